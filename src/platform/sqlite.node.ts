@@ -1,0 +1,118 @@
+// Node twin of the SQLite plugin: better-sqlite3 on files under the platform root.
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
+
+import { nodePlatformPath } from './node/root';
+import type * as Phone from './sqlite';
+
+export type { SqliteConnection, SqliteParams, SqliteRow, SqliteRunResult, SqliteStatements, SqliteValue } from './sqlite';
+export const TRANSACTION_BUSY_TIMEOUT_MS = 4000;
+
+export function databaseDirectory(): string {
+  const dir = nodePlatformPath('SQLite');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function databasePath(name: string): string {
+  if (name !== basename(name) || name === '' || name === '.' || name === '..') {
+    throw new Error(`Invalid database name: ${name}`);
+  }
+  return join(databaseDirectory(), name);
+}
+
+function bind(params: Phone.SqliteParams): unknown[] {
+  return params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
+}
+
+function statementsOf(db: Database.Database): Phone.SqliteStatements {
+  return {
+    async execAsync(sql) {
+      db.exec(sql);
+    },
+    async runAsync(sql, params) {
+      const result = db.prepare(sql).run(...bind(params));
+      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+    },
+    async getFirstAsync(sql, params) {
+      const statement = db.prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bind(params));
+        return null;
+      }
+      return (statement.get(...bind(params)) as Phone.SqliteRow | undefined) ?? null;
+    },
+    async getAllAsync(sql, params) {
+      const statement = db.prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bind(params));
+        return [];
+      }
+      return statement.all(...bind(params)) as Phone.SqliteRow[];
+    },
+  };
+}
+
+const openCounts = new Map<string, number>();
+
+function openRaw(path: string): Database.Database {
+  const db = new Database(path);
+  db.pragma('foreign_keys = ON');
+  openCounts.set(path, (openCounts.get(path) ?? 0) + 1);
+  return db;
+}
+
+function closeRaw(path: string, db: Database.Database): void {
+  db.close();
+  openCounts.set(path, (openCounts.get(path) ?? 1) - 1);
+}
+
+export async function openDatabase(name: string): Promise<Phone.SqliteConnection> {
+  const path = databasePath(name);
+  const db = openRaw(path);
+  return {
+    ...statementsOf(db),
+    async withExclusiveTransactionAsync(task) {
+      // Like the phone plugin, the transaction runs on a connection of its own.
+      const txn = openRaw(path);
+      try {
+        txn.pragma(`busy_timeout = ${TRANSACTION_BUSY_TIMEOUT_MS}`);
+        txn.exec('BEGIN EXCLUSIVE');
+        try {
+          await task(statementsOf(txn));
+        } catch (error) {
+          if (txn.inTransaction) txn.exec('ROLLBACK');
+          throw error;
+        }
+        txn.exec('COMMIT');
+      } finally {
+        closeRaw(path, txn);
+      }
+    },
+    async withTransactionAsync(task) {
+      db.exec('BEGIN');
+      try {
+        await task();
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+      db.exec('COMMIT');
+    },
+    async closeAsync() {
+      if (!db.open) throw new Error('Database is already closed');
+      closeRaw(path, db);
+    },
+  };
+}
+
+export async function deleteDatabase(name: string): Promise<void> {
+  const path = databasePath(name);
+  if ((openCounts.get(path) ?? 0) > 0) throw new Error(`Database ${name} is open and cannot be deleted`);
+  if (!existsSync(path)) throw new Error(`Database ${name} does not exist`);
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+}
+
+// Keeps the twin's exports in step with the phone file.
+({ openDatabase, deleteDatabase, databaseDirectory, TRANSACTION_BUSY_TIMEOUT_MS }) satisfies typeof Phone;
