@@ -1,0 +1,65 @@
+// Canned answers that every image-source peer needs: rate limits with either
+// form of Retry-After, outages, stalls and bodies that are not what they claim.
+// Each is a plain reply for `peer.enqueue(...)` or a route of `startHttpPeer`.
+import type { PeerReply } from './http-peer';
+
+const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+
+/** 429 with Retry-After as a number of seconds (any text, e.g. "1.5" or ""). */
+export function rateLimitedForSeconds(seconds: number | string, status = 429): PeerReply {
+  return {
+    status,
+    headers: { ...JSON_TYPE, 'retry-after': String(seconds) },
+    body: { success: false, message: 'Too many requests' },
+  };
+}
+
+/** 429 with Retry-After as an HTTP date. */
+export function rateLimitedUntil(date: Date, status = 429): PeerReply {
+  return {
+    status,
+    headers: { ...JSON_TYPE, 'retry-after': date.toUTCString() },
+    body: { success: false, message: 'Too many requests' },
+  };
+}
+
+/** 429 without any Retry-After header. */
+export function rateLimited(status = 429): PeerReply {
+  return { status, headers: JSON_TYPE, body: { success: false, message: 'Too many requests' } };
+}
+
+/** 503, as a service behind a load balancer sends it when it sheds load. */
+export function serviceUnavailable(retryAfterSeconds?: number): PeerReply {
+  const headers: Record<string, string> = { 'content-type': 'text/html' };
+  if (retryAfterSeconds !== undefined) headers['retry-after'] = String(retryAfterSeconds);
+  return { status: 503, headers, body: '<html><body><h1>503 Service Temporarily Unavailable</h1></body></html>' };
+}
+
+export function serverError(): PeerReply {
+  return { status: 500, headers: JSON_TYPE, body: { success: false, message: 'Internal server error' } };
+}
+
+/** Any other status with a small JSON error body. */
+export function failedWith(status: number, body: object = { success: false, message: 'Request failed' }): PeerReply {
+  return { status, headers: JSON_TYPE, body };
+}
+
+/** Never answers: the client's deadline or abort has to end the request. */
+export function stalled(): PeerReply {
+  return { stall: true };
+}
+
+/** A success whose JSON body breaks off in the middle. */
+export function malformedJson(): PeerReply {
+  return { status: 200, headers: JSON_TYPE, body: '[{"id": 1, "tags": "a b' };
+}
+
+/** A success that is not JSON at all (a challenge or error page). */
+export function htmlPage(): PeerReply {
+  return { status: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><title>Just a moment</title>' };
+}
+
+/** A success that is valid JSON of any shape the test picks. */
+export function jsonBody(body: unknown, status = 200): PeerReply {
+  return { status, headers: JSON_TYPE, body: JSON.stringify(body) };
+}
