@@ -1,9 +1,10 @@
 // Two projects: plain logic under Node, and components under the Expo preset.
 // In both, any import of `.../platform/<capability>` resolves to the Node twin
 // `src/platform/<capability>.node.ts`, which does the real work on this machine.
+// Tests reach a twin's own controls (failure switches, stand-ins) by importing
+// `.../platform/<capability>.node` directly: the same module instance.
 const platformTwins = {
   '^(?:\\.{1,2}/)+(?:src/)?platform/([a-z0-9-]+)$': '<rootDir>/src/platform/$1.node',
-  '^(?:\\.{1,2}/)+modules/sorvane-sync-service$': '<rootDir>/src/platform/native-module.node',
 };
 
 module.exports = {
@@ -12,8 +13,12 @@ module.exports = {
       displayName: 'logic',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/modules/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'android' } }] },
-      transformIgnorePatterns: ['/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|@expo-google-fonts/.*|cockatiel))'],
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'android' } }],
+      },
+      transformIgnorePatterns: [
+        '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|@expo-google-fonts/.*|cockatiel))',
+      ],
       moduleNameMapper: platformTwins,
       setupFiles: ['<rootDir>/test/support/setup-logic.ts'],
     },

@@ -157,8 +157,7 @@ export function isImageAllowedByDistribution(
   return candidate.isNsfw === false && candidateContentRating(candidate) === 'safe';
 }
 
-const PURGE_RESTRICTED_IMAGES_SQL =
-  "DELETE FROM images WHERE is_nsfw IS NOT 0 OR content_rating IS NOT 'safe'";
+const PURGE_RESTRICTED_IMAGES_SQL = "DELETE FROM images WHERE is_nsfw IS NOT 0 OR content_rating IS NOT 'safe'";
 
 /** Start-up purge of the images the policy does not allow; answers the rows deleted. */
 export async function sanitizeImageDatabaseForDistribution(

@@ -29,7 +29,11 @@ function hairRow(slug: string, label: string, nekos: string): ContentTagDefiniti
 }
 
 export const CONTENT_TAGS: readonly ContentTagDefinition[] = Object.freeze([
-  row('girl', '女性角色', ['girl', '1girl', '女孩', '女生', '少女'], { waifu: 'waifu', nekos: 'Girl', boards: '1girl' }),
+  row('girl', '女性角色', ['girl', '1girl', '女孩', '女生', '少女'], {
+    waifu: 'waifu',
+    nekos: 'Girl',
+    boards: '1girl',
+  }),
   row('solo', '单人', ['solo', 'single character', '单人', '单角色'], { waifu: 'solo', nekos: 'Solo' }),
   row('maid', '女仆', ['maid', '女仆', '女仆装'], { waifu: 'maid', nekos: 'Maid' }),
   row('school_uniform', '校服', ['school uniform', 'school_uniform', 'uniform', '制服', '校服'], {
@@ -57,14 +61,20 @@ export const CONTENT_TAGS: readonly ContentTagDefinition[] = Object.freeze([
   hairRow('white_hair', '白发', 'White hair'),
   row('genshin_impact', '原神', ['genshin impact', 'genshin_impact', '原神'], { waifu: 'genshin-impact' }),
   row('raiden_shogun', '雷电将军', ['raiden shogun', 'raiden_shogun', '雷电将军', '雷神'], { waifu: 'raiden-shogun' }),
-  row('rem_re_zero', '蕾姆', ['rem', 'rem re zero', 'rem_(re:zero)', '蕾姆'], { waifu: 'rem', boards: 'rem_(re:zero)' }),
+  row('rem_re_zero', '蕾姆', ['rem', 'rem re zero', 'rem_(re:zero)', '蕾姆'], {
+    waifu: 'rem',
+    boards: 'rem_(re:zero)',
+  }),
   row('gundam', '高达', ['gundam', 'mobile suit gundam', '高达', '机动战士高达'], {}),
   row('one_piece', '海贼王', ['one piece', 'one_piece', '海贼王', '航海王'], { waifu: 'one-piece' }),
 ]);
 
 /** Trim, lower-case, and turn every run of blanks or hyphens into one underscore. */
 export function normalizeContentTagKey(text: string): string {
-  return text.trim().toLowerCase().replace(/[\s-]+/g, '_');
+  return text
+    .trim()
+    .toLowerCase()
+    .replace(/[\s-]+/g, '_');
 }
 
 const TAG_INDEX: ReadonlyMap<string, ContentTagDefinition> = (() => {

@@ -31,7 +31,10 @@ describe('FIFO scheduler', () => {
 describe('SQL port on a real SQLite file', () => {
   it('answers rows, changes and last row ids', async () => {
     const { database, close } = await withTable();
-    await expect(database.run('INSERT INTO t (v) VALUES (?)', ['a'])).resolves.toEqual({ changes: 1, lastInsertRowId: 1 });
+    await expect(database.run('INSERT INTO t (v) VALUES (?)', ['a'])).resolves.toEqual({
+      changes: 1,
+      lastInsertRowId: 1,
+    });
     await expect(database.run('INSERT OR IGNORE INTO t (v) VALUES (?)', ['a'])).resolves.toMatchObject({ changes: 0 });
     await expect(database.getFirst('SELECT COUNT(*) AS n FROM t')).resolves.toEqual({ n: 1 });
     await expect(database.getFirst('SELECT * FROM t WHERE v = ?', ['zz'])).resolves.toBeNull();

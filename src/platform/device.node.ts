@@ -1,32 +1,35 @@
+import { twinState } from './node/state';
 import type * as Phone from './device';
 
 export type { PermissionAnswer } from './device';
 
-let version: number | string = 34;
-let answer: Phone.PermissionAnswer | Error = 'granted';
-const requested: string[] = [];
+const device = twinState('device', () => ({
+  version: 34 as number | string,
+  answer: 'granted' as Phone.PermissionAnswer | Error,
+  requested: [] as string[],
+}));
 
 export function setPlatformVersion(value: number | string): void {
-  version = value;
+  device.version = value;
 }
 
 /** What the next permission requests answer; an Error makes them fail. */
 export function setPermissionAnswer(value: Phone.PermissionAnswer | Error): void {
-  answer = value;
+  device.answer = value;
 }
 
 export function requestedPermissions(): string[] {
-  return [...requested];
+  return [...device.requested];
 }
 
 export function platformVersion(): number | string {
-  return version;
+  return device.version;
 }
 
 export async function requestPermission(permission: string): Promise<Phone.PermissionAnswer> {
-  requested.push(permission);
-  if (answer instanceof Error) throw answer;
-  return answer;
+  device.requested.push(permission);
+  if (device.answer instanceof Error) throw device.answer;
+  return device.answer;
 }
 
 ({ platformVersion, requestPermission }) satisfies typeof Phone;

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 
 import { nodePlatformPath } from './node/root';
+import { twinState } from './node/state';
 import type * as Phone from './kv-store';
 
 export type { KeyValueStore } from './kv-store';
@@ -21,17 +22,17 @@ function storage(): Database.Database {
   return db;
 }
 
-let failNext: Error | null = null;
+const failure = twinState('kv-store-failure', () => ({ next: null as Error | null }));
 
 /** Makes the next store call fail with `error` (tests of write failures). */
 export function failNextKeyValueCall(error: Error = new Error('Key-value store failed')): void {
-  failNext = error;
+  failure.next = error;
 }
 
 function checkFailure(): void {
-  if (failNext) {
-    const error = failNext;
-    failNext = null;
+  if (failure.next) {
+    const error = failure.next;
+    failure.next = null;
     throw error;
   }
 }

@@ -1,25 +1,26 @@
 // Node twin of the secure store: in memory, with a switch that makes the next
 // call fail.
+import { twinState } from './node/state';
 import type * as Phone from './secure-store';
 
 export type { SecureStorePort } from './secure-store';
 
-const records = new Map<string, string>();
-let failNext: Error | null = null;
+const store = twinState('secure-store', () => ({ records: new Map<string, string>(), failNext: null as Error | null }));
+const records = store.records;
 
 export function failNextSecureStoreCall(error: Error = new Error('Secure store failed')): void {
-  failNext = error;
+  store.failNext = error;
 }
 
 export function clearSecureStore(): void {
   records.clear();
-  failNext = null;
+  store.failNext = null;
 }
 
 function checkFailure(): void {
-  if (failNext) {
-    const error = failNext;
-    failNext = null;
+  if (store.failNext) {
+    const error = store.failNext;
+    store.failNext = null;
     throw error;
   }
 }

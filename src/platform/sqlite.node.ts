@@ -6,7 +6,14 @@ import { basename, join } from 'node:path';
 import { nodePlatformPath } from './node/root';
 import type * as Phone from './sqlite';
 
-export type { SqliteConnection, SqliteParams, SqliteRow, SqliteRunResult, SqliteStatements, SqliteValue } from './sqlite';
+export type {
+  SqliteConnection,
+  SqliteParams,
+  SqliteRow,
+  SqliteRunResult,
+  SqliteStatements,
+  SqliteValue,
+} from './sqlite';
 export const TRANSACTION_BUSY_TIMEOUT_MS = 4000;
 
 export function databaseDirectory(): string {
@@ -22,34 +29,52 @@ function databasePath(name: string): string {
   return join(databaseDirectory(), name);
 }
 
+// better-sqlite3 binds blobs only as Buffers; other values pass as they are.
 function bind(params: Phone.SqliteParams): unknown[] {
+  const needsCopy = params.some((value) => value instanceof Uint8Array && !Buffer.isBuffer(value));
+  if (!needsCopy) return params as unknown[];
   return params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
 }
 
+const STATEMENT_CACHE_SIZE = 128;
+
 function statementsOf(db: Database.Database): Phone.SqliteStatements {
+  // Like the phone plugin's native side, keep recently prepared statements.
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let statement = cache.get(sql);
+    if (statement) {
+      cache.delete(sql);
+    } else {
+      statement = db.prepare(sql);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(sql, statement);
+    return statement;
+  };
   return {
     async execAsync(sql) {
       db.exec(sql);
     },
     async runAsync(sql, params) {
-      const result = db.prepare(sql).run(...bind(params));
+      const result = prepare(sql).run(bind(params));
       return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
     },
     async getFirstAsync(sql, params) {
-      const statement = db.prepare(sql);
+      const statement = prepare(sql);
       if (!statement.reader) {
-        statement.run(...bind(params));
+        statement.run(bind(params));
         return null;
       }
-      return (statement.get(...bind(params)) as Phone.SqliteRow | undefined) ?? null;
+      return (statement.get(bind(params)) as Phone.SqliteRow | undefined) ?? null;
     },
     async getAllAsync(sql, params) {
-      const statement = db.prepare(sql);
+      const statement = prepare(sql);
       if (!statement.reader) {
-        statement.run(...bind(params));
+        statement.run(bind(params));
         return [];
       }
-      return statement.all(...bind(params)) as Phone.SqliteRow[];
+      return statement.all(bind(params)) as Phone.SqliteRow[];
     },
   };
 }
@@ -71,24 +96,26 @@ function closeRaw(path: string, db: Database.Database): void {
 export async function openDatabase(name: string): Promise<Phone.SqliteConnection> {
   const path = databasePath(name);
   const db = openRaw(path);
+  let transactionConnection: { db: Database.Database; statements: Phone.SqliteStatements } | null = null;
   return {
     ...statementsOf(db),
     async withExclusiveTransactionAsync(task) {
-      // Like the phone plugin, the transaction runs on a connection of its own.
-      const txn = openRaw(path);
-      try {
+      // Like the phone plugin, the transaction runs on a connection of its own;
+      // here it is opened once and kept for the next transaction.
+      if (transactionConnection === null) {
+        const txn = openRaw(path);
         txn.pragma(`busy_timeout = ${TRANSACTION_BUSY_TIMEOUT_MS}`);
-        txn.exec('BEGIN EXCLUSIVE');
-        try {
-          await task(statementsOf(txn));
-        } catch (error) {
-          if (txn.inTransaction) txn.exec('ROLLBACK');
-          throw error;
-        }
-        txn.exec('COMMIT');
-      } finally {
-        closeRaw(path, txn);
+        transactionConnection = { db: txn, statements: statementsOf(txn) };
       }
+      const { db: txn, statements } = transactionConnection;
+      txn.exec('BEGIN EXCLUSIVE');
+      try {
+        await task(statements);
+      } catch (error) {
+        if (txn.inTransaction) txn.exec('ROLLBACK');
+        throw error;
+      }
+      txn.exec('COMMIT');
     },
     async withTransactionAsync(task) {
       db.exec('BEGIN');
@@ -102,6 +129,8 @@ export async function openDatabase(name: string): Promise<Phone.SqliteConnection
     },
     async closeAsync() {
       if (!db.open) throw new Error('Database is already closed');
+      if (transactionConnection) closeRaw(path, transactionConnection.db);
+      transactionConnection = null;
       closeRaw(path, db);
     },
   };

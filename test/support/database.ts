@@ -1,6 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
-import { openAppDatabaseConnection, type DatabaseConnection, type OpenAppDatabaseOptions } from '../../src/database/connection';
+import {
+  openAppDatabaseConnection,
+  type DatabaseConnection,
+  type OpenAppDatabaseOptions,
+} from '../../src/database/connection';
 import * as sqlite from '../../src/platform/sqlite';
 import type { QueryPort } from '../../src/database/query-port';
 
