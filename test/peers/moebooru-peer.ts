@@ -1,0 +1,82 @@
+// A loopback stand-in for the Moebooru post API ("/post.json" with "limit",
+// "page" and "tags"), as Konachan and Yande.re answer it: a bare array of posts.
+import { startHttpPeer, type HttpPeer, type PeerRequest } from './http-peer';
+
+export type PeerPost = Record<string, unknown>;
+
+export interface MoebooruPeer {
+  http: HttpPeer;
+  fetch: typeof fetch;
+  requests: PeerRequest[];
+  setPosts(posts: PeerPost[]): void;
+  close(): Promise<void>;
+}
+
+export function moebooruPost(id: number, overrides: PeerPost = {}, imageHost = 'files.yande.re'): PeerPost {
+  const md5 = id.toString(16).padStart(32, 'c');
+  return {
+    id,
+    tags: 'original 1girl long_hair scenery',
+    created_at: 1714572000,
+    creator_id: 7,
+    author: 'uploader',
+    change: 100 + id,
+    source: `https://www.pixiv.net/artworks/${3000 + id}`,
+    score: 12,
+    md5,
+    file_size: 1234567,
+    file_ext: 'jpg',
+    file_url: `https://${imageHost}/image/${md5}/post%20${id}.jpg`,
+    is_shown_in_index: true,
+    preview_url: `https://${imageHost}/preview/cc/dd/${md5}.jpg`,
+    preview_width: 150,
+    preview_height: 84,
+    sample_url: `https://${imageHost}/sample/${md5}/sample%20${id}.jpg`,
+    sample_width: 1500,
+    sample_height: 844,
+    sample_file_size: 400000,
+    jpeg_url: `https://${imageHost}/jpeg/${md5}/post%20${id}.jpg`,
+    width: 1920,
+    height: 1080,
+    rating: 's',
+    has_children: false,
+    parent_id: null,
+    status: 'active',
+    ...overrides,
+  };
+}
+
+function postTags(post: PeerPost): string[] {
+  return typeof post.tags === 'string' ? post.tags.split(/\s+/).filter(Boolean) : [];
+}
+
+function matchesTerm(post: PeerPost, term: string): boolean {
+  const lower = term.toLowerCase();
+  if (lower.startsWith('rating:')) return post.rating === lower.slice('rating:'.length).charAt(0);
+  if (lower.startsWith('order:')) return true;
+  if (lower.startsWith('-')) return !postTags(post).includes(lower.slice(1));
+  return postTags(post).includes(lower);
+}
+
+export async function startMoebooruPeer(posts: PeerPost[] = []): Promise<MoebooruPeer> {
+  const http = await startHttpPeer();
+  let current = posts;
+
+  http.on('GET', '/post.json', (request) => {
+    const terms = (request.query.get('tags') ?? '').split(' ').filter(Boolean);
+    const limit = Math.max(1, Math.min(1000, Number(request.query.get('limit') ?? 16) || 16));
+    const page = Math.max(1, Number(request.query.get('page') ?? 1) || 1);
+    const matching = current.filter((post) => terms.every((term) => matchesTerm(post, term)));
+    return { body: matching.slice((page - 1) * limit, page * limit) };
+  });
+
+  return {
+    http,
+    fetch: http.fetch,
+    requests: http.requests,
+    setPosts(next) {
+      current = next;
+    },
+    close: () => http.close(),
+  };
+}
