@@ -29,26 +29,20 @@ describe('appI18n', () => {
   });
 
   it.each([
-    ['en', 1, '1 image'],
-    ['en', 0, '0 images'],
-    ['en', 2, '2 images'],
-    ['ja', 1, '1枚の画像'],
-    ['zh-Hans', 1, '1 张图片'],
-    ['zh-Hant', 2, '2 張圖片'],
-  ])('in %s, collection.imageCount with count %i reads "%s"', async (language, count, text) => {
+    ['en', 'collection.imageCount', 1, '1 image'],
+    ['en', 'collection.imageCount', 0, '0 images'],
+    ['en', 'collection.imageCount', 2, '2 images'],
+    ['ja', 'collection.imageCount', 1, '1枚の画像'],
+    ['zh-Hans', 'collection.imageCount', 1, '1 张图片'],
+    ['zh-Hant', 'collection.imageCount', 2, '2 張圖片'],
+    ['en', 'collection.import.sheetTitle', 1, 'Import 1 image'],
+    ['en', 'collection.import.sheetTitle', 3, 'Import 3 images'],
+    ['ja', 'collection.import.sheetTitle', 1, '1 枚の画像を読み込む'],
+    ['zh-Hans', 'collection.import.sheetTitle', 1, '导入 1 张图片'],
+    ['zh-Hant', 'collection.import.sheetTitle', 1, '匯入 1 張圖片'],
+  ])('in %s, %s with count %i reads "%s"', async (language, key, count, text) => {
     await inLanguage(language);
-    expect(translate('collection.imageCount', { count })).toBe(text);
-  });
-
-  it.each([
-    ['en', 1, 'Import 1 image'],
-    ['en', 3, 'Import 3 images'],
-    ['ja', 1, '1 枚の画像を読み込む'],
-    ['zh-Hans', 1, '导入 1 张图片'],
-    ['zh-Hant', 1, '匯入 1 張圖片'],
-  ])('in %s, collection.import.sheetTitle with count %i reads "%s"', async (language, count, text) => {
-    await inLanguage(language);
-    expect(translate('collection.import.sheetTitle', { count })).toBe(text);
+    expect(translate(key, { count })).toBe(text);
   });
 
   it('reads the "_one" text for 1 and the unsuffixed text for other counts where English has no "_other"', async () => {
