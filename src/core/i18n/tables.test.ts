@@ -116,11 +116,11 @@ describe('text tables', () => {
     ['ja', ja, '、', '：', '、'],
     ['zh-Hans', zhHans, '、', '：', '，'],
     ['zh-Hant', zhHant, '、', '：', '，'],
-  ])('the %s separators and the leading separators of backup pieces', (_name, table, list, label, piece) => {
+  ])('the %s separators and the leading separators of the backup fragments', (_name, table, list, label, lead) => {
     expect(table['common.listSeparator']).toBe(list);
     expect(table['common.labelSeparator']).toBe(label);
-    expect(table['settings.backup.missingFiles'].startsWith(piece)).toBe(true);
-    expect(table['settings.backup.cloudOnly'].startsWith(piece)).toBe(true);
+    expect(table['settings.backup.missingFiles'].startsWith(lead)).toBe(true);
+    expect(table['settings.backup.cloudOnly'].startsWith(lead)).toBe(true);
     expect(table['settings.backup.removedAdult']).toMatch(/^ \S/);
   });
 
