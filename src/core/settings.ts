@@ -36,7 +36,7 @@ export const SETTINGS_VERSION = 5;
 export const SETTINGS_STORAGE_KEY = 'sorvane/settings/v1';
 export const ALWAYS_INCLUDED_TAG = 'waifu';
 
-export const APP_LANGUAGES: readonly AppLanguage[] = ['system', 'en', 'zh-Hans', 'zh-Hant', 'ja'];
+export const LANGUAGE_PREFERENCES: readonly AppLanguage[] = ['system', 'en', 'zh-Hans', 'zh-Hant', 'ja'];
 export const ORIENTATIONS: readonly Orientation[] = ['portrait', 'landscape', 'any'];
 export const ANIMATION_MODES: readonly AnimationMode[] = ['exclude', 'include', 'only'];
 export const STYLE_PREFERENCES: readonly StylePreference[] = ['any', 'prefer-3d', 'prefer-2d'];
@@ -99,7 +99,7 @@ export function normalizeSettings(value?: unknown, policy: DistributionPolicy = 
   const requestedMode = choice(NSFW_MODES, input.nsfwMode, 'sfw');
   const settings: AppSettings = {
     version: SETTINGS_VERSION,
-    language: choice(APP_LANGUAGES, input.language, 'system'),
+    language: choice(LANGUAGE_PREFERENCES, input.language, 'system'),
     providers: normalizeProviders(input.providers),
     nsfwMode: requestedMode !== 'sfw' && !nsfwConfirmed ? 'sfw' : requestedMode,
     nsfwConfirmed,
