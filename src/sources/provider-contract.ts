@@ -512,6 +512,34 @@ export type DiscoverySettingsFields = Pick<
   'includedTags' | 'excludedTags' | 'nsfwMode' | 'orientation' | 'animationMode' | 'minWidth' | 'maxBytes'
 >;
 
+/** The filters that discovery settings and search requests share. */
+export interface ImageFilterFields {
+  nsfwMode: NsfwMode;
+  orientation: Orientation;
+  animationMode: AnimationMode;
+  minWidth: number;
+  maxBytes: number;
+}
+
+/**
+ * Content mode, orientation (a square passes neither "portrait" nor
+ * "landscape"), animation, minimum width and maximum size (0 means no limit,
+ * and an unknown size of 0 passes).
+ */
+export function matchesImageFilters(
+  candidate: Pick<ImageCandidate, 'contentRating' | 'isNsfw' | 'width' | 'height' | 'isAnimated' | 'byteSize'>,
+  filters: ImageFilterFields,
+): boolean {
+  if (!matchesContentMode(candidateContentRating(candidate), filters.nsfwMode)) return false;
+  if (filters.orientation === 'portrait' && !(candidate.width < candidate.height)) return false;
+  if (filters.orientation === 'landscape' && !(candidate.width > candidate.height)) return false;
+  if (filters.animationMode === 'exclude' && candidate.isAnimated) return false;
+  if (filters.animationMode === 'only' && !candidate.isAnimated) return false;
+  if (filters.minWidth !== 0 && candidate.width < filters.minWidth) return false;
+  if (filters.maxBytes !== 0 && candidate.byteSize > filters.maxBytes) return false;
+  return true;
+}
+
 /** True when a candidate (or a stored image row) passes the discovery settings. */
 export function matchesCandidateSettings(
   candidate: CandidateSettingsFields,
@@ -526,12 +554,5 @@ export function matchesCandidateSettings(
   for (const tag of settings.excludedTags) {
     if (tags.has(normalizeProviderTag(tag))) return false;
   }
-  if (!matchesContentMode(candidateContentRating(candidate), settings.nsfwMode)) return false;
-  if (settings.orientation === 'portrait' && !(candidate.width < candidate.height)) return false;
-  if (settings.orientation === 'landscape' && !(candidate.width > candidate.height)) return false;
-  if (settings.animationMode === 'exclude' && candidate.isAnimated) return false;
-  if (settings.animationMode === 'only' && !candidate.isAnimated) return false;
-  if (settings.minWidth !== 0 && candidate.width < settings.minWidth) return false;
-  if (settings.maxBytes !== 0 && candidate.byteSize > settings.maxBytes) return false;
-  return true;
+  return matchesImageFilters(candidate, settings);
 }
