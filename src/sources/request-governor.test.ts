@@ -1,5 +1,5 @@
 import { startHttpPeer, type HttpPeer, type PeerReply } from '../../test/peers/http-peer';
-import type { ProviderKey } from '../core/content-policy';
+import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../core/content-policy';
 import {
   classifyHttpStatus,
   JSON_SOURCE_HEADERS,
@@ -411,18 +411,7 @@ describe('health snapshot', () => {
   it('is frozen, replaces only the changed record, and notifies listeners of real changes only', async () => {
     const governor = createProviderRequestGovernor();
     const initial = governor.getSnapshot();
-    expect(Object.keys(initial)).toEqual([
-      'waifu_im',
-      'nekos_api',
-      'danbooru',
-      'safebooru',
-      'yandere',
-      'konachan',
-      'e621',
-      'e926',
-      'gelbooru',
-      'rule34',
-    ]);
+    expect(Object.keys(initial)).toEqual([...IMAGE_PROVIDER_ORDER]);
     expect(Object.isFrozen(initial)).toBe(true);
     expect(Object.isFrozen(initial.danbooru)).toBe(true);
     expect(initial.danbooru).toEqual({
