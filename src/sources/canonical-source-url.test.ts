@@ -9,7 +9,10 @@ describe('canonicalizeSourceUrl', () => {
     ['http://pixiv.net/ARTWORKS/00123/', 'pixiv:00123'],
     ['https://www.pixiv.net/artworks/123#big', 'pixiv:123'],
     ['https://www.pixiv.net/member_illust.php?mode=medium&illust_id=456', 'pixiv:456'],
-    ['https://www.pixiv.net/member_illust.php?illust_id=45a6', 'url:https://pixiv.net/member_illust.php?illust_id=45a6'],
+    [
+      'https://www.pixiv.net/member_illust.php?illust_id=45a6',
+      'url:https://pixiv.net/member_illust.php?illust_id=45a6',
+    ],
     ['https://www.pixiv.net/member_illust.php?illust_id=', 'url:https://pixiv.net/member_illust.php?illust_id='],
     ['https://i.pximg.net/img-original/img/2020/01/01/00/00/00/789_p0.png', 'pixiv:789'],
     ['https://i.pximg.net/img-master/img/2020/01/01/789_p2.JPG', 'pixiv:789'],
@@ -34,7 +37,10 @@ describe('canonicalizeSourceUrl', () => {
     ['https://yande.re/post/show/8', 'yandere:8'],
     ['https://safebooru.org/index.php?page=post&s=view&id=15', 'safebooru:15'],
     ['https://gelbooru.com/index.php?id=16&s=view&page=post', 'gelbooru:16'],
-    ['https://gelbooru.com/index.php?page=post&s=View&id=16', 'url:https://gelbooru.com/index.php?page=post&s=View&id=16'],
+    [
+      'https://gelbooru.com/index.php?page=post&s=View&id=16',
+      'url:https://gelbooru.com/index.php?page=post&s=View&id=16',
+    ],
     ['https://rule34.xxx/index.php?page=post&s=view&id=17', 'url:https://rule34.xxx/index.php?page=post&s=view&id=17'],
     // The generic address form
     ['https://www.Example.COM:443/a/b//?q=1#frag', 'url:https://example.com/a/b?q=1'],
@@ -74,12 +80,19 @@ describe('canonicalizeSourceUrl', () => {
     expect(new Set(keys).size).toBe(keys.length);
   });
 
-  it.each([[null], [undefined], [''], ['   '], ['/relative/path'], ['not a url'], ['ftp://example.com/a'], ['javascript:alert(1)'], ['https://']])(
-    'answers null for %p',
-    (input) => {
-      expect(canonicalizeSourceUrl(input)).toBeNull();
-    },
-  );
+  it.each([
+    [null],
+    [undefined],
+    [''],
+    ['   '],
+    ['/relative/path'],
+    ['not a url'],
+    ['ftp://example.com/a'],
+    ['javascript:alert(1)'],
+    ['https://'],
+  ])('answers null for %p', (input) => {
+    expect(canonicalizeSourceUrl(input)).toBeNull();
+  });
 });
 
 describe('normalizedMd5Hex', () => {

@@ -75,7 +75,12 @@ export function createProviderCredentialStore(port: SecureStorePort = secureStor
     save(providerKey, credential) {
       return enqueue((map) => {
         // An own data member even for odd keys, so no key can reach the prototype.
-        Object.defineProperty(map, providerKey, { value: credential, enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(map, providerKey, {
+          value: credential,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       });
     },
     clear(providerKey) {
