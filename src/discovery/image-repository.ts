@@ -1,0 +1,670 @@
+// The gateway to the images table: the discovery queue and deck, decisions and
+// their rewind, and the saved side with its download states. Every update names
+// in its condition the row state it expects, so a row that has moved on answers
+// null or false instead of being overwritten.
+import {
+  candidateContentRating,
+  strongerContentRating,
+  type ContentRating,
+  type ProviderKey,
+} from '../core/content-policy';
+import type { QueryPort, SqliteValue } from '../database/query-port';
+import type { ImageCandidate } from '../sources/provider-contract';
+import {
+  assertTimestamp,
+  IMAGE_RECORD_COLUMNS,
+  isBlank,
+  loadById,
+  mapImageRow,
+  normalizeTags,
+  ratingIsNsfw,
+  type DeckState,
+  type DownloadErrorKind,
+  type ImageRecord,
+} from './image-records';
+
+/** Candidates written per transaction by `insertCandidates`. */
+export const CANDIDATE_CHUNK_SIZE = 32;
+/** The most decided rows `recentHandledIdentities` reads. */
+export const RECENT_HANDLED_LIMIT = 100;
+
+export const MULTIPLE_IDENTITY_MATCHES = 'Candidate identity matches multiple image rows';
+export const SAVED_IMAGE_DISAPPEARED = 'Saved image disappeared during transaction';
+export const SAVED_IMAGE_NOT_CREATED = 'Saved image was not created';
+
+/** A source candidate, or a stored record handed back for a second save. */
+export type CandidateInput = ImageCandidate | ImageRecord;
+
+export interface InsertCandidatesOptions {
+  /** Deals the inserted candidates again; answers the very values it was given, reordered. */
+  orderSurvivors?: (candidates: ImageCandidate[]) => readonly ImageCandidate[];
+}
+
+export interface InsertCandidatesResult {
+  inserted: number;
+  byProvider: Partial<Record<ProviderKey, number>>;
+}
+
+/** What a download was started from; the ready and failed writes hold only while the row still matches. */
+export type ImageFileSnapshot = Pick<ImageRecord, 'remoteUrl' | 'extension'>;
+
+export type DeckDecision = 'saved' | 'dismissed';
+
+export interface ProviderIdentity {
+  providerKey: ProviderKey;
+  providerItemId: string;
+}
+
+type SavedDownloadState = 'pending' | 'mirrored';
+
+// --- Candidate columns -----------------------------------------------------------
+
+const CANDIDATE_COLUMNS = [
+  'provider_key',
+  'provider_item_id',
+  'canonical_source_key',
+  'perceptual_hash',
+  'md5',
+  'remote_url',
+  'sample_url',
+  'source_url',
+  'artist_name',
+  'artist_url',
+  'width',
+  'height',
+  'byte_size',
+  'extension',
+  'dominant_color',
+  'content_rating',
+  'native_rating',
+  'is_nsfw',
+  'is_animated',
+  'tags_json',
+];
+
+function bit(value: boolean): number {
+  return value ? 1 : 0;
+}
+
+function tagsJson(candidate: CandidateInput): string {
+  return JSON.stringify(normalizeTags(candidate.tags));
+}
+
+function candidateValues(candidate: CandidateInput, rating: ContentRating): SqliteValue[] {
+  return [
+    candidate.providerKey,
+    candidate.providerItemId,
+    candidate.canonicalSourceKey ?? null,
+    candidate.perceptualHash ?? null,
+    candidate.md5 ?? null,
+    candidate.remoteUrl,
+    candidate.sampleUrl ?? null,
+    candidate.sourceUrl ?? null,
+    candidate.artistName ?? null,
+    candidate.artistUrl ?? null,
+    candidate.width,
+    candidate.height,
+    candidate.byteSize,
+    candidate.extension,
+    candidate.dominantColor,
+    rating,
+    candidate.nativeRating ?? null,
+    bit(ratingIsNsfw(rating)),
+    bit(candidate.isAnimated),
+    tagsJson(candidate),
+  ];
+}
+
+const INSERT_QUEUED_SQL =
+  `INSERT OR IGNORE INTO images (${CANDIDATE_COLUMNS.join(', ')}, decision, download_state, queue_ordinal) ` +
+  `VALUES (${CANDIDATE_COLUMNS.map(() => '?').join(', ')}, 'queued', 'none', ?)`;
+
+const INSERT_SAVED_SQL =
+  `INSERT INTO images (${CANDIDATE_COLUMNS.join(', ')}, decision, presented_at, decided_at, queue_ordinal, ` +
+  `decision_ordinal, download_state, taste_signal, taste_recorded_at) ` +
+  `VALUES (${CANDIDATE_COLUMNS.map(() => '?').join(', ')}, 'saved', ?, ?, ?, ?, ?, 'saved', ?)`;
+
+// --- Identity -----------------------------------------------------------------------
+
+const IDENTITY_SQL =
+  `SELECT ${IMAGE_RECORD_COLUMNS} FROM images ` +
+  'WHERE (provider_key = ? AND provider_item_id = ?) OR canonical_source_key = ? OR perceptual_hash = ? OR md5 = ? ' +
+  'ORDER BY id';
+
+// A missing key binds as NULL, and "= NULL" never matches.
+function identityParams(candidate: CandidateInput): SqliteValue[] {
+  return [
+    candidate.providerKey,
+    candidate.providerItemId,
+    candidate.canonicalSourceKey ?? null,
+    candidate.perceptualHash ?? null,
+    candidate.md5 ?? null,
+  ];
+}
+
+const IDENTITY_KEY_COLUMNS = ['canonical_source_key', 'perceptual_hash', 'md5'] as const;
+
+// A row takes over a key it lacks only while no other row holds that key:
+// two rows sharing a key would make every later save of the picture match both.
+const ADOPT_IDENTITY_KEYS_SQL = IDENTITY_KEY_COLUMNS.map(
+  (column) =>
+    `${column} = CASE WHEN ${column} IS NULL AND NOT EXISTS ` +
+    `(SELECT 1 FROM images AS other WHERE other.${column} = ? AND other.id <> images.id) THEN ? ELSE ${column} END`,
+).join(', ');
+
+function adoptIdentityParams(candidate: CandidateInput): SqliteValue[] {
+  const keys = [candidate.canonicalSourceKey, candidate.perceptualHash, candidate.md5];
+  return keys.flatMap((key) => [key ?? null, key ?? null]);
+}
+
+const ABSORB_SQL =
+  `UPDATE images SET ${ADOPT_IDENTITY_KEYS_SQL}, content_rating = ?, ` +
+  'native_rating = COALESCE(native_rating, ?), is_nsfw = ? WHERE id = ?';
+
+const MERGE_INTO_HELD_SQL =
+  `UPDATE images SET ${ADOPT_IDENTITY_KEYS_SQL}, source_url = COALESCE(source_url, ?), ` +
+  'artist_name = COALESCE(artist_name, ?), artist_url = COALESCE(artist_url, ?), content_rating = ?, ' +
+  'native_rating = ?, is_nsfw = ? WHERE id = ?';
+
+const REFRESH_COLUMNS_SQL =
+  `${ADOPT_IDENTITY_KEYS_SQL}, remote_url = ?, width = ?, height = ?, byte_size = ?, extension = ?, ` +
+  'dominant_color = ?, is_animated = ?, tags_json = ?, sample_url = COALESCE(?, sample_url), ' +
+  'source_url = COALESCE(?, source_url), artist_name = COALESCE(?, artist_name), ' +
+  'artist_url = COALESCE(?, artist_url), content_rating = ?, native_rating = ?, is_nsfw = ?, ' +
+  'download_state = ?, local_uri = NULL, download_error = NULL, download_error_kind = NULL';
+
+function refreshParams(
+  candidate: CandidateInput,
+  rating: ContentRating,
+  nativeRating: string | null,
+  isNsfw: boolean,
+  downloadState: SavedDownloadState,
+): SqliteValue[] {
+  return [
+    ...adoptIdentityParams(candidate),
+    candidate.remoteUrl,
+    candidate.width,
+    candidate.height,
+    candidate.byteSize,
+    candidate.extension,
+    candidate.dominantColor,
+    bit(candidate.isAnimated),
+    tagsJson(candidate),
+    candidate.sampleUrl ?? null,
+    candidate.sourceUrl ?? null,
+    candidate.artistName ?? null,
+    candidate.artistUrl ?? null,
+    rating,
+    nativeRating,
+    bit(isNsfw),
+    downloadState,
+  ];
+}
+
+const REFRESH_SAVED_SQL = `UPDATE images SET ${REFRESH_COLUMNS_SQL} WHERE id = ?`;
+
+const REFRESH_AS_SAVED_SQL =
+  `UPDATE images SET ${REFRESH_COLUMNS_SQL}, decision = 'saved', presented_at = COALESCE(presented_at, ?), ` +
+  "decided_at = ?, decision_ordinal = ?, taste_signal = 'saved', taste_recorded_at = ? WHERE id = ?";
+
+// --- Ordinals and deck reads ------------------------------------------------------------
+
+async function nextQueueOrdinal(port: QueryPort): Promise<number> {
+  const row = await port.getFirst<{ next: number }>('SELECT COALESCE(MAX(queue_ordinal) + 1, 1) AS next FROM images');
+  return row?.next ?? 1;
+}
+
+async function nextDecisionOrdinal(port: QueryPort): Promise<number> {
+  const row = await port.getFirst<{ next: number }>(
+    'SELECT COALESCE(MAX(decision_ordinal) + 1, 1) AS next FROM images',
+  );
+  return row?.next ?? 1;
+}
+
+const FIRST_QUEUED_SQL = `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision = 'queued' ORDER BY queue_ordinal, id`;
+
+async function loadActive(port: QueryPort): Promise<ImageRecord | null> {
+  const row = await port.getFirst(
+    `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision = 'active' ORDER BY presented_at DESC, id LIMIT 1`,
+  );
+  return row ? mapImageRow(row) : null;
+}
+
+async function reloadAfter(port: QueryPort, changes: number, id: number): Promise<ImageRecord | null> {
+  return changes > 0 ? loadById(port, id) : null;
+}
+
+// --- Survivor order --------------------------------------------------------------------
+
+interface Survivor {
+  id: number;
+  candidate: ImageCandidate;
+  ordinal: number;
+}
+
+async function applySurvivorOrder(
+  port: QueryPort,
+  survivors: readonly Survivor[],
+  orderSurvivors: InsertCandidatesOptions['orderSurvivors'],
+): Promise<void> {
+  if (!orderSurvivors || survivors.length < 2) return;
+  const ordered = orderSurvivors(survivors.map((survivor) => survivor.candidate));
+  if (!Array.isArray(ordered) || ordered.length !== survivors.length) return;
+  const byCandidate = new Map<ImageCandidate, Survivor>(survivors.map((survivor) => [survivor.candidate, survivor]));
+  const taken = new Set<Survivor>();
+  for (const candidate of ordered) {
+    const survivor = byCandidate.get(candidate);
+    if (!survivor || taken.has(survivor)) return;
+    taken.add(survivor);
+  }
+  for (let i = 0; i < ordered.length; i += 1) {
+    const survivor = byCandidate.get(ordered[i]) as Survivor;
+    const ordinal = survivors[i].ordinal;
+    if (survivor.ordinal !== ordinal) {
+      await port.run('UPDATE images SET queue_ordinal = ? WHERE id = ?', [ordinal, survivor.id]);
+    }
+  }
+}
+
+function recentLimit(limit: number): number {
+  const whole = Math.trunc(limit);
+  if (Number.isNaN(whole)) return 0;
+  return Math.min(RECENT_HANDLED_LIMIT, Math.max(0, whole));
+}
+
+function holdsPicture(record: ImageRecord): boolean {
+  return (record.downloadState === 'ready' && !isBlank(record.localUri)) || record.downloadState === 'mirrored';
+}
+
+const SAVED_PENDING_CONDITION = "decision = 'saved' AND download_state = 'pending'";
+
+function snapshotCondition(snapshot: ImageFileSnapshot | null | undefined): { sql: string; params: SqliteValue[] } {
+  if (!snapshot) return { sql: '', params: [] };
+  return { sql: ' AND remote_url = ? AND extension = ?', params: [snapshot.remoteUrl, snapshot.extension] };
+}
+
+export function createImageRepository(database: QueryPort) {
+  async function saveCandidateAs(
+    candidate: CandidateInput,
+    savedAt: number,
+    downloadState: SavedDownloadState,
+  ): Promise<ImageRecord> {
+    assertTimestamp(savedAt, 'savedAt');
+    return database.transaction(async (port) => {
+      const matches = (await port.getAll(IDENTITY_SQL, identityParams(candidate))).map(mapImageRow);
+      if (matches.length > 1) throw new Error(MULTIPLE_IDENTITY_MATCHES);
+      const match = matches[0] ?? null;
+      const candidateRating = candidateContentRating(candidate);
+      const rating = match ? strongerContentRating(match.contentRating, candidateRating) : candidateRating;
+      const nativeRating = match?.nativeRating ?? candidate.nativeRating ?? null;
+      const isNsfw = (match?.isNsfw ?? false) || ratingIsNsfw(rating);
+
+      if (match && match.decision === 'saved') {
+        if (holdsPicture(match)) {
+          await port.run(MERGE_INTO_HELD_SQL, [
+            ...adoptIdentityParams(candidate),
+            candidate.sourceUrl ?? null,
+            candidate.artistName ?? null,
+            candidate.artistUrl ?? null,
+            rating,
+            nativeRating,
+            bit(isNsfw),
+            match.id,
+          ]);
+        } else {
+          await port.run(REFRESH_SAVED_SQL, [
+            ...refreshParams(candidate, rating, nativeRating, isNsfw, downloadState),
+            match.id,
+          ]);
+        }
+        const saved = await loadById(port, match.id);
+        if (!saved) throw new Error(SAVED_IMAGE_DISAPPEARED);
+        return saved;
+      }
+
+      const queueOrdinal = await nextQueueOrdinal(port);
+      const decisionOrdinal = await nextDecisionOrdinal(port);
+      if (match) {
+        await port.run(REFRESH_AS_SAVED_SQL, [
+          ...refreshParams(candidate, rating, nativeRating, isNsfw, downloadState),
+          savedAt,
+          savedAt,
+          decisionOrdinal,
+          savedAt,
+          match.id,
+        ]);
+        const saved = await loadById(port, match.id);
+        if (!saved) throw new Error(SAVED_IMAGE_DISAPPEARED);
+        return saved;
+      }
+
+      const result = await port.run(INSERT_SAVED_SQL, [
+        ...candidateValues(candidate, candidateRating),
+        savedAt,
+        savedAt,
+        queueOrdinal,
+        decisionOrdinal,
+        downloadState,
+        savedAt,
+      ]);
+      const created = await loadById(port, result.lastInsertRowId);
+      if (!created) throw new Error(SAVED_IMAGE_NOT_CREATED);
+      return created;
+    });
+  }
+
+  return {
+    /** Queues a batch in deck order; a candidate of a picture the table knows only merges into its row. */
+    async insertCandidates(
+      candidates: readonly ImageCandidate[],
+      options: InsertCandidatesOptions = {},
+    ): Promise<InsertCandidatesResult> {
+      const chunks: (readonly ImageCandidate[])[] = [];
+      for (let start = 0; start < candidates.length; start += CANDIDATE_CHUNK_SIZE) {
+        chunks.push(candidates.slice(start, start + CANDIDATE_CHUNK_SIZE));
+      }
+      if (chunks.length === 0) chunks.push([]);
+
+      let inserted = 0;
+      const byProvider: Partial<Record<ProviderKey, number>> = {};
+      const survivors: Survivor[] = [];
+      let ordinal: number | null = null;
+      for (const chunk of chunks) {
+        const chunkSurvivors = await database.transaction(async (port) => {
+          let next = ordinal ?? (await nextQueueOrdinal(port));
+          const found: Survivor[] = [];
+          for (const candidate of chunk) {
+            const current = next;
+            next += 1;
+            const rating = candidateContentRating(candidate);
+            const row = await port.getFirst(`${IDENTITY_SQL} LIMIT 1`, identityParams(candidate));
+            if (row) {
+              const match = mapImageRow(row);
+              const merged = strongerContentRating(match.contentRating, rating);
+              await port.run(ABSORB_SQL, [
+                ...adoptIdentityParams(candidate),
+                merged,
+                candidate.nativeRating ?? null,
+                bit(ratingIsNsfw(merged)),
+                match.id,
+              ]);
+              continue;
+            }
+            const result = await port.run(INSERT_QUEUED_SQL, [...candidateValues(candidate, rating), current]);
+            if (result.changes > 0) found.push({ id: result.lastInsertRowId, candidate, ordinal: current });
+          }
+          ordinal = next;
+          return found;
+        });
+        for (const survivor of chunkSurvivors) {
+          inserted += 1;
+          const key = survivor.candidate.providerKey;
+          byProvider[key] = (byProvider[key] ?? 0) + 1;
+          survivors.push(survivor);
+        }
+      }
+      if (options.orderSurvivors && survivors.length >= 2) {
+        await database.transaction((port) => applySurvivorOrder(port, survivors, options.orderSurvivors));
+      }
+      return { inserted, byProvider };
+    },
+
+    saveCandidate(candidate: CandidateInput, savedAt: number): Promise<ImageRecord> {
+      return saveCandidateAs(candidate, savedAt, 'pending');
+    },
+
+    saveMirroredCandidate(candidate: CandidateInput, savedAt: number): Promise<ImageRecord> {
+      return saveCandidateAs(candidate, savedAt, 'mirrored');
+    },
+
+    restoreDeck(): Promise<DeckState> {
+      return database.transaction(async (port) => {
+        const active = await loadActive(port);
+        const queued = (await port.getAll(FIRST_QUEUED_SQL)).map(mapImageRow);
+        return { active, queued };
+      });
+    },
+
+    async activateNext(presentedAt: number): Promise<ImageRecord | null> {
+      assertTimestamp(presentedAt, 'presentedAt');
+      return database.transaction(async (port) => {
+        const active = await loadActive(port);
+        if (active) return active;
+        const row = await port.getFirst(`${FIRST_QUEUED_SQL} LIMIT 1`);
+        if (!row) return null;
+        const next = mapImageRow(row);
+        const result = await port.run(
+          "UPDATE images SET decision = 'active', presented_at = ? WHERE id = ? AND decision = 'queued'",
+          [presentedAt, next.id],
+        );
+        return reloadAfter(port, result.changes, next.id);
+      });
+    },
+
+    async promoteForDecision(imageId: number, presentedAt: number): Promise<ImageRecord | null> {
+      assertTimestamp(presentedAt, 'presentedAt');
+      return database.transaction(async (port) => {
+        const record = await loadById(port, imageId);
+        if (!record) return null;
+        if (record.decision === 'active') return record;
+        if (record.decision !== 'queued') return null;
+        const back = await port.getFirst<{ ordinal: number }>(
+          "SELECT COALESCE(MAX(queue_ordinal) + 1, 1) AS ordinal FROM images WHERE decision = 'queued'",
+        );
+        await port.run(
+          "UPDATE images SET decision = 'queued', presented_at = NULL, queue_ordinal = ? WHERE decision = 'active'",
+          [back?.ordinal ?? 1],
+        );
+        const result = await port.run(
+          "UPDATE images SET decision = 'active', presented_at = ? WHERE id = ? AND decision = 'queued'",
+          [presentedAt, imageId],
+        );
+        return reloadAfter(port, result.changes, imageId);
+      });
+    },
+
+    async decide(imageId: number, decision: DeckDecision, decidedAt: number): Promise<ImageRecord | null> {
+      assertTimestamp(decidedAt, 'decidedAt');
+      return database.transaction(async (port) => {
+        const ordinal = await nextDecisionOrdinal(port);
+        const result =
+          decision === 'saved'
+            ? await port.run(
+                "UPDATE images SET decision = 'saved', download_state = 'pending', local_uri = NULL, " +
+                  'download_error = NULL, download_error_kind = NULL, ' +
+                  "decided_at = CASE WHEN decision = 'active' THEN ? ELSE decided_at END, " +
+                  "decision_ordinal = CASE WHEN decision = 'active' THEN ? ELSE decision_ordinal END, " +
+                  "taste_signal = CASE WHEN decision = 'active' THEN 'saved' ELSE taste_signal END, " +
+                  "taste_recorded_at = CASE WHEN decision = 'active' THEN ? ELSE taste_recorded_at END " +
+                  "WHERE id = ? AND (decision = 'active' OR (decision = 'saved' AND download_state = 'failed'))",
+                [decidedAt, ordinal, decidedAt, imageId],
+              )
+            : await port.run(
+                "UPDATE images SET decision = 'dismissed', decided_at = ?, decision_ordinal = ?, " +
+                  "download_state = 'none', local_uri = NULL, download_error = NULL, download_error_kind = NULL " +
+                  "WHERE id = ? AND decision = 'active'",
+                [decidedAt, ordinal, imageId],
+              );
+        const record = await loadById(port, imageId);
+        if (result.changes > 0) return record;
+        const asked = decision === 'saved' ? 'saved' : 'dismissed';
+        return record && record.decision === asked ? record : null;
+      });
+    },
+
+    /** Puts a decided card back as the active one; answers the record as it was before. */
+    rewindDecision(imageId: number, entry: { decision: DeckDecision; decidedAt: number }): Promise<ImageRecord | null> {
+      return database.transaction(async (port) => {
+        const record = await loadById(port, imageId);
+        if (!record || record.decision !== entry.decision || record.decidedAt !== entry.decidedAt) return null;
+        const front = await port.getFirst<{ ordinal: number }>(
+          "SELECT COALESCE(MIN(queue_ordinal) - 1, -1) AS ordinal FROM images WHERE decision = 'queued'",
+        );
+        await port.run(
+          "UPDATE images SET decision = 'queued', presented_at = NULL, queue_ordinal = ? " +
+            "WHERE decision = 'active' AND id <> ?",
+          [front?.ordinal ?? -1, imageId],
+        );
+        const result = await port.run(
+          "UPDATE images SET decision = 'active', decided_at = NULL, decision_ordinal = NULL, taste_signal = NULL, " +
+            "taste_recorded_at = NULL, download_state = 'none', local_uri = NULL, download_error = NULL, " +
+            'download_error_kind = NULL, library_error = NULL, library_error_attempts = 0 ' +
+            'WHERE id = ? AND decision = ? AND decided_at = ?',
+          [imageId, entry.decision, entry.decidedAt],
+        );
+        return result.changes > 0 ? record : null;
+      });
+    },
+
+    async listCollection(): Promise<ImageRecord[]> {
+      const rows = await database.getAll(
+        `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision = 'saved' ` +
+          'ORDER BY decided_at DESC, decision_ordinal DESC',
+      );
+      return rows.map(mapImageRow);
+    },
+
+    getById(imageId: number): Promise<ImageRecord | null> {
+      return loadById(database, imageId);
+    },
+
+    async markDownloadReady(
+      imageId: number,
+      localUri: string,
+      snapshot: ImageFileSnapshot | null = null,
+      byteSize?: number,
+    ): Promise<boolean> {
+      if (isBlank(localUri)) return false;
+      const size = Number.isSafeInteger(byteSize) && (byteSize as number) > 0 ? (byteSize as number) : null;
+      const guard = snapshotCondition(snapshot);
+      const result = await database.run(
+        "UPDATE images SET download_state = 'ready', local_uri = ?, download_error = NULL, " +
+          'download_error_kind = NULL, library_error = NULL, library_error_attempts = 0, ' +
+          'byte_size = CASE WHEN byte_size = 0 AND ? IS NOT NULL THEN ? ELSE byte_size END ' +
+          `WHERE id = ? AND ${SAVED_PENDING_CONDITION}${guard.sql}`,
+        [localUri, size, size, imageId, ...guard.params],
+      );
+      return result.changes === 1;
+    },
+
+    async markDownloadFailed(
+      imageId: number,
+      code: string,
+      snapshot: ImageFileSnapshot | null = null,
+      kind: DownloadErrorKind | null = 'transient',
+    ): Promise<boolean> {
+      if (isBlank(code)) return false;
+      const guard = snapshotCondition(snapshot);
+      const result = await database.run(
+        "UPDATE images SET download_state = 'failed', local_uri = NULL, download_error = ?, download_error_kind = ? " +
+          `WHERE id = ? AND ${SAVED_PENDING_CONDITION}${guard.sql}`,
+        [code, kind ?? 'transient', imageId, ...guard.params],
+      );
+      return result.changes === 1;
+    },
+
+    async recordLibraryIngestFailure(imageId: number, code: string): Promise<boolean> {
+      if (isBlank(code)) return false;
+      const result = await database.run(
+        'UPDATE images SET library_error = ?, library_error_attempts = library_error_attempts + 1 ' +
+          "WHERE id = ? AND decision = 'saved'",
+        [code, imageId],
+      );
+      return result.changes === 1;
+    },
+
+    async clearLibraryIngestError(imageId: number): Promise<boolean> {
+      const result = await database.run(
+        'UPDATE images SET library_error = NULL, library_error_attempts = 0 WHERE id = ?',
+        [imageId],
+      );
+      return result.changes === 1;
+    },
+
+    async markFileMissing(imageId: number, code: string): Promise<boolean> {
+      if (isBlank(code)) return false;
+      const result = await database.run(
+        "UPDATE images SET download_state = 'failed', local_uri = NULL, download_error = ?, " +
+          "download_error_kind = 'transient' " +
+          "WHERE id = ? AND decision = 'saved' AND download_state IN ('ready', 'failed')",
+        [code, imageId],
+      );
+      return result.changes === 1;
+    },
+
+    async reclaimMirroredForDownload(imageId: number): Promise<boolean> {
+      const result = await database.run(
+        "UPDATE images SET download_state = 'pending', local_uri = NULL, download_error = NULL, " +
+          "download_error_kind = NULL WHERE id = ? AND decision = 'saved' AND download_state = 'mirrored'",
+        [imageId],
+      );
+      return result.changes > 0;
+    },
+
+    /** Keeps the picture in the decision history as a dismissed one. */
+    deleteFromCollection(imageId: number): Promise<ImageRecord | null> {
+      return database.transaction(async (port) => {
+        const result = await port.run(
+          "UPDATE images SET decision = 'dismissed', download_state = 'none', local_uri = NULL, " +
+            'download_error = NULL, download_error_kind = NULL, library_error = NULL, library_error_attempts = 0 ' +
+            "WHERE id = ? AND decision = 'saved'",
+          [imageId],
+        );
+        return reloadAfter(port, result.changes, imageId);
+      });
+    },
+
+    /** Deletes the saved row so the picture may come back as a new card; answers it as it was. */
+    returnToDiscovery(imageId: number): Promise<ImageRecord | null> {
+      return database.transaction(async (port) => {
+        const record = await loadById(port, imageId);
+        if (!record || record.decision !== 'saved') return null;
+        const result = await port.run("DELETE FROM images WHERE id = ? AND decision = 'saved'", [imageId]);
+        return result.changes === 1 ? record : null;
+      });
+    },
+
+    async deleteQueuedCandidates(): Promise<number> {
+      const result = await database.run("DELETE FROM images WHERE decision = 'queued'");
+      return result.changes;
+    },
+
+    dropQueuedCandidate(imageId: number): Promise<ImageRecord | null> {
+      return database.transaction(async (port) => {
+        const record = await loadById(port, imageId);
+        if (!record || record.decision !== 'queued') return null;
+        const result = await port.run("DELETE FROM images WHERE id = ? AND decision = 'queued'", [imageId]);
+        return result.changes === 1 ? record : null;
+      });
+    },
+
+    /** The latest decided pictures, so the sources can leave them out. */
+    async recentHandledIdentities(limit: number = RECENT_HANDLED_LIMIT): Promise<ProviderIdentity[]> {
+      const count = recentLimit(limit);
+      if (count === 0) return [];
+      const rows = await database.getAll(
+        `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision IN ('dismissed', 'saved') ` +
+          'ORDER BY decided_at DESC, decision_ordinal DESC LIMIT ?',
+        [count],
+      );
+      return rows.map(mapImageRow).map(({ providerKey, providerItemId }) => ({ providerKey, providerItemId }));
+    },
+
+    async resetDismissedHistory(): Promise<number> {
+      const result = await database.run("DELETE FROM images WHERE decision = 'dismissed'");
+      return result.changes;
+    },
+
+    async resetDiscoveryHistory(): Promise<number> {
+      const result = await database.run("DELETE FROM images WHERE decision <> 'saved'");
+      return result.changes;
+    },
+
+    async deleteAll(): Promise<number> {
+      const result = await database.run('DELETE FROM images');
+      return result.changes;
+    },
+  };
+}
+
+export type ImageRepository = ReturnType<typeof createImageRepository>;
