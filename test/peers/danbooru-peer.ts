@@ -72,7 +72,14 @@ export function e621Post(id: number, overrides: PeerPost = {}, staticHost = 'sta
   return {
     id,
     created_at: '2024-05-01T10:00:00.000-04:00',
-    file: { width: 1500, height: 1000, ext: 'png', size: 456789, md5, url: `https://${staticHost}/data/bb/cc/${md5}.png` },
+    file: {
+      width: 1500,
+      height: 1000,
+      ext: 'png',
+      size: 456789,
+      md5,
+      url: `https://${staticHost}/data/bb/cc/${md5}.png`,
+    },
     preview: { width: 150, height: 100, url: `https://${staticHost}/data/preview/bb/cc/${md5}.jpg` },
     sample: { has: true, height: 567, width: 850, url: `https://${staticHost}/data/sample/bb/cc/${md5}.jpg` },
     score: { up: 10, down: 0, total: 10 },
@@ -91,7 +98,14 @@ export function e621Post(id: number, overrides: PeerPost = {}, staticHost = 'sta
     rating: 's',
     fav_count: 3,
     sources: [`https://www.furaffinity.net/view/${2000 + id}/`],
-    flags: { pending: false, flagged: false, note_locked: false, status_locked: false, rating_locked: false, deleted: false },
+    flags: {
+      pending: false,
+      flagged: false,
+      note_locked: false,
+      status_locked: false,
+      rating_locked: false,
+      deleted: false,
+    },
     ...overrides,
   };
 }
@@ -107,7 +121,12 @@ function postTags(post: PeerPost): string[] {
   return [];
 }
 
-const DANBOORU_RATING_WORDS: Record<string, string> = { general: 'g', sensitive: 's', questionable: 'q', explicit: 'e' };
+const DANBOORU_RATING_WORDS: Record<string, string> = {
+  general: 'g',
+  sensitive: 's',
+  questionable: 'q',
+  explicit: 'e',
+};
 
 function matchesTerm(post: PeerPost, term: string): boolean {
   const lower = term.toLowerCase();

@@ -1,4 +1,10 @@
-import { danbooruPost, e621Post, startDanbooruPeer, type DanbooruPeer, type PeerPost } from '../../../test/peers/danbooru-peer';
+import {
+  danbooruPost,
+  e621Post,
+  startDanbooruPeer,
+  type DanbooruPeer,
+  type PeerPost,
+} from '../../../test/peers/danbooru-peer';
 import { danbooruContentRating, e621ContentRating } from '../../core/content-policy';
 import type { SearchRequest } from '../provider-contract';
 import {
@@ -104,7 +110,12 @@ describe('Danbooru posts', () => {
   });
 
   it.each([
-    ['no pixiv id: the source decides', { source: 'https://twitter.com/a/status/77' }, 'x:77', 'https://twitter.com/a/status/77'],
+    [
+      'no pixiv id: the source decides',
+      { source: 'https://twitter.com/a/status/77' },
+      'x:77',
+      'https://twitter.com/a/status/77',
+    ],
     ['no source at all', { source: '' }, null, null],
     ['a source with a user name is refused', { source: 'https://danbooru.donmai.us@evil.example/posts/1' }, null, null],
     ['a source that is not http', { source: 'javascript:alert(1)' }, null, null],
@@ -205,7 +216,11 @@ describe('e621 and e926 posts', () => {
   });
 
   it.each<[string, 'kept' | 'dropped', PeerPost]>([
-    ['a file address of null, as e621 sends for hidden posts', 'dropped', { file: { ...(e621Post(1).file as object), url: null } }],
+    [
+      'a file address of null, as e621 sends for hidden posts',
+      'dropped',
+      { file: { ...(e621Post(1).file as object), url: null } },
+    ],
     ['no file record', 'dropped', { file: undefined }],
     ['the rating "g", which e621 does not use', 'dropped', { rating: 'g' }],
     ['a deleted flag', 'dropped', { flags: { deleted: true, pending: false, flagged: false } }],
@@ -260,7 +275,9 @@ describe('e621 and e926 posts', () => {
       ratingVocab: { allowed: ['s', 'q', 'e'], sfwQueryTag: 'rating:s', nsfwQueryTag: 'rating:e' },
     });
     expect(() => config.parseCandidate('x', {} as CandidateParseContext)).toThrow(DanbooruApiError);
-    expect(() => config.parseCandidate('x', {} as CandidateParseContext)).toThrow('e926 returned invalid post metadata');
+    expect(() => config.parseCandidate('x', {} as CandidateParseContext)).toThrow(
+      'e926 returned invalid post metadata',
+    );
   });
 });
 

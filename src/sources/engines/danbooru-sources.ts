@@ -2,7 +2,12 @@
 // config, its post parser and the operations the source registry calls.
 import { danbooruContentRating, e621ContentRating, type ProviderKey } from '../../core/content-policy';
 import { canonicalizeSourceUrl, normalizedMd5Hex } from '../canonical-source-url';
-import { DEFAULT_DOMINANT_COLOR, JSON_SOURCE_HEADERS, providerMessage, type ImageCandidate } from '../provider-contract';
+import {
+  DEFAULT_DOMINANT_COLOR,
+  JSON_SOURCE_HEADERS,
+  providerMessage,
+  type ImageCandidate,
+} from '../provider-contract';
 import {
   createDanbooruEngine,
   DanbooruApiError,
@@ -113,7 +118,15 @@ export function parseDanbooruPost(post: unknown, context: CandidateParseContext)
   const fileExt = nonEmptyString(post.file_ext);
   const remoteUrl = trustedImageUrl(post.file_url, context.trustedCdnHosts);
   const rating = ratingLetter(post.rating, context);
-  if (id === null || width === null || height === null || byteSize === null || fileExt === null || remoteUrl === null || rating === null) {
+  if (
+    id === null ||
+    width === null ||
+    height === null ||
+    byteSize === null ||
+    fileExt === null ||
+    remoteUrl === null ||
+    rating === null
+  ) {
     throw incomplete(label);
   }
   const extension = fileExt.toLowerCase();

@@ -267,7 +267,9 @@ export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngi
 
   async function requestJson(url: string, signal: AbortSignal, fetcher: SourceFetcher): Promise<unknown> {
     const response = await fetcher(url, { method: 'GET', headers, signal });
-    const failure = classifyHttpStatus(label, response.status, response.headers, { rateLimitStatuses: retryableStatuses });
+    const failure = classifyHttpStatus(label, response.status, response.headers, {
+      rateLimitStatuses: retryableStatuses,
+    });
     if (failure !== null) {
       const details: ProviderApiErrorDetails = { status: failure.status, retryAfterMs: failure.retryAfterMs };
       if (config.isUnsupportedSearchResponse) {
@@ -335,7 +337,10 @@ export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngi
     const fetcher = options.fetcher ?? platformFetch;
     return runRequest(options, async (signal) => {
       const sample = sampling === 'random-tag' ? `random:${n}` : 'order:random';
-      const query = new URLSearchParams({ limit: String(n), tags: [...discoveryTags(scope.settings), sample].join(' ') });
+      const query = new URLSearchParams({
+        limit: String(n),
+        tags: [...discoveryTags(scope.settings), sample].join(' '),
+      });
       const posts = unwrap(await requestJson(`${config.postsUrl}?${query}`, signal, fetcher), config.responseListKey);
       if (!Array.isArray(posts)) throw fail('invalid_response', 'returned invalid random results');
       const looked = posts.slice(0, n);
@@ -360,9 +365,15 @@ export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngi
     });
   }
 
-  async function fetchSingles(n: number, scope: DiscoveryScope, options: DanbooruBatchOptions): Promise<DiscoveryBatch> {
+  async function fetchSingles(
+    n: number,
+    scope: DiscoveryScope,
+    options: DanbooruBatchOptions,
+  ): Promise<DiscoveryBatch> {
     const outcomes = await Promise.allSettled(Array.from({ length: n }, () => fetchCandidate(scope, options)));
-    const failures = outcomes.filter((outcome) => outcome.status === 'rejected').map((outcome) => outcome.reason as unknown);
+    const failures = outcomes
+      .filter((outcome) => outcome.status === 'rejected')
+      .map((outcome) => outcome.reason as unknown);
     if (options.signal?.aborted) {
       const first = failures[0];
       throw first instanceof DanbooruApiError ? first : fail('aborted', PROVIDER_MESSAGES.aborted);
@@ -446,7 +457,10 @@ export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngi
       return await runRequest(options, async (signal) => {
         const paging = readCursor(cursor, request.tags);
         if (paging === null) throw fail('invalid_response', PROVIDER_MESSAGES.invalidCursor);
-        const posts = unwrap(await requestJson(searchUrl(request, paging, limit), signal, fetcher), config.responseListKey);
+        const posts = unwrap(
+          await requestJson(searchUrl(request, paging, limit), signal, fetcher),
+          config.responseListKey,
+        );
         if (!Array.isArray(posts)) throw fail('invalid_response', 'returned invalid search results');
         const lowest = lowestId(posts);
         if (paging.mode === 'keyset' && paging.beforeId !== null && lowest !== null && lowest >= paging.beforeId) {
@@ -459,7 +473,11 @@ export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngi
           if (candidate === null || taken.has(candidate.providerItemId)) continue;
           if (!isImageAllowedByDistribution(candidate, policy) || !matchesSearchRequest(candidate, request)) continue;
           taken.add(candidate.providerItemId);
-          items.push({ key: `${key}:${candidate.providerItemId}`, previewUrl: previewUrl(post, candidate), image: candidate });
+          items.push({
+            key: `${key}:${candidate.providerItemId}`,
+            previewUrl: previewUrl(post, candidate),
+            image: candidate,
+          });
         }
         let nextCursor: SearchCursor | null;
         if (paging.mode === 'numbered') nextCursor = posts.length === 0 ? null : { page: paging.page + 1 };
