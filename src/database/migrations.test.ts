@@ -61,7 +61,7 @@ async function seedEveryTable(database: QueryPort, version: number): Promise<voi
   if (version >= 18) await insertRows(database, 'library_remote_state_cache', [remoteStateRow(1)]);
 }
 
-const LIBRARY_TABLES: ReadonlyArray<[table: string, since: number, orderBy: string]> = [
+const LIBRARY_TABLES: readonly [table: string, since: number, orderBy: string][] = [
   ['device_library_assets', 9, 'plaintext_sha256'],
   ['library_account_assets', 9, 'asset_id'],
   ['library_outbox', 9, 'mutation_id'],

@@ -298,3 +298,19 @@ export async function schemaDump(database: QueryPort): Promise<string> {
   );
   return rows.map((row) => `${row.sql};\n`).join('');
 }
+
+export function metadataSummaryRow(n: number, overrides: Row = {}): Row {
+  return {
+    account_scope: SCOPE,
+    asset_id: digest(n, 'a'),
+    plaintext_sha256: digest(n),
+    origin: 'provider',
+    collected_at: 95_000 + n,
+    import_classification: 'unknown',
+    source_json: '{"providerKey":"danbooru"}',
+    state_key: `state/${digest(n, 'a')}.note`,
+    sealed_meta: 'sealed',
+    updated_at: 95_000 + n,
+    ...overrides,
+  };
+}

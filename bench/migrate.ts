@@ -1,0 +1,129 @@
+// Times the upgrade of version-1 databases of two sizes. The work per row is
+// constant, so the larger file should take about SIZES[1] / SIZES[0] times as long.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { MIGRATION_STEPS, migrateDatabase, runMigrationSteps } from '../src/database/migrations';
+import { createPlatformSqliteAdapter, type QueryPort } from '../src/database/query-port';
+import { setNodePlatformRoot } from '../src/platform/node/root';
+import { openDatabase } from '../src/platform/sqlite.node';
+
+const SIZES = [10_000, 50_000] as const;
+const INSERT_CHUNK = 500;
+// A first small run warms the JIT so that it does not count against the smaller size.
+const WARM_UP_ROWS = 2_000;
+
+const V1_COLUMNS = [
+  'id',
+  'remote_url',
+  'source_url',
+  'artist_name',
+  'artist_url',
+  'width',
+  'height',
+  'byte_size',
+  'extension',
+  'dominant_color',
+  'is_nsfw',
+  'is_animated',
+  'tags_json',
+  'decision',
+  'presented_at',
+  'decided_at',
+  'local_uri',
+  'download_state',
+  'download_error',
+];
+
+function sourceUrl(id: number): string | null {
+  switch (id % 5) {
+    case 0:
+      return `https://www.pixiv.net/en/artworks/${id}`;
+    case 1:
+      return `https://danbooru.donmai.us/posts/${id}?q=tag`;
+    case 2:
+      return `https://twitter.com/artist/status/${id}`;
+    case 3:
+      return `https://blog.example.com/gallery/${id}/`;
+    default:
+      return null;
+  }
+}
+
+/** A version-1 row: one active card, a queue, and decided rows, most of them with a source page. */
+function v1Row(id: number, total: number): (string | number | null)[] {
+  const decision = id === total ? 'active' : id > total - 50 ? 'queued' : id % 3 === 0 ? 'saved' : 'dismissed';
+  const decided = decision === 'saved' || decision === 'dismissed';
+  return [
+    id,
+    `https://cdn.example/${id}.webp`,
+    sourceUrl(id),
+    `artist ${id % 97}`,
+    null,
+    1200,
+    1600,
+    100_000 + id,
+    '.webp',
+    '#336699',
+    id % 4 === 0 ? 1 : 0,
+    0,
+    '["a","b"]',
+    decision,
+    decision === 'queued' ? null : 1_000 + id,
+    decided ? 2_000 + id : null,
+    decision === 'saved' ? `file:///collection/${id}.webp` : null,
+    decision === 'saved' ? 'ready' : 'none',
+    null,
+  ];
+}
+
+async function seedVersion1(database: QueryPort, total: number): Promise<void> {
+  await runMigrationSteps(database, MIGRATION_STEPS.slice(0, 1));
+  const placeholders = `(${V1_COLUMNS.map(() => '?').join(', ')})`;
+  await database.transaction(async (port) => {
+    for (let start = 1; start <= total; start += INSERT_CHUNK) {
+      const ids = Array.from({ length: Math.min(INSERT_CHUNK, total - start + 1) }, (_, i) => start + i);
+      await port.run(
+        `INSERT INTO images (${V1_COLUMNS.join(', ')}) VALUES ${ids.map(() => placeholders).join(', ')}`,
+        ids.flatMap((id) => v1Row(id, total)),
+      );
+    }
+  });
+}
+
+async function timeUpgrade(total: number, report = true): Promise<number> {
+  const name = `bench-${total}.db`;
+  const seeding = await openDatabase(name);
+  await seedVersion1(createPlatformSqliteAdapter(seeding), total);
+  await seeding.closeAsync();
+
+  const connection = await openDatabase(name);
+  const database = createPlatformSqliteAdapter(connection);
+  const started = performance.now();
+  await migrateDatabase(database);
+  const elapsed = performance.now() - started;
+  const check = await database.getFirst<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM images WHERE canonical_source_key IS NOT NULL',
+  );
+  await connection.closeAsync();
+  if (report) console.log(`${total} rows: ${elapsed.toFixed(0)} ms (${check?.n ?? 0} canonical keys)`);
+  return elapsed;
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'sorvane-bench-migrate-'));
+  setNodePlatformRoot(root);
+  try {
+    await timeUpgrade(WARM_UP_ROWS, false);
+    const [small, large] = [await timeUpgrade(SIZES[0]), await timeUpgrade(SIZES[1])];
+    console.log(`ratio ${SIZES[1]}/${SIZES[0]}: ${(large / small).toFixed(2)} (linear: ${SIZES[1] / SIZES[0]})`);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
