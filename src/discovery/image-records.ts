@@ -48,9 +48,8 @@ export interface DeckState {
   queued: ImageRecord[];
 }
 
-/** The columns a record is built from; every read of a record selects these. */
-export const IMAGE_RECORD_COLUMNS = [
-  'id',
+/** The columns of a candidate's twenty fields, in field order. */
+export const CANDIDATE_COLUMNS: readonly string[] = [
   'provider_key',
   'provider_item_id',
   'canonical_source_key',
@@ -71,6 +70,12 @@ export const IMAGE_RECORD_COLUMNS = [
   'is_nsfw',
   'is_animated',
   'tags_json',
+];
+
+/** The columns a record is built from; every read of a record selects these. */
+export const IMAGE_RECORD_COLUMNS = [
+  'id',
+  ...CANDIDATE_COLUMNS,
   'decision',
   'presented_at',
   'decided_at',

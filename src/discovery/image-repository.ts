@@ -12,6 +12,7 @@ import type { QueryPort, SqliteValue } from '../database/query-port';
 import type { ImageCandidate } from '../sources/provider-contract';
 import {
   assertTimestamp,
+  CANDIDATE_COLUMNS,
   IMAGE_RECORD_COLUMNS,
   isBlank,
   loadById,
@@ -57,30 +58,7 @@ export interface ProviderIdentity {
 
 type SavedDownloadState = 'pending' | 'mirrored';
 
-// --- Candidate columns -----------------------------------------------------------
-
-const CANDIDATE_COLUMNS = [
-  'provider_key',
-  'provider_item_id',
-  'canonical_source_key',
-  'perceptual_hash',
-  'md5',
-  'remote_url',
-  'sample_url',
-  'source_url',
-  'artist_name',
-  'artist_url',
-  'width',
-  'height',
-  'byte_size',
-  'extension',
-  'dominant_color',
-  'content_rating',
-  'native_rating',
-  'is_nsfw',
-  'is_animated',
-  'tags_json',
-];
+// --- Candidate values ------------------------------------------------------------
 
 function bit(value: boolean): number {
   return value ? 1 : 0;
