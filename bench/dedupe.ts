@@ -1,0 +1,56 @@
+// Identity de-duplication of 200, 1,000 and 5,000 candidates. Every cluster is
+// checked for every item, so the cost grows with items times clusters; the
+// inputs here keep about three quarters of the items distinct.
+import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../src/core/content-policy';
+import { dedupeImageCandidates } from '../src/discovery/candidate-dedupe';
+import type { ImageCandidate } from '../src/sources/provider-contract';
+
+const SIZES = [200, 1_000, 5_000];
+
+function candidates(count: number): ImageCandidate[] {
+  return Array.from({ length: count }, (_, i) => {
+    const providerKey = IMAGE_PROVIDER_ORDER[i % IMAGE_PROVIDER_ORDER.length] as ProviderKey;
+    // Every fourth item repeats an earlier picture through its MD5.
+    const picture = i % 4 === 3 ? i - 3 : i;
+    return {
+      providerKey,
+      providerItemId: String(i),
+      canonicalSourceKey: i % 2 === 0 ? `pixiv:${picture}` : null,
+      perceptualHash: null,
+      md5: picture.toString(16).padStart(32, '0'),
+      remoteUrl: `https://img.example/${i}.jpg`,
+      sourceUrl: null,
+      artistName: null,
+      artistUrl: null,
+      width: 1000 + (i % 7),
+      height: 1400,
+      byteSize: 0,
+      extension: 'jpg',
+      dominantColor: '#000000',
+      contentRating: 'safe',
+      isNsfw: false,
+      isAnimated: false,
+      tags: [],
+    };
+  });
+}
+
+function timeMs(run: () => unknown, rounds: number): number {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const start = process.hrtime.bigint();
+    run();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+}
+
+let previous: { size: number; ms: number } | null = null;
+for (const size of SIZES) {
+  const input = candidates(size);
+  const kept = dedupeImageCandidates(input, IMAGE_PROVIDER_ORDER).length;
+  const ms = timeMs(() => dedupeImageCandidates(input, IMAGE_PROVIDER_ORDER), size >= 5_000 ? 3 : 9);
+  const growth = previous ? ` (x${(ms / previous.ms).toFixed(1)} for x${size / previous.size} items)` : '';
+  console.log(`${size} candidates -> ${kept} kept: ${ms.toFixed(2)} ms${growth}`);
+  previous = { size, ms };
+}
