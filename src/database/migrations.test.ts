@@ -108,7 +108,7 @@ describe('migrateDatabase', () => {
       expect(images.map((row) => row.id)).toEqual(version < 6 ? [1, 2, 3] : [1, 2, 3, 4]);
       for (const [table, , orderBy] of LIBRARY_TABLES) {
         const rows = libraryRows.get(table) ?? [];
-        expect(rows.length > 0 || !libraryRows.has(table)).toBe(true);
+        if (libraryRows.has(table)) expect(rows).not.toHaveLength(0);
         // Added columns come on top; every value that was there stays.
         await expect(tableRows(database, table, orderBy)).resolves.toEqual(
           rows.map((row) => expect.objectContaining(row as object)),

@@ -2,7 +2,7 @@
 // steps 1..N on an empty file, then rows in the shape that version wrote.
 import { MIGRATION_STEPS, runMigrationSteps } from '../../src/database/migrations';
 import type { QueryPort, SqliteValue } from '../../src/database/query-port';
-import { openBareTestDatabase } from './database';
+import { openBareTestDatabase, openTestDatabase } from './database';
 
 export type Row = Record<string, SqliteValue>;
 
@@ -313,4 +313,10 @@ export function metadataSummaryRow(n: number, overrides: Row = {}): Row {
     updated_at: 95_000 + n,
     ...overrides,
   };
+}
+
+/** Builds a file at `version` with `seed`'s rows, then opens it the way the app does, which upgrades it. */
+export async function upgradeLegacyDatabase(version: number, seed: (database: QueryPort) => Promise<void>) {
+  const name = await createLegacyDatabase(version, seed);
+  return openTestDatabase({ name });
 }

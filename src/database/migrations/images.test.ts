@@ -1,18 +1,12 @@
-import { openTestDatabase } from '../../../test/support/database';
 import {
-  createLegacyDatabase,
   insertImages,
   insertRows,
   legacyAssetRow,
   legacyImageRow,
   type LegacyImage,
+  upgradeLegacyDatabase,
 } from '../../../test/support/legacy-databases';
 import type { QueryPort } from '../query-port';
-
-async function upgraded(version: number, seed: (database: QueryPort) => Promise<void>) {
-  const name = await createLegacyDatabase(version, seed);
-  return openTestDatabase({ name });
-}
 
 function images(database: QueryPort, columns: string) {
   return database.getAll(`SELECT id, ${columns} FROM images ORDER BY id`);
@@ -20,7 +14,7 @@ function images(database: QueryPort, columns: string) {
 
 describe('images upgrade', () => {
   it('keeps the most recently presented of two active version-1 rows and drops the queue', async () => {
-    const { database, close } = await upgraded(1, (db) =>
+    const { database, close } = await upgradeLegacyDatabase(1, (db) =>
       insertImages(db, 1, [
         { id: 1, decision: 'active', presented_at: 500 },
         { id: 2, decision: 'active', presented_at: 900 },
@@ -37,7 +31,7 @@ describe('images upgrade', () => {
   });
 
   it('breaks a tie between active rows by the higher id', async () => {
-    const { database, close } = await upgraded(1, (db) =>
+    const { database, close } = await upgradeLegacyDatabase(1, (db) =>
       insertImages(db, 1, [
         { id: 7, decision: 'active', presented_at: 900 },
         { id: 8, decision: 'active', presented_at: 900 },
@@ -55,7 +49,7 @@ describe('images upgrade', () => {
       { id: 9, decision: 'saved', decided_at: 100, source_url: 'not a url' },
       { id: 11, decision: 'active', source_url: 'https://www.example.com/a/?b=1' },
     ];
-    const { database, close } = await upgraded(1, (db) => insertImages(db, 1, rows));
+    const { database, close } = await upgradeLegacyDatabase(1, (db) => insertImages(db, 1, rows));
     await expect(
       images(
         database,
@@ -122,7 +116,7 @@ describe('images upgrade', () => {
   });
 
   it('drops the queued rows of a version-5 file and keeps the active and saved ones', async () => {
-    const { database, close } = await upgraded(5, (db) =>
+    const { database, close } = await upgradeLegacyDatabase(5, (db) =>
       insertImages(db, 5, [
         { id: 1, decision: 'queued', provider_key: 'danbooru' },
         { id: 2, decision: 'active', provider_key: 'danbooru' },
@@ -138,7 +132,7 @@ describe('images upgrade', () => {
   });
 
   it('records the taste of saved version-6 rows that have a decision time', async () => {
-    const { database, close } = await upgraded(6, (db) =>
+    const { database, close } = await upgradeLegacyDatabase(6, (db) =>
       insertImages(db, 6, [
         { id: 1, decision: 'saved', decided_at: 700 },
         { id: 2, decision: 'saved', decided_at: null, decision_ordinal: 2 },
@@ -156,7 +150,7 @@ describe('images upgrade', () => {
   });
 
   it('clears a dismissed taste signal of a version-7 file', async () => {
-    const { database, close } = await upgraded(7, (db) =>
+    const { database, close } = await upgradeLegacyDatabase(7, (db) =>
       insertImages(db, 7, [{ id: 1, decision: 'dismissed', taste_signal: 'dismissed', taste_recorded_at: 5 }]),
     );
     await expect(images(database, 'taste_signal, taste_recorded_at')).resolves.toEqual([
@@ -166,7 +160,7 @@ describe('images upgrade', () => {
   });
 
   it('turns saved version-16 rows whose bytes the library holds into mirrored ones', async () => {
-    const { database, close } = await upgraded(16, async (db) => {
+    const { database, close } = await upgradeLegacyDatabase(16, async (db) => {
       await insertImages(db, 16, [
         { id: 1, decision: 'saved', download_state: 'failed', download_error: 'transient' },
         { id: 2, decision: 'saved', download_state: 'pending' },
@@ -209,7 +203,7 @@ describe('images upgrade', () => {
   });
 
   it('gives failed version-18 rows no error kind and every row a zero library error count', async () => {
-    const { database, close } = await upgraded(18, (db) =>
+    const { database, close } = await upgradeLegacyDatabase(18, (db) =>
       insertImages(db, 18, [{ id: 1, decision: 'saved', download_state: 'failed', download_error: 'transient' }]),
     );
     await expect(
@@ -221,7 +215,7 @@ describe('images upgrade', () => {
   });
 
   it.each([1, 4, 16])('never hands out the id of a row deleted before a version-%i upgrade', async (version) => {
-    const { database, close } = await upgraded(version, async (db) => {
+    const { database, close } = await upgradeLegacyDatabase(version, async (db) => {
       await insertImages(db, version, [
         { id: 1, decision: 'saved' },
         { id: 40, decision: 'dismissed' },
@@ -238,7 +232,7 @@ describe('images upgrade', () => {
   });
 
   it('enforces source identity, one active card and unique decision ordinals after an upgrade', async () => {
-    const { database, close } = await upgraded(1, (db) =>
+    const { database, close } = await upgradeLegacyDatabase(1, (db) =>
       insertImages(db, 1, [
         { id: 1, decision: 'active' },
         { id: 2, decision: 'saved' },

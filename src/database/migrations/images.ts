@@ -4,6 +4,7 @@ import { canonicalizeSourceUrl } from '../../sources/canonical-source-url';
 import {
   columnList,
   columnNames,
+  rebuildTable,
   columnsThenScript,
   columnStep,
   createIndexes,
@@ -162,17 +163,16 @@ const ALL_INDEXES: readonly IndexDefinition[] = [
  * would restart it at the highest surviving id, and ids of deleted rows would
  * come back while library rows still name them.
  */
-function rebuildImages(newTable: string, columns: readonly ColumnDefinition[], selectList: string): string {
-  return `
-CREATE TABLE ${newTable} (
-  ${columnList(columns)}
-);
-INSERT INTO ${newTable} (${columnNames(columns)})
-SELECT ${selectList} FROM images;
+function rebuildImages(newTable: string, columns: readonly ColumnDefinition[], selectList?: string): string {
+  return rebuildTable({
+    table: 'images',
+    newTable,
+    columns,
+    selectList,
+    beforeDrop: `
 DELETE FROM sqlite_sequence WHERE name = '${newTable}' AND EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'images');
-UPDATE sqlite_sequence SET name = '${newTable}' WHERE name = 'images';
-DROP TABLE images;
-ALTER TABLE ${newTable} RENAME TO images;`;
+UPDATE sqlite_sequence SET name = '${newTable}' WHERE name = 'images';`,
+  });
 }
 
 const step1 = scriptStep(`
@@ -232,7 +232,7 @@ const step4: MigrationStep = async (port) => {
 };
 
 const V5_SHAPE = identityShape('TEXT NOT NULL');
-const step5 = scriptStep(`${rebuildImages('images_v5', V5_SHAPE, columnNames(V5_SHAPE))}
+const step5 = scriptStep(`${rebuildImages('images_v5', V5_SHAPE)}
 ${createIndexes(IDENTITY_INDEXES, ANEW)}
 ${userVersionStatement(5)}`);
 
@@ -268,7 +268,7 @@ ${userVersionStatement(15)}`,
 
 const step16 = columnStep(16, 'images', [SAMPLE_URL]);
 
-const step17 = scriptStep(`${rebuildImages('images_v17', MIRRORED_SHAPE, columnNames(MIRRORED_SHAPE))}
+const step17 = scriptStep(`${rebuildImages('images_v17', MIRRORED_SHAPE)}
 ${createIndexes(ALL_INDEXES, ANEW)}
 UPDATE images SET download_state = 'mirrored', local_uri = NULL, download_error = NULL
 WHERE decision = 'saved'

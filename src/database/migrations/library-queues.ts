@@ -2,8 +2,8 @@
 // operations with their items, and the index of decrypted cache copies.
 import {
   columnList,
-  columnNames,
   createIndexes,
+  rebuildTable,
   scriptStep,
   userVersionStatement,
   type ColumnDefinition,
@@ -105,13 +105,7 @@ ${createIndexes(
   [{ name: 'library_cache_entries_lru', on: 'library_cache_entries (account_scope, last_used_at ASC)' }],
   IF_MISSING,
 )}
-CREATE TABLE library_outbox_v12 (
-  ${columnList(OUTBOX)}
-);
-INSERT INTO library_outbox_v12 (${columnNames(OUTBOX)})
-SELECT ${columnNames(OUTBOX)} FROM library_outbox;
-DROP TABLE library_outbox;
-ALTER TABLE library_outbox_v12 RENAME TO library_outbox;
+${rebuildTable({ table: 'library_outbox', newTable: 'library_outbox_v12', columns: OUTBOX })}
 ${createIndexes(OUTBOX_INDEXES, ANEW)}`;
 
 const BATCH_OPERATIONS = batchOperationColumns(BATCH_KINDS);
@@ -120,13 +114,7 @@ const BATCH_OPERATIONS = batchOperationColumns(BATCH_KINDS);
 // so they wait in a copy and come back once every batch is in place again.
 const step14 = scriptStep(`
 CREATE TABLE library_batch_items_v14_backup AS SELECT ${BATCH_ITEM_COLUMNS} FROM library_batch_items;
-CREATE TABLE library_batch_operations_v14 (
-  ${columnList(BATCH_OPERATIONS)}
-);
-INSERT INTO library_batch_operations_v14 (${columnNames(BATCH_OPERATIONS)})
-SELECT ${columnNames(BATCH_OPERATIONS)} FROM library_batch_operations;
-DROP TABLE library_batch_operations;
-ALTER TABLE library_batch_operations_v14 RENAME TO library_batch_operations;
+${rebuildTable({ table: 'library_batch_operations', newTable: 'library_batch_operations_v14', columns: BATCH_OPERATIONS })}
 ${createIndexes([BATCH_OPERATIONS_OPEN], IF_MISSING)}
 DELETE FROM library_batch_items;
 INSERT INTO library_batch_items (${BATCH_ITEM_COLUMNS})

@@ -4,7 +4,6 @@ import {
   batchItemRow,
   batchRow,
   cacheEntryRow,
-  createLegacyDatabase,
   digest,
   insertRows,
   legacyAssetRow,
@@ -15,18 +14,13 @@ import {
   syncStateRow,
   tableRows,
   type Row,
+  upgradeLegacyDatabase,
 } from '../../../test/support/legacy-databases';
-import type { QueryPort } from '../query-port';
 import { PROTECT_ELIGIBLE_MAX_BYTES } from './library-assets';
-
-async function upgraded(version: number, seed: (database: QueryPort) => Promise<void>) {
-  const name = await createLegacyDatabase(version, seed);
-  return openTestDatabase({ name });
-}
 
 describe('library tables upgrade', () => {
   it('recomputes protect eligibility at the size limit and writes only rows that were wrong', async () => {
-    const { database, close } = await upgraded(9, async (db) => {
+    const { database, close } = await upgradeLegacyDatabase(9, async (db) => {
       await insertRows(db, 'device_library_assets', [
         legacyAssetRow(9, 1, { byte_size: PROTECT_ELIGIBLE_MAX_BYTES, protect_eligible: 0 }),
         legacyAssetRow(9, 2, { byte_size: PROTECT_ELIGIBLE_MAX_BYTES + 1, protect_eligible: 1 }),
@@ -61,7 +55,7 @@ describe('library tables upgrade', () => {
       outboxRow(3, { kind: 'stop-protection', state: 'failed', attempt_count: 5, last_error_code: 'network' }),
     ];
     let refused: unknown = null;
-    const { database, close } = await upgraded(11, async (db) => {
+    const { database, close } = await upgradeLegacyDatabase(11, async (db) => {
       await insertRows(db, 'library_outbox', rows);
       refused = await insertRows(db, 'library_outbox', [outboxRow(4, { kind: 'permanent-delete' })]).catch(
         (error: Error) => error.message,
@@ -74,7 +68,7 @@ describe('library tables upgrade', () => {
   });
 
   it('reads null in the protection columns that versions 12 and 23 add', async () => {
-    const { database, close } = await upgraded(11, (db) =>
+    const { database, close } = await upgradeLegacyDatabase(11, (db) =>
       insertRows(db, 'library_asset_protection', [protectionRow(11, 1)]),
     );
     await expect(
@@ -94,7 +88,7 @@ describe('library tables upgrade', () => {
   });
 
   it('links each saved image to its newest asset at version 22, the smaller digest on a tie', async () => {
-    const { database, close } = await upgraded(21, (db) =>
+    const { database, close } = await upgradeLegacyDatabase(21, (db) =>
       insertRows(db, 'device_library_assets', [
         legacyAssetRow(21, 1, { source_image_id: 7, created_at: 1000, updated_at: 1500 }),
         legacyAssetRow(21, 2, { source_image_id: 7, created_at: 2000, updated_at: 2500 }),
@@ -117,7 +111,7 @@ describe('library tables upgrade', () => {
   });
 
   it('keeps import columns that a restore added before version 22, without their check', async () => {
-    const { database, close } = await upgraded(13, async (db) => {
+    const { database, close } = await upgradeLegacyDatabase(13, async (db) => {
       await db.exec(`
         ALTER TABLE device_library_assets ADD COLUMN import_classification TEXT NOT NULL DEFAULT 'unknown';
         ALTER TABLE device_library_assets ADD COLUMN import_deleted_at INTEGER;`);

@@ -57,11 +57,7 @@ export function columnStep(version: number, table: string, columns: readonly Col
 }
 
 /** A step that adds columns and then runs its script, which ends by setting the version. */
-export function columnsThenScript(
-  table: string,
-  columns: readonly ColumnDefinition[],
-  script: string,
-): MigrationStep {
+export function columnsThenScript(table: string, columns: readonly ColumnDefinition[], script: string): MigrationStep {
   return async (port) => {
     await addMissingColumns(port, table, columns);
     await port.exec(script);
@@ -97,4 +93,29 @@ export function createIndexes(indexes: readonly IndexDefinition[], options: { if
         `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX ${options.ifNotExists ? 'IF NOT EXISTS ' : ''}${identifier(index.name)} ON ${index.on};`,
     )
     .join('\n');
+}
+
+export interface TableRebuild {
+  readonly table: string;
+  /** The name the new declaration is created under before it takes the old one's place. */
+  readonly newTable: string;
+  readonly columns: readonly ColumnDefinition[];
+  /** What fills the columns, in their order; by default the same columns of the old table. */
+  readonly selectList?: string;
+  /** Statements run after the copy, while the old table still exists. */
+  readonly beforeDrop?: string;
+}
+
+/** Creates the new declaration, copies every row into it, drops the old table and renames the new one. */
+export function rebuildTable(rebuild: TableRebuild): string {
+  const table = identifier(rebuild.table);
+  const newTable = identifier(rebuild.newTable);
+  return `
+CREATE TABLE ${newTable} (
+  ${columnList(rebuild.columns)}
+);
+INSERT INTO ${newTable} (${columnNames(rebuild.columns)})
+SELECT ${rebuild.selectList ?? columnNames(rebuild.columns)} FROM ${table};${rebuild.beforeDrop ?? ''}
+DROP TABLE ${table};
+ALTER TABLE ${newTable} RENAME TO ${table};`;
 }

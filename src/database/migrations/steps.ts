@@ -1,6 +1,11 @@
 // The ordered schema steps; step N leaves the user version at N.
 import { IMAGES_STEPS } from './images';
-import { CREATE_ACCOUNT_ASSETS, CREATE_ASSET_PROTECTION, LIBRARY_ACCOUNT_STEPS, OBJECT_REF_COLUMNS } from './library-accounts';
+import {
+  CREATE_ACCOUNT_ASSETS,
+  CREATE_ASSET_PROTECTION,
+  LIBRARY_ACCOUNT_STEPS,
+  OBJECT_REF_COLUMNS,
+} from './library-accounts';
 import {
   CREATE_DEVICE_ASSET_STATE,
   CREATE_DEVICE_LIBRARY_ASSETS,
@@ -8,7 +13,12 @@ import {
   LIBRARY_ASSET_STEPS,
   RECOMPUTE_PROTECT_ELIGIBLE,
 } from './library-assets';
-import { CREATE_BATCH_TABLES, CREATE_CACHE_ENTRIES_AND_REBUILD_OUTBOX, CREATE_OUTBOX, LIBRARY_QUEUE_STEPS } from './library-queues';
+import {
+  CREATE_BATCH_TABLES,
+  CREATE_CACHE_ENTRIES_AND_REBUILD_OUTBOX,
+  CREATE_OUTBOX,
+  LIBRARY_QUEUE_STEPS,
+} from './library-queues';
 import { columnsThenScript, scriptStep, userVersionStatement, type MigrationStep } from './step-tools';
 
 const step9 = scriptStep(`${CREATE_DEVICE_LIBRARY_ASSETS}
