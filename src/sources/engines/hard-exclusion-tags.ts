@@ -15,9 +15,12 @@ export const HARD_EXCLUSION_TAGS: readonly string[] = Object.freeze([
 
 const HARD_EXCLUSION_SET: ReadonlySet<string> = new Set(HARD_EXCLUSION_TAGS);
 
-/** True when any tag, in lower case, is a hard exclusion tag. */
-export function hasHardExcludedTag(tags: readonly string[]): boolean {
-  return tags.some((tag) => HARD_EXCLUSION_SET.has(tag.toLowerCase()));
+/** True when any tag, in lower case, is one of `excluded` (lower case; the hard exclusion tags by default). */
+export function hasHardExcludedTag(
+  tags: readonly string[],
+  excluded: ReadonlySet<string> = HARD_EXCLUSION_SET,
+): boolean {
+  return tags.some((tag) => excluded.has(tag.toLowerCase()));
 }
 
 /** The tags, each with "-" in front, as query terms. */
