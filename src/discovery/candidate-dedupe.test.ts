@@ -14,6 +14,7 @@ function candidate(
     perceptualHash: null,
     md5: null,
     remoteUrl: `https://img.test/${providerKey}/${providerItemId}.jpg`,
+    sampleUrl: `https://img.test/${providerKey}/${providerItemId}-sample.jpg`,
     sourceUrl: null,
     artistName: null,
     artistUrl: null,
@@ -23,6 +24,7 @@ function candidate(
     extension: 'jpg',
     dominantColor: '#000000',
     contentRating: 'safe',
+    nativeRating: 'g',
     isNsfw: false,
     isAnimated: false,
     tags: [],
@@ -114,7 +116,10 @@ describe('dedupeImageCandidates', () => {
     const safe = candidate('konachan', '4', { md5: 'e'.repeat(32) });
     expect(dedupeImageCandidates([unknown, safe])[0]).toMatchObject({ contentRating: 'safe', isNsfw: false });
 
-    const unrated = candidate('e621', '5', { md5: 'f'.repeat(32), contentRating: undefined, isNsfw: true });
+    const unrated = {
+      ...candidate('e621', '5', { md5: 'f'.repeat(32), isNsfw: true }),
+      contentRating: undefined,
+    } as unknown as ImageCandidate;
     expect(dedupeImageCandidates([safe, unrated].map((c) => ({ ...c, md5: 'f'.repeat(32) })))[0]).toMatchObject({
       contentRating: 'nsfw_unspecified',
     });
