@@ -5,9 +5,7 @@ import {
   APP_DISTRIBUTION_POLICY,
   applyDistributionToSearchRequest,
   applyDistributionToSettings,
-  candidateContentRating,
   isImageAllowedByDistribution,
-  matchesContentMode,
   type ContentRating,
   type DistributionPolicy,
   type ProviderKey,
@@ -16,10 +14,10 @@ import type { AppSettings } from '../../core/settings';
 import {
   classifyHttpStatus,
   matchesCandidateSettings,
+  matchesImageFilters,
   PROVIDER_MESSAGES,
   ProviderApiErrorBase,
   providerMessage,
-  runProviderRequest,
   type DiscoveryBatch,
   type ImageCandidate,
   type ProviderApiErrorCode,
@@ -30,6 +28,17 @@ import {
   type SearchPage,
   type SearchRequest,
 } from '../provider-contract';
+import {
+  createRequestRunner,
+  discardBody,
+  isRecord,
+  platformFetch,
+  positiveInteger,
+  readJsonBody,
+  type SourceFetcher,
+} from './engine-support';
+
+export { isRecord, positiveInteger, type SourceFetcher } from './engine-support';
 
 export class DanbooruApiError extends ProviderApiErrorBase {
   constructor(code: ProviderApiErrorCode, message: string, details: ProviderApiErrorDetails = {}) {
@@ -37,14 +46,6 @@ export class DanbooruApiError extends ProviderApiErrorBase {
     this.name = 'DanbooruApiError';
   }
 }
-
-/** The HTTP client the engines call; the platform's `fetch` by default. */
-export type SourceFetcher = (
-  url: string,
-  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
-) => Promise<Response>;
-
-const platformFetch: SourceFetcher = (url, init) => fetch(url, init);
 
 export interface DanbooruRatingVocab {
   allowed: readonly string[];
@@ -127,21 +128,11 @@ const ORDERING_METATAG = /\b(?:order|ordfav|ordvote|ordfavgroup|ordpool):/i;
 
 // --- Helpers the service parsers share ------------------------------------------
 
-/** A JSON object: not null, an object, not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The text trimmed, or null when it is no text or empty once trimmed. */
 export function nonEmptyString(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   return trimmed === '' ? null : trimmed;
-}
-
-/** A positive safe integer number, else null (a text of digits does not count). */
-export function positiveInteger(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
 function parseUrl(value: unknown): URL | null {
@@ -181,14 +172,7 @@ export function normalizeSearchTag(tag: string): string {
 function matchesSearchRequest(candidate: ImageCandidate, request: SearchRequest): boolean {
   const excluded = new Set(request.excludedTags.map(normalizeSearchTag).filter((tag) => tag !== ''));
   if (excluded.size > 0 && candidate.tags.some((tag) => excluded.has(normalizeSearchTag(tag)))) return false;
-  if (!matchesContentMode(candidateContentRating(candidate), request.nsfwMode)) return false;
-  if (request.orientation === 'portrait' && !(candidate.width < candidate.height)) return false;
-  if (request.orientation === 'landscape' && !(candidate.width > candidate.height)) return false;
-  if (request.animationMode === 'exclude' && candidate.isAnimated) return false;
-  if (request.animationMode === 'only' && !candidate.isAnimated) return false;
-  if (request.minWidth !== 0 && candidate.width < request.minWidth) return false;
-  if (request.maxBytes !== 0 && candidate.byteSize > request.maxBytes) return false;
-  return true;
+  return matchesImageFilters(candidate, request);
 }
 
 /** The count truncated and held between 1 and `max`; `fallback` when it is no number. */
@@ -247,23 +231,7 @@ export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngi
   const fail = (code: ProviderApiErrorCode, text: string, details?: ProviderApiErrorDetails) =>
     new DanbooruApiError(code, providerMessage(label, text), details);
 
-  function runRequest<T>(
-    options: { governor?: ProviderRequestExecutor; signal?: AbortSignal },
-    operation: (signal: AbortSignal) => Promise<T>,
-  ): Promise<T> {
-    return runProviderRequest(
-      {
-        providerKey: key,
-        label,
-        timeoutMs: requestTimeoutMs,
-        governor: options.governor,
-        signal: options.signal,
-        isEngineError: (error) => error instanceof DanbooruApiError,
-        createError: (code, message, cause) => new DanbooruApiError(code, message, { cause }),
-      },
-      operation,
-    );
-  }
+  const runRequest = createRequestRunner(key, label, requestTimeoutMs, DanbooruApiError);
 
   async function requestJson(url: string, signal: AbortSignal, fetcher: SourceFetcher): Promise<unknown> {
     const response = await fetcher(url, { method: 'GET', headers, signal });
@@ -279,12 +247,7 @@ export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngi
       }
       throw new DanbooruApiError(failure.code, failure.message, details);
     }
-    const text = await response.text();
-    try {
-      return JSON.parse(text) as unknown;
-    } catch (error) {
-      throw fail('invalid_response', PROVIDER_MESSAGES.invalidJson, { cause: error });
-    }
+    return readJsonBody(response, label, DanbooruApiError);
   }
 
   function unwrap(body: unknown, memberName: string | undefined): unknown {
@@ -505,8 +468,4 @@ async function readJsonOrNull(response: Response): Promise<unknown> {
   } catch {
     return null;
   }
-}
-
-function discardBody(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
 }

@@ -25,7 +25,6 @@ import {
   PROVIDER_MESSAGES,
   ProviderApiErrorBase,
   providerMessage,
-  runProviderRequest,
   type DiscoveryBatch,
   type DiscoverySettingsFields,
   type ImageCandidate,
@@ -36,7 +35,15 @@ import {
   type SearchPage,
   type SearchRequest,
 } from '../provider-contract';
-import type { SourceFetcher } from './danbooru-style';
+import {
+  createRequestRunner,
+  discardBody,
+  isRecord,
+  platformFetch,
+  positiveInteger,
+  readJsonBody,
+  type SourceFetcher,
+} from './engine-support';
 import { HARD_EXCLUSION_TAGS, hasHardExcludedTag, negatedQueryTags } from './hard-exclusion-tags';
 
 export class MoebooruApiError extends ProviderApiErrorBase {
@@ -114,16 +121,6 @@ const DEFAULT_SEARCH_LIMIT = 20;
 const EXCLUDED_ID_WINDOW = 100;
 const RATINGS: ReadonlySet<string> = new Set(MOEBOORU_NATIVE_RATINGS);
 
-const platformFetch: SourceFetcher = (url, init) => fetch(url, init);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function positiveInteger(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
-}
-
 function parseUrl(value: unknown): URL | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   try {
@@ -175,43 +172,19 @@ export function createMoebooruEngine(config: MoebooruEngineConfig): MoebooruEngi
 
   const fail = (text: string) => new MoebooruApiError('invalid_response', providerMessage(label, text));
 
-  function runRequest<T>(
-    options: { governor?: ProviderRequestExecutor; signal?: AbortSignal },
-    operation: (signal: AbortSignal) => Promise<T>,
-  ): Promise<T> {
-    return runProviderRequest(
-      {
-        providerKey: key,
-        label,
-        timeoutMs: requestTimeoutMs,
-        governor: options.governor,
-        signal: options.signal,
-        isEngineError: (error) => error instanceof MoebooruApiError,
-        createError: (code, message, cause) => new MoebooruApiError(code, message, { cause }),
-      },
-      operation,
-    );
-  }
+  const runRequest = createRequestRunner(key, label, requestTimeoutMs, MoebooruApiError);
 
   async function requestPosts(url: string, signal: AbortSignal, fetcher: SourceFetcher): Promise<unknown[]> {
     const response = await fetcher(url, { method: 'GET', headers, signal });
     const failure = classifyHttpStatus(label, response.status, response.headers, { retryAfterSecondsOnly: true });
     if (failure !== null) {
-      response.body?.cancel().catch(() => undefined);
+      discardBody(response);
       throw new MoebooruApiError(failure.code, failure.message, {
         status: failure.status,
         retryAfterMs: failure.retryAfterMs,
       });
     }
-    const text = await response.text();
-    let body: unknown;
-    try {
-      body = JSON.parse(text) as unknown;
-    } catch (error) {
-      throw new MoebooruApiError('invalid_response', providerMessage(label, PROVIDER_MESSAGES.invalidJson), {
-        cause: error,
-      });
-    }
+    const body = await readJsonBody(response, label, MoebooruApiError);
     if (!Array.isArray(body)) throw fail('returned invalid posts');
     return body;
   }

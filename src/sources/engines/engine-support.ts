@@ -1,0 +1,81 @@
+// What the JSON engines share below the contract: the HTTP client they call,
+// one governed and deadline-bound request with the engine's own error class,
+// and reading a success body as JSON.
+import type { ProviderKey } from '../../core/content-policy';
+import {
+  PROVIDER_MESSAGES,
+  providerMessage,
+  runProviderRequest,
+  type ProviderApiErrorBase,
+  type ProviderApiErrorCode,
+  type ProviderApiErrorDetails,
+  type ProviderRequestExecutor,
+} from '../provider-contract';
+
+/** The HTTP client the engines call; the platform's `fetch` by default. */
+export type SourceFetcher = (
+  url: string,
+  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
+) => Promise<Response>;
+
+export const platformFetch: SourceFetcher = (url, init) => fetch(url, init);
+
+export type EngineErrorClass = new (
+  code: ProviderApiErrorCode,
+  message: string,
+  details?: ProviderApiErrorDetails,
+) => ProviderApiErrorBase;
+
+export interface RequestScope {
+  governor?: ProviderRequestExecutor;
+  signal?: AbortSignal;
+}
+
+export type RequestRunner = <T>(scope: RequestScope, operation: (signal: AbortSignal) => Promise<T>) => Promise<T>;
+
+/** Runs each operation through the governor and under the deadline, failing only with `ErrorClass`. */
+export function createRequestRunner(
+  providerKey: ProviderKey,
+  label: string,
+  timeoutMs: number,
+  ErrorClass: EngineErrorClass,
+): RequestRunner {
+  return (scope, operation) =>
+    runProviderRequest(
+      {
+        providerKey,
+        label,
+        timeoutMs,
+        governor: scope.governor,
+        signal: scope.signal,
+        isEngineError: (error) => error instanceof ErrorClass,
+        createError: (code, message, cause) => new ErrorClass(code, message, { cause }),
+      },
+      operation,
+    );
+}
+
+/** The body of a success as JSON; "invalid_response" when it is not JSON. */
+export async function readJsonBody(response: Response, label: string, ErrorClass: EngineErrorClass): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new ErrorClass('invalid_response', providerMessage(label, PROVIDER_MESSAGES.invalidJson), { cause: error });
+  }
+}
+
+/** Lets go of a body that will not be read, so the connection is freed. */
+export function discardBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+/** A JSON object: not null, an object, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A positive safe integer number, else null (a text of digits does not count). */
+export function positiveInteger(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
