@@ -22,7 +22,6 @@ import {
   type ImageCandidate,
   type ProviderApiErrorCode,
   type ProviderApiErrorDetails,
-  type ProviderRequestExecutor,
   type SearchCursor,
   type SearchHit,
   type SearchPage,
@@ -35,6 +34,8 @@ import {
   platformFetch,
   positiveInteger,
   readJsonBody,
+  type EngineBatchOptions,
+  type EngineSearchOptions,
   type SourceFetcher,
 } from './engine-support';
 
@@ -88,25 +89,9 @@ export interface DanbooruEngineConfig {
   responseSingleKey?: string;
 }
 
-export interface DanbooruBatchOptions {
-  settings: AppSettings;
-  excludedIds?: readonly string[];
-  count?: number;
-  signal?: AbortSignal;
-  fetcher?: SourceFetcher;
-  governor?: ProviderRequestExecutor;
-  distributionPolicy?: DistributionPolicy;
-}
+export type DanbooruBatchOptions = EngineBatchOptions;
 
-export interface DanbooruSearchOptions {
-  request: SearchRequest;
-  cursor?: SearchCursor | null;
-  limit?: number;
-  signal?: AbortSignal;
-  fetcher?: SourceFetcher;
-  governor?: ProviderRequestExecutor;
-  distributionPolicy?: DistributionPolicy;
-}
+export type DanbooruSearchOptions = EngineSearchOptions;
 
 export interface DanbooruEngine {
   fetchBatch(options: DanbooruBatchOptions): Promise<DiscoveryBatch>;

@@ -1,7 +1,8 @@
 // What the JSON engines share below the contract: the HTTP client they call,
 // one governed and deadline-bound request with the engine's own error class,
 // and reading a success body as JSON.
-import type { ProviderKey } from '../../core/content-policy';
+import type { DistributionPolicy, ProviderKey } from '../../core/content-policy';
+import type { AppSettings } from '../../core/settings';
 import {
   PROVIDER_MESSAGES,
   providerMessage,
@@ -10,6 +11,8 @@ import {
   type ProviderApiErrorCode,
   type ProviderApiErrorDetails,
   type ProviderRequestExecutor,
+  type SearchCursor,
+  type SearchRequest,
 } from '../provider-contract';
 
 /** The HTTP client the engines call; the platform's `fetch` by default. */
@@ -19,6 +22,31 @@ export type SourceFetcher = (
 ) => Promise<Response>;
 
 export const platformFetch: SourceFetcher = (url, init) => fetch(url, init);
+
+/** The argument record of an engine's discovery batch. */
+export interface EngineBatchOptions {
+  settings: AppSettings;
+  /** This source's provider item ids not to offer again, most recent first. */
+  excludedIds?: readonly string[];
+  count?: number;
+  signal?: AbortSignal;
+  fetcher?: SourceFetcher;
+  governor?: ProviderRequestExecutor;
+  /** The build's policy when absent. */
+  distributionPolicy?: DistributionPolicy;
+}
+
+/** The argument record of an engine's search page. */
+export interface EngineSearchOptions {
+  request: SearchRequest;
+  cursor?: SearchCursor | null;
+  /** 20 when absent. */
+  limit?: number;
+  signal?: AbortSignal;
+  fetcher?: SourceFetcher;
+  governor?: ProviderRequestExecutor;
+  distributionPolicy?: DistributionPolicy;
+}
 
 export type EngineErrorClass = new (
   code: ProviderApiErrorCode,

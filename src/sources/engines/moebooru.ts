@@ -30,8 +30,6 @@ import {
   type ImageCandidate,
   type ProviderApiErrorCode,
   type ProviderApiErrorDetails,
-  type ProviderRequestExecutor,
-  type SearchCursor,
   type SearchPage,
   type SearchRequest,
 } from '../provider-contract';
@@ -42,6 +40,8 @@ import {
   platformFetch,
   positiveInteger,
   readJsonBody,
+  type EngineBatchOptions,
+  type EngineSearchOptions,
   type SourceFetcher,
 } from './engine-support';
 import { HARD_EXCLUSION_TAGS, hasHardExcludedTag, negatedQueryTags } from './hard-exclusion-tags';
@@ -87,25 +87,9 @@ export interface MoebooruPost {
   md5: string | null;
 }
 
-export interface MoebooruBatchOptions {
-  settings: AppSettings;
-  excludedIds?: readonly string[];
-  count?: number;
-  signal?: AbortSignal;
-  fetcher?: SourceFetcher;
-  governor?: ProviderRequestExecutor;
-  distributionPolicy?: DistributionPolicy;
-}
+export type MoebooruBatchOptions = EngineBatchOptions;
 
-export interface MoebooruSearchOptions {
-  request: SearchRequest;
-  cursor?: SearchCursor | null;
-  limit?: number;
-  signal?: AbortSignal;
-  fetcher?: SourceFetcher;
-  governor?: ProviderRequestExecutor;
-  distributionPolicy?: DistributionPolicy;
-}
+export type MoebooruSearchOptions = EngineSearchOptions;
 
 export interface MoebooruEngine {
   fetchBatch(options: MoebooruBatchOptions): Promise<DiscoveryBatch>;
