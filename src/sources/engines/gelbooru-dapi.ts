@@ -1,0 +1,540 @@
+// One engine for the boards that answer the DAPI post query in JSON with an
+// optional user key: Gelbooru and Rule34. Discovery asks for one random page at
+// the mode's rating and filters on the phone; search pages through the user's
+// tags. A HEAD per image fills in sizes the service leaves out, only where a
+// byte limit or a GIF needs them.
+import {
+  APP_DISTRIBUTION_POLICY,
+  applyDistributionToSearchRequest,
+  applyDistributionToSettings,
+  isImageAllowedByDistribution,
+  type ContentRating,
+  type DistributionPolicy,
+  type NsfwMode,
+  type ProviderKey,
+} from '../../core/content-policy';
+import type { AppSettings } from '../../core/settings';
+import { canonicalizeSourceUrl, normalizedMd5Hex } from '../canonical-source-url';
+import {
+  classifyHttpStatus,
+  DAPI_SOURCE_HEADERS,
+  matchesCandidateSettings,
+  PROVIDER_MESSAGES,
+  ProviderApiErrorBase,
+  providerMessage,
+  runGoverned,
+  withDeadline,
+  type DiscoveryBatch,
+  type DiscoverySettingsFields,
+  type ImageCandidate,
+  type ProviderApiErrorCode,
+  type ProviderApiErrorDetails,
+  type ProviderCredential,
+  type ProviderRequestExecutor,
+  type SearchCursor,
+  type SearchHit,
+  type SearchPage,
+  type SearchRequest,
+} from '../provider-contract';
+import { HARD_EXCLUSION_TAGS, hasHardExcludedTag, negatedQueryTags } from './hard-exclusion-tags';
+
+export class GelbooruDapiApiError extends ProviderApiErrorBase {
+  constructor(code: ProviderApiErrorCode, message: string, details: ProviderApiErrorDetails = {}) {
+    super(code, message, details);
+    this.name = 'GelbooruDapiApiError';
+  }
+}
+
+export { GelbooruDapiApiError as GelbooruApiError, GelbooruDapiApiError as Rule34ApiError };
+
+/** The HTTP client of the DAPI engines; the platform's `fetch` by default. */
+export type DapiFetcher = (
+  url: string,
+  init: { method?: 'GET' | 'HEAD'; headers: Record<string, string>; signal: AbortSignal },
+) => Promise<Response>;
+
+const platformFetch: DapiFetcher = (url, init) => fetch(url, init);
+
+// --- What the DAPI boards share (Safebooru too) ----------------------------------
+
+export const DAPI_IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['jpg', 'jpeg', 'png', 'webp', 'gif']);
+export const DAPI_DISCOVERY_PAGE_SPAN = 1000;
+export const DAPI_MAX_EXCLUDED_IDS = 100;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function positiveSafeInteger(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+/** `value` trimmed as an absolute URL, or null. */
+export function parseTrimmedUrl(value: unknown): URL | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  try {
+    return new URL(value.trim());
+  } catch {
+    return null;
+  }
+}
+
+/** An https image address without credentials or port whose host passes `hostAllowed`, normalised; else null. */
+export function trustedImageUrl(value: unknown, hostAllowed: (host: string) => boolean): string | null {
+  const url = parseTrimmedUrl(value);
+  if (url === null || url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.port !== '') {
+    return null;
+  }
+  return hostAllowed(url.hostname.toLowerCase()) ? url.href : null;
+}
+
+/** An http(s) page address without a user name or password, normalised; else null. */
+export function safeUrl(value: unknown): string | null {
+  const url = parseTrimmedUrl(value);
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
+  return url.username === '' && url.password === '' ? url.href : null;
+}
+
+/** The lower-case extension of an address's last path piece, when it is an accepted image type. */
+export function imageExtension(url: string): string | null {
+  const path = new URL(url).pathname;
+  const dot = path.lastIndexOf('.');
+  const extension = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  return DAPI_IMAGE_EXTENSIONS.includes(extension) ? extension : null;
+}
+
+/** A DAPI tag string split at runs of white space, case and order kept. */
+export function splitDapiTags(value: unknown): string[] {
+  return typeof value === 'string' ? value.trim().split(/\s+/).filter(Boolean) : [];
+}
+
+/** The request's tags, then its excluded tags negated; blanks dropped. */
+export function searchTagTerms(request: SearchRequest): string[] {
+  const terms = request.tags.map((tag) => tag.trim()).filter((tag) => tag !== '');
+  for (const tag of request.excludedTags) {
+    const trimmed = tag.trim();
+    if (trimmed !== '') terms.push(`-${trimmed}`);
+  }
+  return terms;
+}
+
+/** `apiUrl` with the DAPI post query: paging, then the tag terms, then any extra parameters. */
+export function dapiPostQueryUrl(
+  apiUrl: string,
+  limit: number,
+  page: number,
+  terms: readonly string[],
+  extra: readonly [string, string][] = [],
+): string {
+  const query = new URLSearchParams([
+    ['page', 'dapi'],
+    ['s', 'post'],
+    ['q', 'index'],
+    ['json', '1'],
+    ['limit', String(limit)],
+    ['pid', String(Math.max(0, Math.trunc(page)))],
+    ['tags', [...terms, ...negatedQueryTags(HARD_EXCLUSION_TAGS)].join(' ')],
+    ...extra,
+  ]);
+  return `${apiUrl}?${query}`;
+}
+
+/** The count truncated and held between 1 and `max`; `fallback` when it is no number. */
+export function clampLimit(value: number | undefined, fallback: number, max: number): number {
+  const number = typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+  return Math.min(max, Math.max(1, Math.trunc(number)));
+}
+
+/** A cursor's page counted from 0; null when it is of another form or out of range. */
+export function readZeroBasedPage(cursor: SearchCursor | undefined): number | null {
+  const page = cursor === undefined ? 0 : (cursor as { page?: unknown }).page;
+  return typeof page === 'number' && Number.isSafeInteger(page) && page >= 0 ? page : null;
+}
+
+/** Parses a body read as text; blank text is an empty post list. */
+export function parseDapiText(text: string): { ok: true; value: unknown } | { ok: false; cause: unknown } {
+  if (text.trim() === '') return { ok: true, value: [] };
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch (cause) {
+    return { ok: false, cause };
+  }
+}
+
+export function searchHit(key: ProviderKey, candidate: ImageCandidate): SearchHit {
+  return { key: `${key}:${candidate.providerItemId}`, previewUrl: candidate.sampleUrl, image: candidate };
+}
+
+// --- The engine ---------------------------------------------------------------------
+
+export const GELBOORU_MAPPED_RATINGS: readonly string[] = Object.freeze([
+  'general',
+  'safe',
+  'sensitive',
+  'questionable',
+  'explicit',
+]);
+
+const RATING_MAP: Readonly<Record<string, ContentRating>> = Object.freeze({
+  general: 'safe',
+  safe: 'safe',
+  sensitive: 'suggestive',
+  questionable: 'nsfw_unspecified',
+  explicit: 'explicit',
+});
+
+const RATING_TERM: Record<NsfwMode, string | null> = {
+  sfw: 'rating:general',
+  nsfw: 'rating:explicit',
+  mixed: null,
+};
+
+const ANIMATED_TAGS = new Set(['animated', 'video']);
+const DEFAULT_DISCOVERY_COUNT = 4;
+const DEFAULT_SEARCH_LIMIT = 20;
+const DEFAULT_DISCOVERY_LIMIT_CAP = 8;
+const DEFAULT_REQUEST_TIMEOUT_MS = 12000;
+const DEFAULT_PROBE_TIMEOUT_MS = 4000;
+const CONTENT_LENGTH = /^[0-9]+$/;
+
+export interface GelbooruDapiEngineConfig {
+  key: ProviderKey;
+  label: string;
+  /** The endpoint: a host and "/index.php". */
+  apiUrl: string;
+  /** Hosts whose image addresses are accepted, each with its subdomains. */
+  trustedCdnHosts: readonly string[];
+  headers: Readonly<Record<string, string>>;
+  imageHeaders?: Readonly<Record<string, string>>;
+  responseListKey: string;
+  md5Field: string;
+  maxLimit: number;
+  discoveryLimitCap?: number;
+  dominantColor: string;
+  requestTimeoutMs?: number;
+  probeTimeoutMs?: number;
+}
+
+export interface DapiBatchOptions {
+  settings: AppSettings;
+  excludedIds?: readonly string[];
+  count?: number;
+  signal?: AbortSignal;
+  fetcher?: DapiFetcher;
+  governor?: ProviderRequestExecutor;
+  distributionPolicy?: DistributionPolicy;
+  credential?: ProviderCredential;
+}
+
+export interface DapiSearchOptions {
+  request: SearchRequest;
+  cursor?: SearchCursor | null;
+  limit?: number;
+  signal?: AbortSignal;
+  fetcher?: DapiFetcher;
+  governor?: ProviderRequestExecutor;
+  distributionPolicy?: DistributionPolicy;
+  credential?: ProviderCredential;
+}
+
+export interface GelbooruDapiEngine {
+  fetchBatch(options: DapiBatchOptions): Promise<DiscoveryBatch>;
+  fetchSearchPage(options: DapiSearchOptions): Promise<SearchPage>;
+  buildUrl(
+    settings: AppSettings,
+    limit?: number,
+    distributionPolicy?: DistributionPolicy,
+    page?: number,
+    credential?: ProviderCredential,
+  ): string;
+  ApiError: typeof GelbooruDapiApiError;
+}
+
+export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): GelbooruDapiEngine {
+  const { key, label, maxLimit } = config;
+  const discoveryLimitCap = config.discoveryLimitCap ?? DEFAULT_DISCOVERY_LIMIT_CAP;
+  const requestTimeoutMs = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const probeTimeoutMs = config.probeTimeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
+  // The key travels in the query string: never over plain http.
+  const sendsCredentials = new URL(config.apiUrl).protocol === 'https:';
+  const trustedHost = (host: string) =>
+    config.trustedCdnHosts.some((trusted) => host === trusted || host.endsWith(`.${trusted}`));
+
+  const fail = (code: ProviderApiErrorCode, text: string, details?: ProviderApiErrorDetails) =>
+    new GelbooruDapiApiError(code, providerMessage(label, text), details);
+
+  function credentialParameters(credential: ProviderCredential | undefined): [string, string][] {
+    if (!credential || !sendsCredentials) return [];
+    return [
+      ['api_key', credential.apiKey],
+      ['user_id', credential.userId],
+    ];
+  }
+
+  function postQueryUrl(
+    mode: NsfwMode,
+    limit: number,
+    page: number,
+    terms: readonly string[],
+    credential: ProviderCredential | undefined,
+  ): string {
+    const rating = RATING_TERM[mode];
+    const all = rating === null ? terms : [rating, ...terms];
+    return dapiPostQueryUrl(
+      config.apiUrl,
+      Math.min(maxLimit, Math.max(1, Math.trunc(limit))),
+      page,
+      all,
+      credentialParameters(credential),
+    );
+  }
+
+  function buildUrl(
+    settings: AppSettings,
+    limit = DEFAULT_DISCOVERY_COUNT,
+    distributionPolicy: DistributionPolicy = APP_DISTRIBUTION_POLICY,
+    page = 0,
+    credential?: ProviderCredential,
+  ): string {
+    const clamped = applyDistributionToSettings(settings, distributionPolicy);
+    return postQueryUrl(clamped.nsfwMode, limit, page, [], credential);
+  }
+
+  function parsePost(post: unknown): ImageCandidate | null {
+    if (!isRecord(post)) return null;
+    const id = positiveSafeInteger(post.id);
+    const remoteUrl = trustedImageUrl(post.file_url, trustedHost);
+    const width = positiveSafeInteger(post.width);
+    const height = positiveSafeInteger(post.height);
+    const nativeRating = typeof post.rating === 'string' ? post.rating.trim() : '';
+    const contentRating = RATING_MAP[nativeRating.toLowerCase()];
+    if (id === null || remoteUrl === null || width === null || height === null || contentRating === undefined)
+      return null;
+    const extension = imageExtension(remoteUrl);
+    if (extension === null) return null;
+    const tags = splitDapiTags(post.tags);
+    const sourceUrl = safeUrl(post.source);
+    return Object.freeze({
+      providerKey: key,
+      providerItemId: String(id),
+      canonicalSourceKey: canonicalizeSourceUrl(sourceUrl),
+      perceptualHash: null,
+      md5: normalizedMd5Hex(post[config.md5Field]),
+      remoteUrl,
+      sampleUrl: trustedImageUrl(post.sample_url, trustedHost) ?? remoteUrl,
+      sourceUrl,
+      artistName: null,
+      artistUrl: null,
+      width,
+      height,
+      byteSize: positiveSafeInteger(post.file_size) ?? 0,
+      extension: `.${extension}`,
+      dominantColor: config.dominantColor,
+      contentRating,
+      nativeRating,
+      isNsfw: contentRating !== 'safe',
+      isAnimated: extension === 'gif' || tags.some((tag) => ANIMATED_TAGS.has(tag.toLowerCase())),
+      tags: Object.freeze(tags),
+    });
+  }
+
+  async function requestJson(url: string, signal: AbortSignal, fetcher: DapiFetcher): Promise<unknown> {
+    const response = await fetcher(url, { method: 'GET', headers: { ...config.headers }, signal });
+    const failure = classifyHttpStatus(label, response.status, response.headers, { authOn401: true });
+    if (failure !== null) {
+      response.body?.cancel().catch(() => undefined);
+      throw new GelbooruDapiApiError(failure.code, failure.message, {
+        status: failure.status,
+        retryAfterMs: failure.retryAfterMs,
+      });
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw fail('invalid_response', PROVIDER_MESSAGES.invalidJson, { cause: error });
+    }
+    const parsed = parseDapiText(text);
+    if (!parsed.ok) throw fail('invalid_response', PROVIDER_MESSAGES.invalidJson, { cause: parsed.cause });
+    return parsed.value;
+  }
+
+  function unwrapPostList(body: unknown): unknown[] {
+    if (typeof body === 'string') throw fail('auth', 'rejected the request (unauthenticated)');
+    if (Array.isArray(body)) return body;
+    if (!isRecord(body)) throw fail('invalid_response', 'returned an unparseable body');
+    const list = body[config.responseListKey];
+    if (Array.isArray(list)) return list;
+    if (Object.prototype.hasOwnProperty.call(body, '@attributes')) return [];
+    throw fail('auth', `returned an object without a ${config.responseListKey} list`);
+  }
+
+  /** The first `limit` posts of one page, under the page deadline. */
+  function fetchPosts(url: string, limit: number, signal: AbortSignal, fetcher: DapiFetcher): Promise<unknown[]> {
+    return withDeadline(
+      {
+        label,
+        timeoutMs: requestTimeoutMs,
+        signal,
+        isEngineError: (error) => error instanceof GelbooruDapiApiError,
+        createError: (code, message, cause) => new GelbooruDapiApiError(code, message, { cause }),
+      },
+      async (deadlineSignal) => unwrapPostList(await requestJson(url, deadlineSignal, fetcher)).slice(0, limit),
+    );
+  }
+
+  const abortedError = () => fail('aborted', PROVIDER_MESSAGES.aborted);
+
+  /** The Content-Length of a HEAD for the image, 0 when unknown; fails only when `signal` aborts. */
+  async function requestByteSize(url: string, signal: AbortSignal, fetcher: DapiFetcher): Promise<number> {
+    if (signal.aborted) throw abortedError();
+    const controller = new AbortController();
+    let stop: () => void = () => undefined;
+    const stopped = new Promise<never>((_, reject) => {
+      stop = () => {
+        reject(new Error('probe stopped'));
+        controller.abort();
+      };
+    });
+    stopped.catch(() => undefined);
+    signal.addEventListener('abort', stop, { once: true });
+    const timer = setTimeout(stop, probeTimeoutMs);
+    try {
+      const request = fetcher(url, { method: 'HEAD', headers: { ...config.imageHeaders }, signal: controller.signal });
+      const response = await Promise.race([request, stopped]);
+      response.body?.cancel().catch(() => undefined);
+      if (response.status < 200 || response.status > 299) return 0;
+      const length = (response.headers.get('content-length') ?? '').trim();
+      return CONTENT_LENGTH.test(length) ? (positiveSafeInteger(Number(length)) ?? 0) : 0;
+    } catch {
+      if (signal.aborted) throw abortedError();
+      return 0;
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', stop);
+    }
+  }
+
+  async function adaptPosts(
+    posts: readonly unknown[],
+    excludedIds: ReadonlySet<string>,
+    criteria: DiscoverySettingsFields,
+    policy: DistributionPolicy,
+    signal: AbortSignal,
+    fetcher: DapiFetcher,
+  ): Promise<ImageCandidate[]> {
+    const unlimited = { ...criteria, maxBytes: 0 };
+    const taken = new Set<string>();
+    const kept: ImageCandidate[] = [];
+    for (const post of posts) {
+      const candidate = parsePost(post);
+      if (candidate === null || taken.has(candidate.providerItemId) || excludedIds.has(candidate.providerItemId))
+        continue;
+      if (hasHardExcludedTag(candidate.tags)) continue;
+      taken.add(candidate.providerItemId);
+      if (isImageAllowedByDistribution(candidate, policy) && matchesCandidateSettings(candidate, unlimited)) {
+        kept.push(candidate);
+      }
+    }
+    const sized = await Promise.all(
+      kept.map(async (candidate) => {
+        if (candidate.byteSize !== 0 || (candidate.extension !== '.gif' && criteria.maxBytes === 0)) return candidate;
+        const byteSize = await requestByteSize(candidate.remoteUrl, signal, fetcher);
+        return byteSize > 0 ? Object.freeze({ ...candidate, byteSize }) : candidate;
+      }),
+    );
+    return sized.filter((candidate) => matchesCandidateSettings(candidate, criteria));
+  }
+
+  async function fetchBatch(options: DapiBatchOptions): Promise<DiscoveryBatch> {
+    const policy = options.distributionPolicy ?? APP_DISTRIBUTION_POLICY;
+    const settings = applyDistributionToSettings(options.settings, policy);
+    const limit = clampLimit(options.count ?? DEFAULT_DISCOVERY_COUNT, DEFAULT_DISCOVERY_COUNT, discoveryLimitCap);
+    const page = Math.floor(Math.random() * DAPI_DISCOVERY_PAGE_SPAN);
+    const excluded = new Set((options.excludedIds ?? []).slice(0, DAPI_MAX_EXCLUDED_IDS));
+    const fetcher = options.fetcher ?? platformFetch;
+    const url = postQueryUrl(settings.nsfwMode, limit, page, [], options.credential);
+    return runGoverned(
+      key,
+      async (signal) => {
+        const posts = await fetchPosts(url, limit, signal, fetcher);
+        const items = await adaptPosts(posts, excluded, settings, policy, signal, fetcher);
+        return { items, totalCount: posts.length };
+      },
+      options,
+    );
+  }
+
+  async function fetchSearchPage(options: DapiSearchOptions): Promise<SearchPage> {
+    const policy = options.distributionPolicy ?? APP_DISTRIBUTION_POLICY;
+    const request = applyDistributionToSearchRequest(options.request, policy);
+    if (options.cursor === null) return { providerKey: key, items: [], nextCursor: null };
+    const page = readZeroBasedPage(options.cursor);
+    if (page === null) throw fail('invalid_response', PROVIDER_MESSAGES.invalidCursor);
+    const limit = clampLimit(options.limit, DEFAULT_SEARCH_LIMIT, maxLimit);
+    const fetcher = options.fetcher ?? platformFetch;
+    const url = postQueryUrl(request.nsfwMode, limit, page, searchTagTerms(request), options.credential);
+    const criteria = { ...request, includedTags: [] };
+    return runGoverned(
+      key,
+      async (signal): Promise<SearchPage> => {
+        const posts = await fetchPosts(url, limit, signal, fetcher);
+        const candidates = await adaptPosts(posts, new Set(), criteria, policy, signal, fetcher);
+        return {
+          providerKey: key,
+          items: candidates.map((candidate) => searchHit(key, candidate)),
+          nextCursor: posts.length === limit ? { page: page + 1 } : null,
+        };
+      },
+      options,
+    );
+  }
+
+  return { fetchBatch, fetchSearchPage, buildUrl, ApiError: GelbooruDapiApiError };
+}
+
+// --- The two sources ---------------------------------------------------------------
+
+export const GELBOORU_SITE_URL = 'https://gelbooru.com/';
+export const GELBOORU_API_URL = 'https://gelbooru.com/index.php';
+export const RULE34_API_URL = 'https://api.rule34.xxx/index.php';
+
+/** Gelbooru's image host refuses requests without its own site as Referer. */
+export const GELBOORU_IMAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({ Referer: GELBOORU_SITE_URL });
+
+export const GELBOORU_CONFIG: GelbooruDapiEngineConfig = Object.freeze({
+  key: 'gelbooru',
+  label: 'Gelbooru',
+  apiUrl: GELBOORU_API_URL,
+  trustedCdnHosts: Object.freeze(['gelbooru.com']),
+  headers: DAPI_SOURCE_HEADERS,
+  imageHeaders: GELBOORU_IMAGE_HEADERS,
+  responseListKey: 'post',
+  md5Field: 'md5',
+  maxLimit: 100,
+  discoveryLimitCap: 12,
+  dominantColor: '#006ffa',
+});
+
+export const RULE34_CONFIG: GelbooruDapiEngineConfig = Object.freeze({
+  key: 'rule34',
+  label: 'Rule34',
+  apiUrl: RULE34_API_URL,
+  trustedCdnHosts: Object.freeze(['rule34.xxx']),
+  headers: DAPI_SOURCE_HEADERS,
+  responseListKey: 'post',
+  md5Field: 'hash',
+  maxLimit: 100,
+  discoveryLimitCap: 12,
+  dominantColor: '#7ec850',
+});
+
+const gelbooru = createGelbooruDapiEngine(GELBOORU_CONFIG);
+export const fetchGelbooruBatch = gelbooru.fetchBatch;
+export const fetchGelbooruSearchPage = gelbooru.fetchSearchPage;
+export const buildGelbooruUrl = gelbooru.buildUrl;
+
+const rule34 = createGelbooruDapiEngine(RULE34_CONFIG);
+export const fetchRule34Batch = rule34.fetchBatch;
+export const fetchRule34SearchPage = rule34.fetchSearchPage;
+export const buildRule34Url = rule34.buildUrl;
