@@ -212,7 +212,7 @@ describe('discovery', () => {
       let calls = 0;
       return async (url, init) => {
         const turn = calls++;
-        await new Promise((resolve) => setTimeout(resolve, turn * 30));
+        await new Promise((resolve) => setTimeout(resolve, turn * 50));
         return peer.fetch(url, init);
       };
     })();
@@ -240,13 +240,13 @@ describe('discovery', () => {
 
   it('runs queued single requests each under its own deadline', async () => {
     await e621Peer();
-    const slow: PeerReply = { body: { post: e621Post(1, { tags: { general: ['1girl'] } }) }, delayMs: 250 };
+    const slow: PeerReply = { body: { post: e621Post(1, { tags: { general: ['1girl'] } }) }, delayMs: 300 };
     peer.http.enqueue(failedWith(422), slow, {
       ...slow,
       body: { post: e621Post(2, { tags: { general: ['1girl'] } }) },
     });
-    // e621 runs one request at a time: the second waits ~250 ms in the queue.
-    const batch = await quickE621(400).fetchBatch({
+    // e621 runs one request at a time: the second waits ~300 ms in the queue.
+    const batch = await quickE621(500).fetchBatch({
       settings: SETTINGS,
       count: 2,
       fetcher: peer.fetch,
