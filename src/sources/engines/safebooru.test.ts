@@ -14,7 +14,6 @@ const settings = (extra: Partial<AppSettings> = {}): AppSettings => ({
   animationMode: 'include',
   ...extra,
 });
-const mixed = (extra: Partial<AppSettings> = {}) => settings({ nsfwMode: 'mixed', nsfwConfirmed: true, ...extra });
 
 const search = (extra: Partial<SearchRequest> = {}): SearchRequest => ({
   tags: ['smile'],
