@@ -1,0 +1,259 @@
+// The private files of saved images: their names in the collection folder, the
+// ".partial" file of a running download and its move into place, deletion,
+// sizes, the sweeps that remove files no row claims, sharing and export. It is
+// written against a small port so it runs over the phone's file system or over
+// a port that refuses every call.
+import type { ProviderKey } from '../../core/content-policy';
+import type { ImageRecord } from '../image-records';
+import {
+  cancelledDownloadError,
+  COLLECTION_MESSAGES as M,
+  CollectionServiceError,
+  issueFromError,
+  serviceError,
+  type CollectionIssue,
+} from './errors';
+
+export interface CollectionDownloadOptions {
+  signal?: AbortSignal;
+  /** Bytes received so far. */
+  onProgress?: (bytes: number) => void;
+  onTransferStart?: () => void;
+  onLeaseWait?: () => void;
+  onLeaseAcquired?: () => void;
+  headers?: Record<string, string>;
+  declaredBytes?: number;
+}
+
+export interface CollectionFilePort {
+  readonly rootUri: string;
+  resolve(name: string): string;
+  ensureDirectory(): Promise<void>;
+  exists(uri: string): Promise<boolean>;
+  download(url: string, destinationUri: string, options: CollectionDownloadOptions): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  delete(uri: string): Promise<void>;
+  size(uri: string): Promise<number>;
+  list(): Promise<string[]>;
+  directorySize(): Promise<number>;
+  isSharingAvailable(): Promise<boolean>;
+  share(uri: string): Promise<void>;
+  requestPhotoPermission(): Promise<boolean>;
+  exportToPhotos(uri: string): Promise<void>;
+}
+
+/** The fields of an image record the repository reads. */
+export type CollectionImage = Pick<
+  ImageRecord,
+  'id' | 'extension' | 'localUri' | 'providerKey' | 'remoteUrl' | 'byteSize'
+>;
+
+export type ImageHeadersLookup = (providerKey: ProviderKey) => Readonly<Record<string, string>> | null | undefined;
+
+export interface CollectionFileRepositoryOptions {
+  /** The image request headers of a source (only some sources define any). */
+  imageHeaders?: ImageHeadersLookup;
+}
+
+export interface CollectionSweepFailure {
+  uri: string;
+  error: CollectionIssue;
+}
+
+export interface CollectionSweepReport {
+  deleted: string[];
+  failed: CollectionSweepFailure[];
+  missing: string[];
+}
+
+export type CollectionCleanupReport = Omit<CollectionSweepReport, 'missing'>;
+
+export interface CollectionFileRepository {
+  pathFor(image: CollectionImage): string;
+  partialPathFor(image: CollectionImage): string;
+  cleanupUrisFor(image: CollectionImage): string[];
+  exists(uri: string): Promise<boolean>;
+  download(image: CollectionImage, options?: CollectionDownloadOptions): Promise<{ uri: string; reused: boolean }>;
+  deleteUri(uri: string): Promise<void>;
+  deleteImage(image: CollectionImage): Promise<void>;
+  fileSize(uri: string): Promise<number>;
+  getCollectionBytes(): Promise<number>;
+  reconcile(keptUris: readonly string[]): Promise<CollectionCleanupReport>;
+  sweep(keptUris: readonly string[], activeImageIds: readonly number[]): Promise<CollectionSweepReport>;
+  deleteAll(): Promise<CollectionCleanupReport>;
+  share(uri: string): Promise<void>;
+  exportToPhotos(uri: string): Promise<void>;
+}
+
+const COLLECTION_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
+export const PARTIAL_SUFFIX = '.partial';
+
+/** The extension a saved file is named with: a known image extension, else "jpg". */
+export function collectionExtension(extension: string): string {
+  const cleaned = extension.trim().toLowerCase().replace(/^\.+/, '');
+  return COLLECTION_EXTENSIONS.has(cleaned) ? cleaned : 'jpg';
+}
+
+/**
+ * Settles as `promise` does unless `signal` fires first, which rejects at once
+ * with the cancellation error; the port is left to end its own work.
+ */
+export function waitForAbort<T>(promise: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return promise;
+  // A failure that arrives after the race is decided is of no interest.
+  promise.catch(() => undefined);
+  if (signal.aborted) return Promise.reject(cancelledDownloadError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(cancelledDownloadError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function createCollectionFileRepository(
+  port: CollectionFilePort,
+  options: CollectionFileRepositoryOptions = {},
+): CollectionFileRepository {
+  const imageHeaders = options.imageHeaders ?? (() => undefined);
+
+  const pathFor = (image: CollectionImage) => port.resolve(`${image.id}.${collectionExtension(image.extension)}`);
+  const partialPathFor = (image: CollectionImage) => `${pathFor(image)}${PARTIAL_SUFFIX}`;
+  const cleanupUrisFor = (image: CollectionImage) => {
+    const uris = [pathFor(image), partialPathFor(image)];
+    if (image.localUri) uris.push(image.localUri);
+    return [...new Set(uris)];
+  };
+
+  async function storage<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (failure) {
+      throw serviceError(failure, 'platform_unavailable', M.platform_unavailable.storageUnavailable);
+    }
+  }
+
+  async function deleteUri(uri: string): Promise<void> {
+    try {
+      await port.delete(uri);
+    } catch (failure) {
+      throw serviceError(failure, 'delete_failed', M.delete_failed.savedFile);
+    }
+  }
+
+  async function sweep(keptUris: readonly string[], activeImageIds: readonly number[]): Promise<CollectionSweepReport> {
+    let listed: string[];
+    try {
+      listed = await port.list();
+    } catch (failure) {
+      return {
+        deleted: [],
+        failed: [
+          { uri: port.rootUri, error: issueFromError(failure, 'delete_failed', M.delete_failed.inspectCollection) },
+        ],
+        missing: [],
+      };
+    }
+    const protectedPrefixes = activeImageIds.map((id) => port.resolve(`${id}.`));
+    const kept = new Set(keptUris);
+    const report: CollectionSweepReport = { deleted: [], failed: [], missing: [] };
+    for (const uri of listed) {
+      if (protectedPrefixes.some((prefix) => uri.startsWith(prefix))) continue;
+      if (!uri.endsWith(PARTIAL_SUFFIX) && kept.has(uri)) continue;
+      try {
+        await port.delete(uri);
+        report.deleted.push(uri);
+      } catch (failure) {
+        report.failed.push({ uri, error: issueFromError(failure, 'delete_failed', M.delete_failed.collectionFile) });
+      }
+    }
+    const present = new Set(listed);
+    report.missing = [...kept].filter((uri) => !present.has(uri));
+    return report;
+  }
+
+  async function reconcile(keptUris: readonly string[]): Promise<CollectionCleanupReport> {
+    const { deleted, failed } = await sweep(keptUris, []);
+    return { deleted, failed };
+  }
+
+  return {
+    pathFor,
+    partialPathFor,
+
+    cleanupUrisFor,
+
+    exists: (uri) => storage(() => port.exists(uri)),
+
+    async download(image, downloadOptions = {}) {
+      const finalUri = pathFor(image);
+      const partialUri = partialPathFor(image);
+      const { signal } = downloadOptions;
+      try {
+        if (signal?.aborted) throw cancelledDownloadError();
+        await port.ensureDirectory();
+        await port.delete(partialUri);
+        if (await port.exists(finalUri)) return { uri: finalUri, reused: true };
+        const portOptions: CollectionDownloadOptions = { ...downloadOptions };
+        const headers = imageHeaders(image.providerKey);
+        if (headers && Object.keys(headers).length > 0) portOptions.headers = { ...headers };
+        if (image.byteSize > 0) portOptions.declaredBytes = image.byteSize;
+        await waitForAbort(port.download(image.remoteUrl, partialUri, portOptions), signal);
+        await port.move(partialUri, finalUri);
+        return { uri: finalUri, reused: false };
+      } catch (failure) {
+        await port.delete(partialUri).catch(() => undefined);
+        throw serviceError(failure, 'download_failed', M.download_failed.failed);
+      }
+    },
+
+    deleteUri,
+
+    async deleteImage(image) {
+      for (const uri of cleanupUrisFor(image)) await deleteUri(uri);
+    },
+
+    async fileSize(uri) {
+      const bytes = await storage(() => port.size(uri));
+      return typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+    },
+
+    getCollectionBytes: () => storage(() => port.directorySize()),
+
+    reconcile,
+    sweep,
+    deleteAll: () => reconcile([]),
+
+    async share(uri) {
+      try {
+        if (!(await port.exists(uri))) throw new CollectionServiceError('file_missing', M.file_missing.missing);
+        if (!(await port.isSharingAvailable())) {
+          throw new CollectionServiceError('share_unavailable', M.share_unavailable.unavailable);
+        }
+        await port.share(uri);
+      } catch (failure) {
+        throw serviceError(failure, 'share_failed', M.share_failed.failed);
+      }
+    },
+
+    async exportToPhotos(uri) {
+      try {
+        if (!(await port.exists(uri))) throw new CollectionServiceError('file_missing', M.file_missing.missing);
+        if (!(await port.requestPhotoPermission())) {
+          throw new CollectionServiceError('permission_denied', M.permission_denied.photos);
+        }
+        await port.exportToPhotos(uri);
+      } catch (failure) {
+        throw serviceError(failure, 'export_unavailable', M.export_unavailable.unavailable);
+      }
+    },
+  };
+}

@@ -1,0 +1,164 @@
+// Node twin of the file system: the documents area is a folder under the
+// platform root, handles are file:// URIs, and a download task streams a real
+// fetch into its file.
+import { createWriteStream, type Dirent } from 'node:fs';
+import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { nodePlatformPath } from './node/root';
+import type * as Phone from './file-system';
+
+export type {
+  DirectoryEntry,
+  DirectoryHandle,
+  DownloadProgress,
+  DownloadTask,
+  DownloadTaskOptions,
+  FileHandle,
+} from './file-system';
+
+/** The local path of a file:// URI; any other scheme is refused. */
+export function pathOfUri(uri: string): string {
+  if (!uri.startsWith('file://')) throw new Error(`Not a file URI: ${uri}`);
+  return fileURLToPath(uri);
+}
+
+export function uriOfPath(path: string): string {
+  return pathToFileURL(path).href;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+async function statOrNull(path: string) {
+  try {
+    return await stat(path);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+function fileHandle(path: string): Phone.FileHandle {
+  return {
+    uri: uriOfPath(path),
+    exists: async () => (await statOrNull(path))?.isFile() ?? false,
+    size: async () => {
+      const info = await statOrNull(path);
+      return info?.isFile() ? info.size : 0;
+    },
+    delete: async () => {
+      const info = await statOrNull(path);
+      if (info?.isDirectory()) throw new Error(`Not a file: ${path}`);
+      await rm(path, { force: true });
+    },
+    copy: async (to) => {
+      const target = pathOfUri(to.uri);
+      await mkdir(dirname(target), { recursive: true });
+      await copyFile(path, target);
+    },
+    move: async (to) => {
+      const target = pathOfUri(to.uri);
+      await mkdir(dirname(target), { recursive: true });
+      await rename(path, target);
+    },
+  };
+}
+
+async function folderBytes(path: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(path, { withFileTypes: true })) {
+    const child = join(path, entry.name);
+    if (entry.isDirectory()) total += await folderBytes(child);
+    else if (entry.isFile()) total += (await stat(child)).size;
+  }
+  return total;
+}
+
+function directoryHandle(path: string): Phone.DirectoryHandle {
+  const kindOf = (entry: Dirent) => (entry.isDirectory() ? 'directory' : 'file');
+  return {
+    uri: uriOfPath(path).replace(/\/?$/, '/'),
+    exists: async () => (await statOrNull(path))?.isDirectory() ?? false,
+    size: async () => ((await statOrNull(path))?.isDirectory() ? folderBytes(path) : null),
+    create: async () => {
+      await mkdir(path, { recursive: true });
+    },
+    list: async () =>
+      (await readdir(path, { withFileTypes: true })).map((entry) => ({
+        uri: uriOfPath(join(path, entry.name)),
+        kind: kindOf(entry),
+      })),
+  };
+}
+
+export function documentsDirectory(name: string): Phone.DirectoryHandle {
+  return directoryHandle(nodePlatformPath('documents', name));
+}
+
+export function fileAt(uri: string): Phone.FileHandle {
+  return fileHandle(pathOfUri(uri));
+}
+
+export function fileIn(directory: Phone.DirectoryHandle, name: string): Phone.FileHandle {
+  return fileHandle(join(pathOfUri(directory.uri), name));
+}
+
+function abortError(): Error {
+  const error = new Error('The download was cancelled.');
+  error.name = 'AbortError';
+  return error;
+}
+
+export function createDownloadTask(
+  url: string,
+  destination: Phone.FileHandle,
+  options: Phone.DownloadTaskOptions = {},
+): Phone.DownloadTask {
+  const controller = new AbortController();
+  const cancel = () => controller.abort(abortError());
+  let started = false;
+  return {
+    cancel,
+    async download() {
+      if (started) throw new Error('A download task runs once.');
+      started = true;
+      const { signal } = options;
+      if (signal?.aborted) throw abortError();
+      signal?.addEventListener('abort', cancel, { once: true });
+      try {
+        const response = await fetch(url, { headers: options.headers, signal: controller.signal });
+        if (!response.ok) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error(`HTTP ${response.status}`);
+        }
+        const declared = Number(response.headers.get('content-length') ?? '');
+        const totalBytes = Number.isFinite(declared) && declared > 0 ? declared : -1;
+        const path = pathOfUri(destination.uri);
+        await mkdir(dirname(path), { recursive: true });
+        let bytesWritten = 0;
+        const body = response.body ? Readable.fromWeb(response.body as never) : Readable.from([]);
+        const count = async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            bytesWritten += chunk.length;
+            options.onProgress?.({ bytesWritten, totalBytes });
+            yield chunk;
+          }
+        };
+        await pipeline(body, count, createWriteStream(path, { flags: 'w' }), { signal: controller.signal });
+        return { uri: destination.uri };
+      } catch (error) {
+        if (controller.signal.aborted) throw abortError();
+        throw error;
+      } finally {
+        signal?.removeEventListener('abort', cancel);
+      }
+    },
+  };
+}
+
+({ documentsDirectory, fileAt, fileIn, createDownloadTask }) satisfies typeof Phone;
