@@ -4,7 +4,7 @@ import { DeviceEventEmitter, ScrollView, TextInput, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { ImeHeightEvent } from '../../../modules/sorvane-sync-service';
-import { KeyboardRevealContext, useKeyboardRevealFrame } from './keyboard-reveal';
+import { KeyboardRevealContext, REVEAL_SCROLL_EVENT_THROTTLE_MS, useKeyboardRevealFrame } from './keyboard-reveal';
 import { SettingsField } from './SettingsField';
 import { SettingsSubpageScroll } from './SettingsSubpageScroll';
 
@@ -40,11 +40,19 @@ const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
 
 /** A frame that offers the reveal, as the cloud library pages build theirs. */
 function RevealFrame({ children }: { children: ReactNode }) {
-  const frame = useKeyboardRevealFrame(24);
+  const { reveal, keyboardHeight, scrollRef, contentRef, onLayout, onScroll } = useKeyboardRevealFrame(24);
   return (
-    <KeyboardRevealContext.Provider value={frame.reveal}>
-      <ScrollView testID="frame" {...frame.scrollProps} contentContainerStyle={{ paddingBottom: frame.keyboardHeight }}>
-        <View ref={frame.contentRef}>{children}</View>
+    <KeyboardRevealContext.Provider value={reveal}>
+      <ScrollView
+        testID="frame"
+        ref={scrollRef}
+        onLayout={onLayout}
+        onScroll={onScroll}
+        scrollEventThrottle={REVEAL_SCROLL_EVENT_THROTTLE_MS}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ paddingBottom: keyboardHeight }}
+      >
+        <View ref={contentRef}>{children}</View>
       </ScrollView>
     </KeyboardRevealContext.Provider>
   );

@@ -32,14 +32,17 @@ export interface KeyboardReveal {
 /** Offered by a scroll frame that lifts a focused field above the keyboard; none by default. */
 export const KeyboardRevealContext = createContext<KeyboardReveal | null>(null);
 
-const SCROLL_EVENT_THROTTLE_MS = 16;
+/** How often a revealing frame reports its scroll offset. */
+export const REVEAL_SCROLL_EVENT_THROTTLE_MS = 16;
 
 /**
  * The frame's side of the reveal: keeps the keyboard height, its own visible height, the scroll
  * offset and the active field, and scrolls forward when the active field would sit under the
- * keyboard. The frame spreads `scrollProps` on its ScrollView, puts `contentRef` on the view that
- * wraps its content, offers `reveal` through `KeyboardRevealContext` and adds `keyboardHeight` to
- * the space below its content.
+ * keyboard. The frame gives its ScrollView `scrollRef`, `onLayout`, `onScroll` with
+ * `scrollEventThrottle={REVEAL_SCROLL_EVENT_THROTTLE_MS}` and `keyboardShouldPersistTaps="handled"`
+ * (a tap on a control reaches it with the keyboard left open, a tap elsewhere closes it), puts
+ * `contentRef` on the view that wraps its content, offers `reveal` through `KeyboardRevealContext`
+ * and adds `keyboardHeight` to the space below its content.
  */
 export function useKeyboardRevealFrame(bottomInset: number) {
   const scrollRef = useRef<ScrollView>(null);
@@ -128,17 +131,5 @@ export function useKeyboardRevealFrame(bottomInset: number) {
     scrollOffsetRef.current = event.nativeEvent.contentOffset.y;
   }, []);
 
-  return {
-    reveal,
-    keyboardHeight,
-    contentRef,
-    scrollProps: {
-      ref: scrollRef,
-      onLayout,
-      onScroll,
-      scrollEventThrottle: SCROLL_EVENT_THROTTLE_MS,
-      // A tap on a control reaches it with the keyboard left open; a tap elsewhere closes it.
-      keyboardShouldPersistTaps: 'handled' as const,
-    },
-  };
+  return { reveal, keyboardHeight, scrollRef, contentRef, onLayout, onScroll };
 }

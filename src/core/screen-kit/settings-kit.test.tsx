@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Text, useColorScheme, type ReactTestInstance } from 'react-native';
+import { Text, useColorScheme } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { applyLanguagePreference } from '../i18n';
 import { Chevron } from './Chevron';

@@ -40,7 +40,7 @@ describe('useRemoteLoadRetry', () => {
   });
 
   it('a key change cancels the pending retry, reads 0 at once and starts again from 1 s', () => {
-    const { result, rerender, unmount } = renderHook(({ key }) => useRemoteLoadRetry(key), {
+    const { result, rerender, unmount } = renderHook(({ key }: { key: string }) => useRemoteLoadRetry(key), {
       initialProps: { key: 'a' },
     });
     const first = result.current.scheduleRetry;

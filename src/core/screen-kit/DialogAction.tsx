@@ -1,0 +1,55 @@
+import { Pressable, StyleSheet, Text, type AccessibilityState } from 'react-native';
+
+import { metrics, settingsTypography, useAppThemeColors } from '../theme';
+import { pressableOpacity } from './interaction';
+
+const dialog = metrics.settingsDialog;
+
+/** The dialogs' button: "danger" for the destructive action, anything else draws as neutral. */
+export function DialogAction({
+  label,
+  accessibilityLabel,
+  variant,
+  disabled = false,
+  accessibilityState,
+  onPress,
+}: {
+  label: string;
+  accessibilityLabel: string;
+  variant: 'danger' | 'ghost';
+  disabled?: boolean;
+  accessibilityState?: AccessibilityState;
+  onPress: () => void;
+}) {
+  const colors = useAppThemeColors();
+  const danger = variant === 'danger';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={accessibilityState}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={{ top: dialog.actionFrame, bottom: dialog.actionFrame }}
+      style={({ pressed }) => [
+        styles.face,
+        { backgroundColor: danger ? colors.danger : colors.controlFill },
+        { opacity: pressableOpacity(disabled, pressed) },
+      ]}
+    >
+      <Text style={[settingsTypography.buttonLabel, { color: danger ? colors.destructiveText : colors.text }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  face: {
+    minHeight: dialog.actionMinHeight,
+    paddingHorizontal: dialog.actionPaddingH,
+    borderRadius: metrics.settingsRadius.button,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,192 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { ChoiceModal } from './ChoiceModal';
+import { ConfirmModal } from './ConfirmModal';
+import { DeleteAllModal } from './DeleteAllModal';
+
+/** The system back action, as the platform delivers it to the open modal. */
+function pressSystemBack() {
+  fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+}
+
+const languages = [
+  { label: 'English', value: 'en' },
+  { label: '日本語', value: 'ja' },
+  { label: 'System', value: 'system' },
+];
+
+describe('ChoiceModal', () => {
+  it('reports the pressed option, marks the selected one and closes on back', () => {
+    const onSelect = jest.fn();
+    const onClose = jest.fn();
+    render(
+      <ChoiceModal
+        title="Language"
+        options={languages}
+        visible
+        selectedValue="ja"
+        onSelect={onSelect}
+        onClose={onClose}
+      />,
+    );
+    expect(screen.getByText('Language')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual([
+      'English',
+      '日本語',
+      'System',
+    ]);
+    expect(screen.getByRole('button', { name: '日本語' })).toBeSelected();
+    fireEvent.press(screen.getByRole('button', { name: 'System' }));
+    expect(onSelect).toHaveBeenCalledWith('system');
+    // The sheet stays until its caller hides it.
+    expect(screen.getByText('Language')).toBeTruthy();
+    pressSystemBack();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([[undefined], [null], ['fr']])('with selectedValue %p marks no row', (selectedValue) => {
+    render(
+      <ChoiceModal
+        title="Language"
+        options={languages}
+        visible
+        selectedValue={selectedValue}
+        onSelect={() => undefined}
+        onClose={() => undefined}
+      />,
+    );
+    screen.getAllByRole('button').forEach((row) => expect(row).not.toBeSelected());
+  });
+
+  it.each([
+    ['a phone whose bottom inset is 0', 0, undefined, 40],
+    ['a phone with a 34 inset', 34, undefined, 50],
+    ['a given safe area bottom', 34, 10, 40],
+  ])(
+    'on %s keeps %#: the gesture inset or more under the last row',
+    (_name, systemBottom, safeAreaBottom, expected) => {
+      render(
+        <SafeAreaInsetsContext.Provider value={{ top: 0, left: 0, right: 0, bottom: systemBottom }}>
+          <ChoiceModal
+            title="Language"
+            options={languages}
+            visible
+            safeAreaBottom={safeAreaBottom}
+            onSelect={() => undefined}
+            onClose={() => undefined}
+          />
+        </SafeAreaInsetsContext.Provider>,
+      );
+      expect(screen.getByTestId('choice-modal-sheet')).toHaveStyle({ paddingBottom: expected });
+    },
+  );
+
+  it('shows nothing while not visible', () => {
+    render(
+      <ChoiceModal
+        title="Language"
+        options={languages}
+        visible={false}
+        onSelect={() => undefined}
+        onClose={() => undefined}
+      />,
+    );
+    expect(screen.queryByText('Language')).toBeNull();
+  });
+});
+
+describe('ConfirmModal', () => {
+  it.each([
+    [undefined, 'Cancel'],
+    ['Keep them', 'Keep them'],
+  ])('with cancelLabel %p labels and announces cancel as %p, before the confirm button', (cancelLabel, shown) => {
+    const onCancel = jest.fn();
+    const onConfirm = jest.fn();
+    render(
+      <ConfirmModal
+        visible
+        title="Reset history"
+        message="This clears the skipped images."
+        confirmLabel="Reset"
+        cancelLabel={cancelLabel}
+        onCancel={onCancel}
+        onConfirm={onConfirm}
+      />,
+    );
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([shown, 'Reset']);
+    expect(screen.getByText(shown)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: shown }));
+    fireEvent.press(screen.getByRole('button', { name: 'Reset' }));
+    pressSystemBack();
+    expect(onCancel).toHaveBeenCalledTimes(2);
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DeleteAllModal', () => {
+  const deleteButton = () => screen.getByRole('button', { name: 'Confirm deleting all app data' });
+  const cancelButton = () => screen.getByRole('button', { name: 'Cancel deleting all app data' });
+
+  function renderDialog(busy = false) {
+    const calls = { onCancel: jest.fn(), onConfirm: jest.fn() };
+    render(<DeleteAllModal visible busy={busy} {...calls} />);
+    return calls;
+  }
+
+  it.each(['', 'delete', 'Delete', ' DELETE', 'DELETE ', 'DELET'])(
+    'with %p typed the delete button stays disabled',
+    (typed) => {
+      const { onConfirm } = renderDialog();
+      fireEvent.changeText(screen.getByLabelText('Enter DELETE'), typed);
+      expect(deleteButton()).toBeDisabled();
+      fireEvent.press(deleteButton());
+      expect(onConfirm).not.toHaveBeenCalled();
+    },
+  );
+
+  it('with DELETE typed confirms; the dialog shows its texts and labels the buttons Cancel and Delete', () => {
+    const { onConfirm } = renderDialog();
+    expect(screen.getByText('Delete all app data')).toBeTruthy();
+    expect(screen.getByText(/Enter DELETE to continue\.$/)).toBeTruthy();
+    expect(screen.getByText('Cancel')).toBeTruthy();
+    expect(screen.getByText('Delete')).toBeTruthy();
+    const field = screen.getByLabelText('Enter DELETE');
+    expect(field.props.placeholder).toBeUndefined();
+    expect([field.props.autoCapitalize, field.props.autoCorrect]).toEqual(['characters', false]);
+
+    fireEvent.changeText(field, 'DELETE');
+    expect(deleteButton()).not.toBeDisabled();
+    fireEvent.press(deleteButton());
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+  });
+
+  it('while busy: read-only field, both buttons disabled, yet back still cancels', () => {
+    const onCancel = jest.fn();
+    const onConfirm = jest.fn();
+    render(<DeleteAllModal visible busy={false} onCancel={onCancel} onConfirm={onConfirm} />);
+    fireEvent.changeText(screen.getByLabelText('Enter DELETE'), 'DELETE');
+    screen.rerender(<DeleteAllModal visible busy onCancel={onCancel} onConfirm={onConfirm} />);
+
+    expect(screen.getByLabelText('Enter DELETE').props.editable).toBe(false);
+    expect(deleteButton()).toBeDisabled();
+    expect(cancelButton()).toBeDisabled();
+    fireEvent.press(cancelButton());
+    fireEvent.press(deleteButton());
+    expect(onCancel).not.toHaveBeenCalled();
+    expect(onConfirm).not.toHaveBeenCalled();
+
+    pressSystemBack();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the typed text while it exists, also across hiding and showing again', () => {
+    const calls = { onCancel: jest.fn(), onConfirm: jest.fn() };
+    render(<DeleteAllModal visible busy={false} {...calls} />);
+    fireEvent.changeText(screen.getByLabelText('Enter DELETE'), 'DELETE');
+    screen.rerender(<DeleteAllModal visible={false} busy={false} {...calls} />);
+    screen.rerender(<DeleteAllModal visible busy={false} {...calls} />);
+    expect(screen.getByLabelText('Enter DELETE').props.value).toBe('DELETE');
+  });
+});
