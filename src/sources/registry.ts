@@ -1,0 +1,334 @@
+// The one list of the ten image sources, in source order. Each row binds a
+// service's engine to the adapter contract and carries what screens need to
+// present the source and to load its images.
+import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../core/content-policy';
+import type { AppSettings } from '../core/settings';
+import {
+  fetchDanbooruBatch,
+  fetchDanbooruSearchPage,
+  fetchE621Batch,
+  fetchE621SearchPage,
+  fetchE926Batch,
+  fetchE926SearchPage,
+} from './engines/danbooru-sources';
+import {
+  fetchGelbooruBatch,
+  fetchGelbooruSearchPage,
+  fetchRule34Batch,
+  fetchRule34SearchPage,
+  GELBOORU_IMAGE_HEADERS,
+} from './engines/gelbooru-dapi';
+import {
+  fetchKonachanBatch,
+  fetchKonachanSearchPage,
+  fetchYandereBatch,
+  fetchYandereSearchPage,
+} from './engines/moebooru';
+import { fetchNekosBatch, fetchNekosSearchPage } from './engines/nekos-api';
+import { fetchSafebooruBatch, fetchSafebooruSearchPage } from './engines/safebooru';
+import { fetchWaifuBatch, fetchWaifuSearchPage } from './engines/waifu-im';
+import {
+  normalizeProviderTag,
+  type DiscoveryBatch,
+  type DiscoveryBatchRequest,
+  type ProviderAdapter,
+  type ProviderAvailability,
+  type ProviderSettingsGroup,
+  type ProviderUnavailableReason,
+  type SearchCursor,
+  type SearchPage,
+  type SearchPageOptions,
+  type SearchRequest,
+} from './provider-contract';
+
+/** Engine functions a caller may replace, one batch and one search function per row. */
+export interface RegistryReplacements {
+  fetchWaifu: typeof fetchWaifuBatch;
+  fetchWaifuSearch: typeof fetchWaifuSearchPage;
+  fetchNekos: typeof fetchNekosBatch;
+  fetchNekosSearch: typeof fetchNekosSearchPage;
+  fetchDanbooru: typeof fetchDanbooruBatch;
+  fetchDanbooruSearch: typeof fetchDanbooruSearchPage;
+  fetchSafebooru: typeof fetchSafebooruBatch;
+  fetchSafebooruSearch: typeof fetchSafebooruSearchPage;
+  fetchYandere: typeof fetchYandereBatch;
+  fetchYandereSearch: typeof fetchYandereSearchPage;
+  fetchKonachan: typeof fetchKonachanBatch;
+  fetchKonachanSearch: typeof fetchKonachanSearchPage;
+  fetchE621: typeof fetchE621Batch;
+  fetchE621Search: typeof fetchE621SearchPage;
+  fetchE926: typeof fetchE926Batch;
+  fetchE926Search: typeof fetchE926SearchPage;
+  fetchGelbooru: typeof fetchGelbooruBatch;
+  fetchGelbooruSearch: typeof fetchGelbooruSearchPage;
+  fetchRule34: typeof fetchRule34Batch;
+  fetchRule34Search: typeof fetchRule34SearchPage;
+}
+
+const ENGINES: RegistryReplacements = {
+  fetchWaifu: fetchWaifuBatch,
+  fetchWaifuSearch: fetchWaifuSearchPage,
+  fetchNekos: fetchNekosBatch,
+  fetchNekosSearch: fetchNekosSearchPage,
+  fetchDanbooru: fetchDanbooruBatch,
+  fetchDanbooruSearch: fetchDanbooruSearchPage,
+  fetchSafebooru: fetchSafebooruBatch,
+  fetchSafebooruSearch: fetchSafebooruSearchPage,
+  fetchYandere: fetchYandereBatch,
+  fetchYandereSearch: fetchYandereSearchPage,
+  fetchKonachan: fetchKonachanBatch,
+  fetchKonachanSearch: fetchKonachanSearchPage,
+  fetchE621: fetchE621Batch,
+  fetchE621Search: fetchE621SearchPage,
+  fetchE926: fetchE926Batch,
+  fetchE926Search: fetchE926SearchPage,
+  fetchGelbooru: fetchGelbooruBatch,
+  fetchGelbooruSearch: fetchGelbooruSearchPage,
+  fetchRule34: fetchRule34Batch,
+  fetchRule34Search: fetchRule34SearchPage,
+};
+
+/** What the rows hand every engine's batch function (Waifu.im takes its own form). */
+interface CommonBatchArguments {
+  settings: AppSettings;
+  excludedIds: readonly string[];
+  count: number;
+  signal: DiscoveryBatchRequest['signal'];
+  distributionPolicy: DiscoveryBatchRequest['distributionPolicy'];
+  governor?: DiscoveryBatchRequest['governor'];
+  credential?: DiscoveryBatchRequest['credential'];
+}
+
+interface CommonSearchArguments {
+  request: SearchRequest;
+  cursor: SearchCursor | null | undefined;
+  signal: SearchPageOptions['signal'];
+  governor?: SearchPageOptions['governor'];
+  credential?: SearchPageOptions['credential'];
+}
+
+interface RowSpec {
+  key: ProviderKey;
+  label: string;
+  settingsSlug: string;
+  settingsGroup: ProviderSettingsGroup;
+  maxDiscoveryBatch: number;
+  batch(args: CommonBatchArguments): Promise<DiscoveryBatch>;
+  search(args: CommonSearchArguments): Promise<SearchPage>;
+  /** Mode in which the search answers an empty page without asking. */
+  searchGate?: 'sfw' | 'nsfw';
+  unavailableReason?(settings: AppSettings): ProviderUnavailableReason | null;
+  passesCredential?: boolean;
+  imageRequestHeaders?: Readonly<Record<string, string>>;
+}
+
+// Ids the service can take back as numbers: decimal digits, exactly representable.
+const DECIMAL_ID = /^[0-9]+$/;
+
+/** The excluded ids Waifu.im can take: digits only, at most 2^53 - 1. */
+export function waifuExcludedIds(ids: readonly string[]): number[] {
+  return ids.flatMap((id) => {
+    if (!DECIMAL_ID.test(id)) return [];
+    const value = Number(id);
+    return Number.isSafeInteger(value) ? [value] : [];
+  });
+}
+
+const blocksFurry = (settings: AppSettings) =>
+  settings.excludedTags.some((tag) => normalizeProviderTag(tag) === 'furry');
+
+function rowSpecs(engines: RegistryReplacements): RowSpec[] {
+  return [
+    {
+      key: 'waifu_im',
+      label: 'Waifu.im',
+      settingsSlug: 'waifu',
+      settingsGroup: 'general',
+      maxDiscoveryBatch: 20,
+      batch: ({ excludedIds, count, ...rest }) =>
+        engines.fetchWaifu({ ...rest, excludedIds: waifuExcludedIds(excludedIds), pageSize: count }),
+      search: (args) => engines.fetchWaifuSearch(args),
+    },
+    {
+      key: 'nekos_api',
+      label: 'Nekos API',
+      settingsSlug: 'nekos',
+      settingsGroup: 'general',
+      maxDiscoveryBatch: 8,
+      batch: (args) => engines.fetchNekos(args),
+      search: (args) => engines.fetchNekosSearch(args),
+    },
+    {
+      key: 'danbooru',
+      label: 'Danbooru',
+      settingsSlug: 'danbooru',
+      settingsGroup: 'booru',
+      maxDiscoveryBatch: 6,
+      batch: (args) => engines.fetchDanbooru(args),
+      search: (args) => engines.fetchDanbooruSearch(args),
+    },
+    {
+      key: 'safebooru',
+      label: 'Safebooru',
+      settingsSlug: 'safebooru',
+      settingsGroup: 'booru',
+      maxDiscoveryBatch: 8,
+      batch: (args) => engines.fetchSafebooru(args),
+      search: (args) => engines.fetchSafebooruSearch(args),
+    },
+    {
+      key: 'yandere',
+      label: 'Yande.re',
+      settingsSlug: 'yandere',
+      settingsGroup: 'booru',
+      maxDiscoveryBatch: 12,
+      batch: (args) => engines.fetchYandere(args),
+      search: (args) => engines.fetchYandereSearch(args),
+    },
+    {
+      key: 'konachan',
+      label: 'Konachan',
+      settingsSlug: 'konachan',
+      settingsGroup: 'booru',
+      maxDiscoveryBatch: 12,
+      batch: (args) => engines.fetchKonachan(args),
+      search: (args) => engines.fetchKonachanSearch(args),
+      searchGate: 'nsfw',
+      unavailableReason: (settings) => {
+        if (settings.orientation === 'portrait') return 'konachanNoPortrait';
+        return settings.nsfwMode === 'nsfw' ? 'konachanSfwOnly' : null;
+      },
+    },
+    {
+      key: 'e621',
+      label: 'e621',
+      settingsSlug: 'e621',
+      settingsGroup: 'furry',
+      maxDiscoveryBatch: 2,
+      batch: (args) => engines.fetchE621(args),
+      search: (args) => engines.fetchE621Search(args),
+      unavailableReason: (settings) => (blocksFurry(settings) ? 'furryBlocked' : null),
+    },
+    {
+      key: 'e926',
+      label: 'e926',
+      settingsSlug: 'e926',
+      settingsGroup: 'furry',
+      maxDiscoveryBatch: 2,
+      batch: (args) => engines.fetchE926(args),
+      search: (args) => engines.fetchE926Search(args),
+      searchGate: 'nsfw',
+      unavailableReason: (settings) => {
+        if (blocksFurry(settings)) return 'furryBlocked';
+        return settings.nsfwMode === 'nsfw' ? 'e926SfwOnly' : null;
+      },
+    },
+    {
+      key: 'gelbooru',
+      label: 'Gelbooru',
+      settingsSlug: 'gelbooru',
+      settingsGroup: 'booru',
+      maxDiscoveryBatch: 8,
+      batch: (args) => engines.fetchGelbooru(args),
+      search: (args) => engines.fetchGelbooruSearch(args),
+      passesCredential: true,
+      imageRequestHeaders: GELBOORU_IMAGE_HEADERS,
+    },
+    {
+      key: 'rule34',
+      label: 'Rule34',
+      settingsSlug: 'rule34',
+      settingsGroup: 'booru',
+      maxDiscoveryBatch: 8,
+      batch: (args) => engines.fetchRule34(args),
+      search: (args) => engines.fetchRule34Search(args),
+      searchGate: 'sfw',
+      unavailableReason: (settings) => (settings.nsfwMode === 'sfw' ? 'rule34NsfwOnly' : null),
+      passesCredential: true,
+    },
+  ];
+}
+
+function toAdapter(spec: RowSpec): ProviderAdapter {
+  const { key } = spec;
+  const row: ProviderAdapter = {
+    key,
+    label: spec.label,
+    settingsSlug: spec.settingsSlug,
+    settingsGroup: spec.settingsGroup,
+    maxDiscoveryBatch: spec.maxDiscoveryBatch,
+    fetchDiscoveryBatch(request) {
+      const args: CommonBatchArguments = {
+        settings: request.settings,
+        excludedIds: request.excludedProviderIds[key] ?? [],
+        count: request.count,
+        signal: request.signal,
+        distributionPolicy: request.distributionPolicy,
+      };
+      if (request.governor) args.governor = request.governor;
+      if (spec.passesCredential && request.credential) args.credential = request.credential;
+      return spec.batch(args);
+    },
+    async fetchSearchPage(request, cursor, options) {
+      // A source that has nothing in the asked mode answers at once, without the governor.
+      if (spec.searchGate !== undefined && request.nsfwMode === spec.searchGate) {
+        return { providerKey: key, items: [], nextCursor: null };
+      }
+      const args: CommonSearchArguments = { request, cursor, signal: options.signal };
+      if (options.governor) args.governor = options.governor;
+      if (spec.passesCredential && options.credential) args.credential = options.credential;
+      return spec.search(args);
+    },
+    availabilityFor(settings): ProviderAvailability {
+      const reasonKey = spec.unavailableReason?.(settings) ?? null;
+      return reasonKey === null ? { state: 'available' } : { state: 'unavailable', reasonKey };
+    },
+  };
+  if (spec.imageRequestHeaders) {
+    return Object.freeze({ ...row, imageRequestHeaders: spec.imageRequestHeaders });
+  }
+  return Object.freeze(row);
+}
+
+/** Any of the twenty engine functions; a missing or undefined member keeps the engine's own. */
+export type RegistryOptions = Partial<RegistryReplacements>;
+
+/** The ten rows, with any given engine functions in place of the engines' own. */
+export function buildRegistry(replacements: RegistryOptions = {}): readonly ProviderAdapter[] {
+  const engines = { ...ENGINES } as Record<keyof RegistryReplacements, unknown>;
+  for (const name of Object.keys(ENGINES) as (keyof RegistryReplacements)[]) {
+    if (typeof replacements[name] === 'function') engines[name] = replacements[name];
+  }
+  const specs = rowSpecs(engines as RegistryReplacements);
+  const byKey = new Map(specs.map((spec) => [spec.key, spec]));
+  return Object.freeze(IMAGE_PROVIDER_ORDER.map((key) => toAdapter(byKey.get(key)!)));
+}
+
+export const PROVIDER_REGISTRY: readonly ProviderAdapter[] = buildRegistry();
+
+const ROWS_BY_KEY: ReadonlyMap<string, ProviderAdapter> = new Map(PROVIDER_REGISTRY.map((row) => [row.key, row]));
+
+export function providerByKey(key: string): ProviderAdapter | undefined {
+  return ROWS_BY_KEY.get(key);
+}
+
+/** The source's label; any other text as it is. */
+export function providerLabel(key: string): string {
+  return ROWS_BY_KEY.get(key)?.label ?? key;
+}
+
+/** The headers every request for the source's images must carry, if any. */
+export function providerImageHeaders(key: string): Readonly<Record<string, string>> | undefined {
+  return ROWS_BY_KEY.get(key)?.imageRequestHeaders;
+}
+
+export interface ProviderImageSource {
+  uri: string;
+  headers?: Readonly<Record<string, string>>;
+}
+
+/** What the image view is handed for one of the source's images. */
+export function providerImageSource(uri: string, key: string): ProviderImageSource {
+  const headers = providerImageHeaders(key);
+  return headers ? { uri, headers } : { uri };
+}
