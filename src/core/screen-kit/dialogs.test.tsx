@@ -17,20 +17,34 @@ const languages = [
   { label: 'System', value: 'system' },
 ];
 
+/** The language sheet, with whatever a case changes. */
+function languageSheet(
+  change: {
+    selectedValue?: string | null;
+    safeAreaBottom?: number;
+    visible?: boolean;
+    onSelect?: (value: string) => void;
+    onClose?: () => void;
+  } = {},
+) {
+  return (
+    <ChoiceModal
+      title="Language"
+      options={languages}
+      visible={change.visible ?? true}
+      selectedValue={change.selectedValue}
+      safeAreaBottom={change.safeAreaBottom}
+      onSelect={change.onSelect ?? (() => undefined)}
+      onClose={change.onClose ?? (() => undefined)}
+    />
+  );
+}
+
 describe('ChoiceModal', () => {
   it('reports the pressed option, marks the selected one and closes on back', () => {
     const onSelect = jest.fn();
     const onClose = jest.fn();
-    render(
-      <ChoiceModal
-        title="Language"
-        options={languages}
-        visible
-        selectedValue="ja"
-        onSelect={onSelect}
-        onClose={onClose}
-      />,
-    );
+    render(languageSheet({ selectedValue: 'ja', onSelect, onClose }));
     expect(screen.getByText('Language')).toBeTruthy();
     expect(screen.getAllByRole('button').map((row) => row.props.accessibilityLabel)).toEqual([
       'English',
@@ -47,52 +61,25 @@ describe('ChoiceModal', () => {
   });
 
   it.each([[undefined], [null], ['fr']])('with selectedValue %p marks no row', (selectedValue) => {
-    render(
-      <ChoiceModal
-        title="Language"
-        options={languages}
-        visible
-        selectedValue={selectedValue}
-        onSelect={() => undefined}
-        onClose={() => undefined}
-      />,
-    );
+    render(languageSheet({ selectedValue }));
     screen.getAllByRole('button').forEach((row) => expect(row).not.toBeSelected());
   });
 
   it.each([
-    ['a phone whose bottom inset is 0', 0, undefined, 40],
-    ['a phone with a 34 inset', 34, undefined, 50],
-    ['a given safe area bottom', 34, 10, 40],
-  ])(
-    'on %s keeps %#: the gesture inset or more under the last row',
-    (_name, systemBottom, safeAreaBottom, expected) => {
-      render(
-        <SafeAreaInsetsContext.Provider value={{ top: 0, left: 0, right: 0, bottom: systemBottom }}>
-          <ChoiceModal
-            title="Language"
-            options={languages}
-            visible
-            safeAreaBottom={safeAreaBottom}
-            onSelect={() => undefined}
-            onClose={() => undefined}
-          />
-        </SafeAreaInsetsContext.Provider>,
-      );
-      expect(screen.getByTestId('choice-modal-sheet')).toHaveStyle({ paddingBottom: expected });
-    },
-  );
+    ['a phone whose bottom inset is 0', 40, 0, undefined],
+    ['a phone with a 34 inset', 50, 34, undefined],
+    ['a given safe area bottom of 10', 40, 34, 10],
+  ])('on %s keeps %p under the last row', (_name, expected, systemBottom, safeAreaBottom) => {
+    render(
+      <SafeAreaInsetsContext.Provider value={{ top: 0, left: 0, right: 0, bottom: systemBottom }}>
+        {languageSheet({ safeAreaBottom })}
+      </SafeAreaInsetsContext.Provider>,
+    );
+    expect(screen.getByTestId('choice-modal-sheet')).toHaveStyle({ paddingBottom: expected });
+  });
 
   it('shows nothing while not visible', () => {
-    render(
-      <ChoiceModal
-        title="Language"
-        options={languages}
-        visible={false}
-        onSelect={() => undefined}
-        onClose={() => undefined}
-      />,
-    );
+    render(languageSheet({ visible: false }));
     expect(screen.queryByText('Language')).toBeNull();
   });
 });
