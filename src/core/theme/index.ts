@@ -7,5 +7,5 @@ export {
   TAB_BAR_RESERVE,
 } from './metrics';
 export { actionColors, colors, darkColors, lightColors, type ThemeColors } from './palettes';
-export { cloudTypography, fontFamilies, peachTypography, settingsTypography, type TextStyleSpec } from './typography';
+export { cloudTypography, fontFamilies, peachTypography, settingsTypography, type NamedTextStyle } from './typography';
 export { useAppThemeColors } from './use-app-theme-colors';

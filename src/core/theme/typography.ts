@@ -9,12 +9,12 @@ export const fontFamilies = Object.freeze({
 });
 
 /** A named text style: size, family and at most line height, letter spacing or tabular figures. */
-export type TextStyleSpec = Readonly<
+export type NamedTextStyle = Readonly<
   Pick<TextStyle, 'fontSize' | 'fontFamily' | 'lineHeight' | 'letterSpacing' | 'fontVariant'>
 >;
 
-function style(fontSize: number, fontFamily: string, extra: Omit<TextStyleSpec, 'fontSize' | 'fontFamily'> = {}) {
-  return Object.freeze({ fontSize, fontFamily, ...extra }) as TextStyleSpec;
+function style(fontSize: number, fontFamily: string, extra: Omit<NamedTextStyle, 'fontSize' | 'fontFamily'> = {}) {
+  return Object.freeze({ fontSize, fontFamily, ...extra }) as NamedTextStyle;
 }
 
 const tabular = Object.freeze(['tabular-nums']) as TextStyle['fontVariant'];
