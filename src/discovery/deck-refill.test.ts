@@ -1,0 +1,384 @@
+import type { ProviderKey } from '../core/content-policy';
+import { DEFAULT_SETTINGS, type AppSettings } from '../core/settings';
+import type { DatabaseConnection } from '../database/connection';
+import type { ImageCandidate } from '../sources/provider-contract';
+import { card, cards, deferred, scriptedFetch } from '../../test/fixtures/discovery/cards';
+import { openTestDatabase } from '../../test/support/database';
+import {
+  deckTailOf,
+  discoveryRefillThreshold,
+  discoveryReserveLowWater,
+  discoveryReserveTarget,
+  orderBatchForDeck,
+  type DiscoveryBatchFetch,
+} from './deck-refill';
+import { createDiscoveryService } from './discovery-service';
+import type { DeckState, ImageRecord } from './image-records';
+import { createImageRepository, type ImageRepository } from './image-repository';
+import type { DiscoveryFetchRequest } from './provider-fetcher';
+import { createDataResetCoordinator } from './reset-coordinator';
+import { longestProviderRun } from './run-cap-interleave';
+import { createProviderYieldLedger } from './yield-ledger';
+
+const settings: AppSettings = DEFAULT_SETTINGS;
+const reserve30: AppSettings = { ...DEFAULT_SETTINGS, prefetchDepth: 30 };
+const reserve40: AppSettings = { ...DEFAULT_SETTINGS, prefetchDepth: 40 };
+
+let connection: DatabaseConnection;
+let repository: ImageRepository;
+
+function useDatabase(): void {
+  beforeEach(async () => {
+    connection = await openTestDatabase();
+    repository = createImageRepository(connection.database);
+  });
+  afterEach(() => connection.close());
+}
+
+function makeService(
+  fetchBatch: DiscoveryBatchFetch,
+  options: { yieldLedger?: ReturnType<typeof createProviderYieldLedger> } = {},
+) {
+  const coordinator = createDataResetCoordinator();
+  let now = 1_700_000_000_000;
+  const service = createDiscoveryService({
+    repository,
+    coordinator,
+    fetchBatch,
+    clock: () => (now += 1000),
+    ...options,
+  });
+  return { service, coordinator };
+}
+
+const deckCards = (deck: DeckState): ImageRecord[] => (deck.active ? [deck.active, ...deck.queued] : deck.queued);
+const deckKeys = (deck: DeckState) => deckCards(deck).map((row) => row.providerKey);
+const deckIds = (deck: DeckState) => deckCards(deck).map((row) => row.providerItemId);
+
+function keysOf(...runs: [ProviderKey, number][]): { providerKey: ProviderKey }[] {
+  return runs.flatMap(([key, count]) => Array.from({ length: count }, () => ({ providerKey: key })));
+}
+
+function deckOf(keys: ProviderKey[]): DeckState {
+  const rows = keys.map((providerKey) => ({ providerKey }) as ImageRecord);
+  return { active: rows[0] ?? null, queued: rows.slice(1) };
+}
+
+/** Decides `count` pictures of the sources in turn, one second apart, newest last. */
+async function decidePictures(count: number, sources: ProviderKey[]): Promise<ImageCandidate[]> {
+  const decided = Array.from({ length: count }, (_, i) => card(sources[i % sources.length], `old-${i}`));
+  await repository.insertCandidates(decided);
+  for (let i = 0; i < count; i += 1) {
+    const next = await repository.activateNext(1_600_000_000_000 + i * 1000);
+    await repository.decide(next!.id, i % 2 === 0 ? 'dismissed' : 'saved', 1_600_000_000_000 + i * 1000);
+  }
+  return decided;
+}
+
+describe('deck arithmetic', () => {
+  it.each([
+    [0, 2],
+    [1, 2],
+    [2, 2],
+    [3, 3],
+    [4, 3],
+    [5, 4],
+    [6, 5],
+    [7, 6],
+    [8, 6],
+    [10, 8],
+  ])('refill threshold of %i is %i', (n, expected) => {
+    expect(discoveryRefillThreshold(n)).toBe(expected);
+  });
+
+  it.each([
+    [0, 30, 15],
+    [29, 30, 15],
+    [30, 30, 15],
+    [40, 40, 20],
+    [60, 60, 30],
+    [61.9, 60, 30],
+  ])('reserve target of preload %d is %i with low water %i', (preload, target, lowWater) => {
+    expect(discoveryReserveTarget(preload)).toBe(target);
+    expect(discoveryReserveLowWater(target)).toBe(lowWater);
+  });
+
+  it.each([
+    ['an empty deck', [], undefined],
+    ['one card', ['waifu_im'], { key: 'waifu_im', run: 1 }],
+    ['a run at the end', ['waifu_im', 'waifu_im', 'danbooru', 'danbooru'], { key: 'danbooru', run: 2 }],
+    ['a source that also ran before', ['danbooru', 'waifu_im', 'danbooru'], { key: 'danbooru', run: 1 }],
+  ] as [string, ProviderKey[], unknown][])('the tail of %s', (_label, keys, tail) => {
+    expect(deckTailOf(deckOf(keys))).toEqual(tail);
+  });
+
+  it('keeps a single card whatever the tail, and never lets a source run past two counting the tail', () => {
+    const single = [card('danbooru', 1)];
+    expect(orderBatchForDeck(single, { key: 'danbooru', run: 2 })).toEqual(single);
+
+    const batch = keysOf(['danbooru', 3], ['waifu_im', 3], ['nekos_api', 1]);
+    const ordered = orderBatchForDeck(batch, { key: 'danbooru', run: 2 });
+    expect(ordered).toHaveLength(7);
+    expect(ordered[0].providerKey).not.toBe('danbooru');
+    const keys = ['danbooru', 'danbooru', ...ordered.map((item) => item.providerKey)] as ProviderKey[];
+    expect(longestProviderRun(keys)).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('refill', () => {
+  useDatabase();
+
+  it('paints the first source to answer at once, then asks the next eight rounds with the soft quota', async () => {
+    const slow = deferred();
+    const fast = cards('waifu_im', 8);
+    const late = cards('danbooru', 4);
+    const requests: DiscoveryFetchRequest[] = [];
+    let serial = 100;
+    const fetchBatch: DiscoveryBatchFetch = async (request) => {
+      requests.push(request);
+      if (requests.length > 1) return { items: [card('nekos_api', (serial += 1))], totalCount: 1 };
+      request.onSourceSettled?.({ providerKey: 'waifu_im', items: fast });
+      await slow.promise;
+      request.onSourceSettled?.({ providerKey: 'danbooru', items: late });
+      return { items: [...fast, ...late], totalCount: 12 };
+    };
+    const { service } = makeService(fetchBatch);
+    const published: DeckState[] = [];
+    const firstPaint = deferred<DeckState>();
+    service.subscribe((deck) => {
+      published.push(deck);
+      firstPaint.resolve(deck);
+    });
+
+    const refilled = service.refill(settings);
+    const painted = await firstPaint.promise;
+    // The slow source has not answered, and the deck is already full and showing.
+    expect(painted.active?.providerItemId).toBe('1');
+    expect(deckKeys(painted)).toEqual(Array(6).fill('waifu_im'));
+    expect(requests[0]).toMatchObject({ desiredCount: 6, softQuota: false });
+    expect(requests[0].onSourceSettled).toBeInstanceOf(Function);
+
+    slow.resolve();
+    const result = await refilled;
+    expect(result).toMatchObject({ status: 'ready', inserted: 6 });
+    expect(deckIds(result.deck)).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(service.getDeck()).toBe(result.deck);
+    expect(published.at(-1)).toBe(result.deck);
+
+    // Five reserve refills of two rounds each: the soft quota covers exactly eight of them.
+    for (let i = 0; i < 5; i += 1) await service.warmReserve(reserve30);
+    const later = requests.slice(1);
+    expect(later).toHaveLength(10);
+    expect(later.map((request) => request.softQuota)).toEqual([...Array(8).fill(true), false, false]);
+    expect(later.every((request) => request.onSourceSettled === undefined)).toBe(true);
+  });
+
+  it('orders each batch against the deck tail and stores it as queued rows', async () => {
+    const fetchBatch = scriptedFetch(cards('danbooru', 2), [
+      ...cards('danbooru', 3, 10),
+      ...cards('waifu_im', 1),
+      ...cards('nekos_api', 1),
+    ]);
+    const { service } = makeService(fetchBatch);
+    const result = await service.refill(settings);
+
+    expect(result).toMatchObject({ status: 'ready', inserted: 6 });
+    const keys = deckKeys(result.deck);
+    expect(keys.slice(0, 2)).toEqual(['danbooru', 'danbooru']);
+    expect(keys[2]).not.toBe('danbooru');
+    expect(longestProviderRun(keys)).toBeLessThanOrEqual(2);
+    const stored = await connection.database.getAll<{ decision: string }>(
+      'SELECT decision FROM images ORDER BY queue_ordinal',
+    );
+    expect(stored.map((row) => row.decision)).toEqual(['active', ...Array(5).fill('queued')]);
+    // The second round was asked only for what was missing.
+    expect(fetchBatch.requests.map((request) => request.desiredCount)).toEqual([6, 4]);
+  });
+
+  it('excludes the 100 most recently decided pictures, newest first, and then the round before', async () => {
+    const decided = await decidePictures(105, ['danbooru', 'waifu_im']);
+    const fetchBatch = scriptedFetch([card('danbooru', 'new-1'), card('danbooru', 'new-2')]);
+    const { service } = makeService(fetchBatch);
+    await service.refill(settings);
+
+    const [first, second] = fetchBatch.requests;
+    const newestFirst = decided.slice(5).reverse();
+    const expected = (key: ProviderKey) =>
+      newestFirst.filter((item) => item.providerKey === key).map((item) => item.providerItemId);
+    expect(first.excludedProviderIds).toEqual({ waifu_im: expected('waifu_im'), danbooru: expected('danbooru') });
+    expect(second.excludedProviderIds.danbooru).toEqual(['new-2', 'new-1', ...expected('danbooru')].slice(0, 100));
+    expect(second.excludedProviderIds.waifu_im).toEqual(expected('waifu_im'));
+  });
+
+  it.each([
+    ['two empty rounds', [[], []]],
+    ['two rounds of pictures already decided', 'decided'],
+  ] as const)('answers "exhausted" after %s', async (_label, script) => {
+    const rounds = script === 'decided' ? [await decidePictures(4, ['danbooru']), await decidePictures(0, [])] : script;
+    const known = script === 'decided' ? rounds[0] : [];
+    const fetchBatch = scriptedFetch([...rounds[0]], [...known]);
+    const { service } = makeService(fetchBatch);
+    const published: DeckState[] = [];
+    service.subscribe((deck) => published.push(deck));
+
+    await expect(service.refill(settings)).resolves.toEqual({
+      status: 'exhausted',
+      inserted: 0,
+      deck: { active: null, queued: [] },
+    });
+    expect(fetchBatch.requests).toHaveLength(2);
+    expect(published).toHaveLength(1);
+  });
+
+  it('does not fetch when the deck already holds the target', async () => {
+    const fetchBatch = scriptedFetch(cards('danbooru', 6));
+    const { service } = makeService(fetchBatch);
+    await service.refill(settings);
+    const second = await service.refill(settings);
+    expect(second).toMatchObject({ status: 'ready', inserted: 0 });
+    expect(fetchBatch.requests).toHaveLength(1);
+  });
+
+  it('answers "invalidated" when the queued cards are thrown away during the refill', async () => {
+    let invalidation: Promise<number> | null = null;
+    const { service } = makeService(
+      scriptedFetch(cards('danbooru', 3), () => {
+        invalidation = service.invalidateQueuedCandidates();
+        return { items: cards('danbooru', 3, 10), totalCount: 3 };
+      }),
+    );
+    await expect(service.refill(settings)).resolves.toMatchObject({ status: 'invalidated', inserted: 0 });
+    // The first round's queued cards went; the active one stays.
+    await expect(invalidation).resolves.toBe(2);
+    expect(deckIds(service.getDeck())).toEqual(['1']);
+  });
+
+  it('records each round in the yield ledger with the rows inserted per source, and nothing of a failed round', async () => {
+    const yieldLedger = createProviderYieldLedger();
+    const failure = new Error('No usable result from Danbooru');
+    const fetchBatch = scriptedFetch(
+      {
+        items: [card('danbooru', 1), card('waifu_im', 1)],
+        totalCount: 9,
+        providerRounds: [
+          { providerKey: 'danbooru', requested: 3, returned: 5, admitted: 1, outcome: 'ok' },
+          { providerKey: 'waifu_im', requested: 3, returned: 4, admitted: 1, outcome: 'ok' },
+          {
+            providerKey: 'nekos_api',
+            requested: 2,
+            returned: 0,
+            admitted: 0,
+            outcome: 'failed',
+            failureCode: 'http',
+            failureStatus: 500,
+          },
+        ],
+      },
+      () => Promise.reject(failure),
+    );
+    const { service } = makeService(fetchBatch, { yieldLedger });
+    await expect(service.refill(settings)).rejects.toBe(failure);
+
+    expect(Object.fromEntries(yieldLedger.stats())).toEqual({
+      danbooru: { requested: 3, admitted: 1, inserted: 1, consecutiveZeroRounds: 0, lastOutcome: 'ok' },
+      waifu_im: { requested: 3, admitted: 1, inserted: 1, consecutiveZeroRounds: 0, lastOutcome: 'ok' },
+      nekos_api: { requested: 2, admitted: 0, inserted: 0, consecutiveZeroRounds: 0, lastOutcome: 'failed' },
+    });
+    // The round stored before the failure stays, and the second round saw the ledger.
+    expect(fetchBatch.requests[1].yieldStats?.get('danbooru')?.inserted).toBe(1);
+    expect(deckCards(service.getDeck())).toHaveLength(2);
+  });
+});
+
+describe('refill requests that meet', () => {
+  useDatabase();
+
+  /** Each round answers up to ten new cards once the test opens its gate. */
+  function gatedFetch() {
+    const gates: ReturnType<typeof deferred>[] = [];
+    const requests: DiscoveryFetchRequest[] = [];
+    let serial = 0;
+    const fetchBatch: DiscoveryBatchFetch = async (request) => {
+      requests.push(request);
+      const gate = deferred();
+      gates.push(gate);
+      await gate.promise;
+      const count = Math.min(request.desiredCount, 10);
+      const items = cards('danbooru', count, serial + 1);
+      serial += count;
+      return { items, totalCount: count };
+    };
+    const open = async (index: number) => {
+      while (gates.length <= index) await new Promise((resolve) => setImmediate(resolve));
+      gates[index].resolve();
+    };
+    return { fetchBatch, requests, open };
+  }
+
+  it('hands a second caller of the same target the running refill, which its abort does not stop', async () => {
+    const gated = gatedFetch();
+    const { service } = makeService(gated.fetchBatch);
+    const first = service.refill(settings);
+    const caller = new AbortController();
+    const second = service.refill(settings, caller.signal);
+    expect(second).toBe(first);
+    caller.abort();
+    await gated.open(0);
+    await expect(first).resolves.toMatchObject({ status: 'ready', inserted: 6 });
+    expect(gated.requests[0].signal?.aborted).toBe(false);
+  });
+
+  it('answers a small refill as soon as a running reserve refill has filled the deck far enough', async () => {
+    const gated = gatedFetch();
+    const { service } = makeService(gated.fetchBatch);
+    const reserve = service.warmReserve(reserve40);
+    const small = service.refill(settings);
+    let reserveDone = false;
+    void reserve.then(() => (reserveDone = true));
+
+    await gated.open(0);
+    await expect(small).resolves.toMatchObject({ status: 'ready', inserted: 10 });
+    expect(reserveDone).toBe(false);
+    await gated.open(1);
+    await expect(reserve).resolves.toMatchObject({ status: 'ready', inserted: 20 });
+  });
+
+  it('rejects a waiting small refill whose caller aborts, and lets the reserve refill go on', async () => {
+    const gated = gatedFetch();
+    const { service } = makeService(gated.fetchBatch);
+    const reserve = service.warmReserve(reserve40);
+    const caller = new AbortController();
+    const small = service.refill(settings, caller.signal);
+    caller.abort();
+    await expect(small).rejects.toMatchObject({
+      name: 'AbortError',
+      code: 'aborted',
+      message: 'Discovery refill was aborted',
+    });
+    await gated.open(0);
+    await gated.open(1);
+    await expect(reserve).resolves.toMatchObject({ status: 'ready', inserted: 20 });
+  });
+
+  it('starts a reserve refill after a running small one is ready', async () => {
+    const gated = gatedFetch();
+    const { service } = makeService(gated.fetchBatch);
+    const small = service.refill(settings);
+    const reserve = service.warmReserve(reserve40);
+    await gated.open(0);
+    await expect(small).resolves.toMatchObject({ status: 'ready', inserted: 6 });
+    await gated.open(1);
+    await gated.open(2);
+    await expect(reserve).resolves.toMatchObject({ status: 'ready', inserted: 20 });
+    expect(gated.requests.map((request) => request.desiredCount)).toEqual([6, 34, 24]);
+  });
+
+  it('gives a reserve refill the running small refill\'s answer when that is "exhausted"', async () => {
+    const { service } = makeService(scriptedFetch([], []));
+    const small = service.refill(settings);
+    const reserve = service.warmReserve(reserve40);
+    const answer = await small;
+    expect(answer.status).toBe('exhausted');
+    await expect(reserve).resolves.toBe(answer);
+  });
+});

@@ -1,0 +1,322 @@
+// The Discover deck while the app runs: the active card and the queue as last
+// read from the images table, the user's decisions and their rewind, and the
+// refill. Every change of stored data except dropping a queued card runs as a
+// mutation of the reset coordinator, and a data reset empties deck and history.
+import type { AppSettings } from '../core/settings';
+import { matchesCandidateSettings } from '../sources/provider-contract';
+import { createDeckRefill, type DiscoveryBatchFetch, type RefillResult } from './deck-refill';
+import type { DeckState, ImageRecord } from './image-records';
+import type { DeckDecision, ImageRepository } from './image-repository';
+import { fetchDiscoveryBatch } from './provider-fetcher';
+import type { DataResetCoordinator } from './reset-coordinator';
+import { createProviderYieldLedger, type ProviderYieldLedger } from './yield-ledger';
+
+export {
+  DISCOVERY_FIRST_PAINT_BATCH,
+  DISCOVERY_LOW_WATER_MARK,
+  DISCOVERY_MAX_CONSECUTIVE_PER_PROVIDER,
+  DISCOVERY_RESERVE_MAX,
+  DISCOVERY_RESERVE_MIN,
+  MAX_DUPLICATE_ONLY_ATTEMPTS,
+  MAX_REFILL_BATCHES,
+  discoveryRefillThreshold,
+  discoveryReserveLowWater,
+  discoveryReserveTarget,
+} from './deck-refill';
+export type { RefillResult } from './deck-refill';
+
+export type DiscoveryRepository = Pick<
+  ImageRepository,
+  | 'restoreDeck'
+  | 'activateNext'
+  | 'promoteForDecision'
+  | 'decide'
+  | 'rewindDecision'
+  | 'dropQueuedCandidate'
+  | 'deleteQueuedCandidates'
+  | 'recentHandledIdentities'
+  | 'insertCandidates'
+>;
+
+/** How a background download of a saved card ended; a refused start counts as failed. */
+export interface BackgroundDownloadOutcome {
+  status: string;
+}
+
+/** The part of the collection service the deck uses. */
+export interface DiscoveryCollection<Download extends BackgroundDownloadOutcome = BackgroundDownloadOutcome> {
+  retryDownload(imageId: number): Promise<Download>;
+  revertPendingSave(row: ImageRecord): Promise<unknown>;
+}
+
+export interface DiscoveryLibrary {
+  purgeCollectedImage(imageId: number): Promise<unknown>;
+}
+
+export interface DiscoveryServiceOptions<Download extends BackgroundDownloadOutcome = BackgroundDownloadOutcome> {
+  repository: DiscoveryRepository;
+  coordinator: DataResetCoordinator;
+  fetchBatch?: DiscoveryBatchFetch;
+  clock?: () => number;
+  collection?: DiscoveryCollection<Download> | null;
+  library?: DiscoveryLibrary | null;
+  yieldLedger?: ProviderYieldLedger;
+}
+
+export interface RewindEntry {
+  imageId: number;
+  decision: DeckDecision;
+  decidedAt: number;
+}
+
+export interface DecisionResult<Download extends BackgroundDownloadOutcome = BackgroundDownloadOutcome> {
+  imageId: number;
+  decision: DeckDecision;
+  deck: DeckState;
+  backgroundDownload?: Promise<Download | { status: 'failed' }>;
+}
+
+export type RewindResult =
+  | { status: 'rewound'; entry: RewindEntry; deck: DeckState }
+  | { status: 'empty'; deck: DeckState }
+  | { status: 'skipped' };
+
+export type DeckListener = (deck: DeckState) => void;
+export type DepthListener = (depth: number) => void;
+
+function emptyDeck(): DeckState {
+  return { active: null, queued: [] };
+}
+
+function callEach<T>(listeners: Set<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch {
+      // A failing listener must not keep the others from hearing.
+    }
+  }
+}
+
+function listen<T>(listeners: Set<T>, listener: T): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function createDiscoveryService<Download extends BackgroundDownloadOutcome = BackgroundDownloadOutcome>(
+  options: DiscoveryServiceOptions<Download>,
+) {
+  const { repository, coordinator } = options;
+  const fetchBatch = options.fetchBatch ?? fetchDiscoveryBatch;
+  const clock = options.clock ?? Date.now;
+  const collection = options.collection ?? null;
+  const library = options.library ?? null;
+  const yieldLedger = options.yieldLedger ?? createProviderYieldLedger();
+
+  let deck: DeckState = emptyDeck();
+  let rewindHistory: RewindEntry[] = [];
+  let deckGeneration = 0;
+  const pendingRemovals = new Map<number, Promise<void>>();
+  let invalidationInFlight: Promise<number> | null = null;
+  const deckListeners = new Set<DeckListener>();
+  const depthListeners = new Set<DepthListener>();
+
+  const publishDeck = () => callEach(deckListeners, deck);
+  const publishDepth = () => callEach(depthListeners, rewindHistory.length);
+
+  function clearHistory(): void {
+    rewindHistory = [];
+    publishDepth();
+  }
+
+  async function restoreAndActivate(): Promise<DeckState> {
+    deck = await repository.restoreDeck();
+    if (!deck.active && deck.queued.length > 0) {
+      await repository.activateNext(clock());
+      deck = await repository.restoreDeck();
+    }
+    return deck;
+  }
+
+  function invalidateProcessState(): void {
+    deckGeneration += 1;
+    refill.abortRunning();
+    deck = emptyDeck();
+    refill.clearSoftQuota();
+    clearHistory();
+  }
+
+  const refill = createDeckRefill({
+    repository,
+    coordinator,
+    fetchBatch,
+    yieldLedger,
+    deck: () => deck,
+    generation: () => deckGeneration,
+    restoreAndActivate,
+    publishDeck,
+    invalidationInFlight: () => invalidationInFlight,
+    invalidateProcessState,
+  });
+
+  coordinator.registerResetParticipant(invalidateProcessState);
+
+  /** Deletes the files and the library copy of a rewound save, in the background. */
+  function startRemoval(row: ImageRecord): void {
+    const cleanup = (async () => {
+      if (collection) {
+        try {
+          await collection.revertPendingSave(row);
+        } catch {
+          // The file step failing must not keep the library copy.
+        }
+      }
+      if (library) {
+        try {
+          await library.purgeCollectedImage(row.id);
+        } catch {
+          // A library copy left behind is found again by the library's resume.
+        }
+      }
+    })();
+    pendingRemovals.set(row.id, cleanup);
+    void cleanup.then(() => {
+      if (pendingRemovals.get(row.id) === cleanup) pendingRemovals.delete(row.id);
+    });
+  }
+
+  function startBackgroundDownload(
+    downloads: DiscoveryCollection<Download>,
+    imageId: number,
+  ): Promise<Download | { status: 'failed' }> {
+    const start = () => downloads.retryDownload(imageId);
+    const pending = pendingRemovals.get(imageId);
+    let download: Promise<Download>;
+    if (pending) {
+      download = pending.then(start);
+    } else {
+      try {
+        download = start();
+      } catch (error) {
+        download = Promise.reject(error);
+      }
+    }
+    return download.catch(() => ({ status: 'failed' as const }));
+  }
+
+  return {
+    restore(): Promise<DeckState> {
+      return coordinator.runMutation(restoreAndActivate);
+    },
+
+    refill(settings: AppSettings, signal?: AbortSignal): Promise<RefillResult> {
+      return refill.refill(settings, signal);
+    },
+
+    warmReserve(settings: AppSettings, signal?: AbortSignal): Promise<RefillResult> {
+      return refill.warmReserve(settings, signal);
+    },
+
+    subscribe(listener: DeckListener): () => void {
+      return listen(deckListeners, listener);
+    },
+
+    getDeck(): DeckState {
+      return deck;
+    },
+
+    decide(imageId: number, decision: DeckDecision, _settings?: AppSettings): Promise<DecisionResult<Download> | null> {
+      return coordinator.runMutation(async () => {
+        if (!deck.active) return null;
+        if (deck.active.id !== imageId) {
+          const promoted = await repository.promoteForDecision(imageId, clock());
+          if (!promoted) return null;
+          deck = await repository.restoreDeck();
+        }
+        const before = deck;
+        const decidedAt = clock();
+        const row = await repository.decide(imageId, decision, decidedAt);
+        if (!row) return null;
+        rewindHistory = [...rewindHistory, { imageId, decision, decidedAt: row.decidedAt ?? decidedAt }];
+        publishDepth();
+
+        const activated = await repository.activateNext(clock());
+        deck = deck === before ? { active: activated, queued: before.queued.slice(1) } : await repository.restoreDeck();
+
+        const result: DecisionResult<Download> = { imageId, decision, deck };
+        // Started, never awaited: the download is a mutation of its own.
+        if (decision === 'saved' && collection)
+          result.backgroundDownload = startBackgroundDownload(collection, imageId);
+        return result;
+      });
+    },
+
+    rewind(target?: { imageId: number }): Promise<RewindResult> {
+      return coordinator.runMutation(async (): Promise<RewindResult> => {
+        for (;;) {
+          if (rewindHistory.length === 0) return target ? { status: 'skipped' } : { status: 'empty', deck };
+          const entry = rewindHistory[rewindHistory.length - 1];
+          if (target && entry.imageId !== target.imageId) return { status: 'skipped' };
+          rewindHistory = rewindHistory.slice(0, -1);
+          publishDepth();
+          const row = await repository.rewindDecision(entry.imageId, {
+            decision: entry.decision,
+            decidedAt: entry.decidedAt,
+          });
+          if (row) {
+            if (entry.decision === 'saved') startRemoval(row);
+            return { status: 'rewound', entry, deck: await restoreAndActivate() };
+          }
+          if (target) return { status: 'skipped' };
+        }
+      });
+    },
+
+    rewindDepth(): number {
+      return rewindHistory.length;
+    },
+
+    subscribeRewindDepth(listener: DepthListener): () => void {
+      return listen(depthListeners, listener);
+    },
+
+    async dropQueuedCandidate(imageId: number): Promise<DeckState | null> {
+      const dropped = await repository.dropQueuedCandidate(imageId);
+      if (!dropped) return null;
+      deck = { active: deck.active, queued: deck.queued.filter((card) => card.id !== imageId) };
+      return deck;
+    },
+
+    invalidateQueuedCandidates(settings?: AppSettings): Promise<number> {
+      if (invalidationInFlight) return invalidationInFlight;
+      const promise = coordinator.runMutation(async () => {
+        deckGeneration += 1;
+        refill.abortRunning();
+        const running = refill.running();
+        if (running) await running.catch(() => undefined);
+        const { active } = await repository.restoreDeck();
+        if (
+          settings &&
+          active &&
+          (!settings.providers[active.providerKey] || !matchesCandidateSettings(active, settings))
+        ) {
+          await repository.decide(active.id, 'dismissed', clock());
+        }
+        const deleted = await repository.deleteQueuedCandidates();
+        deck = await repository.restoreDeck();
+        clearHistory();
+        return deleted;
+      });
+      invalidationInFlight = promise;
+      const clear = () => {
+        if (invalidationInFlight === promise) invalidationInFlight = null;
+      };
+      promise.then(clear, clear);
+      return promise;
+    },
+  };
+}
+
+export type DiscoveryService = ReturnType<typeof createDiscoveryService>;
