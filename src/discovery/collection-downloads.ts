@@ -266,6 +266,7 @@ export function createCollectionDownloads(options: CollectionDownloadsOptions): 
   const active = new Map<number, ActiveDownload>();
   const unsettled = new Set<ActiveDownload>();
   const perImage = new Map<number, Set<ActiveDownload>>();
+  const windingDown = new Map<number, Promise<void>>();
   const listeners = new Set<ActiveDownloadListener>();
   let published = 0;
 
@@ -344,19 +345,28 @@ export function createCollectionDownloads(options: CollectionDownloadsOptions): 
     // A delete queued earlier for this name must not take the file this attempt writes.
     await cleanup.claim(imageId, [files.pathFor(row), files.partialPathFor(row)]);
 
+    // An abandoned transfer of this image deletes its partial file as it ends;
+    // the next one writes the same name, so it starts only after that.
+    await windingDown.get(imageId);
     const guard = createStallGuard(signal, stallMs);
     let fetched: { uri: string; reused: boolean };
     try {
-      fetched = await waitForAbort(
-        files.download(row, {
-          signal: guard.signal,
-          onTransferStart: guard.start,
-          onLeaseWait: guard.pause,
-          onLeaseAcquired: guard.resume,
-          onProgress: guard.reportProgress,
-        }),
-        guard.signal,
+      const transfer = files.download(row, {
+        signal: guard.signal,
+        onTransferStart: guard.start,
+        onLeaseWait: guard.pause,
+        onLeaseAcquired: guard.resume,
+        onProgress: guard.reportProgress,
+      });
+      const ended = transfer.then(
+        () => undefined,
+        () => undefined,
       );
+      windingDown.set(imageId, ended);
+      void ended.then(() => {
+        if (windingDown.get(imageId) === ended) windingDown.delete(imageId);
+      });
+      fetched = await waitForAbort(transfer, guard.signal);
     } catch (failure) {
       if (guard.stalled && !signal.aborted && requeueAllowed) throw new StallRequeue();
       const issue = issueFromError(failure, 'download_failed', M.download_failed.failed);

@@ -1,0 +1,71 @@
+// Test wiring of the collection downloads over real parts: a migrated SQLite
+// file, the collection folder of the Node file system under a fresh platform
+// root, and the loopback image host. Only imported by tests.
+import { existsSync, readFileSync } from 'node:fs';
+
+import type { ImageCandidate } from '../../sources/provider-contract';
+import { pathOfUri } from '../../platform/file-system.node';
+import { openTestDatabase } from '../../../test/support/database';
+import { createPlatformFileRepository } from '../collection-files/platform-port';
+import type { CollectionFileRepository } from '../collection-files/repository';
+import { createImageRepository, type ImageRepository } from '../image-repository';
+import type { QueryPort } from '../../database/query-port';
+
+let serial = 0;
+
+export function savedCandidate(remoteUrl: string, overrides: Partial<ImageCandidate> = {}): ImageCandidate {
+  serial += 1;
+  return {
+    providerKey: 'danbooru',
+    providerItemId: `item-${serial}`,
+    canonicalSourceKey: null,
+    perceptualHash: null,
+    md5: null,
+    remoteUrl,
+    sampleUrl: `${remoteUrl}-sample`,
+    sourceUrl: null,
+    artistName: null,
+    artistUrl: null,
+    width: 800,
+    height: 1200,
+    byteSize: 0,
+    extension: 'jpg',
+    dominantColor: '#D8D6D0',
+    contentRating: 'safe',
+    nativeRating: 'g',
+    isNsfw: false,
+    isAnimated: false,
+    tags: ['maid'],
+    ...overrides,
+  };
+}
+
+export interface CollectionParts {
+  database: QueryPort;
+  repository: ImageRepository;
+  files: CollectionFileRepository;
+  close(): Promise<void>;
+}
+
+/** Opens the real parts; the platform root must already point at the test's own folder. */
+export async function openCollectionParts(): Promise<CollectionParts> {
+  const { database, close } = await openTestDatabase();
+  return { database, repository: createImageRepository(database), files: createPlatformFileRepository(), close };
+}
+
+export function fileExists(uri: string): boolean {
+  return existsSync(pathOfUri(uri));
+}
+
+export function fileBytes(uri: string): Buffer {
+  return readFileSync(pathOfUri(uri));
+}
+
+/** Resolves once `check` holds, polling briefly; fails after `timeoutMs`. */
+export async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error('Condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
