@@ -36,6 +36,7 @@ import {
   type SearchPage,
   type SearchRequest,
 } from '../provider-contract';
+import { discardBody, isRecord, positiveInteger } from './engine-support';
 import { HARD_EXCLUSION_TAGS, hasHardExcludedTag, negatedQueryTags } from './hard-exclusion-tags';
 
 export class GelbooruDapiApiError extends ProviderApiErrorBase {
@@ -60,14 +61,6 @@ const platformFetch: DapiFetcher = (url, init) => fetch(url, init);
 export const DAPI_IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['jpg', 'jpeg', 'png', 'webp', 'gif']);
 export const DAPI_DISCOVERY_PAGE_SPAN = 1000;
 export const DAPI_MAX_EXCLUDED_IDS = 100;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function positiveSafeInteger(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
-}
 
 /** `value` trimmed as an absolute URL, or null. */
 export function parseTrimmedUrl(value: unknown): URL | null {
@@ -302,10 +295,10 @@ export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): Gelb
 
   function parsePost(post: unknown): ImageCandidate | null {
     if (!isRecord(post)) return null;
-    const id = positiveSafeInteger(post.id);
+    const id = positiveInteger(post.id);
     const remoteUrl = trustedImageUrl(post.file_url, trustedHost);
-    const width = positiveSafeInteger(post.width);
-    const height = positiveSafeInteger(post.height);
+    const width = positiveInteger(post.width);
+    const height = positiveInteger(post.height);
     const nativeRating = typeof post.rating === 'string' ? post.rating.trim() : '';
     const contentRating = RATING_MAP[nativeRating.toLowerCase()];
     if (id === null || remoteUrl === null || width === null || height === null || contentRating === undefined)
@@ -327,7 +320,7 @@ export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): Gelb
       artistUrl: null,
       width,
       height,
-      byteSize: positiveSafeInteger(post.file_size) ?? 0,
+      byteSize: positiveInteger(post.file_size) ?? 0,
       extension: `.${extension}`,
       dominantColor: config.dominantColor,
       contentRating,
@@ -342,7 +335,7 @@ export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): Gelb
     const response = await fetcher(url, { method: 'GET', headers: { ...config.headers }, signal });
     const failure = classifyHttpStatus(label, response.status, response.headers, { authOn401: true });
     if (failure !== null) {
-      response.body?.cancel().catch(() => undefined);
+      discardBody(response);
       throw new GelbooruDapiApiError(failure.code, failure.message, {
         status: failure.status,
         retryAfterMs: failure.retryAfterMs,
@@ -402,10 +395,10 @@ export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): Gelb
     try {
       const request = fetcher(url, { method: 'HEAD', headers: { ...config.imageHeaders }, signal: controller.signal });
       const response = await Promise.race([request, stopped]);
-      response.body?.cancel().catch(() => undefined);
+      discardBody(response);
       if (response.status < 200 || response.status > 299) return 0;
       const length = (response.headers.get('content-length') ?? '').trim();
-      return CONTENT_LENGTH.test(length) ? (positiveSafeInteger(Number(length)) ?? 0) : 0;
+      return CONTENT_LENGTH.test(length) ? (positiveInteger(Number(length)) ?? 0) : 0;
     } catch {
       if (signal.aborted) throw abortedError();
       return 0;

@@ -22,17 +22,24 @@ import {
   PROVIDER_MESSAGES,
   ProviderApiErrorBase,
   providerMessage,
-  runProviderRequest,
   type DiscoveryBatch,
   type ImageCandidate,
   type ProviderApiErrorCode,
   type ProviderApiErrorDetails,
-  type ProviderRequestExecutor,
   type SearchCursor,
   type SearchHit,
   type SearchPage,
   type SearchRequest,
 } from '../provider-contract';
+import {
+  createRequestRunner,
+  type EngineBatchOptions,
+  type EngineSearchOptions,
+  discardBody,
+  isRecord,
+  platformFetch,
+  type SourceFetcher,
+} from './engine-support';
 import { readWebpHeader, WEBP_MIN_PREFIX_BYTES, type WebpHeader } from './webp-header';
 
 export class NekosApiError extends ProviderApiErrorBase {
@@ -41,13 +48,6 @@ export class NekosApiError extends ProviderApiErrorBase {
     this.name = 'NekosApiError';
   }
 }
-
-export type NekosFetcher = (
-  url: string,
-  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
-) => Promise<Response>;
-
-const platformFetch: NekosFetcher = (url, init) => fetch(url, init);
 
 export const NEKOS_LABEL = 'Nekos API';
 export const NEKOS_API_BASE = 'https://api.nekosapi.com';
@@ -93,10 +93,6 @@ const fail = (code: ProviderApiErrorCode, text: string, details?: ProviderApiErr
   new NekosApiError(code, providerMessage(NEKOS_LABEL, text), details);
 
 const invalid = (text: string, cause?: unknown) => fail('invalid_response', text, { cause });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -231,11 +227,7 @@ async function readJsonOrNull(response: Response): Promise<unknown> {
   }
 }
 
-function discardBody(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
-}
-
-async function requestJson(url: string, signal: AbortSignal, fetcher: NekosFetcher): Promise<unknown> {
+async function requestJson(url: string, signal: AbortSignal, fetcher: SourceFetcher): Promise<unknown> {
   const response = await fetcher(url, { method: 'GET', headers: {}, signal });
   const failure = classifyHttpStatus(NEKOS_LABEL, response.status, response.headers);
   if (failure !== null) {
@@ -257,7 +249,7 @@ async function requestJson(url: string, signal: AbortSignal, fetcher: NekosFetch
 }
 
 /** Size, dimensions and animation of one image from a 64-byte ranged GET. */
-async function probeImage(url: string, signal: AbortSignal, fetcher: NekosFetcher): Promise<NekosImageMetadata> {
+async function probeImage(url: string, signal: AbortSignal, fetcher: SourceFetcher): Promise<NekosImageMetadata> {
   const response = await fetcher(url, { method: 'GET', headers: { Range: METADATA_RANGE }, signal });
   const failure = classifyHttpStatus('Nekos CDN metadata', response.status, response.headers);
   if (failure !== null) {
@@ -282,38 +274,14 @@ async function probeImage(url: string, signal: AbortSignal, fetcher: NekosFetche
   return { ...parseWebpMetadata(bytes), byteSize };
 }
 
-function runRequest<T>(
-  options: { governor?: ProviderRequestExecutor; signal?: AbortSignal },
-  operation: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  return runProviderRequest(
-    {
-      providerKey: 'nekos_api',
-      label: NEKOS_LABEL,
-      timeoutMs: NEKOS_REQUEST_TIMEOUT_MS,
-      governor: options.governor,
-      signal: options.signal,
-      isEngineError: (error) => error instanceof NekosApiError,
-      createError: (code, message, cause) => new NekosApiError(code, message, { cause }),
-    },
-    operation,
-  );
-}
+const runRequest = createRequestRunner('nekos_api', NEKOS_LABEL, NEKOS_REQUEST_TIMEOUT_MS, NekosApiError);
 
 /** Tests 5 to 8 of the discovery settings: orientation, animation, width, bytes. */
 function matchesShape(candidate: ImageCandidate, request: SearchRequest): boolean {
   return matchesCandidateSettings(candidate, { ...request, includedTags: [], excludedTags: [] });
 }
 
-export interface NekosBatchOptions {
-  settings: AppSettings;
-  excludedIds?: readonly string[];
-  count?: number;
-  signal?: AbortSignal;
-  fetcher?: NekosFetcher;
-  governor?: ProviderRequestExecutor;
-  distributionPolicy?: DistributionPolicy;
-}
+export type NekosBatchOptions = EngineBatchOptions;
 
 export async function fetchNekosBatch(options: NekosBatchOptions): Promise<DiscoveryBatch> {
   const policy = options.distributionPolicy ?? APP_DISTRIBUTION_POLICY;
@@ -351,15 +319,7 @@ export async function fetchNekosBatch(options: NekosBatchOptions): Promise<Disco
   return { items, totalCount: items.length };
 }
 
-export interface NekosSearchOptions {
-  request: SearchRequest;
-  cursor?: SearchCursor | null;
-  limit?: number;
-  signal?: AbortSignal;
-  fetcher?: NekosFetcher;
-  governor?: ProviderRequestExecutor;
-  distributionPolicy?: DistributionPolicy;
-}
+export type NekosSearchOptions = EngineSearchOptions;
 
 function readOffset(cursor: SearchCursor | undefined): number {
   const offset = cursor === undefined ? 0 : ((cursor as { offset?: unknown }).offset ?? 0);

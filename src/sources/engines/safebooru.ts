@@ -20,16 +20,12 @@ import {
   PROVIDER_MESSAGES,
   ProviderApiErrorBase,
   providerMessage,
-  runProviderRequest,
   type DiscoveryBatch,
   type DiscoverySettingsFields,
   type ImageCandidate,
   type ProviderApiErrorCode,
   type ProviderApiErrorDetails,
-  type ProviderRequestExecutor,
-  type SearchCursor,
   type SearchPage,
-  type SearchRequest,
 } from '../provider-contract';
 import {
   clampLimit,
@@ -37,9 +33,7 @@ import {
   DAPI_MAX_EXCLUDED_IDS,
   dapiPostQueryUrl,
   imageExtension,
-  isRecord,
   parseDapiText,
-  positiveSafeInteger,
   readZeroBasedPage,
   safeUrl,
   searchHit,
@@ -47,6 +41,16 @@ import {
   splitDapiTags,
   trustedImageUrl,
 } from './gelbooru-dapi';
+import {
+  createRequestRunner,
+  discardBody,
+  isRecord,
+  platformFetch,
+  positiveInteger,
+  type EngineBatchOptions,
+  type EngineSearchOptions,
+  type SourceFetcher,
+} from './engine-support';
 import { hasHardExcludedTag } from './hard-exclusion-tags';
 
 export class SafebooruApiError extends ProviderApiErrorBase {
@@ -55,13 +59,6 @@ export class SafebooruApiError extends ProviderApiErrorBase {
     this.name = 'SafebooruApiError';
   }
 }
-
-export type SafebooruFetcher = (
-  url: string,
-  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
-) => Promise<Response>;
-
-const platformFetch: SafebooruFetcher = (url, init) => fetch(url, init);
 
 export const SAFEBOORU_LABEL = 'Safebooru';
 export const SAFEBOORU_HOST = 'safebooru.org';
@@ -88,10 +85,10 @@ const isSafebooruHost = (host: string) => host === SAFEBOORU_HOST;
 
 function parsePost(post: unknown): ImageCandidate {
   if (!isRecord(post)) throw fail('invalid_response', 'returned invalid post metadata');
-  const id = positiveSafeInteger(post.id);
+  const id = positiveInteger(post.id);
   const remoteUrl = trustedImageUrl(post.file_url, isSafebooruHost);
-  const width = positiveSafeInteger(post.width);
-  const height = positiveSafeInteger(post.height);
+  const width = positiveInteger(post.width);
+  const height = positiveInteger(post.height);
   const rating = post.rating;
   if (
     id === null ||
@@ -165,11 +162,11 @@ function discoveryPageSpan(settings: AppSettings, limit: number): number {
   return DAPI_DISCOVERY_PAGE_SPAN;
 }
 
-async function requestPosts(url: string, signal: AbortSignal, fetcher: SafebooruFetcher): Promise<unknown[]> {
+async function requestPosts(url: string, signal: AbortSignal, fetcher: SourceFetcher): Promise<unknown[]> {
   const response = await fetcher(url, { method: 'GET', headers: { ...JSON_SOURCE_HEADERS }, signal });
   const failure = classifyHttpStatus(SAFEBOORU_LABEL, response.status, response.headers);
   if (failure !== null) {
-    response.body?.cancel().catch(() => undefined);
+    discardBody(response);
     throw new SafebooruApiError(failure.code, failure.message, {
       status: failure.status,
       retryAfterMs: failure.retryAfterMs,
@@ -188,12 +185,12 @@ async function requestPosts(url: string, signal: AbortSignal, fetcher: Safebooru
 }
 
 /** The file's total size from a one-byte ranged GET; the body is never read. */
-async function requestByteSize(url: string, signal: AbortSignal, fetcher: SafebooruFetcher): Promise<number> {
+async function requestByteSize(url: string, signal: AbortSignal, fetcher: SourceFetcher): Promise<number> {
   const response = await fetcher(url, { method: 'GET', headers: { Range: 'bytes=0-0' }, signal });
-  response.body?.cancel().catch(() => undefined);
+  discardBody(response);
   const mediaType = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
   const total = CONTENT_RANGE_TOTAL.exec(response.headers.get('content-range') ?? '');
-  const size = total === null ? null : positiveSafeInteger(Number(total[1]));
+  const size = total === null ? null : positiveInteger(Number(total[1]));
   if (response.status !== 206 || !PROBE_MEDIA_TYPES.has(mediaType) || size === null) {
     throw fail('invalid_response', 'image metadata response was invalid');
   }
@@ -206,7 +203,7 @@ async function adaptPosts(
   criteria: DiscoverySettingsFields,
   policy: DistributionPolicy,
   signal: AbortSignal,
-  fetcher: SafebooruFetcher,
+  fetcher: SourceFetcher,
 ): Promise<ImageCandidate[]> {
   const parsed = posts.map(parsePost);
   const taken = new Set<string>();
@@ -228,33 +225,14 @@ async function adaptPosts(
     );
 }
 
-function runSafebooruRequest<T>(
-  options: { governor?: ProviderRequestExecutor; signal?: AbortSignal },
-  operation: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  return runProviderRequest(
-    {
-      providerKey: 'safebooru',
-      label: SAFEBOORU_LABEL,
-      timeoutMs: SAFEBOORU_REQUEST_TIMEOUT_MS,
-      governor: options.governor,
-      signal: options.signal,
-      isEngineError: (error) => error instanceof SafebooruApiError,
-      createError: (code, message, cause) => new SafebooruApiError(code, message, { cause }),
-    },
-    operation,
-  );
-}
+const runSafebooruRequest = createRequestRunner(
+  'safebooru',
+  SAFEBOORU_LABEL,
+  SAFEBOORU_REQUEST_TIMEOUT_MS,
+  SafebooruApiError,
+);
 
-export interface SafebooruBatchOptions {
-  settings: AppSettings;
-  excludedIds?: readonly string[];
-  count?: number;
-  signal?: AbortSignal;
-  fetcher?: SafebooruFetcher;
-  governor?: ProviderRequestExecutor;
-  distributionPolicy?: DistributionPolicy;
-}
+export type SafebooruBatchOptions = EngineBatchOptions;
 
 export function fetchSafebooruBatch(options: SafebooruBatchOptions): Promise<DiscoveryBatch> {
   const policy = options.distributionPolicy ?? APP_DISTRIBUTION_POLICY;
@@ -271,15 +249,7 @@ export function fetchSafebooruBatch(options: SafebooruBatchOptions): Promise<Dis
   });
 }
 
-export interface SafebooruSearchOptions {
-  request: SearchRequest;
-  cursor?: SearchCursor | null;
-  limit?: number;
-  signal?: AbortSignal;
-  fetcher?: SafebooruFetcher;
-  governor?: ProviderRequestExecutor;
-  distributionPolicy?: DistributionPolicy;
-}
+export type SafebooruSearchOptions = EngineSearchOptions;
 
 export async function fetchSafebooruSearchPage(options: SafebooruSearchOptions): Promise<SearchPage> {
   const policy = options.distributionPolicy ?? APP_DISTRIBUTION_POLICY;

@@ -32,6 +32,7 @@ import {
   type SearchPage,
   type SearchRequest,
 } from '../provider-contract';
+import { discardBody, isRecord, platformFetch, type SourceFetcher } from './engine-support';
 
 export class WaifuApiError extends ProviderApiErrorBase {
   constructor(code: ProviderApiErrorCode, message: string, details: ProviderApiErrorDetails = {}) {
@@ -39,13 +40,6 @@ export class WaifuApiError extends ProviderApiErrorBase {
     this.name = 'WaifuApiError';
   }
 }
-
-export type WaifuFetcher = (
-  url: string,
-  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
-) => Promise<Response>;
-
-const platformFetch: WaifuFetcher = (url, init) => fetch(url, init);
 
 export const WAIFU_LABEL = 'Waifu.im';
 export const WAIFU_API_BASE = 'https://api.waifu.im';
@@ -77,10 +71,6 @@ const ORIENTATION_PARAMETER: Record<Orientation, string | null> = {
 
 const fail = (code: ProviderApiErrorCode, text: string, details?: ProviderApiErrorDetails) =>
   new WaifuApiError(code, providerMessage(WAIFU_LABEL, text), details);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
@@ -288,13 +278,13 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
-async function requestWaifuJson(url: string, signal: AbortSignal, fetcher: WaifuFetcher): Promise<unknown> {
+async function requestWaifuJson(url: string, signal: AbortSignal, fetcher: SourceFetcher): Promise<unknown> {
   const response = await fetcher(url, { method: 'GET', headers: { ...WAIFU_SOURCE_HEADERS }, signal });
   const failure = classifyHttpStatus(WAIFU_LABEL, response.status, response.headers);
   if (failure === null) return readJson(response);
   let body: unknown = null;
   if (response.status === 400) body = await readJson(response).catch(() => null);
-  else response.body?.cancel().catch(() => undefined);
+  else discardBody(response);
   throw new WaifuApiError(failure.code, failure.message, {
     status: failure.status,
     retryAfterMs: failure.retryAfterMs,
@@ -333,7 +323,7 @@ export interface WaifuBatchOptions {
   excludedIds?: readonly number[];
   pageSize?: number;
   signal?: AbortSignal;
-  fetcher?: WaifuFetcher;
+  fetcher?: SourceFetcher;
   governor?: ProviderRequestExecutor;
   distributionPolicy?: DistributionPolicy;
 }
@@ -357,7 +347,7 @@ export interface WaifuSearchOptions {
   cursor?: SearchCursor | null;
   limit?: number;
   signal?: AbortSignal;
-  fetcher?: WaifuFetcher;
+  fetcher?: SourceFetcher;
   governor?: ProviderRequestExecutor;
   distributionPolicy?: DistributionPolicy;
 }
