@@ -36,7 +36,7 @@ import {
   type SearchPage,
   type SearchRequest,
 } from '../provider-contract';
-import { discardBody, isRecord, positiveInteger } from './engine-support';
+import { discardBody, isRecord, positiveInteger, type EngineErrorClass, type SourceFetcher } from './engine-support';
 import { HARD_EXCLUSION_TAGS, hasHardExcludedTag, negatedQueryTags } from './hard-exclusion-tags';
 
 export class GelbooruDapiApiError extends ProviderApiErrorBase {
@@ -152,6 +152,41 @@ export function parseDapiText(text: string): { ok: true; value: unknown } | { ok
   } catch (cause) {
     return { ok: false, cause };
   }
+}
+
+export interface DapiRequestSpec {
+  label: string;
+  headers: Readonly<Record<string, string>>;
+  ErrorClass: EngineErrorClass;
+  /** Report 401 as "auth" rather than "http". */
+  authOn401?: boolean;
+}
+
+/** GETs one page of the post query; a success body is JSON text, blank meaning no posts. */
+export async function requestDapiJson(
+  url: string,
+  spec: DapiRequestSpec,
+  signal: AbortSignal,
+  fetcher: SourceFetcher,
+): Promise<unknown> {
+  const { label, ErrorClass } = spec;
+  const response = await fetcher(url, { method: 'GET', headers: { ...spec.headers }, signal });
+  const failure = classifyHttpStatus(label, response.status, response.headers, { authOn401: spec.authOn401 });
+  if (failure !== null) {
+    discardBody(response);
+    throw new ErrorClass(failure.code, failure.message, { status: failure.status, retryAfterMs: failure.retryAfterMs });
+  }
+  const invalidJson = (cause: unknown) =>
+    new ErrorClass('invalid_response', providerMessage(label, PROVIDER_MESSAGES.invalidJson), { cause });
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (error) {
+    throw invalidJson(error);
+  }
+  const parsed = parseDapiText(text);
+  if (!parsed.ok) throw invalidJson(parsed.cause);
+  return parsed.value;
 }
 
 export function searchHit(key: ProviderKey, candidate: ImageCandidate): SearchHit {
@@ -331,26 +366,13 @@ export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): Gelb
     });
   }
 
-  async function requestJson(url: string, signal: AbortSignal, fetcher: DapiFetcher): Promise<unknown> {
-    const response = await fetcher(url, { method: 'GET', headers: { ...config.headers }, signal });
-    const failure = classifyHttpStatus(label, response.status, response.headers, { authOn401: true });
-    if (failure !== null) {
-      discardBody(response);
-      throw new GelbooruDapiApiError(failure.code, failure.message, {
-        status: failure.status,
-        retryAfterMs: failure.retryAfterMs,
-      });
-    }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      throw fail('invalid_response', PROVIDER_MESSAGES.invalidJson, { cause: error });
-    }
-    const parsed = parseDapiText(text);
-    if (!parsed.ok) throw fail('invalid_response', PROVIDER_MESSAGES.invalidJson, { cause: parsed.cause });
-    return parsed.value;
-  }
+  const requestJson = (url: string, signal: AbortSignal, fetcher: DapiFetcher) =>
+    requestDapiJson(
+      url,
+      { label, headers: config.headers, ErrorClass: GelbooruDapiApiError, authOn401: true },
+      signal,
+      fetcher,
+    );
 
   function unwrapPostList(body: unknown): unknown[] {
     if (typeof body === 'string') throw fail('auth', 'rejected the request (unauthenticated)');

@@ -13,7 +13,6 @@ import {
 import type { AnimationMode, AppSettings } from '../../core/settings';
 import { canonicalizeSourceUrl, normalizedMd5Hex } from '../canonical-source-url';
 import {
-  classifyHttpStatus,
   DEFAULT_DOMINANT_COLOR,
   JSON_SOURCE_HEADERS,
   matchesCandidateSettings,
@@ -33,7 +32,7 @@ import {
   DAPI_MAX_EXCLUDED_IDS,
   dapiPostQueryUrl,
   imageExtension,
-  parseDapiText,
+  requestDapiJson,
   readZeroBasedPage,
   safeUrl,
   searchHit,
@@ -163,25 +162,10 @@ function discoveryPageSpan(settings: AppSettings, limit: number): number {
 }
 
 async function requestPosts(url: string, signal: AbortSignal, fetcher: SourceFetcher): Promise<unknown[]> {
-  const response = await fetcher(url, { method: 'GET', headers: { ...JSON_SOURCE_HEADERS }, signal });
-  const failure = classifyHttpStatus(SAFEBOORU_LABEL, response.status, response.headers);
-  if (failure !== null) {
-    discardBody(response);
-    throw new SafebooruApiError(failure.code, failure.message, {
-      status: failure.status,
-      retryAfterMs: failure.retryAfterMs,
-    });
-  }
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (error) {
-    throw fail('invalid_response', PROVIDER_MESSAGES.invalidJson, { cause: error });
-  }
-  const parsed = parseDapiText(text);
-  if (!parsed.ok) throw fail('invalid_response', PROVIDER_MESSAGES.invalidJson, { cause: parsed.cause });
-  if (!Array.isArray(parsed.value)) throw fail('invalid_response', 'returned invalid posts');
-  return parsed.value;
+  const spec = { label: SAFEBOORU_LABEL, headers: JSON_SOURCE_HEADERS, ErrorClass: SafebooruApiError };
+  const posts = await requestDapiJson(url, spec, signal, fetcher);
+  if (!Array.isArray(posts)) throw fail('invalid_response', 'returned invalid posts');
+  return posts;
 }
 
 /** The file's total size from a one-byte ranged GET; the body is never read. */
