@@ -295,7 +295,7 @@ describe('refill requests that meet', () => {
 
   /** Each round answers up to ten new cards once the test opens its gate. */
   function gatedFetch() {
-    const gates: ReturnType<typeof deferred>[] = [];
+    const gates: ReturnType<typeof deferred<void>>[] = [];
     const requests: DiscoveryFetchRequest[] = [];
     let serial = 0;
     const fetchBatch: DiscoveryBatchFetch = async (request) => {

@@ -63,7 +63,7 @@ function recordingCollection(overrides: Partial<DiscoveryCollection> = {}) {
   const collection: DiscoveryCollection = {
     retryDownload: async (imageId) => {
       calls.push(`download ${imageId}`);
-      return { status: 'ready' };
+      return { status: 'ready', uri: `file:///collection/${imageId}.jpg`, reused: false };
     },
     revertPendingSave: async (row) => {
       calls.push(`revert ${row.id}`);
@@ -103,7 +103,7 @@ describe('decisions', () => {
   });
 
   it.each([
-    ['a download that ends', async () => ({ status: 'ready' }), { status: 'ready' }],
+    ['a download that ends', async () => ({ status: 'stale' }), { status: 'stale' }],
     [
       'a refused download',
       () => Promise.reject(new Error('A collection data operation is already in progress.')),
@@ -208,7 +208,7 @@ describe('rewind', () => {
     expect(calls).toEqual([`download ${id}`, `revert ${id}`]);
 
     revert.resolve();
-    await expect(again!.backgroundDownload).resolves.toEqual({ status: 'ready' });
+    await expect(again!.backgroundDownload).resolves.toMatchObject({ status: 'ready' });
     // The library step runs although the file step failed, and before the new download.
     expect(calls).toEqual([`download ${id}`, `revert ${id}`, `purge ${id}`, `download ${id}`]);
     expect(purged).toEqual([id]);

@@ -5,6 +5,7 @@
 import type { AppSettings } from '../core/settings';
 import { matchesCandidateSettings } from '../sources/provider-contract';
 import { createDeckRefill, type DiscoveryBatchFetch, type RefillResult } from './deck-refill';
+import type { CollectionService, DownloadResult } from './collection-service';
 import type { DeckState, ImageRecord } from './image-records';
 import type { DeckDecision, ImageRepository } from './image-repository';
 import { fetchDiscoveryBatch } from './provider-fetcher';
@@ -38,27 +39,22 @@ export type DiscoveryRepository = Pick<
   | 'insertCandidates'
 >;
 
-/** How a background download of a saved card ended; a refused start counts as failed. */
-export interface BackgroundDownloadOutcome {
-  status: string;
-}
-
 /** The part of the collection service the deck uses. */
-export interface DiscoveryCollection<Download extends BackgroundDownloadOutcome = BackgroundDownloadOutcome> {
-  retryDownload(imageId: number): Promise<Download>;
-  revertPendingSave(row: ImageRecord): Promise<unknown>;
-}
+export type DiscoveryCollection = Pick<CollectionService, 'retryDownload' | 'revertPendingSave'>;
+
+/** A refused or failed start of a saved card's download. */
+export type BackgroundDownload = DownloadResult | { status: 'failed' };
 
 export interface DiscoveryLibrary {
   purgeCollectedImage(imageId: number): Promise<unknown>;
 }
 
-export interface DiscoveryServiceOptions<Download extends BackgroundDownloadOutcome = BackgroundDownloadOutcome> {
+export interface DiscoveryServiceOptions {
   repository: DiscoveryRepository;
   coordinator: DataResetCoordinator;
   fetchBatch?: DiscoveryBatchFetch;
   clock?: () => number;
-  collection?: DiscoveryCollection<Download> | null;
+  collection?: DiscoveryCollection | null;
   library?: DiscoveryLibrary | null;
   yieldLedger?: ProviderYieldLedger;
 }
@@ -69,11 +65,11 @@ export interface RewindEntry {
   decidedAt: number;
 }
 
-export interface DecisionResult<Download extends BackgroundDownloadOutcome = BackgroundDownloadOutcome> {
+export interface DecisionResult {
   imageId: number;
   decision: DeckDecision;
   deck: DeckState;
-  backgroundDownload?: Promise<Download | { status: 'failed' }>;
+  backgroundDownload?: Promise<BackgroundDownload>;
 }
 
 export type RewindResult =
@@ -105,9 +101,7 @@ function listen<T>(listeners: Set<T>, listener: T): () => void {
   };
 }
 
-export function createDiscoveryService<Download extends BackgroundDownloadOutcome = BackgroundDownloadOutcome>(
-  options: DiscoveryServiceOptions<Download>,
-) {
+export function createDiscoveryService(options: DiscoveryServiceOptions) {
   const { repository, coordinator } = options;
   const fetchBatch = options.fetchBatch ?? fetchDiscoveryBatch;
   const clock = options.clock ?? Date.now;
@@ -187,13 +181,10 @@ export function createDiscoveryService<Download extends BackgroundDownloadOutcom
     });
   }
 
-  function startBackgroundDownload(
-    downloads: DiscoveryCollection<Download>,
-    imageId: number,
-  ): Promise<Download | { status: 'failed' }> {
+  function startBackgroundDownload(downloads: DiscoveryCollection, imageId: number): Promise<BackgroundDownload> {
     const start = () => downloads.retryDownload(imageId);
     const pending = pendingRemovals.get(imageId);
-    let download: Promise<Download>;
+    let download: Promise<DownloadResult>;
     if (pending) {
       download = pending.then(start);
     } else {
@@ -227,7 +218,7 @@ export function createDiscoveryService<Download extends BackgroundDownloadOutcom
       return deck;
     },
 
-    decide(imageId: number, decision: DeckDecision, _settings?: AppSettings): Promise<DecisionResult<Download> | null> {
+    decide(imageId: number, decision: DeckDecision, _settings?: AppSettings): Promise<DecisionResult | null> {
       return coordinator.runMutation(async () => {
         if (!deck.active) return null;
         if (deck.active.id !== imageId) {
@@ -245,7 +236,7 @@ export function createDiscoveryService<Download extends BackgroundDownloadOutcom
         const activated = await repository.activateNext(clock());
         deck = deck === before ? { active: activated, queued: before.queued.slice(1) } : await repository.restoreDeck();
 
-        const result: DecisionResult<Download> = { imageId, decision, deck };
+        const result: DecisionResult = { imageId, decision, deck };
         // Started, never awaited: the download is a mutation of its own.
         if (decision === 'saved' && collection)
           result.backgroundDownload = startBackgroundDownload(collection, imageId);
