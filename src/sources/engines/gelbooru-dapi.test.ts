@@ -336,9 +336,9 @@ describe.each(['gelbooru', 'rule34'] as const)('%s engine', (flavour) => {
         (error: unknown) => error,
       );
       expect(failure).toMatchObject({ code: 'network', message: `${config.label} request failed` });
-      expect(
-        JSON.stringify({ message: (failure as Error).message, cause: String((failure as Error).cause) }),
-      ).not.toContain('k3y-secret');
+      const texts = `${(failure as Error).message} ${String((failure as Error).cause)}`;
+      expect(texts).toContain('ECONNREFUSED');
+      expect(texts).not.toMatch(/k3y-secret|https?:\/\/|index\.php/);
     });
   });
 });

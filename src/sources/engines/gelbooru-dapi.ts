@@ -218,6 +218,20 @@ const RATING_TERM: Record<NsfwMode, string | null> = {
 };
 
 const ANIMATED_TAGS = new Set(['animated', 'video']);
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi;
+
+/**
+ * The failure with every address in its message replaced: request addresses
+ * of this engine carry the user's key, and errors end up in logs and screens.
+ */
+function withoutAddresses(cause: unknown): unknown {
+  if (!(cause instanceof Error)) return cause;
+  const message = cause.message.replace(ADDRESS, '[address]');
+  if (message === cause.message) return cause;
+  const copy = new Error(message);
+  copy.name = cause.name;
+  return copy;
+}
 const DEFAULT_DISCOVERY_COUNT = 4;
 const DEFAULT_SEARCH_LIMIT = 20;
 const DEFAULT_DISCOVERY_LIMIT_CAP = 8;
@@ -392,7 +406,8 @@ export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): Gelb
         timeoutMs: requestTimeoutMs,
         signal,
         isEngineError: (error) => error instanceof GelbooruDapiApiError,
-        createError: (code, message, cause) => new GelbooruDapiApiError(code, message, { cause }),
+        createError: (code, message, cause) =>
+          new GelbooruDapiApiError(code, message, { cause: withoutAddresses(cause) }),
       },
       async (deadlineSignal) => unwrapPostList(await requestJson(url, deadlineSignal, fetcher)).slice(0, limit),
     );
