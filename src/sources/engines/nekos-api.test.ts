@@ -254,6 +254,33 @@ describe('Nekos API engine', () => {
     });
   });
 
+  it.each([
+    [
+      'a prefix of 20 bytes',
+      WEBP_FIXTURES.lossy.head.subarray(0, 20),
+      'bytes 0-19/145300',
+      'Nekos CDN returned invalid metadata',
+    ],
+    ['a total size of 0', WEBP_FIXTURES.lossy.head, 'bytes 0-63/0', 'Nekos CDN returned invalid metadata'],
+    [
+      'a PNG prefix',
+      Buffer.from('89504e470d0a1a0a0000000d4948445200000400000002580806000000', 'hex'),
+      'bytes 0-63/9000',
+      'Nekos API returned invalid WebP data',
+    ],
+  ])('fails a discovery attempt whose probe answers %s', async (_, body, range, message) => {
+    peer.setImages([nekosImage('q')]);
+    peer.http.on('GET', '/images/q.webp', {
+      status: 206,
+      headers: { 'content-type': 'image/webp', 'content-range': range },
+      body,
+    });
+    await expect(fetchNekosBatch({ settings: settings(), count: 1, fetcher: peer.fetch })).rejects.toMatchObject({
+      code: 'invalid_response',
+      message,
+    });
+  });
+
   it('reports a rate-limited probe with its Retry-After, and a cool-down through the governor', async () => {
     peer.setImages([nekosImage('r')]);
     peer.http.on('GET', '/images/r.webp', rateLimitedForSeconds(30));
