@@ -1,36 +1,9 @@
+import { makeCandidate } from '../../test/support/candidates';
 import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../core/content-policy';
 import type { ImageCandidate } from '../sources/provider-contract';
 import { dedupeByCandidateIdentity, dedupeImageCandidates } from './candidate-dedupe';
 
-function candidate(
-  providerKey: ProviderKey,
-  providerItemId: string,
-  fields: Partial<ImageCandidate> = {},
-): ImageCandidate {
-  return {
-    providerKey,
-    providerItemId,
-    canonicalSourceKey: null,
-    perceptualHash: null,
-    md5: null,
-    remoteUrl: `https://img.test/${providerKey}/${providerItemId}.jpg`,
-    sampleUrl: `https://img.test/${providerKey}/${providerItemId}-sample.jpg`,
-    sourceUrl: null,
-    artistName: null,
-    artistUrl: null,
-    width: 100,
-    height: 100,
-    byteSize: 0,
-    extension: 'jpg',
-    dominantColor: '#000000',
-    contentRating: 'safe',
-    nativeRating: 'g',
-    isNsfw: false,
-    isAnimated: false,
-    tags: [],
-    ...fields,
-  };
-}
+const candidate = makeCandidate;
 
 const ids = (list: ImageCandidate[]) => list.map((item) => `${item.providerKey}:${item.providerItemId}`);
 

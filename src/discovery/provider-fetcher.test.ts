@@ -1,3 +1,4 @@
+import { makeCandidate } from '../../test/support/candidates';
 import { startDanbooruPeer, danbooruPost } from '../../test/peers/danbooru-peer';
 import type { HttpPeer } from '../../test/peers/http-peer';
 import { moebooruPost, startMoebooruPeer } from '../../test/peers/moebooru-peer';
@@ -20,31 +21,7 @@ function settingsWith(on: ProviderKey[], extra: Partial<AppSettings> = {}): AppS
   return { ...DEFAULT_SETTINGS, orientation: 'any', ...extra, providers } as AppSettings;
 }
 
-function candidate(providerKey: ProviderKey, id: string, fields: Partial<ImageCandidate> = {}): ImageCandidate {
-  return {
-    providerKey,
-    providerItemId: id,
-    canonicalSourceKey: null,
-    perceptualHash: null,
-    md5: null,
-    remoteUrl: `https://img.test/${providerKey}/${id}.jpg`,
-    sampleUrl: `https://img.test/${providerKey}/${id}-s.jpg`,
-    sourceUrl: null,
-    artistName: null,
-    artistUrl: null,
-    width: 100,
-    height: 150,
-    byteSize: 0,
-    extension: 'jpg',
-    dominantColor: '#000000',
-    contentRating: 'safe',
-    nativeRating: 's',
-    isNsfw: false,
-    isAnimated: false,
-    tags: [],
-    ...fields,
-  };
-}
+const candidate = makeCandidate;
 
 /** What a row hands its engine (Waifu.im names the count `pageSize`). */
 interface EngineArguments {

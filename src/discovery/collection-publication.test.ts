@@ -1,0 +1,138 @@
+import { QueryClient } from '@tanstack/react-query';
+
+import { makeCandidate } from '../../test/support/candidates';
+import { openTestDatabase } from '../../test/support/database';
+import type { DatabaseConnection } from '../database/connection';
+import {
+  COLLECTION_QUERY_KEY,
+  collectionQueryKey,
+  publishCollectionRow,
+  publishCollectionSnapshot,
+  publishCollectionValue,
+  type CollectionListSource,
+} from './collection-publication';
+import type { ImageRecord } from './image-records';
+import { createImageRepository } from './image-repository';
+
+let connection: DatabaseConnection;
+let repository: ReturnType<typeof createImageRepository>;
+let client: QueryClient;
+
+beforeEach(async () => {
+  connection = await openTestDatabase();
+  repository = createImageRepository(connection.database);
+  client = new QueryClient();
+});
+afterEach(async () => {
+  client.clear();
+  await connection.close();
+});
+
+const save = (id: string, at: number) => repository.saveCandidate(makeCandidate('danbooru', id), at);
+const cachedIds = () => client.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY)?.map((row) => row.providerItemId);
+
+/** A repository whose reads wait until the test lets each one go. */
+function gatedSource(): CollectionListSource & { release(): void; reads: number } {
+  const waiting: (() => void)[] = [];
+  const source = {
+    reads: 0,
+    async listCollection() {
+      source.reads += 1;
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      return repository.listCollection();
+    },
+    async getById(id: number) {
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      return repository.getById(id);
+    },
+    release() {
+      waiting.splice(0).forEach((resolve) => resolve());
+    },
+  };
+  return source;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe('collection list publication', () => {
+  it('has one key', () => {
+    expect(collectionQueryKey()).toEqual(['collection']);
+    expect(collectionQueryKey()).toBe(collectionQueryKey());
+  });
+
+  it('lets only the latest of two snapshots write, while both answer what they read', async () => {
+    await save('1', 1000);
+    const older = await repository.listCollection();
+    await save('2', 2000);
+    const staleRead = jest.fn(async () => older);
+    const first = publishCollectionSnapshot(client, { listCollection: staleRead });
+    const second = publishCollectionSnapshot(client, repository);
+    const [a, b] = await Promise.all([first, second]);
+    expect(staleRead).toHaveBeenCalledTimes(1);
+    expect(a.map((row) => row.providerItemId)).toEqual(['1']);
+    expect(b.map((row) => row.providerItemId)).toEqual(['2', '1']);
+    expect(cachedIds()).toEqual(['2', '1']);
+  });
+
+  it('writes the empty list requested while a snapshot is still reading', async () => {
+    await save('1', 1000);
+    const gated = gatedSource();
+    const snapshot = publishCollectionSnapshot(client, gated);
+    const empty = publishCollectionValue(client, []);
+    await settle();
+    gated.release();
+    await Promise.all([snapshot, empty]);
+    expect((await snapshot).length).toBe(1);
+    expect(cachedIds()).toEqual([]);
+  });
+
+  it('reads no row and writes nothing when the list is not cached', async () => {
+    const getById = jest.fn(repository.getById);
+    await publishCollectionRow(client, { ...repository, getById }, 1);
+    expect(getById).not.toHaveBeenCalled();
+    expect(client.getQueryData(COLLECTION_QUERY_KEY)).toBeUndefined();
+  });
+
+  it('inserts at the head, replaces in place, and removes rows that are no longer saved', async () => {
+    const one = await save('1', 1000);
+    const two = await save('2', 2000);
+    await publishCollectionValue(client, [two]);
+
+    await publishCollectionRow(client, repository, one.id);
+    expect(cachedIds()).toEqual(['1', '2']);
+
+    expect(await repository.markDownloadFailed(two.id, 'HTTP 500')).toBe(true);
+    await publishCollectionRow(client, repository, two.id);
+    const after = client.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY)!;
+    expect(after.map((row) => row.providerItemId)).toEqual(['1', '2']);
+    expect(after[1]).toMatchObject({ downloadState: 'failed', downloadError: 'HTTP 500' });
+
+    await repository.deleteFromCollection(one.id);
+    await publishCollectionRow(client, repository, one.id);
+    expect(cachedIds()).toEqual(['2']);
+    const unchanged = client.getQueryData(COLLECTION_QUERY_KEY);
+    await publishCollectionRow(client, repository, 9999);
+    expect(client.getQueryData(COLLECTION_QUERY_KEY)).toBe(unchanged);
+  });
+
+  it('runs a snapshot after a waiting row publication and lets it replace the list', async () => {
+    const one = await save('1', 1000);
+    await publishCollectionValue(client, []);
+    const gated = gatedSource();
+    const row = publishCollectionRow(client, gated, one.id);
+    const snapshot = publishCollectionSnapshot(client, repository);
+    await settle();
+    expect(cachedIds()).toEqual([]);
+    gated.release();
+    await Promise.all([row, snapshot]);
+    expect(cachedIds()).toEqual(['1']);
+  });
+
+  it('keeps publishing after a failed read', async () => {
+    const failing = { listCollection: () => Promise.reject(new Error('disk')) };
+    await expect(publishCollectionSnapshot(client, failing)).rejects.toThrow('disk');
+    await save('1', 1000);
+    await publishCollectionSnapshot(client, repository);
+    expect(cachedIds()).toEqual(['1']);
+  });
+});
