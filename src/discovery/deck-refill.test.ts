@@ -3,6 +3,7 @@ import { DEFAULT_SETTINGS, type AppSettings } from '../core/settings';
 import type { DatabaseConnection } from '../database/connection';
 import type { ImageCandidate } from '../sources/provider-contract';
 import { card, cards, deferred, scriptedFetch } from '../../test/fixtures/discovery/cards';
+import { sourcePeerSettings, startSourcePeers, type SourcePeers } from '../../test/fixtures/discovery/source-peers';
 import { openTestDatabase } from '../../test/support/database';
 import {
   deckTailOf,
@@ -15,7 +16,7 @@ import {
 import { createDiscoveryService } from './discovery-service';
 import type { DeckState, ImageRecord } from './image-records';
 import { createImageRepository, type ImageRepository } from './image-repository';
-import type { DiscoveryFetchRequest } from './provider-fetcher';
+import { createDiscoveryProviderFetcher, type DiscoveryFetchRequest } from './provider-fetcher';
 import { createDataResetCoordinator } from './reset-coordinator';
 import { longestProviderRun } from './run-cap-interleave';
 import { createProviderYieldLedger } from './yield-ledger';
@@ -380,5 +381,58 @@ describe('refill requests that meet', () => {
     const answer = await small;
     expect(answer.status).toBe('exhausted');
     await expect(reserve).resolves.toBe(answer);
+  });
+});
+
+describe('refill over the image sources', () => {
+  useDatabase();
+  let sources: SourcePeers | null = null;
+  afterEach(() => sources?.close());
+
+  it('paints the fastest source first, caps runs across the parts of each source and leaves out decided pictures', async () => {
+    sources = await startSourcePeers({ waifu_im: 5, nekos_api: 120, danbooru: 250 });
+    const sourceSettings = sourcePeerSettings(['waifu_im', 'nekos_api', 'danbooru']);
+    const { service } = makeService(createDiscoveryProviderFetcher());
+    const published: DeckState[] = [];
+    service.subscribe((deck) => published.push(deck));
+
+    const first = await service.refill(sourceSettings);
+    expect(first.status).toBe('ready');
+    // The fastest source's share is shown first; the slower ones join the deck as they answer.
+    const painted = deckKeys(published[0]);
+    expect(painted.length).toBeGreaterThan(0);
+    expect(new Set(painted)).toEqual(new Set(['waifu_im']));
+    expect(published[0].active?.providerKey).toBe('waifu_im');
+    expect(new Set(deckKeys(first.deck))).toEqual(new Set(['waifu_im', 'nekos_api', 'danbooru']));
+    expect(deckCards(first.deck)).toHaveLength(6);
+    // Each source's part was ordered against the cards stored before it.
+    expect(longestProviderRun(deckKeys(first.deck))).toBeLessThanOrEqual(2);
+    const rows = await connection.database.getAll<{ decision: string }>('SELECT decision FROM images');
+    expect(rows.filter((row) => row.decision === 'active')).toHaveLength(1);
+    expect(rows.filter((row) => row.decision === 'queued').length).toBeGreaterThanOrEqual(5);
+
+    const decided: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const active = service.getDeck().active!;
+      if (active.providerKey === 'waifu_im') decided.push(active.providerItemId);
+      await service.decide(active.id, 'dismissed', sourceSettings);
+    }
+    const waifu = sources.peers.get('waifu_im')!;
+    waifu.requests.length = 0;
+    await service.refill(sourceSettings);
+    expect(decided.length).toBeGreaterThan(0);
+    expect(waifu.requests.length).toBeGreaterThan(0);
+    for (const request of waifu.requests)
+      expect(request.query.getAll('ExcludedIds')).toEqual(expect.arrayContaining(decided));
+  });
+
+  it('answers "exhausted" after two rounds in which the sources had nothing', async () => {
+    sources = await startSourcePeers({ waifu_im: 5, yandere: 20 }, 0);
+    const { service } = makeService(createDiscoveryProviderFetcher());
+    await expect(service.refill(sourcePeerSettings(['waifu_im', 'yandere']))).resolves.toMatchObject({
+      status: 'exhausted',
+      inserted: 0,
+    });
+    expect(sources.peers.get('waifu_im')!.requests).toHaveLength(2);
   });
 });
