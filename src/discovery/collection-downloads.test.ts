@@ -1,6 +1,4 @@
-import { setNodePlatformRoot } from '../platform/node/root';
-import { startImageHostPeer, type ImageHostPeer } from '../../test/peers/image-host-peer';
-import { useTempDir } from '../../test/support/temp';
+import type { ImageHostPeer } from '../../test/peers/image-host-peer';
 import type { CollectionFileRepository } from './collection-files/repository';
 import { createCleanupQueue } from './collection/cleanup-queue';
 import { createCollectionServiceState } from './collection/gates';
@@ -8,7 +6,7 @@ import {
   eventually,
   fileBytes,
   fileExists,
-  openCollectionParts,
+  withCollectionParts,
   savedCandidate,
   type CollectionParts,
 } from './collection/test-harness';
@@ -114,21 +112,12 @@ describe('download slots', () => {
 });
 
 describe('collection downloads on the loopback image host', () => {
-  const temp = useTempDir();
+  const real = withCollectionParts();
   let peer: ImageHostPeer;
   let parts: CollectionParts;
-
-  beforeAll(async () => {
-    peer = await startImageHostPeer();
+  beforeEach(() => {
+    ({ peer, parts } = real);
   });
-  afterAll(() => peer.close());
-
-  beforeEach(async () => {
-    setNodePlatformRoot(temp.path);
-    peer.reset();
-    parts = await openCollectionParts();
-  });
-  afterEach(() => parts.close());
 
   /** The engine over the real parts, telling the library into `ready` and timing each transfer. */
   function engine(overrides: Partial<CollectionDownloadsOptions> & { files?: CollectionFileRepository } = {}) {

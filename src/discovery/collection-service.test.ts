@@ -1,11 +1,9 @@
-import { setNodePlatformRoot } from '../platform/node/root';
-import { startImageHostPeer, type ImageHostPeer } from '../../test/peers/image-host-peer';
-import { useTempDir } from '../../test/support/temp';
+import type { ImageHostPeer } from '../../test/peers/image-host-peer';
 import type { CollectionFileRepository } from './collection-files/repository';
 import {
   eventually,
   fileExists,
-  openCollectionParts,
+  withCollectionParts,
   savedCandidate,
   type CollectionParts,
 } from './collection/test-harness';
@@ -32,21 +30,12 @@ it.each([
 });
 
 describe('collection service', () => {
-  const temp = useTempDir();
+  const real = withCollectionParts();
   let peer: ImageHostPeer;
   let parts: CollectionParts;
-
-  beforeAll(async () => {
-    peer = await startImageHostPeer();
+  beforeEach(() => {
+    ({ peer, parts } = real);
   });
-  afterAll(() => peer.close());
-
-  beforeEach(async () => {
-    setNodePlatformRoot(temp.path);
-    peer.reset();
-    parts = await openCollectionParts();
-  });
-  afterEach(() => parts.close());
 
   function service(options: Partial<CollectionServiceOptions> = {}) {
     const coordinator = createDataResetCoordinator();
@@ -59,6 +48,16 @@ describe('collection service', () => {
       ...options,
     });
     return { collection, coordinator, ready };
+  }
+
+  /** The real files, except that deletes fail until healed. */
+  function failingDeletes() {
+    let failing = true;
+    const files: CollectionFileRepository = {
+      ...parts.files,
+      deleteUri: (uri) => (failing ? Promise.reject(new Error('EBUSY: file in use')) : parts.files.deleteUri(uri)),
+    };
+    return { files, heal: () => (failing = false) };
   }
 
   const save = (url: string) => parts.repository.saveCandidate(savedCandidate(url), 1000);
@@ -127,11 +126,7 @@ describe('collection service', () => {
   });
 
   it('never lets a queued delete take the file of a row saved again after the delete failed', async () => {
-    let failDeletes = true;
-    const files: CollectionFileRepository = {
-      ...parts.files,
-      deleteUri: (uri) => (failDeletes ? Promise.reject(new Error('EBUSY: file in use')) : parts.files.deleteUri(uri)),
-    };
+    const { files, heal } = failingDeletes();
     const row = await save(peer.url('small.jpg'));
     const { collection, coordinator, ready } = service({ files });
     const first = await collection.retryDownload(row.id);
@@ -142,7 +137,7 @@ describe('collection service', () => {
     const before = await parts.repository.rewindDecision(row.id, { decision: 'saved', decidedAt: 1000 });
     await collection.revertPendingSave(before!);
     expect(fileExists(uri)).toBe(true);
-    failDeletes = false;
+    heal();
 
     // Saved again: the file in place becomes the new row's file.
     await parts.repository.decide(row.id, 'saved', 2000);
@@ -159,11 +154,7 @@ describe('collection service', () => {
   });
 
   it('retries a failed cleanup at the next reset', async () => {
-    let failDeletes = true;
-    const files: CollectionFileRepository = {
-      ...parts.files,
-      deleteUri: (uri) => (failDeletes ? Promise.reject(new Error('EBUSY')) : parts.files.deleteUri(uri)),
-    };
+    const { files, heal } = failingDeletes();
     const row = await save(peer.url('small.jpg'));
     const { collection, coordinator } = service({ files });
     await collection.retryDownload(row.id);
@@ -171,7 +162,7 @@ describe('collection service', () => {
     await collection.revertPendingSave(before!);
     expect(fileExists(parts.files.pathFor(row))).toBe(true);
 
-    failDeletes = false;
+    heal();
     (await coordinator.beginReset()).release();
     expect(fileExists(parts.files.pathFor(row))).toBe(false);
   });

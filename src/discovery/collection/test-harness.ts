@@ -5,7 +5,10 @@ import { existsSync, readFileSync } from 'node:fs';
 
 import type { ImageCandidate } from '../../sources/provider-contract';
 import { pathOfUri } from '../../platform/file-system.node';
+import { setNodePlatformRoot } from '../../platform/node/root';
+import { startImageHostPeer, type ImageHostPeer } from '../../../test/peers/image-host-peer';
 import { openTestDatabase } from '../../../test/support/database';
+import { makeTempDir } from '../../../test/support/temp';
 import { createPlatformFileRepository } from '../collection-files/platform-port';
 import type { CollectionFileRepository } from '../collection-files/repository';
 import { createImageRepository, type ImageRepository } from '../image-repository';
@@ -51,6 +54,38 @@ export interface CollectionParts {
 export async function openCollectionParts(): Promise<CollectionParts> {
   const { database, close } = await openTestDatabase();
   return { database, repository: createImageRepository(database), files: createPlatformFileRepository(), close };
+}
+
+/**
+ * Registers the hooks of a describe block: one image host for the block, and
+ * for each test a fresh platform root with a new database and collection folder.
+ */
+export function withCollectionParts(): { readonly peer: ImageHostPeer; readonly parts: CollectionParts } {
+  const held: { peer?: ImageHostPeer; parts?: CollectionParts; temp?: ReturnType<typeof makeTempDir> } = {};
+  beforeAll(async () => {
+    held.peer = await startImageHostPeer();
+  });
+  afterAll(() => held.peer?.close());
+  beforeEach(async () => {
+    held.temp = makeTempDir();
+    setNodePlatformRoot(held.temp.path);
+    held.peer?.reset();
+    held.parts = await openCollectionParts();
+  });
+  afterEach(async () => {
+    await held.parts?.close();
+    held.temp?.remove();
+  });
+  return {
+    get peer() {
+      if (!held.peer) throw new Error('The image host is read outside a test');
+      return held.peer;
+    },
+    get parts() {
+      if (!held.parts) throw new Error('The collection parts are read outside a test');
+      return held.parts;
+    },
+  };
 }
 
 export function fileExists(uri: string): boolean {
