@@ -32,7 +32,7 @@ import {
   type SearchPage,
   type SearchRequest,
 } from '../provider-contract';
-import { discardBody, isRecord, platformFetch, type SourceFetcher } from './engine-support';
+import { discardBody, isRecord, platformFetch, type EngineSearchOptions, type SourceFetcher } from './engine-support';
 
 export class WaifuApiError extends ProviderApiErrorBase {
   constructor(code: ProviderApiErrorCode, message: string, details: ProviderApiErrorDetails = {}) {
@@ -342,15 +342,7 @@ export function fetchWaifuBatch(options: WaifuBatchOptions): Promise<DiscoveryBa
   });
 }
 
-export interface WaifuSearchOptions {
-  request: SearchRequest;
-  cursor?: SearchCursor | null;
-  limit?: number;
-  signal?: AbortSignal;
-  fetcher?: SourceFetcher;
-  governor?: ProviderRequestExecutor;
-  distributionPolicy?: DistributionPolicy;
-}
+export type WaifuSearchOptions = EngineSearchOptions;
 
 interface WaifuPaging {
   pageNumber: number;
