@@ -1,5 +1,20 @@
+import { readFileSync } from 'node:fs';
+
 import { DEFAULT_SETTINGS } from '../core/settings';
+import type { DatabaseConnection } from '../database/connection';
 import { setAppConfigExtra } from '../platform/app-config.node';
+import { pathOfUri } from '../platform/file-system.node';
+import { setNodePlatformRoot } from '../platform/node/root';
+import {
+  startFixtureImageHost,
+  trustCertificateForFetch,
+  type FixtureImageHost,
+} from '../../test/fixtures/discovery/https-host';
+import { openTestDatabase } from '../../test/support/database';
+import { useTempDir } from '../../test/support/temp';
+import { createPlatformFileRepository } from './collection-files/platform-port';
+import { createCollectionService } from './collection-service';
+import { createDiscoveryService } from './discovery-service';
 import {
   configuredE2eRuntimeConfig,
   createFixtureDiscoveryFetcher,
@@ -7,7 +22,9 @@ import {
   FIXTURE_BASE_URL_ERROR,
   normalizeFixtureBaseUrl,
 } from './fixture-source';
+import { createImageRepository } from './image-repository';
 import type { DiscoveryFetchRequest } from './provider-fetcher';
+import { createDataResetCoordinator } from './reset-coordinator';
 
 const BASE = 'https://fixtures.test:8443/e2e';
 
@@ -118,7 +135,11 @@ describe('fixture fetcher', () => {
   it('ignores settings, exclusions of other sources and the round hints', async () => {
     const answer = await fetchFixtures(
       request({
-        settings: { ...DEFAULT_SETTINGS, providers: { ...DEFAULT_SETTINGS.providers, waifu_im: false }, minWidth: 1440 },
+        settings: {
+          ...DEFAULT_SETTINGS,
+          providers: { ...DEFAULT_SETTINGS.providers, waifu_im: false },
+          minWidth: 1440,
+        },
         excludedProviderIds: { nekos_api: ids([1, 2]) },
         softQuota: true,
         onSourceSettled: () => {
@@ -144,5 +165,58 @@ describe('fixture fetcher', () => {
     expect(() => createFixtureDiscoveryFetcher({ fixtureBaseUrl: 'https://fixtures.test/?x' })).toThrow(
       FIXTURE_BASE_URL_ERROR,
     );
+  });
+});
+
+describe('the deck over the fixture source', () => {
+  const temp = useTempDir();
+  let host: FixtureImageHost;
+  let untrust: () => Promise<void>;
+  let connection: DatabaseConnection;
+
+  beforeEach(async () => {
+    setNodePlatformRoot(temp.path);
+    host = await startFixtureImageHost(temp.path);
+    untrust = await trustCertificateForFetch(host.certificate);
+    connection = await openTestDatabase();
+  });
+
+  afterEach(async () => {
+    await connection.close();
+    await untrust();
+    await host.close();
+  });
+
+  it('deals the sixteen fixtures, saves one from the HTTPS host and runs dry', async () => {
+    setAppConfigExtra({ e2eTestMode: true, e2eFixtureBaseUrl: `${host.origin}/e2e/` });
+    const config = configuredE2eRuntimeConfig();
+    const repository = createImageRepository(connection.database);
+    const coordinator = createDataResetCoordinator();
+    const collection = createCollectionService({ repository, files: createPlatformFileRepository(), coordinator });
+    const service = createDiscoveryService({
+      repository,
+      coordinator,
+      collection,
+      fetchBatch: createFixtureDiscoveryFetcher(config!),
+    });
+    const deckIds = () => {
+      const deck = service.getDeck();
+      return [deck.active, ...deck.queued].flatMap((row) => (row ? [row.providerItemId] : []));
+    };
+
+    await expect(service.refill(DEFAULT_SETTINGS)).resolves.toMatchObject({ status: 'ready', inserted: 6 });
+    expect(deckIds()).toEqual(ids(range(1, 6)));
+
+    const saved = await service.decide(service.getDeck().active!.id, 'saved', DEFAULT_SETTINGS);
+    const download = await saved!.backgroundDownload;
+    expect(download).toMatchObject({ status: 'ready' });
+    const uri = (download as { uri: string }).uri;
+    expect(readFileSync(pathOfUri(uri))).toEqual(host.bytesOf('/e2e/images/fixture-01.png'));
+    expect(host.requests).toContain('/e2e/images/fixture-01.png');
+
+    // The saved fixture is left out; the reserve takes every other one.
+    await expect(service.warmReserve(DEFAULT_SETTINGS)).resolves.toMatchObject({ status: 'ready', inserted: 10 });
+    expect(deckIds()).toEqual(ids(range(2, 16)));
+    await expect(service.warmReserve(DEFAULT_SETTINGS)).resolves.toMatchObject({ status: 'exhausted', inserted: 0 });
   });
 });
