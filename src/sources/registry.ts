@@ -107,7 +107,7 @@ interface CommonSearchArguments {
   credential?: SearchPageOptions['credential'];
 }
 
-interface RowSpec {
+interface RowDefinition {
   key: ProviderKey;
   label: string;
   settingsSlug: string;
@@ -137,7 +137,7 @@ export function waifuExcludedIds(ids: readonly string[]): number[] {
 const blocksFurry = (settings: AppSettings) =>
   settings.excludedTags.some((tag) => normalizeProviderTag(tag) === 'furry');
 
-function rowSpecs(engines: RegistryReplacements): RowSpec[] {
+function rowDefinitions(engines: RegistryReplacements): RowDefinition[] {
   return [
     {
       key: 'waifu_im',
@@ -249,14 +249,14 @@ function rowSpecs(engines: RegistryReplacements): RowSpec[] {
   ];
 }
 
-function toAdapter(spec: RowSpec): ProviderAdapter {
-  const { key } = spec;
+function toAdapter(definition: RowDefinition): ProviderAdapter {
+  const { key } = definition;
   const row: ProviderAdapter = {
     key,
-    label: spec.label,
-    settingsSlug: spec.settingsSlug,
-    settingsGroup: spec.settingsGroup,
-    maxDiscoveryBatch: spec.maxDiscoveryBatch,
+    label: definition.label,
+    settingsSlug: definition.settingsSlug,
+    settingsGroup: definition.settingsGroup,
+    maxDiscoveryBatch: definition.maxDiscoveryBatch,
     fetchDiscoveryBatch(request) {
       const args: CommonBatchArguments = {
         settings: request.settings,
@@ -266,26 +266,26 @@ function toAdapter(spec: RowSpec): ProviderAdapter {
         distributionPolicy: request.distributionPolicy,
       };
       if (request.governor) args.governor = request.governor;
-      if (spec.passesCredential && request.credential) args.credential = request.credential;
-      return spec.batch(args);
+      if (definition.passesCredential && request.credential) args.credential = request.credential;
+      return definition.batch(args);
     },
     async fetchSearchPage(request, cursor, options) {
       // A source that has nothing in the asked mode answers at once, without the governor.
-      if (spec.searchGate !== undefined && request.nsfwMode === spec.searchGate) {
+      if (definition.searchGate !== undefined && request.nsfwMode === definition.searchGate) {
         return { providerKey: key, items: [], nextCursor: null };
       }
       const args: CommonSearchArguments = { request, cursor, signal: options.signal };
       if (options.governor) args.governor = options.governor;
-      if (spec.passesCredential && options.credential) args.credential = options.credential;
-      return spec.search(args);
+      if (definition.passesCredential && options.credential) args.credential = options.credential;
+      return definition.search(args);
     },
     availabilityFor(settings): ProviderAvailability {
-      const reasonKey = spec.unavailableReason?.(settings) ?? null;
+      const reasonKey = definition.unavailableReason?.(settings) ?? null;
       return reasonKey === null ? { state: 'available' } : { state: 'unavailable', reasonKey };
     },
   };
-  if (spec.imageRequestHeaders) {
-    return Object.freeze({ ...row, imageRequestHeaders: spec.imageRequestHeaders });
+  if (definition.imageRequestHeaders) {
+    return Object.freeze({ ...row, imageRequestHeaders: definition.imageRequestHeaders });
   }
   return Object.freeze(row);
 }
@@ -299,8 +299,8 @@ export function buildRegistry(replacements: RegistryOptions = {}): readonly Prov
   for (const name of Object.keys(ENGINES) as (keyof RegistryReplacements)[]) {
     if (typeof replacements[name] === 'function') engines[name] = replacements[name];
   }
-  const specs = rowSpecs(engines as RegistryReplacements);
-  const byKey = new Map(specs.map((spec) => [spec.key, spec]));
+  const definitions = rowDefinitions(engines as RegistryReplacements);
+  const byKey = new Map(definitions.map((definition) => [definition.key, definition]));
   return Object.freeze(IMAGE_PROVIDER_ORDER.map((key) => toAdapter(byKey.get(key)!)));
 }
 

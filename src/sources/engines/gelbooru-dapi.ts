@@ -154,7 +154,7 @@ export function parseDapiText(text: string): { ok: true; value: unknown } | { ok
   }
 }
 
-export interface DapiRequestSpec {
+export interface DapiRequestSetup {
   label: string;
   headers: Readonly<Record<string, string>>;
   ErrorClass: EngineErrorClass;
@@ -165,13 +165,13 @@ export interface DapiRequestSpec {
 /** GETs one page of the post query; a success body is JSON text, blank meaning no posts. */
 export async function requestDapiJson(
   url: string,
-  spec: DapiRequestSpec,
+  setup: DapiRequestSetup,
   signal: AbortSignal,
   fetcher: SourceFetcher,
 ): Promise<unknown> {
-  const { label, ErrorClass } = spec;
-  const response = await fetcher(url, { method: 'GET', headers: { ...spec.headers }, signal });
-  const failure = classifyHttpStatus(label, response.status, response.headers, { authOn401: spec.authOn401 });
+  const { label, ErrorClass } = setup;
+  const response = await fetcher(url, { method: 'GET', headers: { ...setup.headers }, signal });
+  const failure = classifyHttpStatus(label, response.status, response.headers, { authOn401: setup.authOn401 });
   if (failure !== null) {
     discardBody(response);
     throw new ErrorClass(failure.code, failure.message, { status: failure.status, retryAfterMs: failure.retryAfterMs });

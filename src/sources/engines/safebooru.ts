@@ -162,8 +162,8 @@ function discoveryPageSpan(settings: AppSettings, limit: number): number {
 }
 
 async function requestPosts(url: string, signal: AbortSignal, fetcher: SourceFetcher): Promise<unknown[]> {
-  const spec = { label: SAFEBOORU_LABEL, headers: JSON_SOURCE_HEADERS, ErrorClass: SafebooruApiError };
-  const posts = await requestDapiJson(url, spec, signal, fetcher);
+  const setup = { label: SAFEBOORU_LABEL, headers: JSON_SOURCE_HEADERS, ErrorClass: SafebooruApiError };
+  const posts = await requestDapiJson(url, setup, signal, fetcher);
   if (!Array.isArray(posts)) throw fail('invalid_response', 'returned invalid posts');
   return posts;
 }
