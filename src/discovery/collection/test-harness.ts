@@ -7,6 +7,7 @@ import type { ImageCandidate } from '../../sources/provider-contract';
 import { pathOfUri } from '../../platform/file-system.node';
 import { setNodePlatformRoot } from '../../platform/node/root';
 import { startImageHostPeer, type ImageHostPeer } from '../../../test/peers/image-host-peer';
+import { makeCandidate } from '../../../test/support/candidates';
 import { openTestDatabase } from '../../../test/support/database';
 import { makeTempDir } from '../../../test/support/temp';
 import { createPlatformFileRepository } from '../collection-files/platform-port';
@@ -16,31 +17,10 @@ import type { QueryPort } from '../../database/query-port';
 
 let serial = 0;
 
+/** A safe candidate of its own identity, fetched from `remoteUrl`. */
 export function savedCandidate(remoteUrl: string, overrides: Partial<ImageCandidate> = {}): ImageCandidate {
   serial += 1;
-  return {
-    providerKey: 'danbooru',
-    providerItemId: `item-${serial}`,
-    canonicalSourceKey: null,
-    perceptualHash: null,
-    md5: null,
-    remoteUrl,
-    sampleUrl: `${remoteUrl}-sample`,
-    sourceUrl: null,
-    artistName: null,
-    artistUrl: null,
-    width: 800,
-    height: 1200,
-    byteSize: 0,
-    extension: 'jpg',
-    dominantColor: '#D8D6D0',
-    contentRating: 'safe',
-    nativeRating: 'g',
-    isNsfw: false,
-    isAnimated: false,
-    tags: ['maid'],
-    ...overrides,
-  };
+  return makeCandidate('danbooru', `item-${serial}`, { remoteUrl, ...overrides });
 }
 
 export interface CollectionParts {
