@@ -4,6 +4,7 @@
 // written against a small port so it runs over the phone's file system or over
 // a port that refuses every call.
 import type { ProviderKey } from '../../core/content-policy';
+import { providerImageHeaders } from '../../sources/registry';
 import type { ImageRecord } from '../image-records';
 import {
   cancelledDownloadError,
@@ -51,7 +52,7 @@ export type CollectionImage = Pick<
 export type ImageHeadersLookup = (providerKey: ProviderKey) => Readonly<Record<string, string>> | null | undefined;
 
 export interface CollectionFileRepositoryOptions {
-  /** The image request headers of a source (only some sources define any). */
+  /** The image request headers of a source (only some sources define any); the registry's by default. */
   imageHeaders?: ImageHeadersLookup;
 }
 
@@ -123,7 +124,7 @@ export function createCollectionFileRepository(
   port: CollectionFilePort,
   options: CollectionFileRepositoryOptions = {},
 ): CollectionFileRepository {
-  const imageHeaders = options.imageHeaders ?? (() => undefined);
+  const imageHeaders = options.imageHeaders ?? providerImageHeaders;
 
   const pathFor = (image: CollectionImage) => port.resolve(`${image.id}.${collectionExtension(image.extension)}`);
   const partialPathFor = (image: CollectionImage) => `${pathFor(image)}${PARTIAL_SUFFIX}`;
