@@ -1,7 +1,16 @@
+import { existsSync, readFileSync } from 'node:fs';
+
 import { DEFAULT_SETTINGS, type AppSettings } from '../core/settings';
 import type { DatabaseConnection } from '../database/connection';
+import { pathOfUri } from '../platform/file-system.node';
+import { setNodePlatformRoot } from '../platform/node/root';
+import { startImageHostPeer, type ImageHostPeer } from '../../test/peers/image-host-peer';
 import { cards, deferred, scriptedFetch } from '../../test/fixtures/discovery/cards';
 import { openTestDatabase } from '../../test/support/database';
+import { useTempDir } from '../../test/support/temp';
+import { eventually } from './collection/test-harness';
+import { createPlatformFileRepository } from './collection-files/platform-port';
+import { createCollectionService } from './collection-service';
 import type { DiscoveryBatchFetch } from './deck-refill';
 import { createDiscoveryService, type DiscoveryCollection, type DiscoveryLibrary } from './discovery-service';
 import type { DeckState, ImageRecord } from './image-records';
@@ -320,4 +329,42 @@ describe('data reset', () => {
     expect(heard).toEqual([6, 6]);
     expect(service.rewindDepth()).toBe(0);
   });
+});
+
+describe('with the collection service', () => {
+  const temp = useTempDir();
+  let images: ImageHostPeer;
+
+  beforeEach(async () => {
+    setNodePlatformRoot(temp.path);
+    images = await startImageHostPeer();
+  });
+
+  afterEach(() => images.close());
+
+  it('downloads a saved card, and a rewind of it deletes the file and starts the library purge', async () => {
+    const coordinator = createDataResetCoordinator();
+    const collection = createCollectionService({ repository, files: createPlatformFileRepository(), coordinator });
+    const purged: number[] = [];
+    const service = createDiscoveryService({
+      repository,
+      coordinator,
+      collection,
+      library: { purgeCollectedImage: async (imageId) => void purged.push(imageId) },
+      fetchBatch: scriptedFetch(cards('danbooru', 2).map((item) => ({ ...item, remoteUrl: images.url('small.jpg') }))),
+    });
+    await service.refill(settings);
+    const id = service.getDeck().active!.id;
+
+    const saved = await service.decide(id, 'saved', settings);
+    const download = await saved!.backgroundDownload;
+    expect(download).toMatchObject({ status: 'ready' });
+    const uri = (download as { uri: string }).uri;
+    expect(readFileSync(pathOfUri(uri))).toEqual(images.bytes('small.jpg'));
+
+    await expect(service.rewind()).resolves.toMatchObject({ status: 'rewound', deck: { active: { id } } });
+    await eventually(() => !existsSync(pathOfUri(uri)) && purged.length > 0);
+    expect(purged).toEqual([id]);
+    await expect(repository.getById(id)).resolves.toMatchObject({ decision: 'active', downloadState: 'none' });
+  }, 20_000);
 });
