@@ -1,11 +1,9 @@
 // Node twin of the file system: the documents area is a folder under the
 // platform root, handles are file:// URIs, and a download task streams a real
 // fetch into its file.
-import { createWriteStream, type Dirent } from 'node:fs';
-import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { nodePlatformPath } from './node/root';
@@ -140,16 +138,18 @@ export function createDownloadTask(
         const totalBytes = Number.isFinite(declared) && declared > 0 ? declared : -1;
         const path = pathOfUri(destination.uri);
         await mkdir(dirname(path), { recursive: true });
-        let bytesWritten = 0;
-        const body = response.body ? Readable.fromWeb(response.body as never) : Readable.from([]);
-        const count = async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
+        // Progress counts bytes already in the file, as the phone's task does.
+        const file = await open(path, 'w');
+        try {
+          let bytesWritten = 0;
+          for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
+            await file.write(chunk);
             bytesWritten += chunk.length;
             options.onProgress?.({ bytesWritten, totalBytes });
-            yield chunk;
           }
-        };
-        await pipeline(body, count, createWriteStream(path, { flags: 'w' }), { signal: controller.signal });
+        } finally {
+          await file.close();
+        }
         return { uri: destination.uri };
       } catch (error) {
         if (controller.signal.aborted) throw abortError();

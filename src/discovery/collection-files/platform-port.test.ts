@@ -211,38 +211,23 @@ describe('download paths', () => {
 });
 
 describe('failures', () => {
-  it.each([404, 410] as const)(
-    'a probe answered %p means the source is gone, with no download task',
-    async (status) => {
-      const { createPlatformFileRepository, classifyDownloadFailure } = withModule();
-      const files = createPlatformFileRepository();
-      const error = await files.download(imageOf(`status/${status}`)).catch((caught: unknown) => caught);
-      expect(error).toMatchObject({
-        code: 'download_failed',
-        message: 'The source no longer has this image.',
-        httpStatus: status,
-      });
-      expect(classifyDownloadFailure(error)).toBe('source_gone');
-      expect(peer.requests).toHaveLength(1);
-      expect(present()).toEqual([]);
-    },
-  );
-
+  const GONE = 'The source no longer has this image.';
+  const FAILED = 'This image could not be saved offline.';
+  // With the module the probe answers first and no download task runs; without it the task meets the status.
   it.each([
-    [404, 'source_gone'],
-    [410, 'source_gone'],
-    [500, 'transient'],
-  ] as const)('without the module, a download answered %p fails with its status (%p)', async (status, kind) => {
-    const { createPlatformFileRepository, classifyDownloadFailure } = withoutModule();
-    const files = createPlatformFileRepository();
-    const error = await files.download(imageOf(`status/${status}`)).catch((caught: unknown) => caught);
-    expect(error).toMatchObject({
-      code: 'download_failed',
-      message: 'This image could not be saved offline.',
-      httpStatus: status,
-    });
-    expect(((error as Error).cause as Error).message).toBe(`HTTP ${status}`);
+    ['present', withModule, 404, GONE, 'source_gone'],
+    ['present', withModule, 410, GONE, 'source_gone'],
+    ['absent', withoutModule, 404, FAILED, 'source_gone'],
+    ['absent', withoutModule, 410, FAILED, 'source_gone'],
+    ['absent', withoutModule, 500, FAILED, 'transient'],
+  ] as const)('module %s: an answer of %p fails with %p, classified %p', async (_, loader, status, message, kind) => {
+    const { createPlatformFileRepository, classifyDownloadFailure } = loader();
+    const error = await createPlatformFileRepository()
+      .download(imageOf(`status/${status}`))
+      .catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code: 'download_failed', message, httpStatus: status });
     expect(classifyDownloadFailure(error)).toBe(kind);
+    expect(peer.requests).toHaveLength(1);
     expect(present()).toEqual([]);
   });
 

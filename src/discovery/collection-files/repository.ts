@@ -181,6 +181,16 @@ export function createCollectionFileRepository(
     return report;
   }
 
+  /** Runs `work` on a file that exists; every failure but a collection error becomes the given one. */
+  async function withExistingFile(uri: string, work: () => Promise<void>, code: string, message: string) {
+    try {
+      if (!(await port.exists(uri))) throw new CollectionServiceError('file_missing', M.file_missing.missing);
+      await work();
+    } catch (failure) {
+      throw serviceError(failure, code, message);
+    }
+  }
+
   async function reconcile(keptUris: readonly string[]): Promise<CollectionCleanupReport> {
     const { deleted, failed } = await sweep(keptUris, []);
     return { deleted, failed };
@@ -233,28 +243,30 @@ export function createCollectionFileRepository(
     sweep,
     deleteAll: () => reconcile([]),
 
-    async share(uri) {
-      try {
-        if (!(await port.exists(uri))) throw new CollectionServiceError('file_missing', M.file_missing.missing);
-        if (!(await port.isSharingAvailable())) {
-          throw new CollectionServiceError('share_unavailable', M.share_unavailable.unavailable);
-        }
-        await port.share(uri);
-      } catch (failure) {
-        throw serviceError(failure, 'share_failed', M.share_failed.failed);
-      }
-    },
+    share: (uri) =>
+      withExistingFile(
+        uri,
+        async () => {
+          if (!(await port.isSharingAvailable())) {
+            throw new CollectionServiceError('share_unavailable', M.share_unavailable.unavailable);
+          }
+          await port.share(uri);
+        },
+        'share_failed',
+        M.share_failed.failed,
+      ),
 
-    async exportToPhotos(uri) {
-      try {
-        if (!(await port.exists(uri))) throw new CollectionServiceError('file_missing', M.file_missing.missing);
-        if (!(await port.requestPhotoPermission())) {
-          throw new CollectionServiceError('permission_denied', M.permission_denied.photos);
-        }
-        await port.exportToPhotos(uri);
-      } catch (failure) {
-        throw serviceError(failure, 'export_unavailable', M.export_unavailable.unavailable);
-      }
-    },
+    exportToPhotos: (uri) =>
+      withExistingFile(
+        uri,
+        async () => {
+          if (!(await port.requestPhotoPermission())) {
+            throw new CollectionServiceError('permission_denied', M.permission_denied.photos);
+          }
+          await port.exportToPhotos(uri);
+        },
+        'export_unavailable',
+        M.export_unavailable.unavailable,
+      ),
   };
 }
