@@ -4,11 +4,19 @@
 // the data-reset coordinator. What it holds itself lives in memory and ends with
 // the app services bundle: the downloads, the cleanup queue, the per-image chain
 // of destructive operations, the delete-all flag and the reset generation.
+import { APP_DISTRIBUTION_POLICY } from '../core/content-policy';
 import type { SettingsRepository } from '../core/settings';
+import type { ImageCandidate } from '../sources/provider-contract';
 import type { CollectionIssue } from './collection-files/errors';
 import type { CollectionFileRepository } from './collection-files/repository';
 import { createCleanupQueue } from './collection/cleanup-queue';
+import { createDeleteAll, type CollectionLibraryReset, type DeleteAllOutcome } from './collection/delete-all';
+import { createDownloadIndex } from './collection/download-index';
 import { createCollectionServiceState, createDestructiveChain, runGuardedMutation } from './collection/gates';
+import { createNestingCoordinator } from './collection/nested-mutation';
+import { createRepair } from './collection/repair';
+import { createResume } from './collection/resume';
+import { createSaveShare, type SavedCandidate } from './collection/save-share';
 import {
   createCollectionDownloads,
   DEFAULT_DOWNLOAD_CONCURRENCY,
@@ -29,22 +37,13 @@ export type {
   OriginalReady,
 } from './collection-downloads';
 export { downloadSnapshot } from './collection-downloads';
-
-/** What the library's part of delete-all answers once it has finished. */
-export interface LibraryResetOutcome {
-  rows: 'deleted' | 'failed';
-  /** URIs of library files or folders left undeleted. */
-  failedFiles: string[];
-  cloud: 'skipped' | 'deleted' | 'failed';
-  disconnected: boolean;
-  error: unknown;
-}
-
-/** The library held for delete-all: finished, or let go unfinished. */
-export interface CollectionLibraryReset {
-  finish(): Promise<LibraryResetOutcome>;
-  abandon(): void;
-}
+export type {
+  CollectionLibraryReset,
+  DeleteAllOutcome,
+  DeleteAllRemainder,
+  LibraryResetOutcome,
+} from './collection/delete-all';
+export type { SavedCandidate } from './collection/save-share';
 
 export interface CollectionServiceOptions {
   repository: ImageRepository;
@@ -64,10 +63,30 @@ export interface CollectionServiceOptions {
 }
 
 export interface CollectionService {
+  /** Saves a search result and starts its download. */
+  saveCandidate(candidate: ImageCandidate): Promise<SavedCandidate>;
+  /** Restarts what a restart cut off; one result per download waited for or started. */
+  resumePendingDownloads(): Promise<DownloadResult[]>;
   retryDownload(imageId: number): Promise<DownloadResult>;
   subscribeActiveDownloads(listener: ActiveDownloadListener): () => void;
+  /** Fetches a saved image again, also one whose file the device library took over. */
+  repairDownload(imageId: number): Promise<DownloadResult>;
+  /** Fetches again the file at `uri` that failed to load, when it is still the row's file. */
+  repairMissingFile(imageId: number, uri: string): Promise<DownloadResult>;
+  /** Removes the image from the collection and keeps the decision as a dismissal. */
+  deleteSaved(imageId: number): Promise<ImageRecord>;
+  /** Removes the image and forgets the decision; answers the row as it was. */
+  returnToDiscovery(imageId: number): Promise<ImageRecord>;
   /** Removes the collection files of a save that the discovery deck has just rewound. */
   revertPendingSave(row: ImageRecord): Promise<void>;
+  share(imageId: number): Promise<void>;
+  exportToPhotos(imageId: number): Promise<void>;
+  /** Shares any file the screens name (library and imported files). */
+  shareFile(uri: string): Promise<void>;
+  exportFile(uri: string): Promise<void>;
+  /** Bytes that the collection folder and the device library keep on the phone. */
+  getCollectionBytes(): Promise<number>;
+  deleteAllData(): Promise<DeleteAllOutcome>;
 }
 
 export type { CollectionIssue };
@@ -99,8 +118,10 @@ export function createCollectionService(options: CollectionServiceOptions): Coll
     stallMs: normalizeDownloadStallMs(options.downloadStallMs),
     concurrency: normalizeDownloadConcurrency(options.downloadConcurrency),
   });
+  const index = createDownloadIndex(downloads);
+  const nesting = createNestingCoordinator(coordinator);
   const destructive = createDestructiveChain({
-    coordinator,
+    coordinator: nesting,
     state,
     cancelDownloads: downloads.cancelImageDownloads,
     flushCleanup: (imageId) => cleanup.flush(imageId),
@@ -115,10 +136,57 @@ export function createCollectionService(options: CollectionServiceOptions): Coll
     await cleanup.flush();
   });
 
-  return {
-    retryDownload: (imageId) => runGuardedMutation(coordinator, state, () => downloads.startDownload(imageId)),
+  const saveShare = createSaveShare({
+    repository,
+    files,
+    coordinator,
+    state,
+    downloads: index,
+    allowsAdultContent: options.allowsAdultContent ?? APP_DISTRIBUTION_POLICY.allowsAdultContent,
+    libraryBytes: options.libraryBytes,
+    clock,
+  });
+  const repair = createRepair({
+    repository,
+    files,
+    destructive,
+    downloads,
+    index,
+    onSavedRowRemoved: options.onSavedRowRemoved,
+  });
+  const { resumePendingDownloads } = createResume({
+    repository,
+    files,
+    coordinator,
+    nesting,
+    state,
+    cleanup,
+    index,
+    repairDownload: repair.repairDownload,
+    listMirrorDeadSavedImageIds: options.listMirrorDeadSavedImageIds,
+    onCollectionResumed: options.onCollectionResumed,
+  });
+  const { deleteAllData } = createDeleteAll({
+    repository,
+    files,
+    coordinator,
+    state,
+    cleanup,
+    downloads,
+    destructive,
+    settings: options.settings,
+    libraryReset: options.libraryReset,
+  });
 
+  return {
+    saveCandidate: saveShare.saveCandidate,
+    resumePendingDownloads,
+    retryDownload: (imageId) => runGuardedMutation(coordinator, state, () => index.start(imageId)),
     subscribeActiveDownloads: downloads.subscribeActiveDownloads,
+    repairDownload: repair.repairDownload,
+    repairMissingFile: repair.repairMissingFile,
+    deleteSaved: repair.deleteSaved,
+    returnToDiscovery: repair.returnToDiscovery,
 
     async revertPendingSave(row) {
       cleanup.enqueue(row);
@@ -126,5 +194,12 @@ export function createCollectionService(options: CollectionServiceOptions): Coll
       if (state.deleteAllRunning) return;
       await destructive.run(row.id, () => cleanup.flush(row.id));
     },
+
+    share: saveShare.share,
+    exportToPhotos: saveShare.exportToPhotos,
+    shareFile: saveShare.shareFile,
+    exportFile: saveShare.exportFile,
+    getCollectionBytes: saveShare.getCollectionBytes,
+    deleteAllData,
   };
 }

@@ -1,9 +1,5 @@
 import { putCachedImage } from '../platform/image-cache.node';
-import {
-  memoryCachedImages,
-  putMemoryCachedImage,
-  refuseNextImageCacheClear,
-} from '../platform/image-view-cache.node';
+import { memoryCachedImages, putMemoryCachedImage, refuseNextImageCacheClear } from '../platform/image-view-cache.node';
 import { setNodePlatformRoot } from '../platform/node/root';
 import { useTempDir } from '../../test/support/temp';
 import { createManagedPreviewCache } from './managed-preview-cache';

@@ -1,10 +1,6 @@
 // The image view's own caches of pictures shown from the network (the Discover
 // cards): how much disk they take, and clearing them from Settings.
-import {
-  clearImageDiskCache,
-  clearImageMemoryCache,
-  imageDiskCacheBytes,
-} from '../platform/image-view-cache';
+import { clearImageDiskCache, clearImageMemoryCache, imageDiskCacheBytes } from '../platform/image-view-cache';
 
 export const PREVIEW_CACHE_NOT_CLEARED = 'Managed preview cache could not be completely cleared.';
 
