@@ -360,11 +360,12 @@ describe('with the collection service', () => {
     const download = await saved!.backgroundDownload;
     expect(download).toMatchObject({ status: 'ready' });
     const uri = (download as { uri: string }).uri;
-    expect(readFileSync(pathOfUri(uri))).toEqual(images.bytes('small.jpg'));
+    // Buffer.equals: jest's deep equality walks a large buffer byte by byte.
+    expect(readFileSync(pathOfUri(uri)).equals(images.bytes('small.jpg'))).toBe(true);
 
     await expect(service.rewind()).resolves.toMatchObject({ status: 'rewound', deck: { active: { id } } });
     await eventually(() => !existsSync(pathOfUri(uri)) && purged.length > 0);
     expect(purged).toEqual([id]);
     await expect(repository.getById(id)).resolves.toMatchObject({ decision: 'active', downloadState: 'none' });
-  }, 20_000);
+  });
 });

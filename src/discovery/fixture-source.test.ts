@@ -211,7 +211,7 @@ describe('the deck over the fixture source', () => {
     const download = await saved!.backgroundDownload;
     expect(download).toMatchObject({ status: 'ready' });
     const uri = (download as { uri: string }).uri;
-    expect(readFileSync(pathOfUri(uri))).toEqual(host.bytesOf('/e2e/images/fixture-01.png'));
+    expect(readFileSync(pathOfUri(uri)).equals(host.bytesOf('/e2e/images/fixture-01.png'))).toBe(true);
     expect(host.requests).toContain('/e2e/images/fixture-01.png');
 
     // The saved fixture is left out; the reserve takes every other one.
