@@ -119,12 +119,13 @@ describe('repair, delete and return', () => {
     '%s keeps the row saved when its file cannot be deleted',
     async (member) => {
       const row = await seedRow(parts, peer.url('small.jpg'), 'ready', 1);
-      const files: CollectionFileRepository = {
-        ...parts.files,
-        deleteImage: () => Promise.reject(Object.assign(new Error('EBUSY'), { code: 'delete_failed' })),
-      };
+      const port = createPlatformFilePort();
+      const files = createCollectionFileRepository({ ...port, delete: () => Promise.reject(new Error('EBUSY')) });
       const { collection } = collectionServiceOver(parts, { files });
-      await expect(collection[member](row.id)).rejects.toThrow('EBUSY');
+      await expect(collection[member](row.id)).rejects.toMatchObject({
+        code: 'delete_failed',
+        message: 'The saved file could not be deleted.',
+      });
       expect(await parts.repository.getById(row.id)).toMatchObject({ decision: 'saved', downloadState: 'ready' });
     },
   );
