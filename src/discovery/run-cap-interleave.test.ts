@@ -4,17 +4,17 @@ import { interleaveWithRunCap, longestProviderRun, spreadProportionally } from '
 // Lanes named by letter stand for sources; items are named lane + position (P1).
 const SOURCES: Record<string, ProviderKey> = { P: 'danbooru', Q: 'yandere', K: 'konachan', Z: 'e621' };
 
-function lanes(spec: string): [ProviderKey, string[]][] {
-  return spec.split(' ').map((part) => {
+function lanes(layout: string): [ProviderKey, string[]][] {
+  return layout.split(' ').map((part) => {
     const letter = part[0];
     const size = Number(part.slice(1));
     return [SOURCES[letter], Array.from({ length: size }, (_, i) => `${letter}${i + 1}`)];
   });
 }
 
-function tail(spec: string | null) {
-  if (!spec) return null;
-  return { key: SOURCES[spec[0]], run: Number(spec.slice(1)) };
+function tail(layout: string | null) {
+  if (!layout) return null;
+  return { key: SOURCES[layout[0]], run: Number(layout.slice(1)) };
 }
 
 describe('interleaveWithRunCap', () => {
@@ -32,9 +32,9 @@ describe('interleaveWithRunCap', () => {
     ['P4 Q3', null, 0, 'P1 Q1 P2 Q2 P3 Q3 P4'],
     ['P4 Q3', null, 1, 'P1 Q1 P2 Q2 P3 Q3 P4'],
     ['P4 Q3', null, Number.NaN, 'P1 Q1 P2 Q2 P3 Q3 P4'],
-  ])('%s after tail %p with cap %p gives %s', (spec, tailSpec, cap, expected) => {
+  ])('%s after tail %p with cap %p gives %s', (layout, tailLayout, cap, expected) => {
     expect(
-      interleaveWithRunCap(lanes(spec), { maxConsecutivePerProvider: cap, precededBy: tail(tailSpec) }).join(' '),
+      interleaveWithRunCap(lanes(layout), { maxConsecutivePerProvider: cap, precededBy: tail(tailLayout) }).join(' '),
     ).toBe(expected);
   });
 
@@ -53,11 +53,11 @@ describe('interleaveWithRunCap', () => {
   });
 
   it('keeps every item once and each source in order, on every branch', () => {
-    const specs = ['P3 Q2', 'P10 Q1 K1', 'P3 Q3', 'P6 Q5 K4 Z1', 'P13 Q2', 'P2 Q7 K7'];
-    for (const spec of specs) {
-      for (const tailSpec of [null, 'P2', 'Q3', 'K1']) {
-        const input = lanes(spec);
-        const output = interleaveWithRunCap(input, { maxConsecutivePerProvider: 2, precededBy: tail(tailSpec) });
+    const layouts = ['P3 Q2', 'P10 Q1 K1', 'P3 Q3', 'P6 Q5 K4 Z1', 'P13 Q2', 'P2 Q7 K7'];
+    for (const layout of layouts) {
+      for (const tailLayout of [null, 'P2', 'Q3', 'K1']) {
+        const input = lanes(layout);
+        const output = interleaveWithRunCap(input, { maxConsecutivePerProvider: 2, precededBy: tail(tailLayout) });
         expect([...output].sort()).toEqual(input.flatMap(([, items]) => items).sort());
         for (const [, items] of input) expect(output.filter((item) => items.includes(item))).toEqual(items);
       }
