@@ -7,14 +7,12 @@ import {
   savedCandidate,
   type CollectionParts,
 } from './collection/test-harness';
+import { collectionServiceOver } from './collection/service-fixture';
 import {
-  createCollectionService,
   normalizeDownloadConcurrency,
   normalizeDownloadStallMs,
   type CollectionServiceOptions,
-  type OriginalReady,
 } from './collection-service';
-import { createDataResetCoordinator } from './reset-coordinator';
 
 it.each([
   [undefined, 30_000, 16],
@@ -37,18 +35,7 @@ describe('collection service', () => {
     ({ peer, parts } = real);
   });
 
-  function service(options: Partial<CollectionServiceOptions> = {}) {
-    const coordinator = createDataResetCoordinator();
-    const ready: OriginalReady[] = [];
-    const collection = createCollectionService({
-      repository: parts.repository,
-      files: parts.files,
-      coordinator,
-      onOriginalReady: (record) => ready.push(record),
-      ...options,
-    });
-    return { collection, coordinator, ready };
-  }
+  const service = (options: Partial<CollectionServiceOptions> = {}) => collectionServiceOver(parts, options);
 
   /** The real files, except that deletes fail until healed. */
   function failingDeletes() {
