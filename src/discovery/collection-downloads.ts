@@ -15,6 +15,7 @@ import type { CleanupQueue } from './collection/cleanup-queue';
 import { isDownloadBlocked, operationBlockedError, type CollectionServiceState } from './collection/gates';
 import type { ImageRecord } from './image-records';
 import type { ImageFileSnapshot, ImageRepository } from './image-repository';
+import { databaseFailed, repositoryWrite } from './collection/rows';
 
 export const DEFAULT_DOWNLOAD_STALL_MS = 30_000;
 export const DEFAULT_DOWNLOAD_CONCURRENCY = 16;
@@ -248,18 +249,6 @@ export interface CollectionDownloads {
   readonly slots: DownloadSlots;
 }
 
-function databaseError(cause: unknown): CollectionServiceError {
-  return new CollectionServiceError('database_failed', M.database_failed.update, { cause });
-}
-
-async function repositoryWrite<T>(write: () => Promise<T>): Promise<T> {
-  try {
-    return await write();
-  } catch (cause) {
-    throw databaseError(cause);
-  }
-}
-
 export function createCollectionDownloads(options: CollectionDownloadsOptions): CollectionDownloads {
   const { repository, files, cleanup, state, clock, stallMs } = options;
   const slots = createDownloadSlots(options.concurrency);
@@ -307,7 +296,7 @@ export function createCollectionDownloads(options: CollectionDownloadsOptions): 
       changed = await repository.markDownloadFailed(imageId, issue.code, snapshot, issue.kind ?? 'transient');
     } catch (cause) {
       await cleanUp(image);
-      throw databaseError(cause);
+      throw databaseFailed(cause);
     }
     if (!changed) return STALE;
     await cleanUp(image);
@@ -392,7 +381,7 @@ export function createCollectionDownloads(options: CollectionDownloadsOptions): 
       changed = await repository.markDownloadReady(imageId, fetched.uri, snapshot, measured);
     } catch (cause) {
       await cleanUp(row);
-      throw databaseError(cause);
+      throw databaseFailed(cause);
     }
     // The row moved on; the file stays for the next resume's sweep to judge.
     if (!changed) return STALE;

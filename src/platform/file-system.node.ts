@@ -6,6 +6,7 @@ import { copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promis
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { folderBytes } from './node/folder-bytes';
 import { nodePlatformPath } from './node/root';
 import type * as Phone from './file-system';
 
@@ -65,16 +66,6 @@ function fileHandle(path: string): Phone.FileHandle {
       await rename(path, target);
     },
   };
-}
-
-async function folderBytes(path: string): Promise<number> {
-  let total = 0;
-  for (const entry of await readdir(path, { withFileTypes: true })) {
-    const child = join(path, entry.name);
-    if (entry.isDirectory()) total += await folderBytes(child);
-    else if (entry.isFile()) total += (await stat(child)).size;
-  }
-  return total;
 }
 
 function directoryHandle(path: string): Phone.DirectoryHandle {

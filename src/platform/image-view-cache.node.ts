@@ -1,9 +1,9 @@
 // Node twin of the image view's cache control. The disk cache is the folder the
 // image-cache twin fills under the platform root; the memory cache is a list of
 // URLs a test puts in. Either clear can be told to answer false once.
-import { readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm, stat } from 'node:fs/promises';
 
+import { folderBytes } from './node/folder-bytes';
 import { nodePlatformPath } from './node/root';
 import { twinState } from './node/state';
 import type * as Phone from './image-view-cache';
@@ -45,16 +45,6 @@ export async function clearImageDiskCache(): Promise<boolean> {
   if (refused('disk')) return false;
   await rm(nodePlatformPath(IMAGE_DISK_CACHE_FOLDER), { recursive: true, force: true });
   return true;
-}
-
-async function folderBytes(path: string): Promise<number> {
-  let total = 0;
-  for (const entry of await readdir(path, { withFileTypes: true })) {
-    const child = join(path, entry.name);
-    if (entry.isDirectory()) total += await folderBytes(child);
-    else if (entry.isFile()) total += (await stat(child)).size;
-  }
-  return total;
 }
 
 export async function imageDiskCacheBytes(): Promise<number> {
