@@ -203,6 +203,8 @@ describe.each(['gelbooru', 'rule34'] as const)('%s engine', (flavour) => {
       post(10, { tags: 'duplicate' }),
       post(11, { width: '1200' }),
       post(12, { id: 0 }),
+      post(13, { rating: 'constructor' }),
+      post(14, { rating: '__proto__' }),
     ]);
     const page = await fetchSearchPage({ request: search({ tags: [] }), fetcher: peer.fetch });
     expect(page.items.map((hit) => hit.image.providerItemId)).toEqual(['1', '7', '10']);

@@ -203,13 +203,14 @@ export const GELBOORU_MAPPED_RATINGS: readonly string[] = Object.freeze([
   'explicit',
 ]);
 
-const RATING_MAP: Readonly<Record<string, ContentRating>> = Object.freeze({
-  general: 'safe',
-  safe: 'safe',
-  sensitive: 'suggestive',
-  questionable: 'nsfw_unspecified',
-  explicit: 'explicit',
-});
+// A map, not an object: a rating word such as "constructor" must find nothing.
+const RATING_MAP: ReadonlyMap<string, ContentRating> = new Map([
+  ['general', 'safe'],
+  ['safe', 'safe'],
+  ['sensitive', 'suggestive'],
+  ['questionable', 'nsfw_unspecified'],
+  ['explicit', 'explicit'],
+]);
 
 const RATING_TERM: Record<NsfwMode, string | null> = {
   sfw: 'rating:general',
@@ -349,7 +350,7 @@ export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): Gelb
     const width = positiveInteger(post.width);
     const height = positiveInteger(post.height);
     const nativeRating = typeof post.rating === 'string' ? post.rating.trim() : '';
-    const contentRating = RATING_MAP[nativeRating.toLowerCase()];
+    const contentRating = RATING_MAP.get(nativeRating.toLowerCase());
     if (id === null || remoteUrl === null || width === null || height === null || contentRating === undefined)
       return null;
     const extension = imageExtension(remoteUrl);
