@@ -41,6 +41,20 @@ describe('managed preview cache', () => {
     await expect(cache.clear()).rejects.toThrow(message);
   });
 
+  it('answers a failed clear only once the other clear has ended', async () => {
+    let finishDisk!: (cleared: boolean) => void;
+    const clearDiskCache = () => new Promise<boolean>((resolve) => (finishDisk = resolve));
+    const clearMemoryCache = () => Promise.reject(new Error('memory busy'));
+    let settled = false;
+    const clearing = createManagedPreviewCache({ imageCache: { clearMemoryCache, clearDiskCache } })
+      .clear()
+      .finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(settled).toBe(false);
+    finishDisk(true);
+    await expect(clearing).rejects.toThrow('memory busy');
+  });
+
   it('passes on a failure of the size function', async () => {
     const cache = createManagedPreviewCache({ cacheDirectorySize: () => Promise.reject(new Error('no stat')) });
     await expect(cache.getBytes()).rejects.toThrow('no stat');

@@ -36,8 +36,12 @@ export function createManagedPreviewCache(options: ManagedPreviewCacheOptions = 
   return {
     getBytes: () => cacheDirectorySize(),
     async clear() {
-      const [memory, disk] = await Promise.all([imageCache.clearMemoryCache(), imageCache.clearDiskCache()]);
-      if (!memory || !disk) throw new Error(PREVIEW_CACHE_NOT_CLEARED);
+      // Both clears run to their end before the answer, so a size read after it sees their work.
+      const settled = await Promise.allSettled([imageCache.clearMemoryCache(), imageCache.clearDiskCache()]);
+      for (const outcome of settled) if (outcome.status === 'rejected') throw outcome.reason;
+      if (settled.some((outcome) => outcome.status === 'fulfilled' && !outcome.value)) {
+        throw new Error(PREVIEW_CACHE_NOT_CLEARED);
+      }
     },
   };
 }
