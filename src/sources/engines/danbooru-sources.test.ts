@@ -286,6 +286,7 @@ describe('address checks', () => {
     [' https://cdn.donmai.us/a b.jpg ', 'https://cdn.donmai.us/a%20b.jpg'],
     ['https://CDN.donmai.us/a.jpg', 'https://cdn.donmai.us/a.jpg'],
     ['https://cdn.donmai.us:8443/a.jpg', null],
+    ['https://u@cdn.donmai.us/a.jpg', null],
     ['https://sub.cdn.donmai.us/a.jpg', null],
     ['http://cdn.donmai.us/a.jpg', null],
     ['not a url', null],

@@ -134,6 +134,8 @@ function parseUrl(value: unknown): URL | null {
 export function trustedImageUrl(value: unknown, hosts: readonly string[]): string | null {
   const url = parseUrl(value);
   if (url === null || url.protocol !== 'https:') return null;
+  // A user name in an image link makes the platform's fetch throw for it.
+  if (url.username !== '' || url.password !== '') return null;
   return hosts.includes(url.host) ? url.href : null;
 }
 

@@ -228,6 +228,7 @@ describe('Nekos API engine', () => {
   it.each([
     ['an untrusted host', { url: 'https://evil.example/images/u.webp' }, 'Nekos API returned an untrusted image URL'],
     ['plain http', { url: 'http://cdn.nekosapi.com/images/u.webp' }, 'Nekos API returned an untrusted image URL'],
+    ['a user name', { url: 'https://u@cdn.nekosapi.com/images/u.webp' }, 'Nekos API returned an untrusted image URL'],
     ['a numeric id', { id: 7 }, 'Nekos API returned invalid image metadata'],
     ['an unknown rating', { rating: 'questionable' }, 'Nekos API returned invalid image metadata'],
   ])('fails a discovery attempt for a record with %s', async (_, overrides, message) => {

@@ -133,7 +133,10 @@ function parseRecord(value: unknown): NekosRecord {
   } catch (error) {
     throw invalid('returned an invalid image URL', error);
   }
-  if (url.protocol !== 'https:' || url.host !== NEKOS_IMAGE_HOST) throw invalid('returned an untrusted image URL');
+  const credentialed = url.username !== '' || url.password !== '';
+  if (url.protocol !== 'https:' || url.host !== NEKOS_IMAGE_HOST || credentialed) {
+    throw invalid('returned an untrusted image URL');
+  }
 
   const tags: string[] = [];
   let adult = rating === 'borderline' || rating === 'explicit';
