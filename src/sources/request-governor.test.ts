@@ -213,11 +213,15 @@ describe('circuit breaker', () => {
 
     const pauses: number[] = [];
     for (const wait of [1, 30000, 60000]) {
-      advance(wait);
+      // The circuit itself holds for the whole pause the health shows, not only the first one.
+      advance(wait - 1);
+      if (wait > 1) await expect(boardRequest(governor)).rejects.not.toHaveProperty('code');
+      advance(1);
       await expect(boardRequest(governor)).rejects.toMatchObject({ status: 500 });
       pauses.push(governor.getSnapshot().danbooru.blockedUntil! - now);
     }
     expect(pauses).toEqual([30000, 60000, 60000]);
+    expect(peer.requests).toHaveLength(6);
 
     peer.on('GET', '/posts.json', { body: [] });
     advance(60000);
