@@ -8,9 +8,11 @@ import { openTestDatabase } from '../../test/support/database';
 import {
   deckTailOf,
   discoveryRefillThreshold,
+  discoveryRoundTrace,
   discoveryReserveLowWater,
   discoveryReserveTarget,
   orderBatchForDeck,
+  traceProviderRounds,
   type DiscoveryBatchFetch,
 } from './deck-refill';
 import { createDiscoveryService } from './discovery-service';
@@ -124,6 +126,38 @@ describe('deck arithmetic', () => {
     const keys = ['danbooru', 'danbooru', ...ordered.map((item) => item.providerKey)] as ProviderKey[];
     expect(longestProviderRun(keys)).toBeLessThanOrEqual(2);
   });
+
+  it('writes one round trace line only while the switch is on', () => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const rounds = [
+      { providerKey: 'danbooru', requested: 3, returned: 5, admitted: 2, outcome: 'ok' },
+      {
+        providerKey: 'gelbooru',
+        requested: 2,
+        returned: 0,
+        admitted: 0,
+        outcome: 'failed',
+        failureCode: 'http',
+        failureStatus: 503,
+      },
+      { providerKey: 'rule34', requested: 2, returned: 0, admitted: 0, outcome: 'failed', failureCode: 'network' },
+    ] as const;
+    try {
+      traceProviderRounds(rounds, { danbooru: 1 });
+      discoveryRoundTrace.enabled = true;
+      traceProviderRounds([], {});
+      traceProviderRounds(rounds, { danbooru: 1 });
+      expect(debug.mock.calls).toEqual([
+        [
+          '[discovery:rounds] danbooru req=3 ret=5 adm=2 ins=1 ok | gelbooru req=2 ret=0 adm=0 ins=0 failed (http 503) | ' +
+            'rule34 req=2 ret=0 adm=0 ins=0 failed (network)',
+        ],
+      ]);
+    } finally {
+      discoveryRoundTrace.enabled = false;
+      debug.mockRestore();
+    }
+  });
 });
 
 describe('refill', () => {
@@ -196,20 +230,28 @@ describe('refill', () => {
     expect(fetchBatch.requests.map((request) => request.desiredCount)).toEqual([6, 4]);
   });
 
-  it('excludes the 100 most recently decided pictures, newest first, and then the round before', async () => {
-    const decided = await decidePictures(105, ['danbooru', 'waifu_im']);
-    const fetchBatch = scriptedFetch([card('danbooru', 'new-1'), card('danbooru', 'new-2')]);
-    const { service } = makeService(fetchBatch);
-    await service.refill(settings);
+  it.each([
+    ['two sources', ['danbooru', 'waifu_im']],
+    ['one source, whose list the round pushes past the cap', ['danbooru']],
+  ] as [string, ProviderKey[]][])(
+    'excludes the 100 most recently decided pictures, newest first, and then the round before: %s',
+    async (_label, sources) => {
+      const decided = await decidePictures(105, sources);
+      const fetchBatch = scriptedFetch([card('danbooru', 'new-1'), card('danbooru', 'new-2')]);
+      const { service } = makeService(fetchBatch);
+      await service.refill(settings);
 
-    const [first, second] = fetchBatch.requests;
-    const newestFirst = decided.slice(5).reverse();
-    const expected = (key: ProviderKey) =>
-      newestFirst.filter((item) => item.providerKey === key).map((item) => item.providerItemId);
-    expect(first.excludedProviderIds).toEqual({ waifu_im: expected('waifu_im'), danbooru: expected('danbooru') });
-    expect(second.excludedProviderIds.danbooru).toEqual(['new-2', 'new-1', ...expected('danbooru')].slice(0, 100));
-    expect(second.excludedProviderIds.waifu_im).toEqual(expected('waifu_im'));
-  });
+      const [first, second] = fetchBatch.requests;
+      const newestFirst = decided.slice(5).reverse();
+      const expected = (key: ProviderKey) =>
+        newestFirst.filter((item) => item.providerKey === key).map((item) => item.providerItemId);
+      expect(first.excludedProviderIds).toEqual(Object.fromEntries(sources.map((key) => [key, expected(key)])));
+      expect(second.excludedProviderIds.danbooru).toEqual(['new-2', 'new-1', ...expected('danbooru')].slice(0, 100));
+      expect(second.excludedProviderIds.waifu_im).toEqual(
+        sources.includes('waifu_im') ? expected('waifu_im') : undefined,
+      );
+    },
+  );
 
   it.each([
     ['two empty rounds', [[], []]],
