@@ -16,6 +16,7 @@ import {
   protectionRow,
   remoteStateRow,
   schemaDump,
+  sqliteFailure,
   syncStateRow,
   tableRows,
 } from '../../test/support/legacy-databases';
@@ -170,7 +171,7 @@ describe('migrateDatabase', () => {
     const outboxBefore = await raw.getAllAsync('SELECT * FROM library_outbox ORDER BY mutation_id', []);
     await raw.closeAsync();
 
-    await expect(openAppDatabaseConnection(name)).rejects.toThrow(/library_outbox_v12 already exists/);
+    await expect(openAppDatabaseConnection(name)).rejects.toEqual(sqliteFailure(/library_outbox_v12 already exists/));
 
     const after = await openRawConnection(name);
     await expect(after.getFirstAsync('PRAGMA user_version', [])).resolves.toEqual({ user_version: 10 });
@@ -219,7 +220,7 @@ describe('migrateDatabase', () => {
         1,
         1,
       ]),
-    ).rejects.toThrow(/CHECK constraint failed/);
+    ).rejects.toEqual(sqliteFailure(/CHECK constraint failed/));
     await raw.closeAsync();
 
     const { database, close } = await upgrade(name);
@@ -235,8 +236,12 @@ describe('migrateDatabase', () => {
     await database.run('DELETE FROM library_batch_operations WHERE batch_id = ?', [batches[0].batch_id]);
     await expect(database.getFirst('SELECT COUNT(*) AS n FROM library_batch_items')).resolves.toEqual({ n: 2 });
     await expect(
-      database.run('INSERT INTO library_batch_items VALUES (?, ?, 0, ?, NULL, 1)', ['y'.repeat(36), 'f'.repeat(64), 'pending']),
-    ).rejects.toThrow(/FOREIGN KEY constraint failed/);
+      database.run('INSERT INTO library_batch_items VALUES (?, ?, 0, ?, NULL, 1)', [
+        'y'.repeat(36),
+        'f'.repeat(64),
+        'pending',
+      ]),
+    ).rejects.toEqual(sqliteFailure(/FOREIGN KEY constraint failed/));
     await close();
   });
 

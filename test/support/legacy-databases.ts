@@ -36,6 +36,15 @@ export async function insertRows(database: QueryPort, table: string, rows: reado
   }
 }
 
+/**
+ * Matches a statement's failure by its message. The SQLite binding is loaded
+ * once per jest worker, so its errors belong to the realm of the first test
+ * file there and `toThrow` does not take them for errors in the files after it.
+ */
+export function sqliteFailure(message: RegExp) {
+  return expect.objectContaining({ message: expect.stringMatching(message) });
+}
+
 /** A 64-character lower-case hex digest (or asset id) made from a small number. */
 export function digest(n: number, prefix = ''): string {
   return (prefix + n.toString(16)).padStart(64, '0');

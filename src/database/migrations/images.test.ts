@@ -3,6 +3,7 @@ import {
   insertRows,
   legacyAssetRow,
   legacyImageRow,
+  sqliteFailure,
   type LegacyImage,
   upgradeLegacyDatabase,
 } from '../../../test/support/legacy-databases';
@@ -241,12 +242,12 @@ describe('images upgrade', () => {
     const insert = (fields: Partial<LegacyImage> & { id: number }) =>
       insertRows(database, 'images', [legacyImageRow(23, { decision: 'queued', ...fields } as LegacyImage)]);
 
-    await expect(insert({ id: 3, provider_item_id: '1' })).rejects.toThrow(
-      /images\.provider_key, images\.provider_item_id/,
+    await expect(insert({ id: 3, provider_item_id: '1' })).rejects.toEqual(
+      sqliteFailure(/images\.provider_key, images\.provider_item_id/),
     );
-    await expect(insert({ id: 3, decision: 'active' })).rejects.toThrow(/images_one_active/);
-    await expect(insert({ id: 3, decision: 'dismissed', decision_ordinal: 1 })).rejects.toThrow(
-      /images\.decision_ordinal/,
+    await expect(insert({ id: 3, decision: 'active' })).rejects.toEqual(sqliteFailure(/images_one_active/));
+    await expect(insert({ id: 3, decision: 'dismissed', decision_ordinal: 1 })).rejects.toEqual(
+      sqliteFailure(/images\.decision_ordinal/),
     );
     await expect(
       insert({ id: 3, download_state: 'mirrored', decision: 'saved', decision_ordinal: 9 }),

@@ -11,6 +11,7 @@ import {
   outboxRow,
   protectionRow,
   remoteStateRow,
+  sqliteFailure,
   syncStateRow,
   tableRows,
   type Row,
@@ -104,8 +105,8 @@ describe('library tables upgrade', () => {
     await expect(
       database.getAll('SELECT DISTINCT import_classification, import_deleted_at FROM device_library_assets'),
     ).resolves.toEqual([{ import_classification: 'unknown', import_deleted_at: null }]);
-    await expect(database.run('UPDATE device_library_assets SET import_classification = ?', ['maybe'])).rejects.toThrow(
-      /CHECK constraint failed/,
+    await expect(database.run('UPDATE device_library_assets SET import_classification = ?', ['maybe'])).rejects.toEqual(
+      sqliteFailure(/CHECK constraint failed/),
     );
     await close();
   });
