@@ -42,7 +42,10 @@ describe('SQL port on a real SQLite file', () => {
     await close();
   });
 
-  it('holds the queue for the whole transaction: an outer statement waits for the commit', async () => {
+  it.each([
+    ['commit', [{ v: 'inside' }]],
+    ['rollback', []],
+  ])('holds the queue for the whole transaction: an outer statement waits for the %s', async (end, seen) => {
     const { database, close } = await withTable();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -51,7 +54,8 @@ describe('SQL port on a real SQLite file', () => {
       await port.run('INSERT INTO t (v) VALUES (?)', ['inside']);
       events.push('inside');
       await gate;
-      events.push('commit');
+      events.push(end);
+      if (end === 'rollback') throw new Error('undo');
       return 'done';
     });
     const outer = database.getAll<{ v: string }>('SELECT v FROM t').then((rows) => {
@@ -61,9 +65,9 @@ describe('SQL port on a real SQLite file', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events).toEqual(['inside']);
     release();
-    await expect(transaction).resolves.toBe('done');
-    await expect(outer).resolves.toEqual([{ v: 'inside' }]);
-    expect(events).toEqual(['inside', 'commit', 'outer']);
+    await (end === 'commit' ? expect(transaction).resolves.toBe('done') : expect(transaction).rejects.toThrow('undo'));
+    await expect(outer).resolves.toEqual(seen);
+    expect(events).toEqual(['inside', end, 'outer']);
     await close();
   });
 
