@@ -145,6 +145,7 @@ describe('content tags', () => {
     expect(contentTagLabel('long_hair')).toBe('long hair');
     expect(contentTagLabel('1girl')).toBe('女性角色');
     expect(providerTagFor('gelbooru', 'maid')).toBeNull();
+    expect(providerTagFor('constructor' as never, 'maid')).toBeNull();
     expect(providerTagFor('waifu_im', 'catgirl')).toBeNull();
     expect(providerTagFor('nekos_api', 'blue hair')).toBe('Blue Hair');
     expect(providerTagFor('danbooru', 'genshin impact')).toBe('genshin_impact');

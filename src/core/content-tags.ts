@@ -105,7 +105,8 @@ export function contentTagLabel(text: string): string {
 }
 
 export function providerTagFor(providerKey: ProviderKey, text: string): string | null {
-  return contentTagDefinition(text)?.providerTags[providerKey] ?? null;
+  const tags = contentTagDefinition(text)?.providerTags;
+  return tags && Object.prototype.hasOwnProperty.call(tags, providerKey) ? (tags[providerKey] ?? null) : null;
 }
 
 export function suggestContentTags(query: string, limit = 8): ContentTagDefinition[] {

@@ -119,6 +119,25 @@ describe('SQL port on a real SQLite file', () => {
     await connection.close();
   });
 
+  it('reports a commit that fails and runs the next transaction normally', async () => {
+    const { database, close } = await openBareTestDatabase();
+    await database.exec(
+      'CREATE TABLE parent (id INTEGER PRIMARY KEY); ' +
+        'CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)',
+    );
+    // A deferred foreign key is checked only at COMMIT, so the commit itself fails.
+    await expect(
+      database.transaction((port) => port.run('INSERT INTO child (parent_id) VALUES (?)', [42])),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    await expect(database.getAll('SELECT * FROM child')).resolves.toEqual([]);
+    await database.transaction(async (port) => {
+      await port.run('INSERT INTO parent (id) VALUES (?)', [42]);
+      await port.run('INSERT INTO child (parent_id) VALUES (?)', [42]);
+    });
+    await expect(database.getFirst('SELECT COUNT(*) AS n FROM child')).resolves.toEqual({ n: 1 });
+    await close();
+  });
+
   it('keeps foreign keys and the busy time-out on the connection that runs the transaction', async () => {
     const { database, close } = await withTable();
     const pragmas = await database.transaction(async (port) => ({

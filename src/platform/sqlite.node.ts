@@ -115,7 +115,16 @@ export async function openDatabase(name: string): Promise<Phone.SqliteConnection
         if (txn.inTransaction) txn.exec('ROLLBACK');
         throw error;
       }
-      txn.exec('COMMIT');
+      try {
+        txn.exec('COMMIT');
+      } catch (error) {
+        // A connection left inside a failed commit would fail every later
+        // transaction: roll it back and open a fresh one next time.
+        if (txn.inTransaction) txn.exec('ROLLBACK');
+        closeRaw(path, txn);
+        transactionConnection = null;
+        throw error;
+      }
     },
     async withTransactionAsync(task) {
       db.exec('BEGIN');
