@@ -36,6 +36,26 @@ function bind(params: Phone.SqliteParams): unknown[] {
   return params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
 }
 
+// better-sqlite3 is loaded once per process, so under jest its errors belong to
+// the realm of whichever test file loaded it first and fail `instanceof Error`
+// elsewhere. Callers get them as ordinary errors, with message, code and name.
+function localError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const source = error as { message?: unknown; code?: unknown; name?: unknown };
+  const local = new Error(typeof source.message === 'string' ? source.message : String(error));
+  if (typeof source.name === 'string') local.name = source.name;
+  if (typeof source.code === 'string') Object.assign(local, { code: source.code });
+  return local;
+}
+
+function native<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    throw localError(error);
+  }
+}
+
 const STATEMENT_CACHE_SIZE = 128;
 
 function statementsOf(db: Database.Database): Phone.SqliteStatements {
@@ -46,7 +66,7 @@ function statementsOf(db: Database.Database): Phone.SqliteStatements {
     if (statement) {
       cache.delete(sql);
     } else {
-      statement = db.prepare(sql);
+      statement = native(() => db.prepare(sql));
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
     }
     cache.set(sql, statement);
@@ -54,27 +74,27 @@ function statementsOf(db: Database.Database): Phone.SqliteStatements {
   };
   return {
     async execAsync(sql) {
-      db.exec(sql);
+      native(() => db.exec(sql));
     },
     async runAsync(sql, params) {
-      const result = prepare(sql).run(bind(params));
+      const result = native(() => prepare(sql).run(bind(params)));
       return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
     },
     async getFirstAsync(sql, params) {
       const statement = prepare(sql);
       if (!statement.reader) {
-        statement.run(bind(params));
+        native(() => statement.run(bind(params)));
         return null;
       }
-      return (statement.get(bind(params)) as Phone.SqliteRow | undefined) ?? null;
+      return (native(() => statement.get(bind(params))) as Phone.SqliteRow | undefined) ?? null;
     },
     async getAllAsync(sql, params) {
       const statement = prepare(sql);
       if (!statement.reader) {
-        statement.run(bind(params));
+        native(() => statement.run(bind(params)));
         return [];
       }
-      return statement.all(bind(params)) as Phone.SqliteRow[];
+      return native(() => statement.all(bind(params))) as Phone.SqliteRow[];
     },
   };
 }
@@ -82,7 +102,7 @@ function statementsOf(db: Database.Database): Phone.SqliteStatements {
 const openCounts = new Map<string, number>();
 
 function openRaw(path: string): Database.Database {
-  const db = new Database(path);
+  const db = native(() => new Database(path));
   db.pragma('foreign_keys = ON');
   openCounts.set(path, (openCounts.get(path) ?? 0) + 1);
   return db;
@@ -108,7 +128,7 @@ export async function openDatabase(name: string): Promise<Phone.SqliteConnection
         transactionConnection = { db: txn, statements: statementsOf(txn) };
       }
       const { db: txn, statements } = transactionConnection;
-      txn.exec('BEGIN EXCLUSIVE');
+      native(() => txn.exec('BEGIN EXCLUSIVE'));
       try {
         await task(statements);
       } catch (error) {
@@ -116,7 +136,7 @@ export async function openDatabase(name: string): Promise<Phone.SqliteConnection
         throw error;
       }
       try {
-        txn.exec('COMMIT');
+        native(() => txn.exec('COMMIT'));
       } catch (error) {
         // A connection left inside a failed commit would fail every later
         // transaction: roll it back and open a fresh one next time.
@@ -127,14 +147,14 @@ export async function openDatabase(name: string): Promise<Phone.SqliteConnection
       }
     },
     async withTransactionAsync(task) {
-      db.exec('BEGIN');
+      native(() => db.exec('BEGIN'));
       try {
         await task();
       } catch (error) {
         if (db.inTransaction) db.exec('ROLLBACK');
         throw error;
       }
-      db.exec('COMMIT');
+      native(() => db.exec('COMMIT'));
     },
     async closeAsync() {
       if (!db.open) throw new Error('Database is already closed');
