@@ -1,0 +1,216 @@
+// The object envelope: how every library object (an original, its thumbnail,
+// its preview, an asset's metadata) is stored on the user's storage. Each
+// envelope has its own random object key, wrapped under the vault master key:
+//
+//   offset 0   8 bytes   magic "SVLIB001"
+//   offset 8   60 bytes  key wrap: nonce 12, wrapped object key 32, tag 16
+//   offset 68  n + 28    payload: nonce 12, ciphertext n, tag 16
+//
+// Every phone of a library and the native module's streamed path write and
+// read exactly this layout with exactly these additional data, so none of it
+// may change.
+import { createCipheriv, createDecipheriv, randomBytes } from '../../platform/crypto';
+import { decodeBase64Url, decodeUtf8, encodeBase64Url, encodeUtf8 } from './text-bytes';
+
+export const LIBRARY_OBJECT_ENVELOPE_MAGIC = 'SVLIB001';
+export const LIBRARY_MAX_METADATA_PLAINTEXT_BYTES = 4096;
+export const LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES = 96;
+export const LIBRARY_MAX_OBJECT_ENVELOPE_BYTES = 67108864;
+export const LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES =
+  LIBRARY_MAX_OBJECT_ENVELOPE_BYTES - LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES;
+
+// Bound into every key wrap and payload; shared by every device of a library.
+const KEY_WRAP_LABEL = 'sorvane:library:envelope-wrap:v1:';
+const PAYLOAD_LABEL = 'sorvane:library:object-pt:v1:';
+
+const MAGIC_BYTES = encodeUtf8(LIBRARY_OBJECT_ENVELOPE_MAGIC);
+const MASTER_KEY_BYTES = 32;
+const OBJECT_KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_WRAP_OFFSET = MAGIC_BYTES.length;
+const KEY_WRAP_BYTES = NONCE_BYTES + OBJECT_KEY_BYTES + TAG_BYTES;
+const PAYLOAD_OFFSET = KEY_WRAP_OFFSET + KEY_WRAP_BYTES;
+const ASSET_ID_PATTERN = /^[0-9a-f]{64}$/;
+
+export const INVALID_MASTER_KEY_LENGTH = 'Invalid Vault master key length.';
+export const EMPTY_PLAINTEXT = 'Library object plaintext is empty.';
+export const PLAINTEXT_OVER_LIMIT = 'Library object plaintext exceeds the protocol limit.';
+export const INVALID_ASSET_ID = 'Invalid library asset id.';
+export const UNEXPECTED_KEY_WRAP_SIZE = 'Library object key wrap has an unexpected size.';
+export const ENVELOPE_OVER_LIMIT = 'Library object envelope exceeds the protocol limit.';
+export const ENVELOPE_TRUNCATED_OR_OVERSIZED = 'Library object envelope is truncated or oversized.';
+export const UNSUPPORTED_ENVELOPE = 'Unsupported library object envelope.';
+
+/** The role of a stored object; "metadata" is the sealed record inside an asset's state. */
+export type LibraryObjectScope = 'original' | 'thumbnail' | 'preview' | 'metadata';
+
+/** The envelope bytes: magic, key wrap, payload. */
+export type LibraryObjectEnvelope = Uint8Array;
+
+export interface LibrarySealRequest {
+  masterKey: Uint8Array;
+  assetId: string;
+  scope: LibraryObjectScope;
+  plaintext: Uint8Array;
+}
+
+export interface LibraryOpenRequest {
+  masterKey: Uint8Array;
+  assetId: string;
+  scope: LibraryObjectScope;
+  envelope: LibraryObjectEnvelope;
+}
+
+export interface LibraryMetadataSealRequest {
+  masterKey: Uint8Array;
+  assetId: string;
+  /** Written as JSON without white space, its keys in their own order. */
+  metadata: object;
+}
+
+export interface LibraryMetadataOpenRequest {
+  masterKey: Uint8Array;
+  assetId: string;
+  sealed: string;
+}
+
+export interface LibraryCipher {
+  seal(request: LibrarySealRequest): Promise<LibraryObjectEnvelope>;
+  open(request: LibraryOpenRequest): Promise<Uint8Array>;
+  sealMetadata(request: LibraryMetadataSealRequest): Promise<string>;
+  /** The parsed record, unchecked: readers apply their own acceptance rule. */
+  openMetadata(request: LibraryMetadataOpenRequest): Promise<unknown>;
+}
+
+// --- AES-256-GCM in the combined form nonce, ciphertext, tag -----------------------
+
+function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  const joined = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.length;
+  }
+  return joined;
+}
+
+function gcmSeal(key: Uint8Array, plaintext: Uint8Array, additionalData: Uint8Array): Uint8Array {
+  const nonce = randomBytes(NONCE_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  cipher.setAAD(additionalData);
+  const ciphertext = concatBytes(cipher.update(plaintext), cipher.final());
+  return concatBytes(nonce, ciphertext, cipher.getAuthTag());
+}
+
+function gcmOpen(key: Uint8Array, combined: Uint8Array, additionalData: Uint8Array): Uint8Array {
+  const nonce = combined.subarray(0, NONCE_BYTES);
+  const tag = combined.subarray(combined.length - TAG_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  decipher.setAuthTag(tag);
+  decipher.setAAD(additionalData);
+  return concatBytes(decipher.update(combined.subarray(NONCE_BYTES, combined.length - TAG_BYTES)), decipher.final());
+}
+
+// --- Additional data ---------------------------------------------------------------
+
+function checkedAssetId(assetId: string): string {
+  if (typeof assetId !== 'string' || !ASSET_ID_PATTERN.test(assetId)) throw new Error(INVALID_ASSET_ID);
+  return assetId;
+}
+
+function keyWrapAdditionalData(assetId: string, scope: LibraryObjectScope): Uint8Array {
+  return encodeUtf8(`${KEY_WRAP_LABEL}${checkedAssetId(assetId)}:${scope}`);
+}
+
+function payloadAdditionalData(assetId: string, scope: LibraryObjectScope, plaintextBytes: number): Uint8Array {
+  return encodeUtf8(`${PAYLOAD_LABEL}${checkedAssetId(assetId)}:${scope}:${plaintextBytes}`);
+}
+
+function assertMasterKey(masterKey: Uint8Array): void {
+  if (!(masterKey instanceof Uint8Array) || masterKey.length !== MASTER_KEY_BYTES) {
+    throw new Error(INVALID_MASTER_KEY_LENGTH);
+  }
+}
+
+function plaintextLimit(scope: LibraryObjectScope): number {
+  return scope === 'metadata' ? LIBRARY_MAX_METADATA_PLAINTEXT_BYTES : LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES;
+}
+
+// --- Ciphers -------------------------------------------------------------------------
+
+function sealEnvelope({ masterKey, assetId, scope, plaintext }: LibrarySealRequest): LibraryObjectEnvelope {
+  assertMasterKey(masterKey);
+  if (plaintext.length === 0) throw new Error(EMPTY_PLAINTEXT);
+  if (plaintext.length > plaintextLimit(scope)) throw new Error(PLAINTEXT_OVER_LIMIT);
+  const objectKey = randomBytes(OBJECT_KEY_BYTES);
+  const keyWrap = gcmSeal(masterKey, objectKey, keyWrapAdditionalData(assetId, scope));
+  if (keyWrap.length !== KEY_WRAP_BYTES) throw new Error(UNEXPECTED_KEY_WRAP_SIZE);
+  const payload = gcmSeal(objectKey, plaintext, payloadAdditionalData(assetId, scope, plaintext.length));
+  const envelope = concatBytes(MAGIC_BYTES, keyWrap, payload);
+  if (envelope.length > LIBRARY_MAX_OBJECT_ENVELOPE_BYTES) throw new Error(ENVELOPE_OVER_LIMIT);
+  return envelope;
+}
+
+function openEnvelope({ masterKey, assetId, scope, envelope }: LibraryOpenRequest): Uint8Array {
+  assertMasterKey(masterKey);
+  if (
+    envelope.length < LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES ||
+    envelope.length > LIBRARY_MAX_OBJECT_ENVELOPE_BYTES
+  ) {
+    throw new Error(ENVELOPE_TRUNCATED_OR_OVERSIZED);
+  }
+  if (MAGIC_BYTES.some((byte, index) => envelope[index] !== byte)) throw new Error(UNSUPPORTED_ENVELOPE);
+  const objectKey = gcmOpen(
+    masterKey,
+    envelope.subarray(KEY_WRAP_OFFSET, PAYLOAD_OFFSET),
+    keyWrapAdditionalData(assetId, scope),
+  );
+  const payload = envelope.subarray(PAYLOAD_OFFSET);
+  const plaintextBytes = payload.length - NONCE_BYTES - TAG_BYTES;
+  return gcmOpen(objectKey, payload, payloadAdditionalData(assetId, scope, plaintextBytes));
+}
+
+function metadataText(metadata: object): Uint8Array {
+  return encodeUtf8(JSON.stringify(metadata));
+}
+
+function parseMetadata(bytes: Uint8Array): unknown {
+  return JSON.parse(decodeUtf8(bytes));
+}
+
+/** The cipher of encrypted vaults. */
+export function createLibraryObjectCipher(): LibraryCipher {
+  return {
+    async seal(request) {
+      return sealEnvelope(request);
+    },
+    async open(request) {
+      return openEnvelope(request);
+    },
+    async sealMetadata({ masterKey, assetId, metadata }) {
+      return encodeBase64Url(sealEnvelope({ masterKey, assetId, scope: 'metadata', plaintext: metadataText(metadata) }));
+    },
+    async openMetadata({ masterKey, assetId, sealed }) {
+      return parseMetadata(openEnvelope({ masterKey, assetId, scope: 'metadata', envelope: decodeBase64Url(sealed) }));
+    },
+  };
+}
+
+/** The cipher of unencrypted S3 vaults: objects are the plain files, metadata plain JSON in base64url. */
+export function createPassthroughLibraryCipher(): LibraryCipher {
+  return {
+    async seal({ plaintext }) {
+      return plaintext;
+    },
+    async open({ envelope }) {
+      return envelope;
+    },
+    async sealMetadata({ metadata }) {
+      return encodeBase64Url(metadataText(metadata));
+    },
+    async openMetadata({ sealed }) {
+      return parseMetadata(decodeBase64Url(sealed));
+    },
+  };
+}
