@@ -1,4 +1,5 @@
 import { keyValueStore, type KeyValueStore } from '../platform/kv-store';
+import { createJsonRecordStore } from './json-record-store';
 import {
   APP_DISTRIBUTION_POLICY,
   applyDistributionToSettings,
@@ -154,25 +155,5 @@ export interface SettingsRepository {
 }
 
 export function createSettingsRepository(store: KeyValueStore = keyValueStore): SettingsRepository {
-  return {
-    async load() {
-      const text = await store.getItem(SETTINGS_STORAGE_KEY);
-      if (text === null) return normalizeSettings(undefined);
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        return normalizeSettings(undefined);
-      }
-      return normalizeSettings(parsed);
-    },
-    async save(value) {
-      const settings = normalizeSettings(value);
-      await store.setItem(SETTINGS_STORAGE_KEY, JSON.stringify(settings));
-      return settings;
-    },
-    async reset() {
-      await store.removeItem(SETTINGS_STORAGE_KEY);
-    },
-  };
+  return createJsonRecordStore(store, SETTINGS_STORAGE_KEY, (value) => normalizeSettings(value));
 }

@@ -2,6 +2,7 @@
 // the highest version put off with "Later" and the last valid release. The
 // record is the update service's alone; data resets and backups leave it be.
 import { keyValueStore, type KeyValueStore } from '../platform/kv-store';
+import { createJsonRecordStore } from '../core/json-record-store';
 import { parseAppRelease, type AppRelease } from './release-record';
 
 /** Minimum age of the last successful check before an automatic one. */
@@ -59,26 +60,5 @@ export interface UpdateStateStore {
 }
 
 export function createUpdateStateStore(store: KeyValueStore = keyValueStore): UpdateStateStore {
-  return {
-    async load() {
-      const text = await store.getItem(UPDATE_STATE_STORAGE_KEY);
-      if (text === null) return DEFAULT_UPDATE_STATE;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        // The damaged text stays until the next save replaces it.
-        return DEFAULT_UPDATE_STATE;
-      }
-      return normalizeUpdateState(parsed);
-    },
-    async save(state) {
-      const normalized = normalizeUpdateState(state);
-      await store.setItem(UPDATE_STATE_STORAGE_KEY, JSON.stringify(normalized));
-      return normalized;
-    },
-    async reset() {
-      await store.removeItem(UPDATE_STATE_STORAGE_KEY);
-    },
-  };
+  return createJsonRecordStore(store, UPDATE_STATE_STORAGE_KEY, normalizeUpdateState);
 }
