@@ -1,9 +1,5 @@
 import * as crypto from '../../platform/crypto';
-import {
-  createLibraryObjectCipher,
-  createPassthroughLibraryCipher,
-  type LibraryObjectScope,
-} from './object-envelope';
+import { createLibraryObjectCipher, createPassthroughLibraryCipher, type LibraryObjectScope } from './object-envelope';
 
 jest.mock('../../platform/crypto', () => {
   const actual = jest.requireActual('../../platform/crypto');
@@ -134,12 +130,12 @@ describe('object cipher', () => {
 
   it('checks the master key and asset id when opening', async () => {
     const envelope = fromHex(GOLDEN_ORIGINAL);
-    await expect(
-      cipher.open({ masterKey: new Uint8Array(33), assetId, scope: 'original', envelope }),
-    ).rejects.toThrow('Invalid Vault master key length.');
-    await expect(cipher.open({ masterKey, assetId: assetId.toUpperCase(), scope: 'original', envelope })).rejects.toThrow(
-      'Invalid library asset id.',
+    await expect(cipher.open({ masterKey: new Uint8Array(33), assetId, scope: 'original', envelope })).rejects.toThrow(
+      'Invalid Vault master key length.',
     );
+    await expect(
+      cipher.open({ masterKey, assetId: assetId.toUpperCase(), scope: 'original', envelope }),
+    ).rejects.toThrow('Invalid library asset id.');
   });
 
   describe('opens only for the asset, scope, key and length it was sealed for', () => {
@@ -188,9 +184,9 @@ describe('passthrough cipher', () => {
 
   it('stores objects as the plain bytes, without checks', async () => {
     const empty = new Uint8Array(0);
-    await expect(passthrough.seal({ masterKey: noKey, assetId: 'x', scope: 'original', plaintext: empty })).resolves.toBe(
-      empty,
-    );
+    await expect(
+      passthrough.seal({ masterKey: noKey, assetId: 'x', scope: 'original', plaintext: empty }),
+    ).resolves.toBe(empty);
     const file = new Uint8Array(5000).fill(3);
     await expect(passthrough.open({ masterKey: noKey, assetId: 'x', scope: 'metadata', envelope: file })).resolves.toBe(
       file,

@@ -154,10 +154,7 @@ function sealEnvelope({ masterKey, assetId, scope, plaintext }: LibrarySealReque
 
 function openEnvelope({ masterKey, assetId, scope, envelope }: LibraryOpenRequest): Uint8Array {
   assertMasterKey(masterKey);
-  if (
-    envelope.length < LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES ||
-    envelope.length > LIBRARY_MAX_OBJECT_ENVELOPE_BYTES
-  ) {
+  if (envelope.length < LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES || envelope.length > LIBRARY_MAX_OBJECT_ENVELOPE_BYTES) {
     throw new Error(ENVELOPE_TRUNCATED_OR_OVERSIZED);
   }
   if (MAGIC_BYTES.some((byte, index) => envelope[index] !== byte)) throw new Error(UNSUPPORTED_ENVELOPE);
@@ -189,7 +186,9 @@ export function createLibraryObjectCipher(): LibraryCipher {
       return openEnvelope(request);
     },
     async sealMetadata({ masterKey, assetId, metadata }) {
-      return encodeBase64Url(sealEnvelope({ masterKey, assetId, scope: 'metadata', plaintext: metadataText(metadata) }));
+      return encodeBase64Url(
+        sealEnvelope({ masterKey, assetId, scope: 'metadata', plaintext: metadataText(metadata) }),
+      );
     },
     async openMetadata({ masterKey, assetId, sealed }) {
       return parseMetadata(openEnvelope({ masterKey, assetId, scope: 'metadata', envelope: decodeBase64Url(sealed) }));

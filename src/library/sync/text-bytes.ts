@@ -46,7 +46,7 @@ function sequenceOf(lead: number): { length: number; low: number; high: number }
 export function decodeUtf8(bytes: Uint8Array): string {
   const parts: string[] = [];
   let codes: number[] = [];
-  for (let index = 0; index < bytes.length; ) {
+  for (let index = 0; index < bytes.length;) {
     const lead = bytes[index];
     let code = lead;
     if (lead >= 0x80) {
