@@ -22,7 +22,13 @@ const s3 = {
 };
 const emptyS3 = Object.fromEntries(Object.keys(s3).map((member) => [member, '']));
 const webdav = { kind: 'webdav', baseUrl: 'https://dav.example.test', username: 'u', password: 'p', rootPath: '/' };
-const drive = { refreshToken: 'r', accountEmail: 'a@example.test', rootFolderId: '1', stateFolderId: '2', blobsFolderId: '3' };
+const drive = {
+  refreshToken: 'r',
+  accountEmail: 'a@example.test',
+  rootFolderId: '1',
+  stateFolderId: '2',
+  blobsFolderId: '3',
+};
 
 beforeEach(async () => {
   clearSecureStore();
@@ -38,7 +44,11 @@ describe('binding store', () => {
     ['an S3 item whose secret is not a text', { ...s3, secretAccessKey: 7 }, null],
     ['a WebDAV item with an extra member, which is kept', { ...webdav, note: 'x' }, { ...webdav, note: 'x' }],
     ['a WebDAV item without password', { ...webdav, password: null }, null],
-    ['a OneDrive item with an extra member', { kind: 'onedrive', ...drive, x: 1 }, { kind: 'onedrive', ...drive, x: 1 }],
+    [
+      'a OneDrive item with an extra member',
+      { kind: 'onedrive', ...drive, x: 1 },
+      { kind: 'onedrive', ...drive, x: 1 },
+    ],
     ['a Google Drive item', { kind: 'gdrive', ...drive }, { kind: 'gdrive', ...drive }],
     ['a drive item without folder ids', { kind: 'gdrive', refreshToken: 'r', accountEmail: 'a' }, null],
     ['an item of another kind', { ...s3, kind: 'ftp' }, null],
