@@ -55,39 +55,27 @@ export interface LibraryEncryptedMetadata {
 }
 
 /** What the metadata is built from: the device library asset. */
-export interface LibraryMetadataEntry {
-  plaintextSha256: string;
-  format: LibraryImageFormat;
-  canonicalExtension: LibraryCanonicalExtension;
-  byteSize: number;
-  width: number;
-  height: number;
-  origin: LibraryAssetOrigin;
-  sourceImageId: number | null;
-  collectedAt: number;
+export type LibraryMetadataEntry = Omit<
+  LibraryEncryptedMetadata,
+  'version' | 'importClassification' | 'tags' | 'source'
+> & {
   importClassification?: LibraryImportClassification;
-}
+};
 
 /**
  * A record a reader accepted: the fields of the acceptance rule are checked
  * (the import classification resolved); `tags`, `source` and `sourceImageId`
  * are as stored and unchecked.
  */
-export interface AcceptedLibraryMetadata {
+export type AcceptedLibraryMetadata = Omit<
+  LibraryEncryptedMetadata,
+  'version' | 'sourceImageId' | 'tags' | 'source'
+> & {
   version: 1 | 2 | 3;
-  plaintextSha256: string;
-  format: LibraryImageFormat;
-  canonicalExtension: LibraryCanonicalExtension;
-  byteSize: number;
-  width: number;
-  height: number;
-  origin: LibraryAssetOrigin;
   sourceImageId?: unknown;
-  collectedAt: number;
-  importClassification: LibraryImportClassification;
   tags?: unknown;
   source?: unknown;
-}
+};
 
 /** A saved image's source record widened with the original's size. */
 export type RestorableImage = Record<string, unknown> & {
