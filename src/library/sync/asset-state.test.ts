@@ -51,7 +51,9 @@ describe('encoding and decoding asset state', () => {
       generations: {},
     });
     expect('meta' in record).toBe(false);
-    expect(text(encodeAssetState(record))).toBe(`{${REQUIRED},"lastMutationId":null,"trashedAt":null,"generations":{}}`);
+    expect(text(encodeAssetState(record))).toBe(
+      `{${REQUIRED},"lastMutationId":null,"trashedAt":null,"generations":{}}`,
+    );
   });
 
   it('keeps only the three known generation roles, in a fixed order, and drops unknown keys', () => {
@@ -109,7 +111,11 @@ describe('encoding and decoding asset state', () => {
       `{"assetId":"${ASSET_ID}","revision":1,"generation":1,"lifecycle":"active","protection":false}`,
       'field "protection" must be a string',
     ],
-    ['a numeric last mutation id', withRequired('"lastMutationId":5'), 'field "lastMutationId" must be a string or null'],
+    [
+      'a numeric last mutation id',
+      withRequired('"lastMutationId":5'),
+      'field "lastMutationId" must be a string or null',
+    ],
     ['an object as trash time', withRequired('"trashedAt":{}'), 'field "trashedAt" must be a string or null'],
     ['generations as a list', withRequired('"generations":["gen-o"]'), 'field "generations" must be an object'],
     ['null generations', withRequired('"generations":null'), 'field "generations" must be an object'],
@@ -139,7 +145,7 @@ describe('encoding and decoding asset state', () => {
   ])('refuses %s and keeps the parser error as the cause', (_label, body) => {
     const failure = captureFailure(() => decodeAssetState(body));
     expect(failure).toMatchObject({ name: 'AssetStateCorruptionError', message: 'state.json body is not valid JSON' });
-    // The decoder's own errors come from another realm under jest, so look at the shape.
+    // JSON.parse's errors come from another realm under jest, so look at the shape.
     expect(failure.cause).toMatchObject({ name: expect.stringMatching(/Error$/), message: expect.any(String) });
   });
 });

@@ -3,6 +3,7 @@
 //
 // The decoder checks shapes only; what lifecycle, protection and the numbers
 // mean is decided by the mutation rules.
+import { decodeUtf8, encodeUtf8 } from './text-bytes';
 
 export type AssetLifecycle = 'active' | 'trash' | 'purged';
 export type AssetProtection = 'unprotected' | 'protected';
@@ -64,13 +65,13 @@ export function encodeAssetState(record: AssetStateRecord): Uint8Array {
     generations: record.generations ?? {},
   };
   if (record.meta != null) body.meta = record.meta;
-  return new TextEncoder().encode(JSON.stringify(body));
+  return encodeUtf8(JSON.stringify(body));
 }
 
 export function decodeAssetState(bytes: Uint8Array): AssetStateRecord {
   let value: unknown;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    value = JSON.parse(decodeUtf8(bytes));
   } catch (error) {
     throw new AssetStateCorruptionError('state.json body is not valid JSON', { cause: error });
   }
