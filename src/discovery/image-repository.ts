@@ -34,7 +34,11 @@ export const SAVED_IMAGE_DISAPPEARED = 'Saved image disappeared during transacti
 export const SAVED_IMAGE_NOT_CREATED = 'Saved image was not created';
 
 /** A source candidate, or a stored record handed back for a second save. */
-export type CandidateInput = ImageCandidate | ImageRecord;
+/** What a save takes: an engine's candidate, a stored record, or a candidate rebuilt from library metadata. */
+export type CandidateInput =
+  | ImageCandidate
+  | ImageRecord
+  | (Omit<ImageCandidate, 'sampleUrl' | 'nativeRating'> & { sampleUrl?: string | null; nativeRating?: string | null });
 
 export interface InsertCandidatesOptions {
   /** Deals the inserted candidates again; answers the very values it was given, reordered. */
