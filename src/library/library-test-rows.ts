@@ -1,0 +1,86 @@
+// Rows the library's tests seed beside the repository's own writes: saved
+// images, protection rows of the library mirror and device-trash marks.
+import { makeCandidate } from '../../test/support/candidates';
+import type { QueryPort } from '../database/query-port';
+import { createImageRepository } from '../discovery/image-repository';
+import type { LibraryLocalAssetInput } from './library-repository';
+
+/** A digest made of one repeated hex character. */
+export const digestOf = (char: string): string => char.repeat(64);
+
+export function makeAsset(
+  plaintextSha256: string,
+  fields: Partial<LibraryLocalAssetInput> = {},
+): LibraryLocalAssetInput {
+  return {
+    plaintextSha256,
+    format: 'jpeg',
+    canonicalExtension: 'jpg',
+    byteSize: 2048,
+    width: 800,
+    height: 600,
+    origin: 'provider',
+    sourceImageId: null,
+    localOriginalUri: `file:///docs/library/originals/${plaintextSha256}.jpg`,
+    residency: 'local-original',
+    protectEligible: true,
+    missingOriginalSince: null,
+    createdAt: 1000,
+    updatedAt: 1000,
+    localThumbnailUri: null,
+    ...fields,
+  };
+}
+
+/** Saves a source image and answers its id. */
+export async function saveImage(database: QueryPort, itemId: string, savedAt = 500): Promise<number> {
+  const record = await createImageRepository(database).saveCandidate(makeCandidate('danbooru', itemId), savedAt);
+  return record.id;
+}
+
+export async function unsaveImage(database: QueryPort, imageId: number): Promise<void> {
+  await database.run("UPDATE images SET decision = 'dismissed' WHERE id = ?", [imageId]);
+}
+
+export interface ProtectionRow {
+  accountScope: string;
+  plaintextSha256: string;
+  lifecycle?: 'active' | 'trash' | 'purged';
+  protection?: 'unprotected' | 'pending' | 'protected' | 'failed';
+  originalGenerationId?: string | null;
+  failureCategory?: string | null;
+  trashedAt?: number | null;
+  updatedAt?: number;
+  assetId?: string;
+}
+
+export async function seedProtection(database: QueryPort, row: ProtectionRow): Promise<void> {
+  await database.run(
+    `INSERT INTO library_asset_protection (account_scope, asset_id, plaintext_sha256, lifecycle, protection,
+       generation, original_generation_id, failure_category, trashed_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+    [
+      row.accountScope,
+      row.assetId ?? row.plaintextSha256,
+      row.plaintextSha256,
+      row.lifecycle ?? 'active',
+      row.protection ?? 'unprotected',
+      row.originalGenerationId ?? null,
+      row.failureCategory ?? null,
+      row.trashedAt ?? null,
+      row.updatedAt ?? 1,
+    ],
+  );
+}
+
+export async function seedDeviceTrash(
+  database: QueryPort,
+  plaintextSha256: string,
+  trashedAt: number | null,
+): Promise<void> {
+  await database.run(
+    `INSERT INTO library_device_asset_state (plaintext_sha256, device_trash_uri, device_trashed_at, updated_at)
+     VALUES (?, ?, ?, ?)`,
+    [plaintextSha256, trashedAt === null ? null : `file:///docs/library/trash/${plaintextSha256}.jpg`, trashedAt, 1],
+  );
+}
