@@ -1,9 +1,12 @@
 // A Node stand-in for the app's native module: the operations the collection
-// downloads use, doing real work (parallel HTTP Range requests written into one
-// file, progress events, cancellation by task id). Tests install it with
+// downloads and the cloud file ports use, doing real work (parallel HTTP Range
+// requests written into one file, whole downloads and uploads of a file,
+// progress events, cancellation by task id). Tests install it with
 // installNativeModule('SorvaneSyncService', ...) before the bridge loads.
 import { open } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+
+import { uploadFileTask } from '../file-upload.node';
 
 import type {
   DownloadHeaders,
@@ -11,9 +14,13 @@ import type {
   SorvaneSyncServiceEvents,
   SorvaneSyncServiceModule,
   Subscription,
+  UploadProgressEvent,
 } from '../../../modules/sorvane-sync-service';
 
-export type SyncServiceStandIn = Pick<SorvaneSyncServiceModule, 'downloadRanges' | 'cancelDownload' | 'addListener'> & {
+export type SyncServiceStandIn = Pick<
+  SorvaneSyncServiceModule,
+  'downloadRanges' | 'downloadToFile' | 'cancelDownload' | 'uploadFile' | 'cancelUpload' | 'addListener'
+> & {
   /** Every `downloadRanges` call, oldest first. */
   readonly rangeCalls: readonly RangeCall[];
 };
@@ -53,9 +60,49 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
   const running = new Map<string, AbortController>();
   const cancelled = new Set<string>();
   const listeners = new Set<(event: DownloadProgressEvent) => void>();
+  const uploadListeners = new Set<(event: UploadProgressEvent) => void>();
   const rangeCalls: RangeCall[] = [];
 
   const emit = (event: DownloadProgressEvent) => listeners.forEach((listener) => listener(event));
+
+  function begin(taskId: string): AbortController {
+    if (running.has(taskId)) throw new ModuleError('ERR_TASK_DUPLICATE', `Task ${taskId} is already running`);
+    const controller = new AbortController();
+    running.set(taskId, controller);
+    return controller;
+  }
+
+  function end(taskId: string): void {
+    running.delete(taskId);
+    cancelled.delete(taskId);
+  }
+
+  // A whole GET into the file, refusing a body over maxBytes; a status outside
+  // 2xx is an answer carrying its body as text.
+  async function fetchToFile(taskId: string, response: Response, fileUri: string, maxBytes: number): Promise<number> {
+    const declared = Number(response.headers.get('content-length') ?? '');
+    const totalBytes =
+      Number.isFinite(declared) && declared >= 0 && response.headers.has('content-length') ? declared : -1;
+    if (totalBytes > maxBytes) throw new ModuleError('ERR_LIBRARY_FORMAT', `The body exceeds ${maxBytes} bytes`);
+    let file: Awaited<ReturnType<typeof open>>;
+    try {
+      file = await open(fileURLToPath(fileUri), 'w');
+    } catch (error) {
+      throw new ModuleError('ERR_LIBRARY_IO', (error as Error).message);
+    }
+    let bytesReceived = 0;
+    try {
+      for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
+        bytesReceived += chunk.length;
+        if (bytesReceived > maxBytes) throw new ModuleError('ERR_LIBRARY_FORMAT', `The body exceeds ${maxBytes} bytes`);
+        await file.write(chunk);
+        emit({ taskId, bytesReceived, totalBytes });
+      }
+    } finally {
+      await file.close();
+    }
+    return bytesReceived;
+  }
 
   async function fetchSlice(
     call: RangeCall,
@@ -126,6 +173,50 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
       }
     },
 
+    async downloadToFile(taskId, url, fileUri, headers, maxBytes) {
+      const controller = begin(taskId);
+      try {
+        const response = await fetch(url, { headers, signal: controller.signal });
+        const answer = {
+          status: response.status,
+          headers: Object.fromEntries(response.headers),
+          redirected: response.redirected,
+        };
+        if (!response.ok) return { ...answer, bytesWritten: 0, errorBody: await response.text() };
+        return { ...answer, bytesWritten: await fetchToFile(taskId, response, fileUri, maxBytes), errorBody: '' };
+      } catch (error) {
+        if (cancelled.has(taskId)) throw new ModuleError('ERR_DOWNLOAD_CANCELLED', 'The download was cancelled');
+        throw error;
+      } finally {
+        end(taskId);
+      }
+    },
+
+    async uploadFile(taskId, url, fileUri, headers) {
+      const controller = begin(taskId);
+      try {
+        return await uploadFileTask(fileUri, url, {
+          method: 'PUT',
+          headers,
+          signal: controller.signal,
+          onProgress: ({ bytesSent, totalBytes }) =>
+            uploadListeners.forEach((listener) => listener({ taskId, bytesSent, totalBytes })),
+        });
+      } catch (error) {
+        if (cancelled.has(taskId)) throw new ModuleError('ERR_LIBRARY_CANCELLED', 'The upload was cancelled');
+        throw error;
+      } finally {
+        end(taskId);
+      }
+    },
+
+    async cancelUpload(taskId) {
+      const controller = running.get(taskId);
+      if (!controller) return;
+      cancelled.add(taskId);
+      controller.abort();
+    },
+
     async cancelDownload(taskId) {
       const controller = running.get(taskId);
       if (!controller) return;
@@ -137,6 +228,11 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
       eventName: E,
       listener: (event: SorvaneSyncServiceEvents[E]) => void,
     ): Subscription {
+      if (eventName === 'onUploadProgress') {
+        const upload = listener as (event: UploadProgressEvent) => void;
+        uploadListeners.add(upload);
+        return { remove: () => uploadListeners.delete(upload) };
+      }
       if (eventName !== 'onDownloadProgress') return { remove: () => undefined };
       const progress = listener as (event: DownloadProgressEvent) => void;
       listeners.add(progress);

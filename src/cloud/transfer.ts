@@ -1,0 +1,443 @@
+// The shared plumbing of cloud requests: the no-cache HTTP client, the file
+// ports that stream objects between a URL and a local file (through the native
+// module when the build has it), and the watchdogs that put time limits on
+// waiting for an answer and on silence while a body or file moves.
+import type { DownloadToFileResult, SorvaneSyncServiceModule } from '../../modules/sorvane-sync-service';
+import { LIBRARY_MAX_OBJECT_ENVELOPE_BYTES } from '../library/sync/object-envelope';
+import { randomUUID } from '../platform/crypto';
+import { uploadFileTask } from '../platform/file-upload';
+import { CloudStoreError, CloudStoreLocalWriteError, type CloudTransferProgress } from './object-store';
+
+export const CLOUD_CONNECT_TIMEOUT_MS = 30000;
+export const CLOUD_STALL_TIMEOUT_MS = 20000;
+
+const NO_CACHE = 'no-cache, no-store';
+
+function isCacheControl(name: string): boolean {
+  return name.toLowerCase() === 'cache-control';
+}
+
+function withNoCache(headers: HeadersInit | undefined): HeadersInit {
+  if (headers instanceof Headers) {
+    const copy = new Headers(headers);
+    copy.set('cache-control', NO_CACHE);
+    return copy;
+  }
+  if (Array.isArray(headers)) {
+    return [...headers.filter(([name]) => !isCacheControl(name)), ['cache-control', NO_CACHE]];
+  }
+  const record: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) if (!isCacheControl(name)) record[name] = value;
+  record['cache-control'] = NO_CACHE;
+  return record;
+}
+
+/** The HTTP client of every cloud request: no cache on the way may answer or keep it. */
+export function cloudFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(url, { ...init, headers: withNoCache(init.headers) });
+}
+
+export type TransferHeaders = Record<string, string>;
+
+export interface DownloadFileRequest {
+  url: string;
+  fileUri: string;
+  headers: TransferHeaders;
+  /** A larger body fails with kind "too_large". */
+  maxBytes: number;
+  signal?: AbortSignal;
+  onProgress?: (progress: { bytesReceived: number; total: number | null }) => void;
+}
+
+/** A non-success status is an answer; the caller judges it. */
+export type DownloadFileResult = DownloadToFileResult;
+
+export type DownloadFilePort = (request: DownloadFileRequest) => Promise<DownloadFileResult>;
+
+export interface UploadFileRequest {
+  url: string;
+  fileUri: string;
+  headers: TransferHeaders;
+  signal?: AbortSignal;
+  onProgress?: (progress: { bytesSent: number; totalBytes: number }) => void;
+}
+
+export interface UploadFileResult {
+  status: number;
+  headers: TransferHeaders;
+}
+
+export type UploadFilePort = (request: UploadFileRequest) => Promise<UploadFileResult>;
+
+export type S3DownloadErrorKind = 'cancelled' | 'local_io' | 'too_large' | 'duplicate' | 'network';
+
+export class S3DownloadError extends Error {
+  readonly kind: S3DownloadErrorKind;
+
+  constructor(kind: S3DownloadErrorKind, message: string) {
+    super(message);
+    this.name = 'S3DownloadError';
+    this.kind = kind;
+  }
+}
+
+const DOWNLOAD_KIND_BY_CODE: Record<string, S3DownloadErrorKind> = {
+  ERR_DOWNLOAD_CANCELLED: 'cancelled',
+  ERR_LIBRARY_CANCELLED: 'cancelled',
+  ERR_LIBRARY_IO: 'local_io',
+  ERR_LIBRARY_FORMAT: 'too_large',
+  ERR_TASK_DUPLICATE: 'duplicate',
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+function toDownloadError(error: unknown): S3DownloadError {
+  if (error instanceof S3DownloadError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const kind = (typeof code === 'string' && DOWNLOAD_KIND_BY_CODE[code]) || 'network';
+  return new S3DownloadError(kind, messageOf(error));
+}
+
+type NativeTransfers = Pick<
+  SorvaneSyncServiceModule,
+  'downloadToFile' | 'cancelDownload' | 'uploadFile' | 'cancelUpload' | 'addListener'
+>;
+
+// The module's cancel may throw at once or reject later; neither matters here.
+function quietly(cancel: () => unknown): void {
+  try {
+    void Promise.resolve(cancel()).catch(() => undefined);
+  } catch {
+    // ignored
+  }
+}
+
+/** Cancels the task when the signal aborts; answers the listener's removal. */
+function onAbort(signal: AbortSignal | undefined, cancel: () => void): () => void {
+  if (!signal) return () => undefined;
+  if (signal.aborted) {
+    cancel();
+    return () => undefined;
+  }
+  signal.addEventListener('abort', cancel, { once: true });
+  return () => signal.removeEventListener('abort', cancel);
+}
+
+export function createNativeDownloadFile(native: NativeTransfers): DownloadFilePort {
+  return async (request) => {
+    const taskId = `stream-${randomUUID()}`;
+    const subscription = native.addListener('onDownloadProgress', (event) => {
+      if (event.taskId !== taskId) return;
+      request.onProgress?.({
+        bytesReceived: event.bytesReceived,
+        total: event.totalBytes === -1 ? null : event.totalBytes,
+      });
+    });
+    let removeAbort = () => undefined as void;
+    try {
+      const running = native.downloadToFile(taskId, request.url, request.fileUri, request.headers, request.maxBytes);
+      removeAbort = onAbort(request.signal, () => quietly(() => native.cancelDownload(taskId)));
+      return await running;
+    } catch (error) {
+      throw toDownloadError(error);
+    } finally {
+      subscription.remove();
+      removeAbort();
+    }
+  };
+}
+
+export function selectDownloadFilePort(native: NativeTransfers | null): DownloadFilePort | null {
+  return native ? createNativeDownloadFile(native) : null;
+}
+
+// Shared by every native upload port of the process, so task names never repeat.
+let uploadCounter = 0;
+
+export function createNativeUploadFile(native: NativeTransfers): UploadFilePort {
+  return async (request) => {
+    uploadCounter += 1;
+    const taskId = `upload-${uploadCounter}`;
+    const subscription = native.addListener('onUploadProgress', (event) => {
+      if (event.taskId !== taskId) return;
+      request.onProgress?.({ bytesSent: event.bytesSent, totalBytes: event.totalBytes });
+    });
+    let removeAbort = () => undefined as void;
+    try {
+      const running = native.uploadFile(taskId, request.url, request.fileUri, request.headers);
+      removeAbort = onAbort(request.signal, () => quietly(() => native.cancelUpload(taskId)));
+      const result = await running;
+      return { status: result.status, headers: result.headers };
+    } finally {
+      subscription.remove();
+      removeAbort();
+    }
+  };
+}
+
+/** Uploads without the native module: the platform's file upload task, a PUT of the raw file. */
+export const platformUploadFile: UploadFilePort = async (request) => {
+  const result = await uploadFileTask(request.fileUri, request.url, {
+    method: 'PUT',
+    headers: request.headers,
+    signal: request.signal,
+    onProgress: request.onProgress,
+  });
+  return { status: result.status, headers: result.headers };
+};
+
+export function selectUploadFilePort(native: NativeTransfers | null): UploadFilePort {
+  return native ? createNativeUploadFile(native) : platformUploadFile;
+}
+
+/**
+ * Runs a step against a timer: when the timer wins, the controller is aborted
+ * and the call fails with the made failure. The timer is cleared either way.
+ */
+export function raceStep<T>(
+  step: () => Promise<T>,
+  limitMs: number,
+  controller: AbortController,
+  timeoutError: () => Error,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      controller.abort();
+      reject(timeoutError());
+    }, limitMs);
+    step().then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Progress of a body read; `whole` is true when the body came in one step. */
+export type BodyProgress = (sent: number, declaredTotal: number | null, whole: boolean) => void;
+
+function declaredLength(response: Response): number | null {
+  const text = response.headers.get('content-length');
+  if (text === null || !/^\d+$/.test(text.trim())) return null;
+  return Number(text.trim());
+}
+
+/**
+ * Reads a whole body, each read step under its own stall limit, and copies
+ * the chunks once into one array. The S3 transport shares it with its own
+ * stall failure.
+ */
+export async function readBodyWithin(
+  response: Response,
+  controller: AbortController,
+  stallMs: number,
+  stallError: () => Error,
+  onProgress?: BodyProgress,
+): Promise<Uint8Array> {
+  const declared = declaredLength(response);
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const whole = new Uint8Array(await raceStep(() => response.arrayBuffer(), stallMs, controller, stallError));
+    onProgress?.(whole.length, declared, true);
+    return whole;
+  }
+  const chunks: Uint8Array[] = [];
+  let sent = 0;
+  try {
+    for (;;) {
+      const { done, value } = await raceStep(() => reader.read(), stallMs, controller, stallError);
+      if (done) break;
+      if (!value || value.length === 0) continue;
+      chunks.push(value);
+      sent += value.length;
+      onProgress?.(sent, declared, false);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  const bytes = new Uint8Array(sent);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+export function stalledError(label: string): CloudStoreError {
+  return new CloudStoreError(0, 'network', `${label} stalled.`, false);
+}
+
+export function readAllBytes(
+  response: Response,
+  controller: AbortController,
+  stallMs: number,
+  label: string,
+  onProgress?: (progress: CloudTransferProgress) => void,
+): Promise<Uint8Array> {
+  return readBodyWithin(
+    response,
+    controller,
+    stallMs,
+    () => stalledError(label),
+    onProgress && ((sent, total, whole) => onProgress({ sent, total: whole ? (total ?? sent) : total })),
+  );
+}
+
+/** The JSON of an error answer's body, or null when it cannot be read or parsed. */
+export async function readFailureBody(
+  response: Response,
+  controller: AbortController,
+  stallMs: number,
+): Promise<unknown> {
+  try {
+    const bytes = await readAllBytes(response, controller, stallMs, `HTTP ${response.status} error body`);
+    return JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export interface WatchedTransfer<T> {
+  /** Limit to the first sign of activity. */
+  firstMs: number;
+  /** Limit between signs of activity. */
+  stallMs: number;
+  start: (signal: AbortSignal, activity: () => void) => Promise<T>;
+  stallError: () => Error;
+  failure: (error: unknown) => Error;
+}
+
+/**
+ * Runs a transfer under a watchdog re-armed at each sign of activity. The
+ * first of the transfer and the watchdog decides; a later failure of the
+ * abandoned transfer (such as the cancellation the abort causes) is ignored.
+ */
+export function watchTransfer<T>(watched: WatchedTransfer<T>): Promise<T> {
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    let finished = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (finished) return;
+        finished = true;
+        controller.abort();
+        reject(watched.stallError());
+      }, ms);
+    };
+    const finish = () => {
+      finished = true;
+      clearTimeout(timer);
+    };
+    arm(watched.firstMs);
+    let started: Promise<T>;
+    try {
+      started = watched.start(controller.signal, () => {
+        if (!finished) arm(watched.stallMs);
+      });
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    started.then(
+      (value) => {
+        if (finished) return;
+        finish();
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (finished) return;
+        finish();
+        reject(watched.failure(error));
+      },
+    );
+  });
+}
+
+export interface WatchedRequest {
+  url: string;
+  fileUri: string;
+  headers: TransferHeaders;
+}
+
+export interface DownloadWatchdogOptions {
+  connectMs: number;
+  stallMs: number;
+  label: string;
+  request: WatchedRequest;
+  downloadFile: DownloadFilePort;
+  onProgress?: (progress: CloudTransferProgress) => void;
+}
+
+export function downloadWithStallWatchdog(options: DownloadWatchdogOptions): Promise<DownloadFileResult> {
+  const { label } = options;
+  return watchTransfer({
+    firstMs: options.connectMs,
+    stallMs: options.stallMs,
+    start: (signal, activity) =>
+      options.downloadFile({
+        ...options.request,
+        maxBytes: LIBRARY_MAX_OBJECT_ENVELOPE_BYTES,
+        signal,
+        onProgress: ({ bytesReceived, total }) => {
+          activity();
+          options.onProgress?.({ sent: bytesReceived, total });
+        },
+      }),
+    stallError: () => stalledError(label),
+    failure: (error) => {
+      if (error instanceof S3DownloadError && error.kind === 'too_large') {
+        return new CloudStoreError(0, 'client', `${label} exceeds ${LIBRARY_MAX_OBJECT_ENVELOPE_BYTES} bytes.`, true);
+      }
+      if (error instanceof S3DownloadError && error.kind === 'local_io') {
+        return new CloudStoreLocalWriteError(`${label}: ${error.message}`);
+      }
+      return new CloudStoreError(0, 'network', `${label} failed before completing: ${messageOf(error)}`, false);
+    },
+  });
+}
+
+export interface UploadWatchdogOptions {
+  stallMs: number;
+  label: string;
+  request: WatchedRequest;
+  uploadFile: UploadFilePort;
+  onProgress?: (sentBytes: number) => void;
+}
+
+const UNREADABLE_FILE = /enoent|no such file|does not exist|not found/i;
+
+/** Answers only the status; the caller judges it. */
+export async function uploadWithStallWatchdog(options: UploadWatchdogOptions): Promise<number> {
+  const { label, request } = options;
+  const result = await watchTransfer({
+    firstMs: options.stallMs,
+    stallMs: options.stallMs,
+    start: (signal, activity) =>
+      options.uploadFile({
+        ...request,
+        signal,
+        onProgress: ({ bytesSent }) => {
+          activity();
+          options.onProgress?.(bytesSent);
+        },
+      }),
+    stallError: () => stalledError(label),
+    failure: (error) => {
+      const message = messageOf(error);
+      if (UNREADABLE_FILE.test(message)) {
+        return new CloudStoreError(0, 'client', `${label}: cannot read ${request.fileUri} (${message}).`, true);
+      }
+      return new CloudStoreError(0, 'network', `${label} failed before a response: ${message}`, false);
+    },
+  });
+  return result.status;
+}
