@@ -6,18 +6,27 @@
 //
 // The repository keeps no state; the tables' constraints reject bad values.
 import type { QueryPort, SqliteValue } from '../../database/query-port';
+import type { LibraryFailureCategory } from '../cloud-error';
+import { LIBRARY_LIVE_MEMBER_SQL, type LibraryResidency } from '../library-repository';
 import type { AssetLifecycle } from './asset-state';
 
 export type ProtectionState = 'unprotected' | 'pending' | 'protected' | 'failed';
-export type LibraryResidency = 'local-original' | 'cached' | 'cloud-only';
 export type CachedRole = 'thumbnail' | 'preview' | 'original';
 
 const CACHED_ROLES: readonly string[] = ['thumbnail', 'preview', 'original'];
 
 /** Failure categories after which uploading again is pointless until something changes. */
-export const UPLOAD_TERMINAL_CATEGORIES = ['integrity', 'unsupported_image', 'auth_attention', 'quota_full'] as const;
+export const UPLOAD_TERMINAL_CATEGORIES = [
+  'integrity',
+  'unsupported_image',
+  'auth_attention',
+  'quota_full',
+] as const satisfies readonly LibraryFailureCategory[];
 /** As for uploads, and an original that is gone from the cloud cannot be brought down either. */
-export const DOWNLOAD_TERMINAL_CATEGORIES = [...UPLOAD_TERMINAL_CATEGORIES, 'object_missing'] as const;
+export const DOWNLOAD_TERMINAL_CATEGORIES = [
+  ...UPLOAD_TERMINAL_CATEGORIES,
+  'object_missing',
+] as const satisfies readonly LibraryFailureCategory[];
 
 export type ProtectionRecord = {
   accountScope: string;
@@ -34,7 +43,7 @@ export type ProtectionRecord = {
   objectRefsRevision: number | null;
   appliedStateKey: string | null;
   verifiedAt: number | null;
-  failureCategory: string | null;
+  failureCategory: LibraryFailureCategory | null;
   trashedAt: number | null;
   updatedAt: number;
 };
@@ -116,7 +125,7 @@ export function toRecord(row: Row): ProtectionRecord {
     objectRefsRevision: integer(row.object_refs_revision),
     appliedStateKey: text(row.applied_state_key),
     verifiedAt: integer(row.verified_at),
-    failureCategory: text(row.failure_category),
+    failureCategory: text(row.failure_category) as LibraryFailureCategory | null,
     trashedAt: integer(row.trashed_at),
     updatedAt: Number(row.updated_at),
   };
@@ -200,13 +209,6 @@ function stampDeviceVerified(port: QueryPort, plaintextSha256: string, at: numbe
   );
 }
 
-// A deleted import stays in the library only while a saved collection image
-// still owns its digest.
-const IS_MEMBER =
-  "NOT (a.origin = 'import' AND a.import_deleted_at IS NOT NULL AND a.source_image_id IS NULL AND NOT EXISTS (" +
-  'SELECT 1 FROM library_provider_image_assets pi JOIN images i ON i.id = pi.image_id ' +
-  "WHERE pi.plaintext_sha256 = a.plaintext_sha256 AND i.decision = 'saved'))";
-
 const WITH_OPTIONAL_ROWS =
   'FROM device_library_assets a ' +
   'LEFT JOIN library_asset_protection p ON p.account_scope = ? AND p.plaintext_sha256 = a.plaintext_sha256 ' +
@@ -222,7 +224,7 @@ const HAS_LOCAL_ORIGINAL =
 
 /** The assets upload work starts from; the protect list and the backed-up count share it. */
 const UPLOAD_POPULATION =
-  `${HAS_LOCAL_ORIGINAL} AND a.protect_eligible = 1 AND d.device_trashed_at IS NULL AND ${IS_MEMBER} ` +
+  `${HAS_LOCAL_ORIGINAL} AND a.protect_eligible = 1 AND d.device_trashed_at IS NULL AND ${LIBRARY_LIVE_MEMBER_SQL} ` +
   "AND (p.asset_id IS NULL OR p.lifecycle = 'active')";
 
 const COMMITTED_ACTIVE =
@@ -320,7 +322,7 @@ export function createLibraryProtectionRepository({ database, clock = Date.now }
     },
 
     /** A protected asset stays protected but must be confirmed again. */
-    async markFailure(accountScope: string, assetId: string, category: string): Promise<void> {
+    async markFailure(accountScope: string, assetId: string, category: LibraryFailureCategory): Promise<void> {
       await database.run(
         "UPDATE library_asset_protection SET protection = CASE WHEN protection = 'protected' THEN 'protected' " +
           "ELSE 'failed' END, failure_category = ?, verified_at = NULL, updated_at = ? " +
@@ -402,7 +404,7 @@ export function createLibraryProtectionRepository({ database, clock = Date.now }
       );
     },
 
-    async countFailureCategory(accountScope: string, category: string): Promise<number> {
+    async countFailureCategory(accountScope: string, category: LibraryFailureCategory): Promise<number> {
       const row = await database.getFirst<{ count: number }>(
         'SELECT COUNT(*) AS count FROM library_asset_protection WHERE account_scope = ? AND failure_category = ?',
         [accountScope, category],
@@ -425,7 +427,7 @@ export function createLibraryProtectionRepository({ database, clock = Date.now }
         `SELECT COUNT(*) AS total, COALESCE(SUM(${IS_DOWNLOADED}), 0) AS downloaded, ` +
           'COALESCE(SUM(a.byte_size), 0) AS total_bytes, ' +
           `COALESCE(SUM(CASE WHEN ${IS_DOWNLOADED} THEN 0 ELSE a.byte_size END), 0) AS cloud_bytes ` +
-          `${WITH_PROTECTION_ROW} WHERE a.residency IN ('local-original', 'cloud-only') AND ${IS_MEMBER} ` +
+          `${WITH_PROTECTION_ROW} WHERE a.residency IN ('local-original', 'cloud-only') AND ${LIBRARY_LIVE_MEMBER_SQL} ` +
           `AND ${COMMITTED_ACTIVE}`,
         [accountScope],
       );

@@ -6,9 +6,9 @@
 // table; the unique index on scope, kind and asset is what keeps two of them
 // from queuing one intent twice, so no operation here needs a transaction.
 import type { QueryPort } from '../../database/query-port';
-import type { LibraryMutationKind } from './mutation-rules';
+import type { CollectMetadata, LibraryOutboxKind, LibraryOutboxState } from '../library-repository';
 
-export type SyncOutboxState = 'pending' | 'sending' | 'sent' | 'failed';
+export type { CollectMetadata };
 
 /** Codes that keep a failed row out of the batches until a rebase clears them. */
 export const LIBRARY_SYNC_HALTING_ERROR_CODES = [
@@ -18,25 +18,11 @@ export const LIBRARY_SYNC_HALTING_ERROR_CODES = [
   'quota_full',
 ] as const;
 
-/** The payload of a "collect" row, written by the ingest when it enrols an asset. */
-export type CollectMetadata = {
-  assetId: string;
-  plaintextSha256: string;
-  format: string;
-  byteSize: number;
-  width: number;
-  height: number;
-  origin: 'provider' | 'import';
-  sourceImageId: number | null;
-  collectedAt: number;
-  importClassification: string;
-};
-
 /** The payload of every row that is not a collect. */
 export type OutboxIntentPayload = {
   assetId: string;
   plaintextSha256: string;
-  kind: Exclude<LibraryMutationKind, 'collect'>;
+  kind: Exclude<LibraryOutboxKind, 'collect'>;
   reservationId: null;
   originalGenerationId: string | null;
   originalCiphertextBytes: number | null;
@@ -52,10 +38,10 @@ export type SyncOutboxRow = {
   accountScope: string;
   deviceId: string;
   assetId: string;
-  kind: LibraryMutationKind;
+  kind: LibraryOutboxKind;
   baseRevision: number | null;
   observedGeneration: number | null;
-  state: SyncOutboxState;
+  state: LibraryOutboxState;
   attemptCount: number;
   nextAttemptAt: number | null;
   lastErrorCode: string | null;
@@ -112,10 +98,10 @@ function toRow(columns: OutboxColumns): SyncOutboxRow {
     accountScope: columns.account_scope,
     deviceId: columns.device_id,
     assetId: columns.asset_id,
-    kind: columns.kind as LibraryMutationKind,
+    kind: columns.kind as LibraryOutboxKind,
     baseRevision: nullableNumber(columns.base_revision),
     observedGeneration: nullableNumber(columns.observed_generation),
-    state: columns.state as SyncOutboxState,
+    state: columns.state as LibraryOutboxState,
     attemptCount: Number(columns.attempt_count),
     nextAttemptAt: nullableNumber(columns.next_attempt_at),
     lastErrorCode: columns.last_error_code,
@@ -137,7 +123,7 @@ export function createLibrarySyncOutbox({ database, newMutationId, clock = Date.
     return rows.map(toRow);
   }
 
-  async function find(accountScope: string, assetId: string, kind: LibraryMutationKind): Promise<SyncOutboxRow | null> {
+  async function find(accountScope: string, assetId: string, kind: LibraryOutboxKind): Promise<SyncOutboxRow | null> {
     const row = await database.getFirst<OutboxColumns>(
       `${SELECT_ROWS} WHERE account_scope = ? AND asset_id = ? AND kind = ?`,
       [accountScope, assetId, kind],
@@ -161,7 +147,7 @@ export function createLibrarySyncOutbox({ database, newMutationId, clock = Date.
       accountScope: string,
       deviceId: string,
       assetId: string,
-      kind: LibraryMutationKind,
+      kind: LibraryOutboxKind,
       baseRevision: number | null,
       observedGeneration: number | null,
       payload: SyncOutboxPayload,
