@@ -28,8 +28,17 @@ export function libraryTempFileTime(uriOrName: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-/** The name of an original, its trash copy or a thumbnail: digest and extension. */
+const DIGEST = /^[0-9a-f]{64}$/;
+const EXTENSION = /^[a-z0-9]{1,8}$/;
+
+/**
+ * The name of an original, its trash copy or a thumbnail: digest and extension.
+ * Both parts are checked, since digests also arrive from restored databases and
+ * must never carry a path into the name.
+ */
 export function libraryDigestFileName(digest: string, extension: string): string {
+  if (!DIGEST.test(digest)) throw new Error('A library file name needs a 64-character lower-case hex digest.');
+  if (!EXTENSION.test(extension)) throw new Error('A library file name needs a plain extension.');
   return `${digest}.${extension}`;
 }
 
