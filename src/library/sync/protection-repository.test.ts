@@ -1,7 +1,6 @@
 import type { QueryPort, SqliteValue } from '../../database/query-port';
-import { createImageRepository } from '../../discovery/image-repository';
-import { makeCandidate } from '../../../test/support/candidates';
 import { openTestDatabase } from '../../../test/support/database';
+import { saveImage, unsaveImage } from '../library-test-rows';
 import {
   createLibraryProtectionRepository,
   type LibraryProtectionRepository,
@@ -86,11 +85,11 @@ async function addAsset(n: number, fields: AssetFields = {}): Promise<void> {
 
 /** A collection image of the given decision that owns the digest. */
 async function ownByImage(n: number, decision: 'saved' | 'dismissed'): Promise<void> {
-  const image = await createImageRepository(database).saveCandidate(makeCandidate('danbooru', `item-${n}`), 1_000);
-  await database.run('UPDATE images SET decision = ? WHERE id = ?', [decision, image.id]);
+  const imageId = await saveImage(database, `item-${n}`);
+  if (decision === 'dismissed') await unsaveImage(database, imageId);
   await database.run(
     'INSERT INTO library_provider_image_assets (image_id, plaintext_sha256, updated_at) VALUES (?, ?, 1)',
-    [image.id, digest(n)],
+    [imageId, digest(n)],
   );
 }
 
