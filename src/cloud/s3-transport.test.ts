@@ -1,0 +1,348 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { startS3Peer, type S3Peer } from '../../test/peers/s3-peer';
+import { makeTempDir } from '../../test/support/temp';
+import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
+import type { S3Credentials } from './connection-records';
+import {
+  createS3Transport,
+  decodeXml,
+  parseListXml,
+  S3LocalWriteError,
+  S3TransportError,
+  type S3TransportOptions,
+} from './s3-transport';
+import { hashHex } from './sigv4';
+import { cloudFetch, createNativeDownloadFile } from './transfer';
+
+let peer: S3Peer;
+let temp: ReturnType<typeof makeTempDir>;
+beforeEach(async () => {
+  peer = await startS3Peer({ bucket: 'lib' });
+  temp = makeTempDir();
+});
+afterEach(async () => {
+  temp.remove();
+  await peer.close();
+});
+
+function credentials(overrides: Partial<S3Credentials> = {}): S3Credentials {
+  const { bucket, region, accessKeyId, secretAccessKey } = peer.credentials;
+  return {
+    kind: 's3',
+    endpoint: `${peer.endpoint}//`,
+    bucket,
+    region,
+    accessKeyId,
+    secretAccessKey,
+    prefix: 'sorvane/',
+    ...overrides,
+  };
+}
+
+function transport(options: S3TransportOptions = {}, overrides: Partial<S3Credentials> = {}) {
+  return createS3Transport(credentials(overrides), {
+    fetchImpl: cloudFetch,
+    downloadFile: createNativeDownloadFile(createSyncServiceStandIn()),
+    ...options,
+  });
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+const file = (name: string, contents?: string) => {
+  const path = join(temp.path, name);
+  if (contents !== undefined) writeFileSync(path, contents);
+  return { path, uri: pathToFileURL(path).href };
+};
+
+describe('requests a verifying bucket accepts', () => {
+  it('writes, reads, lists and deletes an object whose key needs encoding', async () => {
+    const s3 = transport();
+    const key = 'photos/a b+c.jpg';
+    const { etag } = await s3.putObject(key, bytes('pixels'), { contentType: 'image/jpeg' });
+    expect(peer.http.requests[0].path).toBe('/lib/photos/a%20b%2Bc.jpg');
+    expect(peer.http.requests[0].headers.authorization).toContain(
+      'SignedHeaders=content-type;host;x-amz-content-sha256;x-amz-date,',
+    );
+    const read = await s3.getObject(key);
+    expect(read && { body: text(read.body), etag: read.etag }).toEqual({ body: 'pixels', etag });
+    expect((await s3.listObjects('photos/')).objects).toEqual([
+      { key, etag, size: 6, lastModified: expect.stringMatching(/^2025-/) },
+    ]);
+    await s3.deleteObject(key);
+    expect(await s3.getObject(key)).toBeNull();
+    expect(peer.accepted.map((entry) => entry.method)).toEqual(['PUT', 'GET', 'GET', 'DELETE', 'GET']);
+  });
+
+  it('is refused with a wrong secret', async () => {
+    const s3 = transport({}, { secretAccessKey: 'not the secret' });
+    await expect(s3.getObject('k')).rejects.toMatchObject({ status: 403, category: 'credential', outcomeKnown: true });
+  });
+
+  it('loses conditional writes against the stored ETag', async () => {
+    const s3 = transport();
+    const first = await s3.putObject('state/a', bytes('1'), { ifNoneMatch: '*' });
+    await expect(s3.putObject('state/a', bytes('2'), { ifNoneMatch: '*' })).rejects.toMatchObject({
+      status: 412,
+      category: 'precondition',
+      outcomeKnown: true,
+    });
+    const second = await s3.putObject('state/a', bytes('2'), { ifMatch: first.etag! });
+    await expect(s3.putObject('state/a', bytes('3'), { ifMatch: first.etag! })).rejects.toMatchObject({
+      category: 'precondition',
+    });
+    await s3.putObject('state/a', bytes('3'), { ifMatch: second.etag!, ifNoneMatch: '' });
+    expect(peer.objects.get('state/a')!.body.toString()).toBe('3');
+  });
+
+  it('walks a listing page by page, sending each token back as issued', async () => {
+    const s3 = transport();
+    peer.setPageSize(2);
+    for (const key of ['a&1', 'a&2', 'a<3', 'b']) await s3.putObject(key, bytes(key), {});
+    const first = await s3.listObjects('a');
+    expect(peer.http.requests.at(-1)!.rawQuery).toBe('list-type=2&prefix=a');
+    const second = await s3.listObjects('a', first.nextToken);
+    expect(peer.http.requests.at(-1)!.rawQuery).toMatch(/^continuation-token=after%3Aa%262&list-type=2&prefix=a$/);
+    expect([...first.objects, ...second.objects].map((object) => object.key)).toEqual(['a&1', 'a&2', 'a<3']);
+    expect(second.nextToken).toBeUndefined();
+    await s3.listObjects('', '');
+    expect(peer.http.requests.at(-1)!.rawQuery).toBe('list-type=2&prefix=');
+  });
+
+  it('drops folder markers of a listing', async () => {
+    const s3 = transport();
+    await s3.putObject('state/', bytes(''), {});
+    await s3.putObject('state/x', bytes('x'), {});
+    expect((await s3.listObjects('state/')).objects.map((object) => object.key)).toEqual(['state/x']);
+  });
+});
+
+describe('failure answers', () => {
+  const cases: [string, number, 'PUT' | 'GET' | 'DELETE', boolean, object][] = [
+    ['putObject', 503, 'PUT', false, { category: 'rate_limited', outcomeKnown: false }],
+    ['getObject', 503, 'GET', false, { category: 'rate_limited', outcomeKnown: true }],
+    ['deleteObject', 500, 'DELETE', false, { category: 'server', outcomeKnown: false }],
+    ['putObject', 404, 'PUT', false, { category: 'not_found', outcomeKnown: true }],
+    ['listObjects', 404, 'GET', true, { category: 'not_found', outcomeKnown: true }],
+    ['getObjectToFile', 403, 'GET', false, { category: 'credential', outcomeKnown: true }],
+  ];
+  it.each(cases)('%s answered %d', async (operation, status, method, listing, fields) => {
+    const s3 = transport();
+    peer.failWith(status as 403, listing ? { listing } : { method, key: 'k' });
+    const run = {
+      putObject: () => s3.putObject('k', bytes('v'), {}),
+      getObject: () => s3.getObject('k'),
+      deleteObject: () => s3.deleteObject('k'),
+      listObjects: () => s3.listObjects('k'),
+      getObjectToFile: () => s3.getObjectToFile('k', file('out').uri),
+    }[operation]!;
+    await expect(run()).rejects.toMatchObject({ name: 'S3TransportError', status, ...fields });
+  });
+
+  it.each([
+    ['getObject', null],
+    ['getObjectToFile', null],
+    ['deleteObject', undefined],
+  ])('%s takes a 404 as an answer', async (operation, answer) => {
+    const s3 = transport();
+    peer.failWith(404, { key: 'gone' });
+    const result = await {
+      getObject: () => s3.getObject('gone'),
+      getObjectToFile: () => s3.getObjectToFile('gone', file('out').uri),
+      deleteObject: () => s3.deleteObject('gone'),
+    }[operation]!();
+    expect(result).toBe(answer);
+  });
+
+  it('classes a redirect as a client failure', async () => {
+    peer.fault({ key: 'k', reply: { status: 302 } });
+    await expect(transport().getObject('k')).rejects.toMatchObject({ status: 302, category: 'client' });
+  });
+
+  it('keeps the error body of a failed file download in its message', async () => {
+    peer.failWith(500, { key: 'k' });
+    await expect(transport().getObjectToFile('k', file('out').uri)).rejects.toThrow(
+      /^S3 GET k failed \(500\): <\?xml.*InternalError/,
+    );
+  });
+});
+
+describe('time limits and broken transfers', () => {
+  it.each([
+    ['putObject', 'S3 PUT k timed out.'],
+    ['deleteObject', 'S3 DELETE k timed out.'],
+    ['listObjects', 'S3 LIST k timed out.'],
+  ])('%s without an answer head times out', async (operation, message) => {
+    peer.fault({ reply: { stall: true } });
+    const s3 = transport({ connectMs: 80 });
+    const run =
+      operation === 'putObject'
+        ? s3.putObject('k', bytes('v'), {})
+        : operation === 'deleteObject'
+          ? s3.deleteObject('k')
+          : s3.listObjects('k');
+    await expect(run).rejects.toMatchObject({ message, status: 0, category: 'network', outcomeKnown: false });
+  });
+
+  it('fails a read whose body breaks off as a network failure', async () => {
+    const s3 = transport();
+    await s3.putObject('k', new Uint8Array(50000), {});
+    peer.fault({ method: 'GET', key: 'k', reply: { cutAfterBytes: 100 } });
+    await expect(s3.getObject('k')).rejects.toMatchObject({ name: 'S3TransportError', category: 'network' });
+  });
+
+  it('fails a body that stops sending as stalled', async () => {
+    const stuck = new ReadableStream({ start: (controller) => controller.enqueue(new Uint8Array([1])) });
+    const s3 = transport({ stallMs: 40, fetchImpl: async () => new Response(stuck, { status: 200 }) });
+    await expect(s3.getObject('k')).rejects.toMatchObject({ message: 'S3 GET k stalled.', outcomeKnown: false });
+  });
+
+  it('reports the running count as the total when no length is declared', async () => {
+    const chunks = ['ab', 'cde'].map(bytes);
+    const body = new ReadableStream({
+      start(controller) {
+        chunks.forEach((chunk) => controller.enqueue(chunk));
+        controller.close();
+      },
+    });
+    const reports: unknown[] = [];
+    const s3 = transport({ fetchImpl: async () => new Response(body, { status: 200, headers: { etag: '"e"' } }) });
+    const read = await s3.getObject('k', { onProgress: (progress) => reports.push(progress) });
+    expect(read!.etag).toBe('"e"');
+    expect(reports).toEqual([
+      { sent: 2, total: 2 },
+      { sent: 5, total: 5 },
+    ]);
+  });
+
+  it('fails a file download silent from the start, and lets a slow first byte through', async () => {
+    const s3 = transport({ connectMs: 300, stallMs: 100 });
+    await s3.putObject('blob', bytes('payload'), {});
+    peer.fault({ method: 'GET', key: 'blob', reply: { delayMs: 150 } });
+    const out = file('blob');
+    const progress: unknown[] = [];
+    const done = await s3.getObjectToFile('blob', out.uri, { onProgress: (p) => progress.push(p) });
+    expect(done).toEqual({ etag: peer.objects.get('blob')!.etag, bytesWritten: 7 });
+    expect(readFileSync(out.path, 'utf8')).toBe('payload');
+    expect(progress.at(-1)).toEqual({ sent: 7, total: 7 });
+    expect(peer.http.requests.at(-1)!.headers['cache-control']).toBe('no-cache, no-store');
+
+    peer.fault({ method: 'GET', key: 'blob', reply: { stall: true } });
+    await expect(s3.getObjectToFile('blob', out.uri)).rejects.toMatchObject({
+      message: 'S3 GET blob stalled.',
+      outcomeKnown: false,
+    });
+  });
+
+  it.each<[{ maxBytes?: number; folder?: string }, string]>([
+    [{ maxBytes: 3 }, 'client'],
+    [{ folder: 'missing/dir/' }, 'local'],
+  ])('maps a failing download port %p', async (setup, kind) => {
+    const s3 = transport();
+    await s3.putObject('blob', bytes('payload'), {});
+    const target = setup.folder ? pathToFileURL(join(temp.path, setup.folder, 'x')).href : file('x').uri;
+    const outcome = s3.getObjectToFile('blob', target, { maxBytes: setup.maxBytes });
+    if (kind === 'local') await expect(outcome).rejects.toBeInstanceOf(S3LocalWriteError);
+    else
+      await expect(outcome).rejects.toMatchObject({
+        name: 'S3TransportError',
+        status: 0,
+        category: 'client',
+        outcomeKnown: true,
+      });
+  });
+
+  it('needs a download port for file downloads', async () => {
+    const s3 = createS3Transport(credentials(), { fetchImpl: cloudFetch });
+    expect(s3.downloadFileAvailable).toBe(false);
+    await expect(s3.getObjectToFile('k', file('x').uri)).rejects.toThrow(
+      'S3 getObjectToFile requires a download file port',
+    );
+    expect(peer.http.requests).toHaveLength(0);
+  });
+});
+
+describe('file uploads', () => {
+  it('uploads a staged file under the caller hash and reports progress', async () => {
+    const staged = file('blob.bin', 'sealed bytes');
+    const progress: unknown[] = [];
+    const { etag } = await transport().putObjectFromFile('blobs/g1', staged.uri, {
+      contentType: 'application/octet-stream',
+      contentSha256: hashHex(bytes('sealed bytes')),
+      byteLength: 12,
+      onProgress: (p) => progress.push(p),
+    });
+    expect(etag).toBe(peer.objects.get('blobs/g1')!.etag);
+    expect(progress.at(-1)).toEqual({ sent: 12, total: 12 });
+  });
+
+  it.each([
+    ['a wrong payload hash', 'sealed bytes', 0, /^S3 PUT k rejected \(400\)\.$/, 'client', true],
+    ['a missing file', undefined, 0, /^S3 PUT k failed before a response\.$/, 'network', false],
+    ['an answer later than the stall limit', 'sealed bytes', 300, /^S3 PUT k stalled\.$/, 'network', false],
+  ])('fails with %s', async (_label, contents, delayMs, message, category, outcomeKnown) => {
+    if (delayMs) peer.fault({ method: 'PUT', key: 'k', reply: { delayMs, status: 200 } });
+    const staged = file('k.bin', contents);
+    const outcome = transport({ stallMs: 100 }).putObjectFromFile('k', staged.uri, {
+      contentSha256: delayMs ? hashHex(bytes('sealed bytes')) : hashHex(bytes('other')),
+      byteLength: 12,
+    });
+    await expect(outcome).rejects.toBeInstanceOf(S3TransportError);
+    await expect(outcome).rejects.toMatchObject({ message: expect.stringMatching(message), category, outcomeKnown });
+  });
+});
+
+describe('listing documents', () => {
+  const page = (inner: string) => `<?xml version="1.0"?><ListBucketResult>${inner}</ListBucketResult>`;
+
+  it.each([
+    ['a folder marker of size 0', '<Contents><Key>state/</Key><Size>0</Size></Contents>', []],
+    [
+      'a folder key with a size',
+      '<Contents><Key>state/</Key><Size>12</Size></Contents>',
+      [{ key: 'state/', size: 12 }],
+    ],
+    ['a size that is no number', '<Contents><Key>a</Key><Size>x</Size></Contents>', [{ key: 'a', size: 0 }]],
+    ['a fractional size', '<Contents><Key>a</Key><Size>12.5</Size></Contents>', [{ key: 'a', size: 12 }]],
+    ['no Key element', '<Contents><Size>3</Size></Contents>', [{ key: '', size: 3, etag: '', lastModified: '' }]],
+    [
+      'a quoted ETag',
+      '<Contents><Key>0012</Key><ETag>&quot;9b2c&quot;</ETag></Contents>',
+      [{ key: '0012', etag: '"9b2c"' }],
+    ],
+    [
+      'a date kept as sent',
+      '<Contents><Key> a </Key><LastModified>2025-01-01T00:00:00.000Z</LastModified></Contents>',
+      [{ key: ' a ', lastModified: '2025-01-01T00:00:00.000Z' }],
+    ],
+  ])('reads %s', (_label, inner, objects) => {
+    expect(parseListXml(page(inner)).objects).toEqual(objects.map((object) => expect.objectContaining(object)));
+  });
+
+  it.each([
+    ['<IsTruncated>true</IsTruncated>', undefined],
+    ['<IsTruncated>false</IsTruncated><NextContinuationToken>t</NextContinuationToken>', undefined],
+    ['<IsTruncated>true</IsTruncated><NextContinuationToken>a&amp;b</NextContinuationToken>', 'a&b'],
+  ])('takes the token of %s', (inner, token) => {
+    expect(parseListXml(page(inner)).nextToken).toBe(token);
+  });
+
+  it('expands no entity a document declares', () => {
+    const xml =
+      '<?xml version="1.0"?><!DOCTYPE r [<!ENTITY x "EXPANDED">]><ListBucketResult><Contents><Key>&x;</Key><Size>1</Size></Contents></ListBucketResult>';
+    expect(parseListXml(xml).objects[0].key).toBe('&x;');
+  });
+
+  it.each([
+    ['&quot;&apos;&lt;&gt;&amp;', `"'<>&`],
+    ['&#65;&#x42;', 'AB'],
+    ['&#X41;', '&#X41;'],
+    ['&amp;lt;', '&lt;'],
+    ['&nbsp;', '&nbsp;'],
+  ])('decodes %p', (raw, decoded) => {
+    expect(decodeXml(raw)).toBe(decoded);
+  });
+});

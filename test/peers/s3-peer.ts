@@ -1,0 +1,287 @@
+// A loopback S3-compatible bucket: path-style requests, each checked against
+// its Signature Version 4 with the peer's own credentials, objects kept in
+// memory, conditional writes, ListObjectsV2 listings, and faults on demand.
+import { createHash } from 'node:crypto';
+
+import { canonicalRequest, deriveSigningKey, hashHex, hmacBytes, stringToSign } from '../../src/cloud/sigv4';
+import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
+
+export interface S3PeerCredentials {
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+export interface StoredObject {
+  body: Buffer;
+  etag: string;
+  contentType: string | null;
+  lastModified: string;
+}
+
+export interface S3Fault {
+  method?: string;
+  /** The decoded object key; listings have none. */
+  key?: string;
+  listing?: boolean;
+  /**
+   * Used once. A reply with a status or a stall answers in place of the
+   * bucket; one with only a delay or a cut shapes the bucket's own answer.
+   */
+  reply: PeerReply;
+}
+
+export interface S3Peer {
+  http: HttpPeer;
+  /** "http://127.0.0.1:<port>", the endpoint to connect with. */
+  endpoint: string;
+  credentials: S3PeerCredentials;
+  objects: Map<string, StoredObject>;
+  /** Requests that passed the signature check, with their decoded key. */
+  accepted: { method: string; key: string | null; request: PeerRequest }[];
+  /** Answers the next matching request with this reply instead. */
+  fault(fault: S3Fault): void;
+  /** Keys per listing page when the request names no max-keys. */
+  setPageSize(keys: number): void;
+  /** Shorthands of a once-only fault: an error status with its S3 error document. */
+  failWith(status: 403 | 404 | 500 | 503, match?: Omit<S3Fault, 'reply'>): void;
+  close(): Promise<void>;
+}
+
+const ERROR_CODES: Record<number, string> = {
+  400: 'BadDigest',
+  403: 'AccessDenied',
+  404: 'NoSuchKey',
+  412: 'PreconditionFailed',
+  500: 'InternalError',
+  503: 'SlowDown',
+};
+
+export function xmlEscape(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
+}
+
+function errorReply(status: number, code = ERROR_CODES[status] ?? 'Error', message = code): PeerReply {
+  return {
+    status,
+    headers: { 'content-type': 'application/xml' },
+    body: `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${xmlEscape(message)}</Message></Error>`,
+  };
+}
+
+// The service's own canonical form of a path: each segment decoded, then encoded anew.
+function s3Encode(text: string): string {
+  let out = '';
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const char = String.fromCharCode(byte);
+    out += /[A-Za-z0-9\-._~]/.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+function canonicalQueryOf(rawQuery: string): string {
+  if (rawQuery === '') return '';
+  return rawQuery
+    .split('&')
+    .map((pair) => {
+      const mark = pair.indexOf('=');
+      const name = decodeURIComponent(mark < 0 ? pair : pair.slice(0, mark));
+      const value = mark < 0 ? '' : decodeURIComponent(pair.slice(mark + 1));
+      return [s3Encode(name), s3Encode(value)];
+    })
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([name, value]) => `${name}=${value}`)
+    .join('&');
+}
+
+const AUTHORIZATION =
+  /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/;
+
+/** Null when the signature holds, else the reason the service would give. */
+function signatureProblem(request: PeerRequest, credentials: S3PeerCredentials): string | null {
+  const authorization = request.headers.authorization;
+  const parsed = typeof authorization === 'string' ? AUTHORIZATION.exec(authorization) : null;
+  if (!parsed) return 'AccessDenied';
+  const [, accessKeyId, dateStamp, region, signedList, signature] = parsed;
+  if (accessKeyId !== credentials.accessKeyId) return 'InvalidAccessKeyId';
+  if (region !== credentials.region) return 'AuthorizationHeaderMalformed';
+  const amzDate = String(request.headers['x-amz-date'] ?? '');
+  if (amzDate.slice(0, 8) !== dateStamp) return 'SignatureDoesNotMatch';
+  const payloadHash = String(request.headers['x-amz-content-sha256'] ?? '');
+  if (!/^[0-9a-f]{64}$/.test(payloadHash)) return 'InvalidArgument';
+  const signedHeaders = signedList.split(';');
+  for (const required of ['host', 'x-amz-content-sha256', 'x-amz-date']) {
+    if (!signedHeaders.includes(required)) return 'SignatureDoesNotMatch';
+  }
+  const headers: Record<string, string> = {};
+  for (const name of signedHeaders) {
+    const value = request.headers[name];
+    if (value === undefined) return 'SignatureDoesNotMatch';
+    headers[name] = Array.isArray(value) ? value.join(',') : value;
+  }
+  const canonicalUri = request.path
+    .split('/')
+    .map((segment) => s3Encode(decodeURIComponent(segment)))
+    .join('/');
+  const canonical = canonicalRequest({
+    method: request.method,
+    canonicalUri,
+    canonicalQuery: canonicalQueryOf(request.rawQuery),
+    headers,
+    signedHeaders,
+    payloadHashHex: payloadHash,
+  });
+  const toSign = stringToSign({
+    amzDate,
+    dateStamp,
+    region,
+    service: 's3',
+    canonicalRequestHashHex: hashHex(Buffer.from(canonical, 'utf8')),
+  });
+  const key = deriveSigningKey({ secretAccessKey: credentials.secretAccessKey, dateStamp, region, service: 's3' });
+  const expected = Buffer.from(hmacBytes(key, toSign)).toString('hex');
+  return expected === signature ? null : 'SignatureDoesNotMatch';
+}
+
+function byKeyBytes(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+const DEFAULT_MAX_KEYS = 1000;
+
+export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): Promise<S3Peer> {
+  const credentials: S3PeerCredentials = {
+    bucket: 'library',
+    region: 'auto',
+    accessKeyId: 'AKIDPEER',
+    secretAccessKey: 'peer/secret+key',
+    ...overrides,
+  };
+  const objects = new Map<string, StoredObject>();
+  const faults: S3Fault[] = [];
+  const accepted: S3Peer['accepted'] = [];
+  let clock = 0;
+  let pageSize = DEFAULT_MAX_KEYS;
+
+  function takeFault(method: string, key: string | null): S3Fault | undefined {
+    const index = faults.findIndex(
+      (fault) =>
+        (fault.method === undefined || fault.method === method) &&
+        (fault.key === undefined || fault.key === key) &&
+        (fault.listing === undefined || fault.listing === (key === null)),
+    );
+    return index < 0 ? undefined : faults.splice(index, 1)[0];
+  }
+
+  function list(request: PeerRequest): PeerReply {
+    if (request.query.get('list-type') !== '2') return errorReply(400, 'InvalidArgument');
+    const prefix = request.query.get('prefix') ?? '';
+    const token = request.query.get('continuation-token');
+    const maxKeys = Number(request.query.get('max-keys') ?? pageSize);
+    if (token !== null && !token.startsWith('after:')) return errorReply(400, 'InvalidArgument', 'bad token');
+    const after = token === null ? null : token.slice('after:'.length);
+    const keys = [...objects.keys()]
+      .filter((key) => key.startsWith(prefix) && (after === null || byKeyBytes(key, after) > 0))
+      .sort(byKeyBytes);
+    const page = keys.slice(0, maxKeys);
+    const truncated = keys.length > page.length;
+    const contents = page
+      .map((key) => {
+        const object = objects.get(key)!;
+        return (
+          `<Contents><Key>${xmlEscape(key)}</Key><LastModified>${object.lastModified}</LastModified>` +
+          `<ETag>${xmlEscape(object.etag)}</ETag><Size>${object.body.length}</Size>` +
+          '<StorageClass>STANDARD</StorageClass></Contents>'
+        );
+      })
+      .join('');
+    const next = truncated
+      ? `<NextContinuationToken>${xmlEscape(`after:${page[page.length - 1]}`)}</NextContinuationToken>`
+      : '';
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/xml' },
+      body:
+        '<?xml version="1.0" encoding="UTF-8"?>\n' +
+        '<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">' +
+        `<Name>${credentials.bucket}</Name><Prefix>${xmlEscape(prefix)}</Prefix><KeyCount>${page.length}</KeyCount>` +
+        `<MaxKeys>${maxKeys}</MaxKeys><IsTruncated>${truncated}</IsTruncated>${next}${contents}</ListBucketResult>`,
+    };
+  }
+
+  function put(request: PeerRequest, key: string): PeerReply {
+    const payloadHash = String(request.headers['x-amz-content-sha256']);
+    if (hashHex(request.body) !== payloadHash) return errorReply(400, 'XAmzContentSHA256Mismatch');
+    const existing = objects.get(key);
+    const ifNoneMatch = request.headers['if-none-match'];
+    const ifMatch = request.headers['if-match'];
+    if (ifNoneMatch === '*' && existing) return errorReply(412);
+    if (ifMatch !== undefined && (!existing || existing.etag !== ifMatch)) return errorReply(412);
+    const etag = `"${createHash('md5').update(request.body).digest('hex')}"`;
+    clock += 1;
+    objects.set(key, {
+      body: Buffer.from(request.body),
+      etag,
+      contentType: typeof request.headers['content-type'] === 'string' ? request.headers['content-type'] : null,
+      lastModified: new Date(Date.UTC(2025, 0, 1, 0, 0, clock)).toISOString(),
+    });
+    return { status: 200, headers: { etag } };
+  }
+
+  function get(key: string): PeerReply {
+    const object = objects.get(key);
+    if (!object) return errorReply(404);
+    return {
+      status: 200,
+      headers: { etag: object.etag, 'content-type': object.contentType ?? 'application/octet-stream' },
+      body: object.body,
+    };
+  }
+
+  function answer(request: PeerRequest, key: string | null): PeerReply {
+    if (key === null) return request.method === 'GET' ? list(request) : errorReply(405, 'MethodNotAllowed');
+    switch (request.method) {
+      case 'PUT':
+        return put(request, key);
+      case 'GET':
+        return get(key);
+      case 'DELETE':
+        objects.delete(key);
+        return { status: 204 };
+      default:
+        return errorReply(405, 'MethodNotAllowed');
+    }
+  }
+
+  const http = await startHttpPeer((request) => {
+    const [, bucket, ...rest] = request.path.split('/');
+    const key = rest.length === 0 ? null : rest.map((segment) => decodeURIComponent(segment)).join('/');
+    const fault = takeFault(request.method, key);
+    if (fault && (fault.reply.status !== undefined || fault.reply.stall)) return fault.reply;
+    const problem = signatureProblem(request, credentials);
+    if (problem) return errorReply(403, problem);
+    if (decodeURIComponent(bucket ?? '') !== credentials.bucket) return errorReply(404, 'NoSuchBucket');
+    accepted.push({ method: request.method, key, request });
+    return { ...answer(request, key), ...fault?.reply };
+  });
+
+  return {
+    http,
+    endpoint: http.origin,
+    credentials,
+    objects,
+    accepted,
+    fault: (fault) => faults.push(fault),
+    setPageSize: (keys) => {
+      pageSize = keys;
+    },
+    failWith: (status, match = {}) => faults.push({ ...match, reply: errorReply(status) }),
+    close: () => http.close(),
+  };
+}
