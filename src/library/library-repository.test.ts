@@ -1,8 +1,15 @@
-import { openTestDatabase } from '../../test/support/database';
 import type { QueryPort } from '../database/query-port';
 import { LibraryIngestError } from './library-errors';
 import { createLibraryRepository, type CollectMetadata, type LibraryRepository } from './library-repository';
-import { digestOf, makeAsset, saveImage, seedDeviceTrash, seedProtection, unsaveImage } from './library-test-rows';
+import {
+  digestOf,
+  makeAsset,
+  saveImage,
+  seedDeviceTrash,
+  seedProtection,
+  unsaveImage,
+  libraryDatabasePerTest,
+} from './library-test-rows';
 
 const SCOPE = 'scope-one';
 const OTHER_SCOPE = 'scope-two';
@@ -12,27 +19,16 @@ const D3 = digestOf('c');
 const MUTATION_1 = '11111111-1111-4111-8111-111111111111';
 const MUTATION_2 = '22222222-2222-4222-8222-222222222222';
 
-let database: QueryPort;
-let close: () => Promise<void>;
-let repo: LibraryRepository;
-
-beforeEach(async () => {
-  ({ database, close } = await openTestDatabase());
-  repo = createLibraryRepository(database);
-});
-
-afterEach(async () => {
-  await close();
-});
+const db = libraryDatabasePerTest();
 
 const mappings = (digest: string) =>
-  database.getAll(
+  db.database.getAll(
     'SELECT image_id, updated_at FROM library_provider_image_assets WHERE plaintext_sha256 = ? ORDER BY image_id',
     [digest],
   );
 const deviceStateRows = (digest: string) =>
-  database.getAll('SELECT * FROM library_device_asset_state WHERE plaintext_sha256 = ?', [digest]);
-const outboxRows = () => database.getAll('SELECT * FROM library_outbox ORDER BY created_at, mutation_id');
+  db.database.getAll('SELECT * FROM library_device_asset_state WHERE plaintext_sha256 = ?', [digest]);
+const outboxRows = () => db.database.getAll('SELECT * FROM library_outbox ORDER BY created_at, mutation_id');
 
 function metadataFor(assetId: string, digest: string): CollectMetadata {
   return {
@@ -51,29 +47,29 @@ function metadataFor(assetId: string, digest: string): CollectMetadata {
 
 describe('local assets', () => {
   it('commits a new asset with its mapping and answers it with the import defaults', async () => {
-    const imageId = await saveImage(database, '1');
+    const imageId = await saveImage(db.database, '1');
     const asset = makeAsset(D1, { sourceImageId: imageId, protectEligible: false, updatedAt: 1500 });
 
-    const result = await repo.commitLocalAsset({ asset });
+    const result = await db.repo.commitLocalAsset({ asset });
 
     const expected = { ...asset, importClassification: 'unknown', importDeletedAt: null };
     expect(result).toEqual({ status: 'committed', asset: expected });
-    await expect(repo.findLocalAsset(D1)).resolves.toEqual(expected);
+    await expect(db.repo.findLocalAsset(D1)).resolves.toEqual(expected);
     expect(await mappings(D1)).toEqual([{ image_id: imageId, updated_at: 1500 }]);
   });
 
   it('answers a duplicate with the stored row and still maps the new source image', async () => {
-    const first = await saveImage(database, '1');
-    const second = await saveImage(database, '2');
-    await repo.commitLocalAsset({ asset: makeAsset(D1, { sourceImageId: first, width: 10 }) });
+    const first = await saveImage(db.database, '1');
+    const second = await saveImage(db.database, '2');
+    await db.repo.commitLocalAsset({ asset: makeAsset(D1, { sourceImageId: first, width: 10 }) });
 
-    const result = await repo.commitLocalAsset({
+    const result = await db.repo.commitLocalAsset({
       asset: makeAsset(D1, { sourceImageId: second, width: 20, updatedAt: 2000 }),
     });
 
     expect(result.status).toBe('duplicate');
     expect(result.asset).toMatchObject({ sourceImageId: first, width: 10 });
-    await expect(repo.findLocalAsset(D1)).resolves.toMatchObject({ sourceImageId: first, width: 10 });
+    await expect(db.repo.findLocalAsset(D1)).resolves.toMatchObject({ sourceImageId: first, width: 10 });
     expect(await mappings(D1)).toEqual([
       { image_id: first, updated_at: 1000 },
       { image_id: second, updated_at: 2000 },
@@ -81,20 +77,20 @@ describe('local assets', () => {
   });
 
   it('moves an image mapping to the digest it was recorded with last', async () => {
-    const imageId = await saveImage(database, '1');
-    await repo.recordProviderImageDigest(imageId, D1, 10);
-    await repo.recordProviderImageDigest(imageId, D2, 20);
+    const imageId = await saveImage(db.database, '1');
+    await db.repo.recordProviderImageDigest(imageId, D1, 10);
+    await db.repo.recordProviderImageDigest(imageId, D2, 20);
 
     expect(await mappings(D1)).toEqual([]);
     expect(await mappings(D2)).toEqual([{ image_id: imageId, updated_at: 20 }]);
   });
 
   it('lists assets newest first, ties by digest', async () => {
-    await repo.commitLocalAsset({ asset: makeAsset(D3, { createdAt: 5 }) });
-    await repo.commitLocalAsset({ asset: makeAsset(D2, { createdAt: 9 }) });
-    await repo.commitLocalAsset({ asset: makeAsset(D1, { createdAt: 5 }) });
+    await db.repo.commitLocalAsset({ asset: makeAsset(D3, { createdAt: 5 }) });
+    await db.repo.commitLocalAsset({ asset: makeAsset(D2, { createdAt: 9 }) });
+    await db.repo.commitLocalAsset({ asset: makeAsset(D1, { createdAt: 5 }) });
 
-    const listed = await repo.listLocalAssets();
+    const listed = await db.repo.listLocalAssets();
     expect(listed.map((asset) => asset.plaintextSha256)).toEqual([D2, D1, D3]);
   });
 
@@ -105,37 +101,37 @@ describe('local assets', () => {
     ['a cloud-only row', { residency: 'cloud-only' as const }, false],
   ])('tells whether %s is named', async (_label, fields, named) => {
     const asset = makeAsset(D1, fields);
-    await repo.commitLocalAsset({ asset });
+    await db.repo.commitLocalAsset({ asset });
 
-    await expect(repo.isOriginalNamed(asset.localOriginalUri!)).resolves.toBe(named);
-    await expect(repo.isOriginalNamed('file:///docs/library/originals/other.jpg')).resolves.toBe(false);
+    await expect(db.repo.isOriginalNamed(asset.localOriginalUri!)).resolves.toBe(named);
+    await expect(db.repo.isOriginalNamed('file:///docs/library/originals/other.jpg')).resolves.toBe(false);
   });
 
   it('lists every referenced original whatever its residency or mark, in text order', async () => {
-    await repo.commitLocalAsset({ asset: makeAsset(D2, { residency: 'cached', missingOriginalSince: 3 }) });
-    await repo.commitLocalAsset({ asset: makeAsset(D1) });
-    await repo.commitLocalAsset({ asset: makeAsset(D3, { localOriginalUri: null, residency: 'cloud-only' }) });
+    await db.repo.commitLocalAsset({ asset: makeAsset(D2, { residency: 'cached', missingOriginalSince: 3 }) });
+    await db.repo.commitLocalAsset({ asset: makeAsset(D1) });
+    await db.repo.commitLocalAsset({ asset: makeAsset(D3, { localOriginalUri: null, residency: 'cloud-only' }) });
 
-    await expect(repo.listReferencedOriginalUris()).resolves.toEqual([
+    await expect(db.repo.listReferencedOriginalUris()).resolves.toEqual([
       makeAsset(D1).localOriginalUri,
       makeAsset(D2).localOriginalUri,
     ]);
   });
 
   it('keeps the first missing mark and its time', async () => {
-    await repo.commitLocalAsset({ asset: makeAsset(D1) });
-    await repo.markOriginalMissing(D1, 10);
-    await repo.markOriginalMissing(D1, 20);
+    await db.repo.commitLocalAsset({ asset: makeAsset(D1) });
+    await db.repo.markOriginalMissing(D1, 10);
+    await db.repo.markOriginalMissing(D1, 20);
 
-    await expect(repo.findLocalAsset(D1)).resolves.toMatchObject({ missingOriginalSince: 10, updatedAt: 10 });
+    await expect(db.repo.findLocalAsset(D1)).resolves.toMatchObject({ missingOriginalSince: 10, updatedAt: 10 });
   });
 
   it('sets a thumbnail without touching the update time, and answers false without a row', async () => {
-    await repo.commitLocalAsset({ asset: makeAsset(D1, { updatedAt: 7 }) });
+    await db.repo.commitLocalAsset({ asset: makeAsset(D1, { updatedAt: 7 }) });
 
-    await expect(repo.setLocalThumbnail(D1, 'file:///thumbs/a.webp')).resolves.toBe(true);
-    await expect(repo.setLocalThumbnail(D2, 'file:///thumbs/b.webp')).resolves.toBe(false);
-    await expect(repo.findLocalAsset(D1)).resolves.toMatchObject({
+    await expect(db.repo.setLocalThumbnail(D1, 'file:///thumbs/a.webp')).resolves.toBe(true);
+    await expect(db.repo.setLocalThumbnail(D2, 'file:///thumbs/b.webp')).resolves.toBe(false);
+    await expect(db.repo.findLocalAsset(D1)).resolves.toMatchObject({
       localThumbnailUri: 'file:///thumbs/a.webp',
       updatedAt: 7,
     });
@@ -148,7 +144,7 @@ describe('inspectDigestMembership', () => {
     [
       'a live import',
       async () => {
-        await repo.commitLocalAsset({ asset: makeAsset(D1, { origin: 'import' }) });
+        await db.repo.commitLocalAsset({ asset: makeAsset(D1, { origin: 'import' }) });
       },
       SCOPE,
       [true, false, false],
@@ -156,7 +152,7 @@ describe('inspectDigestMembership', () => {
     [
       'a deleted import',
       async () => {
-        await repo.commitLocalAsset({ asset: makeAsset(D1, { origin: 'import', importDeletedAt: 9 }) });
+        await db.repo.commitLocalAsset({ asset: makeAsset(D1, { origin: 'import', importDeletedAt: 9 }) });
       },
       SCOPE,
       [false, false, false],
@@ -164,8 +160,8 @@ describe('inspectDigestMembership', () => {
     [
       'a device-trashed import',
       async () => {
-        await repo.commitLocalAsset({ asset: makeAsset(D1, { origin: 'import' }) });
-        await seedDeviceTrash(database, D1, 50);
+        await db.repo.commitLocalAsset({ asset: makeAsset(D1, { origin: 'import' }) });
+        await seedDeviceTrash(db.database, D1, 50);
       },
       SCOPE,
       [false, false, false],
@@ -173,8 +169,8 @@ describe('inspectDigestMembership', () => {
     [
       'an import in the scope trash',
       async () => {
-        await repo.commitLocalAsset({ asset: makeAsset(D1, { origin: 'import' }) });
-        await seedProtection(database, { accountScope: SCOPE, plaintextSha256: D1, lifecycle: 'trash' });
+        await db.repo.commitLocalAsset({ asset: makeAsset(D1, { origin: 'import' }) });
+        await seedProtection(db.database, { accountScope: SCOPE, plaintextSha256: D1, lifecycle: 'trash' });
       },
       SCOPE,
       [false, false, false],
@@ -182,8 +178,8 @@ describe('inspectDigestMembership', () => {
     [
       'an import trashed in a scope not asked about',
       async () => {
-        await repo.commitLocalAsset({ asset: makeAsset(D1, { origin: 'import' }) });
-        await seedProtection(database, { accountScope: OTHER_SCOPE, plaintextSha256: D1, lifecycle: 'trash' });
+        await db.repo.commitLocalAsset({ asset: makeAsset(D1, { origin: 'import' }) });
+        await seedProtection(db.database, { accountScope: OTHER_SCOPE, plaintextSha256: D1, lifecycle: 'trash' });
       },
       null,
       [true, false, false],
@@ -191,7 +187,7 @@ describe('inspectDigestMembership', () => {
     [
       'an asset of a saved image',
       async ({ saved }) => {
-        await repo.commitLocalAsset({ asset: makeAsset(D1, { sourceImageId: saved }) });
+        await db.repo.commitLocalAsset({ asset: makeAsset(D1, { sourceImageId: saved }) });
       },
       SCOPE,
       [false, true, false],
@@ -199,7 +195,7 @@ describe('inspectDigestMembership', () => {
     [
       'a saved image mapped to a digest without a row',
       async ({ saved }) => {
-        await repo.recordProviderImageDigest(saved, D1, 1);
+        await db.repo.recordProviderImageDigest(saved, D1, 1);
       },
       SCOPE,
       [false, true, false],
@@ -207,8 +203,8 @@ describe('inspectDigestMembership', () => {
     [
       'an asset whose image is no longer saved',
       async ({ saved }) => {
-        await repo.commitLocalAsset({ asset: makeAsset(D1, { sourceImageId: saved }) });
-        await unsaveImage(database, saved);
+        await db.repo.commitLocalAsset({ asset: makeAsset(D1, { sourceImageId: saved }) });
+        await unsaveImage(db.database, saved);
       },
       SCOPE,
       [false, false, false],
@@ -220,7 +216,7 @@ describe('inspectDigestMembership', () => {
       'an enrolment whose protection is purged',
       async () => {
         await enrol(SCOPE, D1);
-        await seedProtection(database, { accountScope: SCOPE, plaintextSha256: D1, lifecycle: 'purged' });
+        await seedProtection(db.database, { accountScope: SCOPE, plaintextSha256: D1, lifecycle: 'purged' });
       },
       SCOPE,
       [false, false, false],
@@ -228,7 +224,7 @@ describe('inspectDigestMembership', () => {
   ];
 
   async function enrol(accountScope: string, digest: string): Promise<void> {
-    await repo.commitCollect({
+    await db.repo.commitCollect({
       accountScope,
       assetId: digest,
       plaintextSha256: digest,
@@ -240,10 +236,10 @@ describe('inspectDigestMembership', () => {
   }
 
   it.each(cases)('%s', async (_label, setup, scope, [importMember, providerMember, cloudIdentity]) => {
-    const saved = await saveImage(database, '1');
+    const saved = await saveImage(db.database, '1');
     await setup({ saved });
 
-    const membership = await repo.inspectDigestMembership(D1, scope);
+    const membership = await db.repo.inspectDigestMembership(D1, scope);
 
     expect(membership).toMatchObject({
       hasActiveImportMember: importMember,
@@ -275,12 +271,12 @@ describe('commitOrReactivateImportAsset', () => {
       true,
     ],
   ])('reactivates %s in place', async (_label, stored, deviceTrashed) => {
-    await repo.commitLocalAsset({
+    await db.repo.commitLocalAsset({
       asset: makeAsset(D1, { origin: 'import', localThumbnailUri: 'file:///thumbs/a.webp', ...stored }),
     });
-    if (deviceTrashed) await seedDeviceTrash(database, D1, 60);
+    if (deviceTrashed) await seedDeviceTrash(db.database, D1, 60);
 
-    const result = await repo.commitOrReactivateImportAsset({ asset: reimport(), overwriteExistingRow: true });
+    const result = await db.repo.commitOrReactivateImportAsset({ asset: reimport(), overwriteExistingRow: true });
 
     const expected = {
       origin: 'import',
@@ -297,16 +293,16 @@ describe('commitOrReactivateImportAsset', () => {
       localThumbnailUri: 'file:///thumbs/a.webp',
     };
     expect(result).toEqual({ status: 'committed', asset: expect.objectContaining(expected) });
-    await expect(repo.findLocalAsset(D1)).resolves.toMatchObject(expected);
+    await expect(db.repo.findLocalAsset(D1)).resolves.toMatchObject(expected);
     expect(await deviceStateRows(D1)).toEqual([]);
   });
 
   it('maps the source image a reactivation brings', async () => {
-    const imageId = await saveImage(database, '1');
-    await unsaveImage(database, imageId);
-    await repo.commitLocalAsset({ asset: makeAsset(D1, { origin: 'import', importDeletedAt: 50 }) });
+    const imageId = await saveImage(db.database, '1');
+    await unsaveImage(db.database, imageId);
+    await db.repo.commitLocalAsset({ asset: makeAsset(D1, { origin: 'import', importDeletedAt: 50 }) });
 
-    await repo.commitOrReactivateImportAsset({
+    await db.repo.commitOrReactivateImportAsset({
       asset: reimport({ sourceImageId: imageId }),
       overwriteExistingRow: true,
     });
@@ -320,36 +316,40 @@ describe('commitOrReactivateImportAsset', () => {
     ['a deleted import when overwriting is not allowed', false, false],
   ])('answers a duplicate for %s and writes nothing', async (_label, savedMember, overwriteExistingRow) => {
     const deleted = savedMember || !overwriteExistingRow;
-    await repo.commitLocalAsset({
+    await db.repo.commitLocalAsset({
       asset: makeAsset(D1, { origin: 'import', importDeletedAt: deleted ? 50 : null }),
     });
-    if (savedMember) await repo.recordProviderImageDigest(await saveImage(database, '1'), D1, 1);
-    const before = await repo.findLocalAsset(D1);
+    if (savedMember) await db.repo.recordProviderImageDigest(await saveImage(db.database, '1'), D1, 1);
+    const before = await db.repo.findLocalAsset(D1);
 
-    const result = await repo.commitOrReactivateImportAsset({ asset: reimport(), overwriteExistingRow });
+    const result = await db.repo.commitOrReactivateImportAsset({ asset: reimport(), overwriteExistingRow });
 
     expect(result).toEqual({ status: 'duplicate', asset: before });
-    await expect(repo.findLocalAsset(D1)).resolves.toEqual(before);
+    await expect(db.repo.findLocalAsset(D1)).resolves.toEqual(before);
   });
 
   it('inserts when there is no row', async () => {
     const asset = reimport();
-    const result = await repo.commitOrReactivateImportAsset({ asset, overwriteExistingRow: false });
+    const result = await db.repo.commitOrReactivateImportAsset({ asset, overwriteExistingRow: false });
 
     expect(result).toEqual({ status: 'committed', asset: { ...asset, importDeletedAt: null } });
-    await expect(repo.findLocalAsset(D1)).resolves.toEqual(result.asset);
+    await expect(db.repo.findLocalAsset(D1)).resolves.toEqual(result.asset);
   });
 });
 
 describe('adoptLocalOriginal', () => {
   const adopt = () =>
-    repo.adoptLocalOriginal({ plaintextSha256: D1, localOriginalUri: 'file:///docs/library/originals/x.jpg', at: 77 });
+    db.repo.adoptLocalOriginal({
+      plaintextSha256: D1,
+      localOriginalUri: 'file:///docs/library/originals/x.jpg',
+      at: 77,
+    });
 
   it.each([
     ['cloud-only', { residency: 'cloud-only' as const, localOriginalUri: null }],
     ['missing', { missingOriginalSince: 5 }],
   ])('makes a %s row local again', async (_label, fields) => {
-    await repo.commitLocalAsset({ asset: makeAsset(D1, fields) });
+    await db.repo.commitLocalAsset({ asset: makeAsset(D1, fields) });
 
     const adopted = await adopt();
 
@@ -360,16 +360,16 @@ describe('adoptLocalOriginal', () => {
       updatedAt: 77,
     };
     expect(adopted).toMatchObject(expected);
-    await expect(repo.findLocalAsset(D1)).resolves.toMatchObject(expected);
+    await expect(db.repo.findLocalAsset(D1)).resolves.toMatchObject(expected);
   });
 
   it('leaves a cached row as it was and answers null, as for no row', async () => {
     await expect(adopt()).resolves.toBeNull();
-    await repo.commitLocalAsset({ asset: makeAsset(D1, { residency: 'cached' }) });
-    const before = await repo.findLocalAsset(D1);
+    await db.repo.commitLocalAsset({ asset: makeAsset(D1, { residency: 'cached' }) });
+    const before = await db.repo.findLocalAsset(D1);
 
     await expect(adopt()).resolves.toBeNull();
-    await expect(repo.findLocalAsset(D1)).resolves.toEqual(before);
+    await expect(db.repo.findLocalAsset(D1)).resolves.toEqual(before);
   });
 });
 
@@ -385,16 +385,16 @@ describe('applyCrossDeviceCollisionAuthority', () => {
   });
 
   it('answers null without a row', async () => {
-    await expect(repo.applyCrossDeviceCollisionAuthority(authority({}))).resolves.toBeNull();
+    await expect(db.repo.applyCrossDeviceCollisionAuthority(authority({}))).resolves.toBeNull();
   });
 
   it('makes an import a provider asset, keeping its stored image when none is given', async () => {
-    const imageId = await saveImage(database, '1');
-    await repo.commitLocalAsset({
+    const imageId = await saveImage(db.database, '1');
+    await db.repo.commitLocalAsset({
       asset: makeAsset(D1, { origin: 'import', importClassification: 'adult', sourceImageId: imageId }),
     });
 
-    const applied = await repo.applyCrossDeviceCollisionAuthority(authority({}));
+    const applied = await db.repo.applyCrossDeviceCollisionAuthority(authority({}));
 
     expect(applied).toMatchObject({
       origin: 'provider',
@@ -407,10 +407,10 @@ describe('applyCrossDeviceCollisionAuthority', () => {
   });
 
   it('makes a provider asset an import and keeps its saved image mapped', async () => {
-    const imageId = await saveImage(database, '1');
-    await repo.commitLocalAsset({ asset: makeAsset(D1, { sourceImageId: imageId }) });
+    const imageId = await saveImage(db.database, '1');
+    await db.repo.commitLocalAsset({ asset: makeAsset(D1, { sourceImageId: imageId }) });
 
-    const applied = await repo.applyCrossDeviceCollisionAuthority(
+    const applied = await db.repo.applyCrossDeviceCollisionAuthority(
       authority({ origin: 'import', importClassification: 'adult', sourceImageId: 99 }),
     );
 
@@ -427,7 +427,7 @@ describe('applyCrossDeviceCollisionAuthority', () => {
 
 describe('enrolment', () => {
   const collect = (fields: Partial<Parameters<LibraryRepository['commitCollect']>[0]> = {}) =>
-    repo.commitCollect({
+    db.repo.commitCollect({
       accountScope: SCOPE,
       assetId: D3,
       plaintextSha256: D1,
@@ -450,8 +450,8 @@ describe('enrolment', () => {
       updatedAt: 100,
     };
     expect(result).toEqual({ status: 'committed', accountAsset });
-    await expect(repo.findAccountAsset(SCOPE, D1)).resolves.toEqual(accountAsset);
-    await expect(repo.findAccountAsset(OTHER_SCOPE, D1)).resolves.toBeNull();
+    await expect(db.repo.findAccountAsset(SCOPE, D1)).resolves.toEqual(accountAsset);
+    await expect(db.repo.findAccountAsset(OTHER_SCOPE, D1)).resolves.toBeNull();
     expect(await outboxRows()).toEqual([
       {
         mutation_id: MUTATION_1,
@@ -475,7 +475,7 @@ describe('enrolment', () => {
 
   it('writes nothing for an enrolled asset whose collect row is still there', async () => {
     await collect();
-    await database.run("UPDATE library_outbox SET state = 'sent'");
+    await db.database.run("UPDATE library_outbox SET state = 'sent'");
     const before = await outboxRows();
 
     const result = await collect({ mutationId: MUTATION_2, deviceId: 'device-2', assetId: D2, at: 200 });
@@ -486,7 +486,7 @@ describe('enrolment', () => {
 
   it('puts back a missing collect row under the enrolled asset id and device', async () => {
     await collect();
-    await database.run('DELETE FROM library_outbox');
+    await db.database.run('DELETE FROM library_outbox');
 
     const result = await collect({ mutationId: MUTATION_2, deviceId: 'device-2', assetId: D2, at: 200 });
 
@@ -494,7 +494,7 @@ describe('enrolment', () => {
       status: 'duplicate',
       accountAsset: expect.objectContaining({ assetId: D3, deviceId: 'device-1' }),
     });
-    await expect(repo.listOutbox(SCOPE)).resolves.toEqual([
+    await expect(db.repo.listOutbox(SCOPE)).resolves.toEqual([
       expect.objectContaining({
         mutationId: MUTATION_2,
         assetId: D3,
@@ -510,23 +510,23 @@ describe('enrolment', () => {
   it('rolls the enrolment back when its collect row cannot be written', async () => {
     await expect(collect({ mutationId: 'not-a-uuid' })).rejects.toMatchObject({ code: 'database_failed' });
 
-    await expect(repo.findAccountAsset(SCOPE, D1)).resolves.toBeNull();
+    await expect(db.repo.findAccountAsset(SCOPE, D1)).resolves.toBeNull();
     expect(await outboxRows()).toEqual([]);
   });
 
   it('lists the live assets missing from the scope, oldest first', async () => {
-    await repo.commitLocalAsset({ asset: makeAsset(D1, { createdAt: 30 }) });
-    await repo.commitLocalAsset({ asset: makeAsset(D2, { createdAt: 10, origin: 'import', importDeletedAt: 5 }) });
-    await repo.commitLocalAsset({ asset: makeAsset(D3, { createdAt: 20, origin: 'import' }) });
+    await db.repo.commitLocalAsset({ asset: makeAsset(D1, { createdAt: 30 }) });
+    await db.repo.commitLocalAsset({ asset: makeAsset(D2, { createdAt: 10, origin: 'import', importDeletedAt: 5 }) });
+    await db.repo.commitLocalAsset({ asset: makeAsset(D3, { createdAt: 20, origin: 'import' }) });
     await collect({ plaintextSha256: D3 });
 
-    const missing = async () => (await repo.listLocalAssetsMissingEnrollment(SCOPE)).map((a) => a.plaintextSha256);
+    const missing = async () => (await db.repo.listLocalAssetsMissingEnrollment(SCOPE)).map((a) => a.plaintextSha256);
     expect(await missing()).toEqual([D1]);
 
     // A deleted import comes back once a saved image claims its bytes.
-    await repo.recordProviderImageDigest(await saveImage(database, '1'), D2, 40);
+    await db.repo.recordProviderImageDigest(await saveImage(db.database, '1'), D2, 40);
     expect(await missing()).toEqual([D2, D1]);
-    expect((await repo.listLocalAssetsMissingEnrollment(OTHER_SCOPE)).map((a) => a.plaintextSha256)).toEqual([
+    expect((await db.repo.listLocalAssetsMissingEnrollment(OTHER_SCOPE)).map((a) => a.plaintextSha256)).toEqual([
       D2,
       D3,
       D1,
@@ -538,14 +538,14 @@ describe('enrolment', () => {
     await collect({ plaintextSha256: D1, assetId: D1, mutationId: MUTATION_1, at: 5 });
     await collect({ accountScope: OTHER_SCOPE, mutationId: '33333333-3333-4333-8333-333333333333' });
 
-    const listed = await repo.listOutbox(SCOPE);
+    const listed = await db.repo.listOutbox(SCOPE);
     expect(listed.map((entry) => entry.mutationId)).toEqual([MUTATION_1, MUTATION_2]);
   });
 });
 
 describe('failures', () => {
   it('reports a broken row or unreadable metadata as a database failure with its cause', async () => {
-    const failed = await repo.commitLocalAsset({ asset: makeAsset(D1, { byteSize: 0 }) }).catch((error) => error);
+    const failed = await db.repo.commitLocalAsset({ asset: makeAsset(D1, { byteSize: 0 }) }).catch((error) => error);
     expect(failed).toBeInstanceOf(LibraryIngestError);
     expect(failed).toMatchObject({
       code: 'database_failed',
@@ -553,7 +553,7 @@ describe('failures', () => {
       cause: expect.any(Error),
     });
 
-    await repo.commitCollect({
+    await db.repo.commitCollect({
       accountScope: SCOPE,
       assetId: D1,
       plaintextSha256: D1,
@@ -562,24 +562,24 @@ describe('failures', () => {
       metadata: metadataFor(D1, D1),
       at: 1,
     });
-    await database.run("UPDATE library_outbox SET local_metadata_json = '{not json'");
-    await expect(repo.listOutbox(SCOPE)).rejects.toMatchObject({ code: 'database_failed' });
+    await db.database.run("UPDATE library_outbox SET local_metadata_json = '{not json'");
+    await expect(db.repo.listOutbox(SCOPE)).rejects.toMatchObject({ code: 'database_failed' });
   });
 
   it('rolls back an asset whose mapping cannot be written', async () => {
     const asset = makeAsset(D1, { sourceImageId: 5 });
-    await database.exec(
+    await db.database.exec(
       `CREATE TRIGGER refuse_mapping BEFORE INSERT ON library_provider_image_assets
         BEGIN SELECT RAISE(ABORT, 'refused'); END`,
     );
 
-    await expect(repo.commitLocalAsset({ asset })).rejects.toMatchObject({ code: 'database_failed' });
-    await expect(repo.findLocalAsset(D1)).resolves.toBeNull();
+    await expect(db.repo.commitLocalAsset({ asset })).rejects.toMatchObject({ code: 'database_failed' });
+    await expect(db.repo.findLocalAsset(D1)).resolves.toBeNull();
   });
 
   it('fails reads too once the database is gone, and passes its own errors through', async () => {
-    await close();
-    await expect(repo.findLocalAsset(D1)).rejects.toMatchObject({
+    await db.close();
+    await expect(db.repo.findLocalAsset(D1)).rejects.toMatchObject({
       name: 'LibraryIngestError',
       code: 'database_failed',
     });
@@ -587,6 +587,5 @@ describe('failures', () => {
     const own = new LibraryIngestError('storage_failed', 'kept');
     const failing = { getFirst: () => Promise.reject(own) } as unknown as QueryPort;
     await expect(createLibraryRepository(failing).findLocalAsset(D1)).rejects.toBe(own);
-    ({ database, close } = await openTestDatabase());
   });
 });

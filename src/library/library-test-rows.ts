@@ -1,9 +1,10 @@
 // Rows the library's tests seed beside the repository's own writes: saved
 // images, protection rows of the library mirror and device-trash marks.
 import { makeCandidate } from '../../test/support/candidates';
+import { openTestDatabase } from '../../test/support/database';
 import type { QueryPort } from '../database/query-port';
 import { createImageRepository } from '../discovery/image-repository';
-import type { LibraryLocalAssetInput } from './library-repository';
+import { createLibraryRepository, type LibraryLocalAssetInput, type LibraryRepository } from './library-repository';
 
 /** A digest made of one repeated hex character. */
 export const digestOf = (char: string): string => char.repeat(64);
@@ -83,4 +84,34 @@ export async function seedDeviceTrash(
      VALUES (?, ?, ?, ?)`,
     [plaintextSha256, trashedAt === null ? null : `file:///docs/library/trash/${plaintextSha256}.jpg`, trashedAt, 1],
   );
+}
+
+/** Gives each test a migrated database with a library repository over it, closed after the test. */
+export function libraryDatabasePerTest(): {
+  readonly database: QueryPort;
+  readonly repo: LibraryRepository;
+  close(): Promise<void>;
+} {
+  let current: { database: QueryPort; repo: LibraryRepository; close(): Promise<void> } | null = null;
+  beforeEach(async () => {
+    const { database, close } = await openTestDatabase();
+    current = { database, repo: createLibraryRepository(database), close };
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+  const opened = () => {
+    if (!current) throw new Error('libraryDatabasePerTest is read outside a test');
+    return current;
+  };
+  return {
+    get database() {
+      return opened().database;
+    },
+    get repo() {
+      return opened().repo;
+    },
+    close: () => opened().close(),
+  };
 }
