@@ -1,10 +1,15 @@
 // A Node stand-in for the app's native module: the operations the collection
 // downloads and the cloud file ports use, doing real work (parallel HTTP Range
 // requests written into one file, whole downloads and uploads of a file,
-// progress events, cancellation by task id). Tests install it with
+// progress events, cancellation by task id, streamed copies with their digest
+// and the envelope encryption of library objects). Tests install it with
 // installNativeModule('SorvaneSyncService', ...) before the bridge loads.
-import { open } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { open, readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+
+import { createLibraryObjectCipher, type LibraryObjectScope } from '../../library/sync/object-envelope';
+import { decodeBase64Url } from '../../library/sync/text-bytes';
 
 import { uploadFileTask } from '../file-upload.node';
 
@@ -19,7 +24,15 @@ import type {
 
 export type SyncServiceStandIn = Pick<
   SorvaneSyncServiceModule,
-  'downloadRanges' | 'downloadToFile' | 'cancelDownload' | 'uploadFile' | 'cancelUpload' | 'addListener'
+  | 'downloadRanges'
+  | 'downloadToFile'
+  | 'cancelDownload'
+  | 'uploadFile'
+  | 'cancelUpload'
+  | 'addListener'
+  | 'copyFileToFileWithSha256'
+  | 'decryptLibraryObjectToFile'
+  | 'encryptLibraryObjectToFile'
 > & {
   /** Every `downloadRanges` call, oldest first. */
   readonly rangeCalls: readonly RangeCall[];
@@ -52,6 +65,34 @@ function slices(totalBytes: number, parts: number): [number, number][] {
     index * step,
     index === count - 1 ? totalBytes - 1 : (index + 1) * step - 1,
   ]);
+}
+
+const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+// The module takes plain paths and a master key in base64url.
+async function readPath(path: string): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await readFile(path));
+  } catch (error) {
+    throw new ModuleError('ERR_LIBRARY_IO', (error as Error).message);
+  }
+}
+
+async function writePath(path: string, bytes: Uint8Array): Promise<void> {
+  try {
+    await writeFile(path, bytes);
+  } catch (error) {
+    throw new ModuleError('ERR_LIBRARY_IO', (error as Error).message);
+  }
+}
+
+async function envelopeStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof ModuleError) throw error;
+    throw new ModuleError('ERR_LIBRARY_INTEGRITY', (error as Error).message);
+  }
 }
 
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
@@ -131,8 +172,62 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
     if (position !== last + 1) throw new ModuleError('ERR_LIBRARY_IO', `Range ${first}-${last} ended early`);
   }
 
+  const cipher = createLibraryObjectCipher();
+
+  // One running task per id, as the module keeps them.
+  async function task<T>(taskId: string, work: () => Promise<T>): Promise<T> {
+    begin(taskId);
+    try {
+      return await work();
+    } finally {
+      end(taskId);
+    }
+  }
+
   return {
     rangeCalls,
+
+    copyFileToFileWithSha256: (taskId, source, destination) =>
+      task(taskId, async () => {
+        const bytes = await readPath(source);
+        await writePath(destination, bytes);
+        return { plaintextBytes: bytes.length, plaintextSha256: sha256Hex(bytes) };
+      }),
+
+    decryptLibraryObjectToFile: (taskId, envelopePath, plaintextPath, masterKey, assetId, scope) =>
+      task(taskId, async () => {
+        const envelope = await readPath(envelopePath);
+        const plaintext = await envelopeStep(() =>
+          cipher.open({
+            masterKey: decodeBase64Url(masterKey),
+            assetId,
+            scope: scope as LibraryObjectScope,
+            envelope,
+          }),
+        );
+        await writePath(plaintextPath, plaintext);
+        return { plaintextBytes: plaintext.length, plaintextSha256: sha256Hex(plaintext) };
+      }),
+
+    encryptLibraryObjectToFile: (taskId, plaintextPath, envelopePath, masterKey, assetId, scope) =>
+      task(taskId, async () => {
+        const plaintext = await readPath(plaintextPath);
+        const envelope = await envelopeStep(() =>
+          cipher.seal({
+            masterKey: decodeBase64Url(masterKey),
+            assetId,
+            scope: scope as LibraryObjectScope,
+            plaintext,
+          }),
+        );
+        await writePath(envelopePath, envelope);
+        return {
+          plaintextBytes: plaintext.length,
+          envelopeBytes: envelope.length,
+          plaintextSha256: sha256Hex(plaintext),
+          envelopeSha256: sha256Hex(envelope),
+        };
+      }),
 
     async downloadRanges(taskId, url, destinationUri, headers, totalBytes, parts) {
       const call: RangeCall = { taskId, url, destinationUri, headers: { ...headers }, totalBytes, parts };
