@@ -1,0 +1,557 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { useTempDir } from '../../test/support/temp';
+import { pathOfUri, uriOfPath } from '../platform/file-system.node';
+import { setNodePlatformRoot } from '../platform/node/root';
+import { createPlatformLibraryFilePort, type LibraryFilePort } from './file-port';
+import { createLibraryFileStore, type LibraryFileStore } from './file-store';
+import {
+  createLibraryDecodeGate,
+  createLibraryIngestService,
+  createNativeFileDigest,
+  createPlatformFirstFrameDecoder,
+  createPlatformLibraryDecodeGate,
+  LOCAL_ONLY_LIBRARY_ACCOUNT_PORT,
+  type FileSha256Hasher,
+  type LibraryAccountPort,
+  type LibraryIngestResult,
+  type LibraryIngestServiceOptions,
+  type ReaddAuthority,
+} from './ingest';
+import { deriveLibraryAccountScope } from './library-entries';
+import { libraryDatabasePerTest, makeAsset, saveImage, seedDeviceTrash } from './library-test-rows';
+
+// Small images whose headers carry their size; the salt makes distinct bytes.
+function png(width: number, height: number, salt = 0): Uint8Array {
+  const bytes = new Uint8Array(33);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  bytes[32] = salt;
+  return bytes;
+}
+
+/** Reads the size from a real PNG header, as the platform decoder would from the pixels. */
+const headerDecoder = {
+  async decode({ uri }: { uri: string }) {
+    const bytes = readFileSync(pathOfUri(uri));
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (bytes[0] === 0x89) return { width: view.getUint32(16), height: view.getUint32(20) };
+    throw new Error('not an image this decoder knows');
+  },
+};
+
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** The native module's streamed copy with SHA-256, done for real on Node paths. */
+function nodeHasher(): FileSha256Hasher & { paths: string[][] } {
+  const paths: string[][] = [];
+  return {
+    paths,
+    async copyFileToFileWithSha256(_taskId, source, destination) {
+      paths.push([source, destination]);
+      copyFileSync(source, destination);
+      const bytes = readFileSync(destination);
+      return { plaintextBytes: bytes.length, plaintextSha256: sha(bytes) };
+    },
+  };
+}
+
+const MUTATION_ID = '00000000-0000-4000-8000-000000000001';
+const MASTER_KEY = new Uint8Array(32).fill(7);
+const SCOPE = deriveLibraryAccountScope(new Uint8Array(32).fill(9));
+const vaultAccount = (deviceId = 'device-1'): LibraryAccountPort => ({
+  vaultMasterKey: () => MASTER_KEY,
+  deviceId: () => deviceId,
+  accountScope: () => SCOPE,
+});
+
+const ingestFailure = (code: string, message?: string) =>
+  expect.objectContaining({ name: 'LibraryIngestError', code, ...(message ? { message } : {}) });
+
+describe('library ingest', () => {
+  const temp = useTempDir();
+  const db = libraryDatabasePerTest();
+  let port: LibraryFilePort;
+  let files: LibraryFileStore;
+  let outcomes: LibraryIngestResult[];
+  let sourceCounter = 0;
+
+  beforeEach(() => {
+    setNodePlatformRoot(temp.path);
+    port = createPlatformLibraryFilePort();
+    files = createLibraryFileStore({ port, clock: () => 5000 });
+    outcomes = [];
+  });
+
+  const service = (overrides: Partial<LibraryIngestServiceOptions> = {}) =>
+    createLibraryIngestService({
+      files,
+      repository: db.repo,
+      decodeGate: createLibraryDecodeGate(headerDecoder),
+      account: LOCAL_ONLY_LIBRARY_ACCOUNT_PORT,
+      newMutationId: () => MUTATION_ID,
+      clock: () => 9000,
+      fileDigest: null,
+      onIngestOutcome: (result) => {
+        outcomes.push(result);
+      },
+      ...overrides,
+    });
+
+  const sourceFile = (bytes: Uint8Array) => {
+    sourceCounter += 1;
+    const path = join(temp.path, `source-${sourceCounter}.bin`);
+    writeFileSync(path, bytes);
+    return uriOfPath(path);
+  };
+  const names = (folderUri: string) => {
+    try {
+      return readdirSync(pathOfUri(folderUri)).sort();
+    } catch {
+      return [];
+    }
+  };
+  const stagedFiles = () => [...names(port.tempRootUri), ...names(port.streamRootUri)];
+
+  describe.each([
+    ['whole-file', () => ({ fileDigest: null })],
+    ['streamed', () => ({ fileDigest: createNativeFileDigest({ hasher: nodeHasher() }) })],
+  ])('the %s way', (_way, digestOptions) => {
+    it('turns a saved image into an asset whose original is named by its digest', async () => {
+      const imageId = await saveImage(db.database, 'post-1');
+      const bytes = png(640, 480);
+      const digest = sha(bytes);
+
+      const result = await service(digestOptions()).ingestUri({
+        sourceUri: sourceFile(bytes),
+        origin: 'provider',
+        sourceImageId: imageId,
+      });
+
+      expect(result).toEqual({
+        status: 'ingested',
+        asset: expect.objectContaining({
+          plaintextSha256: digest,
+          format: 'png',
+          canonicalExtension: 'png',
+          byteSize: bytes.length,
+          width: 640,
+          height: 480,
+          origin: 'provider',
+          sourceImageId: imageId,
+          localOriginalUri: port.resolveOriginal(`${digest}.png`),
+          residency: 'local-original',
+          protectEligible: true,
+          importClassification: 'unknown',
+          createdAt: 9000,
+        }),
+        enrollment: { status: 'skipped', reason: 'no_account' },
+      });
+      expect(await db.repo.findLocalAsset(digest)).toEqual(result.asset);
+      expect(Array.from(await port.readBytes(result.asset.localOriginalUri!))).toEqual(Array.from(bytes));
+      expect(stagedFiles()).toEqual([]);
+      expect(outcomes).toEqual([result]);
+    });
+
+    it.each([
+      ['an empty file', new Uint8Array(0), headerDecoder, 'empty_file', false],
+      ['text', new TextEncoder().encode('not an image at all'), headerDecoder, 'unsupported_format', false],
+      ['a zero width', png(1, 1), { decode: async () => ({ width: 0, height: 10 }) }, 'decode_failed', false],
+      ['a NaN height', png(1, 1), { decode: async () => ({ width: 10, height: NaN }) }, 'decode_failed', false],
+      [
+        'a decoder failure',
+        png(1, 1),
+        { decode: () => Promise.reject(new Error('bad pixels')) },
+        'decode_failed',
+        true,
+      ],
+    ])('refuses %s and leaves nothing behind', async (_case, bytes, decoder, code, hasCause) => {
+      const failure = await service({ ...digestOptions(), decodeGate: createLibraryDecodeGate(decoder) })
+        .ingestUri({ sourceUri: sourceFile(bytes), origin: 'provider', sourceImageId: null })
+        .catch((error: unknown) => error);
+
+      expect(failure).toEqual(ingestFailure(code));
+      expect((failure as Error).cause !== undefined).toBe(hasCause);
+      expect(await db.repo.listLocalAssets()).toEqual([]);
+      expect([...names(port.originalsRootUri), ...stagedFiles()]).toEqual([]);
+    });
+
+    it('refuses a staged file that was not copied completely', async () => {
+      const staged = await files.acquireFromBytes(png(4, 4));
+      const short = { uri: staged.uri, byteSize: staged.byteSize + 1, discard: () => staged.discard() };
+
+      await expect(
+        service(digestOptions()).ingestTempFile({ temp: short, origin: 'import', importClassification: 'safe' }),
+      ).rejects.toEqual(ingestFailure('unreadable_source', 'This image was not copied completely and was not saved.'));
+      expect(stagedFiles()).toEqual([]);
+    });
+  });
+
+  it('takes a strict import up to the protectable limit and a collect of any size', async () => {
+    const ingest = service({ maxProtectablePlaintextBytes: 33 });
+    const atLimit = png(2, 2, 1);
+    const over = new Uint8Array(34);
+    over.set(png(3, 3, 2));
+
+    const accepted = await ingest.ingestTempFile({
+      temp: await files.acquireFromBytes(atLimit),
+      origin: 'import',
+      importClassification: 'safe',
+      strictImportDuplicate: true,
+    });
+    expect(accepted.asset).toEqual(expect.objectContaining({ origin: 'import', importClassification: 'safe' }));
+    expect(accepted.asset.protectEligible).toBe(true);
+
+    await expect(
+      ingest.ingestTempFile({
+        temp: await files.acquireFromBytes(over),
+        origin: 'import',
+        strictImportDuplicate: true,
+      }),
+    ).rejects.toEqual(ingestFailure('file_too_large', 'This image exceeds the maximum supported size.'));
+
+    const collected = await ingest.ingestUri({ sourceUri: sourceFile(over), origin: 'provider', sourceImageId: null });
+    expect(collected).toEqual(expect.objectContaining({ status: 'ingested' }));
+    expect(collected.asset.protectEligible).toBe(false);
+  });
+
+  it('serialises two ingests of the same bytes: one file, the second a duplicate linked to its own image', async () => {
+    const first = await saveImage(db.database, 'post-1');
+    const second = await saveImage(db.database, 'post-2');
+    const bytes = png(10, 20);
+    const ingest = service();
+
+    const [a, b] = await Promise.all([
+      ingest.ingestUri({ sourceUri: sourceFile(bytes), origin: 'provider', sourceImageId: first }),
+      ingest.ingestUri({ sourceUri: sourceFile(bytes), origin: 'provider', sourceImageId: second }),
+    ]);
+
+    expect([a.status, b.status]).toEqual(['ingested', 'duplicate']);
+    expect(b.asset).toEqual(a.asset);
+    expect(names(port.originalsRootUri)).toEqual([`${sha(bytes)}.png`]);
+    expect(await db.database.getAll('SELECT image_id FROM library_provider_image_assets ORDER BY image_id')).toEqual([
+      { image_id: first },
+      { image_id: second },
+    ]);
+    expect(outcomes).toEqual([a]);
+  });
+
+  it('adopts a collected file as the original of a cloud-only row', async () => {
+    const bytes = png(30, 40);
+    const digest = sha(bytes);
+    await db.repo.commitLocalAsset({
+      asset: makeAsset(digest, {
+        format: 'png',
+        canonicalExtension: 'png',
+        residency: 'cloud-only',
+        localOriginalUri: null,
+      }),
+    });
+
+    const result = await service().ingestUri({ sourceUri: sourceFile(bytes), origin: 'provider', sourceImageId: null });
+
+    expect(result.status).toBe('duplicate');
+    expect(result.asset).toEqual(
+      expect.objectContaining({ residency: 'local-original', localOriginalUri: port.resolveOriginal(`${digest}.png`) }),
+    );
+    expect(names(port.originalsRootUri)).toEqual([`${digest}.png`]);
+    expect(outcomes).toEqual([]);
+  });
+
+  it('removes the promoted original when the commit fails', async () => {
+    const failing = { ...db.repo, commitLocalAsset: () => Promise.reject(new Error('disk full')) };
+
+    await expect(
+      service({ repository: failing }).ingestUri({ sourceUri: sourceFile(png(5, 5)), origin: 'provider' }),
+    ).rejects.toEqual(ingestFailure('database_failed'));
+    expect([...names(port.originalsRootUri), ...stagedFiles()]).toEqual([]);
+  });
+
+  describe('strict imports', () => {
+    const strictImport = (
+      ingest: ReturnType<typeof service>,
+      bytes: Uint8Array,
+      importClassification = 'safe' as const,
+    ) =>
+      ingest.ingestTempFile({
+        temp: { uri: sourceFile(bytes), byteSize: bytes.length, discard: async () => undefined },
+        origin: 'import',
+        importClassification,
+        strictImportDuplicate: true,
+      });
+
+    it('answers a duplicate for bytes a saved image holds, without enrolling them', async () => {
+      const imageId = await saveImage(db.database, 'post-1');
+      const bytes = png(8, 8);
+      const ingest = service({ account: vaultAccount() });
+      await service().ingestUri({ sourceUri: sourceFile(bytes), origin: 'provider', sourceImageId: imageId });
+
+      const result = await strictImport(ingest, bytes);
+
+      expect(result).toEqual(
+        expect.objectContaining({ status: 'duplicate', enrollment: { status: 'skipped', reason: 'no_account' } }),
+      );
+      expect(result.asset.origin).toBe('provider');
+      expect(await db.repo.listOutbox(SCOPE)).toEqual([]);
+    });
+
+    it.each<[string, ReaddAuthority, string, boolean]>([
+      ['unknown to the cloud', { status: 'no_cloud_identity' }, 'safe', false],
+      [
+        'classified otherwise by the cloud',
+        { status: 'authoritative', origin: 'import', collectedAt: 1234, importClassification: 'adult' },
+        'adult',
+        true,
+      ],
+    ])('re-adds bytes of a deleted import %s', async (_case, authority, classification, retained) => {
+      const bytes = png(12, 12);
+      const digest = sha(bytes);
+      await db.repo.commitLocalAsset({
+        asset: makeAsset(digest, { format: 'png', canonicalExtension: 'png', origin: 'import', importDeletedAt: 100 }),
+      });
+
+      const result = await strictImport(service({ lookupReaddAuthority: async () => authority }), bytes);
+
+      expect(result.status).toBe('ingested');
+      expect(result.asset).toEqual(
+        expect.objectContaining({ origin: 'import', importClassification: classification, importDeletedAt: null }),
+      );
+      expect(result.retainedLibraryClassification).toBe(retained ? true : undefined);
+      expect(outcomes).toEqual([result]);
+    });
+
+    it('brings an import back out of the device trash', async () => {
+      const bytes = png(14, 14);
+      const digest = sha(bytes);
+      await db.repo.commitLocalAsset({
+        asset: makeAsset(digest, {
+          format: 'png',
+          canonicalExtension: 'png',
+          origin: 'import',
+          localOriginalUri: null,
+        }),
+      });
+      await seedDeviceTrash(db.database, digest, 700);
+
+      const result = await strictImport(service(), bytes);
+
+      expect(result.status).toBe('ingested');
+      expect(result.asset.localOriginalUri).toBe(port.resolveOriginal(`${digest}.png`));
+      expect(await db.database.getAll('SELECT * FROM library_device_asset_state')).toEqual([]);
+    });
+
+    it.each<[string, Partial<LibraryIngestServiceOptions>, boolean, string]>([
+      [
+        'the cloud is locked',
+        { lookupReaddAuthority: async () => ({ status: 'unavailable', reason: 'password_locked' }) },
+        false,
+        'authority_password_locked',
+      ],
+      ['the cloud knows the bytes but cannot be asked', {}, true, 'authority_network'],
+    ])('refuses while %s and writes nothing', async (_case, overrides, knownToCloud, code) => {
+      const bytes = png(16, 16);
+      if (knownToCloud) {
+        await db.database.run(
+          `INSERT INTO library_account_assets (account_scope, asset_id, plaintext_sha256, device_id, enrolled_at, updated_at)
+           VALUES (?, ?, ?, 'device-1', 1, 1)`,
+          [SCOPE, 'a'.repeat(64), sha(bytes)],
+        );
+      }
+
+      await expect(strictImport(service(overrides), bytes)).rejects.toEqual(
+        ingestFailure(code, 'Cloud library authority is unavailable for this re-added image.'),
+      );
+      expect(await db.repo.listLocalAssets()).toEqual([]);
+      expect(names(port.originalsRootUri)).toEqual([]);
+    });
+  });
+
+  describe('enrolment', () => {
+    it.each<[string, LibraryAccountPort, object]>([
+      ['a local-only library', LOCAL_ONLY_LIBRARY_ACCOUNT_PORT, { status: 'skipped', reason: 'no_account' }],
+      ['a vault without a device id', vaultAccount(''), { status: 'skipped', reason: 'no_device' }],
+    ])('skips %s', async (_case, account, enrollment) => {
+      const result = await service({ account }).ingestUri({ sourceUri: sourceFile(png(3, 3)), origin: 'provider' });
+      expect(result.enrollment).toEqual(enrollment);
+    });
+
+    it('enrols a new asset with a collect row once, and later finds it enrolled', async () => {
+      const ingest = service({ account: vaultAccount() });
+      const result = await ingest.ingestUri({ sourceUri: sourceFile(png(6, 7)), origin: 'provider' });
+      const digest = result.asset.plaintextSha256;
+
+      expect(result.enrollment).toEqual(expect.objectContaining({ status: 'enrolled', mutationId: MUTATION_ID }));
+      const outbox = await db.repo.listOutbox(SCOPE);
+      expect(outbox).toEqual([
+        expect.objectContaining({
+          kind: 'collect',
+          deviceId: 'device-1',
+          localMetadata: expect.objectContaining({
+            plaintextSha256: digest,
+            format: 'png',
+            width: 6,
+            height: 7,
+            collectedAt: 9000,
+            importClassification: 'unknown',
+          }),
+        }),
+      ]);
+      expect(await ingest.enrichLocalAssetForAccount(digest)).toEqual(
+        expect.objectContaining({ status: 'already-enrolled' }),
+      );
+      expect(await ingest.enrichLocalAssetForAccount('f'.repeat(64))).toEqual({
+        status: 'failed',
+        code: 'database_failed',
+      });
+      expect(await db.repo.listOutbox(SCOPE)).toHaveLength(1);
+    });
+
+    it('enrols every missing asset in bulk, and counts all as skipped without an account', async () => {
+      await service().ingestUri({ sourceUri: sourceFile(png(1, 1, 1)), origin: 'provider' });
+      await service().ingestUri({ sourceUri: sourceFile(png(1, 1, 2)), origin: 'provider' });
+
+      expect(await service().enrichLocalAssetsForAccount()).toEqual({
+        enrolled: 0,
+        alreadyEnrolled: 0,
+        skipped: 2,
+        failed: [],
+      });
+      const vault = service({ account: vaultAccount(), newMutationId: randomUUID });
+      expect(await vault.enrichLocalAssetsForAccount()).toEqual({
+        enrolled: 2,
+        alreadyEnrolled: 0,
+        skipped: 0,
+        failed: [],
+      });
+      expect(await vault.enrichLocalAssetsForAccount()).toEqual({
+        enrolled: 0,
+        alreadyEnrolled: 0,
+        skipped: 0,
+        failed: [],
+      });
+    });
+  });
+
+  it('runs callers of one digest in order, lets a failure through and never holds other digests', async () => {
+    const ingest = service();
+    const order: string[] = [];
+    let releaseFirst: () => void = () => undefined;
+    const first = ingest.withDigestGate('a', async () => {
+      await new Promise<void>((resolve) => {
+        releaseFirst = resolve;
+      });
+      order.push('a1');
+      throw new Error('first failed');
+    });
+    const second = ingest.withDigestGate('a', () => order.push('a2'));
+    await ingest.withDigestGate('b', () => order.push('b'));
+    releaseFirst();
+
+    await expect(first).rejects.toThrow('first failed');
+    await second;
+    expect(order).toEqual(['b', 'a1', 'a2']);
+  });
+
+  it('flags originals that are gone and deletes files no row names', async () => {
+    const kept = await service().ingestUri({ sourceUri: sourceFile(png(2, 3)), origin: 'provider' });
+    const digest = kept.asset.plaintextSha256;
+    await port.delete(kept.asset.localOriginalUri!);
+    const orphan = port.resolveOriginal(`${'c'.repeat(64)}.png`);
+    await port.writeBytes(orphan, png(1, 1));
+
+    const result = await service().reconcileStorage();
+
+    expect(result).toEqual(
+      expect.objectContaining({ deletedOrphanOriginals: [orphan], flaggedDigests: [digest], failed: [] }),
+    );
+    expect((await db.repo.findLocalAsset(digest))?.missingOriginalSince).toBe(9000);
+  });
+});
+
+describe('streamed file digest', () => {
+  it('answers null without the native copy', () => {
+    expect(createNativeFileDigest({ hasher: null })).toBeNull();
+    expect(createNativeFileDigest({ hasher: {} })).toBeNull();
+  });
+
+  it.each([
+    ['succeeds', null],
+    ['fails', new Error('copy failed')],
+  ])('passes plain paths and removes the scratch copy when the copy %s', async (_case, failure) => {
+    const calls: string[][] = [];
+    const removed: string[] = [];
+    const digest = createNativeFileDigest({
+      hasher: {
+        async copyFileToFileWithSha256(taskId, source, destination) {
+          calls.push([taskId.replace(/^hash-[0-9a-f-]{36}$/, 'hash-uuid'), source, destination]);
+          if (failure) throw failure;
+          return { plaintextBytes: 3, plaintextSha256: 'd'.repeat(64) };
+        },
+      },
+      remover: async (uri) => {
+        removed.push(uri);
+      },
+    })!;
+
+    const outcome = digest('file:///docs/tmp/a.tmp', 'file:///cache/stream/b.part').catch((error: unknown) => error);
+
+    expect(await outcome).toEqual(failure ?? { byteSize: 3, plaintextSha256: 'd'.repeat(64) });
+    expect(calls).toEqual([['hash-uuid', '/docs/tmp/a.tmp', '/cache/stream/b.part']]);
+    expect(removed).toEqual(['file:///cache/stream/b.part', 'file:///cache/stream/b.part']);
+  });
+});
+
+describe('platform decode gate', () => {
+  it('decodes a GIF by its first frame and bounds every other image to 4096 pixels', async () => {
+    const loads: unknown[] = [];
+    const gate = createPlatformLibraryDecodeGate({
+      loader: {
+        async load(uri, bounds) {
+          loads.push([uri, bounds]);
+          return { width: 5000, height: 4000 };
+        },
+      },
+      firstFrameDecoder: { firstFrame: async () => ({ width: 32, height: 16 }) },
+    });
+
+    expect(await gate.validate({ uri: 'file:///a.gif', format: 'gif', byteSize: 10 })).toEqual({
+      width: 32,
+      height: 16,
+    });
+    expect(await gate.validate({ uri: 'file:///a.jpg', format: 'jpeg', byteSize: 10 })).toEqual({
+      width: 5000,
+      height: 4000,
+    });
+    expect(loads).toEqual([['file:///a.jpg', { maxWidth: 4096, maxHeight: 4096 }]]);
+    await expect(gate.validate({ uri: 'file:///a.jpg', format: 'jpeg', byteSize: 0 })).rejects.toEqual(
+      expect.objectContaining({ code: 'empty_file' }),
+    );
+  });
+
+  it.each([
+    ['renders', null],
+    ['fails to render', new Error('no frame')],
+  ])('releases the rendered frame and the context when it %s', async (_case, failure) => {
+    const released: string[] = [];
+    const decoder = createPlatformFirstFrameDecoder({
+      manipulator: {
+        manipulate: () => ({
+          renderAsync: async () => {
+            if (failure) throw failure;
+            return { width: 20, height: 10, release: () => released.push('image') };
+          },
+          release: () => released.push('context'),
+        }),
+      },
+    });
+
+    const outcome = await decoder.firstFrame('file:///a.gif').catch((error: unknown) => error);
+
+    expect(outcome).toEqual(failure ?? { width: 20, height: 10 });
+    expect(released).toEqual(failure ? ['context'] : ['image', 'context']);
+  });
+});
