@@ -156,6 +156,7 @@ describe('the store against a WebDAV server', () => {
 
   it('sends the standard Basic value of UTF-8 credentials and is refused with other ones', async () => {
     const binding = { ...BINDING, username: 'jürgen', password: 'pä:ss' };
+    await dav.close();
     dav = await startWebdavPeer({ username: 'jürgen', password: 'pä:ss', folders: ['/dav/Backups/Phone'] });
     await makeStore({}, binding).ensureLayout();
     expect(dav.accepted[0].headers.authorization).toBe(`Basic ${Buffer.from('jürgen:pä:ss').toString('base64')}`);
