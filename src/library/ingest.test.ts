@@ -230,14 +230,16 @@ describe('library ingest', () => {
       ingest.ingestUri({ sourceUri: sourceFile(bytes), origin: 'provider', sourceImageId: second }),
     ]);
 
-    expect([a.status, b.status]).toEqual(['ingested', 'duplicate']);
-    expect(b.asset).toEqual(a.asset);
+    // Either may reach the digest's gate first; the other then finds its asset.
+    const [ingested, duplicate] = a.status === 'ingested' ? [a, b] : [b, a];
+    expect([ingested.status, duplicate.status]).toEqual(['ingested', 'duplicate']);
+    expect(duplicate.asset).toEqual(ingested.asset);
     expect(names(port.originalsRootUri)).toEqual([`${sha(bytes)}.png`]);
     expect(await db.database.getAll('SELECT image_id FROM library_provider_image_assets ORDER BY image_id')).toEqual([
       { image_id: first },
       { image_id: second },
     ]);
-    expect(outcomes).toEqual([a]);
+    expect(outcomes).toEqual([ingested]);
   });
 
   it('adopts a collected file as the original of a cloud-only row', async () => {
