@@ -164,13 +164,15 @@ describe('requests against a service', () => {
 
   it('aborts the HTTP request itself when the deadline passes', async () => {
     peer.on('GET', '/posts.json', { stall: true });
-    const failure = withDeadline(guard({ timeoutMs: 100 }), (signal) =>
-      peer.fetch('https://danbooru.donmai.us/posts.json?limit=1', { signal }),
-    );
+    let request: Promise<Response> | null = null;
+    const failure = withDeadline(guard({ timeoutMs: 100 }), (signal) => {
+      request = peer.fetch('https://danbooru.donmai.us/posts.json?limit=1', { signal });
+      return request;
+    });
     await expect(failure).rejects.toMatchObject({ code: 'timeout' });
-    expect(peer.requests.map((request) => request.originalUrl)).toEqual([
-      'https://danbooru.donmai.us/posts.json?limit=1',
-    ]);
+    // The HTTP client's own request was cancelled, not left to stall (whether or
+    // not it had reached the server yet on a busy machine).
+    await expect(request).rejects.toThrow(/aborted/);
   });
 
   it.each([
