@@ -4,6 +4,7 @@
 import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../src/core/content-policy';
 import { dedupeImageCandidates } from '../src/discovery/candidate-dedupe';
 import type { ImageCandidate } from '../src/sources/provider-contract';
+import { makeCandidate } from '../test/support/candidates';
 
 const SIZES = [200, 1_000, 5_000];
 
@@ -12,28 +13,15 @@ function candidates(count: number): ImageCandidate[] {
     const providerKey = IMAGE_PROVIDER_ORDER[i % IMAGE_PROVIDER_ORDER.length] as ProviderKey;
     // Every fourth item repeats an earlier picture through its MD5.
     const picture = i % 4 === 3 ? i - 3 : i;
-    return {
-      providerKey,
-      providerItemId: String(i),
+    return makeCandidate(providerKey, String(i), {
       canonicalSourceKey: i % 2 === 0 ? `pixiv:${picture}` : null,
-      perceptualHash: null,
       md5: picture.toString(16).padStart(32, '0'),
       remoteUrl: `https://img.example/${i}.jpg`,
       sampleUrl: `https://img.example/${i}-sample.jpg`,
-      sourceUrl: null,
-      artistName: null,
-      artistUrl: null,
       width: 1000 + (i % 7),
       height: 1400,
-      byteSize: 0,
-      extension: 'jpg',
-      dominantColor: '#000000',
-      contentRating: 'safe',
       nativeRating: 'g',
-      isNsfw: false,
-      isAnimated: false,
-      tags: [],
-    };
+    });
   });
 }
 

@@ -13,31 +13,20 @@ import type { DeckState, ImageRecord } from '../src/discovery/image-records';
 import { setNodePlatformRoot } from '../src/platform/node/root';
 import { openDatabase } from '../src/platform/sqlite.node';
 import type { ImageCandidate } from '../src/sources/provider-contract';
+import { makeCandidate } from '../test/support/candidates';
 
 function candidate(providerKey: ImageCandidate['providerKey'], itemId: string, extra: Partial<ImageCandidate> = {}) {
-  const base: ImageCandidate = {
-    providerKey,
-    providerItemId: itemId,
-    canonicalSourceKey: null,
-    perceptualHash: null,
-    md5: null,
+  return makeCandidate(providerKey, itemId, {
     remoteUrl: `https://img.example/${providerKey}/${itemId}.png`,
     sampleUrl: `https://img.example/${providerKey}/${itemId}-sample.jpg`,
-    sourceUrl: null,
-    artistName: null,
-    artistUrl: null,
     width: 1000,
     height: 1500,
-    byteSize: 0,
     extension: '.png',
     dominantColor: '#D8D6D0',
-    contentRating: 'safe',
     nativeRating: 'g',
-    isNsfw: false,
-    isAnimated: false,
     tags: ['Maid', 'blue_hair'],
-  };
-  return { ...base, ...extra };
+    ...extra,
+  });
 }
 
 function line(record: ImageRecord): string {
