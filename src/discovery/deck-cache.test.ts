@@ -1,12 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 
 import { makeCandidate } from '../../test/support/candidates';
-import {
-  DISCOVERY_DECK_KEY,
-  hasPendingDeckDecisions,
-  holdDeckDecisions,
-  reloadDeckEntry,
-} from './deck-cache';
+import { DISCOVERY_DECK_KEY, hasPendingDeckDecisions, holdDeckDecisions, reloadDeckEntry } from './deck-cache';
 import type { DeckState, ImageRecord } from './image-records';
 
 const card = (id: number) => ({ id, ...makeCandidate('danbooru', String(id)) }) as unknown as ImageRecord;

@@ -53,7 +53,14 @@ interface DetailCommandProps {
   icon: ReactNode;
 }
 
-export function DetailCommand({ accessibilityLabel, label, disabled = false, selected, onPress, icon }: DetailCommandProps) {
+export function DetailCommand({
+  accessibilityLabel,
+  label,
+  disabled = false,
+  selected,
+  onPress,
+  icon,
+}: DetailCommandProps) {
   return (
     <Pressable
       accessibilityRole="button"

@@ -2,7 +2,17 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, FlatList } from 'react-native';
 
-import { danbooruPost, safebooruPost, startSearchSources, type SearchSources } from '../../../test/fixtures/search/search-sources';
+import {
+  SOURCE_PEER_CREDENTIAL,
+  sourcePeerSettings,
+  startSourcePeers,
+} from '../../../test/fixtures/discovery/source-peers';
+import {
+  danbooruPost,
+  safebooruPost,
+  startSearchSources,
+  type SearchSources,
+} from '../../../test/fixtures/search/search-sources';
 import { makeCandidate } from '../../../test/support/candidates';
 import { openTestDatabase } from '../../../test/support/database';
 import { createAppQueryClient } from '../../core/query-client';
@@ -11,7 +21,10 @@ import { createPlatformFileRepository } from '../../discovery/collection-files/p
 import { createCollectionService } from '../../discovery/collection-service';
 import { createDiscoveryService } from '../../discovery/discovery-service';
 import { createImageRepository, type ImageRepository } from '../../discovery/image-repository';
+import { DISCOVERY_DECK_KEY, holdDeckDecisions } from '../../discovery/deck-cache';
+import type { DeckState } from '../../discovery/image-records';
 import { createDataResetCoordinator } from '../../discovery/reset-coordinator';
+import { IMAGE_PROVIDER_ORDER } from '../../core/content-policy';
 import { createProviderRequestGovernor } from '../../sources/request-governor';
 import { SearchScreenContent, type SearchScreenServices } from './SearchScreen';
 
@@ -112,7 +125,9 @@ describe('SearchScreen', () => {
     });
     show({ initialQuery: 'smile' });
     await waitFor(() => expect(tiles()).toHaveLength(3));
-    await waitFor(() => expect(screen.getByLabelText('Search result, Safebooru, Standard content, Saved')).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByLabelText('Search result, Safebooru, Standard content, Saved')).toBeTruthy(),
+    );
 
     fireEvent.press(tiles()[0]);
     expect(screen.getByText('1200 x 1600 · Danbooru · 1/3')).toBeTruthy();
@@ -133,7 +148,9 @@ describe('SearchScreen', () => {
       ['yandere', '5'],
     ]);
     // One save: the image host saw one download of that image.
-    await waitFor(() => expect(sources!.danbooru.requests.filter((r) => r.path.includes('/original/'))).toHaveLength(1));
+    await waitFor(() =>
+      expect(sources!.danbooru.requests.filter((r) => r.path.includes('/original/'))).toHaveLength(1),
+    );
 
     fireEvent.press(screen.getByLabelText('Close original image gallery'));
     expect(screen.getAllByLabelText(/Standard content, Saved$/)).toHaveLength(2);
@@ -207,10 +224,74 @@ describe('SearchScreen', () => {
       fireEvent.press(screen.getByLabelText('Save image'));
     });
     await waitFor(() =>
-      expect(alert).toHaveBeenCalledWith('Unable to save', 'The image cannot be saved right now. Please try again later.'),
+      expect(alert).toHaveBeenCalledWith(
+        'Unable to save',
+        'The image cannot be saved right now. Please try again later.',
+      ),
     );
     expect(screen.getByLabelText('Save image').props.accessibilityState).toMatchObject({ disabled: false });
     expect(await repository.listCollection()).toEqual([]);
     alert.mockRestore();
+  });
+});
+
+describe('a search over the ten sources', () => {
+  it('turns typed text into merged hits from the sources and saves one into the collection', async () => {
+    await openServices(sourcePeerSettings());
+    services = {
+      ...services,
+      providerCredentials: { snapshot: () => ({ gelbooru: SOURCE_PEER_CREDENTIAL, rule34: SOURCE_PEER_CREDENTIAL }) },
+    };
+    const peers = await startSourcePeers(Object.fromEntries(IMAGE_PROVIDER_ORDER.map((key) => [key, 0])), 4);
+    try {
+      show();
+      fireEvent.changeText(screen.getByLabelText('Search keywords'), '1girl');
+      fireEvent.press(screen.getByLabelText('Submit search'));
+      await waitFor(() => expect(tiles().length).toBeGreaterThanOrEqual(16), { timeout: 8000 });
+      // Every source was asked with the typed text.
+      for (const [key, peer] of peers.peers) {
+        expect([key, peer.requests.some((request) => request.rawQuery.includes('1girl'))]).toEqual([key, true]);
+      }
+      // Copies of one post served by sister sites fold into one hit; the rest are dealt in registry order.
+      const shownSources = tiles().map((tile) => /^Search result, ([^,]+),/.exec(tile.props.accessibilityLabel)![1]);
+      expect(shownSources.slice(0, 8)).toEqual([
+        'Danbooru',
+        'Safebooru',
+        'Yande.re',
+        'e621',
+        'Danbooru',
+        'Safebooru',
+        'Yande.re',
+        'e621',
+      ]);
+
+      fireEvent.press(tiles()[0]);
+      fireEvent.press(screen.getByLabelText('Save image'));
+      await waitFor(() => expect(screen.getByLabelText('Image saved')).toBeTruthy(), { timeout: 5000 });
+      const saved = await repository.listCollection();
+      expect(saved).toHaveLength(1);
+      expect(saved[0].decision).toBe('saved');
+    } finally {
+      await peers.close();
+    }
+  }, 20000);
+});
+
+describe('saving while Discover still sends decisions', () => {
+  it('leaves the deck entry alone until the decisions have gone, then writes the reloaded deck', async () => {
+    await openServices();
+    sources = await startSearchSources({ danbooru: [danbooruPost(1)] });
+    const shown: DeckState = { active: null, queued: [{ id: 99 } as DeckState['queued'][number]] };
+    client.setQueryData(DISCOVERY_DECK_KEY, shown);
+    const release = holdDeckDecisions(client);
+    show({ initialQuery: 'smile' });
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    fireEvent.press(tiles()[0]);
+    fireEvent.press(screen.getByLabelText('Save image'));
+    await waitFor(() => expect(screen.getByLabelText('Image saved')).toBeTruthy());
+    expect(client.getQueryData(DISCOVERY_DECK_KEY)).toBe(shown);
+
+    await act(async () => release());
+    await waitFor(() => expect(client.getQueryData(DISCOVERY_DECK_KEY)).toEqual({ active: null, queued: [] }));
   });
 });

@@ -112,7 +112,10 @@ export function SearchScreenContent({ services, initialQuery, viewportWidth }: S
     }
   };
 
-  const onOpen = useCallback((_hit: SearchHit, index: number) => setDetail({ hits: [...search.hits], index }), [search.hits]);
+  const onOpen = useCallback(
+    (_hit: SearchHit, index: number) => setDetail({ hits: [...search.hits], index }),
+    [search.hits],
+  );
 
   return (
     <View style={styles.screen}>

@@ -53,7 +53,9 @@ const SCROLL_THROTTLE_MS = 16;
 const LOAD_MORE_THRESHOLD = 0.35;
 const DISABLED_OPACITY = 0.45;
 const CELL_PADDING = 1;
-const EMPTY_VIEWPORT: GridViewport = { width: 0, height: 0, offset: 0 };
+/** The grid's size and offset, for the column count of the grid that measured them. */
+type MeasuredViewport = GridViewport & { columns: number };
+const EMPTY_VIEWPORT: MeasuredViewport = { width: 0, height: 0, offset: 0, columns: 0 };
 
 export function SearchView(props: SearchViewProps) {
   const { query, hits, status, submittedQuery, hasNextPage, isLoadingMore, onLoadMore } = props;
@@ -84,13 +86,15 @@ export function SearchView(props: SearchViewProps) {
 
   // The seen line: how far the user has seen, reported after every layout,
   // scroll and change of the hits or the columns.
-  const [viewport, setViewport] = useState<GridViewport>(EMPTY_VIEWPORT);
+  const [viewport, setViewport] = useState<MeasuredViewport>(EMPTY_VIEWPORT);
   const gridRef = useRef<FlatList<SearchHit> | null>(null);
   const onSeenThroughRef = useRef(props.onSeenThrough);
   useLayoutEffect(() => {
     onSeenThroughRef.current = props.onSeenThrough;
   });
   useEffect(() => {
+    // A rotation's new grid has not been measured yet: the old size says nothing about it.
+    if (viewport.columns !== columns) return;
     const count = seenThroughCount(viewport, columns);
     if (count !== null) onSeenThroughRef.current(count);
   }, [viewport, hits, columns]);
@@ -100,10 +104,15 @@ export function SearchView(props: SearchViewProps) {
     // A new grid starts at its top and is measured again.
     setViewport(EMPTY_VIEWPORT);
   }, []);
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    setViewport((current) => ({ ...current, width, height }));
-  }, []);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const { width, height } = event.nativeEvent.layout;
+      setViewport((current) =>
+        current.columns === columns ? { ...current, width, height } : { width, height, offset: 0, columns },
+      );
+    },
+    [columns],
+  );
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const offset = event.nativeEvent.contentOffset.y;
     setViewport((current) => (current.offset === offset ? current : { ...current, offset }));
@@ -160,9 +169,7 @@ export function SearchView(props: SearchViewProps) {
           <Text style={[styles.submitText, { color: colors.surface }]}>{t('search.toolbar.button')}</Text>
         </Pressable>
       </View>
-      {hintShown ? (
-        <Text style={[styles.hint, { color: colors.textSecondary }]}>{t('search.emptyHint')}</Text>
-      ) : null}
+      {hintShown ? <Text style={[styles.hint, { color: colors.textSecondary }]}>{t('search.emptyHint')}</Text> : null}
       <View style={styles.body}>
         {body === 'idle' ? <SearchGuidance title={t('search.idle.title')} message={t('search.idle.message')} /> : null}
         {body === 'loading' ? (

@@ -61,9 +61,12 @@ describe('what the view shows', () => {
     ['loading', 'maids', 'maid', false],
     ['ready', 'maid', 'maid', false],
     ['loading', '', null, false],
-  ] as const)('while %s with %j typed and %j submitted the submit is disabled: %p', (status, typed, submitted, disabled) => {
-    expect(isSearchSubmitDisabled(status, typed, submitted)).toBe(disabled);
-  });
+  ] as const)(
+    'while %s with %j typed and %j submitted the submit is disabled: %p',
+    (status, typed, submitted, disabled) => {
+      expect(isSearchSubmitDisabled(status, typed, submitted)).toBe(disabled);
+    },
+  );
 });
 
 describe('the detail sheet', () => {
