@@ -1,18 +1,17 @@
 // Node twin of the GIF still files: the cache area is a folder under the
-// platform root, and sharp renders the single frame as a PNG.
+// platform root and every operation works on the real file.
 import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-
-import sharp from 'sharp';
 
 import { pathOfUri, uriOfPath } from './file-system.node';
 import { nodePlatformPath } from './node/root';
 import type * as Phone from './gif-still-files';
 
-export type { GifStillFilePort, GifStillReader } from './gif-still-files';
+export type { GifStillFiles, GifStillReader } from './gif-still-files';
 
-async function statOrNull(path: string) {
-  return stat(path).catch(() => null);
+async function fileStat(uri: string) {
+  const info = await stat(pathOfUri(uri)).catch(() => null);
+  return info?.isFile() ? info : null;
 }
 
 async function moveReplacing(from: string, to: string): Promise<void> {
@@ -20,17 +19,13 @@ async function moveReplacing(from: string, to: string): Promise<void> {
   await rename(from, to);
 }
 
-export function gifStillFilePort(): Phone.GifStillFilePort {
+export function gifStillFiles(): Phone.GifStillFiles {
   return {
     cacheDir: uriOfPath(nodePlatformPath('cache')),
-    exists: async (uri) => (await statOrNull(pathOfUri(uri)))?.isFile() ?? false,
-    modifiedAt: async (uri) => {
-      const info = await statOrNull(pathOfUri(uri));
-      return info?.isFile() ? info.mtimeMs : null;
-    },
+    exists: async (uri) => (await fileStat(uri)) !== null,
+    modifiedAt: async (uri) => (await fileStat(uri))?.mtimeMs ?? null,
     open: async (uri) => {
-      const path = pathOfUri(uri);
-      const handle = await open(path, 'r');
+      const handle = await open(pathOfUri(uri), 'r');
       const size = (await handle.stat()).size;
       let position = 0;
       return {
@@ -50,21 +45,11 @@ export function gifStillFilePort(): Phone.GifStillFilePort {
       await writeFile(`${path}.part`, bytes);
       await moveReplacing(`${path}.part`, path);
     },
-    transcodeToPng: async (source, target) => {
-      const part = `${pathOfUri(target)}.part`;
-      try {
-        await mkdir(dirname(part), { recursive: true });
-        // Only the first frame: a still never carries the animation.
-        await sharp(pathOfUri(source), { pages: 1 }).png().toFile(part);
-        await moveReplacing(part, pathOfUri(target));
-      } finally {
-        await rm(part, { force: true });
-      }
-    },
+    move: (from, to) => moveReplacing(pathOfUri(from), pathOfUri(to)),
     delete: async (uri) => {
       await rm(pathOfUri(uri), { force: true });
     },
   };
 }
 
-({ gifStillFilePort }) satisfies typeof Phone;
+({ gifStillFiles }) satisfies typeof Phone;

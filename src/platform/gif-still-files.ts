@@ -1,7 +1,7 @@
 // The file work behind GIF stills: reads from the start of a source, small
-// writes through a ".part" file, and one PNG render of a single-frame GIF.
+// writes through a ".part" file, moves that replace their target, and the
+// modification time that tells a file replaced in place from the old one.
 import { File, FileMode, Paths } from 'expo-file-system';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 export interface GifStillReader {
   /** Bytes, or null when the file system gives none. */
@@ -11,7 +11,7 @@ export interface GifStillReader {
   close(): Promise<void>;
 }
 
-export interface GifStillFilePort {
+export interface GifStillFiles {
   /** The cache area's URI. */
   readonly cacheDir: string;
   exists(uri: string): Promise<boolean>;
@@ -20,18 +20,10 @@ export interface GifStillFilePort {
   open(uri: string): Promise<GifStillReader>;
   /** Writes through `uri + ".part"`, then moves it onto `uri`. */
   write(uri: string, bytes: Uint8Array): Promise<void>;
-  /** Renders the picture at `source` as a PNG file at `target`, arriving by a move. */
-  transcodeToPng(source: string, target: string): Promise<void>;
+  /** Moves a file onto `to`, replacing it, creating missing folders. */
+  move(from: string, to: string): Promise<void>;
   /** Deletes the file when it exists. */
   delete(uri: string): Promise<void>;
-}
-
-function deleteQuietly(file: File): void {
-  try {
-    if (file.exists) file.delete();
-  } catch {
-    // Left for the system to clear with the cache area.
-  }
 }
 
 function moveReplacing(from: File, to: File): void {
@@ -39,7 +31,7 @@ function moveReplacing(from: File, to: File): void {
   from.move(to);
 }
 
-export function gifStillFilePort(): GifStillFilePort {
+export function gifStillFiles(): GifStillFiles {
   return {
     cacheDir: Paths.cache.uri,
     exists: async (uri) => new File(uri).exists,
@@ -61,26 +53,14 @@ export function gifStillFilePort(): GifStillFilePort {
       part.write(bytes);
       moveReplacing(part, new File(uri));
     },
-    transcodeToPng: async (source, target) => {
-      const context = ImageManipulator.manipulate(source);
-      const part = new File(`${target}.part`);
-      let saved: File | null = null;
-      try {
-        const rendered = await context.renderAsync();
-        try {
-          saved = new File((await rendered.saveAsync({ format: SaveFormat.PNG })).uri);
-        } finally {
-          rendered.release();
-        }
-        moveReplacing(saved, part);
-        saved = null;
-        moveReplacing(part, new File(target));
-      } finally {
-        context.release();
-        if (saved) deleteQuietly(saved);
-        deleteQuietly(part);
-      }
+    move: async (from, to) => {
+      const target = new File(to);
+      target.parentDirectory.create({ intermediates: true, idempotent: true });
+      moveReplacing(new File(from), target);
     },
-    delete: async (uri) => deleteQuietly(new File(uri)),
+    delete: async (uri) => {
+      const file = new File(uri);
+      if (file.exists) file.delete();
+    },
   };
 }

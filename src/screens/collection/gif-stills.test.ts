@@ -13,7 +13,6 @@ import {
   type Rgb,
 } from '../../../test/support/gifs';
 import { pathOfUri, uriOfPath } from '../../platform/file-system.node';
-import { gifStillFilePort } from '../../platform/gif-still-files.node';
 import { nodePlatformPath, setNodePlatformRoot } from '../../platform/node/root';
 import {
   createGifStillStore,
@@ -21,6 +20,7 @@ import {
   GIF_ANIMATE_MAX_BYTES,
   GIF_STILL_MAX_PREFIX_BYTES,
   gifStillFolderUri,
+  platformGifStillFilePort,
   isAnimatedRow,
   isGifRow,
   isTooLargeToAnimate,
@@ -49,7 +49,7 @@ async function firstPixel(uri: string): Promise<number[]> {
 
 /** The real Node port, counting the renders it makes. */
 function countingPort(): GifStillFilePort & { renders: number } {
-  const port = gifStillFilePort();
+  const port = platformGifStillFilePort();
   const counted = {
     ...port,
     renders: 0,
@@ -145,7 +145,7 @@ describe('GIF still store', () => {
   });
 
   it('makes a new still for a file replaced in place with the same size', async () => {
-    const store = createGifStillStore(gifStillFilePort());
+    const store = createGifStillStore(platformGifStillFilePort());
     const red = await makeGif([RED]);
     const blue = await makeGif([BLUE]);
     expect(blue.length).toBe(red.length);
@@ -159,7 +159,7 @@ describe('GIF still store', () => {
   });
 
   it('finds a first frame that ends after the first read, but none beyond the prefix limit', async () => {
-    const store = createGifStillStore(gifStillFilePort());
+    const store = createGifStillStore(platformGifStillFilePort());
     const later = withCommentBeforeFirstImage(await makeGif([RED]), 300_000);
     const tooFar = withCommentBeforeFirstImage(await makeGif([RED]), GIF_STILL_MAX_PREFIX_BYTES);
     expect((await store.stillFor(await sourceFile(later), later.length)).uri).not.toBeNull();
@@ -187,7 +187,7 @@ describe('GIF still store', () => {
   });
 
   it('answers no still, and tries again later, when the render fails', async () => {
-    const port = gifStillFilePort();
+    const port = platformGifStillFilePort();
     let failing = true;
     const store = createGifStillStore({
       ...port,
@@ -207,5 +207,7 @@ describe('GIF still store', () => {
 
 it('keeps the still folder under the cache area', () => {
   expect(gifStillFolderUri('file:///cache//')).toBe('file:///cache/gif-still');
-  expect(pathOfUri(gifStillFolderUri(gifStillFilePort().cacheDir))).toBe(join(nodePlatformPath('cache'), 'gif-still'));
+  expect(pathOfUri(gifStillFolderUri(platformGifStillFilePort().cacheDir))).toBe(
+    join(nodePlatformPath('cache'), 'gif-still'),
+  );
 });

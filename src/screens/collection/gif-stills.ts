@@ -3,9 +3,10 @@
 // turns that frame into a PNG in the cache area and keeps it there.
 import { createNativeDigest } from '../../library/library-errors';
 import { encodeUtf8 } from '../../library/sync/text-bytes';
-import { gifStillFilePort, type GifStillFilePort } from '../../platform/gif-still-files';
+import { gifStillFiles, type GifStillFiles, type GifStillReader } from '../../platform/gif-still-files';
+import { manipulateImage } from '../../platform/image-decode';
 
-export type { GifStillFilePort, GifStillReader } from '../../platform/gif-still-files';
+export type { GifStillReader } from '../../platform/gif-still-files';
 
 /** The largest GIF that is still animated. */
 export const GIF_ANIMATE_MAX_BYTES = 16_777_216;
@@ -126,7 +127,51 @@ export async function readFirstFrame(port: Pick<GifStillFilePort, 'open'>, uri: 
   }
 }
 
-// --- The store -----------------------------------------------------------------------------
+// --- The store -------------------------------------------------------------------------------
+
+/** The file operations of the store, and the one render it needs. */
+export interface GifStillFilePort extends Pick<
+  GifStillFiles,
+  'cacheDir' | 'exists' | 'modifiedAt' | 'open' | 'write' | 'delete'
+> {
+  open(uri: string): Promise<GifStillReader>;
+  /** Renders the picture at `source` as a PNG at `target`, arriving by a move. */
+  transcodeToPng(source: string, target: string): Promise<void>;
+}
+
+async function transcodeToPng(files: GifStillFiles, source: string, target: string): Promise<void> {
+  const context = manipulateImage(source);
+  const part = `${target}.part`;
+  let saved: string | null = null;
+  try {
+    const rendered = await context.renderAsync();
+    try {
+      saved = (await rendered.saveAsync({ format: 'png' })).uri;
+    } finally {
+      rendered.release();
+    }
+    await files.move(saved, part);
+    saved = null;
+    await files.move(part, target);
+  } finally {
+    context.release();
+    if (saved !== null) await files.delete(saved).catch(() => undefined);
+    await files.delete(part).catch(() => undefined);
+  }
+}
+
+/** The platform's files and image manipulator. */
+export function platformGifStillFilePort(files: GifStillFiles = gifStillFiles()): GifStillFilePort {
+  return {
+    cacheDir: files.cacheDir,
+    exists: files.exists,
+    modifiedAt: files.modifiedAt,
+    open: files.open,
+    write: files.write,
+    delete: files.delete,
+    transcodeToPng: (source, target) => transcodeToPng(files, source, target),
+  };
+}
 
 export interface GifStillStore {
   /** Never rejects from its own steps. */
@@ -147,7 +192,7 @@ function stillKey(uri: string, byteSize: number, modifiedAt: number | null): str
 }
 
 export function createGifStillStore(
-  port: GifStillFilePort = gifStillFilePort(),
+  port: GifStillFilePort = platformGifStillFilePort(),
   options: GifStillStoreOptions = {},
 ): GifStillStore {
   const digest = options.digest ?? createNativeDigest();
