@@ -28,7 +28,7 @@ module.exports = {
       testEnvironment: '<rootDir>/test/support/screens-environment.js',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: platformTwins,
-      setupFiles: ['<rootDir>/test/support/setup-logic.ts'],
+      setupFiles: ['<rootDir>/test/support/setup-logic.ts', '<rootDir>/test/support/setup-screens.ts'],
     },
   ],
 };
