@@ -252,6 +252,16 @@ describe('e621 and e926 posts', () => {
     expect(page.items.map((hit) => hit.image.providerItemId)).toEqual(outcome === 'kept' ? ['1', '2'] : ['2']);
   });
 
+  it.each([
+    [['conditional_dnp', 'tom_fischbach'], 'tom_fischbach'],
+    [['sound_warning', 'unknown_artist'], null],
+    [['third-party_edit', ' avoid_posting', 'a_b'], 'a_b'],
+  ])('names the artist of %j as %j, passing over the notices e621 files as artists', async (artist, expected) => {
+    peer = await startDanbooruPeer({ flavour: 'e621', posts: [e621Post(9, { tags: { artist } })] });
+    const page = await fetchE621SearchPage({ request: MIXED, fetcher: peer.fetch });
+    expect(page.items[0].image.artistName).toBe(expected);
+  });
+
   it('takes only the first source, and falls back from preview to sample to file', async () => {
     const post = e621Post(3, {
       sources: ['ftp://example.com/a', 'https://twitter.com/a/status/1'],

@@ -205,6 +205,19 @@ export const buildDanbooruUrl = danbooru.buildUrl;
 
 // --- e621 and e926 -------------------------------------------------------------------
 
+// e621 files these notices under the artist category; none of them names who made the picture.
+const E621_NON_ARTIST_TAGS: ReadonlySet<string> = new Set([
+  'anonymous_artist',
+  'avoid_posting',
+  'conditional_dnp',
+  'epilepsy_warning',
+  'jumpscare_warning',
+  'sound_warning',
+  'third-party_edit',
+  'unknown_artist',
+  'unknown_artist_signature',
+]);
+
 function textEntries(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   return list.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '');
@@ -249,7 +262,7 @@ function createE621PostParser(key: ProviderKey, label: string) {
       remoteUrl,
       sampleUrl: sample ?? remoteUrl,
       sourceUrl,
-      artistName: textEntries(tagRecord.artist)[0] ?? null,
+      artistName: textEntries(tagRecord.artist).find((name) => !E621_NON_ARTIST_TAGS.has(name.trim())) ?? null,
       artistUrl: null,
       width,
       height,
