@@ -257,7 +257,10 @@ describe('e621 and e926 posts', () => {
     [['sound_warning', 'unknown_artist'], null],
     [['third-party_edit', ' avoid_posting', 'a_b'], 'a_b'],
   ])('names the artist of %j as %j, passing over the notices e621 files as artists', async (artist, expected) => {
-    peer = await startDanbooruPeer({ flavour: 'e621', posts: [e621Post(9, { tags: { artist } })] });
+    peer = await startDanbooruPeer({
+      flavour: 'e621',
+      posts: [e621Post(9, { tags: { ...(e621Post(9).tags as object), artist } })],
+    });
     const page = await fetchE621SearchPage({ request: MIXED, fetcher: peer.fetch });
     expect(page.items[0].image.artistName).toBe(expected);
   });
