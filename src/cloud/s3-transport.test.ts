@@ -9,6 +9,7 @@ import type { S3Credentials } from './connection-records';
 import {
   createS3Transport,
   decodeXml,
+  isSecureS3Endpoint,
   parseListXml,
   S3LocalWriteError,
   S3TransportError,
@@ -114,9 +115,59 @@ describe('requests a verifying bucket accepts', () => {
 
   it('drops folder markers of a listing', async () => {
     const s3 = transport();
-    await s3.putObject('state/', bytes(''), {});
+    // Folder markers come from other tools; this transport writes no such key.
+    peer.objects.set('state/', {
+      body: Buffer.alloc(0),
+      etag: '"d41d8cd98f00b204e9800998ecf8427e"',
+      contentType: null,
+      lastModified: '2025-01-01T00:00:00.000Z',
+    });
     await s3.putObject('state/x', bytes('x'), {});
     expect((await s3.listObjects('state/')).objects.map((object) => object.key)).toEqual(['state/x']);
+  });
+});
+
+describe('requests it refuses to send', () => {
+  it.each(['', 'sorvane/../vault-meta.json', 'sorvane/./x', 'a//b', '/a', 'a/', 'sorvane/%2e%2E/x', 'x/%2E'])(
+    'refuses the key %j before any request',
+    async (key) => {
+      const s3 = transport();
+      const attempts = [
+        s3.putObject(key, bytes('x'), {}),
+        s3.getObject(key),
+        s3.deleteObject(key),
+        s3.getObjectToFile(key, file('k').uri),
+        s3.putObjectFromFile(key, file('k', 'x').uri, { contentSha256: hashHex(bytes('x')), byteLength: 1 }),
+      ];
+      for (const attempt of attempts) {
+        await expect(attempt).rejects.toMatchObject({ name: 'S3TransportError', status: 0, category: 'client' });
+      }
+      expect(peer.http.requests).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['plain http to another host', 'http://s3.example.test', false],
+    ['plain http to a private address', 'http://192.168.1.20:9000', false],
+    ['https', 'https://s3.example.test', true],
+    ['plain http to the loopback name', 'http://localhost:9000', true],
+    ['plain http to a loopback address', 'http://127.0.0.2:9000/', true],
+    ['plain http to the IPv6 loopback', 'http://[::1]:9000', true],
+  ])('treats %s as %p', (_label, endpoint, secure) => {
+    expect(isSecureS3Endpoint(endpoint)).toBe(secure);
+  });
+
+  it('sends nothing signed to an endpoint that is not https', async () => {
+    const sent: string[] = [];
+    const s3 = createS3Transport(credentials({ endpoint: 'http://s3.example.test' }), {
+      fetchImpl: async (url) => {
+        sent.push(url);
+        return new Response('');
+      },
+    });
+    await expect(s3.getObject('sorvane/vault-meta.json')).rejects.toMatchObject({ category: 'client', status: 0 });
+    await expect(s3.listObjects('sorvane/')).rejects.toMatchObject({ category: 'client' });
+    expect(sent).toEqual([]);
   });
 });
 

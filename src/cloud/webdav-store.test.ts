@@ -96,9 +96,38 @@ describe('webdavObjectUrl', () => {
     expect(webdavObjectUrl({ ...BINDING, baseUrl, rootPath }, path)).toBe(url);
   });
 
-  it.each(['state/..', '..', 'blobs/./x'])('refuses the dot segments of %j before any request', async (path) => {
-    const error = await failureOf(makeStore().delete(path));
-    expect(error.category).toBe('client');
+  it.each([
+    'state/..',
+    '..',
+    'blobs/./x',
+    'state/%2e%2E',
+    '',
+    'state',
+    'blobs',
+    'state/',
+    'state//x',
+    'other/x',
+    'a/b/c',
+  ])('refuses the object path %j before any request', async (path) => {
+    const store = makeStore();
+    for (const attempt of [
+      () => store.delete(path),
+      () => store.get(path),
+      () => store.put(path, bytes('x'), 'text/plain'),
+      () => store.getToFile!(path, pathToFileURL(join(temp.path, 'x')).href),
+    ]) {
+      const error = await failureOf(attempt());
+      expect([error.status, error.category, error.message]).toEqual([
+        0,
+        'client',
+        `WebDAV: unsupported object path ${path}.`,
+      ]);
+    }
+    expect(dav.http.requests).toHaveLength(0);
+  });
+
+  it.each(['state/..', 'blobs/', 'other'])('lists only the library folders, not %j', async (prefix) => {
+    expect((await failureOf(makeStore().list(prefix))).category).toBe('client');
     expect(dav.http.requests).toHaveLength(0);
   });
 });
