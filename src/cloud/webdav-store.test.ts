@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { startWebdavPeer, type WebdavPeer } from '../../test/peers/webdav-peer';
+import { failureOf as failedWith } from '../../test/support/failures';
 import { makeTempDir } from '../../test/support/temp';
 import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
 import type { WebDavBinding } from './connection-records';
@@ -68,14 +69,7 @@ function makeStore(options: WebdavStoreOptions = {}, binding: WebDavBinding = BI
   return createWebdavCloudObjectStore(binding, { fetchImpl: dav.fetch, redirectRetryMs: 1, ...ports(), ...options });
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<CloudStoreError> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(CloudStoreError);
-  return error as CloudStoreError;
-}
+const failureOf = (promise: Promise<unknown>) => failedWith(promise, CloudStoreError);
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array | null) => (data === null ? null : new TextDecoder().decode(data));
