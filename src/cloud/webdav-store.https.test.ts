@@ -7,12 +7,12 @@ import { pathToFileURL } from 'node:url';
 import { v2 as webdav } from 'webdav-server';
 
 import { startWebdavPeer, type WebdavPeer } from '../../test/peers/webdav-peer';
-import { failureOf as failedWith } from '../../test/support/failures';
+import { cloudFailureOf as failureOf } from '../../test/support/failures';
 import { makeTempDir } from '../../test/support/temp';
 import { makeLoopbackCertificate, trustCertificate, type TestCertificate } from '../../test/support/tls';
 import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
 import type { WebDavBinding } from './connection-records';
-import { CloudStoreError, type CloudObjectStore } from './object-store';
+import type { CloudObjectStore } from './object-store';
 import { cloudFetch, createNativeDownloadFile, createNativeUploadFile } from './transfer';
 import { createWebdavCloudObjectStore } from './webdav-store';
 
@@ -58,7 +58,6 @@ function storeFor(binding: WebDavBinding): CloudObjectStore {
   });
 }
 
-const failureOf = (promise: Promise<unknown>) => failedWith(promise, CloudStoreError);
 
 /** Lays out the library and runs every object operation once, with awkward names. */
 async function roundTrip(store: CloudObjectStore): Promise<void> {

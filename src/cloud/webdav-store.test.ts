@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { startWebdavPeer, type WebdavPeer } from '../../test/peers/webdav-peer';
-import { failureOf as failedWith } from '../../test/support/failures';
+import { cloudFailureOf as failureOf } from '../../test/support/failures';
 import { makeTempDir } from '../../test/support/temp';
 import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
 import type { WebDavBinding } from './connection-records';
-import { CloudStoreError, type CloudObjectStore } from './object-store';
+import type { CloudObjectStore } from './object-store';
 import {
   createNativeDownloadFile,
   createNativeUploadFile,
@@ -69,7 +69,6 @@ function makeStore(options: WebdavStoreOptions = {}, binding: WebDavBinding = BI
   return createWebdavCloudObjectStore(binding, { fetchImpl: dav.fetch, redirectRetryMs: 1, ...ports(), ...options });
 }
 
-const failureOf = (promise: Promise<unknown>) => failedWith(promise, CloudStoreError);
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array | null) => (data === null ? null : new TextDecoder().decode(data));

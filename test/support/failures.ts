@@ -1,12 +1,11 @@
-/** The failure a promise rejects with, checked to be of the given class. */
-export async function failureOf<E extends Error>(
-  promise: Promise<unknown>,
-  ErrorClass: abstract new (...args: never[]) => E,
-): Promise<E> {
+import { CloudStoreError } from '../../src/cloud/object-store';
+
+/** The CloudStoreError a promise rejects with; fails the test when it resolves or throws another. */
+export async function cloudFailureOf(promise: Promise<unknown>): Promise<CloudStoreError> {
   const error = await promise.then(
     () => null,
     (caught: unknown) => caught,
   );
-  expect(error).toBeInstanceOf(ErrorClass);
-  return error as E;
+  expect(error).toBeInstanceOf(CloudStoreError);
+  return error as CloudStoreError;
 }
