@@ -48,7 +48,7 @@ export interface S3Peer {
   /** Keys per listing page when the request names no max-keys. */
   setPageSize(keys: number): void;
   /** Shorthands of a once-only fault: an error status with its S3 error document. */
-  failWith(status: 403 | 404 | 500 | 503, match?: Omit<S3Fault, 'reply'>): void;
+  failWith(status: 403 | 404 | 412 | 500 | 503, match?: Omit<S3Fault, 'reply'>): void;
   close(): Promise<void>;
 }
 

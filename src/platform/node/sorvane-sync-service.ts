@@ -177,7 +177,13 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
       signal,
     });
     const range = CONTENT_RANGE.exec(response.headers.get('content-range') ?? '');
-    if (response.status !== 206 || !range || Number(range[1]) !== first || Number(range[2]) !== last) {
+    if (
+      response.status !== 206 ||
+      !range ||
+      Number(range[1]) !== first ||
+      Number(range[2]) !== last ||
+      range[3] !== String(call.totalBytes)
+    ) {
       await response.body?.cancel().catch(() => undefined);
       throw new ModuleError('ERR_LIBRARY_IO', `HTTP ${response.status}: range ${first}-${last} was not honoured`);
     }
@@ -282,7 +288,7 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
       try {
         const file = await open(fileURLToPath(destinationUri), 'w');
         try {
-          await file.truncate(totalBytes);
+          // The file grows with the bytes that arrive, never to a size only claimed.
           // One failed range stops the others; the file is closed only once all have ended.
           await Promise.allSettled(
             slices(totalBytes, parts).map((slice) =>
