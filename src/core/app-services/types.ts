@@ -2,7 +2,7 @@ import type { AppSettings, SettingsRepository } from '../settings';
 import type { QueryPort } from '../../database/query-port';
 import type { CollectionFileRepository } from '../../discovery/collection-files/repository';
 import type { CollectionService, DeleteAllOutcome } from '../../discovery/collection-service';
-import type { DiscoveryFetcher } from '../../discovery/provider-fetcher';
+import type { DiscoveryBatchFetch } from '../../discovery/deck-refill';
 import type { DiscoveryService } from '../../discovery/discovery-service';
 import type { ImageRepository } from '../../discovery/image-repository';
 import type { ManagedPreviewCache } from '../../discovery/managed-preview-cache';
@@ -46,7 +46,7 @@ export interface AppServiceFactories {
   createLibraryIntegration?: (options: LibraryIntegrationOptions) => LibraryIntegration;
   createLibraryFiles?: () => LibraryFileStore | undefined;
   disconnectCloudLibrary?: () => Promise<void>;
-  createProviderFetcher?: (context: ProviderFetcherContext) => DiscoveryFetcher;
+  createProviderFetcher?: (context: ProviderFetcherContext) => DiscoveryBatchFetch;
   createBackupService?: typeof import('./neighbours').createAppBackupService;
   createPreviewCache?: () => ManagedPreviewCache;
 }
