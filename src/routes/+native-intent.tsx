@@ -1,1 +1,5 @@
-export { redirectSystemPath } from '../core/shell/link-filter';
+import { redirectSystemPath as filterSystemPath } from '../core/shell/link-filter';
+
+export function redirectSystemPath(options: { path: unknown; initial?: boolean }): unknown {
+  return filterSystemPath(options);
+}

@@ -8,4 +8,7 @@ import { prepareRootLayout, RootLayout } from '../core/shell/RootLayout';
 
 prepareRootLayout();
 
+// An image opened straight from a link keeps the tabs below it, so a back action has somewhere to end.
+export const unstable_settings = { initialRouteName: '(tabs)' };
+
 export default RootLayout;

@@ -7,7 +7,11 @@ import { AppServicesContextProvider, HandedOverPublishersContext } from './conte
 import type { ByosStatus } from './neighbours';
 import { RecoveryState } from './RecoveryState';
 import { createAppServicesHost, type AppServicesHost, type AppServicesHostInputs } from './services-host';
+import { startupFailureStep, type StartupStep } from './startup';
 import type { AppServiceBundle } from './types';
+
+/** Start-up steps that read the device's own records (secure store); their failure has a way out of its own. */
+const DEVICE_RECORD_STEPS: readonly StartupStep[] = ['resolve-cloud-status', 'load-credentials'];
 
 export interface AppServicesProviderProps {
   children?: ReactNode;
@@ -38,7 +42,17 @@ export function AppServicesProvider({ children, initializer, resetter, resolveBy
 export function AppServicesView({ host, children }: { host: AppServicesHost; children?: ReactNode }) {
   const { t } = useAppTranslation();
   const { state, value } = useSyncExternalStore(host.subscribe, host.getSnapshot);
-  if (state.status === 'error') return <RecoveryState error={state.error} onReset={host.resetAndReload} />;
+  if (state.status === 'error') {
+    const step = startupFailureStep(state.error);
+    return (
+      <RecoveryState
+        error={state.error}
+        onReset={host.resetAndReload}
+        onRetry={host.reloadAppServices}
+        onForgetRecords={step && DEVICE_RECORD_STEPS.includes(step) ? host.forgetRecordsAndReload : undefined}
+      />
+    );
+  }
   if (!value) return <ScreenState kind="loading" title={t('startup.preparing')} message="" />;
   return (
     <AppServicesContextProvider value={value}>

@@ -22,7 +22,7 @@ import {
   type RecoveryBundleState,
   type RecoveryVerdict,
 } from './neighbours';
-import { resetOwnedAppData } from './recovery-reset';
+import { forgetDeviceRecords, resetOwnedAppData } from './recovery-reset';
 import { createSettingsOperationBarrier } from './settings-barrier';
 import { createAppServiceBundleCloser, initializeAppServices } from './startup';
 import type { AppServiceBundle, AppServices } from './types';
@@ -40,6 +40,8 @@ export interface AppServicesHostInputs {
   initializer: () => Promise<AppServiceBundle>;
   resetter: () => Promise<void>;
   resolveByosStatus: () => Promise<ByosStatus>;
+  /** Forgets the device records a start-up could not read. */
+  forgetRecords: () => Promise<void>;
 }
 
 export interface AppServicesHostOptions extends Partial<AppServicesHostInputs> {
@@ -59,6 +61,8 @@ export interface AppServicesHost {
   reloadAppServices(): void;
   /** The recovery screen's reset. */
   resetAndReload(): void;
+  /** The recovery screen's way out of unreadable device records: forget them, then start again. */
+  forgetRecordsAndReload(): void;
   /** Settles once the close of the last bundle this host let go has settled. */
   closed(): Promise<void>;
   readonly registry: HandedOverPublishers;
@@ -125,6 +129,7 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     initializer: options.initializer ?? (() => initializeAppServices()),
     resetter: options.resetter ?? (() => resetOwnedAppData()),
     resolveByosStatus: options.resolveByosStatus ?? (() => defaultResolveByosStatus()),
+    forgetRecords: options.forgetRecords ?? (() => forgetDeviceRecords()),
   };
   const networkEdges = options.networkEdges ?? createPlatformLibraryNetworkRecovery();
   const appStateChanges = options.appStateChanges ?? platformAppStateChanges;
@@ -300,6 +305,22 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     defaultSettings: DEFAULT_SETTINGS,
   });
 
+  /** Runs a recovery step from the recovery screen; on success a new start-up follows. */
+  function recoverAndReload(step: () => Promise<void>, clearCache: boolean): void {
+    changeState({ status: 'loading' });
+    void (async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      try {
+        await step();
+      } catch (error) {
+        if (mounted) changeState({ status: 'error', error });
+        return;
+      }
+      if (clearCache) queryClient.clear();
+      nextGeneration();
+    })();
+  }
+
   function onAppState(next: string): void {
     if (next !== 'active') return;
     if (settings?.language === 'system') void applyLanguagePreference('system').catch(() => undefined);
@@ -336,20 +357,8 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     },
     reloadAppServices,
     closed: () => pendingClose ?? Promise.resolve(),
-    resetAndReload() {
-      changeState({ status: 'loading' });
-      void (async () => {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        try {
-          await inputs.resetter();
-        } catch (error) {
-          if (mounted) changeState({ status: 'error', error });
-          return;
-        }
-        queryClient.clear();
-        nextGeneration();
-      })();
-    },
+    resetAndReload: () => recoverAndReload(() => inputs.resetter(), true),
+    forgetRecordsAndReload: () => recoverAndReload(() => inputs.forgetRecords(), false),
   };
   return host;
 }

@@ -63,6 +63,11 @@ export const en: TranslationTable = {
   'startup.databaseMessage': 'Sorvane needs to delete its local data and initialize again.',
   'startup.reset': 'Delete local data and initialize again',
   'startup.diagnostics': 'Database diagnostics',
+  'startup.recordsTitle': 'Saved keys and sign-in could not be read',
+  'startup.recordsMessage': 'Sorvane could not read the source keys and cloud sign-in kept on this device. Forget them and start again; your collection and settings stay.',
+  'startup.forgetRecords': 'Forget saved keys and sign-in',
+  'startup.resetConfirmTitle': 'Delete local data?',
+  'startup.resetConfirmMessage': 'This deletes the collection, its files and the settings on this device. It cannot be undone.',
 
   'search.emptyHint':
     'Nothing typed yet. With a Chinese keyboard, pick a candidate first or switch to the English layout.',

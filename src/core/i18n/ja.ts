@@ -63,6 +63,11 @@ export const ja: TranslationTable = {
   'startup.databaseMessage': 'Sorvane のローカルデータを削除して、初期化し直す必要があります。',
   'startup.reset': 'ローカルデータを削除して初期化し直す',
   'startup.diagnostics': 'データベースの診断情報',
+  'startup.recordsTitle': '保存されたキーとサインイン情報を読み取れませんでした',
+  'startup.recordsMessage': 'この端末に保存されたソースのキーとクラウドのサインイン情報を読み取れませんでした。これらを消去してやり直してください。コレクションと設定はそのまま残ります。',
+  'startup.forgetRecords': '保存されたキーとサインイン情報を消去',
+  'startup.resetConfirmTitle': 'ローカルデータを削除しますか？',
+  'startup.resetConfirmMessage': 'この端末のコレクション、そのファイル、設定が削除されます。元に戻すことはできません。',
 
   'search.emptyHint':
     '未入力です。中国語入力の場合は候補を確定するか、キーボードの地球儀キーで英語に切り替えてください。',

@@ -61,6 +61,11 @@ export const zhHans: TranslationTable = {
   'startup.databaseMessage': 'Sorvane 需要删除本地数据并重新初始化。',
   'startup.reset': '删除本地数据并重新初始化',
   'startup.diagnostics': '数据库诊断信息',
+  'startup.recordsTitle': '无法读取已保存的密钥和登录信息',
+  'startup.recordsMessage': 'Sorvane 无法读取此设备上保存的图源密钥和云端登录信息。清除它们后重新开始；你的收藏和设置会保留。',
+  'startup.forgetRecords': '清除已保存的密钥和登录信息',
+  'startup.resetConfirmTitle': '删除本地数据？',
+  'startup.resetConfirmMessage': '这会删除此设备上的收藏、其文件和设置。此操作无法撤销。',
 
   'search.emptyHint': '还没有输入内容。用中文输入法时，请先选中候选词，或点键盘上的地球键切换英文。',
   'search.actions.retry': '重试',

@@ -62,6 +62,11 @@ export const zhHant: TranslationTable = {
   'startup.databaseMessage': 'Sorvane 需要刪除本機資料並重新初始化。',
   'startup.reset': '刪除本機資料並重新初始化',
   'startup.diagnostics': '資料庫診斷資訊',
+  'startup.recordsTitle': '無法讀取已儲存的金鑰和登入資訊',
+  'startup.recordsMessage': 'Sorvane 無法讀取此裝置上儲存的圖源金鑰和雲端登入資訊。清除它們後重新開始；你的收藏和設定會保留。',
+  'startup.forgetRecords': '清除已儲存的金鑰和登入資訊',
+  'startup.resetConfirmTitle': '刪除本機資料？',
+  'startup.resetConfirmMessage': '這會刪除此裝置上的收藏、其檔案和設定。此操作無法復原。',
 
   'search.emptyHint': '尚未輸入內容。使用中文輸入法時，請先選取候選字，或點鍵盤上的地球鍵切換英文。',
   'search.actions.retry': '重試',

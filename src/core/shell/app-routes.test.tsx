@@ -1,0 +1,50 @@
+import { act, configure, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { join } from 'node:path';
+
+import { startTestAppEnvironment, type TestAppEnvironment } from '../../../test/support/app-environment';
+
+// Each test loads the whole app.
+jest.setTimeout(30000);
+configure({ asyncUtilTimeout: 10000 });
+
+let environment: TestAppEnvironment;
+
+beforeEach(async () => {
+  environment = await startTestAppEnvironment();
+});
+
+afterEach(async () => {
+  await environment.close();
+});
+
+const ROUTES = join(__dirname, '../../routes');
+
+it('starts behind the preparing screen and opens on the four tabs', async () => {
+  renderRouter(ROUTES, { initialUrl: '/' });
+  // Nothing until the fonts are loaded, then the preparing screen until the services are ready.
+  expect(screen.queryByText('Preparing Sorvane')).toBeNull();
+  expect(await screen.findByText('Preparing Sorvane')).toBeTruthy();
+  for (const label of ['Discover', 'Search', 'Collection', 'Settings']) {
+    expect(await screen.findByLabelText(label)).toBeTruthy();
+  }
+});
+
+it.each(['/image/0', '/image/1.5', '/image/abc', '/image/import/ABC', `/image/import/${'a'.repeat(63)}`])(
+  'answers %s with the invalid-address state, whose command ends on the Collection tab',
+  async (url) => {
+    renderRouter(ROUTES, { initialUrl: url });
+    fireEvent.press(await screen.findByRole('button', { name: 'Back to collection' }));
+    expect(await screen.findByLabelText('Collection')).toBeTruthy();
+    expect(screen).toHavePathname('/collection');
+  },
+);
+
+it('ends a back action on an image opened from a link on the Collection tab', async () => {
+  renderRouter(ROUTES, { initialUrl: `/image/import/${'a'.repeat(64)}?query=maid` });
+  expect(await screen.findByText('maid')).toBeTruthy();
+  act(() => router.back());
+  expect(await screen.findByLabelText('Collection')).toBeTruthy();
+  expect(screen).toHavePathname('/collection');
+});
