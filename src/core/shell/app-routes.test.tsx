@@ -34,17 +34,17 @@ it('starts behind the preparing screen and opens on the four tabs', async () => 
 it.each(['/image/0', '/image/1.5', '/image/abc', '/image/import/ABC', `/image/import/${'a'.repeat(63)}`])(
   'answers %s with the invalid-address state, whose command ends on the Collection tab',
   async (url) => {
-    renderRouter(ROUTES, { initialUrl: url });
+    const app = renderRouter(ROUTES, { initialUrl: url });
     fireEvent.press(await screen.findByRole('button', { name: 'Back to collection' }));
     expect(await screen.findByLabelText('Collection')).toBeTruthy();
-    expect(screen).toHavePathname('/collection');
+    expect(app.getPathname()).toBe('/collection');
   },
 );
 
 it('ends a back action on an image opened from a link on the Collection tab', async () => {
-  renderRouter(ROUTES, { initialUrl: `/image/import/${'a'.repeat(64)}?query=maid` });
+  const app = renderRouter(ROUTES, { initialUrl: `/image/import/${'a'.repeat(64)}?query=maid` });
   expect(await screen.findByText('maid')).toBeTruthy();
   act(() => router.back());
   expect(await screen.findByLabelText('Collection')).toBeTruthy();
-  expect(screen).toHavePathname('/collection');
+  expect(app.getPathname()).toBe('/collection');
 });
