@@ -118,8 +118,7 @@ export function createLibraryBatchOrchestrator(options: LibraryBatchOrchestrator
       done: items.filter((item) => item.state === 'done').length,
       failed: failed.length,
       pending: items.filter((item) => item.state === 'pending' || item.state === 'running').length,
-      pausedCategory:
-        batch.state === 'paused' && pausing ? (pausing.failure_category as LibraryFailureCategory) : null,
+      pausedCategory: batch.state === 'paused' && pausing ? (pausing.failure_category as LibraryFailureCategory) : null,
       failures,
     };
   }

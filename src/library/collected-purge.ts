@@ -88,7 +88,12 @@ export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOption
   const fileReport: PurgeFileReport = { deleted: 0, refused: 0 };
 
   // A stored path only ever leads to a delete inside the library's own folders.
-  const allowedFolders = [folders.originalsRootUri, folders.trashRootUri, folders.thumbnailsRootUri, folders.cacheRootUri];
+  const allowedFolders = [
+    folders.originalsRootUri,
+    folders.trashRootUri,
+    folders.thumbnailsRootUri,
+    folders.cacheRootUri,
+  ];
 
   async function deleteFiles(removed: RemovedFiles): Promise<void> {
     for (const uri of removed.uris) {
@@ -152,16 +157,19 @@ export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOption
       await options.before?.(target);
       const savedAgain = await withDigestGate(digest, async () => {
         const outcome = await database.transaction(async (port) => {
-          const image = await port.getFirst<{ decision: string }>('SELECT decision FROM images WHERE id = ?', [imageId]);
+          const image = await port.getFirst<{ decision: string }>('SELECT decision FROM images WHERE id = ?', [
+            imageId,
+          ]);
           if (image?.decision === 'saved') return { savedAgain: true, removed: null };
           await port.run('DELETE FROM library_provider_image_assets WHERE image_id = ?', [imageId]);
           const row = await port.getFirst<{
             origin: string;
             source_image_id: number | null;
             import_deleted_at: number | null;
-          }>('SELECT origin, source_image_id, import_deleted_at FROM device_library_assets WHERE plaintext_sha256 = ?', [
-            digest,
-          ]);
+          }>(
+            'SELECT origin, source_image_id, import_deleted_at FROM device_library_assets WHERE plaintext_sha256 = ?',
+            [digest],
+          );
           if (!row) return { savedAgain: false, removed: null };
           const trashed = await port.getFirst(
             `SELECT 1 AS hit FROM library_device_asset_state
@@ -193,10 +201,13 @@ export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOption
     await options.before?.(target);
     return withDigestGate(digest, async () => {
       const removed = await database.transaction(async (port): Promise<RemovedFiles | 'none' | 'marked'> => {
-        const row = await port.getFirst<{ origin: string; source_image_id: number | null; import_deleted_at: number | null }>(
-          'SELECT origin, source_image_id, import_deleted_at FROM device_library_assets WHERE plaintext_sha256 = ?',
-          [digest],
-        );
+        const row = await port.getFirst<{
+          origin: string;
+          source_image_id: number | null;
+          import_deleted_at: number | null;
+        }>('SELECT origin, source_image_id, import_deleted_at FROM device_library_assets WHERE plaintext_sha256 = ?', [
+          digest,
+        ]);
         if (!row || row.origin !== 'import' || row.import_deleted_at !== null) return 'none';
         const needing = await port.getFirst<{ id: number; download_state: string }>(
           `SELECT i.id, i.download_state FROM images i

@@ -136,7 +136,12 @@ export function createLibraryImportService(options: LibraryImportServiceOptions)
         const temp = staged;
         count(
           summary,
-          await ingest.ingestTempFile({ temp, origin: 'import', importClassification: classification, strictImportDuplicate: true }),
+          await ingest.ingestTempFile({
+            temp,
+            origin: 'import',
+            importClassification: classification,
+            strictImportDuplicate: true,
+          }),
         );
       } catch (error) {
         const held = staged;
@@ -249,7 +254,9 @@ export type ImportResultDescriptor =
   | { kind: 'picker-failed'; presented: boolean }
   | { kind: 'exceeded-limit'; limit: number; presented: boolean };
 
-export function resolveImportNextStepKind(rejected: readonly { code: LibraryIngestErrorCode }[]): ImportNextStepKind | null {
+export function resolveImportNextStepKind(
+  rejected: readonly { code: LibraryIngestErrorCode }[],
+): ImportNextStepKind | null {
   // Files over the size limit are told by their own count, not by a next step.
   const codes = new Set<string>(rejected.map((item) => item.code).filter((code) => code !== 'file_too_large'));
   if (codes.size === 0) return null;
@@ -486,7 +493,12 @@ export function buildMigrationPreview({
   localAssets: readonly Pick<LibraryLocalAsset, 'plaintextSha256' | 'localOriginalUri' | 'missingOriginalSince'>[];
   alreadyEnrolledDigests: ReadonlySet<string>;
 }): LibraryMigrationPreview {
-  const preview: LibraryMigrationPreview = { verifiedLocalOriginals: 0, pendingOrMissing: 0, alreadyInAccount: 0, wouldEnroll: 0 };
+  const preview: LibraryMigrationPreview = {
+    verifiedLocalOriginals: 0,
+    pendingOrMissing: 0,
+    alreadyInAccount: 0,
+    wouldEnroll: 0,
+  };
   for (const asset of localAssets) {
     const verified = asset.localOriginalUri !== null && asset.missingOriginalSince === null;
     if (verified) preview.verifiedLocalOriginals += 1;

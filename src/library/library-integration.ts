@@ -205,7 +205,8 @@ function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
     onIngestOutcome:
       options.onIngestOutcome ??
       ((result) => {
-        if (result.status === 'ingested') changes.emit({ kind: 'ingested', plaintextSha256: result.asset.plaintextSha256 });
+        if (result.status === 'ingested')
+          changes.emit({ kind: 'ingested', plaintextSha256: result.asset.plaintextSha256 });
       }),
   });
 
@@ -214,7 +215,12 @@ function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
   const importSession = createLibraryImportSessionController({ picker, files, importService });
   const recorder = createLibraryIngestOutcomeRecorder(options.images);
   const handover = options.collectionFiles
-    ? createLibraryCollectionHandover({ database, libraryFiles: port, collectionFiles: options.collectionFiles, changes })
+    ? createLibraryCollectionHandover({
+        database,
+        libraryFiles: port,
+        collectionFiles: options.collectionFiles,
+        changes,
+      })
     : NO_COLLECTION_HANDOVER;
   const collect = createLibraryCollectAdapter({
     ingest,
