@@ -1,7 +1,7 @@
 import { danbooruPost, e621Post, startDanbooruPeer } from '../../test/peers/danbooru-peer';
 import { dapiPost, startDapiPeer } from '../../test/peers/gelbooru-peer';
 import type { HttpPeer } from '../../test/peers/http-peer';
-import { moebooruPost, startMoebooruPeer } from '../../test/peers/moebooru-peer';
+import { konachanPeerPost, moebooruPost, startMoebooruPeer } from '../../test/peers/moebooru-peer';
 import { nekosImage, startNekosPeer } from '../../test/peers/nekos-peer';
 import { safebooruPost, startSafebooruPeer } from '../../test/peers/safebooru-peer';
 import { startWaifuPeer, waifuImage } from '../../test/peers/waifu-peer';
@@ -216,7 +216,7 @@ describe('every row against its peer', () => {
       posts: [2, 1].map((id) => e621Post(id, { tags: e621Tags }, 'static1.e926.net')),
     });
     const yandere = await startMoebooruPeer([2, 1].map((id) => moebooruPost(id)));
-    const konachan = await startMoebooruPeer([2, 1].map((id) => moebooruPost(id, {}, 'konachan.net')));
+    const konachan = await startMoebooruPeer([2, 1].map((id) => konachanPeerPost(id)));
     const safebooru = await startSafebooruPeer([2, 1].map((id) => safebooruPost(id)));
     const gelbooru = await startDapiPeer({
       flavour: 'gelbooru',

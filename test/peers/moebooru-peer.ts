@@ -46,6 +46,12 @@ export function moebooruPost(id: number, overrides: PeerPost = {}, imageHost = '
   };
 }
 
+/** Konachan's posts, as the service sends them: no `file_ext`, only the file address's own extension. */
+export function konachanPeerPost(id: number, overrides: PeerPost = {}, imageHost = 'konachan.net'): PeerPost {
+  const { file_ext: _omitted, ...post } = moebooruPost(id, overrides, imageHost);
+  return overrides.file_ext === undefined ? post : { ...post, file_ext: overrides.file_ext };
+}
+
 function postTags(post: PeerPost): string[] {
   return typeof post.tags === 'string' ? post.tags.split(/\s+/).filter(Boolean) : [];
 }
