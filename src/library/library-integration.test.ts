@@ -214,6 +214,33 @@ describe('local-only library', () => {
     expect(await db.repo.listLocalAssets()).toHaveLength(1);
   });
 
+  it('asks the stored account records before re-adding bytes a cloud library knows', async () => {
+    const bytes = await makeImage('png', 21, 13, 8);
+    const digest = sha(bytes);
+    const source = port.resolveOriginal('x').replace(/library\/originals\/x$/, 'gallery.png');
+    await port.writeBytes(source, bytes);
+    await db.database.run(
+      `INSERT INTO library_account_assets (account_scope, asset_id, plaintext_sha256, device_id, enrolled_at, updated_at)
+        VALUES (?, ?, ?, 'device-1', 1, 1)`,
+      [SCOPE, 'a'.repeat(64), digest],
+    );
+
+    const refused = await controller().importConfirmedFiles({ uris: [source], classification: 'safe' });
+    expect(refused.rejected).toEqual([{ code: 'authority_network' }]);
+
+    await db.database.run(
+      `INSERT INTO library_account_metadata_summary (account_scope, asset_id, plaintext_sha256, origin, collected_at,
+         import_classification, source_json, state_key, sealed_meta, updated_at)
+       VALUES (?, ?, ?, 'import', 4242, 'adult', NULL, 'state-1', 'sealed', 1)`,
+      [SCOPE, 'a'.repeat(64), digest],
+    );
+    const kept = await controller().importConfirmedFiles({ uris: [source], classification: 'safe' });
+    expect(kept).toEqual(expect.objectContaining({ ingested: 1, retainedClassificationCount: 1 }));
+    expect(await db.repo.findLocalAsset(digest)).toEqual(
+      expect.objectContaining({ origin: 'import', importClassification: 'adult', createdAt: 4242 }),
+    );
+  });
+
   it('falls back to the device library, saying why, when the vault library cannot be built', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const fallback = createLibraryIntegration({

@@ -47,7 +47,9 @@ import {
   type LocalUnavailableCategory,
 } from './library-entries';
 import { createLibraryRepository } from './library-repository';
+import { createLibraryReaddAuthorityLookup } from './sync/readd-authority';
 import { createLibraryRemoteStateCacheRepository } from './sync/remote-state-cache';
+import type { RestoredImageCandidate } from './sync/sealed-metadata';
 
 // --- Change feed ----------------------------------------------------------------------------
 
@@ -139,10 +141,15 @@ export interface LibraryIntegration {
   libraryVaultFailure?: { name: string; message: string } | null;
 }
 
+/** What the library uses of the image repository: the ingest outcome, and restoring a re-added source image. */
+export interface LocalLibraryImages extends IngestOutcomeImages {
+  saveMirroredCandidate?(candidate: RestoredImageCandidate, savedAt: number): Promise<{ id: number }>;
+}
+
 export interface LocalLibraryIntegrationOptions {
   database: QueryPort;
   account?: LibraryAccountPort;
-  images?: IngestOutcomeImages | null;
+  images?: LocalLibraryImages | null;
   onIngestOutcome?: (result: LibraryIngestResult) => unknown;
   libraryActions?: unknown;
   librarySync?: unknown;
@@ -174,6 +181,20 @@ function emptyIntegration(): LibraryIntegration {
   };
 }
 
+/** Answers from stored metadata summaries; anything that would need the cloud is unavailable. */
+function localReaddAuthority(options: LocalLibraryIntegrationOptions) {
+  const { images } = options;
+  return createLibraryReaddAuthorityLookup({
+    database: options.database,
+    restoreImage: images?.saveMirroredCandidate
+      ? async (candidate, savedAt) => (await images.saveMirroredCandidate!(candidate, savedAt)).id
+      : undefined,
+    byosStatus: options.byosStatus,
+    unavailableReason:
+      options.byosStatus === undefined && options.localUnavailableCategory === 'offline' ? 'network' : undefined,
+  });
+}
+
 function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
   const { database } = options;
   const account = options.account ?? LOCAL_ONLY_LIBRARY_ACCOUNT_PORT;
@@ -201,7 +222,7 @@ function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
     decodeGate: createPlatformLibraryDecodeGate(),
     account,
     newMutationId: randomUUID,
-    lookupReaddAuthority: options.lookupReaddAuthority,
+    lookupReaddAuthority: options.lookupReaddAuthority ?? localReaddAuthority(options),
     onIngestOutcome:
       options.onIngestOutcome ??
       ((result) => {
@@ -345,7 +366,7 @@ export interface LibraryIntegrationOptions {
   database: QueryPort;
   /** The open vault, or null for the local-only library. */
   byos?: unknown;
-  images?: IngestOutcomeImages | null;
+  images?: LocalLibraryImages | null;
   collectionFiles?: HandoverCollectionFiles | null;
   subscribeActiveDownloads?: unknown;
   localUnavailableCategory?: LocalUnavailableCategory;
