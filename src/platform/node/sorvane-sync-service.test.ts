@@ -56,9 +56,21 @@ describe('native sync service stand-in', () => {
   );
 
   it.each([
-    ['a changed byte', (envelope: Buffer) => (envelope[envelope.length - 40] ^= 1), 'original'],
-    ['another scope', () => undefined, 'preview'],
-    ['a changed magic', (envelope: Buffer) => (envelope[0] = 0x41), 'original'],
+    [
+      'a changed byte',
+      (envelope: Buffer): void => {
+        envelope[envelope.length - 40] ^= 1;
+      },
+      'original',
+    ],
+    ['another scope', (): void => undefined, 'preview'],
+    [
+      'a changed magic',
+      (envelope: Buffer): void => {
+        envelope[0] = 0x41;
+      },
+      'original',
+    ],
   ] as const)(
     'refuses an envelope with %s as an integrity fault and leaves no plaintext',
     async (_label, damage, scope) => {
