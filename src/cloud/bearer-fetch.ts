@@ -2,6 +2,8 @@
 // was meant for: redirects are followed here, by hand, and a hop to another
 // origin goes without the authorization header (a pre-authenticated download
 // address needs none).
+import { CloudStoreError } from './object-store';
+import type { TokenSource } from './oauth';
 import { raceStep } from './transfer';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -92,4 +94,42 @@ export async function sendBearerWithin(
     request.timedOut,
   );
   return { response, controller };
+}
+
+/** Repeats a token-bearing step once with a fresh token when it is answered 401. */
+export async function withFreshTokenOn401<T extends { status: number }>(
+  tokens: TokenSource,
+  step: (token: string) => Promise<T>,
+  discard: (answer: T) => void = () => undefined,
+): Promise<T> {
+  const first = await step(await tokens.getAccessToken());
+  if (first.status !== 401) return first;
+  discard(first);
+  tokens.invalidate();
+  return step(await tokens.getAccessToken());
+}
+
+/** `sendBearerWithin` with the token source's token, repeated once after a 401. */
+export function sendWithTokens(
+  fetchImpl: FetchLike,
+  tokens: TokenSource,
+  url: string,
+  request: TimedBearerRequest,
+): Promise<{ response: Response; controller: AbortController }> {
+  return withFreshTokenOn401(
+    tokens,
+    async (token) => {
+      const sent = await sendBearerWithin(fetchImpl, url, token, request);
+      return { status: sent.response.status, sent };
+    },
+    ({ sent }) => void sent.response.body?.cancel().catch(() => undefined),
+  ).then(({ sent }) => sent);
+}
+
+/** The failures of a request that got no answer, or none in time, named "{subject} …". */
+export function noAnswerFailures(subject: string): Pick<TimedBearerRequest, 'noAnswer' | 'timedOut'> {
+  return {
+    noAnswer: (message) => new CloudStoreError(0, 'network', `${subject} failed before a response: ${message}`, false),
+    timedOut: () => new CloudStoreError(0, 'network', `${subject} timed out.`, false),
+  };
 }
