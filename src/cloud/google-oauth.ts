@@ -1,5 +1,6 @@
 // Google OAuth 2.0 for the Drive store: authorization code with PKCE from the
 // system browser, the code exchange and refreshes, without a client secret.
+import { googleOAuthSchemeFor } from '../core/shell/link-filter';
 import { cloudSetting } from './cloud-settings';
 import {
   base64Url,
@@ -33,7 +34,7 @@ export const GOOGLE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 /** The public id of the app's installed-app OAuth client; the build sets the real one. */
 export const GOOGLE_CLIENT_ID = cloudSetting('googleClientId', '000000000000-sorvane.apps.googleusercontent.com');
 /** The client's reversed-id scheme, which only this app receives. */
-export const GOOGLE_REDIRECT_URI = `${GOOGLE_CLIENT_ID.split('.').reverse().join('.')}:/oauth2redirect`;
+export const GOOGLE_REDIRECT_URI = `${googleOAuthSchemeFor(GOOGLE_CLIENT_ID)}:/oauth2redirect`;
 export const GOOGLE_TOKEN_REQUEST_TIMEOUT_MS = TOKEN_REQUEST_TIMEOUT_MS;
 export const GOOGLE_TOKEN_REFRESH_MARGIN_MS = TOKEN_REFRESH_MARGIN_MS;
 
