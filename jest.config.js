@@ -27,7 +27,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: platformTwins,
-      setupFiles: ['<rootDir>/test/support/setup-logic.ts'],
+      setupFiles: ['<rootDir>/test/support/setup-logic.ts', '<rootDir>/test/support/setup-screens.ts'],
     },
   ],
 };
