@@ -25,6 +25,7 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/test/support/screens-environment.js',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: platformTwins,
       setupFiles: ['<rootDir>/test/support/setup-logic.ts', '<rootDir>/test/support/setup-screens.ts'],

@@ -1,6 +1,6 @@
-// Identity de-duplication of 200, 1,000 and 5,000 candidates. Every cluster is
-// checked for every item, so the cost grows with items times clusters; the
-// inputs here keep about three quarters of the items distinct.
+// Identity de-duplication of 200, 1,000 and 5,000 candidates, and how the time
+// grows with the number of items (the goal: at most 6 times for 5 times the
+// items). The inputs here keep about three quarters of the items distinct.
 import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../src/core/content-policy';
 import { dedupeImageCandidates } from '../src/discovery/candidate-dedupe';
 import type { ImageCandidate } from '../src/sources/provider-contract';
@@ -35,12 +35,16 @@ function timeMs(run: () => unknown, rounds: number): number {
   return samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 }
 
+const times = new Map<number, number>();
 let previous: { size: number; ms: number } | null = null;
 for (const size of SIZES) {
   const input = candidates(size);
   const kept = dedupeImageCandidates(input, IMAGE_PROVIDER_ORDER).length;
-  const ms = timeMs(() => dedupeImageCandidates(input, IMAGE_PROVIDER_ORDER), size >= 5_000 ? 3 : 9);
+  timeMs(() => dedupeImageCandidates(input, IMAGE_PROVIDER_ORDER), 5);
+  const ms = timeMs(() => dedupeImageCandidates(input, IMAGE_PROVIDER_ORDER), 25);
   const growth = previous ? ` (x${(ms / previous.ms).toFixed(1)} for x${size / previous.size} items)` : '';
   console.log(`${size} candidates -> ${kept} kept: ${ms.toFixed(2)} ms${growth}`);
+  times.set(size, ms);
   previous = { size, ms };
 }
+console.log(`5,000 / 1,000 time ratio: ${(times.get(5_000)! / times.get(1_000)!).toFixed(1)} (goal: at most 6)`);

@@ -83,6 +83,10 @@ export interface SorvaneSyncServiceModule {
     headers: DownloadHeaders,
     maxBytes: number,
   ): Promise<DownloadToFileResult>;
+  /**
+   * Writes the whole file of `totalBytes` in `parts` parallel ranges. Rejects when
+   * a range answer is not the range asked for or names another total size.
+   */
   downloadRanges(
     taskId: string,
     url: string,

@@ -1,5 +1,6 @@
 import * as sqlite from '../platform/sqlite';
-import { migrateDatabase } from './migrations';
+import { repairImageStates } from './image-state-repair';
+import { DATABASE_VERSION, migrateDatabase } from './migrations';
 import { createPlatformSqliteAdapter, type QueryPort } from './query-port';
 
 export const APP_DATABASE_NAME = 'sorvane.db';
@@ -42,6 +43,8 @@ export async function openAppDatabaseConnection(
   try {
     await database.exec(`PRAGMA busy_timeout = ${DATABASE_BUSY_TIMEOUT_MS};`);
     await migrate(database);
+    const version = await database.getFirst<{ user_version: number }>('PRAGMA user_version');
+    if (version?.user_version === DATABASE_VERSION) await repairImageStates(database);
   } catch (error) {
     await close().catch(() => undefined);
     throw error;

@@ -245,6 +245,28 @@ describe('migrateDatabase', () => {
     await close();
   });
 
+  it('drops batch items whose batch is gone instead of failing the upgrade', async () => {
+    const name = await createLegacyDatabase(13, async (database) => {
+      await insertRows(database, 'library_batch_operations', [batchRow(1)]);
+      await insertRows(database, 'library_batch_items', [batchItemRow(1, 0)]);
+    });
+    // Files of older versions were written with foreign keys off, so an item could outlive its batch.
+    const raw = await openRawConnection(name);
+    await raw.execAsync('PRAGMA foreign_keys = OFF');
+    await raw.runAsync('INSERT INTO library_batch_items VALUES (?, ?, 0, ?, NULL, 1)', [
+      'z'.repeat(36),
+      'e'.repeat(64),
+      'pending',
+    ]);
+    await raw.closeAsync();
+
+    const { database, close } = await upgrade(name);
+    await expect(tableRows(database, 'library_batch_items', 'batch_id')).resolves.toEqual([
+      expect.objectContaining({ batch_id: batchRow(1).batch_id }),
+    ]);
+    await close();
+  });
+
   it('fails with the error of the pragma script and runs no step', async () => {
     const calls: string[] = [];
     const port: QueryPort = {

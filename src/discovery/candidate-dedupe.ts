@@ -24,6 +24,8 @@ export function identityTokens(candidate: ImageCandidate): string[] {
 interface Cluster<T> {
   value: T;
   tokens: Set<string>;
+  order: number;
+  alive: boolean;
 }
 
 function hasText(value: unknown): boolean {
@@ -76,14 +78,38 @@ export function dedupeByCandidateIdentity<T>(
     return applyContentRating(kept, rating);
   };
 
+  // Clusters in the order they were opened, and which clusters hold each token,
+  // so each item looks up only the clusters it shares a token with.
   const clusters: Cluster<T>[] = [];
+  const holders = new Map<string, Set<Cluster<T>>>();
+  const open = (value: T, tokens: readonly string[]) => {
+    const cluster: Cluster<T> = { value, tokens: new Set(), order: clusters.length, alive: true };
+    clusters.push(cluster);
+    for (const token of tokens) addToken(cluster, token);
+  };
+  const addToken = (cluster: Cluster<T>, token: string) => {
+    cluster.tokens.add(token);
+    let held = holders.get(token);
+    if (!held) holders.set(token, (held = new Set()));
+    held.add(cluster);
+  };
+  const absorb = (target: Cluster<T>, other: Cluster<T>) => {
+    other.alive = false;
+    for (const token of other.tokens) {
+      holders.get(token)?.delete(other);
+      addToken(target, token);
+    }
+  };
+
   for (const item of items) {
     const tokens = identityTokens(candidateOf(item));
-    const matches = clusters.filter((cluster) => tokens.some((token) => cluster.tokens.has(token)));
-    if (matches.length === 0) {
-      clusters.push({ value: item, tokens: new Set(tokens) });
+    const found = new Set<Cluster<T>>();
+    for (const token of tokens) for (const cluster of holders.get(token) ?? []) found.add(cluster);
+    if (found.size === 0) {
+      open(item, tokens);
       continue;
     }
+    const matches = [...found].sort((a, b) => a.order - b.order);
     let groupRating = candidateContentRating(candidateOf(item));
     for (const match of matches) {
       groupRating = strongerContentRating(groupRating, candidateContentRating(candidateOf(match.value)));
@@ -92,21 +118,20 @@ export function dedupeByCandidateIdentity<T>(
 
     if (isPinned(item) && pinnedMatches.length > 0) {
       for (const match of pinnedMatches) match.value = applyContentRating(match.value, groupRating);
-      clusters.push({ value: applyContentRating(item, groupRating), tokens: new Set(tokens) });
+      open(applyContentRating(item, groupRating), tokens);
       continue;
     }
 
     const target = pinnedMatches[0] ?? matches[0];
     target.value = foldCluster(target.value, item);
-    for (const token of tokens) target.tokens.add(token);
+    for (const token of tokens) addToken(target, token);
 
     const others = matches
       .filter((match) => match !== target && !isPinned(match.value))
-      .sort((a, b) => clusters.indexOf(b) - clusters.indexOf(a));
+      .sort((a, b) => b.order - a.order);
     for (const other of others) {
       target.value = foldCluster(target.value, other.value);
-      for (const token of other.tokens) target.tokens.add(token);
-      clusters.splice(clusters.indexOf(other), 1);
+      absorb(target, other);
     }
 
     target.value = applyContentRating(target.value, groupRating);
@@ -114,7 +139,7 @@ export function dedupeByCandidateIdentity<T>(
       if (match !== target) match.value = applyContentRating(match.value, groupRating);
     }
   }
-  return clusters.map((cluster) => cluster.value);
+  return clusters.filter((cluster) => cluster.alive).map((cluster) => cluster.value);
 }
 
 export function dedupeImageCandidates(

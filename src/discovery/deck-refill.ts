@@ -374,18 +374,27 @@ export function createDeckRefill(host: RefillHost): DeckRefill {
     }
     if (running) return waitForDepth(running, target, signal);
 
-    const controller = new AbortController();
-    const forwardAbort = () => controller.abort();
-    if (signal?.aborted) controller.abort();
-    else signal?.addEventListener('abort', forwardAbort);
-    const generation = host.generation();
-    refillAbort = controller;
+    // The generation and the abort controller are taken when the mutation
+    // starts: a refill asked for while a reset drains waits for it, and that
+    // reset must not cancel or invalidate what it has not yet started.
+    let controller: AbortController | null = null;
+    let settled = false;
+    const forwardAbort = () => controller?.abort();
+    signal?.addEventListener('abort', forwardAbort);
     refillTarget = target;
-    const promise = host.coordinator.runMutation(() => performRefill(settings, target, controller.signal, generation), {
-      abort: () => host.invalidateProcessState(),
-    });
+    const promise = host.coordinator.runMutation(
+      () => {
+        const own = new AbortController();
+        controller = own;
+        if (signal?.aborted) own.abort();
+        if (!settled) refillAbort = own;
+        return performRefill(settings, target, own.signal, host.generation());
+      },
+      { abort: () => host.invalidateProcessState() },
+    );
     refillInFlight = promise;
     const clear = () => {
+      settled = true;
       signal?.removeEventListener('abort', forwardAbort);
       if (refillInFlight === promise) {
         refillInFlight = null;

@@ -311,6 +311,19 @@ describe('data reset', () => {
     await expect(service.restore()).resolves.toMatchObject({ active: { providerItemId: '2' } });
   });
 
+  it('runs a refill asked for while a reset drains once the reset is over, without letting the reset abort it', async () => {
+    const { service, coordinator } = await serviceWithDeck(0, { fetchBatch: scriptedFetch(cards('danbooru', 3)) });
+    // The reset waits for a mutation already running; the refill comes in meanwhile.
+    const running = deferred();
+    void coordinator.runMutation(() => running.promise);
+    const leased = coordinator.beginReset();
+    const refill = service.refill(settings);
+    running.resolve();
+    (await leased).release();
+    await expect(refill).resolves.toMatchObject({ status: 'ready' });
+    expect(ids(service.getDeck())).toEqual(['1', '2', '3']);
+  });
+
   it('keeps calling the other listeners when one throws', async () => {
     const { service } = await serviceWithDeck(0, { fetchBatch: scriptedFetch(cards('danbooru', 6)) });
     const heard: number[] = [];

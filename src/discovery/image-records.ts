@@ -240,6 +240,22 @@ function isValidState(state: StateColumns): boolean {
   }
 }
 
+/**
+ * Maps the rows of a list. A row the rules refuse (one left by an older version
+ * that no repair could settle) is left out and logged, so it cannot empty the list.
+ */
+export function mapImageRows(rows: readonly SqliteRow[]): ImageRecord[] {
+  const records: ImageRecord[] = [];
+  for (const row of rows) {
+    try {
+      records.push(mapImageRow(row));
+    } catch (failure) {
+      console.warn('[images] left out an unreadable row', row.id, failure instanceof Error ? failure.message : failure);
+    }
+  }
+  return records;
+}
+
 /** Checks every column and the state invariants of one row; throws on the first failure. */
 export function mapImageRow(row: SqliteRow): ImageRecord {
   const decision = oneOf<ImageDecision>(row, 'decision', DECISIONS);

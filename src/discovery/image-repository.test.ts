@@ -625,18 +625,22 @@ describe('reading the collection', () => {
     ['a saved row without a download state', "download_state = 'none'"],
     ['a ready row without its file', "download_state = 'ready', local_uri = '  '"],
     ['a pending row with an error kind', "download_error_kind = 'transient'"],
-  ])('fails as a whole on %s', async (_name, corruption) => {
-    await repo.saveCandidate(candidate(), 100);
+  ])('leaves %s out of the list but refuses to read it alone', async (_name, corruption) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const kept = await repo.saveCandidate(candidate(), 100);
     const broken = await repo.saveCandidate(candidate(), 200);
     await database.run(`UPDATE images SET ${corruption} WHERE id = ?`, [broken.id]);
-    await expect(repo.listCollection()).rejects.toThrow(new Error('Invalid images state'));
+    expect((await repo.listCollection()).map((row) => row.id)).toEqual([kept.id]);
     await expect(repo.getById(broken.id)).rejects.toThrow(new Error('Invalid images state'));
+    warn.mockRestore();
   });
 
-  it('refuses a row whose source key names no source', async () => {
-    const [row] = await queued(candidate());
+  it('refuses a row whose source key names no source when it is read alone, and lists the deck without it', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const [row, next] = await queued(candidate(), candidate());
     await database.run("UPDATE images SET provider_key = 'pixiv' WHERE id = ?", [row.id]);
-    await expect(repo.restoreDeck()).rejects.toThrow(new Error('Invalid images.provider_key'));
+    expect((await repo.restoreDeck()).queued.map((entry) => entry.id)).toEqual([next.id]);
     await expect(repo.activateNext(1)).rejects.toThrow(new Error('Invalid images.provider_key'));
+    warn.mockRestore();
   });
 });

@@ -17,6 +17,7 @@ import {
   isBlank,
   loadById,
   mapImageRow,
+  mapImageRows,
   normalizeTags,
   ratingIsNsfw,
   type DeckState,
@@ -402,7 +403,7 @@ export function createImageRepository(database: QueryPort) {
     restoreDeck(): Promise<DeckState> {
       return database.transaction(async (port) => {
         const active = await loadActive(port);
-        const queued = (await port.getAll(FIRST_QUEUED_SQL)).map(mapImageRow);
+        const queued = mapImageRows(await port.getAll(FIRST_QUEUED_SQL));
         return { active, queued };
       });
     },
@@ -503,7 +504,7 @@ export function createImageRepository(database: QueryPort) {
         `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision = 'saved' ` +
           'ORDER BY decided_at DESC, decision_ordinal DESC',
       );
-      return rows.map(mapImageRow);
+      return mapImageRows(rows);
     },
 
     getById(imageId: number): Promise<ImageRecord | null> {
@@ -629,7 +630,7 @@ export function createImageRepository(database: QueryPort) {
           'ORDER BY decided_at DESC, decision_ordinal DESC LIMIT ?',
         [count],
       );
-      return rows.map(mapImageRow).map(({ providerKey, providerItemId }) => ({ providerKey, providerItemId }));
+      return mapImageRows(rows).map(({ providerKey, providerItemId }) => ({ providerKey, providerItemId }));
     },
 
     async resetDismissedHistory(): Promise<number> {

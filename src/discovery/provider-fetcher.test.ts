@@ -1,7 +1,7 @@
 import { makeCandidate } from '../../test/support/candidates';
 import { startDanbooruPeer, danbooruPost } from '../../test/peers/danbooru-peer';
 import type { HttpPeer } from '../../test/peers/http-peer';
-import { moebooruPost, startMoebooruPeer } from '../../test/peers/moebooru-peer';
+import { konachanPeerPost, moebooruPost, startMoebooruPeer } from '../../test/peers/moebooru-peer';
 import { rateLimitedForSeconds, serverError } from '../../test/peers/source-peer';
 import { startWaifuPeer, waifuImage } from '../../test/peers/waifu-peer';
 import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../core/content-policy';
@@ -237,7 +237,7 @@ describe('one round over the real registry rows and their peers', () => {
       posts: [4, 3, 2, 1].map((id) => danbooruPost(id)),
     });
     const yandere = await startMoebooruPeer([2, 1].map((id) => moebooruPost(id)));
-    const konachan = await startMoebooruPeer([2, 1].map((id) => moebooruPost(id, {}, 'konachan.net')));
+    const konachan = await startMoebooruPeer([2, 1].map((id) => konachanPeerPost(id)));
     // Danbooru answers slowly (see the fetch route), Yande.re fails and Konachan is rate-limited.
     yandere.http.on('GET', '/post.json', serverError());
     konachan.http.on('GET', '/post.json', rateLimitedForSeconds(20));

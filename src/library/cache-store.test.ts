@@ -267,16 +267,23 @@ describe('library cache store', () => {
     expect(await store.usageBytes(OTHER_SCOPE)).toBe(3);
   });
 
-  it('never deletes a file outside the cache folder that a row names', async () => {
-    const original = port.resolveOriginal(`${A}.jpg`);
-    await port.writeBytes(original, bytes(2));
+  it.each([
+    ['an original', (p: LibraryFilePort) => p.resolveOriginal(`${A}.jpg`)],
+    ['a climb out of the cache folder', (p: LibraryFilePort) => `${p.cacheRootUri}../../documents/${A}.jpg`],
+    [
+      'a sibling sharing its prefix',
+      (p: LibraryFilePort) => p.resolveCache(`${A}.jpg`).replace('/library-cache/', '/library-cache-old/'),
+    ],
+  ])('never deletes %s that a row names', async (_case, uriOf) => {
+    const outside = uriOf(port);
+    await port.writeBytes(outside, bytes(2));
     await db.database.run(
       `INSERT INTO library_cache_entries (account_scope, plaintext_sha256, role, uri, byte_size, generation_id, created_at, last_used_at)
        VALUES (?, ?, 'original', ?, 2, NULL, 1, 1)`,
-      [SCOPE, A, original],
+      [SCOPE, A, outside],
     );
     await storeOver().forget(SCOPE, A);
-    expect([await rows(), await port.exists(original)]).toEqual([[], true]);
+    expect([await rows(), await port.exists(outside)]).toEqual([[], true]);
   });
 
   describe('orphan sweep', () => {

@@ -406,7 +406,7 @@ export function createLibraryCacheStore({
         for (const row of named) keep.add(lastSegment(String(row.uri)));
         let deleted = 0;
         for (const uri of listed) {
-          if (keep.has(lastSegment(uri))) continue;
+          if (keep.has(lastSegment(uri)) || !isInDirectory(uri, port.cacheRootUri)) continue;
           try {
             await port.delete(uri);
             deleted += 1;

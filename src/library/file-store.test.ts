@@ -8,6 +8,7 @@ import {
   createLibraryFileStore,
   createPlatformLibraryFileStore,
   isInDirectory,
+  LibraryPathRefusedError,
   type LibraryFileStore,
 } from './file-store';
 import { LibraryIngestError } from './library-errors';
@@ -267,6 +268,57 @@ describe('library file store', () => {
     });
   });
 
+  describe('paths outside their folder', () => {
+    // A documents-area file next to the library, reached three ways.
+    const outsiders = (p: LibraryFilePort) => {
+      const originals = p.originalsRootUri.replace(/\/$/, '');
+      return [
+        ['a climb out with ..', `${originals}/../../victim.jpg`],
+        ['a sibling folder sharing the prefix', `${originals}-old/victim.jpg`],
+        ['an encoded climb', `${originals}/%2E%2E/%2E%2E/victim.jpg`],
+      ] as const;
+    };
+    const victim = () => port.resolveOriginal('x').replace(/library\/originals\/x$/, 'victim.jpg');
+    const siblingVictim = () => port.resolveOriginal('victim.jpg').replace('/originals/', '/originals-old/');
+
+    beforeEach(async () => {
+      await write(victim(), 1);
+      await write(siblingVictim(), 1);
+    });
+
+    it('never deletes them, and names the refusal as the cause', async () => {
+      for (const [, uri] of outsiders(port)) {
+        const failure = await store.deleteOriginal(uri).catch((error: Error) => error);
+        expect(failure).toEqual(ingestFailure('storage_failed', 'A private library file could not be deleted.'));
+        expect((failure as Error).cause).toBeInstanceOf(LibraryPathRefusedError);
+      }
+      expect([await port.exists(victim()), await port.exists(siblingVictim())]).toEqual([true, true]);
+    });
+
+    it('never moves them into or out of the device trash', async () => {
+      for (const [, uri] of outsiders(port)) {
+        await expect(store.moveOriginalToDeviceTrash(uri, DIGEST, 'jpg')).rejects.toEqual(
+          ingestFailure('storage_failed', 'The image could not be moved to the device trash.'),
+        );
+        await expect(store.restoreOriginalFromDeviceTrash(uri, DIGEST, 'jpg')).rejects.toEqual(
+          ingestFailure('storage_failed', 'The image could not be restored from the device trash.'),
+        );
+      }
+      expect([await port.exists(victim()), await port.exists(siblingVictim())]).toEqual([true, true]);
+      expect(names(port.trashRootUri)).toEqual([]);
+    });
+
+    it('copies a picked file that only looks like the picker cache, and never deletes it', async () => {
+      const lookalike = port.resolveOriginal('x').replace(/library\/originals\/x$/, 'ImagePicker/photo.jpg');
+      await write(lookalike, 4, 5);
+      const adopted = await store.adoptTempUri(lookalike);
+      expect(isInDirectory(adopted.uri, port.tempRootUri)).toBe(true);
+      await adopted.discard();
+      await store.deletePickerCacheUri(lookalike);
+      expect(await read(lookalike)).toEqual([4, 5]);
+    });
+  });
+
   describe('share copy', () => {
     it('keeps only the latest copy and releases only share files', async () => {
       const source = store.originalUriFor(DIGEST, 'jpg');
@@ -441,17 +493,4 @@ describe('library file store', () => {
     const platformStore = createPlatformLibraryFileStore();
     expect(platformStore.originalUriFor(DIGEST, 'jpg')).toBe(port.resolveOriginal(`${DIGEST}.jpg`));
   });
-});
-
-it.each([
-  ['file:///data/data/app/files/x.jpg', 'file:///data/user/0/app/files/', true],
-  ['file:///data/user/0/app/files/x.jpg', 'file:///data/data/app/files', true],
-  ['file:///root/a/b/c.jpg', 'file:///root/a', true],
-  ['file:///root/a/', 'file:///root/a/', false],
-  ['file:///root/a', 'file:///root/a', false],
-  ['file:///root/ab/c.jpg', 'file:///root/a', false],
-  ['file:///root/a/../b/c.jpg', 'file:///root/a', false],
-  ['file:///root/a/%2E%2E/b/c.jpg', 'file:///root/a', false],
-])('isInDirectory(%s, %s) is %p', (uri, folder, expected) => {
-  expect(isInDirectory(uri, folder)).toBe(expected);
 });

@@ -11,6 +11,7 @@ import {
   type LibraryFolderAdapter,
 } from './file-port';
 import { LibraryIngestError, type LibraryIngestErrorCode } from './library-errors';
+import { isDirectChild, isInAnyDirectory, isInDirectory, normaliseAppDataUri } from './path-containment';
 
 export { LIBRARY_TEMP_PREFIX, LIBRARY_TEMP_SUFFIX } from './file-port';
 
@@ -94,39 +95,36 @@ export interface LibraryFileStore {
   reconcileOrphans(options: LibraryReconcileOptions): Promise<LibraryReconcileResult>;
 }
 
-const LEGACY_APP_DATA_PREFIX = 'file:///data/data/';
-const APP_DATA_PREFIX = 'file:///data/user/0/';
-
-// Android names the app's data folder both ways; they are one folder.
-function normaliseAppDataUri(uri: string): string {
-  return uri.startsWith(LEGACY_APP_DATA_PREFIX) ? APP_DATA_PREFIX + uri.slice(LEGACY_APP_DATA_PREFIX.length) : uri;
-}
-
-function decodedSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
-
-// A "." or ".." segment could lead a URI that starts inside a folder out of it.
-function hasDotSegment(uri: string): boolean {
-  return uri.split(/[/?#]/).some((segment) => {
-    const decoded = decodedSegment(segment);
-    return decoded === '.' || decoded === '..';
-  });
-}
-
-/** Whether the URI lies inside the folder, at any depth; a folder is not inside itself. */
-export function isInDirectory(uri: string, directoryUri: string): boolean {
-  const prefix = `${normaliseAppDataUri(directoryUri.replace(/\/$/, ''))}/`;
-  const target = normaliseAppDataUri(uri);
-  return target.length > prefix.length && target.startsWith(prefix) && !hasDotSegment(target);
-}
+export { isInDirectory } from './path-containment';
 
 export function isInOriginalsDirectory(uri: string, port: Pick<LibraryFilePort, 'originalsRootUri'>): boolean {
   return isInDirectory(uri, port.originalsRootUri);
+}
+
+/** Every folder whose files the library may delete. */
+export function libraryFolderUris(port: LibraryFilePort): (string | undefined)[] {
+  return [
+    port.originalsRootUri,
+    port.trashRootUri,
+    port.thumbnailsRootUri,
+    port.cacheRootUri,
+    port.tempRootUri,
+    port.streamRootUri,
+    port.shareRootUri,
+    port.pickerCacheRootUri,
+  ];
+}
+
+/** Raised, as the cause of a refused delete or move, for a path outside the folder it belongs to. */
+export class LibraryPathRefusedError extends Error {
+  constructor(uri: string) {
+    super(`The path ${uri} lies outside the library folder it belongs to.`);
+    this.name = 'LibraryPathRefusedError';
+  }
+}
+
+function assertInside(uri: string, folders: readonly (string | undefined)[]): void {
+  if (!isInAnyDirectory(uri, folders)) throw new LibraryPathRefusedError(uri);
 }
 
 const STREAM_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/i;
@@ -183,20 +181,18 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
     };
   };
 
-  const isPickerCacheOwned = (uri: string): boolean => {
-    if (hasDotSegment(uri)) return false;
-    return (
-      (port.pickerCacheRootUri !== undefined && isInDirectory(uri, port.pickerCacheRootUri)) ||
-      isInDirectory(uri, port.tempRootUri) ||
-      isInDirectory(uri, port.streamRootUri) ||
-      uri.includes('/ImagePicker/') ||
-      uri.startsWith('file:///picker/')
-    );
-  };
+  // Only the picker's own cache and the library's scratch folders hold files the
+  // library may take over and delete; any other picked URI is copied and left alone.
+  const isPickerCacheOwned = (uri: string): boolean =>
+    isInAnyDirectory(uri, [port.pickerCacheRootUri, port.tempRootUri, port.streamRootUri]);
 
-  const isDirectStreamChild = (uri: string): boolean => {
-    const prefix = `${port.streamRootUri.replace(/\/$/, '')}/`;
-    return uri.startsWith(prefix) && STREAM_NAME.test(uri.slice(prefix.length));
+  const isDirectStreamChild = (uri: string): boolean =>
+    isDirectChild(uri, port.streamRootUri) && STREAM_NAME.test(lastSegment(uri));
+
+  /** Deletes a file only once it is proven inside one of the given folders. */
+  const deleteInside = async (uri: string, ...folders: (string | undefined)[]) => {
+    assertInside(uri, folders);
+    await port.delete(uri);
   };
 
   const tooLarge = () => new LibraryIngestError('file_too_large', MESSAGES.tooLarge);
@@ -232,11 +228,11 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
     return temporaryFile(uri, byteSize);
   };
 
-  const sweep = async (list: () => Promise<string[]>): Promise<number> => {
+  const sweep = async (list: () => Promise<string[]>, rootUri: string): Promise<number> => {
     await port.ensureDirectories();
     let deleted = 0;
     for (const uri of await list()) {
-      await port.delete(uri);
+      await deleteInside(uri, rootUri);
       deleted += 1;
     }
     return deleted;
@@ -258,7 +254,7 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
     for (const uri of uris) {
       if (keep(uri)) continue;
       try {
-        await port.delete(uri);
+        await deleteInside(uri, rootUri);
       } catch {
         failed.push(uri);
       }
@@ -313,7 +309,7 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
       return temporaryFile(uri, byteSize);
     },
 
-    sweepStreamDir: () => sweep(() => port.listStream()),
+    sweepStreamDir: () => sweep(() => port.listStream(), port.streamRootUri),
 
     async stageShareCopy(sourceUri, fileName) {
       if (!SHARE_NAME.test(fileName)) throw new Error(MESSAGES.shareName);
@@ -334,7 +330,7 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
       if (isInDirectory(uri, port.shareRootUri)) await ignoringFailure(() => port.delete(uri));
     },
 
-    sweepShareDir: () => sweep(() => port.listShare()),
+    sweepShareDir: () => sweep(() => port.listShare(), port.shareRootUri),
 
     async deletePickerCacheUri(uri) {
       if (isPickerCacheOwned(uri)) await ignoringFailure(() => port.delete(uri));
@@ -406,7 +402,9 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
         return { uri: target, reused: false };
       }),
 
-    deleteOriginal: (uri) => failingAs('storage_failed', MESSAGES.delete, () => port.delete(uri)),
+    // The general deletion of a library file: never of a file outside the library's folders.
+    deleteOriginal: (uri) =>
+      failingAs('storage_failed', MESSAGES.delete, () => deleteInside(uri, ...libraryFolderUris(port))),
 
     thumbnailUriFor,
 
@@ -458,6 +456,7 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
     moveOriginalToDeviceTrash: (uri, digest, extension) =>
       failingAs('storage_failed', MESSAGES.toTrash, async () => {
         const target = port.resolveTrash(libraryDigestFileName(digest, extension));
+        assertInside(uri, [port.originalsRootUri]);
         await port.ensureDirectories();
         if (await port.exists(target)) await port.delete(target);
         await port.move(uri, target);
@@ -470,6 +469,7 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
         await port.ensureDirectories();
         // An original already in place wins over the trash copy.
         if (await port.exists(target)) return target;
+        assertInside(trashUri, [port.trashRootUri]);
         await port.move(trashUri, target);
         return target;
       }),
@@ -481,9 +481,9 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
         missingOriginals: [],
         failed: [],
       };
-      const remove = async (uri: string, deleted: string[]) => {
+      const remove = async (uri: string, deleted: string[], rootUri: string) => {
         try {
-          await port.delete(uri);
+          await deleteInside(uri, rootUri);
           deleted.push(uri);
         } catch {
           result.failed.push({ uri, code: 'storage_failed' });
@@ -498,7 +498,8 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
       }
       for (const uri of temporary) {
         const stagedAt = libraryTempFileTime(uri);
-        if (stagedAt === null || now - stagedAt >= temporaryGraceMs) await remove(uri, result.deletedTemporary);
+        if (stagedAt === null || now - stagedAt >= temporaryGraceMs)
+          await remove(uri, result.deletedTemporary, port.tempRootUri);
       }
 
       let originals: string[];
@@ -515,7 +516,7 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
       for (const uri of originals) {
         const key = normaliseAppDataUri(uri);
         listed.add(key);
-        if (!referenced.has(key)) await remove(uri, result.deletedOrphanOriginals);
+        if (!referenced.has(key)) await remove(uri, result.deletedOrphanOriginals, port.originalsRootUri);
       }
       const reported = new Set<string>();
       for (const uri of referencedOriginalUris) {

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { cutShort, makeImage, TEST_IMAGE_FORMATS, type TestImageFormat } from '../../test/support/images';
 import { useTempDir } from '../../test/support/temp';
 import { pathOfUri, uriOfPath } from '../platform/file-system.node';
 import { setNodePlatformRoot } from '../platform/node/root';
@@ -21,29 +22,14 @@ import {
   type ReaddAuthority,
 } from './ingest';
 import { deriveLibraryAccountScope } from './library-entries';
+import { canonicalExtensionFor } from './library-errors';
 import { libraryDatabasePerTest, makeAsset, saveImage, seedDeviceTrash } from './library-test-rows';
 
-// Small images whose headers carry their size; the salt makes distinct bytes.
-function png(width: number, height: number, salt = 0): Uint8Array {
-  const bytes = new Uint8Array(33);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  bytes[32] = salt;
-  return bytes;
-}
+const image = (format: TestImageFormat, width: number, height: number, seed = 0) =>
+  makeImage(format, width, height, seed);
+const png = (width: number, height: number, seed = 0) => makeImage('png', width, height, seed);
 
-/** Reads the size from a real PNG header, as the platform decoder would from the pixels. */
-const headerDecoder = {
-  async decode({ uri }: { uri: string }) {
-    const bytes = readFileSync(pathOfUri(uri));
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (bytes[0] === 0x89) return { width: view.getUint32(16), height: view.getUint32(20) };
-    throw new Error('not an image this decoder knows');
-  },
-};
-
+const extensionOf = (format: TestImageFormat) => canonicalExtensionFor(format);
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** The native module's streamed copy with SHA-256, done for real on Node paths. */
@@ -91,7 +77,7 @@ describe('library ingest', () => {
     createLibraryIngestService({
       files,
       repository: db.repo,
-      decodeGate: createLibraryDecodeGate(headerDecoder),
+      decodeGate: createPlatformLibraryDecodeGate(),
       account: LOCAL_ONLY_LIBRARY_ACCOUNT_PORT,
       newMutationId: () => MUTATION_ID,
       clock: () => 9000,
@@ -121,9 +107,18 @@ describe('library ingest', () => {
     ['whole-file', () => ({ fileDigest: null })],
     ['streamed', () => ({ fileDigest: createNativeFileDigest({ hasher: nodeHasher() }) })],
   ])('the %s way', (_way, digestOptions) => {
-    it('turns a saved image into an asset whose original is named by its digest', async () => {
+    it.each<[TestImageFormat, number, number, string]>([
+      ['jpeg', 640, 480, 'jpg'],
+      ['jpeg', 17, 9, 'jpg'],
+      ['png', 33, 21, 'png'],
+      ['gif', 120, 90, 'gif'],
+      ['gif', 1, 1, 'gif'],
+      ['webp', 1024, 600, 'webp'],
+      // Wider than the bounded decode: the header's size is recorded, not the decode's.
+      ['png', 5000, 8, 'png'],
+    ])('turns a saved %s of %i x %i into an asset named by its digest', async (format, width, height, extension) => {
       const imageId = await saveImage(db.database, 'post-1');
-      const bytes = png(640, 480);
+      const bytes = await image(format, width, height);
       const digest = sha(bytes);
 
       const result = await service(digestOptions()).ingestUri({
@@ -136,14 +131,14 @@ describe('library ingest', () => {
         status: 'ingested',
         asset: expect.objectContaining({
           plaintextSha256: digest,
-          format: 'png',
-          canonicalExtension: 'png',
+          format,
+          canonicalExtension: extension,
           byteSize: bytes.length,
-          width: 640,
-          height: 480,
+          width,
+          height,
           origin: 'provider',
           sourceImageId: imageId,
-          localOriginalUri: port.resolveOriginal(`${digest}.png`),
+          localOriginalUri: port.resolveOriginal(`${digest}.${extension}`),
           residency: 'local-original',
           protectEligible: true,
           importClassification: 'unknown',
@@ -152,36 +147,47 @@ describe('library ingest', () => {
         enrollment: { status: 'skipped', reason: 'no_account' },
       });
       expect(await db.repo.findLocalAsset(digest)).toEqual(result.asset);
-      expect(Array.from(await port.readBytes(result.asset.localOriginalUri!))).toEqual(Array.from(bytes));
+      expect(sha(await port.readBytes(result.asset.localOriginalUri!))).toBe(digest);
       expect(stagedFiles()).toEqual([]);
       expect(outcomes).toEqual([result]);
     });
 
-    it.each([
-      ['an empty file', new Uint8Array(0), headerDecoder, 'empty_file', false],
-      ['text', new TextEncoder().encode('not an image at all'), headerDecoder, 'unsupported_format', false],
-      ['a zero width', png(1, 1), { decode: async () => ({ width: 0, height: 10 }) }, 'decode_failed', false],
-      ['a NaN height', png(1, 1), { decode: async () => ({ width: 10, height: NaN }) }, 'decode_failed', false],
+    it.each(TEST_IMAGE_FORMATS)('refuses a %s cut short and leaves nothing behind', async (format) => {
+      const failure = await service(digestOptions())
+        .ingestUri({ sourceUri: sourceFile(cutShort(await image(format, 64, 48))), origin: 'provider' })
+        .catch((error: unknown) => error);
+
+      expect(failure).toEqual(ingestFailure('decode_failed', 'This image could not be decoded and was not saved.'));
+      expect((failure as Error).cause).toBeInstanceOf(Error);
+      expect(await db.repo.listLocalAssets()).toEqual([]);
+      expect([...names(port.originalsRootUri), ...stagedFiles()]).toEqual([]);
+    });
+
+    it.each<[string, () => Promise<Uint8Array>, string]>([
+      ['an empty file', async () => new Uint8Array(0), 'empty_file'],
+      ['text', async () => new TextEncoder().encode('not an image at all'), 'unsupported_format'],
+      ['a JPEG cut to its marker', async () => (await image('jpeg', 8, 8)).slice(0, 3), 'unsupported_format'],
       [
-        'a decoder failure',
-        png(1, 1),
-        { decode: () => Promise.reject(new Error('bad pixels')) },
+        'a PNG signature over garbage',
+        async () => {
+          const bytes = (await image('png', 8, 8)).slice(0, 40);
+          bytes.fill(0x41, 16);
+          return bytes;
+        },
         'decode_failed',
-        true,
       ],
-    ])('refuses %s and leaves nothing behind', async (_case, bytes, decoder, code, hasCause) => {
-      const failure = await service({ ...digestOptions(), decodeGate: createLibraryDecodeGate(decoder) })
-        .ingestUri({ sourceUri: sourceFile(bytes), origin: 'provider', sourceImageId: null })
+    ])('refuses %s with its code and leaves nothing behind', async (_case, makeBytes, code) => {
+      const failure = await service(digestOptions())
+        .ingestUri({ sourceUri: sourceFile(await makeBytes()), origin: 'provider', sourceImageId: null })
         .catch((error: unknown) => error);
 
       expect(failure).toEqual(ingestFailure(code));
-      expect((failure as Error).cause !== undefined).toBe(hasCause);
       expect(await db.repo.listLocalAssets()).toEqual([]);
       expect([...names(port.originalsRootUri), ...stagedFiles()]).toEqual([]);
     });
 
     it('refuses a staged file that was not copied completely', async () => {
-      const staged = await files.acquireFromBytes(png(4, 4));
+      const staged = await files.acquireFromBytes(await image('webp', 4, 4));
       const short = { uri: staged.uri, byteSize: staged.byteSize + 1, discard: () => staged.discard() };
 
       await expect(
@@ -191,64 +197,103 @@ describe('library ingest', () => {
     });
   });
 
-  it('takes a strict import up to the protectable limit and a collect of any size', async () => {
-    const ingest = service({ maxProtectablePlaintextBytes: 33 });
-    const atLimit = png(2, 2, 1);
-    const over = new Uint8Array(34);
-    over.set(png(3, 3, 2));
+  it.each([
+    ['a zero width', { decode: async () => ({ width: 0, height: 10 }) }, false],
+    ['a NaN height', { decode: async () => ({ width: 10, height: NaN }) }, false],
+    ['a decoder failure', { decode: () => Promise.reject(new Error('bad pixels')) }, true],
+  ])('refuses a picture whose decoder answers %s', async (_case, decoder, hasCause) => {
+    const failure = await service({ decodeGate: createLibraryDecodeGate(decoder) })
+      .ingestUri({ sourceUri: sourceFile(await image('jpeg', 10, 10)), origin: 'provider' })
+      .catch((error: unknown) => error);
 
-    const accepted = await ingest.ingestTempFile({
-      temp: await files.acquireFromBytes(atLimit),
-      origin: 'import',
-      importClassification: 'safe',
-      strictImportDuplicate: true,
+    expect(failure).toEqual(ingestFailure('decode_failed'));
+    expect((failure as Error).cause !== undefined).toBe(hasCause);
+    expect(names(port.originalsRootUri)).toEqual([]);
+  });
+
+  it('reports a failed native copy as a file failure and leaves no scratch copy', async () => {
+    const fileDigest = createNativeFileDigest({
+      hasher: {
+        copyFileToFileWithSha256: async (_task, _source, destination) => {
+          writeFileSync(destination, 'partial');
+          throw new Error('native copy failed');
+        },
+      },
     });
-    expect(accepted.asset).toEqual(expect.objectContaining({ origin: 'import', importClassification: 'safe' }));
-    expect(accepted.asset.protectEligible).toBe(true);
 
-    await expect(
-      ingest.ingestTempFile({
-        temp: await files.acquireFromBytes(over),
-        origin: 'import',
-        strictImportDuplicate: true,
-      }),
-    ).rejects.toEqual(ingestFailure('file_too_large', 'This image exceeds the maximum supported size.'));
+    const failure = await service({ fileDigest })
+      .ingestUri({ sourceUri: sourceFile(await image('png', 9, 9)), origin: 'provider' })
+      .catch((error: unknown) => error);
 
-    const collected = await ingest.ingestUri({ sourceUri: sourceFile(over), origin: 'provider', sourceImageId: null });
-    expect(collected).toEqual(expect.objectContaining({ status: 'ingested' }));
-    expect(collected.asset.protectEligible).toBe(false);
+    expect(failure).toEqual(ingestFailure('storage_failed'));
+    expect(((failure as Error).cause as Error).message).toBe('native copy failed');
+    expect([...names(port.originalsRootUri), ...stagedFiles()]).toEqual([]);
   });
 
-  it('serialises two ingests of the same bytes: one file, the second a duplicate linked to its own image', async () => {
-    const first = await saveImage(db.database, 'post-1');
-    const second = await saveImage(db.database, 'post-2');
-    const bytes = png(10, 20);
-    const ingest = service();
+  describe.each(TEST_IMAGE_FORMATS)('the import size limit on a %s', (format) => {
+    it.each([
+      ['one byte under', 1, 'ingested'],
+      ['exactly at', 0, 'ingested'],
+      ['one byte over', -1, 'file_too_large'],
+    ])('%s the limit', async (_case, slack, expected) => {
+      const bytes = await image(format, 48, 32, 3);
+      const strict = service({ maxProtectablePlaintextBytes: bytes.length + slack });
 
-    const [a, b] = await Promise.all([
-      ingest.ingestUri({ sourceUri: sourceFile(bytes), origin: 'provider', sourceImageId: first }),
-      ingest.ingestUri({ sourceUri: sourceFile(bytes), origin: 'provider', sourceImageId: second }),
-    ]);
+      const outcome = await strict
+        .ingestUri({
+          sourceUri: sourceFile(bytes),
+          origin: 'import',
+          importClassification: 'safe',
+          strictImportDuplicate: true,
+        })
+        .then((result) => result.status)
+        .catch((error: { code: string }) => error.code);
 
-    // Either may reach the digest's gate first; the other then finds its asset.
-    const [ingested, duplicate] = a.status === 'ingested' ? [a, b] : [b, a];
-    expect([ingested.status, duplicate.status]).toEqual(['ingested', 'duplicate']);
-    expect(duplicate.asset).toEqual(ingested.asset);
-    expect(names(port.originalsRootUri)).toEqual([`${sha(bytes)}.png`]);
-    expect(await db.database.getAll('SELECT image_id FROM library_provider_image_assets ORDER BY image_id')).toEqual([
-      { image_id: first },
-      { image_id: second },
-    ]);
-    expect(outcomes).toEqual([ingested]);
+      expect(outcome).toBe(expected);
+      expect(names(port.originalsRootUri)).toEqual(
+        expected === 'ingested' ? [`${sha(bytes)}.${extensionOf(format)}`] : [],
+      );
+      expect(stagedFiles()).toEqual([]);
+      // A collect has no limit: it is kept, only not eligible for the cloud.
+      const collected = await strict.ingestUri({ sourceUri: sourceFile(bytes), origin: 'provider' });
+      expect(collected.asset.protectEligible).toBe(expected === 'ingested');
+    });
   });
+
+  it.each(TEST_IMAGE_FORMATS)(
+    'serialises two ingests of one %s: one file, the second a duplicate linked to its own image',
+    async (format) => {
+      const first = await saveImage(db.database, 'post-1');
+      const second = await saveImage(db.database, 'post-2');
+      const bytes = await image(format, 96, 64, 5);
+      const ingest = service();
+
+      const [a, b] = await Promise.all([
+        ingest.ingestUri({ sourceUri: sourceFile(bytes), origin: 'provider', sourceImageId: first }),
+        ingest.ingestUri({ sourceUri: sourceFile(bytes), origin: 'provider', sourceImageId: second }),
+      ]);
+
+      // Either may reach the digest's gate first; the other then finds its asset.
+      const [ingested, duplicate] = a.status === 'ingested' ? [a, b] : [b, a];
+      expect([ingested.status, duplicate.status]).toEqual(['ingested', 'duplicate']);
+      expect(duplicate.asset).toEqual(ingested.asset);
+      expect(names(port.originalsRootUri)).toEqual([`${sha(bytes)}.${extensionOf(format)}`]);
+      expect(stagedFiles()).toEqual([]);
+      expect(await db.database.getAll('SELECT image_id FROM library_provider_image_assets ORDER BY image_id')).toEqual([
+        { image_id: first },
+        { image_id: second },
+      ]);
+      expect(outcomes).toEqual([ingested]);
+    },
+  );
 
   it('adopts a collected file as the original of a cloud-only row', async () => {
-    const bytes = png(30, 40);
+    const bytes = await image('jpeg', 30, 40);
     const digest = sha(bytes);
     await db.repo.commitLocalAsset({
       asset: makeAsset(digest, {
-        format: 'png',
-        canonicalExtension: 'png',
+        format: 'jpeg',
+        canonicalExtension: 'jpg',
         residency: 'cloud-only',
         localOriginalUri: null,
       }),
@@ -258,18 +303,24 @@ describe('library ingest', () => {
 
     expect(result.status).toBe('duplicate');
     expect(result.asset).toEqual(
-      expect.objectContaining({ residency: 'local-original', localOriginalUri: port.resolveOriginal(`${digest}.png`) }),
+      expect.objectContaining({ residency: 'local-original', localOriginalUri: port.resolveOriginal(`${digest}.jpg`) }),
     );
-    expect(names(port.originalsRootUri)).toEqual([`${digest}.png`]);
+    expect(names(port.originalsRootUri)).toEqual([`${digest}.jpg`]);
     expect(outcomes).toEqual([]);
   });
 
-  it('removes the promoted original when the commit fails', async () => {
-    const failing = { ...db.repo, commitLocalAsset: () => Promise.reject(new Error('disk full')) };
+  it('rolls the commit back after promotion and leaves no file named by the digest', async () => {
+    const imageId = await saveImage(db.database, 'post-1');
+    // The asset row goes in, then the image link fails inside the same transaction.
+    await db.database.exec(`CREATE TRIGGER refuse_link BEFORE INSERT ON library_provider_image_assets
+      BEGIN SELECT RAISE(ABORT, 'link refused'); END`);
 
-    await expect(
-      service({ repository: failing }).ingestUri({ sourceUri: sourceFile(png(5, 5)), origin: 'provider' }),
-    ).rejects.toEqual(ingestFailure('database_failed'));
+    const failure = await service()
+      .ingestUri({ sourceUri: sourceFile(await image('gif', 40, 30)), origin: 'provider', sourceImageId: imageId })
+      .catch((error: unknown) => error);
+
+    expect(failure).toEqual(ingestFailure('database_failed', 'The library database could not be updated.'));
+    expect(await db.repo.listLocalAssets()).toEqual([]);
     expect([...names(port.originalsRootUri), ...stagedFiles()]).toEqual([]);
   });
 
@@ -288,7 +339,7 @@ describe('library ingest', () => {
 
     it('answers a duplicate for bytes a saved image holds, without enrolling them', async () => {
       const imageId = await saveImage(db.database, 'post-1');
-      const bytes = png(8, 8);
+      const bytes = await png(8, 8);
       const ingest = service({ account: vaultAccount() });
       await service().ingestUri({ sourceUri: sourceFile(bytes), origin: 'provider', sourceImageId: imageId });
 
@@ -310,7 +361,7 @@ describe('library ingest', () => {
         true,
       ],
     ])('re-adds bytes of a deleted import %s', async (_case, authority, classification, retained) => {
-      const bytes = png(12, 12);
+      const bytes = await png(12, 12);
       const digest = sha(bytes);
       await db.repo.commitLocalAsset({
         asset: makeAsset(digest, { format: 'png', canonicalExtension: 'png', origin: 'import', importDeletedAt: 100 }),
@@ -327,7 +378,7 @@ describe('library ingest', () => {
     });
 
     it('brings an import back out of the device trash', async () => {
-      const bytes = png(14, 14);
+      const bytes = await png(14, 14);
       const digest = sha(bytes);
       await db.repo.commitLocalAsset({
         asset: makeAsset(digest, {
@@ -355,7 +406,7 @@ describe('library ingest', () => {
       ],
       ['the cloud knows the bytes but cannot be asked', {}, true, 'authority_network'],
     ])('refuses while %s and writes nothing', async (_case, overrides, knownToCloud, code) => {
-      const bytes = png(16, 16);
+      const bytes = await png(16, 16);
       if (knownToCloud) {
         await db.database.run(
           `INSERT INTO library_account_assets (account_scope, asset_id, plaintext_sha256, device_id, enrolled_at, updated_at)
@@ -377,13 +428,16 @@ describe('library ingest', () => {
       ['a local-only library', LOCAL_ONLY_LIBRARY_ACCOUNT_PORT, { status: 'skipped', reason: 'no_account' }],
       ['a vault without a device id', vaultAccount(''), { status: 'skipped', reason: 'no_device' }],
     ])('skips %s', async (_case, account, enrollment) => {
-      const result = await service({ account }).ingestUri({ sourceUri: sourceFile(png(3, 3)), origin: 'provider' });
+      const result = await service({ account }).ingestUri({
+        sourceUri: sourceFile(await png(3, 3)),
+        origin: 'provider',
+      });
       expect(result.enrollment).toEqual(enrollment);
     });
 
     it('enrols a new asset with a collect row once, and later finds it enrolled', async () => {
       const ingest = service({ account: vaultAccount() });
-      const result = await ingest.ingestUri({ sourceUri: sourceFile(png(6, 7)), origin: 'provider' });
+      const result = await ingest.ingestUri({ sourceUri: sourceFile(await png(6, 7)), origin: 'provider' });
       const digest = result.asset.plaintextSha256;
 
       expect(result.enrollment).toEqual(expect.objectContaining({ status: 'enrolled', mutationId: MUTATION_ID }));
@@ -413,8 +467,8 @@ describe('library ingest', () => {
     });
 
     it('enrols every missing asset in bulk, and counts all as skipped without an account', async () => {
-      await service().ingestUri({ sourceUri: sourceFile(png(1, 1, 1)), origin: 'provider' });
-      await service().ingestUri({ sourceUri: sourceFile(png(1, 1, 2)), origin: 'provider' });
+      await service().ingestUri({ sourceUri: sourceFile(await png(1, 1, 1)), origin: 'provider' });
+      await service().ingestUri({ sourceUri: sourceFile(await png(1, 1, 2)), origin: 'provider' });
 
       expect(await service().enrichLocalAssetsForAccount()).toEqual({
         enrolled: 0,
@@ -459,11 +513,11 @@ describe('library ingest', () => {
   });
 
   it('flags originals that are gone and deletes files no row names', async () => {
-    const kept = await service().ingestUri({ sourceUri: sourceFile(png(2, 3)), origin: 'provider' });
+    const kept = await service().ingestUri({ sourceUri: sourceFile(await png(2, 3)), origin: 'provider' });
     const digest = kept.asset.plaintextSha256;
     await port.delete(kept.asset.localOriginalUri!);
     const orphan = port.resolveOriginal(`${'c'.repeat(64)}.png`);
-    await port.writeBytes(orphan, png(1, 1));
+    await port.writeBytes(orphan, await png(1, 1));
 
     const result = await service().reconcileStorage();
 

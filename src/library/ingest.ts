@@ -6,7 +6,10 @@ import type { SorvaneSyncServiceModule } from '../../modules/sorvane-sync-servic
 import { SorvaneSyncService } from '../core/native-bridge';
 import { randomUUID } from '../platform/crypto';
 import { fileAt } from '../platform/file-system';
+import { loadBoundedImage, manipulateImage } from '../platform/image-decode';
+import { libraryFileAt } from '../platform/library-files';
 import type { LibraryFileStore, TemporaryLibraryFile } from './file-store';
+import { readFileHeaderSize } from './image-header';
 import { deriveLibraryAssetId } from './library-entries';
 import {
   createNativeDigest,
@@ -77,12 +80,25 @@ function decodeFailed(cause?: unknown): LibraryIngestError {
   );
 }
 
+const STAGED_READ_FAILED = 'The staged image could not be read.';
+
 const ingestError = (code: keyof typeof LIBRARY_INGEST_MESSAGES) =>
   new LibraryIngestError(code, LIBRARY_INGEST_MESSAGES[code]);
 
 const isPositiveSize = (value: number) => Number.isFinite(value) && value > 0;
 
-export function createLibraryDecodeGate(decoder: LibraryImageDecoder): LibraryDecodeGate {
+/** Reads the size a file's header declares, or null when it cannot. */
+export type LibraryHeaderSizeReader = (input: DecodeInput) => Promise<ImageSize | null>;
+
+/**
+ * The decoder proves the file is a picture; the size answered is the one its
+ * header declares, since a bounded decode may report a smaller one. Only when
+ * the header cannot be read does the decoded size stand.
+ */
+export function createLibraryDecodeGate(
+  decoder: LibraryImageDecoder,
+  readHeaderSize: LibraryHeaderSizeReader = async () => null,
+): LibraryDecodeGate {
   return {
     async validate(input) {
       if (!Number.isSafeInteger(input.byteSize) || input.byteSize <= 0) throw ingestError('empty_file');
@@ -93,16 +109,25 @@ export function createLibraryDecodeGate(decoder: LibraryImageDecoder): LibraryDe
         throw decodeFailed(error);
       }
       if (!isPositiveSize(size.width) || !isPositiveSize(size.height)) throw decodeFailed();
-      return { width: size.width, height: size.height };
+      let declared: ImageSize | null = null;
+      try {
+        declared = await readHeaderSize(input);
+      } catch {
+        // The picture decoded; a header that cannot be read leaves the decoded size.
+      }
+      return declared ?? { width: size.width, height: size.height };
     },
   };
 }
 
+const PLATFORM_MANIPULATOR: LibraryImageManipulator = { manipulate: manipulateImage };
+const PLATFORM_LOADER: LibraryImageLoader = { load: loadBoundedImage };
+
 export function createPlatformFirstFrameDecoder({
-  manipulator,
+  manipulator = PLATFORM_MANIPULATOR,
 }: {
-  manipulator: LibraryImageManipulator;
-}): LibraryFirstFrameDecoder {
+  manipulator?: LibraryImageManipulator;
+} = {}): LibraryFirstFrameDecoder {
   return {
     async firstFrame(uri) {
       const context = manipulator.manipulate(uri);
@@ -121,21 +146,29 @@ export function createPlatformFirstFrameDecoder({
 }
 
 export interface PlatformLibraryDecodeGateOptions {
-  loader: LibraryImageLoader;
-  firstFrameDecoder: LibraryFirstFrameDecoder;
+  loader?: LibraryImageLoader;
+  firstFrameDecoder?: LibraryFirstFrameDecoder;
+  readHeaderSize?: LibraryHeaderSizeReader;
 }
+
+const readPlatformHeaderSize: LibraryHeaderSizeReader = ({ uri, format }) =>
+  readFileHeaderSize((count) => libraryFileAt(uri).readPrefix(count), format);
 
 /** GIFs are decoded by their first frame only; loading every frame of a large one costs too much memory. */
 export function createPlatformLibraryDecodeGate({
-  loader,
-  firstFrameDecoder,
-}: PlatformLibraryDecodeGateOptions): LibraryDecodeGate {
-  return createLibraryDecodeGate({
-    decode: ({ uri, format }) =>
-      format === 'gif'
-        ? firstFrameDecoder.firstFrame(uri)
-        : loader.load(uri, { maxWidth: LIBRARY_DECODE_MAX_DIMENSION, maxHeight: LIBRARY_DECODE_MAX_DIMENSION }),
-  });
+  loader = PLATFORM_LOADER,
+  firstFrameDecoder = createPlatformFirstFrameDecoder(),
+  readHeaderSize = readPlatformHeaderSize,
+}: PlatformLibraryDecodeGateOptions = {}): LibraryDecodeGate {
+  return createLibraryDecodeGate(
+    {
+      decode: ({ uri, format }) =>
+        format === 'gif'
+          ? firstFrameDecoder.firstFrame(uri)
+          : loader.load(uri, { maxWidth: LIBRARY_DECODE_MAX_DIMENSION, maxHeight: LIBRARY_DECODE_MAX_DIMENSION }),
+    },
+    readHeaderSize,
+  );
 }
 
 export interface FileDigestResult {
@@ -354,7 +387,13 @@ export function createLibraryIngestService(options: LibraryIngestServiceOptions)
       if (prefix.length === 0) throw ingestError('empty_file');
       detected = detectLibraryImageFormat(prefix);
       if (!detected) throw ingestError('unsupported_format');
-      const hashed = await fileDigest(temp.uri, reserveStreamPath.call(files));
+      let hashed: FileDigestResult;
+      try {
+        hashed = await fileDigest(temp.uri, reserveStreamPath.call(files));
+      } catch (error) {
+        // The native copy failed on the file, not on the database.
+        throw new LibraryIngestError('storage_failed', STAGED_READ_FAILED, { cause: error });
+      }
       byteSize = hashed.byteSize;
       digest = hashed.plaintextSha256;
     } else {

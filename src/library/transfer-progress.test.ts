@@ -121,7 +121,7 @@ describe('transfer progress store', () => {
     expect(fresh).toHaveBeenCalledTimes(1);
   });
 
-  it('lets a throwing listener end the notification and reach the writer', () => {
+  it('never lets a throwing listener fail the writer or silence the listeners after it', () => {
     const store = createLibraryTransferProgress();
     const after = jest.fn();
     const inFlight = jest.fn();
@@ -129,12 +129,16 @@ describe('transfer progress store', () => {
       throw new Error('tile broke');
     });
     store.subscribe(DIGEST, after);
+    store.subscribeInFlight(() => {
+      throw new Error('notification broke');
+    });
     store.subscribeInFlight(inFlight);
 
-    expect(() => store.set(DIGEST, { sent: 1, total: 2 })).toThrow('tile broke');
-    expect(after).not.toHaveBeenCalled();
-    expect(inFlight).not.toHaveBeenCalled();
-    expect(store.get(DIGEST)).toEqual({ sent: 1, total: 2 });
+    expect(() => store.set(DIGEST, { sent: 1, total: 2 })).not.toThrow();
+    expect(() => store.clear(DIGEST)).not.toThrow();
+    expect(after).toHaveBeenCalledTimes(2);
+    expect(inFlight).toHaveBeenCalledTimes(2);
+    expect(store.get(DIGEST)).toBeNull();
   });
 });
 

@@ -20,6 +20,16 @@ export interface LibraryTransferProgressStore {
   subscribeInFlight(listener: InFlightListener): () => void;
 }
 
+// A reader's failure must not fail the transfer that reported progress, nor
+// keep the other readers from hearing of it.
+function callSafely(notify: () => void): void {
+  try {
+    notify();
+  } catch {
+    // Ignored, as the change feed ignores a throwing listener.
+  }
+}
+
 export function createLibraryTransferProgress(): LibraryTransferProgressStore {
   // Insertion order of a Map is the order in which keys entered flight.
   const entries = new Map<string, TransferProgressEntry>();
@@ -30,14 +40,14 @@ export function createLibraryTransferProgress(): LibraryTransferProgressStore {
   function notifyKey(key: string): void {
     const listeners = keyListeners.get(key);
     if (!listeners) return;
-    for (const listener of [...listeners]) listener();
+    for (const listener of [...listeners]) callSafely(() => listener());
   }
 
   function notifyInFlight(): void {
     if (inFlightListeners.size === 0) return;
     const listeners = [...inFlightListeners];
     const keys: ReadonlySet<string> = new Set(entries.keys());
-    for (const listener of listeners) listener(keys);
+    for (const listener of listeners) callSafely(() => listener(keys));
   }
 
   return {

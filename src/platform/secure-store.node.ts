@@ -25,16 +25,30 @@ function checkFailure(): void {
   }
 }
 
+// The phone's secure store takes only these characters in a key.
+const VALID_KEY = /^[A-Za-z0-9._-]+$/;
+
+function checkKey(key: string): void {
+  if (typeof key !== 'string' || !VALID_KEY.test(key)) {
+    throw new Error(
+      'Invalid key provided to SecureStore. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".',
+    );
+  }
+}
+
 export const secureStore: Phone.SecureStorePort = {
   async getItem(key) {
+    checkKey(key);
     checkFailure();
     return records.get(key) ?? null;
   },
   async setItem(key, value) {
+    checkKey(key);
     checkFailure();
     records.set(key, value);
   },
   async deleteItem(key) {
+    checkKey(key);
     checkFailure();
     records.delete(key);
   },

@@ -30,7 +30,11 @@ function databasePath(name: string): string {
 }
 
 // better-sqlite3 binds blobs only as Buffers; other values pass as they are.
+// It also takes values the phone's plugin refuses, which are refused here too.
 function bind(params: Phone.SqliteParams): unknown[] {
+  for (const value of params as readonly unknown[]) {
+    if (typeof value === 'bigint') throw new TypeError('SQLite bindings take no bigint values on the phone');
+  }
   const needsCopy = params.some((value) => value instanceof Uint8Array && !Buffer.isBuffer(value));
   if (!needsCopy) return params as unknown[];
   return params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));

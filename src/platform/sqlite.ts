@@ -1,6 +1,6 @@
 import * as ExpoSQLite from 'expo-sqlite';
 
-export type SqliteValue = null | number | bigint | string | Uint8Array;
+export type SqliteValue = null | number | string | Uint8Array;
 export type SqliteParams = readonly SqliteValue[];
 export type SqliteRow = Record<string, SqliteValue>;
 

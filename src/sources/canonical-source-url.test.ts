@@ -15,7 +15,9 @@ describe('canonicalizeSourceUrl', () => {
     ],
     ['https://www.pixiv.net/member_illust.php?illust_id=', 'url:https://pixiv.net/member_illust.php?illust_id='],
     ['https://i.pximg.net/img-original/img/2020/01/01/00/00/00/789_p0.png', 'pixiv:789'],
-    ['https://i.pximg.net/img-master/img/2020/01/01/789_p2.JPG', 'pixiv:789'],
+    ['https://i.pximg.net/img-master/img/2020/01/01/789_p2.JPG', 'pixiv:789_p2'],
+    ['https://i.pximg.net/img-original/img/2020/01/01/789_p10.png', 'pixiv:789_p10'],
+    ['https://i.pximg.net/img-original/img/2020/01/01/789_p00.png', 'pixiv:789'],
     [
       'https://i.pximg.net/c/600x600/img-master/img/2020/01/01/789_p0_master1200.jpg',
       'url:https://i.pximg.net/c/600x600/img-master/img/2020/01/01/789_p0_master1200.jpg',

@@ -24,7 +24,7 @@ const STATUS_HOSTS: ReadonlySet<string> = new Set([
 const DIGITS = /^[0-9]+$/;
 const PIXIV_ARTWORK = /\/artworks\/([0-9]+)/i;
 const PIXIV_LEGACY_PAGE = /member_illust\.php/i;
-const PIXIV_PAGE_FILE = /\/([0-9]+)_p[0-9]+\.[a-z0-9]+$/i;
+const PIXIV_PAGE_FILE = /\/([0-9]+)_p([0-9]+)\.[a-z0-9]+$/i;
 const STATUS = /\/status\/([0-9]+)/i;
 const DANBOORU_POST = /\/(?:posts|post\/show)\/([0-9]+)(?:\/|$)/i;
 const E621_POST = /\/posts\/([0-9]+)(?:\/|$)/i;
@@ -38,6 +38,11 @@ function withinDomain(host: string, domain: string): boolean {
 function firstGroup(pattern: RegExp, text: string): string | null {
   const match = pattern.exec(text);
   return match ? match[1] : null;
+}
+
+/** The key of one page of a Pixiv work: the work's own key for its first page. */
+export function pixivPageKey(workId: string, page: number): string {
+  return page > 0 ? `pixiv:${workId}_p${page}` : `pixiv:${workId}`;
 }
 
 /** The id of a "page=post&s=view&id=<digits>" post view query, else null. */
@@ -57,8 +62,9 @@ function serviceKey(host: string, path: string, query: URLSearchParams): string 
     }
   }
   if (withinDomain(host, PIXIV_IMAGE_DOMAIN)) {
-    const artwork = firstGroup(PIXIV_PAGE_FILE, path);
-    if (artwork !== null) return `pixiv:${artwork}`;
+    const page = PIXIV_PAGE_FILE.exec(path);
+    // Every page of a work is a picture of its own; the first keeps the work's key, which is stored.
+    if (page !== null) return pixivPageKey(page[1], Number(page[2]));
   }
   if (STATUS_HOSTS.has(host)) {
     const status = firstGroup(STATUS, path);

@@ -174,6 +174,30 @@ describe('concurrency per source', () => {
     expect(governor.getSnapshot()[key].status).toBe('healthy');
   });
 
+  it('lets a waiting call whose caller aborts leave the queue at once, so new calls still find room', async () => {
+    const governor = createProviderRequestGovernor();
+    const hold = holdRequests();
+    const running = boardRequest(governor, 'e621');
+    const cancelled = Array.from({ length: 8 }, () => new AbortController());
+    const waiting = cancelled.map((controller) => boardRequest(governor, 'e621', { signal: controller.signal }));
+    await until(() => hold.waiting === 1);
+    cancelled.forEach((controller) => controller.abort());
+    const outcomes = await Promise.allSettled(waiting);
+    expect(outcomes.every((outcome) => outcome.status === 'rejected')).toBe(true);
+    expect(outcomes[0]).toMatchObject({ reason: { code: 'aborted' } });
+
+    const later = Array.from({ length: 8 }, () => boardRequest(governor, 'e621'));
+    while (hold.waiting > 0 || peer.requests.length < 9) {
+      hold.answerAll();
+      await pause(2);
+    }
+    await expect(running).resolves.toEqual([]);
+    expect((await Promise.allSettled(later)).map((outcome) => outcome.status)).toEqual(Array(8).fill('fulfilled'));
+    // The cancelled calls never reached the service.
+    expect(peer.requests).toHaveLength(9);
+    expect(governor.getSnapshot().e621.status).toBe('healthy');
+  });
+
   it('with a queue capacity of 0 refuses at once every call that finds the slots busy', async () => {
     const governor = createProviderRequestGovernor({ queueCapacity: 0 });
     const hold = holdRequests();

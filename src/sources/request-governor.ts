@@ -2,20 +2,19 @@
 // concurrency limit with a short queue, a circuit breaker whose pauses grow,
 // a cool-down after rate limiting, and a live health record for the screens.
 import {
-  bulkhead,
   circuitBreaker,
   CircuitState,
   ConsecutiveBreaker,
   ExponentialBackoff,
   handleWhen,
   noJitterGenerator,
-  type BulkheadPolicy,
   type CircuitBreakerPolicy,
   type IDisposable,
 } from 'cockatiel';
 
 import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../core/content-policy';
 import type { ProviderRequestExecutor } from './provider-contract';
+import { createSourceBulkhead, SourceBulkheadCancelledError, type SourceBulkhead } from './source-bulkhead';
 
 export const PROVIDER_CONCURRENCY_DEFAULT = 4;
 export const PROVIDER_CONCURRENCY: Readonly<Partial<Record<ProviderKey, number>>> = Object.freeze({ e621: 1, e926: 1 });
@@ -191,7 +190,7 @@ function validateOptions(options: ProviderRequestGovernorOptions): GovernorSetti
 interface ProviderRuntime {
   readonly providerKey: ProviderKey;
   readonly generation: number;
-  readonly bulkhead: BulkheadPolicy;
+  readonly bulkhead: SourceBulkhead;
   readonly breaker: ConsecutiveBreaker;
   readonly circuit: CircuitBreakerPolicy;
   subscriptions: IDisposable[];
@@ -294,6 +293,8 @@ export class DefaultProviderRequestGovernor implements ProviderRequestGovernor {
       }
       return result;
     } catch (failure) {
+      // A call cancelled while it waited for a slot ends as any cancelled call does.
+      if (failure instanceof SourceBulkheadCancelledError) throw cancellationError(failure);
       this.noteFailure(runtime, failure, controller.signal);
       throw failure;
     } finally {
@@ -388,7 +389,7 @@ export class DefaultProviderRequestGovernor implements ProviderRequestGovernor {
       const runtime: ProviderRuntime = {
         providerKey: key,
         generation: this.generation,
-        bulkhead: bulkhead(PROVIDER_CONCURRENCY[key] ?? PROVIDER_CONCURRENCY_DEFAULT, queueCapacity),
+        bulkhead: createSourceBulkhead(PROVIDER_CONCURRENCY[key] ?? PROVIDER_CONCURRENCY_DEFAULT, queueCapacity),
         breaker,
         circuit: circuitBreaker(handleWhen(circuitFailure), {
           breaker,

@@ -18,6 +18,10 @@ export const IMAGE_HOST_FILES = {
   'stall.jpg': 300_000,
   /** Small chunks with pauses between. */
   'drip.jpg': 200_000,
+  /** 3 MB, but the one-byte probe names a total of 1 MB; the other ranges name the real one. */
+  'short-probe.jpg': 3_000_000,
+  /** 1 MB, but the probe claims 10 GiB. */
+  'huge-claim.jpg': 1_000_000,
 } as const;
 
 export type ImageHostFile = keyof typeof IMAGE_HOST_FILES;
@@ -66,6 +70,15 @@ function contentOf(name: ImageHostFile): Buffer {
 }
 
 const RANGE = /^bytes=(\d+)-(\d*)$/;
+
+/** The total a range answer names: the truth, but for the files that lie about it. */
+function claimedTotal(name: ImageHostFile, first: number, last: number, total: number): string {
+  if (name === 'star-total.jpg') return '*';
+  const probe = first === 0 && last === 0;
+  if (name === 'short-probe.jpg' && probe) return '1000000';
+  if (name === 'huge-claim.jpg' && probe) return String(10 * 1024 ** 3);
+  return String(total);
+}
 
 export async function startImageHostPeer(): Promise<ImageHostPeer> {
   const requests: ImageHostRequest[] = [];
@@ -139,7 +152,7 @@ export async function startImageHostPeer(): Promise<ImageHostPeer> {
       const body = file.subarray(first, last + 1);
       response.writeHead(206, {
         'accept-ranges': 'bytes',
-        'content-range': `bytes ${first}-${last}/${name === 'star-total.jpg' ? '*' : total}`,
+        'content-range': `bytes ${first}-${last}/${claimedTotal(name, first, last, total)}`,
         'content-length': String(body.length),
         'content-type': 'image/jpeg',
       });

@@ -77,6 +77,24 @@ describe('appI18n', () => {
     }
   });
 
+  it('brings its own plural rules to an engine that has none, and reads every table with them', async () => {
+    const pluralRules = Intl.PluralRules;
+    Object.defineProperty(Intl, 'PluralRules', { value: undefined, configurable: true, writable: true });
+    try {
+      const fresh = freshRuntime();
+      expect(typeof Intl.PluralRules).toBe('function');
+      expect(new Intl.PluralRules('en').select(1)).toBe('one');
+      expect(fresh.t('collection.imageCount', { count: 1 })).toBe('1 image');
+      expect(fresh.t('collection.imageCount', { count: 0 })).toBe('0 images');
+      for (const language of ['ja', 'zh-Hans', 'zh-Hant'] as const) {
+        await fresh.changeLanguage(language);
+        expect(fresh.t('collection.imageCount', { count: 3 })).not.toBe('collection.imageCount');
+      }
+    } finally {
+      Object.defineProperty(Intl, 'PluralRules', { value: pluralRules, configurable: true, writable: true });
+    }
+  });
+
   it('keeps the one wording of texts that only show their count', () => {
     expect(translate('settings.reset.completed', { count: 1 })).toBe('Reset 1 records.');
   });

@@ -1,3 +1,6 @@
+// The phone's engine has no Intl.PluralRules; plural texts need it before i18next starts.
+import 'intl-pluralrules';
+
 import { createInstance } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 

@@ -112,13 +112,16 @@ const BATCH_OPERATIONS = batchOperationColumns(BATCH_KINDS);
 
 // With foreign keys on, dropping the old batch table cascades into the items,
 // so they wait in a copy and come back once every batch is in place again.
+// Items whose batch is gone (older files ran without foreign keys) carry
+// nothing and stay behind.
 const step14 = scriptStep(`
 CREATE TABLE library_batch_items_v14_backup AS SELECT ${BATCH_ITEM_COLUMNS} FROM library_batch_items;
 ${rebuildTable({ table: 'library_batch_operations', newTable: 'library_batch_operations_v14', columns: BATCH_OPERATIONS })}
 ${createIndexes([BATCH_OPERATIONS_OPEN], IF_MISSING)}
 DELETE FROM library_batch_items;
 INSERT INTO library_batch_items (${BATCH_ITEM_COLUMNS})
-SELECT ${BATCH_ITEM_COLUMNS} FROM library_batch_items_v14_backup;
+SELECT ${BATCH_ITEM_COLUMNS} FROM library_batch_items_v14_backup
+WHERE batch_id IN (SELECT batch_id FROM library_batch_operations);
 DROP TABLE library_batch_items_v14_backup;
 ${userVersionStatement(14)}`);
 

@@ -262,6 +262,36 @@ describe('failures', () => {
     expect(waits).toBe(0);
   });
 
+  it('refuses ranges whose totals disagree with the probe, and takes the download task for the whole file', async () => {
+    const files = withModule().createPlatformFileRepository();
+    const image = imageOf('short-probe.jpg');
+    await files.download(image);
+    expect(standIn.rangeCalls).toEqual([expect.objectContaining({ totalBytes: 1_000_000, parts: 2 })]);
+    expect(digestOf(files.pathFor(image))).toBe(digest(peer.bytes('short-probe.jpg')));
+    expect(present()).toEqual([`${image.id}.jpg`]);
+  });
+
+  it('does not lay out a file of the size a probe merely claims beyond the range limit', async () => {
+    const files = withModule().createPlatformFileRepository();
+    const image = imageOf('huge-claim.jpg');
+    await files.download(image);
+    expect(standIn.rangeCalls).toEqual([]);
+    expect(digestOf(files.pathFor(image))).toBe(digest(peer.bytes('huge-claim.jpg')));
+  });
+
+  it('does not keep a ranged file shorter than the probe’s total, even when the module reports success', async () => {
+    const short: SyncServiceStandIn = {
+      ...standIn,
+      downloadRanges: async (_taskId, _url, destinationUri) => {
+        require('node:fs').writeFileSync(pathOfUri(destinationUri), peer.bytes('large.jpg').subarray(0, 1_000_000));
+      },
+    };
+    const files = load(short).createPlatformFileRepository();
+    const image = imageOf('large.jpg');
+    await files.download(image);
+    expect(digestOf(files.pathFor(image))).toBe(digest(peer.bytes('large.jpg')));
+  });
+
   it('a download task that ends without a result is a failure without a status', async () => {
     const loaded = withoutModule();
     const adapter = loaded.createPlatformFileAdapter();

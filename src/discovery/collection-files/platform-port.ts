@@ -33,6 +33,7 @@ import {
 } from './errors';
 import {
   createSegmentBudget,
+  LIBRARY_RANGE_DOWNLOAD_MAX_BYTES,
   parseRangeProbe,
   planRanges,
   PROCESS_SEGMENT_BUDGET,
@@ -209,7 +210,8 @@ export async function downloadInWindows(
   if (probe?.kind === 'gone') {
     throw new CollectionServiceError('download_failed', M.download_failed.sourceGone, { httpStatus: probe.status });
   }
-  if (!probe || !shouldUseRanges(probe.totalBytes, probe.acceptsRanges, true)) return false;
+  if (!probe || probe.totalBytes > LIBRARY_RANGE_DOWNLOAD_MAX_BYTES) return false;
+  if (!shouldUseRanges(probe.totalBytes, probe.acceptsRanges, true)) return false;
   const parts = planRanges(probe.totalBytes).length;
   const lease = await budget.acquire(parts, options.onLeaseWait);
   let failed = false;
@@ -226,12 +228,16 @@ export async function downloadInWindows(
       ...(signal ? { signal } : {}),
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     });
+    // A server whose probe named a smaller total than its ranges do would leave a
+    // cut-short file that looks complete.
+    if ((await file.size()) !== probe.totalBytes) failed = true;
   } catch {
     failed = true;
   } finally {
     lease.release();
   }
   await throwIfDownloadAborted(signal, file);
+  if (failed) await deleteQuietly(file);
   return !failed;
 }
 

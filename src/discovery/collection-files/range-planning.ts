@@ -6,6 +6,12 @@ export const LIBRARY_RANGE_DOWNLOAD_MIN_BYTES = 524288;
 export const LIBRARY_RANGE_TARGET_PART_BYTES = 524288;
 export const LIBRARY_RANGE_DOWNLOAD_MAX_PARTS = 8;
 export const LIBRARY_RANGE_SEGMENT_CONCURRENCY = 32;
+/**
+ * The largest file fetched in ranges (64 MiB, the largest object the library
+ * keeps). A ranged transfer lays out the size the server claims before the bytes
+ * arrive, so a larger claim takes the plain download, which grows with the bytes.
+ */
+export const LIBRARY_RANGE_DOWNLOAD_MAX_BYTES = 67108864;
 
 /** Inclusive byte offsets of one part. */
 export type RangePart = readonly [first: number, last: number];

@@ -162,11 +162,44 @@ describe('download', () => {
     });
     const controller = new AbortController();
     const running = files.download(image(), { signal: controller.signal });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let tries = 0; tries < 200 && present().length === 0; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     expect(present()).toEqual(['42.jpg.partial']);
     controller.abort();
     await expect(running).rejects.toThrow('This image download was cancelled.');
     expect(present()).toEqual([]);
+  });
+
+  it('starts a new attempt only after an abandoned transfer has ended, so its late cleanup cannot take the new file', async () => {
+    let finishFirst: () => void = () => undefined;
+    let calls = 0;
+    const files = repositoryWith({
+      download: async (_url, destination) => {
+        calls += 1;
+        if (calls === 1) {
+          // A platform task that ignores the abort for a while, then deletes its destination as it ends.
+          await new Promise<void>((resolve) => {
+            finishFirst = resolve;
+          });
+          rmSync(new URL(destination), { force: true });
+          throw new Error('cancelled by the platform');
+        }
+        writeFileSync(new URL(destination), 'whole');
+      },
+    });
+    const controller = new AbortController();
+    const first = files.download(image(), { signal: controller.signal });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    controller.abort();
+    await expect(first).rejects.toThrow('This image download was cancelled.');
+
+    const second = files.download(image());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toBe(1);
+    finishFirst();
+    await expect(second).resolves.toEqual({ uri: uriOf('42.jpg'), reused: false });
+    expect(present()).toEqual(['42.jpg']);
   });
 
   it('gives the port the source headers in place of the caller’s and the declared size', async () => {

@@ -88,6 +88,8 @@ export interface CollectionFileRepository {
 
 const COLLECTION_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
 export const PARTIAL_SUFFIX = '.partial';
+/** How long a new attempt waits for an abandoned platform transfer of the same file to end. */
+export const ABANDONED_TRANSFER_WAIT_MS = 30000;
 
 /** The extension a saved file is named with: a known image extension, else "jpg". */
 export function collectionExtension(extension: string): string {
@@ -125,6 +127,21 @@ export function createCollectionFileRepository(
   options: CollectionFileRepositoryOptions = {},
 ): CollectionFileRepository {
   const imageHeaders = options.imageHeaders ?? providerImageHeaders;
+
+  // The platform transfer behind each partial file, until it has ended and cleaned up after itself.
+  const transfers = new Map<string, Promise<void>>();
+  const endOfTransfer = async (partialUri: string) => {
+    const running = transfers.get(partialUri);
+    if (!running) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      running,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ABANDONED_TRANSFER_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+  };
 
   const pathFor = (image: CollectionImage) => port.resolve(`${image.id}.${collectionExtension(image.extension)}`);
   const partialPathFor = (image: CollectionImage) => `${pathFor(image)}${PARTIAL_SUFFIX}`;
@@ -210,6 +227,9 @@ export function createCollectionFileRepository(
       const { signal } = downloadOptions;
       try {
         if (signal?.aborted) throw cancelledDownloadError();
+        // A transfer given up on abort may still be ending on the platform, and
+        // it may delete its partial file as it ends: that name is this attempt's too.
+        await endOfTransfer(partialUri);
         await port.ensureDirectory();
         await port.delete(partialUri);
         if (await port.exists(finalUri)) return { uri: finalUri, reused: true };
@@ -217,7 +237,17 @@ export function createCollectionFileRepository(
         const headers = imageHeaders(image.providerKey);
         if (headers && Object.keys(headers).length > 0) portOptions.headers = { ...headers };
         if (image.byteSize > 0) portOptions.declaredBytes = image.byteSize;
-        await waitForAbort(port.download(image.remoteUrl, partialUri, portOptions), signal);
+        const transfer = port.download(image.remoteUrl, partialUri, portOptions);
+        // A transfer that fails after its attempt gave up on it may have written again: clean up once more.
+        const settled = transfer.then(
+          () => undefined,
+          () => port.delete(partialUri).catch(() => undefined),
+        );
+        transfers.set(partialUri, settled);
+        void settled.then(() => {
+          if (transfers.get(partialUri) === settled) transfers.delete(partialUri);
+        });
+        await waitForAbort(transfer, signal);
         await port.move(partialUri, finalUri);
         return { uri: finalUri, reused: false };
       } catch (failure) {

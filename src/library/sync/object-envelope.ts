@@ -85,22 +85,44 @@ export interface LibraryCipher {
 
 // --- AES-256-GCM in the combined form nonce, ciphertext, tag -----------------------
 
-function concatBytes(...parts: Uint8Array[]): Uint8Array {
-  const joined = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    joined.set(part, offset);
-    offset += part.length;
-  }
-  return joined;
+// Large objects go through the cipher in slices written straight into the
+// result, so no whole-object intermediate is allocated and copied again.
+const GCM_SLICE_BYTES = 1024 * 1024;
+
+interface GcmStream {
+  update(data: Uint8Array): Uint8Array;
+  final(): Uint8Array;
 }
 
-function gcmSeal(key: Uint8Array, plaintext: Uint8Array, additionalData: Uint8Array): Uint8Array {
+function runInto(stream: GcmStream, input: Uint8Array, target: Uint8Array, offset: number): number {
+  let written = offset;
+  for (let start = 0; start < input.length; start += GCM_SLICE_BYTES) {
+    const out = stream.update(input.subarray(start, Math.min(start + GCM_SLICE_BYTES, input.length)));
+    target.set(out, written);
+    written += out.length;
+  }
+  const rest = stream.final();
+  target.set(rest, written);
+  return written + rest.length - offset;
+}
+
+/** Writes nonce, ciphertext and tag at `offset`; answers the bytes written. */
+function gcmSealInto(
+  key: Uint8Array,
+  plaintext: Uint8Array,
+  additionalData: Uint8Array,
+  target: Uint8Array,
+  offset: number,
+): number {
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
   cipher.setAAD(additionalData);
-  const ciphertext = concatBytes(cipher.update(plaintext), cipher.final());
-  return concatBytes(nonce, ciphertext, cipher.getAuthTag());
+  target.set(nonce, offset);
+  const body = runInto(cipher, plaintext, target, offset + NONCE_BYTES);
+  const tag = cipher.getAuthTag();
+  if (tag.length !== TAG_BYTES) return -1;
+  target.set(tag, offset + NONCE_BYTES + body);
+  return NONCE_BYTES + body + TAG_BYTES;
 }
 
 function gcmOpen(key: Uint8Array, combined: Uint8Array, additionalData: Uint8Array): Uint8Array {
@@ -109,7 +131,9 @@ function gcmOpen(key: Uint8Array, combined: Uint8Array, additionalData: Uint8Arr
   const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
   decipher.setAuthTag(tag);
   decipher.setAAD(additionalData);
-  return concatBytes(decipher.update(combined.subarray(NONCE_BYTES, combined.length - TAG_BYTES)), decipher.final());
+  const plaintext = new Uint8Array(combined.length - NONCE_BYTES - TAG_BYTES);
+  runInto(decipher, combined.subarray(NONCE_BYTES, combined.length - TAG_BYTES), plaintext, 0);
+  return plaintext;
 }
 
 // --- Additional data ---------------------------------------------------------------
@@ -143,12 +167,16 @@ function sealEnvelope({ masterKey, assetId, scope, plaintext }: LibrarySealReque
   assertMasterKey(masterKey);
   if (plaintext.length === 0) throw new Error(EMPTY_PLAINTEXT);
   if (plaintext.length > plaintextLimit(scope)) throw new Error(PLAINTEXT_OVER_LIMIT);
+  const envelopeBytes = plaintext.length + LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES;
+  if (envelopeBytes > LIBRARY_MAX_OBJECT_ENVELOPE_BYTES) throw new Error(ENVELOPE_OVER_LIMIT);
+  const keyWrapData = keyWrapAdditionalData(assetId, scope);
+  const payloadData = payloadAdditionalData(assetId, scope, plaintext.length);
   const objectKey = randomBytes(OBJECT_KEY_BYTES);
-  const keyWrap = gcmSeal(masterKey, objectKey, keyWrapAdditionalData(assetId, scope));
-  if (keyWrap.length !== KEY_WRAP_BYTES) throw new Error(UNEXPECTED_KEY_WRAP_SIZE);
-  const payload = gcmSeal(objectKey, plaintext, payloadAdditionalData(assetId, scope, plaintext.length));
-  const envelope = concatBytes(MAGIC_BYTES, keyWrap, payload);
-  if (envelope.length > LIBRARY_MAX_OBJECT_ENVELOPE_BYTES) throw new Error(ENVELOPE_OVER_LIMIT);
+  const envelope = new Uint8Array(envelopeBytes);
+  envelope.set(MAGIC_BYTES, 0);
+  const keyWrap = gcmSealInto(masterKey, objectKey, keyWrapData, envelope, KEY_WRAP_OFFSET);
+  if (keyWrap !== KEY_WRAP_BYTES) throw new Error(UNEXPECTED_KEY_WRAP_SIZE);
+  gcmSealInto(objectKey, plaintext, payloadData, envelope, PAYLOAD_OFFSET);
   return envelope;
 }
 

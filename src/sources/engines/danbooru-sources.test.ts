@@ -116,6 +116,24 @@ describe('Danbooru posts', () => {
       'x:77',
       'https://twitter.com/a/status/77',
     ],
+    [
+      'a page after the first of a multi-page work: a key of its own',
+      { pixiv_id: 77, source: 'https://i.pximg.net/img-original/img/2024/01/01/00/00/00/77_p1.png' },
+      'pixiv:77_p1',
+      'https://i.pximg.net/img-original/img/2024/01/01/00/00/00/77_p1.png',
+    ],
+    [
+      'the first page of a work: the work key',
+      { pixiv_id: 77, source: 'https://i.pximg.net/img-original/img/2024/01/01/00/00/00/77_p0.png' },
+      'pixiv:77',
+      'https://i.pximg.net/img-original/img/2024/01/01/00/00/00/77_p0.png',
+    ],
+    [
+      'a page of another work than the pixiv id names: the pixiv id wins',
+      { pixiv_id: 77, source: 'https://i.pximg.net/img-original/img/2024/01/01/00/00/00/78_p3.png' },
+      'pixiv:77',
+      'https://i.pximg.net/img-original/img/2024/01/01/00/00/00/78_p3.png',
+    ],
     ['no source at all', { source: '' }, null, null],
     ['a source with a user name is refused', { source: 'https://danbooru.donmai.us@evil.example/posts/1' }, null, null],
     ['a source that is not http', { source: 'javascript:alert(1)' }, null, null],
@@ -232,6 +250,19 @@ describe('e621 and e926 posts', () => {
     peer = await startDanbooruPeer({ flavour: 'e621', posts: [e621Post(1, overrides), e621Post(2)] });
     const page = await fetchE621SearchPage({ request: MIXED, fetcher: peer.fetch });
     expect(page.items.map((hit) => hit.image.providerItemId)).toEqual(outcome === 'kept' ? ['1', '2'] : ['2']);
+  });
+
+  it.each([
+    [['conditional_dnp', 'tom_fischbach'], 'tom_fischbach'],
+    [['sound_warning', 'unknown_artist'], null],
+    [['third-party_edit', ' avoid_posting', 'a_b'], 'a_b'],
+  ])('names the artist of %j as %j, passing over the notices e621 files as artists', async (artist, expected) => {
+    peer = await startDanbooruPeer({
+      flavour: 'e621',
+      posts: [e621Post(9, { tags: { ...(e621Post(9).tags as object), artist } })],
+    });
+    const page = await fetchE621SearchPage({ request: MIXED, fetcher: peer.fetch });
+    expect(page.items[0].image.artistName).toBe(expected);
   });
 
   it('takes only the first source, and falls back from preview to sample to file', async () => {

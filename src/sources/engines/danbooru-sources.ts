@@ -38,6 +38,16 @@ const ALLOWED_EXTENSIONS: readonly string[] = Object.freeze(['jpg', 'jpeg', 'png
 const E621_TAG_CATEGORIES = ['general', 'species', 'character', 'copyright', 'artist', 'meta', 'lore'] as const;
 const TAG_LIMIT_ERROR = 'PostQuery::TagLimitError';
 
+/**
+ * Danbooru names the Pixiv work of a post, but every page of a multi-page work
+ * carries the same work id; the source address tells the pages apart.
+ */
+function danbooruSourceKey(pixivId: number | null, sourceUrl: string | null): string | null {
+  const fromSource = canonicalizeSourceUrl(sourceUrl);
+  if (pixivId === null) return fromSource;
+  return fromSource?.startsWith(`pixiv:${pixivId}_p`) ? fromSource : `pixiv:${pixivId}`;
+}
+
 function words(value: unknown): string[] {
   return typeof value === 'string' ? value.split(/\s+/).filter((word) => word !== '') : [];
 }
@@ -140,7 +150,7 @@ export function parseDanbooruPost(post: unknown, context: CandidateParseContext)
   return toCandidate({
     key: 'danbooru',
     id,
-    canonicalSourceKey: pixivId !== null ? `pixiv:${pixivId}` : canonicalizeSourceUrl(sourceUrl),
+    canonicalSourceKey: danbooruSourceKey(pixivId, sourceUrl),
     md5: post.md5,
     remoteUrl,
     sampleUrl: trustedImageUrl(post.large_file_url, context.trustedCdnHosts) ?? remoteUrl,
@@ -195,6 +205,19 @@ export const buildDanbooruUrl = danbooru.buildUrl;
 
 // --- e621 and e926 -------------------------------------------------------------------
 
+// e621 files these notices under the artist category; none of them names who made the picture.
+const E621_NON_ARTIST_TAGS: ReadonlySet<string> = new Set([
+  'anonymous_artist',
+  'avoid_posting',
+  'conditional_dnp',
+  'epilepsy_warning',
+  'jumpscare_warning',
+  'sound_warning',
+  'third-party_edit',
+  'unknown_artist',
+  'unknown_artist_signature',
+]);
+
 function textEntries(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   return list.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '');
@@ -239,7 +262,7 @@ function createE621PostParser(key: ProviderKey, label: string) {
       remoteUrl,
       sampleUrl: sample ?? remoteUrl,
       sourceUrl,
-      artistName: textEntries(tagRecord.artist)[0] ?? null,
+      artistName: textEntries(tagRecord.artist).find((name) => !E621_NON_ARTIST_TAGS.has(name.trim())) ?? null,
       artistUrl: null,
       width,
       height,

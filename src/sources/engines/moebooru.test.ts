@@ -1,5 +1,14 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { PeerReply } from '../../../test/peers/http-peer';
-import { moebooruPost, startMoebooruPeer, type MoebooruPeer, type PeerPost } from '../../../test/peers/moebooru-peer';
+import {
+  konachanPeerPost,
+  moebooruPost,
+  startMoebooruPeer,
+  type MoebooruPeer,
+  type PeerPost,
+} from '../../../test/peers/moebooru-peer';
 import {
   htmlPage,
   jsonBody,
@@ -55,7 +64,8 @@ async function moebooruPeer(posts: PeerPost[] = []) {
   return peer;
 }
 
-const konachanPost = (id: number, overrides: PeerPost = {}) => moebooruPost(id, overrides, 'konachan.net');
+const RECORDED = join(__dirname, '../../../test/fixtures/recorded');
+const konachanPost = (id: number, overrides: PeerPost = {}) => konachanPeerPost(id, overrides);
 const ids = (items: readonly { providerItemId: string }[]) => items.map((item) => item.providerItemId);
 
 describe('discovery', () => {
@@ -211,7 +221,14 @@ describe('posts', () => {
     ['an image on port 8443', moebooruPost(1, { file_url: 'https://files.yande.re:8443/a.jpg' })],
     ['an upper-case rating', moebooruPost(1, { rating: 'S' })],
     ['a rating with a blank', moebooruPost(1, { rating: 's ' })],
-    ['no extension', moebooruPost(1, { file_ext: ' . ' })],
+    [
+      'no extension in file_ext or the file address',
+      moebooruPost(1, { file_ext: ' . ', file_url: 'https://files.yande.re/image/c/post' }),
+    ],
+    [
+      'no file_ext and an address ending in a dot',
+      moebooruPost(1, { file_ext: undefined, file_url: 'https://files.yande.re/image/c/post.' }),
+    ],
   ])('a post with %s fails its page', async (_, post) => {
     await moebooruPeer();
     peer.http.enqueue(jsonBody([moebooruPost(2), post]));
@@ -220,6 +237,39 @@ describe('posts', () => {
       message: 'Yande.re returned incomplete image metadata',
     });
   });
+
+  it.each([
+    ['konachan.net', 'post-konachan-net.json', fetchKonachanSearchPage],
+    [
+      'konachan.com',
+      'posts-konachan-com.json',
+      createMoebooruEngine({
+        key: 'konachan',
+        label: 'Konachan',
+        postUrl: 'https://konachan.com/post.json',
+        host: 'konachan.com',
+        headers: JSON_SOURCE_HEADERS,
+        maxLimit: 100,
+        dominantColor: '#000000',
+        toContentRating: moebooruContentRating,
+        hardExclusionTags: [],
+      }).fetchSearchPage,
+    ],
+  ])(
+    'reads the extension from the file address of recorded %s posts, which carry no file_ext',
+    async (_, file, fetchPage) => {
+      const recorded = JSON.parse(readFileSync(join(RECORDED, 'konachan', file), 'utf8')) as PeerPost[];
+      expect(recorded.every((post) => post.file_ext === undefined)).toBe(true);
+      await moebooruPeer();
+      peer.http.enqueue(jsonBody(recorded));
+      const page = await fetchPage({ request: { ...REQUEST, tags: [], nsfwMode: 'mixed' }, fetcher: peer.fetch });
+      expect(page.items.length).toBeGreaterThan(0);
+      for (const item of page.items) {
+        const post = recorded.find((entry) => String(entry.id) === item.image.providerItemId)!;
+        expect(item.image.extension).toBe(String(post.file_url).slice(String(post.file_url).lastIndexOf('.')));
+      }
+    },
+  );
 
   it('fails a page holding an element that is no object', async () => {
     await moebooruPeer();

@@ -130,6 +130,19 @@ function safeUrl(value: unknown): string | null {
   return url.username === '' && url.password === '' ? url.href : null;
 }
 
+function declaredExtension(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase().replace(/^\./, '') : '';
+}
+
+/** The lower-case extension of the last path piece of a checked file address, or "". */
+function extensionOfUrlPath(href: string | null): string {
+  if (href === null) return '';
+  const path = new URL(href).pathname;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 || dot === name.length - 1 ? '' : decodeURIComponent(name.slice(dot + 1)).toLowerCase();
+}
+
 function ratingTag(mode: NsfwMode): string | null {
   if (mode === 'sfw') return 'rating:s';
   if (mode === 'nsfw') return 'rating:e';
@@ -181,7 +194,8 @@ export function createMoebooruEngine(config: MoebooruEngineConfig): MoebooruEngi
     const byteSize = positiveInteger(value.file_size);
     const remoteUrl = trustedUrl(value.file_url, host);
     const rating = typeof value.rating === 'string' && RATINGS.has(value.rating) ? value.rating : null;
-    const extension = typeof value.file_ext === 'string' ? value.file_ext.trim().toLowerCase().replace(/^\./, '') : '';
+    // Konachan sends no file_ext at all; its file address always ends in the file's extension.
+    const extension = declaredExtension(value.file_ext) || extensionOfUrlPath(remoteUrl);
     if (
       id === null ||
       width === null ||

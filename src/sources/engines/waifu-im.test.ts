@@ -127,6 +127,21 @@ describe('Waifu.im records', () => {
     expect(only({ artists: [{ name: 'A', pixiv: link }] })[0].artistUrl).toBe(expected);
   });
 
+  it('takes the first artist link that is a web address, passing over a relative or scripted first link', () => {
+    const [record] = only({
+      artists: [{ name: 'A', pixiv: '/users/4', twitter: 'javascript:alert(1)', patreon: 'https://www.patreon.com/a' }],
+    });
+    expect(record.artistUrl).toBe('https://www.patreon.com/a');
+  });
+
+  it.each([
+    ['0000000000000000', null],
+    [' 0000 ', null],
+    ['00000000000000a0', '00000000000000a0'],
+  ])('reads the perceptual hash %j as %j: the all-zero placeholder is no hash', (hash, expected) => {
+    expect(only({ perceptualHash: hash })[0].perceptualHash).toBe(expected);
+  });
+
   it('counts every record received when the service gives no total', () => {
     expect(parseWaifuResponse({ items: [waifuImage(1), { id: 'x' }] }).totalCount).toBe(2);
     expect(() => parseWaifuResponse({ images: [] })).toThrow('Waifu.im returned an invalid response');

@@ -109,6 +109,22 @@ function artistPageUrl(text: string): string | null {
   return url.username === '' && url.password === '' ? text : null;
 }
 
+function firstArtistPageUrl(artist: Record<string, unknown>): string | null {
+  for (const link of ARTIST_LINKS) {
+    const value = artist[link];
+    const url = isNonBlankText(value) ? artistPageUrl(value) : null;
+    if (url !== null) return url;
+  }
+  return null;
+}
+
+/** The service sends an all-zero hash for pictures it has not hashed; that is no hash at all. */
+function perceptualHashOf(value: unknown): string | null {
+  if (!isNonBlankText(value)) return null;
+  const hash = value.trim().toLowerCase();
+  return /^0+$/.test(hash) ? null : hash;
+}
+
 function isUsableArtist(value: unknown): value is Record<string, unknown> {
   return isRecord(value) && (isNonBlankText(value.name) || ARTIST_LINKS.some((link) => isNonBlankText(value[link])));
 }
@@ -131,7 +147,8 @@ function parseRecord(value: unknown): WaifuRecordCandidate | null {
 
   const source = typeof value.source === 'string' ? value.source : null;
   const artist = Array.isArray(value.artists) ? value.artists.find(isUsableArtist) : undefined;
-  const artistLink = artist ? ARTIST_LINKS.map((link) => artist[link]).find(isNonBlankText) : undefined;
+  // The first link that is a real web address: a blank or non-http first link must not hide a good second one.
+  const artistUrl = artist ? firstArtistPageUrl(artist) : null;
   const tags = Array.isArray(value.tags)
     ? value.tags.flatMap((tag) => (isRecord(tag) && typeof tag.slug === 'string' ? [tag.slug] : []))
     : [];
@@ -141,13 +158,13 @@ function parseRecord(value: unknown): WaifuRecordCandidate | null {
     providerKey: 'waifu_im',
     providerItemId: String(id),
     canonicalSourceKey: canonicalizeSourceUrl(source),
-    perceptualHash: isNonBlankText(value.perceptualHash) ? value.perceptualHash.trim().toLowerCase() : null,
+    perceptualHash: perceptualHashOf(value.perceptualHash),
     md5: null,
     remoteUrl: url,
     sampleUrl: url,
     sourceUrl: source,
     artistName: artist && isNonBlankText(artist.name) ? artist.name : null,
-    artistUrl: artistLink === undefined ? null : artistPageUrl(artistLink),
+    artistUrl,
     width,
     height,
     byteSize,

@@ -1,0 +1,566 @@
+// The Google Drive backend of the cloud object store. Objects are ordinary
+// Drive files in the library's root, "state" and "blobs" folders. Drive lets
+// several files of a folder share a name, so every name resolves to the
+// earliest-created file: all devices then read the same vault record and
+// folders. Files are never overwritten; every put creates a new one.
+import { SorvaneSyncService } from '../core/native-bridge';
+import { decodeUtf8, encodeUtf8 } from '../library/sync/text-bytes';
+import { randomBytes } from '../platform/crypto';
+import { fileAt } from '../platform/file-system';
+import { sendBearerWithin, type FetchLike } from './bearer-fetch';
+import { createByosCredentialStore, type ByosCredentialStore, type DriveBinding } from './connection-records';
+import { createGoogleTokenSource, refreshGoogleTokens } from './google-oauth';
+import {
+  CloudStoreError,
+  driveObjectLocation,
+  type CloudListEntry,
+  type CloudObjectFolder,
+  type CloudObjectStore,
+  type CloudQuota,
+} from './object-store';
+import { persistRotatedToken, type TokenSource } from './oauth';
+import {
+  cloudFetch,
+  downloadWithStallWatchdog,
+  readAllBytes,
+  readFailureBody,
+  selectDownloadFilePort,
+  selectUploadFilePort,
+  uploadWithStallWatchdog,
+  type DownloadFilePort,
+  type UploadFilePort,
+} from './transfer';
+import { appConfigExtra } from '../platform/app-config';
+
+const configuredHost = appConfigExtra().googleApiHost;
+export const GOOGLE_API_HOST =
+  typeof configuredHost === 'string' && configuredHost ? configuredHost : 'www.googleapis.com';
+export const DRIVE_BASE = `https://${GOOGLE_API_HOST}/drive/v3`;
+export const DRIVE_UPLOAD_BASE = `https://${GOOGLE_API_HOST}/upload/drive/v3/files`;
+export const DRIVE_FOLDER_MIME = 'application/vnd.google-apps.folder';
+export const GDRIVE_CONNECT_TIMEOUT_MS = 30000;
+export const GDRIVE_STALL_TIMEOUT_MS = 20000;
+export const GDRIVE_MULTIPART_LIMIT = 5242880;
+const MAX_PAGES = 1000;
+
+/** The ids of a cloud drive's library folders. */
+export interface DriveFolderIds {
+  rootFolderId: string;
+  stateFolderId: string;
+  blobsFolderId: string;
+}
+
+export interface GoogleDriveStoreOptions {
+  tokens: TokenSource;
+  fetchImpl?: FetchLike;
+  uploadFile?: UploadFilePort;
+  downloadFile?: DownloadFilePort;
+  statFile?: (fileUri: string) => Promise<number | null>;
+  connectMs?: number;
+  stallMs?: number;
+}
+
+type Fields = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+const DECIMAL = /^\d+$/;
+
+/** A Drive query string literal: backslashes doubled, single quotes escaped. */
+export function driveQueryString(text: string): string {
+  return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+}
+
+/** Turns a failed answer (status and JSON body, or null) into a store failure. */
+export function classifyDriveFailure(status: number, body: unknown, label: string, write: boolean): CloudStoreError {
+  const error = isObject(body) && isObject(body.error) ? body.error : null;
+  const first = error && Array.isArray(error.errors) && isObject(error.errors[0]) ? error.errors[0] : null;
+  const reason = first && typeof first.reason === 'string' ? first.reason : '';
+  const detail =
+    error && typeof error.message === 'string' && error.message
+      ? error.message
+      : first && typeof first.message === 'string'
+        ? first.message
+        : '';
+  let category: CloudStoreError['category'];
+  let known: boolean;
+  if (status === 403 && reason === 'storageQuotaExceeded') [category, known] = ['quota_full', true];
+  else if ((status === 403 || status === 429) && (reason === 'rateLimitExceeded' || reason === 'userRateLimitExceeded'))
+    [category, known] = ['rate_limited', false];
+  else if (status === 403 && reason === 'forbidden') [category, known] = ['auth', true];
+  else if (status === 400 && reason === 'badRequest') [category, known] = ['client', true];
+  else if (status >= 500) [category, known] = ['server', false];
+  else if (status === 401) [category, known] = ['auth', true];
+  else if (status === 404) [category, known] = ['not_found', true];
+  else if (status === 429) [category, known] = ['rate_limited', false];
+  else if (status >= 400) [category, known] = ['client', true];
+  else [category, known] = ['network', !write];
+  const said = [reason, detail].filter((part) => part !== '').join(': ');
+  const message = said
+    ? `Google Drive ${label} failed (${status} ${said}).`
+    : `Google Drive ${label} failed (${status}).`;
+  return new CloudStoreError(status, category, message, known);
+}
+
+export async function driveFailure(
+  response: Response,
+  controller: AbortController,
+  stallMs: number,
+  label: string,
+  write: boolean,
+): Promise<CloudStoreError> {
+  return classifyDriveFailure(response.status, await readFailureBody(response, controller, stallMs), label, write);
+}
+
+/** Of listed files with a text id, the earliest created; ties go to the smaller id. */
+export function earliestFile(files: unknown): string | null {
+  let best: { id: string; time: string } | null = null;
+  for (const file of Array.isArray(files) ? files : []) {
+    if (!isObject(file) || typeof file.id !== 'string') continue;
+    const time = typeof file.createdTime === 'string' ? file.createdTime : '';
+    if (best === null || time < best.time || (time === best.time && file.id < best.id)) best = { id: file.id, time };
+  }
+  return best?.id ?? null;
+}
+
+function indexOfBytes(haystack: Uint8Array, needle: Uint8Array): number {
+  outer: for (let start = 0; start + needle.length <= haystack.length; start += 1) {
+    for (let offset = 0; offset < needle.length; offset += 1) {
+      if (haystack[start + offset] !== needle[offset]) continue outer;
+    }
+    return start;
+  }
+  return -1;
+}
+
+const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+/** A boundary whose bytes do not occur in the body. */
+export function multipartBoundary(bytes: Uint8Array, random: (size: number) => Uint8Array = randomBytes): string {
+  let boundary = `gdrive-${hex(random(24))}`;
+  for (let attempt = 1; indexOfBytes(bytes, encodeUtf8(boundary)) >= 0; attempt += 1) {
+    boundary = `gdrive-${hex(random(24))}-${attempt}`;
+  }
+  return boundary;
+}
+
+export function multipartBody(boundary: string, metadata: string, contentType: string, bytes: Uint8Array): Uint8Array {
+  const head = encodeUtf8(
+    `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${metadata}\r\n` +
+      `--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
+  );
+  const tail = encodeUtf8(`\r\n--${boundary}--`);
+  const body = new Uint8Array(head.length + bytes.length + tail.length);
+  body.set(head, 0);
+  body.set(bytes, head.length);
+  body.set(tail, head.length + bytes.length);
+  return body;
+}
+
+const metadataJson = (name: string, folderId: string) => JSON.stringify({ name, parents: [folderId] });
+
+export function createGoogleDriveCloudObjectStore(
+  ids: DriveFolderIds,
+  options: GoogleDriveStoreOptions,
+): CloudObjectStore {
+  const { tokens } = options;
+  const fetchImpl = options.fetchImpl ?? cloudFetch;
+  const connectMs = options.connectMs ?? GDRIVE_CONNECT_TIMEOUT_MS;
+  const stallMs = options.stallMs ?? GDRIVE_STALL_TIMEOUT_MS;
+  const idCache = new Map<string, string>();
+  const folderIds: Record<CloudObjectFolder, string> = {
+    root: ids.rootFolderId,
+    state: ids.stateFolderId,
+    blobs: ids.blobsFolderId,
+  };
+  const cacheKey = (folderId: string, name: string) => `${folderId}\u0000${name}`;
+
+  interface Sent {
+    response: Response;
+    controller: AbortController;
+  }
+
+  async function send(
+    method: string,
+    url: string,
+    label: string,
+    headers: Record<string, string> = {},
+    body?: BodyInit,
+  ): Promise<Sent> {
+    for (let attempt = 1; ; attempt += 1) {
+      const token = await tokens.getAccessToken();
+      const sent = await sendBearerWithin(fetchImpl, url, token, {
+        method,
+        headers,
+        body,
+        limitMs: connectMs,
+        noAnswer: (message) =>
+          new CloudStoreError(0, 'network', `Google Drive ${label} failed before a response: ${message}`, false),
+        timedOut: () => new CloudStoreError(0, 'network', `Google Drive ${label} timed out.`, false),
+      });
+      const { response } = sent;
+      if (response.status === 401 && attempt === 1) {
+        await response.body?.cancel().catch(() => undefined);
+        tokens.invalidate();
+        continue;
+      }
+      return sent;
+    }
+  }
+
+  const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
+
+  async function readJson({ response, controller }: Sent, label: string, write: boolean): Promise<unknown> {
+    const bytes = await readAllBytes(response, controller, stallMs, `Google Drive ${label}`);
+    try {
+      return JSON.parse(decodeUtf8(bytes)) as unknown;
+    } catch {
+      throw new CloudStoreError(
+        response.status,
+        'network',
+        `Google Drive ${label}: response body could not be parsed as JSON.`,
+        !write,
+      );
+    }
+  }
+
+  async function failure(sent: Sent, label: string, write: boolean): Promise<CloudStoreError> {
+    return driveFailure(sent.response, sent.controller, stallMs, label, write);
+  }
+
+  async function resolve(folderId: string, name: string): Promise<string | null> {
+    const key = cacheKey(folderId, name);
+    const cached = idCache.get(key);
+    if (cached !== undefined) return cached;
+    const label = `resolve ${name}`;
+    const query = new URLSearchParams([
+      ['q', `${driveQueryString(folderId)} in parents and name = ${driveQueryString(name)} and trashed = false`],
+      ['fields', 'files(id,createdTime)'],
+      ['orderBy', 'createdTime'],
+      ['pageSize', '1000'],
+    ]);
+    const sent = await send('GET', `${DRIVE_BASE}/files?${query.toString()}`, label);
+    if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
+    const body = await readJson(sent, label, false);
+    const id = earliestFile(isObject(body) ? body.files : null);
+    if (id !== null) idCache.set(key, id);
+    return id;
+  }
+
+  async function locate(path: string): Promise<{ folderId: string; name: string; key: string }> {
+    const { folder, name } = driveObjectLocation('Google Drive', path);
+    const folderId = folderIds[folder];
+    return { folderId, name, key: cacheKey(folderId, name) };
+  }
+
+  const fileUrl = (fileId: string) => `${DRIVE_BASE}/files/${encodeURIComponent(fileId)}`;
+  const mediaHeaders = { 'accept-encoding': 'identity' };
+
+  async function quota(): Promise<CloudQuota | null> {
+    const label = 'quota';
+    const sent = await send('GET', `${DRIVE_BASE}/about?fields=storageQuota`, label);
+    if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
+    const body = await readJson(sent, label, false);
+    const storage = isObject(body) && isObject(body.storageQuota) ? body.storageQuota : {};
+    if (typeof storage.usage !== 'string' || !DECIMAL.test(storage.usage)) return null;
+    const limit = typeof storage.limit === 'string' && DECIMAL.test(storage.limit) ? Number(storage.limit) : null;
+    return { usedBytes: Number(storage.usage), totalBytes: limit };
+  }
+
+  async function forbiddenUpload(path: string, size: number): Promise<CloudStoreError> {
+    const available = await quota().catch(() => null);
+    if (available && available.totalBytes !== null && available.usedBytes + size > available.totalBytes) {
+      return new CloudStoreError(
+        403,
+        'quota_full',
+        `Google Drive PUT ${path} cannot fit in the available storage quota.`,
+        true,
+      );
+    }
+    return new CloudStoreError(
+      403,
+      'auth',
+      `Google Drive PUT ${path} was forbidden; check the Google account authorization.`,
+      true,
+    );
+  }
+
+  const store: CloudObjectStore = {
+    kind: 'gdrive',
+
+    async ensureLayout() {
+      for (const id of [ids.rootFolderId, ids.stateFolderId, ids.blobsFolderId]) {
+        const label = `layout ${id}`;
+        const sent = await send('GET', `${fileUrl(id)}?fields=id`, label);
+        if (sent.response.status === 404) {
+          discard(sent.response);
+          throw new CloudStoreError(
+            404,
+            'client',
+            'Google Drive app folder is missing (deleted in Drive?): disconnect this device and connect again.',
+            true,
+          );
+        }
+        if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
+        discard(sent.response);
+      }
+    },
+
+    async get(path, onProgress) {
+      const { folderId, name, key } = await locate(path);
+      const fileId = await resolve(folderId, name);
+      if (fileId === null) return null;
+      const label = `GET ${path}`;
+      const sent = await send('GET', `${fileUrl(fileId)}?alt=media`, label, mediaHeaders);
+      if (sent.response.status === 404) {
+        discard(sent.response);
+        idCache.delete(key);
+        return null;
+      }
+      if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
+      return readAllBytes(sent.response, sent.controller, stallMs, `Google Drive ${label}`, onProgress);
+    },
+
+    async put(path, bytes, contentType) {
+      if (bytes.length > GDRIVE_MULTIPART_LIMIT) {
+        throw new CloudStoreError(
+          0,
+          'client',
+          `Google Drive PUT ${path} exceeds the 5 MiB multipart limit; use putFromFile for blobs.`,
+          true,
+        );
+      }
+      const { folderId, name } = await locate(path);
+      const boundary = multipartBoundary(bytes);
+      const body = multipartBody(boundary, metadataJson(name, folderId), contentType, bytes);
+      const label = `PUT ${path}`;
+      const sent = await send(
+        'POST',
+        `${DRIVE_UPLOAD_BASE}?uploadType=multipart&fields=id`,
+        label,
+        { 'content-type': `multipart/related; boundary=${boundary}` },
+        body as Uint8Array<ArrayBuffer>,
+      );
+      if (!isSuccess(sent.response.status)) throw await failure(sent, label, true);
+      const created = await readJson(sent, label, true);
+      if (!isObject(created) || typeof created.id !== 'string') {
+        throw new CloudStoreError(
+          sent.response.status,
+          'network',
+          `Google Drive PUT ${path}: create response had no file id.`,
+          false,
+        );
+      }
+    },
+
+    async putFromFile(path, fileUri, contentType, onProgress) {
+      const { uploadFile, statFile } = options;
+      if (!uploadFile || !statFile) {
+        throw new CloudStoreError(0, 'client', `Google Drive PUT ${path}: no file upload on this store.`, true);
+      }
+      const size = await statFile(fileUri);
+      if (size === null) {
+        throw new CloudStoreError(0, 'client', `Google Drive PUT ${path}: cannot read ${fileUri}.`, true);
+      }
+      if (size <= 0) throw new CloudStoreError(0, 'client', `Google Drive PUT ${path}: staged file is empty.`, true);
+      const { folderId, name } = await locate(path);
+      const openLabel = `start upload ${path}`;
+      const sent = await send(
+        'POST',
+        `${DRIVE_UPLOAD_BASE}?uploadType=resumable`,
+        openLabel,
+        {
+          'content-type': 'application/json; charset=UTF-8',
+          'x-upload-content-length': String(size),
+          'x-upload-content-type': contentType,
+        },
+        metadataJson(name, folderId),
+      );
+      if (!isSuccess(sent.response.status)) throw await failure(sent, openLabel, true);
+      discard(sent.response);
+      const status = sent.response.status;
+      const location = sent.response.headers.get('location');
+      let session: URL | null = null;
+      try {
+        session = location === null ? null : new URL(location);
+      } catch {
+        session = null;
+      }
+      if (session === null) {
+        throw new CloudStoreError(
+          status,
+          'client',
+          `Google Drive PUT ${path}: resumable session returned an unusable Location.`,
+          true,
+        );
+      }
+      // The session address is a capability of its own: it gets no bearer token, and only over TLS.
+      if (session.protocol !== 'https:') {
+        throw new CloudStoreError(
+          status,
+          'client',
+          `Google Drive PUT ${path}: resumable session Location must use HTTPS.`,
+          true,
+        );
+      }
+      const final = await uploadWithStallWatchdog({
+        stallMs,
+        label: `Google Drive PUT ${path}`,
+        request: { url: session.toString(), fileUri, headers: { 'content-length': String(size) } },
+        uploadFile,
+        onProgress,
+      });
+      if (final === 200 || final === 201) return;
+      if (final === 308) {
+        throw new CloudStoreError(
+          308,
+          'server',
+          `Google Drive PUT ${path} is incomplete; retry the whole file upload.`,
+          false,
+        );
+      }
+      if (final === 404) {
+        throw new CloudStoreError(
+          404,
+          'server',
+          `Google Drive PUT ${path} upload session expired; start a new upload.`,
+          false,
+        );
+      }
+      if (final === 403) throw await forbiddenUpload(path, size);
+      throw classifyDriveFailure(final, null, `PUT ${path}`, true);
+    },
+
+    async list(prefix) {
+      const root = prefix === '';
+      const folderId = root ? ids.rootFolderId : ids.stateFolderId;
+      const label = root ? 'list /' : 'list state';
+      const entries: CloudListEntry[] = [];
+      let pageToken: string | null = null;
+      for (let page = 0; page < MAX_PAGES; page += 1) {
+        const query = new URLSearchParams([
+          ['q', `${driveQueryString(folderId)} in parents and trashed = false`],
+          ['fields', 'nextPageToken,files(id,name,size,mimeType)'],
+          ['pageSize', '1000'],
+        ]);
+        if (pageToken !== null) query.append('pageToken', pageToken);
+        const sent = await send('GET', `${DRIVE_BASE}/files?${query.toString()}`, label);
+        if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
+        const body = await readJson(sent, label, false);
+        const files = isObject(body) && Array.isArray(body.files) ? body.files : [];
+        for (const file of files) {
+          if (!isObject(file) || file.mimeType === DRIVE_FOLDER_MIME || typeof file.name !== 'string') continue;
+          const size = typeof file.size === 'string' && DECIMAL.test(file.size) ? Number(file.size) : null;
+          entries.push({ name: file.name, size });
+        }
+        const next = isObject(body) ? body.nextPageToken : undefined;
+        if (typeof next !== 'string') return entries;
+        pageToken = next;
+      }
+      throw new CloudStoreError(
+        0,
+        'server',
+        `Google Drive ${label}: paging did not terminate after 1000 pages.`,
+        false,
+      );
+    },
+
+    async delete(path) {
+      const { folderId, name, key } = await locate(path);
+      const fileId = await resolve(folderId, name);
+      if (fileId === null) return;
+      const label = `DELETE ${path}`;
+      let sent: Sent;
+      try {
+        sent = await send('DELETE', fileUrl(fileId), label);
+      } finally {
+        idCache.delete(key);
+      }
+      if (isSuccess(sent.response.status) || sent.response.status === 404) {
+        discard(sent.response);
+        return;
+      }
+      throw await failure(sent, label, true);
+    },
+
+    quota,
+  };
+
+  const { downloadFile } = options;
+  if (downloadFile) {
+    store.getToFile = async (path, fileUri, onProgress) => {
+      const { folderId, name, key } = await locate(path);
+      const fileId = await resolve(folderId, name);
+      if (fileId === null) return null;
+      const label = `Google Drive GET ${path}`;
+      for (let attempt = 1; ; attempt += 1) {
+        const token = await tokens.getAccessToken();
+        const result = await downloadWithStallWatchdog({
+          connectMs,
+          stallMs,
+          label,
+          request: {
+            url: `${fileUrl(fileId)}?alt=media`,
+            fileUri,
+            headers: { authorization: `Bearer ${token}`, ...mediaHeaders },
+          },
+          downloadFile,
+          onProgress,
+        });
+        if (result.status === 401 && attempt === 1) {
+          tokens.invalidate();
+          continue;
+        }
+        if (isSuccess(result.status)) return { bytesWritten: result.bytesWritten };
+        if (result.status === 404) {
+          idCache.delete(key);
+          return null;
+        }
+        throw classifyDriveFailure(result.status, parseNativeErrorBody(result.errorBody), `GET ${path}`, false);
+      }
+    };
+  }
+
+  return store;
+}
+
+/** The JSON of a native transfer's error body; empty or not JSON counts as none. */
+export function parseNativeErrorBody(text: string | null | undefined): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The size of a platform file, or null when it does not exist. */
+export async function platformFileSize(fileUri: string): Promise<number | null> {
+  const file = fileAt(fileUri);
+  return (await file.exists()) ? file.size() : null;
+}
+
+export interface GoogleStoreSeed {
+  accessToken?: string | null;
+  expiresAt?: number;
+}
+
+export function createProductionGoogleDriveStore(
+  binding: DriveBinding,
+  seed: GoogleStoreSeed = {},
+  credentialStore: ByosCredentialStore = createByosCredentialStore(),
+): CloudObjectStore {
+  const downloadFile = selectDownloadFilePort(SorvaneSyncService);
+  const tokens = createGoogleTokenSource({
+    seed: { accessToken: seed.accessToken ?? null, refreshToken: binding.refreshToken, expiresAt: seed.expiresAt ?? 0 },
+    refresh: (refreshToken) => refreshGoogleTokens(cloudFetch, { refreshToken }),
+    onRotated: (refreshToken) => persistRotatedToken(credentialStore, binding, refreshToken),
+  });
+  return createGoogleDriveCloudObjectStore(binding, {
+    tokens,
+    fetchImpl: cloudFetch,
+    uploadFile: selectUploadFilePort(SorvaneSyncService),
+    ...(downloadFile ? { downloadFile } : {}),
+    statFile: platformFileSize,
+  });
+}

@@ -1,0 +1,237 @@
+// Change discovery over an append log of state notes on a cloud drive: each
+// asset's head is its note with the greatest ULID. Notes are immutable, so a
+// note's name is its version and only names not seen before are fetched.
+import type { CloudObjectStore } from '../../cloud/object-store';
+import { AssetStateCorruptionError, attachAssetStateKey, decodeAssetState, type AssetStateRecord } from './asset-state';
+import { toLibraryErrorFromStore } from './library-cloud-client';
+import type { AssetHead, DiscoveredChanges, LibraryReconciliationPort } from './reconciliation-port';
+import { LibraryReconciliationCorruptionError } from './reconciliation-port';
+import type { RemoteStateEntry, RemoteStateIndex } from './remote-state-cache';
+import { parseNoteName, ulidTimestamp, writerTag, type NoteNameParts } from './state-notes';
+import { runTransferPool } from './transfer-pool';
+
+export const STATE_KEY_PREFIX = 'state/';
+export const NOTE_ETAG = 'note';
+export const NOTE_ETAG_UNLISTED = 'note:unlisted';
+export const APPEND_RECONCILIATION_LANES = 8;
+/** Another writer's superseded notes stay this long after the head that replaced them. */
+export const SUPERSEDED_NOTE_AGE_MS = 604800000;
+
+export type AppendReconciliationOptions = {
+  /** This device's id in the vault. */
+  writer: string;
+  now?: () => number;
+};
+
+type Head = { name: string; parts: NoteNameParts; record: AssetStateRecord };
+
+function noteOf(key: string): NoteNameParts | null {
+  return key.startsWith(STATE_KEY_PREFIX) ? parseNoteName(key.slice(STATE_KEY_PREFIX.length)) : null;
+}
+
+export function createAppendLibraryReconciliationPort(
+  store: Pick<CloudObjectStore, 'list' | 'get' | 'delete'>,
+  index: RemoteStateIndex,
+  { writer, now = Date.now }: AppendReconciliationOptions,
+): LibraryReconciliationPort & { getAssetHead(assetId: string): Promise<AssetHead | null> } {
+  const ownTag = writerTag(writer);
+  if (ownTag === '') {
+    throw new Error(
+      `createAppendLibraryReconciliationPort: writer id has no name-safe characters: ${JSON.stringify(writer)}`,
+    );
+  }
+  const records = new Map<string, AssetStateRecord>();
+  const unlisted = new Set<string>();
+  let warmUp: Promise<void> | null = null;
+  let heads: Map<string, Head> | null = null;
+
+  function setRecord(key: string, record: AssetStateRecord): void {
+    records.set(key, attachAssetStateKey(record, key));
+    heads = null;
+  }
+
+  function dropKey(key: string): void {
+    records.delete(key);
+    unlisted.delete(key);
+    heads = null;
+  }
+
+  function ensureWarm(): Promise<void> {
+    warmUp ??= (async () => {
+      const entries = await index.getAll();
+      for (const entry of entries) {
+        setRecord(entry.key, entry.record);
+        if (entry.etag === NOTE_ETAG_UNLISTED) unlisted.add(entry.key);
+      }
+      heads = null;
+    })().catch((error: unknown) => {
+      warmUp = null;
+      throw error;
+    });
+    return warmUp;
+  }
+
+  function headTable(): Map<string, Head> {
+    if (heads) return heads;
+    const table = new Map<string, Head>();
+    for (const [key, record] of records) {
+      const parts = noteOf(key);
+      if (!parts) continue;
+      attachAssetStateKey(record, key);
+      const current = table.get(parts.assetId);
+      // Equal ULIDs keep the note that entered the map first.
+      if (!current || current.parts.mutationId < parts.mutationId) {
+        table.set(parts.assetId, { name: key.slice(STATE_KEY_PREFIX.length), parts, record });
+      }
+    }
+    heads = table;
+    return table;
+  }
+
+  async function fetchNotes(keys: string[]): Promise<{ fetched: RemoteStateEntry[]; failures: unknown[] }> {
+    const fetched: RemoteStateEntry[] = [];
+    const failures: unknown[] = [];
+    await runTransferPool(
+      keys,
+      async (key) => {
+        let bytes: Uint8Array | null;
+        try {
+          bytes = await store.get(key);
+        } catch (error) {
+          failures.push(toLibraryErrorFromStore(error));
+          return;
+        }
+        if (bytes === null) return;
+        try {
+          fetched.push({ key, etag: NOTE_ETAG, record: attachAssetStateKey(decodeAssetState(bytes), key) });
+        } catch (error) {
+          failures.push(
+            error instanceof AssetStateCorruptionError ? new LibraryReconciliationCorruptionError(key, error) : error,
+          );
+        }
+      },
+      { concurrency: APPEND_RECONCILIATION_LANES },
+    );
+    return { fetched, failures };
+  }
+
+  async function cleanUpSuperseded(table: Map<string, Head>): Promise<void> {
+    const cutOff = now() - SUPERSEDED_NOTE_AGE_MS;
+    const candidates = [...records.keys()].filter((key) => {
+      const parts = noteOf(key);
+      const head = parts ? table.get(parts.assetId) : undefined;
+      if (!parts || !head || head.name === key.slice(STATE_KEY_PREFIX.length)) return false;
+      return parts.writer === ownTag || ulidTimestamp(head.parts.mutationId) <= cutOff;
+    });
+    await runTransferPool(
+      candidates,
+      async (key) => {
+        await store.delete(key);
+        await index.deleteKeys([key]);
+        dropKey(key);
+      },
+      { concurrency: APPEND_RECONCILIATION_LANES },
+    );
+  }
+
+  return {
+    async discoverChanges(): Promise<DiscoveredChanges> {
+      await ensureWarm();
+      let listing;
+      try {
+        listing = await store.list('state');
+      } catch (error) {
+        throw toLibraryErrorFromStore(error);
+      }
+      const listed = new Set<string>();
+      for (const entry of listing) {
+        if (parseNoteName(entry.name)) listed.add(`${STATE_KEY_PREFIX}${entry.name}`);
+      }
+      const { fetched, failures } = await fetchNotes([...listed].filter((key) => !records.has(key)));
+      if (failures.length > 0) throw failures[0];
+
+      const previous = headTable();
+      const removedKeys = [...records.keys()].filter((key) => !listed.has(key) && !unlisted.has(key));
+      const promoted = [...unlisted]
+        .filter((key) => listed.has(key) && records.has(key))
+        .map((key): RemoteStateEntry => ({ key, etag: NOTE_ETAG, record: records.get(key)! }));
+      const removed = new Set(removedKeys);
+      const keep = new Set([...records.keys(), ...fetched.map((entry) => entry.key), ...unlisted]);
+      for (const key of removed) keep.delete(key);
+
+      await index.upsertMany([...fetched, ...promoted]);
+      await index.deleteMissing([...keep]);
+
+      for (const entry of fetched) records.set(entry.key, entry.record);
+      for (const key of removedKeys) records.delete(key);
+      for (const entry of promoted) unlisted.delete(entry.key);
+      if (fetched.length > 0 || removedKeys.length > 0) heads = null;
+
+      const next = headTable();
+      const changed: AssetStateRecord[] = [];
+      const lostOwnNotes: AssetStateRecord[] = [];
+      for (const [assetId, head] of next) {
+        const before = previous.get(assetId);
+        if (before?.name === head.name) continue;
+        changed.push(head.record);
+        if (before && isLostOwnNote(before, head, ownTag)) lostOwnNotes.push(before.record);
+      }
+      await cleanUpSuperseded(next);
+      return { changed, removedKeys, total: listed.size, lostOwnNotes };
+    },
+
+    async getAssetState(assetId) {
+      await ensureWarm();
+      return headTable().get(assetId)?.record ?? null;
+    },
+
+    async getAssetHead(assetId) {
+      await ensureWarm();
+      const head = headTable().get(assetId);
+      return head ? { record: head.record, mutationId: head.parts.mutationId } : null;
+    },
+
+    async remember(key, _etag, record) {
+      await ensureWarm();
+      if (!noteOf(key)) throw new Error(`remember(): not a "state/<note name>" key: ${JSON.stringify(key)}`);
+      attachAssetStateKey(record, key);
+      try {
+        await index.upsertMany([{ key, etag: NOTE_ETAG_UNLISTED, record }]);
+      } finally {
+        setRecord(key, record);
+        unlisted.add(key);
+      }
+    },
+
+    async invalidateAsset(assetId) {
+      await ensureWarm();
+      const keys = [...records.keys()].filter((key) => noteOf(key)?.assetId === assetId);
+      if (keys.length === 0) return;
+      await index.deleteKeys(keys);
+      for (const key of keys) dropKey(key);
+    },
+  };
+}
+
+/**
+ * Whether this device's head note was replaced by a writer that cannot have
+ * read it, and the new head does not carry its change. A writer that read our
+ * note mints its ULID later than ours and writes a higher revision, so either
+ * failing proves it did not; a later change made on top of ours is never
+ * taken for a lost one.
+ */
+function isLostOwnNote(before: Head, head: Head, ownTag: string): boolean {
+  if (before.parts.writer !== ownTag || head.parts.writer === ownTag) return false;
+  if (before.parts.mutationId >= head.parts.mutationId) return false;
+  const unseen =
+    ulidTimestamp(head.parts.mutationId) <= ulidTimestamp(before.parts.mutationId) ||
+    head.record.revision <= before.record.revision;
+  return unseen && !showsChange(head.record, before.record);
+}
+
+function showsChange(head: AssetStateRecord, own: AssetStateRecord): boolean {
+  if (head.lifecycle !== own.lifecycle || head.protection !== own.protection) return false;
+  return (['thumbnail', 'preview', 'original'] as const).every(
+    (role) => own.generations[role] == null || head.generations[role] === own.generations[role],
+  );
+}

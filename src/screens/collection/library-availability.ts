@@ -1,0 +1,39 @@
+// What a tile or the gallery says about a library entry's place in the cloud.
+import type { LibraryEntry, RenderSource } from '../../library/library-entries';
+
+export interface OriginalAvailability {
+  hasLocalOriginal: boolean;
+  originalGenerationId: string | null;
+  /** The resolver's answer for the entry, when there is one. */
+  resolved?: RenderSource | null;
+}
+
+export function isSyncedToCloud(entry: Pick<LibraryEntry, 'protection'>): boolean {
+  return entry.protection === 'protected';
+}
+
+/** The original cannot come back: not on the phone and never uploaded, or refused by the cloud copy's check. */
+export function isOriginalUnrecoverable({
+  hasLocalOriginal,
+  originalGenerationId,
+  resolved,
+}: OriginalAvailability): boolean {
+  if (hasLocalOriginal) return false;
+  if (originalGenerationId === null) return true;
+  return (
+    resolved?.kind === 'unavailable' &&
+    resolved.role === 'original' &&
+    (resolved.category === 'integrity' || resolved.category === 'unsupported_image')
+  );
+}
+
+export function isOnlyInCloud(input: OriginalAvailability): boolean {
+  return !input.hasLocalOriginal && !isOriginalUnrecoverable(input);
+}
+
+export function isLibraryPermanentlyUnavailable(result: RenderSource | null | undefined): boolean {
+  return (
+    result?.kind === 'unavailable' &&
+    (result.category === 'object_missing' || result.category === 'integrity' || result.category === 'unsupported_image')
+  );
+}

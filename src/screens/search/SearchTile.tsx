@@ -1,0 +1,100 @@
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTranslation } from '../../core/i18n';
+import { useRemoteLoadRetry } from '../../core/screen-kit';
+import { fontFamilies } from '../../core/theme';
+import type { SearchHit } from '../../sources/provider-contract';
+import { providerImageSource, providerLabel } from '../../sources/registry';
+import { EyeOffIcon, HeartIcon } from './icons';
+
+export const SEARCH_TILE_FALLBACK_COLOR = '#1C1E21';
+const PRESSED_OPACITY = 0.72;
+const BLUR_RADIUS = 24;
+
+export interface SearchTileProps {
+  hit: SearchHit;
+  isFavorite: boolean;
+  blurNsfwThumbnail: boolean;
+  onPress: () => void;
+}
+
+/** One square cell of the result grid. */
+export const SearchTile = memo(function SearchTile({ hit, isFavorite, blurNsfwThumbnail, onPress }: SearchTileProps) {
+  const { t } = useAppTranslation();
+  const { image } = hit;
+  const background = image.dominantColor === '' ? SEARCH_TILE_FALLBACK_COLOR : image.dominantColor;
+  const blurred = blurNsfwThumbnail && image.isNsfw;
+  const covered = blurred && image.isAnimated;
+  const retry = useRemoteLoadRetry(hit.previewUrl);
+  const label = providerLabel(image.providerKey);
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('search.tile.resultLabel', {
+        provider: label,
+        safety: t(image.isNsfw ? 'search.tile.sensitive' : 'search.tile.standard'),
+        favorite: t(isFavorite ? 'search.tile.saved' : 'search.tile.notSaved'),
+      })}
+      accessibilityHint={t('search.tile.openGalleryHint')}
+      accessibilityState={{ selected: isFavorite }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.tile, { backgroundColor: background, opacity: pressed ? PRESSED_OPACITY : 1 }]}
+    >
+      <Image
+        key={`${hit.previewUrl}#${retry.attempt}`}
+        accessibilityLabel={t('search.tile.thumbnail', { key: hit.key })}
+        source={providerImageSource(hit.previewUrl, image.providerKey)}
+        contentFit="cover"
+        cachePolicy="memory-disk"
+        transition={null}
+        blurRadius={blurred ? BLUR_RADIUS : 0}
+        autoplay={!covered}
+        onError={retry.scheduleRetry}
+        style={StyleSheet.absoluteFill}
+      />
+      {covered ? (
+        <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.cover, { backgroundColor: background }]}>
+          <EyeOffIcon size={28} color="#FFFFFF" />
+        </View>
+      ) : null}
+      <View pointerEvents="none" style={styles.badge}>
+        <HeartIcon size={14} color="#FFFFFF" filled={isFavorite} />
+      </View>
+      <View pointerEvents="none" style={styles.label}>
+        <Text numberOfLines={1} style={styles.labelText}>
+          {label}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  tile: { flex: 1, aspectRatio: 1, overflow: 'hidden' },
+  cover: { alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: {
+    position: 'absolute',
+    left: 6,
+    bottom: 6,
+    maxWidth: '72%',
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 4,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+  labelText: { color: '#FFFFFF', fontSize: 11, fontFamily: fontFamilies.sansMedium },
+});
