@@ -15,7 +15,7 @@ import type { DeckState, ImageRecord } from '../../discovery/image-records';
 import { discoveryProviderErrorMessage } from '../../discovery/provider-fetcher';
 import { httpUrlOrNull } from './web-address';
 
-export const DISCOVERY_DECK_KEY = ['discovery', 'deck'] as const;
+export { DISCOVERY_DECK_KEY } from '../../discovery/deck-cache';
 
 export function discoveryRefillKey(identity: string) {
   return ['discovery', 'refill', identity] as const;

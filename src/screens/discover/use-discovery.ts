@@ -6,9 +6,11 @@
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useLayoutEffect, useState } from 'react';
 
+import { useAppServices } from '../../core/app-services';
 import { useAppTranslation, type Translate } from '../../core/i18n';
 import { discoverySettingsIdentity, type AppSettings } from '../../core/settings';
 import { publishCollectionRow } from '../../discovery/collection-publication';
+import { holdDeckDecisions } from '../../discovery/deck-cache';
 import type { DiscoveryService, RefillResult } from '../../discovery/discovery-service';
 import type { DeckState, ImageRecord } from '../../discovery/image-records';
 import type { ImageRepository } from '../../discovery/image-repository';
@@ -99,6 +101,12 @@ const ignore = () => undefined;
 
 function advance(deck: DeckState): DeckState {
   return { active: deck.queued[0] ?? null, queued: deck.queued.slice(1) };
+}
+
+/** The Discover tab's controller over the running app services. */
+export function useDiscovery(): DiscoveryViewModel {
+  const { settings, dataRevision, discoveryService, imageRepository } = useAppServices();
+  return useDiscoveryController({ settings, dataRevision, discoveryService, imageRepository });
 }
 
 export function useDiscoveryController(services: DiscoveryControllerServices): DiscoveryViewModel {
@@ -328,6 +336,8 @@ function createDeckController(initial: Latest, publishers: Publishers) {
     publish(() => publishers.setIsDeciding(true));
     const queryClient = client();
     const { identity, reserveTarget } = latest;
+    // Other writers of the deck (a save from Search) wait until the decisions have landed.
+    const releaseHold = holdDeckDecisions(queryClient);
     try {
       while (instance.queue.length > 0) {
         const entry = instance.queue[0];
@@ -344,6 +354,7 @@ function createDeckController(initial: Latest, publishers: Publishers) {
       }
     } finally {
       instance.draining = false;
+      releaseHold();
       publish(() => publishers.setIsDeciding(false));
       // The applied decisions change what a refill or reserve would answer.
       void queryClient.invalidateQueries(
