@@ -9,7 +9,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { folderBytes } from './node/folder-bytes';
 import { nodePlatformPath } from './node/root';
 import type * as Phone from './file-system';
-import { nodeFetch } from './node/http';
 
 export type {
   DirectoryEntry,
@@ -121,7 +120,7 @@ export function createDownloadTask(
       if (signal?.aborted) throw abortError();
       signal?.addEventListener('abort', cancel, { once: true });
       try {
-        const response = await nodeFetch(url, { headers: options.headers, signal: controller.signal });
+        const response = await fetch(url, { headers: options.headers, signal: controller.signal });
         if (!response.ok) {
           await response.body?.cancel().catch(() => undefined);
           throw new Error(`HTTP ${response.status}`);

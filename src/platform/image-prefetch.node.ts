@@ -2,12 +2,11 @@
 // headers whose body lands in the disk-cache twin, answering whether it could
 // be fetched, as the phone's prefetch does.
 import { putCachedImage } from './image-cache.node';
-import { nodeFetch } from './node/http';
 import type * as Phone from './image-prefetch';
 
 export async function prefetchImage(url: string, headers?: Readonly<Record<string, string>>): Promise<boolean> {
   try {
-    const response = await nodeFetch(url, { headers: headers ? { ...headers } : undefined });
+    const response = await fetch(url, { headers: headers ? { ...headers } : undefined });
     if (!response.ok) {
       await response.body?.cancel();
       return false;

@@ -7,8 +7,6 @@ import { globalAgent } from 'node:https';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 
-import { nodeFetch, nodeRealm } from '../../src/platform/node/http';
-
 export interface TestCertificate {
   key: Buffer;
   cert: Buffer;
@@ -50,11 +48,10 @@ type Dispatcher = { close(): Promise<void> };
  * would; answers the function that puts the previous pool back.
  */
 export async function trustCertificateForFetch(certificate: Buffer): Promise<() => Promise<void>> {
-  // Node's `fetch` keeps its pool on its own realm's global object, which a test
-  // environment's stand-in `fetch` does not share.
-  const nodeGlobal = nodeRealm() as unknown as Record<symbol, unknown>;
+  // `fetch` comes from Node's own realm; its pool is kept on that realm's global object.
+  const nodeGlobal = (fetch.constructor as FunctionConstructor)('return globalThis')() as Record<symbol, unknown>;
   const slot = Symbol.for('undici.globalDispatcher.1');
-  if (!nodeGlobal[slot]) await nodeFetch('http://127.0.0.1:9/').catch(() => undefined);
+  if (!nodeGlobal[slot]) await fetch('http://127.0.0.1:9/').catch(() => undefined);
   const previous = nodeGlobal[slot] as Dispatcher & { constructor: new (options: object) => Dispatcher };
   const trusting = new previous.constructor({ connect: { ca: [...rootCertificates, certificate.toString()] } });
   nodeGlobal[slot] = trusting;
