@@ -9,20 +9,7 @@ import {
   type CloudStoreErrorCategory,
   type StoreFailureCategory,
 } from './object-store';
-
-// Stands in for the library's own error class, with its constructor's shape.
-class LibraryCloudError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    readonly category: StoreFailureCategory,
-    message: string,
-    readonly outcomeKnown: boolean = true,
-  ) {
-    super(message);
-    this.name = 'LibraryCloudError';
-  }
-}
+import { LibraryCloudError } from '../library/cloud-error';
 
 describe('cloud store errors', () => {
   it.each<[CloudStoreErrorCategory, boolean, StoreFailureCategory]>([
@@ -53,7 +40,9 @@ describe('cloud store errors', () => {
 
   it('keeps an explicit outcome when mapping into the library error', () => {
     const error = new CloudStoreError(403, 'quota_full', 'Google Drive upload failed (403).', true);
-    expect(toLibraryCloudErrorFromStore(error, LibraryCloudError)).toMatchObject({
+    const mapped = toLibraryCloudErrorFromStore(error);
+    expect(mapped).toBeInstanceOf(LibraryCloudError);
+    expect(mapped).toMatchObject({
       status: 403,
       code: 'store_quota_full',
       category: 'quota_full',
@@ -61,7 +50,7 @@ describe('cloud store errors', () => {
       outcomeKnown: true,
     });
     const open = new CloudStoreError(0, 'client', 'x', false);
-    expect(toLibraryCloudErrorFromStore(open, LibraryCloudError).outcomeKnown).toBe(false);
+    expect(toLibraryCloudErrorFromStore(open).outcomeKnown).toBe(false);
   });
 
   it('keeps a local write failure apart from store failures', () => {

@@ -1,6 +1,7 @@
 // The one object-store interface of the three cloud drives (Google Drive,
 // OneDrive, WebDAV), the errors every drive store and token source throws,
 // and their mapping into the library's failure categories.
+import { LibraryCloudError } from '../library/cloud-error';
 
 export type CloudStoreKind = 'gdrive' | 'onedrive' | 'webdav';
 
@@ -117,7 +118,7 @@ export function classifyCloudStoreError(error: CloudStoreError): StoreFailureCat
   return LIBRARY_CATEGORY[error.category];
 }
 
-/** The library-wide cloud error class, handed in by the library that owns it. */
+/** The library-wide cloud error class, or one built like it. */
 export type LibraryCloudErrorClass<E extends Error> = new (
   status: number,
   code: string,
@@ -126,11 +127,11 @@ export type LibraryCloudErrorClass<E extends Error> = new (
   outcomeKnown: boolean,
 ) => E;
 
-export function toLibraryCloudErrorFromStore<E extends Error>(
+export function toLibraryCloudErrorFromStore<E extends Error = LibraryCloudError>(
   error: CloudStoreError,
-  LibraryCloudError: LibraryCloudErrorClass<E>,
+  ErrorClass: LibraryCloudErrorClass<E> = LibraryCloudError as unknown as LibraryCloudErrorClass<E>,
 ): E {
-  return new LibraryCloudError(
+  return new ErrorClass(
     error.status,
     `store_${error.category}`,
     classifyCloudStoreError(error),
@@ -159,4 +160,19 @@ export function driveObjectLocation(backend: string, path: string): CloudObjectL
     return { folder: first, name: second };
   }
   throw new CloudStoreError(0, 'client', `${backend}: unsupported object path ${path}.`, true);
+}
+
+/**
+ * A segment that a URL would not keep as the name written: empty, "." or
+ * "..", also when percent-encoded. Such a path could address a folder itself
+ * or another object than the one named.
+ */
+export function isUnsafePathSegment(segment: string): boolean {
+  let decoded = segment;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    // Not percent-encoding: taken as written.
+  }
+  return decoded === '' || decoded === '.' || decoded === '..';
 }

@@ -9,6 +9,7 @@ import type { S3Credentials } from './connection-records';
 import {
   createS3Transport,
   decodeXml,
+  isSecureS3Endpoint,
   parseListXml,
   S3LocalWriteError,
   S3TransportError,
@@ -96,6 +97,21 @@ describe('requests a verifying bucket accepts', () => {
     });
     await s3.putObject('state/a', bytes('3'), { ifMatch: second.etag!, ifNoneMatch: '' });
     expect(peer.objects.get('state/a')!.body.toString()).toBe('3');
+    await expect(s3.putObject('state/none', bytes('x'), { ifMatch: second.etag! })).rejects.toMatchObject({
+      status: 412,
+      category: 'precondition',
+    });
+    // A write that raced another conditional one is answered 409, a lost race too.
+    peer.fault({
+      method: 'PUT',
+      key: 'state/b',
+      reply: { status: 409, body: '<Error><Code>ConditionalRequestConflict</Code></Error>' },
+    });
+    await expect(s3.putObject('state/b', bytes('x'), { ifNoneMatch: '*' })).rejects.toMatchObject({
+      status: 409,
+      category: 'precondition',
+      outcomeKnown: true,
+    });
   });
 
   it('walks a listing page by page, sending each token back as issued', async () => {
@@ -105,18 +121,102 @@ describe('requests a verifying bucket accepts', () => {
     const first = await s3.listObjects('a');
     expect(peer.http.requests.at(-1)!.rawQuery).toBe('list-type=2&prefix=a');
     const second = await s3.listObjects('a', first.nextToken);
-    expect(peer.http.requests.at(-1)!.rawQuery).toMatch(/^continuation-token=after%3Aa%262&list-type=2&prefix=a$/);
+    // The token is opaque base64: its "+", "/" and "=" go back percent-encoded, as issued.
+    expect(first.nextToken).toMatch(/^\+\+\/\/[A-Za-z0-9+/]*={1,2}$/);
+    expect(peer.http.requests.at(-1)!.rawQuery).toBe(
+      `continuation-token=${first.nextToken!.replace(/\+/g, '%2B').replace(/\//g, '%2F').replace(/=/g, '%3D')}&list-type=2&prefix=a`,
+    );
     expect([...first.objects, ...second.objects].map((object) => object.key)).toEqual(['a&1', 'a&2', 'a<3']);
     expect(second.nextToken).toBeUndefined();
     await s3.listObjects('', '');
     expect(peer.http.requests.at(-1)!.rawQuery).toBe('list-type=2&prefix=');
   });
 
+  it('lists more than 1,000 keys with "&", "+", spaces and line breaks over pages of at most 1,000', async () => {
+    const s3 = transport();
+    const odd = ['sorvane/assets/a&b/state.json', 'sorvane/assets/a+b c/state.json', 'sorvane/assets/line\r\nbreak/x'];
+    for (const key of odd) await s3.putObject(key, bytes(key), {});
+    for (let n = 0; n < 1202; n += 1) {
+      const key = `sorvane/assets/${String(n).padStart(5, '0')}/state.json`;
+      peer.objects.set(key, {
+        body: Buffer.from('{}'),
+        etag: '"e"',
+        contentType: null,
+        lastModified: '2025-01-01T00:00:00.000Z',
+      });
+    }
+    const keys: string[] = [];
+    const pages: number[] = [];
+    let token: string | undefined;
+    for (let page = 0; page < 10; page += 1) {
+      const listed = await s3.listObjects('sorvane/assets/', token);
+      pages.push(listed.objects.length);
+      keys.push(...listed.objects.map((object) => object.key));
+      token = listed.nextToken;
+      if (!token) break;
+    }
+    expect(pages).toEqual([1000, 205]);
+    expect(new Set(keys).size).toBe(1205);
+    expect(keys).toEqual(expect.arrayContaining(odd));
+    const read = await s3.getObject(odd[2]);
+    expect(read && text(read.body)).toBe(odd[2]);
+  });
+
   it('drops folder markers of a listing', async () => {
     const s3 = transport();
-    await s3.putObject('state/', bytes(''), {});
+    // Folder markers come from other tools; this transport writes no such key.
+    peer.objects.set('state/', {
+      body: Buffer.alloc(0),
+      etag: '"d41d8cd98f00b204e9800998ecf8427e"',
+      contentType: null,
+      lastModified: '2025-01-01T00:00:00.000Z',
+    });
     await s3.putObject('state/x', bytes('x'), {});
     expect((await s3.listObjects('state/')).objects.map((object) => object.key)).toEqual(['state/x']);
+  });
+});
+
+describe('requests it refuses to send', () => {
+  it.each(['', 'sorvane/../vault-meta.json', 'sorvane/./x', 'a//b', '/a', 'a/', 'sorvane/%2e%2E/x', 'x/%2E'])(
+    'refuses the key %j before any request',
+    async (key) => {
+      const s3 = transport();
+      const attempts = [
+        s3.putObject(key, bytes('x'), {}),
+        s3.getObject(key),
+        s3.deleteObject(key),
+        s3.getObjectToFile(key, file('k').uri),
+        s3.putObjectFromFile(key, file('k', 'x').uri, { contentSha256: hashHex(bytes('x')), byteLength: 1 }),
+      ];
+      for (const attempt of attempts) {
+        await expect(attempt).rejects.toMatchObject({ name: 'S3TransportError', status: 0, category: 'client' });
+      }
+      expect(peer.http.requests).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ['plain http to another host', 'http://s3.example.test', false],
+    ['plain http to a private address', 'http://192.168.1.20:9000', false],
+    ['https', 'https://s3.example.test', true],
+    ['plain http to the loopback name', 'http://localhost:9000', true],
+    ['plain http to a loopback address', 'http://127.0.0.2:9000/', true],
+    ['plain http to the IPv6 loopback', 'http://[::1]:9000', true],
+  ])('treats %s as %p', (_label, endpoint, secure) => {
+    expect(isSecureS3Endpoint(endpoint)).toBe(secure);
+  });
+
+  it('sends nothing signed to an endpoint that is not https', async () => {
+    const sent: string[] = [];
+    const s3 = createS3Transport(credentials({ endpoint: 'http://s3.example.test' }), {
+      fetchImpl: async (url) => {
+        sent.push(url);
+        return new Response('');
+      },
+    });
+    await expect(s3.getObject('sorvane/vault-meta.json')).rejects.toMatchObject({ category: 'client', status: 0 });
+    await expect(s3.listObjects('sorvane/')).rejects.toMatchObject({ category: 'client' });
+    expect(sent).toEqual([]);
   });
 });
 
@@ -165,7 +265,7 @@ describe('failure answers', () => {
   it('keeps the error body of a failed file download in its message', async () => {
     peer.failWith(500, { key: 'k' });
     await expect(transport().getObjectToFile('k', file('out').uri)).rejects.toThrow(
-      /^S3 GET k failed \(500\): <\?xml.*InternalError/,
+      /^S3 GET k failed \(500\): <\?xml[\s\S]*<Code>InternalError<\/Code><Message>We encountered an internal error\. Please try again\.<\/Message>/,
     );
   });
 });

@@ -6,8 +6,10 @@ import { XMLParser } from 'fast-xml-parser';
 
 import { LIBRARY_MAX_OBJECT_ENVELOPE_BYTES } from '../library/sync/object-envelope';
 import type { S3Credentials } from './connection-records';
+import { isUnsafePathSegment } from './object-store';
 import { hashHex, signRequest } from './sigv4';
 import {
+  credentialSafeFetch,
   S3DownloadError,
   platformUploadFile,
   raceStep,
@@ -248,6 +250,18 @@ export function headerValue(headers: Record<string, string>, name: string): stri
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * Whether the signed requests of an endpoint may go there: over https, or
+ * plain http to this device's own loopback address (test servers).
+ * An endpoint that is no absolute URL throws the URL parser's error.
+ */
+export function isSecureS3Endpoint(endpoint: string): boolean {
+  const url = new URL(endpoint.trim().replace(/\/+$/, ''));
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname));
+}
+
 // A body that broke off mid-way is a network failure like any other, not a
 // platform error the callers would not recognise.
 function cutShort(message: string): (error: unknown) => never {
@@ -262,7 +276,7 @@ function networkError(message: string): S3TransportError {
 }
 
 export function createS3Transport(credentials: S3Credentials, options: S3TransportOptions = {}): S3Transport {
-  const fetchImpl: S3FetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));
+  const fetchImpl: S3FetchImpl = options.fetchImpl ?? credentialSafeFetch;
   const now = options.now ?? amzNow;
   const connectMs = options.connectMs ?? S3_CONNECT_TIMEOUT_MS;
   const stallMs = options.stallMs ?? S3_STALL_TIMEOUT_MS;
@@ -273,7 +287,15 @@ export function createS3Transport(credentials: S3Credentials, options: S3Transpo
 
   // Parsed per request: an endpoint that is no absolute URL fails each request, not the making.
   const signedHost = () => new URL(base).host;
-  const objectUri = (key: string) => `/${credentials.bucket}/${encodeKeyPath(key)}`;
+
+  // Only keys of the forms this system writes: "." and ".." would be resolved
+  // on the way and reach another object than the one signed.
+  function objectUri(method: string, key: string): string {
+    if (key.split('/').some(isUnsafePathSegment)) {
+      throw new S3TransportError(`S3 ${method} ${key}: unsupported object key.`, 0, 'client', true);
+    }
+    return `/${credentials.bucket}/${encodeKeyPath(key)}`;
+  }
 
   function sign(
     method: 'PUT' | 'GET' | 'DELETE',
@@ -282,9 +304,14 @@ export function createS3Transport(credentials: S3Credentials, options: S3Transpo
     extraHeaders: Record<string, string>,
     payloadHashHex: string,
   ): { url: string; headers: Record<string, string> } {
+    const host = signedHost();
+    // The signature and the secret's proof must not cross the network in clear.
+    if (!isSecureS3Endpoint(base)) {
+      throw new S3TransportError(`S3 ${method} refused: the endpoint ${base} does not use https.`, 0, 'client', true);
+    }
     const { host: _host, ...headers } = signRequest({
       method,
-      host: signedHost(),
+      host,
       canonicalUri,
       canonicalQuery,
       extraHeaders,
@@ -338,7 +365,7 @@ export function createS3Transport(credentials: S3Credentials, options: S3Transpo
       if (putOptions.contentType) extra['content-type'] = putOptions.contentType;
       if (putOptions.ifMatch) extra['if-match'] = putOptions.ifMatch;
       if (putOptions.ifNoneMatch) extra['if-none-match'] = putOptions.ifNoneMatch;
-      const { response } = await send('PUT', objectUri(key), '', extra, bytes, {
+      const { response } = await send('PUT', objectUri('PUT', key), '', extra, bytes, {
         failed: `S3 PUT ${key} failed before a response.`,
         timedOut: `S3 PUT ${key} timed out.`,
       });
@@ -358,7 +385,7 @@ export function createS3Transport(credentials: S3Credentials, options: S3Transpo
     async putObjectFromFile(key, fileUri, fileOptions) {
       const extra: Record<string, string> = {};
       if (fileOptions.contentType) extra['content-type'] = fileOptions.contentType;
-      const { url, headers } = sign('PUT', objectUri(key), '', extra, fileOptions.contentSha256);
+      const { url, headers } = sign('PUT', objectUri('PUT', key), '', extra, fileOptions.contentSha256);
       const answer = await watchTransfer({
         firstMs: stallMs,
         stallMs,
@@ -395,7 +422,7 @@ export function createS3Transport(credentials: S3Credentials, options: S3Transpo
     async getObject(key, readOptions) {
       const { response, controller } = await send(
         'GET',
-        objectUri(key),
+        objectUri('GET', key),
         '',
         { 'accept-encoding': 'identity' },
         undefined,
@@ -426,7 +453,7 @@ export function createS3Transport(credentials: S3Credentials, options: S3Transpo
 
     async getObjectToFile(key, fileUri, fileOptions) {
       if (!downloadFile) throw new Error('S3 getObjectToFile requires a download file port');
-      const signed = sign('GET', objectUri(key), '', { 'accept-encoding': 'identity' }, S3_EMPTY_PAYLOAD_SHA256);
+      const signed = sign('GET', objectUri('GET', key), '', { 'accept-encoding': 'identity' }, S3_EMPTY_PAYLOAD_SHA256);
       const headers = { ...signed.headers, 'cache-control': 'no-cache, no-store' };
       const maxBytes = fileOptions?.maxBytes ?? LIBRARY_MAX_OBJECT_ENVELOPE_BYTES;
       const answer = await watchTransfer({
@@ -474,7 +501,7 @@ export function createS3Transport(credentials: S3Credentials, options: S3Transpo
     },
 
     async deleteObject(key) {
-      const { response } = await send('DELETE', objectUri(key), '', {}, undefined, {
+      const { response } = await send('DELETE', objectUri('DELETE', key), '', {}, undefined, {
         failed: `S3 DELETE ${key} failed before a response.`,
         timedOut: `S3 DELETE ${key} timed out.`,
       });

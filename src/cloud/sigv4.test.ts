@@ -1,4 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import {
   canonicalRequest,
@@ -9,6 +11,7 @@ import {
   stringToSign,
   type SignRequestInput,
 } from './sigv4';
+import { encodeKeyPath } from './s3-transport';
 
 // The example account and requests of the published Signature Version 4 documentation for S3.
 const exampleCredentials = {
@@ -195,5 +198,51 @@ describe('Signature Version 4', () => {
         .digest('hex'),
     );
     expect(hashHex(new Uint8Array(0))).toBe(EMPTY_HASH);
+  });
+});
+
+describe('the AWS Signature Version 4 test suite', () => {
+  const SUITE = join(__dirname, '../../test/fixtures/sigv4');
+  // The cases an S3 signer meets: paths signed exactly as sent, without normalisation.
+  const CASES = [
+    'get-vanilla',
+    'get-utf8',
+    'get-unreserved',
+    'get-space-unnormalized',
+    'get-slashes-unnormalized',
+    'get-relative-unnormalized',
+    'get-slash-dot-slash-unnormalized',
+  ];
+  const read = (name: string, file: string) => readFileSync(join(SUITE, name, file), 'utf8');
+
+  it.each(CASES)('%s: canonical request, string to sign and signature', (name) => {
+    const context = JSON.parse(read(name, 'context.json'));
+    const [requestLine, ...headerLines] = read(name, 'request.txt').split('\n');
+    // The path may hold spaces: it runs from the first blank to the protocol.
+    const method = requestLine.slice(0, requestLine.indexOf(' '));
+    const path = requestLine.slice(method.length + 1, requestLine.lastIndexOf(' HTTP/'));
+    const amzDate = context.timestamp.replace(/[-:]/g, '');
+    const headers: Record<string, string> = { 'x-amz-date': amzDate };
+    for (const line of headerLines) {
+      if (line === '') break;
+      const colon = line.indexOf(':');
+      headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1);
+    }
+    const signedHeaders = Object.keys(headers).sort();
+    const request = canonicalRequest({
+      method,
+      canonicalUri: encodeKeyPath(path),
+      canonicalQuery: '',
+      headers,
+      signedHeaders,
+      payloadHashHex: EMPTY_HASH,
+    });
+    expect(request).toBe(read(name, 'header-canonical-request.txt'));
+
+    const scope = { dateStamp: amzDate.slice(0, 8), region: context.region, service: context.service };
+    const toSign = stringToSign({ amzDate, ...scope, canonicalRequestHashHex: hashHex(Buffer.from(request, 'utf8')) });
+    expect(toSign).toBe(read(name, 'header-string-to-sign.txt'));
+    const key = deriveSigningKey({ secretAccessKey: context.credentials.secret_access_key, ...scope });
+    expect(Buffer.from(hmacBytes(key, toSign)).toString('hex')).toBe(read(name, 'header-signature.txt').trim());
   });
 });

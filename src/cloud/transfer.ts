@@ -7,6 +7,7 @@ import { LIBRARY_MAX_OBJECT_ENVELOPE_BYTES } from '../library/sync/object-envelo
 import { randomUUID } from '../platform/crypto';
 import { uploadFileTask } from '../platform/file-upload';
 import { CloudStoreError, CloudStoreLocalWriteError, type CloudTransferProgress } from './object-store';
+import { fetchKeepingCredentialsHome } from './redirects';
 
 export const CLOUD_CONNECT_TIMEOUT_MS = 30000;
 export const CLOUD_STALL_TIMEOUT_MS = 20000;
@@ -32,9 +33,19 @@ function withNoCache(headers: HeadersInit | undefined): HeadersInit {
   return record;
 }
 
-/** The HTTP client of every cloud request: no cache on the way may answer or keep it. */
+const platformFetch = (url: string, init: RequestInit) => fetch(url, init);
+
+/** The platform's fetch, with credentials kept off every redirect to another origin. */
+export function credentialSafeFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  return fetchKeepingCredentialsHome(platformFetch, url, init);
+}
+
+/**
+ * The HTTP client of every cloud request: no cache on the way may answer or
+ * keep it, and its credentials never follow a redirect to another origin.
+ */
 export function cloudFetch(url: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(url, { ...init, headers: withNoCache(init.headers) });
+  return credentialSafeFetch(url, { ...init, headers: withNoCache(init.headers) });
 }
 
 export type TransferHeaders = Record<string, string>;

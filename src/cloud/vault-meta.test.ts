@@ -181,6 +181,9 @@ describe('parsing a record', () => {
     ...[512, 1536, 2097152, 16384.5, '16384'].map((N) => [`N ${JSON.stringify(N)}`, kdf({ N }), RANGE]),
     ...[0, 33, 1.5].map((r) => [`r ${r}`, kdf({ r }), RANGE]),
     ...[0, 17].map((p) => [`p ${p}`, kdf({ p }), RANGE]),
+    // Within every bound but asking for more than 256 MiB of memory.
+    ['N and r at their upper bounds', kdf({ N: 1048576, r: 32 }), RANGE],
+    ['N 262144 with r 16', kdf({ N: 262144, r: 16 }), RANGE],
   ])('refuses %s', (_, input, message) => {
     expect(() => parseVaultMeta(input as string)).toThrow(
       expect.objectContaining({ name: 'VaultMetaError', message, code: 'malformed' }),
@@ -201,7 +204,8 @@ describe('parsing a record', () => {
 
   it.each([
     ['N at its lower bound', kdf({ N: 1024 })],
-    ['N at its upper bound', kdf({ N: 1048576, r: 32, p: 16 })],
+    ['N at its upper bound', kdf({ N: 1048576, r: 1, p: 16 })],
+    ['exactly 256 MiB of scrypt memory', kdf({ N: 262144, r: 8 })],
     ['an older version', variant({ protocolVersion: 0 })],
     ['no key check', variant({ keyCheckB64: undefined })],
   ])('passes %s', (_, input) => {
@@ -257,6 +261,31 @@ describe('opening a vault', () => {
     await expect(openVaultWithPassword(bare, PASSWORD)).rejects.toMatchObject({
       message: 'Password does not match this vault.',
     });
+  });
+
+  it('refuses a record demanding more scrypt memory than the cap before deriving anything', async () => {
+    const { meta } = await record(PASSWORD, 'aes-gcm');
+    const greedy = { ...meta, kdf: { ...meta.kdf, N: 1048576, r: 32 } };
+    await expect(openVaultWithPassword(greedy, PASSWORD)).rejects.toMatchObject({
+      name: 'VaultMetaError',
+      message: 'vault-meta.json has out-of-range scrypt parameters.',
+      code: 'malformed',
+    });
+  });
+
+  it.each([
+    [
+      'a key check that differs in its last character',
+      (check: string) => `${check.slice(0, -2)}${check.at(-2) === 'A' ? 'B' : 'A'}=`,
+    ],
+    ['a shorter key check', (check: string) => check.slice(0, 10)],
+    ['a longer key check', (check: string) => `${check}AAAA`],
+    ['a key check that is not text', () => 42 as unknown as string],
+  ])('refuses %s', async (_, change) => {
+    const { meta } = await record(PASSWORD, 'aes-gcm');
+    await expect(
+      openVaultWithPassword({ ...meta, keyCheckB64: change(meta.keyCheckB64) }, PASSWORD),
+    ).rejects.toMatchObject({ message: 'Password does not match this vault.', code: 'wrong-password' });
   });
 
   it.each([[null], ['anything']])('an unencrypted vault opens without a key for %p', async (password) => {

@@ -32,6 +32,11 @@ const SCRYPT_N_MIN = 1024;
 const SCRYPT_N_MAX = 1048576;
 const SCRYPT_R_MAX = 32;
 const SCRYPT_P_MAX = 16;
+// The parse bounds alone would let a record make a phone find 4 GiB for one
+// derivation; no record may ask for more memory than this.
+export const SCRYPT_MAX_MEMORY_BYTES = 256 * 1024 * 1024;
+
+const scryptMemory = ({ N, r }: ScryptParams) => 128 * N * r;
 
 // Fixed for good: every build that is to open the same vaults must use it.
 const KEY_CHECK_LABEL = 'sorvane-vault-check-v1';
@@ -103,12 +108,15 @@ function uuidV4(random: Uint8Array): string {
   return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
 }
 
+const OUT_OF_RANGE = 'vault-meta.json has out-of-range scrypt parameters.';
+
 export function deriveVaultKey(
   password: string,
   salt: Uint8Array,
   params: ScryptParams = DEFAULT_SCRYPT_PARAMS,
 ): Promise<Uint8Array> {
   const { N, r, p } = params;
+  if (scryptMemory(params) > SCRYPT_MAX_MEMORY_BYTES) return Promise.reject(new VaultMetaError(OUT_OF_RANGE));
   // The platform's default memory cap is below what accepted records may ask for.
   const maxmem = 128 * r * (N + p + 2);
   return new Promise((resolve, reject) => {
@@ -203,11 +211,22 @@ export function parseVaultMeta(text: string, maxProtocolVersion: number = SUPPOR
     !inRange(kdf.N, SCRYPT_N_MIN, SCRYPT_N_MAX) ||
     !isPowerOfTwo(kdf.N as number) ||
     !inRange(kdf.r, 1, SCRYPT_R_MAX) ||
-    !inRange(kdf.p, 1, SCRYPT_P_MAX)
+    !inRange(kdf.p, 1, SCRYPT_P_MAX) ||
+    scryptMemory({ N: kdf.N as number, r: kdf.r as number, p: kdf.p as number }) > SCRYPT_MAX_MEMORY_BYTES
   ) {
-    throw new VaultMetaError('vault-meta.json has out-of-range scrypt parameters.');
+    throw new VaultMetaError(OUT_OF_RANGE);
   }
   return value as unknown as VaultMeta;
+}
+
+/** Compares in time that does not depend on where the texts differ. */
+function sameText(expected: string, given: unknown): boolean {
+  if (typeof given !== 'string') return false;
+  let difference = expected.length ^ given.length;
+  for (let index = 0; index < expected.length; index += 1) {
+    difference |= expected.charCodeAt(index) ^ given.charCodeAt(index % Math.max(given.length, 1));
+  }
+  return difference === 0;
 }
 
 /** The master key of a record, or null for an unencrypted one (no password needed). */
@@ -216,7 +235,7 @@ export async function openVaultWithPassword(meta: VaultMeta, password: string | 
   if (password === null) throw new VaultMetaError('Password required.', 'wrong-password');
   const { N, r, p, saltB64 } = meta.kdf;
   const key = await deriveVaultKey(password, decodeBase64(saltB64), { N, r, p });
-  if (encodeBase64(keyCheckBytes(key)) !== meta.keyCheckB64) {
+  if (!sameText(encodeBase64(keyCheckBytes(key)), meta.keyCheckB64)) {
     throw new VaultMetaError('Password does not match this vault.', 'wrong-password');
   }
   return key;

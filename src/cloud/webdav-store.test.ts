@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { startWebdavPeer, type WebdavPeer } from '../../test/peers/webdav-peer';
+import { cloudFailureOf as failureOf } from '../../test/support/failures';
 import { makeTempDir } from '../../test/support/temp';
 import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
 import type { WebDavBinding } from './connection-records';
-import { CloudStoreError, type CloudObjectStore } from './object-store';
+import type { CloudObjectStore } from './object-store';
 import {
   createNativeDownloadFile,
   createNativeUploadFile,
@@ -68,14 +69,6 @@ function makeStore(options: WebdavStoreOptions = {}, binding: WebDavBinding = BI
   return createWebdavCloudObjectStore(binding, { fetchImpl: dav.fetch, redirectRetryMs: 1, ...ports(), ...options });
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<CloudStoreError> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(CloudStoreError);
-  return error as CloudStoreError;
-}
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array | null) => (data === null ? null : new TextDecoder().decode(data));
@@ -96,9 +89,38 @@ describe('webdavObjectUrl', () => {
     expect(webdavObjectUrl({ ...BINDING, baseUrl, rootPath }, path)).toBe(url);
   });
 
-  it.each(['state/..', '..', 'blobs/./x'])('refuses the dot segments of %j before any request', async (path) => {
-    const error = await failureOf(makeStore().delete(path));
-    expect(error.category).toBe('client');
+  it.each([
+    'state/..',
+    '..',
+    'blobs/./x',
+    'state/%2e%2E',
+    '',
+    'state',
+    'blobs',
+    'state/',
+    'state//x',
+    'other/x',
+    'a/b/c',
+  ])('refuses the object path %j before any request', async (path) => {
+    const store = makeStore();
+    for (const attempt of [
+      () => store.delete(path),
+      () => store.get(path),
+      () => store.put(path, bytes('x'), 'text/plain'),
+      () => store.getToFile!(path, pathToFileURL(join(temp.path, 'x')).href),
+    ]) {
+      const error = await failureOf(attempt());
+      expect([error.status, error.category, error.message]).toEqual([
+        0,
+        'client',
+        `WebDAV: unsupported object path ${path}.`,
+      ]);
+    }
+    expect(dav.http.requests).toHaveLength(0);
+  });
+
+  it.each(['state/..', 'blobs/', 'other'])('lists only the library folders, not %j', async (prefix) => {
+    expect((await failureOf(makeStore().list(prefix))).category).toBe('client');
     expect(dav.http.requests).toHaveLength(0);
   });
 });

@@ -10,6 +10,8 @@ import type { WebDavBinding } from './connection-records';
 import {
   CloudStoreError,
   CloudStoreLocalWriteError,
+  driveObjectLocation,
+  isUnsafePathSegment,
   type CloudListEntry,
   type CloudObjectStore,
   type CloudQuota,
@@ -96,12 +98,30 @@ function rootForMessage(binding: WebDavBinding): string {
   return root === '' ? '/' : `/${encodeSegments(root)}/`;
 }
 
+function unsupportedPath(path: string): CloudStoreError {
+  return new CloudStoreError(0, 'client', `WebDAV: unsupported object path ${path}.`, true);
+}
+
 // "." and ".." would be resolved by the URL parser and reach a folder other
 // than the named object (a DELETE of "state/.." would remove the library).
 function assertPlainSegments(path: string): void {
-  if (path.split('/').some((segment) => segment === '.' || segment === '..')) {
-    throw new CloudStoreError(0, 'client', `WebDAV: unsupported object path ${path}.`, true);
-  }
+  if (path !== '' && path.split('/').some(isUnsafePathSegment)) throw unsupportedPath(path);
+}
+
+/**
+ * Only the objects this system writes: a name in the library folder, or one
+ * under "state/" or "blobs/". No request may address a folder itself.
+ */
+function assertObjectPath(path: string): void {
+  const location = driveObjectLocation('WebDAV', path);
+  if (isUnsafePathSegment(location.name)) throw unsupportedPath(path);
+  if (location.folder === 'root' && LIBRARY_FOLDERS.has(location.name)) throw unsupportedPath(path);
+}
+
+const LIBRARY_FOLDERS = new Set(['state', 'blobs']);
+
+function assertListPrefix(prefix: string): void {
+  if (prefix !== '' && !LIBRARY_FOLDERS.has(prefix)) throw unsupportedPath(prefix);
 }
 
 /** The URL of an object path; the empty path is the library folder. */
@@ -409,6 +429,7 @@ export function createWebdavCloudObjectStore(
 
     put: (path, bytes, contentType) =>
       guarded(async () => {
+        assertObjectPath(path);
         const label = `PUT ${path}`;
         const { response } = await send(
           'PUT',
@@ -425,6 +446,7 @@ export function createWebdavCloudObjectStore(
 
     putFromFile: (path, fileUri, contentType, onProgress) =>
       guarded(async () => {
+        assertObjectPath(path);
         const label = `PUT ${path}`;
         assertHttps(label);
         const status = await uploadWithStallWatchdog({
@@ -443,6 +465,7 @@ export function createWebdavCloudObjectStore(
 
     get: (path, onProgress?: (progress: CloudTransferProgress) => void) =>
       guarded(async () => {
+        assertObjectPath(path);
         const url = webdavObjectUrl(binding, path);
         const label = `GET ${path}`;
         const answer = await withRedirectRetry(
@@ -465,6 +488,7 @@ export function createWebdavCloudObjectStore(
 
     list: (prefix) =>
       guarded(async () => {
+        assertListPrefix(prefix);
         const label = `PROPFIND ${prefix === '' ? '/' : prefix}`;
         const { response, controller } = await propfind(folderUrl(binding, prefix), label, '1', LIST_BODY);
         if (response.status !== 207 && !isSuccess(response.status)) {
@@ -477,6 +501,7 @@ export function createWebdavCloudObjectStore(
 
     delete: (path) =>
       guarded(async () => {
+        assertObjectPath(path);
         const { response } = await send('DELETE', webdavObjectUrl(binding, path), `DELETE ${path}`);
         discard(response);
         if (isSuccess(response.status) || response.status === 404) return;
@@ -503,6 +528,7 @@ export function createWebdavCloudObjectStore(
   if (downloadFile) {
     store.getToFile = (path, fileUri, onProgress) =>
       guarded(async () => {
+        assertObjectPath(path);
         const url = webdavObjectUrl(binding, path);
         const label = `WebDAV GET ${path}`;
         assertHttps(`GET ${path}`);

@@ -1,6 +1,13 @@
 // A loopback HTTP server for tests: records every request and answers what the
 // test tells it to, including delays, stalls and bodies cut short.
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface PeerRequest {
@@ -35,8 +42,15 @@ interface Route {
   handler: PeerHandler;
 }
 
+export interface HttpPeerOptions {
+  /** Serve HTTPS with this key and certificate. */
+  tls?: { key: Buffer; cert: Buffer };
+  /** How long an idle kept-alive connection stays open; Node's default when absent. */
+  keepAliveTimeoutMs?: number;
+}
+
 export interface HttpPeer {
-  /** "http://127.0.0.1:<port>" */
+  /** "http://127.0.0.1:<port>", or "https://..." with TLS */
   origin: string;
   port: number;
   requests: PeerRequest[];
@@ -68,7 +82,7 @@ function matches(route: Route, method: string, path: string): boolean {
   return typeof route.path === 'string' ? route.path === path : route.path.test(path);
 }
 
-export async function startHttpPeer(fallback?: PeerHandler): Promise<HttpPeer> {
+export async function startHttpPeer(fallback?: PeerHandler, options: HttpPeerOptions = {}): Promise<HttpPeer> {
   const requests: PeerRequest[] = [];
   const routes: Route[] = [];
   const queued: PeerReply[] = [];
@@ -90,7 +104,7 @@ export async function startHttpPeer(fallback?: PeerHandler): Promise<HttpPeer> {
     response.end(bytes);
   }
 
-  const server: Server = createServer((request, response) => {
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -126,14 +140,16 @@ export async function startHttpPeer(fallback?: PeerHandler): Promise<HttpPeer> {
           response.end(String(error));
         });
     });
-  });
-  server.on('connection', (socket) => {
+  };
+  const server: Server = options.tls ? createTlsServer(options.tls, handle) : createServer(handle);
+  if (options.keepAliveTimeoutMs !== undefined) server.keepAliveTimeout = options.keepAliveTimeoutMs;
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
 
   const peerFetch: typeof fetch = (input, init) => {
     const source = input instanceof Request ? input : null;

@@ -1,7 +1,10 @@
 // A loopback S3-compatible bucket: path-style requests, each checked against
 // its Signature Version 4 with the peer's own credentials, objects kept in
-// memory, conditional writes, ListObjectsV2 listings, and faults on demand.
-import { createHash } from 'node:crypto';
+// memory, conditional writes (If-None-Match "*" and If-Match), ListObjectsV2
+// listings of at most 1,000 keys a page with opaque base64 continuation tokens
+// and XML character references, error documents as Amazon S3 writes them, and
+// faults on demand.
+import { createHash, randomBytes } from 'node:crypto';
 
 import { canonicalRequest, deriveSigningKey, hashHex, hmacBytes, stringToSign } from '../../src/cloud/sigv4';
 import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
@@ -53,26 +56,79 @@ const ERROR_CODES: Record<number, string> = {
   400: 'BadDigest',
   403: 'AccessDenied',
   404: 'NoSuchKey',
+  409: 'ConditionalRequestConflict',
   412: 'PreconditionFailed',
   500: 'InternalError',
   503: 'SlowDown',
 };
 
+// The messages Amazon S3 documents for its error codes.
+const ERROR_MESSAGES: Record<string, string> = {
+  AccessDenied: 'Access Denied',
+  AuthorizationHeaderMalformed: 'The authorization header is malformed; the region is wrong.',
+  BadDigest: 'The Content-MD5 or checksum value that you specified did not match what the server received.',
+  ConditionalRequestConflict:
+    'A conflicting operation occurred. If using PutObject you can retry the request. If using multipart upload you should initiate another CreateMultipartUpload request and re-upload each part.',
+  InternalError: 'We encountered an internal error. Please try again.',
+  InvalidAccessKeyId: 'The AWS access key Id you provided does not exist in our records.',
+  InvalidArgument: 'Invalid Argument',
+  MethodNotAllowed: 'The specified method is not allowed against this resource.',
+  NoSuchBucket: 'The specified bucket does not exist',
+  NoSuchKey: 'The specified key does not exist.',
+  PreconditionFailed: 'At least one of the pre-conditions you specified did not hold',
+  SignatureDoesNotMatch:
+    'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
+  SlowDown: 'Please reduce your request rate.',
+  XAmzContentSHA256Mismatch: "The provided 'x-amz-content-sha256' header does not match what was computed.",
+};
+
+/** XML text as the service escapes it: the five entities, and line breaks as character references. */
 export function xmlEscape(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
+    .replace(/'/g, '&apos;')
+    .replace(/\r/g, '&#13;')
+    .replace(/\n/g, '&#x0A;');
 }
 
-function errorReply(status: number, code = ERROR_CODES[status] ?? 'Error', message = code): PeerReply {
+function errorReply(
+  status: number,
+  code = ERROR_CODES[status] ?? 'Error',
+  message = ERROR_MESSAGES[code] ?? code,
+  resource?: string,
+): PeerReply {
+  const requestId = randomBytes(8).toString('hex').toUpperCase();
   return {
     status,
-    headers: { 'content-type': 'application/xml' },
-    body: `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${xmlEscape(message)}</Message></Error>`,
+    headers: { 'content-type': 'application/xml', 'x-amz-request-id': requestId },
+    body:
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      `<Error><Code>${code}</Code><Message>${xmlEscape(message)}</Message>` +
+      (resource === undefined ? '' : `<Resource>${xmlEscape(resource)}</Resource>`) +
+      `<RequestId>${requestId}</RequestId><HostId>${randomBytes(24).toString('base64')}</HostId></Error>`,
   };
+}
+
+// Continuation tokens are opaque base64 to the client, with "+", "/" and "="
+// in every one, as the service's are; this one carries the last key listed.
+const TOKEN_MARK = Buffer.from([0xfb, 0xef, 0xff]);
+
+function continuationToken(lastKey: string): string {
+  let raw = Buffer.concat([TOKEN_MARK, Buffer.from(lastKey, 'utf8')]);
+  while (raw.length % 3 !== 1) raw = Buffer.concat([raw, Buffer.from([0])]);
+  return raw.toString('base64');
+}
+
+function keyOfToken(token: string): string | null {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(token)) return null;
+  const raw = Buffer.from(token, 'base64');
+  if (!raw.subarray(0, TOKEN_MARK.length).equals(TOKEN_MARK)) return null;
+  let end = raw.length;
+  while (end > TOKEN_MARK.length && raw[end - 1] === 0) end -= 1;
+  return raw.subarray(TOKEN_MARK.length, end).toString('utf8');
 }
 
 // The service's own canonical form of a path: each segment decoded, then encoded anew.
@@ -183,9 +239,12 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
     if (request.query.get('list-type') !== '2') return errorReply(400, 'InvalidArgument');
     const prefix = request.query.get('prefix') ?? '';
     const token = request.query.get('continuation-token');
-    const maxKeys = Number(request.query.get('max-keys') ?? pageSize);
-    if (token !== null && !token.startsWith('after:')) return errorReply(400, 'InvalidArgument', 'bad token');
-    const after = token === null ? null : token.slice('after:'.length);
+    // The service never answers more than 1,000 keys a page.
+    const maxKeys = Math.min(Number(request.query.get('max-keys') ?? pageSize), DEFAULT_MAX_KEYS);
+    const after = token === null ? null : keyOfToken(token);
+    if (token !== null && after === null) {
+      return errorReply(400, 'InvalidArgument', 'The continuation token provided is incorrect');
+    }
     const keys = [...objects.keys()]
       .filter((key) => key.startsWith(prefix) && (after === null || byKeyBytes(key, after) > 0))
       .sort(byKeyBytes);
@@ -202,8 +261,9 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
       })
       .join('');
     const next = truncated
-      ? `<NextContinuationToken>${xmlEscape(`after:${page[page.length - 1]}`)}</NextContinuationToken>`
+      ? `<NextContinuationToken>${xmlEscape(continuationToken(page[page.length - 1]))}</NextContinuationToken>`
       : '';
+    const given = token === null ? '' : `<ContinuationToken>${xmlEscape(token)}</ContinuationToken>`;
     return {
       status: 200,
       headers: { 'content-type': 'application/xml' },
@@ -211,7 +271,7 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
         '<?xml version="1.0" encoding="UTF-8"?>\n' +
         '<ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">' +
         `<Name>${credentials.bucket}</Name><Prefix>${xmlEscape(prefix)}</Prefix><KeyCount>${page.length}</KeyCount>` +
-        `<MaxKeys>${maxKeys}</MaxKeys><IsTruncated>${truncated}</IsTruncated>${next}${contents}</ListBucketResult>`,
+        `<MaxKeys>${maxKeys}</MaxKeys>${given}<IsTruncated>${truncated}</IsTruncated>${next}${contents}</ListBucketResult>`,
     };
   }
 
@@ -221,8 +281,12 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
     const existing = objects.get(key);
     const ifNoneMatch = request.headers['if-none-match'];
     const ifMatch = request.headers['if-match'];
-    if (ifNoneMatch === '*' && existing) return errorReply(412);
-    if (ifMatch !== undefined && (!existing || existing.etag !== ifMatch)) return errorReply(412);
+    if (ifNoneMatch === '*' && existing)
+      return errorReply(412, 'PreconditionFailed', undefined, `/${credentials.bucket}/${key}`);
+    // Without a current object there is no ETag to match: the precondition fails.
+    if (ifMatch !== undefined && (!existing || existing.etag !== ifMatch)) {
+      return errorReply(412, 'PreconditionFailed', undefined, `/${credentials.bucket}/${key}`);
+    }
     const etag = `"${createHash('md5').update(request.body).digest('hex')}"`;
     clock += 1;
     objects.set(key, {
@@ -236,7 +300,7 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
 
   function get(key: string): PeerReply {
     const object = objects.get(key);
-    if (!object) return errorReply(404);
+    if (!object) return errorReply(404, 'NoSuchKey', undefined, `/${credentials.bucket}/${key}`);
     return {
       status: 200,
       headers: { etag: object.etag, 'content-type': object.contentType ?? 'application/octet-stream' },

@@ -1,7 +1,12 @@
 // A loopback WebDAV server: folders and files in memory, every request checked
-// against its Basic credentials, MKCOL, PUT, GET, DELETE and PROPFIND with
-// multistatus answers under a namespace prefix of the test's choosing, quota
-// properties, redirects and faults on demand.
+// against its Basic credentials, MKCOL, PUT, GET, DELETE (of files and whole
+// collections) and PROPFIND with multistatus answers as real servers write
+// them (the "DAV:" namespace bound to another prefix in each answer, hrefs
+// with lower-case escapes and raw "+" and "&"), 400 for a PROPFIND body that
+// is not XML, quota properties, redirects, faults on demand, optional TLS and
+// idle kept-alive connections closed after a few seconds.
+import { XMLValidator } from 'fast-xml-parser';
+
 import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
 import { xmlEscape } from './s3-peer';
 
@@ -10,7 +15,17 @@ export interface WebdavPeerOptions {
   password: string;
   /** Folders that exist from the start, such as "/dav/Backups"; their parents are made too. */
   folders?: string[];
+  /** Serve HTTPS with this key and certificate (see test/support/tls). */
+  tls?: { key: Buffer; cert: Buffer };
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs?: number;
 }
+
+/** Idle connections are closed as servers do by default, after a few seconds. */
+export const WEBDAV_PEER_KEEP_ALIVE_MS = 3000;
+
+// Real servers pick their own prefixes; each answer binds "DAV:" to the next one.
+const ROTATING_PREFIXES = ['D', 'lp1', '', 'ns0', 'd'];
 
 export interface WebdavFault {
   method: string;
@@ -25,8 +40,11 @@ export interface WebdavPeer {
   files: Map<string, Buffer>;
   /** Decoded folder paths, each ending in "/". */
   folders: Set<string>;
-  /** The prefix bound to "DAV:" in answers; "" makes it the default namespace. */
-  prefix: string;
+  /**
+   * The prefix bound to "DAV:" in answers; "" makes it the default namespace.
+   * Null (the default) takes another prefix in each answer.
+   */
+  prefix: string | null;
   /** When set, hrefs are absolute URLs on this origin. */
   hrefOrigin: string | null;
   /** Quota properties of PROPFIND answers; a missing one is reported as not found. */
@@ -55,8 +73,25 @@ function decodePath(path: string): string {
     .join('/');
 }
 
+// As servers write hrefs: UTF-8 escapes in lower case, and the characters
+// that need none in a path ("+", "&", "$", ",", ";", "=", "@") left raw.
+const RAW_IN_PATH: Record<string, string> = {
+  '%2B': '+',
+  '%26': '&',
+  '%24': '$',
+  '%2C': ',',
+  '%3B': ';',
+  '%3D': '=',
+  '%40': '@',
+};
+
 function encodePath(path: string): string {
-  return path.split('/').map(encodeURIComponent).join('/');
+  return path
+    .split('/')
+    .map((segment) =>
+      encodeURIComponent(segment).replace(/%[0-9A-F]{2}/g, (escape) => RAW_IN_PATH[escape] ?? escape.toLowerCase()),
+    )
+    .join('/');
 }
 
 function parentOf(path: string): string {
@@ -84,8 +119,10 @@ export async function startWebdavPeer(options: WebdavPeerOptions): Promise<Webda
   const faults: WebdavFault[] = [];
   const accepted: PeerRequest[] = [];
 
-  const tag = (name: string) => (peer.prefix ? `${peer.prefix}:${name}` : name);
-  const xmlns = () => (peer.prefix ? `xmlns:${peer.prefix}="DAV:"` : 'xmlns="DAV:"');
+  let answers = 0;
+  let prefix = '';
+  const tag = (name: string) => (prefix ? `${prefix}:${name}` : name);
+  const xmlns = () => (prefix ? `xmlns:${prefix}="DAV:"` : 'xmlns="DAV:"');
 
   function responseXml(path: string, props: string[], missing: string[]): string {
     const href = xmlEscape(`${peer.hrefOrigin ?? ''}${encodePath(path)}`);
@@ -130,6 +167,9 @@ export async function startWebdavPeer(options: WebdavPeerOptions): Promise<Webda
     const folder = path.endsWith('/') ? path : `${path}/`;
     if (!folders.has(folder) && !files.has(path)) return { status: 404 };
     const wanted = request.body.toString('utf8');
+    // An empty body asks for every property; anything else must be XML.
+    if (wanted.trim() !== '' && XMLValidator.validate(wanted) !== true) return { status: 400 };
+    prefix = peer.prefix ?? ROTATING_PREFIXES[answers++ % ROTATING_PREFIXES.length];
     const self = folders.has(folder) ? folder : path;
     const listed = [self];
     if (request.headers.depth === '1' && folders.has(folder)) {
@@ -180,7 +220,12 @@ export async function startWebdavPeer(options: WebdavPeerOptions): Promise<Webda
       }
       case 'DELETE': {
         if (files.delete(path)) return { status: 204 };
-        return { status: 404 };
+        const folder = path.endsWith('/') ? path : `${path}/`;
+        if (!folders.has(folder) || folder === '/') return { status: 404 };
+        // A collection goes with everything inside it.
+        for (const child of [...folders]) if (child.startsWith(folder)) folders.delete(child);
+        for (const child of [...files.keys()]) if (child.startsWith(folder)) files.delete(child);
+        return { status: 204 };
       }
       case 'PROPFIND':
         return propfind(path, request);
@@ -189,13 +234,16 @@ export async function startWebdavPeer(options: WebdavPeerOptions): Promise<Webda
     }
   }
 
-  const http = await startHttpPeer(handle);
+  const http = await startHttpPeer(handle, {
+    tls: options.tls,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? WEBDAV_PEER_KEEP_ALIVE_MS,
+  });
 
   const peer: WebdavPeer = {
     http,
     files,
     folders,
-    prefix: 'd',
+    prefix: null,
     hrefOrigin: null,
     quota: {},
     capacity: Number.MAX_SAFE_INTEGER,

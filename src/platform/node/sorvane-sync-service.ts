@@ -2,12 +2,14 @@
 // downloads and the cloud file ports use, doing real work (parallel HTTP Range
 // requests written into one file, whole downloads and uploads of a file,
 // progress events, cancellation by task id, streamed copies with their digest
-// and the envelope encryption of library objects). Tests install it with
+// and the envelope encryption of library objects), the battery-optimisation
+// status and request, and keyboard height events a test sends. Tests install it with
 // installNativeModule('SorvaneSyncService', ...) before the bridge loads.
 import { createHash } from 'node:crypto';
 import { open, readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
+import { fetchKeepingCredentialsHome } from '../../cloud/redirects';
 import { createLibraryObjectCipher, type LibraryObjectScope } from '../../library/sync/object-envelope';
 import { decodeBase64Url } from '../../library/sync/text-bytes';
 
@@ -16,6 +18,7 @@ import { uploadFileTask } from '../file-upload.node';
 import type {
   DownloadHeaders,
   DownloadProgressEvent,
+  ImeHeightEvent,
   SorvaneSyncServiceEvents,
   SorvaneSyncServiceModule,
   Subscription,
@@ -33,10 +36,25 @@ export type SyncServiceStandIn = Pick<
   | 'copyFileToFileWithSha256'
   | 'decryptLibraryObjectToFile'
   | 'encryptLibraryObjectToFile'
+  | 'isBatteryOptimizationIgnored'
+  | 'requestIgnoreBatteryOptimizations'
 > & {
   /** Every `downloadRanges` call, oldest first. */
   readonly rangeCalls: readonly RangeCall[];
+  /** The system's battery-optimisation state and how it answers the exemption request. */
+  readonly battery: BatteryStandIn;
+  /** Sends a soft-keyboard change to the "onImeHeightChange" subscribers, as the system would. */
+  emitImeHeight(event: ImeHeightEvent): void;
 };
+
+export interface BatteryStandIn {
+  /** Whether the system exempts the app from battery optimisation. */
+  ignored: boolean;
+  /** The user's answer on the system screen: "allow" exempts the app, "deny" leaves it, "fail" rejects. */
+  answer: 'allow' | 'deny' | 'fail';
+  /** How many times the system screen was shown. */
+  requests: number;
+}
 
 export interface RangeCall {
   taskId: string;
@@ -102,7 +120,9 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
   const cancelled = new Set<string>();
   const listeners = new Set<(event: DownloadProgressEvent) => void>();
   const uploadListeners = new Set<(event: UploadProgressEvent) => void>();
+  const imeListeners = new Set<(event: ImeHeightEvent) => void>();
   const rangeCalls: RangeCall[] = [];
+  const battery: BatteryStandIn = { ignored: false, answer: 'allow', requests: 0 };
 
   const emit = (event: DownloadProgressEvent) => listeners.forEach((listener) => listener(event));
 
@@ -192,6 +212,21 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
 
   return {
     rangeCalls,
+    battery,
+
+    emitImeHeight(event) {
+      [...imeListeners].forEach((listener) => listener({ ...event }));
+    },
+
+    // The system answers the status at once; the request only opens its screen.
+    isBatteryOptimizationIgnored: () => battery.ignored,
+
+    async requestIgnoreBatteryOptimizations() {
+      battery.requests += 1;
+      if (battery.answer === 'fail')
+        throw new ModuleError('ERR_BATTERY_SETTINGS', 'The settings screen could not be opened');
+      if (battery.answer === 'allow') battery.ignored = true;
+    },
 
     copyFileToFileWithSha256: (taskId, source, destination) =>
       task(taskId, async () => {
@@ -277,7 +312,11 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
     async downloadToFile(taskId, url, fileUri, headers, maxBytes) {
       const controller = begin(taskId);
       try {
-        const response = await fetch(url, { headers, signal: controller.signal });
+        // Like the module, it keeps the Authorization header off redirects to another origin.
+        const response = await fetchKeepingCredentialsHome((target, init) => fetch(target, init), url, {
+          headers,
+          signal: controller.signal,
+        });
         const answer = {
           status: response.status,
           headers: Object.fromEntries(response.headers),
@@ -333,6 +372,11 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
         const upload = listener as (event: UploadProgressEvent) => void;
         uploadListeners.add(upload);
         return { remove: () => uploadListeners.delete(upload) };
+      }
+      if (eventName === 'onImeHeightChange') {
+        const ime = listener as (event: ImeHeightEvent) => void;
+        imeListeners.add(ime);
+        return { remove: () => imeListeners.delete(ime) };
       }
       if (eventName !== 'onDownloadProgress') return { remove: () => undefined };
       const progress = listener as (event: DownloadProgressEvent) => void;
