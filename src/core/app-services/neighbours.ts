@@ -2,8 +2,7 @@
 // app services rely on. Each one is swapped for the real service, here and only
 // here, when its own module lands; callers import them from this file alone.
 //
-// - createLibraryIntegration: the record without a library (every member null),
-//   which the app services already handle as "no library";
+// - createLibraryIntegration: the device library, local-only (no vault library yet);
 // - resolveByosStatus / disconnectDevice: over the stored cloud binding and
 //   session records, without opening a vault;
 // - createAppBackupService / sweepBackupArtifacts: backup and restore refuse;
@@ -23,6 +22,7 @@ import {
   type ByosBinding,
 } from '../../cloud/connection-records';
 import type { LibraryFileStore } from '../../library/file-store';
+import { createLibraryIntegration as createDeviceLibraryIntegration } from '../../library/library-integration';
 import { localUnavailableCategoryFor, type LocalUnavailableCategory } from '../../library/library-entries';
 
 export { localUnavailableCategoryFor, type LocalUnavailableCategory };
@@ -155,18 +155,11 @@ export interface LibraryIntegrationOptions {
   localUnavailableCategory: LocalUnavailableCategory;
 }
 
+/** The device library, local-only until the cloud library's composition exists. */
 export function createLibraryIntegration(options: LibraryIntegrationOptions): LibraryIntegration {
-  void options;
-  return {
-    libraryController: null,
-    libraryActions: null,
-    librarySync: null,
-    libraryView: null,
-    libraryCache: null,
-    librarySyncTrigger: null,
-    libraryBackgroundSync: null,
-    libraryChanges: null,
-  };
+  const library = createDeviceLibraryIntegration(options);
+  // The local-only library has none of the vault's members.
+  return { ...library, libraryActions: null, librarySyncTrigger: null, libraryBackgroundSync: null };
 }
 
 // --- Sync lease, background round and task -------------------------------------------------
