@@ -1,9 +1,11 @@
 // The phone's built-in URL is incomplete; canonical source keys are stored, so
 // every platform must parse URLs the same full WHATWG way.
 import 'react-native-url-polyfill/auto';
+// The phone's engine lacks Intl.PluralRules, which the translations' plural forms need.
+import 'intl-pluralrules';
 
-import { Stack } from 'expo-router';
+import { prepareRootLayout, RootLayout } from '../core/shell/RootLayout';
 
-export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false, animation: 'none' }} />;
-}
+prepareRootLayout();
+
+export default RootLayout;

@@ -1,0 +1,361 @@
+// What the app services provider does, outside React: it owns one bundle at a
+// time, publishes it with the current settings, a data revision and the app-data
+// operations, reloads by closing the owned bundle before building the next, and
+// wires the bundle to the foreground, network edges, the vault's recovery and
+// the library's change feed. The provider component only mounts it and renders
+// its snapshot.
+import type { QueryClient } from '@tanstack/react-query';
+import { AppState } from 'react-native';
+
+import { applyLanguagePreference } from '../i18n';
+import { DEFAULT_SETTINGS, type AppSettings } from '../settings';
+import { publishCollectionRow, publishCollectionSnapshot } from '../../discovery/collection-publication';
+import { createAppDataOperations } from './app-data-operations';
+import { createHandedOverPublishers, type HandedOverPublishers } from './context';
+import {
+  createLibraryRecoveryController,
+  createPlatformLibraryNetworkRecovery,
+  resolveByosStatus as defaultResolveByosStatus,
+  setLibraryBackgroundRound,
+  type ByosStatus,
+  type LibraryRecoveryController,
+  type RecoveryBundleState,
+  type RecoveryVerdict,
+} from './neighbours';
+import { resetOwnedAppData } from './recovery-reset';
+import { createSettingsOperationBarrier } from './settings-barrier';
+import { createAppServiceBundleCloser, initializeAppServices } from './startup';
+import type { AppServiceBundle, AppServices } from './types';
+
+export type AppServicesState =
+  { status: 'loading' } | { status: 'ready'; bundle: AppServiceBundle } | { status: 'error'; error: unknown };
+
+export interface AppServicesSnapshot {
+  state: AppServicesState;
+  /** Present only while the state is "ready". */
+  value: AppServices | null;
+}
+
+export interface AppServicesHostInputs {
+  initializer: () => Promise<AppServiceBundle>;
+  resetter: () => Promise<void>;
+  resolveByosStatus: () => Promise<ByosStatus>;
+}
+
+export interface AppServicesHostOptions extends Partial<AppServicesHostInputs> {
+  queryClient: QueryClient;
+  /** Offline-to-online edges; the platform's by default. */
+  networkEdges?: { subscribe(callback: () => void): () => void };
+  /** The app's foreground changes; the platform's by default. */
+  appStateChanges?: (listener: (state: string) => void) => () => void;
+}
+
+export interface AppServicesHost {
+  getSnapshot(): AppServicesSnapshot;
+  subscribe(listener: () => void): () => void;
+  /** Starts the first generation; answers the function that unmounts. */
+  mount(): () => void;
+  setInputs(inputs: Partial<AppServicesHostInputs>): void;
+  reloadAppServices(): void;
+  /** The recovery screen's reset. */
+  resetAndReload(): void;
+  /** Settles once the close of the last bundle this host let go has settled. */
+  closed(): Promise<void>;
+  readonly registry: HandedOverPublishers;
+}
+
+export function classifyRecoveryVerdict(status: ByosStatus): RecoveryVerdict {
+  if (status.status === 'ready') return 'ready';
+  if (status.status === 'locked' && status.reason === 'vault_unreachable' && status.detail === 'network') {
+    return 'network-lock';
+  }
+  return 'other';
+}
+
+function recoveryStateOf(state: AppServicesState): RecoveryBundleState {
+  if (state.status !== 'ready') return 'not-ready';
+  return classifyRecoveryVerdict(state.bundle.byosStatus) === 'network-lock' ? 'network-locked' : 'ready';
+}
+
+/** The session-ready steps: register the background task when the library has an account. */
+export async function runBundleSessionReady(bundle: AppServiceBundle, isCancelled: () => boolean): Promise<void> {
+  if (isCancelled()) return;
+  const scope = bundle.libraryActions ? await bundle.libraryActions.getAccountScope() : null;
+  if (isCancelled()) return;
+  if (!scope) {
+    if (bundle.libraryBackgroundSync) await bundle.libraryBackgroundSync.ensureUnregistered();
+    return;
+  }
+  bundle.librarySyncTrigger?.onSessionReady();
+  if (bundle.libraryBackgroundSync) await bundle.libraryBackgroundSync.ensureRegistered();
+}
+
+/** Releases the library of a rebound record that was never published. */
+export function releaseUnpublishedLibrary(bundle: AppServiceBundle): void {
+  const steps = [
+    () => bundle.revertRebind?.(),
+    () => bundle.librarySyncTrigger?.dispose(),
+    () => setLibraryBackgroundRound(null),
+    () => bundle.libraryDispose?.(),
+  ];
+  for (const step of steps) {
+    try {
+      void Promise.resolve(step()).catch(() => undefined);
+    } catch {
+      // Releasing is best effort; the bundle was never shown.
+    }
+  }
+}
+
+const hosts = new WeakMap<AppServices, AppServicesHost>();
+
+/** The host that published this value, if any (tests render over it). */
+export function appServicesHostOf(value: AppServices): AppServicesHost | undefined {
+  return hosts.get(value);
+}
+
+function platformAppStateChanges(listener: (state: string) => void): () => void {
+  const subscription = AppState.addEventListener('change', listener);
+  return () => subscription.remove();
+}
+
+export function createAppServicesHost(options: AppServicesHostOptions): AppServicesHost {
+  const { queryClient } = options;
+  let inputs: AppServicesHostInputs = {
+    initializer: options.initializer ?? (() => initializeAppServices()),
+    resetter: options.resetter ?? (() => resetOwnedAppData()),
+    resolveByosStatus: options.resolveByosStatus ?? (() => defaultResolveByosStatus()),
+  };
+  const networkEdges = options.networkEdges ?? createPlatformLibraryNetworkRecovery();
+  const appStateChanges = options.appStateChanges ?? platformAppStateChanges;
+
+  const barrier = createSettingsOperationBarrier();
+  const closer = createAppServiceBundleCloser();
+  const registry = createHandedOverPublishers();
+  const listeners = new Set<() => void>();
+
+  let state: AppServicesState = { status: 'loading' };
+  let settings: AppSettings | undefined;
+  let dataRevision = 0;
+  let snapshot: AppServicesSnapshot = { state, value: null };
+  let mounted = false;
+  let owned: AppServiceBundle | null = null;
+  let pendingClose: Promise<void> | null = null;
+  let recovery: LibraryRecoveryController | null = null;
+  let endGeneration: (() => void) | null = null;
+  let stateSubscriptions: (() => void)[] = [];
+
+  const isCurrent = (bundle: AppServiceBundle) =>
+    mounted && owned === bundle && state.status === 'ready' && state.bundle === bundle;
+
+  function publish(): void {
+    const value: AppServices | null =
+      state.status === 'ready' && settings
+        ? { ...withoutInitial(state.bundle), settings, dataRevision, ...operations }
+        : null;
+    if (value) hosts.set(value, host);
+    snapshot = { state, value };
+    for (const listener of [...listeners]) listener();
+  }
+
+  function recoveryController(): LibraryRecoveryController {
+    if (!recovery || recovery.disposed) {
+      recovery = createLibraryRecoveryController({
+        resolve: () => inputs.resolveByosStatus(),
+        classify: classifyRecoveryVerdict,
+        onReady,
+        onFullReload: () => reloadAppServices(),
+      });
+    }
+    return recovery;
+  }
+
+  function subscribeToState(): void {
+    for (const unsubscribe of stateSubscriptions) unsubscribe();
+    stateSubscriptions = [];
+    if (!mounted || state.status !== 'ready') return;
+    const bundle = state.bundle;
+    const trigger = bundle.librarySyncTrigger;
+    if (trigger) stateSubscriptions.push(networkEdges.subscribe(() => trigger.onNetworkReturn()));
+    const changes = bundle.libraryChanges;
+    if (changes) {
+      stateSubscriptions.push(
+        changes.subscribe((event) => {
+          if (event.kind !== 'handed-over' || typeof event.imageId !== 'number' || registry.count() !== 0) return;
+          void publishCollectionRow(queryClient, bundle.imageRepository, event.imageId).catch(() => undefined);
+        }),
+      );
+    }
+  }
+
+  function changeState(next: AppServicesState): void {
+    state = next;
+    publish();
+    subscribeToState();
+    recoveryController().bundleChanged(recoveryStateOf(next));
+  }
+
+  function publishSettings(next: AppSettings): void {
+    settings = next;
+    publish();
+  }
+
+  function raiseDataRevision(): void {
+    dataRevision += 1;
+    publish();
+  }
+
+  function beginGeneration(): void {
+    let cancelled = false;
+    let built = false;
+    void (async () => {
+      if (pendingClose) await pendingClose;
+      if (cancelled) return;
+      let bundle: AppServiceBundle;
+      try {
+        bundle = await inputs.initializer();
+      } catch (error) {
+        if (!cancelled) changeState({ status: 'error', error });
+        return;
+      }
+      if (cancelled) {
+        void closer(bundle).catch(() => undefined);
+        return;
+      }
+      built = true;
+      owned = bundle;
+      const recovered = bundle.startupRecovery;
+      if (recovered) {
+        void (async () => {
+          if (!(await recovered.catch(() => true)) || cancelled) return;
+          await publishCollectionSnapshot(queryClient, bundle.imageRepository).catch(() => undefined);
+          if (!cancelled) raiseDataRevision();
+        })();
+      }
+      barrier.setPersisted(bundle.initialSettings);
+      settings = bundle.initialSettings;
+      changeState({ status: 'ready', bundle });
+      void runBundleSessionReady(bundle, () => cancelled || !isCurrent(bundle)).catch(() => undefined);
+    })();
+    endGeneration = () => {
+      cancelled = true;
+      if (built && owned) {
+        const closing = owned;
+        owned = null;
+        pendingClose = closer(closing).catch(() => undefined);
+      }
+    };
+  }
+
+  function nextGeneration(): void {
+    endGeneration?.();
+    endGeneration = null;
+    if (mounted) beginGeneration();
+  }
+
+  function reloadAppServices(): void {
+    changeState({ status: 'loading' });
+    nextGeneration();
+  }
+
+  async function onReady(status: ByosStatus, isCurrentAttempt: () => boolean): Promise<boolean> {
+    if (status.status !== 'ready') return false;
+    const bundle = owned;
+    if (!mounted || state.status !== 'ready' || !bundle) return true;
+    let rebound: AppServiceBundle;
+    try {
+      rebound = bundle.rebindLibrary(bundle, status);
+    } catch {
+      return false;
+    }
+    if (!isCurrentAttempt() || !isCurrent(bundle)) {
+      releaseUnpublishedLibrary(rebound);
+      return false;
+    }
+    owned = rebound;
+    changeState({ status: 'ready', bundle: rebound });
+    void (async () => {
+      await runBundleSessionReady(rebound, () => !isCurrent(rebound)).catch(() => undefined);
+      if (!isCurrent(rebound)) return;
+      await rebound.resetCoordinator
+        .runMutation(async () => {
+          if (isCurrent(rebound)) await rebound.resumeLibrary();
+        })
+        .catch(() => undefined);
+    })();
+    return true;
+  }
+
+  const operations = createAppDataOperations({
+    barrier,
+    queryClient,
+    readState: () => state,
+    ownedBundle: () => owned,
+    changeState,
+    publishSettings,
+    raiseDataRevision,
+    reload: nextGeneration,
+    reloadAppServices,
+    beginRecoveryHold: () => recoveryController().beginHold(),
+    defaultSettings: DEFAULT_SETTINGS,
+  });
+
+  function onAppState(next: string): void {
+    if (next !== 'active') return;
+    if (settings?.language === 'system') void applyLanguagePreference('system').catch(() => undefined);
+    if (state.status === 'ready') state.bundle.librarySyncTrigger?.onAppStateChange('active');
+  }
+
+  const host: AppServicesHost = {
+    registry,
+    getSnapshot: () => snapshot,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    setInputs(next) {
+      inputs = { ...inputs, ...next };
+    },
+    mount() {
+      mounted = true;
+      const unsubscribeEdges = networkEdges.subscribe(() => recoveryController().networkEdge());
+      const unsubscribeAppState = appStateChanges(onAppState);
+      beginGeneration();
+      return () => {
+        mounted = false;
+        unsubscribeEdges();
+        unsubscribeAppState();
+        for (const unsubscribe of stateSubscriptions) unsubscribe();
+        stateSubscriptions = [];
+        endGeneration?.();
+        endGeneration = null;
+        recovery?.dispose();
+      };
+    },
+    reloadAppServices,
+    closed: () => pendingClose ?? Promise.resolve(),
+    resetAndReload() {
+      changeState({ status: 'loading' });
+      void (async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        try {
+          await inputs.resetter();
+        } catch (error) {
+          if (mounted) changeState({ status: 'error', error });
+          return;
+        }
+        queryClient.clear();
+        nextGeneration();
+      })();
+    },
+  };
+  return host;
+}
+
+function withoutInitial(bundle: AppServiceBundle): Omit<AppServiceBundle, 'initialSettings'> {
+  const { initialSettings: _initial, ...rest } = bundle;
+  void _initial;
+  return rest;
+}

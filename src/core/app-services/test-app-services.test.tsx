@@ -1,0 +1,26 @@
+import { screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { renderWithAppServices, startTestAppServices } from '../../../test/support/app-services';
+import { useAppServices } from './context';
+
+function Probe() {
+  const services = useAppServices();
+  return <Text>{`deck ${services.settings.prefetchDepth} ${services.discoveryService.getDeck().queued.length}`}</Text>;
+}
+
+it('renders screens over real services that follow settings updates and reloads', async () => {
+  const app = await startTestAppServices();
+  try {
+    const result = await app.services.discoveryService.refill(app.services.settings);
+    expect(result).toMatchObject({ status: 'ready' });
+    renderWithAppServices(<Probe />, app);
+    expect(screen.getByText(/deck 40/)).toBeTruthy();
+    await app.services.updateSettings((s: any) => ({ ...s, prefetchDepth: 60 }));
+    expect(await screen.findByText(/deck 60/)).toBeTruthy();
+    app.services.reloadAppServices();
+    expect(await screen.findByText(/deck 60 5/)).toBeTruthy();
+  } finally {
+    await app.close();
+  }
+});

@@ -1,0 +1,96 @@
+import { Tabs } from 'expo-router/js-tabs';
+import type { ComponentType } from 'react';
+
+import { useAppTranslation } from '../i18n';
+import { TAB_BAR_BOTTOM_MARGIN, TAB_BAR_HEIGHT, useAppThemeColors } from '../theme';
+import { CogIcon, MagnifierIcon, PicturesIcon, SparklesIcon, type TabIconProps } from './TabIcons';
+
+/** The product's name titles the Discover tab in every language. */
+export const DISCOVER_TAB_TITLE = 'Sorvane';
+
+const TAB_BAR_SIDE_INSET = 16;
+const TAB_BAR_RADIUS = 26;
+
+interface TabSpec {
+  name: string;
+  titleKey: string | null;
+  labelKey: string;
+  Icon: ComponentType<TabIconProps>;
+  testID: string;
+}
+
+export const TABS: readonly TabSpec[] = Object.freeze([
+  { name: 'index', titleKey: null, labelKey: 'navigation.discover', Icon: SparklesIcon, testID: 'tab-discover' },
+  {
+    name: 'search',
+    titleKey: 'navigation.search',
+    labelKey: 'navigation.search',
+    Icon: MagnifierIcon,
+    testID: 'tab-search',
+  },
+  {
+    name: 'collection',
+    titleKey: 'navigation.collection',
+    labelKey: 'navigation.collection',
+    Icon: PicturesIcon,
+    testID: 'tab-collection',
+  },
+  {
+    name: 'settings',
+    titleKey: 'navigation.settings',
+    labelKey: 'navigation.settings',
+    Icon: CogIcon,
+    testID: 'tab-settings',
+  },
+]);
+
+export function TabsLayout() {
+  const { t } = useAppTranslation();
+  const colors = useAppThemeColors();
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.save,
+        tabBarInactiveTintColor: colors.textSecondary,
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '700' },
+        tabBarStyle: {
+          position: 'absolute',
+          height: TAB_BAR_HEIGHT,
+          bottom: TAB_BAR_BOTTOM_MARGIN,
+          left: TAB_BAR_SIDE_INSET,
+          right: TAB_BAR_SIDE_INSET,
+          borderRadius: TAB_BAR_RADIUS,
+          borderWidth: 1,
+          borderTopWidth: 1,
+          borderColor: colors.border,
+          borderTopColor: colors.border,
+          backgroundColor: colors.surfaceSecondary,
+          elevation: 8,
+          shadowColor: '#000000',
+          shadowOpacity: 0.12,
+          shadowRadius: 16,
+          shadowOffset: { width: 0, height: 6 },
+        },
+      }}
+    >
+      {TABS.map(({ name, titleKey, labelKey, Icon, testID }) => {
+        const title = titleKey ? t(titleKey) : DISCOVER_TAB_TITLE;
+        const label = titleKey ? title : t(labelKey);
+        return (
+          <Tabs.Screen
+            key={name}
+            name={name}
+            options={{
+              title,
+              tabBarLabel: label,
+              tabBarAccessibilityLabel: label,
+              tabBarButtonTestID: testID,
+              tabBarIcon: ({ size, color }) => <Icon size={size} color={color} />,
+            }}
+          />
+        );
+      })}
+    </Tabs>
+  );
+}

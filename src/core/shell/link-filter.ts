@@ -1,0 +1,40 @@
+import { appConfigExtra } from '../../platform/app-config';
+
+/**
+ * The Google OAuth client's redirect scheme: its client id in reversed-domain
+ * form ("<id>.apps.googleusercontent.com" becomes "com.googleusercontent.apps.<id>").
+ * The client id is a build setting (`googleClientId` in the app configuration).
+ */
+export function googleOAuthSchemeFor(clientId: unknown): string | null {
+  if (typeof clientId !== 'string' || clientId.trim() === '') return null;
+  return clientId.trim().split('.').reverse().join('.');
+}
+
+export const GOOGLE_OAUTH_SCHEME: string | null = googleOAuthSchemeFor(appConfigExtra().googleClientId);
+
+export const APP_AUTH_CALLBACK_PREFIX = 'sorvane://auth/';
+
+export function oauthCallbackPrefixes(scheme: string | null = GOOGLE_OAUTH_SCHEME): string[] {
+  return scheme ? [APP_AUTH_CALLBACK_PREFIX, `${scheme}:/oauth2redirect`] : [APP_AUTH_CALLBACK_PREFIX];
+}
+
+export const OAUTH_CALLBACK_PREFIXES: readonly string[] = Object.freeze(oauthCallbackPrefixes());
+
+// URI schemes are case-insensitive; the rest of a prefix is compared exactly.
+function startsWithPrefix(path: string, prefix: string): boolean {
+  const colon = prefix.indexOf(':');
+  return (
+    path.length >= prefix.length &&
+    path.slice(0, colon).toLowerCase() === prefix.slice(0, colon).toLowerCase() &&
+    path.slice(colon, prefix.length) === prefix.slice(colon)
+  );
+}
+
+/** Keeps OAuth callbacks away from the router so the waiting sign-in receives them. */
+export function redirectSystemPath(
+  { path }: { path: unknown; initial?: boolean },
+  prefixes: readonly string[] = OAUTH_CALLBACK_PREFIXES,
+): unknown {
+  if (typeof path !== 'string') return path;
+  return prefixes.some((prefix) => startsWithPrefix(path, prefix)) ? null : path;
+}

@@ -1,0 +1,14 @@
+import * as BackgroundTask from 'expo-background-task';
+import * as TaskManager from 'expo-task-manager';
+
+export type TaskOutcome = 'success' | 'failure';
+
+/** Defines the body the operating system runs for the task `name`; the body never throws. */
+export function defineBackgroundTask(name: string, body: () => Promise<TaskOutcome>): void {
+  TaskManager.defineTask(name, async () => {
+    const outcome = await body().catch((): TaskOutcome => 'failure');
+    return outcome === 'success'
+      ? BackgroundTask.BackgroundTaskResult.Success
+      : BackgroundTask.BackgroundTaskResult.Failed;
+  });
+}

@@ -1,0 +1,5 @@
+import { LibraryTrashScreenContainer } from '../../screens/detail/LibraryTrashScreenContainer';
+
+export default function LibraryTrashRoute() {
+  return <LibraryTrashScreenContainer />;
+}

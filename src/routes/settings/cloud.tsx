@@ -1,0 +1,5 @@
+import { CloudLibraryScreen } from '../../screens/cloud/CloudLibraryScreen';
+
+export default function CloudRoute() {
+  return <CloudLibraryScreen />;
+}

@@ -1,0 +1,5 @@
+import { DiscoverSettingsScreen } from '../../screens/discover/DiscoverSettingsScreen';
+
+export default function DiscoverSettingsRoute() {
+  return <DiscoverSettingsScreen />;
+}

@@ -1,0 +1,5 @@
+import { ResetSettingsScreen } from '../../screens/settings/ResetSettingsScreen';
+
+export default function ResetSettingsRoute() {
+  return <ResetSettingsScreen />;
+}

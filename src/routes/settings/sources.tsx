@@ -1,0 +1,5 @@
+import { SourcesScreen } from '../../sources/SourcesScreen';
+
+export default function SourcesRoute() {
+  return <SourcesScreen />;
+}
