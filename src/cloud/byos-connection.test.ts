@@ -1,4 +1,5 @@
 import { startGoogleDrivePeer, type GoogleDrivePeer } from '../../test/peers/google-drive-peer';
+import { startOneDrivePeer, type OneDrivePeer } from '../../test/peers/onedrive-peer';
 import { startS3Peer, type S3Peer } from '../../test/peers/s3-peer';
 import { startWebdavPeer, type WebdavPeer } from '../../test/peers/webdav-peer';
 import { bucketFormFields, cloudPhone, type CloudPhone } from '../../test/support/cloud-phone';
@@ -9,10 +10,13 @@ import {
   connectWebdav,
   disconnectDevice,
   probeBucket,
+  connectOneDrive,
   probeGdrive,
+  probeOneDrive,
   probeWebdav,
   reauthGdrive,
   signInWithGoogle,
+  signInWithMicrosoft,
   type CloudSignInSource,
   type ConnectCollaborators,
   type ConnectOutcome,
@@ -30,6 +34,15 @@ import { bootstrapGoogleDriveLayout } from './google-drive-layout';
 import { createGoogleDriveCloudObjectStore } from './google-drive-store';
 import { createGoogleTokenSource, GOOGLE_CLIENT_ID, GOOGLE_REDIRECT_URI, refreshGoogleTokens } from './google-oauth';
 import { unlock } from './connect-flow';
+import {
+  createMicrosoftTokenSource,
+  MICROSOFT_CLIENT_ID,
+  MICROSOFT_REDIRECT_URI,
+  refreshTokens,
+} from './microsoft-oauth';
+import { persistRotatedToken } from './oauth';
+import { bootstrapOneDriveLayout } from './onedrive-layout';
+import { createOneDriveCloudObjectStore } from './onedrive-store';
 import { buildVaultMeta } from './vault-meta';
 import { createWebdavCloudObjectStore } from './webdav-store';
 
@@ -180,10 +193,66 @@ function gdriveBackend(): Backend & { peer(): GoogleDrivePeer } {
   };
 }
 
+function onedriveBackend(): Backend & { peer(): OneDrivePeer } {
+  let peer: OneDrivePeer;
+  // Every refresh rotates the refresh token, which the store writes back into the phone's binding.
+  const storeOf = (device: Phone, binding: DriveBinding, accessToken: string | null = null, expiresAt = 0) =>
+    createOneDriveCloudObjectStore(binding, {
+      tokens: createMicrosoftTokenSource({
+        seed: { accessToken, refreshToken: binding.refreshToken, expiresAt },
+        refresh: (token) => refreshTokens(peer.fetch, { refreshToken: token }),
+        onRotated: (token) => persistRotatedToken(device.credentialStore, binding, token),
+      }),
+      fetchImpl: peer.fetch,
+    });
+  const collaborators = (device: Phone): ConnectCollaborators => ({
+    ...recordStores(device),
+    signIn: async () => ({ ok: true, tokens: { ...peer.identity.grant(), expiresAt: Date.now() + 3_600_000 } }),
+    bootstrap: (accessToken) => bootstrapOneDriveLayout(peer.fetch, accessToken),
+    createStore: (target) => {
+      const source = target as CloudSignInSource;
+      return storeOf(device, source.binding, source.accessToken, source.expiresAt);
+    },
+  });
+  const sources = new WeakMap<Phone, CloudSignInSource>();
+  return {
+    layoutVersion: 2,
+    peer: () => peer,
+    collaborators,
+    async start() {
+      peer = await startOneDrivePeer({ clientId: MICROSOFT_CLIENT_ID, redirectUri: MICROSOFT_REDIRECT_URI });
+    },
+    stop: () => peer.close(),
+    async probe(device) {
+      const signedIn = await signInWithMicrosoft(collaborators(device));
+      if (!signedIn.ok) throw new Error(`sign-in failed: ${signedIn.category}`);
+      sources.set(device, signedIn.source);
+      return probeOneDrive(signedIn.source, collaborators(device));
+    },
+    connect: (device, probe, password, confirm = password) =>
+      connectOneDrive(
+        { source: sources.get(device)!, probe, password, passwordConfirm: confirm },
+        collaborators(device),
+      ),
+    status: (device) =>
+      resolveByosStatus({
+        ...recordStores(device),
+        deviceIdStore: device.deviceIdStore,
+        createStore: (binding) => storeOf(device, binding as DriveBinding),
+      }),
+    async plantRecord(text) {
+      const item = [...peer.items.values()].find((entry) => entry.name === 'vault-meta.json')!;
+      item.content = Buffer.from(text);
+    },
+    writes: () => peer.http.requests.filter((request) => !['GET', 'POST'].includes(request.method)).length,
+  };
+}
+
 const BACKENDS: [string, () => Backend][] = [
   ['an S3 bucket', s3Backend],
   ['a WebDAV server', webdavBackend],
   ['Google Drive', gdriveBackend],
+  ['OneDrive', onedriveBackend],
 ];
 
 describe.each(BACKENDS)('on %s', (_name, makeBackend) => {
@@ -242,7 +311,9 @@ describe.each(BACKENDS)('on %s', (_name, makeBackend) => {
   it('unlocks a vault whose session is gone with its password only, and never creates one', async () => {
     const device = phone();
     const vaultId = await connectNew(device);
-    const binding = device.secure.get(BYOS_CREDENTIALS_KEY);
+    // OneDrive renews the refresh token on every refresh; the rest of the binding stays.
+    const withoutToken = () => ({ ...JSON.parse(device.secure.get(BYOS_CREDENTIALS_KEY)!), refreshToken: undefined });
+    const binding = withoutToken();
     device.secure.delete(BYOS_SESSION_CACHE_KEY);
     expect(await backend.status(device)).toEqual({ status: 'locked', reason: 'password_required' });
 
@@ -256,7 +327,7 @@ describe.each(BACKENDS)('on %s', (_name, makeBackend) => {
     }
     expect(device.secure.has(BYOS_SESSION_CACHE_KEY)).toBe(false);
     expect(await unlock(PASSWORD, collaborators)).toEqual({ ok: true, vaultId, encryption: 'aes-gcm' });
-    expect(device.secure.get(BYOS_CREDENTIALS_KEY)).toBe(binding);
+    expect(withoutToken()).toEqual(binding);
     expect(await backend.status(device)).toMatchObject({ status: 'ready', context: { meta: { vaultId } } });
 
     expect(await unlock(PASSWORD, backend.collaborators(phone()))).toEqual({

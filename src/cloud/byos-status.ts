@@ -17,6 +17,7 @@ import {
 } from './connection-records';
 import { createProductionGoogleDriveStore } from './google-drive-store';
 import { CloudStoreError, isReauthRequired, type CloudObjectStore } from './object-store';
+import { createProductionOneDriveStore } from './onedrive-store';
 import { createS3Transport, S3TransportError, type S3FetchImpl, type S3Transport } from './s3-transport';
 import { cloudFetch } from './transfer';
 import {
@@ -91,7 +92,8 @@ export function productionStore(binding: StoreBinding, credentialStore: ByosCred
     case 'gdrive':
       return createProductionGoogleDriveStore(binding, {}, credentialStore);
     case 'onedrive':
-      throw new Error('OneDrive libraries cannot be opened by this build.');
+      // Renewed refresh tokens are written back through the credential store.
+      return createProductionOneDriveStore(binding, { credentialStore });
   }
 }
 

@@ -19,7 +19,10 @@ import { bootstrapGoogleDriveLayout } from './google-drive-layout';
 import { createProductionGoogleDriveStore, type DriveFolderIds } from './google-drive-store';
 import { createGoogleSignIn } from './google-oauth';
 import { CloudStoreError, isReauthRequired, type CloudObjectStore } from './object-store';
+import { createMicrosoftSignIn } from './microsoft-oauth';
 import type { SignInOutcome } from './oauth';
+import { bootstrapOneDriveLayout } from './onedrive-layout';
+import { createProductionOneDriveStore } from './onedrive-store';
 import { createS3Transport, isSecureS3Endpoint, S3TransportError, type S3Transport } from './s3-transport';
 import { cloudFetch } from './transfer';
 import {
@@ -408,12 +411,6 @@ interface DriveKit {
   replacesAccountEmail: boolean;
 }
 
-const ONEDRIVE_UNAVAILABLE = 'OneDrive is not available in this build.';
-
-function unavailable(): never {
-  throw new Error(ONEDRIVE_UNAVAILABLE);
-}
-
 const DRIVE_KITS: Record<DriveKind, DriveKit> = {
   gdrive: {
     kind: 'gdrive',
@@ -432,9 +429,14 @@ const DRIVE_KITS: Record<DriveKind, DriveKit> = {
   onedrive: {
     kind: 'onedrive',
     fallback: 'not_onedrive',
-    signIn: async () => unavailable(),
-    bootstrap: async () => unavailable(),
-    createStore: () => unavailable(),
+    signIn: () => createMicrosoftSignIn()(),
+    bootstrap: (accessToken) => bootstrapOneDriveLayout(cloudFetch, accessToken),
+    createStore: (source, credentialStore) =>
+      createProductionOneDriveStore(source.binding, {
+        accessToken: source.accessToken,
+        expiresAt: source.expiresAt,
+        credentialStore,
+      }),
     keepsStoredRefreshToken: true,
     replacesAccountEmail: true,
   },
