@@ -144,6 +144,60 @@ describe('gallery import', () => {
     expect(await port.exists(`file://${outside}`)).toBe(true);
   });
 
+  it('drops a pick that returns after a refusal, and deletes what it picked', async () => {
+    let answer: (value: { uri: string; fileName: null; mimeType: null }[]) => void = () => undefined;
+    const [file] = await gallery(1);
+    const controller = createLibraryImportSessionController({
+      picker: { pickImages: () => new Promise((resolve) => (answer = resolve)) },
+      files: {
+        listPickerCache: () => port.listPickerCache!(),
+        deletePickerCacheUri: (uri) => port.delete(uri),
+      },
+      importService: {
+        importConfirmedFiles: async () => Promise.reject(new Error('unused')),
+        settled: async () => undefined,
+      },
+    });
+    const picking = controller.startPick();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const release = controller.refuse();
+    const copy = `${port.pickerCacheRootUri}late.jpg`;
+    await port.copyFrom(`file://${file}`, copy);
+    answer([{ uri: copy, fileName: null, mimeType: null }]);
+    await picking;
+    expect(controller.getState()).toEqual({ phase: 'idle' });
+    expect(await port.exists(copy)).toBe(false);
+    await controller.startPick();
+    expect(controller.getState()).toEqual({ phase: 'idle' });
+    release();
+  });
+
+  it('cancels a choice by deleting the picked copies, and replaces a shown result with a new pick', async () => {
+    handOverPickedFiles(await gallery(2));
+    await session().startPick();
+    await session().cancelChoice();
+    expect(session().getState()).toEqual({ phase: 'idle' });
+    expect(await pickerCache()).toBe(0);
+
+    failNextPick();
+    await session().startPick();
+    session().dismissResultIfPresented();
+    expect(session().getState()).toEqual(expect.objectContaining({ phase: 'result' }));
+    handOverPickedFiles(await gallery(1));
+    await session().startPick();
+    expect(session().getState()).toEqual(expect.objectContaining({ phase: 'awaiting-choice', count: 1 }));
+  });
+
+  it('imports straight from the picker, copying each picked file', async () => {
+    handOverPickedFiles(await gallery(2, 'png'));
+    const summary = await library.libraryController!.importImages();
+    expect(summary).toEqual({ selected: 2, ingested: 2, duplicates: 0, notEnrolled: 2, rejected: [] });
+    expect(await db.repo.listLocalAssets()).toEqual([
+      expect.objectContaining({ origin: 'import', importClassification: 'safe' }),
+      expect.objectContaining({ origin: 'import', importClassification: 'safe' }),
+    ]);
+  });
+
   it('turns a failed import run into one storage failure per file', async () => {
     const failing: Pick<LibraryImportService, 'importConfirmedFiles' | 'settled'> = {
       importConfirmedFiles: () => Promise.reject(new Error('database gone')),
