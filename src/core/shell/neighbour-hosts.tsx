@@ -6,7 +6,4 @@ import type { ReactNode } from 'react';
 /** The cloud library's provider; sits inside the app services provider. */
 export { ByosCloudLibraryProvider } from '../../cloud/ByosCloudLibraryProvider';
 
-/** The in-app update host; renders the update dialog above the stack once it exists. */
-export function AppUpdateHost({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
-}
+export { AppUpdateHost } from '../../update/AppUpdateHost';
