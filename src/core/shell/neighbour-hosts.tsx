@@ -8,7 +8,4 @@ export function ByosCloudLibraryProvider({ children }: { children?: ReactNode })
   return <>{children}</>;
 }
 
-/** The in-app update host; renders the update dialog above the stack once it exists. */
-export function AppUpdateHost({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
-}
+export { AppUpdateHost } from '../../update/AppUpdateHost';
