@@ -1,9 +1,9 @@
-import { danbooruPost, e621Post, startDanbooruPeer } from '../../test/peers/danbooru-peer';
-import { dapiPost, startDapiPeer } from '../../test/peers/gelbooru-peer';
+import { e621Post, startDanbooruPeer } from '../../test/peers/danbooru-peer';
+import { startDapiPeer } from '../../test/peers/gelbooru-peer';
 import type { HttpPeer } from '../../test/peers/http-peer';
-import { konachanPeerPost, moebooruPost, startMoebooruPeer } from '../../test/peers/moebooru-peer';
+import { startMoebooruPeer } from '../../test/peers/moebooru-peer';
 import { nekosImage, startNekosPeer } from '../../test/peers/nekos-peer';
-import { safebooruPost, startSafebooruPeer } from '../../test/peers/safebooru-peer';
+import { startSafebooruPeer } from '../../test/peers/safebooru-peer';
 import { startWaifuPeer, waifuImage } from '../../test/peers/waifu-peer';
 import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../core/content-policy';
 import { DEFAULT_SETTINGS, type AppSettings } from '../core/settings';
@@ -197,6 +197,8 @@ describe('what the rows hand their engines', () => {
 });
 
 describe('every row against its peer', () => {
+  // The deepest random page asked for is page 999 of 12 posts.
+  const CATALOGUE = 15_000;
   const peers: { key: ProviderKey; host: RegExp; peer: HttpPeer }[] = [];
   const realFetch = globalThis.fetch;
 
@@ -205,7 +207,8 @@ describe('every row against its peer', () => {
       [1, 2, 3].map((id) => waifuImage(id, { tags: [{ slug: 'waifu' }, { slug: '1girl' }] })),
     );
     const nekos = await startNekosPeer([1, 2].map((id) => nekosImage(`n${id}`, { tags: [{ name: '1girl' }] })));
-    const danbooru = await startDanbooruPeer({ flavour: 'danbooru', posts: [3, 2, 1].map((id) => danbooruPost(id)) });
+    // Catalogues as deep as the services' own, so the random pages discovery asks for hold posts.
+    const danbooru = await startDanbooruPeer({ flavour: 'danbooru', catalogueSize: CATALOGUE });
     const e621Tags = { general: ['1girl', 'solo'], artist: ['someone'], species: ['canine'] };
     const e621 = await startDanbooruPeer({
       flavour: 'e621',
@@ -215,19 +218,11 @@ describe('every row against its peer', () => {
       flavour: 'e621',
       posts: [2, 1].map((id) => e621Post(id, { tags: e621Tags }, 'static1.e926.net')),
     });
-    const yandere = await startMoebooruPeer([2, 1].map((id) => moebooruPost(id)));
-    const konachan = await startMoebooruPeer([2, 1].map((id) => konachanPeerPost(id)));
-    const safebooru = await startSafebooruPeer([2, 1].map((id) => safebooruPost(id)));
-    const gelbooru = await startDapiPeer({
-      flavour: 'gelbooru',
-      credential,
-      posts: [2, 1].map((id) => dapiPost('gelbooru', id)),
-    });
-    const rule34 = await startDapiPeer({
-      flavour: 'rule34',
-      credential,
-      posts: [2, 1].map((id) => dapiPost('rule34', id)),
-    });
+    const yandere = await startMoebooruPeer([], { catalogueSize: CATALOGUE });
+    const konachan = await startMoebooruPeer([], { catalogueSize: CATALOGUE, imageHost: 'konachan.net' });
+    const safebooru = await startSafebooruPeer([], { catalogueSize: CATALOGUE });
+    const gelbooru = await startDapiPeer({ flavour: 'gelbooru', credential, catalogueSize: CATALOGUE });
+    const rule34 = await startDapiPeer({ flavour: 'rule34', credential, catalogueSize: CATALOGUE });
     peers.push(
       { host: /(^|\.)waifu\.im$/, peer: waifu.http, key: 'waifu_im' },
       { host: /(^|\.)nekosapi\.com$/, peer: nekos.http, key: 'nekos_api' },
@@ -251,7 +246,6 @@ describe('every row against its peer', () => {
       if (!target) return Promise.reject(new TypeError(`no peer for ${url.hostname}`));
       return target.peer.fetch(input, init);
     });
-    jest.spyOn(Math, 'random').mockReturnValue(0);
     for (const { peer } of peers) peer.requests.length = 0;
   });
   afterEach(() => jest.restoreAllMocks());

@@ -3,7 +3,7 @@
 // posts; the "e621" flavour (e621 and e926) wraps them in {"posts": [...]} and
 // {"post": {...}}. Posts are the services' own records, built below.
 import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
-import { failedWith } from './source-peer';
+import { failedWith, largeCatalogue, randomSample, seededRandom } from './source-peer';
 
 export type DanbooruFlavour = 'danbooru' | 'e621';
 
@@ -15,6 +15,8 @@ export interface DanbooruPeerOptions {
   posts?: PeerPost[];
   /** The service refuses (422) a query with more terms than this. */
   tagLimit?: number;
+  /** In place of `posts`: that many of the service's own records, newest first. */
+  catalogueSize?: number;
 }
 
 export interface DanbooruPeer {
@@ -147,8 +149,10 @@ function numericId(post: PeerPost): number {
 
 export async function startDanbooruPeer(options: DanbooruPeerOptions): Promise<DanbooruPeer> {
   const http = await startHttpPeer();
-  let posts = options.posts ?? [];
+  const build = (id: number) => (options.flavour === 'e621' ? e621Post(id) : danbooruPost(id));
+  let posts = options.catalogueSize ? largeCatalogue(options.catalogueSize, build) : (options.posts ?? []);
   let randomTurn = 0;
+  const random = seededRandom(options.catalogueSize ?? 1);
 
   function selected(request: PeerRequest): PeerPost[] | PeerReply {
     const terms = (request.query.get('tags') ?? '').split(' ').filter(Boolean);
@@ -167,6 +171,14 @@ export async function startDanbooruPeer(options: DanbooruPeerOptions): Promise<D
     const matching = selected(request);
     if (!Array.isArray(matching)) return matching;
     const limit = Math.max(1, Math.min(320, Number(request.query.get('limit') ?? 20) || 20));
+    // Over a large catalogue, "order:random" (e621) and "random:N" (Danbooru)
+    // answer a fresh sample each time, as the services do.
+    const terms = (request.query.get('tags') ?? '').split(' ');
+    const sampled = terms.map((term) => /^random:(\d+)$/i.exec(term)).find(Boolean);
+    if (options.catalogueSize && (sampled || terms.some((term) => term.toLowerCase() === 'order:random'))) {
+      const count = sampled ? Math.min(limit, Number(sampled[1])) : limit;
+      return { body: wrapList(randomSample(matching, count, random)) };
+    }
     const page = request.query.get('page') ?? '1';
     let list = matching;
     let offset = 0;
@@ -181,7 +193,7 @@ export async function startDanbooruPeer(options: DanbooruPeerOptions): Promise<D
     const matching = selected(request);
     if (!Array.isArray(matching)) return matching;
     if (matching.length === 0) return failedWith(404, { success: false, message: 'That record was not found.' });
-    const post = matching[randomTurn % matching.length];
+    const post = options.catalogueSize ? randomSample(matching, 1, random)[0] : matching[randomTurn % matching.length];
     randomTurn += 1;
     return { body: wrapOne(post) };
   });

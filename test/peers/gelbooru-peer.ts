@@ -5,7 +5,7 @@
 // nothing matches; the "rule34" flavour answers a bare array, or a blank body.
 // A wrong or missing key is refused the way each service does it.
 import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
-import { failedWith } from './source-peer';
+import { failedWith, largeCatalogue } from './source-peer';
 
 export type DapiFlavour = 'gelbooru' | 'rule34';
 
@@ -48,6 +48,8 @@ export interface DapiPeerOptions {
   credential?: { apiKey: string; userId: string };
   /** Sizes the image host's HEAD answers as Content-Length, by path. */
   imageSizes?: Record<string, number>;
+  /** In place of `posts`: that many of the service's own records, newest first. */
+  catalogueSize?: number;
 }
 
 export interface DapiPeer {
@@ -81,7 +83,9 @@ function matchesTerm(post: DapiPost, term: string): boolean {
 
 export async function startDapiPeer(options: DapiPeerOptions): Promise<DapiPeer> {
   const http = await startHttpPeer();
-  let posts = options.posts ?? [];
+  let posts = options.catalogueSize
+    ? largeCatalogue(options.catalogueSize, (id) => dapiPost(options.flavour, id))
+    : (options.posts ?? []);
   const sizes = options.imageSizes ?? {};
 
   function refused(request: PeerRequest): PeerReply | null {

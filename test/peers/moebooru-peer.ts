@@ -1,6 +1,7 @@
 // A loopback stand-in for the Moebooru post API ("/post.json" with "limit",
 // "page" and "tags"), as Konachan and Yande.re answer it: a bare array of posts.
 import { startHttpPeer, type HttpPeer, type PeerRequest } from './http-peer';
+import { largeCatalogue, randomSample, seededRandom } from './source-peer';
 
 export type PeerPost = Record<string, unknown>;
 
@@ -64,15 +65,33 @@ function matchesTerm(post: PeerPost, term: string): boolean {
   return postTags(post).includes(lower);
 }
 
-export async function startMoebooruPeer(posts: PeerPost[] = []): Promise<MoebooruPeer> {
+export interface MoebooruPeerOptions {
+  /** In place of `posts`: that many of the service's own records, newest first. */
+  catalogueSize?: number;
+  /** The host of the generated records' files; Konachan's carry no file_ext. */
+  imageHost?: string;
+}
+
+export async function startMoebooruPeer(
+  posts: PeerPost[] = [],
+  options: MoebooruPeerOptions = {},
+): Promise<MoebooruPeer> {
   const http = await startHttpPeer();
-  let current = posts;
+  const imageHost = options.imageHost ?? 'files.yande.re';
+  const build = (id: number) =>
+    imageHost.includes('konachan') ? konachanPeerPost(id, {}, imageHost) : moebooruPost(id, {}, imageHost);
+  let current = options.catalogueSize ? largeCatalogue(options.catalogueSize, build) : posts;
+  const random = seededRandom(options.catalogueSize ?? 1);
 
   http.on('GET', '/post.json', (request) => {
     const terms = (request.query.get('tags') ?? '').split(' ').filter(Boolean);
     const limit = Math.max(1, Math.min(1000, Number(request.query.get('limit') ?? 16) || 16));
     const page = Math.max(1, Number(request.query.get('page') ?? 1) || 1);
     const matching = current.filter((post) => terms.every((term) => matchesTerm(post, term)));
+    // Over a large catalogue "order:random" answers a fresh sample each time, as the services do.
+    if (options.catalogueSize && terms.some((term) => term.toLowerCase() === 'order:random')) {
+      return { body: randomSample(matching, limit, random) };
+    }
     return { body: matching.slice((page - 1) * limit, page * limit) };
   });
 

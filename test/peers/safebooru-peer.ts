@@ -2,6 +2,7 @@
 // blank body when nothing matches) and for its image host, which answers a
 // one-byte "Range: bytes=0-0" GET with 206 and the file's total size in
 // Content-Range.
+import { largeCatalogue } from './source-peer';
 import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
 
 export const SAFEBOORU_PEER_HOST = 'safebooru.org';
@@ -81,9 +82,13 @@ function matchesTerm(post: SafebooruPost, term: string): boolean {
   return postTags(post).includes(lower);
 }
 
-export async function startSafebooruPeer(posts: SafebooruPost[] = []): Promise<SafebooruPeer> {
+export async function startSafebooruPeer(
+  posts: SafebooruPost[] = [],
+  options: { catalogueSize?: number } = {},
+): Promise<SafebooruPeer> {
   const http = await startHttpPeer();
-  let catalogue = posts;
+  // A large catalogue stands in for `posts`, so the random pages discovery asks for hold posts.
+  let catalogue = options.catalogueSize ? largeCatalogue(options.catalogueSize, (id) => safebooruPost(id)) : posts;
   let sizes: Record<string, number> = {};
 
   http.on('GET', '/index.php', (request) => {

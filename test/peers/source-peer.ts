@@ -63,3 +63,30 @@ export function htmlPage(): PeerReply {
 export function jsonBody(body: unknown, status = 200): PeerReply {
   return { status, headers: JSON_TYPE, body: JSON.stringify(body) };
 }
+
+/**
+ * A catalogue about as deep as a real service's first pages: posts `size` down
+ * to 1, newest first, so the random pages discovery asks for hold posts.
+ */
+export function largeCatalogue<T>(size: number, build: (id: number) => T): T[] {
+  return Array.from({ length: size }, (_, index) => build(size - index));
+}
+
+/** A small seeded generator, so a peer's "random" answers differ call to call but not run to run. */
+export function seededRandom(seed = 1): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** `count` distinct elements of `list` in a random order. */
+export function randomSample<T>(list: readonly T[], count: number, random: () => number): T[] {
+  const pool = [...list];
+  const picked: T[] = [];
+  while (picked.length < count && pool.length > 0) {
+    picked.push(pool.splice(Math.floor(random() * pool.length), 1)[0]);
+  }
+  return picked;
+}

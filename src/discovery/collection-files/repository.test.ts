@@ -162,7 +162,9 @@ describe('download', () => {
     });
     const controller = new AbortController();
     const running = files.download(image(), { signal: controller.signal });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let tries = 0; tries < 200 && present().length === 0; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     expect(present()).toEqual(['42.jpg.partial']);
     controller.abort();
     await expect(running).rejects.toThrow('This image download was cancelled.');

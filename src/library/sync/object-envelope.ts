@@ -19,9 +19,12 @@ export const LIBRARY_MAX_OBJECT_ENVELOPE_BYTES = 67108864;
 export const LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES =
   LIBRARY_MAX_OBJECT_ENVELOPE_BYTES - LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES;
 
-// Bound into every key wrap and payload; shared by every device of a library.
-const KEY_WRAP_LABEL = 'sorvane:library:envelope-wrap:v1:';
-const PAYLOAD_LABEL = 'sorvane:library:object-pt:v1:';
+// Bound into every key wrap and payload; shared by every device of a library
+// and by the native module's streamed sealer.
+export const LIBRARY_ENVELOPE_KEY_WRAP_LABEL = 'sorvane:library:envelope-wrap:v1:';
+export const LIBRARY_ENVELOPE_PAYLOAD_LABEL = 'sorvane:library:object-pt:v1:';
+const KEY_WRAP_LABEL = LIBRARY_ENVELOPE_KEY_WRAP_LABEL;
+const PAYLOAD_LABEL = LIBRARY_ENVELOPE_PAYLOAD_LABEL;
 
 const MAGIC_BYTES = encodeUtf8(LIBRARY_OBJECT_ENVELOPE_MAGIC);
 const MASTER_KEY_BYTES = 32;

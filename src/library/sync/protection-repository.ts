@@ -321,6 +321,21 @@ export function createLibraryProtectionRepository({ database, clock = Date.now }
       });
     },
 
+    /**
+     * Failures that wait on the user (a new sign-in, freed quota) stop blocking
+     * once that happened or the user asks: the category goes, so the next
+     * protect tries again. Answers how many rows were released.
+     */
+    async releaseFailureCategories(accountScope: string, categories: readonly string[]): Promise<number> {
+      if (categories.length === 0) return 0;
+      const { changes } = await database.run(
+        'UPDATE library_asset_protection SET failure_category = NULL, updated_at = ? WHERE account_scope = ? ' +
+          `AND failure_category IN (${categories.map(() => '?').join(', ')})`,
+        [clock(), accountScope, ...categories],
+      );
+      return changes;
+    },
+
     /** A protected asset stays protected but must be confirmed again. */
     async markFailure(accountScope: string, assetId: string, category: LibraryFailureCategory): Promise<void> {
       await database.run(

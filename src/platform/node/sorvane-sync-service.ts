@@ -10,10 +10,10 @@ import { open, readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 import { fetchKeepingCredentialsHome } from '../../cloud/redirects';
-import { createLibraryObjectCipher, type LibraryObjectScope } from '../../library/sync/object-envelope';
 import { decodeBase64Url } from '../../library/sync/text-bytes';
 
 import { uploadFileTask } from '../file-upload.node';
+import { decryptEnvelopeToFile, encryptFileToEnvelope } from './envelope-files';
 
 import type {
   DownloadHeaders,
@@ -36,9 +36,14 @@ export type SyncServiceStandIn = Pick<
   | 'copyFileToFileWithSha256'
   | 'decryptLibraryObjectToFile'
   | 'encryptLibraryObjectToFile'
+  | 'start'
+  | 'update'
+  | 'stop'
   | 'isBatteryOptimizationIgnored'
   | 'requestIgnoreBatteryOptimizations'
 > & {
+  /** The sync notification as the module would show it, and every call made of it. */
+  readonly notification: SyncNotification;
   /** Every `downloadRanges` call, oldest first. */
   readonly rangeCalls: readonly RangeCall[];
   /** The system's battery-optimisation state and how it answers the exemption request. */
@@ -46,6 +51,11 @@ export type SyncServiceStandIn = Pick<
   /** Sends a soft-keyboard change to the "onImeHeightChange" subscribers, as the system would. */
   emitImeHeight(event: ImeHeightEvent): void;
 };
+
+export interface SyncNotification {
+  shown: { title: string; body: string } | null;
+  history: { call: 'start' | 'update' | 'stop'; title?: string; body?: string }[];
+}
 
 export interface BatteryStandIn {
   /** Whether the system exempts the app from battery optimisation. */
@@ -104,15 +114,6 @@ async function writePath(path: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
-async function envelopeStep<T>(step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    if (error instanceof ModuleError) throw error;
-    throw new ModuleError('ERR_LIBRARY_INTEGRITY', (error as Error).message);
-  }
-}
-
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
 export function createSyncServiceStandIn(): SyncServiceStandIn {
@@ -122,6 +123,7 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
   const uploadListeners = new Set<(event: UploadProgressEvent) => void>();
   const imeListeners = new Set<(event: ImeHeightEvent) => void>();
   const rangeCalls: RangeCall[] = [];
+  const notification: SyncNotification = { shown: null, history: [] };
   const battery: BatteryStandIn = { ignored: false, answer: 'allow', requests: 0 };
 
   const emit = (event: DownloadProgressEvent) => listeners.forEach((listener) => listener(event));
@@ -144,7 +146,11 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
     const declared = Number(response.headers.get('content-length') ?? '');
     const totalBytes =
       Number.isFinite(declared) && declared >= 0 && response.headers.has('content-length') ? declared : -1;
-    if (totalBytes > maxBytes) throw new ModuleError('ERR_LIBRARY_FORMAT', `The body exceeds ${maxBytes} bytes`);
+    if (totalBytes > maxBytes) {
+      // The body is never read: let the connection go.
+      await response.body?.cancel().catch(() => undefined);
+      throw new ModuleError('ERR_LIBRARY_FORMAT', `The body exceeds ${maxBytes} bytes`);
+    }
     let file: Awaited<ReturnType<typeof open>>;
     try {
       file = await open(fileURLToPath(fileUri), 'w');
@@ -198,8 +204,6 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
     if (position !== last + 1) throw new ModuleError('ERR_LIBRARY_IO', `Range ${first}-${last} ended early`);
   }
 
-  const cipher = createLibraryObjectCipher();
-
   // One running task per id, as the module keeps them.
   async function task<T>(taskId: string, work: () => Promise<T>): Promise<T> {
     begin(taskId);
@@ -236,39 +240,29 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
       }),
 
     decryptLibraryObjectToFile: (taskId, envelopePath, plaintextPath, masterKey, assetId, scope) =>
-      task(taskId, async () => {
-        const envelope = await readPath(envelopePath);
-        const plaintext = await envelopeStep(() =>
-          cipher.open({
-            masterKey: decodeBase64Url(masterKey),
-            assetId,
-            scope: scope as LibraryObjectScope,
-            envelope,
-          }),
-        );
-        await writePath(plaintextPath, plaintext);
-        return { plaintextBytes: plaintext.length, plaintextSha256: sha256Hex(plaintext) };
-      }),
+      task(taskId, () =>
+        decryptEnvelopeToFile(envelopePath, plaintextPath, { masterKey: decodeBase64Url(masterKey), assetId, scope }),
+      ),
 
     encryptLibraryObjectToFile: (taskId, plaintextPath, envelopePath, masterKey, assetId, scope) =>
-      task(taskId, async () => {
-        const plaintext = await readPath(plaintextPath);
-        const envelope = await envelopeStep(() =>
-          cipher.seal({
-            masterKey: decodeBase64Url(masterKey),
-            assetId,
-            scope: scope as LibraryObjectScope,
-            plaintext,
-          }),
-        );
-        await writePath(envelopePath, envelope);
-        return {
-          plaintextBytes: plaintext.length,
-          envelopeBytes: envelope.length,
-          plaintextSha256: sha256Hex(plaintext),
-          envelopeSha256: sha256Hex(envelope),
-        };
-      }),
+      task(taskId, () =>
+        encryptFileToEnvelope(plaintextPath, envelopePath, { masterKey: decodeBase64Url(masterKey), assetId, scope }),
+      ),
+
+    notification,
+    async start(title, body) {
+      notification.shown = { title, body };
+      notification.history.push({ call: 'start', title, body });
+    },
+    async update(title, body) {
+      // The module only updates a notification it shows.
+      if (notification.shown) notification.shown = { title, body };
+      notification.history.push({ call: 'update', title, body });
+    },
+    async stop() {
+      notification.shown = null;
+      notification.history.push({ call: 'stop' });
+    },
 
     async downloadRanges(taskId, url, destinationUri, headers, totalBytes, parts) {
       const call: RangeCall = { taskId, url, destinationUri, headers: { ...headers }, totalBytes, parts };

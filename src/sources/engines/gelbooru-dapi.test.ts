@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { DAPI_PEER_HOSTS, dapiPost, startDapiPeer, type DapiPeer } from '../../../test/peers/gelbooru-peer';
 import type { PeerReply } from '../../../test/peers/http-peer';
 import {
@@ -20,6 +23,7 @@ import {
   fetchRule34SearchPage,
   GELBOORU_CONFIG,
   RULE34_CONFIG,
+  splitDapiTags,
 } from './gelbooru-dapi';
 
 const HARD = '-cosplay -cosplayer -photo -photography -real_life -real_person -loli -shota';
@@ -342,5 +346,34 @@ describe.each(['gelbooru', 'rule34'] as const)('%s engine', (flavour) => {
       expect(texts).toContain('ECONNREFUSED');
       expect(texts).not.toMatch(/k3y-secret|https?:\/\/|index\.php/);
     });
+  });
+});
+
+describe('recorded Gelbooru posts', () => {
+  it('keep their tags unescaped and take the first of several source addresses', async () => {
+    const recorded = JSON.parse(
+      readFileSync(join(__dirname, '../../../test/fixtures/recorded/gelbooru/posts.json'), 'utf8'),
+    ) as { post: Record<string, unknown>[] };
+    const peer = await startDapiPeer({ flavour: 'gelbooru', posts: recorded.post });
+    try {
+      const page = await fetchGelbooruSearchPage({ request: search({ tags: [] }), fetcher: peer.fetch });
+      const byId = new Map(page.items.map((hit) => [hit.image.providerItemId, hit.image]));
+      expect(byId.get('8299561')?.tags).toContain('>_<');
+      expect(byId.get('8315396')).toMatchObject({
+        sourceUrl: 'https://www.pixiv.net/artworks/106026681',
+        canonicalSourceKey: 'pixiv:106026681',
+      });
+      expect(page.items.every((hit) => hit.image.tags.every((tag) => !/&(?:gt|lt|amp|quot);/.test(tag)))).toBe(true);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it.each([
+    ['&amp;&lt;&gt;&quot;&apos;&#39;&#x41;', `&<>"''A`],
+    ['&constructor;', '&constructor;'],
+    ['&#0;', '&#0;'],
+  ])('decodes the tag %j as %j', (tag, expected) => {
+    expect(splitDapiTags(` ${tag} `)).toEqual([expected]);
   });
 });

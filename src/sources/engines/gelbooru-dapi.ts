@@ -81,9 +81,13 @@ export function trustedImageUrl(value: unknown, hostAllowed: (host: string) => b
   return hostAllowed(url.hostname.toLowerCase()) ? url.href : null;
 }
 
-/** An http(s) page address without a user name or password, normalised; else null. */
+/**
+ * An http(s) page address without a user name or password, normalised; else
+ * null. The boards keep several addresses in one source field, separated by
+ * blanks: the first one is the source.
+ */
 export function safeUrl(value: unknown): string | null {
-  const url = parseTrimmedUrl(value);
+  const url = parseTrimmedUrl(typeof value === 'string' ? (value.trim().split(/\s+/)[0] ?? '') : value);
   if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
   return url.username === '' && url.password === '' ? url.href : null;
 }
@@ -96,9 +100,26 @@ export function imageExtension(url: string): string | null {
   return DAPI_IMAGE_EXTENSIONS.includes(extension) ? extension : null;
 }
 
-/** A DAPI tag string split at runs of white space, case and order kept. */
+const HTML_ENTITIES: ReadonlyMap<string, string> = new Map([
+  ['amp', '&'],
+  ['lt', '<'],
+  ['gt', '>'],
+  ['quot', '"'],
+  ['apos', "'"],
+]);
+
+/** The boards send tag text HTML-escaped ("&gt;_&lt;" for ">_<"). */
+function decodeHtmlEntities(text: string): string {
+  return text.replace(/&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|([a-z]+));/gi, (whole, decimal, hex, name) => {
+    if (name !== undefined) return HTML_ENTITIES.get(String(name).toLowerCase()) ?? whole;
+    const code = decimal !== undefined ? Number(decimal) : parseInt(hex, 16);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
+/** A DAPI tag string split at runs of white space, case and order kept, entities decoded. */
 export function splitDapiTags(value: unknown): string[] {
-  return typeof value === 'string' ? value.trim().split(/\s+/).filter(Boolean) : [];
+  return typeof value === 'string' ? value.trim().split(/\s+/).filter(Boolean).map(decodeHtmlEntities) : [];
 }
 
 /** The request's tags, then its excluded tags negated; blanks dropped. */
