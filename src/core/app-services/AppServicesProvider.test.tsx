@@ -1,5 +1,6 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { startTestAppEnvironment, type TestAppEnvironment } from '../../../test/support/app-environment';
@@ -22,11 +23,13 @@ jest.setTimeout(30000);
 
 let environment: TestAppEnvironment;
 let client: QueryClient;
-let seen: AppServices | null = null;
+const probed: { services: AppServices | null } = { services: null };
 
 function Probe() {
   const services = useAppServices();
-  seen = services;
+  useEffect(() => {
+    probed.services = services;
+  });
   return <Text>{`ready ${services.dataRevision}`}</Text>;
 }
 
@@ -45,7 +48,7 @@ const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 beforeEach(async () => {
   environment = await startTestAppEnvironment();
   client = createAppQueryClient();
-  seen = null;
+  probed.services = null;
 });
 
 afterEach(async () => {
@@ -130,7 +133,7 @@ describe('AppServicesProvider', () => {
     expect(await screen.findByText('ready 0')).toBeTruthy();
     expect(await secureStore.getItem(BYOS_SESSION_CACHE_KEY)).toBeNull();
     expect(await secureStore.getItem(PROVIDER_CREDENTIALS_KEY)).toBeNull();
-    const collection = await seen!.imageRepository.listCollection();
+    const collection = await probed.services!.imageRepository.listCollection();
     expect(collection.map((row) => row.id)).toEqual([saved!.imageId]);
   });
 
@@ -154,10 +157,10 @@ describe('AppServicesProvider', () => {
     };
     renderProvider({ initializer });
     expect(await screen.findByText('ready 0')).toBeTruthy();
-    act(() => seen!.reloadAppServices());
+    act(() => probed.services!.reloadAppServices());
     expect(screen.getByText('Preparing Sorvane')).toBeTruthy();
     expect(await screen.findByText('ready 0')).toBeTruthy();
-    act(() => seen!.reloadAppServices());
+    act(() => probed.services!.reloadAppServices());
     expect(await screen.findByText('ready 0')).toBeTruthy();
     expect(events).toEqual(['start 1', 'closing 1', 'closed 1', 'start 2', 'closing 2', 'closed 2', 'start 3']);
   });
@@ -165,7 +168,7 @@ describe('AppServicesProvider', () => {
   it('refuses settings writes and a backup while a delete-all is queued', async () => {
     renderProvider();
     expect(await screen.findByText('ready 0')).toBeTruthy();
-    const services = seen!;
+    const services = probed.services!;
     const before = services.updateSettings((current: object) => ({ ...current, orientation: 'any' }));
     let deleted!: Promise<unknown>;
     act(() => {
@@ -180,11 +183,11 @@ describe('AppServicesProvider', () => {
       await expect(deleted).resolves.toMatchObject({ ok: true, recomposed: false });
     });
     // Delete-all reset the settings record: the defaults are published and writes are accepted again.
-    expect(seen!.settings.orientation).toBe('portrait');
+    expect(probed.services!.settings.orientation).toBe('portrait');
     expect(screen.getByText('ready 1')).toBeTruthy();
     await act(async () => {
       await expect(
-        seen!.updateSettings((current: object) => ({ ...current, orientation: 'landscape' })),
+        probed.services!.updateSettings((current: object) => ({ ...current, orientation: 'landscape' })),
       ).resolves.toMatchObject({
         orientation: 'landscape',
       });

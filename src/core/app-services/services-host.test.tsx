@@ -16,7 +16,7 @@ import type { AppServiceBundle } from './types';
 jest.setTimeout(30000);
 
 const NETWORK_LOCKED: ByosStatus = { status: 'locked', reason: 'vault_unreachable', detail: 'network' };
-const READY: ByosStatus = { status: 'ready', context: { kind: 's3' } };
+const READY = { status: 'ready', context: { kind: 's3' } } as unknown as ByosStatus;
 
 let environment: TestAppEnvironment;
 let unmount: (() => void) | null = null;

@@ -16,6 +16,7 @@ import {
   createLibraryIntegration,
   getLibraryBackgroundRound,
   setLibraryBackgroundRound,
+  type ByosStatus,
   type LibraryController,
   type LibraryIntegration,
   type LibraryResetHandle,
@@ -313,8 +314,10 @@ describe('the library members of a bundle', () => {
     expect(log).toEqual(['beginReset', 'clearDevice', 'disconnect', 'end retire=false']);
   });
 
-  it('without a library: no library step, no bytes, resume does nothing', async () => {
-    const bundle = await start();
+  it('without library storage: no library step, no bytes, resume does nothing', async () => {
+    const bundle = await start({
+      factories: { createLibraryIntegration: () => ({ ...loggedLibrary([]), libraryController: null }) },
+    });
     expect(bundle.libraryController).toBeNull();
     await expect(bundle.collectionService.getCollectionBytes()).resolves.toBe(0);
     await expect(bundle.resumeLibrary()).resolves.toBeUndefined();
@@ -354,7 +357,7 @@ describe('the library members of a bundle', () => {
     });
     let next: () => LibraryIntegration = () => loggedLibrary([]);
     const bundle = await start({ factories: { createLibraryIntegration: () => next() } });
-    const ready = { status: 'ready' as const, context: { kind: 's3' as const } };
+    const ready = { status: 'ready', context: { kind: 's3' } } as unknown as ByosStatus;
     expect(() => bundle.rebindLibrary(bundle, ready)).toThrow(REBIND_REQUIRES_VAULT);
 
     next = vault;
@@ -405,7 +408,7 @@ describe('the bundle closer', () => {
 
   it('clears the background round even when the sync trigger fails to stop', async () => {
     const { bundle } = closable({ trigger: new Error('trigger stuck') });
-    setLibraryBackgroundRound(async () => ({ transferred: 0 }));
+    setLibraryBackgroundRound(async () => ({ up: { total: 0, done: 0 }, down: { total: 0, done: 0 } }) as never);
     await expect(createAppServiceBundleCloser()(bundle)).rejects.toThrow('trigger stuck');
     expect(getLibraryBackgroundRound()).toBeNull();
   });

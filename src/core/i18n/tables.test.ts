@@ -44,10 +44,10 @@ function variantsOf(table: TranslationTable, key: string): string[] {
 
 describe('text tables', () => {
   it.each([
-    ['en', en, 593],
-    ['ja', ja, 584],
-    ['zh-Hans', zhHans, 581],
-    ['zh-Hant', zhHant, 581],
+    ['en', en, 598],
+    ['ja', ja, 589],
+    ['zh-Hans', zhHans, 586],
+    ['zh-Hant', zhHant, 586],
   ])('the %s table holds %i texts', (_name, table, size) => {
     expect(Object.keys(table)).toHaveLength(size);
   });
@@ -69,7 +69,7 @@ describe('text tables', () => {
       ['common', 6],
       ['state', 10],
       ['discover', 20],
-      ['startup', 5],
+      ['startup', 10],
       ['search', 58],
       ['collection', 92],
       ['detail', 57],

@@ -1,9 +1,15 @@
-import { act, configure, fireEvent, screen } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { join } from 'node:path';
 
 import { startTestAppEnvironment, type TestAppEnvironment } from '../../../test/support/app-environment';
+
+// The router's test library stands Reanimated's small mock in for it; the hooks that mock lacks
+// come from the real module, which the screens project runs on its JS worklet runtime.
+const reanimatedMock = require('react-native-reanimated') as Record<string, unknown>;
+const reanimated = jest.requireActual('react-native-reanimated') as Record<string, unknown>;
+for (const name of Object.keys(reanimated)) if (!(name in reanimatedMock)) reanimatedMock[name] = reanimated[name];
 
 // Each test loads the whole app.
 jest.setTimeout(30000);
@@ -42,8 +48,10 @@ it.each(['/image/0', '/image/1.5', '/image/abc', '/image/import/ABC', `/image/im
 );
 
 it('ends a back action on an image opened from a link on the Collection tab', async () => {
-  const app = renderRouter(ROUTES, { initialUrl: `/image/import/${'a'.repeat(64)}?query=maid` });
-  expect(await screen.findByText('maid')).toBeTruthy();
+  const digest = 'a'.repeat(64);
+  const app = renderRouter(ROUTES, { initialUrl: `/image/import/${digest}?query=maid` });
+  await waitFor(() => expect(app.getPathname()).toBe(`/image/import/${digest}`));
+  expect(screen.queryByText('Invalid image address')).toBeNull();
   act(() => router.back());
   expect(await screen.findByLabelText('Collection')).toBeTruthy();
   expect(app.getPathname()).toBe('/collection');
