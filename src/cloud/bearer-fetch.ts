@@ -1,22 +1,13 @@
-// Sends a request with an OAuth bearer token that never leaves the origin it
-// was meant for: redirects are followed here, by hand, and a hop to another
-// origin goes without the authorization header (a pre-authenticated download
-// address needs none).
+// Requests with an OAuth bearer token: the token never leaves the origin it was
+// meant for (a redirect to a pre-authenticated download address goes without
+// it), each waits for its answer under a time limit, and a 401 is repeated
+// once with a fresh token.
+import { CloudStoreError } from './object-store';
+import type { TokenSource } from './oauth';
+import { fetchKeepingCredentialsHome } from './redirects';
 import { raceStep } from './transfer';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
-
-export const MAX_REDIRECT_HOPS = 5;
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 export interface BearerInit {
   method: string;
@@ -25,40 +16,13 @@ export interface BearerInit {
   signal: AbortSignal;
 }
 
-export async function fetchWithBearer(
-  fetchImpl: FetchLike,
-  url: string,
-  token: string,
-  init: BearerInit,
-): Promise<Response> {
-  const trusted = originOf(url);
-  let address = url;
-  for (let hop = 0; ; hop += 1) {
-    const sameOrigin = trusted !== null && originOf(address) === trusted;
-    const headers: Record<string, string> = sameOrigin
-      ? { authorization: `Bearer ${token}`, ...init.headers }
-      : { ...init.headers };
-    const response = await fetchImpl(address, {
-      method: init.method,
-      headers,
-      body: hop === 0 ? init.body : undefined,
-      signal: init.signal,
-      redirect: 'manual',
-    });
-    const location = response.headers.get('location');
-    // Only reads are followed; a redirected write is answered as it came.
-    if (!REDIRECTS.has(response.status) || location === null || init.method !== 'GET' || hop >= MAX_REDIRECT_HOPS) {
-      return response;
-    }
-    let next: string;
-    try {
-      next = new URL(location, address).toString();
-    } catch {
-      return response;
-    }
-    await response.body?.cancel().catch(() => undefined);
-    address = next;
-  }
+export function fetchWithBearer(fetchImpl: FetchLike, url: string, token: string, init: BearerInit): Promise<Response> {
+  return fetchKeepingCredentialsHome(fetchImpl, url, {
+    method: init.method,
+    headers: { authorization: `Bearer ${token}`, ...init.headers },
+    body: init.body,
+    signal: init.signal,
+  });
 }
 
 export interface TimedBearerRequest {
@@ -92,4 +56,42 @@ export async function sendBearerWithin(
     request.timedOut,
   );
   return { response, controller };
+}
+
+/** Repeats a token-bearing step once with a fresh token when it is answered 401. */
+export async function withFreshTokenOn401<T extends { status: number }>(
+  tokens: TokenSource,
+  step: (token: string) => Promise<T>,
+  discard: (answer: T) => void = () => undefined,
+): Promise<T> {
+  const first = await step(await tokens.getAccessToken());
+  if (first.status !== 401) return first;
+  discard(first);
+  tokens.invalidate();
+  return step(await tokens.getAccessToken());
+}
+
+/** `sendBearerWithin` with the token source's token, repeated once after a 401. */
+export function sendWithTokens(
+  fetchImpl: FetchLike,
+  tokens: TokenSource,
+  url: string,
+  request: TimedBearerRequest,
+): Promise<{ response: Response; controller: AbortController }> {
+  return withFreshTokenOn401(
+    tokens,
+    async (token) => {
+      const sent = await sendBearerWithin(fetchImpl, url, token, request);
+      return { status: sent.response.status, sent };
+    },
+    ({ sent }) => void sent.response.body?.cancel().catch(() => undefined),
+  ).then(({ sent }) => sent);
+}
+
+/** The failures of a request that got no answer, or none in time, named "{subject} …". */
+export function noAnswerFailures(subject: string): Pick<TimedBearerRequest, 'noAnswer' | 'timedOut'> {
+  return {
+    noAnswer: (message) => new CloudStoreError(0, 'network', `${subject} failed before a response: ${message}`, false),
+    timedOut: () => new CloudStoreError(0, 'network', `${subject} timed out.`, false),
+  };
 }

@@ -4,7 +4,7 @@
 // moment all settle on the earliest one, and a loser removes its own folder
 // while it is still empty.
 import { decodeUtf8 } from '../library/sync/text-bytes';
-import { sendBearerWithin, type FetchLike } from './bearer-fetch';
+import { noAnswerFailures, sendBearerWithin, type FetchLike } from './bearer-fetch';
 import {
   DRIVE_BASE,
   DRIVE_FOLDER_MIME,
@@ -57,9 +57,7 @@ export async function bootstrapGoogleDriveLayout(
       headers,
       body,
       limitMs: connectMs,
-      noAnswer: (message) =>
-        new CloudStoreError(0, 'network', `Google Drive layout failed before a response: ${message}`, false),
-      timedOut: () => new CloudStoreError(0, 'network', 'Google Drive layout timed out.', false),
+      ...noAnswerFailures('Google Drive layout'),
     });
   }
 

@@ -7,7 +7,8 @@ import { SorvaneSyncService } from '../core/native-bridge';
 import { decodeUtf8, encodeUtf8 } from '../library/sync/text-bytes';
 import { randomBytes } from '../platform/crypto';
 import { fileAt } from '../platform/file-system';
-import { sendBearerWithin, type FetchLike } from './bearer-fetch';
+import { cloudSetting } from './cloud-settings';
+import { noAnswerFailures, sendWithTokens, withFreshTokenOn401, type FetchLike } from './bearer-fetch';
 import { createByosCredentialStore, type ByosCredentialStore, type DriveBinding } from './connection-records';
 import { createGoogleTokenSource, refreshGoogleTokens } from './google-oauth';
 import {
@@ -30,11 +31,8 @@ import {
   type DownloadFilePort,
   type UploadFilePort,
 } from './transfer';
-import { appConfigExtra } from '../platform/app-config';
 
-const configuredHost = appConfigExtra().googleApiHost;
-export const GOOGLE_API_HOST =
-  typeof configuredHost === 'string' && configuredHost ? configuredHost : 'www.googleapis.com';
+export const GOOGLE_API_HOST = cloudSetting('googleApiHost', 'www.googleapis.com');
 export const DRIVE_BASE = `https://${GOOGLE_API_HOST}/drive/v3`;
 export const DRIVE_UPLOAD_BASE = `https://${GOOGLE_API_HOST}/upload/drive/v3/files`;
 export const DRIVE_FOLDER_MIME = 'application/vnd.google-apps.folder';
@@ -187,25 +185,13 @@ export function createGoogleDriveCloudObjectStore(
     headers: Record<string, string> = {},
     body?: BodyInit,
   ): Promise<Sent> {
-    for (let attempt = 1; ; attempt += 1) {
-      const token = await tokens.getAccessToken();
-      const sent = await sendBearerWithin(fetchImpl, url, token, {
-        method,
-        headers,
-        body,
-        limitMs: connectMs,
-        noAnswer: (message) =>
-          new CloudStoreError(0, 'network', `Google Drive ${label} failed before a response: ${message}`, false),
-        timedOut: () => new CloudStoreError(0, 'network', `Google Drive ${label} timed out.`, false),
-      });
-      const { response } = sent;
-      if (response.status === 401 && attempt === 1) {
-        await response.body?.cancel().catch(() => undefined);
-        tokens.invalidate();
-        continue;
-      }
-      return sent;
-    }
+    return sendWithTokens(fetchImpl, tokens, url, {
+      method,
+      headers,
+      body,
+      limitMs: connectMs,
+      ...noAnswerFailures(`Google Drive ${label}`),
+    });
   }
 
   const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
@@ -493,9 +479,8 @@ export function createGoogleDriveCloudObjectStore(
       const fileId = await resolve(folderId, name);
       if (fileId === null) return null;
       const label = `Google Drive GET ${path}`;
-      for (let attempt = 1; ; attempt += 1) {
-        const token = await tokens.getAccessToken();
-        const result = await downloadWithStallWatchdog({
+      const result = await withFreshTokenOn401(tokens, (token) =>
+        downloadWithStallWatchdog({
           connectMs,
           stallMs,
           label,
@@ -506,18 +491,14 @@ export function createGoogleDriveCloudObjectStore(
           },
           downloadFile,
           onProgress,
-        });
-        if (result.status === 401 && attempt === 1) {
-          tokens.invalidate();
-          continue;
-        }
-        if (isSuccess(result.status)) return { bytesWritten: result.bytesWritten };
-        if (result.status === 404) {
-          idCache.delete(key);
-          return null;
-        }
-        throw classifyDriveFailure(result.status, parseNativeErrorBody(result.errorBody), `GET ${path}`, false);
+        }),
+      );
+      if (isSuccess(result.status)) return { bytesWritten: result.bytesWritten };
+      if (result.status === 404) {
+        idCache.delete(key);
+        return null;
       }
+      throw classifyDriveFailure(result.status, parseNativeErrorBody(result.errorBody), `GET ${path}`, false);
     };
   }
 

@@ -1,4 +1,5 @@
 import { startGoogleDrivePeer, type GoogleDrivePeer } from '../../test/peers/google-drive-peer';
+import { rejectionOf } from '../../test/support/failures';
 import {
   endNextAuthSession,
   openedAuthSessions,
@@ -32,15 +33,6 @@ afterEach(async () => {
   clearSecureStore();
   await peer.close();
 });
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: Error) => error,
-  );
-}
 
 const tokenForm = (index: number) => peer.identity.tokenRequests[index].map(([key]) => key);
 
@@ -166,7 +158,7 @@ describe('token requests', () => {
     [200, 'null', 'invalid_request', 'Token endpoint 200: no token'],
   ])('an answer %i %j fails with %s', async (status, body, code, message) => {
     peer.http.on('POST', '/token', { status, body });
-    const error = await rejection(refreshGoogleTokens(peer.fetch, { refreshToken: 'rt-1' }));
+    const error = await rejectionOf(refreshGoogleTokens(peer.fetch, { refreshToken: 'rt-1' }));
     expect(error).toBeInstanceOf(GoogleAuthError);
     expect(error).toMatchObject({ code, message });
   });
@@ -189,13 +181,13 @@ describe('token requests', () => {
     ],
   ])('gives up on %s after the time limit', async (_what, reply, message) => {
     peer.http.on('POST', '/token', reply);
-    const error = await rejection(refreshGoogleTokens(peer.fetch, { refreshToken: 'rt', timeoutMs: 50 }));
+    const error = await rejectionOf(refreshGoogleTokens(peer.fetch, { refreshToken: 'rt', timeoutMs: 50 }));
     expect(error).toMatchObject({ name: 'GoogleAuthError', code: 'network' });
     if (message) expect(error.message).toBe(message);
   });
 
   it('fails with a network code when nothing answers', async () => {
-    const error = await rejection(
+    const error = await rejectionOf(
       exchangeGoogleCode(() => Promise.reject(new Error('connection refused')), { code: 'c', verifier: 'v' }),
     );
     expect(error).toMatchObject({
@@ -242,7 +234,7 @@ describe('the Google token source', () => {
 
   it('turns a refused refresh token into the re-auth failure for every waiting caller, and keeps trying later', async () => {
     const { source } = sourceOver({ accessToken: null, refreshToken: 'revoked', expiresAt: 0 });
-    const failures = await Promise.all([rejection(source.getAccessToken()), rejection(source.getAccessToken())]);
+    const failures = await Promise.all([rejectionOf(source.getAccessToken()), rejectionOf(source.getAccessToken())]);
     for (const failure of failures) {
       expect(failure).toBeInstanceOf(CloudStoreError);
       expect(failure).toMatchObject({ status: 401, category: 'auth', outcomeKnown: true });
@@ -250,7 +242,7 @@ describe('the Google token source', () => {
       expect(isReauthRequired(failure)).toBe(true);
     }
     expect(peer.identity.tokenRequests).toHaveLength(1);
-    await rejection(source.getAccessToken());
+    await rejectionOf(source.getAccessToken());
     expect(peer.identity.tokenRequests).toHaveLength(2);
   });
 
@@ -260,7 +252,7 @@ describe('the Google token source', () => {
   ])('maps a token endpoint %i to a store failure %s', async (status, category, storeStatus) => {
     peer.http.on('POST', '/token', { status, body: {} });
     const { source } = sourceOver({ accessToken: null, refreshToken: 'rt', expiresAt: 0 });
-    expect(await rejection(source.getAccessToken())).toMatchObject({
+    expect(await rejectionOf(source.getAccessToken())).toMatchObject({
       status: storeStatus,
       category,
       outcomeKnown: false,

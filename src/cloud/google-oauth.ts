@@ -1,47 +1,40 @@
 // Google OAuth 2.0 for the Drive store: authorization code with PKCE from the
 // system browser, the code exchange and refreshes, without a client secret.
-import { appConfigExtra } from '../platform/app-config';
+import { googleOAuthSchemeFor } from '../core/shell/link-filter';
+import { cloudSetting } from './cloud-settings';
 import {
   base64Url,
   createRefreshingTokenSource,
-  defaultOpenAuthSession,
   newPkceValues,
   parseAuthRedirect,
   requestTokens,
-  runInteractiveSignIn,
   secureRandom,
+  signInFactory,
   TOKEN_REFRESH_MARGIN_MS,
   TOKEN_REQUEST_TIMEOUT_MS,
   type OAuthErrorCode,
   type OAuthFetch,
-  type OpenAuthSession,
   type PkceValues,
   type RandomSource,
   type RedirectResult,
-  type SignInOutcome,
-  type TokenSeed,
+  type SignInOptions,
   type TokenSet,
   type TokenSource,
+  type TokenSourceOptions,
 } from './oauth';
-import { cloudFetch } from './transfer';
 
 export { base64Url };
 export type { TokenSet, TokenSource };
 
-function setting(name: string, fallback: string): string {
-  const value = appConfigExtra()[name];
-  return typeof value === 'string' && value !== '' ? value : fallback;
-}
-
-export const GOOGLE_ACCOUNTS_HOST = setting('googleAccountsHost', 'accounts.google.com');
-export const GOOGLE_OAUTH_HOST = setting('googleOAuthHost', 'oauth2.googleapis.com');
+export const GOOGLE_ACCOUNTS_HOST = cloudSetting('googleAccountsHost', 'accounts.google.com');
+export const GOOGLE_OAUTH_HOST = cloudSetting('googleOAuthHost', 'oauth2.googleapis.com');
 export const GOOGLE_AUTHORIZE_URL = `https://${GOOGLE_ACCOUNTS_HOST}/o/oauth2/v2/auth`;
 export const GOOGLE_TOKEN_URL = `https://${GOOGLE_OAUTH_HOST}/token`;
 export const GOOGLE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 /** The public id of the app's installed-app OAuth client; the build sets the real one. */
-export const GOOGLE_CLIENT_ID = setting('googleClientId', '000000000000-sorvane.apps.googleusercontent.com');
+export const GOOGLE_CLIENT_ID = cloudSetting('googleClientId', '000000000000-sorvane.apps.googleusercontent.com');
 /** The client's reversed-id scheme, which only this app receives. */
-export const GOOGLE_REDIRECT_URI = `${GOOGLE_CLIENT_ID.split('.').reverse().join('.')}:/oauth2redirect`;
+export const GOOGLE_REDIRECT_URI = `${googleOAuthSchemeFor(GOOGLE_CLIENT_ID)}:/oauth2redirect`;
 export const GOOGLE_TOKEN_REQUEST_TIMEOUT_MS = TOKEN_REQUEST_TIMEOUT_MS;
 export const GOOGLE_TOKEN_REFRESH_MARGIN_MS = TOKEN_REFRESH_MARGIN_MS;
 
@@ -141,34 +134,19 @@ export function refreshGoogleTokens(
   return tokenCall(fetchImpl, form, options, options.refreshToken);
 }
 
-export interface GoogleTokenSourceOptions {
-  seed: TokenSeed;
-  refresh: (refreshToken: string) => Promise<TokenSet>;
-  /** Receives a refresh token that Google rotated, so the stored binding keeps the live one. */
-  onRotated?: (refreshToken: string) => Promise<void> | void;
-  now?: () => number;
-}
+/** `onRotated` receives a refresh token that Google rotated, so the stored binding keeps the live one. */
+export type GoogleTokenSourceOptions = TokenSourceOptions;
 
 export function createGoogleTokenSource(options: GoogleTokenSourceOptions): TokenSource {
   return createRefreshingTokenSource({ ...options, isAuthError: isGoogleAuthError, provider: 'Google' });
 }
 
-export interface GoogleSignInOptions {
-  openAuthSession?: OpenAuthSession;
-  fetchImpl?: OAuthFetch;
-  random?: RandomSource;
-}
+export type GoogleSignInOptions = SignInOptions;
 
-export function createGoogleSignIn(options: GoogleSignInOptions = {}): () => Promise<SignInOutcome> {
-  const fetchImpl = options.fetchImpl ?? cloudFetch;
-  return () =>
-    runInteractiveSignIn({
-      openAuthSession: options.openAuthSession ?? defaultOpenAuthSession,
-      random: options.random ?? secureRandom,
-      redirectUri: GOOGLE_REDIRECT_URI,
-      authorizeUrl: ({ state, challenge }) => buildGoogleAuthorizeUrl({ state, challenge }),
-      exchange: (code, verifier) => exchangeGoogleCode(fetchImpl, { code, verifier }),
-      isAuthError: isGoogleAuthError,
-      provider: 'Google',
-    });
-}
+export const createGoogleSignIn = signInFactory({
+  provider: 'Google',
+  redirectUri: GOOGLE_REDIRECT_URI,
+  isAuthError: isGoogleAuthError,
+  authorizeUrl: ({ state, challenge }) => buildGoogleAuthorizeUrl({ state, challenge }),
+  exchange: (fetchImpl, code, verifier) => exchangeGoogleCode(fetchImpl, { code, verifier }),
+});

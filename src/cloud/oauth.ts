@@ -8,7 +8,7 @@ import { openAuthSession as platformOpenAuthSession, type AuthSessionResult } fr
 import { createHash, randomBytes } from '../platform/crypto';
 import type { ByosCredentialStore, DriveBinding } from './connection-records';
 import { CloudStoreError, reauthRequiredError } from './object-store';
-import { raceStep } from './transfer';
+import { cloudFetch, raceStep } from './transfer';
 import type { CloudStoreErrorCategory } from './object-store';
 
 export const TOKEN_REQUEST_TIMEOUT_MS = 30000;
@@ -313,3 +313,36 @@ export async function persistRotatedToken(
   if (stored === null || stored.kind !== binding.kind || stored.rootFolderId !== binding.rootFolderId) return;
   await credentialStore.saveBinding({ ...stored, refreshToken });
 }
+
+export interface SignInOptions {
+  openAuthSession?: OpenAuthSession;
+  fetchImpl?: OAuthFetch;
+  random?: RandomSource;
+}
+
+export interface ProviderSignIn {
+  provider: string;
+  redirectUri: string;
+  isAuthError: (error: unknown) => error is OAuthError;
+  authorizeUrl: (pkce: PkceValues) => string;
+  exchange: (fetchImpl: OAuthFetch, code: string, verifier: string) => Promise<TokenSet>;
+}
+
+/** A provider's `create…SignIn`: each call of the answered function runs one sign-in. */
+export function signInFactory(provider: ProviderSignIn): (options?: SignInOptions) => () => Promise<SignInOutcome> {
+  return (options = {}) => {
+    const fetchImpl = options.fetchImpl ?? cloudFetch;
+    return () =>
+      runInteractiveSignIn({
+        openAuthSession: options.openAuthSession ?? defaultOpenAuthSession,
+        random: options.random ?? secureRandom,
+        redirectUri: provider.redirectUri,
+        authorizeUrl: provider.authorizeUrl,
+        exchange: (code, verifier) => provider.exchange(fetchImpl, code, verifier),
+        isAuthError: provider.isAuthError,
+        provider: provider.provider,
+      });
+  };
+}
+
+export type TokenSourceOptions = Omit<RefreshingTokenSourceOptions, 'isAuthError' | 'provider'>;

@@ -7,6 +7,7 @@
 // with storageQuota and user; error bodies of Drive's documented shape.
 import { randomBytes } from 'node:crypto';
 
+import { createFaults, type PeerFault } from './faults';
 import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
 import { createIdentity, type Identity } from './oauth-identity';
 
@@ -23,16 +24,7 @@ export interface DriveFile {
   content: Buffer;
 }
 
-export interface DriveFault {
-  method: string;
-  /** Request path prefix; any path when absent. */
-  path?: string;
-  /** Narrows the match further, such as by query. */
-  match?: (request: PeerRequest) => boolean;
-  reply: PeerReply;
-  /** How many matching requests get the reply (default 1). */
-  times?: number;
-}
+export type DriveFault = PeerFault;
 
 export interface GoogleDrivePeerOptions {
   clientId: string;
@@ -252,7 +244,7 @@ export async function startGoogleDrivePeer(options: GoogleDrivePeerOptions): Pro
   const identity = createIdentity({ flavor: 'google', ...options });
   const files = new Map<string, DriveFile>();
   const sessions = new Map<string, UploadSession>();
-  const faults: (DriveFault & { left: number })[] = [];
+  const faults = createFaults();
   const driveRequests: PeerRequest[] = [];
   let clock = Date.parse('2026-01-01T00:00:00.000Z');
 
@@ -424,17 +416,8 @@ export async function startGoogleDrivePeer(options: GoogleDrivePeerOptions): Pro
 
   function drive(request: PeerRequest): PeerReply {
     driveRequests.push(request);
-    const fault = faults.find(
-      (candidate) =>
-        candidate.left > 0 &&
-        candidate.method === request.method &&
-        (candidate.path === undefined || request.path.startsWith(candidate.path)) &&
-        (candidate.match === undefined || candidate.match(request)),
-    );
-    if (fault) {
-      fault.left -= 1;
-      return fault.reply;
-    }
+    const faulted = faults.take(request);
+    if (faulted) return faulted;
     const isSessionPut = request.path === '/upload/drive/v3/files' && request.method === 'PUT';
     // The session address is the credential of a resumable upload.
     if (!isSessionPut && !identity.authorized(request)) {
@@ -494,9 +477,7 @@ export async function startGoogleDrivePeer(options: GoogleDrivePeerOptions): Pro
     accountEmail: 'mira@example.test',
     sessionOrigin: 'https://www.googleapis.com',
     addFile,
-    fault(fault) {
-      faults.push({ ...fault, left: fault.times ?? 1 });
-    },
+    fault: faults.add,
     driveRequests: () => driveRequests,
     fetch: (url, init) => http.fetch(url, init),
     loopbackUrl(url) {

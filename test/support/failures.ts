@@ -9,3 +9,13 @@ export async function cloudFailureOf(promise: Promise<unknown>): Promise<CloudSt
   expect(error).toBeInstanceOf(CloudStoreError);
   return error as CloudStoreError;
 }
+
+/** The error a promise rejects with; fails the test when it resolves. */
+export async function rejectionOf(promise: Promise<unknown>): Promise<Error> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: Error) => error,
+  );
+}

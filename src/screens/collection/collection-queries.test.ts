@@ -14,6 +14,7 @@ import {
   buildCollectionItems,
   collectionItemSourceOptions,
   compareCollectionItems,
+  sortCollectionItems,
   countCollectionItemsByMode,
   DEFAULT_COLLECTION_QUERY,
   filterCollectionItemsByMode,
@@ -306,8 +307,11 @@ describe('sort orders', () => {
     );
   });
 
-  it('never calls two different items equal', () => {
+  it('never calls two different items equal, and sorts as the comparator does', () => {
     for (const sort of ['newest', 'oldest', 'resolution', 'fileSize']) {
+      expect(keys(sortCollectionItems(items, sort))).toEqual(
+        keys([...items].sort((left, right) => compareCollectionItems(left, right, sort))),
+      );
       for (const left of items) {
         for (const right of items) {
           expect(compareCollectionItems(left, right, sort) === 0).toBe(left === right);

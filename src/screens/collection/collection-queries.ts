@@ -209,18 +209,24 @@ function admitsText(item: CollectionItem, terms: readonly string[], field: Colle
   return terms.every((term) => text.includes(term));
 }
 
+function filterCollectionItems(
+  items: readonly CollectionItem[],
+  query: CollectionBrowserQuery,
+  policy: DistributionPolicy,
+): CollectionItem[] {
+  const mode = allowedNsfwMode(query.mode, policy);
+  const terms = searchTerms(query.text);
+  return items.filter(
+    (item) => admitsMode(item, mode) && admitsProvider(item, query.provider) && admitsText(item, terms, query.field),
+  );
+}
+
 export function browseCollectionItems(
   items: readonly CollectionItem[],
   query: CollectionBrowserQuery,
   policy: DistributionPolicy = APP_DISTRIBUTION_POLICY,
 ): CollectionItem[] {
-  const mode = allowedNsfwMode(query.mode, policy);
-  const terms = searchTerms(query.text);
-  return items
-    .filter(
-      (item) => admitsMode(item, mode) && admitsProvider(item, query.provider) && admitsText(item, terms, query.field),
-    )
-    .sort((a, b) => compareCollectionItems(a, b, query.sort));
+  return sortCollectionItems(filterCollectionItems(items, query, policy), query.sort);
 }
 
 // --- Sorting -----------------------------------------------------------------------------
@@ -271,6 +277,51 @@ export function compareCollectionItems(a: CollectionItem, b: CollectionItem, sor
     if (larger !== 0) return larger;
   }
   return compareItemsNewest(a, b);
+}
+
+/**
+ * The items in the order of `compareCollectionItems`, with each item's keys
+ * read once: a comparator that looks into the records costs more than the
+ * grid's frame budget over tens of thousands of items.
+ */
+export function sortCollectionItems(items: readonly CollectionItem[], sort: string): CollectionItem[] {
+  const count = items.length;
+  const oldest = sort === 'oldest';
+  const direction = oldest ? 1 : -1;
+  const missing = oldest ? Number.MAX_SAFE_INTEGER : 0;
+  const primary = new Float64Array(count);
+  const time = new Float64Array(count);
+  const kind = new Uint8Array(count);
+  const ordinal = new Float64Array(count);
+  const id = new Float64Array(count);
+  const digest: string[] = new Array<string>(count);
+  for (let index = 0; index < count; index += 1) {
+    const item = items[index];
+    const size = itemDimensions(item);
+    // Larger first: negated, so every key below sorts ascending.
+    if (!oldest && sort === 'resolution') primary[index] = -(size.width * size.height);
+    else if (!oldest && sort === 'fileSize') primary[index] = -size.byteSize;
+    time[index] = itemTime(item, missing) * direction;
+    kind[index] = KIND_ORDER[item.kind];
+    if (item.kind === 'image') {
+      ordinal[index] = (item.image.decisionOrdinal ?? missing) * direction;
+      id[index] = item.image.id * direction;
+      digest[index] = '';
+    } else {
+      digest[index] = item.entry.plaintextSha256;
+    }
+  }
+  const order = Array.from({ length: count }, (_, index) => index);
+  order.sort(
+    (a, b) =>
+      primary[a] - primary[b] ||
+      time[a] - time[b] ||
+      kind[a] - kind[b] ||
+      ordinal[a] - ordinal[b] ||
+      id[a] - id[b] ||
+      compareDigests(digest[a], digest[b]),
+  );
+  return order.map((index) => items[index]);
 }
 
 // --- Counts and source options -----------------------------------------------------------
@@ -329,10 +380,14 @@ export function browseCollectionGrid(
   policy: DistributionPolicy = APP_DISTRIBUTION_POLICY,
 ): CollectionGridView {
   const anyMode = { ...query, mode: 'mixed' as const };
-  const unfilteredByMode = browseCollectionItems(items, anyMode, policy);
-  const anySource = browseCollectionItems(items, { ...anyMode, provider: 'all' }, policy);
+  // Only the grid needs an order; the counts and the options are tallies.
+  const anySource = filterCollectionItems(items, { ...anyMode, provider: 'all' }, policy);
+  const unfilteredByMode = sortCollectionItems(
+    anySource.filter((item) => admitsProvider(item, query.provider)),
+    query.sort,
+  );
   return {
-    isEmpty: browseCollectionItems(items, DEFAULT_COLLECTION_QUERY, policy).length === 0,
+    isEmpty: filterCollectionItemsByMode(items, 'mixed', policy).length === 0,
     items: filterCollectionItemsByMode(unfilteredByMode, query.mode, policy),
     counts: countCollectionItemsByMode(unfilteredByMode, policy),
     sourceOptions: collectionItemSourceOptions(

@@ -2,11 +2,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Alert, FlatList } from 'react-native';
 
-import {
-  SOURCE_PEER_CREDENTIAL,
-  sourcePeerSettings,
-  startSourcePeers,
-} from '../../../test/fixtures/discovery/source-peers';
+import { SOURCE_PEER_CREDENTIAL } from '../../../test/fixtures/discovery/source-peers';
 import {
   danbooruPost,
   safebooruPost,
@@ -14,6 +10,7 @@ import {
   type SearchSources,
 } from '../../../test/fixtures/search/search-sources';
 import { makeCandidate } from '../../../test/support/candidates';
+import { renderWithAppServices, startTestAppServices } from '../../../test/support/app-services';
 import { openTestDatabase } from '../../../test/support/database';
 import { createAppQueryClient } from '../../core/query-client';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../core/settings';
@@ -26,7 +23,7 @@ import type { DeckState } from '../../discovery/image-records';
 import { createDataResetCoordinator } from '../../discovery/reset-coordinator';
 import { IMAGE_PROVIDER_ORDER } from '../../core/content-policy';
 import { createProviderRequestGovernor } from '../../sources/request-governor';
-import { SearchScreenContent, type SearchScreenServices } from './SearchScreen';
+import { SearchScreen, SearchScreenContent, type SearchScreenServices } from './SearchScreen';
 
 const only = (...on: string[]): AppSettings['providers'] => {
   const toggles = { ...DEFAULT_SETTINGS.providers };
@@ -237,19 +234,18 @@ describe('SearchScreen', () => {
 
 describe('a search over the ten sources', () => {
   it('turns typed text into merged hits from the sources and saves one into the collection', async () => {
-    await openServices(sourcePeerSettings());
-    services = {
-      ...services,
-      providerCredentials: { snapshot: () => ({ gelbooru: SOURCE_PEER_CREDENTIAL, rule34: SOURCE_PEER_CREDENTIAL }) },
-    };
-    const peers = await startSourcePeers(Object.fromEntries(IMAGE_PROVIDER_ORDER.map((key) => [key, 0])), 4);
+    const app = await startTestAppServices({
+      sources: Object.fromEntries(IMAGE_PROVIDER_ORDER.map((key) => [key, 0])),
+      postsPerSource: 4,
+      credentials: { gelbooru: SOURCE_PEER_CREDENTIAL, rule34: SOURCE_PEER_CREDENTIAL },
+    });
     try {
-      show();
+      renderWithAppServices(<SearchScreen />, app);
       fireEvent.changeText(screen.getByLabelText('Search keywords'), '1girl');
       fireEvent.press(screen.getByLabelText('Submit search'));
       await waitFor(() => expect(tiles().length).toBeGreaterThanOrEqual(16), { timeout: 8000 });
       // Every source was asked with the typed text.
-      for (const [key, peer] of peers.peers) {
+      for (const [key, peer] of app.environment.sourcePeers!.peers) {
         expect([key, peer.requests.some((request) => request.rawQuery.includes('1girl'))]).toEqual([key, true]);
       }
       // Copies of one post served by sister sites fold into one hit; the rest are dealt in registry order.
@@ -268,11 +264,11 @@ describe('a search over the ten sources', () => {
       fireEvent.press(tiles()[0]);
       fireEvent.press(screen.getByLabelText('Save image'));
       await waitFor(() => expect(screen.getByLabelText('Image saved')).toBeTruthy(), { timeout: 5000 });
-      const saved = await repository.listCollection();
-      expect(saved).toHaveLength(1);
-      expect(saved[0].decision).toBe('saved');
+      const saved = await app.services.imageRepository.listCollection();
+      expect(saved.map((row) => [row.providerKey, row.decision])).toEqual([['danbooru', 'saved']]);
     } finally {
-      await peers.close();
+      screen.unmount();
+      await app.close();
     }
   }, 20000);
 });

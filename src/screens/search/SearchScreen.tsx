@@ -3,6 +3,7 @@ import { useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { Alert, Keyboard, Linking, View, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useAppServices } from '../../core/app-services';
 import { useAppTranslation } from '../../core/i18n';
 import type { AppSettings } from '../../core/settings';
 import { collectionQueryKey } from '../../discovery/collection-publication';
@@ -36,6 +37,12 @@ export interface SearchScreenContentProps {
   initialQuery?: string;
   /** Stands in for the window width (tests, split screens). */
   viewportWidth?: number;
+}
+
+/** The Search tab over the running app services. */
+export function SearchScreen({ initialQuery }: { initialQuery?: string }) {
+  const services = useAppServices();
+  return <SearchScreenContent services={services} initialQuery={initialQuery} />;
 }
 
 export function SearchScreenContent({ services, initialQuery, viewportWidth }: SearchScreenContentProps) {

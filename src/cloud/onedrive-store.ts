@@ -1,0 +1,573 @@
+// The OneDrive backend of the cloud object store, over Microsoft Graph v1.0.
+// The library lives in the app's own folder ("approot") and its "state" and
+// "blobs" children; every object is addressed by its folder's id and its name,
+// so nothing is searched. Large files go through upload sessions, whose
+// addresses carry no bearer token.
+import { SorvaneSyncService } from '../core/native-bridge';
+import { decodeUtf8 } from '../library/sync/text-bytes';
+import { openFileStream } from '../platform/file-stream';
+import { cloudSetting } from './cloud-settings';
+import { noAnswerFailures, sendWithTokens, withFreshTokenOn401, type FetchLike } from './bearer-fetch';
+import { createByosCredentialStore, type ByosCredentialStore, type DriveBinding } from './connection-records';
+import { parseNativeErrorBody, platformFileSize, type DriveFolderIds } from './google-drive-store';
+import { createMicrosoftTokenSource, refreshTokens } from './microsoft-oauth';
+import {
+  CloudStoreError,
+  driveObjectLocation,
+  type CloudListEntry,
+  type CloudObjectStore,
+  type CloudStoreErrorCategory,
+} from './object-store';
+import { persistRotatedToken, type TokenSource } from './oauth';
+import {
+  cloudFetch,
+  downloadWithStallWatchdog,
+  platformUploadFile,
+  raceStep,
+  readAllBytes,
+  readFailureBody,
+  selectDownloadFilePort,
+  selectUploadFilePort,
+  uploadWithStallWatchdog,
+  type DownloadFilePort,
+  type UploadFilePort,
+} from './transfer';
+
+export { persistRotatedToken };
+
+export const GRAPH_HOST = cloudSetting('microsoftGraphHost', 'graph.microsoft.com');
+export const GRAPH_ORIGIN = `https://${GRAPH_HOST}`;
+export const GRAPH_BASE = `${GRAPH_ORIGIN}/v1.0`;
+export const ONEDRIVE_CONNECT_TIMEOUT_MS = 30000;
+export const ONEDRIVE_STALL_TIMEOUT_MS = 20000;
+export const ONEDRIVE_SMALL_PUT_LIMIT = 4194304;
+export const ONEDRIVE_SINGLE_PUT_LIMIT = 62914560;
+export const GRAPH_FRAGMENT_UNIT = 327680;
+export const ONEDRIVE_FRAGMENT_BYTES = 64 * GRAPH_FRAGMENT_UNIT;
+export const ONEDRIVE_FRAGMENT_TIMEOUT_MS = 600000;
+const MAX_PAGES = 1000;
+
+export interface OneDriveStoreOptions {
+  tokens: TokenSource;
+  fetchImpl?: FetchLike;
+  connectMs?: number;
+  stallMs?: number;
+  uploadFile?: UploadFilePort;
+  downloadFile?: DownloadFilePort;
+  statFile?: (fileUri: string) => Promise<number | null>;
+  readFragments?: (fileUri: string, fragmentBytes: number) => AsyncIterable<Uint8Array>;
+  fragmentMs?: number;
+  singlePutLimit?: number;
+  fragmentBytes?: number;
+}
+
+type Fields = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+export function onedriveItemUrl(folderId: string, name: string): string {
+  return `${GRAPH_BASE}/me/drive/items/${encodeURIComponent(folderId)}:/${encodeURIComponent(name)}:`;
+}
+
+function categoryOf(status: number): CloudStoreErrorCategory {
+  if (status === 401 || status === 403) return 'auth';
+  if (status === 404) return 'not_found';
+  if (status === 507) return 'quota_full';
+  if (status === 429 || status === 503) return 'rate_limited';
+  if (status >= 500) return 'server';
+  return 'client';
+}
+
+// A refused write surely did not land unless the server failed or asked to slow down.
+const writeOutcomeKnown = (status: number) => status === 507 || (status < 500 && status !== 429);
+
+export interface GraphFailureAnswer {
+  status: number;
+  retryAfter: string | null;
+  body: unknown;
+}
+
+export function classifyGraphFailure(answer: GraphFailureAnswer, label: string, write: boolean): CloudStoreError {
+  const { status, retryAfter, body } = answer;
+  const error = isObject(body) && isObject(body.error) ? body.error : {};
+  const code = typeof error.code === 'string' ? error.code : '';
+  const message = typeof error.message === 'string' ? error.message : '';
+  const quota = /quotalimitreached|insufficientstorage/i.test(code);
+  const category = quota ? 'quota_full' : categoryOf(status);
+  const text =
+    `OneDrive ${label} failed (${status}${code ? ` ${code}` : ''}` +
+    `${retryAfter !== null ? `, Retry-After ${retryAfter}` : ''})${message ? `: ${message}` : ''}.`;
+  const known = !write || quota || writeOutcomeKnown(status);
+  return new CloudStoreError(status, category, text, known);
+}
+
+export async function graphFailure(
+  response: Response,
+  controller: AbortController,
+  stallMs: number,
+  label: string,
+  write: boolean,
+): Promise<CloudStoreError> {
+  const body = await readFailureBody(response, controller, stallMs);
+  return classifyGraphFailure(
+    { status: response.status, retryAfter: response.headers.get('retry-after'), body },
+    label,
+    write,
+  );
+}
+
+/** The failure of a paging link: not absolute, off the Graph origin, or past the page limit. */
+export function nextLinkFailure(label: string, link: string, page: number): CloudStoreError | null {
+  let origin: string;
+  try {
+    origin = new URL(link).origin;
+  } catch {
+    return new CloudStoreError(
+      0,
+      'client',
+      `OneDrive ${label}: unusable nextLink (not a parseable absolute URL): ${link}.`,
+      true,
+    );
+  }
+  if (origin !== GRAPH_ORIGIN) {
+    return new CloudStoreError(
+      0,
+      'client',
+      `OneDrive ${label}: refusing to follow a nextLink off the Graph origin (${link}).`,
+      true,
+    );
+  }
+  if (page > MAX_PAGES) {
+    return new CloudStoreError(0, 'server', `OneDrive ${label}: paging did not terminate after 1000 pages.`, false);
+  }
+  return null;
+}
+
+/** Cuts a byte stream into fragments of exactly `fragmentBytes`, the last one shorter. */
+export async function* fragmentsOf(
+  stream: ReadableStream<Uint8Array>,
+  fragmentBytes: number,
+): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  const queue: Uint8Array[] = [];
+  let queued = 0;
+  let finished = false;
+
+  function take(count: number): Uint8Array {
+    const fragment = new Uint8Array(count);
+    let filled = 0;
+    while (filled < count) {
+      const head = queue[0];
+      const wanted = count - filled;
+      if (head.length <= wanted) {
+        fragment.set(head, filled);
+        filled += head.length;
+        queue.shift();
+      } else {
+        fragment.set(head.subarray(0, wanted), filled);
+        queue[0] = head.subarray(wanted);
+        filled += wanted;
+      }
+    }
+    queued -= count;
+    return fragment;
+  }
+
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (value && value.length > 0) {
+        queue.push(value.slice());
+        queued += value.length;
+      }
+      while (queued >= fragmentBytes) yield take(fragmentBytes);
+    }
+    finished = true;
+    if (queued > 0) yield take(queued);
+  } finally {
+    // Stopped early, or a read failed: the file stream is let go.
+    if (!finished) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+}
+
+export function createOneDriveCloudObjectStore(ids: DriveFolderIds, options: OneDriveStoreOptions): CloudObjectStore {
+  const { tokens } = options;
+  const fetchImpl = options.fetchImpl ?? cloudFetch;
+  const connectMs = options.connectMs ?? ONEDRIVE_CONNECT_TIMEOUT_MS;
+  const stallMs = options.stallMs ?? ONEDRIVE_STALL_TIMEOUT_MS;
+  const uploadFile = options.uploadFile ?? platformUploadFile;
+  const fragmentMs = options.fragmentMs ?? ONEDRIVE_FRAGMENT_TIMEOUT_MS;
+  const singlePutLimit = options.singlePutLimit ?? ONEDRIVE_SINGLE_PUT_LIMIT;
+  const fragmentBytes = options.fragmentBytes ?? ONEDRIVE_FRAGMENT_BYTES;
+  const folders = { root: ids.rootFolderId, state: ids.stateFolderId, blobs: ids.blobsFolderId };
+
+  interface Sent {
+    response: Response;
+    controller: AbortController;
+  }
+
+  function itemUrl(path: string): string {
+    const { folder, name } = driveObjectLocation('OneDrive', path);
+    return onedriveItemUrl(folders[folder], name);
+  }
+
+  async function graph(
+    method: string,
+    url: string,
+    label: string,
+    headers: Record<string, string> = {},
+    body?: BodyInit,
+  ): Promise<Sent> {
+    return sendWithTokens(fetchImpl, tokens, url, {
+      method,
+      headers,
+      body,
+      limitMs: connectMs,
+      ...noAnswerFailures(`OneDrive ${label}`),
+    });
+  }
+
+  const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
+
+  async function decodeJson({ response, controller }: Sent, label: string, write: boolean): Promise<unknown> {
+    const bytes = await readAllBytes(response, controller, stallMs, `OneDrive ${label}`);
+    try {
+      return JSON.parse(decodeUtf8(bytes)) as unknown;
+    } catch {
+      throw new CloudStoreError(
+        response.status,
+        'network',
+        `OneDrive ${label}: response body could not be parsed as JSON.`,
+        !write,
+      );
+    }
+  }
+
+  const failure = (sent: Sent, label: string, write: boolean) =>
+    graphFailure(sent.response, sent.controller, stallMs, label, write);
+
+  async function listChildren(folderId: string, label: string): Promise<CloudListEntry[]> {
+    const entries: CloudListEntry[] = [];
+    let link = `${GRAPH_BASE}/me/drive/items/${encodeURIComponent(folderId)}/children?$select=id,name,size,folder&$top=1000`;
+    for (let page = 1; ; page += 1) {
+      const refused = nextLinkFailure(label, link, page);
+      if (refused) throw refused;
+      const sent = await graph('GET', link, label);
+      if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
+      const body = await decodeJson(sent, label, false);
+      const items = isObject(body) && Array.isArray(body.value) ? body.value : [];
+      for (const item of items) {
+        if (!isObject(item) || 'folder' in item || typeof item.name !== 'string') continue;
+        entries.push({ name: item.name, size: typeof item.size === 'number' ? item.size : null });
+      }
+      const next = isObject(body) ? body['@odata.nextLink'] : undefined;
+      if (typeof next !== 'string') return entries;
+      link = next;
+    }
+  }
+
+  async function sendFragments(
+    path: string,
+    fileUri: string,
+    uploadUrl: string,
+    fileSize: number,
+    onProgress?: (sent: number) => void,
+  ) {
+    const { readFragments } = options;
+    if (!readFragments)
+      throw new CloudStoreError(0, 'client', `OneDrive PUT ${path}: no fragment reader on this store.`, true);
+    let offset = 0;
+    const fragments = readFragments(fileUri, fragmentBytes)[Symbol.asyncIterator]();
+    try {
+      for (;;) {
+        if (offset === fileSize) break;
+        const next = await fragments.next();
+        if (next.done) break;
+        const fragment = next.value;
+        const end = offset + fragment.length - 1;
+        const last = end === fileSize - 1;
+        const range = `${offset}-${end}/${fileSize}`;
+        const label = `PUT ${path} fragment ${range}`;
+        const controller = new AbortController();
+        // The upload address is a credential of its own: it never gets the bearer token.
+        const failures = noAnswerFailures(`OneDrive ${label}`);
+        const response = await raceStep(
+          () =>
+            fetchImpl(uploadUrl, {
+              method: 'PUT',
+              headers: { 'content-range': `bytes ${range}` },
+              body: fragment as Uint8Array<ArrayBuffer>,
+              signal: controller.signal,
+            }).catch((error: unknown) => {
+              throw failures.noAnswer(messageOf(error));
+            }),
+          fragmentMs,
+          controller,
+          failures.timedOut,
+        );
+        const { status } = response;
+        if (status === 404) {
+          discard(response);
+          throw new CloudStoreError(
+            404,
+            'server',
+            `OneDrive PUT ${path}: upload session expired or was cancelled (404).`,
+            false,
+          );
+        }
+        if ((status === 200 || status === 201) && !last) {
+          discard(response);
+          throw new CloudStoreError(
+            status,
+            'server',
+            `OneDrive PUT ${path}: the upload session committed early after fragment ${range} (contract violation).`,
+            false,
+          );
+        }
+        if (status !== 200 && status !== 201 && status !== 202)
+          throw await graphFailure(response, controller, stallMs, label, true);
+        discard(response);
+        if (status === 202 && last) {
+          throw new CloudStoreError(
+            202,
+            'server',
+            `OneDrive PUT ${path}: the upload session did not commit after the last fragment (202).`,
+            false,
+          );
+        }
+        offset = end + 1;
+        onProgress?.(offset);
+      }
+    } finally {
+      await fragments.return?.();
+    }
+    if (offset !== fileSize) {
+      throw new CloudStoreError(
+        0,
+        'client',
+        `OneDrive PUT ${path}: ${fileUri} yielded ${offset} bytes, expected ${fileSize}.`,
+        true,
+      );
+    }
+  }
+
+  const store: CloudObjectStore = {
+    kind: 'onedrive',
+
+    async ensureLayout() {
+      for (const id of [ids.rootFolderId, ids.stateFolderId, ids.blobsFolderId]) {
+        const label = `layout ${id}`;
+        const sent = await graph('GET', `${GRAPH_BASE}/me/drive/items/${encodeURIComponent(id)}?$select=id`, label);
+        if (sent.response.status === 404) {
+          discard(sent.response);
+          throw new CloudStoreError(
+            404,
+            'client',
+            'OneDrive app folder is missing (deleted in OneDrive?): disconnect this device and connect again.',
+            true,
+          );
+        }
+        if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
+        discard(sent.response);
+      }
+    },
+
+    async put(path, bytes, contentType) {
+      if (bytes.length > ONEDRIVE_SMALL_PUT_LIMIT) {
+        throw new CloudStoreError(
+          0,
+          'client',
+          `OneDrive PUT ${path}: ${bytes.length} bytes exceeds the simple-upload limit (4194304); blobs go through putFromFile.`,
+          true,
+        );
+      }
+      const label = `PUT ${path}`;
+      const sent = await graph(
+        'PUT',
+        `${itemUrl(path)}/content`,
+        label,
+        { 'content-type': contentType },
+        bytes as Uint8Array<ArrayBuffer>,
+      );
+      if (!isSuccess(sent.response.status)) throw await failure(sent, label, true);
+      discard(sent.response);
+    },
+
+    async putFromFile(path, fileUri, _contentType, onProgress) {
+      const { statFile } = options;
+      if (!statFile)
+        throw new CloudStoreError(0, 'client', `OneDrive PUT ${path}: no file size lookup on this store.`, true);
+      const fileSize = await statFile(fileUri);
+      if (fileSize === null)
+        throw new CloudStoreError(0, 'client', `OneDrive PUT ${path}: cannot read ${fileUri}.`, true);
+      if (fileSize === 0) throw new CloudStoreError(0, 'client', `OneDrive PUT ${path}: ${fileUri} is empty.`, true);
+      const label = `createUploadSession ${path}`;
+      const sent = await graph(
+        'POST',
+        `${itemUrl(path)}/createUploadSession`,
+        label,
+        { 'content-type': 'application/json' },
+        JSON.stringify({ item: { '@microsoft.graph.conflictBehavior': 'replace' }, fileSize }),
+      );
+      if (!isSuccess(sent.response.status)) throw await failure(sent, label, true);
+      const status = sent.response.status;
+      const session = await decodeJson(sent, label, true);
+      const uploadUrl = isObject(session) ? session.uploadUrl : undefined;
+      if (typeof uploadUrl !== 'string') {
+        throw new CloudStoreError(status, 'server', `OneDrive ${label}: no uploadUrl in the answer.`, false);
+      }
+      let parsed: URL;
+      try {
+        parsed = new URL(uploadUrl);
+      } catch {
+        throw new CloudStoreError(
+          status,
+          'client',
+          `OneDrive ${label}: unusable uploadUrl (not a parseable URL).`,
+          true,
+        );
+      }
+      if (parsed.protocol !== 'https:') {
+        throw new CloudStoreError(status, 'client', `OneDrive ${label}: unusable uploadUrl (not https).`, true);
+      }
+      if (fileSize >= singlePutLimit) {
+        await sendFragments(path, fileUri, uploadUrl, fileSize, onProgress);
+        return;
+      }
+      const final = await uploadWithStallWatchdog({
+        stallMs,
+        label: `OneDrive PUT ${path}`,
+        request: { url: uploadUrl, fileUri, headers: { 'content-range': `bytes 0-${fileSize - 1}/${fileSize}` } },
+        uploadFile,
+        onProgress,
+      });
+      if (final === 200 || final === 201) return;
+      if (final === 202) {
+        throw new CloudStoreError(
+          202,
+          'server',
+          `OneDrive PUT ${path}: the upload session did not commit after the whole file (202).`,
+          false,
+        );
+      }
+      if (final === 404) {
+        throw new CloudStoreError(
+          404,
+          'server',
+          `OneDrive PUT ${path}: upload session expired or was cancelled (404).`,
+          false,
+        );
+      }
+      throw new CloudStoreError(
+        final,
+        categoryOf(final),
+        `OneDrive PUT ${path} rejected (${final}).`,
+        writeOutcomeKnown(final),
+      );
+    },
+
+    async get(path, onProgress) {
+      const label = `GET ${path}`;
+      const sent = await graph('GET', `${itemUrl(path)}/content`, label, { 'accept-encoding': 'identity' });
+      if (sent.response.status === 404) {
+        discard(sent.response);
+        return null;
+      }
+      if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
+      return readAllBytes(sent.response, sent.controller, stallMs, `OneDrive ${label}`, onProgress);
+    },
+
+    list: (prefix) =>
+      prefix === '' ? listChildren(ids.rootFolderId, 'list /') : listChildren(ids.stateFolderId, 'list state'),
+
+    async delete(path) {
+      const label = `DELETE ${path}`;
+      const sent = await graph('DELETE', itemUrl(path), label);
+      if (isSuccess(sent.response.status) || sent.response.status === 404) {
+        discard(sent.response);
+        return;
+      }
+      throw await failure(sent, label, true);
+    },
+
+    async quota() {
+      const label = 'quota';
+      const sent = await graph('GET', `${GRAPH_BASE}/me/drive?$select=quota`, label);
+      const { status } = sent.response;
+      if (status === 401 || status === 403) throw await failure(sent, label, false);
+      if (!isSuccess(status)) {
+        discard(sent.response);
+        return null;
+      }
+      const body = await decodeJson(sent, label, false);
+      const quota = isObject(body) && isObject(body.quota) ? body.quota : {};
+      if (typeof quota.used !== 'number') return null;
+      return { usedBytes: quota.used, totalBytes: typeof quota.total === 'number' ? quota.total : null };
+    },
+  };
+
+  const { downloadFile } = options;
+  if (downloadFile) {
+    store.getToFile = async (path, fileUri, onProgress) => {
+      const url = `${itemUrl(path)}/content`;
+      const result = await withFreshTokenOn401(tokens, (token) =>
+        downloadWithStallWatchdog({
+          connectMs,
+          stallMs,
+          label: `OneDrive GET ${path}`,
+          request: { url, fileUri, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' } },
+          downloadFile,
+          onProgress,
+        }),
+      );
+      if (isSuccess(result.status)) return { bytesWritten: result.bytesWritten };
+      if (result.status === 404) return null;
+      const retryAfter = result.headers['retry-after'] ?? null;
+      throw classifyGraphFailure(
+        { status: result.status, retryAfter, body: parseNativeErrorBody(result.errorBody) },
+        `GET ${path}`,
+        false,
+      );
+    };
+  }
+
+  return store;
+}
+
+export interface OneDriveProductionOptions {
+  accessToken?: string | null;
+  expiresAt?: number;
+  credentialStore?: ByosCredentialStore;
+}
+
+export function createProductionOneDriveStore(
+  binding: DriveBinding,
+  options: OneDriveProductionOptions = {},
+): CloudObjectStore {
+  const credentialStore = options.credentialStore ?? createByosCredentialStore();
+  const tokens = createMicrosoftTokenSource({
+    seed: {
+      accessToken: options.accessToken ?? null,
+      refreshToken: binding.refreshToken,
+      expiresAt: options.expiresAt ?? 0,
+    },
+    refresh: (refreshToken) => refreshTokens(cloudFetch, { refreshToken }),
+    onRotated: (refreshToken) => persistRotatedToken(credentialStore, binding, refreshToken),
+  });
+  const downloadFile = selectDownloadFilePort(SorvaneSyncService);
+  return createOneDriveCloudObjectStore(binding, {
+    tokens,
+    fetchImpl: cloudFetch,
+    uploadFile: selectUploadFilePort(SorvaneSyncService),
+    ...(downloadFile ? { downloadFile } : {}),
+    statFile: platformFileSize,
+    readFragments: (fileUri, size) => fragmentsOf(openFileStream(fileUri), size),
+  });
+}
