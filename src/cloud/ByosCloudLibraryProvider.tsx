@@ -7,7 +7,10 @@ import { usePathname } from 'expo-router';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import { useAppServices } from '../core/app-services';
+import { CloudLibraryDataProvider, type CloudLibraryDataReaders } from '../screens/cloud/cloud-library-data';
+import { deriveCloudIdentity } from '../screens/cloud/cloud-library-model';
 import type { ByosStatus } from './byos-status';
+import type { ByosBinding } from './connection-records';
 import {
   compactReaders,
   isCloudLibraryDataRoute,
@@ -42,7 +45,7 @@ export interface ByosCloudLibraryProviderProps<Identity> extends CloudLibraryRea
 export function ByosCloudLibraryProvider<Identity>({
   children,
   credentialStore,
-  deriveIdentity,
+  deriveIdentity = storedIdentityOf as unknown as (binding: ByosBinding) => Identity,
 }: ByosCloudLibraryProviderProps<Identity>) {
   const services = useAppServices();
   const pathname = usePathname();
@@ -74,5 +77,14 @@ export function ByosCloudLibraryProvider<Identity>({
   );
   const enabled = isCloudLibraryDataRoute(pathname);
   const value = useMemo(() => ({ status: byosStatus, readers, enabled }), [byosStatus, readers, enabled]);
-  return <CloudLibrarySourcesContext.Provider value={value}>{children}</CloudLibrarySourcesContext.Provider>;
+  return (
+    <CloudLibrarySourcesContext.Provider value={value}>
+      <CloudLibraryDataProvider byosStatus={byosStatus} readers={readers as CloudLibraryDataReaders} enabled={enabled}>
+        {children}
+      </CloudLibraryDataProvider>
+    </CloudLibrarySourcesContext.Provider>
+  );
 }
+
+// Labels stay translation keys until a screen shows them.
+const storedIdentityOf = (binding: ByosBinding) => deriveCloudIdentity(binding, (key) => key);
