@@ -10,7 +10,6 @@ import { useAppServices } from '../core/app-services';
 import { CloudLibraryDataProvider, type CloudLibraryDataReaders } from '../screens/cloud/cloud-library-data';
 import { deriveCloudIdentity } from '../screens/cloud/cloud-library-model';
 import type { ByosStatus } from './byos-status';
-import type { ByosBinding } from './connection-records';
 import {
   compactReaders,
   isCloudLibraryDataRoute,
@@ -38,15 +37,19 @@ export function useCloudLibrarySources(): CloudLibrarySources | null {
   return useContext(CloudLibrarySourcesContext);
 }
 
-export interface ByosCloudLibraryProviderProps<Identity> extends CloudLibraryReaderOptions<Identity> {
+export interface ByosCloudLibraryProviderProps extends CloudLibraryReaderOptions<unknown> {
   children?: ReactNode;
 }
 
-export function ByosCloudLibraryProvider<Identity>({
+// Labels stay translation keys until a screen shows them.
+const storedIdentityOf = (binding: Parameters<typeof deriveCloudIdentity>[0]) =>
+  deriveCloudIdentity(binding, (key) => key);
+
+export function ByosCloudLibraryProvider({
   children,
   credentialStore,
-  deriveIdentity = storedIdentityOf as unknown as (binding: ByosBinding) => Identity,
-}: ByosCloudLibraryProviderProps<Identity>) {
+  deriveIdentity = storedIdentityOf,
+}: ByosCloudLibraryProviderProps) {
   const services = useAppServices();
   const pathname = usePathname();
   const { byosStatus, libraryActions, librarySync, libraryChanges, libraryStorageMode, libraryController } = services;
@@ -85,6 +88,3 @@ export function ByosCloudLibraryProvider<Identity>({
     </CloudLibrarySourcesContext.Provider>
   );
 }
-
-// Labels stay translation keys until a screen shows them.
-const storedIdentityOf = (binding: ByosBinding) => deriveCloudIdentity(binding, (key) => key);
