@@ -5,12 +5,10 @@
 // - createLibraryIntegration: the device library, local-only (no vault library yet);
 // - resolveByosStatus / disconnectDevice: over the stored cloud binding and
 //   session records, without opening a vault;
-// - createAppBackupService / sweepBackupArtifacts: backup and restore refuse;
-//   the sweep of their leftovers finds none;
+// - createAppBackupService / sweepBackupArtifacts: the real backup service (src/backup);
 // - the sync lease, background round, background task and network recovery:
 //   a process-wide round slot and a controller that asks for a full reload.
 import type { ProviderKey } from '../content-policy';
-import type { AppSettings, SettingsRepository } from '../settings';
 import type { QueryPort } from '../../database/query-port';
 import type { CollectionFileRepository } from '../../discovery/collection-files/repository';
 import type { ActiveDownloadListener } from '../../discovery/collection-service';
@@ -21,7 +19,6 @@ import {
   createLibraryStorageModeStore,
   type ByosBinding,
 } from '../../cloud/connection-records';
-import type { LibraryFileStore } from '../../library/file-store';
 import { createLibraryIntegration as createDeviceLibraryIntegration } from '../../library/library-integration';
 import { localUnavailableCategoryFor, type LocalUnavailableCategory } from '../../library/library-entries';
 
@@ -321,48 +318,14 @@ export function createPlatformLibraryNetworkRecovery(): NetworkRecovery {
 
 // --- Backup ----------------------------------------------------------------------------------
 
-export interface ArtifactSweepReport {
-  deleted: string[];
-  failed: { uri: string; error: { code: 'delete_failed'; message: string } }[];
-}
-
-/** Deletes the leftovers of an interrupted backup or restore; until backups exist there are none. */
-export async function sweepBackupArtifacts(): Promise<ArtifactSweepReport> {
-  return { deleted: [], failed: [] };
-}
-
-export const BACKUP_UNAVAILABLE_MESSAGE = 'Full backup is not available in this build yet.';
-
-export interface AppBackupServiceOptions {
-  database: QueryPort;
-  settingsRepository: SettingsRepository;
-  fileRepository: CollectionFileRepository;
-  libraryFiles?: LibraryFileStore;
-  copyArchivedFile?: unknown;
-  copyArchivedImportFile?: unknown;
-}
-
-export interface PreparedRestore {
-  summary: unknown;
-  apply(): Promise<AppSettings | null | undefined>;
-  dispose(): Promise<void>;
-}
-
-export interface AppBackupService {
-  createAndShare(): Promise<unknown>;
-  pickAndPrepareRestore(): Promise<PreparedRestore | null>;
-}
-
-export function createAppBackupService(options: AppBackupServiceOptions): AppBackupService {
-  void options;
-  return {
-    createAndShare: async () => {
-      throw new Error(BACKUP_UNAVAILABLE_MESSAGE);
-    },
-    pickAndPrepareRestore: async () => {
-      throw new Error(BACKUP_UNAVAILABLE_MESSAGE);
-    },
-  };
-}
+export {
+  createAppBackupService,
+  sweepBackupArtifacts,
+  type AppBackupService,
+  type AppBackupServiceOptions,
+  type ArtifactSweepReport,
+  type FullBackupResult,
+} from '../../backup/backup-service';
+export type { PreparedRestore, RestoreResult } from '../../backup/restore-prepare';
 
 export type { ProviderKey };
