@@ -155,10 +155,11 @@ function CollectionTileView(props: CollectionTileProps) {
       .finally(() => repairing.current.delete(localKey));
   }, [image.localUri, localKey, onLocalFileMissing]);
 
-  // The still accessor tells a missing file itself.
+  // The still accessor tells a missing file itself; the tile acts on that report.
   useEffect(() => {
     if (!wantsStill || !still.missing) return;
     if (override !== null) onOverrideFailed?.();
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the report comes from outside the render
     else if (useOffline) missingFile();
   }, [wantsStill, still.missing, override, useOffline, onOverrideFailed, missingFile]);
 
