@@ -241,8 +241,8 @@ export async function openVaultWithPassword(meta: VaultMeta, password: string | 
   return key;
 }
 
-// Bytes that are not UTF-8 cannot be JSON text either.
-function recordText(bytes: Uint8Array): string {
+/** The text of a stored record; bytes that are not UTF-8 cannot be JSON text either. */
+export function recordText(bytes: Uint8Array): string {
   try {
     return decodeUtf8(bytes);
   } catch {

@@ -58,7 +58,6 @@ function storeFor(binding: WebDavBinding): CloudObjectStore {
   });
 }
 
-
 /** Lays out the library and runs every object operation once, with awkward names. */
 async function roundTrip(store: CloudObjectStore): Promise<void> {
   await store.ensureLayout();

@@ -69,7 +69,6 @@ function makeStore(options: WebdavStoreOptions = {}, binding: WebDavBinding = BI
   return createWebdavCloudObjectStore(binding, { fetchImpl: dav.fetch, redirectRetryMs: 1, ...ports(), ...options });
 }
 
-
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array | null) => (data === null ? null : new TextDecoder().decode(data));
 

@@ -3,7 +3,9 @@ import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path';
 
 import { cutShort, makeImage, TEST_IMAGE_FORMATS, type TestImageFormat } from '../../test/support/images';
+import { makeCandidate } from '../../test/support/candidates';
 import { useTempDir } from '../../test/support/temp';
+import { createImageRepository } from '../discovery/image-repository';
 import { pathOfUri, uriOfPath } from '../platform/file-system.node';
 import { setNodePlatformRoot } from '../platform/node/root';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from './file-port';
@@ -419,6 +421,29 @@ describe('library ingest', () => {
         ingestFailure(code, 'Cloud library authority is unavailable for this re-added image.'),
       );
       expect(await db.repo.listLocalAssets()).toEqual([]);
+      expect(names(port.originalsRootUri)).toEqual([]);
+    });
+
+    it('undoes the images row it restored for the cloud when the import then fails', async () => {
+      const images = createImageRepository(db.database);
+      let restoredId = 0;
+      const authority: ReaddAuthority = {
+        status: 'authoritative',
+        origin: 'provider',
+        collectedAt: 77,
+        importClassification: 'unknown',
+        restoreProviderImage: async () => {
+          restoredId = (await images.saveMirroredCandidate(makeCandidate('danbooru', 'restored'), 77)).id;
+          return restoredId;
+        },
+      };
+      const failing = { ...db.repo, commitLocalAsset: () => Promise.reject(new Error('disk full')) };
+
+      await expect(
+        strictImport(service({ repository: failing, lookupReaddAuthority: async () => authority }), await png(18, 18)),
+      ).rejects.toEqual(ingestFailure('database_failed'));
+      expect(restoredId).toBeGreaterThan(0);
+      expect(await images.getById(restoredId)).toBeNull();
       expect(names(port.originalsRootUri)).toEqual([]);
     });
   });

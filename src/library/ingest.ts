@@ -299,7 +299,7 @@ export type LibraryIngestRepository = Pick<
   | 'listLocalAssetsMissingEnrollment'
   | 'commitCollect'
 > &
-  Partial<Pick<LibraryRepository, 'commitOrReactivateImportAsset'>>;
+  Partial<Pick<LibraryRepository, 'commitOrReactivateImportAsset' | 'discardOrphanedMirroredImage'>>;
 
 export interface LibraryIngestServiceOptions {
   files: LibraryIngestFileStore;
@@ -578,6 +578,50 @@ export function createLibraryIngestService(options: LibraryIngestServiceOptions)
       }
     }
 
+    const restoredImageId = assetOrigin === 'provider' ? sourceImageId : null;
+    try {
+      return await commitStrictImport(temp, measured, {
+        assetOrigin,
+        sourceImageId,
+        importClassification,
+        collectedAt,
+        retained,
+        membership,
+        existingEnrollment,
+      });
+    } catch (error) {
+      // The restored images row would stay saved with no bytes behind it.
+      if (restoredImageId !== null) {
+        await ignoringFailure(async () => {
+          await repository.discardOrphanedMirroredImage?.(restoredImageId);
+        });
+      }
+      throw error;
+    }
+  }
+
+  async function commitStrictImport(
+    temp: TemporaryLibraryFile,
+    measured: Measured,
+    {
+      assetOrigin,
+      sourceImageId,
+      importClassification,
+      collectedAt,
+      retained,
+      membership,
+      existingEnrollment,
+    }: {
+      assetOrigin: LibraryAssetOrigin;
+      sourceImageId: number | null;
+      importClassification: LibraryImportClassification;
+      collectedAt: number | null;
+      retained: boolean;
+      membership: Awaited<ReturnType<LibraryIngestRepository['inspectDigestMembership']>>;
+      existingEnrollment: () => Promise<LibraryEnrollment>;
+    },
+  ): Promise<LibraryIngestResult> {
+    const { digest } = measured;
     const promoted = await files.promoteToOriginal(temp, digest, measured.detected.canonicalExtension);
     const now = clock();
     const asset = assetRecord(measured, promoted.uri, {

@@ -616,6 +616,23 @@ export function createLibraryRepository(database: QueryPort) {
       );
     },
 
+    /**
+     * Undoes an images row that a re-add restored for an import which then
+     * failed: a saved "mirrored" row that no library row or link names holds
+     * no bytes anywhere and would stay in the collection as an empty entry.
+     */
+    discardOrphanedMirroredImage(imageId: number): Promise<boolean> {
+      return guarded(async () => {
+        const { changes } = await database.run(
+          `DELETE FROM images WHERE id = ? AND decision = 'saved' AND download_state = 'mirrored' AND local_uri IS NULL
+            AND NOT EXISTS (SELECT 1 FROM device_library_assets WHERE source_image_id = images.id)
+            AND NOT EXISTS (SELECT 1 FROM library_provider_image_assets WHERE image_id = images.id)`,
+          [imageId],
+        );
+        return changes === 1;
+      });
+    },
+
     listOutbox(accountScope: string): Promise<LibraryOutboxEntry[]> {
       return guarded(async () => {
         const rows = await database.getAll(

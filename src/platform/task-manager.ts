@@ -12,3 +12,16 @@ export function defineBackgroundTask(name: string, body: () => Promise<TaskOutco
       : BackgroundTask.BackgroundTaskResult.Failed;
   });
 }
+
+/** Asks the scheduler to run the defined task `name` about every `minimumIntervalMinutes`. */
+export function registerBackgroundTask(name: string, minimumIntervalMinutes: number): Promise<void> {
+  return BackgroundTask.registerTaskAsync(name, { minimumInterval: minimumIntervalMinutes });
+}
+
+export function unregisterBackgroundTask(name: string): Promise<void> {
+  return BackgroundTask.unregisterTaskAsync(name);
+}
+
+export function isBackgroundTaskRegistered(name: string): Promise<boolean> {
+  return TaskManager.isTaskRegisteredAsync(name);
+}

@@ -2,14 +2,12 @@
 // app services rely on. Each one is swapped for the real service, here and only
 // here, when its own module lands; callers import them from this file alone.
 //
-// - createLibraryIntegration: the record without a library (every member null),
-//   which the app services already handle as "no library";
-// - resolveByosStatus / disconnectDevice: over the stored cloud binding and
-//   session records, without opening a vault;
+// - createLibraryIntegration: the device library, local-only (no vault library yet);
+// - resolveByosStatus / disconnectDevice: the cloud connection's own (real);
 // - createAppBackupService / sweepBackupArtifacts: backup and restore refuse;
 //   the sweep of their leftovers finds none;
-// - the sync lease, background round, background task and network recovery:
-//   a process-wide round slot and a controller that asks for a full reload.
+// The sync lease, background task, network edges and vault recovery are the
+// library's own (src/library/sync/), re-exported here for the app services.
 import type { ProviderKey } from '../content-policy';
 import type { AppSettings, SettingsRepository } from '../settings';
 import type { QueryPort } from '../../database/query-port';
@@ -17,55 +15,29 @@ import type { CollectionFileRepository } from '../../discovery/collection-files/
 import type { ActiveDownloadListener } from '../../discovery/collection-service';
 import type { ImageRepository } from '../../discovery/image-repository';
 import {
-  createByosCredentialStore,
-  createByosSessionCache,
-  createLibraryStorageModeStore,
-  type ByosBinding,
-} from '../../cloud/connection-records';
+  resolveByosStatus as resolveCloudLibraryStatus,
+  type ByosContext,
+  type ByosStatus,
+} from '../../cloud/byos-status';
+import { disconnectDevice as disconnectCloudDevice } from '../../cloud/connect-flows';
 import type { LibraryFileStore } from '../../library/file-store';
+import { createLibraryIntegration as createDeviceLibraryIntegration } from '../../library/library-integration';
 import { localUnavailableCategoryFor, type LocalUnavailableCategory } from '../../library/library-entries';
+import { createLibraryBackgroundSync, createPlatformBackgroundTaskApi } from '../../library/sync/background-sync';
+import { getLibraryBackgroundRound } from '../../library/sync/sync-lease';
+import type { TaskOutcome } from '../../platform/task-manager';
 
 export { localUnavailableCategoryFor, type LocalUnavailableCategory };
 
 // --- Cloud library status ------------------------------------------------------------------
 
-/** The open vault; the app services pass it on unread. */
-export type ByosContext = Readonly<Record<string, unknown>> & { kind: 'store' | 's3' };
+export type { ByosContext, ByosStatus } from '../../cloud/byos-status';
 
-export type ByosStatus =
-  | { status: 'unconfigured' }
-  | { status: 'locked'; reason: string; detail?: string | null; provider?: string }
-  | { status: 'ready'; context: ByosContext };
-
-export interface ResolveByosStatusOptions {
-  loadBinding?: () => Promise<ByosBinding | null>;
-}
-
-/** Without a way to open a vault yet, a stored binding reads as a vault that needs its password. */
-export async function resolveByosStatus(options: ResolveByosStatusOptions = {}): Promise<ByosStatus> {
-  const loadBinding = options.loadBinding ?? (() => createByosCredentialStore().loadBinding());
-  const binding = await loadBinding();
-  if (!binding) return { status: 'unconfigured' };
-  return { status: 'locked', reason: 'password_required' };
-}
+/** The cloud library's status at every start: unconfigured, locked with a reason, or ready with the open vault. */
+export const resolveByosStatus: () => Promise<ByosStatus> = () => resolveCloudLibraryStatus();
 
 /** This device forgets its cloud library: binding, unlocked session and storage mode, all three tried. */
-export async function disconnectDevice(): Promise<void> {
-  const steps = [
-    () => createByosCredentialStore().clear(),
-    () => createByosSessionCache().clear(),
-    () => createLibraryStorageModeStore().clear(),
-  ];
-  let first: unknown = null;
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      first ??= error;
-    }
-  }
-  if (first !== null) throw first;
-}
+export const disconnectDevice: () => Promise<void> = () => disconnectCloudDevice();
 
 // --- Library integration -------------------------------------------------------------------
 
@@ -155,175 +127,39 @@ export interface LibraryIntegrationOptions {
   localUnavailableCategory: LocalUnavailableCategory;
 }
 
+/** The device library, local-only until the cloud library's composition exists. */
 export function createLibraryIntegration(options: LibraryIntegrationOptions): LibraryIntegration {
-  void options;
-  return {
-    libraryController: null,
-    libraryActions: null,
-    librarySync: null,
-    libraryView: null,
-    libraryCache: null,
-    librarySyncTrigger: null,
-    libraryBackgroundSync: null,
-    libraryChanges: null,
-  };
+  const library = createDeviceLibraryIntegration(options);
+  // The local-only library has none of the vault's members.
+  return { ...library, libraryActions: null, librarySyncTrigger: null, libraryBackgroundSync: null };
 }
 
-// --- Sync lease, background round and task -------------------------------------------------
+// --- Sync lease, background round and task; network edges and vault recovery --------------
 
-export const LIBRARY_BG_SYNC_TASK = 'sorvane.library.sync';
+export {
+  acquireLibrarySyncLease,
+  getLibraryBackgroundRound,
+  holdLibrarySync,
+  setLibraryBackgroundRound,
+  type LibraryBackgroundRound,
+} from '../../library/sync/sync-lease';
+export { LIBRARY_BG_SYNC_TASK } from '../../library/sync/background-sync';
+export {
+  createLibraryRecoveryController,
+  createPlatformLibraryNetworkRecovery,
+  type LibraryRecoveryController,
+  type RecoveryBundleState,
+  type RecoveryVerdict,
+} from '../../library/sync/network-recovery';
 
-export type LibraryBackgroundRound = () => Promise<unknown>;
+export type BackgroundTaskResult = TaskOutcome;
 
-let backgroundRound: LibraryBackgroundRound | null = null;
-
-export function setLibraryBackgroundRound(round: LibraryBackgroundRound | null): void {
-  backgroundRound = round;
-}
-
-export function getLibraryBackgroundRound(): LibraryBackgroundRound | null {
-  return backgroundRound;
-}
-
-let leaseHeld = false;
-
-export function acquireLibrarySyncLease(): (() => void) | null {
-  if (leaseHeld) return null;
-  leaseHeld = true;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    leaseHeld = false;
-  };
-}
-
-export type BackgroundTaskResult = 'success' | 'failure';
-
-/** The background task's run: with no round in this process it answers success at once. */
-export async function executeLibraryBackgroundSync(
-  getRound: () => LibraryBackgroundRound | null = getLibraryBackgroundRound,
-  acquireLease: () => (() => void) | null = acquireLibrarySyncLease,
-): Promise<BackgroundTaskResult> {
-  const round = getRound();
-  if (!round) return 'success';
-  const release = acquireLease();
-  if (!release) return 'success';
-  try {
-    await round();
-    return 'success';
-  } catch {
-    return 'failure';
-  } finally {
-    release();
-  }
-}
-
-// --- Network edges and vault recovery ------------------------------------------------------
-
-export type RecoveryVerdict = 'network-lock' | 'ready' | 'other';
-export type RecoveryBundleState = 'not-ready' | 'network-locked' | 'ready';
-
-export interface LibraryRecoveryControllerOptions {
-  resolve: () => Promise<ByosStatus>;
-  classify: (status: ByosStatus) => RecoveryVerdict;
-  onReady: (status: ByosStatus, isCurrentAttempt: () => boolean) => Promise<boolean> | boolean;
-  onFullReload: () => void;
-}
-
-export interface LibraryRecoveryController {
-  readonly disposed: boolean;
-  networkEdge(): void;
-  bundleChanged(state: RecoveryBundleState): void;
-  beginHold(): () => void;
-  dispose(): void;
-}
-
-/**
- * Re-resolves a vault locked only by the network, on an edge back online. This
- * form resolves once per edge and leaves the retry ladder to the full controller.
- */
-export function createLibraryRecoveryController(options: LibraryRecoveryControllerOptions): LibraryRecoveryController {
-  let disposed = false;
-  let state: RecoveryBundleState = 'not-ready';
-  let generation = 0;
-  let holds = 0;
-  let pendingEdge = false;
-
-  const resolveNow = () => {
-    const mine = ++generation;
-    const current = () => !disposed && mine === generation;
-    void (async () => {
-      let status: ByosStatus;
-      try {
-        status = await options.resolve();
-      } catch {
-        if (current()) options.onFullReload();
-        return;
-      }
-      if (!current()) return;
-      const verdict = options.classify(status);
-      if (verdict === 'network-lock') return;
-      if (verdict === 'ready') {
-        const handled = await options.onReady(status, current);
-        if (current() && !handled) options.onFullReload();
-        return;
-      }
-      options.onFullReload();
-    })();
-  };
-
-  return {
-    get disposed() {
-      return disposed;
-    },
-    networkEdge() {
-      if (disposed) return;
-      if (holds > 0 || state === 'not-ready') {
-        pendingEdge = true;
-        return;
-      }
-      if (state === 'network-locked') resolveNow();
-    },
-    bundleChanged(next) {
-      state = next;
-      generation += 1;
-      if (next !== 'network-locked') pendingEdge = false;
-      else if (pendingEdge && holds === 0) {
-        pendingEdge = false;
-        resolveNow();
-      }
-    },
-    beginHold() {
-      holds += 1;
-      generation += 1;
-      let ended = false;
-      return () => {
-        if (ended) return;
-        ended = true;
-        holds -= 1;
-        if (holds === 0 && pendingEdge && state === 'network-locked' && !disposed) {
-          pendingEdge = false;
-          resolveNow();
-        }
-      };
-    },
-    dispose() {
-      disposed = true;
-      generation += 1;
-      holds = 0;
-      pendingEdge = false;
-    },
-  };
-}
-
-export interface NetworkRecovery {
-  subscribe(callback: () => void): () => void;
-}
-
-/** Offline-to-online edges of the platform's network state; no network module here yet, so none. */
-export function createPlatformLibraryNetworkRecovery(): NetworkRecovery {
-  return { subscribe: () => () => undefined };
+/** The background task's run: a fresh background sync over this process's background round. */
+export function executeLibraryBackgroundSync(): Promise<BackgroundTaskResult> {
+  return createLibraryBackgroundSync({
+    api: createPlatformBackgroundTaskApi(),
+    getRound: getLibraryBackgroundRound,
+  }).execute();
 }
 
 // --- Backup ----------------------------------------------------------------------------------

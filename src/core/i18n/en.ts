@@ -598,6 +598,7 @@ export const en: TranslationTable = {
     '{{count}} image on this phone is only in the cloud. After disconnecting you will see thumbnails only; connect the same library again to get it back.',
   'settings.byos.error.network': 'Could not reach that address. Check your network and endpoint.',
   'settings.byos.error.credentialRejected': 'The storage service rejected these keys.',
+  'settings.byos.error.webdavCredentialRejected': 'The server rejected this user name or password.',
   'settings.byos.error.notS3': 'That address doesn’t look like a usable bucket.',
   'settings.byos.error.notWebdav': 'That address did not answer like a WebDAV server.',
   'settings.byos.error.insecureUrl': 'Enter an https:// address.',

@@ -605,6 +605,7 @@ export const ja: TranslationTable = {
     'このスマートフォンの画像のうち {{count}} 枚はクラウドにしかありません。接続を解除するとサムネイルしか表示されなくなります。同じライブラリにもう一度接続すれば元に戻ります。',
   'settings.byos.error.network': 'そのアドレスに接続できませんでした。ネットワークとエンドポイントを確認してください。',
   'settings.byos.error.credentialRejected': 'ストレージサービスにこのキーが拒否されました。',
+  'settings.byos.error.webdavCredentialRejected': 'サーバーがこのユーザー名またはパスワードを拒否しました。',
   'settings.byos.error.notS3': 'そのアドレスは利用できるバケットではないようです。',
   'settings.byos.error.notWebdav': 'そのアドレスは WebDAV サーバーとして応答しませんでした。',
   'settings.byos.error.insecureUrl': 'https:// で始まるアドレスを入力してください。',

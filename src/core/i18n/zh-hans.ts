@@ -558,6 +558,7 @@ export const zhHans: TranslationTable = {
     '本机有 {{count}} 张图片只在云端。断开后你只能看到缩略图；重新连接同一个图库即可找回。',
   'settings.byos.error.network': '无法访问该地址。请检查网络和 Endpoint。',
   'settings.byos.error.credentialRejected': '存储服务拒绝了这些密钥。',
+  'settings.byos.error.webdavCredentialRejected': '服务器拒绝了此用户名或密码。',
   'settings.byos.error.notS3': '该地址看起来不是可用的 Bucket。',
   'settings.byos.error.notWebdav': '该地址的响应不像 WebDAV 服务器。',
   'settings.byos.error.insecureUrl': '请输入 https:// 地址。',

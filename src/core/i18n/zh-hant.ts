@@ -559,6 +559,7 @@ export const zhHant: TranslationTable = {
     '這支手機上有 {{count}} 張圖片只存在雲端。中斷連線後你只能看到縮圖；重新連線同一個圖庫即可找回。',
   'settings.byos.error.network': '無法連上該網址。請檢查網路和 Endpoint。',
   'settings.byos.error.credentialRejected': '儲存服務拒絕了這些金鑰。',
+  'settings.byos.error.webdavCredentialRejected': '伺服器拒絕了此使用者名稱或密碼。',
   'settings.byos.error.notS3': '該網址看起來不是可用的 Bucket。',
   'settings.byos.error.notWebdav': '該網址的回應不像 WebDAV 伺服器。',
   'settings.byos.error.insecureUrl': '請輸入 https:// 網址。',

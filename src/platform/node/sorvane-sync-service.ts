@@ -146,7 +146,11 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
     const declared = Number(response.headers.get('content-length') ?? '');
     const totalBytes =
       Number.isFinite(declared) && declared >= 0 && response.headers.has('content-length') ? declared : -1;
-    if (totalBytes > maxBytes) throw new ModuleError('ERR_LIBRARY_FORMAT', `The body exceeds ${maxBytes} bytes`);
+    if (totalBytes > maxBytes) {
+      // The body is never read: let the connection go.
+      await response.body?.cancel().catch(() => undefined);
+      throw new ModuleError('ERR_LIBRARY_FORMAT', `The body exceeds ${maxBytes} bytes`);
+    }
     let file: Awaited<ReturnType<typeof open>>;
     try {
       file = await open(fileURLToPath(fileUri), 'w');

@@ -1,19 +1,21 @@
-// Stands in until this screen is built; its owner replaces this file.
-import { View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ScreenState } from '../../core/screen-kit/ScreenState';
-import { useAppTranslation } from '../../core/i18n';
+import { DiscoverView } from './DiscoverView';
+import { useDiscovery } from './use-discovery';
 
 export interface DiscoverScreenProps {
-  /** The screen's top inset, in layout units. */
-  safeAreaTop: number;
+  /** The screen's top inset, in layout units; the measured one when absent. */
+  safeAreaTop?: number;
 }
 
 export function DiscoverScreen({ safeAreaTop }: DiscoverScreenProps) {
-  const { t } = useAppTranslation();
+  const insets = useSafeAreaInsets();
+  const viewModel = useDiscovery();
   return (
-    <View style={{ flex: 1, paddingTop: safeAreaTop }}>
-      <ScreenState kind="empty" title={t('navigation.discover')} message="" />
-    </View>
+    <DiscoverView
+      viewModel={viewModel}
+      safeVerticalInsets={insets.top + insets.bottom}
+      safeAreaTop={safeAreaTop ?? insets.top}
+    />
   );
 }

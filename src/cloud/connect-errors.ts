@@ -1,0 +1,40 @@
+// The text of a failed connect, probe, sign-in, unlock or re-authentication:
+// one translation key per failure category, and two details that pick a text
+// of their own.
+import { WEBDAV_CREDENTIALS_DETAIL, type ConnectCategory } from './connect-flows';
+
+export interface ConnectErrorLike {
+  category: string;
+  detail?: string | null;
+}
+
+const KEY_BY_CATEGORY: Record<ConnectCategory, string> = {
+  network: 'settings.byos.error.network',
+  credential_rejected: 'settings.byos.error.credentialRejected',
+  not_s3: 'settings.byos.error.notS3',
+  not_webdav: 'settings.byos.error.notWebdav',
+  not_onedrive: 'settings.byos.error.notOnedrive',
+  not_gdrive: 'settings.byos.error.notGdrive',
+  reauth_required: 'settings.byos.error.reauthRequired',
+  sign_in_cancelled: 'settings.byos.error.signInCancelled',
+  insecure_url: 'settings.byos.error.insecureUrl',
+  meta_corrupt: 'settings.byos.error.metaCorrupt',
+  wrong_password: 'settings.byos.error.wrongPassword',
+  password_mismatch: 'settings.byos.error.passwordMismatch',
+};
+
+/** The translation key of a failure, or null for a category without a text. */
+export function errorKey(error: ConnectErrorLike): string | null {
+  const { category, detail } = error;
+  if (category === 'meta_corrupt' && detail === 'meta_absent') return 'settings.byos.error.metaAbsent';
+  if (category === 'password_mismatch' && detail === 'password_required') return 'settings.byos.error.passwordRequired';
+  if (category === 'credential_rejected' && detail === WEBDAV_CREDENTIALS_DETAIL) {
+    return 'settings.byos.error.webdavCredentialRejected';
+  }
+  return Object.hasOwn(KEY_BY_CATEGORY, category) ? KEY_BY_CATEGORY[category as ConnectCategory] : null;
+}
+
+/** As `errorKey`, but a network failure of a drive form names the provider. */
+export function signInFlowErrorKey(error: ConnectErrorLike, provider: 'gdrive' | 'onedrive'): string | null {
+  return error.category === 'network' ? `settings.byos.${provider}.signInNetwork` : errorKey(error);
+}

@@ -1,0 +1,77 @@
+import { disconnectDevice, normalizeRootPath, toCredentials, toWebdavBinding } from './connect-flows';
+import type { ByosCredentialStore, ByosSessionCache, LibraryStorageModeStore } from './connection-records';
+
+describe('the S3 binding of the form', () => {
+  it('trims, drops trailing slashes, makes the prefix a folder and keeps the secret as typed', () => {
+    expect(
+      toCredentials({
+        endpoint: ' https://s3.example.test/// ',
+        bucket: ' lib ',
+        accessKey: ' AKID ',
+        secret: ' s3cr3t ',
+        prefix: ' //photos/phone ',
+        region: ' eu-west-1 ',
+      }),
+    ).toEqual({
+      kind: 's3',
+      endpoint: 'https://s3.example.test',
+      region: 'eu-west-1',
+      bucket: 'lib',
+      accessKeyId: 'AKID',
+      secretAccessKey: ' s3cr3t ',
+      prefix: 'photos/phone/',
+    });
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['', '   '],
+  ])('gives prefix %p the default folder and region %p the default region', (prefix, region) => {
+    expect(
+      toCredentials({ endpoint: 'https://h', bucket: 'b', accessKey: 'a', secret: 's', prefix, region }),
+    ).toMatchObject({ prefix: 'sorvane/', region: 'auto' });
+  });
+});
+
+describe('the WebDAV binding of the form', () => {
+  it.each([
+    ['', '/'],
+    ['/', '/'],
+    ['  //Backups//Phone///  ', '/Backups/Phone/'],
+    ['My Files', '/My Files/'],
+  ])('normalises the root path %p to %p', (rootPath, expected) => {
+    expect(normalizeRootPath(rootPath)).toBe(expected);
+  });
+
+  it('keeps the password as typed and refuses every address that is not https', () => {
+    expect(toWebdavBinding({ baseUrl: ' https://dav.test/dav// ', username: ' lena ', password: ' pw ' })).toEqual({
+      kind: 'webdav',
+      baseUrl: 'https://dav.test/dav',
+      username: 'lena',
+      password: ' pw ',
+      rootPath: '/',
+    });
+    for (const baseUrl of ['http://dav.test', 'ftp://dav.test', 'dav.test/dav', '']) {
+      expect(toWebdavBinding({ baseUrl, username: 'u', password: 'p' })).toBeNull();
+    }
+  });
+});
+
+describe('disconnect', () => {
+  it('tries all three clears and then throws the first failure, in the order binding, session, mode', async () => {
+    const cleared: string[] = [];
+    const clear = (name: string, error?: Error) => async () => {
+      cleared.push(name);
+      if (error) throw error;
+    };
+    const sessionFailure = new Error('session clear failed');
+    await expect(
+      disconnectDevice({
+        credentialStore: { clear: clear('binding') } as unknown as ByosCredentialStore,
+        sessionCache: { clear: clear('session', sessionFailure) } as unknown as ByosSessionCache,
+        storageMode: { clear: clear('mode', new Error('mode clear failed')) } as unknown as LibraryStorageModeStore,
+      }),
+    ).rejects.toBe(sessionFailure);
+    expect(cleared.sort()).toEqual(['binding', 'mode', 'session']);
+  });
+});

@@ -1,0 +1,192 @@
+import { useTempDir } from '../../test/support/temp';
+import { createImageRepository } from '../discovery/image-repository';
+import { setNodePlatformRoot } from '../platform/node/root';
+import { createPlatformLibraryFilePort, type LibraryFilePort } from './file-port';
+import { createLibraryFileStore } from './file-store';
+import {
+  createLibraryCollectedPurge,
+  listLocalMirrorDeadSavedImageIds,
+  listMirrorDeadSavedImageIds,
+  type PurgeTarget,
+} from './collected-purge';
+import {
+  digestOf,
+  libraryDatabasePerTest,
+  makeAsset,
+  saveImage,
+  seedDeviceTrash,
+  seedProtection,
+} from './library-test-rows';
+
+const SCOPE = 'c'.repeat(32);
+
+describe('collected purge', () => {
+  const temp = useTempDir();
+  const db = libraryDatabasePerTest();
+  let port: LibraryFilePort;
+  let after: PurgeTarget[];
+
+  beforeEach(() => {
+    setNodePlatformRoot(temp.path);
+    port = createPlatformLibraryFilePort();
+    after = [];
+  });
+
+  const purge = () =>
+    createLibraryCollectedPurge({
+      database: db.database,
+      files: createLibraryFileStore({ port }),
+      folders: port,
+      collect: { settled: async () => undefined, drain: async () => undefined },
+      after: (target) => after.push(target),
+      clock: () => 7000,
+    });
+
+  /** An asset whose original file really exists in the originals folder. */
+  async function asset(char: string, fields: Parameters<typeof makeAsset>[1] = {}) {
+    const digest = digestOf(char);
+    const uri = port.resolveOriginal(`${digest}.jpg`);
+    await port.writeBytes(uri, Uint8Array.of(1, 2, 3));
+    await db.repo.commitLocalAsset({ asset: makeAsset(digest, { localOriginalUri: uri, ...fields }) });
+    return { digest, uri };
+  }
+  const unsave = (imageId: number) =>
+    db.database.run("UPDATE images SET decision = 'dismissed' WHERE id = ?", [imageId]);
+
+  it('removes what only the unsaved image needed, its trash copy included', async () => {
+    const imageId = await saveImage(db.database, 'post-1');
+    const { digest, uri } = await asset('a', { sourceImageId: imageId });
+    const trashUri = port.resolveTrash(`${digest}.jpg`);
+    await port.writeBytes(trashUri, Uint8Array.of(9));
+    await db.database.run(
+      `INSERT INTO library_device_asset_state (plaintext_sha256, device_trash_uri, device_trashed_at, updated_at)
+        VALUES (?, ?, 3, 3)`,
+      [digest, trashUri],
+    );
+    await unsave(imageId);
+
+    await Promise.all([purge().purgeCollectedImage(imageId), purge().purgeCollectedImage(imageId)]);
+
+    expect(await db.repo.findLocalAsset(digest)).toBeNull();
+    expect(await db.database.getAll('SELECT * FROM library_device_asset_state')).toEqual([]);
+    expect([await port.exists(uri), await port.exists(trashUri)]).toEqual([false, false]);
+    expect(after).toContainEqual({ plaintextSha256: digest, sourceImageId: imageId });
+  });
+
+  it('keeps a live import and an image saved again', async () => {
+    const imported = await saveImage(db.database, 'post-1');
+    const live = await asset('a', { origin: 'import', sourceImageId: imported });
+    await unsave(imported);
+    await purge().purgeCollectedImage(imported);
+    expect(await db.repo.findLocalAsset(live.digest)).toEqual(expect.objectContaining({ sourceImageId: null }));
+    expect(await port.exists(live.uri)).toBe(true);
+
+    const savedAgain = await saveImage(db.database, 'post-2');
+    const kept = await asset('b', { sourceImageId: savedAgain });
+    await purge().purgeCollectedImage(savedAgain);
+    expect(await db.repo.findLocalAsset(kept.digest)).not.toBeNull();
+  });
+
+  it.each([
+    ['a climb out of the originals', (p: LibraryFilePort) => `${p.originalsRootUri}../../victim.jpg`],
+    [
+      'a sibling folder with the same prefix',
+      (p: LibraryFilePort) => p.resolveOriginal('victim.jpg').replace('/originals/', '/originals-old/'),
+    ],
+    [
+      'a file of the collection folder',
+      (p: LibraryFilePort) => p.resolveOriginal('x').replace(/library\/originals\/x$/, 'collection/1.jpg'),
+    ],
+  ])('never deletes a row file at %s, counting it refused', async (_case, uriOf) => {
+    const imageId = await saveImage(db.database, 'post-1');
+    const outside = uriOf(port);
+    await port.writeBytes(outside, Uint8Array.of(5));
+    await db.repo.commitLocalAsset({
+      asset: makeAsset(digestOf('a'), {
+        sourceImageId: imageId,
+        localOriginalUri: outside,
+        localThumbnailUri: outside,
+      }),
+    });
+    await unsave(imageId);
+    const run = purge();
+
+    await run.purgeCollectedImage(imageId);
+
+    expect(await db.repo.findLocalAsset(digestOf('a'))).toBeNull();
+    expect(await port.exists(outside)).toBe(true);
+    expect(run.fileReport()).toEqual({ deleted: 0, refused: 2 });
+  });
+
+  it('marks a deleted import that a mirrored saved image needs, and removes one that a ready image holds itself', async () => {
+    const images = createImageRepository(db.database);
+    const mirrored = await saveImage(db.database, 'post-1');
+    await db.database.run("UPDATE images SET download_state = 'mirrored' WHERE id = ?", [mirrored]);
+    const needed = await asset('a', { origin: 'import' });
+    await db.repo.recordProviderImageDigest(mirrored, needed.digest, 1);
+    const ready = await saveImage(db.database, 'post-2');
+    await images.markDownloadReady(ready, 'file:///collection/2.jpg');
+    const own = await asset('b', { origin: 'import' });
+    await db.repo.recordProviderImageDigest(ready, own.digest, 1);
+
+    expect(await purge().purgeImportedAsset(needed.digest)).toBe(true);
+    expect(await db.repo.findLocalAsset(needed.digest)).toEqual(
+      expect.objectContaining({ importDeletedAt: 7000, sourceImageId: mirrored }),
+    );
+    expect(await port.exists(needed.uri)).toBe(true);
+    expect(await purge().purgeImportedAsset(needed.digest)).toBe(false);
+
+    expect(await purge().purgeImportedAsset(own.digest)).toBe(true);
+    expect([await db.repo.findLocalAsset(own.digest), await port.exists(own.uri)]).toEqual([null, false]);
+    expect(await purge().purgeImportedAsset((await asset('c')).digest)).toBe(false);
+  });
+
+  it('finds the ids of rows whose image is gone, and does nothing while refused', async () => {
+    const gone = await saveImage(db.database, 'post-1');
+    await asset('a', { sourceImageId: gone });
+    await unsave(gone);
+    const run = purge();
+    const release = run.refuse();
+    expect(await run.purgeUndoneLibraryRows()).toBe(0);
+    release();
+    expect(await run.purgeUndoneLibraryRows()).toBe(1);
+    expect(await db.repo.listLocalAssets()).toEqual([]);
+  });
+});
+
+describe('mirror-dead saved images', () => {
+  const temp = useTempDir();
+  const db = libraryDatabasePerTest();
+  beforeEach(() => setNodePlatformRoot(temp.path));
+
+  it('lists mirrored images whose only live assets lost their copies, locally and in an account', async () => {
+    const mirrored = async (itemId: string) => {
+      const id = await saveImage(db.database, itemId);
+      await db.database.run("UPDATE images SET download_state = 'mirrored' WHERE id = ?", [id]);
+      return id;
+    };
+    const intact = await mirrored('post-1');
+    await db.repo.commitLocalAsset({ asset: makeAsset(digestOf('a'), { sourceImageId: intact }) });
+    const lost = await mirrored('post-2');
+    await db.repo.commitLocalAsset({
+      asset: makeAsset(digestOf('b'), { sourceImageId: lost, missingOriginalSince: 5 }),
+    });
+    const trashed = await mirrored('post-3');
+    await db.repo.commitLocalAsset({
+      asset: makeAsset(digestOf('c'), { sourceImageId: trashed, localOriginalUri: null }),
+    });
+    await seedDeviceTrash(db.database, digestOf('c'), 4);
+    const inCloud = await mirrored('post-4');
+    await db.repo.commitLocalAsset({
+      asset: makeAsset(digestOf('d'), { sourceImageId: inCloud, localOriginalUri: null }),
+    });
+    await seedProtection(db.database, {
+      accountScope: SCOPE,
+      plaintextSha256: digestOf('d'),
+      originalGenerationId: 'g-1',
+    });
+
+    expect(await listLocalMirrorDeadSavedImageIds(db.database)).toEqual([lost, inCloud]);
+    expect(await listMirrorDeadSavedImageIds(db.database, SCOPE)).toEqual([lost]);
+  });
+});

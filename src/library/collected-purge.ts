@@ -1,0 +1,412 @@
+// The device library follows the collection: purges of what an unsaved image
+// or a deleted import alone needed, the wipe of the whole device library, the
+// start-up purge of rows whose image is no longer saved, the saved images
+// whose library copies are all gone, and the flagging of vanished originals.
+import type { QueryPort } from '../database/query-port';
+import { createRefusals } from './collect-intake';
+import type { LibraryFilePort } from './file-port';
+import { isInOriginalsDirectory, type LibraryFileStore } from './file-store';
+import type { LibrarySessionPort } from './library-entries';
+import { isInAnyDirectory } from './path-containment';
+
+export interface PurgeTarget {
+  plaintextSha256: string;
+  sourceImageId: number | null;
+}
+
+export interface CollectedPurgeHooks {
+  before?: (target: PurgeTarget) => Promise<unknown> | unknown;
+  after?: (target: PurgeTarget) => unknown;
+}
+
+export interface PurgeFilePort {
+  readonly originalsRootUri: string;
+  readonly trashRootUri: string;
+  readonly thumbnailsRootUri: string;
+  readonly cacheRootUri: string;
+}
+
+export interface LibraryCollectedPurgeOptions extends CollectedPurgeHooks {
+  database: QueryPort;
+  files: Pick<LibraryFileStore, 'deleteOriginal' | 'deleteAllDeviceFiles'>;
+  /** The folders the purge may delete a row's files from. */
+  folders: PurgeFilePort;
+  collect: { settled(imageId: number): Promise<void>; drain(): Promise<void> };
+  clock?: () => number;
+  withDigestGate?: <T>(digest: string, work: () => Promise<T>) => Promise<T>;
+  settleImports?: () => Promise<void>;
+}
+
+export interface PurgeFileReport {
+  deleted: number;
+  /** Stored paths outside the originals, trash, thumbnails and cache folders, left alone. */
+  refused: number;
+}
+
+interface RemovedFiles {
+  uris: string[];
+}
+
+const KINDS_TO_DROP = `kind IN ('collect', 'protect') AND state <> 'sending'`;
+
+/** Deletes the digest's rows (the asset, its device state, unsent collect and protect rows) and answers its files. */
+async function removeDigestRows(port: QueryPort, digest: string): Promise<RemovedFiles> {
+  const asset = await port.getFirst<{ local_original_uri: string | null; local_thumbnail_uri: string | null }>(
+    'SELECT local_original_uri, local_thumbnail_uri FROM device_library_assets WHERE plaintext_sha256 = ?',
+    [digest],
+  );
+  const state = await port.getFirst<{ device_trash_uri: string | null }>(
+    'SELECT device_trash_uri FROM library_device_asset_state WHERE plaintext_sha256 = ?',
+    [digest],
+  );
+  await port.run('DELETE FROM device_library_assets WHERE plaintext_sha256 = ?', [digest]);
+  await port.run('DELETE FROM library_device_asset_state WHERE plaintext_sha256 = ?', [digest]);
+  await port.run(
+    `DELETE FROM library_outbox WHERE ${KINDS_TO_DROP} AND EXISTS (
+      SELECT 1 FROM library_account_assets e
+      WHERE e.plaintext_sha256 = ? AND e.account_scope = library_outbox.account_scope
+        AND e.asset_id = library_outbox.asset_id)`,
+    [digest],
+  );
+  await port.run('UPDATE library_asset_protection SET failure_category = NULL WHERE plaintext_sha256 = ?', [digest]);
+  const uris = [asset?.local_original_uri, state?.device_trash_uri, asset?.local_thumbnail_uri].filter(
+    (uri): uri is string => typeof uri === 'string' && uri !== '',
+  );
+  return { uris };
+}
+
+export type LibraryCollectedPurge = ReturnType<typeof createLibraryCollectedPurge>;
+
+export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOptions) {
+  const { database, files, folders, collect } = options;
+  const clock = options.clock ?? Date.now;
+  const withDigestGate = options.withDigestGate ?? (<T>(_digest: string, work: () => Promise<T>) => work());
+  const settleImports = options.settleImports ?? (async () => undefined);
+  const imagePurges = new Map<number, Promise<void>>();
+  const importPurges = new Map<string, Promise<boolean>>();
+  const refusals = createRefusals();
+  const fileReport: PurgeFileReport = { deleted: 0, refused: 0 };
+
+  // A stored path only ever leads to a delete inside the library's own folders.
+  const allowedFolders = [
+    folders.originalsRootUri,
+    folders.trashRootUri,
+    folders.thumbnailsRootUri,
+    folders.cacheRootUri,
+  ];
+
+  async function deleteFiles(removed: RemovedFiles): Promise<void> {
+    for (const uri of removed.uris) {
+      if (!isInAnyDirectory(uri, allowedFolders)) {
+        fileReport.refused += 1;
+        continue;
+      }
+      try {
+        await files.deleteOriginal(uri);
+        fileReport.deleted += 1;
+      } catch {
+        // The rows are gone; the file stays in its folder for the next clear.
+      }
+    }
+  }
+
+  const callAfter = (target: PurgeTarget) => {
+    try {
+      void Promise.resolve(options.after?.(target)).catch(() => undefined);
+    } catch {
+      // A listener's failure is not the purge's.
+    }
+  };
+
+  function singleFlight<K, T>(map: Map<K, Promise<T>>, key: K, work: () => Promise<T>): Promise<T> {
+    const running = map.get(key);
+    if (running) return running;
+    const run = work();
+    map.set(key, run);
+    const free = () => {
+      if (map.get(key) === run) map.delete(key);
+    };
+    run.then(free, free);
+    return run;
+  }
+
+  async function runImagePurge(imageId: number): Promise<void> {
+    await collect.settled(imageId);
+    const owned = await database.getAll<{ plaintext_sha256: string }>(
+      'SELECT plaintext_sha256 FROM device_library_assets WHERE source_image_id = ? ORDER BY plaintext_sha256 ASC',
+      [imageId],
+    );
+    if (owned.length === 0) {
+      const linked = await database.getAll<{ plaintext_sha256: string }>(
+        'SELECT plaintext_sha256 FROM library_provider_image_assets WHERE image_id = ? ORDER BY plaintext_sha256 ASC',
+        [imageId],
+      );
+      for (const { plaintext_sha256: digest } of linked) {
+        await withDigestGate(digest, async () => {
+          await database.run(
+            `DELETE FROM library_provider_image_assets WHERE image_id = ? AND plaintext_sha256 = ?
+              AND NOT EXISTS (SELECT 1 FROM images WHERE id = ? AND decision = 'saved')`,
+            [imageId, digest, imageId],
+          );
+        });
+      }
+      return;
+    }
+    for (const { plaintext_sha256: digest } of owned) {
+      const target: PurgeTarget = { plaintextSha256: digest, sourceImageId: imageId };
+      await options.before?.(target);
+      const savedAgain = await withDigestGate(digest, async () => {
+        const outcome = await database.transaction(async (port) => {
+          const image = await port.getFirst<{ decision: string }>('SELECT decision FROM images WHERE id = ?', [
+            imageId,
+          ]);
+          if (image?.decision === 'saved') return { savedAgain: true, removed: null };
+          await port.run('DELETE FROM library_provider_image_assets WHERE image_id = ?', [imageId]);
+          const row = await port.getFirst<{
+            origin: string;
+            source_image_id: number | null;
+            import_deleted_at: number | null;
+          }>(
+            'SELECT origin, source_image_id, import_deleted_at FROM device_library_assets WHERE plaintext_sha256 = ?',
+            [digest],
+          );
+          if (!row) return { savedAgain: false, removed: null };
+          const trashed = await port.getFirst(
+            `SELECT 1 AS hit FROM library_device_asset_state
+              WHERE plaintext_sha256 = ? AND device_trashed_at IS NOT NULL`,
+            [digest],
+          );
+          if (row.origin === 'import' && row.import_deleted_at === null && !trashed) {
+            // A live import keeps its bytes; it only stops naming the unsaved image.
+            await port.run(
+              'UPDATE device_library_assets SET source_image_id = NULL WHERE plaintext_sha256 = ? AND source_image_id = ?',
+              [digest, imageId],
+            );
+            return { savedAgain: false, removed: null };
+          }
+          return { savedAgain: false, removed: await removeDigestRows(port, digest) };
+        });
+        if (outcome.savedAgain) return true;
+        if (outcome.removed) await deleteFiles(outcome.removed);
+        callAfter(target);
+        return false;
+      });
+      if (savedAgain) return;
+    }
+  }
+
+  async function runImportPurge(digest: string): Promise<boolean> {
+    await settleImports();
+    const target: PurgeTarget = { plaintextSha256: digest, sourceImageId: null };
+    await options.before?.(target);
+    return withDigestGate(digest, async () => {
+      const removed = await database.transaction(async (port): Promise<RemovedFiles | 'none' | 'marked'> => {
+        const row = await port.getFirst<{
+          origin: string;
+          source_image_id: number | null;
+          import_deleted_at: number | null;
+        }>('SELECT origin, source_image_id, import_deleted_at FROM device_library_assets WHERE plaintext_sha256 = ?', [
+          digest,
+        ]);
+        if (!row || row.origin !== 'import' || row.import_deleted_at !== null) return 'none';
+        const needing = await port.getFirst<{ id: number; download_state: string }>(
+          `SELECT i.id, i.download_state FROM images i
+            WHERE i.decision = 'saved' AND (i.id = ? OR i.id IN (
+              SELECT image_id FROM library_provider_image_assets WHERE plaintext_sha256 = ?))
+            ORDER BY i.decided_at DESC, i.id DESC LIMIT 1`,
+          [row.source_image_id, digest],
+        );
+        if (needing && needing.download_state !== 'ready') {
+          const now = clock();
+          await port.run(
+            `UPDATE device_library_assets SET import_deleted_at = ?, updated_at = ?,
+                source_image_id = COALESCE(source_image_id, ?)
+              WHERE plaintext_sha256 = ?`,
+            [now, now, needing.id, digest],
+          );
+          return 'marked';
+        }
+        return removeDigestRows(port, digest);
+      });
+      if (removed === 'none') return false;
+      if (removed !== 'marked') await deleteFiles(removed);
+      callAfter(target);
+      return true;
+    });
+  }
+
+  function purgeCollectedImage(imageId: number): Promise<void> {
+    if (refusals.held) return Promise.resolve();
+    return singleFlight(imagePurges, imageId, () => runImagePurge(imageId));
+  }
+
+  return {
+    purgeCollectedImage,
+
+    purgeImportedAsset(digest: string): Promise<boolean> {
+      if (refusals.held) return Promise.resolve(false);
+      return singleFlight(importPurges, digest, () => runImportPurge(digest));
+    },
+
+    async settled(): Promise<void> {
+      await Promise.allSettled([...imagePurges.values(), ...importPurges.values()]);
+    },
+
+    refuse: () => refusals.refuse(),
+
+    async clearDeviceLibrary(settleUploads: () => Promise<unknown> = async () => undefined) {
+      await collect.drain();
+      await settleUploads();
+      await database.transaction(async (port) => {
+        await port.run('DELETE FROM library_provider_image_assets');
+        await port.run('DELETE FROM device_library_assets');
+        await port.run('DELETE FROM library_device_asset_state');
+        await port.run('DELETE FROM library_cache_entries');
+        await port.run(`DELETE FROM library_outbox WHERE ${KINDS_TO_DROP}`);
+        await port.run('UPDATE library_asset_protection SET failure_category = NULL');
+      });
+      return { failed: await files.deleteAllDeviceFiles() };
+    },
+
+    async purgeUndoneLibraryRows(): Promise<number> {
+      if (refusals.held) return 0;
+      const rows = await database.getAll<{ image_id: number }>(
+        `SELECT image_id FROM (
+            SELECT a.source_image_id AS image_id FROM device_library_assets a
+              WHERE a.source_image_id IS NOT NULL
+                AND NOT EXISTS (SELECT 1 FROM images i WHERE i.id = a.source_image_id AND i.decision = 'saved')
+            UNION
+            SELECT m.image_id FROM library_provider_image_assets m
+              WHERE NOT EXISTS (SELECT 1 FROM images i WHERE i.id = m.image_id AND i.decision = 'saved'))
+          ORDER BY image_id ASC`,
+      );
+      for (const { image_id: imageId } of rows) {
+        await purgeCollectedImage(Number(imageId)).catch(() => undefined);
+      }
+      return rows.length;
+    },
+
+    /** What the purges did with stored paths since the library was built. */
+    fileReport(): PurgeFileReport {
+      return { ...fileReport };
+    },
+  };
+}
+
+// --- Mirror-dead saved images -------------------------------------------------------------
+
+const LINKED_ASSETS = `device_library_assets a
+  WHERE (a.source_image_id = i.id OR a.plaintext_sha256 IN (
+    SELECT m.plaintext_sha256 FROM library_provider_image_assets m WHERE m.image_id = i.id))
+    AND NOT EXISTS (SELECT 1 FROM library_device_asset_state d
+      WHERE d.plaintext_sha256 = a.plaintext_sha256 AND d.device_trashed_at IS NOT NULL)`;
+const LOCAL_COPY = `(a.residency = 'local-original' AND a.local_original_uri IS NOT NULL
+  AND a.missing_original_since IS NULL)`;
+const LIVE_IN_SCOPE = `NOT EXISTS (SELECT 1 FROM library_asset_protection p
+  WHERE p.account_scope = ? AND p.plaintext_sha256 = a.plaintext_sha256 AND p.lifecycle <> 'active')`;
+const CLOUD_COPY = `EXISTS (SELECT 1 FROM library_asset_protection p
+  WHERE p.account_scope = ? AND p.plaintext_sha256 = a.plaintext_sha256 AND p.original_generation_id IS NOT NULL)`;
+
+/** Saved "mirrored" images whose live library assets all lost their local original. */
+export async function listLocalMirrorDeadSavedImageIds(database: QueryPort): Promise<number[]> {
+  const rows = await database.getAll<{ id: number }>(
+    `SELECT i.id FROM images i
+      WHERE i.decision = 'saved' AND i.download_state = 'mirrored'
+        AND EXISTS (SELECT 1 FROM ${LINKED_ASSETS})
+        AND NOT EXISTS (SELECT 1 FROM ${LINKED_ASSETS} AND ${LOCAL_COPY})
+      ORDER BY i.id ASC`,
+  );
+  return rows.map((row) => Number(row.id));
+}
+
+/** The same in an account scope, where an uploaded original also counts as a copy. */
+export async function listMirrorDeadSavedImageIds(database: QueryPort, accountScope: string): Promise<number[]> {
+  const rows = await database.getAll<{ id: number }>(
+    `SELECT i.id FROM images i
+      WHERE i.decision = 'saved' AND i.download_state = 'mirrored'
+        AND EXISTS (SELECT 1 FROM ${LINKED_ASSETS} AND ${LIVE_IN_SCOPE})
+        AND NOT EXISTS (SELECT 1 FROM ${LINKED_ASSETS} AND ${LIVE_IN_SCOPE} AND (${LOCAL_COPY} OR ${CLOUD_COPY}))
+      ORDER BY i.id ASC`,
+    [accountScope, accountScope, accountScope],
+  );
+  return rows.map((row) => Number(row.id));
+}
+
+export function createMirrorDeadSavedImageIds({
+  database,
+  session,
+}: {
+  database: QueryPort;
+  session: LibrarySessionPort;
+}): () => Promise<number[]> {
+  return async () => {
+    const scope = session.current()?.accountScope;
+    return scope ? listMirrorDeadSavedImageIds(database, scope) : [];
+  };
+}
+
+// --- Missing originals --------------------------------------------------------------------
+
+export interface OriginalMissingEvent {
+  kind: 'original-missing';
+  plaintextSha256: string;
+}
+
+export function createLibraryMissingOriginals({
+  database,
+  files,
+  changes,
+  clock = Date.now,
+}: {
+  database: QueryPort;
+  files: Pick<LibraryFilePort, 'originalsRootUri' | 'listOriginalNames' | 'probe'>;
+  changes: { emit(event: OriginalMissingEvent): void };
+  clock?: () => number;
+}) {
+  return {
+    async noteMissingOriginals(): Promise<number> {
+      const rows = await database.getAll<{ plaintext_sha256: string; local_original_uri: string; updated_at: number }>(
+        `SELECT plaintext_sha256, local_original_uri, updated_at FROM device_library_assets
+          WHERE residency = 'local-original' AND local_original_uri IS NOT NULL AND missing_original_since IS NULL
+          ORDER BY plaintext_sha256 ASC`,
+      );
+      if (rows.length === 0) return 0;
+      let names: Set<string>;
+      try {
+        names = new Set(await files.listOriginalNames());
+      } catch {
+        return 0;
+      }
+      let flagged = 0;
+      for (const row of rows) {
+        const uri = String(row.local_original_uri);
+        let absent: boolean;
+        if (!isInOriginalsDirectory(uri, files)) absent = true;
+        else if (names.has(uri.split('/').pop() ?? '')) absent = false;
+        else {
+          try {
+            absent = (await files.probe(uri)) === 'absent';
+          } catch {
+            continue;
+          }
+        }
+        if (!absent) continue;
+        const now = clock();
+        const { changes: changed } = await database.run(
+          `UPDATE device_library_assets SET missing_original_since = ?, updated_at = ?
+            WHERE plaintext_sha256 = ? AND residency = 'local-original' AND local_original_uri = ?
+              AND updated_at = ? AND missing_original_since IS NULL`,
+          [now, now, row.plaintext_sha256, uri, row.updated_at],
+        );
+        if (changed === 0) continue;
+        flagged += 1;
+        try {
+          changes.emit({ kind: 'original-missing', plaintextSha256: String(row.plaintext_sha256) });
+        } catch {
+          // The feed ignores its listeners' failures; nothing here depends on them.
+        }
+      }
+      return flagged;
+    },
+  };
+}

@@ -1,0 +1,445 @@
+// The one call through which the app services obtain the private library, and
+// the local-only library it answers when no cloud vault is open: the device
+// library's services assembled into a controller, with its reset protocol,
+// the change feed, and the removal of what an account left on this device.
+import type { QueryPort } from '../database/query-port';
+import { randomUUID } from '../platform/crypto';
+import { createLibraryAccountMetadataSummaryRepository } from './account-metadata-summary';
+import { createLibraryCacheStore, type LibraryCacheStore } from './cache-store';
+import {
+  createLibraryCollectAdapter,
+  createLibraryCollectBackfill,
+  createLibraryCollectionHandover,
+  createLibraryIngestOutcomeRecorder,
+  NO_COLLECTION_HANDOVER,
+  type CollectEntry,
+  type HandoverCollectionFiles,
+  type IngestOutcomeImages,
+} from './collect-intake';
+import {
+  createLibraryCollectedPurge,
+  createLibraryMissingOriginals,
+  listLocalMirrorDeadSavedImageIds,
+  type CollectedPurgeHooks,
+} from './collected-purge';
+import { createPlatformLibraryFilePort } from './file-port';
+import { createPlatformLibraryFileStore } from './file-store';
+import {
+  buildMigrationPreview,
+  createLibraryImportService,
+  createLibraryImportSessionController,
+  createPlatformLibraryPickerPort,
+} from './gallery-import';
+import {
+  createLibraryIngestService,
+  createPlatformLibraryDecodeGate,
+  LOCAL_ONLY_LIBRARY_ACCOUNT_PORT,
+  type LibraryAccountPort,
+  type LibraryIngestResult,
+  type ReaddAuthority,
+} from './ingest';
+import {
+  createLocalLibraryRenderResolver,
+  createLocalLibraryViewModel,
+  type ByosStatusFields,
+  type LibraryRenderResolver,
+  type LibraryViewModel,
+  type LocalUnavailableCategory,
+} from './library-entries';
+import { createLibraryRepository } from './library-repository';
+import { createLibraryReaddAuthorityLookup } from './sync/readd-authority';
+import { createLibraryRemoteStateCacheRepository } from './sync/remote-state-cache';
+import type { RestoredImageCandidate } from './sync/sealed-metadata';
+
+// --- Change feed ----------------------------------------------------------------------------
+
+export type LibraryChangeKind =
+  | 'ingested'
+  | 'original-missing'
+  | 'freed'
+  | 'protected'
+  | 'protect-settled'
+  | 'downloaded'
+  | 'trashed'
+  | 'restored'
+  | 'purged'
+  | 'handed-over'
+  | 'round-complete';
+
+export type LibraryChangeEvent =
+  | { kind: 'round-complete' }
+  | { kind: 'handed-over'; plaintextSha256: string; imageId: number }
+  | { kind: Exclude<LibraryChangeKind, 'round-complete' | 'handed-over'>; plaintextSha256: string };
+
+export type LibraryChangeListener = (event: LibraryChangeEvent) => void;
+
+export interface LibraryChangeFeed {
+  emit(event: LibraryChangeEvent): void;
+  subscribe(listener: LibraryChangeListener): () => void;
+}
+
+export function createLibraryChangeFeed(): LibraryChangeFeed {
+  const listeners = new Set<LibraryChangeListener>();
+  return {
+    emit(event) {
+      for (const listener of [...listeners]) {
+        try {
+          listener(event);
+        } catch {
+          // One screen's failure must not keep the others from hearing of the change.
+        }
+      }
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+// --- The integration record ---------------------------------------------------------------
+
+export interface LibraryShareFiles {
+  stage(sourceUri: string, fileName: string): Promise<string>;
+  release(uri: string): Promise<void>;
+}
+
+export interface LibraryView {
+  model: LibraryViewModel;
+  resolver: LibraryRenderResolver;
+  shareFiles: LibraryShareFiles;
+}
+
+export interface LibraryResetHold {
+  settleUploads(): Promise<void>;
+  end(options?: { retire?: boolean }): Promise<void> | void;
+}
+
+export interface LibraryResetHandle {
+  clearDevice(): Promise<{ failed: string[] }>;
+  forgetCloudLibraries(): Promise<void>;
+  settle(): Promise<void>;
+  end(options?: { retire?: boolean }): Promise<void>;
+}
+
+export type LocalLibraryController = ReturnType<typeof buildLocalLibrary>['controller'];
+
+export interface LibraryIntegration {
+  libraryController: LocalLibraryController | null;
+  libraryActions: unknown;
+  librarySync: unknown;
+  libraryView: LibraryView | null;
+  libraryCache: LibraryCacheStore | null;
+  librarySyncTrigger: unknown;
+  libraryBackgroundSync: unknown;
+  libraryChanges: LibraryChangeFeed | null;
+  libraryDispose?: () => Promise<void>;
+  libraryStorageMode?: unknown;
+  /** Why the open vault's library could not be built, for the cloud status to show; never a secret. */
+  libraryVaultFailure?: { name: string; message: string } | null;
+}
+
+/** What the library uses of the image repository: the ingest outcome, and restoring a re-added source image. */
+export interface LocalLibraryImages extends IngestOutcomeImages {
+  saveMirroredCandidate?(candidate: RestoredImageCandidate, savedAt: number): Promise<{ id: number }>;
+}
+
+export interface LocalLibraryIntegrationOptions {
+  database: QueryPort;
+  account?: LibraryAccountPort;
+  images?: LocalLibraryImages | null;
+  onIngestOutcome?: (result: LibraryIngestResult) => unknown;
+  libraryActions?: unknown;
+  librarySync?: unknown;
+  libraryView?: LibraryView | null;
+  localUnavailableCategory?: LocalUnavailableCategory;
+  byosStatus?: ByosStatusFields | null;
+  lookupReaddAuthority?: (digest: string) => Promise<ReaddAuthority>;
+  libraryCache?: LibraryCacheStore | null;
+  librarySyncTrigger?: unknown;
+  libraryBackgroundSync?: unknown;
+  libraryChanges?: LibraryChangeFeed | null;
+  collectionFiles?: HandoverCollectionFiles | null;
+  collectedPurgeHooks?: CollectedPurgeHooks;
+  resetHooks?: { hold(): Promise<LibraryResetHold> };
+}
+
+const LOCAL_RESET_HOLD: LibraryResetHold = { settleUploads: async () => undefined, end: () => undefined };
+
+function emptyIntegration(): LibraryIntegration {
+  return {
+    libraryController: null,
+    libraryActions: null,
+    librarySync: null,
+    libraryView: null,
+    libraryCache: null,
+    librarySyncTrigger: null,
+    libraryBackgroundSync: null,
+    libraryChanges: null,
+  };
+}
+
+/** Answers from stored metadata summaries; anything that would need the cloud is unavailable. */
+function localReaddAuthority(options: LocalLibraryIntegrationOptions) {
+  const { images } = options;
+  return createLibraryReaddAuthorityLookup({
+    database: options.database,
+    restoreImage: images?.saveMirroredCandidate
+      ? async (candidate, savedAt) => (await images.saveMirroredCandidate!(candidate, savedAt)).id
+      : undefined,
+    byosStatus: options.byosStatus,
+    unavailableReason:
+      options.byosStatus === undefined && options.localUnavailableCategory === 'offline' ? 'network' : undefined,
+  });
+}
+
+function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
+  const { database } = options;
+  const account = options.account ?? LOCAL_ONLY_LIBRARY_ACCOUNT_PORT;
+  const repository = createLibraryRepository(database);
+  const files = createPlatformLibraryFileStore();
+  const port = createPlatformLibraryFilePort();
+  const libraryView: LibraryView = options.libraryView ?? {
+    model: createLocalLibraryViewModel({ database }),
+    resolver: createLocalLibraryRenderResolver({
+      repository,
+      model: createLocalLibraryViewModel({ database }),
+      files: port,
+      unavailableCategory: options.localUnavailableCategory ?? 'auth_attention',
+    }),
+    shareFiles: {
+      stage: (sourceUri, fileName) => files.stageShareCopy(sourceUri, fileName),
+      release: (uri) => files.releaseShareCopy(uri),
+    },
+  };
+  const changes = options.libraryChanges ?? createLibraryChangeFeed();
+
+  const ingest = createLibraryIngestService({
+    files,
+    repository,
+    decodeGate: createPlatformLibraryDecodeGate(),
+    account,
+    newMutationId: randomUUID,
+    lookupReaddAuthority: options.lookupReaddAuthority ?? localReaddAuthority(options),
+    onIngestOutcome:
+      options.onIngestOutcome ??
+      ((result) => {
+        if (result.status === 'ingested')
+          changes.emit({ kind: 'ingested', plaintextSha256: result.asset.plaintextSha256 });
+      }),
+  });
+
+  const picker = createPlatformLibraryPickerPort();
+  const importService = createLibraryImportService({ picker, files, ingest });
+  const importSession = createLibraryImportSessionController({ picker, files, importService });
+  const recorder = createLibraryIngestOutcomeRecorder(options.images);
+  const handover = options.collectionFiles
+    ? createLibraryCollectionHandover({
+        database,
+        libraryFiles: port,
+        collectionFiles: options.collectionFiles,
+        changes,
+      })
+    : NO_COLLECTION_HANDOVER;
+  const collect = createLibraryCollectAdapter({
+    ingest,
+    onFailure: (entry, error) => recorder.onFailure(entry, error),
+    onSuccess: async (entry, result) => {
+      await recorder.onSuccess(entry);
+      void handover.handOver(entry, result).catch(() => false);
+    },
+  });
+  const backfill = createLibraryCollectBackfill({ database, collect: (entry) => collect.onOriginalReady(entry) });
+  const purge = createLibraryCollectedPurge({
+    database,
+    files,
+    folders: port,
+    collect,
+    withDigestGate: (digest, work) => ingest.withDigestGate(digest, work),
+    settleImports: () => importService.settled(),
+    ...(options.collectedPurgeHooks ?? {
+      after: (target) => changes.emit({ kind: 'purged', plaintextSha256: target.plaintextSha256 }),
+    }),
+  });
+  const missingOriginals = createLibraryMissingOriginals({ database, files: port, changes });
+  const sweepCache = options.libraryCache ?? createLibraryCacheStore({ database, port });
+
+  async function beginReset(): Promise<LibraryResetHandle> {
+    const releases = [collect.refuse(), importService.refuse(), importSession.refuse(), purge.refuse()];
+    const releaseAll = () => releases.forEach((release) => release());
+    let hold: LibraryResetHold;
+    try {
+      hold = options.resetHooks ? await options.resetHooks.hold() : LOCAL_RESET_HOLD;
+    } catch (error) {
+      releaseAll();
+      throw error;
+    }
+    return {
+      async clearDevice() {
+        await importSession.settled();
+        await importService.settled();
+        return purge.clearDeviceLibrary(() => hold.settleUploads());
+      },
+      forgetCloudLibraries: () => forgetEveryAccount(database),
+      async settle() {
+        await collect.drain();
+        await importSession.settled();
+        await importService.settled();
+        await hold.settleUploads();
+        await purge.settled();
+      },
+      async end(endOptions) {
+        try {
+          await hold.end(endOptions);
+        } finally {
+          releaseAll();
+        }
+      },
+    };
+  }
+
+  const controller = {
+    importImages: () => importService.importFromPicker(),
+    importConfirmedFiles: importService.importConfirmedFiles,
+    importSession,
+    onCollectedOriginalReady: (entry: CollectEntry) => collect.onOriginalReady(entry),
+    reconcileStorage: () => ingest.reconcileStorage(),
+    reingestMissingLibraryRows: () => backfill.run(),
+    reprotectUncommittedOriginals: async () => 0,
+    listMirrorDeadSavedImageIds: () => listLocalMirrorDeadSavedImageIds(database),
+    async reingestCollectedOriginal(entry: CollectEntry): Promise<void> {
+      collect.onOriginalReady(entry);
+      await collect.drain();
+    },
+    purgeCollectedImage: (imageId: number) => purge.purgeCollectedImage(imageId),
+    purgeImportedAsset: (digest: string) => purge.purgeImportedAsset(digest),
+    purgeUndoneLibraryRows: () => purge.purgeUndoneLibraryRows(),
+    beginReset,
+    noteMissingOriginals: () => missingOriginals.noteMissingOriginals(),
+    handOverExisting: () => handover.handOverExisting(),
+    sweepCacheOrphans: () => sweepCache.sweepOrphans(),
+    deviceLibraryBytes: () => port.durableBytes(),
+    async previewLocalLibraryMigration() {
+      const kept = (await repository.listLocalAssets()).filter(
+        (asset) => !(asset.origin === 'import' && asset.importDeletedAt !== null && asset.sourceImageId === null),
+      );
+      const scope = await account.accountScope();
+      const enrolled = new Set<string>();
+      if (scope) {
+        const missing = new Set(
+          (await repository.listLocalAssetsMissingEnrollment(scope)).map((asset) => asset.plaintextSha256),
+        );
+        for (const asset of kept) if (!missing.has(asset.plaintextSha256)) enrolled.add(asset.plaintextSha256);
+      }
+      return buildMigrationPreview({ localAssets: kept, alreadyEnrolledDigests: enrolled });
+    },
+    enrollLocalAssetsForAccount: () => ingest.enrichLocalAssetsForAccount(),
+    enrollLocalAssetForAccount: (digest: string) => ingest.enrichLocalAssetForAccount(digest),
+  };
+
+  return { controller, libraryView, changes };
+}
+
+export function createLocalLibraryIntegration(options: LocalLibraryIntegrationOptions): LibraryIntegration {
+  let built: ReturnType<typeof buildLocalLibrary>;
+  try {
+    built = buildLocalLibrary(options);
+  } catch {
+    // No private file storage on this platform: there is no library.
+    return emptyIntegration();
+  }
+  return {
+    libraryController: built.controller,
+    libraryActions: options.libraryActions ?? null,
+    librarySync: options.librarySync ?? null,
+    libraryView: built.libraryView,
+    libraryCache: options.libraryCache ?? null,
+    librarySyncTrigger: options.librarySyncTrigger ?? null,
+    libraryBackgroundSync: options.libraryBackgroundSync ?? null,
+    libraryChanges: built.changes,
+  };
+}
+
+export interface LibraryIntegrationOptions {
+  database: QueryPort;
+  /** The open vault, or null for the local-only library. */
+  byos?: unknown;
+  images?: LocalLibraryImages | null;
+  collectionFiles?: HandoverCollectionFiles | null;
+  subscribeActiveDownloads?: unknown;
+  localUnavailableCategory?: LocalUnavailableCategory;
+  byosStatus?: ByosStatusFields | null;
+  storageModeStore?: unknown;
+  /** Builds the vault library; absent until the cloud composition exists. */
+  createVaultLibrary?: (options: LibraryIntegrationOptions) => LibraryIntegration;
+}
+
+/** Names a failure without its message's details beyond the error's own text; credentials never reach an error here. */
+function describeFailure(error: unknown): { name: string; message: string } {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: 'Error', message: 'The cloud library could not be composed.' };
+}
+
+export function createLibraryIntegration(options: LibraryIntegrationOptions): LibraryIntegration {
+  const local = () =>
+    createLocalLibraryIntegration({
+      database: options.database,
+      images: options.images,
+      collectionFiles: options.collectionFiles,
+      localUnavailableCategory: options.localUnavailableCategory,
+      byosStatus: options.byosStatus,
+    });
+  if (options.byos === null || options.byos === undefined) return local();
+  try {
+    if (!options.createVaultLibrary) throw new Error('The cloud library composition is not available in this build.');
+    return options.createVaultLibrary(options);
+  } catch (error) {
+    // The app goes on with the device library, but the failure is kept for the
+    // cloud status and logged by name, never with the vault's context.
+    const failure = describeFailure(error);
+    console.warn('[library] The cloud library could not be composed; using the device library.', failure.name);
+    return { ...local(), libraryVaultFailure: failure };
+  }
+}
+
+// --- Removing what an account left on this device ------------------------------------------
+
+const SCOPED_TABLES = [
+  'library_outbox',
+  'library_asset_protection',
+  'library_account_assets',
+  'library_sync_state',
+  'library_cache_entries',
+] as const;
+
+async function clearScope(port: QueryPort, accountScope: string): Promise<void> {
+  await port.run(
+    `DELETE FROM library_batch_items WHERE batch_id IN (
+      SELECT batch_id FROM library_batch_operations WHERE account_scope = ?)`,
+    [accountScope],
+  );
+  await port.run('DELETE FROM library_batch_operations WHERE account_scope = ?', [accountScope]);
+  for (const table of SCOPED_TABLES) await port.run(`DELETE FROM ${table} WHERE account_scope = ?`, [accountScope]);
+  await createLibraryRemoteStateCacheRepository({ database: port }).deleteAll(accountScope);
+  await createLibraryAccountMetadataSummaryRepository({ database: port }).deleteAll(accountScope);
+}
+
+export function clearAccountProjection(database: QueryPort, accountScope: string): Promise<void> {
+  return database.transaction((port) => clearScope(port, accountScope));
+}
+
+export function forgetEveryAccount(database: QueryPort): Promise<void> {
+  return database.transaction(async (port) => {
+    const rows = await port.getAll<{ account_scope: string }>(
+      `SELECT account_scope FROM library_account_assets UNION SELECT account_scope FROM library_asset_protection
+        UNION SELECT account_scope FROM library_outbox UNION SELECT account_scope FROM library_batch_operations
+        UNION SELECT account_scope FROM library_sync_state UNION SELECT account_scope FROM library_cache_entries
+        UNION SELECT account_scope FROM library_remote_state_cache
+        UNION SELECT account_scope FROM library_account_metadata_summary`,
+    );
+    for (const row of rows) await clearScope(port, String(row.account_scope));
+  });
+}

@@ -1,0 +1,242 @@
+import { createHash, randomUUID } from 'node:crypto';
+
+import sharp from 'sharp';
+
+import { openPhoneDatabase, type PhoneDatabase } from '../../../test/support/library-phones';
+import { cipher, masterKey, VAULT, vaultRemotePerTest, type Backend } from '../../../test/support/library-vault-phones';
+import { deriveLibraryAssetId } from '../library-entries';
+import { createLibraryRepository } from '../library-repository';
+import { makeAsset } from '../library-test-rows';
+import type { AssetStateRecord } from './asset-state';
+import { createByosLibrarySessionPort } from './library-session';
+import { createLibraryHaltedRetry } from './protect-action';
+import { createLibraryProtectResume } from './protect-resume';
+import { createLibraryProtectionRepository, type ProtectionWrite } from './protection-repository';
+import { createLibrarySyncOutbox } from './sync-outbox';
+
+/** A protection row failed without a category; `fields` override any column. */
+function failedRow(accountScope: string, digest: string, fields: Partial<ProtectionWrite> = {}): ProtectionWrite {
+  return {
+    accountScope,
+    assetId: deriveLibraryAssetId(masterKey, digest),
+    plaintextSha256: digest,
+    lifecycle: 'active',
+    protection: 'failed',
+    generation: 1,
+    revision: null,
+    originalGenerationId: null,
+    originalCiphertextBytes: null,
+    thumbnailGenerationId: null,
+    previewGenerationId: null,
+    verifiedAt: null,
+    failureCategory: null,
+    trashedAt: null,
+    ...fields,
+  };
+}
+
+describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => {
+  const vault = vaultRemotePerTest(backend);
+  const phone = vault.phone;
+
+  const remoteState = async (
+    a: Awaited<ReturnType<typeof phone>>,
+    assetId: string,
+  ): Promise<AssetStateRecord | null> => {
+    await a.reconciliation.discoverChanges();
+    return a.reconciliation.getAssetState(assetId);
+  };
+
+  it('seals and uploads a real original, commits it remotely, records it verified and patches in its derived images', async () => {
+    const a = await phone();
+    const { digest, assetId, bytes } = await a.collected('first');
+    const inFlight: string[][] = [];
+    a.progress.subscribeInFlight((keys) => inFlight.push([...keys]));
+
+    const pending = a.action.protect(digest);
+    expect(a.action.protect(digest)).toBe(pending);
+    expect(await pending).toEqual({ status: 'applied' });
+    expect(inFlight).toEqual([[digest], []]);
+    expect(await a.port.listStream()).toEqual([]);
+
+    const row = await a.protection.findByAssetId(a.scope, assetId);
+    expect(row).toMatchObject({
+      protection: 'protected',
+      lifecycle: 'active',
+      failureCategory: null,
+      originalCiphertextBytes: bytes.length + 96,
+    });
+    expect(row!.verifiedAt).not.toBeNull();
+    expect(await a.outbox.find(a.scope, assetId, 'protect')).toBeNull();
+
+    const b = await phone('dev-b');
+    const state = await remoteState(b, assetId);
+    expect(state).toMatchObject({
+      protection: 'protected',
+      lifecycle: 'active',
+      generations: { original: row!.originalGenerationId },
+    });
+    const opened = await cipher.open({
+      masterKey,
+      assetId,
+      scope: 'original',
+      envelope: vault.remote().blob(row!.originalGenerationId!)!,
+    });
+    expect(Buffer.compare(Buffer.from(opened), bytes)).toBe(0);
+
+    expect(await a.action.fillDerived(digest)).toEqual({ status: 'complete' });
+    const patched = await a.protection.findByAssetId(a.scope, assetId);
+    expect(patched!.thumbnailGenerationId).not.toBeNull();
+    expect(patched!.previewGenerationId).not.toBeNull();
+    const thumbnail = await cipher.open({
+      masterKey,
+      assetId,
+      scope: 'thumbnail',
+      envelope: vault.remote().blob(patched!.thumbnailGenerationId!)!,
+    });
+    expect(await sharp(Buffer.from(thumbnail)).metadata()).toMatchObject({ format: 'webp', width: 512, height: 384 });
+    expect((await remoteState(b, assetId))?.generations).toEqual({
+      thumbnail: patched!.thumbnailGenerationId,
+      preview: patched!.previewGenerationId,
+      original: row!.originalGenerationId,
+    });
+
+    const requests = vault.remote().requests();
+    expect(await a.action.protect(digest)).toEqual({ status: 'noop', reason: 'already-satisfied' });
+    expect(vault.remote().requests()).toBe(requests);
+  });
+
+  it('leaves a queued intent without a generation when the upload finds the storage offline', async () => {
+    const a = await phone('dev-a', { native: false, derive: false });
+    const { digest, assetId } = await a.collected('offline');
+    vault.remote().failNextPut(503);
+    expect(await a.action.protect(digest)).toEqual({ status: 'queued', category: 'offline' });
+    const intent = await a.outbox.find(a.scope, assetId, 'protect');
+    expect(intent).toMatchObject({ state: 'pending', payload: { kind: 'protect', originalGenerationId: null } });
+    expect(await a.protection.findByAssetId(a.scope, assetId)).toMatchObject({
+      protection: 'pending',
+      failureCategory: 'offline',
+      originalGenerationId: null,
+    });
+  });
+
+  it('keeps the uploaded generation on an intent whose submit outcome is unknown', async () => {
+    // No derived images: the only writes are the original's blob and the state.
+    const a = await phone('dev-a', { derive: false });
+    const { digest, assetId } = await a.collected('unknown');
+    // The blob goes through; the state write after it gets no usable answer.
+    const submit = a.cloud.submitMutations.bind(a.cloud);
+    a.cloud.submitMutations = async (request) => {
+      vault.remote().failNextPut(500);
+      return submit(request);
+    };
+    expect(await a.action.protect(digest)).toEqual({ status: 'queued', category: 'offline' });
+    const intent = await a.outbox.find(a.scope, assetId, 'protect');
+    expect(intent).toMatchObject({ state: 'sending', attemptCount: 1, lastErrorCode: 'offline' });
+    const generationId = (intent!.payload as { originalGenerationId: string }).originalGenerationId;
+    expect(generationId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(vault.remote().blob(generationId)).toBeDefined();
+    expect(await a.protection.findByAssetId(a.scope, assetId)).toBeNull();
+  });
+
+  it('records the original another device committed first when its own protect is merged', async () => {
+    const b = await phone('dev-b');
+    const a = await phone('dev-a');
+    const first = await b.collected('shared');
+    expect(await b.action.protect(first.digest)).toEqual({ status: 'applied' });
+    const theirs = (await b.protection.findByAssetId(b.scope, first.assetId))!.originalGenerationId;
+
+    await a.reconciliation.discoverChanges();
+    const mine = await a.collected('shared');
+    expect(await a.action.protect(mine.digest)).toEqual({ status: 'applied' });
+    const row = await a.protection.findByAssetId(a.scope, mine.assetId);
+    expect(row).toMatchObject({ protection: 'protected', originalGenerationId: theirs });
+  });
+
+  it('blocks on a collect intent of another device, and retries a quota failure only once released', async () => {
+    const a = await phone();
+    const foreign = await a.collected('foreign', 'dev-z');
+    expect(await a.action.protect(foreign.digest)).toEqual({ status: 'blocked', category: 'stale_client' });
+
+    const full = await a.collected('full');
+    await a.protection.upsertProtection(failedRow(a.scope, full.digest, { failureCategory: 'quota_full' }));
+    const requests = vault.remote().requests();
+    expect(await a.action.protect(full.digest)).toEqual({ status: 'blocked', category: 'quota_full' });
+    expect(vault.remote().requests()).toBe(requests);
+
+    const retry = createLibraryHaltedRetry({ session: a.session, protection: a.protection, outbox: a.outbox });
+    expect(await retry()).toEqual({ protection: 1, outbox: 0 });
+    expect(await a.action.protect(full.digest)).toEqual({ status: 'applied' });
+  });
+});
+
+describe('protect resume', () => {
+  let phone: PhoneDatabase;
+  beforeEach(async () => {
+    phone = await openPhoneDatabase();
+  });
+  afterEach(() => phone.close());
+
+  it('protects the 24 oldest uncommitted originals, skipping queued intents and short-circuited failures', async () => {
+    const repository = createLibraryRepository(phone.database);
+    const session = createByosLibrarySessionPort({ vault: { ...VAULT, deviceId: 'dev-a' } });
+    const scope = (await session.current())!.accountScope;
+    const digests = Array.from({ length: 32 }, (_, n) => createHash('sha256').update(`asset-${n}`).digest('hex'));
+    for (const [n, digest] of digests.entries()) {
+      await repository.commitLocalAsset({ asset: makeAsset(digest, { createdAt: 1000 + n }) });
+    }
+    const sync = createLibrarySyncOutbox({ database: phone.database, newMutationId: randomUUID });
+    const protection = createLibraryProtectionRepository({ database: phone.database });
+    const intent = (digest: string) => ({
+      assetId: deriveLibraryAssetId(masterKey, digest),
+      plaintextSha256: digest,
+      kind: 'protect' as const,
+      reservationId: null,
+      originalGenerationId: null,
+      originalCiphertextBytes: null,
+      queuedAt: 1,
+    });
+    // 0 waits on the sync engine; 1 failed and is due again; 2 is short of quota; 3 is verified.
+    await sync.enqueue(
+      scope,
+      'dev-a',
+      deriveLibraryAssetId(masterKey, digests[0]),
+      'protect',
+      null,
+      null,
+      intent(digests[0]),
+    );
+    const failed = await sync.enqueue(
+      scope,
+      'dev-a',
+      deriveLibraryAssetId(masterKey, digests[1]),
+      'protect',
+      null,
+      null,
+      intent(digests[1]),
+    );
+    await sync.markFailed(failed.mutationId, 'stale_client');
+    await protection.upsertProtection(failedRow(scope, digests[2], { failureCategory: 'quota_full' }));
+    await protection.upsertProtection(failedRow(scope, digests[3], { protection: 'protected', verifiedAt: 5 }));
+
+    const protectedDigests: string[] = [];
+    const resume = createLibraryProtectResume({
+      database: phone.database,
+      session,
+      protect: async (digest) => {
+        protectedDigests.push(digest);
+        if (protectedDigests.length === 2) throw new Error('database is busy');
+        return { status: 'blocked', category: 'offline' };
+      },
+    });
+    expect(await resume()).toBe(24);
+    expect(protectedDigests).toEqual([digests[1], ...digests.slice(4, 27)]);
+
+    const closed = createLibraryProtectResume({
+      database: phone.database,
+      session: { current: async () => null },
+      protect: async () => ({ status: 'applied' }),
+    });
+    expect(await closed()).toBe(0);
+  });
+});
