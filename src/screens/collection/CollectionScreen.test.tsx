@@ -105,8 +105,6 @@ function show(nav = navigation(), width = 400) {
   return nav;
 }
 
-  screen.queryAllByLabelText(/^(Saved image \d+|Library image)/).map((tile) => tile.props.accessibilityLabel);
-
 describe('CollectionScreen', () => {
   it('shows the empty collection with its command to discover images', async () => {
     app = await startTestAppServices();
@@ -206,4 +204,3 @@ describe('CollectionScreen', () => {
     await waitFor(() => expect(screen.getByText('1 image')).toBeTruthy());
   });
 });
-
