@@ -5,6 +5,7 @@
 import type { QueryPort } from '../../database/query-port';
 import { clearAccountProjection } from '../library-integration';
 import { isInDirectory } from '../path-containment';
+import { createLibraryProtectionRepository } from './protection-repository';
 
 export interface RemoveDeviceDataRow {
   plaintextSha256: string;
@@ -73,14 +74,9 @@ export function assessRemoveDeviceData({ rows }: { rows: readonly RemoveDeviceDa
   };
 }
 
-export async function markExported(database: QueryPort, plaintextSha256: string, at: number): Promise<void> {
-  await database.run(
-    `INSERT INTO library_device_asset_state
-        (plaintext_sha256, cached_roles_json, last_verified_at, device_trash_uri, device_trashed_at, exported_at, updated_at)
-      VALUES (?, '[]', NULL, NULL, NULL, ?, ?)
-      ON CONFLICT (plaintext_sha256) DO UPDATE SET exported_at = excluded.exported_at, updated_at = excluded.updated_at`,
-    [plaintextSha256, at, at],
-  );
+/** Inserts the state row with defaults, or stamps only the export on an existing one. */
+export function markExported(database: QueryPort, plaintextSha256: string, at: number): Promise<void> {
+  return createLibraryProtectionRepository({ database }).markExported(plaintextSha256, at);
 }
 
 export function markExportedAfterPhotosExport(database: QueryPort, plaintextSha256: string, at: number): Promise<void> {
