@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { createLibraryBatchOrchestrator, type LibraryActionResult } from '../batch-orchestrator';
+import { createLibraryBatchOrchestrator } from '../batch-orchestrator';
 import { digestOf, libraryDatabasePerTest, makeAsset, seedProtection } from '../library-test-rows';
 import {
   createLibraryActionsService,
@@ -9,6 +9,7 @@ import {
   type LibraryActionsSyncEngine,
   type TrashIntentResult,
 } from './library-actions';
+import type { LibraryActionResult } from './protect-action';
 import { createLibraryProtectionRepository } from './protection-repository';
 import { createLibrarySyncOutbox } from './sync-outbox';
 
