@@ -3,8 +3,7 @@
 // here, when its own module lands; callers import them from this file alone.
 //
 // - createLibraryIntegration: the device library, local-only (no vault library yet);
-// - resolveByosStatus / disconnectDevice: over the stored cloud binding and
-//   session records, without opening a vault;
+// - resolveByosStatus / disconnectDevice: the cloud connection's own (real);
 // - createAppBackupService / sweepBackupArtifacts: backup and restore refuse;
 //   the sweep of their leftovers finds none;
 // The sync lease, background task, network edges and vault recovery are the
@@ -16,11 +15,11 @@ import type { CollectionFileRepository } from '../../discovery/collection-files/
 import type { ActiveDownloadListener } from '../../discovery/collection-service';
 import type { ImageRepository } from '../../discovery/image-repository';
 import {
-  createByosCredentialStore,
-  createByosSessionCache,
-  createLibraryStorageModeStore,
-  type ByosBinding,
-} from '../../cloud/connection-records';
+  resolveByosStatus as resolveCloudLibraryStatus,
+  type ByosContext,
+  type ByosStatus,
+} from '../../cloud/byos-status';
+import { disconnectDevice as disconnectCloudDevice } from '../../cloud/connect-flows';
 import type { LibraryFileStore } from '../../library/file-store';
 import { createLibraryIntegration as createDeviceLibraryIntegration } from '../../library/library-integration';
 import { localUnavailableCategoryFor, type LocalUnavailableCategory } from '../../library/library-entries';
@@ -32,43 +31,13 @@ export { localUnavailableCategoryFor, type LocalUnavailableCategory };
 
 // --- Cloud library status ------------------------------------------------------------------
 
-/** The open vault; the app services pass it on unread. */
-export type ByosContext = Readonly<Record<string, unknown>> & { kind: 'store' | 's3' };
+export type { ByosContext, ByosStatus } from '../../cloud/byos-status';
 
-export type ByosStatus =
-  | { status: 'unconfigured' }
-  | { status: 'locked'; reason: string; detail?: string | null; provider?: string }
-  | { status: 'ready'; context: ByosContext };
-
-export interface ResolveByosStatusOptions {
-  loadBinding?: () => Promise<ByosBinding | null>;
-}
-
-/** Without a way to open a vault yet, a stored binding reads as a vault that needs its password. */
-export async function resolveByosStatus(options: ResolveByosStatusOptions = {}): Promise<ByosStatus> {
-  const loadBinding = options.loadBinding ?? (() => createByosCredentialStore().loadBinding());
-  const binding = await loadBinding();
-  if (!binding) return { status: 'unconfigured' };
-  return { status: 'locked', reason: 'password_required' };
-}
+/** The cloud library's status at every start: unconfigured, locked with a reason, or ready with the open vault. */
+export const resolveByosStatus: () => Promise<ByosStatus> = () => resolveCloudLibraryStatus();
 
 /** This device forgets its cloud library: binding, unlocked session and storage mode, all three tried. */
-export async function disconnectDevice(): Promise<void> {
-  const steps = [
-    () => createByosCredentialStore().clear(),
-    () => createByosSessionCache().clear(),
-    () => createLibraryStorageModeStore().clear(),
-  ];
-  let first: unknown = null;
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      first ??= error;
-    }
-  }
-  if (first !== null) throw first;
-}
+export const disconnectDevice: () => Promise<void> = () => disconnectCloudDevice();
 
 // --- Library integration -------------------------------------------------------------------
 

@@ -3,9 +3,7 @@
 // the real one here when its module lands.
 import type { ReactNode } from 'react';
 
-/** The cloud library model's provider; sits inside the app services provider. */
-export function ByosCloudLibraryProvider({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
-}
+/** The cloud library's provider; sits inside the app services provider. */
+export { ByosCloudLibraryProvider } from '../../cloud/ByosCloudLibraryProvider';
 
 export { AppUpdateHost } from '../../update/AppUpdateHost';

@@ -1,129 +1,18 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import sharp from 'sharp';
 
-import type { S3Peer } from '../../../test/peers/s3-peer';
-import type { WebdavPeer } from '../../../test/peers/webdav-peer';
-import {
-  openPhoneDatabase,
-  startLibraryBucket,
-  startLibraryWebdav,
-  WEBDAV_LIBRARY,
-  type PhoneDatabase,
-} from '../../../test/support/library-phones';
-import { createSyncServiceStandIn } from '../../platform/node/sorvane-sync-service';
-import { createPlatformLibraryFilePort, type LibraryFilePort } from '../file-port';
-import { createPlatformLibraryFileStore } from '../file-store';
+import { openPhoneDatabase, type PhoneDatabase } from '../../../test/support/library-phones';
+import { cipher, masterKey, VAULT, vaultRemotePerTest, type Backend } from '../../../test/support/library-vault-phones';
 import { deriveLibraryAssetId } from '../library-entries';
-import { makeAsset } from '../library-test-rows';
 import { createLibraryRepository } from '../library-repository';
-import { createLibraryTransferProgress } from '../transfer-progress';
-import { createLibraryActionOutbox } from './action-outbox';
-import { createAppendLibraryCloudClient } from './append-cloud-client';
-import { createAppendLibraryReconciliationPort } from './append-reconciliation';
+import { makeAsset } from '../library-test-rows';
 import type { AssetStateRecord } from './asset-state';
-import {
-  createLibraryDerivedImages,
-  createPlatformLibraryImageResizer,
-  type LibraryImageResizer,
-} from './derived-images';
-import { selectFileDecryptor } from './file-decryptors';
-import type { LibraryCloudClient } from './library-cloud-client';
 import { createByosLibrarySessionPort } from './library-session';
-import { decideLibraryMutation } from './mutation-rules';
-import { createLibraryObjectCipher } from './object-envelope';
-import { createLibraryHaltedRetry, createLibraryProtectAction } from './protect-action';
+import { createLibraryHaltedRetry } from './protect-action';
 import { createLibraryProtectResume } from './protect-resume';
 import { createLibraryProtectionRepository, type ProtectionWrite } from './protection-repository';
-import type { LibraryReconciliationPort } from './reconciliation-port';
-import { createS3LibraryCloudClient } from './s3-cloud-client';
-import { createLibraryReconciliationPort } from './s3-reconciliation';
-import { readSourceMetadata } from './sealed-metadata';
 import { createLibrarySyncOutbox } from './sync-outbox';
-
-const cipher = createLibraryObjectCipher();
-const masterKey = new Uint8Array(randomBytes(32));
-const VAULT = { meta: { vaultId: 'vault-p', encryption: 'aes-gcm' as const }, masterKey };
-
-type Backend = 'webdav' | 's3';
-
-const noResizer: LibraryImageResizer = {
-  resize: () => Promise.reject(new Error('no decoder')),
-};
-
-/** The remote side of one library, on the WebDAV peer or the S3 peer. */
-type Remote = {
-  phoneParts(
-    index: PhoneDatabase['index'],
-    deviceId: string,
-  ): { cloud: LibraryCloudClient; reconciliation: LibraryReconciliationPort };
-  blob(generationId: string): Buffer | undefined;
-  /** The next write answers this status instead of the storage. */
-  failNextPut(status: 500 | 503): void;
-  requests(): number;
-  close(): Promise<void>;
-};
-
-async function startRemote(backend: Backend): Promise<Remote> {
-  if (backend === 'webdav') {
-    const { dav, store } = await startLibraryWebdav();
-    const shared = store();
-    await shared.ensureLayout();
-    return webdavRemote(dav, store);
-  }
-  const { peer, transport } = await startLibraryBucket();
-  return s3Remote(peer, transport);
-}
-
-function webdavRemote(
-  dav: WebdavPeer,
-  store: () => ReturnType<Awaited<ReturnType<typeof startLibraryWebdav>>['store']>,
-): Remote {
-  return {
-    phoneParts(index, deviceId) {
-      const phoneStore = store();
-      const reconciliation = createAppendLibraryReconciliationPort(phoneStore, index, { writer: deviceId });
-      const cloud = createAppendLibraryCloudClient({
-        store: phoneStore,
-        reconciliation,
-        decide: decideLibraryMutation,
-        writer: deviceId,
-      });
-      return { cloud, reconciliation };
-    },
-    blob: (generationId) => dav.files.get(`${WEBDAV_LIBRARY}blobs/${generationId}`),
-    failNextPut(status) {
-      dav.fault({ method: 'PUT', reply: { status } });
-    },
-    requests: () => dav.accepted.length,
-    close: () => dav.close(),
-  };
-}
-
-function s3Remote(
-  peer: S3Peer,
-  transport: () => ReturnType<Awaited<ReturnType<typeof startLibraryBucket>>['transport']>,
-): Remote {
-  return {
-    phoneParts(index) {
-      const phoneTransport = transport();
-      const reconciliation = createLibraryReconciliationPort(phoneTransport, 'sorvane/', index);
-      const cloud = createS3LibraryCloudClient({
-        transport: phoneTransport,
-        prefix: 'sorvane/',
-        decide: decideLibraryMutation,
-        rememberState: reconciliation.remember,
-      });
-      return { cloud, reconciliation };
-    },
-    blob: (generationId) => peer.objects.get(`sorvane/blobs/${generationId}`)?.body,
-    failNextPut(status) {
-      peer.fault({ method: 'PUT', reply: { status } });
-    },
-    requests: () => peer.accepted.length,
-    close: () => peer.close(),
-  };
-}
 
 /** A protection row failed without a category; `fields` override any column. */
 function failedRow(accountScope: string, digest: string, fields: Partial<ProtectionWrite> = {}): ProtectionWrite {
@@ -146,99 +35,9 @@ function failedRow(accountScope: string, digest: string, fields: Partial<Protect
   };
 }
 
-async function pictureFile(
-  files: LibraryFilePort,
-  name: string,
-): Promise<{ uri: string; bytes: Buffer; digest: string }> {
-  const bytes = await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 10, g: 120, b: 200 } } })
-    .png()
-    .toBuffer();
-  // A distinct picture per name: the digest is the asset's identity.
-  const unique = Buffer.concat([bytes, Buffer.from(name)]);
-  const digest = createHash('sha256').update(unique).digest('hex');
-  const uri = files.resolveOriginal(`${digest}.png`);
-  await files.writeBytes(uri, unique);
-  return { uri, bytes: unique, digest };
-}
-
 describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => {
-  let remote: Remote;
-  const phones: PhoneDatabase[] = [];
-
-  beforeEach(async () => {
-    remote = await startRemote(backend);
-  });
-  afterEach(async () => {
-    await Promise.all(phones.splice(0).map((phone) => phone.close()));
-    await remote.close();
-  });
-
-  async function phone(deviceId = 'dev-a', { native = true, derive = true } = {}) {
-    const db = await openPhoneDatabase();
-    phones.push(db);
-    const port = createPlatformLibraryFilePort();
-    await port.ensureDirectories();
-    const session = createByosLibrarySessionPort({ vault: { ...VAULT, deviceId } });
-    const scope = (await session.current())!.accountScope;
-    const repository = createLibraryRepository(db.database);
-    const protection = createLibraryProtectionRepository({ database: db.database });
-    const outbox = createLibraryActionOutbox({ database: db.database, newMutationId: randomUUID });
-    const sync = createLibrarySyncOutbox({ database: db.database, newMutationId: randomUUID });
-    const progress = createLibraryTransferProgress();
-    const { cloud, reconciliation } = remote.phoneParts(db.index, deviceId);
-    const action = createLibraryProtectAction({
-      repository,
-      protection,
-      outbox,
-      files: createPlatformLibraryFileStore({ port }),
-      cipher,
-      decryptor: selectFileDecryptor({
-        cipher,
-        encryption: 'aes-gcm',
-        native: native ? createSyncServiceStandIn() : null,
-        files: port,
-      }),
-      cloud,
-      reconciliation,
-      session,
-      derived: createLibraryDerivedImages({ resizer: derive ? createPlatformLibraryImageResizer(port) : noResizer }),
-      readSource: (id) => readSourceMetadata(db.database, id),
-      transferProgress: progress,
-    });
-
-    /** A local original with its collect intent, as the ingest leaves them. */
-    async function collected(name: string, intentDevice = deviceId, createdAt = 1000) {
-      const picture = await pictureFile(port, name);
-      await repository.commitLocalAsset({
-        asset: makeAsset(picture.digest, {
-          format: 'png',
-          canonicalExtension: 'png',
-          byteSize: picture.bytes.length,
-          width: 800,
-          height: 600,
-          origin: 'import',
-          localOriginalUri: picture.uri,
-          createdAt,
-        }),
-      });
-      const assetId = deriveLibraryAssetId(masterKey, picture.digest);
-      await sync.enqueue(scope, intentDevice, assetId, 'collect', null, null, {
-        assetId,
-        plaintextSha256: picture.digest,
-        format: 'png',
-        byteSize: picture.bytes.length,
-        width: 800,
-        height: 600,
-        origin: 'import',
-        sourceImageId: null,
-        collectedAt: createdAt,
-        importClassification: 'safe',
-      });
-      return { ...picture, assetId };
-    }
-
-    return { db, scope, session, protection, outbox, sync, progress, cloud, reconciliation, action, collected, port };
-  }
+  const vault = vaultRemotePerTest(backend);
+  const phone = vault.phone;
 
   const remoteState = async (
     a: Awaited<ReturnType<typeof phone>>,
@@ -281,7 +80,7 @@ describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => 
       masterKey,
       assetId,
       scope: 'original',
-      envelope: remote.blob(row!.originalGenerationId!)!,
+      envelope: vault.remote().blob(row!.originalGenerationId!)!,
     });
     expect(Buffer.compare(Buffer.from(opened), bytes)).toBe(0);
 
@@ -293,7 +92,7 @@ describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => 
       masterKey,
       assetId,
       scope: 'thumbnail',
-      envelope: remote.blob(patched!.thumbnailGenerationId!)!,
+      envelope: vault.remote().blob(patched!.thumbnailGenerationId!)!,
     });
     expect(await sharp(Buffer.from(thumbnail)).metadata()).toMatchObject({ format: 'webp', width: 512, height: 384 });
     expect((await remoteState(b, assetId))?.generations).toEqual({
@@ -302,15 +101,15 @@ describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => 
       original: row!.originalGenerationId,
     });
 
-    const requests = remote.requests();
+    const requests = vault.remote().requests();
     expect(await a.action.protect(digest)).toEqual({ status: 'noop', reason: 'already-satisfied' });
-    expect(remote.requests()).toBe(requests);
+    expect(vault.remote().requests()).toBe(requests);
   });
 
   it('leaves a queued intent without a generation when the upload finds the storage offline', async () => {
     const a = await phone('dev-a', { native: false, derive: false });
     const { digest, assetId } = await a.collected('offline');
-    remote.failNextPut(503);
+    vault.remote().failNextPut(503);
     expect(await a.action.protect(digest)).toEqual({ status: 'queued', category: 'offline' });
     const intent = await a.outbox.find(a.scope, assetId, 'protect');
     expect(intent).toMatchObject({ state: 'pending', payload: { kind: 'protect', originalGenerationId: null } });
@@ -328,7 +127,7 @@ describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => 
     // The blob goes through; the state write after it gets no usable answer.
     const submit = a.cloud.submitMutations.bind(a.cloud);
     a.cloud.submitMutations = async (request) => {
-      remote.failNextPut(500);
+      vault.remote().failNextPut(500);
       return submit(request);
     };
     expect(await a.action.protect(digest)).toEqual({ status: 'queued', category: 'offline' });
@@ -336,7 +135,7 @@ describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => 
     expect(intent).toMatchObject({ state: 'sending', attemptCount: 1, lastErrorCode: 'offline' });
     const generationId = (intent!.payload as { originalGenerationId: string }).originalGenerationId;
     expect(generationId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(remote.blob(generationId)).toBeDefined();
+    expect(vault.remote().blob(generationId)).toBeDefined();
     expect(await a.protection.findByAssetId(a.scope, assetId)).toBeNull();
   });
 
@@ -361,9 +160,9 @@ describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => 
 
     const full = await a.collected('full');
     await a.protection.upsertProtection(failedRow(a.scope, full.digest, { failureCategory: 'quota_full' }));
-    const requests = remote.requests();
+    const requests = vault.remote().requests();
     expect(await a.action.protect(full.digest)).toEqual({ status: 'blocked', category: 'quota_full' });
-    expect(remote.requests()).toBe(requests);
+    expect(vault.remote().requests()).toBe(requests);
 
     const retry = createLibraryHaltedRetry({ session: a.session, protection: a.protection, outbox: a.outbox });
     expect(await retry()).toEqual({ protection: 1, outbox: 0 });

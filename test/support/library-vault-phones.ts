@@ -1,0 +1,319 @@
+// Phones of one vault library for the tests of the mirror's actions: each has
+// its own database, library folders, file store and decryptor, its cloud
+// client and reconciliation port over the shared WebDAV peer or S3 peer, and
+// the protect and local actions built over them.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+
+import sharp from 'sharp';
+
+import {
+  createPlatformLibraryFilePort,
+  createDefaultLibraryFolderAdapter,
+  LIBRARY_FOLDERS,
+  type LibraryFilePort,
+  type LibraryFolderAdapter,
+} from '../../src/library/file-port';
+import { createPlatformLibraryFileStore } from '../../src/library/file-store';
+import { deriveLibraryAssetId } from '../../src/library/library-entries';
+import { createLibraryRepository } from '../../src/library/library-repository';
+import { makeAsset } from '../../src/library/library-test-rows';
+import { createLibraryTransferProgress } from '../../src/library/transfer-progress';
+import { createLibraryActionOutbox } from '../../src/library/sync/action-outbox';
+import { createAppendLibraryCloudClient } from '../../src/library/sync/append-cloud-client';
+import { createAppendLibraryReconciliationPort } from '../../src/library/sync/append-reconciliation';
+import {
+  createLibraryDerivedImages,
+  createPlatformLibraryImageResizer,
+  type LibraryImageResizer,
+} from '../../src/library/sync/derived-images';
+import { selectFileDecryptor } from '../../src/library/sync/file-decryptors';
+import type { LibraryCloudClient } from '../../src/library/sync/library-cloud-client';
+import { createByosLibrarySessionPort } from '../../src/library/sync/library-session';
+import { createLibraryLocalActions } from '../../src/library/sync/local-actions';
+import { decideLibraryMutation } from '../../src/library/sync/mutation-rules';
+import { createLibraryObjectCipher } from '../../src/library/sync/object-envelope';
+import { createLibraryProtectAction } from '../../src/library/sync/protect-action';
+import { createLibraryProtectionRepository } from '../../src/library/sync/protection-repository';
+import type { LibraryReconciliationPort } from '../../src/library/sync/reconciliation-port';
+import { createS3LibraryCloudClient } from '../../src/library/sync/s3-cloud-client';
+import { createLibraryReconciliationPort } from '../../src/library/sync/s3-reconciliation';
+import { readSourceMetadata } from '../../src/library/sync/sealed-metadata';
+import { createLibrarySyncOutbox } from '../../src/library/sync/sync-outbox';
+import { createTransferCoalescer } from '../../src/library/sync/transfer-pool';
+import { libraryDirectory } from '../../src/platform/library-files';
+import { createSyncServiceStandIn } from '../../src/platform/node/sorvane-sync-service';
+import type { S3Peer } from '../peers/s3-peer';
+import type { WebdavPeer } from '../peers/webdav-peer';
+import {
+  openPhoneDatabase,
+  startLibraryBucket,
+  startLibraryWebdav,
+  WEBDAV_LIBRARY,
+  type PhoneDatabase,
+} from './library-phones';
+
+/** The library folders of one phone, below a folder named by its device id. */
+export function phoneFolders(phoneName: string): LibraryFolderAdapter {
+  const folder = (key: keyof typeof LIBRARY_FOLDERS) => () => {
+    const [area, ...path] = LIBRARY_FOLDERS[key];
+    return libraryDirectory(area, phoneName, ...path);
+  };
+  return {
+    ...createDefaultLibraryFolderAdapter(),
+    createLibraryDirectory: folder('library'),
+    createOriginalsDirectory: folder('originals'),
+    createTempDirectory: folder('temp'),
+    createStreamDirectory: folder('stream'),
+    createTrashDirectory: folder('trash'),
+    createCacheDirectory: folder('cache'),
+    createShareDirectory: folder('share'),
+    createThumbnailsDirectory: folder('thumbnails'),
+    createPickerCacheDirectory: folder('pickerCache'),
+  };
+}
+
+export const cipher = createLibraryObjectCipher();
+export const masterKey = new Uint8Array(randomBytes(32));
+export const VAULT = { meta: { vaultId: 'vault-p', encryption: 'aes-gcm' as const }, masterKey };
+
+export type Backend = 'webdav' | 's3';
+
+const noResizer: LibraryImageResizer = {
+  resize: () => Promise.reject(new Error('no decoder')),
+};
+
+/** The remote side of one library, on the WebDAV peer or the S3 peer. */
+export type Remote = {
+  phoneParts(
+    index: PhoneDatabase['index'],
+    deviceId: string,
+    files: LibraryFilePort,
+  ): { cloud: LibraryCloudClient; reconciliation: LibraryReconciliationPort };
+  blob(generationId: string): Buffer | undefined;
+  /** How many reads of that blob the storage answered. */
+  reads(generationId: string): number;
+  removeBlob(generationId: string): void;
+  /** The next write answers this status instead of the storage. */
+  failNextPut(status: 500 | 503): void;
+  requests(): number;
+  close(): Promise<void>;
+};
+
+export async function startRemote(backend: Backend): Promise<Remote> {
+  if (backend === 'webdav') {
+    const { dav, store } = await startLibraryWebdav();
+    const shared = store();
+    await shared.ensureLayout();
+    return webdavRemote(dav, store);
+  }
+  const { peer, transport } = await startLibraryBucket();
+  return s3Remote(peer, transport);
+}
+
+function webdavRemote(
+  dav: WebdavPeer,
+  store: () => ReturnType<Awaited<ReturnType<typeof startLibraryWebdav>>['store']>,
+): Remote {
+  return {
+    phoneParts(index, deviceId, files) {
+      const phoneStore = store();
+      const reconciliation = createAppendLibraryReconciliationPort(phoneStore, index, { writer: deviceId });
+      const cloud = createAppendLibraryCloudClient({
+        store: phoneStore,
+        reconciliation,
+        decide: decideLibraryMutation,
+        writer: deviceId,
+        blobStaging: files,
+      });
+      return { cloud, reconciliation };
+    },
+    blob: (generationId) => dav.files.get(`${WEBDAV_LIBRARY}blobs/${generationId}`),
+    reads: (generationId) =>
+      dav.accepted.filter((request) => request.method === 'GET' && request.path.endsWith(`/blobs/${generationId}`))
+        .length,
+    removeBlob: (generationId) => dav.files.delete(`${WEBDAV_LIBRARY}blobs/${generationId}`),
+    failNextPut(status) {
+      dav.fault({ method: 'PUT', reply: { status } });
+    },
+    requests: () => dav.accepted.length,
+    close: () => dav.close(),
+  };
+}
+
+function s3Remote(
+  peer: S3Peer,
+  transport: () => ReturnType<Awaited<ReturnType<typeof startLibraryBucket>>['transport']>,
+): Remote {
+  return {
+    phoneParts(index, _deviceId, files) {
+      const phoneTransport = transport();
+      const reconciliation = createLibraryReconciliationPort(phoneTransport, 'sorvane/', index);
+      const cloud = createS3LibraryCloudClient({
+        transport: phoneTransport,
+        prefix: 'sorvane/',
+        decide: decideLibraryMutation,
+        rememberState: reconciliation.remember,
+        blobStaging: files,
+      });
+      return { cloud, reconciliation };
+    },
+    blob: (generationId) => peer.objects.get(`sorvane/blobs/${generationId}`)?.body,
+    reads: (generationId) =>
+      peer.accepted.filter((request) => request.method === 'GET' && request.key === `sorvane/blobs/${generationId}`)
+        .length,
+    removeBlob: (generationId) => peer.objects.delete(`sorvane/blobs/${generationId}`),
+    failNextPut(status) {
+      peer.fault({ method: 'PUT', reply: { status } });
+    },
+    requests: () => peer.accepted.length,
+    close: () => peer.close(),
+  };
+}
+
+export async function pictureFile(
+  files: LibraryFilePort,
+  name: string,
+): Promise<{ uri: string; bytes: Buffer; digest: string }> {
+  const bytes = await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 10, g: 120, b: 200 } } })
+    .png()
+    .toBuffer();
+  // A distinct picture per name: the digest is the asset's identity.
+  const unique = Buffer.concat([bytes, Buffer.from(name)]);
+  const digest = createHash('sha256').update(unique).digest('hex');
+  const uri = files.resolveOriginal(`${digest}.png`);
+  await files.writeBytes(uri, unique);
+  return { uri, bytes: unique, digest };
+}
+
+export async function vaultPhone(
+  remote: Remote,
+  phones: PhoneDatabase[],
+  deviceId = 'dev-a',
+  { native = true, derive = true } = {},
+) {
+  const db = await openPhoneDatabase();
+  phones.push(db);
+  // Each phone keeps its library files in a folder of its own.
+  const port = createPlatformLibraryFilePort(phoneFolders(`${deviceId}-${randomUUID()}`));
+  await port.ensureDirectories();
+  const session = createByosLibrarySessionPort({ vault: { ...VAULT, deviceId } });
+  const scope = (await session.current())!.accountScope;
+  const repository = createLibraryRepository(db.database);
+  const protection = createLibraryProtectionRepository({ database: db.database });
+  const outbox = createLibraryActionOutbox({ database: db.database, newMutationId: randomUUID });
+  const sync = createLibrarySyncOutbox({ database: db.database, newMutationId: randomUUID });
+  const progress = createLibraryTransferProgress();
+  const { cloud, reconciliation } = remote.phoneParts(db.index, deviceId, port);
+  const files = createPlatformLibraryFileStore({ port });
+  const decryptor = selectFileDecryptor({
+    cipher,
+    encryption: 'aes-gcm',
+    native: native ? createSyncServiceStandIn() : null,
+    files: port,
+  });
+  const action = createLibraryProtectAction({
+    repository,
+    protection,
+    outbox,
+    files,
+    cipher,
+    decryptor,
+    cloud,
+    reconciliation,
+    session,
+    derived: createLibraryDerivedImages({ resizer: derive ? createPlatformLibraryImageResizer(port) : noResizer }),
+    readSource: (id) => readSourceMetadata(db.database, id),
+    transferProgress: progress,
+  });
+
+  /** A local original with its collect intent, as the ingest leaves them. */
+  async function collected(name: string, intentDevice = deviceId, createdAt = 1000) {
+    const picture = await pictureFile(port, name);
+    await repository.commitLocalAsset({
+      asset: makeAsset(picture.digest, {
+        format: 'png',
+        canonicalExtension: 'png',
+        byteSize: picture.bytes.length,
+        width: 800,
+        height: 600,
+        origin: 'import',
+        localOriginalUri: picture.uri,
+        createdAt,
+      }),
+    });
+    const assetId = deriveLibraryAssetId(masterKey, picture.digest);
+    await sync.enqueue(scope, intentDevice, assetId, 'collect', null, null, {
+      assetId,
+      plaintextSha256: picture.digest,
+      format: 'png',
+      byteSize: picture.bytes.length,
+      width: 800,
+      height: 600,
+      origin: 'import',
+      sourceImageId: null,
+      collectedAt: createdAt,
+      importClassification: 'safe',
+    });
+    return { ...picture, assetId };
+  }
+
+  const coalescer = createTransferCoalescer<{ uri: string }>();
+  const local = createLibraryLocalActions({
+    repository,
+    protection,
+    outbox,
+    files,
+    decryptor,
+    cloud,
+    session,
+    transferCoalescer: coalescer,
+  });
+
+  return {
+    db,
+    scope,
+    session,
+    repository,
+    protection,
+    outbox,
+    sync,
+    progress,
+    cloud,
+    reconciliation,
+    action,
+    local,
+    coalescer,
+    collected,
+    port,
+    files,
+    decryptor,
+  };
+}
+
+export type VaultPhone = Awaited<ReturnType<typeof vaultPhone>>;
+
+/**
+ * Gives each test of the calling block a fresh remote of that backend; its
+ * `phone` builds phones over it, all closed after the test.
+ */
+export function vaultRemotePerTest(backend: Backend) {
+  let current: Remote | null = null;
+  const phones: PhoneDatabase[] = [];
+  beforeEach(async () => {
+    current = await startRemote(backend);
+  });
+  afterEach(async () => {
+    await Promise.all(phones.splice(0).map((phone) => phone.close()));
+    await current?.close();
+    current = null;
+  });
+  const remote = (): Remote => {
+    if (!current) throw new Error('vaultRemotePerTest is read outside a test');
+    return current;
+  };
+  return {
+    remote,
+    phone: (deviceId = 'dev-a', options: { native?: boolean; derive?: boolean } = {}) =>
+      vaultPhone(remote(), phones, deviceId, options),
+  };
+}
