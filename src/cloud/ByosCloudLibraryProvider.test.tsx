@@ -8,11 +8,20 @@ import { makeTempDir } from '../../test/support/temp';
 import { makeLoopbackCertificate, trustCertificate } from '../../test/support/tls';
 import { clearSecureStore } from '../platform/secure-store.node';
 import { ByosCloudLibraryProvider, useCloudLibrarySources } from './ByosCloudLibraryProvider';
+import { useCloudLibraryModel } from '../screens/cloud/cloud-library-data';
 import { resolveByosStatus } from './byos-status';
 import { connectWebdav, probeWebdav } from './connect-flows';
+import { createByosSessionCache } from './connection-records';
 
 let mockPath = '/settings/cloud';
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), usePathname: () => mockPath }));
+
+function ModelProbe() {
+  const { model } = useCloudLibraryModel();
+  return (
+    <Text>{`model ${model.state} ${model.identity ? `${model.identity.label} ${model.identity.identity}` : 'none'}`}</Text>
+  );
+}
 
 function Probe() {
   const sources = useCloudLibrarySources();
@@ -98,5 +107,23 @@ describe('the cloud library provider', () => {
       </ByosCloudLibraryProvider>,
     );
     expect(screen.getByText('status ready, not reading')).toBeTruthy();
+  });
+
+  it('names a locked library by its stored binding on the settings route', async () => {
+    const fields = { baseUrl: `${dav.http.origin}/dav`, username: 'lena', password: 'pw' };
+    const probe = await probeWebdav(fields);
+    await connectWebdav({ fields, probe, password: 'vault pw', passwordConfirm: 'vault pw' });
+    await createByosSessionCache().clear();
+    app = await startTestAppServices({ keepPlatformRoot: true, sources: { waifu_im: 0 }, resolveByosStatus });
+    mockPath = '/settings/cloud';
+    renderWithAppServices(
+      <ByosCloudLibraryProvider>
+        <ModelProbe />
+      </ByosCloudLibraryProvider>,
+      app,
+    );
+    expect(
+      await screen.findByText(`model password-required WebDAV ${new URL(dav.http.origin).host} · lena`),
+    ).toBeTruthy();
   });
 });

@@ -7,6 +7,8 @@ import { usePathname } from 'expo-router';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import { useAppServices } from '../core/app-services';
+import { CloudLibraryDataProvider, type CloudLibraryDataReaders } from '../screens/cloud/cloud-library-data';
+import { deriveCloudIdentity } from '../screens/cloud/cloud-library-model';
 import type { ByosStatus } from './byos-status';
 import {
   compactReaders,
@@ -35,15 +37,19 @@ export function useCloudLibrarySources(): CloudLibrarySources | null {
   return useContext(CloudLibrarySourcesContext);
 }
 
-export interface ByosCloudLibraryProviderProps<Identity> extends CloudLibraryReaderOptions<Identity> {
+export interface ByosCloudLibraryProviderProps extends CloudLibraryReaderOptions<unknown> {
   children?: ReactNode;
 }
 
-export function ByosCloudLibraryProvider<Identity>({
+// Labels stay translation keys until a screen shows them.
+const storedIdentityOf = (binding: Parameters<typeof deriveCloudIdentity>[0]) =>
+  deriveCloudIdentity(binding, (key) => key);
+
+export function ByosCloudLibraryProvider({
   children,
   credentialStore,
-  deriveIdentity,
-}: ByosCloudLibraryProviderProps<Identity>) {
+  deriveIdentity = storedIdentityOf,
+}: ByosCloudLibraryProviderProps) {
   const services = useAppServices();
   const pathname = usePathname();
   const { byosStatus, libraryActions, librarySync, libraryChanges, libraryStorageMode, libraryController } = services;
@@ -74,5 +80,11 @@ export function ByosCloudLibraryProvider<Identity>({
   );
   const enabled = isCloudLibraryDataRoute(pathname);
   const value = useMemo(() => ({ status: byosStatus, readers, enabled }), [byosStatus, readers, enabled]);
-  return <CloudLibrarySourcesContext.Provider value={value}>{children}</CloudLibrarySourcesContext.Provider>;
+  return (
+    <CloudLibrarySourcesContext.Provider value={value}>
+      <CloudLibraryDataProvider byosStatus={byosStatus} readers={readers as CloudLibraryDataReaders} enabled={enabled}>
+        {children}
+      </CloudLibraryDataProvider>
+    </CloudLibrarySourcesContext.Provider>
+  );
 }

@@ -389,6 +389,31 @@ describe.each(BACKENDS)('on %s', (_name, makeBackend) => {
   });
 });
 
+describe.each([
+  ['Google Drive', gdriveBackend, 'gdrive'],
+  ['OneDrive', onedriveBackend, 'onedrive'],
+] as const)('%s with a refused refresh token', (_name, makeBackend, provider) => {
+  it('locks with reauth_required and names the provider', async () => {
+    const backend = makeBackend();
+    await backend.start();
+    try {
+      const device = phone();
+      const probe = await backend.probe(device);
+      expect(await backend.connect(device, probe, PASSWORD)).toMatchObject({ ok: true });
+      const stored = (await device.credentialStore.loadBinding()) as DriveBinding;
+      backend.peer().identity.revoke(stored.refreshToken);
+      expect(await backend.status(device)).toEqual({
+        status: 'locked',
+        reason: 'vault_unreachable',
+        detail: 'reauth_required',
+        provider,
+      });
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
 describe('Google Drive sign-in', () => {
   let backend: ReturnType<typeof gdriveBackend>;
   beforeEach(async () => {

@@ -96,6 +96,8 @@ export type Remote = {
   /** The next write answers this status instead of the storage. */
   failNextPut(status: 500 | 503): void;
   requests(): number;
+  /** Writes (PUT) the storage accepted. */
+  writes(): number;
   close(): Promise<void>;
 };
 
@@ -136,6 +138,7 @@ function webdavRemote(
       dav.fault({ method: 'PUT', reply: { status } });
     },
     requests: () => dav.accepted.length,
+    writes: () => dav.accepted.filter((request) => request.method === 'PUT').length,
     close: () => dav.close(),
   };
 }
@@ -166,6 +169,7 @@ function s3Remote(
       peer.fault({ method: 'PUT', reply: { status } });
     },
     requests: () => peer.accepted.length,
+    writes: () => peer.accepted.filter((request) => request.method === 'PUT').length,
     close: () => peer.close(),
   };
 }

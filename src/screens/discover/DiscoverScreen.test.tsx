@@ -157,6 +157,23 @@ describe('DiscoverView', () => {
     expect(model.commitDecision).toHaveBeenCalledTimes(3);
   });
 
+  it('lifts the card on an upward pan past halfway, and the action row then takes no touches', async () => {
+    const model = viewModel({ deck: { active: card(8), queued: [card(9)] } });
+    showView(model);
+    const actions = () => screen.getByLabelText('Discovery actions');
+    expect(actions()).toHaveProp('pointerEvents', 'box-none');
+    await act(async () => {
+      fireGestureHandler(getByGestureTestId('swipe-card-pan-8'), [
+        { state: State.BEGAN, translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, translationX: 1, translationY: -20 },
+        { state: State.ACTIVE, translationX: 2, translationY: -120 },
+        { state: State.END, translationX: 2, translationY: -120, velocityX: 0 },
+      ]);
+    });
+    await waitFor(() => expect(actions()).toHaveProp('pointerEvents', 'none'), { timeout: 3000 });
+    expect(model.commitDecision).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['loading', {}, 'Loading', null],
     [

@@ -1,0 +1,277 @@
+// The excluded-tag picker: the excluded tags as removable chips, a typed tag,
+// completions from the tag service, and the typed text itself as a tag to
+// exclude. It stores nothing; every add or remove goes to the caller.
+import { useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTranslation } from '../../core/i18n';
+import { fontFamilies, metrics, settingsTypography, useAppThemeColors } from '../../core/theme';
+import { normalizeProviderTag } from '../../sources/provider-contract';
+import { CheckMarkIcon, CloseIcon, NoEntryIcon, PlusIcon, SearchIcon } from './icons';
+import { formatTagCount, rawBlockCandidate, type TagSuggestion, type TagSuggestionFetch } from './tag-suggestions';
+import { useTagSuggestions } from './use-tag-suggestions';
+
+export interface TagPickerSheetProps {
+  visible: boolean;
+  disabled?: boolean;
+  excludedTags: readonly string[];
+  onToggle(tag: string): void;
+  onClose(): void;
+  fetchSuggestions?: TagSuggestionFetch;
+  safeAreaTop?: number;
+}
+
+const FURRY_TAG = 'furry';
+const HEADER_SIDE = 48;
+const PRESSED_OPACITY = 0.72;
+const DISABLED_OPACITY = 0.5;
+const chip = metrics.settingsChip;
+const sheet = metrics.settingsSheet;
+
+function SuggestionRow({
+  suggestion,
+  typed,
+  checked,
+  disabled,
+  onPress,
+}: {
+  suggestion: TagSuggestion;
+  typed: string;
+  checked: boolean;
+  disabled: boolean;
+  onPress(): void;
+}) {
+  const colors = useAppThemeColors();
+  const { i18n } = useAppTranslation();
+  const { value } = suggestion;
+  const lead = typed !== '' && value.startsWith(typed) ? typed : '';
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={value}
+      accessibilityState={{ checked, disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.row,
+        { borderBottomColor: colors.hair, opacity: disabled ? DISABLED_OPACITY : pressed ? PRESSED_OPACITY : 1 },
+      ]}
+    >
+      <Text numberOfLines={1} style={[styles.rowValue, { color: colors.text }]}>
+        {lead ? <Text style={{ color: colors.saveDeep }}>{lead}</Text> : null}
+        {value.slice(lead.length)}
+      </Text>
+      <Text style={[styles.rowCount, { color: colors.textSecondary }]}>
+        {formatTagCount(suggestion.postCount, i18n.language)}
+      </Text>
+      {checked ? <CheckMarkIcon size={18} color={colors.save} /> : <PlusIcon size={18} color={colors.textSecondary} />}
+    </Pressable>
+  );
+}
+
+export function TagPickerSheet({
+  visible,
+  disabled = false,
+  excludedTags,
+  onToggle,
+  onClose,
+  fetchSuggestions,
+  safeAreaTop,
+}: TagPickerSheetProps) {
+  const colors = useAppThemeColors();
+  const { t } = useAppTranslation();
+  const insets = useSafeAreaInsets();
+  const [text, setText] = useState('');
+  const [focused, setFocused] = useState(false);
+  const suggestionState = useTagSuggestions(text, { enabled: visible, fetch: fetchSuggestions });
+
+  // Stored text of each excluded tag by its normalised form, so a press removes what the caller holds.
+  const storedByKey = new Map<string, string>();
+  for (const tag of excludedTags) {
+    const key = normalizeProviderTag(tag);
+    if (!storedByKey.has(key)) storedByKey.set(key, tag);
+  }
+  const suggestions = suggestionState.suggestions;
+  const candidate = rawBlockCandidate(
+    text,
+    new Set(suggestions.map((suggestion) => suggestion.key)),
+    new Set(storedByKey.keys()),
+  );
+  const typed = text.trim().toLowerCase();
+
+  return (
+    <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
+      <View style={[styles.sheet, { backgroundColor: colors.surface, paddingTop: safeAreaTop ?? insets.top }]}>
+        <View style={styles.header}>
+          <View style={styles.headerSide} />
+          <Text numberOfLines={1} style={[settingsTypography.sheetTitle, styles.title, { color: colors.text }]}>
+            {t('settings.tagPicker.title')}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('settings.tagPicker.close')}
+            onPress={onClose}
+            style={({ pressed }) => [styles.headerSide, styles.centred, { opacity: pressed ? PRESSED_OPACITY : 1 }]}
+          >
+            <CloseIcon size={20} color={colors.text} />
+          </Pressable>
+        </View>
+
+        <View
+          style={[
+            styles.field,
+            { borderColor: focused ? colors.save : colors.border, backgroundColor: colors.surfaceSecondary },
+          ]}
+        >
+          <SearchIcon size={18} color={colors.textSecondary} />
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            editable={!disabled}
+            accessibilityLabel={t('settings.tagPicker.search')}
+            placeholder={t('settings.tagPicker.search')}
+            placeholderTextColor={colors.textSecondary}
+            returnKeyType="search"
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={[settingsTypography.dialogInput, styles.input, { color: colors.text }]}
+          />
+        </View>
+
+        <Text style={[settingsTypography.detail, styles.count, { color: colors.textSecondary }]}>
+          {excludedTags.length > 0
+            ? t('settings.tagPicker.excludedCount', { count: excludedTags.length })
+            : t('settings.tagPicker.blockedEmpty')}
+        </Text>
+        {excludedTags.length > 0 ? (
+          <View style={styles.chips}>
+            {excludedTags.map((tag) => (
+              <Pressable
+                key={tag}
+                accessibilityRole="button"
+                accessibilityLabel={t('settings.tagPicker.removeBlocked', { tag })}
+                accessibilityState={{ disabled }}
+                disabled={disabled}
+                onPress={() => onToggle(tag)}
+                style={({ pressed }) => [
+                  styles.chip,
+                  {
+                    backgroundColor: colors.saveSoft,
+                    opacity: disabled ? DISABLED_OPACITY : pressed ? PRESSED_OPACITY : 1,
+                  },
+                ]}
+              >
+                <Text style={[settingsTypography.chipLabel, { color: colors.saveDeep }]}>{tag}</Text>
+                <CloseIcon size={chip.iconSize} color={colors.saveDeep} />
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+        {storedByKey.has(FURRY_TAG) ? (
+          <Text style={[settingsTypography.hint, styles.note, { color: colors.textSecondary }]}>
+            {t('settings.provider.furryBlocked')}
+          </Text>
+        ) : null}
+
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
+          {candidate ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('settings.tagPicker.blockRaw', { tag: candidate })}
+              accessibilityState={{ disabled }}
+              disabled={disabled}
+              onPress={() => onToggle(candidate)}
+              style={({ pressed }) => [
+                styles.row,
+                {
+                  borderBottomColor: colors.hair,
+                  opacity: disabled ? DISABLED_OPACITY : pressed ? PRESSED_OPACITY : 1,
+                },
+              ]}
+            >
+              <NoEntryIcon size={18} color={colors.saveDeep} />
+              <Text numberOfLines={1} style={[styles.rowValue, { color: colors.text }]}>
+                {t('settings.tagPicker.blockRaw', { tag: candidate })}
+              </Text>
+            </Pressable>
+          ) : null}
+          {suggestions.map((suggestion) => {
+            const stored = storedByKey.get(suggestion.key);
+            return (
+              <SuggestionRow
+                key={suggestion.key}
+                suggestion={suggestion}
+                typed={typed}
+                checked={stored !== undefined}
+                disabled={disabled}
+                onPress={() => onToggle(stored ?? suggestion.value)}
+              />
+            );
+          })}
+          {suggestionState.status === 'loading' && suggestions.length === 0 ? (
+            <ActivityIndicator style={styles.progress} color={colors.textSecondary} />
+          ) : null}
+          {suggestionState.status === 'error' ? (
+            <Text style={[settingsTypography.hint, styles.note, { color: colors.textSecondary }]}>
+              {t('settings.tagPicker.suggestionsUnavailable')}
+            </Text>
+          ) : null}
+        </ScrollView>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: metrics.settingsGutter / 2 },
+  headerSide: { width: HEADER_SIDE, height: HEADER_SIDE },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: metrics.spacing.small,
+    marginHorizontal: metrics.settingsGutter,
+    marginTop: metrics.spacing.small,
+    paddingHorizontal: metrics.spacing.medium,
+    borderWidth: metrics.settingsFieldBorderWidth,
+    borderRadius: metrics.settingsRadius.field,
+    minHeight: metrics.minimumHitArea,
+  },
+  input: { flex: 1, paddingVertical: metrics.spacing.small },
+  count: { marginHorizontal: metrics.settingsGutter, marginTop: metrics.spacing.medium },
+  chips: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: chip.gap,
+    marginHorizontal: metrics.settingsGutter,
+    marginTop: metrics.spacing.small,
+  },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: chip.gap,
+    minHeight: chip.minTouch,
+    paddingVertical: chip.paddingV,
+    paddingLeft: chip.paddingLeft,
+    paddingRight: chip.paddingRight,
+    borderRadius: metrics.radius.circle,
+  },
+  note: { marginHorizontal: metrics.settingsGutter, marginTop: metrics.spacing.small },
+  list: { paddingHorizontal: metrics.settingsGutter, paddingBottom: metrics.contentPadding },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: sheet.rowContentGap,
+    minHeight: sheet.rowMinHeight,
+    paddingVertical: sheet.rowPaddingV / 2,
+    borderBottomWidth: 1,
+  },
+  rowValue: { flex: 1, fontFamily: fontFamilies.mono, fontSize: 14 },
+  rowCount: { fontFamily: fontFamilies.mono, fontSize: 12 },
+  progress: { marginTop: metrics.spacing.large },
+});
