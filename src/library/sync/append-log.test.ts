@@ -5,6 +5,7 @@ import {
   assetIdOf,
   mutation,
   openPhoneDatabase,
+  PHONE_SCOPE,
   startLibraryWebdav,
   WEBDAV_LIBRARY,
   type PhoneDatabase,
@@ -13,11 +14,16 @@ import type { CloudObjectStore } from '../../cloud/object-store';
 import { LibraryCloudError } from '../cloud-error';
 import { createPlatformLibraryFilePort } from '../file-port';
 import { createLibraryTransferProgress } from '../transfer-progress';
+import { digestOf, seedProtection } from '../library-test-rows';
+import { createLibraryActionOutbox } from './action-outbox';
 import { createAppendLibraryCloudClient } from './append-cloud-client';
 import { createAppendLibraryReconciliationPort, SUPERSEDED_NOTE_AGE_MS } from './append-reconciliation';
 import { decodeAssetState, encodeAssetState, readAssetStateKey } from './asset-state';
 import { decideLibraryMutation } from './mutation-rules';
+import { createLostWritesRequeue } from './lost-writes';
+import { createLibraryProtectionRepository } from './protection-repository';
 import { LibraryReconciliationCorruptionError } from './reconciliation-port';
+import { createLibrarySyncOutbox } from './sync-outbox';
 import { nextMutationId, parseNoteName } from './state-notes';
 
 const DAY = 86_400_000;
@@ -137,6 +143,24 @@ describe('two phones on one WebDAV library', () => {
     const lost = a.client.takeLostMutations(discovered);
     expect(lost).toMatchObject([{ kind: 'trash', baseRevision: 2, observedGeneration: 1 }]);
     expect(a.client.takeLostMutations(discovered)).toEqual([]);
+
+    // Queued again for the next sync pass, as the sync engine would send it.
+    const digest = digestOf('d');
+    await seedProtection(a.database.database, { accountScope: PHONE_SCOPE, plaintextSha256: digest, assetId: ASSET });
+    const requeue = createLostWritesRequeue({
+      session: {
+        current: async () => ({ deviceId: a.deviceId, masterKey: new Uint8Array(32), accountScope: PHONE_SCOPE }),
+      },
+      outbox: createLibraryActionOutbox({ database: a.database.database, newMutationId: randomUUID }),
+      protection: createLibraryProtectionRepository({ database: a.database.database }),
+    });
+    expect(await requeue(lost)).toMatchObject([{ status: 'queued' }]);
+    const due = await createLibrarySyncOutbox({ database: a.database.database, newMutationId: randomUUID }).listDue(
+      PHONE_SCOPE,
+    );
+    expect(due).toMatchObject([{ kind: 'trash', baseRevision: 2, observedGeneration: 1, state: 'pending' }]);
+    expect(JSON.parse(due[0].payloadJson)).toMatchObject({ plaintextSha256: digest, kind: 'trash' });
+
     const resent = await a.client.submitMutations({ mutations: lost });
     expect(resent.results).toMatchObject([
       {
