@@ -244,17 +244,13 @@ export async function startTestAppServices(
   };
 }
 
-/** Renders `ui` as the app would: query cache, gesture root and the app services around it. */
-export function renderWithAppServices(
-  ui: ReactElement,
-  services: AppServices | TestAppServices,
-  options: Omit<RenderOptions, 'wrapper'> & { queryClient?: QueryClient } = {},
-) {
+/** The providers the app puts around every screen: query cache, gesture root and the app services. */
+export function appServicesWrapper(services: AppServices | TestAppServices, queryClient?: QueryClient) {
   const value = 'host' in services && 'environment' in services ? services.services : (services as AppServices);
   const host = appServicesHostOf(value);
-  const { queryClient = host ? clientOf(services) : createAppQueryClient(), ...renderOptions } = options;
+  const client = queryClient ?? (host ? clientOf(services) : createAppQueryClient());
   const Wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryClientProvider client={queryClient}>
+    <QueryClientProvider client={client}>
       <GestureHandlerRootView style={{ flex: 1 }}>
         {host ? (
           <AppServicesView host={host}>{children}</AppServicesView>
@@ -264,6 +260,17 @@ export function renderWithAppServices(
       </GestureHandlerRootView>
     </QueryClientProvider>
   );
+  return { Wrapper, queryClient: client };
+}
+
+/** Renders `ui` as the app would: query cache, gesture root and the app services around it. */
+export function renderWithAppServices(
+  ui: ReactElement,
+  services: AppServices | TestAppServices,
+  options: Omit<RenderOptions, 'wrapper'> & { queryClient?: QueryClient } = {},
+) {
+  const { queryClient: given, ...renderOptions } = options;
+  const { Wrapper, queryClient } = appServicesWrapper(services, given);
   return { ...render(ui, { ...renderOptions, wrapper: Wrapper }), queryClient };
 }
 

@@ -1,9 +1,8 @@
-// Providers of subsystems still being built that the root layout mounts, in
-// their least form: they render their children unchanged. Each is swapped for
-// the real one here when its module lands.
-import type { ReactNode } from 'react';
+// The providers of other subsystems that the root layout mounts around the
+// stack of screens.
 
 /** The cloud library's provider; sits inside the app services provider. */
 export { ByosCloudLibraryProvider } from '../../cloud/ByosCloudLibraryProvider';
 
+/** The in-app update host, with its dialog above every screen. */
 export { AppUpdateHost } from '../../update/AppUpdateHost';

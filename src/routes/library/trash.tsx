@@ -1,4 +1,4 @@
-import { LibraryTrashScreenContainer } from '../../screens/detail/LibraryTrashScreenContainer';
+import { LibraryTrashScreenContainer } from '../../screens/collection/LibraryTrashScreenContainer';
 
 export default function LibraryTrashRoute() {
   return <LibraryTrashScreenContainer />;

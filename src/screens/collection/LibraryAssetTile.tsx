@@ -9,13 +9,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
 import { useAppThemeColors } from '../../core/theme';
 import type { LibraryEntry, RenderSource } from '../../library/library-entries';
-import { unavailableCopyFor, type LibraryAccessState } from '../../library/residency';
+import type { LibraryAccessState } from '../../library/residency';
 import type { TransferProgressValue } from '../../library/transfer-progress';
 import { useTransferProgress } from '../../library/use-transfer-progress';
 import { CheckIcon, EyeOffIcon } from '../detail/icons';
 import { CloudBadge } from './CloudBadge';
 import { isTooLargeToAnimate } from './gif-stills';
-import { isOnlyInCloud, isSyncedToCloud } from './library-availability';
+import { isOnlyInCloud, isSyncedToCloud, unavailableCopyShown } from './library-availability';
 import { isEntryAdultLike } from './collection-queries';
 import { useGifStill } from './use-gif-still';
 
@@ -119,7 +119,7 @@ function LibraryAssetTileView({
     face = (
       <View style={styles.unavailable} accessibilityLiveRegion="polite">
         <Text numberOfLines={4} style={[styles.unavailableText, { color: colors.textSecondary }]}>
-          {t(unavailableCopyFor(shown.category, libraryAccess).title)}
+          {t(unavailableCopyShown(shown.category, libraryAccess).title)}
         </Text>
       </View>
     );

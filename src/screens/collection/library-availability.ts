@@ -1,5 +1,7 @@
 // What a tile or the gallery says about a library entry's place in the cloud.
+import type { LibraryFailureCategory } from '../../library/cloud-error';
 import type { LibraryEntry, RenderSource } from '../../library/library-entries';
+import { unavailableCopyFor, type LibraryAccessState, type UnavailableCopy } from '../../library/residency';
 
 export interface OriginalAvailability {
   hasLocalOriginal: boolean;
@@ -36,4 +38,31 @@ export function isLibraryPermanentlyUnavailable(result: RenderSource | null | un
     result?.kind === 'unavailable' &&
     (result.category === 'object_missing' || result.category === 'integrity' || result.category === 'unsupported_image')
   );
+}
+
+function sameEntry(a: LibraryEntry, b: LibraryEntry): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof LibraryEntry)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const left = a[key];
+    const right = b[key];
+    if (Array.isArray(left) && Array.isArray(right)) {
+      return left.length === right.length && left.every((value, index) => value === right[index]);
+    }
+    return left === right;
+  });
+}
+
+/** Equal for display: the caller may keep its old list, and what it drew. */
+export function sameLibraryEntries(a: readonly LibraryEntry[], b: readonly LibraryEntry[]): boolean {
+  return a === b || (a.length === b.length && a.every((entry, index) => sameEntry(entry, b[index])));
+}
+
+/**
+ * The wording of a library image that cannot be shown. A locked library that
+ * is online gets its own text: asking to connect to the internet would mislead.
+ */
+export function unavailableCopyShown(category: LibraryFailureCategory, access: LibraryAccessState): UnavailableCopy {
+  return unavailableCopyFor(category === 'offline' && access === 'locked' ? 'auth_attention' : category, access);
 }

@@ -11,7 +11,8 @@ import { useAppThemeColors } from '../../core/theme';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryFailureCategory } from '../../library/cloud-error';
 import type { RenderSource } from '../../library/library-entries';
-import { unavailableCopyFor, type LibraryAccessState } from '../../library/residency';
+import type { LibraryAccessState } from '../../library/residency';
+import { unavailableCopyShown } from '../collection/library-availability';
 import { FileGalleryImage } from './FileGalleryImage';
 import { aspectRatioOf, imageToGalleryMedia, type GalleryMedia } from './gallery-media';
 
@@ -73,7 +74,7 @@ export function UnavailableGalleryImage({
 }) {
   const { t } = useAppTranslation();
   const colors = useAppThemeColors();
-  const copy = unavailableCopyFor(category, libraryAccess);
+  const copy = unavailableCopyShown(category, libraryAccess);
   return (
     <View
       testID="gallery-unavailable"

@@ -1,0 +1,251 @@
+import { createHash } from 'node:crypto';
+
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Alert, Linking } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { makeCandidate } from '../../../test/support/candidates';
+import { makeImage } from '../../../test/support/images';
+import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
+import { collectionQueryKey } from '../../discovery/collection-publication';
+import type { ImageRecord } from '../../discovery/image-records';
+import type { ImageCandidate } from '../../sources/provider-contract';
+import { createPlatformLibraryFilePort } from '../../library/file-port';
+import { createPlatformLibraryFileStore } from '../../library/file-store';
+import type { LibraryEntry } from '../../library/library-entries';
+import { mediaLibraryAssets, setMediaPermissionAnswer } from '../../platform/media-library.node';
+import { setSharingAvailable, sharedFiles } from '../../platform/sharing.node';
+import { DEFAULT_COLLECTION_QUERY } from '../collection/collection-queries';
+import { ImageDetailScreen } from './ImageDetailScreen';
+import { resolveEntryShareTarget, runOnShareTarget } from './share-targets';
+
+let app: TestAppServices;
+beforeEach(async () => {
+  app = await startTestAppServices();
+}, 30_000);
+afterEach(async () => {
+  setSharingAvailable(true);
+  setMediaPermissionAnswer(true);
+  jest.restoreAllMocks();
+  await app.close();
+});
+
+/** Lets the services' work and the renders it causes run, until `done` holds or two seconds have passed. */
+async function settleUntil(done: () => boolean): Promise<void> {
+  for (let round = 0; round < 80 && !done(); round += 1) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
+  }
+}
+
+let pictures = 0;
+/** Saved images with their collection files written, oldest first; the newest is listed first. */
+async function saveReady(count: number, fields: Partial<ImageCandidate> = {}): Promise<ImageRecord[]> {
+  const { imageRepository, fileRepository } = app.services;
+  const port = createPlatformLibraryFilePort();
+  const saved: ImageRecord[] = [];
+  for (let index = 0; index < count; index += 1) {
+    pictures += 1;
+    const image = await imageRepository.saveCandidate(
+      makeCandidate('danbooru', `detail-${pictures}`, fields),
+      1000 + pictures,
+    );
+    const localUri = fileRepository.pathFor(image);
+    await port.writeBytes(localUri, await makeImage('jpeg', 40, 30, pictures));
+    await imageRepository.markDownloadReady(image.id, localUri);
+    saved.push((await imageRepository.getById(image.id))!);
+  }
+  return saved;
+}
+
+const SAFE_AREA = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, bottom: 34, left: 0, right: 0 },
+};
+
+function renderDetail(props: { imageId?: number; importSha256?: string }) {
+  return renderWithAppServices(
+    <SafeAreaProvider initialMetrics={SAFE_AREA}>
+      <ImageDetailScreen {...props} galleryQuery={DEFAULT_COLLECTION_QUERY} />
+    </SafeAreaProvider>,
+    app,
+  );
+}
+
+const openDetail = (imageId: number) => renderDetail({ imageId });
+
+const counter = () => screen.getByText(/^\d+ x \d+ · [A-Z]+ · \d+\/\d+$/).props.children as string;
+
+function confirmAlerts() {
+  return jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
+    buttons?.find((button) => button.style === 'destructive')?.onPress?.();
+  });
+}
+
+describe('ImageDetailScreen over the real services', () => {
+  it('deletes the image on screen, moving to its neighbour at once and back when the delete fails', async () => {
+    const [oldest, middle, newest] = await saveReady(3);
+    openDetail(middle.id);
+    await settleUntil(() => screen.queryByText(/· 2\/3$/) !== null);
+    expect(counter()).toMatch(/· 2\/3$/);
+    confirmAlerts();
+
+    // Another screen removes the middle image first: the delete fails, and the view returns to it.
+    await app.services.collectionService.deleteSaved(middle.id);
+    fireEvent.press(screen.getByRole('button', { name: 'Delete image' }));
+    expect(counter()).toMatch(/· 3\/3$/);
+    await settleUntil(() => screen.queryByText('The image could not be deleted. Try again.') !== null);
+    expect(screen.getByText('The image could not be deleted. Try again.')).toBeTruthy();
+
+    // The republished list no longer holds it, so the view is on the first item, which is deleted for real.
+    await act(() => app.queryClient.invalidateQueries({ queryKey: collectionQueryKey() }));
+    await settleUntil(() => screen.queryByText(/· \d\/2$/) !== null);
+    fireEvent.press(screen.getByRole('button', { name: 'Delete image' }));
+    await settleUntil(() => screen.queryByText(/· 1\/1$/) !== null);
+    expect(counter()).toMatch(/· 1\/1$/);
+    expect((await app.services.imageRepository.getById(newest.id))?.decision).toBe('dismissed');
+    expect(app.queryClient.getQueryData<ImageRecord[]>(collectionQueryKey())?.map((image) => image.id)).toEqual([
+      oldest.id,
+    ]);
+  });
+
+  it('shares the collection file with the share sheet, exports it, and maps each failure to its text', async () => {
+    const [image] = await saveReady(1);
+    openDetail(image.id);
+    await settleUntil(() => screen.queryByRole('button', { name: 'Share image' }) !== null);
+    const before = sharedFiles().length;
+    fireEvent.press(screen.getByRole('button', { name: 'Share image' }));
+    await settleUntil(() => sharedFiles().length > before);
+    expect(sharedFiles().slice(before)).toEqual([image.localUri]);
+
+    setSharingAvailable(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Share image' }));
+    await settleUntil(() => screen.queryByText('This device cannot share collection files.') !== null);
+    expect(screen.getByText('This device cannot share collection files.')).toBeTruthy();
+
+    setMediaPermissionAnswer(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Export to Photos' }));
+    const denied = 'Photos permission is required to export. Allow access in system settings.';
+    await settleUntil(() => screen.queryByText(denied) !== null);
+    expect(screen.queryByText('This device cannot share collection files.')).toBeNull();
+
+    setMediaPermissionAnswer(true);
+    const exported = mediaLibraryAssets().length;
+    fireEvent.press(screen.getByRole('button', { name: 'Export to Photos' }));
+    await settleUntil(() => screen.queryByText('Saved to Photos') !== null);
+    expect(mediaLibraryAssets().length).toBe(exported + 1);
+  });
+
+  it('republishes only the handed-over row when the library takes a collection file over', async () => {
+    const [first, second] = await saveReady(2);
+    openDetail(second.id);
+    await settleUntil(() => screen.queryByText(/· 1\/2$/) !== null);
+    const cached = () => app.queryClient.getQueryData<ImageRecord[]>(collectionQueryKey())!;
+    const untouched = cached().find((image) => image.id === first.id);
+
+    app.services.libraryController!.onCollectedOriginalReady({ imageId: second.id, localUri: second.localUri! });
+    await settleUntil(() => cached().find((image) => image.id === second.id)?.downloadState === 'mirrored');
+    expect(cached().find((image) => image.id === second.id)?.downloadState).toBe('mirrored');
+    expect(cached().find((image) => image.id === first.id)).toBe(untouched);
+    // The page now shows the library's original of the same picture, and still offers sharing.
+    expect(screen.getByRole('button', { name: 'Share image' })).not.toBeDisabled();
+  });
+
+  it('tells the user when deleting a library item removes nothing', async () => {
+    const [image] = await saveReady(1);
+    const entries = () => (app.services.libraryView as { model: { listEntries(): Promise<LibraryEntry[]> } }).model;
+    app.services.libraryController!.onCollectedOriginalReady({ imageId: image.id, localUri: image.localUri! });
+    for (let round = 0; round < 80 && (await entries().listEntries()).length === 0; round += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    // The saved image leaves the collection; its library copy stays behind as a library item of its own.
+    await app.bundle.database.run("UPDATE images SET decision = 'dismissed' WHERE id = ?", [image.id]);
+    const [entry] = await entries().listEntries();
+    renderDetail({ importSha256: entry.plaintextSha256 });
+    await settleUntil(() => screen.queryByText(/^Imported image/) !== null);
+    confirmAlerts();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete image' }));
+    await settleUntil(() => screen.queryByText('The image could not be deleted. Try again.') !== null);
+    expect(screen.getByText('The image could not be deleted. Try again.')).toBeTruthy();
+    expect(counter()).toMatch(/· 1\/1$/);
+  });
+
+  it.each([
+    ['javascript:alert(1)', null],
+    ['/relative/path', null],
+    [' https://danbooru.donmai.us/posts/1 ', 'https://danbooru.donmai.us/posts/1'],
+  ])('opens the source %j only as an absolute web address', async (sourceUrl, opened) => {
+    const [image] = await saveReady(1, { sourceUrl });
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    openDetail(image.id);
+    await settleUntil(() => screen.queryByRole('button', { name: 'Open source' }) !== null);
+    fireEvent.press(screen.getByRole('button', { name: 'Open source' }));
+    await settleUntil(
+      () => open.mock.calls.length > 0 || screen.queryByText('The image source could not be opened.') !== null,
+    );
+    if (opened === null) {
+      expect(open).not.toHaveBeenCalled();
+      expect(screen.getByText('The image source could not be opened.')).toBeTruthy();
+    } else {
+      expect(open).toHaveBeenCalledWith(opened);
+    }
+  });
+});
+
+describe('share and export targets', () => {
+  it('exports a staged copy of a cached original and releases it afterwards, even when permission is refused', async () => {
+    const bytes = await makeImage('png', 20, 20, 77);
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const port = createPlatformLibraryFilePort();
+    const cached = port.resolveOriginal(`cached-${digest}.png`);
+    await port.writeBytes(cached, bytes);
+    const store = createPlatformLibraryFileStore();
+    const entry = { plaintextSha256: digest, format: 'png' } as LibraryEntry;
+    const resolve = async () => ({
+      kind: 'file' as const,
+      uri: cached,
+      tier: 'cached-original' as const,
+      role: 'original' as const,
+    });
+
+    for (const granted of [false, true]) {
+      setMediaPermissionAnswer(granted);
+      const target = await resolveEntryShareTarget(entry, resolve, store.stageShareCopy);
+      expect(target).toMatchObject({ kind: 'file', staged: true });
+      const staged = (target as { uri: string }).uri;
+      expect(staged.endsWith(`/${digest}.png`)).toBe(true);
+      expect(await port.exists(staged)).toBe(true);
+      const run = runOnShareTarget(target, {
+        byFile: app.services.collectionService.exportFile,
+        release: store.releaseShareCopy,
+        releaseStaged: true,
+        access: 'ready',
+      });
+      if (granted) await run;
+      else await expect(run).rejects.toMatchObject({ code: 'permission_denied' });
+      expect(await port.exists(staged)).toBe(false);
+    }
+  });
+
+  it.each([
+    ['offline', 'ready', 'cloud_only_offline'],
+    ['auth_attention', 'disconnected', 'cloud_only_disconnected'],
+    ['auth_attention', 'locked', 'cloud_only_offline'],
+    ['object_missing', 'ready', 'not_ready'],
+    ['integrity', 'offline', 'not_ready'],
+  ] as const)('an original unavailable as %s with access %s fails %s', async (category, access, code) => {
+    const entry = { plaintextSha256: 'c'.repeat(64), format: 'jpeg' } as LibraryEntry;
+    const target = await resolveEntryShareTarget(
+      entry,
+      async () => ({ kind: 'unavailable', category }),
+      async () => 'never',
+    );
+    await expect(
+      runOnShareTarget(target, {
+        byFile: async () => undefined,
+        release: async () => undefined,
+        releaseStaged: false,
+        access,
+      }),
+    ).rejects.toMatchObject({ name: 'CollectionServiceError', code });
+  });
+});

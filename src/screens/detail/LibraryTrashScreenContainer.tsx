@@ -1,8 +1,0 @@
-// Stands in until this screen is built; its owner replaces this file.
-import { ScreenState } from '../../core/screen-kit/ScreenState';
-import { useAppTranslation } from '../../core/i18n';
-
-export function LibraryTrashScreenContainer() {
-  const { t } = useAppTranslation();
-  return <ScreenState kind="empty" title={t('libraryTrash.title')} message="" />;
-}
