@@ -227,7 +227,7 @@ describe('backup and restore', () => {
     const current = await start({
       factories: backup({
         pickAndPrepareRestore: async () => ({
-          summary: { restored: 0 },
+          summary: { restoredFileCount: 0 } as never,
           apply: async () => {
             steps.push('apply');
             throw new Error('snapshot unreadable');
