@@ -1,0 +1,4 @@
+// Runs once the test framework is in place (the testing library extends `expect`).
+// Waiting for a screen to settle over real services can take more than the
+// library's one second on a busy machine; a screen that never settles still fails.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 10000 });
