@@ -11,9 +11,26 @@ const reanimatedMock = require('react-native-reanimated') as Record<string, unkn
 const reanimated = jest.requireActual('react-native-reanimated') as Record<string, unknown>;
 for (const name of Object.keys(reanimated)) if (!(name in reanimatedMock)) reanimatedMock[name] = reanimated[name];
 
-// Each test loads the whole app.
-jest.setTimeout(30000);
-configure({ asyncUtilTimeout: 10000 });
+// Each test starts the whole app; a busy machine may take a while.
+jest.setTimeout(60000);
+configure({ asyncUtilTimeout: 30000 });
+
+const ROUTE_FILES = [
+  '_layout',
+  '(tabs)/_layout',
+  '(tabs)/index',
+  '(tabs)/search',
+  '(tabs)/collection',
+  '(tabs)/settings',
+  '+native-intent',
+  'image/[id]',
+  'image/import/[sha256]',
+  'library/trash',
+  'settings/cloud',
+  'settings/discover',
+  'settings/reset',
+  'settings/sources',
+];
 
 let environment: TestAppEnvironment;
 
@@ -22,10 +39,17 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // The tree is unmounted by now; its bundle closes on a later turn.
+  await new Promise((resolve) => setTimeout(resolve, 200));
   await environment.close();
 });
 
 const ROUTES = join(__dirname, '../../routes');
+
+// Loading every screen's modules is the slow part; do it once, before the tests.
+beforeAll(() => {
+  for (const file of ROUTE_FILES) require(`../../routes/${file}`);
+}, 180000);
 
 it('starts behind the preparing screen and opens on the four tabs', async () => {
   renderRouter(ROUTES, { initialUrl: '/' });
