@@ -39,12 +39,17 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // The tree is unmounted by now; its bundle closes on a later turn.
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // The tree is unmounted by now; whatever it left on the fake clock stays there.
+  jest.useRealTimers();
   await environment.close();
 });
 
 const ROUTES = join(__dirname, '../../routes');
+
+/** The whole app at `url` (the router's test library runs it on fake timers, which its waits advance). */
+function renderApp(url: string) {
+  return renderRouter(ROUTES, { initialUrl: url });
+}
 
 // Loading every screen's modules is the slow part; do it once, before the tests.
 beforeAll(() => {
@@ -52,7 +57,8 @@ beforeAll(() => {
 }, 180000);
 
 it('starts behind the preparing screen and opens on the four tabs', async () => {
-  renderRouter(ROUTES, { initialUrl: '/' });
+  // The Settings tab: the Discover deck's animations are the Discover screen's own tests' business.
+  renderApp('/settings');
   // Nothing until the fonts are loaded, then the preparing screen until the services are ready.
   expect(screen.queryByText('Preparing Sorvane')).toBeNull();
   expect(await screen.findByText('Preparing Sorvane')).toBeTruthy();
@@ -64,7 +70,7 @@ it('starts behind the preparing screen and opens on the four tabs', async () => 
 it.each(['/image/0', '/image/1.5', '/image/abc', '/image/import/ABC', `/image/import/${'a'.repeat(63)}`])(
   'answers %s with the invalid-address state, whose command ends on the Collection tab',
   async (url) => {
-    const app = renderRouter(ROUTES, { initialUrl: url });
+    const app = renderApp(url);
     fireEvent.press(await screen.findByRole('button', { name: 'Back to collection' }));
     expect(await screen.findByLabelText('Collection')).toBeTruthy();
     expect(app.getPathname()).toBe('/collection');
@@ -73,7 +79,7 @@ it.each(['/image/0', '/image/1.5', '/image/abc', '/image/import/ABC', `/image/im
 
 it('ends a back action on an image opened from a link on the Collection tab', async () => {
   const digest = 'a'.repeat(64);
-  const app = renderRouter(ROUTES, { initialUrl: `/image/import/${digest}?query=maid` });
+  const app = renderApp(`/image/import/${digest}?query=maid`);
   await waitFor(() => expect(app.getPathname()).toBe(`/image/import/${digest}`));
   expect(screen.queryByText('Invalid image address')).toBeNull();
   act(() => router.back());
