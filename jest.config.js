@@ -8,6 +8,8 @@ const platformTwins = {
 };
 
 module.exports = {
+  // Real HTTP, files and databases take longer on a busy machine; the limit only bounds a hang.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'logic',
