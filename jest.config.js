@@ -31,6 +31,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: platformTwins,
       setupFiles: ['<rootDir>/test/support/setup-logic.ts', '<rootDir>/test/support/setup-screens.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/setup-screens-after-env.ts'],
     },
   ],
 };

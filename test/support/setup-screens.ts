@@ -4,7 +4,3 @@
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 require('react-native-gesture-handler/jestSetup');
 require('react-native-reanimated').setUpTests();
-
-// Waiting for a screen to settle over real services can take more than the
-// library's one second on a busy machine; a screen that never settles still fails.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 10000 });

@@ -118,6 +118,8 @@ export interface LibraryIntegration {
   libraryChanges: LibraryChanges | null;
   libraryDispose?: () => unknown;
   libraryStorageMode?: unknown;
+  /** Why the open vault's library could not be built (the app then runs on the device library); never a secret. */
+  libraryVaultFailure?: { name: string; message: string } | null;
 }
 
 export interface LibraryIntegrationOptions {

@@ -1,162 +1,25 @@
-import { randomBytes } from 'node:crypto';
-
-import type { ByosContext } from '../../cloud/byos-status';
 import { createLibraryStorageModeStore } from '../../cloud/connection-records';
-import type { VaultMeta } from '../../cloud/vault-meta';
 import { createLibraryIntegration } from '../../core/app-services/neighbours';
 import { defineLibraryBackgroundTask } from '../../core/shell/background-task';
 import type { SorvaneSyncServiceModule } from '../../../modules/sorvane-sync-service';
 import { createSyncServiceStandIn } from '../../platform/node/sorvane-sync-service';
 import { runDefinedTask } from '../../platform/task-manager.node';
-import {
-  openPhoneDatabase,
-  startLibraryBucket,
-  startLibraryWebdav,
-  WEBDAV_BINDING,
-  type PhoneDatabase,
-} from '../../../test/support/library-phones';
-import { pictureFile } from '../../../test/support/library-vault-phones';
-import { createPlatformLibraryFilePort } from '../file-port';
-import { createLocalLibraryRenderResolver, createLocalLibraryViewModel } from '../library-entries';
+import { openPhoneDatabase, type PhoneDatabase } from '../../../test/support/library-phones';
+import { collectedPicture, openVault, testParts, type Backend } from '../../../test/support/vault-library';
 import type { LibraryChangeEvent } from '../library-integration';
-import { createLibraryRepository } from '../library-repository';
-import { makeAsset } from '../library-test-rows';
 import { LIBRARY_BG_SYNC_TASK } from './background-sync';
 import type { TrashIntentResult } from './library-actions';
-import { createLibraryProtectionRepository } from './protection-repository';
 import { acquireLibrarySyncLease, getLibraryBackgroundRound, setLibraryBackgroundRound } from './sync-lease';
 import {
   createByosLibraryIntegration,
   permanentDeleteRunner,
   VaultLibraryPartMissingError,
   type VaultLibraryController,
-  type VaultLibraryParts,
 } from './vault-library';
 
 const settle = async (times = 3) => {
   for (let i = 0; i < times; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 };
-
-const meta = (encryption: 'aes-gcm' | 'none'): VaultMeta =>
-  ({
-    format: 'sorvane-vault',
-    protocolVersion: 2,
-    encryption,
-    vaultId: `vault-${encryption}`,
-    kdf: { name: 'scrypt', saltB64: '', n: 16384, r: 8, p: 1 },
-    keyCheckB64: '',
-    createdAt: '2026-01-01T00:00:00.000Z',
-  }) as unknown as VaultMeta;
-
-type Backend = 'webdav' | 's3';
-
-/** A real vault context over a loopback peer: the same records the cloud status resolves. */
-async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none' = 'aes-gcm') {
-  const masterKey = encryption === 'none' ? undefined : new Uint8Array(randomBytes(32));
-  if (backend === 'webdav') {
-    const { dav, store } = await startLibraryWebdav();
-    const shared = store();
-    await shared.ensureLayout();
-    const context = {
-      kind: 'store',
-      binding: WEBDAV_BINDING,
-      store: shared,
-      meta: meta(encryption),
-      masterKey,
-      deviceId: 'dev-a',
-    };
-    return {
-      context: context as unknown as ByosContext,
-      blobs: () => [...dav.files.entries()].filter(([path]) => path.includes('/blobs/')).map(([, body]) => body),
-      close: () => dav.close(),
-    };
-  }
-  const { peer } = await startLibraryBucket();
-  const { bucket, region, accessKeyId, secretAccessKey } = peer.credentials;
-  const credentials = {
-    kind: 's3',
-    endpoint: peer.endpoint,
-    bucket,
-    region,
-    accessKeyId,
-    secretAccessKey,
-    prefix: 'sorvane/',
-  };
-  const context = { kind: 's3', credentials, meta: meta(encryption), masterKey, deviceId: 'dev-a' };
-  return {
-    context: context as unknown as ByosContext,
-    blobs: () =>
-      [...peer.objects.entries()].filter(([key]) => key.includes('/blobs/')).map(([, object]) => object.body),
-    close: () => peer.close(),
-  };
-}
-
-/** The pieces of the mirror this test composes with, each doing its small real part over the same database. */
-function testParts(database: PhoneDatabase['database']) {
-  const calls: string[] = [];
-  let passes = 0;
-  const protection = createLibraryProtectionRepository({ database });
-  const parts: VaultLibraryParts = {
-    createSyncEngine: () => ({
-      async sync() {
-        passes += 1;
-        calls.push('sync');
-        return { status: 'ok' };
-      },
-      async enqueueRestoreIntent(digest): Promise<TrashIntentResult> {
-        return digest.startsWith('0')
-          ? { status: 'already-queued', mutationId: 'm-1' }
-          : { status: 'not-applicable', reason: 'not_trash' };
-      },
-      async enqueuePermanentDeleteIntent(): Promise<TrashIntentResult> {
-        return { status: 'not-applicable', reason: 'unknown_asset' };
-      },
-    }),
-    createAccountActions: () => ({
-      stopProtection: async () => ({ status: 'noop', reason: 'not-applicable' }),
-      removeFromLibrary: async () => ({ status: 'applied' }),
-    }),
-    createRenderReaders: ({ repository, files }) => {
-      const model = createLocalLibraryViewModel({ database });
-      return {
-        resolver: createLocalLibraryRenderResolver({ repository, model, files, unavailableCategory: 'offline' }),
-        roles: null,
-      };
-    },
-    createTransferRound: ({ getAccountScope, protect }) => ({
-      mirrorUp: {
-        async mirrorUp() {
-          calls.push('up');
-          const scope = await getAccountScope();
-          const digests = scope ? await protection.listProtectCandidates(scope) : [];
-          let done = 0;
-          for (const digest of digests) if ((await protect(digest)).status === 'applied') done += 1;
-          return { total: digests.length, done, failed: digests.length - done };
-        },
-      },
-      mirrorDown: { mirrorDown: async () => (calls.push('down'), { total: 0, done: 0, failed: 0 }) },
-      thumbnailPass: { run: async () => (calls.push('thumbnails'), { total: 0, done: 0, failed: 0 }) },
-      eviction: { evict: async () => (calls.push('evict'), { evicted: 0, kept: 0 }) },
-    }),
-  };
-  return { parts, calls, passes: () => passes };
-}
-
-async function collectedPicture(database: PhoneDatabase['database'], name: string) {
-  const picture = await pictureFile(createPlatformLibraryFilePort(), name);
-  await createLibraryRepository(database).commitLocalAsset({
-    asset: makeAsset(picture.digest, {
-      format: 'png',
-      canonicalExtension: 'png',
-      byteSize: picture.bytes.length,
-      width: 800,
-      height: 600,
-      origin: 'import',
-      localOriginalUri: picture.uri,
-    }),
-  });
-  return picture;
-}
 
 describe.each<Backend>(['webdav', 's3'])('the vault library over %s', (backend) => {
   let vault: Awaited<ReturnType<typeof openVault>>;
@@ -380,6 +243,7 @@ describe('composing through the library integration entry', () => {
   it('a build without every mirror piece stays on the device library and says which piece is missing', async () => {
     const vault = await openVault('s3');
     const phone = await openPhoneDatabase();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       const library = createLibraryIntegration({
         database: phone.database,
@@ -392,10 +256,13 @@ describe('composing through the library integration entry', () => {
       expect(library.libraryDispose).toBeUndefined();
       expect((library as { libraryVaultFailure?: unknown }).libraryVaultFailure).toEqual({
         name: 'VaultLibraryPartMissingError',
-        message: new VaultLibraryPartMissingError('account actions').message,
+        message: new VaultLibraryPartMissingError('sync engine').message,
       });
       expect(getLibraryBackgroundRound()).toBeNull();
+      // Logged by name only: nothing of the vault's context reaches the log.
+      expect(JSON.stringify(warn.mock.calls)).not.toContain(vault.secret);
     } finally {
+      warn.mockRestore();
       await phone.close();
       await vault.close();
     }

@@ -38,7 +38,8 @@ import {
 import { createLibraryRepository, type LibraryRepository } from '../library-repository';
 import { createPlatformLibraryReachability } from './network-recovery';
 import { libraryTransferProgress } from '../transfer-progress';
-import { createLibraryActionOutbox, type LibraryActionOutbox } from './action-outbox';
+import { createLibraryAccountActions } from './account-actions';
+import { createLibraryActionOutbox } from './action-outbox';
 import { createAppendLibraryCloudClient } from './append-cloud-client';
 import { createAppendLibraryReconciliationPort } from './append-reconciliation';
 import {
@@ -68,7 +69,7 @@ import {
 import { createLibraryLocalActions } from './local-actions';
 import { decideLibraryMutation } from './mutation-rules';
 import { createLibraryObjectCipher, createPassthroughLibraryCipher, type LibraryCipher } from './object-envelope';
-import { createLibraryProtectAction, type LibraryActionResult, type LibraryProtectAction } from './protect-action';
+import { createLibraryProtectAction, type LibraryActionResult } from './protect-action';
 import { createLibraryProtectResume } from './protect-resume';
 import { createLibraryProtectionRepository, type LibraryProtectionRepository } from './protection-repository';
 import { createLibraryReaddAuthorityLookup } from './readd-authority';
@@ -119,17 +120,6 @@ export interface SyncEngineInputs {
   sweep: ReturnType<typeof createLibraryDeviceTrashSweep>;
 }
 
-export interface AccountActionsInputs {
-  repository: LibraryRepository;
-  protection: LibraryProtectionRepository;
-  outbox: LibraryActionOutbox;
-  files: LibraryFileStore;
-  cloud: LibraryCloudClient;
-  session: LibrarySessionPort;
-  protectAction: LibraryProtectAction;
-  localActions: ReturnType<typeof createLibraryLocalActions>;
-}
-
 export interface RenderReadersInputs {
   repository: LibraryRepository;
   protection: LibraryProtectionRepository;
@@ -176,7 +166,6 @@ export interface TransferRoundParts {
 
 export interface VaultLibraryParts {
   createSyncEngine(inputs: SyncEngineInputs): VaultSyncEngine;
-  createAccountActions(inputs: AccountActionsInputs): { stopProtection: DigestAction; removeFromLibrary: DigestAction };
   createRenderReaders(inputs: RenderReadersInputs): { resolver: LibraryRenderResolver; roles: unknown };
   createTransferRound(inputs: TransferRoundInputs): TransferRoundParts;
 }
@@ -196,7 +185,6 @@ const missing = (part: string) => () => {
 /** The pieces of this build; one still missing makes the app stay on the device library and say why. */
 export const VAULT_LIBRARY_PARTS: VaultLibraryParts = {
   createSyncEngine: missing('sync engine'),
-  createAccountActions: missing('account actions'),
   createRenderReaders: missing('render readers'),
   createTransferRound: missing('mirror, thumbnails and eviction'),
 };
@@ -415,7 +403,7 @@ export function createByosLibraryIntegration(
     transferCoalescer: coalescer,
   });
   const localActions = { ...rawLocal, download: announcing(rawLocal.download, feed, applied, 'downloaded') };
-  const rawAccount = parts.createAccountActions({
+  const rawAccount = createLibraryAccountActions({
     repository,
     protection,
     outbox: actionOutbox,
