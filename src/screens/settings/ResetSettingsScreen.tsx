@@ -19,6 +19,7 @@ import {
 import { gestureClearance, useBottomInset } from '../../core/screen-kit/use-bottom-inset';
 import { metrics, useAppThemeColors } from '../../core/theme';
 import { NoticeBar } from './NoticeBar';
+import { useBusyOperation } from './use-busy-operation';
 
 type PendingReset = 'dismissed' | 'discovery';
 
@@ -67,23 +68,12 @@ export function ResetSettingsScreen() {
   const [deleteOpen, setDeleteOpen] = useState(false);
   // A new key mounts the delete dialog afresh, so its typed text starts empty.
   const [deleteDialogKey, setDeleteDialogKey] = useState(0);
-  const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
+  const { busy, run } = useBusyOperation(
+    () => setNotice(null),
+    () => setNotice(t('settings.operationError')),
+  );
   const cloudConfigured = services.byosStatus.status !== 'unconfigured';
-
-  async function run(command: () => Promise<void>): Promise<void> {
-    if (busy) return;
-    setBusy(true);
-    setNotice(null);
-    try {
-      await command();
-    } catch (error) {
-      console.error('[Settings] operation failed', error);
-      setNotice(t('settings.operationError'));
-    } finally {
-      setBusy(false);
-    }
-  }
 
   const openDelete = (open: boolean) => {
     setDeleteOpen(open);

@@ -6,6 +6,7 @@ import { Text } from 'react-native';
 import { appServicesWrapper, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
 import { ByosCloudLibraryProvider } from '../../cloud/ByosCloudLibraryProvider';
 import { DEFAULT_SETTINGS } from '../../core/settings';
+import { collectionFileUri } from '../../../test/support/backup-phone';
 import { libraryFileAt } from '../../platform/library-files';
 import ResetSettingsRoute from '../../routes/settings/reset';
 import SettingsRoute from '../../routes/(tabs)/settings';
@@ -89,14 +90,7 @@ describe('SettingsScreen', () => {
   });
 
   it('measures the real collection folder and shows the export notice', async () => {
-    const uri = app.bundle.fileRepository.pathFor({
-      id: 1,
-      extension: 'png',
-      localUri: null,
-      providerKey: 'danbooru',
-      remoteUrl: '',
-      byteSize: 0,
-    });
+    const uri = collectionFileUri(app.bundle.fileRepository, 1);
     await libraryFileAt(uri).writeBytes(new Uint8Array(1500));
     renderHome();
     await waitFor(() =>

@@ -3,7 +3,7 @@
 // version footer. Settings change only through the app services' update; one
 // long operation runs at a time; every outcome goes to the one notice bar.
 import { useRouter } from 'expo-router';
-import { useContext, useRef, useState } from 'react';
+import { useContext, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -37,6 +37,7 @@ import {
   type ExportFigures,
 } from './settings-home';
 import { StoragePanel } from './StoragePanel';
+import { useBusyOperation } from './use-busy-operation';
 import type { MeasuredBytes } from './storage-split';
 
 const FOOTER_SEPARATOR = ' · ';
@@ -77,8 +78,10 @@ export function SettingsView({
   const update = useOptionalAppUpdateSnapshot();
 
   const [notice, setNotice] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, run: runBusyOperation } = useBusyOperation(
+    () => setNotice(null),
+    () => setNotice(t('settings.operationError')),
+  );
   const [pendingAdultMode, setPendingAdultMode] = useState<NsfwMode | null>(null);
   const [adultConfirmed, setAdultConfirmed] = useState(settings.nsfwConfirmed);
   const [tagPickerVisible, setTagPickerVisible] = useState(false);
@@ -100,22 +103,6 @@ export function SettingsView({
     } catch {
       setNotice(t('settings.saveError'));
       return false;
-    }
-  }
-
-  async function runBusyOperation(operation: () => Promise<void>): Promise<void> {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setNotice(null);
-    try {
-      await operation();
-    } catch (error) {
-      console.error('[Settings] operation failed', error);
-      setNotice(t('settings.operationError'));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
     }
   }
 
