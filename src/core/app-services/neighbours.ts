@@ -2,7 +2,8 @@
 // app services rely on. Each one is swapped for the real service, here and only
 // here, when its own module lands; callers import them from this file alone.
 //
-// - createLibraryIntegration: the device library, local-only (no vault library yet);
+// - createLibraryIntegration: the device library, and the vault library over an open
+//   vault once every piece of the mirror is in the build (until then it falls back);
 // - resolveByosStatus / disconnectDevice: the cloud connection's own (real);
 // - createAppBackupService / sweepBackupArtifacts: the real backup service (src/backup);
 // The sync lease, background task, network edges and vault recovery are the
@@ -18,10 +19,14 @@ import {
   type ByosStatus,
 } from '../../cloud/byos-status';
 import { disconnectDevice as disconnectCloudDevice } from '../../cloud/connect-flows';
-import { createLibraryIntegration as createDeviceLibraryIntegration } from '../../library/library-integration';
+import {
+  createLibraryIntegration as createDeviceLibraryIntegration,
+  type LibraryIntegration as DeviceLibraryIntegration,
+} from '../../library/library-integration';
 import { localUnavailableCategoryFor, type LocalUnavailableCategory } from '../../library/library-entries';
 import { createLibraryBackgroundSync, createPlatformBackgroundTaskApi } from '../../library/sync/background-sync';
 import { getLibraryBackgroundRound } from '../../library/sync/sync-lease';
+import { createByosLibraryIntegration } from '../../library/sync/vault-library';
 import type { TaskOutcome } from '../../platform/task-manager';
 
 export { localUnavailableCategoryFor, type LocalUnavailableCategory };
@@ -113,6 +118,8 @@ export interface LibraryIntegration {
   libraryChanges: LibraryChanges | null;
   libraryDispose?: () => unknown;
   libraryStorageMode?: unknown;
+  /** Why the open vault's library could not be built (the app then runs on the device library); never a secret. */
+  libraryVaultFailure?: { name: string; message: string } | null;
 }
 
 export interface LibraryIntegrationOptions {
@@ -126,9 +133,18 @@ export interface LibraryIntegrationOptions {
 
 /** The device library, local-only until the cloud library's composition exists. */
 export function createLibraryIntegration(options: LibraryIntegrationOptions): LibraryIntegration {
-  const library = createDeviceLibraryIntegration(options);
-  // The local-only library has none of the vault's members.
-  return { ...library, libraryActions: null, librarySyncTrigger: null, libraryBackgroundSync: null };
+  return createDeviceLibraryIntegration({
+    ...options,
+    createVaultLibrary: (vault) =>
+      createByosLibraryIntegration(
+        vault.database,
+        options.byos!,
+        vault.images,
+        options.subscribeActiveDownloads,
+        vault.collectionFiles,
+        null,
+      ) as DeviceLibraryIntegration,
+  }) as LibraryIntegration;
 }
 
 // --- Sync lease, background round and task; network edges and vault recovery --------------
