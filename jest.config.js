@@ -8,6 +8,8 @@ const platformTwins = {
 };
 
 module.exports = {
+  // Real HTTP, files and databases take longer on a busy machine; the limit only bounds a hang.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'logic',
@@ -29,6 +31,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: platformTwins,
       setupFiles: ['<rootDir>/test/support/setup-logic.ts', '<rootDir>/test/support/setup-screens.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/setup-screens-after-env.ts'],
     },
   ],
 };

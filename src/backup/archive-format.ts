@@ -202,8 +202,14 @@ export function isBackupArtifactName(name: string): boolean {
   return BACKUP_ARTIFACT_NAME.test(name);
 }
 
-/** Staging name of a restored collection file. */
+function assertNameNumber(value: number, positive: boolean, message: string): void {
+  if (!Number.isSafeInteger(value) || value < (positive ? 1 : 0)) throw new Error(message);
+}
+
+/** Staging name of a restored collection file; its numbers come from the archive, so they are checked first. */
 export function restoreFileName(createdAt: number, imageId: number, extension: string): string {
+  assertNameNumber(createdAt, false, 'Invalid backup creation time.');
+  assertNameNumber(imageId, true, 'Invalid backup image id.');
   return `restore-${createdAt}-${imageId}.${safeBackupExtension(extension)}`;
 }
 
@@ -215,5 +221,6 @@ export function restoreImportStageFileName(
   extension: string,
 ): string {
   if (!isValidBackupDigest(digest)) throw new Error('Invalid backup import digest.');
+  assertNameNumber(createdAt, false, 'Invalid backup creation time.');
   return `${prefix}-restore-import-${createdAt}-${digest}.${safeBackupExtension(extension)}`;
 }

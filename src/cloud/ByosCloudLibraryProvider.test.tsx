@@ -2,11 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { startWebdavPeer, type WebdavPeer } from '../../test/peers/webdav-peer';
-import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../test/support/app-services';
-import { makeTempDir } from '../../test/support/temp';
-import { makeLoopbackCertificate, trustCertificate } from '../../test/support/tls';
-import { clearSecureStore } from '../platform/secure-store.node';
+import { renderWithAppServices, startTestAppServices } from '../../test/support/app-services';
+import { useTlsWebdavPeer, WEBDAV_USER } from '../../test/support/cloud-screens';
 import { ByosCloudLibraryProvider, useCloudLibrarySources } from './ByosCloudLibraryProvider';
 import { useCloudLibraryModel } from '../screens/cloud/cloud-library-data';
 import { resolveByosStatus } from './byos-status';
@@ -44,56 +41,36 @@ function Probe() {
 }
 
 describe('the cloud library provider', () => {
-  let temp: ReturnType<typeof makeTempDir>;
-  let dav: WebdavPeer;
-  let untrust: () => Promise<void>;
-  let app: TestAppServices | null = null;
-
-  beforeAll(async () => {
-    temp = makeTempDir();
-    const certificate = makeLoopbackCertificate(temp.path);
-    untrust = await trustCertificate(certificate.cert);
-    dav = await startWebdavPeer({ username: 'lena', password: 'pw', folders: ['/dav'], tls: certificate });
-  });
-  afterAll(async () => {
-    await dav.close();
-    await untrust();
-    temp.remove();
-  });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-    clearSecureStore();
-  });
+  const peer = useTlsWebdavPeer();
 
   it('reads nothing of an unconfigured library but the library services it has', async () => {
-    app = await startTestAppServices({ sources: { waifu_im: 0 }, resolveByosStatus });
+    peer.app = await startTestAppServices({ sources: { waifu_im: 0 }, resolveByosStatus });
     mockPath = '/settings';
     renderWithAppServices(
       <ByosCloudLibraryProvider>
         <Probe />
       </ByosCloudLibraryProvider>,
-      app,
+      peer.app,
     );
     expect(screen.getByText('status unconfigured, reading')).toBeTruthy();
     expect(screen.getByText(/^readers /).props.children).not.toContain('readQuota');
   });
 
   it('gives the ready WebDAV store quota reader, and reads only on the settings routes', async () => {
-    const fields = { baseUrl: `${dav.http.origin}/dav`, username: 'lena', password: 'pw' };
+    const fields = { baseUrl: `${peer.dav.http.origin}/dav`, ...WEBDAV_USER };
     const probe = await probeWebdav(fields);
     expect(await connectWebdav({ fields, probe, password: 'vault pw', passwordConfirm: 'vault pw' })).toMatchObject({
       ok: true,
     });
-    dav.quota = { usedBytes: '2048', availableBytes: '8192' };
+    peer.dav.quota = { usedBytes: '2048', availableBytes: '8192' };
     // The stored records stay; the start-up resolves them as the app does.
-    app = await startTestAppServices({ keepPlatformRoot: true, sources: { waifu_im: 0 }, resolveByosStatus });
+    peer.app = await startTestAppServices({ keepPlatformRoot: true, sources: { waifu_im: 0 }, resolveByosStatus });
     mockPath = '/settings/cloud';
     const view = renderWithAppServices(
       <ByosCloudLibraryProvider>
         <Probe />
       </ByosCloudLibraryProvider>,
-      app,
+      peer.app,
     );
     expect(screen.getByText('status ready, reading')).toBeTruthy();
     expect(screen.getByText(/^readers /).props.children).toContain('readQuota');
@@ -110,20 +87,20 @@ describe('the cloud library provider', () => {
   });
 
   it('names a locked library by its stored binding on the settings route', async () => {
-    const fields = { baseUrl: `${dav.http.origin}/dav`, username: 'lena', password: 'pw' };
+    const fields = { baseUrl: `${peer.dav.http.origin}/dav`, ...WEBDAV_USER };
     const probe = await probeWebdav(fields);
     await connectWebdav({ fields, probe, password: 'vault pw', passwordConfirm: 'vault pw' });
     await createByosSessionCache().clear();
-    app = await startTestAppServices({ keepPlatformRoot: true, sources: { waifu_im: 0 }, resolveByosStatus });
+    peer.app = await startTestAppServices({ keepPlatformRoot: true, sources: { waifu_im: 0 }, resolveByosStatus });
     mockPath = '/settings/cloud';
     renderWithAppServices(
       <ByosCloudLibraryProvider>
         <ModelProbe />
       </ByosCloudLibraryProvider>,
-      app,
+      peer.app,
     );
     expect(
-      await screen.findByText(`model password-required WebDAV ${new URL(dav.http.origin).host} · lena`),
+      await screen.findByText(`model password-required WebDAV ${new URL(peer.dav.http.origin).host} · lena`),
     ).toBeTruthy();
   });
 });

@@ -15,6 +15,7 @@ import {
   probeOneDrive,
   probeWebdav,
   reauthGdrive,
+  reauthOneDrive,
   signInWithGoogle,
   signInWithMicrosoft,
   type CloudSignInSource,
@@ -412,6 +413,27 @@ describe.each([
       await backend.stop();
     }
   });
+});
+
+it('signs in to OneDrive again with the account address the sign-in reports, and keeps the session', async () => {
+  const backend = onedriveBackend();
+  await backend.start();
+  try {
+    const device = phone();
+    const probe = await backend.probe(device);
+    expect(await backend.connect(device, probe, PASSWORD)).toMatchObject({ ok: true });
+    const session = device.secure.get(BYOS_SESSION_CACHE_KEY);
+    backend.peer().account.mail = 'renamed@outlook.test';
+    expect(await reauthOneDrive(backend.collaborators(device))).toEqual({ ok: true });
+    expect(await device.credentialStore.loadBinding()).toMatchObject({
+      kind: 'onedrive',
+      accountEmail: 'renamed@outlook.test',
+    });
+    expect(device.secure.get(BYOS_SESSION_CACHE_KEY)).toBe(session);
+    expect(await backend.status(device)).toMatchObject({ status: 'ready' });
+  } finally {
+    await backend.stop();
+  }
 });
 
 describe('Google Drive sign-in', () => {

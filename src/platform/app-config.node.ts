@@ -10,4 +10,14 @@ export function appConfigExtra(): Record<string, unknown> {
   return extra;
 }
 
-({ appConfigExtra }) satisfies typeof Phone;
+let version: string | null = null;
+
+export function setAppConfigVersion(value: string | null): void {
+  version = value;
+}
+
+export function appConfigVersion(): string | null {
+  return version;
+}
+
+({ appConfigExtra, appConfigVersion }) satisfies typeof Phone;

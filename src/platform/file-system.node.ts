@@ -89,6 +89,10 @@ export function documentsDirectory(name: string): Phone.DirectoryHandle {
   return directoryHandle(nodePlatformPath('documents', name));
 }
 
+export function directoryAt(uri: string): Phone.DirectoryHandle {
+  return directoryHandle(pathOfUri(uri));
+}
+
 export function fileAt(uri: string): Phone.FileHandle {
   return fileHandle(pathOfUri(uri));
 }
@@ -152,4 +156,4 @@ export function createDownloadTask(
   };
 }
 
-({ documentsDirectory, fileAt, fileIn, createDownloadTask }) satisfies typeof Phone;
+({ documentsDirectory, directoryAt, fileAt, fileIn, createDownloadTask }) satisfies typeof Phone;

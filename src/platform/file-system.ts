@@ -76,6 +76,11 @@ export function documentsDirectory(name: string): DirectoryHandle {
   return directoryHandle(new Directory(Paths.document, name));
 }
 
+/** A folder by its URI. */
+export function directoryAt(uri: string): DirectoryHandle {
+  return directoryHandle(new Directory(uri));
+}
+
 export function fileAt(uri: string): FileHandle {
   return fileHandle(new File(uri));
 }

@@ -1,12 +1,29 @@
 // Node twin of the share sheet: remembers what was shared and can be switched
-// off or made to fail once.
+// off or made to fail once. Like the app the user shares to, it receives a copy
+// of the file (outside the sharing app's folders), which outlives the original.
+import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+
+import { pathOfUri } from './file-system.node';
 import { twinState } from './node/state';
 import type * as Phone from './sharing';
+
+export type { ShareOptions } from './sharing';
+
+export interface ReceivedShare {
+  uri: string;
+  options: Phone.ShareOptions;
+  /** The receiving app's copy of the file (a plain path), null when the uri was no readable file. */
+  copy: string | null;
+}
 
 const state = twinState('sharing', () => ({
   available: true,
   shared: [] as string[],
+  received: [] as ReceivedShare[],
   nextFailure: null as Error | null,
+  inbox: null as string | null,
 }));
 
 export function setSharingAvailable(available: boolean): void {
@@ -22,11 +39,29 @@ export function sharedFiles(): readonly string[] {
   return state.shared;
 }
 
+/** What the share targets received, oldest first. */
+export function receivedShares(): readonly ReceivedShare[] {
+  return state.received;
+}
+
+function receivedCopy(uri: string): string | null {
+  try {
+    state.inbox ??= mkdtempSync(join(tmpdir(), 'sorvane-share-target-'));
+    mkdirSync(state.inbox, { recursive: true });
+    const source = pathOfUri(uri);
+    const target = join(state.inbox, `${state.received.length}-${basename(source)}`);
+    copyFileSync(source, target);
+    return target;
+  } catch {
+    return null;
+  }
+}
+
 export async function isSharingAvailable(): Promise<boolean> {
   return state.available;
 }
 
-export async function shareFile(uri: string): Promise<void> {
+export async function shareFile(uri: string, options: Phone.ShareOptions = {}): Promise<void> {
   if (state.nextFailure) {
     const error = state.nextFailure;
     state.nextFailure = null;
@@ -34,6 +69,7 @@ export async function shareFile(uri: string): Promise<void> {
   }
   if (!state.available) throw new Error('Sharing is not available');
   state.shared.push(uri);
+  state.received.push({ uri, options: { ...options }, copy: receivedCopy(uri) });
 }
 
 ({ isSharingAvailable, shareFile }) satisfies typeof Phone;

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 import { nodePlatformPath } from './node/root';
+import { inMemoryImage } from './sqlite-image';
 import type * as Phone from './sqlite';
 
 export type {
@@ -103,6 +104,18 @@ function statementsOf(db: Database.Database): Phone.SqliteStatements {
   };
 }
 
+/** A transaction on the connection itself. */
+async function onConnection(db: Database.Database, begin: string, task: () => Promise<void>): Promise<void> {
+  native(() => db.exec(begin));
+  try {
+    await task();
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+  native(() => db.exec('COMMIT'));
+}
+
 const openCounts = new Map<string, number>();
 
 function openRaw(path: string): Database.Database {
@@ -117,11 +130,21 @@ function closeRaw(path: string, db: Database.Database): void {
   openCounts.set(path, (openCounts.get(path) ?? 1) - 1);
 }
 
+// The better-sqlite3 handle behind each connection, and its file (null in memory).
+const handles = new WeakMap<Phone.SqliteConnection, { db: Database.Database; path: string | null }>();
+
+function handleOf(connection: Phone.SqliteConnection): { db: Database.Database; path: string | null } {
+  const handle = handles.get(connection);
+  if (!handle) throw new Error('Not a connection of the SQLite plugin');
+  if (!handle.db.open) throw new Error('Database is already closed');
+  return handle;
+}
+
 export async function openDatabase(name: string): Promise<Phone.SqliteConnection> {
   const path = databasePath(name);
   const db = openRaw(path);
   let transactionConnection: { db: Database.Database; statements: Phone.SqliteStatements } | null = null;
-  return {
+  const connection: Phone.SqliteConnection = {
     ...statementsOf(db),
     async withExclusiveTransactionAsync(task) {
       // Like the phone plugin, the transaction runs on a connection of its own;
@@ -150,16 +173,7 @@ export async function openDatabase(name: string): Promise<Phone.SqliteConnection
         throw error;
       }
     },
-    async withTransactionAsync(task) {
-      native(() => db.exec('BEGIN'));
-      try {
-        await task();
-      } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw error;
-      }
-      native(() => db.exec('COMMIT'));
-    },
+    withTransactionAsync: (task) => onConnection(db, 'BEGIN', task),
     async closeAsync() {
       if (!db.open) throw new Error('Database is already closed');
       if (transactionConnection) closeRaw(path, transactionConnection.db);
@@ -167,6 +181,45 @@ export async function openDatabase(name: string): Promise<Phone.SqliteConnection
       closeRaw(path, db);
     },
   };
+  handles.set(connection, { db, path });
+  return connection;
+}
+
+export async function openDatabaseFromBytes(bytes: Uint8Array): Promise<Phone.SqliteConnection> {
+  const db = native(() => new Database(Buffer.from(inMemoryImage(bytes))));
+  db.pragma('foreign_keys = ON');
+  const connection: Phone.SqliteConnection = {
+    ...statementsOf(db),
+    withExclusiveTransactionAsync: (task) => onConnection(db, 'BEGIN EXCLUSIVE', () => task(statementsOf(db))),
+    withTransactionAsync: (task) => onConnection(db, 'BEGIN', task),
+    async closeAsync() {
+      if (!db.open) throw new Error('Database is already closed');
+      db.close();
+    },
+  };
+  handles.set(connection, { db, path: null });
+  return connection;
+}
+
+export async function serializeDatabase(connection: Phone.SqliteConnection): Promise<Uint8Array> {
+  const buffer = native(() => handleOf(connection).db.serialize());
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+// better-sqlite3's online backup writes to a destination it opens by path, which
+// is the destination connection's own file.
+export async function backupDatabase(
+  source: Phone.SqliteConnection,
+  destination: Phone.SqliteConnection,
+): Promise<void> {
+  const { db } = handleOf(source);
+  const target = handleOf(destination);
+  if (target.path === null) throw new Error('An online backup here needs a destination file');
+  try {
+    await db.backup(target.path);
+  } catch (error) {
+    throw localError(error);
+  }
 }
 
 export async function deleteDatabase(name: string): Promise<void> {
@@ -177,4 +230,12 @@ export async function deleteDatabase(name: string): Promise<void> {
 }
 
 // Keeps the twin's exports in step with the phone file.
-({ openDatabase, deleteDatabase, databaseDirectory, TRANSACTION_BUSY_TIMEOUT_MS }) satisfies typeof Phone;
+({
+  openDatabase,
+  deleteDatabase,
+  databaseDirectory,
+  openDatabaseFromBytes,
+  serializeDatabase,
+  backupDatabase,
+  TRANSACTION_BUSY_TIMEOUT_MS,
+}) satisfies typeof Phone;

@@ -1,5 +1,7 @@
 import * as ExpoSQLite from 'expo-sqlite';
 
+import { inMemoryImage } from './sqlite-image';
+
 export type SqliteValue = null | number | string | Uint8Array;
 export type SqliteParams = readonly SqliteValue[];
 export type SqliteRow = Record<string, SqliteValue>;
@@ -49,6 +51,15 @@ async function openRaw(name: string): Promise<ExpoSQLite.SQLiteDatabase> {
   return ExpoSQLite.openDatabaseAsync(name, { useNewConnection: true });
 }
 
+// The plugin's handle behind each connection, for serialising and online backups.
+const handles = new WeakMap<SqliteConnection, ExpoSQLite.SQLiteDatabase>();
+
+function handleOf(connection: SqliteConnection): ExpoSQLite.SQLiteDatabase {
+  const db = handles.get(connection);
+  if (!db) throw new Error('Not a connection of the SQLite plugin');
+  return db;
+}
+
 /** Opens `name` on a new connection of its own (never one shared with other openers). */
 export async function openDatabase(name: string): Promise<SqliteConnection> {
   const db = await openRaw(name);
@@ -58,7 +69,7 @@ export async function openDatabase(name: string): Promise<SqliteConnection> {
     await db.closeAsync().catch(() => undefined);
     throw error;
   }
-  return {
+  const connection: SqliteConnection = {
     ...statementsOf(db),
     async withExclusiveTransactionAsync(task) {
       const txn = await openRaw(name);
@@ -79,6 +90,48 @@ export async function openDatabase(name: string): Promise<SqliteConnection> {
     withTransactionAsync: (task) => db.withTransactionAsync(task),
     closeAsync: () => db.closeAsync(),
   };
+  handles.set(connection, db);
+  return connection;
+}
+
+/**
+ * Opens a database in memory from the bytes of a database image. Nothing else
+ * can reach it, so its exclusive transactions run on the connection itself.
+ */
+export async function openDatabaseFromBytes(bytes: Uint8Array): Promise<SqliteConnection> {
+  const db = await ExpoSQLite.deserializeDatabaseAsync(inMemoryImage(bytes));
+  const connection: SqliteConnection = {
+    ...statementsOf(db),
+    async withExclusiveTransactionAsync(task) {
+      await db.execAsync('BEGIN EXCLUSIVE');
+      try {
+        await task(statementsOf(db));
+      } catch (error) {
+        await db.execAsync('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      await db.execAsync('COMMIT');
+    },
+    withTransactionAsync: (task) => db.withTransactionAsync(task),
+    closeAsync: () => db.closeAsync(),
+  };
+  handles.set(connection, db);
+  return connection;
+}
+
+/** The bytes of the connection's "main" database. */
+export function serializeDatabase(connection: SqliteConnection): Promise<Uint8Array> {
+  return handleOf(connection).serializeAsync('main');
+}
+
+/** Copies the source's "main" into the destination's "main" with SQLite's online backup interface. */
+export function backupDatabase(source: SqliteConnection, destination: SqliteConnection): Promise<void> {
+  return ExpoSQLite.backupDatabaseAsync({
+    sourceDatabase: handleOf(source),
+    sourceDatabaseName: 'main',
+    destDatabase: handleOf(destination),
+    destDatabaseName: 'main',
+  });
 }
 
 export async function deleteDatabase(name: string): Promise<void> {

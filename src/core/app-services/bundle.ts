@@ -91,6 +91,7 @@ function libraryMembers(library: LibraryIntegration) {
     libraryChanges: library.libraryChanges ?? null,
     libraryDispose: library.libraryDispose,
     libraryStorageMode: library.libraryStorageMode ?? null,
+    libraryVaultFailure: library.libraryVaultFailure ?? null,
   };
 }
 

@@ -2,14 +2,13 @@
 // app services rely on. Each one is swapped for the real service, here and only
 // here, when its own module lands; callers import them from this file alone.
 //
-// - createLibraryIntegration: the device library, local-only (no vault library yet);
+// - createLibraryIntegration: the device library, and the vault library over an open
+//   vault once every piece of the mirror is in the build (until then it falls back);
 // - resolveByosStatus / disconnectDevice: the cloud connection's own (real);
-// - createAppBackupService / sweepBackupArtifacts: backup and restore refuse;
-//   the sweep of their leftovers finds none;
+// - createAppBackupService / sweepBackupArtifacts: the real backup service (src/backup);
 // The sync lease, background task, network edges and vault recovery are the
 // library's own (src/library/sync/), re-exported here for the app services.
 import type { ProviderKey } from '../content-policy';
-import type { AppSettings, SettingsRepository } from '../settings';
 import type { QueryPort } from '../../database/query-port';
 import type { CollectionFileRepository } from '../../discovery/collection-files/repository';
 import type { ActiveDownloadListener } from '../../discovery/collection-service';
@@ -20,11 +19,14 @@ import {
   type ByosStatus,
 } from '../../cloud/byos-status';
 import { disconnectDevice as disconnectCloudDevice } from '../../cloud/connect-flows';
-import type { LibraryFileStore } from '../../library/file-store';
-import { createLibraryIntegration as createDeviceLibraryIntegration } from '../../library/library-integration';
+import {
+  createLibraryIntegration as createDeviceLibraryIntegration,
+  type LibraryIntegration as DeviceLibraryIntegration,
+} from '../../library/library-integration';
 import { localUnavailableCategoryFor, type LocalUnavailableCategory } from '../../library/library-entries';
 import { createLibraryBackgroundSync, createPlatformBackgroundTaskApi } from '../../library/sync/background-sync';
 import { getLibraryBackgroundRound } from '../../library/sync/sync-lease';
+import { createByosLibraryIntegration } from '../../library/sync/vault-library';
 import type { TaskOutcome } from '../../platform/task-manager';
 
 export { localUnavailableCategoryFor, type LocalUnavailableCategory };
@@ -116,6 +118,8 @@ export interface LibraryIntegration {
   libraryChanges: LibraryChanges | null;
   libraryDispose?: () => unknown;
   libraryStorageMode?: unknown;
+  /** Why the open vault's library could not be built (the app then runs on the device library); never a secret. */
+  libraryVaultFailure?: { name: string; message: string } | null;
 }
 
 export interface LibraryIntegrationOptions {
@@ -129,9 +133,18 @@ export interface LibraryIntegrationOptions {
 
 /** The device library, local-only until the cloud library's composition exists. */
 export function createLibraryIntegration(options: LibraryIntegrationOptions): LibraryIntegration {
-  const library = createDeviceLibraryIntegration(options);
-  // The local-only library has none of the vault's members.
-  return { ...library, libraryActions: null, librarySyncTrigger: null, libraryBackgroundSync: null };
+  return createDeviceLibraryIntegration({
+    ...options,
+    createVaultLibrary: (vault) =>
+      createByosLibraryIntegration(
+        vault.database,
+        options.byos!,
+        vault.images,
+        options.subscribeActiveDownloads,
+        vault.collectionFiles,
+        null,
+      ) as DeviceLibraryIntegration,
+  }) as LibraryIntegration;
 }
 
 // --- Sync lease, background round and task; network edges and vault recovery --------------
@@ -164,48 +177,14 @@ export function executeLibraryBackgroundSync(): Promise<BackgroundTaskResult> {
 
 // --- Backup ----------------------------------------------------------------------------------
 
-export interface ArtifactSweepReport {
-  deleted: string[];
-  failed: { uri: string; error: { code: 'delete_failed'; message: string } }[];
-}
-
-/** Deletes the leftovers of an interrupted backup or restore; until backups exist there are none. */
-export async function sweepBackupArtifacts(): Promise<ArtifactSweepReport> {
-  return { deleted: [], failed: [] };
-}
-
-export const BACKUP_UNAVAILABLE_MESSAGE = 'Full backup is not available in this build yet.';
-
-export interface AppBackupServiceOptions {
-  database: QueryPort;
-  settingsRepository: SettingsRepository;
-  fileRepository: CollectionFileRepository;
-  libraryFiles?: LibraryFileStore;
-  copyArchivedFile?: unknown;
-  copyArchivedImportFile?: unknown;
-}
-
-export interface PreparedRestore {
-  summary: unknown;
-  apply(): Promise<AppSettings | null | undefined>;
-  dispose(): Promise<void>;
-}
-
-export interface AppBackupService {
-  createAndShare(): Promise<unknown>;
-  pickAndPrepareRestore(): Promise<PreparedRestore | null>;
-}
-
-export function createAppBackupService(options: AppBackupServiceOptions): AppBackupService {
-  void options;
-  return {
-    createAndShare: async () => {
-      throw new Error(BACKUP_UNAVAILABLE_MESSAGE);
-    },
-    pickAndPrepareRestore: async () => {
-      throw new Error(BACKUP_UNAVAILABLE_MESSAGE);
-    },
-  };
-}
+export {
+  createAppBackupService,
+  sweepBackupArtifacts,
+  type AppBackupService,
+  type AppBackupServiceOptions,
+  type ArtifactSweepReport,
+  type FullBackupResult,
+} from '../../backup/backup-service';
+export type { PreparedRestore, RestoreResult } from '../../backup/restore-prepare';
 
 export type { ProviderKey };

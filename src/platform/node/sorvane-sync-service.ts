@@ -1,10 +1,12 @@
 // A Node stand-in for the app's native module: the operations the collection
 // downloads and the cloud file ports use, doing real work (parallel HTTP Range
 // requests written into one file, whole downloads and uploads of a file,
-// progress events, cancellation by task id, streamed copies with their digest
-// and the envelope encryption of library objects), the battery-optimisation
+// progress events, cancellation by task id, streamed copies with their digest,
+// the envelope encryption of library objects and the copies of backup archive
+// files with their digest), the battery-optimisation
 // status and request, and keyboard height events a test sends. Tests install it with
 // installNativeModule('SorvaneSyncService', ...) before the bridge loads.
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { open, readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -41,16 +43,18 @@ export type SyncServiceStandIn = Pick<
   | 'stop'
   | 'isBatteryOptimizationIgnored'
   | 'requestIgnoreBatteryOptimizations'
-> & {
-  /** The sync notification as the module would show it, and every call made of it. */
-  readonly notification: SyncNotification;
-  /** Every `downloadRanges` call, oldest first. */
-  readonly rangeCalls: readonly RangeCall[];
-  /** The system's battery-optimisation state and how it answers the exemption request. */
-  readonly battery: BatteryStandIn;
-  /** Sends a soft-keyboard change to the "onImeHeightChange" subscribers, as the system would. */
-  emitImeHeight(event: ImeHeightEvent): void;
-};
+  | 'copyBackupFile'
+> &
+  Required<Pick<SorvaneSyncServiceModule, 'copyBackupImportFile'>> & {
+    /** The sync notification as the module would show it, and every call made of it. */
+    readonly notification: SyncNotification;
+    /** Every `downloadRanges` call, oldest first. */
+    readonly rangeCalls: readonly RangeCall[];
+    /** The system's battery-optimisation state and how it answers the exemption request. */
+    readonly battery: BatteryStandIn;
+    /** Sends a soft-keyboard change to the "onImeHeightChange" subscribers, as the system would. */
+    emitImeHeight(event: ImeHeightEvent): void;
+  };
 
 export interface SyncNotification {
   shown: { title: string; body: string } | null;
@@ -111,6 +115,24 @@ async function writePath(path: string, bytes: Uint8Array): Promise<void> {
     await writeFile(path, bytes);
   } catch (error) {
     throw new ModuleError('ERR_LIBRARY_IO', (error as Error).message);
+  }
+}
+
+// The backup copies take file URIs or plain paths.
+const pathOf = (uriOrPath: string) => (uriOrPath.startsWith('file://') ? fileURLToPath(uriOrPath) : uriOrPath);
+
+/** One file row of a backup archive, read from the archive's SQLite file. */
+function readArchivedFile(archive: string, sql: string, key: number | string): Uint8Array {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(pathOf(archive), { readonly: true, fileMustExist: true });
+    const row = db.prepare(sql).get(key) as { data?: unknown } | undefined;
+    if (!row || !(row.data instanceof Uint8Array)) throw new Error(`No archived file for ${key}`);
+    return new Uint8Array(row.data);
+  } catch (error) {
+    throw new ModuleError('ERR_LIBRARY_IO', (error as Error).message);
+  } finally {
+    db?.close();
   }
 }
 
@@ -238,6 +260,22 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
         await writePath(destination, bytes);
         return { plaintextBytes: bytes.length, plaintextSha256: sha256Hex(bytes) };
       }),
+
+    async copyBackupFile(archiveUri, imageId, destinationUri) {
+      const bytes = readArchivedFile(archiveUri, 'SELECT data FROM backup_files WHERE image_id = ?', imageId);
+      await writePath(pathOf(destinationUri), bytes);
+      return bytes.length;
+    },
+
+    async copyBackupImportFile(archiveUri, sha256, destinationUri) {
+      const bytes = readArchivedFile(
+        archiveUri,
+        'SELECT data FROM backup_import_files WHERE plaintext_sha256 = ?',
+        sha256,
+      );
+      await writePath(pathOf(destinationUri), bytes);
+      return { bytesWritten: bytes.length, plaintextSha256: sha256Hex(bytes) };
+    },
 
     decryptLibraryObjectToFile: (taskId, envelopePath, plaintextPath, masterKey, assetId, scope) =>
       task(taskId, () =>

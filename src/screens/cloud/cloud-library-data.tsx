@@ -269,37 +269,11 @@ export function useCloudLibraryData({
   const locked = byosStatus.status === 'locked';
   const binding = bindingOf(byosStatus);
   const store = byosStatus.status === 'ready' && byosStatus.context.kind === 'store' ? byosStatus.context.store : null;
-  const {
-    readStoredIdentity,
-    readMirrorCounts,
-    readLastSyncedAt,
-    readQuotaFullCount,
-    readQuota,
-    readStorageMode,
-    subscribeLibraryChanges,
-  } = readers;
-
-  const source = useMemo(
-    () =>
-      createCloudLibrarySource({
-        readers: {
-          readStoredIdentity,
-          readMirrorCounts,
-          readLastSyncedAt,
-          readQuotaFullCount,
-          readQuota,
-          readStorageMode,
-          subscribeLibraryChanges,
-        },
-        enabled,
-        ready,
-        store,
-        locked,
-        identity: binding ? deriveCloudIdentity(binding, keepKey) : null,
-      }),
-    [
-      binding,
-      enabled,
+  // A new source for a new reader, compared one by one, not by the readers record.
+  const { readStoredIdentity, readMirrorCounts, readLastSyncedAt, readQuotaFullCount } = readers;
+  const { readQuota, readStorageMode, subscribeLibraryChanges } = readers;
+  const stableReaders = useMemo(
+    (): CloudLibraryDataReaders => ({
       readStoredIdentity,
       readMirrorCounts,
       readLastSyncedAt,
@@ -307,10 +281,28 @@ export function useCloudLibraryData({
       readQuota,
       readStorageMode,
       subscribeLibraryChanges,
-      ready,
-      store,
-      locked,
+    }),
+    [
+      readStoredIdentity,
+      readMirrorCounts,
+      readLastSyncedAt,
+      readQuotaFullCount,
+      readQuota,
+      readStorageMode,
+      subscribeLibraryChanges,
     ],
+  );
+  const source = useMemo(
+    () =>
+      createCloudLibrarySource({
+        readers: stableReaders,
+        enabled,
+        ready,
+        store,
+        locked,
+        identity: binding ? deriveCloudIdentity(binding, keepKey) : null,
+      }),
+    [binding, enabled, stableReaders, ready, store, locked],
   );
   const snapshot = useSyncExternalStore(source.subscribe, source.getSnapshot);
   const refresh = useRef<(() => Promise<void>) | null>(null);

@@ -1,6 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, FlatList, type AlertButton } from 'react-native';
 
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { makeImage } from '../../../test/support/images';
+import { makeTempDir } from '../../../test/support/temp';
+import { publishCollectionSnapshot } from '../../discovery/collection-publication';
+import { handOverPickedFiles } from '../../platform/image-picker.node';
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
 import { makeCandidate } from '../../../test/support/candidates';
 import type { LibraryChangeEvent, LibraryIntegration } from '../../core/app-services';
@@ -203,4 +210,44 @@ describe('CollectionScreen', () => {
     expect(library.held.purged).toEqual([digestOf('a')]);
     await waitFor(() => expect(screen.getByText('1 image')).toBeTruthy());
   });
+});
+
+describe("a user's road", () => {
+  it('imports two gallery pictures and saves one card, and the Collection tab lists all three', async () => {
+    app = await startTestAppServices();
+    const gallery = makeTempDir();
+    try {
+      const pictures = await Promise.all(
+        [1, 2].map(async (seed) => {
+          const path = join(gallery.path, `gallery-${seed}.jpg`);
+          writeFileSync(path, await makeImage('jpeg', 40 + seed, 30, seed));
+          return path;
+        }),
+      );
+      show();
+      await waitFor(() => expect(screen.getByText('No saved images yet')).toBeTruthy());
+
+      handOverPickedFiles(pictures);
+      await act(async () => {
+        fireEvent.press(screen.getByLabelText('Import'));
+      });
+      await waitFor(() => expect(screen.getByText('Import 2 images')).toBeTruthy());
+      await act(async () => {
+        fireEvent.press(screen.getByText('Standard'));
+      });
+      await waitFor(() => expect(screen.getByText('Added 2')).toBeTruthy(), { timeout: 8000 });
+
+      const { deck } = await app.services.discoveryService.refill(app.services.settings);
+      const decided = await app.services.discoveryService.decide(deck.active!.id, 'saved');
+      await act(async () => {
+        await publishCollectionSnapshot(app!.queryClient, app!.services.imageRepository);
+      });
+      await waitFor(() => expect(screen.getByText('3 images')).toBeTruthy());
+      const keys = screen.UNSAFE_getByType(FlatList).props.data.map((item: { key: string }) => item.key);
+      expect(keys.filter((key: string) => key.startsWith('import:'))).toHaveLength(2);
+      expect(keys).toContain(`image:${decided!.imageId}`);
+    } finally {
+      gallery.remove();
+    }
+  }, 20000);
 });

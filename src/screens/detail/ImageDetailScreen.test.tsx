@@ -73,6 +73,20 @@ function renderDetail(props: { imageId?: number; importSha256?: string }) {
 
 const openDetail = (imageId: number) => renderDetail({ imageId });
 
+const libraryView = () => app.services.libraryView as { model: { listEntries(): Promise<LibraryEntry[]> } };
+
+/** A saved image taken over by the library and then unsaved: its library copy stays as an item of its own. */
+async function libraryCopyLeftBehind(): Promise<LibraryEntry> {
+  const [image] = await saveReady(1);
+  app.services.libraryController!.onCollectedOriginalReady({ imageId: image.id, localUri: image.localUri! });
+  for (let round = 0; round < 80 && (await libraryView().model.listEntries()).length === 0; round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  await app.bundle.database.run("UPDATE images SET decision = 'dismissed' WHERE id = ?", [image.id]);
+  const [entry] = await libraryView().model.listEntries();
+  return entry;
+}
+
 const counter = () => screen.getByText(/^\d+ x \d+ · [A-Z]+ · \d+\/\d+$/).props.children as string;
 
 function confirmAlerts() {
@@ -151,15 +165,7 @@ describe('ImageDetailScreen over the real services', () => {
   });
 
   it('tells the user when deleting a library item removes nothing', async () => {
-    const [image] = await saveReady(1);
-    const entries = () => (app.services.libraryView as { model: { listEntries(): Promise<LibraryEntry[]> } }).model;
-    app.services.libraryController!.onCollectedOriginalReady({ imageId: image.id, localUri: image.localUri! });
-    for (let round = 0; round < 80 && (await entries().listEntries()).length === 0; round += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    // The saved image leaves the collection; its library copy stays behind as a library item of its own.
-    await app.bundle.database.run("UPDATE images SET decision = 'dismissed' WHERE id = ?", [image.id]);
-    const [entry] = await entries().listEntries();
+    const entry = await libraryCopyLeftBehind();
     renderDetail({ importSha256: entry.plaintextSha256 });
     await settleUntil(() => screen.queryByText(/^Imported image/) !== null);
     confirmAlerts();
@@ -167,6 +173,30 @@ describe('ImageDetailScreen over the real services', () => {
     await settleUntil(() => screen.queryByText('The image could not be deleted. Try again.') !== null);
     expect(screen.getByText('The image could not be deleted. Try again.')).toBeTruthy();
     expect(counter()).toMatch(/· 1\/1$/);
+  });
+
+  it('opened by digest, waits for the first entries read; changes during a read give one more read', async () => {
+    const entry = await libraryCopyLeftBehind();
+    const view = libraryView();
+
+    const read = view.model.listEntries.bind(view.model);
+    const held: (() => void)[] = [];
+    const reads = jest
+      .spyOn(view.model, 'listEntries')
+      .mockImplementation(() => new Promise((resolve) => held.push(() => void read().then(resolve))));
+    renderDetail({ importSha256: entry.plaintextSha256 });
+    await settleUntil(() => held.length === 1);
+    expect(screen.getByText('Loading')).toBeTruthy();
+    const changes = app.services.libraryChanges as unknown as { emit(event: { kind: string }): void };
+    act(() => ['ingested', 'purged', 'round-complete'].forEach((kind) => changes.emit({ kind })));
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await act(async () => held[0]());
+    await settleUntil(() => held.length === 2);
+    await act(async () => held[1]());
+    await settleUntil(() => screen.queryByText(/^Imported image/) !== null);
+    expect(screen.getByText(/^Imported image/)).toBeTruthy();
+    expect(reads).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -1,0 +1,57 @@
+// The file operations of backup and restore, over the platform's file system:
+// whole reads and writes, copies that replace their destination, deletes that
+// take a missing file as done, and folder listings.
+import { directoryAt, fileAt, type DirectoryEntry } from '../platform/file-system';
+import { libraryFileAt } from '../platform/library-files';
+
+export interface BackupFilePort {
+  exists(uri: string): Promise<boolean>;
+  readBytes(uri: string): Promise<Uint8Array>;
+  /** Creates or replaces the file, with missing folders. */
+  writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
+  /** Copies onto `to`, replacing a file there. */
+  copy(from: string, to: string): Promise<void>;
+  /** A missing file is no error. */
+  delete(uri: string): Promise<void>;
+  /** Creates the folder with missing parents; no failure when it exists. */
+  ensureDirectory(uri: string): Promise<void>;
+  list(directoryUri: string): Promise<DirectoryEntry[]>;
+}
+
+export function createPlatformBackupFilePort(): BackupFilePort {
+  return {
+    exists: (uri) => fileAt(uri).exists(),
+    readBytes: (uri) => libraryFileAt(uri).readBytes(),
+    writeBytes: (uri, bytes) => libraryFileAt(uri).writeBytes(bytes),
+    async copy(from, to) {
+      // The platform's copy refuses an existing destination.
+      const target = fileAt(to);
+      await target.delete();
+      await fileAt(from).copy(target);
+    },
+    delete: (uri) => fileAt(uri).delete(),
+    ensureDirectory: (uri) => directoryAt(uri).create(),
+    list: (uri) => directoryAt(uri).list(),
+  };
+}
+
+/** The folder part of a file URI, without a trailing "/". */
+export function parentUri(uri: string): string {
+  const trimmed = uri.replace(/\/+$/, '');
+  return trimmed.slice(0, trimmed.lastIndexOf('/'));
+}
+
+export function lastSegment(uri: string): string {
+  const trimmed = uri.replace(/\/+$/, '');
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+/** The message of a failure, or its text form when it is no error. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Wraps a failure as one of a named step. */
+export function stepFailure(prefix: string, label: string, error: unknown): Error {
+  return new Error(`${prefix}${label}: ${failureMessage(error)}`, { cause: error });
+}

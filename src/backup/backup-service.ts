@@ -1,0 +1,428 @@
+// The full backup: a consistent snapshot of the app database, the settings and
+// the original files of the collection and of imported library images, written
+// into one archive that leaves through the share sheet and is deleted after.
+// The same service prepares restores (restore-prepare.ts).
+import { APP_DISTRIBUTION_POLICY, DIRECT_DISTRIBUTION_POLICY, STORE_DISTRIBUTION_POLICY } from '../core/content-policy';
+import { translate } from '../core/i18n';
+import { normalizeSettings, type SettingsRepository } from '../core/settings';
+import { APP_DATABASE_NAME } from '../database/connection';
+import type { QueryPort } from '../database/query-port';
+import type { CollectionFileRepository } from '../discovery/collection-files/repository';
+import type { LibraryFileStore } from '../library/file-store';
+import { createPlatformLibraryFilePort, type LibraryFilePort } from '../library/file-port';
+import { appConfigVersion } from '../platform/app-config';
+import { pickDocument, type PickedDocument } from '../platform/document-picker';
+import { isSharingAvailable, shareFile, type ShareOptions } from '../platform/sharing';
+import * as platformSqlite from '../platform/sqlite';
+import type { SqliteConnection, SqliteStatements } from '../platform/sqlite';
+import {
+  archiveName,
+  backupArtifactUri,
+  backupDirectoryUri,
+  backupSnapshotName,
+  BACKUP_DATABASE_PAYLOAD_KEY,
+  BACKUP_SETTINGS_PAYLOAD_KEY,
+  createBackupArchiveSchema,
+  isBackupArtifactName,
+  safeBackupExtension,
+  writeBackupManifest,
+  type BackupManifest,
+} from './archive-format';
+import {
+  createPlatformBackupFilePort,
+  failureMessage,
+  lastSegment,
+  stepFailure,
+  type BackupFilePort,
+} from './backup-files';
+import {
+  admittedImageSql,
+  importedAssetsSql,
+  savedImagesForBackupSql,
+  tableExists,
+  toImportedAssetRow,
+} from './backup-queries';
+import { createRestorePreparer, type PreparedRestore } from './restore-prepare';
+
+export const SHARING_UNAVAILABLE_MESSAGE = 'File sharing is unavailable on this device.';
+export const BACKUP_FAILED_PREFIX = 'Backup failed while ';
+export const BACKUP_MIME_TYPE = 'application/octet-stream';
+export const DEFAULT_APP_VERSION = '1.0.0';
+const SNAPSHOT_SUFFIXES = ['', '-shm', '-wal'] as const;
+
+export type CopyArchivedFile = (archiveUri: string, imageId: number, destinationUri: string) => Promise<number>;
+export type CopyArchivedImportFile = (
+  archiveUri: string,
+  digest: string,
+  destinationUri: string,
+) => Promise<{ bytesWritten: number; plaintextSha256: string }>;
+
+/** The SQLite plugin operations backup and restore use. */
+export interface BackupSqlite {
+  openDatabase(name: string): Promise<SqliteConnection>;
+  openDatabaseFromBytes(bytes: Uint8Array): Promise<SqliteConnection>;
+  serializeDatabase(connection: SqliteConnection): Promise<Uint8Array>;
+  backupDatabase(source: SqliteConnection, destination: SqliteConnection): Promise<void>;
+}
+
+export interface AppBackupServiceOptions {
+  database: QueryPort;
+  settingsRepository: SettingsRepository;
+  fileRepository: Pick<CollectionFileRepository, 'pathFor' | 'reconcile'>;
+  libraryFiles?: Pick<LibraryFileStore, 'originalUriFor' | 'deleteUnnamedFiles'>;
+  copyArchivedFile?: CopyArchivedFile;
+  copyArchivedImportFile?: CopyArchivedImportFile;
+  appVersion?: string;
+  allowsAdultContent?: boolean;
+  /** The library's folders, for checking the file addresses of a restored database. */
+  libraryFolders?: () => Pick<LibraryFilePort, 'trashRootUri' | 'cacheRootUri'> | null;
+  sqlite?: BackupSqlite;
+  files?: BackupFilePort;
+  databaseName?: string;
+  clock?: () => number;
+  sharing?: { isAvailable(): Promise<boolean>; share(uri: string, options: ShareOptions): Promise<void> };
+  pickDocument?: (options: { type: string }) => Promise<PickedDocument | null>;
+  translate?: (key: string) => string;
+}
+
+/** The manifest as written, with what could not be packed. */
+export interface FullBackupResult extends BackupManifest {
+  missingFileCount: number;
+  cloudOnlyCount: number;
+}
+
+export interface BackupArchive {
+  summary: FullBackupResult;
+  uri: string;
+  /** Deletes the archive file; only the first call acts. */
+  dispose(): Promise<void>;
+}
+
+export interface ArtifactSweepReport {
+  deleted: string[];
+  failed: { uri: string; error: { code: 'delete_failed'; message: string } }[];
+}
+
+export interface AppBackupService {
+  createArchive(): Promise<BackupArchive>;
+  createAndShare(): Promise<FullBackupResult>;
+  prepareRestoreFromUri(uri: string): Promise<PreparedRestore>;
+  pickAndPrepareRestore(): Promise<PreparedRestore | null>;
+}
+
+export const PLATFORM_BACKUP_SQLITE: BackupSqlite = {
+  openDatabase: platformSqlite.openDatabase,
+  openDatabaseFromBytes: platformSqlite.openDatabaseFromBytes,
+  serializeDatabase: platformSqlite.serializeDatabase,
+  backupDatabase: platformSqlite.backupDatabase,
+};
+
+type Reader = Pick<SqliteStatements, 'getAllAsync' | 'getFirstAsync'>;
+
+function readerOf(database: QueryPort): Reader {
+  return {
+    getAllAsync: (sql, params) => database.getAll(sql, params),
+    getFirstAsync: (sql, params) => database.getFirst(sql, params),
+  };
+}
+
+async function closeQuietly(connection: SqliteConnection | null): Promise<void> {
+  await connection?.closeAsync().catch(() => undefined);
+}
+
+interface PackEntry {
+  id: number;
+  extension: string;
+  uri: string;
+}
+
+/** What the snapshot says is to be packed, and what cannot be. */
+interface BackupPlan {
+  imageCount: number;
+  expectedFileCount: number;
+  packList: PackEntry[];
+  omittedCount: number;
+  cloudCount: number;
+  imports: ReturnType<typeof toImportedAssetRow>[];
+}
+
+async function readBackupPlan(reader: Reader, allowsAdultContent: boolean): Promise<BackupPlan> {
+  const filter = allowsAdultContent ? '' : ` WHERE ${admittedImageSql()}`;
+  const countRow = await reader.getFirstAsync(`SELECT COUNT(*) AS count FROM images${filter}`, []);
+  const tables = {
+    assets: await tableExists(reader, 'device_library_assets'),
+    providerLinks: await tableExists(reader, 'library_provider_image_assets'),
+    protection: await tableExists(reader, 'library_asset_protection'),
+  };
+  const plan: BackupPlan = {
+    imageCount: Number(countRow?.count ?? 0),
+    expectedFileCount: 0,
+    packList: [],
+    omittedCount: 0,
+    cloudCount: 0,
+    imports: [],
+  };
+  for (const row of await reader.getAllAsync(savedImagesForBackupSql(tables, !allowsAdultContent), [])) {
+    const id = Number(row.id);
+    const extension = typeof row.extension === 'string' ? row.extension : '';
+    if (row.download_state !== 'mirrored') {
+      plan.expectedFileCount += 1;
+      if (row.download_state === 'ready' && typeof row.local_uri === 'string' && row.local_uri !== '') {
+        plan.packList.push({ id, extension, uri: row.local_uri });
+      }
+    } else if (typeof row.library_original_uri === 'string') {
+      plan.expectedFileCount += 1;
+      plan.packList.push({ id, extension, uri: row.library_original_uri });
+    } else {
+      plan.omittedCount += 1;
+      if (row.in_cloud === 1) plan.cloudCount += 1;
+    }
+  }
+  if (tables.assets) {
+    plan.imports = (await reader.getAllAsync(importedAssetsSql(!allowsAdultContent), [])).map(toImportedAssetRow);
+  }
+  return plan;
+}
+
+export function createAppBackupService(options: AppBackupServiceOptions): AppBackupService {
+  const allowsAdultContent = options.allowsAdultContent ?? APP_DISTRIBUTION_POLICY.allowsAdultContent;
+  const policy = allowsAdultContent ? DIRECT_DISTRIBUTION_POLICY : STORE_DISTRIBUTION_POLICY;
+  const sqlite = options.sqlite ?? PLATFORM_BACKUP_SQLITE;
+  const files = options.files ?? createPlatformBackupFilePort();
+  const databaseName = options.databaseName ?? APP_DATABASE_NAME;
+  const clock = options.clock ?? Date.now;
+  const appVersion = options.appVersion ?? appConfigVersion() ?? DEFAULT_APP_VERSION;
+  const sharing = options.sharing ?? { isAvailable: isSharingAvailable, share: shareFile };
+  const t = options.translate ?? ((key: string) => translate(key));
+
+  const deleteSnapshotFiles = async (name: string) => {
+    let first: unknown = null;
+    for (const suffix of SNAPSHOT_SUFFIXES) {
+      try {
+        await files.delete(backupArtifactUri(name + suffix));
+      } catch (error) {
+        first ??= error;
+      }
+    }
+    if (first !== null) throw first;
+  };
+
+  async function createArchive(): Promise<BackupArchive> {
+    const startedAt = clock();
+    const archiveFileName = archiveName(startedAt);
+    const archiveUri = backupArtifactUri(archiveFileName);
+    const snapshotName = backupSnapshotName(startedAt);
+    await files.delete(archiveUri);
+
+    let label = 'opening the app database';
+    let source: SqliteConnection | null = null;
+    let snapshot: SqliteConnection | null = null;
+    let archive: SqliteConnection | null = null;
+    let summary: FullBackupResult | null = null;
+    let failure: unknown = null;
+    try {
+      source = await sqlite.openDatabase(databaseName);
+
+      label = 'creating a portable app database snapshot';
+      await deleteSnapshotFiles(snapshotName);
+      snapshot = await sqlite.openDatabase(snapshotName);
+      await sqlite.backupDatabase(source, snapshot);
+      const snapshotHasImages = await tableExists(snapshot, 'images');
+      if (!allowsAdultContent) {
+        if (snapshotHasImages) await snapshot.runAsync(`DELETE FROM images WHERE NOT ${admittedImageSql()}`, []);
+        if (await tableExists(snapshot, 'device_library_assets')) {
+          await snapshot.runAsync(
+            "DELETE FROM device_library_assets WHERE origin = 'import' AND import_classification <> 'safe'",
+            [],
+          );
+        }
+      }
+      await snapshot.execAsync('PRAGMA journal_mode = DELETE;');
+      await snapshot.execAsync('VACUUM;');
+      const snapshotBytes = await sqlite.serializeDatabase(snapshot);
+
+      label = 'reading settings and collection records';
+      const settings = normalizeSettings(await options.settingsRepository.load(), policy);
+      const plan = await readBackupPlan(snapshotHasImages ? snapshot : readerOf(options.database), allowsAdultContent);
+      const closing = snapshot;
+      snapshot = null;
+      await closing.closeAsync();
+      await deleteSnapshotFiles(snapshotName);
+
+      label = 'creating the backup archive';
+      archive = await sqlite.openDatabase(archiveFileName);
+      await createBackupArchiveSchema(archive);
+      await archive.runAsync('INSERT INTO backup_payload (key, text_value, blob_value) VALUES (?, NULL, ?)', [
+        BACKUP_DATABASE_PAYLOAD_KEY,
+        snapshotBytes,
+      ]);
+      await archive.runAsync('INSERT INTO backup_payload (key, text_value, blob_value) VALUES (?, ?, NULL)', [
+        BACKUP_SETTINGS_PAYLOAD_KEY,
+        JSON.stringify(settings),
+      ]);
+
+      const packed = { collection: 0, imports: 0, bytes: 0, importsMissing: 0, importsCloudOnly: 0 };
+      const target = archive;
+      await target.withTransactionAsync(async () => {
+        for (const entry of plan.packList) {
+          label = `packing collection image ${entry.id}`;
+          if (!(await files.exists(entry.uri))) continue;
+          const bytes = await files.readBytes(entry.uri);
+          await target.runAsync('INSERT INTO backup_files (image_id, extension, byte_size, data) VALUES (?, ?, ?, ?)', [
+            entry.id,
+            safeBackupExtension(entry.extension),
+            bytes.length,
+            bytes,
+          ]);
+          packed.collection += 1;
+          packed.bytes += bytes.length;
+        }
+        for (const asset of plan.imports) {
+          label = `packing imported image ${asset.plaintextSha256}`;
+          const uri = asset.localOriginalUri;
+          const bytes =
+            asset.residency === 'local-original' &&
+            uri !== null &&
+            asset.missingOriginalSince === null &&
+            (await files.exists(uri))
+              ? await files.readBytes(uri)
+              : null;
+          if (bytes === null || bytes.length === 0) {
+            if (asset.inCloud) packed.importsCloudOnly += 1;
+            else packed.importsMissing += 1;
+            continue;
+          }
+          await target.runAsync(
+            'INSERT INTO backup_import_files (plaintext_sha256, extension, byte_size, data) VALUES (?, ?, ?, ?)',
+            [asset.plaintextSha256, safeBackupExtension(asset.canonicalExtension), bytes.length, bytes],
+          );
+          packed.imports += 1;
+          packed.bytes += bytes.length;
+        }
+      });
+
+      const manifest = await writeBackupManifest(archive, {
+        appVersion,
+        createdAt: startedAt,
+        imageCount: plan.imageCount,
+        fileCount: packed.collection + packed.imports,
+        totalFileBytes: packed.bytes,
+        importCount: plan.imports.length,
+      });
+
+      label = 'closing the backup archive';
+      const finished = archive;
+      archive = null;
+      await finished.closeAsync();
+
+      summary = {
+        ...manifest,
+        missingFileCount:
+          Math.max(0, plan.expectedFileCount - packed.collection) +
+          (plan.omittedCount - plan.cloudCount) +
+          packed.importsMissing,
+        cloudOnlyCount: plan.cloudCount + packed.importsCloudOnly,
+      };
+    } catch (error) {
+      failure = stepFailure(BACKUP_FAILED_PREFIX, label, error);
+    }
+
+    await closeQuietly(archive);
+    await closeQuietly(snapshot);
+    await closeQuietly(source);
+    try {
+      await deleteSnapshotFiles(snapshotName);
+    } catch (error) {
+      failure ??= error;
+    }
+    if (failure !== null || summary === null) {
+      await files.delete(archiveUri).catch(() => undefined);
+      await files.delete(`${archiveUri}-journal`).catch(() => undefined);
+      throw failure;
+    }
+
+    let disposed = false;
+    return {
+      summary,
+      uri: archiveUri,
+      async dispose() {
+        if (disposed) return;
+        disposed = true;
+        await files.delete(archiveUri);
+      },
+    };
+  }
+
+  const restore = createRestorePreparer({
+    settingsRepository: options.settingsRepository,
+    fileRepository: options.fileRepository,
+    libraryFiles: options.libraryFiles,
+    libraryFolders: options.libraryFolders ?? (() => createPlatformLibraryFilePort()),
+    copyArchivedFile: options.copyArchivedFile,
+    copyArchivedImportFile: options.copyArchivedImportFile,
+    allowsAdultContent,
+    policy,
+    sqlite,
+    files,
+    databaseName,
+    clock,
+  });
+
+  return {
+    createArchive,
+
+    async createAndShare() {
+      if (!(await sharing.isAvailable())) throw new Error(SHARING_UNAVAILABLE_MESSAGE);
+      const archive = await createArchive();
+      try {
+        try {
+          await sharing.share(archive.uri, {
+            dialogTitle: t('settings.backup.shareTitle'),
+            mimeType: BACKUP_MIME_TYPE,
+          });
+        } catch (error) {
+          throw stepFailure(BACKUP_FAILED_PREFIX, 'opening the Android share sheet', error);
+        }
+        return archive.summary;
+      } finally {
+        await archive.dispose();
+      }
+    },
+
+    prepareRestoreFromUri: (uri) => restore.prepareFromFile(uri),
+
+    async pickAndPrepareRestore() {
+      restore.assertAllowed();
+      const picked = await (options.pickDocument ?? pickDocument)({ type: '*/*' });
+      if (!picked) return null;
+      return restore.prepareFromFile(picked.uri);
+    },
+  };
+}
+
+/** Deletes what an interrupted backup or restore left in the database folder; reports failures per file. */
+export async function sweepBackupArtifacts(
+  options: { files?: BackupFilePort; directoryUri?: string } = {},
+): Promise<ArtifactSweepReport> {
+  const files = options.files ?? createPlatformBackupFilePort();
+  const directoryUri = options.directoryUri ?? backupDirectoryUri();
+  const report: ArtifactSweepReport = { deleted: [], failed: [] };
+  let entries;
+  try {
+    entries = await files.list(directoryUri);
+  } catch (error) {
+    report.failed.push({ uri: directoryUri, error: { code: 'delete_failed', message: failureMessage(error) } });
+    return report;
+  }
+  for (const entry of entries) {
+    if (entry.kind !== 'file' || !isBackupArtifactName(lastSegment(entry.uri))) continue;
+    try {
+      if (!(await files.exists(entry.uri))) continue;
+      await files.delete(entry.uri);
+      report.deleted.push(entry.uri);
+    } catch (error) {
+      report.failed.push({ uri: entry.uri, error: { code: 'delete_failed', message: failureMessage(error) } });
+    }
+  }
+  return report;
+}

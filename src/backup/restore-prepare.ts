@@ -1,0 +1,493 @@
+// The first phase of a restore: the picked archive is checked, its database
+// snapshot loaded into memory, every archived file written to a staging file,
+// and the snapshot patched to name those files. Nothing the app uses changes
+// here. An archive is outside input: every file address and web address the
+// snapshot holds is checked before the app can follow it.
+import type { DistributionPolicy } from '../core/content-policy';
+import { normalizeSettings, type AppSettings, type SettingsRepository } from '../core/settings';
+import { migrateDatabase, DATABASE_VERSION } from '../database/migrations';
+import { createPlatformSqliteAdapter } from '../database/query-port';
+import type { CollectionFileRepository } from '../discovery/collection-files/repository';
+import type { LibraryFileStore } from '../library/file-store';
+import { libraryCacheFileName, type LibraryCacheRole, type LibraryFilePort } from '../library/file-port';
+import { sha256PlaintextHex } from '../library/library-entries';
+import { isDirectChild } from '../library/path-containment';
+import type { SqliteConnection, SqliteRow } from '../platform/sqlite';
+import {
+  backupArtifactUri,
+  isValidBackupDigest,
+  readBackupManifest,
+  restoreFileName,
+  restoreImportName,
+  restoreImportStageFileName,
+  safeBackupExtension,
+  sqliteBlob,
+  BACKUP_DATABASE_PAYLOAD_KEY,
+  BACKUP_SETTINGS_PAYLOAD_KEY,
+  type BackupManifest,
+} from './archive-format';
+import { lastSegment, parentUri, stepFailure, type BackupFilePort } from './backup-files';
+import {
+  importedAssetsSql,
+  isListedTable,
+  RESTORE_CLEAR_LOCAL_THUMBNAILS_SQL,
+  RESTORE_CLEAR_STALE_IMPORT_ORIGINALS_SQL,
+  RESTORE_SAVED_IMAGES_SQL,
+  tableColumns,
+  toImportedAssetRow,
+  type ImportedAssetRow,
+} from './backup-queries';
+import type { BackupSqlite, CopyArchivedFile, CopyArchivedImportFile } from './backup-service';
+import { applyPreparedRestore, type RestoreState } from './restore-apply';
+
+export const RESTORE_FAILED_PREFIX = 'Restore failed while ';
+export const RESTORE_UNAVAILABLE_MESSAGE = 'Full backup restore is unavailable in the Store distribution.';
+/** Snapshots older than this lack columns the restore writes; they are migrated first. */
+export const RESTORE_MIGRATE_BELOW_VERSION = 20;
+const ARCHIVE_COPY_SUFFIXES = ['', '-journal', '-wal', '-shm'] as const;
+
+export interface RestoreResult extends BackupManifest {
+  restoredFileCount: number;
+  missingFileCount: number;
+  removedAdultImageCount: number;
+}
+
+export interface PreparedRestore {
+  summary: RestoreResult;
+  /** Makes the prepared content the app's data; runs once (it disposes the restore). */
+  apply(): Promise<AppSettings>;
+  dispose(): Promise<void>;
+}
+
+export interface RestorePreparerOptions {
+  settingsRepository: SettingsRepository;
+  fileRepository: Pick<CollectionFileRepository, 'pathFor' | 'reconcile'>;
+  libraryFiles?: Pick<LibraryFileStore, 'originalUriFor' | 'deleteUnnamedFiles'>;
+  libraryFolders?: () => Pick<LibraryFilePort, 'trashRootUri' | 'cacheRootUri'> | null;
+  copyArchivedFile?: CopyArchivedFile;
+  copyArchivedImportFile?: CopyArchivedImportFile;
+  allowsAdultContent: boolean;
+  policy: DistributionPolicy;
+  sqlite: BackupSqlite;
+  files: BackupFilePort;
+  databaseName: string;
+  clock: () => number;
+}
+
+let namespaceCounter = 0;
+
+function nextNamespace(now: number): string {
+  namespaceCounter += 1;
+  return `restore-stage-${now.toString(36)}-${namespaceCounter.toString(36)}`;
+}
+
+const WEB_URL = /^https?:\/\/[^\s/?#\\]+(?:[/?#]\S*)?$/i;
+
+/** Whether an archived address may be fetched: http or https with a host, no white space. */
+export function isWebUrl(value: unknown): value is string {
+  return typeof value === 'string' && WEB_URL.test(value);
+}
+
+const LIBRARY_FILE_NAME = /^([0-9a-f]{64})\.(?:jpg|png|webp|gif)$/;
+const CACHE_ROLES: ReadonlySet<unknown> = new Set<LibraryCacheRole>(['thumbnail', 'preview', 'original']);
+
+async function checkWebAddresses(snapshot: SqliteConnection): Promise<void> {
+  const rows = await snapshot.getAllAsync('SELECT id, remote_url, sample_url, source_url, artist_url FROM images', []);
+  for (const row of rows) {
+    const keep = (column: string) => row[column] === null || isWebUrl(row[column]);
+    if (keep('remote_url') && keep('sample_url') && keep('source_url') && keep('artist_url')) continue;
+    await snapshot.runAsync(
+      `UPDATE images SET
+         remote_url = CASE WHEN ? THEN remote_url ELSE '' END,
+         sample_url = CASE WHEN ? THEN sample_url ELSE NULL END,
+         source_url = CASE WHEN ? THEN source_url ELSE NULL END,
+         artist_url = CASE WHEN ? THEN artist_url ELSE NULL END
+       WHERE id = ?`,
+      [
+        keep('remote_url') ? 1 : 0,
+        keep('sample_url') ? 1 : 0,
+        keep('source_url') ? 1 : 0,
+        keep('artist_url') ? 1 : 0,
+        row.id,
+      ],
+    );
+  }
+}
+
+/** Keeps a device-trash or cache address only when it lies directly in its folder under this system's name. */
+async function checkLibraryAddresses(
+  snapshot: SqliteConnection,
+  folders: Pick<LibraryFilePort, 'trashRootUri' | 'cacheRootUri'> | null,
+): Promise<void> {
+  if ((await tableColumns(snapshot, 'library_device_asset_state')).has('device_trash_uri')) {
+    const rows = await snapshot.getAllAsync(
+      'SELECT plaintext_sha256, device_trash_uri FROM library_device_asset_state WHERE device_trash_uri IS NOT NULL',
+      [],
+    );
+    for (const row of rows) {
+      const uri = String(row.device_trash_uri);
+      const name = LIBRARY_FILE_NAME.exec(lastSegment(uri));
+      const kept = folders !== null && isDirectChild(uri, folders.trashRootUri) && name?.[1] === row.plaintext_sha256;
+      if (kept) continue;
+      await snapshot.runAsync(
+        'UPDATE library_device_asset_state SET device_trash_uri = NULL WHERE plaintext_sha256 = ? AND device_trash_uri = ?',
+        [row.plaintext_sha256, uri],
+      );
+    }
+  }
+  if ((await tableColumns(snapshot, 'library_cache_entries')).has('uri')) {
+    const rows = await snapshot.getAllAsync(
+      'SELECT rowid AS row_id, account_scope, plaintext_sha256, role, uri FROM library_cache_entries',
+      [],
+    );
+    for (const row of rows) {
+      const uri = String(row.uri);
+      const kept =
+        folders !== null &&
+        typeof row.account_scope === 'string' &&
+        /^[0-9a-z]+$/i.test(row.account_scope) &&
+        isValidBackupDigest(row.plaintext_sha256) &&
+        CACHE_ROLES.has(row.role) &&
+        isDirectChild(uri, folders.cacheRootUri) &&
+        lastSegment(uri) ===
+          libraryCacheFileName(row.account_scope, row.plaintext_sha256, row.role as LibraryCacheRole);
+      if (!kept) await snapshot.runAsync('DELETE FROM library_cache_entries WHERE rowid = ?', [row.row_id]);
+    }
+  }
+}
+
+/** The library original's extension: the three kept as they are, everything else "jpg". */
+function originalExtension(canonical: string, archived: string): string {
+  const extension = safeBackupExtension(canonical.trim() === '' ? archived : canonical);
+  return extension === 'png' || extension === 'webp' || extension === 'gif' ? extension : 'jpg';
+}
+
+export function createRestorePreparer(options: RestorePreparerOptions) {
+  const { sqlite, files } = options;
+
+  const assertAllowed = () => {
+    if (!options.allowsAdultContent) throw new Error(RESTORE_UNAVAILABLE_MESSAGE);
+  };
+
+  // The collection folder is where the repository names any image's file.
+  const collectionFolderUri = () =>
+    parentUri(
+      options.fileRepository.pathFor({
+        id: 1,
+        extension: 'jpg',
+        localUri: null,
+        providerKey: 'danbooru',
+        remoteUrl: '',
+        byteSize: 0,
+      }),
+    );
+
+  const finalImportUri = (digest: string, extension: string): string => {
+    if (options.libraryFiles) return options.libraryFiles.originalUriFor(digest, extension);
+    const folder = collectionFolderUri();
+    const base = folder.endsWith('/collection')
+      ? `${folder.slice(0, -'/collection'.length)}/library/originals`
+      : `${folder}/library-originals`;
+    return `${base}/${digest}.${extension}`;
+  };
+
+  const libraryFolders = () => {
+    try {
+      return options.libraryFolders?.() ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  async function deleteArchiveCopy(uri: string): Promise<void> {
+    for (const suffix of ARCHIVE_COPY_SUFFIXES) await files.delete(uri + suffix).catch(() => undefined);
+  }
+
+  async function prepareFromFile(sourceUri: string): Promise<PreparedRestore> {
+    assertAllowed();
+    const now = options.clock();
+    const namespace = nextNamespace(now);
+    const archiveCopyName = restoreImportName(now);
+    const archiveCopyUri = backupArtifactUri(archiveCopyName);
+    await files.delete(archiveCopyUri);
+
+    const state: RestoreState = {
+      namespace,
+      snapshot: null,
+      settings: null,
+      stagedFiles: [],
+      stagedCollectionFiles: [],
+      stagedImports: [],
+      archiveCopyUri,
+      applied: false,
+      disposed: false,
+    };
+
+    let label = 'copying the selected backup';
+    let archive: SqliteConnection | null = null;
+    try {
+      await files.copy(sourceUri, archiveCopyUri);
+
+      label = 'opening the selected backup';
+      archive = await sqlite.openDatabase(archiveCopyName);
+
+      label = 'reading the backup manifest';
+      const manifest = await readBackupManifest(archive);
+
+      label = 'checking the backup archive';
+      const countOf = async (table: 'backup_files' | 'backup_import_files') =>
+        Number((await archive!.getFirstAsync(`SELECT COUNT(*) AS count FROM ${table}`, []))?.count ?? 0);
+      const collectionFileCount = await countOf('backup_files');
+      let hasImportFiles = false;
+      let importFileCount = 0;
+      if (manifest.formatVersion >= 2) {
+        if (await isListedTable(archive, 'backup_import_files')) {
+          hasImportFiles = true;
+          importFileCount = await countOf('backup_import_files');
+        } else {
+          try {
+            importFileCount = await countOf('backup_import_files');
+            hasImportFiles = true;
+          } catch {
+            importFileCount = 0;
+          }
+        }
+      }
+      const archivedCount = collectionFileCount + importFileCount;
+      if (archivedCount !== manifest.fileCount) {
+        throw new Error(`Backup archive is incomplete (${archivedCount} of ${manifest.fileCount} images).`);
+      }
+
+      label = 'reading backup settings';
+      const settingsRow = await archive.getFirstAsync('SELECT text_value FROM backup_payload WHERE key = ?', [
+        BACKUP_SETTINGS_PAYLOAD_KEY,
+      ]);
+      if (!settingsRow || typeof settingsRow.text_value !== 'string') throw new Error('Backup settings are missing.');
+      state.settings = normalizeSettings(JSON.parse(settingsRow.text_value), options.policy);
+
+      label = 'reading the app database snapshot';
+      const databaseRow = await archive.getFirstAsync('SELECT blob_value FROM backup_payload WHERE key = ?', [
+        BACKUP_DATABASE_PAYLOAD_KEY,
+      ]);
+      const snapshotBytes = sqliteBlob(databaseRow?.blob_value, 'database');
+
+      label = 'opening the app database snapshot';
+      state.snapshot = await sqlite.openDatabaseFromBytes(snapshotBytes);
+      const snapshot = state.snapshot;
+
+      label = 'checking the app database snapshot';
+      const check = await snapshot.getAllAsync('PRAGMA quick_check', []);
+      if (check.length !== 1 || Object.values(check[0])[0] !== 'ok') throw new Error('Backup database is damaged.');
+
+      label = 'reading the app database version';
+      const version = (await snapshot.getFirstAsync('PRAGMA user_version', []))?.user_version;
+      if (typeof version !== 'number' || !Number.isInteger(version) || version < 1 || version > DATABASE_VERSION) {
+        throw new Error('Backup database version is not supported.');
+      }
+      if (version < RESTORE_MIGRATE_BELOW_VERSION) {
+        // Older snapshots lack columns and tables the steps below write and read.
+        label = 'upgrading the app database snapshot';
+        await migrateDatabase(createPlatformSqliteAdapter(snapshot));
+      }
+
+      label = 'clearing local thumbnail records';
+      const assetColumns = await tableColumns(snapshot, 'device_library_assets');
+      if (assetColumns.has('local_thumbnail_uri')) await snapshot.runAsync(RESTORE_CLEAR_LOCAL_THUMBNAILS_SQL, []);
+      if (assetColumns.size > 0) {
+        if (!assetColumns.has('import_classification')) {
+          await snapshot.execAsync(
+            "ALTER TABLE device_library_assets ADD COLUMN import_classification TEXT NOT NULL DEFAULT 'unknown';",
+          );
+        }
+        if (!assetColumns.has('import_deleted_at')) {
+          await snapshot.execAsync('ALTER TABLE device_library_assets ADD COLUMN import_deleted_at INTEGER;');
+        }
+      }
+      if (assetColumns.has('local_original_uri')) await snapshot.runAsync(RESTORE_CLEAR_STALE_IMPORT_ORIGINALS_SQL, []);
+
+      label = 'checking stored addresses';
+      await checkWebAddresses(snapshot);
+      await checkLibraryAddresses(snapshot, libraryFolders());
+      // Only the staged files below may be named as collection files.
+      await snapshot.runAsync(
+        "UPDATE images SET local_uri = NULL WHERE local_uri IS NOT NULL AND (decision <> 'saved' OR download_state = 'mirrored')",
+        [],
+      );
+
+      label = 'reading saved image records';
+      const saved = await snapshot.getAllAsync(RESTORE_SAVED_IMAGES_SQL, []);
+      const folder = collectionFolderUri();
+      const nativeCopy = options.copyArchivedFile;
+      let restoredImages = 0;
+      let keptMirrored = 0;
+      for (const image of saved) {
+        const id = image.id;
+        label = `restoring collection image ${String(id)}`;
+        if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) throw new Error('Backup image id is invalid.');
+        const row = await archive.getFirstAsync(
+          `SELECT extension, byte_size${nativeCopy ? '' : ', data'} FROM backup_files WHERE image_id = ?`,
+          [id],
+        );
+        if (!row) {
+          if (image.download_state === 'mirrored') {
+            keptMirrored += 1;
+            continue;
+          }
+          await snapshot.runAsync(
+            `UPDATE images SET local_uri = NULL, download_state = 'failed', download_error = 'backup_file_missing',
+               download_error_kind = 'transient' WHERE id = ?`,
+            [id],
+          );
+          continue;
+        }
+        const byteSize = row.byte_size;
+        const incomplete = () => new Error(`Backup image ${id} is incomplete.`);
+        if (typeof byteSize !== 'number' || !Number.isInteger(byteSize) || byteSize < 0) throw incomplete();
+        const extension = typeof row.extension === 'string' ? row.extension : '';
+        const stagingUri = `${folder}/${namespace}-${restoreFileName(manifest.createdAt, id, extension)}`;
+        let bytes: Uint8Array | null = null;
+        if (!nativeCopy) {
+          bytes = sqliteBlob(row.data, `image ${id}`);
+          if (bytes.length !== byteSize) throw incomplete();
+        }
+        if (await files.exists(stagingUri)) throw new Error(`Restore staging path already exists for image ${id}.`);
+        state.stagedFiles.push(stagingUri);
+        state.stagedCollectionFiles.push(stagingUri);
+        await files.writeBytes(stagingUri, bytes ?? new Uint8Array(0));
+        if (nativeCopy && byteSize !== 0) {
+          if ((await nativeCopy(archiveCopyUri, id, stagingUri)) !== byteSize) throw incomplete();
+        }
+        restoredImages += 1;
+        await snapshot.runAsync(
+          `UPDATE images SET local_uri = ?, download_state = 'ready', download_error = NULL,
+             download_error_kind = NULL WHERE id = ?`,
+          [stagingUri, id],
+        );
+      }
+
+      let imports: ImportedAssetRow[] = [];
+      if (manifest.formatVersion >= 2 && assetColumns.size > 0) {
+        label = 'reading imported image records';
+        try {
+          imports = (await snapshot.getAllAsync(importedAssetsSql(false), [])).map(toImportedAssetRow);
+        } catch {
+          imports = [];
+        }
+      }
+      const nativeImportCopy = options.copyArchivedImportFile;
+      let restoredImports = 0;
+      let missingImports = 0;
+      for (const asset of imports) {
+        const digest = asset.plaintextSha256;
+        label = `restoring imported image ${digest}`;
+        if (!isValidBackupDigest(digest)) throw new Error(`Backup import digest is invalid: ${digest}.`);
+        const row: SqliteRow | null = hasImportFiles
+          ? await archive.getFirstAsync(
+              `SELECT extension, byte_size${nativeImportCopy ? '' : ', data'} FROM backup_import_files
+                 WHERE plaintext_sha256 = ?`,
+              [digest],
+            )
+          : null;
+        if (!row) {
+          if (asset.inCloud) {
+            await snapshot.runAsync(
+              `UPDATE device_library_assets SET local_original_uri = NULL, residency = 'cloud-only',
+                 missing_original_since = NULL WHERE plaintext_sha256 = ?`,
+              [digest],
+            );
+          } else {
+            missingImports += 1;
+            await snapshot.runAsync(
+              `UPDATE device_library_assets SET local_original_uri = NULL,
+                 missing_original_since = COALESCE(missing_original_since, created_at) WHERE plaintext_sha256 = ?`,
+              [digest],
+            );
+          }
+          continue;
+        }
+        const incomplete = () => new Error(`Backup imported image ${digest} is incomplete.`);
+        const altered = () => new Error(`Backup imported image ${digest} failed integrity verification.`);
+        const byteSize = row.byte_size;
+        if (typeof byteSize !== 'number' || !Number.isInteger(byteSize) || byteSize <= 0) throw incomplete();
+        const archivedExtension = typeof row.extension === 'string' ? row.extension : '';
+        let bytes: Uint8Array | null = null;
+        if (!nativeImportCopy) {
+          bytes = sqliteBlob(row.data, `import ${digest}`);
+          if (bytes.length !== byteSize) throw incomplete();
+          if (sha256PlaintextHex(bytes) !== digest) throw altered();
+        }
+        const stagingUri = `${folder}/${restoreImportStageFileName(
+          namespace,
+          manifest.createdAt,
+          digest,
+          archivedExtension,
+        )}`;
+        if (await files.exists(stagingUri)) {
+          throw new Error(`Restore staging path already exists for imported image ${digest}.`);
+        }
+        state.stagedFiles.push(stagingUri);
+        await files.writeBytes(stagingUri, bytes ?? new Uint8Array(0));
+        if (nativeImportCopy) {
+          const copied = await nativeImportCopy(archiveCopyUri, digest, stagingUri);
+          if (copied.bytesWritten !== byteSize) throw incomplete();
+          if (copied.plaintextSha256 !== digest) throw altered();
+        }
+        const finalUri = finalImportUri(digest, originalExtension(asset.canonicalExtension, archivedExtension));
+        state.stagedImports.push({ plaintextSha256: digest, stagingUri, finalUri });
+        restoredImports += 1;
+        await snapshot.runAsync(
+          `UPDATE device_library_assets SET local_original_uri = ?, residency = 'local-original',
+             missing_original_since = NULL WHERE plaintext_sha256 = ?`,
+          [finalUri, digest],
+        );
+      }
+
+      const summary: RestoreResult = {
+        ...manifest,
+        restoredFileCount: restoredImages + restoredImports,
+        missingFileCount: saved.length - restoredImages - keptMirrored + missingImports,
+        removedAdultImageCount: 0,
+      };
+      const closing = archive;
+      archive = null;
+      await closing.closeAsync();
+      await deleteArchiveCopy(archiveCopyUri);
+
+      const dispose = () => disposeRestore(state);
+      return {
+        summary,
+        apply: () =>
+          applyPreparedRestore(state, {
+            settingsRepository: options.settingsRepository,
+            fileRepository: options.fileRepository,
+            libraryFiles: options.libraryFiles,
+            sqlite,
+            files,
+            databaseName: options.databaseName,
+            dispose,
+          }),
+        dispose,
+      };
+    } catch (error) {
+      await archive?.closeAsync().catch(() => undefined);
+      await disposeRestore(state);
+      throw stepFailure(RESTORE_FAILED_PREFIX, label, error);
+    }
+  }
+
+  async function disposeRestore(state: RestoreState): Promise<void> {
+    if (state.disposed) return;
+    state.disposed = true;
+    const snapshot = state.snapshot;
+    state.snapshot = null;
+    await snapshot?.closeAsync().catch(() => undefined);
+    const collection = new Set(state.stagedCollectionFiles);
+    for (const uri of state.stagedFiles) {
+      if (state.applied && collection.has(uri)) continue;
+      await files.delete(uri).catch(() => undefined);
+    }
+    await deleteArchiveCopy(state.archiveCopyUri);
+  }
+
+  return { assertAllowed, prepareFromFile };
+}

@@ -1,0 +1,693 @@
+// The vault library: every service of the cloud mirror built in one fixed
+// order over the open vault, connected, wrapped around the device library as
+// its inner half, and extended with the vault's own members.
+import { withDefaultRegion, type ByosContext } from '../../cloud/byos-status';
+import {
+  createLibraryStorageModeStore,
+  type LibraryStorageModeStore,
+  type StorageMode,
+} from '../../cloud/connection-records';
+import { createS3Transport, type S3Transport } from '../../cloud/s3-transport';
+import { cloudFetch, selectDownloadFilePort, selectUploadFilePort } from '../../cloud/transfer';
+import { translate } from '../../core/i18n';
+import { requestPostNotificationsPermission, SorvaneSyncService } from '../../core/native-bridge';
+import type { QueryPort } from '../../database/query-port';
+import { createPlatformFileRepository } from '../../discovery/collection-files/platform-port';
+import type { SorvaneSyncServiceModule } from '../../../modules/sorvane-sync-service';
+import { randomUUID } from '../../platform/crypto';
+import { createLibraryBatchOrchestrator, type LibraryBatchOrchestrator } from '../batch-orchestrator';
+import { createLibraryCacheStore, type LibraryCacheStore } from '../cache-store';
+import type { HandoverCollectionFiles } from '../collect-intake';
+import { createMirrorDeadSavedImageIds } from '../collected-purge';
+import { createLibraryDeviceTrashSweep } from '../device-trash-sweep';
+import { createPlatformLibraryFilePort, type LibraryFilePort } from '../file-port';
+import { createPlatformLibraryFileStore, type LibraryFileStore } from '../file-store';
+import type { LibraryIngestResult } from '../ingest';
+import { createLibraryViewModel, type LibraryRenderResolver } from '../library-entries';
+import {
+  clearAccountProjection,
+  createLibraryChangeFeed,
+  createLocalLibraryIntegration,
+  type LibraryChangeFeed,
+  type LibraryIntegration,
+  type LibraryResetHold,
+  type LibraryView,
+  type LocalLibraryController,
+  type LocalLibraryImages,
+} from '../library-integration';
+import { createLibraryRepository, type LibraryRepository } from '../library-repository';
+import { createPlatformLibraryReachability } from './network-recovery';
+import { libraryTransferProgress } from '../transfer-progress';
+import { createLibraryAccountActions } from './account-actions';
+import { createLibraryActionOutbox } from './action-outbox';
+import { createAppendLibraryCloudClient } from './append-cloud-client';
+import { createAppendLibraryReconciliationPort } from './append-reconciliation';
+import {
+  createLibraryBackgroundSync,
+  createPlatformBackgroundTaskApi,
+  createSyncForegroundGuard,
+} from './background-sync';
+import {
+  createLibraryDerivedImages,
+  createPlatformLibraryImageResizer,
+  type LibraryDerivedImages,
+} from './derived-images';
+import { selectFileDecryptor, type FileDecryptor } from './file-decryptors';
+import {
+  createLibraryActionsService,
+  createLibraryTrashActions,
+  type LibraryActionsService,
+  type TrashIntentResult,
+} from './library-actions';
+import type { LibraryCloudClient } from './library-cloud-client';
+import {
+  createByosLibraryAccountPort,
+  createByosLibrarySessionPort,
+  type LibrarySession,
+  type LibrarySessionPort,
+} from './library-session';
+import { createLibraryLocalActions } from './local-actions';
+import { decideLibraryMutation } from './mutation-rules';
+import { createLibraryObjectCipher, createPassthroughLibraryCipher, type LibraryCipher } from './object-envelope';
+import { createLibraryProtectAction, type LibraryActionResult } from './protect-action';
+import { createLibraryProtectResume } from './protect-resume';
+import { createLibraryProtectionRepository, type LibraryProtectionRepository } from './protection-repository';
+import { createLibraryReaddAuthorityLookup } from './readd-authority';
+import type { LibraryReconciliationPort } from './reconciliation-port';
+import { bindLibraryRemoteStateIndex, createLibraryRemoteStateCacheRepository } from './remote-state-cache';
+import { createLibrarySyncCursorStore } from './remote-state-projection';
+import {
+  assessRemoveDeviceData,
+  exportUnprotectedOriginals,
+  listRemoveDeviceDataRows,
+  removeAccountDataFromThisDevice,
+} from './remove-device-data';
+import { createS3LibraryCloudClient } from './s3-cloud-client';
+import { createLibraryReconciliationPort } from './s3-reconciliation';
+import { readSourceMetadata, type RestoredImageCandidate } from './sealed-metadata';
+import { createLibrarySyncApplyWriter } from './sync-apply-writer';
+import { createLibrarySyncReconciler } from './sync-file-reconciler';
+import { holdLibrarySync, setLibraryBackgroundRound, type SyncRoundTally } from './sync-lease';
+import { createLibrarySyncOutbox, type LibrarySyncOutbox } from './sync-outbox';
+import { createLibrarySyncRound, createLibrarySyncTrigger, type LibrarySyncTrigger } from './sync-trigger';
+import { createTransferCoalescer, type TransferCoalescer } from './transfer-pool';
+
+export const EXPORT_UNAVAILABLE_MESSAGE = 'Export to Photos is unavailable.';
+
+// --- The pieces of the mirror that the composition takes as factories ---------------------
+
+/** What the vault library uses of the sync engine. */
+export interface VaultSyncEngine {
+  sync(): Promise<unknown>;
+  enqueueRestoreIntent(digest: string): Promise<TrashIntentResult>;
+  enqueuePermanentDeleteIntent(digest: string): Promise<TrashIntentResult>;
+}
+
+type DigestAction = (digest: string) => Promise<LibraryActionResult>;
+
+export interface SyncEngineInputs {
+  session: LibrarySessionPort;
+  cloud: LibraryCloudClient;
+  reconciliation: LibraryReconciliationPort;
+  cipher: LibraryCipher;
+  database: QueryPort;
+  cursor: ReturnType<typeof createLibrarySyncCursorStore>;
+  apply: ReturnType<typeof createLibrarySyncApplyWriter>;
+  reconciler: ReturnType<typeof createLibrarySyncReconciler>;
+  outbox: LibrarySyncOutbox;
+  pipelines: { retryProtect(digest: string): Promise<void> };
+  isProtectInFlight(digest: string): boolean;
+  sweep: ReturnType<typeof createLibraryDeviceTrashSweep>;
+}
+
+export interface RenderReadersInputs {
+  repository: LibraryRepository;
+  protection: LibraryProtectionRepository;
+  cache: LibraryCacheStore;
+  cloud: LibraryCloudClient;
+  derived: LibraryDerivedImages;
+  files: LibraryFilePort;
+  streams: LibraryFileStore;
+  decryptor: FileDecryptor;
+  coalescer: TransferCoalescer<{ uri: string }>;
+  reachability: { isReachable(): Promise<boolean> };
+  session: LibrarySessionPort;
+}
+
+export interface TransferRoundInputs {
+  database: QueryPort;
+  session: LibrarySessionPort;
+  repository: LibraryRepository;
+  protection: LibraryProtectionRepository;
+  files: LibraryFileStore;
+  port: LibraryFilePort;
+  derived: LibraryDerivedImages;
+  cache: LibraryCacheStore;
+  reconciliation: LibraryReconciliationPort;
+  remoteStates: ReturnType<typeof createLibraryRemoteStateCacheRepository>;
+  backend: 'store' | 's3';
+  roles: unknown;
+  getAccountScope(): Promise<string | null>;
+  enrollMissing(): Promise<unknown>;
+  protect: DigestAction;
+  download: DigestAction;
+  fillDerived(digest: string): Promise<unknown>;
+  isCloudOnly(): Promise<boolean>;
+  changes: LibraryChangeFeed;
+}
+
+/** The transfer round's three workers, which share the local thumbnails. */
+export interface TransferRoundParts {
+  mirrorUp: { mirrorUp(): Promise<SyncRoundTally> };
+  mirrorDown: { mirrorDown(): Promise<SyncRoundTally> };
+  thumbnailPass: { run(accountScope: string): Promise<SyncRoundTally> };
+  eviction: { evict(accountScope: string): Promise<{ evicted: number; kept: number }> };
+}
+
+export interface VaultLibraryParts {
+  createSyncEngine(inputs: SyncEngineInputs): VaultSyncEngine;
+  createRenderReaders(inputs: RenderReadersInputs): { resolver: LibraryRenderResolver; roles: unknown };
+  createTransferRound(inputs: TransferRoundInputs): TransferRoundParts;
+}
+
+export class VaultLibraryPartMissingError extends Error {
+  readonly code = 'part_missing';
+  constructor(part: string) {
+    super(`The cloud library's ${part} is not available in this build.`);
+    this.name = 'VaultLibraryPartMissingError';
+  }
+}
+
+const missing = (part: string) => () => {
+  throw new VaultLibraryPartMissingError(part);
+};
+
+/** The pieces of this build; one still missing makes the app stay on the device library and say why. */
+export const VAULT_LIBRARY_PARTS: VaultLibraryParts = {
+  createSyncEngine: missing('sync engine'),
+  createRenderReaders: missing('render readers'),
+  createTransferRound: missing('mirror, thumbnails and eviction'),
+};
+
+export interface VaultLibraryEnvironment {
+  parts?: VaultLibraryParts;
+  /** The native module; the app's own when left out. */
+  native?: SorvaneSyncServiceModule | null;
+}
+
+// --- Announcing wrappers ------------------------------------------------------------------
+
+type AnnouncedKind = 'protected' | 'downloaded' | 'trashed' | 'restored';
+
+function announcing<R>(
+  operation: (digest: string) => Promise<R>,
+  feed: LibraryChangeFeed,
+  succeeded: (result: R) => boolean,
+  successKind: AnnouncedKind,
+  settleKind?: 'protect-settled',
+): (digest: string) => Promise<R> {
+  return async (digest) => {
+    let result: R;
+    try {
+      result = await operation(digest);
+    } catch (error) {
+      if (settleKind) feed.emit({ kind: settleKind, plaintextSha256: digest });
+      throw error;
+    }
+    if (succeeded(result)) feed.emit({ kind: successKind, plaintextSha256: digest });
+    if (settleKind) feed.emit({ kind: settleKind, plaintextSha256: digest });
+    return result;
+  };
+}
+
+const applied = (result: { status: string }) => result.status === 'applied';
+const queuedIntent = (result: TrashIntentResult) => result.status === 'queued' || result.status === 'already-queued';
+
+/** The batch runner's permanent delete: it only queues the intent; the trash actions sync after the batch. */
+export function permanentDeleteRunner(engine: Pick<VaultSyncEngine, 'enqueuePermanentDeleteIntent'>): DigestAction {
+  return async (digest) => {
+    const result = await engine.enqueuePermanentDeleteIntent(digest);
+    if (queuedIntent(result)) return { status: 'applied' };
+    if (result.status === 'not-applicable' && result.reason === 'no_account')
+      return { status: 'blocked', category: 'auth_attention' };
+    return { status: 'noop', reason: 'not-applicable' };
+  };
+}
+
+// --- The composition ----------------------------------------------------------------------
+
+export type VaultLibraryController = LocalLibraryController & {
+  clearAccountProjection(accountScope: string): Promise<void>;
+  assessRemoveDeviceData(): Promise<ReturnType<typeof assessRemoveDeviceData>>;
+  removeAccountDataFromThisDevice(): ReturnType<typeof removeAccountDataFromThisDevice>;
+  exportUnprotectedOriginals(): Promise<{ exported: number }>;
+};
+
+export interface LibraryStorageModeControl {
+  read(): Promise<StorageMode>;
+  set(mode: StorageMode): Promise<void>;
+}
+
+export type VaultLibraryIntegration = Omit<LibraryIntegration, 'libraryController'> & {
+  libraryController: VaultLibraryController | LocalLibraryController | null;
+  libraryActions: LibraryActionsService | null;
+  librarySyncTrigger: LibrarySyncTrigger | null;
+  libraryStorageMode?: LibraryStorageModeControl;
+};
+
+interface Backend {
+  reconciliation: LibraryReconciliationPort;
+  cloud: LibraryCloudClient;
+  prewarm?: () => void;
+  /** What a re-added image answers while the cloud cannot be asked. */
+  unavailableReason: 'network' | 'reauth_required';
+}
+
+function buildBackend(
+  byos: ByosContext,
+  index: ReturnType<typeof bindLibraryRemoteStateIndex>,
+  port: LibraryFilePort,
+  native: SorvaneSyncServiceModule | null,
+): Backend {
+  if (byos.kind === 'store') {
+    const reconciliation = createAppendLibraryReconciliationPort(byos.store, index, { writer: byos.deviceId });
+    const cloud = createAppendLibraryCloudClient({
+      store: byos.store,
+      reconciliation,
+      decide: decideLibraryMutation,
+      writer: byos.deviceId,
+      blobStaging: port,
+      transferProgress: libraryTransferProgress,
+    });
+    // A WebDAV server that cannot be reached is the network; a drive that refuses wants a new sign-in.
+    return { reconciliation, cloud, unavailableReason: byos.binding.kind === 'webdav' ? 'network' : 'reauth_required' };
+  }
+  const credentials = withDefaultRegion(byos.credentials);
+  const prefix = credentials.prefix;
+  const downloadFile = selectDownloadFilePort(native);
+  const transport: S3Transport = createS3Transport(credentials, {
+    fetchImpl: cloudFetch,
+    uploadFile: selectUploadFilePort(native),
+    ...(downloadFile ? { downloadFile } : {}),
+  });
+  const reconciliation = createLibraryReconciliationPort(transport, prefix, index);
+  const cloud = createS3LibraryCloudClient({
+    transport,
+    prefix,
+    decide: decideLibraryMutation,
+    blobStaging: port,
+    transferProgress: libraryTransferProgress,
+    rememberState: (key, etag, record) => reconciliation.remember(key, etag, record),
+  });
+  const prewarm = () => {
+    // Opens the connection to the bucket before the first pass needs it; the answer does not matter.
+    try {
+      void transport.getObject(`${prefix}.warm`).catch(() => undefined);
+    } catch {
+      // As a failed read.
+    }
+  };
+  return { reconciliation, cloud, prewarm, unavailableReason: 'network' };
+}
+
+function buildExportToPhotos(): (uri: string) => Promise<unknown> {
+  try {
+    const repository = createPlatformFileRepository();
+    return (uri) => repository.exportToPhotos(uri);
+  } catch {
+    return () => Promise.reject(new Error(EXPORT_UNAVAILABLE_MESSAGE));
+  }
+}
+
+export function createByosLibraryIntegration(
+  database: QueryPort,
+  byos: ByosContext,
+  images: LocalLibraryImages | null | undefined,
+  subscribeActiveDownloads: ((listener: (count: number) => void) => () => void) | undefined,
+  collectionFiles: HandoverCollectionFiles | null | undefined,
+  storageModeStore: LibraryStorageModeStore | null | undefined,
+  environment: VaultLibraryEnvironment = {},
+): VaultLibraryIntegration {
+  const parts = environment.parts ?? VAULT_LIBRARY_PARTS;
+  const native = environment.native === undefined ? SorvaneSyncService : environment.native;
+
+  // 1-6: files, cache, derived images, reachability, session, remote state index.
+  const port = createPlatformLibraryFilePort();
+  const files = createPlatformLibraryFileStore({ port });
+  const cache = createLibraryCacheStore({ database, port });
+  const derived = createLibraryDerivedImages({ resizer: createPlatformLibraryImageResizer(port) });
+  const reachability = createPlatformLibraryReachability();
+  const session = createByosLibrarySessionPort({ vault: byos });
+  // The session never changes for the library's life; the device library's
+  // services read it without waiting.
+  let knownSession: LibrarySession | null = null;
+  void session.current().then((value) => {
+    knownSession = value;
+  });
+  const sessionNow = { current: () => knownSession };
+  const getAccountScope = async () => (await session.current())?.accountScope ?? null;
+  const remoteStates = createLibraryRemoteStateCacheRepository({ database });
+  const index = bindLibraryRemoteStateIndex(remoteStates, getAccountScope);
+
+  // 7-10: backend, cipher, decryptor, coalescer.
+  const backend = buildBackend(byos, index, port, native);
+  const { reconciliation, cloud } = backend;
+  const cipher = byos.meta.encryption === 'none' ? createPassthroughLibraryCipher() : createLibraryObjectCipher();
+  const decryptor = selectFileDecryptor({ cipher, encryption: byos.meta.encryption, native, files: port });
+  const coalescer = createTransferCoalescer<{ uri: string }>();
+
+  // 11-14: repositories, outbox, feed.
+  const protection = createLibraryProtectionRepository({ database });
+  const actionOutbox = createLibraryActionOutbox({ database, newMutationId: randomUUID });
+  const repository = createLibraryRepository(database);
+  const feed = createLibraryChangeFeed();
+
+  // Reached only after the composition has returned.
+  let inner: LocalLibraryController | null = null;
+
+  // 15-17: protect, local and account actions.
+  const rawProtect = createLibraryProtectAction({
+    repository,
+    protection,
+    outbox: actionOutbox,
+    files,
+    cipher,
+    decryptor,
+    cloud,
+    reconciliation,
+    session,
+    derived,
+    readSource: (digest) => readSourceMetadata(database, digest),
+    transferProgress: libraryTransferProgress,
+    reenroll: async (digest) => inner?.enrollLocalAssetForAccount(digest),
+  });
+  const protectAction = {
+    ...rawProtect,
+    protect: announcing(rawProtect.protect, feed, applied, 'protected', 'protect-settled'),
+    applySavePolicyAfterIngest: announcing(
+      rawProtect.applySavePolicyAfterIngest,
+      feed,
+      applied,
+      'protected',
+      'protect-settled',
+    ),
+  };
+  const rawLocal = createLibraryLocalActions({
+    repository,
+    protection,
+    outbox: actionOutbox,
+    files,
+    decryptor,
+    cloud,
+    session,
+    transferCoalescer: coalescer,
+  });
+  const localActions = { ...rawLocal, download: announcing(rawLocal.download, feed, applied, 'downloaded') };
+  const rawAccount = createLibraryAccountActions({
+    repository,
+    protection,
+    outbox: actionOutbox,
+    files,
+    cloud,
+    session,
+    protectAction,
+    localActions,
+  });
+  const accountActions = {
+    ...rawAccount,
+    removeFromLibrary: announcing(rawAccount.removeFromLibrary, feed, applied, 'trashed'),
+  };
+
+  // 18-20: the sync engine.
+  const restoreImage = images?.saveMirroredCandidate
+    ? async (candidate: RestoredImageCandidate, savedAt: number) =>
+        (await images.saveMirroredCandidate!(candidate, savedAt)).id
+    : undefined;
+  const engine = parts.createSyncEngine({
+    session,
+    cloud,
+    reconciliation,
+    cipher,
+    database,
+    cursor: createLibrarySyncCursorStore({ database }),
+    apply: createLibrarySyncApplyWriter({ database, cipher, ...(restoreImage ? { restoreImage } : {}) }),
+    reconciler: createLibrarySyncReconciler({ database, protection, files, trashRootUri: port.trashRootUri }),
+    outbox: createLibrarySyncOutbox({ database, newMutationId: randomUUID }),
+    pipelines: {
+      retryProtect: async (digest) => {
+        await protectAction.protect(digest);
+      },
+    },
+    isProtectInFlight: (digest) => rawProtect.isInFlight(digest),
+    sweep: createLibraryDeviceTrashSweep({ database, protection, files: port }),
+  });
+
+  // 21-23: batches, trash actions, the actions service.
+  const batches: LibraryBatchOrchestrator = createLibraryBatchOrchestrator({
+    protection,
+    session: sessionNow,
+    database,
+    newBatchId: randomUUID,
+    runner: {
+      protect: protectAction.protect,
+      download: localActions.download,
+      freeDeviceSpace: rawLocal.freeDeviceSpace,
+      permanentDelete: permanentDeleteRunner(engine),
+    },
+  });
+  const rawTrash = createLibraryTrashActions({ session, batches, sync: engine });
+  const trashActions = { ...rawTrash, restore: announcing(rawTrash.restore, feed, queuedIntent, 'restored') };
+  const actions = createLibraryActionsService({
+    protectAction,
+    localActions,
+    accountActions,
+    trashActions,
+    batches,
+    session,
+    sync: engine,
+    readMirrorCounts: (scope) => protection.countMirrorState(scope),
+    countFailureCategory: (scope, category) => protection.countFailureCategory(scope, category),
+  });
+
+  // 24-25: render readers and the view.
+  const readers = parts.createRenderReaders({
+    repository,
+    protection,
+    cache,
+    cloud,
+    derived,
+    files: port,
+    streams: files,
+    decryptor,
+    coalescer,
+    reachability,
+    session,
+  });
+  const libraryView: LibraryView = {
+    model: createLibraryViewModel({ database, session: sessionNow }),
+    resolver: readers.resolver,
+    shareFiles: {
+      stage: (sourceUri, fileName) => files.stageShareCopy(sourceUri, fileName),
+      release: (uri) => files.releaseShareCopy(uri),
+    },
+  };
+
+  // 26-31: storage mode, then the transfer round's workers.
+  const modes = storageModeStore ?? createLibraryStorageModeStore();
+  const vaultId = byos.meta.vaultId;
+  const isCloudOnly = async () => (await modes.read(vaultId)) === 'cloud-only';
+  const transfer = parts.createTransferRound({
+    database,
+    session,
+    repository,
+    protection,
+    files,
+    port,
+    derived,
+    cache,
+    reconciliation,
+    remoteStates,
+    backend: byos.kind,
+    roles: readers.roles,
+    getAccountScope: actions.getAccountScope,
+    enrollMissing: async () => inner?.enrollLocalAssetsForAccount(),
+    protect: protectAction.protect,
+    download: localActions.download,
+    fillDerived: (digest) => rawProtect.fillDerived(digest),
+    isCloudOnly,
+    changes: feed,
+  });
+
+  // 32-35: the round, the trigger and their listeners.
+  const round = createLibrarySyncRound({ ...transfer, isCloudOnly, getAccountScope: actions.getAccountScope });
+  const trigger = createLibrarySyncTrigger({
+    sync: engine,
+    round,
+    ...(backend.prewarm ? { prewarm: backend.prewarm } : {}),
+  });
+  trigger.onRoundComplete(() => {
+    feed.emit({ kind: 'round-complete' });
+    void Promise.resolve(inner?.reingestMissingLibraryRows()).catch(() => undefined);
+  });
+  feed.subscribe((event) => {
+    if (event.kind !== 'handed-over') return;
+    void isCloudOnly().then(
+      (cloudOnly) => {
+        if (cloudOnly) trigger.onLibraryChanged();
+      },
+      () => undefined,
+    );
+  });
+
+  // 36: the storage mode member.
+  const libraryStorageMode: LibraryStorageModeControl = {
+    read: () => modes.read(vaultId),
+    async set(mode) {
+      await modes.write(vaultId, mode);
+      trigger.onLibraryChanged();
+    },
+  };
+
+  // 37: the foreground-service guard, only with the native service.
+  const guard = native
+    ? createSyncForegroundGuard({
+        service: native,
+        store: libraryTransferProgress,
+        t: (key, values) => translate(key, values ?? {}),
+        requestPermission: requestPostNotificationsPermission,
+        ...(subscribeActiveDownloads ? { subscribeActiveDownloads } : {}),
+      })
+    : null;
+  const disposeGuard = () => {
+    try {
+      guard?.dispose();
+    } catch {
+      // Nothing more to stop.
+    }
+  };
+
+  // 38: from here a failure undoes the guard and the background round.
+  try {
+    setLibraryBackgroundRound(async () => {
+      await engine.sync();
+      return round();
+    });
+
+    const onIngestOutcome = (result: LibraryIngestResult) => {
+      if (result.status !== 'ingested') return;
+      const digest = result.asset.plaintextSha256;
+      void actions.applySavePolicyAfterIngest(digest).catch(() => undefined);
+      trigger.onLibraryChanged();
+      feed.emit({ kind: 'ingested', plaintextSha256: digest });
+    };
+
+    const resetHooks = {
+      async hold(): Promise<LibraryResetHold> {
+        const release = await holdLibrarySync();
+        return {
+          settleUploads: () => rawProtect.settledAll(),
+          end(options) {
+            try {
+              if (options?.retire) {
+                trigger.dispose();
+                setLibraryBackgroundRound(null);
+              }
+            } finally {
+              release();
+            }
+          },
+        };
+      },
+    };
+
+    const library = createLocalLibraryIntegration({
+      database,
+      account: createByosLibraryAccountPort(session),
+      images,
+      lookupReaddAuthority: createLibraryReaddAuthorityLookup({
+        database,
+        session,
+        reconciliation,
+        cipher,
+        ...(restoreImage ? { restoreImage: async (c, at) => (await restoreImage(c, at)) ?? 0 } : {}),
+        unavailableReason: backend.unavailableReason,
+      }),
+      libraryActions: actions,
+      librarySync: engine,
+      libraryView,
+      libraryCache: cache,
+      librarySyncTrigger: trigger,
+      libraryBackgroundSync: createLibraryBackgroundSync({ api: createPlatformBackgroundTaskApi() }),
+      onIngestOutcome,
+      libraryChanges: feed,
+      collectionFiles,
+      collectedPurgeHooks: {
+        async before(target) {
+          await rawProtect.settled(target.plaintextSha256);
+          const scope = await getAccountScope();
+          if (scope) await cache.forget(scope, target.plaintextSha256);
+        },
+        after: (target) => feed.emit({ kind: 'purged', plaintextSha256: target.plaintextSha256 }),
+      },
+      resetHooks,
+    });
+
+    if (!library.libraryController || !library.libraryActions || !library.libraryView) {
+      disposeGuard();
+      setLibraryBackgroundRound(null);
+      // The all-null record of a device without private storage.
+      return library as VaultLibraryIntegration;
+    }
+    inner = library.libraryController;
+
+    const exportToPhotos = buildExportToPhotos();
+    const reprotect = createLibraryProtectResume({ database, session, protect: protectAction.protect });
+    const controller: VaultLibraryController = {
+      ...library.libraryController,
+      listMirrorDeadSavedImageIds: createMirrorDeadSavedImageIds({ database, session: sessionNow }),
+      reprotectUncommittedOriginals: reprotect,
+      clearAccountProjection: (accountScope) => clearAccountProjection(database, accountScope),
+      async assessRemoveDeviceData() {
+        const scope = await actions.getAccountScope();
+        if (!scope) return { affectedOriginals: 0, unprotectedCount: 0, unprotectedDigests: [] };
+        return assessRemoveDeviceData({ rows: await listRemoveDeviceDataRows(database, scope) });
+      },
+      async removeAccountDataFromThisDevice() {
+        const scope = await actions.getAccountScope();
+        if (!scope) return { status: 'removed', deletedOriginals: 0 };
+        return removeAccountDataFromThisDevice({
+          database,
+          accountScope: scope,
+          originalsRootUri: port.originalsRootUri,
+          deleteOriginal: (uri) => files.deleteOriginal(uri),
+          clearCacheScope: (accountScope) => cache.clearScope(accountScope),
+          // The device stays connected: disconnecting is the cloud settings' own action.
+          signOut: async () => undefined,
+        });
+      },
+      async exportUnprotectedOriginals() {
+        const scope = await actions.getAccountScope();
+        if (!scope) return { exported: 0 };
+        return exportUnprotectedOriginals({ database, accountScope: scope, exportToPhotos });
+      },
+    };
+
+    let disposed = false;
+    return {
+      ...library,
+      libraryController: controller,
+      libraryActions: actions,
+      librarySyncTrigger: trigger,
+      libraryStorageMode,
+      async libraryDispose() {
+        if (disposed) return;
+        disposed = true;
+        disposeGuard();
+      },
+    };
+  } catch (error) {
+    disposeGuard();
+    setLibraryBackgroundRound(null);
+    throw error;
+  }
+}

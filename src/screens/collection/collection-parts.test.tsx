@@ -1,0 +1,268 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { makeSavedImage } from '../../../test/support/saved-images';
+import { translate } from '../../core/i18n';
+import {
+  CollectionTile,
+  collectionTileBadgeKey,
+  collectionTileLabel,
+  type CollectionTileProps,
+} from './CollectionTile';
+import { CollectionView } from './CollectionView';
+import {
+  importResultLines,
+  type CollectionImportSession,
+  type ImportResultDescriptor,
+  type ImportSessionState,
+} from './import-flow';
+import { SegmentedControl } from './SegmentedControl';
+
+describe('SegmentedControl', () => {
+  it('selects the first chip by default, speaks counts and badges, and reports every press', () => {
+    const onChange = jest.fn();
+    const onValueChange = jest.fn();
+    render(
+      <SegmentedControl
+        accessibilityLabel="Collection content mode"
+        values={['All', 'SFW', 'NSFW']}
+        counts={[3, 0, null]}
+        badges={[null, null, '18+']}
+        onChange={onChange}
+        onValueChange={onValueChange}
+      />,
+    );
+    const all = screen.getByLabelText('Collection content mode: All, 3 images');
+    expect(all.props.accessibilityState).toMatchObject({ checked: true, selected: true });
+    expect(screen.getByText('0')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Collection content mode: NSFW, 18+'));
+    fireEvent.press(all);
+    expect(onChange.mock.calls.map(([event]) => event.nativeEvent)).toEqual([
+      { value: 'NSFW', selectedSegmentIndex: 2 },
+      { value: 'All', selectedSegmentIndex: 0 },
+    ]);
+    expect(onValueChange.mock.calls).toEqual([['NSFW'], ['All']]);
+  });
+
+  it('ignores presses while disabled, and names chips "Option" without a group label', () => {
+    const onChange = jest.fn();
+    render(<SegmentedControl values={['SFW']} enabled={false} scrollable={false} onChange={onChange} />);
+    const chip = screen.getByLabelText('Option: SFW');
+    expect(chip.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(chip);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('import banner lines', () => {
+  const summary = (
+    fields: Partial<Extract<ImportResultDescriptor, { kind: 'batch-summary' }>>,
+  ): ImportResultDescriptor => ({
+    kind: 'batch-summary',
+    presented: false,
+    addedCount: 0,
+    existingCount: 0,
+    failedCount: 0,
+    overCapCount: 0,
+    retainedClassificationCount: 0,
+    nextStep: null,
+    ...fields,
+  });
+  it.each<[string, ImportResultDescriptor, string[]]>([
+    [
+      'added, existing and failed',
+      summary({ addedCount: 3, existingCount: 2, failedCount: 1, nextStep: 'generic_retry' }),
+      ['Added 3 · 2 already in collection · 1 not imported', 'Try importing the remaining images again.'],
+    ],
+    [
+      'only files too large',
+      summary({ failedCount: 2, overCapCount: 2 }),
+      ['2 not imported', '2 images were too large to import.'],
+    ],
+    [
+      'nothing at all but a kept classification',
+      summary({ retainedClassificationCount: 1 }),
+      ['1 image kept its original classification.'],
+    ],
+    [
+      'more than the limit',
+      { kind: 'exceeded-limit', limit: 50, presented: false },
+      ['Select up to 50 images at a time.'],
+    ],
+    ['a picker that failed', { kind: 'picker-failed', presented: true }, ["Couldn't open Photos. Try again."]],
+  ])('%s', (_name, result, lines) => {
+    expect(importResultLines(translate, result)).toEqual(lines);
+  });
+});
+
+describe('the import flow in the Collection view', () => {
+  function session(initial: ImportSessionState) {
+    let state = initial;
+    const listeners = new Set<(next: ImportSessionState) => void>();
+    const calls: string[] = [];
+    const value: CollectionImportSession = {
+      getState: () => state,
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      startPick: async () => calls.push('startPick'),
+      confirmChoice: async (classification) => calls.push(`confirm ${classification}`),
+      cancelChoice: async () => calls.push('cancel'),
+      markResultPresented: () => {
+        calls.push('presented');
+        if (state.phase === 'result') state = { ...state, result: { ...state.result, presented: true } };
+      },
+      dismissResultIfPresented: () => calls.push('dismiss'),
+    };
+    const set = (next: ImportSessionState) =>
+      act(() => {
+        state = next;
+        listeners.forEach((listener) => listener(next));
+      });
+    return { value, set, calls };
+  }
+
+  it('picks, asks the classification, shows progress and the result, and marks it presented once', () => {
+    const import_ = session({ phase: 'idle' });
+    render(
+      <CollectionView
+        images={[makeSavedImage(1)]}
+        status="ready"
+        blurNsfwThumbnails={false}
+        importSession={import_.value}
+        viewportWidth={400}
+        onBrowse={jest.fn()}
+        onRefresh={jest.fn()}
+        onOpen={jest.fn()}
+        onDelete={jest.fn()}
+      />,
+    );
+    fireEvent.press(screen.getByLabelText('Import'));
+    import_.set({ phase: 'awaiting-choice', count: 2 });
+    expect(screen.getByLabelText('Import').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(screen.getByText('Import 2 images')).toBeTruthy();
+    fireEvent.press(screen.getByText('Standard'));
+    import_.set({ phase: 'importing', completed: 1, total: 2, classification: 'safe' });
+    expect(screen.getByText('Importing 1 / 2')).toBeTruthy();
+    import_.set({ phase: 'result', result: { kind: 'exceeded-limit', limit: 50, presented: false } });
+    expect(screen.getByText('Select up to 50 images at a time.')).toBeTruthy();
+    expect(screen.getByLabelText('Import').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(import_.calls).toEqual(['startPick', 'confirm safe', 'presented']);
+  });
+
+  it('cancels the classification from the backdrop', () => {
+    const import_ = session({ phase: 'awaiting-choice', count: 1 });
+    render(
+      <CollectionView
+        images={[]}
+        status="ready"
+        blurNsfwThumbnails={false}
+        importSession={import_.value}
+        onBrowse={jest.fn()}
+        onRefresh={jest.fn()}
+        onOpen={jest.fn()}
+        onDelete={jest.fn()}
+      />,
+    );
+    // The panel is the modal region, so the backdrop is hidden from assistive technology.
+    fireEvent.press(screen.getByLabelText('Cancel', { includeHiddenElements: true }));
+    expect(import_.calls).toEqual(['cancel']);
+  });
+
+  it('shows the saved-image delete failure first, whatever the library part said', async () => {
+    const onDelete = jest.fn(() => Promise.reject(Object.assign(new Error('x'), { code: 'delete_failed' })));
+    const onDeleteImports = jest.fn(() => Promise.reject(Object.assign(new Error('y'), { code: 'operation_blocked' })));
+    const alert = jest
+      .spyOn(jest.requireActual<typeof import('react-native')>('react-native').Alert, 'alert')
+      .mockImplementation((_title, _message, buttons) =>
+        buttons?.find((button) => button.style === 'destructive')?.onPress?.(),
+      );
+    render(
+      <CollectionView
+        images={[makeSavedImage(1), makeSavedImage(2)]}
+        status="ready"
+        blurNsfwThumbnails={false}
+        viewportWidth={400}
+        onBrowse={jest.fn()}
+        onRefresh={jest.fn()}
+        onOpen={jest.fn()}
+        onDelete={onDelete}
+        onDeleteImports={onDeleteImports}
+      />,
+    );
+    const tiles = screen.getAllByLabelText(/^Saved image/);
+    fireEvent(tiles[0], 'longPress');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Delete selected images'));
+    });
+    expect(screen.getByText('The file could not be deleted. Check available storage and try again.')).toBeTruthy();
+    expect(screen.getByText('2 images')).toBeTruthy();
+    alert.mockRestore();
+  });
+});
+
+describe('CollectionTile', () => {
+  const base = makeSavedImage(7, { artistName: 'kana', localUri: 'file:///docs/collection/7.jpg' });
+  it.each<[string, Partial<typeof base>, Partial<CollectionTileProps>, string | null, string]>([
+    ['saving', { downloadState: 'pending' }, {}, 'collection.badgeSaving', 'Offline file saving'],
+    [
+      'gone at source',
+      { downloadState: 'failed', downloadErrorKind: 'source_gone' },
+      {},
+      'collection.badgeSourceGone',
+      'Removed at source, offline file unavailable',
+    ],
+    [
+      'ready with a library error',
+      { libraryError: 'decode_failed' },
+      {},
+      'collection.badgeLibraryFailed',
+      'Library import failed',
+    ],
+    [
+      'mirrored, unrecoverable',
+      { downloadState: 'mirrored' },
+      { libraryUnavailable: true },
+      'collection.badgeNeedsRepair',
+      'Offline file needs repair',
+    ],
+    ['mirrored, only in the cloud', { downloadState: 'mirrored' }, { onlyInCloud: true }, null, 'In the cloud only'],
+    ['ready', {}, {}, null, 'Available offline'],
+  ])('%s', (_name, fields, flags, badge, offline) => {
+    const image = { ...base, ...fields };
+    expect(collectionTileBadgeKey(image, flags)).toBe(badge);
+    expect(collectionTileLabel(translate, image, flags, null)).toBe(
+      `Saved image 7, artist kana, Standard content, ${offline}`,
+    );
+  });
+
+  it('adds the transfer to the label, rounded to a whole percent', () => {
+    expect(collectionTileLabel(translate, base, { synced: true }, 0.426)).toBe(
+      'Saved image 7, artist kana, Standard content, Available offline, synced to cloud, Syncing 43%',
+    );
+  });
+
+  it('selects on a long press without opening, and asks one repair for an offline file that fails', async () => {
+    const props = {
+      onOpen: jest.fn(),
+      onLongPress: jest.fn(),
+      onToggleSelection: jest.fn(),
+      onLocalFileMissing: jest.fn(() => new Promise<boolean>(() => undefined)),
+    };
+    render(<CollectionTile image={base} selected={false} selectionMode={false} blurNsfwThumbnail={false} {...props} />);
+    const tile = screen.getByLabelText(/^Saved image 7/);
+    fireEvent(tile, 'longPress');
+    fireEvent.press(tile);
+    expect(props.onLongPress).toHaveBeenCalledTimes(1);
+    expect(props.onOpen).not.toHaveBeenCalled();
+
+    const picture = () => screen.getByLabelText('Image 7');
+    expect(picture().props.source).toEqual([{ uri: base.localUri }]);
+    fireEvent(picture(), 'error', { nativeEvent: { error: 'unreadable' } });
+    expect(props.onLocalFileMissing).toHaveBeenCalledWith(base.localUri);
+    // The source's picture shows at once; a second failure asks for no second repair.
+    expect(picture().props.source).toEqual([expect.objectContaining({ uri: base.sampleUrl })]);
+    fireEvent(picture(), 'error', { nativeEvent: { error: 'unreadable' } });
+    expect(props.onLocalFileMissing).toHaveBeenCalledTimes(1);
+  });
+});

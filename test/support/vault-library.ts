@@ -1,0 +1,136 @@
+// A vault of one cloud library for the composition's tests: a real vault
+// context over the loopback WebDAV or S3 peer, and the pieces of the mirror
+// the composition takes as factories, each doing its small real part.
+import { randomBytes } from 'node:crypto';
+
+import type { ByosContext } from '../../src/cloud/byos-status';
+import type { VaultMeta } from '../../src/cloud/vault-meta';
+import { createPlatformLibraryFilePort } from '../../src/library/file-port';
+import { createLocalLibraryRenderResolver, createLocalLibraryViewModel } from '../../src/library/library-entries';
+import { createLibraryRepository } from '../../src/library/library-repository';
+import { makeAsset } from '../../src/library/library-test-rows';
+import type { TrashIntentResult } from '../../src/library/sync/library-actions';
+import { createLibraryProtectionRepository } from '../../src/library/sync/protection-repository';
+import type { VaultLibraryParts } from '../../src/library/sync/vault-library';
+import type { QueryPort } from '../../src/database/query-port';
+import { startLibraryBucket, startLibraryWebdav, WEBDAV_BINDING } from './library-phones';
+import { pictureFile } from './library-vault-phones';
+
+const meta = (encryption: 'aes-gcm' | 'none'): VaultMeta =>
+  ({
+    format: 'sorvane-vault',
+    protocolVersion: 2,
+    encryption,
+    vaultId: `vault-${encryption}`,
+    kdf: { name: 'scrypt', saltB64: '', n: 16384, r: 8, p: 1 },
+    keyCheckB64: '',
+    createdAt: '2026-01-01T00:00:00.000Z',
+  }) as unknown as VaultMeta;
+
+export type Backend = 'webdav' | 's3';
+
+/** A real vault context over a loopback peer: the same records the cloud status resolves. */
+export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none' = 'aes-gcm') {
+  const masterKey = encryption === 'none' ? undefined : new Uint8Array(randomBytes(32));
+  if (backend === 'webdav') {
+    const { dav, store } = await startLibraryWebdav();
+    const shared = store();
+    await shared.ensureLayout();
+    const context = {
+      kind: 'store',
+      binding: WEBDAV_BINDING,
+      store: shared,
+      meta: meta(encryption),
+      masterKey,
+      deviceId: 'dev-a',
+    };
+    return {
+      context: context as unknown as ByosContext,
+      secret: WEBDAV_BINDING.password,
+      blobs: () => [...dav.files.entries()].filter(([path]) => path.includes('/blobs/')).map(([, body]) => body),
+      close: () => dav.close(),
+    };
+  }
+  const { peer } = await startLibraryBucket();
+  const { bucket, region, accessKeyId, secretAccessKey } = peer.credentials;
+  const credentials = {
+    kind: 's3',
+    endpoint: peer.endpoint,
+    bucket,
+    region,
+    accessKeyId,
+    secretAccessKey,
+    prefix: 'sorvane/',
+  };
+  const context = { kind: 's3', credentials, meta: meta(encryption), masterKey, deviceId: 'dev-a' };
+  return {
+    context: context as unknown as ByosContext,
+    secret: secretAccessKey,
+    blobs: () =>
+      [...peer.objects.entries()].filter(([key]) => key.includes('/blobs/')).map(([, object]) => object.body),
+    close: () => peer.close(),
+  };
+}
+
+/** The pieces of the mirror this test composes with, each doing its small real part over the same database. */
+export function testParts(database: QueryPort) {
+  const calls: string[] = [];
+  let passes = 0;
+  const protection = createLibraryProtectionRepository({ database });
+  const parts: VaultLibraryParts = {
+    createSyncEngine: () => ({
+      async sync() {
+        passes += 1;
+        calls.push('sync');
+        return { status: 'ok' };
+      },
+      async enqueueRestoreIntent(digest): Promise<TrashIntentResult> {
+        return digest.startsWith('0')
+          ? { status: 'already-queued', mutationId: 'm-1' }
+          : { status: 'not-applicable', reason: 'not_trash' };
+      },
+      async enqueuePermanentDeleteIntent(): Promise<TrashIntentResult> {
+        return { status: 'not-applicable', reason: 'unknown_asset' };
+      },
+    }),
+    createRenderReaders: ({ repository, files }) => {
+      const model = createLocalLibraryViewModel({ database });
+      return {
+        resolver: createLocalLibraryRenderResolver({ repository, model, files, unavailableCategory: 'offline' }),
+        roles: null,
+      };
+    },
+    createTransferRound: ({ getAccountScope, protect }) => ({
+      mirrorUp: {
+        async mirrorUp() {
+          calls.push('up');
+          const scope = await getAccountScope();
+          const digests = scope ? await protection.listProtectCandidates(scope) : [];
+          let done = 0;
+          for (const digest of digests) if ((await protect(digest)).status === 'applied') done += 1;
+          return { total: digests.length, done, failed: digests.length - done };
+        },
+      },
+      mirrorDown: { mirrorDown: async () => (calls.push('down'), { total: 0, done: 0, failed: 0 }) },
+      thumbnailPass: { run: async () => (calls.push('thumbnails'), { total: 0, done: 0, failed: 0 }) },
+      eviction: { evict: async () => (calls.push('evict'), { evicted: 0, kept: 0 }) },
+    }),
+  };
+  return { parts, calls, passes: () => passes };
+}
+
+export async function collectedPicture(database: QueryPort, name: string) {
+  const picture = await pictureFile(createPlatformLibraryFilePort(), name);
+  await createLibraryRepository(database).commitLocalAsset({
+    asset: makeAsset(picture.digest, {
+      format: 'png',
+      canonicalExtension: 'png',
+      byteSize: picture.bytes.length,
+      width: 800,
+      height: 600,
+      origin: 'import',
+      localOriginalUri: picture.uri,
+    }),
+  });
+  return picture;
+}
