@@ -2,10 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, ScrollView, TextInput } from 'react-native';
 
 import { startS3Peer, type S3Peer } from '../../../test/peers/s3-peer';
-import { startWebdavPeer, type WebdavPeer } from '../../../test/peers/webdav-peer';
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
-import { makeTempDir } from '../../../test/support/temp';
-import { makeLoopbackCertificate, trustCertificate } from '../../../test/support/tls';
+import { useTlsWebdavPeer, WEBDAV_USER } from '../../../test/support/cloud-screens';
 import { ByosCloudLibraryProvider } from '../../cloud/ByosCloudLibraryProvider';
 import { resolveByosStatus } from '../../cloud/byos-status';
 import { connectWebdav, probeWebdav } from '../../cloud/connect-flows';
@@ -18,44 +16,24 @@ jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), usePathn
 const VAULT_PASSWORD = 'vault pw';
 
 describe('the cloud library page', () => {
-  let temp: ReturnType<typeof makeTempDir>;
-  let dav: WebdavPeer;
-  let untrust: () => Promise<void>;
-  let app: TestAppServices | null = null;
-
-  beforeAll(async () => {
-    temp = makeTempDir();
-    const certificate = makeLoopbackCertificate(temp.path);
-    untrust = await trustCertificate(certificate.cert);
-    dav = await startWebdavPeer({ username: 'lena', password: 'pw', folders: ['/dav'], tls: certificate });
-  });
-  afterAll(async () => {
-    await dav.close();
-    await untrust();
-    temp.remove();
-  });
+  const peer = useTlsWebdavPeer();
   beforeEach(() => {
-    dav.files.clear();
-    dav.accepted.length = 0;
-    dav.quota = {};
-  });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-    clearSecureStore();
+    peer.dav.files.clear();
+    peer.dav.accepted.length = 0;
+    peer.dav.quota = {};
   });
 
-  const davFields = () => ({ baseUrl: `${dav.http.origin}/dav`, username: 'lena', password: 'pw' });
+  const davFields = () => ({ baseUrl: `${peer.dav.http.origin}/dav`, ...WEBDAV_USER });
   const vaultWrites = () =>
-    dav.accepted.filter((request) => request.method === 'PUT' && /vault-meta/.test(request.path));
+    peer.dav.accepted.filter((request) => request.method === 'PUT' && /vault-meta/.test(request.path));
 
   async function showPage(keepPlatformRoot = false) {
-    app = await startTestAppServices({ keepPlatformRoot, sources: { waifu_im: 0 }, resolveByosStatus });
+    peer.app = await startTestAppServices({ keepPlatformRoot, sources: { waifu_im: 0 }, resolveByosStatus });
     renderWithAppServices(
       <ByosCloudLibraryProvider>
         <CloudLibraryScreen />
       </ByosCloudLibraryProvider>,
-      app,
+      peer.app,
     );
     expect(await screen.findByTestId('byos-section')).toBeTruthy();
   }
@@ -72,7 +50,7 @@ describe('the cloud library page', () => {
   }
 
   it('creates a WebDAV library: https check, local password checks, the warning, then the reload to ready', async () => {
-    dav.quota = { usedBytes: '2000000000', availableBytes: '8000000000' };
+    peer.dav.quota = { usedBytes: '2000000000', availableBytes: '8000000000' };
     await showPage();
     expect(screen.getByText('Your images in your own cloud')).toBeTruthy();
     expect(screen.getByText('Connect phones to the same cloud library for the same collection.')).toBeTruthy();
@@ -80,7 +58,7 @@ describe('the cloud library page', () => {
     type('Server URL', 'http://127.0.0.1/dav');
     press('webdav-check');
     expect(await screen.findByText('Enter an https:// address.')).toBeTruthy();
-    expect(dav.accepted).toHaveLength(0);
+    expect(peer.dav.accepted).toHaveLength(0);
 
     type('Server URL', davFields().baseUrl);
     expect(screen.queryByTestId('byos-error')).toBeNull();
@@ -171,7 +149,7 @@ describe('the cloud library page', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
     expect(await screen.findByTestId('storage-location-picker', {}, { timeout: 10_000 })).toBeTruthy();
     expect(await createByosCredentialStore().loadBinding()).toBeNull();
-    expect(dav.files.has('/dav/Sorvane/vault-meta.json')).toBe(true);
+    expect(peer.dav.files.has('/dav/Sorvane/vault-meta.json')).toBe(true);
   });
 
   it('lifts a focused field above a simulated keyboard', async () => {
