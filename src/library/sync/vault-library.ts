@@ -111,12 +111,13 @@ export interface SyncEngineInputs {
   reconciliation: LibraryReconciliationPort;
   cipher: LibraryCipher;
   database: QueryPort;
-  cursor: ReturnType<typeof createLibrarySyncCursorStore>;
+  cursors: ReturnType<typeof createLibrarySyncCursorStore>;
   apply: ReturnType<typeof createLibrarySyncApplyWriter>;
   reconciler: ReturnType<typeof createLibrarySyncReconciler>;
   outbox: LibrarySyncOutbox;
   pipelines: { retryProtect(digest: string): Promise<void> };
-  isProtectInFlight(digest: string): boolean;
+  /** Asked with an asset id, as the protect action keys its runs. */
+  isProtectInFlight(assetId: string): boolean;
   sweep: ReturnType<typeof createLibraryDeviceTrashSweep>;
 }
 
@@ -429,7 +430,7 @@ export function createByosLibraryIntegration(
     reconciliation,
     cipher,
     database,
-    cursor: createLibrarySyncCursorStore({ database }),
+    cursors: createLibrarySyncCursorStore({ database }),
     apply: createLibrarySyncApplyWriter({ database, cipher, ...(restoreImage ? { restoreImage } : {}) }),
     reconciler: createLibrarySyncReconciler({ database, protection, files, trashRootUri: port.trashRootUri }),
     outbox: createLibrarySyncOutbox({ database, newMutationId: randomUUID }),
@@ -438,7 +439,7 @@ export function createByosLibraryIntegration(
         await protectAction.protect(digest);
       },
     },
-    isProtectInFlight: (digest) => rawProtect.isInFlight(digest),
+    isProtectInFlight: (assetId) => rawProtect.isInFlight(assetId),
     sweep: createLibraryDeviceTrashSweep({ database, protection, files: port }),
   });
 

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ReactElement, ReactNode } from 'react';
 import { Text } from 'react-native';
@@ -10,6 +10,15 @@ import { collectionFileUri } from '../../../test/support/backup-phone';
 import { libraryFileAt } from '../../platform/library-files';
 import ResetSettingsRoute from '../../routes/settings/reset';
 import SettingsRoute from '../../routes/(tabs)/settings';
+import { AppUpdateProvider } from '../../update/update-context';
+import { createAppUpdateService, type AppUpdateService } from '../../update/update-service';
+import { createUpdateStateStore } from '../../update/update-state';
+import { startReleaseServer, type ReleaseServer } from '../../../test/peers/release-server';
+import { makeTempDir } from '../../../test/support/temp';
+import { makeLoopbackCertificate, trustCertificate } from '../../../test/support/tls';
+import { createUpdateInstallerStandIn } from '../../platform/node/update-installer';
+import { updateFiles } from '../../platform/update-files.node';
+import { failNextKeyValueCall } from '../../platform/kv-store.node';
 import { SettingsView, type SettingsViewProps } from './SettingsView';
 
 let app: TestAppServices;
@@ -26,11 +35,13 @@ function page(name: string) {
   };
 }
 
-function renderHome(home: () => ReactElement = SettingsRoute) {
+function renderHome(home: () => ReactElement = SettingsRoute, update: AppUpdateService | null = null) {
   const { Wrapper } = appServicesWrapper(app);
   const wrapper = ({ children }: { children: ReactNode }) => (
     <Wrapper>
-      <ByosCloudLibraryProvider>{children}</ByosCloudLibraryProvider>
+      <ByosCloudLibraryProvider>
+        {update ? <AppUpdateProvider service={update}>{children}</AppUpdateProvider> : children}
+      </ByosCloudLibraryProvider>
     </Wrapper>
   );
   renderRouter(
@@ -109,10 +120,15 @@ describe('SettingsScreen', () => {
     expect(screen.queryByTestId('settings-notice')).toBeNull();
   });
 
-  it('summarises three excluded tags by the first', async () => {
+  it('summarises the excluded tags and removes one from the picker', async () => {
     await app.services.updateSettings({ ...app.services.settings, excludedTags: ['cat', 'dog', 'fox'] });
     renderHome();
     expect(within(row('Edit excluded tags')).getByText('cat and 2 more')).toBeTruthy();
+    fireEvent.press(row('Edit excluded tags'));
+    fireEvent.press(row('Unblock dog'));
+    await waitFor(() => expect(app.services.settings.excludedTags).toEqual(['cat', 'fox']));
+    fireEvent.press(row('Close tag picker'));
+    expect(within(row('Edit excluded tags')).getByText('cat and 1 more')).toBeTruthy();
   });
 });
 
@@ -134,5 +150,99 @@ describe('SettingsView under the store policy', () => {
     expect(screen.queryByText('NSFW content mode')).toBeNull();
     expect(screen.queryByText('Blur NSFW thumbnails')).toBeNull();
     expect(screen.queryByText('Restore full backup')).toBeNull();
+  });
+});
+
+describe('the version footer', () => {
+  let server: ReleaseServer;
+  let untrust: () => Promise<void>;
+  const temp = makeTempDir('sorvane-settings-footer-');
+
+  const certificate = makeLoopbackCertificate(temp.path);
+
+  beforeAll(async () => {
+    server = await startReleaseServer(certificate);
+  });
+  afterAll(async () => {
+    await server.close();
+    temp.remove();
+  });
+  // After the app services' start-up, which trusts its own fixture host.
+  beforeEach(async () => {
+    untrust = await trustCertificate(certificate.cert);
+    await createUpdateStateStore().reset();
+  });
+  afterEach(() => untrust());
+
+  function updateService() {
+    const installer = createUpdateInstallerStandIn(updateFiles.getUpdateDirUri);
+    return createAppUpdateService({
+      nativePort: { ...installer, copyFileToFileWithSha256: async () => ({ plaintextBytes: 0, plaintextSha256: '' }) },
+      downloadFile: null,
+      endpointUrl: `${server.origin}/api/app/latest`,
+    });
+  }
+
+  const release = (versionCode: number, versionName: string) => ({
+    versionCode,
+    versionName,
+    publishedAt: '2026-11-30T10:00:00Z',
+    sizeBytes: 10,
+    sha256: 'a'.repeat(64),
+    notes: '',
+    downloadUrl: server.putPackage(`sorvane-${versionName}.apk`, Buffer.from('0123456789')),
+  });
+
+  it('checks on a tap and reports the latest version, or a failed check', async () => {
+    server.setRelease(release(1002000, '1.2.0'));
+    renderHome(SettingsRoute, updateService());
+    fireEvent.press(screen.getByTestId('settings-version-footer'));
+    expect(await screen.findByText('You are on the latest version (v1.2.0).')).toBeTruthy();
+
+    server.setRelease({ status: 500 });
+    fireEvent.press(screen.getByTestId('settings-version-footer'));
+    expect(await screen.findByText('Could not check for updates. Try again later.')).toBeTruthy();
+  });
+
+  it('names an offered update and reopens its dialog on a tap', async () => {
+    server.setRelease(release(1003000, '1.3.0'));
+    const service = updateService();
+    await service.checkForUpdatesManual();
+    // "Later" closes the dialog; the offer stays.
+    await act(() => service.dismissModal());
+    renderHome(SettingsRoute, service);
+    expect(await screen.findByText('App version · 1.0.0 · Update available · v1.3.0')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('settings-version-footer'));
+    await waitFor(() => expect(service.getSnapshot().modalVisible).toBe(true));
+  });
+});
+
+describe('saving from the Settings home', () => {
+  it('turns the blur switch back when the save fails', async () => {
+    renderHome();
+    const blur = () => screen.getByRole('switch', { name: 'Blur NSFW thumbnails' });
+    const before = app.services.settings.blurNsfwThumbnails;
+    failNextKeyValueCall();
+    fireEvent.press(blur());
+    expect(await screen.findByText('Settings could not be saved. Try again.')).toBeTruthy();
+    await waitFor(() => (before ? expect(blur()).toBeChecked() : expect(blur()).not.toBeChecked()));
+    expect(app.services.settings.blurNsfwThumbnails).toBe(before);
+
+    fireEvent.press(blur());
+    await waitFor(() => expect(app.services.settings.blurNsfwThumbnails).toBe(!before));
+  });
+
+  it('chooses the app language', async () => {
+    renderHome();
+    fireEvent.press(screen.getByRole('button', { name: 'Choose app language' }));
+    fireEvent.press(screen.getByText('English'));
+    await waitFor(() => expect(app.services.settings.language).toBe('en'));
+    expect(within(screen.getByRole('button', { name: 'Choose app language' })).getByText('English')).toBeTruthy();
+  });
+
+  it('clears the preview cache and says so', async () => {
+    renderHome();
+    fireEvent.press(screen.getByRole('button', { name: 'Clear preview cache' }));
+    expect(await screen.findByText('Preview cache cleared.')).toBeTruthy();
   });
 });
