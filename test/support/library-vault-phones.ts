@@ -232,13 +232,14 @@ export async function vaultPhone(
   deviceId = 'dev-a',
   { native = true, derive = true } = {},
 ) {
-  const db = await openPhoneDatabase();
-  phones.push(db);
   // Each phone keeps its library files in a folder of its own.
   const port = createPlatformLibraryFilePort(phoneFolders(`${deviceId}-${randomUUID()}`));
   await port.ensureDirectories();
   const session = createByosLibrarySessionPort({ vault: { ...VAULT, deviceId } });
   const scope = (await session.current())!.accountScope;
+  // The remote state cache is kept under the session's account, as the vault library binds it.
+  const db = await openPhoneDatabase(undefined, scope);
+  phones.push(db);
   const repository = createLibraryRepository(db.database);
   const protection = createLibraryProtectionRepository({ database: db.database });
   const outbox = createLibraryActionOutbox({ database: db.database, newMutationId: randomUUID });

@@ -44,10 +44,10 @@ function variantsOf(table: TranslationTable, key: string): string[] {
 
 describe('text tables', () => {
   it.each([
-    ['en', en, 593],
-    ['ja', ja, 584],
-    ['zh-Hans', zhHans, 581],
-    ['zh-Hant', zhHant, 581],
+    ['en', en, 594],
+    ['ja', ja, 585],
+    ['zh-Hans', zhHans, 582],
+    ['zh-Hant', zhHant, 582],
   ])('the %s table holds %i texts', (_name, table, size) => {
     expect(Object.keys(table)).toHaveLength(size);
   });
@@ -73,7 +73,7 @@ describe('text tables', () => {
       ['search', 58],
       ['collection', 92],
       ['detail', 57],
-      ['settings', 304],
+      ['settings', 305],
       ['sync', 3],
       ['libraryView', 11],
       ['libraryTrash', 15],

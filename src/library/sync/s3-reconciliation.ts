@@ -93,9 +93,7 @@ export function createLibraryReconciliationPort(
       const listed = await listAll();
       const listedQuarantine = new Map(listed.filter(({ key }) => quarantined.has(key)).map((o) => [o.key, o.etag]));
       for (const key of [...quarantined.keys()]) if (!listedQuarantine.has(key)) quarantined.delete(key);
-      const stale = listed.filter(
-        ({ key, etag }) => known.get(key)?.etag !== etag && quarantined.get(key) !== etag,
-      );
+      const stale = listed.filter(({ key, etag }) => known.get(key)?.etag !== etag && quarantined.get(key) !== etag);
       const fresh: RemoteStateEntry[] = [];
       const gone: string[] = [];
       const changed: AssetStateRecord[] = [];

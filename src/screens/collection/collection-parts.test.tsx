@@ -321,3 +321,23 @@ describe('the Collection view without matches', () => {
     expect(resolve).toHaveBeenCalledWith(entry.plaintextSha256, 'grid');
   });
 });
+
+it('offers no mode control under a policy without adult content, and shows only standard images', () => {
+  render(
+    <CollectionView
+      images={[makeSavedImage(1), makeSavedImage(2, { isNsfw: true, contentRating: 'explicit' })]}
+      status="ready"
+      blurNsfwThumbnails={false}
+      allowsAdultContent={false}
+      initialQuery={{ mode: 'nsfw' }}
+      viewportWidth={400}
+      onBrowse={jest.fn()}
+      onRefresh={jest.fn()}
+      onOpen={jest.fn()}
+      onDelete={jest.fn()}
+    />,
+  );
+  expect(screen.queryByLabelText(/^Collection content mode/)).toBeNull();
+  expect(screen.getByText('1 image')).toBeTruthy();
+  expect(screen.getByLabelText(/^Saved image 1,/)).toBeTruthy();
+});
