@@ -3,7 +3,10 @@ import { existsSync } from 'node:fs';
 import { cloudOnlyParts } from '../../../test/support/library-cloud-only';
 import { vaultRemotePerTest, type Backend } from '../../../test/support/library-vault-phones';
 import { pathOfUri } from '../../platform/file-system.node';
+import { LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES } from '../library-errors';
+import { createLibraryDerivedImages, createPlatformLibraryImageResizer } from './derived-images';
 import { createLibraryEviction } from './eviction';
+import { createLibraryLocalThumbnails, LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES } from './local-thumbnails';
 
 describe.each<Backend>(['webdav', 's3'])('local thumbnails and eviction over %s', (backend) => {
   const vault = vaultRemotePerTest(backend);
@@ -113,6 +116,46 @@ describe.each<Backend>(['webdav', 's3'])('local thumbnails and eviction over %s'
     );
     expect(await parts.eviction.evict(b.scope)).toEqual({ reclaimed: 1, evicted: 0, kept: 0 });
     expect(existsSync(pathOfUri(uri))).toBe(false);
+  });
+
+  it('keeps an original whose derived images wait, or that is too large to protect', async () => {
+    const { b, picture, parts } = await downloadedOnB(false);
+    const uri = await downloaded(b, picture.digest);
+    const waiting = createLibraryEviction({ ...parts.evictionOptions, fillDerived: async () => ({ status: 'retry' }) });
+    expect(await waiting.evict(b.scope)).toEqual({ reclaimed: 0, evicted: 0, kept: 1 });
+    await b.db.database.run('UPDATE device_library_assets SET byte_size = ? WHERE plaintext_sha256 = ?', [
+      LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES + 1,
+      picture.digest,
+    ]);
+    expect(await parts.eviction.evict(b.scope)).toEqual({ reclaimed: 0, evicted: 0, kept: 0 });
+    expect(existsSync(pathOfUri(uri))).toBe(true);
+  });
+
+  it('refuses a large original as the only source, and removes a thumbnail whose asset row went away', async () => {
+    const { b, picture, parts } = await downloadedOnB(false);
+    await b.db.database.run('UPDATE device_library_assets SET byte_size = ? WHERE plaintext_sha256 = ?', [
+      LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES + 1,
+      picture.digest,
+    ]);
+    expect(await parts.pass.run(b.scope)).toEqual({ total: 1, done: 0, failed: 1 });
+    expect(await parts.thumbnails.ensureLocalThumbnail(picture.digest)).toEqual({
+      status: 'failed',
+      reason: 'too-large',
+    });
+    expect(await parts.pass.run(b.scope)).toEqual({ total: 0, done: 0, failed: 0 });
+
+    await downloaded(b, picture.digest);
+    const vanishing = createLibraryLocalThumbnails({
+      repository: {
+        findLocalAsset: (digest) => b.repository.findLocalAsset(digest),
+        setLocalThumbnail: async () => false,
+      },
+      files: b.files,
+      port: b.port,
+      derived: createLibraryDerivedImages({ resizer: createPlatformLibraryImageResizer(b.port) }),
+    });
+    expect(await vanishing.ensureLocalThumbnail(picture.digest)).toEqual({ status: 'failed', reason: 'no-asset' });
+    expect(await b.port.listThumbnails()).toEqual([]);
   });
 
   it('keeps the file that a download put back while the eviction ran', async () => {

@@ -11,7 +11,13 @@ import { pathOfUri } from '../../platform/file-system.node';
 import { LibraryCloudError } from '../cloud-error';
 import type { LibraryCloudClient, LibraryMutationResult } from './library-cloud-client';
 import type { LibraryMutation } from './mutation-rules';
-import { createLibrarySyncEngine, decideQueuedMutation, type LocalAssetProjection } from './sync-engine';
+import {
+  createLibrarySyncEngine,
+  decideQueuedMutation,
+  withLibrarySyncLease,
+  type LocalAssetProjection,
+} from './sync-engine';
+import { createLibrarySyncLease } from './sync-lease';
 
 const protectionOf = async (phone: VaultPhone, assetId: string) => phone.protection.findByAssetId(phone.scope, assetId);
 
@@ -270,6 +276,20 @@ describe('a pass against a scripted storage', () => {
     const reports = await Promise.all([engine.sync(), engine.sync(), engine.sync()]);
     expect(reports.map((report) => report.submitted)).toEqual([3, 0, 0]);
     expect(batches).toHaveLength(1);
+  });
+
+  it('runs a pass started outside the trigger only once the sync lease is free', async () => {
+    const a = await vault.phone('dev-a', { derive: false });
+    await a.collected('leased');
+    const { engine, batches } = scripted(a, async (mutations) => mutations.map((m) => result(m, 'applied')));
+    const lease = createLibrarySyncLease();
+    const release = lease.acquire()!;
+    const pass = withLibrarySyncLease(engine, lease.hold).sync();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(batches).toHaveLength(0);
+    release();
+    expect(await pass).toMatchObject({ status: 'completed', submitted: 1 });
+    expect(lease.acquire()).not.toBeNull();
   });
 
   it('binds the queued assets of a large outbox in chunks', async () => {
