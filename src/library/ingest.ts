@@ -299,7 +299,7 @@ export type LibraryIngestRepository = Pick<
   | 'listLocalAssetsMissingEnrollment'
   | 'commitCollect'
 > &
-  Partial<Pick<LibraryRepository, 'commitOrReactivateImportAsset' | 'discardOrphanedMirroredImage'>>;
+  Partial<Pick<LibraryRepository, 'commitOrReactivateImportAsset' | 'discardOrphanedMirroredImage' | 'latestImageId'>>;
 
 export interface LibraryIngestServiceOptions {
   files: LibraryIngestFileStore;
@@ -557,6 +557,7 @@ export function createLibraryIngestService(options: LibraryIngestServiceOptions)
     let importClassification = requestedClassification;
     let collectedAt: number | null = null;
     let retained = false;
+    let restoredImageIsNew = false;
     if (options.lookupReaddAuthority || membership.hasActiveCloudIdentity) {
       const authority: ReaddAuthority = options.lookupReaddAuthority
         ? await options.lookupReaddAuthority(digest)
@@ -570,7 +571,13 @@ export function createLibraryIngestService(options: LibraryIngestServiceOptions)
         collectedAt = authority.collectedAt;
         if (authority.origin === 'provider') {
           importClassification = 'unknown';
-          sourceImageId = authority.restoreProviderImage ? await authority.restoreProviderImage() : null;
+          if (authority.restoreProviderImage) {
+            // The restore may revive a row that was already there; only a row it
+            // inserted may be undone when the import fails.
+            const before = repository.latestImageId ? await repository.latestImageId() : null;
+            sourceImageId = await authority.restoreProviderImage();
+            restoredImageIsNew = before !== null && sourceImageId !== null && sourceImageId > before;
+          }
         } else {
           importClassification = authority.importClassification;
           retained = importClassification !== requestedClassification;
@@ -578,7 +585,7 @@ export function createLibraryIngestService(options: LibraryIngestServiceOptions)
       }
     }
 
-    const restoredImageId = assetOrigin === 'provider' ? sourceImageId : null;
+    const restoredImageId = restoredImageIsNew ? sourceImageId : null;
     try {
       return await commitStrictImport(temp, measured, {
         assetOrigin,
