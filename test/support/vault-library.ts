@@ -82,7 +82,7 @@ export function testParts(database: QueryPort) {
       async sync() {
         passes += 1;
         calls.push('sync');
-        return { status: 'ok' };
+        return { status: 'ok' } as never;
       },
       async enqueueRestoreIntent(digest): Promise<TrashIntentResult> {
         return digest.startsWith('0')

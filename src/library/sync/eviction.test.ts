@@ -6,7 +6,11 @@ import { pathOfUri } from '../../platform/file-system.node';
 import { LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES } from '../library-errors';
 import { createLibraryDerivedImages, createPlatformLibraryImageResizer } from './derived-images';
 import { createLibraryEviction } from './eviction';
-import { createLibraryLocalThumbnails, LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES } from './local-thumbnails';
+import {
+  createLibraryLocalThumbnails,
+  LIBRARY_THUMBNAIL_SOURCE_MAX_BYTES,
+  LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES,
+} from './local-thumbnails';
 
 describe.each<Backend>(['webdav', 's3'])('local thumbnails and eviction over %s', (backend) => {
   const vault = vaultRemotePerTest(backend);
@@ -156,6 +160,63 @@ describe.each<Backend>(['webdav', 's3'])('local thumbnails and eviction over %s'
     });
     expect(await vanishing.ensureLocalThumbnail(picture.digest)).toEqual({ status: 'failed', reason: 'no-asset' });
     expect(await b.port.listThumbnails()).toEqual([]);
+  });
+
+  it('passes over a cloud thumbnail that is a GIF or too big, and makes one from the preview', async () => {
+    const { b, picture } = await downloadedOnB(false);
+    const gif = b.port.resolveCache('thumb.gif');
+    await b.port.writeBytes(gif, Buffer.from('GIF89a-not-really-more'));
+    const big = b.port.resolveCache('thumb.png');
+    await b.port.writeBytes(big, Buffer.alloc(LIBRARY_THUMBNAIL_SOURCE_MAX_BYTES + 1, 0x89));
+    for (const thumbnailUri of [gif, big]) {
+      const previewUri = b.port.resolveCache('preview.png');
+      await b.port.writeBytes(previewUri, picture.bytes);
+      const thumbnails = createLibraryLocalThumbnails({
+        repository: b.repository,
+        files: b.files,
+        port: b.port,
+        derived: createLibraryDerivedImages({ resizer: createPlatformLibraryImageResizer(b.port) }),
+        cloud: {
+          session: b.session,
+          cache: { forget: async () => undefined },
+          roles: {
+            read: async (_digest, role) =>
+              role === 'thumbnail'
+                ? { kind: 'file', uri: thumbnailUri, tier: 'cached-thumbnail', role }
+                : { kind: 'file', uri: previewUri, tier: 'cached-preview', role },
+          },
+        },
+      });
+      await b.db.database.run(
+        'UPDATE device_library_assets SET local_thumbnail_uri = NULL WHERE plaintext_sha256 = ?',
+        [picture.digest],
+      );
+      expect(await thumbnails.ensureLocalThumbnail(picture.digest)).toMatchObject({
+        status: 'ensured',
+        source: 'cloud-preview',
+      });
+    }
+  });
+
+  it('keeps an original marked missing after the candidates were read', async () => {
+    const { b, picture, parts } = await downloadedOnB(false);
+    const uri = await downloaded(b, picture.digest);
+    const eviction = createLibraryEviction({
+      ...parts.evictionOptions,
+      thumbnails: {
+        async ensureLocalThumbnail(digest) {
+          const outcome = await parts.thumbnails.ensureLocalThumbnail(digest);
+          await b.db.database.run(
+            'UPDATE device_library_assets SET missing_original_since = 1 WHERE plaintext_sha256 = ?',
+            [digest],
+          );
+          return outcome;
+        },
+      },
+    });
+    expect(await eviction.evict(b.scope)).toEqual({ reclaimed: 0, evicted: 0, kept: 1 });
+    expect(existsSync(pathOfUri(uri))).toBe(true);
+    expect(await b.repository.findLocalAsset(picture.digest)).toMatchObject({ residency: 'local-original' });
   });
 
   it('keeps the file that a download put back while the eviction ran', async () => {
