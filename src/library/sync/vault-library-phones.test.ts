@@ -79,7 +79,7 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     return createLibraryProtectionRepository({ database: at.db.database }).findByDigest(scope!, digest);
   };
 
-  it('converge through their triggers alone: a collected picture reaches B, and B removing it reaches A', async () => {
+  it('converge through their triggers alone: a picture reaches B, a removal on B reaches A, a restore on A reaches B', async () => {
     vault = await openVault(backend);
     const a = await phone('dev-a');
     const picture = await collectedPicture(a.db.database, 'shared-1');
@@ -109,5 +109,14 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     await until(() => a.cycles() > before, "A's second cycle");
     await until(async () => (await protectionOf(a, picture.digest))?.lifecycle === 'trash', 'A to see the trash');
     expect((await protectionOf(b, picture.digest))?.lifecycle).toBe('trash');
+
+    // A restores it from the library trash (the action sends it in a pass of its own); B's next cycle follows.
+    await expect(a.library.libraryActions!.restoreFromTrash(picture.digest)).resolves.toMatchObject({
+      status: 'queued',
+    });
+    expect(a.events).toContainEqual({ kind: 'restored', plaintextSha256: picture.digest });
+    expect((await protectionOf(a, picture.digest))?.lifecycle).toBe('active');
+    b.library.librarySyncTrigger!.onNetworkReturn();
+    await until(async () => (await protectionOf(b, picture.digest))?.lifecycle === 'active', 'B to see the restore');
   });
 });
