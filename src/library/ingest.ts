@@ -389,7 +389,7 @@ export function createLibraryIngestService(options: LibraryIngestServiceOptions)
       if (!detected) throw ingestError('unsupported_format');
       let hashed: FileDigestResult;
       try {
-        hashed = await fileDigest(temp.uri, reserveStreamPath.call(files));
+        hashed = await fileDigest(temp.uri, await reserveStreamPath.call(files));
       } catch (error) {
         // The native copy failed on the file, not on the database.
         throw new LibraryIngestError('storage_failed', STAGED_READ_FAILED, { cause: error });

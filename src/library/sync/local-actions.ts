@@ -94,8 +94,8 @@ export function createLibraryLocalActions(options: LocalActionsOptions) {
     let plaintextUri: string | null = null;
     let promoted: string;
     try {
-      envelopeUri = files.reserveStreamPath();
-      plaintextUri = files.reserveStreamPath();
+      envelopeUri = await files.reserveStreamPath();
+      plaintextUri = await files.reserveStreamPath();
       const fetched = await cloud.getObjectToFile(generationId, envelopeUri);
       if (fetched === null) return MISSING;
       let plaintextSha256: string;
@@ -144,7 +144,7 @@ export function createLibraryLocalActions(options: LocalActionsOptions) {
     let scratch: string | null = null;
     try {
       try {
-        scratch = files.reserveStreamPath();
+        scratch = await files.reserveStreamPath();
       } catch {
         return blocked('local_space');
       }

@@ -147,8 +147,8 @@ export function createLibraryRenderReaders(options: LibraryRenderReadersOptions)
     let plaintextUri: string | null = null;
     try {
       try {
-        envelopeUri = streams.reserveStreamPath();
-        plaintextUri = streams.reserveStreamPath();
+        envelopeUri = await streams.reserveStreamPath();
+        plaintextUri = await streams.reserveStreamPath();
       } catch (error) {
         return { kind: 'failed', stage: 'transfer', fault: transferFaultFor(error) };
       }
