@@ -192,4 +192,30 @@ describe('SourcesScreen', () => {
     expect(await screen.findByText('Large NSFW imageboard, requires your free API key · Off')).toBeTruthy();
     expect(screen.queryByRole('switch', { name: 'Enable Rule34' })).toBeNull();
   });
+
+  it('takes a key for a source that is already on without one, and shows the stored-key rows', async () => {
+    const current = await open({ settings: onlyOn('rule34', 'waifu_im') });
+    fireEvent.changeText(screen.getByTestId('provider-rule34-credential-apikey'), 'k-123');
+    fireEvent.changeText(screen.getByTestId('provider-rule34-credential-userid'), '42');
+    fireEvent.press(screen.getByTestId('provider-rule34-credential-save'));
+    expect(await screen.findByTestId('provider-rule34-credential-clear')).toBeEnabled();
+    expect(toggle('rule34')).toBeChecked();
+    expect(current.services.providerCredentials.snapshot().rule34).toEqual(KEY);
+  });
+
+  it('holds every switch and "Remove key" row while one switch saves, but not the key forms', async () => {
+    const current = await open({
+      credentials: { gelbooru: KEY },
+      settings: { providers: { ...DEFAULT_SETTINGS.providers, gelbooru: true } },
+    });
+    fireEvent.press(toggle('danbooru'));
+    expect(toggle('nekos')).toBeDisabled();
+    expect(screen.getByTestId('provider-gelbooru-credential-clear')).toBeDisabled();
+    fireEvent.changeText(screen.getByTestId('provider-rule34-credential-apikey'), 'k');
+    fireEvent.changeText(screen.getByTestId('provider-rule34-credential-userid'), 'u');
+    expect(screen.getByTestId('provider-rule34-credential-save')).toBeEnabled();
+    await waitFor(() => expect(toggle('nekos')).toBeEnabled());
+    expect(screen.getByTestId('provider-gelbooru-credential-clear')).toBeEnabled();
+    expect(current.services.settings.providers.danbooru).toBe(false);
+  });
 });
