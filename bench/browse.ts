@@ -63,6 +63,9 @@ function medianMs(run: () => unknown): number {
 }
 
 console.log(`Collection grid recompute over ${items.length} items (median of ${ROUNDS}):`);
+// How fast this machine is right now: one plain pass that reads a field of every item.
+const baseline = medianMs(() => items.filter((item) => item.kind === 'image' && item.image.isNsfw).length);
+console.log(`  ${'baseline: one plain pass over the items'.padEnd(36)} ${baseline.toFixed(2)} ms`);
 for (const [name, query] of QUERIES) {
   // The first run fills the search-text cache, as the view's first render does.
   browseCollectionGrid(items, query, IMAGE_PROVIDER_ORDER);

@@ -10,6 +10,7 @@ import { createPlatformLibraryFileStore } from '../library/file-store';
 import { sha256PlaintextHex } from '../library/library-entries';
 import { handOverPickedDocument } from '../platform/document-picker.node';
 import { pathOfUri } from '../platform/file-system.node';
+import { collectionFileUri } from '../../test/support/backup-phone';
 import { libraryFileAt } from '../platform/library-files';
 import { receivedShares } from '../platform/sharing.node';
 import { createPlatformBackupFilePort } from './backup-files';
@@ -46,14 +47,7 @@ async function seed(app: TestAppServices) {
   };
   const mirroredDigest = sha256PlaintextHex(bytes.mirrored);
   const importDigests = bytes.imports.map((image) => sha256PlaintextHex(image));
-  const savedUri = app.bundle.fileRepository.pathFor({
-    id: 1,
-    extension: 'png',
-    localUri: null,
-    providerKey: 'danbooru',
-    remoteUrl: '',
-    byteSize: 0,
-  });
+  const savedUri = collectionFileUri(app.bundle.fileRepository, 1);
   await libraryFileAt(savedUri).writeBytes(bytes.saved);
   await libraryFileAt(files.originalUriFor(mirroredDigest, 'jpg')).writeBytes(bytes.mirrored);
   for (const [index, digest] of importDigests.entries()) {

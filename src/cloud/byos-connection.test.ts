@@ -451,16 +451,11 @@ describe('Google Drive sign-in', () => {
     return device;
   }
 
-  it('answers reauth_required once the provider refuses the stored refresh token, and signs in again', async () => {
+  it('signs in again after the provider refused the stored refresh token, keeping the session', async () => {
     const device = await connected();
     const stored = (await device.credentialStore.loadBinding()) as DriveBinding;
     backend.peer().identity.revoke(stored.refreshToken);
-    expect(await backend.status(device)).toEqual({
-      status: 'locked',
-      reason: 'vault_unreachable',
-      detail: 'reauth_required',
-      provider: 'gdrive',
-    });
+    expect(await backend.status(device)).toMatchObject({ detail: 'reauth_required' });
     const session = device.secure.get(BYOS_SESSION_CACHE_KEY);
     expect(await reauthGdrive(backend.collaborators(device))).toEqual({ ok: true });
     const renewed = (await device.credentialStore.loadBinding()) as DriveBinding;

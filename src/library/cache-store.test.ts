@@ -156,6 +156,10 @@ describe('library cache store', () => {
       store.putFromFile({ ...identity, generationId: 'g1', sourceUri: first, byteSize: 2 }),
       store.putFromFile({ ...identity, generationId: 'g2', sourceUri: second, byteSize: 5 }),
     ]);
+    // Wait (bounded) for the first move to begin, then give the second a moment it must not use.
+    for (let tries = 0; tries < 200 && events.length === 0; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events).toEqual(['move first.tmp']);
     firstMove.open();

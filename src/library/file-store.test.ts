@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 import { useTempDir } from '../../test/support/temp';
 import { pathOfUri } from '../platform/file-system.node';
@@ -150,8 +151,14 @@ describe('library file store', () => {
   });
 
   describe('stream files', () => {
+    it('makes the stream folder of a new device before it hands out a name, as the native module writes there directly', async () => {
+      rmSync(pathOfUri(port.streamRootUri), { recursive: true, force: true });
+      const uri = await store.reserveStreamPath();
+      expect(existsSync(dirname(pathOfUri(uri)))).toBe(true);
+    });
+
     it('adopts a reserved stream path once written', async () => {
-      const uri = store.reserveStreamPath();
+      const uri = await store.reserveStreamPath();
       expect(isInDirectory(uri, port.streamRootUri)).toBe(true);
       await write(uri, 1, 2, 3);
       const adopted = await store.adoptStreamFile(uri);
@@ -372,12 +379,12 @@ describe('library file store', () => {
     });
 
     it('sweeps the stream and share folders, and rejects with the port error itself', async () => {
-      await write(store.reserveStreamPath(), 1);
-      await write(store.reserveStreamPath(), 2);
+      await write(await store.reserveStreamPath(), 1);
+      await write(await store.reserveStreamPath(), 2);
       await write(port.resolveShare(`${DIGEST}.png`), 3);
       expect([await store.sweepStreamDir(), await store.sweepShareDir()]).toEqual([2, 1]);
 
-      await write(store.reserveStreamPath(), 1);
+      await write(await store.reserveStreamPath(), 1);
       const cause = diskError();
       await expect(storeOver({ delete: async () => Promise.reject(cause) }).sweepStreamDir()).rejects.toBe(cause);
     });
@@ -394,7 +401,7 @@ describe('library file store', () => {
       await write(port.resolveShare(`${DIGEST}.jpg`), 1);
       await write(port.resolveTemp('sv-lib-1-1.tmp'), 1);
       await write(`${port.pickerCacheRootUri}picked.jpg`, 1);
-      await write(store.reserveStreamPath(), 1);
+      await write(await store.reserveStreamPath(), 1);
     };
     const roots = () => [
       port.originalsRootUri,

@@ -66,7 +66,8 @@ export interface LibraryFileStore {
   acquireFromBytes(bytes: Uint8Array): Promise<TemporaryLibraryFile>;
   acquireFromUri(sourceUri: string, options?: LibraryStageOptions): Promise<TemporaryLibraryFile>;
   adoptTempUri(uri: string, options?: LibraryStageOptions): Promise<TemporaryLibraryFile>;
-  reserveStreamPath(): string;
+  /** A fresh name in the stream folder, made first when a new device has none yet. */
+  reserveStreamPath(): Promise<string>;
   adoptStreamFile(uri: string): Promise<TemporaryLibraryFile>;
   sweepStreamDir(): Promise<number>;
   stageShareCopy(sourceUri: string, fileName: string): Promise<string>;
@@ -301,7 +302,11 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
       return temporaryFile(uri, byteSize);
     },
 
-    reserveStreamPath: () => port.resolveStream(`${randomUUID()}.part`),
+    async reserveStreamPath() {
+      // The native module writes straight to this path and makes no folders.
+      await failingAs('storage_failed', MESSAGES.measureStream, () => port.ensureDirectories());
+      return port.resolveStream(`${randomUUID()}.part`);
+    },
 
     async adoptStreamFile(uri) {
       if (!isDirectStreamChild(uri)) throw new Error(MESSAGES.notStreamChild);

@@ -98,6 +98,17 @@ describe('gallery import', () => {
     expect(session().getState()).toEqual({ phase: 'idle' });
   });
 
+  it('answers zeros, with the retained count, for a confirmed import of nothing', async () => {
+    expect(await library.libraryController!.importConfirmedFiles({ uris: [], classification: 'safe' })).toEqual({
+      selected: 0,
+      ingested: 0,
+      duplicates: 0,
+      notEnrolled: 0,
+      retainedClassificationCount: 0,
+      rejected: [],
+    });
+  });
+
   it('rejects the other seven when a reset comes after three of ten, and still reports ten of ten', async () => {
     const picked = await gallery(10);
     handOverPickedFiles(picked);

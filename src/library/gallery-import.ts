@@ -164,7 +164,7 @@ export function createLibraryImportService(options: LibraryImportServiceOptions)
 
   return {
     importConfirmedFiles(request: ConfirmedImportRequest): Promise<LibraryImportSummary> {
-      if (request.uris.length === 0) return Promise.resolve(emptySummary());
+      if (request.uris.length === 0) return Promise.resolve({ ...emptySummary(), retainedClassificationCount: 0 });
       if (refusals.held) {
         return track(
           (async () => {

@@ -424,8 +424,13 @@ describe('library ingest', () => {
       expect(names(port.originalsRootUri)).toEqual([]);
     });
 
-    it('undoes the images row it restored for the cloud when the import then fails', async () => {
+    it.each([
+      ['undoes the images row it restored', false],
+      ['keeps an images row that was already saved before the restore', true],
+    ])('when the import fails after a cloud re-add, %s', async (_case, savedBefore) => {
       const images = createImageRepository(db.database);
+      const candidate = makeCandidate('danbooru', 'restored');
+      const existing = savedBefore ? (await images.saveMirroredCandidate(candidate, 50)).id : null;
       let restoredId = 0;
       const authority: ReaddAuthority = {
         status: 'authoritative',
@@ -433,7 +438,7 @@ describe('library ingest', () => {
         collectedAt: 77,
         importClassification: 'unknown',
         restoreProviderImage: async () => {
-          restoredId = (await images.saveMirroredCandidate(makeCandidate('danbooru', 'restored'), 77)).id;
+          restoredId = (await images.saveMirroredCandidate(candidate, 77)).id;
           return restoredId;
         },
       };
@@ -443,7 +448,12 @@ describe('library ingest', () => {
         strictImport(service({ repository: failing, lookupReaddAuthority: async () => authority }), await png(18, 18)),
       ).rejects.toEqual(ingestFailure('database_failed'));
       expect(restoredId).toBeGreaterThan(0);
-      expect(await images.getById(restoredId)).toBeNull();
+      if (existing === null) {
+        expect(await images.getById(restoredId)).toBeNull();
+      } else {
+        expect(restoredId).toBe(existing);
+        expect(await images.getById(existing)).toEqual(expect.objectContaining({ decision: 'saved' }));
+      }
       expect(names(port.originalsRootUri)).toEqual([]);
     });
   });

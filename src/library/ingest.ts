@@ -299,7 +299,7 @@ export type LibraryIngestRepository = Pick<
   | 'listLocalAssetsMissingEnrollment'
   | 'commitCollect'
 > &
-  Partial<Pick<LibraryRepository, 'commitOrReactivateImportAsset' | 'discardOrphanedMirroredImage'>>;
+  Partial<Pick<LibraryRepository, 'commitOrReactivateImportAsset' | 'discardOrphanedMirroredImage' | 'latestImageId'>>;
 
 export interface LibraryIngestServiceOptions {
   files: LibraryIngestFileStore;
@@ -389,7 +389,7 @@ export function createLibraryIngestService(options: LibraryIngestServiceOptions)
       if (!detected) throw ingestError('unsupported_format');
       let hashed: FileDigestResult;
       try {
-        hashed = await fileDigest(temp.uri, reserveStreamPath.call(files));
+        hashed = await fileDigest(temp.uri, await reserveStreamPath.call(files));
       } catch (error) {
         // The native copy failed on the file, not on the database.
         throw new LibraryIngestError('storage_failed', STAGED_READ_FAILED, { cause: error });
@@ -557,6 +557,7 @@ export function createLibraryIngestService(options: LibraryIngestServiceOptions)
     let importClassification = requestedClassification;
     let collectedAt: number | null = null;
     let retained = false;
+    let restoredImageIsNew = false;
     if (options.lookupReaddAuthority || membership.hasActiveCloudIdentity) {
       const authority: ReaddAuthority = options.lookupReaddAuthority
         ? await options.lookupReaddAuthority(digest)
@@ -570,7 +571,13 @@ export function createLibraryIngestService(options: LibraryIngestServiceOptions)
         collectedAt = authority.collectedAt;
         if (authority.origin === 'provider') {
           importClassification = 'unknown';
-          sourceImageId = authority.restoreProviderImage ? await authority.restoreProviderImage() : null;
+          if (authority.restoreProviderImage) {
+            // The restore may revive a row that was already there; only a row it
+            // inserted may be undone when the import fails.
+            const before = repository.latestImageId ? await repository.latestImageId() : null;
+            sourceImageId = await authority.restoreProviderImage();
+            restoredImageIsNew = before !== null && sourceImageId !== null && sourceImageId > before;
+          }
         } else {
           importClassification = authority.importClassification;
           retained = importClassification !== requestedClassification;
@@ -578,7 +585,7 @@ export function createLibraryIngestService(options: LibraryIngestServiceOptions)
       }
     }
 
-    const restoredImageId = assetOrigin === 'provider' ? sourceImageId : null;
+    const restoredImageId = restoredImageIsNew ? sourceImageId : null;
     try {
       return await commitStrictImport(temp, measured, {
         assetOrigin,

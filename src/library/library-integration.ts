@@ -201,11 +201,11 @@ function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
   const repository = createLibraryRepository(database);
   const files = createPlatformLibraryFileStore();
   const port = createPlatformLibraryFilePort();
-  const libraryView: LibraryView = options.libraryView ?? {
-    model: createLocalLibraryViewModel({ database }),
+  const localView = (model: LibraryViewModel): LibraryView => ({
+    model,
     resolver: createLocalLibraryRenderResolver({
       repository,
-      model: createLocalLibraryViewModel({ database }),
+      model,
       files: port,
       unavailableCategory: options.localUnavailableCategory ?? 'auth_attention',
     }),
@@ -213,7 +213,8 @@ function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
       stage: (sourceUri, fileName) => files.stageShareCopy(sourceUri, fileName),
       release: (uri) => files.releaseShareCopy(uri),
     },
-  };
+  });
+  const libraryView = options.libraryView ?? localView(createLocalLibraryViewModel({ database }));
   const changes = options.libraryChanges ?? createLibraryChangeFeed();
 
   const ingest = createLibraryIngestService({

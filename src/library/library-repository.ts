@@ -616,6 +616,14 @@ export function createLibraryRepository(database: QueryPort) {
       );
     },
 
+    /** The highest images row id so far (0 for none), so a caller can tell a row inserted after it. */
+    latestImageId(): Promise<number> {
+      return guarded(async () => {
+        const row = await database.getFirst<{ id: number | null }>('SELECT MAX(id) AS id FROM images');
+        return Number(row?.id ?? 0);
+      });
+    },
+
     /**
      * Undoes an images row that a re-add restored for an import which then
      * failed: a saved "mirrored" row that no library row or link names holds

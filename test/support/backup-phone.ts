@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { createSettingsRepository, DEFAULT_SETTINGS } from '../../src/core/settings';
 import { createPlatformFileRepository } from '../../src/discovery/collection-files/platform-port';
+import type { CollectionFileRepository } from '../../src/discovery/collection-files/repository';
 import { createPlatformLibraryFileStore } from '../../src/library/file-store';
 import { createPlatformLibraryFilePort } from '../../src/library/file-port';
 import { sha256PlaintextHex } from '../../src/library/library-entries';
@@ -51,8 +52,7 @@ export async function openPhone(overrides: Partial<AppBackupServiceOptions> = {}
     folders,
     options,
     service: createAppBackupService(options),
-    collectionUri: (id: number, extension = 'png') =>
-      fileRepository.pathFor({ id, extension, localUri: null, providerKey: 'danbooru', remoteUrl: '', byteSize: 0 }),
+    collectionUri: (id: number, extension = 'png') => collectionFileUri(fileRepository, id, extension),
     async writeFile(uri: string, bytes: Uint8Array) {
       await libraryFileAt(uri).writeBytes(bytes);
     },
@@ -166,4 +166,13 @@ export async function seedCollection(phone: Phone) {
 /** Opens an archive file (a plain path) as a database, read-only, outside the app. */
 export function openArchiveFile(path: string): Database.Database {
   return new Database(path.startsWith('file://') ? pathOfUri(path) : path, { readonly: true, fileMustExist: true });
+}
+
+/** The collection file of image `id`, as the repository names it. */
+export function collectionFileUri(
+  repository: Pick<CollectionFileRepository, 'pathFor'>,
+  id: number,
+  extension = 'png',
+) {
+  return repository.pathFor({ id, extension, localUri: null, providerKey: 'danbooru', remoteUrl: '', byteSize: 0 });
 }

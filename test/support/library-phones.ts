@@ -35,12 +35,12 @@ export const WEBDAV_LIBRARY = '/remote.php/dav/Sorvane/';
 export type PhoneDatabase = { database: QueryPort; index: RemoteStateIndex; close(): Promise<void> };
 
 /** A fresh database whose remote state index is bound to one account scope. */
-export async function openPhoneDatabase(name?: string): Promise<PhoneDatabase> {
+export async function openPhoneDatabase(name?: string, scope = PHONE_SCOPE): Promise<PhoneDatabase> {
   const connection = await openTestDatabase(name ? { name } : {});
   const repository = createLibraryRemoteStateCacheRepository({ database: connection.database });
   return {
     database: connection.database,
-    index: bindLibraryRemoteStateIndex(repository, async () => PHONE_SCOPE),
+    index: bindLibraryRemoteStateIndex(repository, async () => scope),
     close: () => connection.close(),
   };
 }

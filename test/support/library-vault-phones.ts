@@ -18,6 +18,8 @@ import { deriveLibraryAssetId } from '../../src/library/library-entries';
 import { createLibraryRepository } from '../../src/library/library-repository';
 import { makeAsset } from '../../src/library/library-test-rows';
 import { createLibraryTransferProgress } from '../../src/library/transfer-progress';
+import { createLibraryDeviceTrashSweep } from '../../src/library/device-trash-sweep';
+import { createLibraryAccountActions } from '../../src/library/sync/account-actions';
 import { createLibraryActionOutbox } from '../../src/library/sync/action-outbox';
 import { createAppendLibraryCloudClient } from '../../src/library/sync/append-cloud-client';
 import { createAppendLibraryReconciliationPort } from '../../src/library/sync/append-reconciliation';
@@ -36,8 +38,13 @@ import { createLibraryProtectAction } from '../../src/library/sync/protect-actio
 import { createLibraryProtectionRepository } from '../../src/library/sync/protection-repository';
 import type { LibraryReconciliationPort } from '../../src/library/sync/reconciliation-port';
 import { createS3LibraryCloudClient } from '../../src/library/sync/s3-cloud-client';
-import { createLibraryReconciliationPort } from '../../src/library/sync/s3-reconciliation';
+import { createLibraryReconciliationPort, s3StateObjectKey } from '../../src/library/sync/s3-reconciliation';
+import { encodeNoteName, nextMutationId } from '../../src/library/sync/state-notes';
 import { readSourceMetadata } from '../../src/library/sync/sealed-metadata';
+import { createLibrarySyncCursorStore } from '../../src/library/sync/remote-state-projection';
+import { createLibrarySyncApplyWriter } from '../../src/library/sync/sync-apply-writer';
+import { createLibrarySyncEngine, type LibrarySyncEngineOptions } from '../../src/library/sync/sync-engine';
+import { createLibrarySyncReconciler } from '../../src/library/sync/sync-file-reconciler';
 import { createLibrarySyncOutbox } from '../../src/library/sync/sync-outbox';
 import { createTransferCoalescer } from '../../src/library/sync/transfer-pool';
 import { libraryDirectory } from '../../src/platform/library-files';
@@ -78,6 +85,19 @@ export const VAULT = { meta: { vaultId: 'vault-p', encryption: 'aes-gcm' as cons
 
 export type Backend = 'webdav' | 's3';
 
+type IntentKind = 'trash' | 'restore' | 'stop-protection' | 'permanent-delete' | 'protect';
+
+/** The payload of a queued intent that is not a collect. */
+export const intentPayload = (assetId: string, digest: string, kind: IntentKind, queuedAt = 1) => ({
+  assetId,
+  plaintextSha256: digest,
+  kind,
+  reservationId: null,
+  originalGenerationId: null,
+  originalCiphertextBytes: null,
+  queuedAt,
+});
+
 const noResizer: LibraryImageResizer = {
   resize: () => Promise.reject(new Error('no decoder')),
 };
@@ -96,6 +116,8 @@ export type Remote = {
   /** The next write answers this status instead of the storage. */
   failNextPut(status: 500 | 503): void;
   requests(): number;
+  /** Puts an unreadable state record of the asset into the storage; answers the key a discovery names. */
+  plantCorruptState(assetId: string): string;
   /** Writes (PUT) the storage accepted. */
   writes(): number;
   close(): Promise<void>;
@@ -138,6 +160,11 @@ function webdavRemote(
       dav.fault({ method: 'PUT', reply: { status } });
     },
     requests: () => dav.accepted.length,
+    plantCorruptState(assetId) {
+      const key = `state/${encodeNoteName({ assetId, mutationId: nextMutationId(null), writer: 'other' })}`;
+      dav.files.set(`${WEBDAV_LIBRARY}${key}`, Buffer.from('{"assetId":'));
+      return key;
+    },
     writes: () => dav.accepted.filter((request) => request.method === 'PUT').length,
     close: () => dav.close(),
   };
@@ -169,6 +196,16 @@ function s3Remote(
       peer.fault({ method: 'PUT', reply: { status } });
     },
     requests: () => peer.accepted.length,
+    plantCorruptState(assetId) {
+      const key = s3StateObjectKey('sorvane/', assetId);
+      peer.objects.set(key, {
+        body: Buffer.from('{"assetId":'),
+        etag: `"${randomUUID().replace(/-/g, '')}"`,
+        contentType: 'application/json',
+        lastModified: new Date(0).toISOString(),
+      });
+      return key;
+    },
     writes: () => peer.accepted.filter((request) => request.method === 'PUT').length,
     close: () => peer.close(),
   };
@@ -195,13 +232,14 @@ export async function vaultPhone(
   deviceId = 'dev-a',
   { native = true, derive = true } = {},
 ) {
-  const db = await openPhoneDatabase();
-  phones.push(db);
   // Each phone keeps its library files in a folder of its own.
   const port = createPlatformLibraryFilePort(phoneFolders(`${deviceId}-${randomUUID()}`));
   await port.ensureDirectories();
   const session = createByosLibrarySessionPort({ vault: { ...VAULT, deviceId } });
   const scope = (await session.current())!.accountScope;
+  // The remote state cache is kept under the session's account, as the vault library binds it.
+  const db = await openPhoneDatabase(undefined, scope);
+  phones.push(db);
   const repository = createLibraryRepository(db.database);
   const protection = createLibraryProtectionRepository({ database: db.database });
   const outbox = createLibraryActionOutbox({ database: db.database, newMutationId: randomUUID });
@@ -261,6 +299,20 @@ export async function vaultPhone(
     return { ...picture, assetId };
   }
 
+  /** Queues an intent on the state this phone knows of the asset. */
+  async function queueIntent(picture: { assetId: string; digest: string }, kind: Exclude<IntentKind, 'protect'>) {
+    const row = await protection.findByAssetId(scope, picture.assetId);
+    return sync.enqueue(
+      scope,
+      deviceId,
+      picture.assetId,
+      kind,
+      row?.revision ?? null,
+      row?.generation ?? null,
+      intentPayload(picture.assetId, picture.digest, kind),
+    );
+  }
+
   const coalescer = createTransferCoalescer<{ uri: string }>();
   const local = createLibraryLocalActions({
     repository,
@@ -273,9 +325,43 @@ export async function vaultPhone(
     transferCoalescer: coalescer,
   });
 
+  const account = createLibraryAccountActions({
+    repository,
+    protection,
+    outbox,
+    files,
+    cloud,
+    session,
+    protectAction: action,
+    localActions: local,
+  });
+  const engineOptions: LibrarySyncEngineOptions = {
+    session,
+    cloud,
+    reconciliation,
+    cipher,
+    cursors: createLibrarySyncCursorStore({ database: db.database }),
+    apply: createLibrarySyncApplyWriter({ database: db.database, cipher }),
+    reconciler: createLibrarySyncReconciler({
+      database: db.database,
+      protection,
+      files,
+      trashRootUri: port.trashRootUri,
+    }),
+    outbox: sync,
+    database: db.database,
+    pipelines: { retryProtect: (digest) => action.protect(digest) },
+    isProtectInFlight: (assetId) => action.isInFlight(assetId),
+    sweep: createLibraryDeviceTrashSweep({ database: db.database, protection, files: port }),
+  };
+  const engine = createLibrarySyncEngine(engineOptions);
+
   return {
     db,
     scope,
+    account,
+    engine,
+    engineOptions,
     session,
     repository,
     protection,
@@ -288,6 +374,7 @@ export async function vaultPhone(
     local,
     coalescer,
     collected,
+    queueIntent,
     port,
     files,
     decryptor,

@@ -46,6 +46,8 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
     };
     return {
       context: context as unknown as ByosContext,
+      /** The same vault as another device opens it, with a store of its own. */
+      contextFor: (deviceId: string) => ({ ...context, store: store(), deviceId }) as unknown as ByosContext,
       secret: WEBDAV_BINDING.password,
       blobs: () => [...dav.files.entries()].filter(([path]) => path.includes('/blobs/')).map(([, body]) => body),
       close: () => dav.close(),
@@ -65,6 +67,7 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
   const context = { kind: 's3', credentials, meta: meta(encryption), masterKey, deviceId: 'dev-a' };
   return {
     context: context as unknown as ByosContext,
+    contextFor: (deviceId: string) => ({ ...context, deviceId }) as unknown as ByosContext,
     secret: secretAccessKey,
     blobs: () =>
       [...peer.objects.entries()].filter(([key]) => key.includes('/blobs/')).map(([, object]) => object.body),
@@ -82,7 +85,7 @@ export function testParts(database: QueryPort) {
       async sync() {
         passes += 1;
         calls.push('sync');
-        return { status: 'ok' };
+        return { status: 'ok' } as never;
       },
       async enqueueRestoreIntent(digest): Promise<TrashIntentResult> {
         return digest.startsWith('0')

@@ -620,6 +620,7 @@ export const en: TranslationTable = {
   'settings.byos.error.wrongPassword': 'Incorrect password.',
   'settings.byos.error.passwordRequired': 'Enter a password.',
   'settings.byos.error.passwordMismatch': 'The passwords do not match.',
+  'settings.byos.error.saveFailed': 'This phone could not save the connection. Try again.',
 
   'sync.notificationTitle': 'Sorvane is syncing',
   'sync.notificationBody': 'Uploading {{done}}/{{total}}',

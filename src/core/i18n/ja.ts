@@ -627,6 +627,7 @@ export const ja: TranslationTable = {
   'settings.byos.error.wrongPassword': 'パスワードが正しくありません。',
   'settings.byos.error.passwordRequired': 'パスワードを入力してください。',
   'settings.byos.error.passwordMismatch': 'パスワードが一致しません。',
+  'settings.byos.error.saveFailed': 'この端末に接続を保存できませんでした。もう一度お試しください。',
 
   'sync.notificationTitle': 'Sorvane が同期しています',
   'sync.notificationBody': 'アップロード中 {{done}}/{{total}}',

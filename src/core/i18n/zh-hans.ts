@@ -578,6 +578,7 @@ export const zhHans: TranslationTable = {
   'settings.byos.error.wrongPassword': '密码错误。',
   'settings.byos.error.passwordRequired': '请输入密码。',
   'settings.byos.error.passwordMismatch': '两次输入的密码不一致。',
+  'settings.byos.error.saveFailed': '无法在此设备上保存连接。请重试。',
 
   'sync.notificationTitle': 'Sorvane 正在同步',
   'sync.notificationBody': '正在上传 {{done}}/{{total}}',

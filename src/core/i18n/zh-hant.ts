@@ -579,6 +579,7 @@ export const zhHant: TranslationTable = {
   'settings.byos.error.wrongPassword': '密碼錯誤。',
   'settings.byos.error.passwordRequired': '請輸入密碼。',
   'settings.byos.error.passwordMismatch': '兩次輸入的密碼不一致。',
+  'settings.byos.error.saveFailed': '無法在此裝置上儲存連線。請再試一次。',
 
   'sync.notificationTitle': 'Sorvane 正在同步',
   'sync.notificationBody': '正在上傳 {{done}}/{{total}}',

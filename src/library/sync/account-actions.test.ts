@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 
 import {
   cipher,
+  intentPayload,
   masterKey,
   vaultRemotePerTest,
   type Backend,
@@ -33,15 +34,8 @@ async function learn(phone: VaultPhone): Promise<void> {
   await writer.apply({ accountScope: phone.scope, deviceId, masterKey, assets });
 }
 
-const intent = (assetId: string, digest: string, kind: 'trash' | 'stop-protection') => ({
-  assetId,
-  plaintextSha256: digest,
-  kind,
-  reservationId: null,
-  originalGenerationId: null,
-  originalCiphertextBytes: null,
-  queuedAt: 1,
-});
+const intent = (assetId: string, digest: string, kind: 'trash' | 'stop-protection') =>
+  intentPayload(assetId, digest, kind);
 
 describe.each<Backend>(['webdav', 's3'])('account actions over %s', (backend) => {
   const vault = vaultRemotePerTest(backend);

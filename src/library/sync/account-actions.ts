@@ -20,6 +20,17 @@ import {
 } from './protect-action';
 import type { LibraryProtectionRepository, ProtectionRecord } from './protection-repository';
 
+/**
+ * An intent this device queued and has not sent: a local change it made
+ * offline, which the remote side has not seen yet.
+ */
+export function isOwnUnsentIntent(
+  intent: { deviceId: string; state: string } | null,
+  current: Pick<LibrarySession, 'deviceId'>,
+): boolean {
+  return intent !== null && intent.deviceId === current.deviceId && intent.state !== 'sending';
+}
+
 export type AccountActionsOptions = {
   repository: { findLocalAsset(digest: string): Promise<LibraryLocalAsset | null> };
   protection: Pick<
@@ -220,7 +231,7 @@ export function createLibraryAccountActions(options: AccountActionsOptions) {
    * the asset only looks trashed here, so the intent still has to go out.
    */
   function isOwnUnsentTrash(intent: ActionOutboxRow | null, current: LibrarySession): intent is ActionOutboxRow {
-    return intent !== null && intent.deviceId === current.deviceId && intent.state !== 'sending';
+    return isOwnUnsentIntent(intent, current);
   }
 
   async function removeFromLibrary(digest: string): Promise<LibraryActionResult> {

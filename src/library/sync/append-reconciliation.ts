@@ -42,6 +42,8 @@ export function createAppendLibraryReconciliationPort(
   }
   const records = new Map<string, AssetStateRecord>();
   const unlisted = new Set<string>();
+  // Notes never change, so a note that could not be read is never fetched again.
+  const quarantined = new Set<string>();
   let warmUp: Promise<void> | null = null;
   let heads: Map<string, Head> | null = null;
 
@@ -105,9 +107,10 @@ export function createAppendLibraryReconciliationPort(
         try {
           fetched.push({ key, etag: NOTE_ETAG, record: attachAssetStateKey(decodeAssetState(bytes), key) });
         } catch (error) {
-          failures.push(
-            error instanceof AssetStateCorruptionError ? new LibraryReconciliationCorruptionError(key, error) : error,
-          );
+          if (error instanceof AssetStateCorruptionError) {
+            quarantined.add(key);
+            failures.push(new LibraryReconciliationCorruptionError(key, error));
+          } else failures.push(error);
         }
       },
       { concurrency: APPEND_RECONCILIATION_LANES },
@@ -145,7 +148,8 @@ export function createAppendLibraryReconciliationPort(
       }
       const listed = new Set<string>();
       for (const entry of listing) {
-        if (parseNoteName(entry.name)) listed.add(`${STATE_KEY_PREFIX}${entry.name}`);
+        const key = `${STATE_KEY_PREFIX}${entry.name}`;
+        if (parseNoteName(entry.name) && !quarantined.has(key)) listed.add(key);
       }
       const { fetched, failures } = await fetchNotes([...listed].filter((key) => !records.has(key)));
       if (failures.length > 0) throw failures[0];
@@ -177,7 +181,7 @@ export function createAppendLibraryReconciliationPort(
         if (before && isLostOwnNote(before, head, ownTag)) lostOwnNotes.push(before.record);
       }
       await cleanUpSuperseded(next);
-      return { changed, removedKeys, total: listed.size, lostOwnNotes };
+      return { changed, removedKeys, total: listed.size, lostOwnNotes, quarantinedKeys: [...quarantined] };
     },
 
     async getAssetState(assetId) {

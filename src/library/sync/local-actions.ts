@@ -2,18 +2,19 @@
 // download a protected original back into the originals folder, free the
 // device's copy of one that is safely in the cloud, and say which actions
 // apply. A download shares its fetch with any reader of the same original.
-import { LibraryCloudError, type LibraryFailureCategory } from '../cloud-error';
+import type { LibraryFailureCategory } from '../cloud-error';
 import type { LibraryFileStore } from '../file-store';
 import { deriveLibraryAssetId } from '../library-entries';
 import type { LibraryLocalAsset } from '../library-repository';
 import { hasUnknownOutcome, type LibraryActionOutbox } from './action-outbox';
-import { LibraryCopySourceMissingError, LibraryLocalStorageError, type FileDecryptor } from './file-decryptors';
+import { LibraryCopySourceMissingError, type FileDecryptor } from './file-decryptors';
 import type { LibraryCloudClient } from './library-cloud-client';
 import type { LibrarySession, LibrarySessionPort } from './library-session';
 import type { LibraryActionResult } from './protect-action';
 import type { LibraryProtectionRepository } from './protection-repository';
 import {
   downloadCategoryFor,
+  decryptFaultFor,
   runWithOwnership,
   transferFaultFor,
   transferKey,
@@ -93,8 +94,8 @@ export function createLibraryLocalActions(options: LocalActionsOptions) {
     let plaintextUri: string | null = null;
     let promoted: string;
     try {
-      envelopeUri = files.reserveStreamPath();
-      plaintextUri = files.reserveStreamPath();
+      envelopeUri = await files.reserveStreamPath();
+      plaintextUri = await files.reserveStreamPath();
       const fetched = await cloud.getObjectToFile(generationId, envelopeUri);
       if (fetched === null) return MISSING;
       let plaintextSha256: string;
@@ -107,13 +108,7 @@ export function createLibraryLocalActions(options: LocalActionsOptions) {
           plaintextUri,
         }));
       } catch (error) {
-        if (error instanceof LibraryCloudError) {
-          return { kind: 'failed', stage: 'transfer', fault: { kind: 'cloud', category: error.category } };
-        }
-        if (error instanceof LibraryLocalStorageError) {
-          return { kind: 'failed', stage: 'transfer', fault: { kind: 'local-storage' } };
-        }
-        return { kind: 'failed', stage: 'transfer', fault: { kind: 'integrity', role: 'original' } };
+        return { kind: 'failed', stage: 'transfer', fault: decryptFaultFor(error, 'original') };
       } finally {
         await discard(envelopeUri);
         envelopeUri = null;
@@ -149,7 +144,7 @@ export function createLibraryLocalActions(options: LocalActionsOptions) {
     let scratch: string | null = null;
     try {
       try {
-        scratch = files.reserveStreamPath();
+        scratch = await files.reserveStreamPath();
       } catch {
         return blocked('local_space');
       }

@@ -346,7 +346,7 @@ export function createLibraryProtectAction(options: ProtectActionOptions) {
           throw new Stop(blocked('integrity'));
         }
       }
-      const envelopeUri = reserveStreamPath();
+      const envelopeUri = await reserveStreamPath();
       const discard = () => discardStream(envelopeUri);
       let answer;
       try {

@@ -14,6 +14,11 @@ export type DiscoveredChanges = {
    * without having seen them, whose change the head does not show.
    */
   lostOwnNotes?: AssetStateRecord[];
+  /**
+   * Keys whose record could not be read: the discovery that met one failed,
+   * later ones leave it out (until the object changes) and go on.
+   */
+  quarantinedKeys?: string[];
 };
 
 export type AssetHead = {

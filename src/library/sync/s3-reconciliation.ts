@@ -40,6 +40,8 @@ export function createLibraryReconciliationPort(
   index: RemoteStateIndex,
 ): LibraryReconciliationPort {
   const known = new Map<string, Known>();
+  // Unreadable objects by key, with the ETag they had: a new version is read again.
+  const quarantined = new Map<string, string>();
   let warmUp: Promise<void> | null = null;
 
   function ensureWarm(): Promise<void> {
@@ -89,21 +91,30 @@ export function createLibraryReconciliationPort(
     async discoverChanges(): Promise<DiscoveredChanges> {
       await ensureWarm();
       const listed = await listAll();
-      const stale = listed.filter(({ key, etag }) => known.get(key)?.etag !== etag);
+      const listedQuarantine = new Map(listed.filter(({ key }) => quarantined.has(key)).map((o) => [o.key, o.etag]));
+      for (const key of [...quarantined.keys()]) if (!listedQuarantine.has(key)) quarantined.delete(key);
+      const stale = listed.filter(({ key, etag }) => known.get(key)?.etag !== etag && quarantined.get(key) !== etag);
       const fresh: RemoteStateEntry[] = [];
       const gone: string[] = [];
       const changed: AssetStateRecord[] = [];
       const failures: unknown[] = [];
       await runTransferPool(
         stale,
-        async ({ key }) => {
+        async ({ key, etag }) => {
           try {
             const object = await transport.getObject(key);
             if (object === null) {
               gone.push(key);
               return;
             }
-            const record = decodeS3State(key, object.body);
+            let record: AssetStateRecord;
+            try {
+              record = decodeS3State(key, object.body);
+            } catch (error) {
+              if (error instanceof LibraryReconciliationCorruptionError) quarantined.set(key, etag);
+              throw error;
+            }
+            quarantined.delete(key);
             // Without an ETag the next listing could not be compared: read it again next time.
             if (object.etag === '') gone.push(key);
             else fresh.push({ key, etag: object.etag, record });
@@ -124,7 +135,7 @@ export function createLibraryReconciliationPort(
       await index.deleteMissing(keep);
       for (const { key, etag, record } of fresh) known.set(key, { etag, record });
       for (const key of drop) known.delete(key);
-      return { changed, removedKeys, total: listed.length };
+      return { changed, removedKeys, total: listed.length, quarantinedKeys: [...quarantined.keys()] };
     },
 
     async getAssetState(assetId) {

@@ -98,6 +98,13 @@ export function transferFaultFor(error: unknown): TransferFault {
   return { kind: 'unexpected' };
 }
 
+/** Why opening a fetched object failed: anything but the storage or the device is the object itself. */
+export function decryptFaultFor(error: unknown, role: TransferRole): TransferFault {
+  if (error instanceof LibraryCloudError) return { kind: 'cloud', category: error.category };
+  if (error instanceof LibraryLocalStorageError) return { kind: 'local-storage' };
+  return { kind: 'integrity', role };
+}
+
 export function downloadCategoryFor(fault: TransferFault): LibraryFailureCategory {
   switch (fault.kind) {
     case 'cloud':

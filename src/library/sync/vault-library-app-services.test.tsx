@@ -17,21 +17,33 @@ async function until(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-it('without every mirror piece in the build, a ready vault runs on the device library and the bundle says why', async () => {
+it('a ready S3 vault composes the vault library through the real start-up; one without its key says why it could not', async () => {
   const vault = await openVault('s3');
-  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const app = await startTestAppServices({
     resolveByosStatus: async (): Promise<ByosStatus> => ({ status: 'ready', context: vault.context }),
   });
   try {
-    expect(app.services.byosStatus.status).toBe('ready');
-    expect(app.services.libraryController).not.toBeNull();
-    expect(app.services.libraryActions).toBeNull();
-    expect(app.bundle.libraryVaultFailure).toMatchObject({ name: 'VaultLibraryPartMissingError' });
-    expect(getLibraryBackgroundRound()).toBeNull();
+    expect(app.services.libraryActions).not.toBeNull();
+    expect(app.bundle.libraryVaultFailure).toBeNull();
+    expect(getLibraryBackgroundRound()).not.toBeNull();
+    await until(() => backgroundTaskRegistrations().get(LIBRARY_BG_SYNC_TASK) === 15);
+  } finally {
+    await app.close();
+  }
+  expect(getLibraryBackgroundRound()).toBeNull();
+
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const keyless = { ...vault.context, masterKey: undefined } as unknown as typeof vault.context;
+  const locked = await startTestAppServices({
+    resolveByosStatus: async (): Promise<ByosStatus> => ({ status: 'ready', context: keyless }),
+  });
+  try {
+    expect(locked.services.libraryController).not.toBeNull();
+    expect(locked.services.libraryActions).toBeNull();
+    expect(locked.bundle.libraryVaultFailure).toMatchObject({ name: 'LibrarySessionKeyError' });
   } finally {
     warn.mockRestore();
-    await app.close();
+    await locked.close();
     await vault.close();
   }
 });

@@ -10,12 +10,7 @@ import type { LibraryChangeEvent } from '../library-integration';
 import { LIBRARY_BG_SYNC_TASK } from './background-sync';
 import type { TrashIntentResult } from './library-actions';
 import { acquireLibrarySyncLease, getLibraryBackgroundRound, setLibraryBackgroundRound } from './sync-lease';
-import {
-  createByosLibraryIntegration,
-  permanentDeleteRunner,
-  VaultLibraryPartMissingError,
-  type VaultLibraryController,
-} from './vault-library';
+import { createByosLibraryIntegration, permanentDeleteRunner, type VaultLibraryController } from './vault-library';
 
 const settle = async (times = 3) => {
   for (let i = 0; i < times; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -240,14 +235,15 @@ describe('the vault library over webdav, its wiring', () => {
 });
 
 describe('composing through the library integration entry', () => {
-  it('a build without every mirror piece stays on the device library and says which piece is missing', async () => {
+  it('a vault library that cannot be built leaves the device library, with the reason and nothing secret logged', async () => {
     const vault = await openVault('s3');
     const phone = await openPhoneDatabase();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       const library = createLibraryIntegration({
         database: phone.database,
-        byos: vault.context,
+        // An encrypted vault without its key cannot give a session.
+        byos: { ...vault.context, masterKey: undefined } as unknown as typeof vault.context,
         localUnavailableCategory: 'offline',
       });
       expect(library.libraryController).not.toBeNull();
@@ -255,8 +251,8 @@ describe('composing through the library integration entry', () => {
       expect(library.librarySyncTrigger).toBeNull();
       expect(library.libraryDispose).toBeUndefined();
       expect((library as { libraryVaultFailure?: unknown }).libraryVaultFailure).toEqual({
-        name: 'VaultLibraryPartMissingError',
-        message: new VaultLibraryPartMissingError('sync engine').message,
+        name: 'LibrarySessionKeyError',
+        message: 'An encrypted vault library needs its master key.',
       });
       expect(getLibraryBackgroundRound()).toBeNull();
       // Logged by name only: nothing of the vault's context reaches the log.

@@ -39,6 +39,15 @@ import { createLibraryRepository, type LibraryRepository } from '../library-repo
 import { createPlatformLibraryReachability } from './network-recovery';
 import { libraryTransferProgress } from '../transfer-progress';
 import { createLibraryAccountActions } from './account-actions';
+import { createLibraryEviction, createLibraryEvictionAuthority } from './eviction';
+import {
+  createLibraryLocalThumbnails,
+  createLibraryThumbnailPass,
+  LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES,
+} from './local-thumbnails';
+import { createLibraryMirrorDown, createLibraryMirrorUp } from './mirror';
+import { createLibraryRenderReaders, type LibraryRoleReader } from './render-readers';
+import { createLibrarySyncEngine, type LibrarySyncEngine } from './sync-engine';
 import { createLibraryActionOutbox } from './action-outbox';
 import { createAppendLibraryCloudClient } from './append-cloud-client';
 import { createAppendLibraryReconciliationPort } from './append-reconciliation';
@@ -69,7 +78,7 @@ import {
 import { createLibraryLocalActions } from './local-actions';
 import { decideLibraryMutation } from './mutation-rules';
 import { createLibraryObjectCipher, createPassthroughLibraryCipher, type LibraryCipher } from './object-envelope';
-import { createLibraryProtectAction, type LibraryActionResult } from './protect-action';
+import { createLibraryProtectAction, type FillDerivedResult, type LibraryActionResult } from './protect-action';
 import { createLibraryProtectResume } from './protect-resume';
 import { createLibraryProtectionRepository, type LibraryProtectionRepository } from './protection-repository';
 import { createLibraryReaddAuthorityLookup } from './readd-authority';
@@ -97,11 +106,7 @@ export const EXPORT_UNAVAILABLE_MESSAGE = 'Export to Photos is unavailable.';
 // --- The pieces of the mirror that the composition takes as factories ---------------------
 
 /** What the vault library uses of the sync engine. */
-export interface VaultSyncEngine {
-  sync(): Promise<unknown>;
-  enqueueRestoreIntent(digest: string): Promise<TrashIntentResult>;
-  enqueuePermanentDeleteIntent(digest: string): Promise<TrashIntentResult>;
-}
+export type VaultSyncEngine = Pick<LibrarySyncEngine, 'sync' | 'enqueueRestoreIntent' | 'enqueuePermanentDeleteIntent'>;
 
 type DigestAction = (digest: string) => Promise<LibraryActionResult>;
 
@@ -111,12 +116,13 @@ export interface SyncEngineInputs {
   reconciliation: LibraryReconciliationPort;
   cipher: LibraryCipher;
   database: QueryPort;
-  cursor: ReturnType<typeof createLibrarySyncCursorStore>;
+  cursors: ReturnType<typeof createLibrarySyncCursorStore>;
   apply: ReturnType<typeof createLibrarySyncApplyWriter>;
   reconciler: ReturnType<typeof createLibrarySyncReconciler>;
   outbox: LibrarySyncOutbox;
   pipelines: { retryProtect(digest: string): Promise<void> };
-  isProtectInFlight(digest: string): boolean;
+  /** Asked with an asset id, as the protect action keys its runs. */
+  isProtectInFlight(assetId: string): boolean;
   sweep: ReturnType<typeof createLibraryDeviceTrashSweep>;
 }
 
@@ -146,12 +152,14 @@ export interface TransferRoundInputs {
   reconciliation: LibraryReconciliationPort;
   remoteStates: ReturnType<typeof createLibraryRemoteStateCacheRepository>;
   backend: 'store' | 's3';
+  /** The S3 vault's key prefix; empty on a drive. */
+  s3Prefix: string;
   roles: unknown;
   getAccountScope(): Promise<string | null>;
   enrollMissing(): Promise<unknown>;
   protect: DigestAction;
   download: DigestAction;
-  fillDerived(digest: string): Promise<unknown>;
+  fillDerived(digest: string): Promise<FillDerivedResult>;
   isCloudOnly(): Promise<boolean>;
   changes: LibraryChangeFeed;
 }
@@ -170,24 +178,78 @@ export interface VaultLibraryParts {
   createTransferRound(inputs: TransferRoundInputs): TransferRoundParts;
 }
 
-export class VaultLibraryPartMissingError extends Error {
-  readonly code = 'part_missing';
-  constructor(part: string) {
-    super(`The cloud library's ${part} is not available in this build.`);
-    this.name = 'VaultLibraryPartMissingError';
-  }
+/** The mirror's round workers over the vault: they share the local thumbnails. */
+function createVaultTransferRound(inputs: TransferRoundInputs): TransferRoundParts {
+  const { database, session, repository, protection, files, port, derived, cache, reconciliation } = inputs;
+  const thumbnails = createLibraryLocalThumbnails({
+    repository,
+    files,
+    port,
+    derived,
+    cloud: { session, roles: inputs.roles as LibraryRoleReader, cache },
+    originalByteLimit: LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES,
+  });
+  const getAssetHead = reconciliation.getAssetHead;
+  const isAuthorityCurrent = createLibraryEvictionAuthority({
+    database,
+    protection,
+    ...(inputs.backend === 'store' && getAssetHead
+      ? { heads: { getAssetHead: (assetId: string) => getAssetHead.call(reconciliation, assetId) } }
+      : { s3Prefix: inputs.s3Prefix }),
+  });
+  return {
+    mirrorUp: createLibraryMirrorUp({
+      enrollMissing: inputs.enrollMissing,
+      getAccountScope: inputs.getAccountScope,
+      listProtectCandidates: (scope) => protection.listProtectCandidates(scope),
+      protect: inputs.protect,
+    }),
+    mirrorDown: createLibraryMirrorDown({
+      getAccountScope: inputs.getAccountScope,
+      listDownloadCandidates: (scope) => protection.listDownloadCandidates(scope),
+      download: inputs.download,
+    }),
+    thumbnailPass: createLibraryThumbnailPass({ database, thumbnails }),
+    eviction: createLibraryEviction({
+      database,
+      files,
+      port,
+      repository,
+      thumbnails,
+      fillDerived: inputs.fillDerived,
+      isCloudOnly: inputs.isCloudOnly,
+      isAuthorityCurrent,
+      changes: inputs.changes,
+    }),
+  };
 }
 
-const missing = (part: string) => () => {
-  throw new VaultLibraryPartMissingError(part);
+/** The pieces of the mirror; a test may compose with pieces of its own. */
+export const VAULT_LIBRARY_PARTS: VaultLibraryParts = {
+  createSyncEngine: (inputs) => createLibrarySyncEngine(inputs),
+  createRenderReaders: (inputs) => createLibraryRenderReaders(inputs),
+  createTransferRound: createVaultTransferRound,
 };
 
-/** The pieces of this build; one still missing makes the app stay on the device library and say why. */
-export const VAULT_LIBRARY_PARTS: VaultLibraryParts = {
-  createSyncEngine: missing('sync engine'),
-  createRenderReaders: missing('render readers'),
-  createTransferRound: missing('mirror, thumbnails and eviction'),
-};
+/**
+ * Counts the "noop" answers of one list's action, so a round whose every item
+ * changed nothing does not count as progress.
+ */
+function noopCounting(action: DigestAction) {
+  let noops = 0;
+  return {
+    action: async (digest: string) => {
+      const result = await action(digest);
+      if (result.status === 'noop') noops += 1;
+      return result;
+    },
+    async run(list: () => Promise<SyncRoundTally>): Promise<SyncRoundTally> {
+      noops = 0;
+      const tally = await list();
+      return { ...tally, noop: noops };
+    },
+  };
+}
 
 export interface VaultLibraryEnvironment {
   parts?: VaultLibraryParts;
@@ -429,7 +491,7 @@ export function createByosLibraryIntegration(
     reconciliation,
     cipher,
     database,
-    cursor: createLibrarySyncCursorStore({ database }),
+    cursors: createLibrarySyncCursorStore({ database }),
     apply: createLibrarySyncApplyWriter({ database, cipher, ...(restoreImage ? { restoreImage } : {}) }),
     reconciler: createLibrarySyncReconciler({ database, protection, files, trashRootUri: port.trashRootUri }),
     outbox: createLibrarySyncOutbox({ database, newMutationId: randomUUID }),
@@ -438,7 +500,7 @@ export function createByosLibraryIntegration(
         await protectAction.protect(digest);
       },
     },
-    isProtectInFlight: (digest) => rawProtect.isInFlight(digest),
+    isProtectInFlight: (assetId) => rawProtect.isInFlight(assetId),
     sweep: createLibraryDeviceTrashSweep({ database, protection, files: port }),
   });
 
@@ -496,7 +558,9 @@ export function createByosLibraryIntegration(
   const modes = storageModeStore ?? createLibraryStorageModeStore();
   const vaultId = byos.meta.vaultId;
   const isCloudOnly = async () => (await modes.read(vaultId)) === 'cloud-only';
-  const transfer = parts.createTransferRound({
+  const upNoops = noopCounting(protectAction.protect);
+  const downNoops = noopCounting(localActions.download);
+  const workers = parts.createTransferRound({
     database,
     session,
     repository,
@@ -508,15 +572,21 @@ export function createByosLibraryIntegration(
     reconciliation,
     remoteStates,
     backend: byos.kind,
+    s3Prefix: byos.kind === 's3' ? byos.credentials.prefix : '',
     roles: readers.roles,
     getAccountScope: actions.getAccountScope,
     enrollMissing: async () => inner?.enrollLocalAssetsForAccount(),
-    protect: protectAction.protect,
-    download: localActions.download,
+    protect: upNoops.action,
+    download: downNoops.action,
     fillDerived: (digest) => rawProtect.fillDerived(digest),
     isCloudOnly,
     changes: feed,
   });
+  const transfer: TransferRoundParts = {
+    ...workers,
+    mirrorUp: { mirrorUp: () => upNoops.run(() => workers.mirrorUp.mirrorUp()) },
+    mirrorDown: { mirrorDown: () => downNoops.run(() => workers.mirrorDown.mirrorDown()) },
+  };
 
   // 32-35: the round, the trigger and their listeners.
   const round = createLibrarySyncRound({ ...transfer, isCloudOnly, getAccountScope: actions.getAccountScope });

@@ -212,6 +212,20 @@ describe('CollectionScreen', () => {
   });
 });
 
+describe('hand-overs', () => {
+  it('republishes a handed-over row once the read after its event has finished', async () => {
+    const library = localLibrary();
+    app = await startTestAppServices({ factories: { createLibraryIntegration: library.factory as never } });
+    await save(makeCandidate('danbooru', '1'), 10);
+    show();
+    await waitFor(() => expect(screen.getByText('1 image')).toBeTruthy());
+    // Saved behind the screen's back: only the hand-over's publication brings it in.
+    const later = await save(makeCandidate('danbooru', '2'), 20);
+    act(() => library.emit({ kind: 'handed-over', imageId: later.id, plaintextSha256: digestOf('d') }));
+    await waitFor(() => expect(screen.getByText('2 images')).toBeTruthy());
+  });
+});
+
 describe("a user's road", () => {
   it('imports two gallery pictures and saves one card, and the Collection tab lists all three', async () => {
     app = await startTestAppServices();

@@ -2,7 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from '../../core/app-services';
+import { useAppServices, type AppServices } from '../../core/app-services';
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
 import { useAppThemeColors } from '../../core/theme';
 import type { LibraryTrashEntry } from '../../library/library-entries';
@@ -22,28 +22,34 @@ interface TrashLibraryView {
 
 const missing = (name: string) => () => Promise.reject(new Error(`The library offers no ${name}.`));
 
+/** The screen's five operations over the app services' library members; null without both of them. */
+export function trashOperationsOf(
+  services: Pick<AppServices, 'libraryActions' | 'libraryView'>,
+  language: string,
+): LibraryTrashOperations | null {
+  const actions = (services.libraryActions as TrashLibraryActions | null) ?? null;
+  const model = (services.libraryView as TrashLibraryView | null)?.model ?? null;
+  if (!actions || !model) return null;
+  return {
+    listTrashEntries: () => model.listTrashEntries(),
+    restoreFromTrash: (digest) => (actions.restoreFromTrash ?? missing('restore'))(digest),
+    permanentlyDeleteFromTrash: (digest) => (actions.permanentlyDeleteFromTrash ?? missing('permanent delete'))(digest),
+    emptyLibraryTrash: () => (actions.emptyLibraryTrash ?? missing('empty trash'))(),
+    formatDeadline: (time) => formatTrashDeadline(time, language),
+  };
+}
+
 export function LibraryTrashScreenContainer() {
-  const services = useAppServices();
+  const { libraryActions, libraryView } = useAppServices();
   const { t, i18n } = useAppTranslation();
   const colors = useAppThemeColors();
-  const actions = (services.libraryActions as TrashLibraryActions | null) ?? null;
-  const view = (services.libraryView as TrashLibraryView | null) ?? null;
   const language = i18n.language;
   const [focusKey, setFocusKey] = useState(0);
   useFocusEffect(useCallback(() => setFocusKey((key) => key + 1), []));
-
-  const model = view?.model ?? null;
-  const operations = useMemo<LibraryTrashOperations | null>(() => {
-    if (!actions || !model) return null;
-    return {
-      listTrashEntries: () => model.listTrashEntries(),
-      restoreFromTrash: (digest) => (actions.restoreFromTrash ?? missing('restore'))(digest),
-      permanentlyDeleteFromTrash: (digest) =>
-        (actions.permanentlyDeleteFromTrash ?? missing('permanent delete'))(digest),
-      emptyLibraryTrash: () => (actions.emptyLibraryTrash ?? missing('empty trash'))(),
-      formatDeadline: (time) => formatTrashDeadline(time, language),
-    };
-  }, [actions, model, language]);
+  const operations = useMemo(
+    () => trashOperationsOf({ libraryActions, libraryView }, language),
+    [libraryActions, libraryView, language],
+  );
 
   if (!operations) {
     return (

@@ -1,6 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { makeLibraryEntry } from '../../../test/support/library-entry';
 import { makeSavedImage } from '../../../test/support/saved-images';
+import type { RenderSource } from '../../library/library-entries';
 import { translate } from '../../core/i18n';
 import {
   CollectionTile,
@@ -265,4 +267,77 @@ describe('CollectionTile', () => {
     fireEvent(picture(), 'error', { nativeEvent: { error: 'unreadable' } });
     expect(props.onLocalFileMissing).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('the Collection view without matches', () => {
+  const common = {
+    status: 'ready' as const,
+    blurNsfwThumbnails: false,
+    viewportWidth: 400,
+    onBrowse: jest.fn(),
+    onRefresh: jest.fn(),
+    onOpen: jest.fn(),
+    onDelete: jest.fn(),
+  };
+  const adultOnly = [makeSavedImage(1, { isNsfw: true, contentRating: 'explicit' })];
+
+  it('tells which gallery is empty in a mode, and offers to clear a search keeping mode and sort', () => {
+    const view = render(<CollectionView {...common} images={adultOnly} initialQuery={{ mode: 'sfw' }} />);
+    expect(screen.getByText('No SFW images saved')).toBeTruthy();
+    expect(screen.getByText('Switch galleries to view other saved images.')).toBeTruthy();
+    expect(screen.queryByText('Clear filters')).toBeNull();
+    view.unmount();
+
+    render(
+      <CollectionView {...common} images={adultOnly} initialQuery={{ mode: 'nsfw', text: 'zzz', sort: 'oldest' }} />,
+    );
+    expect(screen.getByText('No matching images')).toBeTruthy();
+    fireEvent.press(screen.getByText('Clear filters'));
+    expect(screen.getByText('1 image')).toBeTruthy();
+    expect(screen.getByLabelText('Collection sort, currently Oldest saved')).toBeTruthy();
+  });
+
+  it('shows a library item from its local original, and from the resolver once that original fails', async () => {
+    const entry = makeLibraryEntry('a');
+    const thumbnail: RenderSource = {
+      kind: 'file',
+      uri: 'file:///cache/a-thumb.webp',
+      tier: 'local-thumbnail',
+      role: 'thumbnail',
+    };
+    const resolve = jest.fn(async () => thumbnail);
+    render(
+      <CollectionView
+        {...common}
+        images={[]}
+        libraryOverlay={{ entries: [entry], entriesPending: false, access: 'ready', resolve }}
+      />,
+    );
+    const picture = () => screen.getByLabelText('Loading library image');
+    expect(picture().props.source).toEqual([{ uri: entry.localOriginalUri }]);
+    expect(resolve).not.toHaveBeenCalled();
+    fireEvent(picture(), 'error', { nativeEvent: { error: 'unreadable' } });
+    await waitFor(() => expect(picture().props.source).toEqual([{ uri: thumbnail.uri }]));
+    expect(resolve).toHaveBeenCalledWith(entry.plaintextSha256, 'grid');
+  });
+});
+
+it('offers no mode control under a policy without adult content, and shows only standard images', () => {
+  render(
+    <CollectionView
+      images={[makeSavedImage(1), makeSavedImage(2, { isNsfw: true, contentRating: 'explicit' })]}
+      status="ready"
+      blurNsfwThumbnails={false}
+      allowsAdultContent={false}
+      initialQuery={{ mode: 'nsfw' }}
+      viewportWidth={400}
+      onBrowse={jest.fn()}
+      onRefresh={jest.fn()}
+      onOpen={jest.fn()}
+      onDelete={jest.fn()}
+    />,
+  );
+  expect(screen.queryByLabelText(/^Collection content mode/)).toBeNull();
+  expect(screen.getByText('1 image')).toBeTruthy();
+  expect(screen.getByLabelText(/^Saved image 1,/)).toBeTruthy();
 });

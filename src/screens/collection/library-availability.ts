@@ -40,24 +40,8 @@ export function isLibraryPermanentlyUnavailable(result: RenderSource | null | un
   );
 }
 
-function sameEntry(a: LibraryEntry, b: LibraryEntry): boolean {
-  if (a === b) return true;
-  const keys = Object.keys(a) as (keyof LibraryEntry)[];
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => {
-    const left = a[key];
-    const right = b[key];
-    if (Array.isArray(left) && Array.isArray(right)) {
-      return left.length === right.length && left.every((value, index) => value === right[index]);
-    }
-    return left === right;
-  });
-}
-
-/** Equal for display: the caller may keep its old list, and what it drew. */
-export function sameLibraryEntries(a: readonly LibraryEntry[], b: readonly LibraryEntry[]): boolean {
-  return a === b || (a.length === b.length && a.every((entry, index) => sameEntry(entry, b[index])));
-}
+// One equality of entry lists for the Collection and the detail screens.
+export { sameLibraryEntries } from './collection-screen-logic';
 
 /**
  * The wording of a library image that cannot be shown. A locked library that

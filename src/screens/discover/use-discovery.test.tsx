@@ -14,6 +14,7 @@ import { DEFAULT_SETTINGS, normalizeSettings, type AppSettings } from '../../cor
 import { withCollectionParts } from '../../discovery/collection/test-harness';
 import { collectionQueryKey } from '../../discovery/collection-publication';
 import { createCollectionService } from '../../discovery/collection-service';
+import { reloadDeckEntry } from '../../discovery/deck-cache';
 import type { DiscoveryBatchFetch } from '../../discovery/deck-refill';
 import { createDiscoveryService, type DiscoveryService } from '../../discovery/discovery-service';
 import { createFixtureDiscoveryFetcher, FIXTURE_TOTAL_COUNT } from '../../discovery/fixture-source';
@@ -304,6 +305,24 @@ describe('useDiscovery deck writes', () => {
     await waitFor(() => expect(h.view.result.current.isDeciding).toBe(false));
     publish(deeper);
     expect(cached()).toBe(depth + 1);
+  });
+
+  it('keeps a deck reloaded by a save elsewhere out until the queued decisions have reached the service', async () => {
+    const h = start(scriptedFetch(hosted(6)));
+    await waitFor(() => expect(deckDepth(h.deck())).toBe(6));
+    await waitFor(() => expect(h.client.isFetching()).toBe(0));
+    const [first, ...rest] = itemIds(h.deck());
+
+    const lease = await h.coordinator.beginExclusive();
+    // The other writer (a save from Search) asks first, so the service restores before it records the skip.
+    const reloaded = reloadDeckEntry(h.client, () => h.service.restore());
+    act(() => void h.view.result.current.commitDecision('dismissed'));
+    lease.release();
+    await act(async () => reloaded);
+
+    expect(await decisionOf(first)).toBe('dismissed');
+    expect(itemIds(h.client.getQueryData<DeckState>(DISCOVERY_DECK_KEY)!)).toEqual(rest);
+    expect(itemIds(h.deck())).toEqual(rest);
   });
 
   it('asks again at once when a refill was overtaken by an invalidation that emptied the deck', async () => {

@@ -201,6 +201,12 @@ describe('SearchScreen', () => {
     show({ initialQuery: 'smile' });
     await waitFor(() => expect(screen.getByText('Search failed')).toBeTruthy());
     expect(screen.getByText('Unable to confirm results for this tag. Please try again later.')).toBeTruthy();
+    // Retry searches for the text now typed, not the one that failed.
+    fireEvent.changeText(screen.getByLabelText('Search keywords'), 'maid');
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() =>
+      expect(sources!.danbooru.requests.some((request) => request.rawQuery.includes('maid'))).toBe(true),
+    );
     client.clear();
     screen.unmount();
 

@@ -1,0 +1,224 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, ScrollView, TextInput } from 'react-native';
+
+import { startS3Peer, type S3Peer } from '../../../test/peers/s3-peer';
+import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
+import { useTlsWebdavPeer, WEBDAV_USER } from '../../../test/support/cloud-screens';
+import { ByosCloudLibraryProvider } from '../../cloud/ByosCloudLibraryProvider';
+import { resolveByosStatus } from '../../cloud/byos-status';
+import { connectWebdav, probeWebdav } from '../../cloud/connect-flows';
+import { createByosCredentialStore, createByosSessionCache } from '../../cloud/connection-records';
+import { clearSecureStore, failNextSecureStoreCall } from '../../platform/secure-store.node';
+import { CloudLibraryScreen } from './CloudLibraryScreen';
+
+jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), usePathname: () => '/settings/cloud' }));
+
+const VAULT_PASSWORD = 'vault pw';
+
+describe('the cloud library page', () => {
+  const peer = useTlsWebdavPeer();
+  beforeEach(() => {
+    peer.dav.files.clear();
+    peer.dav.accepted.length = 0;
+    peer.dav.quota = {};
+  });
+
+  const davFields = () => ({ baseUrl: `${peer.dav.http.origin}/dav`, ...WEBDAV_USER });
+  const vaultWrites = () =>
+    peer.dav.accepted.filter((request) => request.method === 'PUT' && /vault-meta/.test(request.path));
+
+  async function showPage(keepPlatformRoot = false) {
+    peer.app = await startTestAppServices({ keepPlatformRoot, sources: { waifu_im: 0 }, resolveByosStatus });
+    renderWithAppServices(
+      <ByosCloudLibraryProvider>
+        <CloudLibraryScreen />
+      </ByosCloudLibraryProvider>,
+      peer.app,
+    );
+    expect(await screen.findByTestId('byos-section')).toBeTruthy();
+  }
+
+  const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+  const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+  const typeInto = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+
+  async function fillWebdav() {
+    press('storage-pick-webdav');
+    type('Server URL', davFields().baseUrl);
+    type('Username', 'lena');
+    type('Password or app password', 'pw');
+  }
+
+  it('creates a WebDAV library: https check, local password checks, the warning, then the reload to ready', async () => {
+    peer.dav.quota = { usedBytes: '2000000000', availableBytes: '8000000000' };
+    await showPage();
+    expect(screen.getByText('Your images in your own cloud')).toBeTruthy();
+    expect(screen.getByText('Connect phones to the same cloud library for the same collection.')).toBeTruthy();
+    await fillWebdav();
+    type('Server URL', 'http://127.0.0.1/dav');
+    press('webdav-check');
+    expect(await screen.findByText('Enter an https:// address.')).toBeTruthy();
+    expect(peer.dav.accepted).toHaveLength(0);
+
+    type('Server URL', davFields().baseUrl);
+    expect(screen.queryByTestId('byos-error')).toBeNull();
+    press('webdav-check');
+    expect(await screen.findByTestId('webdav-probe-empty')).toBeTruthy();
+    // Any edit of the server fields hides the branch until the next check.
+    type('Username', 'lena ');
+    expect(screen.queryByTestId('byos-create')).toBeNull();
+    type('Username', 'lena');
+    press('webdav-check');
+    await screen.findByTestId('byos-create');
+
+    press('byos-create');
+    expect(screen.getByText('Enter a password.')).toBeTruthy();
+    typeInto('byos-field-password', VAULT_PASSWORD);
+    expect(screen.queryByTestId('byos-error')).toBeNull();
+    typeInto('byos-field-password-confirm', 'other');
+    press('byos-create');
+    expect(screen.getByText('The passwords do not match.')).toBeTruthy();
+    typeInto('byos-field-password-confirm', VAULT_PASSWORD);
+    press('byos-create');
+    expect(screen.getByText('Your password cannot be recovered')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(vaultWrites()).toHaveLength(0);
+
+    press('byos-create');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Create' }).at(-1)!);
+    expect(await screen.findByTestId('byos-ready-view', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(vaultWrites()).toHaveLength(1);
+    expect(await screen.findByText('Drive used 2.0 / 10.0 GB')).toBeTruthy();
+    expect(screen.getByTestId('byos-quota-progress').props.accessibilityValue).toEqual({ min: 0, max: 100, now: 20 });
+    expect(screen.getByTestId('byos-encryption')).toHaveTextContent(/Encrypted/);
+    expect(screen.getByTestId('storage-kind-badge')).toHaveTextContent(/WebDAV/);
+    expect(screen.getByText('This phone')).toBeTruthy();
+  });
+
+  it('shows an error when this phone cannot save the connection after the library was created', async () => {
+    await showPage();
+    await fillWebdav();
+    press('webdav-check');
+    await screen.findByTestId('webdav-probe-empty');
+    typeInto('byos-field-password', VAULT_PASSWORD);
+    typeInto('byos-field-password-confirm', VAULT_PASSWORD);
+    press('byos-create');
+    failNextSecureStoreCall();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Create' }).at(-1)!);
+    expect(await screen.findByText('This phone could not save the connection. Try again.')).toBeTruthy();
+    expect(vaultWrites()).toHaveLength(1);
+    expect(screen.getByTestId('byos-create')).toBeEnabled();
+    expect(await createByosCredentialStore().loadBinding()).toBeNull();
+  });
+
+  it('unlocks a locked library: a wrong password shows its message until the next keystroke', async () => {
+    const fields = davFields();
+    const probe = await probeWebdav(fields);
+    await connectWebdav({ fields, probe, password: VAULT_PASSWORD, passwordConfirm: VAULT_PASSWORD });
+    await createByosSessionCache().clear();
+    await showPage(true);
+    expect(await screen.findByTestId('byos-locked-view')).toBeTruthy();
+    const lockMessage = 'This device has a cloud library configured. Enter your password to unlock it.';
+    expect(screen.getByText(lockMessage)).toBeTruthy();
+
+    typeInto('byos-unlock-password', 'wrong');
+    press('byos-unlock');
+    expect(await screen.findByText('Incorrect password. Try again.')).toBeTruthy();
+    expect(screen.getByTestId('byos-error')).toBeTruthy();
+    typeInto('byos-unlock-password', VAULT_PASSWORD);
+    expect(screen.getByText(lockMessage)).toBeTruthy();
+
+    press('byos-unlock');
+    expect(await screen.findByTestId('byos-ready-view', {}, { timeout: 10_000 })).toBeTruthy();
+  });
+
+  it('disconnects after the confirmation, and the page comes back unconfigured', async () => {
+    const fields = davFields();
+    const probe = await probeWebdav(fields);
+    await connectWebdav({ fields, probe, password: VAULT_PASSWORD, passwordConfirm: VAULT_PASSWORD });
+    await showPage(true);
+    await screen.findByTestId('byos-ready-view');
+    // WebDAV without a quota answer shows no bar.
+    expect(screen.queryByTestId('byos-quota')).toBeNull();
+    press('byos-disconnect');
+    expect(screen.getByText('Disconnects this device only; cloud data and other devices are unaffected.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await createByosCredentialStore().loadBinding()).not.toBeNull();
+
+    press('byos-disconnect');
+    fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
+    expect(await screen.findByTestId('storage-location-picker', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await createByosCredentialStore().loadBinding()).toBeNull();
+    expect(peer.dav.files.has('/dav/Sorvane/vault-meta.json')).toBe(true);
+  });
+
+  it('lifts a focused field above a simulated keyboard', async () => {
+    const measureLayout = jest
+      .spyOn(TextInput.prototype, 'measureLayout')
+      .mockImplementation(((_node: unknown, onMeasured: (l: number, t: number, w: number, h: number) => void) =>
+        onMeasured(0, 600, 300, 48)) as never);
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    try {
+      await showPage();
+      press('storage-pick-s3');
+      const scroll = screen.getByTestId('cloud-library-scroll');
+      fireEvent(scroll, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+      fireEvent(screen.getByTestId('byos-field-region'), 'focus');
+      expect(scrollTo).not.toHaveBeenCalled();
+      act(() => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 300 } }));
+      // The field's bottom (648) sits 16 above the visible bottom (800 - 300) at an offset of 164.
+      await waitFor(() => expect(scrollTo).toHaveBeenCalledWith({ y: 164, animated: true }));
+      expect(scroll.props.contentContainerStyle.paddingBottom).toBe(24 + 20 + 300);
+    } finally {
+      measureLayout.mockRestore();
+      scrollTo.mockRestore();
+    }
+  });
+});
+
+describe('the S3 connect flow of the page', () => {
+  let s3: S3Peer;
+  let app: TestAppServices | null = null;
+  beforeEach(async () => {
+    s3 = await startS3Peer({ bucket: 'vault' });
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    await s3.close();
+    clearSecureStore();
+  });
+
+  it('creates an unencrypted library with no warning and no password, then shows it ready', async () => {
+    app = await startTestAppServices({ sources: { waifu_im: 0 }, resolveByosStatus });
+    renderWithAppServices(
+      <ByosCloudLibraryProvider>
+        <CloudLibraryScreen />
+      </ByosCloudLibraryProvider>,
+      app,
+    );
+    fireEvent.press(await screen.findByTestId('storage-pick-s3'));
+    fireEvent.changeText(screen.getByTestId('byos-field-endpoint'), s3.endpoint);
+    fireEvent.changeText(screen.getByTestId('byos-field-bucket'), s3.credentials.bucket);
+    fireEvent.changeText(screen.getByTestId('byos-field-access-key'), s3.credentials.accessKeyId);
+    fireEvent.changeText(screen.getByTestId('byos-field-secret'), 'not the secret');
+    fireEvent.press(screen.getByTestId('byos-check'));
+    expect(await screen.findByText('The storage service rejected these keys.')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('byos-field-secret'), s3.credentials.secretAccessKey);
+    expect(screen.queryByTestId('byos-error')).toBeNull();
+    fireEvent.press(screen.getByTestId('byos-check'));
+    expect(await screen.findByText('This bucket is empty. A new library will be created.')).toBeTruthy();
+    fireEvent(screen.getByTestId('byos-encryption-toggle'), 'valueChange', false);
+    expect(screen.queryByTestId('byos-field-password')).toBeNull();
+    fireEvent.press(screen.getByTestId('byos-create'));
+    expect(screen.queryByText('Your password cannot be recovered')).toBeNull();
+
+    expect(await screen.findByTestId('byos-ready-view', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByTestId('byos-encryption')).toHaveTextContent(/Not encrypted/);
+    expect(screen.getByTestId('storage-kind-badge')).toHaveTextContent(/S3-compatible storage/);
+    expect(screen.queryByTestId('byos-quota')).toBeNull();
+    const meta = JSON.parse(s3.objects.get('sorvane/vault-meta.json')!.body.toString('utf8'));
+    expect(meta).toMatchObject({ encryption: 'none' });
+  });
+});

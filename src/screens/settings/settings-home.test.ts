@@ -1,0 +1,68 @@
+import { translate } from '../../core/i18n';
+import { DEFAULT_SETTINGS } from '../../core/settings';
+import {
+  bytesOrUnavailable,
+  excludedTagsValue,
+  exportNotice,
+  formatDiscoverSummary,
+  restoreNotice,
+} from './settings-home';
+
+describe('formatDiscoverSummary', () => {
+  it.each([
+    [{}, 'Portrait · Exclude animated · Preload 40'],
+    [{ orientation: 'any', animationMode: 'only', prefetchDepth: 60 }, 'Any orientation · Animated only · Preload 60'],
+    [
+      { orientation: 'landscape', stylePreference: 'prefer-3d', minWidth: 1080, maxBytes: 5_000_000 },
+      'Landscape · Exclude animated · Preload 40 · Prefer 3D · Width ≥ 1080 px · File ≤ 5 MB',
+    ],
+    [{ minWidth: 999 }, 'Portrait · Exclude animated · Preload 40 · Width ≥ '],
+  ])('summarises %p', (changes, summary) => {
+    expect(formatDiscoverSummary({ ...DEFAULT_SETTINGS, ...changes } as typeof DEFAULT_SETTINGS, translate)).toBe(
+      summary,
+    );
+  });
+});
+
+describe('notices and values', () => {
+  it.each([
+    [
+      { fileCount: 12, totalFileBytes: 2_500_000, missingFileCount: 0, cloudOnlyCount: 0 },
+      'Full backup exported: 12 originals, 2.5 MB.',
+    ],
+    [
+      { fileCount: 4, totalFileBytes: 900, missingFileCount: 3, cloudOnlyCount: 2 },
+      'Full backup exported: 4 originals, 900 B, 3 missing originals were not included, 2 only in the cloud (not included).',
+    ],
+    [
+      { fileCount: 1, totalFileBytes: 1000, missingFileCount: 0, cloudOnlyCount: 1 },
+      'Full backup exported: 1 originals, 1 KB, 1 only in the cloud (not included).',
+    ],
+  ])('export notice of %p', (result, notice) => {
+    expect(exportNotice(result, translate)).toBe(notice);
+  });
+
+  it.each([
+    [{ restoredFileCount: 5, removedAdultImageCount: 0 }, 'Restored 5 collection images. Reloading now.'],
+    [{ restoredFileCount: 5 }, 'Restored 5 collection images. Reloading now.'],
+    [
+      { restoredFileCount: 2, removedAdultImageCount: 3 },
+      'Restored 2 collection images. 3 adult-content records were omitted for this edition. Reloading now.',
+    ],
+  ])('restore notice of %p', (result, notice) => {
+    expect(restoreNotice(result, translate)).toBe(notice);
+  });
+
+  it.each([
+    [[], 'None'],
+    [['cat'], 'cat'],
+    [['cat', 'dog', 'fox'], 'cat and 2 more'],
+  ])('excluded tags %p read %p', (tags, value) => {
+    expect(excludedTagsValue(tags, translate)).toBe(value);
+  });
+
+  it('answers a failed measurement as unavailable', async () => {
+    expect(await bytesOrUnavailable(async () => 42)).toBe(42);
+    expect(await bytesOrUnavailable(() => Promise.reject(new Error('gone')))).toBe('unavailable');
+  });
+});

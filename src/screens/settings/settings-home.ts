@@ -1,0 +1,91 @@
+// The plain rules of the Settings home: the one-line summary of the Discover
+// preferences, the measured sizes, the backup notices and the language choices.
+import type { Translate } from '../../core/i18n';
+import { DEFAULT_SETTINGS, type AppLanguage, type AppSettings } from '../../core/settings';
+import { formatBytes } from '../../update/format-bytes';
+import { MAX_BYTES_OPTIONS, MIN_WIDTH_OPTIONS, type SizeOption } from '../discover/discover-options';
+import type { MeasuredBytes } from './storage-split';
+
+export const DISCOVER_SUMMARY_SEPARATOR = ' · ';
+
+const optionLabel = (options: readonly SizeOption[], value: number) =>
+  options.find((option) => option.value === value)?.label ?? '';
+
+export function discoverSummaryParts(settings: AppSettings, t: Translate): string[] {
+  const parts = [
+    settings.orientation === 'any'
+      ? t('settings.discover.summary.anyOrientation')
+      : t(`settings.filters.${settings.orientation}`),
+    t(`settings.discover.summary.animation.${settings.animationMode}`),
+    t('settings.discover.prefetchSummary', { count: settings.prefetchDepth }),
+  ];
+  if (settings.stylePreference !== DEFAULT_SETTINGS.stylePreference) {
+    parts.push(t(settings.stylePreference === 'prefer-3d' ? 'settings.filters.prefer3d' : 'settings.filters.prefer2d'));
+  }
+  if (settings.minWidth !== DEFAULT_SETTINGS.minWidth) {
+    parts.push(t('settings.discover.summary.minWidth', { value: optionLabel(MIN_WIDTH_OPTIONS, settings.minWidth) }));
+  }
+  if (settings.maxBytes !== DEFAULT_SETTINGS.maxBytes) {
+    parts.push(t('settings.discover.summary.maxBytes', { value: optionLabel(MAX_BYTES_OPTIONS, settings.maxBytes) }));
+  }
+  return parts;
+}
+
+export function formatDiscoverSummary(settings: AppSettings, t: Translate): string {
+  return discoverSummaryParts(settings, t).join(DISCOVER_SUMMARY_SEPARATOR);
+}
+
+/** A measured size, or "unavailable" when measuring fails. */
+export async function bytesOrUnavailable(measure: () => Promise<number>): Promise<number | 'unavailable'> {
+  try {
+    return await measure();
+  } catch {
+    return 'unavailable';
+  }
+}
+
+/** The value a storage query hands the panel: null while it has none. */
+export function measuredOrNull(value: number | 'unavailable' | undefined): MeasuredBytes {
+  return value === undefined ? null : value;
+}
+
+export function excludedTagsValue(tags: readonly string[], t: Translate): string {
+  if (tags.length === 0) return t('settings.filters.none');
+  if (tags.length === 1) return tags[0];
+  return t('settings.filters.excludedSummary', { first: tags[0], count: tags.length, rest: tags.length - 1 });
+}
+
+export interface ExportFigures {
+  fileCount: number;
+  totalFileBytes: number;
+  missingFileCount: number;
+  cloudOnlyCount: number;
+}
+
+export function exportNotice(result: ExportFigures, t: Translate): string {
+  const missing =
+    (result.missingFileCount > 0 ? t('settings.backup.missingFiles', { count: result.missingFileCount }) : '') +
+    (result.cloudOnlyCount > 0 ? t('settings.backup.cloudOnly', { count: result.cloudOnlyCount }) : '');
+  return t('settings.backup.exported', {
+    count: result.fileCount,
+    size: formatBytes(result.totalFileBytes, t),
+    missing,
+  });
+}
+
+export function restoreNotice(
+  result: { restoredFileCount: number; removedAdultImageCount?: number },
+  t: Translate,
+): string {
+  const removedCount = result.removedAdultImageCount ?? 0;
+  const removed = removedCount > 0 ? t('settings.backup.removedAdult', { count: removedCount }) : '';
+  return t('settings.backup.restored', { count: result.restoredFileCount, removed });
+}
+
+export const LANGUAGE_CHOICES: readonly { value: AppLanguage; label: string }[] = Object.freeze([
+  { value: 'system', label: 'language.system' },
+  { value: 'en', label: 'language.english' },
+  { value: 'zh-Hans', label: 'language.simplifiedChinese' },
+  { value: 'zh-Hant', label: 'language.traditionalChinese' },
+  { value: 'ja', label: 'language.japanese' },
+]);

@@ -1,0 +1,58 @@
+import { translate, type Translate } from '../core/i18n';
+import type { ProviderKey } from '../core/content-policy';
+import type { AppSettings } from '../core/settings';
+import { GELBOORU_DOMAIN } from './canonical-source-url';
+import type { ProviderAdapter } from './provider-contract';
+import type { ProviderHealth } from './request-governor';
+
+/** Sources that need the user's own API key before they can fetch. */
+export const CREDENTIALED_PROVIDERS: ReadonlySet<ProviderKey> = new Set<ProviderKey>(['gelbooru', 'rule34']);
+
+/** The web site named in each credentialed source's key hint. */
+export const CREDENTIAL_HOSTS: Readonly<Partial<Record<ProviderKey, string>>> = Object.freeze({
+  gelbooru: GELBOORU_DOMAIN,
+  rule34: 'rule34.xxx',
+});
+
+export function isCredentialedProvider(key: ProviderKey): boolean {
+  return CREDENTIALED_PROVIDERS.has(key);
+}
+
+function capitalized(slug: string): string {
+  return slug.charAt(0).toUpperCase() + slug.slice(1);
+}
+
+export function providerEnableLabelKey(slug: string): string {
+  return `settings.provider.enable${capitalized(slug)}`;
+}
+
+export function providerDescriptionKey(slug: string): string {
+  return `settings.provider.${slug}Description`;
+}
+
+/** The note of a source that sits out under these settings, or null when it can fetch. */
+export function providerAvailabilityNote(
+  adapter: ProviderAdapter,
+  settings: AppSettings,
+  t: Translate = translate,
+): string | null {
+  const availability = adapter.availabilityFor(settings);
+  return availability.state === 'unavailable' ? t(`settings.provider.${availability.reasonKey}`) : null;
+}
+
+/** The detail line of a source's row: what it is, whether it is on and how its connection fares. */
+export function providerHealthDetail(
+  description: string,
+  enabled: boolean,
+  health: Pick<ProviderHealth, 'status' | 'lastErrorCode'>,
+  t: Translate = translate,
+  availabilityNote: string | null = null,
+): string {
+  // A rejected key is the one failure the user can fix here, so it replaces the status text.
+  const healthText =
+    health.status === 'healthy' || health.lastErrorCode !== 'auth'
+      ? t(`settings.provider.${health.status}`)
+      : t('settings.provider.credentialRejected');
+  const firstLine = enabled ? `${description} · ${healthText}` : t('settings.provider.disabled', { description });
+  return availabilityNote ? `${firstLine}\n${availabilityNote}` : firstLine;
+}
