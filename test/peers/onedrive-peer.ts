@@ -136,17 +136,17 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
   }
 
   function createChild(parent: GraphItem, request: PeerRequest): PeerReply {
-    let spec: Json;
+    let requested: Json;
     try {
-      spec = JSON.parse(request.body.toString('utf8')) as Json;
+      requested = JSON.parse(request.body.toString('utf8')) as Json;
     } catch {
       return graphError(400, 'invalidRequest', 'Invalid request body.');
     }
-    if (typeof spec.name !== 'string' || !spec.name) return graphError(400, 'invalidRequest', 'Name is required.');
-    const existing = childNamed(parent.id, spec.name);
-    const behavior = spec['@microsoft.graph.conflictBehavior'] ?? 'fail';
+    if (typeof requested.name !== 'string' || !requested.name) return graphError(400, 'invalidRequest', 'Name is required.');
+    const existing = childNamed(parent.id, requested.name);
+    const behavior = requested['@microsoft.graph.conflictBehavior'] ?? 'fail';
     if (existing && behavior === 'fail') return graphError(409, 'nameAlreadyExists', 'Name already exists');
-    const made = addItem({ name: spec.name, parentId: parent.id, folder: 'folder' in spec });
+    const made = addItem({ name: requested.name, parentId: parent.id, folder: 'folder' in requested });
     return { status: 201, body: driveItem(made) };
   }
 
@@ -178,14 +178,14 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
       return { status: 302, headers: { location: `${host}/download/${token}` } };
     }
     if (action === '/createUploadSession' && request.method === 'POST') {
-      let spec: Json;
+      let requested: Json;
       try {
-        spec = JSON.parse(request.body.toString('utf8')) as Json;
+        requested = JSON.parse(request.body.toString('utf8')) as Json;
       } catch {
         return graphError(400, 'invalidRequest', 'Invalid request body.');
       }
       const id = randomBytes(12).toString('hex');
-      sessions.set(id, { parentId: parent.id, name, size: Number(spec.fileSize ?? -1), received: [] });
+      sessions.set(id, { parentId: parent.id, name, size: Number(requested.fileSize ?? -1), received: [] });
       const expirationDateTime = new Date(Date.now() + 3600000).toISOString();
       return {
         status: 200,

@@ -1,7 +1,8 @@
 // The marks of the storage kinds, drawn as vectors and hidden from assistive
 // technology (the rows and cards around them carry the words).
-import type { ReactNode } from 'react';
 import Svg, { Path } from 'react-native-svg';
+
+import { IconFrame } from '../../core/screen-kit';
 
 import { useAppThemeColors } from '../../core/theme';
 import type { CloudKind } from './cloud-library-model';
@@ -42,24 +43,9 @@ export const CLOUD_MARK_GEOMETRY = Object.freeze({
   },
 });
 
-function Glyph({ size, children, testID }: { size: number; children: ReactNode; testID?: string }) {
-  return (
-    <Svg
-      testID={testID}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      {children}
-    </Svg>
-  );
-}
-
 export function CloudGlyph({ size, color, testID }: { size: number; color: string; testID?: string }) {
   return (
-    <Glyph size={size} testID={testID}>
+    <IconFrame size={size} testID={testID}>
       <Path
         d="M7 18h10a4 4 0 0 0 .6-7.96A6 6 0 0 0 6.1 9.1 4.5 4.5 0 0 0 7 18z"
         fill="none"
@@ -67,13 +53,13 @@ export function CloudGlyph({ size, color, testID }: { size: number; color: strin
         strokeWidth={2}
         strokeLinejoin="round"
       />
-    </Glyph>
+    </IconFrame>
   );
 }
 
 export function ServerGlyph({ size, color, testID }: { size: number; color: string; testID?: string }) {
   return (
-    <Glyph size={size} testID={testID}>
+    <IconFrame size={size} testID={testID}>
       <Path
         d="M4 5h16v5H4zM4 14h16v5H4zM8 7.5h.01M8 16.5h.01"
         fill="none"
@@ -82,13 +68,13 @@ export function ServerGlyph({ size, color, testID }: { size: number; color: stri
         strokeLinecap="round"
         strokeLinejoin="round"
       />
-    </Glyph>
+    </IconFrame>
   );
 }
 
 export function LockGlyph({ size, color }: { size: number; color: string }) {
   return (
-    <Glyph size={size}>
+    <IconFrame size={size}>
       <Path
         d="M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3"
         fill="none"
@@ -96,13 +82,13 @@ export function LockGlyph({ size, color }: { size: number; color: string }) {
         strokeWidth={2}
         strokeLinejoin="round"
       />
-    </Glyph>
+    </IconFrame>
   );
 }
 
 export function CheckGlyph({ size, color }: { size: number; color: string }) {
   return (
-    <Glyph size={size}>
+    <IconFrame size={size}>
       <Path
         d="m5 12.5 4.5 4.5L19 7.5"
         fill="none"
@@ -111,7 +97,7 @@ export function CheckGlyph({ size, color }: { size: number; color: string }) {
         strokeLinecap="round"
         strokeLinejoin="round"
       />
-    </Glyph>
+    </IconFrame>
   );
 }
 

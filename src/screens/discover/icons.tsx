@@ -1,7 +1,8 @@
 // The Discover screens' line icons not already drawn for Search, as vectors
 // hidden from assistive technology (their controls carry the labels).
-import type { ReactNode } from 'react';
-import Svg, { Circle, Line, Path } from 'react-native-svg';
+import { Circle, Line, Path } from 'react-native-svg';
+
+import { IconFrame } from '../../core/screen-kit';
 
 export { CloseIcon, ExternalLinkIcon, HeartIcon, SearchIcon } from '../search/icons';
 
@@ -10,51 +11,37 @@ interface IconProps {
   color: string;
 }
 
-function Icon({ size, children }: { size: number; children: ReactNode }) {
-  return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      {children}
-    </Svg>
-  );
-}
-
 /** A counter-clockwise arrow. */
 export function RewindIcon({ size, color }: IconProps) {
   return (
-    <Icon size={size}>
+    <IconFrame size={size}>
       <Path d="M4 5v5h5" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
       <Path d="M4.6 14.5A8 8 0 1 0 6.3 6.3L4 10" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" />
-    </Icon>
+    </IconFrame>
   );
 }
 
 export function NoEntryIcon({ size, color }: IconProps) {
   return (
-    <Icon size={size}>
+    <IconFrame size={size}>
       <Circle cx={12} cy={12} r={8.5} fill="none" stroke={color} strokeWidth={2} />
       <Line x1={6} y1={18} x2={18} y2={6} stroke={color} strokeWidth={2} strokeLinecap="round" />
-    </Icon>
+    </IconFrame>
   );
 }
 
 export function PlusIcon({ size, color }: IconProps) {
   return (
-    <Icon size={size}>
+    <IconFrame size={size}>
       <Line x1={12} y1={5} x2={12} y2={19} stroke={color} strokeWidth={2.2} strokeLinecap="round" />
       <Line x1={5} y1={12} x2={19} y2={12} stroke={color} strokeWidth={2.2} strokeLinecap="round" />
-    </Icon>
+    </IconFrame>
   );
 }
 
 export function CheckMarkIcon({ size, color }: IconProps) {
   return (
-    <Icon size={size}>
+    <IconFrame size={size}>
       <Path
         d="M5 12.5l4.5 4.5L19 7.5"
         fill="none"
@@ -63,6 +50,6 @@ export function CheckMarkIcon({ size, color }: IconProps) {
         strokeLinecap="round"
         strokeLinejoin="round"
       />
-    </Icon>
+    </IconFrame>
   );
 }

@@ -1,6 +1,8 @@
 // The Search tab's small line icons, drawn as vectors; hidden from assistive
 // technology, since the controls that hold them carry the labels.
-import Svg, { Circle, Line, Path } from 'react-native-svg';
+import { Circle, Line, Path } from 'react-native-svg';
+
+import { IconFrame } from '../../core/screen-kit';
 
 interface IconProps {
   size: number;
@@ -12,57 +14,33 @@ const HEART_PATH =
 
 export function HeartIcon({ size, color, filled }: IconProps & { filled: boolean }) {
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
+    <IconFrame size={size}>
       <Path d={HEART_PATH} fill={filled ? color : 'none'} stroke={color} strokeWidth={2} strokeLinejoin="round" />
-    </Svg>
+    </IconFrame>
   );
 }
 
 export function SearchIcon({ size, color }: IconProps) {
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
+    <IconFrame size={size}>
       <Circle cx={10.5} cy={10.5} r={6.5} fill="none" stroke={color} strokeWidth={2} />
       <Line x1={15.5} y1={15.5} x2={21} y2={21} stroke={color} strokeWidth={2} strokeLinecap="round" />
-    </Svg>
+    </IconFrame>
   );
 }
 
 export function CloseIcon({ size, color }: IconProps) {
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
+    <IconFrame size={size}>
       <Line x1={5} y1={5} x2={19} y2={19} stroke={color} strokeWidth={2.2} strokeLinecap="round" />
       <Line x1={19} y1={5} x2={5} y2={19} stroke={color} strokeWidth={2.2} strokeLinecap="round" />
-    </Svg>
+    </IconFrame>
   );
 }
 
 export function ExternalLinkIcon({ size, color }: IconProps) {
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
+    <IconFrame size={size}>
       <Path d="M14 4h6v6" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
       <Line x1={20} y1={4} x2={11} y2={13} stroke={color} strokeWidth={2} strokeLinecap="round" />
       <Path
@@ -72,19 +50,13 @@ export function ExternalLinkIcon({ size, color }: IconProps) {
         strokeWidth={2}
         strokeLinecap="round"
       />
-    </Svg>
+    </IconFrame>
   );
 }
 
 export function EyeOffIcon({ size, color }: IconProps) {
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
+    <IconFrame size={size}>
       <Path
         d="M2.5 12s3.5-6.5 9.5-6.5S21.5 12 21.5 12s-3.5 6.5-9.5 6.5S2.5 12 2.5 12z"
         fill="none"
@@ -94,6 +66,6 @@ export function EyeOffIcon({ size, color }: IconProps) {
       />
       <Circle cx={12} cy={12} r={3} fill="none" stroke={color} strokeWidth={2} />
       <Line x1={4} y1={20} x2={20} y2={4} stroke={color} strokeWidth={2} strokeLinecap="round" />
-    </Svg>
+    </IconFrame>
   );
 }
