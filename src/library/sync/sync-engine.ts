@@ -13,7 +13,11 @@ import type { LibrarySessionPort, LibrarySession } from './library-session';
 import type { LibraryMutation } from './mutation-rules';
 import type { LibraryCipher } from './object-envelope';
 import { categoryForRejection } from './protect-action';
-import { LibraryReconciliationCorruptionError, type LibraryReconciliationPort } from './reconciliation-port';
+import {
+  LibraryReconciliationCorruptionError,
+  type DiscoveredChanges,
+  type LibraryReconciliationPort,
+} from './reconciliation-port';
 import { REMOTE_STATE_CACHE_CHUNK_SIZE } from './remote-state-cache';
 import { toLibraryCloudError } from './s3-error-mapping';
 import {
@@ -96,6 +100,12 @@ export type LibrarySyncEngineOptions = {
   pipelines?: { retryProtect(digest: string): Promise<unknown> };
   isProtectInFlight?: (assetId: string) => boolean;
   sweep?: { run(accountScope: string): Promise<DeviceTrashSweepCounts> };
+  /**
+   * Queues again what a discovery found of this device's own writes that
+   * another writer replaced without seeing them; it runs once the new heads
+   * are projected, so the rebase and drain of the same pass send them.
+   */
+  requeueLost?: (discovered: DiscoveredChanges) => Promise<unknown>;
   clock?: () => number;
 };
 
@@ -237,6 +247,7 @@ export function createLibrarySyncEngine(options: LibrarySyncEngineOptions) {
   async function reconcile(current: LibrarySession): Promise<Counts & { quarantinedKeys: string[] }> {
     const discovered = await reconciliation.discoverChanges();
     const counts = await project(current, projectAll(discovered.changed));
+    if (options.requeueLost && (discovered.lostOwnNotes?.length ?? 0) > 0) await options.requeueLost(discovered);
     await backfillSummaries(current);
     return { ...counts, quarantinedKeys: discovered.quarantinedKeys ?? [] };
   }

@@ -79,10 +79,11 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     return createLibraryProtectionRepository({ database: at.db.database }).findByDigest(scope!, digest);
   };
 
-  it('converge through their triggers alone: a picture reaches B, a removal on B reaches A, a restore on A reaches B', async () => {
+  /** A picture collected on A, protected by A's cycle and downloaded by B's first cycle. */
+  async function sharedPicture(name: string) {
     vault = await openVault(backend);
     const a = await phone('dev-a');
-    const picture = await collectedPicture(a.db.database, 'shared-1');
+    const picture = await collectedPicture(a.db.database, name);
     const b = await phone('dev-b');
 
     // A: the ingest asks for a cycle; its round enrols and protects the picture.
@@ -96,6 +97,12 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
       const asset = await createLibraryRepository(b.db.database).findLocalAsset(picture.digest);
       return asset?.residency === 'local-original';
     }, 'B to download the original');
+    await until(() => b.cycles() >= 1, "B's cycle to end");
+    return { a, b, picture };
+  }
+
+  it('converge through their triggers alone: a picture reaches B, a removal on B reaches A, a restore on A reaches B', async () => {
+    const { a, b, picture } = await sharedPicture('shared-1');
     const onB = await createLibraryRepository(b.db.database).findLocalAsset(picture.digest);
     expect(onB!.localOriginalUri!.startsWith(`file://${b.root}`)).toBe(true);
     const bytes = await readFile(fileURLToPath(onB!.localOriginalUri!));
@@ -119,4 +126,29 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     b.library.librarySyncTrigger!.onNetworkReturn();
     await until(async () => (await protectionOf(b, picture.digest))?.lifecycle === 'active', 'B to see the restore');
   });
+
+  // Only a drive's append log can have two heads written side by side; S3 refuses the later write.
+  if (backend === 'webdav') {
+    it('lose neither of two changes written side by side: A sends its trash again on top of B\'s stop', async () => {
+      const { a, b, picture } = await sharedPicture('side-by-side');
+
+      // Neither phone looks at the library between the two writes.
+      await expect(a.library.libraryActions!.removeFromLibrary(picture.digest)).resolves.toEqual({ status: 'applied' });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await expect(b.library.libraryActions!.stopProtection(picture.digest)).resolves.toEqual({ status: 'applied' });
+
+      // A learns that B's write replaced its trash, queues the trash again and sends it on B's head.
+      const before = a.cycles();
+      a.library.librarySyncTrigger!.onAppStateChange('active');
+      await until(() => a.cycles() > before, "A's next cycle");
+      expect(await protectionOf(a, picture.digest)).toMatchObject({ lifecycle: 'trash', protection: 'unprotected' });
+      const outbox = await a.db.database.getAll('SELECT kind FROM library_outbox');
+      expect(outbox).toEqual([]);
+
+      const atB = b.cycles();
+      b.library.librarySyncTrigger!.onAppStateChange('active');
+      await until(() => b.cycles() > atB, "B's next cycle");
+      expect(await protectionOf(b, picture.digest)).toMatchObject({ lifecycle: 'trash', protection: 'unprotected' });
+    });
+  }
 });

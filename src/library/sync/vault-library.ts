@@ -76,13 +76,14 @@ import {
   type LibrarySessionPort,
 } from './library-session';
 import { createLibraryLocalActions } from './local-actions';
-import { decideLibraryMutation } from './mutation-rules';
+import { createLostWritesRequeue } from './lost-writes';
+import { decideLibraryMutation, type LibraryMutation } from './mutation-rules';
 import { createLibraryObjectCipher, createPassthroughLibraryCipher, type LibraryCipher } from './object-envelope';
 import { createLibraryProtectAction, type FillDerivedResult, type LibraryActionResult } from './protect-action';
 import { createLibraryProtectResume } from './protect-resume';
 import { createLibraryProtectionRepository, type LibraryProtectionRepository } from './protection-repository';
 import { createLibraryReaddAuthorityLookup } from './readd-authority';
-import type { LibraryReconciliationPort } from './reconciliation-port';
+import type { DiscoveredChanges, LibraryReconciliationPort } from './reconciliation-port';
 import { bindLibraryRemoteStateIndex, createLibraryRemoteStateCacheRepository } from './remote-state-cache';
 import { createLibrarySyncCursorStore } from './remote-state-projection';
 import {
@@ -124,6 +125,8 @@ export interface SyncEngineInputs {
   /** Asked with an asset id, as the protect action keys its runs. */
   isProtectInFlight(assetId: string): boolean;
   sweep: ReturnType<typeof createLibraryDeviceTrashSweep>;
+  /** On a drive: queues again this device's writes that another writer replaced unseen. */
+  requeueLost?: (discovered: DiscoveredChanges) => Promise<unknown>;
 }
 
 export interface RenderReadersInputs {
@@ -321,6 +324,8 @@ interface Backend {
   reconciliation: LibraryReconciliationPort;
   cloud: LibraryCloudClient;
   prewarm?: () => void;
+  /** The drive client's own writes that a discovery found replaced unseen. */
+  takeLostMutations?: (discovered: DiscoveredChanges) => LibraryMutation[];
   /** What a re-added image answers while the cloud cannot be asked. */
   unavailableReason: 'network' | 'reauth_required';
 }
@@ -342,7 +347,12 @@ function buildBackend(
       transferProgress: libraryTransferProgress,
     });
     // A WebDAV server that cannot be reached is the network; a drive that refuses wants a new sign-in.
-    return { reconciliation, cloud, unavailableReason: byos.binding.kind === 'webdav' ? 'network' : 'reauth_required' };
+    return {
+      reconciliation,
+      cloud,
+      takeLostMutations: (discovered) => cloud.takeLostMutations(discovered),
+      unavailableReason: byos.binding.kind === 'webdav' ? 'network' : 'reauth_required',
+    };
   }
   const credentials = withDefaultRegion(byos.credentials);
   const prefix = credentials.prefix;
@@ -481,6 +491,8 @@ export function createByosLibraryIntegration(
   };
 
   // 18-20: the sync engine.
+  const { takeLostMutations } = backend;
+  const requeueLostMutations = createLostWritesRequeue({ session, outbox: actionOutbox, protection });
   const restoreImage = images?.saveMirroredCandidate
     ? async (candidate: RestoredImageCandidate, savedAt: number) =>
         (await images.saveMirroredCandidate!(candidate, savedAt)).id
@@ -502,6 +514,11 @@ export function createByosLibraryIntegration(
     },
     isProtectInFlight: (assetId) => rawProtect.isInFlight(assetId),
     sweep: createLibraryDeviceTrashSweep({ database, protection, files: port }),
+    ...(takeLostMutations
+      ? {
+          requeueLost: (discovered: DiscoveredChanges) => requeueLostMutations(takeLostMutations(discovered)),
+        }
+      : {}),
   });
 
   // 21-23: batches, trash actions, the actions service.
