@@ -13,6 +13,7 @@ import type { TrashIntentResult } from '../../src/library/sync/library-actions';
 import { createLibraryProtectionRepository } from '../../src/library/sync/protection-repository';
 import type { VaultLibraryParts } from '../../src/library/sync/vault-library';
 import type { QueryPort } from '../../src/database/query-port';
+import type { WebdavPeer } from '../peers/webdav-peer';
 import { startLibraryBucket, startLibraryWebdav, WEBDAV_BINDING } from './library-phones';
 import { pictureFile } from './library-vault-phones';
 
@@ -49,6 +50,7 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
       /** The same vault as another device opens it, with a store of its own. */
       contextFor: (deviceId: string) => ({ ...context, store: store(), deviceId }) as unknown as ByosContext,
       secret: WEBDAV_BINDING.password,
+      dav: dav as WebdavPeer | null,
       blobs: () => [...dav.files.entries()].filter(([path]) => path.includes('/blobs/')).map(([, body]) => body),
       close: () => dav.close(),
     };
@@ -69,6 +71,7 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
     context: context as unknown as ByosContext,
     contextFor: (deviceId: string) => ({ ...context, deviceId }) as unknown as ByosContext,
     secret: secretAccessKey,
+    dav: null as WebdavPeer | null,
     blobs: () =>
       [...peer.objects.entries()].filter(([key]) => key.includes('/blobs/')).map(([, object]) => object.body),
     close: () => peer.close(),

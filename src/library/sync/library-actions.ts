@@ -96,6 +96,8 @@ export interface LibraryActionsServiceOptions<Report = unknown> {
   sync: LibraryActionsSyncEngine<Report>;
   readMirrorCounts(accountScope: string): Promise<MirrorCounts>;
   countFailureCategory(accountScope: string, category: LibraryFailureCategory): Promise<number>;
+  /** Frees what waits on the user (a sign-in, a full storage) before an asked-for retry drains. */
+  releaseHalted?: () => Promise<unknown>;
 }
 
 const NO_MIRROR_COUNTS: MirrorCounts = Object.freeze({
@@ -116,6 +118,12 @@ export function createLibraryActionsService<Report = unknown>(options: LibraryAc
   const drainInBackground = (drain: () => Promise<unknown>) => {
     void drain().catch(() => undefined);
   };
+  // The user asked for it: what waits on them is tried again too, else it would stop the batch at once.
+  const retryDrain = (drain: () => Promise<unknown>) =>
+    drainInBackground(async () => {
+      await options.releaseHalted?.();
+      return drain();
+    });
 
   async function progressOrThrow(batchId: string): Promise<LibraryBatchProgress> {
     const progress = await batches.progress(batchId);
@@ -141,12 +149,12 @@ export function createLibraryActionsService<Report = unknown>(options: LibraryAc
     async resumeBatch(batchId: string): Promise<LibraryBatchProgress> {
       const progress = await progressOrThrow(batchId);
       if (progress.pending === 0 && progress.failed === 0) return progress;
-      drainInBackground(() => batches.resume(batchId));
+      retryDrain(() => batches.resume(batchId));
       return { ...progress, state: 'running', pausedCategory: null };
     },
     async retryFailedBatch(batchId: string): Promise<LibraryBatchProgress> {
       const progress = await progressOrThrow(batchId);
-      drainInBackground(() => batches.retryFailed(batchId));
+      retryDrain(() => batches.retryFailed(batchId));
       return {
         ...progress,
         state: 'running',

@@ -9,7 +9,7 @@ import { createLibraryRepository } from '../library-repository';
 import { makeAsset } from '../library-test-rows';
 import type { AssetStateRecord } from './asset-state';
 import { createByosLibrarySessionPort } from './library-session';
-import { createLibraryHaltedRetry } from './protect-action';
+import { createLibraryHaltedRetry } from './halted-retry';
 import { createLibraryProtectResume } from './protect-resume';
 import { createLibraryProtectionRepository, type ProtectionWrite } from './protection-repository';
 import { createLibrarySyncOutbox } from './sync-outbox';
@@ -164,8 +164,13 @@ describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => 
     expect(await a.action.protect(full.digest)).toEqual({ status: 'blocked', category: 'quota_full' });
     expect(vault.remote().requests()).toBe(requests);
 
-    const retry = createLibraryHaltedRetry({ session: a.session, protection: a.protection, outbox: a.outbox });
-    expect(await retry()).toEqual({ protection: 1, outbox: 0 });
+    const { retryHalted } = createLibraryHaltedRetry({
+      session: a.session,
+      protection: a.protection,
+      outbox: a.outbox,
+      protect: a.action.protect,
+    });
+    expect(await retryHalted()).toEqual({ protection: 1, outbox: 0 });
     expect(await a.action.protect(full.digest)).toEqual({ status: 'applied' });
   });
 });

@@ -690,25 +690,3 @@ function writeOf(row: ProtectionRecord): ProtectionWrite {
   const { objectRefsRevision: _refs, updatedAt: _updated, ...write } = row;
   return write;
 }
-
-/**
- * Retries what waits on the user: once they signed in again, freed quota or
- * asked to retry, protection rows and outbox intents that failed for that
- * reason are due again instead of staying blocked for ever.
- */
-export function createLibraryHaltedRetry(options: {
-  session: LibrarySessionPort;
-  protection: Pick<LibraryProtectionRepository, 'releaseFailureCategories'>;
-  outbox: Pick<LibraryActionOutbox, 'releaseHalted'>;
-}) {
-  return async function retryHalted(
-    categories: readonly LibraryFailureCategory[] = [...PROTECT_SHORT_CIRCUIT],
-  ): Promise<{ protection: number; outbox: number }> {
-    const current = await options.session.current();
-    if (!current) return { protection: 0, outbox: 0 };
-    return {
-      protection: await options.protection.releaseFailureCategories(current.accountScope, categories),
-      outbox: await options.outbox.releaseHalted(current.accountScope, categories),
-    };
-  };
-}

@@ -326,14 +326,34 @@ export function createLibraryProtectionRepository({ database, clock = Date.now }
      * once that happened or the user asks: the category goes, so the next
      * protect tries again. Answers how many rows were released.
      */
-    async releaseFailureCategories(accountScope: string, categories: readonly string[]): Promise<number> {
+    /** Clears those failure categories in the scope, or of one asset only; answers how many rows changed. */
+    async releaseFailureCategories(
+      accountScope: string,
+      categories: readonly string[],
+      assetId?: string,
+    ): Promise<number> {
       if (categories.length === 0) return 0;
       const { changes } = await database.run(
         'UPDATE library_asset_protection SET failure_category = NULL, updated_at = ? WHERE account_scope = ? ' +
-          `AND failure_category IN (${categories.map(() => '?').join(', ')})`,
-        [clock(), accountScope, ...categories],
+          `AND failure_category IN (${categories.map(() => '?').join(', ')})` +
+          (assetId === undefined ? '' : ' AND asset_id = ?'),
+        [clock(), accountScope, ...categories, ...(assetId === undefined ? [] : [assetId])],
       );
       return changes;
+    },
+
+    /** The upload that has waited longest on this failure, or null. */
+    async oldestFailedProtect(
+      accountScope: string,
+      category: LibraryFailureCategory,
+    ): Promise<{ assetId: string; plaintextSha256: string } | null> {
+      const row = await database.getFirst<{ asset_id: string; plaintext_sha256: string }>(
+        'SELECT asset_id, plaintext_sha256 FROM library_asset_protection ' +
+          "WHERE account_scope = ? AND protection = 'failed' AND failure_category = ? " +
+          'ORDER BY updated_at ASC, asset_id ASC LIMIT 1',
+        [accountScope, category],
+      );
+      return row ? { assetId: row.asset_id, plaintextSha256: row.plaintext_sha256 } : null;
     },
 
     /** A protected asset stays protected but must be confirmed again. */

@@ -48,12 +48,20 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     await vault?.close();
   });
 
-  /** A phone with its own device folders and database, composed as the app services compose it. */
-  async function phone(deviceId: string): Promise<Phone> {
-    const root = mkdtempSync(join(tmpdir(), `sorvane-${deviceId}-`));
+  /**
+   * A phone with its own device folders and database, composed as the app services compose it;
+   * given a phone, that phone's library is let go and composed again over its data, as after a new sign-in.
+   */
+  async function phone(deviceId: string, again?: Phone): Promise<Phone> {
+    if (again) {
+      again.library.librarySyncTrigger?.dispose();
+      await again.library.libraryDispose?.();
+      opened.splice(opened.indexOf(again), 1);
+    }
+    const root = again?.root ?? mkdtempSync(join(tmpdir(), `sorvane-${deviceId}-`));
     setNodePlatformRoot(root);
-    await createLibraryStorageModeStore().clear();
-    const db = await openPhoneDatabase();
+    if (!again) await createLibraryStorageModeStore().clear();
+    const db = again?.db ?? (await openPhoneDatabase());
     const library = createByosLibraryIntegration(db.database, vault.contextFor(deviceId), null, undefined, null, null, {
       native: null,
     });
@@ -128,7 +136,104 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
   });
 
   // Only a drive's append log can have two heads written side by side; S3 refuses the later write.
+  // The WebDAV peer also answers a full storage and a refused sign-in on demand.
   if (backend === 'webdav') {
+    it('try uploads refused for a full storage again when the user asks, not before', async () => {
+      vault = await openVault(backend);
+      const a = await phone('dev-a');
+      const pictures = [await collectedPicture(a.db.database, 'batch-1'), await collectedPicture(a.db.database, 'batch-2')];
+      const actions = a.library.libraryActions!;
+      vault.dav!.fault({ method: 'PUT', reply: { status: 507 } });
+      const started = await actions.startBatch('protect-all');
+      await until(async () => (await actions.batchProgress(started.batchId))?.failed === 1, 'the batch to pause');
+      expect(await actions.batchProgress(started.batchId)).toMatchObject({ pausedCategory: 'quota_full', pending: 1 });
+
+      // Room again: the failed item is not refused at once but uploaded.
+      await actions.retryFailedBatch(started.batchId);
+      await until(async () => (await actions.batchProgress(started.batchId))?.state === 'completed', 'the batch');
+      for (const picture of pictures) {
+        expect(await protectionOf(a, picture.digest)).toMatchObject({ protection: 'protected', failureCategory: null });
+      }
+    });
+
+    it('on return to the app, try one refused upload when the storage may have room, and the rest once it passes', async () => {
+      vault = await openVault(backend);
+      const dav = vault.dav!;
+      const a = await phone('dev-a');
+      const actions = a.library.libraryActions!;
+      const pictures = [await collectedPicture(a.db.database, 'full-1'), await collectedPicture(a.db.database, 'full-2')];
+      const storageFull = (full: boolean) => {
+        dav.capacity = full ? [...dav.files.values()].reduce((sum, body) => sum + body.length, 0) : Number.MAX_SAFE_INTEGER;
+      };
+      const refuseUploads = async () => {
+        storageFull(true);
+        for (const picture of pictures) {
+          expect(await actions.protect(picture.digest)).toEqual({ status: 'blocked', category: 'quota_full' });
+        }
+      };
+      await refuseUploads();
+      // The refused uploads leave their collects queued; once those are in, no remote change touches the rows.
+      storageFull(false);
+      await actions.syncLibrary();
+      await refuseUploads();
+
+      const tried = () =>
+        pictures.map(
+          (picture) =>
+            a.events.filter((event) => event.kind === 'protect-settled' && event.plaintextSha256 === picture.digest)
+              .length,
+        );
+      const waiting = async () =>
+        Promise.all(pictures.map(async (picture) => (await protectionOf(a, picture.digest))?.failureCategory));
+      const returnToApp = async () => {
+        const before = a.cycles();
+        a.library.librarySyncTrigger!.onAppStateChange('active');
+        await until(() => a.cycles() > before, 'the cycle');
+      };
+
+      // The storage says it is full: nothing is tried.
+      dav.quota = { usedBytes: '5000', availableBytes: '0' };
+      let before = tried();
+      await returnToApp();
+      expect(tried()).toEqual(before);
+      expect(await waiting()).toEqual(['quota_full', 'quota_full']);
+
+      // It cannot tell, and refuses the one upload tried: the other is not tried.
+      dav.quota = {};
+      before = tried();
+      await returnToApp();
+      expect(tried()).toEqual([before[0] + 1, before[1]]);
+      expect(await waiting()).toEqual(['quota_full', 'quota_full']);
+
+      // It has room: the first upload passes, and the same cycle sends the other.
+      dav.quota = { usedBytes: '5000', availableBytes: '100000000' };
+      storageFull(false);
+      await returnToApp();
+      for (const picture of pictures) {
+        expect(await protectionOf(a, picture.digest)).toMatchObject({ protection: 'protected', failureCategory: null });
+      }
+    });
+
+    it('upload again what a refused sign-in stopped, once the library opens with a sign-in the cloud accepts', async () => {
+      vault = await openVault(backend);
+      const first = await phone('dev-a');
+      const picture = await collectedPicture(first.db.database, 'signed-out');
+      const actions = first.library.libraryActions!;
+      const refused = async () => {
+        vault.dav!.fault({ method: 'PUT', reply: { status: 401 } });
+        expect(await actions.protect(picture.digest)).toEqual({ status: 'blocked', category: 'auth_attention' });
+      };
+      await refused();
+      // Its collect goes in first, so that no remote change releases the row.
+      await actions.syncLibrary();
+      await refused();
+      expect(await actions.protect(picture.digest)).toEqual({ status: 'blocked', category: 'auth_attention' });
+
+      const again = await phone('dev-a', first);
+      again.library.librarySyncTrigger!.onSessionReady();
+      await until(async () => (await protectionOf(again, picture.digest))?.protection === 'protected', 'the upload');
+    });
+
     it('lose neither of two changes written side by side: A sends its trash again on top of B\'s stop', async () => {
       const { a, b, picture } = await sharedPicture('side-by-side');
 

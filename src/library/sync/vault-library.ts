@@ -62,6 +62,7 @@ import {
   type LibraryDerivedImages,
 } from './derived-images';
 import { selectFileDecryptor, type FileDecryptor } from './file-decryptors';
+import { createLibraryHaltedRetry, type LibraryHaltedRetry } from './halted-retry';
 import {
   createLibraryActionsService,
   createLibraryTrashActions,
@@ -296,6 +297,49 @@ export function permanentDeleteRunner(engine: Pick<VaultSyncEngine, 'enqueuePerm
     if (result.status === 'not-applicable' && result.reason === 'no_account')
       return { status: 'blocked', category: 'auth_attention' };
     return { status: 'noop', reason: 'not-applicable' };
+  };
+}
+
+/**
+ * The trigger, with what waits on the user released at the moments it may be
+ * gone, each before the cycle it starts, so that cycle picks the rows up: a
+ * ready session means the cloud has just accepted this device's sign-in; a
+ * return to the app may follow space freed elsewhere, which one upload tells.
+ */
+export function withHaltedRetries(
+  trigger: LibrarySyncTrigger,
+  halted: Pick<LibraryHaltedRetry, 'retryHalted' | 'retryAfterQuotaFreed'>,
+): LibrarySyncTrigger {
+  const thenCycle = (release: () => Promise<unknown>, cycle: () => void) => {
+    void release()
+      .catch(() => undefined)
+      .then(cycle);
+  };
+  // A return to the app that was left again while its probe ran starts no cycle.
+  let appStates = 0;
+  return {
+    ...trigger,
+    onSessionReady() {
+      thenCycle(
+        async () => {
+          await halted.retryHalted(['auth_attention']);
+          await halted.retryAfterQuotaFreed();
+        },
+        () => trigger.onSessionReady(),
+      );
+    },
+    onAppStateChange(state) {
+      const change = ++appStates;
+      if (state !== 'active') trigger.onAppStateChange(state);
+      else {
+        thenCycle(
+          () => halted.retryAfterQuotaFreed(),
+          () => {
+            if (change === appStates) trigger.onAppStateChange(state);
+          },
+        );
+      }
+    },
   };
 }
 
@@ -534,6 +578,13 @@ export function createByosLibraryIntegration(
       permanentDelete: permanentDeleteRunner(engine),
     },
   });
+  const halted = createLibraryHaltedRetry({
+    session,
+    protection,
+    outbox: actionOutbox,
+    protect: protectAction.protect,
+    ...(byos.kind === 'store' ? { quota: () => byos.store.quota() } : {}),
+  });
   const rawTrash = createLibraryTrashActions({ session, batches, sync: engine });
   const trashActions = { ...rawTrash, restore: announcing(rawTrash.restore, feed, queuedIntent, 'restored') };
   const actions = createLibraryActionsService({
@@ -546,6 +597,7 @@ export function createByosLibraryIntegration(
     sync: engine,
     readMirrorCounts: (scope) => protection.countMirrorState(scope),
     countFailureCategory: (scope, category) => protection.countFailureCategory(scope, category),
+    releaseHalted: () => halted.retryHalted(),
   });
 
   // 24-25: render readers and the view.
@@ -607,11 +659,12 @@ export function createByosLibraryIntegration(
 
   // 32-35: the round, the trigger and their listeners.
   const round = createLibrarySyncRound({ ...transfer, isCloudOnly, getAccountScope: actions.getAccountScope });
-  const trigger = createLibrarySyncTrigger({
+  const cycles = createLibrarySyncTrigger({
     sync: engine,
     round,
     ...(backend.prewarm ? { prewarm: backend.prewarm } : {}),
   });
+  const trigger = withHaltedRetries(cycles, halted);
   trigger.onRoundComplete(() => {
     feed.emit({ kind: 'round-complete' });
     void Promise.resolve(inner?.reingestMissingLibraryRows()).catch(() => undefined);
