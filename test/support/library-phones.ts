@@ -10,6 +10,7 @@ import { cloudFetch, createNativeDownloadFile, createNativeUploadFile } from '..
 import { createWebdavCloudObjectStore } from '../../src/cloud/webdav-store';
 import type { QueryPort } from '../../src/database/query-port';
 import { createSyncServiceStandIn } from '../../src/platform/node/sorvane-sync-service';
+import type { AssetStateRecord } from '../../src/library/sync/asset-state';
 import type { LibraryMutation } from '../../src/library/sync/mutation-rules';
 import {
   bindLibraryRemoteStateIndex,
@@ -96,6 +97,21 @@ export function mutation(
     baseRevision: null,
     observedGeneration: null,
     originalGenerationId: null,
+    ...overrides,
+  };
+}
+
+/** An active, unprotected state record of revision 1, as another device might have written it. */
+export function stateRecord(assetId: string, overrides: Partial<AssetStateRecord> = {}): AssetStateRecord {
+  return {
+    assetId,
+    revision: 1,
+    generation: 1,
+    lifecycle: 'active',
+    protection: 'unprotected',
+    lastMutationId: null,
+    trashedAt: null,
+    generations: {},
     ...overrides,
   };
 }

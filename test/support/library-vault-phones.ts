@@ -98,6 +98,15 @@ export const intentPayload = (assetId: string, digest: string, kind: IntentKind,
   queuedAt,
 });
 
+export type PhoneOptions = {
+  /** Seal through the native stand-in (default) or in memory. */
+  native?: boolean;
+  /** Make derived images with the real resizer (default) or fail every one. */
+  derive?: boolean;
+  /** Wraps the real resizer; takes the place of `derive`. */
+  resizer?: (real: LibraryImageResizer) => LibraryImageResizer;
+};
+
 const noResizer: LibraryImageResizer = {
   resize: () => Promise.reject(new Error('no decoder')),
 };
@@ -211,11 +220,15 @@ function s3Remote(
   };
 }
 
+export type PictureSize = { width: number; height: number };
+const PICTURE_SIZE: PictureSize = { width: 800, height: 600 };
+
 export async function pictureFile(
   files: LibraryFilePort,
   name: string,
+  { width, height }: PictureSize = PICTURE_SIZE,
 ): Promise<{ uri: string; bytes: Buffer; digest: string }> {
-  const bytes = await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 10, g: 120, b: 200 } } })
+  const bytes = await sharp({ create: { width, height, channels: 3, background: { r: 10, g: 120, b: 200 } } })
     .png()
     .toBuffer();
   // A distinct picture per name: the digest is the asset's identity.
@@ -230,7 +243,7 @@ export async function vaultPhone(
   remote: Remote,
   phones: PhoneDatabase[],
   deviceId = 'dev-a',
-  { native = true, derive = true } = {},
+  { native = true, derive = true, resizer }: PhoneOptions = {},
 ) {
   // Each phone keeps its library files in a folder of its own.
   const port = createPlatformLibraryFilePort(phoneFolders(`${deviceId}-${randomUUID()}`));
@@ -253,6 +266,7 @@ export async function vaultPhone(
     native: native ? createSyncServiceStandIn() : null,
     files: port,
   });
+  const realResizer = createPlatformLibraryImageResizer(port);
   const action = createLibraryProtectAction({
     repository,
     protection,
@@ -263,21 +277,21 @@ export async function vaultPhone(
     cloud,
     reconciliation,
     session,
-    derived: createLibraryDerivedImages({ resizer: derive ? createPlatformLibraryImageResizer(port) : noResizer }),
+    derived: createLibraryDerivedImages({ resizer: resizer ? resizer(realResizer) : derive ? realResizer : noResizer }),
     readSource: (id) => readSourceMetadata(db.database, id),
     transferProgress: progress,
   });
 
   /** A local original with its collect intent, as the ingest leaves them. */
-  async function collected(name: string, intentDevice = deviceId, createdAt = 1000) {
-    const picture = await pictureFile(port, name);
+  async function collected(name: string, intentDevice = deviceId, createdAt = 1000, size = PICTURE_SIZE) {
+    const picture = await pictureFile(port, name, size);
     await repository.commitLocalAsset({
       asset: makeAsset(picture.digest, {
         format: 'png',
         canonicalExtension: 'png',
         byteSize: picture.bytes.length,
-        width: 800,
-        height: 600,
+        width: size.width,
+        height: size.height,
         origin: 'import',
         localOriginalUri: picture.uri,
         createdAt,
@@ -289,8 +303,8 @@ export async function vaultPhone(
       plaintextSha256: picture.digest,
       format: 'png',
       byteSize: picture.bytes.length,
-      width: 800,
-      height: 600,
+      width: size.width,
+      height: size.height,
       origin: 'import',
       sourceImageId: null,
       collectedAt: createdAt,
@@ -404,7 +418,6 @@ export function vaultRemotePerTest(backend: Backend) {
   };
   return {
     remote,
-    phone: (deviceId = 'dev-a', options: { native?: boolean; derive?: boolean } = {}) =>
-      vaultPhone(remote(), phones, deviceId, options),
+    phone: (deviceId = 'dev-a', options: PhoneOptions = {}) => vaultPhone(remote(), phones, deviceId, options),
   };
 }

@@ -7,6 +7,7 @@ import {
   openPhoneDatabase,
   PHONE_SCOPE,
   startLibraryWebdav,
+  stateRecord,
   WEBDAV_LIBRARY,
   type PhoneDatabase,
 } from '../../../test/support/library-phones';
@@ -226,7 +227,8 @@ describe('append-log cloud client', () => {
     expect(noteNames()).toHaveLength(1);
     expect(secondNote).not.toBe(firstNote);
 
-    const puts = dav.accepted.filter((request) => request.method === 'PUT').length;
+    const writes = () => dav.accepted.filter((request) => request.method === 'PUT' || request.method === 'DELETE');
+    const before = writes().length;
     const { results } = await a.client.submitMutations({
       mutations: [mutation(ASSET, 'trash'), mutation(ASSET, 'collect')],
     });
@@ -234,22 +236,13 @@ describe('append-log cloud client', () => {
       ['merged', null],
       ['rejected', 'trash_wins'],
     ]);
-    expect(dav.accepted.filter((request) => request.method === 'PUT').length).toBe(puts);
+    expect(writes().length).toBe(before);
 
     // Another device's head far in this clock's future: the next note sorts just above it.
     const future = T0 + 30 * DAY;
     const other = assetIdOf(2);
     const headUlid = nextMutationId(null, { now: future });
-    const head = {
-      assetId: other,
-      revision: 1,
-      generation: 1,
-      lifecycle: 'active',
-      protection: 'unprotected',
-      lastMutationId: headUlid,
-      trashedAt: null,
-      generations: {},
-    };
+    const head = stateRecord(other, { lastMutationId: headUlid });
     dav.files.set(`${stateFolder}${other}.${headUlid}.zzzz.json`, Buffer.from(encodeAssetState(head)));
     await a.port.discoverChanges();
     await a.client.submitMutations({ mutations: [mutation(other, 'trash')] });
@@ -262,16 +255,7 @@ describe('append-log cloud client', () => {
   it('rejects a run whose head ULID sits at the ceiling instead of writing', async () => {
     const a = await phone('aaaa0001');
     const ceiling = 'ZZZZZZZZZZ' + '0'.repeat(16);
-    const head = {
-      assetId: ASSET,
-      revision: 1,
-      generation: 1,
-      lifecycle: 'active',
-      protection: 'unprotected',
-      lastMutationId: ceiling,
-      trashedAt: null,
-      generations: {},
-    };
+    const head = stateRecord(ASSET, { lastMutationId: ceiling });
     dav.files.set(`${stateFolder}${ASSET}.${ceiling}.zzzz.json`, Buffer.from(encodeAssetState(head)));
     await a.port.discoverChanges();
     const { results } = await a.client.submitMutations({
@@ -407,6 +391,27 @@ describe('append-log discovery', () => {
     expect(after).toMatchObject({ changed: [], removedKeys: [`state/${gone}`], total: 2 });
     expect(await restarted.port.getAssetState(assetIdOf(2))).toBeNull();
     expect(await cachedKeys(restarted)).toHaveLength(2);
+  });
+
+  it('falls back to the next-greatest note when the head disappears and reports the asset as changed', async () => {
+    const c = await phone('cccc0003', { clock: { now: T0 + 2000 } });
+    const older = nextMutationId(null, { now: T0 });
+    const newer = nextMutationId(null, { now: T0 + 1000 });
+    const put = (ulid: string, writer: string, revision: number) => {
+      const name = `${ASSET}.${ulid}.${writer}.json`;
+      const note = stateRecord(ASSET, { lastMutationId: ulid, revision });
+      dav.files.set(`${stateFolder}${name}`, Buffer.from(encodeAssetState(note)));
+      return name;
+    };
+    const olderName = put(older, 'aaaa0001', 1);
+    const headName = put(newer, 'bbbb0002', 2);
+    expect((await c.port.discoverChanges()).changed).toMatchObject([{ revision: 2 }]);
+
+    dav.files.delete(`${stateFolder}${headName}`);
+    const after = await c.port.discoverChanges();
+    expect(after).toMatchObject({ removedKeys: [`state/${headName}`], total: 1, changed: [{ revision: 1 }] });
+    expect(readAssetStateKey(after.changed[0])).toBe(`state/${olderName}`);
+    expect(await cachedKeys(c)).toEqual([`state/${olderName}`]);
   });
 
   it("keeps another writer's superseded note for seven days and then deletes it", async () => {

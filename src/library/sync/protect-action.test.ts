@@ -3,7 +3,14 @@ import { createHash, randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 
 import { openPhoneDatabase, type PhoneDatabase } from '../../../test/support/library-phones';
-import { cipher, masterKey, VAULT, vaultRemotePerTest, type Backend } from '../../../test/support/library-vault-phones';
+import {
+  cipher,
+  intentPayload,
+  masterKey,
+  VAULT,
+  vaultRemotePerTest,
+  type Backend,
+} from '../../../test/support/library-vault-phones';
 import { deriveLibraryAssetId } from '../library-entries';
 import { createLibraryRepository } from '../library-repository';
 import { makeAsset } from '../library-test-rows';
@@ -47,9 +54,15 @@ describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => 
     return a.reconciliation.getAssetState(assetId);
   };
 
+  /** The picture in a derived blob the storage holds. */
+  const derivedPicture = async (assetId: string, scope: 'thumbnail' | 'preview', generationId: string | null) => {
+    const envelope = vault.remote().blob(generationId!)!;
+    return sharp(Buffer.from(await cipher.open({ masterKey, assetId, scope, envelope }))).metadata();
+  };
+
   it('seals and uploads a real original, commits it remotely, records it verified and patches in its derived images', async () => {
     const a = await phone();
-    const { digest, assetId, bytes } = await a.collected('first');
+    const { digest, assetId, bytes } = await a.collected('first', 'dev-a', 1000, { width: 4000, height: 3000 });
     const inFlight: string[][] = [];
     a.progress.subscribeInFlight((keys) => inFlight.push([...keys]));
 
@@ -88,13 +101,16 @@ describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => 
     const patched = await a.protection.findByAssetId(a.scope, assetId);
     expect(patched!.thumbnailGenerationId).not.toBeNull();
     expect(patched!.previewGenerationId).not.toBeNull();
-    const thumbnail = await cipher.open({
-      masterKey,
-      assetId,
-      scope: 'thumbnail',
-      envelope: vault.remote().blob(patched!.thumbnailGenerationId!)!,
+    expect(await derivedPicture(assetId, 'thumbnail', patched!.thumbnailGenerationId)).toMatchObject({
+      format: 'webp',
+      width: 512,
+      height: 384,
     });
-    expect(await sharp(Buffer.from(thumbnail)).metadata()).toMatchObject({ format: 'webp', width: 512, height: 384 });
+    expect(await derivedPicture(assetId, 'preview', patched!.previewGenerationId)).toMatchObject({
+      format: 'webp',
+      width: 2048,
+      height: 1536,
+    });
     expect((await remoteState(b, assetId))?.generations).toEqual({
       thumbnail: patched!.thumbnailGenerationId,
       preview: patched!.previewGenerationId,
@@ -151,6 +167,116 @@ describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => 
     expect(await a.action.protect(mine.digest)).toEqual({ status: 'applied' });
     const row = await a.protection.findByAssetId(a.scope, mine.assetId);
     expect(row).toMatchObject({ protection: 'protected', originalGenerationId: theirs });
+  });
+
+  it('fills in later the derived images that failed while protecting, and patches them into the remote record', async () => {
+    // The two derivations of the protect fail; the ones asked for later succeed.
+    let resizes = 0;
+    const a = await phone('dev-a', {
+      resizer: (real) => ({
+        resize: (request) => (++resizes <= 2 ? Promise.reject(new Error('decoder busy')) : real.resize(request)),
+      }),
+    });
+    const { digest, assetId } = await a.collected('later');
+    expect(await a.action.protect(digest)).toEqual({ status: 'applied' });
+
+    expect(await a.action.fillDerived(digest)).toEqual({ status: 'complete' });
+    expect(resizes).toBe(4);
+    const row = (await a.protection.findByAssetId(a.scope, assetId))!;
+    expect(row).toMatchObject({ protection: 'protected', verifiedAt: expect.any(Number) });
+    const b = await phone('dev-b');
+    expect((await remoteState(b, assetId))?.generations).toEqual({
+      original: row.originalGenerationId,
+      thumbnail: row.thumbnailGenerationId,
+      preview: row.previewGenerationId,
+    });
+    expect(await derivedPicture(assetId, 'thumbnail', row.thumbnailGenerationId)).toMatchObject({
+      width: 512,
+      height: 384,
+    });
+    expect(await a.action.fillDerived(digest)).toEqual({ status: 'complete' });
+    expect(resizes).toBe(4);
+  });
+
+  it('only stamps an original the storage already committed, and leaves a row that moved on meanwhile', async () => {
+    const a = await phone('dev-a', { derive: false });
+    const { digest, assetId } = await a.collected('stamp');
+    expect(await a.action.protect(digest)).toEqual({ status: 'applied' });
+    const {
+      objectRefsRevision: _refs,
+      updatedAt: _at,
+      ...committed
+    } = (await a.protection.findByAssetId(a.scope, assetId))!;
+    // As the app leaves it when it stops right after the storage accepted the protect.
+    const unstamped: ProtectionWrite = { ...committed, protection: 'pending', verifiedAt: null };
+    await a.protection.upsertProtection(unstamped);
+    await a.sync.enqueue(
+      a.scope,
+      'dev-a',
+      assetId,
+      'protect',
+      committed.revision,
+      committed.generation,
+      intentPayload(assetId, digest, 'protect'),
+    );
+    const requests = vault.remote().requests();
+    expect(await a.action.protect(digest)).toEqual({ status: 'applied' });
+    expect(await a.outbox.find(a.scope, assetId, 'protect')).toBeNull();
+    expect(await a.protection.findByAssetId(a.scope, assetId)).toMatchObject({
+      protection: 'protected',
+      originalGenerationId: committed.originalGenerationId,
+      verifiedAt: expect.any(Number),
+    });
+
+    await a.protection.upsertProtection(unstamped);
+    const find = a.outbox.find;
+    a.outbox.find = async (...args) => {
+      // A sync pass applies a newer generation between the read and the stamp.
+      await a.protection.upsertProtection({ ...unstamped, generation: unstamped.generation + 1 });
+      return find(...args);
+    };
+    expect(await a.action.protect(digest)).toEqual({ status: 'noop', reason: 'not-applicable' });
+    expect(await a.protection.findByAssetId(a.scope, assetId)).toMatchObject({
+      protection: 'pending',
+      generation: unstamped.generation + 1,
+      verifiedAt: null,
+    });
+    expect(vault.remote().requests()).toBe(requests);
+  });
+
+  it('resumes by protecting the 24 oldest uncommitted originals one at a time, and the rest on the next pass', async () => {
+    const a = await phone('dev-a', { derive: false });
+    const pictures = [];
+    for (let n = 0; n < 25; n += 1) pictures.push(await a.collected(`resume-${n}`, 'dev-a', 1000 + n));
+    let running = 0;
+    let most = 0;
+    const resume = createLibraryProtectResume({
+      database: a.db.database,
+      session: a.session,
+      protect: async (digest) => {
+        most = Math.max(most, ++running);
+        try {
+          return await a.action.protect(digest);
+        } finally {
+          running -= 1;
+        }
+      },
+    });
+    expect(await resume()).toBe(24);
+    expect(most).toBe(1);
+
+    const rows = await Promise.all(pictures.map(({ assetId }) => a.protection.findByAssetId(a.scope, assetId)));
+    expect(rows.map((row) => row?.protection ?? null)).toEqual([...Array<string>(24).fill('protected'), null]);
+    const b = await phone('dev-b');
+    for (const [n, row] of rows.slice(0, 24).entries()) {
+      expect(await remoteState(b, pictures[n]!.assetId)).toMatchObject({
+        protection: 'protected',
+        generations: { original: row!.originalGenerationId },
+      });
+      expect(vault.remote().blob(row!.originalGenerationId!)).toBeDefined();
+    }
+    expect(await resume()).toBe(1);
+    expect(await a.protection.findByAssetId(a.scope, pictures[24]!.assetId)).toMatchObject({ protection: 'protected' });
   });
 
   it('blocks on a collect intent of another device, and retries a quota failure only once released', async () => {

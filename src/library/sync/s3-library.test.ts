@@ -9,13 +9,14 @@ import {
   mutation,
   openPhoneDatabase,
   startLibraryBucket,
+  stateRecord,
   type PhoneDatabase,
 } from '../../../test/support/library-phones';
 import { useTempDir } from '../../../test/support/temp';
 import type { S3Transport } from '../../cloud/s3-transport';
 import { createPlatformLibraryFilePort } from '../file-port';
 import { createLibraryTransferProgress } from '../transfer-progress';
-import { decodeAssetState, encodeAssetState, readAssetStateKey, type AssetStateRecord } from './asset-state';
+import { decodeAssetState, encodeAssetState, readAssetStateKey } from './asset-state';
 import { decideLibraryMutation } from './mutation-rules';
 import { LibraryReconciliationCorruptionError } from './reconciliation-port';
 import { createS3LibraryCloudClient, S3_STATE_WRITE_ATTEMPTS } from './s3-cloud-client';
@@ -52,20 +53,6 @@ async function phone(transport: S3Transport = makeTransport()) {
 
 const stateRequests = (method: string) =>
   peer.accepted.filter((request) => request.method === method && request.key?.endsWith('/state.json')).length;
-
-function record(assetId: string, overrides: Partial<AssetStateRecord> = {}): AssetStateRecord {
-  return {
-    assetId,
-    revision: 1,
-    generation: 1,
-    lifecycle: 'active',
-    protection: 'unprotected',
-    lastMutationId: null,
-    trashedAt: null,
-    generations: {},
-    ...overrides,
-  };
-}
 
 describe('two phones on one S3 library', () => {
   it('applies one of two concurrent collects and merges the other, with one blind write each', async () => {
@@ -192,10 +179,12 @@ describe('S3 reconciliation port', () => {
     expect(atB.changed).toMatchObject([{ assetId: assetIdOf(2), lifecycle: 'trash' }]);
   });
 
-  it('reports removed objects, leaves ETag-less answers uncached and survives a restart', async () => {
+  it('reports removed objects, leaves ETag-less and vanished answers uncached and survives a restart', async () => {
     const a = await phone();
     const b = await phone();
-    await a.client.submitMutations({ mutations: [mutation(ASSET, 'collect'), mutation(assetIdOf(2), 'collect')] });
+    await a.client.submitMutations({
+      mutations: [mutation(ASSET, 'collect'), mutation(assetIdOf(2), 'collect'), mutation(assetIdOf(3), 'collect')],
+    });
     await b.port.discoverChanges();
 
     const restarted = createLibraryReconciliationPort(makeTransport(), PREFIX, b.database.index);
@@ -207,10 +196,15 @@ describe('S3 reconciliation port', () => {
     const key2 = s3StateObjectKey(PREFIX, assetIdOf(2));
     peer.objects.get(key2)!.etag = '"changed"';
     peer.fault({ method: 'GET', key: key2, reply: { headers: {} } });
+    // Listed with a new ETag, gone by the time it is read: neither changed nor removed, and forgotten.
+    const key3 = s3StateObjectKey(PREFIX, assetIdOf(3));
+    peer.objects.get(key3)!.etag = '"moved"';
+    peer.failWith(404, { method: 'GET', key: key3 });
     const after = await restarted.discoverChanges();
-    expect(after).toMatchObject({ removedKeys: [STATE_KEY], total: 1, changed: [{ assetId: assetIdOf(2) }] });
+    expect(after).toMatchObject({ removedKeys: [STATE_KEY], total: 2 });
+    expect(after.changed.map((changed) => changed.assetId)).toEqual([assetIdOf(2)]);
     expect(await b.database.index.getAll()).toEqual([]);
-    expect((await restarted.discoverChanges()).changed).toHaveLength(1);
+    expect((await restarted.discoverChanges()).changed).toHaveLength(2);
   });
 
   it('fails a discovery on a corrupt object without changing the cache', async () => {
@@ -233,7 +227,7 @@ describe('S3 reconciliation port', () => {
   it('reads single assets directly, forgetting missing ones, and drops entries remembered without an ETag', async () => {
     const b = await phone();
     peer.objects.set(STATE_KEY, {
-      body: Buffer.from(encodeAssetState(record(ASSET, { revision: 4 }))),
+      body: Buffer.from(encodeAssetState(stateRecord(ASSET, { revision: 4 }))),
       etag: '"e4"',
       contentType: null,
       lastModified: new Date().toISOString(),
@@ -247,8 +241,8 @@ describe('S3 reconciliation port', () => {
     expect(await b.port.getAssetState(ASSET)).toBeNull();
     expect(await b.database.index.getAll()).toEqual([]);
 
-    await b.port.remember(STATE_KEY, '"e5"', record(ASSET));
-    await b.port.remember(STATE_KEY, '', record(ASSET));
+    await b.port.remember(STATE_KEY, '"e5"', stateRecord(ASSET));
+    await b.port.remember(STATE_KEY, '', stateRecord(ASSET));
     expect(await b.database.index.getAll()).toEqual([]);
   });
 });
