@@ -123,6 +123,17 @@ export function createLibraryActionOutbox({ database, newMutationId, clock = Dat
       };
     },
 
+    /** How many failed intents of the scope wait on one of these categories. */
+    async countHalted(accountScope: string, categories: readonly string[]): Promise<number> {
+      if (categories.length === 0) return 0;
+      const row = await database.getFirst<{ count: number }>(
+        "SELECT COUNT(*) AS count FROM library_outbox WHERE account_scope = ? AND state = 'failed' " +
+          `AND last_error_code IN (${categories.map(() => '?').join(', ')})`,
+        [accountScope, ...categories],
+      );
+      return Number(row?.count ?? 0);
+    },
+
     /**
      * Failed intents that wait on the user (a new sign-in, freed quota) are due
      * again once that happened or the user asks: back to "pending", their code

@@ -14,7 +14,7 @@ export type QuotaProbeOutcome = 'nothing-waiting' | 'still-full' | 'released' | 
 export type LibraryHaltedRetryOptions = {
   session: LibrarySessionPort;
   protection: Pick<LibraryProtectionRepository, 'releaseFailureCategories' | 'oldestFailedProtect'>;
-  outbox: Pick<LibraryActionOutbox, 'releaseHalted'>;
+  outbox: Pick<LibraryActionOutbox, 'releaseHalted' | 'countHalted'>;
   /** The protect action, which tries the upload that tells whether there is room. */
   protect: (digest: string) => Promise<LibraryActionResult>;
   /** The storage's own quota reading, when it has one. */
@@ -47,11 +47,12 @@ export function createLibraryHaltedRetry(options: LibraryHaltedRetryOptions) {
     const current = await session.current();
     if (!current) return 'nothing-waiting';
     const scope = current.accountScope;
+    const oldest = await protection.oldestFailedProtect(scope, 'quota_full');
+    if (!oldest && (await outbox.countHalted(scope, ['quota_full'])) === 0) return 'nothing-waiting';
     if (options.quota && isFull(await options.quota().catch(() => null))) return 'still-full';
     // Intents are small state writes: they go again at once.
-    const intents = await outbox.releaseHalted(scope, ['quota_full']);
-    const oldest = await protection.oldestFailedProtect(scope, 'quota_full');
-    if (!oldest) return intents > 0 ? 'released' : 'nothing-waiting';
+    await outbox.releaseHalted(scope, ['quota_full']);
+    if (!oldest) return 'released';
     await protection.releaseFailureCategories(scope, ['quota_full'], oldest.assetId);
     const result = await options.protect(oldest.plaintextSha256);
     if (result.status === 'applied') {

@@ -193,6 +193,9 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
 
       // The storage says it is full: nothing is tried.
       dav.quota = { usedBytes: '5000', availableBytes: '0' };
+      const quotaReads = () =>
+        dav.accepted.filter((request) => request.method === 'PROPFIND' && request.body.includes('quota-used-bytes'))
+          .length;
       let before = tried();
       await returnToApp();
       expect(tried()).toEqual(before);
@@ -212,6 +215,12 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
       for (const picture of pictures) {
         expect(await protectionOf(a, picture.digest)).toMatchObject({ protection: 'protected', failureCategory: null });
       }
+
+      // With nothing waiting, a return to the app does not ask the storage.
+      const reads = quotaReads();
+      expect(reads).toBeGreaterThan(0);
+      await returnToApp();
+      expect(quotaReads()).toBe(reads);
     });
 
     it('upload again what a refused sign-in stopped, once the library opens with a sign-in the cloud accepts', async () => {

@@ -493,7 +493,7 @@ export function createByosLibraryIntegration(
     reconciliation,
     session,
     derived,
-    readSource: (digest) => readSourceMetadata(database, digest),
+    readSource: (sourceImageId) => readSourceMetadata(database, sourceImageId),
     transferProgress: libraryTransferProgress,
     reenroll: async (digest) => inner?.enrollLocalAssetForAccount(digest),
   });
