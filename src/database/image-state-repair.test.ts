@@ -1,5 +1,6 @@
 import { insertImages, upgradeLegacyDatabase } from '../../test/support/legacy-databases';
 import { openTestDatabase } from '../../test/support/database';
+import { openAppDatabaseConnection } from './connection';
 import { createImageRepository } from '../discovery/image-repository';
 import type { QueryPort } from './query-port';
 
@@ -42,6 +43,32 @@ describe('rows older versions allowed', () => {
       expect(deck.queued.map((image) => image.id)).toEqual([3, 6]);
     } finally {
       await close();
+    }
+  });
+
+  // A current file opened again: the check that skips the repairs must see each
+  // fault on its own, among rows that need nothing.
+  it.each<[string, Record<string, number | string | null>, Record<string, number | string | null>]>([
+    ['a failure kind on a ready row', { download_error_kind: 'transient' }, { download_error_kind: null }],
+    ['a ready row without a file', { local_uri: '  ' }, { download_state: 'pending', local_uri: null }],
+    ['a saved row never stamped as shown', { presented_at: null }, { presented_at: 2_003 }],
+    ['a saved row without its place in the history', { decision_ordinal: null }, { decision_ordinal: 3 }],
+  ])('repairs %s on the next open of a current file', async (_name, fault, repaired) => {
+    const first = await openTestDatabase();
+    const ready = (id: number) => ({
+      id,
+      decision: 'saved' as const,
+      download_state: 'ready',
+      local_uri: `file:///collection/${id}.webp`,
+    });
+    await insertImages(first.database, 23, [ready(1), ready(2), { ...ready(3), ...fault }]);
+    await first.close();
+    const again = await openAppDatabaseConnection(first.name);
+    try {
+      await expect(stateOf(again.database, 3)).resolves.toMatchObject(repaired);
+      await expect(stateOf(again.database, 1)).resolves.toMatchObject({ download_state: 'ready', decision_ordinal: 1 });
+    } finally {
+      await again.close();
     }
   });
 

@@ -17,6 +17,10 @@ export function migrateDatabase(database: QueryPort): Promise<void> {
 export async function runMigrationSteps(database: QueryPort, steps: readonly MigrationStep[]): Promise<void> {
   // Foreign-key enforcement cannot change inside a transaction, so it is set first.
   await database.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
+  // A file already at the last version needs no transaction: versions only rise,
+  // and an older file is read again inside the transaction below.
+  const known = await database.getFirst<{ user_version: number | null }>('PRAGMA user_version');
+  if ((known?.user_version ?? 0) >= steps.length) return;
   await database.transaction(async (port) => {
     const row = await port.getFirst<{ user_version: number | null }>('PRAGMA user_version');
     const startVersion = row?.user_version ?? 0;
