@@ -95,15 +95,21 @@ export function forgetStartupSweeps(): void {
   librarySweep = null;
 }
 
-/** Restores the deck, then starts the collection resume without waiting for it. */
+/**
+ * Restores the deck, then starts the collection resume without waiting for it.
+ * The resume begins on a later turn: its reads would otherwise run in the same
+ * turns as the rest of the start-up and delay the first screen.
+ */
 export async function restoreAppServiceState(
   bundle: AppServiceBundle,
 ): Promise<{ collectionRecovery: Promise<boolean> }> {
   await bundle.discoveryService.restore();
-  const collectionRecovery = bundle.collectionService.resumePendingDownloads().then(
-    (results) => results.length > 0,
-    () => true,
-  );
+  const collectionRecovery = laterTurn()
+    .then(() => bundle.collectionService.resumePendingDownloads())
+    .then(
+      (results) => results.length > 0,
+      () => true,
+    );
   return { collectionRecovery };
 }
 
