@@ -507,6 +507,22 @@ export function createImageRepository(database: QueryPort) {
       return mapImageRows(rows);
     },
 
+    /**
+     * Up to `limit` saved rows with an id above `afterId`, by id, for readers that
+     * walk the whole collection in steps; `next` is the id to continue after, or
+     * null when this was the last page.
+     */
+    async listCollectionPage(afterId: number, limit: number): Promise<{ records: ImageRecord[]; next: number | null }> {
+      // `+decision` keeps the planner on the id order: the decision index would
+      // sort the whole collection for every page.
+      const rows = await database.getAll(
+        `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE +decision = 'saved' AND id > ? ORDER BY id LIMIT ?`,
+        [afterId, limit],
+      );
+      const next = rows.length === limit ? Number(rows[rows.length - 1].id) : null;
+      return { records: mapImageRows(rows), next };
+    },
+
     getById(imageId: number): Promise<ImageRecord | null> {
       return loadById(database, imageId);
     },

@@ -1,6 +1,7 @@
 // One start-up of the app services, each step awaited before the next, and the
 // closer that ends a bundle.
 import { applyLanguagePreference } from '../i18n';
+import { laterTurn } from '../later-turn';
 import { sanitizeImageDatabaseForDistribution } from '../content-policy';
 import { createSettingsRepository } from '../settings';
 import { openAppDatabaseConnection, type DatabaseConnection } from '../../database/connection';
@@ -44,10 +45,6 @@ type OpenConnection = () => Promise<DatabaseConnection>;
 
 let backupSweep: Promise<void> | null = null;
 let librarySweep: Promise<void> | null = null;
-
-function laterTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /** Once per process: the leftovers of an interrupted backup or restore; never rejects. */
 export function sweepBackupArtifactsAtStartup(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { ImageRecord } from '../image-records';
 import { eventually, fileExists, withCollectionParts, type CollectionParts } from './test-harness';
 import { collectionServiceOver, seedRow, writeFileAt } from './service-fixture';
+import { RESUME_PAGE_SIZE } from './resume';
 import type { ImageHostPeer } from '../../../test/peers/image-host-peer';
 
 describe('download resume', () => {
@@ -123,6 +124,34 @@ describe('download resume', () => {
     });
     expect((await outcome).ok).toBe(true);
     expect(resumed).toBe(0);
+  });
+
+  it('reads a collection larger than one page whole: later pages keep their files and restart their downloads', async () => {
+    const { database, files } = parts;
+    const template = await seedRow(parts, peer.url('whole-only.jpg'), 'mirrored', 1);
+    // A page's worth of mirrored copies, so the rows below land on the next page.
+    await database.run(
+      `WITH RECURSIVE n(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM n WHERE k < ?)
+       INSERT INTO images (provider_key, provider_item_id, remote_url, sample_url, width, height, byte_size, extension,
+         dominant_color, is_nsfw, is_animated, tags_json, decision, presented_at, decided_at, queue_ordinal,
+         decision_ordinal, download_state, content_rating)
+       SELECT provider_key, provider_item_id || '-' || k, remote_url, sample_url, width, height, byte_size, extension,
+         dominant_color, is_nsfw, is_animated, tags_json, decision, presented_at, decided_at, queue_ordinal + k,
+         decision_ordinal + k, download_state, content_rating
+       FROM images, n WHERE id = ?`,
+      [RESUME_PAGE_SIZE, template.id],
+    );
+    const kept = await seedRow(parts, peer.url('small.jpg'), 'ready', 2);
+    const vanished = await seedRow(parts, peer.url('large.jpg'), 'ready', 3);
+    await files.deleteUri(vanished.localUri!);
+    const stray = files.pathFor({ ...kept, id: kept.id + 1_000 });
+    writeFileAt(stray);
+    expect(kept.id).toBeGreaterThan(RESUME_PAGE_SIZE);
+
+    const { collection } = collectionServiceOver(parts);
+    const ready = (row: ImageRecord) => ({ status: 'ready', uri: files.pathFor(row), reused: false });
+    await expect(collection.resumePendingDownloads()).resolves.toEqual([ready(vanished)]);
+    expect([fileExists(kept.localUri!), fileExists(stray)]).toEqual([true, false]);
   });
 
   it('fails with the mirror listing and restarts nothing', async () => {

@@ -1,6 +1,7 @@
 // Puts the collection right after a restart: downloads live in memory only, so
 // a cut-off download leaves its row pending, a ready file may vanish behind the
 // app's back, and a transient failure waits for another try.
+import { laterTurn } from '../../core/later-turn';
 import type { CollectionFileRepository } from '../collection-files/repository';
 import type { DownloadResult } from '../collection-downloads';
 import type { ImageRecord } from '../image-records';
@@ -15,8 +16,11 @@ import { callQuietly } from './rows';
 
 const STALE: DownloadResult = Object.freeze({ status: 'stale' });
 
+/** Rows read per step; the resume lets the event loop run between steps. */
+export const RESUME_PAGE_SIZE = 500;
+
 export interface ResumeOptions {
-  repository: Pick<ImageRepository, 'listCollection' | 'getById'>;
+  repository: Pick<ImageRepository, 'listCollectionPage' | 'getById'>;
   files: Pick<CollectionFileRepository, 'sweep' | 'pathFor'>;
   coordinator: Pick<DataResetCoordinator, 'runMutation'>;
   /** The coordinator the destructive chain runs on; repairs run nested in the resume's own mutation. */
@@ -48,6 +52,15 @@ function keptUris(rows: readonly ImageRecord[], pathFor: (row: ImageRecord) => s
   return kept;
 }
 
+const newerFirst = (value: number | null) => value ?? Number.NEGATIVE_INFINITY;
+
+/** The collection's own order: last decided first. */
+function byDecisionNewestFirst(a: ImageRecord, b: ImageRecord): number {
+  return (
+    newerFirst(b.decidedAt) - newerFirst(a.decidedAt) || newerFirst(b.decisionOrdinal) - newerFirst(a.decisionOrdinal)
+  );
+}
+
 function shouldRestart(row: ImageRecord, missing: ReadonlySet<string>): boolean {
   switch (row.downloadState) {
     case 'pending':
@@ -67,11 +80,25 @@ export function createResume(options: ResumeOptions) {
 
   const isBlocked = (generation: number) => state.deleteAllRunning || state.resetGeneration !== generation;
 
+  // A large collection is read in pages with a later turn between them, so the
+  // resume never holds the thread for the whole collection at once.
+  async function readCollection(): Promise<ImageRecord[]> {
+    const records: ImageRecord[] = [];
+    let after = 0;
+    for (;;) {
+      const page = await repository.listCollectionPage(after, RESUME_PAGE_SIZE);
+      records.push(...page.records);
+      if (page.next === null) return records.sort(byDecisionNewestFirst);
+      after = page.next;
+      await laterTurn();
+    }
+  }
+
   async function listAndPick(generation: number, skip: Set<number>): Promise<number[]> {
     try {
       if (isBlocked(generation)) throw operationBlockedError();
       await cleanup.flush();
-      const rows = await repository.listCollection();
+      const rows = await readCollection();
       const report = await files.sweep(keptUris(rows, files.pathFor), [...skip]);
       const missing = new Set(report.missing);
       return rows.filter((row) => !skip.has(row.id) && shouldRestart(row, missing)).map((row) => row.id);
