@@ -101,6 +101,10 @@ export async function startTestAppServices(
     await environment.close();
     throw first.state.error;
   }
+  // The start-up resume begins after the services are published; a test starts
+  // from an app that has finished it, so rows and files it seeds are not swept or
+  // restarted halfway.
+  if (first.state.status === 'ready') await first.state.bundle.startupRecovery;
   const current = (): AppServices => {
     const value = host.getSnapshot().value;
     if (!value) throw new Error('App services are not ready');
