@@ -2,6 +2,7 @@ import { openBareTestDatabase, openRawConnection } from '../../test/support/data
 import { openAppDatabaseConnection, resetAppDatabase } from './connection';
 import { createFifoSqlScheduler, TRANSACTION_WITHOUT_RESULT, type QueryPort } from './query-port';
 import * as sqlite from '../platform/sqlite';
+import { setSqliteAnswersOnLaterTurn } from '../platform/sqlite.node';
 
 async function withTable(): Promise<{ database: QueryPort; close(): Promise<void>; name: string }> {
   const connection = await openBareTestDatabase();
@@ -69,6 +70,32 @@ describe('SQL port on a real SQLite file', () => {
     await expect(outer).resolves.toEqual(seen);
     expect(events).toEqual(['inside', end, 'outer']);
     await close();
+  });
+
+  it('answers on a later turn when the twin imitates the phone, with the same rows, errors and transactions', async () => {
+    const { database, close } = await withTable();
+    setSqliteAnswersOnLaterTurn(true);
+    try {
+      const order: string[] = [];
+      setImmediate(() => order.push('turn'));
+      const inserted = database.run('INSERT INTO t (v) VALUES (?)', ['a']).then((result) => {
+        order.push('answer');
+        return result;
+      });
+      await expect(inserted).resolves.toEqual({ changes: 1, lastInsertRowId: 1 });
+      expect(order).toEqual(['turn', 'answer']);
+      await expect(database.run('INSERT INTO t (v) VALUES (?)', ['a'])).rejects.toThrow(/UNIQUE/);
+      await expect(
+        database.transaction(async (port) => {
+          await port.run('INSERT INTO t (v) VALUES (?)', ['b']);
+          throw new Error('undo');
+        }),
+      ).rejects.toThrow('undo');
+      await expect(database.getAll('SELECT v FROM t ORDER BY v')).resolves.toEqual([{ v: 'a' }]);
+    } finally {
+      setSqliteAnswersOnLaterTurn(false);
+      await close();
+    }
   });
 
   it('rolls back every statement of a failing callback and answers its own error', async () => {

@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { setImmediate as onLaterTurn } from 'node:timers';
 
 import { nodePlatformPath } from './node/root';
 import { inMemoryImage } from './sqlite-image';
@@ -61,6 +62,28 @@ function native<T>(run: () => T): T {
   }
 }
 
+// The phone plugin answers every statement from its own thread, so the caller
+// resumes on a later turn. Here answers come at once unless this is switched on
+// (the start-up benchmark measures both); tests keep the immediate answers.
+let answersOnLaterTurn = false;
+
+export function setSqliteAnswersOnLaterTurn(on: boolean): void {
+  answersOnLaterTurn = on;
+}
+
+async function answer<T>(run: () => T): Promise<T> {
+  if (!answersOnLaterTurn) return native(run);
+  let outcome: { value: T } | { error: unknown };
+  try {
+    outcome = { value: native(run) };
+  } catch (error) {
+    outcome = { error };
+  }
+  await new Promise<void>((resolve) => onLaterTurn(resolve));
+  if ('error' in outcome) throw outcome.error;
+  return outcome.value;
+}
+
 const STATEMENT_CACHE_SIZE = 128;
 
 function statementsOf(db: Database.Database): Phone.SqliteStatements {
@@ -78,29 +101,33 @@ function statementsOf(db: Database.Database): Phone.SqliteStatements {
     return statement;
   };
   return {
-    async execAsync(sql) {
-      native(() => db.exec(sql));
-    },
-    async runAsync(sql, params) {
-      const result = native(() => prepare(sql).run(bind(params)));
-      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-    },
-    async getFirstAsync(sql, params) {
-      const statement = prepare(sql);
-      if (!statement.reader) {
-        native(() => statement.run(bind(params)));
-        return null;
-      }
-      return (native(() => statement.get(bind(params))) as Phone.SqliteRow | undefined) ?? null;
-    },
-    async getAllAsync(sql, params) {
-      const statement = prepare(sql);
-      if (!statement.reader) {
-        native(() => statement.run(bind(params)));
-        return [];
-      }
-      return native(() => statement.all(bind(params))) as Phone.SqliteRow[];
-    },
+    execAsync: (sql) =>
+      answer(() => {
+        db.exec(sql);
+      }),
+    runAsync: (sql, params) =>
+      answer(() => {
+        const result = prepare(sql).run(bind(params));
+        return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+      }),
+    getFirstAsync: (sql, params) =>
+      answer(() => {
+        const statement = prepare(sql);
+        if (!statement.reader) {
+          statement.run(bind(params));
+          return null;
+        }
+        return (statement.get(bind(params)) as Phone.SqliteRow | undefined) ?? null;
+      }),
+    getAllAsync: (sql, params) =>
+      answer(() => {
+        const statement = prepare(sql);
+        if (!statement.reader) {
+          statement.run(bind(params));
+          return [];
+        }
+        return statement.all(bind(params)) as Phone.SqliteRow[];
+      }),
   };
 }
 
