@@ -75,6 +75,34 @@ export function waitForServices(host: AppServicesHost): Promise<AppServicesSnaps
   });
 }
 
+const REPUBLISH_WAIT_MS = 5000;
+
+/**
+ * The start-up resume begins after the services are published. A test starts
+ * from an app that has finished it, and republished the collection when it
+ * resumed anything, so the rows and files the test seeds are not swept,
+ * restarted or overwritten by a late publication.
+ */
+async function startupResumeSettled(host: AppServicesHost, first: AppServicesSnapshot): Promise<void> {
+  if (first.state.status !== 'ready') return;
+  const revision = first.value?.dataRevision;
+  const recovered = await first.state.bundle.startupRecovery;
+  if (!recovered) return;
+  await new Promise<void>((resolve) => {
+    const republished = () => host.getSnapshot().value?.dataRevision !== revision;
+    if (republished()) return resolve();
+    const timer = setTimeout(finish, REPUBLISH_WAIT_MS);
+    const unsubscribe = host.subscribe(() => {
+      if (republished()) finish();
+    });
+    function finish() {
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    }
+  });
+}
+
 /**
  * Starts the real app services, through the same host the app's provider
  * uses, and answers them as screens see them. `services` is always the value
@@ -101,10 +129,7 @@ export async function startTestAppServices(
     await environment.close();
     throw first.state.error;
   }
-  // The start-up resume begins after the services are published; a test starts
-  // from an app that has finished it, so rows and files it seeds are not swept or
-  // restarted halfway.
-  if (first.state.status === 'ready') await first.state.bundle.startupRecovery;
+  await startupResumeSettled(host, first);
   const current = (): AppServices => {
     const value = host.getSnapshot().value;
     if (!value) throw new Error('App services are not ready');

@@ -40,6 +40,8 @@ function localLibrary() {
     const repository = createLibraryRepository(options.database);
     const integration: LibraryIntegration = {
       libraryController: {
+        // The start-up resume asks for it; without it the resume fails and republishes the collection.
+        listMirrorDeadSavedImageIds: async () => [],
         purgeImportedAsset: async (digest: string) => {
           held.purged.push(digest);
           const removed = await options.database.run(
