@@ -67,7 +67,7 @@ console.log(`Collection grid recompute over ${items.length} items (median of ${R
 const baseline = medianMs(() => items.filter((item) => item.kind === 'image' && item.image.isNsfw).length);
 console.log(`  ${'baseline: one plain pass over the items'.padEnd(36)} ${baseline.toFixed(2)} ms`);
 for (const [name, query] of QUERIES) {
-  // The first run fills the search-text cache, as the view's first render does.
+  // The first run fills the list's index (keys, orders, search texts), as the view's first render does.
   browseCollectionGrid(items, query, IMAGE_PROVIDER_ORDER);
   const ms = medianMs(() => browseCollectionGrid(items, query, IMAGE_PROVIDER_ORDER));
   console.log(`  ${name.padEnd(36)} ${ms.toFixed(2)} ms per recompute`);

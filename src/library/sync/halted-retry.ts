@@ -21,7 +21,8 @@ export type LibraryHaltedRetryOptions = {
   quota?: () => Promise<CloudQuota | null>;
 };
 
-const isFull = (quota: CloudQuota | null) => quota !== null && quota.totalBytes !== null && quota.usedBytes >= quota.totalBytes;
+const isFull = (quota: CloudQuota | null) =>
+  quota !== null && quota.totalBytes !== null && quota.usedBytes >= quota.totalBytes;
 
 export function createLibraryHaltedRetry(options: LibraryHaltedRetryOptions) {
   const { session, protection, outbox } = options;

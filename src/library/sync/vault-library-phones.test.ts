@@ -141,7 +141,10 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     it('try uploads refused for a full storage again when the user asks, not before', async () => {
       vault = await openVault(backend);
       const a = await phone('dev-a');
-      const pictures = [await collectedPicture(a.db.database, 'batch-1'), await collectedPicture(a.db.database, 'batch-2')];
+      const pictures = [
+        await collectedPicture(a.db.database, 'batch-1'),
+        await collectedPicture(a.db.database, 'batch-2'),
+      ];
       const actions = a.library.libraryActions!;
       vault.dav!.fault({ method: 'PUT', reply: { status: 507 } });
       const started = await actions.startBatch('protect-all');
@@ -161,9 +164,14 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
       const dav = vault.dav!;
       const a = await phone('dev-a');
       const actions = a.library.libraryActions!;
-      const pictures = [await collectedPicture(a.db.database, 'full-1'), await collectedPicture(a.db.database, 'full-2')];
+      const pictures = [
+        await collectedPicture(a.db.database, 'full-1'),
+        await collectedPicture(a.db.database, 'full-2'),
+      ];
       const storageFull = (full: boolean) => {
-        dav.capacity = full ? [...dav.files.values()].reduce((sum, body) => sum + body.length, 0) : Number.MAX_SAFE_INTEGER;
+        dav.capacity = full
+          ? [...dav.files.values()].reduce((sum, body) => sum + body.length, 0)
+          : Number.MAX_SAFE_INTEGER;
       };
       const refuseUploads = async () => {
         storageFull(true);
@@ -243,7 +251,7 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
       await until(async () => (await protectionOf(again, picture.digest))?.protection === 'protected', 'the upload');
     });
 
-    it('lose neither of two changes written side by side: A sends its trash again on top of B\'s stop', async () => {
+    it("lose neither of two changes written side by side: A sends its trash again on top of B's stop", async () => {
       const { a, b, picture } = await sharedPicture('side-by-side');
 
       // Neither phone looks at the library between the two writes.

@@ -10,7 +10,12 @@ import type { LibraryChangeEvent } from '../library-integration';
 import { LIBRARY_BG_SYNC_TASK } from './background-sync';
 import type { TrashIntentResult } from './library-actions';
 import { acquireLibrarySyncLease, getLibraryBackgroundRound, setLibraryBackgroundRound } from './sync-lease';
-import { createByosLibraryIntegration, permanentDeleteRunner, type VaultLibraryController } from './vault-library';
+import {
+  createByosLibraryIntegration,
+  permanentDeleteRunner,
+  withHaltedRetries,
+  type VaultLibraryController,
+} from './vault-library';
 
 const settle = async (times = 3) => {
   for (let i = 0; i < times; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -279,5 +284,48 @@ describe('composing through the library integration entry', () => {
     await expect(
       permanentDeleteRunner({ enqueuePermanentDeleteIntent: async () => intent })('a'.repeat(64)),
     ).resolves.toEqual(answer);
+  });
+});
+
+describe('the trigger with halted retries', () => {
+  function wrapped(lease: (() => void) | null) {
+    const calls: string[] = [];
+    const trigger = {
+      onSessionReady: () => calls.push('session-cycle'),
+      onAppStateChange: (state: string) => calls.push(`app-${state}`),
+      onLibraryChanged: () => calls.push('changed'),
+      onNetworkReturn: () => calls.push('network'),
+      onRoundComplete: () => () => undefined,
+      dispose: () => undefined,
+    };
+    const halted = {
+      retryHalted: async (categories?: readonly string[]) => (
+        calls.push(`release ${categories}`),
+        { protection: 0, outbox: 0 }
+      ),
+      retryAfterQuotaFreed: async () => (calls.push('probe'), 'nothing-waiting' as const),
+    };
+    return { calls, wrapped: withHaltedRetries(trigger, halted, () => lease) };
+  }
+
+  it('releases refused sign-ins and probes under a free lease before the cycle it starts', async () => {
+    const released: string[] = [];
+    const { calls, wrapped: trigger } = wrapped(() => released.push('lease'));
+    trigger.onSessionReady();
+    await settle();
+    trigger.onAppStateChange('active');
+    await settle();
+    expect(calls).toEqual(['release auth_attention', 'probe', 'session-cycle', 'probe', 'app-active']);
+    expect(released).toEqual(['lease', 'lease']);
+  });
+
+  it('skips the probe while the lease is held, and starts no cycle for a return already left', async () => {
+    const { calls, wrapped: trigger } = wrapped(null);
+    trigger.onAppStateChange('active');
+    trigger.onAppStateChange('background');
+    await settle();
+    trigger.onAppStateChange('active');
+    await settle();
+    expect(calls).toEqual(['app-background', 'app-active']);
   });
 });

@@ -98,7 +98,13 @@ import { createLibraryReconciliationPort } from './s3-reconciliation';
 import { readSourceMetadata, type RestoredImageCandidate } from './sealed-metadata';
 import { createLibrarySyncApplyWriter } from './sync-apply-writer';
 import { createLibrarySyncReconciler } from './sync-file-reconciler';
-import { holdLibrarySync, setLibraryBackgroundRound, type SyncRoundTally } from './sync-lease';
+import {
+  acquireLibrarySyncLease,
+  holdLibrarySync,
+  setLibraryBackgroundRound,
+  type LibrarySyncRelease,
+  type SyncRoundTally,
+} from './sync-lease';
 import { createLibrarySyncOutbox, type LibrarySyncOutbox } from './sync-outbox';
 import { createLibrarySyncRound, createLibrarySyncTrigger, type LibrarySyncTrigger } from './sync-trigger';
 import { createTransferCoalescer, type TransferCoalescer } from './transfer-pool';
@@ -305,15 +311,27 @@ export function permanentDeleteRunner(engine: Pick<VaultSyncEngine, 'enqueuePerm
  * gone, each before the cycle it starts, so that cycle picks the rows up: a
  * ready session means the cloud has just accepted this device's sign-in; a
  * return to the app may follow space freed elsewhere, which one upload tells.
+ * The probe upload runs under the sync lease, so never beside a cycle, the
+ * background round or a data reset; while the lease is held it is skipped.
  */
 export function withHaltedRetries(
   trigger: LibrarySyncTrigger,
   halted: Pick<LibraryHaltedRetry, 'retryHalted' | 'retryAfterQuotaFreed'>,
+  acquireLease: () => LibrarySyncRelease | null = acquireLibrarySyncLease,
 ): LibrarySyncTrigger {
   const thenCycle = (release: () => Promise<unknown>, cycle: () => void) => {
     void release()
       .catch(() => undefined)
       .then(cycle);
+  };
+  const probe = async () => {
+    const lease = acquireLease();
+    if (!lease) return;
+    try {
+      await halted.retryAfterQuotaFreed();
+    } finally {
+      lease();
+    }
   };
   // A return to the app that was left again while its probe ran starts no cycle.
   let appStates = 0;
@@ -323,7 +341,7 @@ export function withHaltedRetries(
       thenCycle(
         async () => {
           await halted.retryHalted(['auth_attention']);
-          await halted.retryAfterQuotaFreed();
+          await probe();
         },
         () => trigger.onSessionReady(),
       );
@@ -332,12 +350,9 @@ export function withHaltedRetries(
       const change = ++appStates;
       if (state !== 'active') trigger.onAppStateChange(state);
       else {
-        thenCycle(
-          () => halted.retryAfterQuotaFreed(),
-          () => {
-            if (change === appStates) trigger.onAppStateChange(state);
-          },
-        );
+        thenCycle(probe, () => {
+          if (change === appStates) trigger.onAppStateChange(state);
+        });
       }
     },
   };

@@ -412,6 +412,42 @@ describe('the grid view', () => {
     expect(view.sourceOptions.at(-1)).toEqual({ provider: 'imports', count: 0 });
   });
 
+  it('answers from the new records when a changed list replaces a browsed one', () => {
+    const before = buildCollectionItems(
+      [image(1, { tags: ['cat'], decidedAt: 100 }), image(2, { decidedAt: 200 })],
+      [entry('a', { createdAt: 50 })],
+    );
+    const after = buildCollectionItems(
+      [image(1, { providerKey: 'e621', isNsfw: true, decidedAt: 300 }), image(2, { tags: ['cat'], decidedAt: 200 })],
+      [entry('a', { createdAt: 50, importClassification: 'adult' })],
+    );
+    const browse = (list: CollectionItem[], fields: Partial<CollectionBrowserQuery> = {}) =>
+      browseCollectionGrid(list, query(fields), IMAGE_PROVIDER_ORDER);
+    const answersBefore = [browse(before), browse(before, { text: 'cat' }), browse(before, { sort: 'oldest' })];
+
+    expect(keys(browse(after, { text: 'cat' }).items)).toEqual(['image:2']);
+    expect(keys(browse(after, { sort: 'oldest' }).items)).toEqual([`import:${digest('a')}`, 'image:2', 'image:1']);
+    expect(browse(after)).toEqual({
+      isEmpty: false,
+      items: [
+        expect.objectContaining({ key: 'image:1' }),
+        expect.objectContaining({ key: 'image:2' }),
+        expect.objectContaining({ key: `import:${digest('a')}` }),
+      ],
+      counts: { mixed: 3, sfw: 1, nsfw: 2 },
+      sourceOptions: [
+        { provider: 'all', count: 3 },
+        { provider: 'danbooru', count: 1 },
+        { provider: 'e621', count: 1 },
+        { provider: 'imports', count: 1 },
+      ],
+    });
+    // The list browsed first still answers from its own records.
+    expect([browse(before), browse(before, { text: 'cat' }), browse(before, { sort: 'oldest' })]).toEqual(
+      answersBefore,
+    );
+  });
+
   it.each([
     [[image(1, { isNsfw: true })], APP_DISTRIBUTION_POLICY, false],
     [[image(1, { isNsfw: true })], STORE_DISTRIBUTION_POLICY, true],

@@ -1,7 +1,9 @@
 // What the Collection grid shows for a query: saved images and library entries
 // merged into one list of items, filtered by content mode, source and text, and
 // sorted. Everything here is a pure function over lists held in memory; inputs
-// are never changed and every answer is a new list or record.
+// are never changed and every answer is a new list or record. What is read of
+// each list is kept per list, so a change of the query alone costs one pass
+// over flat arrays and no sort.
 import {
   allowedNsfwMode,
   APP_DISTRIBUTION_POLICY,
@@ -130,13 +132,21 @@ export function buildCollectionItems(
 
 // --- Filters -----------------------------------------------------------------------------
 
-function admitsMode(item: CollectionItem, mode: NsfwMode): boolean {
+// An item's standing under the content modes. Legacy items have no trustworthy
+// classification, so only the mixed mode shows them.
+const SAFE = 0;
+const ADULT = 1;
+const UNRATED = 2;
+
+function itemRating(item: CollectionItem): number {
+  if (item.kind === 'image') return item.image.isNsfw ? ADULT : SAFE;
+  if (item.kind === 'import') return isEntryAdultLike(item.entry) ? ADULT : SAFE;
+  return UNRATED;
+}
+
+function admitsRating(rating: number, mode: NsfwMode): boolean {
   if (mode === 'mixed') return true;
-  const adult =
-    item.kind === 'image' ? item.image.isNsfw : item.kind === 'import' ? isEntryAdultLike(item.entry) : null;
-  // Legacy items have no trustworthy classification, so only the mixed mode shows them.
-  if (adult === null) return false;
-  return mode === 'nsfw' ? adult : !adult;
+  return rating === (mode === 'nsfw' ? ADULT : SAFE);
 }
 
 export function filterCollectionItemsByMode(
@@ -145,13 +155,7 @@ export function filterCollectionItemsByMode(
   policy: DistributionPolicy = APP_DISTRIBUTION_POLICY,
 ): CollectionItem[] {
   const effective = allowedNsfwMode(mode, policy);
-  return items.filter((item) => admitsMode(item, effective));
-}
-
-function admitsProvider(item: CollectionItem, provider: CollectionProvider): boolean {
-  if (provider === 'all') return true;
-  if (provider === 'imports') return item.kind === 'import';
-  return item.kind === 'image' && item.image.providerKey === provider;
+  return items.filter((item) => admitsRating(itemRating(item), effective));
 }
 
 export const COLLECTION_PROVIDER_ALIASES: Readonly<Record<ProviderKey, readonly string[]>> = Object.freeze({
@@ -202,31 +206,10 @@ function imageSearchText(image: ImageRecord, field: CollectionSearchField): stri
   return joined;
 }
 
-function admitsText(item: CollectionItem, terms: readonly string[], field: CollectionSearchField): boolean {
-  if (terms.length === 0) return true;
-  if (item.kind !== 'image') return false;
-  const text = imageSearchText(item.image, field);
-  return terms.every((term) => text.includes(term));
-}
-
-function filterCollectionItems(
-  items: readonly CollectionItem[],
-  query: CollectionBrowserQuery,
-  policy: DistributionPolicy,
-): CollectionItem[] {
-  const mode = allowedNsfwMode(query.mode, policy);
-  const terms = searchTerms(query.text);
-  return items.filter(
-    (item) => admitsMode(item, mode) && admitsProvider(item, query.provider) && admitsText(item, terms, query.field),
-  );
-}
-
-export function browseCollectionItems(
-  items: readonly CollectionItem[],
-  query: CollectionBrowserQuery,
-  policy: DistributionPolicy = APP_DISTRIBUTION_POLICY,
-): CollectionItem[] {
-  return sortCollectionItems(filterCollectionItems(items, query, policy), query.sort);
+/** Where the source options tally an item; legacy items are not tallied. */
+function itemSource(item: CollectionItem): CollectionProvider | null {
+  if (item.kind === 'legacy') return null;
+  return item.kind === 'image' ? item.image.providerKey : 'imports';
 }
 
 // --- Sorting -----------------------------------------------------------------------------
@@ -279,40 +262,124 @@ export function compareCollectionItems(a: CollectionItem, b: CollectionItem, sor
   return compareItemsNewest(a, b);
 }
 
-/**
- * The items in the order of `compareCollectionItems`, with each item's keys
- * read once: a comparator that looks into the records costs more than the
- * grid's frame budget over tens of thousands of items.
- */
-export function sortCollectionItems(items: readonly CollectionItem[], sort: string): CollectionItem[] {
+// --- The items' index --------------------------------------------------------------------
+
+// What the filters, tallies and sorts read of each item, taken once per item
+// list into flat arrays: reading the records again on every change of the query
+// costs more than the grid's frame budget over tens of thousands of items. A
+// list, like its records, is never changed in place (a change builds a new
+// list), so an index held weakly by its list needs no other invalidation.
+interface CollectionIndex {
+  kind: Uint8Array;
+  rating: Uint8Array;
+  /** The item's tally in the source options, as a position in `sources`; -1 for legacy items. */
+  source: Int32Array;
+  sources: CollectionProvider[];
+  safeCount: number;
+  /** Sort keys as stored; NaN marks an image without a decision time or ordinal. */
+  time: Float64Array;
+  ordinal: Float64Array;
+  id: Float64Array;
+  pixels: Float64Array;
+  bytes: Float64Array;
+  digest: string[];
+  /** Item positions in the order of each sort, filled on first use. */
+  orders: Map<CollectionSort, number[]>;
+  /** Each image's joined search parts by field ("" for entries), filled on first use. */
+  searchTexts: Map<CollectionSearchField, string[]>;
+}
+
+const indexCache = new WeakMap<readonly CollectionItem[], CollectionIndex>();
+
+function collectionIndex(items: readonly CollectionItem[]): CollectionIndex {
+  let index = indexCache.get(items);
+  if (index === undefined) {
+    index = buildIndex(items);
+    indexCache.set(items, index);
+  }
+  return index;
+}
+
+function buildIndex(items: readonly CollectionItem[]): CollectionIndex {
   const count = items.length;
-  const oldest = sort === 'oldest';
-  const direction = oldest ? 1 : -1;
-  const missing = oldest ? Number.MAX_SAFE_INTEGER : 0;
-  const primary = new Float64Array(count);
-  const time = new Float64Array(count);
-  const kind = new Uint8Array(count);
-  const ordinal = new Float64Array(count);
-  const id = new Float64Array(count);
-  const digest: string[] = new Array<string>(count);
-  for (let index = 0; index < count; index += 1) {
-    const item = items[index];
+  const index: CollectionIndex = {
+    kind: new Uint8Array(count),
+    rating: new Uint8Array(count),
+    source: new Int32Array(count),
+    sources: [],
+    safeCount: 0,
+    time: new Float64Array(count),
+    ordinal: new Float64Array(count),
+    id: new Float64Array(count),
+    pixels: new Float64Array(count),
+    bytes: new Float64Array(count),
+    digest: new Array<string>(count),
+    orders: new Map(),
+    searchTexts: new Map(),
+  };
+  const sourcePositions = new Map<CollectionProvider, number>();
+  const sourcePosition = (source: CollectionProvider): number => {
+    let position = sourcePositions.get(source);
+    if (position === undefined) {
+      position = index.sources.push(source) - 1;
+      sourcePositions.set(source, position);
+    }
+    return position;
+  };
+  for (let at = 0; at < count; at += 1) {
+    const item = items[at];
+    index.kind[at] = KIND_ORDER[item.kind];
+    index.rating[at] = itemRating(item);
+    if (index.rating[at] === SAFE) index.safeCount += 1;
+    const source = itemSource(item);
+    index.source[at] = source === null ? -1 : sourcePosition(source);
     const size = itemDimensions(item);
-    // Larger first: negated, so every key below sorts ascending.
-    if (!oldest && sort === 'resolution') primary[index] = -(size.width * size.height);
-    else if (!oldest && sort === 'fileSize') primary[index] = -size.byteSize;
-    time[index] = itemTime(item, missing) * direction;
-    kind[index] = KIND_ORDER[item.kind];
+    index.pixels[at] = size.width * size.height;
+    index.bytes[at] = size.byteSize;
     if (item.kind === 'image') {
-      ordinal[index] = (item.image.decisionOrdinal ?? missing) * direction;
-      id[index] = item.image.id * direction;
-      digest[index] = '';
+      index.time[at] = item.image.decidedAt ?? Number.NaN;
+      index.ordinal[at] = item.image.decisionOrdinal ?? Number.NaN;
+      index.id[at] = item.image.id;
+      index.digest[at] = '';
     } else {
-      digest[index] = item.entry.plaintextSha256;
+      index.time[at] = item.entry.createdAt;
+      index.digest[at] = item.entry.plaintextSha256;
     }
   }
-  const order = Array.from({ length: count }, (_, index) => index);
-  order.sort(
+  return index;
+}
+
+function sortedPositions(items: readonly CollectionItem[], sort: string): readonly number[] {
+  const index = collectionIndex(items);
+  const key: CollectionSort = sort === 'oldest' || sort === 'resolution' || sort === 'fileSize' ? sort : 'newest';
+  let order = index.orders.get(key);
+  if (order === undefined) {
+    order = sortPositions(index, key);
+    index.orders.set(key, order);
+  }
+  return order;
+}
+
+/** The positions in the order of `compareCollectionItems`, compared by numbers wherever it can. */
+function sortPositions(index: CollectionIndex, sort: CollectionSort): number[] {
+  const count = index.kind.length;
+  const direction = sort === 'oldest' ? 1 : -1;
+  const missing = sort === 'oldest' ? Number.MAX_SAFE_INTEGER : 0;
+  const ascending = (values: Float64Array) =>
+    values.map((value) => (Number.isNaN(value) ? missing : value) * direction);
+  // Larger first: negated, so every key below sorts ascending.
+  const primary =
+    sort === 'resolution'
+      ? index.pixels.map((pixels) => -pixels)
+      : sort === 'fileSize'
+        ? index.bytes.map((bytes) => -bytes)
+        : new Float64Array(count);
+  const time = ascending(index.time);
+  const ordinal = ascending(index.ordinal);
+  const id = ascending(index.id);
+  const { kind, digest } = index;
+  const order = Array.from({ length: count }, (_, position) => position);
+  return order.sort(
     (a, b) =>
       primary[a] - primary[b] ||
       time[a] - time[b] ||
@@ -321,19 +388,116 @@ export function sortCollectionItems(items: readonly CollectionItem[], sort: stri
       id[a] - id[b] ||
       compareDigests(digest[a], digest[b]),
   );
-  return order.map((index) => items[index]);
+}
+
+function searchTextsOf(
+  items: readonly CollectionItem[],
+  index: CollectionIndex,
+  field: CollectionSearchField,
+): readonly string[] {
+  let texts = index.searchTexts.get(field);
+  if (texts === undefined) {
+    texts = items.map((item) => (item.kind === 'image' ? imageSearchText(item.image, field) : ''));
+    index.searchTexts.set(field, texts);
+  }
+  return texts;
+}
+
+/** One flag per item: whether the query's text admits it under the widest mode of the policy. */
+function textMatches(
+  items: readonly CollectionItem[],
+  index: CollectionIndex,
+  query: CollectionBrowserQuery,
+  policy: DistributionPolicy,
+): Uint8Array {
+  const mode = allowedNsfwMode('mixed', policy);
+  const terms = searchTerms(query.text);
+  // Only images have texts: entries never match a search.
+  const texts = terms.length === 0 ? null : searchTextsOf(items, index, query.field);
+  const matches = new Uint8Array(items.length);
+  for (let at = 0; at < items.length; at += 1) {
+    if (!admitsRating(index.rating[at], mode)) continue;
+    if (texts !== null && (index.kind[at] !== KIND_ORDER.image || !terms.every((term) => texts[at].includes(term)))) {
+      continue;
+    }
+    matches[at] = 1;
+  }
+  return matches;
+}
+
+function sourceFilter(index: CollectionIndex, provider: CollectionProvider): (at: number) => boolean {
+  if (provider === 'all') return () => true;
+  if (provider === 'imports') return (at) => index.kind[at] === KIND_ORDER.import;
+  const wanted = index.sources.indexOf(provider);
+  return (at) => index.kind[at] === KIND_ORDER.image && index.source[at] === wanted;
+}
+
+/** The matched items of the query's source and mode, in its sort order. */
+function shownItems(
+  items: readonly CollectionItem[],
+  index: CollectionIndex,
+  matches: Uint8Array,
+  query: CollectionBrowserQuery,
+  policy: DistributionPolicy,
+): CollectionItem[] {
+  const mode = allowedNsfwMode(query.mode, policy);
+  const inSource = sourceFilter(index, query.provider);
+  const shown: CollectionItem[] = [];
+  // Sorted once per list and sort; filtering keeps that order.
+  for (const at of sortedPositions(items, query.sort)) {
+    if (matches[at] === 1 && inSource(at) && admitsRating(index.rating[at], mode)) shown.push(items[at]);
+  }
+  return shown;
+}
+
+// --- Browsing ----------------------------------------------------------------------------
+
+export function browseCollectionItems(
+  items: readonly CollectionItem[],
+  query: CollectionBrowserQuery,
+  policy: DistributionPolicy = APP_DISTRIBUTION_POLICY,
+): CollectionItem[] {
+  const index = collectionIndex(items);
+  return shownItems(items, index, textMatches(items, index, query, policy), query, policy);
+}
+
+/** The items in the order of `compareCollectionItems`; the order is kept for the list and the sort. */
+export function sortCollectionItems(items: readonly CollectionItem[], sort: string): CollectionItem[] {
+  return sortedPositions(items, sort).map((at) => items[at]);
 }
 
 // --- Counts and source options -----------------------------------------------------------
+
+function modeCounts(total: number, sfw: number, nsfw: number, policy: DistributionPolicy): CollectionModeCounts {
+  return policy.allowsAdultContent ? { mixed: total, sfw, nsfw } : { mixed: sfw, sfw, nsfw: 0 };
+}
 
 export function countCollectionItemsByMode(
   items: readonly CollectionItem[],
   policy: DistributionPolicy = APP_DISTRIBUTION_POLICY,
 ): CollectionModeCounts {
-  const sfw = items.filter((item) => admitsMode(item, 'sfw')).length;
-  if (!policy.allowsAdultContent) return { mixed: sfw, sfw, nsfw: 0 };
-  const nsfw = items.filter((item) => admitsMode(item, 'nsfw')).length;
-  return { mixed: items.length, sfw, nsfw };
+  const ratings = items.map(itemRating);
+  const sfw = ratings.filter((rating) => rating === SAFE).length;
+  const nsfw = ratings.filter((rating) => rating === ADULT).length;
+  return modeCounts(items.length, sfw, nsfw, policy);
+}
+
+/** `tallies` in the order the items first showed each source; that order settles the last ties. */
+function rankSourceOptions(
+  tallies: Map<CollectionProvider, number>,
+  total: number,
+  currentProvider: CollectionProvider,
+  sourceOrder: readonly string[],
+): CollectionSourceOption[] {
+  if (currentProvider !== 'all' && !tallies.has(currentProvider)) tallies.set(currentProvider, 0);
+  const rank = (provider: CollectionProvider): number => {
+    if (provider === 'imports') return sourceOrder.length + 1;
+    const index = sourceOrder.indexOf(provider);
+    return index === -1 ? sourceOrder.length : index;
+  };
+  const options = [...tallies].map(([provider, count]) => ({ provider, count }));
+  options.sort((a, b) => b.count - a.count || rank(a.provider) - rank(b.provider));
+  return [{ provider: 'all', count: total }, ...options];
 }
 
 export function collectionItemSourceOptions(
@@ -343,19 +507,10 @@ export function collectionItemSourceOptions(
 ): CollectionSourceOption[] {
   const tallies = new Map<CollectionProvider, number>();
   for (const item of items) {
-    if (item.kind === 'legacy') continue;
-    const provider: CollectionProvider = item.kind === 'image' ? item.image.providerKey : 'imports';
-    tallies.set(provider, (tallies.get(provider) ?? 0) + 1);
+    const provider = itemSource(item);
+    if (provider !== null) tallies.set(provider, (tallies.get(provider) ?? 0) + 1);
   }
-  if (currentProvider !== 'all' && !tallies.has(currentProvider)) tallies.set(currentProvider, 0);
-  const rank = (provider: CollectionProvider): number => {
-    if (provider === 'imports') return sourceOrder.length + 1;
-    const index = sourceOrder.indexOf(provider);
-    return index === -1 ? sourceOrder.length : index;
-  };
-  const options = [...tallies].map(([provider, count]) => ({ provider, count }));
-  options.sort((a, b) => b.count - a.count || rank(a.provider) - rank(b.provider));
-  return [{ provider: 'all', count: items.length }, ...options];
+  return rankSourceOptions(tallies, items.length, currentProvider, sourceOrder);
 }
 
 // --- The grid's combination --------------------------------------------------------------
@@ -379,21 +534,37 @@ export function browseCollectionGrid(
   sourceOrder: readonly string[],
   policy: DistributionPolicy = APP_DISTRIBUTION_POLICY,
 ): CollectionGridView {
-  const anyMode = { ...query, mode: 'mixed' as const };
-  // Only the grid needs an order; the counts and the options are tallies.
-  const anySource = filterCollectionItems(items, { ...anyMode, provider: 'all' }, policy);
-  const unfilteredByMode = sortCollectionItems(
-    anySource.filter((item) => admitsProvider(item, query.provider)),
-    query.sort,
-  );
+  const index = collectionIndex(items);
+  const matches = textMatches(items, index, query, policy);
+  const mode = allowedNsfwMode(query.mode, policy);
+  const inSource = sourceFilter(index, query.provider);
+  // The counts and the options are tallies, taken in one pass in list order.
+  let counted = 0;
+  let sfw = 0;
+  let nsfw = 0;
+  let offered = 0;
+  const tallies = new Int32Array(index.sources.length);
+  const firstSeen: number[] = [];
+  for (let at = 0; at < items.length; at += 1) {
+    if (matches[at] === 0) continue;
+    const rating = index.rating[at];
+    if (inSource(at)) {
+      counted += 1;
+      if (rating === SAFE) sfw += 1;
+      if (rating === ADULT) nsfw += 1;
+    }
+    if (!admitsRating(rating, mode)) continue;
+    offered += 1;
+    const source = index.source[at];
+    if (source === -1) continue;
+    if (tallies[source] === 0) firstSeen.push(source);
+    tallies[source] += 1;
+  }
+  const sourceTallies = new Map(firstSeen.map((source) => [index.sources[source], tallies[source]]));
   return {
-    isEmpty: filterCollectionItemsByMode(items, 'mixed', policy).length === 0,
-    items: filterCollectionItemsByMode(unfilteredByMode, query.mode, policy),
-    counts: countCollectionItemsByMode(unfilteredByMode, policy),
-    sourceOptions: collectionItemSourceOptions(
-      filterCollectionItemsByMode(anySource, query.mode, policy),
-      query.provider,
-      sourceOrder,
-    ),
+    isEmpty: (policy.allowsAdultContent ? items.length : index.safeCount) === 0,
+    items: shownItems(items, index, matches, query, policy),
+    counts: modeCounts(counted, sfw, nsfw, policy),
+    sourceOptions: rankSourceOptions(sourceTallies, offered, query.provider, sourceOrder),
   };
 }
