@@ -10,7 +10,8 @@ import type { RenderRole } from '../../library/library-entries';
 import type { TransferProgressValue } from '../../library/transfer-progress';
 import { useTransferProgress } from '../../library/use-transfer-progress';
 import { providerImageSource } from '../../sources/registry';
-import { CheckIcon, EyeOffIcon } from '../detail/icons';
+import { EyeOffIcon } from '../detail/icons';
+import { TileSelectionMark } from './TileSelectionMark';
 import { CloudBadge } from './CloudBadge';
 import { isTooLargeToAnimate } from './gif-stills';
 import { TILE_LONG_PRESS_MS } from './LibraryAssetTile';
@@ -235,19 +236,7 @@ function CollectionTileView(props: CollectionTileProps) {
           <CloudBadge progress={progress ?? undefined} />
         </View>
       ) : null}
-      {selectionMode ? (
-        <View
-          pointerEvents="none"
-          style={[
-            StyleSheet.absoluteFill,
-            selected ? { borderWidth: 3, borderColor: colors.save, backgroundColor: 'rgba(0, 0, 0, 0.18)' } : null,
-          ]}
-        >
-          <View style={[styles.mark, { backgroundColor: selected ? colors.save : colors.scrim }]}>
-            {selected ? <CheckIcon size={17} color="#FFFFFF" strokeWidth={3} /> : null}
-          </View>
-        </View>
-      ) : null}
+      {selectionMode ? <TileSelectionMark selected={selected} /> : null}
     </Pressable>
   );
 }
@@ -269,16 +258,4 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: '#FFFFFF', fontSize: 11, fontFamily: fontFamilies.sansHeavy },
   cloud: { position: 'absolute', right: 7, bottom: 7 },
-  mark: {
-    position: 'absolute',
-    top: 6,
-    right: 6,
-    width: 26,
-    height: 26,
-    borderRadius: metrics.radius.circle,
-    borderWidth: 2,
-    borderColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

@@ -12,7 +12,8 @@ import type { LibraryEntry, RenderSource } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
 import type { TransferProgressValue } from '../../library/transfer-progress';
 import { useTransferProgress } from '../../library/use-transfer-progress';
-import { CheckIcon, EyeOffIcon } from '../detail/icons';
+import { EyeOffIcon } from '../detail/icons';
+import { TileSelectionMark } from './TileSelectionMark';
 import { CloudBadge } from './CloudBadge';
 import { isTooLargeToAnimate } from './gif-stills';
 import { isOnlyInCloud, isSyncedToCloud, unavailableCopyShown } from './library-availability';
@@ -195,20 +196,7 @@ function LibraryAssetTileView({
           <CloudBadge />
         </View>
       ) : null}
-      {selectionMode ? (
-        <View
-          testID="library-tile-selection"
-          pointerEvents="none"
-          style={[
-            StyleSheet.absoluteFill,
-            selected ? { borderWidth: 3, borderColor: colors.save, backgroundColor: 'rgba(0, 0, 0, 0.18)' } : null,
-          ]}
-        >
-          <View style={[styles.mark, { backgroundColor: selected ? colors.save : colors.scrim }]}>
-            {selected ? <CheckIcon size={17} color="#FFFFFF" strokeWidth={3} /> : null}
-          </View>
-        </View>
-      ) : null}
+      {selectionMode ? <TileSelectionMark selected={selected} testID="library-tile-selection" /> : null}
     </Pressable>
   );
 }
@@ -231,16 +219,4 @@ const styles = StyleSheet.create({
   cover: { alignItems: 'center', justifyContent: 'center', gap: 6 },
   coverText: { fontSize: 12, fontWeight: '600' },
   badge: { position: 'absolute', right: 7, bottom: 7 },
-  mark: {
-    position: 'absolute',
-    top: 6,
-    right: 6,
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    borderWidth: 2,
-    borderColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });
