@@ -5,6 +5,29 @@ import { openTestDatabase } from '../../test/support/database';
 import type { QueryPort } from '../database/query-port';
 import { createImageRepository } from '../discovery/image-repository';
 import { createLibraryRepository, type LibraryLocalAssetInput, type LibraryRepository } from './library-repository';
+import type { ProtectionWrite } from './sync/protection-repository';
+
+/** A protection row of one asset: pending, active, generation 1 and nothing else set, unless `fields` say. */
+export function protectionWrite(
+  asset: Pick<ProtectionWrite, 'accountScope' | 'assetId' | 'plaintextSha256'>,
+  fields: Partial<ProtectionWrite> = {},
+): ProtectionWrite {
+  return {
+    ...asset,
+    lifecycle: 'active',
+    protection: 'pending',
+    generation: 1,
+    revision: null,
+    originalGenerationId: null,
+    originalCiphertextBytes: null,
+    thumbnailGenerationId: null,
+    previewGenerationId: null,
+    verifiedAt: null,
+    failureCategory: null,
+    trashedAt: null,
+    ...fields,
+  };
+}
 
 /** A digest made of one repeated hex character. */
 export const digestOf = (char: string): string => char.repeat(64);

@@ -21,6 +21,7 @@ import {
 import { disconnectDevice as disconnectCloudDevice } from '../../cloud/connect-flows';
 import {
   createLibraryIntegration as createDeviceLibraryIntegration,
+  type LibraryChangeKind,
   type LibraryIntegration as DeviceLibraryIntegration,
 } from '../../library/library-integration';
 import { localUnavailableCategoryFor, type LocalUnavailableCategory } from '../../library/library-entries';
@@ -43,18 +44,7 @@ export const disconnectDevice: () => Promise<void> = () => disconnectCloudDevice
 
 // --- Library integration -------------------------------------------------------------------
 
-export type LibraryChangeKind =
-  | 'ingested'
-  | 'original-missing'
-  | 'freed'
-  | 'protected'
-  | 'protect-settled'
-  | 'downloaded'
-  | 'trashed'
-  | 'restored'
-  | 'purged'
-  | 'handed-over'
-  | 'round-complete';
+export type { LibraryChangeKind };
 
 export interface LibraryChangeEvent {
   kind: LibraryChangeKind;

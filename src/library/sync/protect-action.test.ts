@@ -13,7 +13,7 @@ import {
 } from '../../../test/support/library-vault-phones';
 import { deriveLibraryAssetId } from '../library-entries';
 import { createLibraryRepository } from '../library-repository';
-import { makeAsset } from '../library-test-rows';
+import { makeAsset, protectionWrite } from '../library-test-rows';
 import type { AssetStateRecord } from './asset-state';
 import { createByosLibrarySessionPort } from './library-session';
 import { createLibraryHaltedRetry } from './halted-retry';
@@ -23,23 +23,8 @@ import { createLibrarySyncOutbox } from './sync-outbox';
 
 /** A protection row failed without a category; `fields` override any column. */
 function failedRow(accountScope: string, digest: string, fields: Partial<ProtectionWrite> = {}): ProtectionWrite {
-  return {
-    accountScope,
-    assetId: deriveLibraryAssetId(masterKey, digest),
-    plaintextSha256: digest,
-    lifecycle: 'active',
-    protection: 'failed',
-    generation: 1,
-    revision: null,
-    originalGenerationId: null,
-    originalCiphertextBytes: null,
-    thumbnailGenerationId: null,
-    previewGenerationId: null,
-    verifiedAt: null,
-    failureCategory: null,
-    trashedAt: null,
-    ...fields,
-  };
+  const assetId = deriveLibraryAssetId(masterKey, digest);
+  return protectionWrite({ accountScope, assetId, plaintextSha256: digest }, { protection: 'failed', ...fields });
 }
 
 describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => {

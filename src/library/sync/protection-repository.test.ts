@@ -1,6 +1,6 @@
 import type { QueryPort, SqliteValue } from '../../database/query-port';
 import { openTestDatabase } from '../../../test/support/database';
-import { saveImage, unsaveImage } from '../library-test-rows';
+import { protectionWrite, saveImage, unsaveImage } from '../library-test-rows';
 import {
   createLibraryProtectionRepository,
   type LibraryProtectionRepository,
@@ -26,23 +26,7 @@ beforeEach(async () => {
 afterEach(() => close());
 
 function write(n: number, fields: Partial<ProtectionWrite> = {}): ProtectionWrite {
-  return {
-    accountScope: SCOPE,
-    assetId: assetIdOf(n),
-    plaintextSha256: digest(n),
-    lifecycle: 'active',
-    protection: 'pending',
-    generation: 1,
-    revision: null,
-    originalGenerationId: null,
-    originalCiphertextBytes: null,
-    thumbnailGenerationId: null,
-    previewGenerationId: null,
-    verifiedAt: null,
-    failureCategory: null,
-    trashedAt: null,
-    ...fields,
-  };
+  return protectionWrite({ accountScope: SCOPE, assetId: assetIdOf(n), plaintextSha256: digest(n) }, fields);
 }
 
 type AssetFields = {
