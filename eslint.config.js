@@ -1,10 +1,20 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const layers = require('./eslint/layers');
 
 module.exports = defineConfig([
   expoConfig,
   prettier,
+  {
+    files: ['eslint/**/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' } },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { sorvane: layers },
+    rules: { 'sorvane/layers': 'error' },
+  },
   {
     // Tests load modules afresh inside jest.isolateModules with require().
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts'],

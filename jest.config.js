@@ -1,10 +1,12 @@
 // Two projects: plain logic under Node, and components under the Expo preset.
-// In both, any import of `.../platform/<capability>` resolves to the Node twin
+// In both, any import of `.../platform/<capability>` or `@/platform/<capability>` resolves to the Node twin
 // `src/platform/<capability>.node.ts`, which does the real work on this machine.
 // Tests reach a twin's own controls (failure switches, stand-ins) by importing
 // `.../platform/<capability>.node` directly: the same module instance.
+// `@/` is the alias of `src/` (tsconfig paths; Metro reads the same).
 const platformTwins = {
-  '^(?:\\.{1,2}/)+(?:src/)?platform/([a-z0-9-]+)$': '<rootDir>/src/platform/$1.node',
+  '^(?:(?:\\.{1,2}/)+(?:src/)?|@/)platform/([a-z0-9-]+)$': '<rootDir>/src/platform/$1.node',
+  '^@/(.*)$': '<rootDir>/src/$1',
 };
 
 module.exports = {

@@ -3,20 +3,20 @@ import { act, configure, fireEvent, render, screen } from '@testing-library/reac
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { startTestAppEnvironment, type TestAppEnvironment } from '../../../test/support/app-environment';
-import { createAppQueryClient } from '../query-client';
-import { secureStore } from '../../platform/secure-store';
-import { BYOS_SESSION_CACHE_KEY } from '../../cloud/connection-records';
-import { PROVIDER_CREDENTIALS_KEY } from '../../sources/credential-store';
-import { openAppDatabaseConnection } from '../../database/connection';
+import { startTestAppEnvironment, type TestAppEnvironment } from '../../test/support/app-environment';
+import { createAppQueryClient } from '../core/query-client';
+import { secureStore } from '../platform/secure-store';
+import { BYOS_SESSION_CACHE_KEY } from '../cloud/connection-records';
+import { PROVIDER_CREDENTIALS_KEY } from '../sources/credential-store';
+import { openAppDatabaseConnection } from '../database/connection';
 import { AppServicesProvider } from './AppServicesProvider';
 import { initializeAppServices } from './startup';
-import { useAppServices, useHandedOverPublisher } from './context';
+import { useAppServices, useHandedOverPublisher } from '../screens/app-services/context';
 import type { LibraryChangeEvent, LibraryIntegration } from './neighbours';
 import { RESET_ALREADY_IN_PROGRESS, RESET_IN_PROGRESS } from './settings-barrier';
-import type { AppServiceBundle, AppServices } from './types';
-import { collectionQueryKey } from '../../discovery/collection-publication';
-import type { ImageRecord } from '../../discovery/image-records';
+import type { AppServiceBundle, AppServices } from '../screens/app-services/types';
+import { collectionQueryKey } from '../discovery/collection-publication';
+import type { ImageRecord } from '../discovery/image-records';
 
 configure({ asyncUtilTimeout: 10000 });
 jest.setTimeout(30000);

@@ -1,14 +1,14 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import { useAppTranslation } from '../i18n';
-import { ScreenState } from '../screen-kit/ScreenState';
-import { AppServicesContextProvider, HandedOverPublishersContext } from './context';
+import { useAppTranslation } from '../core/i18n';
+import { ScreenState } from '../core/screen-kit/ScreenState';
+import { AppServicesContextProvider, HandedOverPublishersContext } from '../screens/app-services/context';
 import type { ByosStatus } from './neighbours';
 import { RecoveryState } from './RecoveryState';
 import { createAppServicesHost, type AppServicesHost, type AppServicesHostInputs } from './services-host';
 import { startupFailureStep, type StartupStep } from './startup';
-import type { AppServiceBundle } from './types';
+import type { AppServiceBundle } from '../screens/app-services/types';
 
 /** Start-up steps that read the device's own records (secure store); their failure has a way out of its own. */
 const DEVICE_RECORD_STEPS: readonly StartupStep[] = ['resolve-cloud-status', 'load-credentials'];

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { useAppTranslation } from '../i18n';
-import { ConfirmModal } from '../screen-kit/ConfirmModal';
-import { ScreenState } from '../screen-kit/ScreenState';
-import { metrics, useAppThemeColors } from '../theme';
+import { useAppTranslation } from '../core/i18n';
+import { ConfirmModal } from '../core/screen-kit/ConfirmModal';
+import { ScreenState } from '../core/screen-kit/ScreenState';
+import { metrics, useAppThemeColors } from '../core/theme';
 
 /** "Name: message" for an error object, else the value as text. */
 export function recoveryDiagnostics(error: unknown): string {

@@ -13,9 +13,9 @@ import { pathOfUri } from '../platform/file-system.node';
 import { collectionFileUri } from '../../test/support/backup-phone';
 import { libraryFileAt } from '../platform/library-files';
 import { receivedShares } from '../platform/sharing.node';
-import { createPlatformBackupFilePort } from './backup-files';
-import { createAppBackupService, type FullBackupResult } from './backup-service';
-import type { RestoreResult } from './restore-prepare';
+import { createPlatformBackupFilePort } from '../backup/backup-files';
+import { createAppBackupService, type FullBackupResult } from '../backup/backup-service';
+import type { RestoreResult } from '../backup/restore-prepare';
 
 jest.setTimeout(30000);
 

@@ -1,13 +1,13 @@
 import { act } from '@testing-library/react-native';
 
-import { startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
-import appI18n from '../i18n/runtime';
-import { createDiscoveryService } from '../../discovery/discovery-service';
-import type { DeleteAllOutcome } from '../../discovery/collection-service';
-import type { AppSettings } from '../settings';
+import { startTestAppServices, type TestAppServices } from '../../test/support/app-services';
+import appI18n from '../core/i18n/runtime';
+import { createDiscoveryService } from '../discovery/discovery-service';
+import type { DeleteAllOutcome } from '../discovery/collection-service';
+import type { AppSettings } from '../core/settings';
 import { createAppBackupService, type AppBackupService, type LibraryIntegration } from './neighbours';
 import { includeBackupSweep } from './settings-barrier';
-import type { AppServiceFactories } from './types';
+import type { AppServiceFactories } from '../screens/app-services/types';
 
 jest.setTimeout(30000);
 

@@ -2,10 +2,10 @@
 // settings update, the history resets, delete-all, backup, restore and reload.
 import type { QueryClient } from '@tanstack/react-query';
 
-import { applyLanguagePreference } from '../i18n';
-import type { AppSettings } from '../settings';
-import { publishCollectionSnapshot, publishCollectionValue } from '../../discovery/collection-publication';
-import { APP_SERVICES_NOT_READY } from './context';
+import { applyLanguagePreference } from '../core/i18n';
+import type { AppSettings } from '../core/settings';
+import { publishCollectionSnapshot, publishCollectionValue } from '../discovery/collection-publication';
+import { APP_SERVICES_NOT_READY } from '../screens/app-services/context';
 import { sweepBackupArtifacts, type ArtifactSweepReport } from './neighbours';
 import {
   includeBackupSweep,
@@ -14,7 +14,12 @@ import {
   type SettingsOperationBarrier,
 } from './settings-barrier';
 import { mergeFailure } from './startup';
-import type { AppServiceBundle, AppServices, DeleteAllAppDataOutcome, SettingsChange } from './types';
+import type {
+  AppServiceBundle,
+  AppServices,
+  DeleteAllAppDataOutcome,
+  SettingsChange,
+} from '../screens/app-services/types';
 
 export const PUBLICATION_FAILED_MESSAGE = 'Completed local deletion could not be published.';
 export const RESTORE_LIBRARY_CLEANUP = 'App restore library cleanup failed.';

@@ -2,22 +2,22 @@
 // services, built in a fixed order and wired through callbacks that read the
 // library slot when they are called, so that a rebind reaches the same
 // collection and discovery services.
-import { SorvaneSyncService } from '../native-bridge';
-import { createCollectionService } from '../../discovery/collection-service';
-import type { CollectionLibraryReset, LibraryResetOutcome } from '../../discovery/collection-service';
-import type { DiscoveryBatchFetch } from '../../discovery/deck-refill';
-import { createDiscoveryService } from '../../discovery/discovery-service';
-import { configuredE2eRuntimeConfig, createFixtureDiscoveryFetcher } from '../../discovery/fixture-source';
-import { createManagedPreviewCache } from '../../discovery/managed-preview-cache';
-import { createDiscoveryProviderFetcher } from '../../discovery/provider-fetcher';
-import { createDataResetCoordinator } from '../../discovery/reset-coordinator';
-import { createPlatformLibraryFileStore, type LibraryFileStore } from '../../library/file-store';
+import { SorvaneSyncService } from '../core/native-bridge';
+import { createCollectionService } from '../discovery/collection-service';
+import type { CollectionLibraryReset, LibraryResetOutcome } from '../discovery/collection-service';
+import type { DiscoveryBatchFetch } from '../discovery/deck-refill';
+import { createDiscoveryService } from '../discovery/discovery-service';
+import { configuredE2eRuntimeConfig, createFixtureDiscoveryFetcher } from '../discovery/fixture-source';
+import { createManagedPreviewCache } from '../discovery/managed-preview-cache';
+import { createDiscoveryProviderFetcher } from '../discovery/provider-fetcher';
+import { createDataResetCoordinator } from '../discovery/reset-coordinator';
+import { createPlatformLibraryFileStore, type LibraryFileStore } from '../library/file-store';
 import {
   createProviderCredentialStore,
   type ProviderCredentialMap,
   type ProviderCredentialStore,
-} from '../../sources/credential-store';
-import { createProviderRequestGovernor } from '../../sources/request-governor';
+} from '../sources/credential-store';
+import { createProviderRequestGovernor } from '../sources/request-governor';
 import {
   createAppBackupService,
   createLibraryIntegration,
@@ -34,7 +34,7 @@ import type {
   AppServiceResources,
   ProviderCredentialHolder,
   ProviderFetcherContext,
-} from './types';
+} from '../screens/app-services/types';
 
 export const LIBRARY_NOT_COMPOSED = 'Library integration is not composed.';
 export const REBIND_ONLY_LOCAL = 'Recovery rebind only replaces a local library.';

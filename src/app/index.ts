@@ -28,7 +28,7 @@ export {
   useAppSettings,
   useHandedOverPublisher,
   type HandedOverPublishers,
-} from './context';
+} from '../screens/app-services/context';
 export type { ByosContext, ByosStatus, LibraryChangeEvent, LibraryController, LibraryIntegration } from './neighbours';
 export { libraryFilesForReset, resetOwnedAppData, RESET_INCOMPLETE_MESSAGE } from './recovery-reset';
 export { RecoveryState, recoveryDiagnostics } from './RecoveryState';
@@ -58,4 +58,4 @@ export type {
   DeleteAllAppDataOutcome,
   ProviderCredentialHolder,
   SettingsChange,
-} from './types';
+} from '../screens/app-services/types';

@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { makeCandidate } from '../../test/support/candidates';
 import { makeImage } from '../../test/support/images';
 import { startTestAppServices } from '../../test/support/app-services';
-import { createPlatformLibraryFilePort } from './file-port';
-import type { LibraryChangeEvent } from './library-integration';
+import { createPlatformLibraryFilePort } from '../library/file-port';
+import type { LibraryChangeEvent } from '../library/library-integration';
 
 async function until(condition: () => boolean): Promise<void> {
   for (let attempt = 0; attempt < 400 && !condition(); attempt += 1) {

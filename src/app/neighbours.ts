@@ -8,33 +8,26 @@
 // - createAppBackupService / sweepBackupArtifacts: the real backup service (src/backup);
 // The sync lease, background task, network edges and vault recovery are the
 // library's own (src/library/sync/), re-exported here for the app services.
-import type { ProviderKey } from '../content-policy';
-import type { QueryPort } from '../../database/query-port';
-import type { CollectionFileRepository } from '../../discovery/collection-files/repository';
-import type { ActiveDownloadListener } from '../../discovery/collection-service';
-import type { ImageRepository } from '../../discovery/image-repository';
-import {
-  resolveByosStatus as resolveCloudLibraryStatus,
-  type ByosContext,
-  type ByosStatus,
-} from '../../cloud/byos-status';
-import { disconnectDevice as disconnectCloudDevice } from '../../cloud/connect-flows';
+import type { ProviderKey } from '../core/content-policy';
+import { resolveByosStatus as resolveCloudLibraryStatus, type ByosStatus } from '../cloud/byos-status';
+import { disconnectDevice as disconnectCloudDevice } from '../cloud/connect-flows';
 import {
   createLibraryIntegration as createDeviceLibraryIntegration,
   type LibraryChangeKind,
   type LibraryIntegration as DeviceLibraryIntegration,
-} from '../../library/library-integration';
-import { localUnavailableCategoryFor, type LocalUnavailableCategory } from '../../library/library-entries';
-import { createLibraryBackgroundSync, createPlatformBackgroundTaskApi } from '../../library/sync/background-sync';
-import { getLibraryBackgroundRound } from '../../library/sync/sync-lease';
-import { createByosLibraryIntegration } from '../../library/sync/vault-library';
-import type { TaskOutcome } from '../../platform/task-manager';
+} from '../library/library-integration';
+import { localUnavailableCategoryFor, type LocalUnavailableCategory } from '../library/library-entries';
+import type { LibraryIntegration, LibraryIntegrationOptions } from '../library/library-contract';
+import { createLibraryBackgroundSync, createPlatformBackgroundTaskApi } from '../library/sync/background-sync';
+import { getLibraryBackgroundRound } from '../library/sync/sync-lease';
+import { createByosLibraryIntegration } from '../library/sync/vault-library';
+import type { TaskOutcome } from '../platform/task-manager';
 
 export { localUnavailableCategoryFor, type LocalUnavailableCategory };
 
 // --- Cloud library status ------------------------------------------------------------------
 
-export type { ByosContext, ByosStatus } from '../../cloud/byos-status';
+export type { ByosContext, ByosStatus } from '../cloud/byos-status';
 
 /** The cloud library's status at every start: unconfigured, locked with a reason, or ready with the open vault. */
 export const resolveByosStatus: () => Promise<ByosStatus> = () => resolveCloudLibraryStatus();
@@ -45,81 +38,17 @@ export const disconnectDevice: () => Promise<void> = () => disconnectCloudDevice
 // --- Library integration -------------------------------------------------------------------
 
 export type { LibraryChangeKind };
-
-export interface LibraryChangeEvent {
-  kind: LibraryChangeKind;
-  plaintextSha256?: string;
-  imageId?: number;
-}
-
-export interface LibraryChanges {
-  subscribe(listener: (event: LibraryChangeEvent) => void): () => void;
-}
-
-export interface LibraryResetHandle {
-  clearDevice(): Promise<{ failed: string[] }>;
-  forgetCloudLibraries(): Promise<void>;
-  settle(): Promise<void>;
-  end(options: { retire: boolean }): Promise<void> | void;
-}
-
-/** The controller members the app services call; the library offers more to its screens. */
-export interface LibraryController {
-  onCollectedOriginalReady(ready: { imageId: number; localUri: string }): unknown;
-  purgeCollectedImage(imageId: number): Promise<unknown>;
-  deviceLibraryBytes(): Promise<number>;
-  listMirrorDeadSavedImageIds(): Promise<number[]>;
-  purgeUndoneLibraryRows(): Promise<unknown>;
-  noteMissingOriginals(): Promise<unknown>;
-  reingestMissingLibraryRows(): Promise<unknown>;
-  reprotectUncommittedOriginals(): Promise<unknown>;
-  handOverExisting(): Promise<unknown>;
-  sweepCacheOrphans(): Promise<unknown>;
-  beginReset(): Promise<LibraryResetHandle>;
-  [member: string]: unknown;
-}
-
-export interface LibrarySyncTrigger {
-  onSessionReady(): unknown;
-  onAppStateChange(state: string): unknown;
-  onNetworkReturn(): unknown;
-  dispose(): unknown;
-}
-
-export interface LibraryBackgroundSync {
-  ensureRegistered(): Promise<unknown>;
-  ensureUnregistered(): Promise<unknown>;
-}
-
-export interface LibraryActions {
-  getAccountScope(): Promise<string | null>;
-  [member: string]: unknown;
-}
-
-/** What a library offers the app; every member may be null. */
-export interface LibraryIntegration {
-  libraryController: LibraryController | null;
-  libraryActions: LibraryActions | null;
-  librarySync: unknown;
-  libraryView: unknown;
-  libraryCache: unknown;
-  librarySyncTrigger: LibrarySyncTrigger | null;
-  libraryBackgroundSync: LibraryBackgroundSync | null;
-  libraryChanges: LibraryChanges | null;
-  libraryDispose?: () => unknown;
-  libraryStorageMode?: unknown;
-  /** Why the open vault's library could not be built (the app then runs on the device library); never a secret. */
-  libraryVaultFailure?: { name: string; message: string } | null;
-}
-
-export interface LibraryIntegrationOptions {
-  database: QueryPort;
-  byos: ByosContext | null;
-  images?: ImageRepository;
-  collectionFiles?: CollectionFileRepository;
-  subscribeActiveDownloads?: (listener: ActiveDownloadListener) => () => void;
-  localUnavailableCategory: LocalUnavailableCategory;
-}
+export type {
+  LibraryChangeEvent,
+  LibraryChanges,
+  LibraryResetHandle,
+  LibraryController,
+  LibrarySyncTrigger,
+  LibraryBackgroundSync,
+  LibraryActions,
+  LibraryIntegration,
+  LibraryIntegrationOptions,
+} from '../library/library-contract';
 
 /** The device library, local-only until the cloud library's composition exists. */
 export function createLibraryIntegration(options: LibraryIntegrationOptions): LibraryIntegration {
@@ -145,15 +74,15 @@ export {
   holdLibrarySync,
   setLibraryBackgroundRound,
   type LibraryBackgroundRound,
-} from '../../library/sync/sync-lease';
-export { LIBRARY_BG_SYNC_TASK } from '../../library/sync/background-sync';
+} from '../library/sync/sync-lease';
+export { LIBRARY_BG_SYNC_TASK } from '../library/sync/background-sync';
 export {
   createLibraryRecoveryController,
   createPlatformLibraryNetworkRecovery,
   type LibraryRecoveryController,
   type RecoveryBundleState,
   type RecoveryVerdict,
-} from '../../library/sync/network-recovery';
+} from '../library/sync/network-recovery';
 
 export type BackgroundTaskResult = TaskOutcome;
 
@@ -174,7 +103,7 @@ export {
   type AppBackupServiceOptions,
   type ArtifactSweepReport,
   type FullBackupResult,
-} from '../../backup/backup-service';
-export type { PreparedRestore, RestoreResult } from '../../backup/restore-prepare';
+} from '../backup/backup-service';
+export type { PreparedRestore, RestoreResult } from '../backup/restore-prepare';
 
 export type { ProviderKey };

@@ -1,13 +1,13 @@
 // The recovery screen's reset: deletes the app's own data without a working
 // database or services, so that the next start-up begins afresh.
-import { BYOS_CREDENTIALS_KEY, BYOS_SESSION_CACHE_KEY } from '../../cloud/connection-records';
-import { secureStore, type SecureStorePort } from '../../platform/secure-store';
-import { PROVIDER_CREDENTIALS_KEY } from '../../sources/credential-store';
-import { createSettingsRepository, type SettingsRepository } from '../settings';
-import { resetAppDatabase } from '../../database/connection';
-import { createPlatformFileRepository } from '../../discovery/collection-files/platform-port';
-import type { CollectionFileRepository } from '../../discovery/collection-files/repository';
-import { createPlatformLibraryFileStore } from '../../library/file-store';
+import { BYOS_CREDENTIALS_KEY, BYOS_SESSION_CACHE_KEY } from '../cloud/connection-records';
+import { secureStore, type SecureStorePort } from '../platform/secure-store';
+import { PROVIDER_CREDENTIALS_KEY } from '../sources/credential-store';
+import { createSettingsRepository, type SettingsRepository } from '../core/settings';
+import { resetAppDatabase } from '../database/connection';
+import { createPlatformFileRepository } from '../discovery/collection-files/platform-port';
+import type { CollectionFileRepository } from '../discovery/collection-files/repository';
+import { createPlatformLibraryFileStore } from '../library/file-store';
 import { sweepBackupArtifacts, type ArtifactSweepReport } from './neighbours';
 
 export const RESET_INCOMPLETE_MESSAGE = 'App-owned data could not be completely reset.';

@@ -5,13 +5,13 @@ import {
   startTestAppEnvironment,
   waitForServices,
   type TestAppEnvironment,
-} from '../../../test/support/app-services';
-import appI18n from '../i18n/runtime';
-import { createAppQueryClient } from '../query-client';
-import { setDeviceLocales } from '../../platform/localization.node';
+} from '../../test/support/app-services';
+import appI18n from '../core/i18n/runtime';
+import { createAppQueryClient } from '../core/query-client';
+import { setDeviceLocales } from '../platform/localization.node';
 import type { ByosStatus, LibraryController, LibraryIntegration } from './neighbours';
 import { createAppServicesHost, type AppServicesHost } from './services-host';
-import type { AppServiceBundle } from './types';
+import type { AppServiceBundle } from '../screens/app-services/types';
 
 jest.setTimeout(30000);
 

@@ -7,11 +7,11 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { AppState } from 'react-native';
 
-import { applyLanguagePreference } from '../i18n';
-import { DEFAULT_SETTINGS, type AppSettings } from '../settings';
-import { publishCollectionRow, publishCollectionSnapshot } from '../../discovery/collection-publication';
+import { applyLanguagePreference } from '../core/i18n';
+import { DEFAULT_SETTINGS, type AppSettings } from '../core/settings';
+import { publishCollectionRow, publishCollectionSnapshot } from '../discovery/collection-publication';
 import { createAppDataOperations } from './app-data-operations';
-import { createHandedOverPublishers, type HandedOverPublishers } from './context';
+import { createHandedOverPublishers, type HandedOverPublishers } from '../screens/app-services/context';
 import {
   createLibraryRecoveryController,
   createPlatformLibraryNetworkRecovery,
@@ -25,7 +25,7 @@ import {
 import { forgetDeviceRecords, resetOwnedAppData } from './recovery-reset';
 import { createSettingsOperationBarrier } from './settings-barrier';
 import { createAppServiceBundleCloser, initializeAppServices } from './startup';
-import type { AppServiceBundle, AppServices } from './types';
+import type { AppServiceBundle, AppServices } from '../screens/app-services/types';
 
 export type AppServicesState =
   { status: 'loading' } | { status: 'ready'; bundle: AppServiceBundle } | { status: 'error'; error: unknown };

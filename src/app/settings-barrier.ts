@@ -1,9 +1,14 @@
 // One queue for settings writes and for the three big data operations (delete-all,
 // backup, restore), so that a settings write never lands in the middle of one of
 // them and only one of them runs at a time.
-import { applyLanguagePreference } from '../i18n';
-import { normalizeSettings, settingsAffectDiscovery, type AppSettings, type SettingsRepository } from '../settings';
-import type { DeleteAllOutcome } from '../../discovery/collection-service';
+import { applyLanguagePreference } from '../core/i18n';
+import {
+  normalizeSettings,
+  settingsAffectDiscovery,
+  type AppSettings,
+  type SettingsRepository,
+} from '../core/settings';
+import type { DeleteAllOutcome } from '../discovery/collection-service';
 import type { ArtifactSweepReport } from './neighbours';
 
 export const RESET_IN_PROGRESS = 'App data reset is in progress';

@@ -1,15 +1,15 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 
-import { startTestAppEnvironment, type TestAppEnvironment } from '../../../test/support/app-environment';
-import { SOURCE_PEER_CREDENTIAL } from '../../../test/fixtures/discovery/source-peers';
-import { openAppDatabaseConnection } from '../../database/connection';
-import { createCollectionService } from '../../discovery/collection-service';
-import { createDiscoveryService } from '../../discovery/discovery-service';
-import { createManagedPreviewCache } from '../../discovery/managed-preview-cache';
-import { createDataResetCoordinator } from '../../discovery/reset-coordinator';
-import { nodePlatformPath } from '../../platform/node/root';
-import { failNextSecureStoreCall } from '../../platform/secure-store.node';
-import { createProviderRequestGovernor } from '../../sources/request-governor';
+import { startTestAppEnvironment, type TestAppEnvironment } from '../../test/support/app-environment';
+import { SOURCE_PEER_CREDENTIAL } from '../../test/fixtures/discovery/source-peers';
+import { openAppDatabaseConnection } from '../database/connection';
+import { createCollectionService } from '../discovery/collection-service';
+import { createDiscoveryService } from '../discovery/discovery-service';
+import { createManagedPreviewCache } from '../discovery/managed-preview-cache';
+import { createDataResetCoordinator } from '../discovery/reset-coordinator';
+import { nodePlatformPath } from '../platform/node/root';
+import { failNextSecureStoreCall } from '../platform/secure-store.node';
+import { createProviderRequestGovernor } from '../sources/request-governor';
 import { createAppServiceBundle, defaultProviderFetcher, REBIND_ONLY_LOCAL, REBIND_REQUIRES_VAULT } from './bundle';
 import {
   createAppBackupService,
@@ -29,7 +29,7 @@ import {
   startupFailureStep,
   type StartupStep,
 } from './startup';
-import type { AppServiceBundle, AppServiceFactories } from './types';
+import type { AppServiceBundle, AppServiceFactories } from '../screens/app-services/types';
 
 let environment: TestAppEnvironment | null = null;
 const bundles: AppServiceBundle[] = [];

@@ -1,17 +1,17 @@
 // One start-up of the app services, each step awaited before the next, and the
 // closer that ends a bundle.
-import { applyLanguagePreference } from '../i18n';
-import { laterTurn } from '../later-turn';
-import { sanitizeImageDatabaseForDistribution } from '../content-policy';
-import { createSettingsRepository } from '../settings';
-import { openAppDatabaseConnection, type DatabaseConnection } from '../../database/connection';
-import { createPlatformFileRepository } from '../../discovery/collection-files/platform-port';
-import { createImageRepository } from '../../discovery/image-repository';
-import { createPlatformLibraryFileStore } from '../../library/file-store';
-import { createProviderCredentialStore } from '../../sources/credential-store';
+import { applyLanguagePreference } from '../core/i18n';
+import { laterTurn } from '../core/helpers/later-turn';
+import { sanitizeImageDatabaseForDistribution } from '../core/content-policy';
+import { createSettingsRepository } from '../core/settings';
+import { openAppDatabaseConnection, type DatabaseConnection } from '../database/connection';
+import { createPlatformFileRepository } from '../discovery/collection-files/platform-port';
+import { createImageRepository } from '../discovery/image-repository';
+import { createPlatformLibraryFileStore } from '../library/file-store';
+import { createProviderCredentialStore } from '../sources/credential-store';
 import { byosResourcesFor, createAppServiceBundle } from './bundle';
 import { resolveByosStatus, setLibraryBackgroundRound, sweepBackupArtifacts, type ByosStatus } from './neighbours';
-import type { AppServiceBundle, AppServiceFactories } from './types';
+import type { AppServiceBundle, AppServiceFactories } from '../screens/app-services/types';
 
 export const CLOSE_INCOMPLETE_MESSAGE = 'App services could not close completely.';
 

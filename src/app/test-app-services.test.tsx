@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { renderWithAppServices, startTestAppServices } from '../../../test/support/app-services';
-import { useAppServices } from './context';
+import { renderWithAppServices, startTestAppServices } from '../../test/support/app-services';
+import { useAppServices } from '../screens/app-services/context';
 
 function Probe() {
   const services = useAppServices();

@@ -1,14 +1,14 @@
-import { makeCandidate } from '../../../test/support/candidates';
-import { makeImage } from '../../../test/support/images';
-import { startTestAppServices } from '../../../test/support/app-services';
-import { openVault, testParts } from '../../../test/support/vault-library';
-import type { ByosStatus } from '../../cloud/byos-status';
-import { backgroundTaskRegistrations } from '../../platform/task-manager.node';
-import { createPlatformLibraryFilePort } from '../file-port';
-import { createLibraryIntegration, type LibraryChangeEvent } from '../library-integration';
-import { LIBRARY_BG_SYNC_TASK } from './background-sync';
-import { getLibraryBackgroundRound } from './sync-lease';
-import { createByosLibraryIntegration } from './vault-library';
+import { makeCandidate } from '../../test/support/candidates';
+import { makeImage } from '../../test/support/images';
+import { startTestAppServices } from '../../test/support/app-services';
+import { openVault, testParts } from '../../test/support/vault-library';
+import type { ByosStatus } from '../cloud/byos-status';
+import { backgroundTaskRegistrations } from '../platform/task-manager.node';
+import { createPlatformLibraryFilePort } from '../library/file-port';
+import { createLibraryIntegration, type LibraryChangeEvent } from '../library/library-integration';
+import { LIBRARY_BG_SYNC_TASK } from '../library/sync/background-sync';
+import { getLibraryBackgroundRound } from '../library/sync/sync-lease';
+import { createByosLibraryIntegration } from '../library/sync/vault-library';
 
 async function until(condition: () => boolean): Promise<void> {
   for (let attempt = 0; attempt < 400 && !condition(); attempt += 1) {

@@ -1,8 +1,10 @@
 // The file operations of backup and restore, over the platform's file system:
 // whole reads and writes, copies that replace their destination, deletes that
-// take a missing file as done, and folder listings.
+// take a missing file as done, and folder listings; and the SQLite and archive-copy
+// operations that backup and restore are handed.
 import { directoryAt, fileAt, type DirectoryEntry } from '../platform/file-system';
 import { libraryFileAt } from '../platform/library-files';
+import type { SqliteConnection } from '../platform/sqlite';
 
 export interface BackupFilePort {
   exists(uri: string): Promise<boolean>;
@@ -54,4 +56,19 @@ export function failureMessage(error: unknown): string {
 /** Wraps a failure as one of a named step. */
 export function stepFailure(prefix: string, label: string, error: unknown): Error {
   return new Error(`${prefix}${label}: ${failureMessage(error)}`, { cause: error });
+}
+
+export type CopyArchivedFile = (archiveUri: string, imageId: number, destinationUri: string) => Promise<number>;
+export type CopyArchivedImportFile = (
+  archiveUri: string,
+  digest: string,
+  destinationUri: string,
+) => Promise<{ bytesWritten: number; plaintextSha256: string }>;
+
+/** The SQLite plugin operations backup and restore use. */
+export interface BackupSqlite {
+  openDatabase(name: string): Promise<SqliteConnection>;
+  openDatabaseFromBytes(bytes: Uint8Array): Promise<SqliteConnection>;
+  serializeDatabase(connection: SqliteConnection): Promise<Uint8Array>;
+  backupDatabase(source: SqliteConnection, destination: SqliteConnection): Promise<void>;
 }

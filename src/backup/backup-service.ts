@@ -34,6 +34,9 @@ import {
   lastSegment,
   stepFailure,
   type BackupFilePort,
+  type BackupSqlite,
+  type CopyArchivedFile,
+  type CopyArchivedImportFile,
 } from './backup-files';
 import {
   admittedImageSql,
@@ -50,20 +53,7 @@ export const BACKUP_MIME_TYPE = 'application/octet-stream';
 export const DEFAULT_APP_VERSION = '1.0.0';
 const SNAPSHOT_SUFFIXES = ['', '-shm', '-wal'] as const;
 
-export type CopyArchivedFile = (archiveUri: string, imageId: number, destinationUri: string) => Promise<number>;
-export type CopyArchivedImportFile = (
-  archiveUri: string,
-  digest: string,
-  destinationUri: string,
-) => Promise<{ bytesWritten: number; plaintextSha256: string }>;
-
-/** The SQLite plugin operations backup and restore use. */
-export interface BackupSqlite {
-  openDatabase(name: string): Promise<SqliteConnection>;
-  openDatabaseFromBytes(bytes: Uint8Array): Promise<SqliteConnection>;
-  serializeDatabase(connection: SqliteConnection): Promise<Uint8Array>;
-  backupDatabase(source: SqliteConnection, destination: SqliteConnection): Promise<void>;
-}
+export type { BackupSqlite, CopyArchivedFile, CopyArchivedImportFile };
 
 export interface AppBackupServiceOptions {
   database: QueryPort;

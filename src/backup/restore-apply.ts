@@ -6,9 +6,8 @@ import type { AppSettings, SettingsRepository } from '../core/settings';
 import type { CollectionFileRepository } from '../discovery/collection-files/repository';
 import type { LibraryFileStore } from '../library/file-store';
 import type { SqliteConnection } from '../platform/sqlite';
-import { parentUri, type BackupFilePort } from './backup-files';
+import { parentUri, type BackupFilePort, type BackupSqlite } from './backup-files';
 import { RESTORED_LIBRARY_FILE_URIS_SQL } from './backup-queries';
-import type { BackupSqlite } from './backup-service';
 
 export const RESTORE_DISPOSED_MESSAGE = 'Prepared backup has already been disposed.';
 

@@ -26,7 +26,15 @@ import {
   BACKUP_SETTINGS_PAYLOAD_KEY,
   type BackupManifest,
 } from './archive-format';
-import { lastSegment, parentUri, stepFailure, type BackupFilePort } from './backup-files';
+import {
+  lastSegment,
+  parentUri,
+  stepFailure,
+  type BackupFilePort,
+  type BackupSqlite,
+  type CopyArchivedFile,
+  type CopyArchivedImportFile,
+} from './backup-files';
 import {
   importedAssetsSql,
   isListedTable,
@@ -37,7 +45,6 @@ import {
   toImportedAssetRow,
   type ImportedAssetRow,
 } from './backup-queries';
-import type { BackupSqlite, CopyArchivedFile, CopyArchivedImportFile } from './backup-service';
 import { applyPreparedRestore, type RestoreState } from './restore-apply';
 
 export const RESTORE_FAILED_PREFIX = 'Restore failed while ';

@@ -1,4 +1,4 @@
-import { CloudStoreError, toLibraryCloudErrorFromStore } from '../cloud/object-store';
+import { CloudStoreError, toLibraryCloudErrorFromStore } from './object-store';
 import { LibraryCloudError, isKnownNotApplied } from './cloud-error';
 
 describe('isKnownNotApplied', () => {

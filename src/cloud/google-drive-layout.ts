@@ -3,7 +3,7 @@
 // "state" and "blobs" inside it. Devices that create a folder at the same
 // moment all settle on the earliest one, and a loser removes its own folder
 // while it is still empty.
-import { decodeUtf8 } from '../library/sync/text-bytes';
+import { decodeUtf8 } from '../core/helpers/text-bytes';
 import { noAnswerFailures, sendBearerWithin, type FetchLike } from './bearer-fetch';
 import {
   DRIVE_BASE,

@@ -4,7 +4,7 @@
 // earliest-created file: all devices then read the same vault record and
 // folders. Files are never overwritten; every put creates a new one.
 import { SorvaneSyncService } from '../core/native-bridge';
-import { decodeUtf8, encodeUtf8 } from '../library/sync/text-bytes';
+import { decodeUtf8, encodeUtf8 } from '../core/helpers/text-bytes';
 import { randomBytes } from '../platform/crypto';
 import { fileAt } from '../platform/file-system';
 import { cloudSetting } from './cloud-settings';

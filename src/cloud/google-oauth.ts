@@ -1,6 +1,6 @@
 // Google OAuth 2.0 for the Drive store: authorization code with PKCE from the
 // system browser, the code exchange and refreshes, without a client secret.
-import { googleOAuthSchemeFor } from '../core/shell/link-filter';
+import { googleOAuthSchemeFor } from './google-oauth-scheme';
 import { cloudSetting } from './cloud-settings';
 import {
   base64Url,

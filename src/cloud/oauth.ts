@@ -2,8 +2,8 @@
 // the redirect check, the token request with its two time limits, the token
 // source that runs one refresh at a time, and the interactive sign-in. Each
 // provider's module supplies its endpoints, its error class and its texts.
-import { createSingleFlight } from '../discovery/collection/single-flight';
-import { encodeBase64Url, encodeUtf8 } from '../library/sync/text-bytes';
+import { createSingleFlight } from '../core/helpers/single-flight';
+import { encodeBase64Url, encodeUtf8 } from '../core/helpers/text-bytes';
 import { openAuthSession as platformOpenAuthSession, type AuthSessionResult } from '../platform/auth-session';
 import { createHash, randomBytes } from '../platform/crypto';
 import type { ByosCredentialStore, DriveBinding } from './connection-records';

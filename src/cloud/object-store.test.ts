@@ -9,7 +9,7 @@ import {
   type CloudStoreErrorCategory,
   type StoreFailureCategory,
 } from './object-store';
-import { LibraryCloudError } from '../library/cloud-error';
+import { LibraryCloudError } from './cloud-error';
 
 describe('cloud store errors', () => {
   it.each<[CloudStoreErrorCategory, boolean, StoreFailureCategory]>([

@@ -1,7 +1,7 @@
 // The one object-store interface of the three cloud drives (Google Drive,
 // OneDrive, WebDAV), the errors every drive store and token source throws,
 // and their mapping into the library's failure categories.
-import { LibraryCloudError } from '../library/cloud-error';
+import { LibraryCloudError } from './cloud-error';
 
 export type CloudStoreKind = 'gdrive' | 'onedrive' | 'webdav';
 

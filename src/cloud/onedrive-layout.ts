@@ -2,7 +2,7 @@
 // own folder ("approot"), and finds or creates "state" and "blobs" inside it.
 // Each child is created with the conflict rule "fail", so one that exists
 // (from an earlier run or another device) is found by listing instead.
-import { decodeUtf8 } from '../library/sync/text-bytes';
+import { decodeUtf8 } from '../core/helpers/text-bytes';
 import { noAnswerFailures, sendBearerWithin, type FetchLike } from './bearer-fetch';
 import type { DriveFolderIds } from './google-drive-store';
 import { CloudStoreError } from './object-store';

@@ -4,7 +4,7 @@
 // so nothing is searched. Large files go through upload sessions, whose
 // addresses carry no bearer token.
 import { SorvaneSyncService } from '../core/native-bridge';
-import { decodeUtf8 } from '../library/sync/text-bytes';
+import { decodeUtf8 } from '../core/helpers/text-bytes';
 import { openFileStream } from '../platform/file-stream';
 import { cloudSetting } from './cloud-settings';
 import { noAnswerFailures, sendWithTokens, withFreshTokenOn401, type FetchLike } from './bearer-fetch';

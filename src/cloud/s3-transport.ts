@@ -4,7 +4,7 @@
 // write surely did not take effect. Nothing is retried here.
 import { XMLParser } from 'fast-xml-parser';
 
-import { LIBRARY_MAX_OBJECT_ENVELOPE_BYTES } from '../library/sync/object-envelope';
+import { LIBRARY_MAX_OBJECT_ENVELOPE_BYTES } from './envelope-format';
 import type { S3Credentials } from './connection-records';
 import { isUnsafePathSegment } from './object-store';
 import { hashHex, signRequest } from './sigv4';

@@ -3,7 +3,7 @@
 // module when the build has it), and the watchdogs that put time limits on
 // waiting for an answer and on silence while a body or file moves.
 import type { DownloadToFileResult, SorvaneSyncServiceModule } from '../../modules/sorvane-sync-service';
-import { LIBRARY_MAX_OBJECT_ENVELOPE_BYTES } from '../library/sync/object-envelope';
+import { LIBRARY_MAX_OBJECT_ENVELOPE_BYTES } from './envelope-format';
 import { randomUUID } from '../platform/crypto';
 import { uploadFileTask } from '../platform/file-upload';
 import { CloudStoreError, CloudStoreLocalWriteError, type CloudTransferProgress } from './object-store';

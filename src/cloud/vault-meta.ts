@@ -5,7 +5,7 @@
 // encodings are a stored format. The record is written once, by the phone that
 // creates the vault, and only ever read afterwards.
 import { createHash, createHmac, randomBytes as platformRandomBytes, scrypt } from '../platform/crypto';
-import { decodeBase64Url, decodeUtf8, encodeBase64Url, encodeUtf8 } from '../library/sync/text-bytes';
+import { decodeBase64Url, decodeUtf8, encodeBase64Url, encodeUtf8 } from '../core/helpers/text-bytes';
 import type { VaultEncryption } from './connection-records';
 import type { CloudObjectStore } from './object-store';
 import { S3TransportError, type S3Transport } from './s3-transport';

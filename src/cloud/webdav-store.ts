@@ -5,7 +5,7 @@
 import { XMLParser } from 'fast-xml-parser';
 
 import { SorvaneSyncService } from '../core/native-bridge';
-import { decodeUtf8, encodeBase64Url, encodeUtf8 } from '../library/sync/text-bytes';
+import { decodeUtf8, encodeBase64Url, encodeUtf8 } from '../core/helpers/text-bytes';
 import type { WebDavBinding } from './connection-records';
 import {
   CloudStoreError,

@@ -1,27 +1,6 @@
-import type { QueryPort } from '../database/query-port';
-
 // --- Sources -----------------------------------------------------------------
 
-export const IMAGE_PROVIDER_ORDER = [
-  'waifu_im',
-  'nekos_api',
-  'danbooru',
-  'safebooru',
-  'yandere',
-  'konachan',
-  'e621',
-  'e926',
-  'gelbooru',
-  'rule34',
-] as const;
-
-export type ProviderKey = (typeof IMAGE_PROVIDER_ORDER)[number];
-
-const PROVIDER_KEYS: ReadonlySet<string> = new Set(IMAGE_PROVIDER_ORDER);
-
-export function isImageProviderKey(value: unknown): value is ProviderKey {
-  return typeof value === 'string' && PROVIDER_KEYS.has(value);
-}
+export { IMAGE_PROVIDER_ORDER, isImageProviderKey, type ProviderKey } from './provider-keys';
 
 // --- Ratings and modes ---------------------------------------------------------
 
@@ -159,9 +138,14 @@ export function isImageAllowedByDistribution(
 
 const PURGE_RESTRICTED_IMAGES_SQL = "DELETE FROM images WHERE is_nsfw IS NOT 0 OR content_rating IS NOT 'safe'";
 
+/** The one call the start-up purge makes of the app database's SQL port. */
+export interface StatementRunner {
+  run(sql: string): Promise<{ changes: number }>;
+}
+
 /** Start-up purge of the images the policy does not allow; answers the rows deleted. */
 export async function sanitizeImageDatabaseForDistribution(
-  database: Pick<QueryPort, 'run'>,
+  database: StatementRunner,
   policy: DistributionPolicy = APP_DISTRIBUTION_POLICY,
 ): Promise<number> {
   if (policy.allowsAdultContent) return 0;

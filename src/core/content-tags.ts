@@ -1,4 +1,4 @@
-import type { ProviderKey } from './content-policy';
+import type { ProviderKey } from './provider-keys';
 
 export interface ContentTagDefinition {
   readonly slug: string;

@@ -9,7 +9,7 @@ import {
   withCollectionParts,
   savedCandidate,
   type CollectionParts,
-} from './collection/test-harness';
+} from '../../test/support/collection-harness';
 import {
   createCollectionDownloads,
   createDownloadSlots,

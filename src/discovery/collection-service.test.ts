@@ -6,8 +6,8 @@ import {
   withCollectionParts,
   savedCandidate,
   type CollectionParts,
-} from './collection/test-harness';
-import { collectionServiceOver } from './collection/service-fixture';
+} from '../../test/support/collection-harness';
+import { collectionServiceOver } from '../../test/support/collection-service-fixture';
 import {
   normalizeDownloadConcurrency,
   normalizeDownloadStallMs,

@@ -8,7 +8,7 @@ import { startImageHostPeer, type ImageHostPeer } from '../../test/peers/image-h
 import { cards, deferred, scriptedFetch } from '../../test/fixtures/discovery/cards';
 import { openTestDatabase } from '../../test/support/database';
 import { useTempDir } from '../../test/support/temp';
-import { eventually } from './collection/test-harness';
+import { eventually } from '../../test/support/collection-harness';
 import { createPlatformFileRepository } from './collection-files/platform-port';
 import { createCollectionService } from './collection-service';
 import type { DiscoveryBatchFetch } from './deck-refill';

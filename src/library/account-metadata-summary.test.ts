@@ -2,7 +2,7 @@ import {
   createLibraryAccountMetadataSummaryRepository,
   type LibraryMetadataSummaryInput,
 } from './account-metadata-summary';
-import { digestOf, libraryDatabasePerTest } from './library-test-rows';
+import { digestOf, libraryDatabasePerTest } from '../../test/support/library-test-rows';
 
 const SCOPE = 'c'.repeat(32);
 const OTHER_SCOPE = 'd'.repeat(32);

@@ -7,7 +7,7 @@ import {
   type LibraryBatchRunner,
 } from './batch-orchestrator';
 import type { LibrarySession } from './library-entries';
-import { digestOf, libraryDatabasePerTest } from './library-test-rows';
+import { digestOf, libraryDatabasePerTest } from '../../test/support/library-test-rows';
 
 const SCOPE = 'c'.repeat(32);
 const DIGESTS = ['a', 'b', 'c', 'd'].map(digestOf);

@@ -3,7 +3,7 @@
 // live in the database, are worked one item at a time through the mirror's
 // runner, pause on a failure that needs the user, and survive a restart.
 import type { QueryPort } from '../database/query-port';
-import type { LibraryFailureCategory } from './cloud-error';
+import type { LibraryFailureCategory } from '../cloud/cloud-error';
 import type { LibrarySessionPort } from './library-entries';
 
 export type LibraryBatchKind = 'protect-all' | 'download-all' | 'free-all' | 'empty-trash';

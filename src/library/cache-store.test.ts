@@ -6,7 +6,7 @@ import { pathOfUri } from '../platform/file-system.node';
 import { setNodePlatformRoot } from '../platform/node/root';
 import { createLibraryCacheStore, type LibraryCacheRole } from './cache-store';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from './file-port';
-import { digestOf, libraryDatabasePerTest, seedProtection } from './library-test-rows';
+import { digestOf, libraryDatabasePerTest, seedProtection } from '../../test/support/library-test-rows';
 
 const SCOPE = 'c'.repeat(32);
 const OTHER_SCOPE = 'd'.repeat(32);

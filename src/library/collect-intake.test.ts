@@ -16,7 +16,13 @@ import { createPlatformLibraryFilePort, type LibraryFilePort } from './file-port
 import { createLibraryFileStore } from './file-store';
 import { createLibraryIngestService, createPlatformLibraryDecodeGate, LOCAL_ONLY_LIBRARY_ACCOUNT_PORT } from './ingest';
 import type { LibraryIngestResult } from './ingest';
-import { libraryDatabasePerTest, makeAsset, saveImage, seedDeviceTrash, seedProtection } from './library-test-rows';
+import {
+  libraryDatabasePerTest,
+  makeAsset,
+  saveImage,
+  seedDeviceTrash,
+  seedProtection,
+} from '../../test/support/library-test-rows';
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 

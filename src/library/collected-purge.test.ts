@@ -16,7 +16,7 @@ import {
   saveImage,
   seedDeviceTrash,
   seedProtection,
-} from './library-test-rows';
+} from '../../test/support/library-test-rows';
 
 const SCOPE = 'c'.repeat(32);
 

@@ -3,7 +3,7 @@ import { setNodePlatformRoot } from '../platform/node/root';
 import { createLibraryDeviceTrashSweep } from './device-trash-sweep';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from './file-port';
 import { LIBRARY_TRASH_RETENTION_MS } from './library-entries';
-import { digestOf, libraryDatabasePerTest } from './library-test-rows';
+import { digestOf, libraryDatabasePerTest } from '../../test/support/library-test-rows';
 import { createLibraryProtectionRepository } from './sync/protection-repository';
 
 const NOW = 100 * 86_400_000;

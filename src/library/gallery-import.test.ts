@@ -17,7 +17,7 @@ import {
 } from './gallery-import';
 import { createLocalLibraryIntegration, type LibraryIntegration } from './library-integration';
 import type { LibraryIngestErrorCode } from './library-errors';
-import { libraryDatabasePerTest } from './library-test-rows';
+import { libraryDatabasePerTest } from '../../test/support/library-test-rows';
 
 describe('gallery import', () => {
   const temp = useTempDir();

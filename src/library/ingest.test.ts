@@ -25,7 +25,7 @@ import {
 } from './ingest';
 import { deriveLibraryAccountScope } from './library-entries';
 import { canonicalExtensionFor } from './library-errors';
-import { libraryDatabasePerTest, makeAsset, saveImage, seedDeviceTrash } from './library-test-rows';
+import { libraryDatabasePerTest, makeAsset, saveImage, seedDeviceTrash } from '../../test/support/library-test-rows';
 
 const image = (format: TestImageFormat, width: number, height: number, seed = 0) =>
   makeImage(format, width, height, seed);

@@ -26,7 +26,7 @@ import {
   seedProtection,
   unsaveImage,
   libraryDatabasePerTest,
-} from './library-test-rows';
+} from '../../test/support/library-test-rows';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, index) => index);
 const D1 = digestOf('a');

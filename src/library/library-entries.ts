@@ -4,7 +4,7 @@
 // call reads the database afresh, so answers follow changes made elsewhere.
 import type { QueryPort, SqliteRow, SqliteValue } from '../database/query-port';
 import { createHmac } from '../platform/crypto';
-import { LIBRARY_FAILURE_CATEGORIES, type LibraryFailureCategory } from './cloud-error';
+import { LIBRARY_FAILURE_CATEGORIES, type LibraryFailureCategory } from '../cloud/cloud-error';
 import type { LibraryFilePort } from './file-port';
 import { createNativeDigest, type LibraryImageFormat, type LibraryImportClassification } from './library-errors';
 import {

@@ -17,7 +17,7 @@ import {
   type LibraryChangeEvent,
   type LibraryIntegration,
 } from './library-integration';
-import { digestOf, libraryDatabasePerTest, saveImage, seedProtection } from './library-test-rows';
+import { digestOf, libraryDatabasePerTest, saveImage, seedProtection } from '../../test/support/library-test-rows';
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const SCOPE = 'c'.repeat(32);

@@ -9,7 +9,7 @@ import {
   seedProtection,
   unsaveImage,
   libraryDatabasePerTest,
-} from './library-test-rows';
+} from '../../test/support/library-test-rows';
 
 const SCOPE = 'scope-one';
 const OTHER_SCOPE = 'scope-two';

@@ -1,5 +1,5 @@
 import { en } from '../core/i18n/en';
-import { LIBRARY_FAILURE_CATEGORIES, type LibraryFailureCategory } from './cloud-error';
+import { LIBRARY_FAILURE_CATEGORIES, type LibraryFailureCategory } from '../cloud/cloud-error';
 import type { ByosStatusFields, LibraryEntry } from './library-entries';
 import {
   libraryAccessFor,

@@ -1,7 +1,7 @@
 // Small pure helpers the library's screens and stores share: size budgets, how far
 // ahead the grid resolves, the residency signature that says which entries to
 // resolve again, and the texts shown when a library image cannot be shown.
-import type { LibraryFailureCategory } from './cloud-error';
+import type { LibraryFailureCategory } from '../cloud/cloud-error';
 import type { ByosStatusFields, LibraryEntry } from './library-entries';
 
 /** Byte budget of decrypted cloud copies per account scope. */

@@ -1,4 +1,4 @@
-import { redirectSystemPath as filterSystemPath } from '../core/shell/link-filter';
+import { redirectSystemPath as filterSystemPath } from '../app/shell/link-filter';
 
 export function redirectSystemPath(options: { path: unknown; initial?: boolean }): unknown {
   return filterSystemPath(options);

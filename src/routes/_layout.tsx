@@ -4,7 +4,7 @@ import 'react-native-url-polyfill/auto';
 // The phone's engine lacks Intl.PluralRules, which the translations' plural forms need.
 import 'intl-pluralrules';
 
-import { prepareRootLayout, RootLayout } from '../core/shell/RootLayout';
+import { prepareRootLayout, RootLayout } from '../app/shell/RootLayout';
 
 prepareRootLayout();
 

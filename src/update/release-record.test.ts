@@ -6,7 +6,7 @@ import {
   versionCodeOf,
   type AppRelease,
 } from './release-record';
-import { RELEASE_ANSWER, RELEASE_DIGEST as DIGEST } from './release-fixture';
+import { RELEASE_ANSWER, RELEASE_DIGEST as DIGEST } from '../../test/support/release-fixture';
 
 describe('versionCodeOf', () => {
   it.each([

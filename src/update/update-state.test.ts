@@ -1,6 +1,6 @@
 import { keyValueStore } from '../platform/kv-store';
 import { failNextKeyValueCall } from '../platform/kv-store.node';
-import { RELEASE_ANSWER } from './release-fixture';
+import { RELEASE_ANSWER } from '../../test/support/release-fixture';
 import {
   createUpdateStateStore,
   DEFAULT_UPDATE_STATE,

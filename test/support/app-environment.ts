@@ -5,13 +5,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { ByosStatus } from '../../src/core/app-services/neighbours';
-import {
-  initializeAppServices,
-  type InitializeAppServicesOptions,
-  type StartupStep,
-} from '../../src/core/app-services/startup';
-import type { AppServiceBundle, AppServiceFactories } from '../../src/core/app-services/types';
+import type { ByosStatus } from '../../src/app/neighbours';
+import { initializeAppServices, type InitializeAppServicesOptions, type StartupStep } from '../../src/app/startup';
+import type { AppServiceBundle, AppServiceFactories } from '../../src/screens/app-services/types';
 import type { ProviderKey } from '../../src/core/content-policy';
 import { createSettingsRepository, DEFAULT_SETTINGS, type AppSettings } from '../../src/core/settings';
 import { openAppDatabaseConnection } from '../../src/database/connection';
@@ -123,4 +119,3 @@ export async function startTestAppEnvironment(options: TestAppServicesOptions = 
     },
   };
 }
-

@@ -22,7 +22,7 @@ import {
   type AppServicesHost,
   type AppServicesHostOptions,
   type AppServicesSnapshot,
-} from '../../src/core/app-services';
+} from '../../src/app';
 import { createAppQueryClient } from '../../src/core/query-client';
 import { startTestAppEnvironment, type TestAppEnvironment, type TestAppServicesOptions } from './app-environment';
 

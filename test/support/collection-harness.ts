@@ -3,17 +3,17 @@
 // root, and the loopback image host. Only imported by tests.
 import { existsSync, readFileSync } from 'node:fs';
 
-import type { ImageCandidate } from '../../sources/provider-contract';
-import { pathOfUri } from '../../platform/file-system.node';
-import { setNodePlatformRoot } from '../../platform/node/root';
-import { startImageHostPeer, type ImageHostPeer } from '../../../test/peers/image-host-peer';
-import { makeCandidate } from '../../../test/support/candidates';
-import { openTestDatabase } from '../../../test/support/database';
-import { makeTempDir } from '../../../test/support/temp';
-import { createPlatformFileRepository } from '../collection-files/platform-port';
-import type { CollectionFileRepository } from '../collection-files/repository';
-import { createImageRepository, type ImageRepository } from '../image-repository';
-import type { QueryPort } from '../../database/query-port';
+import type { ImageCandidate } from '../../src/sources/provider-contract';
+import { pathOfUri } from '../../src/platform/file-system.node';
+import { setNodePlatformRoot } from '../../src/platform/node/root';
+import { startImageHostPeer, type ImageHostPeer } from '../peers/image-host-peer';
+import { makeCandidate } from './candidates';
+import { openTestDatabase } from './database';
+import { makeTempDir } from './temp';
+import { createPlatformFileRepository } from '../../src/discovery/collection-files/platform-port';
+import type { CollectionFileRepository } from '../../src/discovery/collection-files/repository';
+import { createImageRepository, type ImageRepository } from '../../src/discovery/image-repository';
+import type { QueryPort } from '../../src/database/query-port';
 
 let serial = 0;
 

@@ -4,11 +4,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import type { DownloadErrorKind, ImageRecord } from '../image-records';
-import { pathOfUri } from '../../platform/file-system.node';
-import { createCollectionService, type CollectionServiceOptions, type OriginalReady } from '../collection-service';
-import { createDataResetCoordinator } from '../reset-coordinator';
-import { savedCandidate, type CollectionParts } from './test-harness';
+import type { DownloadErrorKind, ImageRecord } from '../../src/discovery/image-records';
+import { pathOfUri } from '../../src/platform/file-system.node';
+import {
+  createCollectionService,
+  type CollectionServiceOptions,
+  type OriginalReady,
+} from '../../src/discovery/collection-service';
+import { createDataResetCoordinator } from '../../src/discovery/reset-coordinator';
+import { savedCandidate, type CollectionParts } from './collection-harness';
 
 export function collectionServiceOver(parts: CollectionParts, options: Partial<CollectionServiceOptions> = {}) {
   const coordinator = createDataResetCoordinator();

@@ -1,11 +1,15 @@
 // Rows the library's tests seed beside the repository's own writes: saved
 // images, protection rows of the library mirror and device-trash marks.
-import { makeCandidate } from '../../test/support/candidates';
-import { openTestDatabase } from '../../test/support/database';
-import type { QueryPort } from '../database/query-port';
-import { createImageRepository } from '../discovery/image-repository';
-import { createLibraryRepository, type LibraryLocalAssetInput, type LibraryRepository } from './library-repository';
-import type { ProtectionWrite } from './sync/protection-repository';
+import { makeCandidate } from './candidates';
+import { openTestDatabase } from './database';
+import type { QueryPort } from '../../src/database/query-port';
+import { createImageRepository } from '../../src/discovery/image-repository';
+import {
+  createLibraryRepository,
+  type LibraryLocalAssetInput,
+  type LibraryRepository,
+} from '../../src/library/library-repository';
+import type { ProtectionWrite } from '../../src/library/sync/protection-repository';
 
 /** A protection row of one asset: pending, active, generation 1 and nothing else set, unless `fields` say. */
 export function protectionWrite(

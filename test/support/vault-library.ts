@@ -8,7 +8,7 @@ import type { VaultMeta } from '../../src/cloud/vault-meta';
 import { createPlatformLibraryFilePort } from '../../src/library/file-port';
 import { createLocalLibraryRenderResolver, createLocalLibraryViewModel } from '../../src/library/library-entries';
 import { createLibraryRepository } from '../../src/library/library-repository';
-import { makeAsset } from '../../src/library/library-test-rows';
+import { makeAsset } from './library-test-rows';
 import type { TrashIntentResult } from '../../src/library/sync/library-actions';
 import { createLibraryProtectionRepository } from '../../src/library/sync/protection-repository';
 import type { VaultLibraryParts } from '../../src/library/sync/vault-library';

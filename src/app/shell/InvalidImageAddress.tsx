@@ -1,5 +1,5 @@
-import { useAppTranslation } from '../i18n';
-import { ScreenState } from '../screen-kit/ScreenState';
+import { useAppTranslation } from '../../core/i18n';
+import { ScreenState } from '../../core/screen-kit/ScreenState';
 import { dismissToCollection } from './RootLayout';
 
 /** What an image address with an id or digest that cannot be one shows. */

@@ -8,11 +8,11 @@ import { useEffect, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { AppServicesProvider } from '../app-services';
-import { useAppTranslation } from '../i18n';
-import { createAppQueryClient } from '../query-client';
-import { settingsTypography, useAppThemeColors } from '../theme';
-import { appFonts } from '../theme/fonts';
+import { AppServicesProvider } from '..';
+import { useAppTranslation } from '../../core/i18n';
+import { createAppQueryClient } from '../../core/query-client';
+import { settingsTypography, useAppThemeColors } from '../../core/theme';
+import { appFonts } from '../../core/theme/fonts';
 import { defineLibraryBackgroundTask } from './background-task';
 import { appNavigationTheme } from './navigation-theme';
 import { AppUpdateHost, ByosCloudLibraryProvider } from './neighbour-hosts';

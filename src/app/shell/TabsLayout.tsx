@@ -1,8 +1,8 @@
 import { Tabs } from 'expo-router/js-tabs';
 import type { ComponentType } from 'react';
 
-import { useAppTranslation } from '../i18n';
-import { TAB_BAR_BOTTOM_MARGIN, TAB_BAR_HEIGHT, useAppThemeColors } from '../theme';
+import { useAppTranslation } from '../../core/i18n';
+import { TAB_BAR_BOTTOM_MARGIN, TAB_BAR_HEIGHT, useAppThemeColors } from '../../core/theme';
 import { CogIcon, MagnifierIcon, PicturesIcon, SparklesIcon, type TabIconProps } from './TabIcons';
 
 /** The product's name titles the Discover tab in every language. */

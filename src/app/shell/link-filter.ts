@@ -1,14 +1,7 @@
+import { googleOAuthSchemeFor } from '../../cloud/google-oauth-scheme';
 import { appConfigExtra } from '../../platform/app-config';
 
-/**
- * The Google OAuth client's redirect scheme: its client id in reversed-domain
- * form ("<id>.apps.googleusercontent.com" becomes "com.googleusercontent.apps.<id>").
- * The client id is a build setting (`googleClientId` in the app configuration).
- */
-export function googleOAuthSchemeFor(clientId: unknown): string | null {
-  if (typeof clientId !== 'string' || clientId.trim() === '') return null;
-  return clientId.trim().split('.').reverse().join('.');
-}
+export { googleOAuthSchemeFor };
 
 export const GOOGLE_OAUTH_SCHEME: string | null = googleOAuthSchemeFor(appConfigExtra().googleClientId);
 

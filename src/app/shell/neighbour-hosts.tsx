@@ -2,7 +2,7 @@
 // stack of screens.
 
 /** The cloud library's provider; sits inside the app services provider. */
-export { ByosCloudLibraryProvider } from '../../cloud/ByosCloudLibraryProvider';
+export { ByosCloudLibraryProvider } from '../../screens/cloud/ByosCloudLibraryProvider';
 
 /** The in-app update host, with its dialog above every screen. */
-export { AppUpdateHost } from '../../update/AppUpdateHost';
+export { AppUpdateHost } from '../../screens/update/AppUpdateHost';

@@ -1,6 +1,12 @@
 // Route parameters come from incoming links as well as from the app: each is
 // read as one text and kept only when it is a value the screen knows.
-import { allowedNsfwMode, isImageProviderKey, NSFW_MODES, type NsfwMode, type ProviderKey } from '../content-policy';
+import {
+  allowedNsfwMode,
+  isImageProviderKey,
+  NSFW_MODES,
+  type NsfwMode,
+  type ProviderKey,
+} from '../../core/content-policy';
 import {
   COLLECTION_SEARCH_FIELDS,
   COLLECTION_SORTS,

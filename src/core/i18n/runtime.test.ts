@@ -1,5 +1,5 @@
 import { setDeviceLocales, type DeviceLocale } from '../../platform/localization.node';
-import appI18n, { applyLanguagePreference, joinLabel, joinList, translate } from '.';
+import appI18n, { applyLanguagePreference, joinLabel, joinList, translate } from './';
 
 afterEach(async () => {
   setDeviceLocales();

@@ -1,6 +1,6 @@
 // The images table through its history: the first shape, the deck and
 // decision order, source identity, ratings and taste, and the mirrored state.
-import { canonicalizeSourceUrl } from '../../sources/canonical-source-url';
+import { canonicalizeSourceUrl } from './source-url-keys';
 import {
   columnList,
   columnNames,

@@ -6,7 +6,7 @@ import { useTempDir } from '../../../test/support/temp';
 import { createPlatformFileRepository } from '../collection-files/platform-port';
 import type { CollectionFileRepository, CollectionImage } from '../collection-files/repository';
 import { createCleanupQueue } from './cleanup-queue';
-import { fileExists } from './test-harness';
+import { fileExists } from '../../../test/support/collection-harness';
 
 let files: CollectionFileRepository;
 

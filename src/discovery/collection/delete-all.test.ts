@@ -8,8 +8,14 @@ import { createPlatformFilePort } from '../collection-files/platform-port';
 import { createCollectionFileRepository } from '../collection-files/repository';
 import type { CollectionLibraryReset, LibraryResetOutcome } from '../collection-service';
 import type { ImageRepository } from '../image-repository';
-import { collectionServiceOver, seedRow, writeFileAt } from './service-fixture';
-import { eventually, fileExists, savedCandidate, withCollectionParts, type CollectionParts } from './test-harness';
+import { collectionServiceOver, seedRow, writeFileAt } from '../../../test/support/collection-service-fixture';
+import {
+  eventually,
+  fileExists,
+  savedCandidate,
+  withCollectionParts,
+  type CollectionParts,
+} from '../../../test/support/collection-harness';
 
 interface DeviceLibrary {
   clearDevice?: () => Promise<{ failed: string[] }>;

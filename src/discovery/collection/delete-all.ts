@@ -14,7 +14,7 @@ import type { ImageRepository } from '../image-repository';
 import type { CoordinatorLease, DataResetCoordinator } from '../reset-coordinator';
 import type { CleanupQueue } from './cleanup-queue';
 import type { CollectionServiceState, DestructiveChain } from './gates';
-import { createSingleFlight } from './single-flight';
+import { createSingleFlight } from '../../core/helpers/single-flight';
 
 /** What the library's part of delete-all answers once it has finished. */
 export interface LibraryResetOutcome {

@@ -3,8 +3,14 @@ import { createPlatformFilePort } from '../collection-files/platform-port';
 import { createCollectionFileRepository } from '../collection-files/repository';
 import type { ImageRepository } from '../image-repository';
 import type { CollectionLibraryReset } from '../collection-service';
-import { collectionServiceOver, seedRow, writeFileAt } from './service-fixture';
-import { eventually, fileBytes, fileExists, withCollectionParts, type CollectionParts } from './test-harness';
+import { collectionServiceOver, seedRow, writeFileAt } from '../../../test/support/collection-service-fixture';
+import {
+  eventually,
+  fileBytes,
+  fileExists,
+  withCollectionParts,
+  type CollectionParts,
+} from '../../../test/support/collection-harness';
 
 describe('repair, delete and return', () => {
   const real = withCollectionParts();

@@ -1,6 +1,11 @@
 import type { ImageRecord } from '../image-records';
-import { eventually, fileExists, withCollectionParts, type CollectionParts } from './test-harness';
-import { collectionServiceOver, seedRow, writeFileAt } from './service-fixture';
+import {
+  eventually,
+  fileExists,
+  withCollectionParts,
+  type CollectionParts,
+} from '../../../test/support/collection-harness';
+import { collectionServiceOver, seedRow, writeFileAt } from '../../../test/support/collection-service-fixture';
 import { RESUME_PAGE_SIZE } from './resume';
 import type { ImageHostPeer } from '../../../test/peers/image-host-peer';
 

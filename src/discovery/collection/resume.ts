@@ -1,7 +1,7 @@
 // Puts the collection right after a restart: downloads live in memory only, so
 // a cut-off download leaves its row pending, a ready file may vanish behind the
 // app's back, and a transient failure waits for another try.
-import { laterTurn } from '../../core/later-turn';
+import { laterTurn } from '../../core/helpers/later-turn';
 import type { CollectionFileRepository } from '../collection-files/repository';
 import type { DownloadResult } from '../collection-downloads';
 import type { ImageRecord } from '../image-records';
@@ -11,7 +11,7 @@ import type { CleanupQueue } from './cleanup-queue';
 import type { DownloadIndex } from './download-index';
 import { operationBlockedError, type CollectionServiceState } from './gates';
 import type { NestingCoordinator } from './nested-mutation';
-import { createSingleFlight } from './single-flight';
+import { createSingleFlight } from '../../core/helpers/single-flight';
 import { callQuietly } from './rows';
 
 const STALE: DownloadResult = Object.freeze({ status: 'stale' });

@@ -2,7 +2,7 @@ import type { ImageHostPeer } from '../../../test/peers/image-host-peer';
 import { mediaLibraryAssets, setMediaPermissionAnswer } from '../../platform/media-library.node';
 import { setSharingAvailable, sharedFiles } from '../../platform/sharing.node';
 import type { ImageCandidate } from '../../sources/provider-contract';
-import { collectionServiceOver, seedRow, writeFileAt } from './service-fixture';
+import { collectionServiceOver, seedRow, writeFileAt } from '../../../test/support/collection-service-fixture';
 import {
   eventually,
   fileBytes,
@@ -10,7 +10,7 @@ import {
   savedCandidate,
   withCollectionParts,
   type CollectionParts,
-} from './test-harness';
+} from '../../../test/support/collection-harness';
 
 describe('saving, sharing and export', () => {
   const real = withCollectionParts();

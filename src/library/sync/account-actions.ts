@@ -3,7 +3,7 @@
 // library trash. Each writes its intent first, sends it at once, adopts an
 // earlier attempt whose outcome stayed unknown, and leaves the intent for the
 // sync engine when the send fails.
-import { isKnownNotApplied, type LibraryFailureCategory } from '../cloud-error';
+import { isKnownNotApplied, type LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { LibraryFileStore } from '../file-store';
 import { deriveLibraryAssetId } from '../library-entries';
 import type { LibraryLocalAsset } from '../library-repository';

@@ -3,7 +3,7 @@
 // engine can finish it after a crash or a lost connection. Collect rows are
 // the ingest's and the sync engine's: this view reads them but never changes them.
 import type { QueryPort } from '../../database/query-port';
-import type { LibraryFailureCategory } from '../cloud-error';
+import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { LibraryOutboxKind, LibraryOutboxState } from '../library-repository';
 import {
   collectMetadataOf,

@@ -12,10 +12,10 @@ import {
   type PhoneDatabase,
 } from '../../../test/support/library-phones';
 import type { CloudObjectStore } from '../../cloud/object-store';
-import { LibraryCloudError } from '../cloud-error';
+import { LibraryCloudError } from '../../cloud/cloud-error';
 import { createPlatformLibraryFilePort } from '../file-port';
 import { createLibraryTransferProgress } from '../transfer-progress';
-import { digestOf, seedProtection } from '../library-test-rows';
+import { digestOf, seedProtection } from '../../../test/support/library-test-rows';
 import { createLibraryActionOutbox } from './action-outbox';
 import { createAppendLibraryCloudClient } from './append-cloud-client';
 import { createAppendLibraryReconciliationPort, SUPERSEDED_NOTE_AGE_MS } from './append-reconciliation';

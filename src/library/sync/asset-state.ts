@@ -3,7 +3,7 @@
 //
 // The decoder checks shapes only; what lifecycle, protection and the numbers
 // mean is decided by the mutation rules.
-import { decodeUtf8, encodeUtf8 } from './text-bytes';
+import { decodeUtf8, encodeUtf8 } from '../../core/helpers/text-bytes';
 
 export type AssetLifecycle = 'active' | 'trash' | 'purged';
 export type AssetProtection = 'unprotected' | 'protected';

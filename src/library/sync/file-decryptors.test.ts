@@ -5,7 +5,7 @@ import { useTempDir } from '../../../test/support/temp';
 import { pathOfUri } from '../../platform/file-system.node';
 import { setNodePlatformRoot } from '../../platform/node/root';
 import { createSyncServiceStandIn } from '../../platform/node/sorvane-sync-service';
-import { LibraryCloudError } from '../cloud-error';
+import { LibraryCloudError } from '../../cloud/cloud-error';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from '../file-port';
 import {
   createNativeFileDecryptor,

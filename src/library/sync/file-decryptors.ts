@@ -4,13 +4,13 @@
 // without it, whole files are read and the envelope cipher does the work.
 import type { SorvaneSyncServiceModule } from '../../../modules/sorvane-sync-service';
 import { randomUUID } from '../../platform/crypto';
-import { LibraryCloudError } from '../cloud-error';
+import { LibraryCloudError } from '../../cloud/cloud-error';
 import type { LibraryFilePort, LibraryFileProbe } from '../file-port';
 import { createNativeDigest } from '../library-errors';
 import { LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES, PLAINTEXT_OVER_LIMIT, type LibraryCipher } from './object-envelope';
-import { encodeBase64Url } from './text-bytes';
+import { encodeBase64Url } from '../../core/helpers/text-bytes';
 
-export { LibraryCloudError } from '../cloud-error';
+export { LibraryCloudError } from '../../cloud/cloud-error';
 
 export type FileObjectScope = 'original' | 'thumbnail' | 'preview';
 

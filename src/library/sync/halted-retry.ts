@@ -3,7 +3,7 @@
 // releases them once that reason is gone: after a sign-in the cloud accepted,
 // after the storage has room again, or when the user asks to retry.
 import type { CloudQuota } from '../../cloud/object-store';
-import type { LibraryFailureCategory } from '../cloud-error';
+import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { LibraryActionOutbox } from './action-outbox';
 import type { LibrarySessionPort } from './library-session';
 import { PROTECT_SHORT_CIRCUIT, type LibraryActionResult } from './protect-action';

@@ -3,7 +3,7 @@
 // the trash actions (restore, delete for good, empty the trash).
 import type { LibraryBatchKind, LibraryBatchOrchestrator, LibraryBatchProgress } from '../batch-orchestrator';
 import { unknownBatchError } from '../batch-orchestrator';
-import type { LibraryFailureCategory } from '../cloud-error';
+import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { LibraryActionResult } from './protect-action';
 import type { MirrorCounts } from './protection-repository';
 

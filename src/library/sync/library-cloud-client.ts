@@ -1,7 +1,7 @@
 // The one object through which the library writes remote state and moves
 // blobs, whichever backend holds them, and what both implementations share.
 import { CloudStoreError, CloudStoreLocalWriteError, toLibraryCloudErrorFromStore } from '../../cloud/object-store';
-import { LibraryCloudError } from '../cloud-error';
+import { LibraryCloudError } from '../../cloud/cloud-error';
 import type { LibraryMutation, MutationRejectionReason, MutationRunResult } from './mutation-rules';
 
 /** The rules' reasons, and the one a client adds for a record it cannot read. */

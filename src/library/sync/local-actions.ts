@@ -2,7 +2,7 @@
 // download a protected original back into the originals folder, free the
 // device's copy of one that is safely in the cloud, and say which actions
 // apply. A download shares its fetch with any reader of the same original.
-import type { LibraryFailureCategory } from '../cloud-error';
+import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { LibraryFileStore } from '../file-store';
 import { deriveLibraryAssetId } from '../library-entries';
 import type { LibraryLocalAsset } from '../library-repository';

@@ -1,6 +1,6 @@
 // The local thumbnail file that stands in for an original that left the
 // device, and the pass that makes one for every cloud-only asset lacking it.
-import type { LibraryFailureCategory } from '../cloud-error';
+import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { LibraryCacheStore } from '../cache-store';
 import type { QueryPort } from '../../database/query-port';
 import type { LibraryFilePort } from '../file-port';

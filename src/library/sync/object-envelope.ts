@@ -8,21 +8,29 @@
 //
 // Every phone of a library and the native module's streamed path write and
 // read exactly this layout with exactly these additional data, so none of it
-// may change.
+// may change. The layout's constants live in cloud/envelope-format.ts.
 import { createCipheriv, createDecipheriv, randomBytes } from '../../platform/crypto';
-import { decodeBase64Url, decodeUtf8, encodeBase64Url, encodeUtf8 } from './text-bytes';
+import { decodeBase64Url, decodeUtf8, encodeBase64Url, encodeUtf8 } from '../../core/helpers/text-bytes';
+import {
+  LIBRARY_OBJECT_ENVELOPE_MAGIC,
+  LIBRARY_MAX_METADATA_PLAINTEXT_BYTES,
+  LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES,
+  LIBRARY_MAX_OBJECT_ENVELOPE_BYTES,
+  LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES,
+  LIBRARY_ENVELOPE_KEY_WRAP_LABEL,
+  LIBRARY_ENVELOPE_PAYLOAD_LABEL,
+} from '../../cloud/envelope-format';
 
-export const LIBRARY_OBJECT_ENVELOPE_MAGIC = 'SVLIB001';
-export const LIBRARY_MAX_METADATA_PLAINTEXT_BYTES = 4096;
-export const LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES = 96;
-export const LIBRARY_MAX_OBJECT_ENVELOPE_BYTES = 67108864;
-export const LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES =
-  LIBRARY_MAX_OBJECT_ENVELOPE_BYTES - LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES;
+export {
+  LIBRARY_OBJECT_ENVELOPE_MAGIC,
+  LIBRARY_MAX_METADATA_PLAINTEXT_BYTES,
+  LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES,
+  LIBRARY_MAX_OBJECT_ENVELOPE_BYTES,
+  LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES,
+  LIBRARY_ENVELOPE_KEY_WRAP_LABEL,
+  LIBRARY_ENVELOPE_PAYLOAD_LABEL,
+};
 
-// Bound into every key wrap and payload; shared by every device of a library
-// and by the native module's streamed sealer.
-export const LIBRARY_ENVELOPE_KEY_WRAP_LABEL = 'sorvane:library:envelope-wrap:v1:';
-export const LIBRARY_ENVELOPE_PAYLOAD_LABEL = 'sorvane:library:object-pt:v1:';
 const KEY_WRAP_LABEL = LIBRARY_ENVELOPE_KEY_WRAP_LABEL;
 const PAYLOAD_LABEL = LIBRARY_ENVELOPE_PAYLOAD_LABEL;
 

@@ -13,7 +13,7 @@ import {
 } from '../../../test/support/library-vault-phones';
 import { deriveLibraryAssetId } from '../library-entries';
 import { createLibraryRepository } from '../library-repository';
-import { makeAsset, protectionWrite } from '../library-test-rows';
+import { makeAsset, protectionWrite } from '../../../test/support/library-test-rows';
 import type { AssetStateRecord } from './asset-state';
 import { createByosLibrarySessionPort } from './library-session';
 import { createLibraryHaltedRetry } from './halted-retry';

@@ -4,7 +4,7 @@
 // this device that it is protected and verified. A step that fails offline
 // leaves an outbox intent for the sync engine to finish.
 import { randomUUID } from '../../platform/crypto';
-import { isKnownNotApplied, LibraryCloudError, type LibraryFailureCategory } from '../cloud-error';
+import { isKnownNotApplied, LibraryCloudError, type LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { LibraryFileStore, TemporaryLibraryFile } from '../file-store';
 import { deriveLibraryAssetId } from '../library-entries';
 import type { LibraryLocalAsset } from '../library-repository';

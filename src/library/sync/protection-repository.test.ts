@@ -1,6 +1,6 @@
 import type { QueryPort, SqliteValue } from '../../database/query-port';
 import { openTestDatabase } from '../../../test/support/database';
-import { protectionWrite, saveImage, unsaveImage } from '../library-test-rows';
+import { protectionWrite, saveImage, unsaveImage } from '../../../test/support/library-test-rows';
 import {
   createLibraryProtectionRepository,
   type LibraryProtectionRepository,

@@ -6,7 +6,7 @@
 //
 // The repository keeps no state; the tables' constraints reject bad values.
 import type { QueryPort, SqliteValue } from '../../database/query-port';
-import type { LibraryFailureCategory } from '../cloud-error';
+import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import { LIBRARY_LIVE_MEMBER_SQL, type LibraryResidency } from '../library-repository';
 import type { AssetLifecycle } from './asset-state';
 

@@ -7,7 +7,7 @@ import { createByosCredentialStore, createByosSessionCache } from '../../cloud/c
 import { createImageRepository } from '../../discovery/image-repository';
 import { createLibraryAccountMetadataSummaryRepository } from '../account-metadata-summary';
 import { deriveLibraryAssetId } from '../library-entries';
-import { digestOf, seedProtection } from '../library-test-rows';
+import { digestOf, seedProtection } from '../../../test/support/library-test-rows';
 import { encodeAssetState } from './asset-state';
 import { createByosLibrarySessionPort, type LibrarySessionPort } from './library-session';
 import { createLibraryObjectCipher } from './object-envelope';

@@ -14,7 +14,7 @@ import {
   createLibraryAccountMetadataSummaryRepository,
   type LibraryMetadataSummary,
 } from '../account-metadata-summary';
-import { LibraryCloudError } from '../cloud-error';
+import { LibraryCloudError } from '../../cloud/cloud-error';
 import type { ReaddAuthority, ReaddUnavailableReason } from '../ingest';
 import { deriveLibraryAssetId, LAST_ACCOUNT_SCOPE_SQL, type ByosStatusFields } from '../library-entries';
 import { readAssetStateKey, type AssetStateRecord } from './asset-state';

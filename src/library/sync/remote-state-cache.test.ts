@@ -7,7 +7,7 @@ import {
   type LibraryRemoteStateCacheRepository,
   type RemoteStateEntry,
 } from './remote-state-cache';
-import { decodeUtf8 } from './text-bytes';
+import { decodeUtf8 } from '../../core/helpers/text-bytes';
 
 const SCOPE = 'a'.repeat(32);
 const OTHER_SCOPE = 'b'.repeat(32);

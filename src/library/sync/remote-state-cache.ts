@@ -6,7 +6,7 @@
 // storage, so writing it under another account scope moves the row there.
 import type { QueryPort, SqliteValue } from '../../database/query-port';
 import { decodeAssetState, encodeAssetState, type AssetStateRecord } from './asset-state';
-import { decodeUtf8, encodeUtf8 } from './text-bytes';
+import { decodeUtf8, encodeUtf8 } from '../../core/helpers/text-bytes';
 
 /** Rows per statement: 2,000 bound values per insert, 401 per delete. */
 export const REMOTE_STATE_CACHE_CHUNK_SIZE = 400;

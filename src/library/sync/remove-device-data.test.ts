@@ -1,10 +1,10 @@
 import { createByosCredentialStore, createByosSessionCache, createDeviceIdStore } from '../../cloud/connection-records';
-import { disconnectDevice } from '../../core/app-services/neighbours';
+import { disconnectDevice } from '../../app/neighbours';
 import { secureStore } from '../../platform/secure-store';
 import { createLibraryCacheStore } from '../cache-store';
 import { createPlatformLibraryFilePort } from '../file-port';
 import { createPlatformLibraryFileStore } from '../file-store';
-import { digestOf, libraryDatabasePerTest, makeAsset, seedProtection } from '../library-test-rows';
+import { digestOf, libraryDatabasePerTest, makeAsset, seedProtection } from '../../../test/support/library-test-rows';
 import {
   assessRemoveDeviceData,
   exportUnprotectedOriginals,

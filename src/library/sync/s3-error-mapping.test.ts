@@ -1,5 +1,5 @@
 import { S3TransportError } from '../../cloud/s3-transport';
-import { LibraryCloudError } from '../cloud-error';
+import { LibraryCloudError } from '../../cloud/cloud-error';
 import { classifyS3TransportError, toLibraryCloudError } from './s3-error-mapping';
 
 describe('S3 failures in library terms', () => {

@@ -1,7 +1,7 @@
 // The one translation of S3 transport failures into the library's failure
 // vocabulary, so that an S3 failure means the same wherever it surfaces.
 import type { S3TransportError } from '../../cloud/s3-transport';
-import { LibraryCloudError, type LibraryFailureCategory } from '../cloud-error';
+import { LibraryCloudError, type LibraryFailureCategory } from '../../cloud/cloud-error';
 
 type S3FailureFields = Pick<S3TransportError, 'status' | 'category' | 'message' | 'outcomeKnown'>;
 

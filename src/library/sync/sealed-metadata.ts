@@ -7,7 +7,7 @@ import type { QueryPort } from '../../database/query-port';
 import { isStoredContentRating, parseTags } from '../../discovery/image-records';
 import type { ImageCandidate } from '../../sources/provider-contract';
 import { LIBRARY_MAX_METADATA_PLAINTEXT_BYTES } from './object-envelope';
-import { encodeUtf8 } from './text-bytes';
+import { encodeUtf8 } from '../../core/helpers/text-bytes';
 
 export const LIBRARY_METADATA_VERSION = 3;
 

@@ -12,7 +12,7 @@ import type { CloudObjectStore } from '../../cloud/object-store';
 import { createImageRepository } from '../../discovery/image-repository';
 import { deriveLibraryAssetId } from '../library-entries';
 import { createLibraryRepository } from '../library-repository';
-import { digestOf, makeAsset } from '../library-test-rows';
+import { digestOf, makeAsset } from '../../../test/support/library-test-rows';
 import { createAppendLibraryCloudClient } from './append-cloud-client';
 import { createAppendLibraryReconciliationPort } from './append-reconciliation';
 import { decideLibraryMutation } from './mutation-rules';

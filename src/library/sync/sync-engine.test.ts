@@ -8,7 +8,7 @@ import {
 } from '../../../test/support/library-vault-phones';
 import { assetIdOf } from '../../../test/support/library-phones';
 import { pathOfUri } from '../../platform/file-system.node';
-import { LibraryCloudError } from '../cloud-error';
+import { LibraryCloudError } from '../../cloud/cloud-error';
 import type { LibraryCloudClient, LibraryMutationResult } from './library-cloud-client';
 import type { LibraryMutation } from './mutation-rules';
 import {

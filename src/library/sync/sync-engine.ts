@@ -4,7 +4,7 @@
 // files are brought in line with the remote lifecycle.
 import { S3TransportError } from '../../cloud/s3-transport';
 import type { QueryPort } from '../../database/query-port';
-import { isKnownNotApplied, LibraryCloudError, type LibraryFailureCategory } from '../cloud-error';
+import { isKnownNotApplied, LibraryCloudError, type LibraryFailureCategory } from '../../cloud/cloud-error';
 import { isLibraryImportClassification } from '../library-errors';
 import { isOwnUnsentIntent } from './account-actions';
 import { decodeAssetState } from './asset-state';

@@ -6,7 +6,7 @@ import { pathOfUri } from '../../platform/file-system.node';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from '../file-port';
 import { createPlatformLibraryFileStore, type LibraryFileStore } from '../file-store';
 import { createLibraryRepository } from '../library-repository';
-import { digestOf, makeAsset, seedProtection } from '../library-test-rows';
+import { digestOf, makeAsset, seedProtection } from '../../../test/support/library-test-rows';
 import { createLibraryProtectionRepository } from './protection-repository';
 import { createLibrarySyncReconciler, planLibrarySyncFileAction } from './sync-file-reconciler';
 

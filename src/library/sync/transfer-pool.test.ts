@@ -1,5 +1,5 @@
 import { S3TransportError } from '../../cloud/s3-transport';
-import { LibraryCloudError } from '../cloud-error';
+import { LibraryCloudError } from '../../cloud/cloud-error';
 import { LibraryLocalStorageError } from './file-decryptors';
 import {
   createTransferCoalescer,

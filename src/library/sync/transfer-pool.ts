@@ -2,7 +2,7 @@
 // list, one fetch per asset and role at a time, and the reasons a fetch fails
 // with what they mean for a download and for a picture.
 import { S3TransportError } from '../../cloud/s3-transport';
-import { LibraryCloudError, type LibraryFailureCategory } from '../cloud-error';
+import { LibraryCloudError, type LibraryFailureCategory } from '../../cloud/cloud-error';
 import { LibraryLocalStorageError } from './file-decryptors';
 import { toLibraryCloudError } from './s3-error-mapping';
 

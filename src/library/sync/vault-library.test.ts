@@ -1,6 +1,6 @@
 import { createLibraryStorageModeStore } from '../../cloud/connection-records';
-import { createLibraryIntegration } from '../../core/app-services/neighbours';
-import { defineLibraryBackgroundTask } from '../../core/shell/background-task';
+import { createLibraryIntegration } from '../../app/neighbours';
+import { defineLibraryBackgroundTask } from '../../app/shell/background-task';
 import type { SorvaneSyncServiceModule } from '../../../modules/sorvane-sync-service';
 import { createSyncServiceStandIn } from '../../platform/node/sorvane-sync-service';
 import { runDefinedTask } from '../../platform/task-manager.node';

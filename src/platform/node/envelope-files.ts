@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { open, rm, stat } from 'node:fs/promises';
 
-import { LIBRARY_ENVELOPE_KEY_WRAP_LABEL, LIBRARY_ENVELOPE_PAYLOAD_LABEL } from '../../library/sync/object-envelope';
+import { LIBRARY_ENVELOPE_KEY_WRAP_LABEL, LIBRARY_ENVELOPE_PAYLOAD_LABEL } from '../../cloud/envelope-format';
 
 const MAGIC = Buffer.from('SVLIB001', 'ascii');
 const NONCE = 12;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { useTempDir } from '../../../test/support/temp';
 import { createLibraryObjectCipher } from '../../library/sync/object-envelope';
-import { encodeBase64Url } from '../../library/sync/text-bytes';
+import { encodeBase64Url } from '../../core/helpers/text-bytes';
 import { createSyncServiceStandIn } from './sorvane-sync-service';
 
 const masterKey = new Uint8Array(randomBytes(32));

@@ -12,7 +12,7 @@ import { open, readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 import { fetchKeepingCredentialsHome } from '../../cloud/redirects';
-import { decodeBase64Url } from '../../library/sync/text-bytes';
+import { decodeBase64Url } from '../../core/helpers/text-bytes';
 
 import { uploadFileTask } from '../file-upload.node';
 import { decryptEnvelopeToFile, encryptFileToEnvelope } from './envelope-files';

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { collectionInitialQuery, paramsKey, type CollectionRouteParams } from '../../core/shell/route-params';
+import { collectionInitialQuery, paramsKey, type CollectionRouteParams } from '../../app/shell/route-params';
 import { CollectionScreen } from '../../screens/collection/CollectionScreen';
 
 export default function CollectionRoute() {

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { firstParam, paramsKey } from '../../core/shell/route-params';
+import { firstParam, paramsKey } from '../../app/shell/route-params';
 import { SearchScreen } from '../../screens/search/SearchScreen';
 
 export default function SearchRoute() {

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ImageRouteFrame } from '../../core/shell/ImageRouteFrame';
-import { parseDetailGalleryQuery, positiveImageId, type CollectionRouteParams } from '../../core/shell/route-params';
+import { ImageRouteFrame } from '../../app/shell/ImageRouteFrame';
+import { parseDetailGalleryQuery, positiveImageId, type CollectionRouteParams } from '../../app/shell/route-params';
 import { ImageDetailScreen } from '../../screens/detail/ImageDetailScreen';
 
 export default function ImageDetailRoute() {

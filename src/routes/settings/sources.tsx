@@ -1,4 +1,4 @@
-import { SourcesScreen } from '../../sources/SourcesScreen';
+import { SourcesScreen } from '../../screens/sources/SourcesScreen';
 
 export default function SourcesRoute() {
   return <SourcesScreen />;

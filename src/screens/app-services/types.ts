@@ -1,4 +1,4 @@
-import type { AppSettings, SettingsRepository } from '../settings';
+import type { AppSettings, SettingsRepository } from '../../core/settings';
 import type { QueryPort } from '../../database/query-port';
 import type { CollectionFileRepository } from '../../discovery/collection-files/repository';
 import type { CollectionService, DeleteAllOutcome } from '../../discovery/collection-service';
@@ -14,15 +14,10 @@ import type {
   ProviderCredentialStore,
 } from '../../sources/credential-store';
 import type { ProviderRequestGovernor } from '../../sources/request-governor';
-import type { ProviderKey } from '../content-policy';
-import type {
-  AppBackupService,
-  ArtifactSweepReport,
-  ByosContext,
-  ByosStatus,
-  LibraryIntegration,
-  LibraryIntegrationOptions,
-} from './neighbours';
+import type { ProviderKey } from '../../core/content-policy';
+import type { AppBackupService, ArtifactSweepReport, createAppBackupService } from '../../backup/backup-service';
+import type { ByosContext, ByosStatus } from '../../cloud/byos-status';
+import type { LibraryIntegration, LibraryIntegrationOptions } from '../../library/library-contract';
 
 /** What start-up has opened or loaded before the services are composed. */
 export interface AppServiceResources {
@@ -47,7 +42,7 @@ export interface AppServiceFactories {
   createLibraryFiles?: () => LibraryFileStore | undefined;
   disconnectCloudLibrary?: () => Promise<void>;
   createProviderFetcher?: (context: ProviderFetcherContext) => DiscoveryBatchFetch;
-  createBackupService?: typeof import('./neighbours').createAppBackupService;
+  createBackupService?: typeof createAppBackupService;
   createPreviewCache?: () => ManagedPreviewCache;
 }
 

@@ -2,13 +2,13 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { renderWithAppServices, startTestAppServices } from '../../test/support/app-services';
-import { useTlsWebdavPeer, WEBDAV_USER } from '../../test/support/cloud-screens';
+import { renderWithAppServices, startTestAppServices } from '../../../test/support/app-services';
+import { useTlsWebdavPeer, WEBDAV_USER } from '../../../test/support/cloud-screens';
 import { ByosCloudLibraryProvider, useCloudLibrarySources } from './ByosCloudLibraryProvider';
-import { useCloudLibraryModel } from '../screens/cloud/cloud-library-data';
-import { resolveByosStatus } from './byos-status';
-import { connectWebdav, probeWebdav } from './connect-flows';
-import { createByosSessionCache } from './connection-records';
+import { useCloudLibraryModel } from './cloud-library-data';
+import { resolveByosStatus } from '../../cloud/byos-status';
+import { connectWebdav, probeWebdav } from '../../cloud/connect-flows';
+import { createByosSessionCache } from '../../cloud/connection-records';
 
 let mockPath = '/settings/cloud';
 jest.mock('expo-router', () => ({ ...jest.requireActual('expo-router'), usePathname: () => mockPath }));

@@ -6,10 +6,10 @@
 import { usePathname } from 'expo-router';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-import { useAppServices } from '../core/app-services';
-import { CloudLibraryDataProvider, type CloudLibraryDataReaders } from '../screens/cloud/cloud-library-data';
-import { deriveCloudIdentity } from '../screens/cloud/cloud-library-model';
-import type { ByosStatus } from './byos-status';
+import { useAppServices } from '../app-services/context';
+import { CloudLibraryDataProvider, type CloudLibraryDataReaders } from './cloud-library-data';
+import { deriveCloudIdentity } from './cloud-library-model';
+import type { ByosStatus } from '../../cloud/byos-status';
 import {
   compactReaders,
   isCloudLibraryDataRoute,
@@ -21,7 +21,7 @@ import {
   storedIdentityReader,
   type CloudLibraryReaderOptions,
   type CloudLibraryReaders,
-} from './cloud-library-readers';
+} from '../../cloud/cloud-library-readers';
 
 export interface CloudLibrarySources<Identity = unknown> {
   status: ByosStatus;

@@ -4,7 +4,7 @@ import { startGoogleDrivePeer, type GoogleDrivePeer } from '../../../test/peers/
 import { startOneDrivePeer, type OneDrivePeer } from '../../../test/peers/onedrive-peer';
 import { cloudPhone } from '../../../test/support/cloud-phone';
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
-import { ByosCloudLibraryProvider } from '../../cloud/ByosCloudLibraryProvider';
+import { ByosCloudLibraryProvider } from './ByosCloudLibraryProvider';
 import { resolveByosStatus } from '../../cloud/byos-status';
 import { connectFlow, type ConnectFlow } from '../../cloud/connect-flow';
 import {

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react-native';
 
 import { renderWithAppServices, startTestAppServices } from '../../../test/support/app-services';
 import { useTlsWebdavPeer, WEBDAV_USER } from '../../../test/support/cloud-screens';
-import { ByosCloudLibraryProvider } from '../../cloud/ByosCloudLibraryProvider';
+import { ByosCloudLibraryProvider } from './ByosCloudLibraryProvider';
 import { resolveByosStatus } from '../../cloud/byos-status';
 import { connectWebdav, probeWebdav } from '../../cloud/connect-flows';
 import { useCloudLibraryModel } from './cloud-library-data';

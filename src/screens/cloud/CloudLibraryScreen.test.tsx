@@ -4,7 +4,7 @@ import { DeviceEventEmitter, ScrollView, TextInput } from 'react-native';
 import { startS3Peer, type S3Peer } from '../../../test/peers/s3-peer';
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
 import { useTlsWebdavPeer, WEBDAV_USER } from '../../../test/support/cloud-screens';
-import { ByosCloudLibraryProvider } from '../../cloud/ByosCloudLibraryProvider';
+import { ByosCloudLibraryProvider } from './ByosCloudLibraryProvider';
 import { resolveByosStatus } from '../../cloud/byos-status';
 import { connectWebdav, probeWebdav } from '../../cloud/connect-flows';
 import { createByosCredentialStore, createByosSessionCache } from '../../cloud/connection-records';

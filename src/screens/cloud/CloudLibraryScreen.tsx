@@ -10,7 +10,7 @@ import {
   connectFlow as productionConnectFlow,
   type ConnectFlow,
 } from '../../cloud/connect-flow';
-import { useAppServices } from '../../core/app-services';
+import { useAppServices } from '../app-services/context';
 import { useAppTranslation } from '../../core/i18n';
 import { KeyboardRevealContext, REVEAL_SCROLL_EVENT_THROTTLE_MS, useKeyboardRevealFrame } from '../../core/screen-kit';
 import { gestureClearance, useBottomInset } from '../../core/screen-kit/use-bottom-inset';

@@ -10,7 +10,7 @@ import { publishCollectionSnapshot } from '../../discovery/collection-publicatio
 import { handOverPickedFiles } from '../../platform/image-picker.node';
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
 import { makeCandidate } from '../../../test/support/candidates';
-import type { LibraryChangeEvent, LibraryIntegration } from '../../core/app-services';
+import type { LibraryChangeEvent, LibraryIntegration } from '../../library/library-contract';
 import type { ImageCandidate } from '../../sources/provider-contract';
 import {
   createLocalLibraryRenderResolver,
@@ -18,7 +18,7 @@ import {
   type LibraryViewModel,
 } from '../../library/library-entries';
 import { createLibraryRepository } from '../../library/library-repository';
-import { makeAsset } from '../../library/library-test-rows';
+import { makeAsset } from '../../../test/support/library-test-rows';
 import { CollectionScreenContent, type CollectionNavigation } from './CollectionScreen';
 
 const digestOf = (char: string) => char.repeat(64);

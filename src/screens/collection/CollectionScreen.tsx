@@ -1,11 +1,12 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { useAppServices, useHandedOverPublisher } from '../../core/app-services';
-import type { AppServices } from '../../core/app-services/types';
+import { useAppServices, useHandedOverPublisher } from '../app-services/context';
+import { useCollectionQuery } from '../app-services/collection-query';
+import type { AppServices } from '../app-services/types';
 import { useAppTranslation } from '../../core/i18n';
-import { collectionQueryKey, publishCollectionSnapshot } from '../../discovery/collection-publication';
+import { publishCollectionSnapshot } from '../../discovery/collection-publication';
 import type { LibraryEntry, LibraryRenderResolver, LibraryViewModel } from '../../library/library-entries';
 import { libraryAccessFor } from '../../library/residency';
 import type { CollectionBrowserQuery, PartialCollectionBrowserQuery } from './collection-queries';
@@ -94,11 +95,7 @@ export function CollectionScreenContent({
   const libraryView = (services.libraryView ?? null) as LibraryViewMembers | null;
   useHandedOverPublisher();
 
-  const saved = useQuery({
-    queryKey: collectionQueryKey(),
-    queryFn: () => imageRepository.listCollection(),
-    staleTime: Infinity,
-  });
+  const saved = useCollectionQuery(imageRepository);
 
   const [refreshing, setRefreshing] = useState(false);
   const [entries, setEntries] = useState<readonly LibraryEntry[]>(NO_ENTRIES);

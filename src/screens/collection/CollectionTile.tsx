@@ -8,7 +8,7 @@ import { fontFamilies, metrics, useAppThemeColors } from '../../core/theme';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { RenderRole } from '../../library/library-entries';
 import type { TransferProgressValue } from '../../library/transfer-progress';
-import { useTransferProgress } from '../../library/use-transfer-progress';
+import { useTransferProgress } from './use-transfer-progress';
 import { providerImageSource } from '../../sources/registry';
 import { EyeOffIcon } from '../detail/icons';
 import { TileSelectionMark } from './TileSelectionMark';

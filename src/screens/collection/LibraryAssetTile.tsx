@@ -11,7 +11,7 @@ import { useAppThemeColors } from '../../core/theme';
 import type { LibraryEntry, RenderSource } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
 import type { TransferProgressValue } from '../../library/transfer-progress';
-import { useTransferProgress } from '../../library/use-transfer-progress';
+import { useTransferProgress } from './use-transfer-progress';
 import { EyeOffIcon } from '../detail/icons';
 import { TileSelectionMark } from './TileSelectionMark';
 import { CloudBadge } from './CloudBadge';

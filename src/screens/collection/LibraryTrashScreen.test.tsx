@@ -5,7 +5,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import { appServicesWrapper, startTestAppServices } from '../../../test/support/app-services';
 import type { QueryPort } from '../../database/query-port';
 import { createLibraryViewModel, type LibraryTrashEntry } from '../../library/library-entries';
-import { digestOf, libraryDatabasePerTest, makeAsset, seedProtection } from '../../library/library-test-rows';
+import { digestOf, libraryDatabasePerTest, makeAsset, seedProtection } from '../../../test/support/library-test-rows';
 import LibraryTrashRoute from '../../routes/library/trash';
 import { LibraryTrashScreen, type LibraryTrashOperations } from './LibraryTrashScreen';
 import { formatTrashDeadline, isTrashDeadlineUrgent, trashDeadlineDays } from './trash-deadline';

@@ -2,7 +2,8 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices, type AppServices } from '../../core/app-services';
+import { useAppServices } from '../app-services/context';
+import type { AppServices } from '../app-services/types';
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
 import { useAppThemeColors } from '../../core/theme';
 import type { LibraryTrashEntry } from '../../library/library-entries';

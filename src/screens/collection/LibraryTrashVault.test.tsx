@@ -4,7 +4,7 @@ import { startTestAppServices } from '../../../test/support/app-services';
 import { openVault, testParts } from '../../../test/support/vault-library';
 import type { ByosStatus } from '../../cloud/byos-status';
 import { createLibraryIntegration } from '../../library/library-integration';
-import { digestOf, makeAsset, seedProtection } from '../../library/library-test-rows';
+import { digestOf, makeAsset, seedProtection } from '../../../test/support/library-test-rows';
 import { createLibraryRepository } from '../../library/library-repository';
 import { createByosLibraryIntegration } from '../../library/sync/vault-library';
 import { LibraryTrashScreen } from './LibraryTrashScreen';

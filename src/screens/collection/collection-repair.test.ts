@@ -2,8 +2,8 @@
 // collection service, its files and a source that answers 404.
 import { rmSync } from 'node:fs';
 
-import { collectionServiceOver, seedRow } from '../../discovery/collection/service-fixture';
-import { fileBytes, fileExists, withCollectionParts } from '../../discovery/collection/test-harness';
+import { collectionServiceOver, seedRow } from '../../../test/support/collection-service-fixture';
+import { fileBytes, fileExists, withCollectionParts } from '../../../test/support/collection-harness';
 import { pathOfUri } from '../../platform/file-system.node';
 import { repairCollectionImage } from './collection-screen-logic';
 

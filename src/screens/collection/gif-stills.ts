@@ -2,7 +2,7 @@
 // the end of the first frame in the file's first bytes, and the store that
 // turns that frame into a PNG in the cache area and keeps it there.
 import { createNativeDigest } from '../../library/library-errors';
-import { encodeUtf8 } from '../../library/sync/text-bytes';
+import { encodeUtf8 } from '../../core/helpers/text-bytes';
 import { gifStillFiles, type GifStillFiles, type GifStillReader } from '../../platform/gif-still-files';
 import { manipulateImage } from '../../platform/image-decode';
 

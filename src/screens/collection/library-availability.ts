@@ -1,5 +1,5 @@
 // What a tile or the gallery says about a library entry's place in the cloud.
-import type { LibraryFailureCategory } from '../../library/cloud-error';
+import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { LibraryEntry, RenderSource } from '../../library/library-entries';
 import { unavailableCopyFor, type LibraryAccessState, type UnavailableCopy } from '../../library/residency';
 

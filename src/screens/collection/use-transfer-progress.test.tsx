@@ -5,7 +5,7 @@ import {
   createLibraryTransferProgress,
   libraryTransferProgress,
   type LibraryTransferProgressStore,
-} from './transfer-progress';
+} from '../../library/transfer-progress';
 import { useTransferProgress } from './use-transfer-progress';
 
 const DIGEST = 'd'.repeat(64);

@@ -5,7 +5,7 @@ import {
   transferProgressValue,
   type LibraryTransferProgressStore,
   type TransferProgressValue,
-} from './transfer-progress';
+} from '../../library/transfer-progress';
 
 const subscribeToNothing = () => () => {};
 

@@ -9,7 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
 import { useAppThemeColors } from '../../core/theme';
 import type { ImageRecord } from '../../discovery/image-records';
-import type { LibraryFailureCategory } from '../../library/cloud-error';
+import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { RenderSource } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
 import { unavailableCopyShown } from '../collection/library-availability';

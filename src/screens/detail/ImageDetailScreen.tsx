@@ -1,12 +1,13 @@
 // The full-screen viewer of the collection: the same items the grid shows,
 // under the same query, handed to the detail view, with every call on the
 // app's services. It re-reads the library entries on each library change.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppServices, useHandedOverPublisher } from '../../core/app-services';
+import { useAppServices, useHandedOverPublisher } from '../app-services/context';
+import { useCollectionQuery } from '../app-services/collection-query';
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
 import { CollectionServiceError } from '../../discovery/collection-files/errors';
 import {
@@ -89,11 +90,7 @@ export function ImageDetailScreen({
   const libraryChanges = services.libraryChanges;
   useHandedOverPublisher();
 
-  const collection = useQuery({
-    queryKey: collectionQueryKey(),
-    queryFn: () => imageRepository.listCollection(),
-    staleTime: Infinity,
-  });
+  const collection = useCollectionQuery(imageRepository);
   const saved = useMemo(() => collection.data ?? [], [collection.data]);
 
   const [openSeed] = useState<DetailOpenSeed | null>(() => {

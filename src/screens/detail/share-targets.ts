@@ -4,7 +4,7 @@
 // in the share folder under the entry's digest.
 import { CollectionServiceError } from '../../discovery/collection-files/errors';
 import type { ImageRecord } from '../../discovery/image-records';
-import type { LibraryFailureCategory } from '../../library/cloud-error';
+import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { LibraryEntry, RenderSource } from '../../library/library-entries';
 import { canonicalExtensionFor } from '../../library/library-errors';
 import type { LibraryAccessState } from '../../library/residency';

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppSettings } from '../../core/app-services';
+import { useAppSettings } from '../app-services/context';
 import { useAppTranslation } from '../../core/i18n';
 import {
   ChoiceModal,

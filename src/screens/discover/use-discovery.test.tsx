@@ -11,7 +11,7 @@ import {
 import { makeTempDir } from '../../../test/support/temp';
 import { createAppQueryClient } from '../../core/query-client';
 import { DEFAULT_SETTINGS, normalizeSettings, type AppSettings } from '../../core/settings';
-import { withCollectionParts } from '../../discovery/collection/test-harness';
+import { withCollectionParts } from '../../../test/support/collection-harness';
 import { collectionQueryKey } from '../../discovery/collection-publication';
 import { createCollectionService } from '../../discovery/collection-service';
 import { reloadDeckEntry } from '../../discovery/deck-cache';

@@ -6,7 +6,7 @@
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useLayoutEffect, useState } from 'react';
 
-import { useAppServices } from '../../core/app-services';
+import { useAppServices } from '../app-services/context';
 import { useAppTranslation, type Translate } from '../../core/i18n';
 import { discoverySettingsIdentity, type AppSettings } from '../../core/settings';
 import { publishCollectionRow } from '../../discovery/collection-publication';

@@ -1,12 +1,12 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useContext, useMemo, useRef, useState } from 'react';
 import { Alert, Keyboard, Linking, View, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../../core/app-services';
+import { useAppServices } from '../app-services/context';
+import { useCollectionQuery } from '../app-services/collection-query';
 import { useAppTranslation } from '../../core/i18n';
 import type { AppSettings } from '../../core/settings';
-import { collectionQueryKey } from '../../discovery/collection-publication';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { ProviderKey } from '../../core/content-policy';
 import type { ProviderCredential, ProviderRequestExecutor, SearchHit } from '../../sources/provider-contract';
@@ -73,11 +73,7 @@ export function SearchScreenContent({ services, initialQuery, viewportWidth }: S
     services.providerCredentials.snapshot(),
   );
 
-  const savedQuery = useQuery({
-    queryKey: collectionQueryKey(),
-    queryFn: () => imageRepository.listCollection(),
-    staleTime: Infinity,
-  });
+  const savedQuery = useCollectionQuery(imageRepository);
   const savedList = savedQuery.data ?? NO_SAVED_IMAGES;
   const savedIndex = useMemo(() => buildSavedIdentityIndex(savedList), [savedList]);
   const isSaved = useCallback((hit: SearchHit) => isSearchHitSaved(hit, savedIndex), [savedIndex]);

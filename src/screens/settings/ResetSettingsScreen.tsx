@@ -5,7 +5,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Alert, StyleSheet, View } from 'react-native';
 
-import { useAppServices } from '../../core/app-services';
+import { useAppServices } from '../app-services/context';
 import { useAppTranslation, type Translate } from '../../core/i18n';
 import {
   ConfirmModal,

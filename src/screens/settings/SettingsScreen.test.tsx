@@ -4,13 +4,13 @@ import type { ReactElement, ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { appServicesWrapper, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
-import { ByosCloudLibraryProvider } from '../../cloud/ByosCloudLibraryProvider';
+import { ByosCloudLibraryProvider } from '../cloud/ByosCloudLibraryProvider';
 import { DEFAULT_SETTINGS } from '../../core/settings';
 import { collectionFileUri } from '../../../test/support/backup-phone';
 import { libraryFileAt } from '../../platform/library-files';
 import ResetSettingsRoute from '../../routes/settings/reset';
 import SettingsRoute from '../../routes/(tabs)/settings';
-import { AppUpdateProvider } from '../../update/update-context';
+import { AppUpdateProvider } from '../update/update-context';
 import { createAppUpdateService, type AppUpdateService } from '../../update/update-service';
 import { createUpdateStateStore } from '../../update/update-state';
 import { startReleaseServer, type ReleaseServer } from '../../../test/peers/release-server';

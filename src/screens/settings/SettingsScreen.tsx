@@ -5,8 +5,8 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 
-import { useAppServices } from '../../core/app-services';
-import type { LibraryChanges } from '../../core/app-services/neighbours';
+import { useAppServices } from '../app-services/context';
+import type { LibraryChanges } from '../../library/library-contract';
 import { appConfigVersion } from '../../platform/app-config';
 import type { FullBackupResult } from '../../backup/backup-service';
 import type { RestoreResult } from '../../backup/restore-prepare';

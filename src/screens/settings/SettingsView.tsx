@@ -23,7 +23,7 @@ import {
 import { useBottomInset } from '../../core/screen-kit/use-bottom-inset';
 import { metrics, peachTypography, settingsTypography, tabBarContentInset, useAppThemeColors } from '../../core/theme';
 import { PROVIDER_REGISTRY } from '../../sources/registry';
-import { useOptionalAppUpdateSnapshot } from '../../update/update-context';
+import { useOptionalAppUpdateSnapshot } from '../update/update-context';
 import { CloudLibraryCard } from '../cloud/CloudLibraryCard';
 import { useCloudLibraryModel } from '../cloud/cloud-library-data';
 import { TagPickerSheet } from '../discover/TagPickerSheet';

@@ -2,7 +2,7 @@
 // that make the size stale, while the screen has focus or once it regains it.
 import type { QueryClient } from '@tanstack/react-query';
 
-import type { LibraryChangeKind } from '../../core/app-services/neighbours';
+import type { LibraryChangeKind } from '../../library/library-contract';
 
 /** The library changes after which the collection's size is stale. */
 export const COLLECTION_SIZE_CHANGES: ReadonlySet<LibraryChangeKind> = new Set<LibraryChangeKind>([

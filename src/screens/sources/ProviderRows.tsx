@@ -1,19 +1,19 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ProviderKey } from '../core/content-policy';
-import { useAppTranslation } from '../core/i18n';
-import { PersistedSwitch, SettingsBlock, SettingsButton, SettingsField, SettingsRow } from '../core/screen-kit';
-import { metrics, settingsTypography, useAppThemeColors } from '../core/theme';
-import type { ProviderCredential } from './credential-store';
-import type { ProviderAdapter } from './provider-contract';
+import type { ProviderKey } from '../../core/content-policy';
+import { useAppTranslation } from '../../core/i18n';
+import { PersistedSwitch, SettingsBlock, SettingsButton, SettingsField, SettingsRow } from '../../core/screen-kit';
+import { metrics, settingsTypography, useAppThemeColors } from '../../core/theme';
+import type { ProviderCredential } from '../../sources/credential-store';
+import type { ProviderAdapter } from '../../sources/provider-contract';
 import {
   CREDENTIAL_HOSTS,
   providerDescriptionKey,
   providerEnableLabelKey,
   providerHealthDetail,
 } from './provider-health-detail';
-import type { ProviderHealth } from './request-governor';
+import type { ProviderHealth } from '../../sources/request-governor';
 
 export interface ProviderRowOperations {
   onToggle: (key: ProviderKey, enabled: boolean) => Promise<boolean>;

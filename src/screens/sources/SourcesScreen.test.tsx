@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../test/support/app-services';
-import type { ProviderKey } from '../core/content-policy';
-import { DEFAULT_SETTINGS, type AppSettings } from '../core/settings';
-import { failNextKeyValueCall } from '../platform/kv-store.node';
-import { failNextSecureStoreCall } from '../platform/secure-store.node';
-import { createProviderCredentialStore } from './credential-store';
+import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
+import type { ProviderKey } from '../../core/content-policy';
+import { DEFAULT_SETTINGS, type AppSettings } from '../../core/settings';
+import { failNextKeyValueCall } from '../../platform/kv-store.node';
+import { failNextSecureStoreCall } from '../../platform/secure-store.node';
+import { createProviderCredentialStore } from '../../sources/credential-store';
 import { providerHealthDetail } from './provider-health-detail';
 import { SourcesScreen } from './SourcesScreen';
 

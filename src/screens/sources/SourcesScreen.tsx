@@ -1,17 +1,17 @@
 import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { useAppServices } from '../core/app-services';
-import type { ProviderKey } from '../core/content-policy';
-import { useAppTranslation } from '../core/i18n';
-import { SectionHeading, SettingsGroup, SettingsSubpageScroll } from '../core/screen-kit';
-import { setProviderEnabled } from '../core/settings';
-import { metrics, settingsTypography, useAppThemeColors } from '../core/theme';
-import type { ProviderCredential } from './credential-store';
-import type { ProviderSettingsGroup } from './provider-contract';
+import { useAppServices } from '../app-services/context';
+import type { ProviderKey } from '../../core/content-policy';
+import { useAppTranslation } from '../../core/i18n';
+import { SectionHeading, SettingsGroup, SettingsSubpageScroll } from '../../core/screen-kit';
+import { setProviderEnabled } from '../../core/settings';
+import { metrics, settingsTypography, useAppThemeColors } from '../../core/theme';
+import type { ProviderCredential } from '../../sources/credential-store';
+import type { ProviderSettingsGroup } from '../../sources/provider-contract';
 import { isCredentialedProvider, providerAvailabilityNote } from './provider-health-detail';
 import { CredentialProviderRow, ProviderRow } from './ProviderRows';
-import { PROVIDER_REGISTRY } from './registry';
+import { PROVIDER_REGISTRY } from '../../sources/registry';
 
 const GROUP_ORDER: readonly ProviderSettingsGroup[] = ['general', 'booru', 'furry'];
 

@@ -1,9 +1,9 @@
-import { translate, type Translate } from '../core/i18n';
-import type { ProviderKey } from '../core/content-policy';
-import type { AppSettings } from '../core/settings';
-import { GELBOORU_DOMAIN } from './canonical-source-url';
-import type { ProviderAdapter } from './provider-contract';
-import type { ProviderHealth } from './request-governor';
+import { translate, type Translate } from '../../core/i18n';
+import type { ProviderKey } from '../../core/content-policy';
+import type { AppSettings } from '../../core/settings';
+import { GELBOORU_DOMAIN } from '../../sources/canonical-source-url';
+import type { ProviderAdapter } from '../../sources/provider-contract';
+import type { ProviderHealth } from '../../sources/request-governor';
 
 /** Sources that need the user's own API key before they can fetch. */
 export const CREDENTIALED_PROVIDERS: ReadonlySet<ProviderKey> = new Set<ProviderKey>(['gelbooru', 'rule34']);

@@ -2,22 +2,22 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { rmSync } from 'node:fs';
 import { AppState, Modal, Text } from 'react-native';
 
-import { sha256Of, startReleaseServer, type ReleaseServer } from '../../test/peers/release-server';
-import { makeTempDir } from '../../test/support/temp';
-import { makeLoopbackCertificate, trustCertificate } from '../../test/support/tls';
-import { createNativeDownloadFile } from '../cloud/transfer';
-import { pathOfUri } from '../platform/file-system.node';
-import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
-import { createUpdateInstallerStandIn } from '../platform/node/update-installer';
-import { openedUrls, resetUrlOpener } from '../platform/url-opener.node';
-import { updateFiles } from '../platform/update-files.node';
+import { sha256Of, startReleaseServer, type ReleaseServer } from '../../../test/peers/release-server';
+import { makeTempDir } from '../../../test/support/temp';
+import { makeLoopbackCertificate, trustCertificate } from '../../../test/support/tls';
+import { createNativeDownloadFile } from '../../cloud/transfer';
+import { pathOfUri } from '../../platform/file-system.node';
+import { createSyncServiceStandIn } from '../../platform/node/sorvane-sync-service';
+import { createUpdateInstallerStandIn } from '../../platform/node/update-installer';
+import { openedUrls, resetUrlOpener } from '../../platform/url-opener.node';
+import { updateFiles } from '../../platform/update-files.node';
 import { AppUpdateHost } from './AppUpdateHost';
 import { AppUpdateModal, type AppUpdateModalProps } from './AppUpdateModal';
-import { formatBytes } from './format-bytes';
-import type { AppRelease } from './release-record';
+import { formatBytes } from '../../update/format-bytes';
+import type { AppRelease } from '../../update/release-record';
 import { useOptionalAppUpdateSnapshot } from './update-context';
-import { createAppUpdateService, processUpdateService } from './update-service';
-import { createUpdateStateStore } from './update-state';
+import { createAppUpdateService, processUpdateService } from '../../update/update-service';
+import { createUpdateStateStore } from '../../update/update-state';
 
 const PACKAGE = Buffer.from('a package of 1.3.0 '.repeat(4000));
 

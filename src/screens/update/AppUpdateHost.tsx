@@ -3,7 +3,7 @@ import { AppState } from 'react-native';
 
 import { AppUpdateModal } from './AppUpdateModal';
 import { AppUpdateProvider, useAppUpdateSnapshot } from './update-context';
-import { processUpdateService, type AppUpdateService, type AppUpdateSnapshot } from './update-service';
+import { processUpdateService, type AppUpdateService, type AppUpdateSnapshot } from '../../update/update-service';
 
 const ignore = () => undefined;
 

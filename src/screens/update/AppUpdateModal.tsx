@@ -1,10 +1,10 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTranslation } from '../core/i18n';
-import { metrics, settingsTypography, useAppThemeColors } from '../core/theme';
-import { downloadPercent, formatBytes } from './format-bytes';
-import type { AppRelease } from './release-record';
-import type { UpdateModalPhase } from './update-service';
+import { useAppTranslation } from '../../core/i18n';
+import { metrics, settingsTypography, useAppThemeColors } from '../../core/theme';
+import { downloadPercent, formatBytes } from '../../update/format-bytes';
+import type { AppRelease } from '../../update/release-record';
+import type { UpdateModalPhase } from '../../update/update-service';
 import { UpdateActionPill } from './UpdateActionPill';
 
 export interface AppUpdateModalProps {

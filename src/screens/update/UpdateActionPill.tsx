@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { settingsTypography, useAppThemeColors } from '../core/theme';
+import { settingsTypography, useAppThemeColors } from '../../core/theme';
 
 export interface UpdateActionPillProps {
   label: string;

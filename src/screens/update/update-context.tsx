@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { AppUpdateService, AppUpdateSnapshot } from './update-service';
+import type { AppUpdateService, AppUpdateSnapshot } from '../../update/update-service';
 
 const AppUpdateContext = createContext<AppUpdateService | null>(null);
 

@@ -1,13 +1,13 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ImageRouteFrame } from '../../../core/shell/ImageRouteFrame';
+import { ImageRouteFrame } from '@/app/shell/ImageRouteFrame';
 import {
   firstParam,
   isValidImportSha256,
   parseDetailGalleryQuery,
   type CollectionRouteParams,
-} from '../../../core/shell/route-params';
-import { ImageDetailScreen } from '../../../screens/detail/ImageDetailScreen';
+} from '@/app/shell/route-params';
+import { ImageDetailScreen } from '@/screens/detail/ImageDetailScreen';
 
 export default function ImportedImageDetailRoute() {
   const params = useLocalSearchParams() as CollectionRouteParams & { sha256?: string };
