@@ -249,14 +249,18 @@ export interface CollectionDownloads {
   readonly slots: DownloadSlots;
 }
 
-export function createCollectionDownloads(options: CollectionDownloadsOptions): CollectionDownloads {
-  const { repository, files, cleanup, state, clock, stallMs } = options;
-  const slots = createDownloadSlots(options.concurrency);
-  const active = new Map<number, ActiveDownload>();
-  const unsettled = new Set<ActiveDownload>();
-  const perImage = new Map<number, Set<ActiveDownload>>();
-  const windingDown = new Map<number, Promise<void>>();
-  const listeners = new Set<ActiveDownloadListener>();
+/** What the engine's parts share: its options and the downloads under way. */
+interface DownloadsContext {
+  options: CollectionDownloadsOptions;
+  slots: DownloadSlots;
+  active: Map<number, ActiveDownload>;
+  unsettled: Set<ActiveDownload>;
+  perImage: Map<number, Set<ActiveDownload>>;
+  windingDown: Map<number, Promise<void>>;
+  listeners: Set<ActiveDownloadListener>;
+}
+
+function createActiveDownloadsPublisher({ active, listeners }: DownloadsContext) {
   let published = 0;
 
   function publishActiveDownloads(): void {
@@ -271,6 +275,12 @@ export function createCollectionDownloads(options: CollectionDownloadsOptions): 
       }
     }
   }
+
+  return publishActiveDownloads;
+}
+
+function createDownloadOutcomes({ options }: DownloadsContext) {
+  const { repository, cleanup } = options;
 
   function notifyOriginalReady(imageId: number, localUri: string): void {
     try {
@@ -302,6 +312,17 @@ export function createCollectionDownloads(options: CollectionDownloadsOptions): 
     await cleanUp(image);
     return { status: 'failed', error: issue };
   }
+
+  return { notifyOriginalReady, cleanUp, recordDownloadFailure };
+}
+
+type DownloadOutcomes = ReturnType<typeof createDownloadOutcomes>;
+
+function createDownloadRun(
+  { options, windingDown }: DownloadsContext,
+  { notifyOriginalReady, cleanUp, recordDownloadFailure }: DownloadOutcomes,
+) {
+  const { repository, files, cleanup, clock, stallMs } = options;
 
   async function requireSaved(imageId: number): Promise<ImageRecord> {
     const row = await repository.getById(imageId);
@@ -389,6 +410,16 @@ export function createCollectionDownloads(options: CollectionDownloadsOptions): 
     return { status: 'ready', uri: fetched.uri, reused: fetched.reused };
   }
 
+  return runDownload;
+}
+
+function createDownloadBody(
+  { options, slots }: DownloadsContext,
+  runDownload: CollectionDownloads['runDownload'],
+  { recordDownloadFailure }: DownloadOutcomes,
+) {
+  const { state } = options;
+
   async function downloadBody(
     imageId: number,
     entry: { controller: AbortController; snapshot: DownloadSnapshot | null },
@@ -441,6 +472,16 @@ export function createCollectionDownloads(options: CollectionDownloadsOptions): 
     }
   }
 
+  return downloadBody;
+}
+
+function createDownloadRegistry(
+  { options, active, unsettled, perImage }: DownloadsContext,
+  downloadBody: ReturnType<typeof createDownloadBody>,
+  publishActiveDownloads: () => void,
+) {
+  const { state } = options;
+
   function beginDownload(
     imageId: number,
     snapshot: DownloadSnapshot | null = null,
@@ -478,6 +519,27 @@ export function createCollectionDownloads(options: CollectionDownloadsOptions): 
     current.controller.abort();
     return beginDownload(imageId, snapshot, current).promise;
   }
+
+  return { beginDownload, startDownload };
+}
+
+export function createCollectionDownloads(options: CollectionDownloadsOptions): CollectionDownloads {
+  const context: DownloadsContext = {
+    options,
+    slots: createDownloadSlots(options.concurrency),
+    active: new Map<number, ActiveDownload>(),
+    unsettled: new Set<ActiveDownload>(),
+    perImage: new Map<number, Set<ActiveDownload>>(),
+    windingDown: new Map<number, Promise<void>>(),
+    listeners: new Set<ActiveDownloadListener>(),
+  };
+  const { slots, active, unsettled, perImage, listeners } = context;
+  const publishActiveDownloads = createActiveDownloadsPublisher(context);
+  const outcomes = createDownloadOutcomes(context);
+  const runDownload = createDownloadRun(context, outcomes);
+  const { recordDownloadFailure } = outcomes;
+  const downloadBody = createDownloadBody(context, runDownload, outcomes);
+  const { beginDownload, startDownload } = createDownloadRegistry(context, downloadBody, publishActiveDownloads);
 
   return {
     startDownload,

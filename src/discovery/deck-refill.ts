@@ -167,260 +167,293 @@ export interface DeckRefill {
   clearSoftQuota(): void;
 }
 
-export function createDeckRefill(host: RefillHost): DeckRefill {
-  let refillInFlight: Promise<RefillResult> | null = null;
-  let refillTarget = 0;
-  let refillAbort: AbortController | null = null;
-  const refillProgressListeners = new Set<() => void>();
-  let softQuotaRoundsLeft = 0;
+/**
+ * What the refill's steps share. The state lives here, not in a step: it
+ * outlasts one refill, and the next request and the service read it while one runs.
+ */
+interface RefillContext {
+  host: RefillHost;
+  refillInFlight: Promise<RefillResult> | null;
+  refillTarget: number;
+  refillAbort: AbortController | null;
+  refillProgressListeners: Set<() => void>;
+  softQuotaRoundsLeft: number;
+}
 
-  function publishRefillProgress(): void {
-    for (const listener of [...refillProgressListeners]) {
-      try {
-        listener();
-      } catch {
-        // One waiting request must not stop the others.
-      }
+function publishRefillProgress(context: RefillContext): void {
+  for (const listener of [...context.refillProgressListeners]) {
+    try {
+      listener();
+    } catch {
+      // One waiting request must not stop the others.
     }
   }
+}
 
-  function recordProviderRounds(result: DiscoveryBatchAnswer, inserted: ProviderCounts): void {
-    traceProviderRounds(result.providerRounds, inserted);
-    for (const round of result.providerRounds ?? []) {
-      host.yieldLedger.record(round.providerKey, {
-        requested: round.requested,
-        returned: round.returned,
-        admitted: round.admitted,
-        inserted: inserted[round.providerKey] ?? 0,
-        outcome: round.outcome,
-      });
-    }
-  }
-
-  async function performRefill(
-    settings: AppSettings,
-    target: number,
-    signal: AbortSignal,
-    generation: number,
-  ): Promise<RefillResult> {
-    const invalidated = () => host.generation() !== generation;
-    const invalidatedResult = (): RefillResult => ({ status: 'invalidated', inserted: 0, deck: host.deck() });
-
-    let depth = deckDepth(host.deck());
-    const firstPaintEligible = depth === 0 && target <= DISCOVERY_REFILL_TARGET;
-    if (depth >= target) return { status: 'ready', inserted: 0, deck: host.deck() };
-
-    const excluded = new Map<ProviderKey, string[]>();
-    for (const identity of await host.repository.recentHandledIdentities(REFILL_EXCLUSION_LIMIT)) {
-      const list = excluded.get(identity.providerKey) ?? [];
-      if (list.length < REFILL_EXCLUSION_LIMIT) list.push(identity.providerItemId);
-      excluded.set(identity.providerKey, list);
-    }
-
-    let inserted = 0;
-    let duplicateOnlyRounds = 0;
-    for (
-      let round = 0;
-      round < MAX_REFILL_BATCHES && duplicateOnlyRounds < MAX_DUPLICATE_ONLY_ATTEMPTS && depth < target;
-      round += 1
-    ) {
-      const firstPaint = firstPaintEligible && round === 0 ? createFirstPaint(target, signal, generation) : null;
-      const request: DiscoveryFetchRequest = {
-        settings,
-        excludedProviderIds: exclusionRecord(excluded),
-        desiredCount: target - depth,
-        yieldStats: host.yieldLedger.stats(),
-        softQuota: firstPaint === null && softQuotaRoundsLeft > 0,
-        signal,
-      };
-      if (firstPaint) request.onSourceSettled = firstPaint.onSourceSettled;
-
-      let result: DiscoveryBatchAnswer;
-      try {
-        result = await host.fetchBatch(request);
-      } catch (error) {
-        // Keep a first-paint store that is already writing inside this mutation.
-        await firstPaint?.settled();
-        throw error;
-      }
-      if (firstPaint) softQuotaRoundsLeft = PROVIDER_YIELD_WINDOW_ROUNDS;
-      else if (softQuotaRoundsLeft > 0) softQuotaRoundsLeft -= 1;
-
-      await firstPaint?.settled();
-      if (invalidated()) return invalidatedResult();
-
-      depth = deckDepth(host.deck());
-      const items = Array.isArray(result.items) ? result.items : [];
-      excludeItems(excluded, items);
-      const tail = deckTailOf(host.deck());
-      const batch = orderBatchForDeck(items, tail).slice(0, Math.max(0, target - depth));
-      const stored: InsertCandidatesResult =
-        batch.length > 0
-          ? await host.repository.insertCandidates(batch, { orderSurvivors: survivorOrder(batch, tail) })
-          : { inserted: 0, byProvider: {} };
-
-      const counts: ProviderCounts = {};
-      addCounts(counts, stored.byProvider);
-      if (firstPaint) addCounts(counts, firstPaint.counts);
-      const roundInserted = stored.inserted + (firstPaint?.total() ?? 0);
-      recordProviderRounds(result, counts);
-      if (invalidated()) return invalidatedResult();
-
-      inserted += roundInserted;
-      if (roundInserted === 0) {
-        duplicateOnlyRounds += 1;
-      } else {
-        await host.restoreAndActivate();
-        if (invalidated()) return invalidatedResult();
-        host.publishDeck();
-        depth = deckDepth(host.deck());
-        publishRefillProgress();
-      }
-    }
-
-    if (invalidated()) return invalidatedResult();
-    await host.restoreAndActivate();
-    host.publishDeck();
-    publishRefillProgress();
-    const deck = host.deck();
-    const exhausted =
-      (inserted === 0 && duplicateOnlyRounds >= MAX_DUPLICATE_ONLY_ATTEMPTS) ||
-      (!deck.active && deck.queued.length === 0);
-    return { status: exhausted ? 'exhausted' : 'ready', inserted, deck };
-  }
-
-  /** The stores of one first-paint round: one per source batch, in arrival order, failures ignored. */
-  function createFirstPaint(target: number, signal: AbortSignal, generation: number) {
-    let chain: Promise<void> = Promise.resolve();
-    const counts: ProviderCounts = {};
-    let total = 0;
-
-    async function storeSourceBatch(batch: SourceBatch): Promise<void> {
-      if (host.generation() !== generation || signal.aborted) return;
-      const need = target - deckDepth(host.deck());
-      if (need <= 0) return;
-      const tail = deckTailOf(host.deck());
-      const part = orderBatchForDeck(batch.items, tail).slice(0, need);
-      const stored = await host.repository.insertCandidates(part, { orderSurvivors: survivorOrder(part, tail) });
-      if (host.generation() !== generation) return;
-      addCounts(counts, stored.byProvider);
-      total += stored.inserted;
-      if (stored.inserted > 0) {
-        await host.restoreAndActivate();
-        if (host.generation() === generation) {
-          host.publishDeck();
-          publishRefillProgress();
-        }
-      }
-    }
-
-    return {
-      counts,
-      total: () => total,
-      onSourceSettled(batch: SourceBatch): void {
-        chain = chain.then(() => storeSourceBatch(batch)).catch(() => undefined);
-      },
-      settled: () => chain,
-    };
-  }
-
-  /** A smaller request while a larger refill runs: done once the deck is deep enough. */
-  function waitForDepth(
-    running: Promise<RefillResult>,
-    target: number,
-    signal: AbortSignal | undefined,
-  ): Promise<RefillResult> {
-    return new Promise<RefillResult>((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(abortError());
-        return;
-      }
-      const startDepth = deckDepth(host.deck());
-      let settled = false;
-      const finish = (settle: () => void) => {
-        if (settled) return;
-        settled = true;
-        refillProgressListeners.delete(check);
-        signal?.removeEventListener('abort', onAbort);
-        settle();
-      };
-      function check(): void {
-        const deck = host.deck();
-        const depth = deckDepth(deck);
-        if (depth >= target) {
-          finish(() => resolve({ status: 'ready', inserted: Math.max(0, depth - startDepth), deck }));
-        }
-      }
-      function onAbort(): void {
-        finish(() => reject(abortError()));
-      }
-      refillProgressListeners.add(check);
-      signal?.addEventListener('abort', onAbort);
-      running.then(
-        (result) => finish(() => resolve(result)),
-        (error: unknown) => finish(() => reject(error)),
-      );
-      check();
+function recordProviderRounds(host: RefillHost, result: DiscoveryBatchAnswer, inserted: ProviderCounts): void {
+  traceProviderRounds(result.providerRounds, inserted);
+  for (const round of result.providerRounds ?? []) {
+    host.yieldLedger.record(round.providerKey, {
+      requested: round.requested,
+      returned: round.returned,
+      admitted: round.admitted,
+      inserted: inserted[round.providerKey] ?? 0,
+      outcome: round.outcome,
     });
   }
+}
 
-  function startRefill(settings: AppSettings, target: number, signal?: AbortSignal): Promise<RefillResult> {
-    const running = refillInFlight;
-    if (running && refillTarget === target) return running;
-    if (running && refillTarget < target) {
-      return running.then((result) =>
-        result.status !== 'ready' || signal?.aborted ? result : startRefill(settings, target, signal),
-      );
-    }
-    if (running) return waitForDepth(running, target, signal);
+async function performRefill(
+  context: RefillContext,
+  settings: AppSettings,
+  target: number,
+  signal: AbortSignal,
+  generation: number,
+): Promise<RefillResult> {
+  const { host } = context;
+  const invalidated = () => host.generation() !== generation;
+  const invalidatedResult = (): RefillResult => ({ status: 'invalidated', inserted: 0, deck: host.deck() });
 
-    // The generation and the abort controller are taken when the mutation
-    // starts: a refill asked for while a reset drains waits for it, and that
-    // reset must not cancel or invalidate what it has not yet started.
-    let controller: AbortController | null = null;
-    let settled = false;
-    const forwardAbort = () => controller?.abort();
-    signal?.addEventListener('abort', forwardAbort);
-    refillTarget = target;
-    const promise = host.coordinator.runMutation(
-      () => {
-        const own = new AbortController();
-        controller = own;
-        if (signal?.aborted) own.abort();
-        if (!settled) refillAbort = own;
-        return performRefill(settings, target, own.signal, host.generation());
-      },
-      { abort: () => host.invalidateProcessState() },
-    );
-    refillInFlight = promise;
-    const clear = () => {
-      settled = true;
-      signal?.removeEventListener('abort', forwardAbort);
-      if (refillInFlight === promise) {
-        refillInFlight = null;
-        refillAbort = null;
-        refillTarget = 0;
-      }
-    };
-    promise.then(clear, clear);
-    return promise;
+  let depth = deckDepth(host.deck());
+  const firstPaintEligible = depth === 0 && target <= DISCOVERY_REFILL_TARGET;
+  if (depth >= target) return { status: 'ready', inserted: 0, deck: host.deck() };
+
+  const excluded = new Map<ProviderKey, string[]>();
+  for (const identity of await host.repository.recentHandledIdentities(REFILL_EXCLUSION_LIMIT)) {
+    const list = excluded.get(identity.providerKey) ?? [];
+    if (list.length < REFILL_EXCLUSION_LIMIT) list.push(identity.providerItemId);
+    excluded.set(identity.providerKey, list);
   }
 
-  function afterInvalidation(settings: AppSettings, target: number, signal?: AbortSignal): Promise<RefillResult> {
-    const invalidation = host.invalidationInFlight();
-    if (!invalidation) return startRefill(settings, target, signal);
-    return invalidation.then(() => startRefill(settings, target, signal));
+  let inserted = 0;
+  let duplicateOnlyRounds = 0;
+  for (
+    let round = 0;
+    round < MAX_REFILL_BATCHES && duplicateOnlyRounds < MAX_DUPLICATE_ONLY_ATTEMPTS && depth < target;
+    round += 1
+  ) {
+    const firstPaint = firstPaintEligible && round === 0 ? createFirstPaint(context, target, signal, generation) : null;
+    const request: DiscoveryFetchRequest = {
+      settings,
+      excludedProviderIds: exclusionRecord(excluded),
+      desiredCount: target - depth,
+      yieldStats: host.yieldLedger.stats(),
+      softQuota: firstPaint === null && context.softQuotaRoundsLeft > 0,
+      signal,
+    };
+    if (firstPaint) request.onSourceSettled = firstPaint.onSourceSettled;
+
+    let result: DiscoveryBatchAnswer;
+    try {
+      result = await host.fetchBatch(request);
+    } catch (error) {
+      // Keep a first-paint store that is already writing inside this mutation.
+      await firstPaint?.settled();
+      throw error;
+    }
+    if (firstPaint) context.softQuotaRoundsLeft = PROVIDER_YIELD_WINDOW_ROUNDS;
+    else if (context.softQuotaRoundsLeft > 0) context.softQuotaRoundsLeft -= 1;
+
+    await firstPaint?.settled();
+    if (invalidated()) return invalidatedResult();
+
+    depth = deckDepth(host.deck());
+    const items = Array.isArray(result.items) ? result.items : [];
+    excludeItems(excluded, items);
+    const tail = deckTailOf(host.deck());
+    const batch = orderBatchForDeck(items, tail).slice(0, Math.max(0, target - depth));
+    const stored: InsertCandidatesResult =
+      batch.length > 0
+        ? await host.repository.insertCandidates(batch, { orderSurvivors: survivorOrder(batch, tail) })
+        : { inserted: 0, byProvider: {} };
+
+    const counts: ProviderCounts = {};
+    addCounts(counts, stored.byProvider);
+    if (firstPaint) addCounts(counts, firstPaint.counts);
+    const roundInserted = stored.inserted + (firstPaint?.total() ?? 0);
+    recordProviderRounds(host, result, counts);
+    if (invalidated()) return invalidatedResult();
+
+    inserted += roundInserted;
+    if (roundInserted === 0) {
+      duplicateOnlyRounds += 1;
+    } else {
+      await host.restoreAndActivate();
+      if (invalidated()) return invalidatedResult();
+      host.publishDeck();
+      depth = deckDepth(host.deck());
+      publishRefillProgress(context);
+    }
+  }
+
+  if (invalidated()) return invalidatedResult();
+  await host.restoreAndActivate();
+  host.publishDeck();
+  publishRefillProgress(context);
+  const deck = host.deck();
+  const exhausted =
+    (inserted === 0 && duplicateOnlyRounds >= MAX_DUPLICATE_ONLY_ATTEMPTS) ||
+    (!deck.active && deck.queued.length === 0);
+  return { status: exhausted ? 'exhausted' : 'ready', inserted, deck };
+}
+
+/** The stores of one first-paint round: one per source batch, in arrival order, failures ignored. */
+function createFirstPaint(context: RefillContext, target: number, signal: AbortSignal, generation: number) {
+  const { host } = context;
+  let chain: Promise<void> = Promise.resolve();
+  const counts: ProviderCounts = {};
+  let total = 0;
+
+  async function storeSourceBatch(batch: SourceBatch): Promise<void> {
+    if (host.generation() !== generation || signal.aborted) return;
+    const need = target - deckDepth(host.deck());
+    if (need <= 0) return;
+    const tail = deckTailOf(host.deck());
+    const part = orderBatchForDeck(batch.items, tail).slice(0, need);
+    const stored = await host.repository.insertCandidates(part, { orderSurvivors: survivorOrder(part, tail) });
+    if (host.generation() !== generation) return;
+    addCounts(counts, stored.byProvider);
+    total += stored.inserted;
+    if (stored.inserted > 0) {
+      await host.restoreAndActivate();
+      if (host.generation() === generation) {
+        host.publishDeck();
+        publishRefillProgress(context);
+      }
+    }
   }
 
   return {
-    refill: (settings, signal) => afterInvalidation(settings, DISCOVERY_REFILL_TARGET, signal),
+    counts,
+    total: () => total,
+    onSourceSettled(batch: SourceBatch): void {
+      chain = chain.then(() => storeSourceBatch(batch)).catch(() => undefined);
+    },
+    settled: () => chain,
+  };
+}
+
+/** A smaller request while a larger refill runs: done once the deck is deep enough. */
+function waitForDepth(
+  context: RefillContext,
+  running: Promise<RefillResult>,
+  target: number,
+  signal: AbortSignal | undefined,
+): Promise<RefillResult> {
+  const { host } = context;
+  return new Promise<RefillResult>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortError());
+      return;
+    }
+    const startDepth = deckDepth(host.deck());
+    let settled = false;
+    const finish = (settle: () => void) => {
+      if (settled) return;
+      settled = true;
+      context.refillProgressListeners.delete(check);
+      signal?.removeEventListener('abort', onAbort);
+      settle();
+    };
+    function check(): void {
+      const deck = host.deck();
+      const depth = deckDepth(deck);
+      if (depth >= target) {
+        finish(() => resolve({ status: 'ready', inserted: Math.max(0, depth - startDepth), deck }));
+      }
+    }
+    function onAbort(): void {
+      finish(() => reject(abortError()));
+    }
+    context.refillProgressListeners.add(check);
+    signal?.addEventListener('abort', onAbort);
+    running.then(
+      (result) => finish(() => resolve(result)),
+      (error: unknown) => finish(() => reject(error)),
+    );
+    check();
+  });
+}
+
+function startRefill(
+  context: RefillContext,
+  settings: AppSettings,
+  target: number,
+  signal?: AbortSignal,
+): Promise<RefillResult> {
+  const { host } = context;
+  const running = context.refillInFlight;
+  if (running && context.refillTarget === target) return running;
+  if (running && context.refillTarget < target) {
+    return running.then((result) =>
+      result.status !== 'ready' || signal?.aborted ? result : startRefill(context, settings, target, signal),
+    );
+  }
+  if (running) return waitForDepth(context, running, target, signal);
+
+  // The generation and the abort controller are taken when the mutation
+  // starts: a refill asked for while a reset drains waits for it, and that
+  // reset must not cancel or invalidate what it has not yet started.
+  let controller: AbortController | null = null;
+  let settled = false;
+  const forwardAbort = () => controller?.abort();
+  signal?.addEventListener('abort', forwardAbort);
+  context.refillTarget = target;
+  const promise = host.coordinator.runMutation(
+    () => {
+      const own = new AbortController();
+      controller = own;
+      if (signal?.aborted) own.abort();
+      if (!settled) context.refillAbort = own;
+      return performRefill(context, settings, target, own.signal, host.generation());
+    },
+    { abort: () => host.invalidateProcessState() },
+  );
+  context.refillInFlight = promise;
+  const clear = () => {
+    settled = true;
+    signal?.removeEventListener('abort', forwardAbort);
+    if (context.refillInFlight === promise) {
+      context.refillInFlight = null;
+      context.refillAbort = null;
+      context.refillTarget = 0;
+    }
+  };
+  promise.then(clear, clear);
+  return promise;
+}
+
+function afterInvalidation(
+  context: RefillContext,
+  settings: AppSettings,
+  target: number,
+  signal?: AbortSignal,
+): Promise<RefillResult> {
+  const { host } = context;
+  const invalidation = host.invalidationInFlight();
+  if (!invalidation) return startRefill(context, settings, target, signal);
+  return invalidation.then(() => startRefill(context, settings, target, signal));
+}
+
+export function createDeckRefill(host: RefillHost): DeckRefill {
+  const context: RefillContext = {
+    host,
+    refillInFlight: null,
+    refillTarget: 0,
+    refillAbort: null,
+    refillProgressListeners: new Set<() => void>(),
+    softQuotaRoundsLeft: 0,
+  };
+
+  return {
+    refill: (settings, signal) => afterInvalidation(context, settings, DISCOVERY_REFILL_TARGET, signal),
     warmReserve: (settings, signal) =>
-      afterInvalidation(settings, discoveryReserveTarget(settings.prefetchDepth), signal),
-    startRefill,
-    running: () => refillInFlight,
-    abortRunning: () => refillAbort?.abort(),
+      afterInvalidation(context, settings, discoveryReserveTarget(settings.prefetchDepth), signal),
+    startRefill: (settings, target, signal) => startRefill(context, settings, target, signal),
+    running: () => context.refillInFlight,
+    abortRunning: () => context.refillAbort?.abort(),
     clearSoftQuota: () => {
-      softQuotaRoundsLeft = 0;
+      context.softQuotaRoundsLeft = 0;
     },
   };
 }

@@ -266,7 +266,66 @@ function snapshotCondition(snapshot: ImageFileSnapshot | null | undefined): { sq
   return { sql: ' AND remote_url = ? AND extension = ?', params: [snapshot.remoteUrl, snapshot.extension] };
 }
 
-export function createImageRepository(database: QueryPort) {
+function createCandidateInserts(database: QueryPort) {
+  return {
+    /** Queues a batch in deck order; a candidate of a picture the table knows only merges into its row. */
+    async insertCandidates(
+      candidates: readonly ImageCandidate[],
+      options: InsertCandidatesOptions = {},
+    ): Promise<InsertCandidatesResult> {
+      const chunks: (readonly ImageCandidate[])[] = [];
+      for (let start = 0; start < candidates.length; start += CANDIDATE_CHUNK_SIZE) {
+        chunks.push(candidates.slice(start, start + CANDIDATE_CHUNK_SIZE));
+      }
+      if (chunks.length === 0) chunks.push([]);
+
+      let inserted = 0;
+      const byProvider: Partial<Record<ProviderKey, number>> = {};
+      const survivors: Survivor[] = [];
+      let ordinal: number | null = null;
+      for (const chunk of chunks) {
+        const chunkSurvivors = await database.transaction(async (port) => {
+          let next = ordinal ?? (await nextQueueOrdinal(port));
+          const found: Survivor[] = [];
+          for (const candidate of chunk) {
+            const current = next;
+            next += 1;
+            const rating = candidateContentRating(candidate);
+            const row = await port.getFirst(`${IDENTITY_SQL} LIMIT 1`, identityParams(candidate));
+            if (row) {
+              const match = mapImageRow(row);
+              const merged = strongerContentRating(match.contentRating, rating);
+              await port.run(ABSORB_SQL, [
+                ...adoptIdentityParams(candidate),
+                merged,
+                candidate.nativeRating ?? null,
+                bit(ratingIsNsfw(merged)),
+                match.id,
+              ]);
+              continue;
+            }
+            const result = await port.run(INSERT_QUEUED_SQL, [...candidateValues(candidate, rating), current]);
+            if (result.changes > 0) found.push({ id: result.lastInsertRowId, candidate, ordinal: current });
+          }
+          ordinal = next;
+          return found;
+        });
+        for (const survivor of chunkSurvivors) {
+          inserted += 1;
+          const key = survivor.candidate.providerKey;
+          byProvider[key] = (byProvider[key] ?? 0) + 1;
+          survivors.push(survivor);
+        }
+      }
+      if (options.orderSurvivors && survivors.length >= 2) {
+        await database.transaction((port) => applySurvivorOrder(port, survivors, options.orderSurvivors));
+      }
+      return { inserted, byProvider };
+    },
+  };
+}
+
+function createCollectionSaves(database: QueryPort) {
   async function saveCandidateAs(
     candidate: CandidateInput,
     savedAt: number,
@@ -337,61 +396,6 @@ export function createImageRepository(database: QueryPort) {
   }
 
   return {
-    /** Queues a batch in deck order; a candidate of a picture the table knows only merges into its row. */
-    async insertCandidates(
-      candidates: readonly ImageCandidate[],
-      options: InsertCandidatesOptions = {},
-    ): Promise<InsertCandidatesResult> {
-      const chunks: (readonly ImageCandidate[])[] = [];
-      for (let start = 0; start < candidates.length; start += CANDIDATE_CHUNK_SIZE) {
-        chunks.push(candidates.slice(start, start + CANDIDATE_CHUNK_SIZE));
-      }
-      if (chunks.length === 0) chunks.push([]);
-
-      let inserted = 0;
-      const byProvider: Partial<Record<ProviderKey, number>> = {};
-      const survivors: Survivor[] = [];
-      let ordinal: number | null = null;
-      for (const chunk of chunks) {
-        const chunkSurvivors = await database.transaction(async (port) => {
-          let next = ordinal ?? (await nextQueueOrdinal(port));
-          const found: Survivor[] = [];
-          for (const candidate of chunk) {
-            const current = next;
-            next += 1;
-            const rating = candidateContentRating(candidate);
-            const row = await port.getFirst(`${IDENTITY_SQL} LIMIT 1`, identityParams(candidate));
-            if (row) {
-              const match = mapImageRow(row);
-              const merged = strongerContentRating(match.contentRating, rating);
-              await port.run(ABSORB_SQL, [
-                ...adoptIdentityParams(candidate),
-                merged,
-                candidate.nativeRating ?? null,
-                bit(ratingIsNsfw(merged)),
-                match.id,
-              ]);
-              continue;
-            }
-            const result = await port.run(INSERT_QUEUED_SQL, [...candidateValues(candidate, rating), current]);
-            if (result.changes > 0) found.push({ id: result.lastInsertRowId, candidate, ordinal: current });
-          }
-          ordinal = next;
-          return found;
-        });
-        for (const survivor of chunkSurvivors) {
-          inserted += 1;
-          const key = survivor.candidate.providerKey;
-          byProvider[key] = (byProvider[key] ?? 0) + 1;
-          survivors.push(survivor);
-        }
-      }
-      if (options.orderSurvivors && survivors.length >= 2) {
-        await database.transaction((port) => applySurvivorOrder(port, survivors, options.orderSurvivors));
-      }
-      return { inserted, byProvider };
-    },
-
     saveCandidate(candidate: CandidateInput, savedAt: number): Promise<ImageRecord> {
       return saveCandidateAs(candidate, savedAt, 'pending');
     },
@@ -399,7 +403,11 @@ export function createImageRepository(database: QueryPort) {
     saveMirroredCandidate(candidate: CandidateInput, savedAt: number): Promise<ImageRecord> {
       return saveCandidateAs(candidate, savedAt, 'mirrored');
     },
+  };
+}
 
+function createDeckDecisions(database: QueryPort) {
+  return {
     restoreDeck(): Promise<DeckState> {
       return database.transaction(async (port) => {
         const active = await loadActive(port);
@@ -498,7 +506,11 @@ export function createImageRepository(database: QueryPort) {
         return result.changes > 0 ? record : null;
       });
     },
+  };
+}
 
+function createCollectionReads(database: QueryPort) {
+  return {
     async listCollection(): Promise<ImageRecord[]> {
       const rows = await database.getAll(
         `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision = 'saved' ` +
@@ -526,7 +538,11 @@ export function createImageRepository(database: QueryPort) {
     getById(imageId: number): Promise<ImageRecord | null> {
       return loadById(database, imageId);
     },
+  };
+}
 
+function createDownloadStateWrites(database: QueryPort) {
+  return {
     async markDownloadReady(
       imageId: number,
       localUri: string,
@@ -599,7 +615,11 @@ export function createImageRepository(database: QueryPort) {
       );
       return result.changes > 0;
     },
+  };
+}
 
+function createHistoryRemovals(database: QueryPort) {
+  return {
     /** Keeps the picture in the decision history as a dismissed one. */
     deleteFromCollection(imageId: number): Promise<ImageRecord | null> {
       return database.transaction(async (port) => {
@@ -663,6 +683,17 @@ export function createImageRepository(database: QueryPort) {
       const result = await database.run('DELETE FROM images');
       return result.changes;
     },
+  };
+}
+
+export function createImageRepository(database: QueryPort) {
+  return {
+    ...createCandidateInserts(database),
+    ...createCollectionSaves(database),
+    ...createDeckDecisions(database),
+    ...createCollectionReads(database),
+    ...createDownloadStateWrites(database),
+    ...createHistoryRemovals(database),
   };
 }
 

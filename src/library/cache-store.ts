@@ -126,20 +126,22 @@ async function ignoreFailure(work: () => Promise<unknown>): Promise<void> {
   }
 }
 
-export function createLibraryCacheStore({
-  database,
-  port,
-  budgetBytes = LIBRARY_CACHE_MAX_BYTES,
-  clock = Date.now,
-}: LibraryCacheStoreOptions): LibraryCacheStore {
-  const estimates = new Map<string, number>();
-  const chains = new Map<string, Promise<void>>();
-  const writesInProgress = new Map<string, number>();
-  let sweepKeep: Set<string> | null = null;
+/**
+ * What the parts of one store share. `sweepKeep` lives here, not in a part:
+ * the sweep sets it and every write that begins meanwhile adds its name to it.
+ */
+interface CacheStoreContext {
+  database: QueryPort;
+  port: LibraryCacheFilePort;
+  budgetBytes: number;
+  clock: () => number;
+  estimates: Map<string, number>;
+  chains: Map<string, Promise<void>>;
+  writesInProgress: Map<string, number>;
+  sweepKeep: Set<string> | null;
+}
 
-  const targetUri = (identity: CacheIdentity) =>
-    port.resolveCache(libraryCacheFileName(identity.accountScope, identity.plaintextSha256, identity.role));
-
+function createCacheRows({ database, estimates }: CacheStoreContext) {
   async function sumUsage(accountScope: string): Promise<number> {
     const row = await database.getFirst<{ total: number | null }>(
       'SELECT SUM(byte_size) AS total FROM library_cache_entries WHERE account_scope = ?',
@@ -179,6 +181,14 @@ export function createLibraryCacheStore({
     if (row) await deleteRowAsRead(toLibraryCacheEntry(row));
   }
 
+  return { sumUsage, readRow, deleteRowAsRead, dropIdentityRow };
+}
+
+type CacheRows = ReturnType<typeof createCacheRows>;
+
+function createWriteTracking(context: CacheStoreContext) {
+  const { chains, writesInProgress } = context;
+
   function serialise<T>(uri: string, work: () => Promise<T>): Promise<T> {
     const previous = chains.get(uri) ?? Promise.resolve();
     const run = previous.then(work);
@@ -195,7 +205,7 @@ export function createLibraryCacheStore({
 
   function beginWrite(uri: string): void {
     writesInProgress.set(uri, (writesInProgress.get(uri) ?? 0) + 1);
-    sweepKeep?.add(lastSegment(uri));
+    context.sweepKeep?.add(lastSegment(uri));
   }
 
   function endWrite(uri: string): void {
@@ -204,6 +214,15 @@ export function createLibraryCacheStore({
     else writesInProgress.delete(uri);
   }
 
+  return { serialise, beginWrite, endWrite };
+}
+
+type WriteTracking = ReturnType<typeof createWriteTracking>;
+
+function createEviction(
+  { database, port, budgetBytes, clock, estimates, writesInProgress }: CacheStoreContext,
+  { sumUsage, deleteRowAsRead }: CacheRows,
+) {
   /** Removes the rows first, so no reader is handed a file that is being deleted. */
   async function evictEntries(
     entries: readonly LibraryCacheEntry[],
@@ -274,8 +293,15 @@ export function createLibraryCacheStore({
     return eviction.evictedWatched ? null : entry;
   }
 
-  const fitsBudget = (byteSize: number) => byteSize > 0 && byteSize <= budgetBytes;
+  return { evictEntries, evictScope, register };
+}
 
+type Eviction = ReturnType<typeof createEviction>;
+
+function createCacheReads(
+  { database, port, clock }: CacheStoreContext,
+  { readRow, deleteRowAsRead }: CacheRows,
+): Pick<LibraryCacheStore, 'find' | 'readBytes'> {
   return {
     async find(accountScope, plaintextSha256, role) {
       const row = await readRow({ accountScope, plaintextSha256, role });
@@ -295,7 +321,21 @@ export function createLibraryCacheStore({
     },
 
     readBytes: (entry) => port.readBytes(entry.uri),
+  };
+}
 
+function createCachePuts(
+  { port, budgetBytes }: CacheStoreContext,
+  { dropIdentityRow }: CacheRows,
+  { serialise, beginWrite, endWrite }: WriteTracking,
+  { register }: Eviction,
+): Pick<LibraryCacheStore, 'put' | 'putFromFile'> {
+  const targetUri = (identity: CacheIdentity) =>
+    port.resolveCache(libraryCacheFileName(identity.accountScope, identity.plaintextSha256, identity.role));
+
+  const fitsBudget = (byteSize: number) => byteSize > 0 && byteSize <= budgetBytes;
+
+  return {
     async put(input) {
       if (!isValidIdentity(input)) return null;
       const uri = targetUri(input);
@@ -360,7 +400,32 @@ export function createLibraryCacheStore({
         }
       });
     },
+  };
 
+  /** Moves the source into place, else copies it and deletes the source; false when neither works. */
+  async function placeFile(sourceUri: string, target: string): Promise<boolean> {
+    try {
+      await port.move(sourceUri, target);
+      return true;
+    } catch {
+      // A move across areas can fail where a copy works.
+    }
+    try {
+      await port.copyFrom(sourceUri, target);
+      await port.delete(sourceUri);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function createCacheClearing(
+  { database }: CacheStoreContext,
+  { sumUsage }: CacheRows,
+  { evictEntries, evictScope }: Eviction,
+): Pick<LibraryCacheStore, 'evictToBudget' | 'clearScope' | 'forget' | 'usageBytes'> {
+  return {
     evictToBudget: (accountScope) => evictScope(accountScope, null),
 
     async clearScope(accountScope) {
@@ -384,11 +449,16 @@ export function createLibraryCacheStore({
     },
 
     usageBytes: sumUsage,
+  };
+}
 
+function createOrphanSweep(context: CacheStoreContext): Pick<LibraryCacheStore, 'sweepOrphans'> {
+  const { database, port, writesInProgress } = context;
+  return {
     async sweepOrphans() {
-      if (sweepKeep) return 0;
+      if (context.sweepKeep) return 0;
       const keep = new Set([...writesInProgress.keys()].map(lastSegment));
-      sweepKeep = keep;
+      context.sweepKeep = keep;
       try {
         let listed: string[];
         try {
@@ -416,27 +486,37 @@ export function createLibraryCacheStore({
         }
         return deleted;
       } finally {
-        sweepKeep = null;
+        context.sweepKeep = null;
       }
     },
   };
+}
 
-  /** Moves the source into place, else copies it and deletes the source; false when neither works. */
-  async function placeFile(sourceUri: string, target: string): Promise<boolean> {
-    try {
-      await port.move(sourceUri, target);
-      return true;
-    } catch {
-      // A move across areas can fail where a copy works.
-    }
-    try {
-      await port.copyFrom(sourceUri, target);
-      await port.delete(sourceUri);
-      return true;
-    } catch {
-      return false;
-    }
-  }
+export function createLibraryCacheStore({
+  database,
+  port,
+  budgetBytes = LIBRARY_CACHE_MAX_BYTES,
+  clock = Date.now,
+}: LibraryCacheStoreOptions): LibraryCacheStore {
+  const context: CacheStoreContext = {
+    database,
+    port,
+    budgetBytes,
+    clock,
+    estimates: new Map<string, number>(),
+    chains: new Map<string, Promise<void>>(),
+    writesInProgress: new Map<string, number>(),
+    sweepKeep: null,
+  };
+  const rows = createCacheRows(context);
+  const writes = createWriteTracking(context);
+  const eviction = createEviction(context, rows);
+  return {
+    ...createCacheReads(context, rows),
+    ...createCachePuts(context, rows, writes, eviction),
+    ...createCacheClearing(context, rows, eviction),
+    ...createOrphanSweep(context),
+  };
 }
 
 function pickIdentity({ accountScope, plaintextSha256, role }: CacheIdentity): CacheIdentity {

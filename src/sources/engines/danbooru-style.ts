@@ -199,7 +199,8 @@ function emptyPage(key: ProviderKey, unsupportedQuery = false): SearchPage {
 
 // --- The engine ------------------------------------------------------------------
 
-export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngine {
+/** What the engine's parts share: the config, the values taken from it and the request and parse steps over them. */
+function createEngineContext(config: DanbooruEngineConfig) {
   const { key, label } = config;
   const headers: Record<string, string> = { ...config.headers };
   const discoveryBatchSize = config.discoveryBatchSize ?? DEFAULT_DISCOVERY_BATCH_SIZE;
@@ -251,6 +252,32 @@ export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngi
     }
   }
 
+  return {
+    config,
+    key,
+    discoveryBatchSize,
+    searchDefaultLimit,
+    searchMaxLimit,
+    context,
+    fail,
+    runRequest,
+    requestJson,
+    unwrap,
+    parseQuietly,
+  };
+}
+
+type EngineContext = ReturnType<typeof createEngineContext>;
+
+interface DiscoveryScope {
+  settings: AppSettings;
+  excluded: ReadonlySet<string>;
+  policy: DistributionPolicy;
+}
+
+function createDiscoveryRequests(engine: EngineContext) {
+  const { config, context, fail, runRequest, requestJson, unwrap, parseQuietly } = engine;
+
   function discoveryTags(settings: AppSettings): string[] {
     const tags = [DISCOVERY_SUBJECT_TAG];
     if (settings.nsfwMode === 'sfw') tags.push(config.ratingVocab.sfwQueryTag);
@@ -262,12 +289,6 @@ export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngi
 
   function randomPostUrl(settings: AppSettings): string {
     return `${config.randomUrl}?${new URLSearchParams({ tags: discoveryTags(settings).join(' ') })}`;
-  }
-
-  interface DiscoveryScope {
-    settings: AppSettings;
-    excluded: ReadonlySet<string>;
-    policy: DistributionPolicy;
   }
 
   function admits(candidate: ImageCandidate, scope: DiscoveryScope): boolean {
@@ -315,6 +336,13 @@ export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngi
     });
   }
 
+  return { randomPostUrl, fetchRandomPage, fetchCandidate };
+}
+
+function createDiscoveryBatch(
+  { config, discoveryBatchSize, fail }: EngineContext,
+  { fetchRandomPage, fetchCandidate }: ReturnType<typeof createDiscoveryRequests>,
+) {
   async function fetchSingles(
     n: number,
     scope: DiscoveryScope,
@@ -364,6 +392,23 @@ export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngi
     }
     return fetchSingles(n, scope, options);
   }
+
+  return fetchBatch;
+}
+
+function createSearchPages(engine: EngineContext) {
+  const {
+    config,
+    key,
+    searchDefaultLimit,
+    searchMaxLimit,
+    context,
+    fail,
+    runRequest,
+    requestJson,
+    unwrap,
+    parseQuietly,
+  } = engine;
 
   function searchUrl(request: SearchRequest, paging: Paging, limit: number): string {
     const query = new URLSearchParams({ limit: String(limit) });
@@ -440,9 +485,16 @@ export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngi
     }
   }
 
+  return fetchSearchPage;
+}
+
+export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngine {
+  const engine = createEngineContext(config);
+  const discovery = createDiscoveryRequests(engine);
+  const { randomPostUrl } = discovery;
   return {
-    fetchBatch,
-    fetchSearchPage,
+    fetchBatch: createDiscoveryBatch(engine, discovery),
+    fetchSearchPage: createSearchPages(engine),
     buildUrl: (settings, distributionPolicy = APP_DISTRIBUTION_POLICY) =>
       randomPostUrl(applyDistributionToSettings(settings, distributionPolicy)),
     ApiError: DanbooruApiError,
