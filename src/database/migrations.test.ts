@@ -275,6 +275,7 @@ describe('migrateDatabase', () => {
         throw new Error('disk I/O error');
       },
       run: async () => ({ changes: 0, lastInsertRowId: 0 }),
+      runBatch: async () => [],
       getFirst: async () => null,
       getAll: async () => [],
       transaction: async () => {

@@ -1,6 +1,6 @@
 import { openBareTestDatabase, openRawConnection } from '../../test/support/database';
 import { openAppDatabaseConnection, resetAppDatabase } from './connection';
-import { createFifoSqlScheduler, TRANSACTION_WITHOUT_RESULT, type QueryPort } from './query-port';
+import { BATCH_ROW_NOT_A_LIST, createFifoSqlScheduler, TRANSACTION_WITHOUT_RESULT, type QueryPort } from './query-port';
 import * as sqlite from '../platform/sqlite';
 import { setSqliteAnswersOnLaterTurn } from '../platform/sqlite.node';
 
@@ -173,6 +173,84 @@ describe('SQL port on a real SQLite file', () => {
     }));
     expect(pragmas).toEqual({ fk: { foreign_keys: 1 }, busy: { timeout: 4000 } });
     await expect(database.getFirst('PRAGMA busy_timeout')).resolves.toEqual({ timeout: 4000 });
+    await close();
+  });
+});
+
+describe.each([
+  ['answering at once', false],
+  ['answering on a later turn', true],
+])('one statement over many rows, %s', (_label, laterTurn) => {
+  beforeEach(() => setSqliteAnswersOnLaterTurn(laterTurn));
+  afterEach(() => setSqliteAnswersOnLaterTurn(false));
+
+  it('writes the rows in order as one task of the queue and answers each row', async () => {
+    const { database, close } = await withTable();
+    await database.run('INSERT INTO t (v) VALUES (?)', ['taken']);
+    const order: string[] = [];
+    const batch = database
+      .runBatch('INSERT OR IGNORE INTO t (v) VALUES (?)', [['a'], ['taken'], ['b']])
+      .then((results) => (order.push('batch'), results));
+    const after = database
+      .getAll<{ v: string }>('SELECT v FROM t ORDER BY id')
+      .then((rows) => (order.push('read'), rows));
+    await expect(batch).resolves.toEqual([
+      { changes: 1, lastInsertRowId: 2 },
+      { changes: 0, lastInsertRowId: 2 },
+      { changes: 1, lastInsertRowId: 3 },
+    ]);
+    await expect(after).resolves.toEqual([{ v: 'taken' }, { v: 'a' }, { v: 'b' }]);
+    expect(order).toEqual(['batch', 'read']);
+    await expect(database.runBatch('INSERT INTO t (v) VALUES (?)', [])).resolves.toEqual([]);
+    await close();
+  });
+
+  it("belongs to the caller's transaction: a failing row rolls back with it, or stops a batch outside one", async () => {
+    const { database, close } = await withTable();
+    await expect(
+      database.transaction(async (port) => {
+        await port.run('INSERT INTO t (v) VALUES (?)', ['before']);
+        await port.runBatch('INSERT INTO t (v) VALUES (?)', [['x'], ['y'], ['x'], ['z']]);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    await expect(database.getAll('SELECT v FROM t')).resolves.toEqual([]);
+
+    // Committed with the transaction when every row is accepted.
+    await database.transaction((port) => port.runBatch('INSERT INTO t (v) VALUES (?)', [['x'], ['y']]));
+    // Outside a transaction each row stands alone: the rows before the failing one stay, none after it runs.
+    await expect(database.runBatch('INSERT INTO t (v) VALUES (?)', [['p'], ['x'], ['q']])).rejects.toThrow(/UNIQUE/);
+    await expect(database.getAll('SELECT v FROM t ORDER BY id')).resolves.toEqual([{ v: 'x' }, { v: 'y' }, { v: 'p' }]);
+    // The queue goes on after the failed batch.
+    await expect(database.run('INSERT INTO t (v) VALUES (?)', ['q'])).resolves.toMatchObject({ changes: 1 });
+    await close();
+  });
+
+  it('binds every value to a ? as it is, and refuses rows that are not lists of values', async () => {
+    const { database, close } = await openBareTestDatabase();
+    await database.exec('CREATE TABLE v (label TEXT, size INTEGER, bytes BLOB)');
+    const hostile = "x'); DROP TABLE v; --";
+    await database.runBatch('INSERT INTO v (label, size, bytes) VALUES (?, ?, ?)', [
+      [hostile, 1, new Uint8Array([0, 255])],
+      [null, 2.5, null],
+    ]);
+    const rows = await database.getAll<{ label: string | null; size: number; bytes: Uint8Array | null }>(
+      'SELECT label, size, bytes FROM v ORDER BY size',
+    );
+    expect(rows.map((row) => [row.label, row.size, row.bytes && [...row.bytes]])).toEqual([
+      [hostile, 1, [0, 255]],
+      [null, 2.5, null],
+    ]);
+
+    const named = [{ label: 'n' }] as unknown as [];
+    await expect(database.runBatch('INSERT INTO v (label) VALUES (:label)', named)).rejects.toThrow(
+      BATCH_ROW_NOT_A_LIST,
+    );
+    await expect(database.runBatch('INSERT INTO v (label) VALUES (?)', [['one'], 'two'] as never)).rejects.toThrow(
+      BATCH_ROW_NOT_A_LIST,
+    );
+    // A row with fewer values than the statement has ? fails instead of binding NULL.
+    await expect(database.runBatch('INSERT INTO v (label, size) VALUES (?, ?)', [['short']])).rejects.toThrow();
+    await expect(database.getFirst('SELECT COUNT(*) AS n FROM v')).resolves.toEqual({ n: 2 });
     await close();
   });
 });

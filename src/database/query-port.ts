@@ -6,6 +6,14 @@ export type { SqliteParams, SqliteRow, SqliteRunResult, SqliteValue } from '../p
 export interface QueryPort {
   exec(sql: string): Promise<void>;
   run(sql: string, params?: SqliteParams): Promise<SqliteRunResult>;
+  /**
+   * One statement run once per row of parameters, in order, as one call of the
+   * port: one task on the outer port's queue, prepared once. Answers each
+   * row's result. Inside a transaction the rows belong to it; outside one each
+   * row commits on its own, and a failing row ends the batch with the rows
+   * before it written.
+   */
+  runBatch(sql: string, rows: readonly SqliteParams[]): Promise<SqliteRunResult[]>;
   getFirst<T = SqliteRow>(sql: string, params?: SqliteParams): Promise<T | null>;
   getAll<T = SqliteRow>(sql: string, params?: SqliteParams): Promise<T[]>;
   transaction<T>(callback: (port: QueryPort) => Promise<T>): Promise<T>;
@@ -32,6 +40,16 @@ export function createFifoSqlScheduler(): SqlRunner {
 
 const NO_PARAMS: SqliteParams = [];
 
+export const BATCH_ROW_NOT_A_LIST =
+  'A batch row binds its values in order to the ? of its statement: it must be a list';
+
+// The rows bind by position only, so a record (named bindings) is refused
+// before anything runs.
+function checkedRows(rows: readonly SqliteParams[]): readonly SqliteParams[] {
+  if (!Array.isArray(rows) || !rows.every((row) => Array.isArray(row))) throw new TypeError(BATCH_ROW_NOT_A_LIST);
+  return rows;
+}
+
 export function queryPort(
   handle: SqliteStatements,
   transaction: QueryPort['transaction'],
@@ -40,6 +58,11 @@ export function queryPort(
   return {
     exec: (sql) => runner(() => handle.execAsync(sql)),
     run: (sql, params = NO_PARAMS) => runner(() => handle.runAsync(sql, params)),
+    runBatch: (sql, rows) =>
+      runner(async () => {
+        if (checkedRows(rows).length === 0) return [];
+        return handle.runBatchAsync(sql, rows);
+      }),
     getFirst: <T>(sql: string, params: SqliteParams = NO_PARAMS) =>
       runner(() => handle.getFirstAsync(sql, params) as Promise<T | null>),
     getAll: <T>(sql: string, params: SqliteParams = NO_PARAMS) =>

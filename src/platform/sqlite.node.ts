@@ -34,10 +34,11 @@ function databasePath(name: string): string {
 // better-sqlite3 binds blobs only as Buffers; other values pass as they are.
 // It also takes values the phone's plugin refuses, which are refused here too.
 function bind(params: Phone.SqliteParams): unknown[] {
+  let needsCopy = false;
   for (const value of params as readonly unknown[]) {
     if (typeof value === 'bigint') throw new TypeError('SQLite bindings take no bigint values on the phone');
+    if (value instanceof Uint8Array && !Buffer.isBuffer(value)) needsCopy = true;
   }
-  const needsCopy = params.some((value) => value instanceof Uint8Array && !Buffer.isBuffer(value));
   if (!needsCopy) return params as unknown[];
   return params.map((value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value));
 }
@@ -86,6 +87,23 @@ async function answer<T>(run: () => T): Promise<T> {
 
 const STATEMENT_CACHE_SIZE = 128;
 
+// better-sqlite3 binds a fixed number of arguments faster than a spread list
+// or one array; the batch path runs narrow statements thousands of times.
+function runWith(statement: Database.Statement, values: unknown[]): Database.RunResult {
+  switch (values.length) {
+    case 1:
+      return statement.run(values[0]);
+    case 2:
+      return statement.run(values[0], values[1]);
+    case 3:
+      return statement.run(values[0], values[1], values[2]);
+    case 4:
+      return statement.run(values[0], values[1], values[2], values[3]);
+    default:
+      return statement.run(...values);
+  }
+}
+
 function statementsOf(db: Database.Database): Phone.SqliteStatements {
   // Like the phone plugin's native side, keep recently prepared statements.
   const cache = new Map<string, Database.Statement>();
@@ -107,9 +125,24 @@ function statementsOf(db: Database.Database): Phone.SqliteStatements {
       }),
     runAsync: (sql, params) =>
       answer(() => {
-        const result = prepare(sql).run(bind(params));
+        const result = runWith(prepare(sql), bind(params));
         return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
       }),
+    // As on the phone: one answer for the prepare, the rows run at once, one
+    // answer for the finalize.
+    runBatchAsync: async (sql, rows) => {
+      const statement = await answer(() => prepare(sql));
+      try {
+        return native(() =>
+          rows.map((params) => {
+            const result = runWith(statement, bind(params));
+            return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+          }),
+        );
+      } finally {
+        await answer(() => undefined);
+      }
+    },
     getFirstAsync: (sql, params) =>
       answer(() => {
         const statement = prepare(sql);

@@ -11,10 +11,16 @@ export interface SqliteRunResult {
   lastInsertRowId: number;
 }
 
-/** The four statement operations, on a connection or inside a transaction. */
+/** The statement operations, on a connection or inside a transaction. */
 export interface SqliteStatements {
   execAsync(sql: string): Promise<void>;
   runAsync(sql: string, params: SqliteParams): Promise<SqliteRunResult>;
+  /**
+   * Prepares one statement once and runs it for each list of parameters in
+   * order, answering each run's result; the first failing row ends the batch
+   * (rows before it stay written unless a transaction around it rolls back).
+   */
+  runBatchAsync(sql: string, rows: readonly SqliteParams[]): Promise<SqliteRunResult[]>;
   getFirstAsync(sql: string, params: SqliteParams): Promise<SqliteRow | null>;
   getAllAsync(sql: string, params: SqliteParams): Promise<SqliteRow[]>;
 }
@@ -41,6 +47,21 @@ function statementsOf(db: ExpoSQLite.SQLiteDatabase): SqliteStatements {
     runAsync: async (sql, params) => {
       const result = await db.runAsync(sql, params as ExpoSQLite.SQLiteBindParams);
       return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+    },
+    // runAsync is three trips to the plugin's thread per row (prepare, run,
+    // finalize). A batch prepares once and runs its rows synchronously on the
+    // prepared statement: two trips for the whole batch, and the thread is
+    // held only while SQLite writes the rows.
+    runBatchAsync: async (sql, rows) => {
+      const statement = await db.prepareAsync(sql);
+      try {
+        return rows.map((params) => {
+          const result = statement.executeSync(params as ExpoSQLite.SQLiteBindParams);
+          return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+        });
+      } finally {
+        await statement.finalizeAsync();
+      }
     },
     getFirstAsync: (sql, params) => db.getFirstAsync<SqliteRow>(sql, params as ExpoSQLite.SQLiteBindParams),
     getAllAsync: (sql, params) => db.getAllAsync<SqliteRow>(sql, params as ExpoSQLite.SQLiteBindParams),

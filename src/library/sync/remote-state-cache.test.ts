@@ -51,6 +51,7 @@ function recordingPort(inner: QueryPort, failRunAt?: number) {
         if (runs === failRunAt) return Promise.reject(new Error('disk gone'));
         return port.run(sql, params);
       },
+      runBatch: (sql, rows) => (note(sql, rows.flat()), port.runBatch(sql, rows)),
       getFirst: (sql, params) => (note(sql, params), port.getFirst(sql, params)),
       getAll: (sql, params) => (note(sql, params), port.getAll(sql, params)),
       transaction: (callback) => {
