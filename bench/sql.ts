@@ -1,31 +1,77 @@
-// The SQL port against raw better-sqlite3 on the same file: a 10,000-row read
-// and 1,000 inserts in one transaction. Prints each time and the ratio port/raw.
+// The SQL port against raw better-sqlite3 on the same file: a 10,000-row read,
+// 1,000 inserts in one transaction through the port's batch path, and the same
+// inserts one statement at a time, for comparison. Both sides prepare each
+// statement once (the twin keeps its prepared statements, the raw side holds
+// its own), run a few warm-up rounds, and take turns going first. It runs with
+// the SQLite twin answering at once and answering on a later turn, as the
+// phone's plugin does from its own thread.
+//
+// Each line prints min / median of the runs; "ratio:" is median port / median
+// raw. Goal: the batch of 1,000 inserts at most 1.2x raw in both modes; the
+// read is held to the same 1.2x. The one-at-a-time inserts have no goal: they
+// show what the batch path saves.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createPlatformSqliteAdapter } from '../src/database/query-port';
+import { createPlatformSqliteAdapter, type QueryPort } from '../src/database/query-port';
 import { setNodePlatformRoot } from '../src/platform/node/root';
-import { databaseDirectory, openDatabase } from '../src/platform/sqlite.node';
+import { databaseDirectory, openDatabase, setSqliteAnswersOnLaterTurn } from '../src/platform/sqlite.node';
 
 const READ_ROWS = 10_000;
 const INSERTS = 1_000;
-const ROUNDS = 15;
+const RUNS = 25;
+const WARM_UP_RUNS = 3;
+const GOAL_RATIO = 1.2;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+interface Figures {
+  min: number;
+  median: number;
 }
 
-async function time(run: () => Promise<unknown> | unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    const start = process.hrtime.bigint();
-    await run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+function figures(samples: number[]): Figures {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)] };
+}
+
+async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+interface Side {
+  run: () => Promise<unknown> | unknown;
+  /** Untimed, before every run of either side. */
+  reset?: () => Promise<unknown> | unknown;
+}
+
+/** Warms both sides, then times them in turns, the port first on even runs and raw first on odd ones. */
+async function compare(port: Side, raw: Side): Promise<{ port: Figures; raw: Figures }> {
+  for (let i = 0; i < WARM_UP_RUNS; i += 1) {
+    await port.reset?.();
+    await port.run();
+    await raw.reset?.();
+    await raw.run();
   }
-  return median(samples);
+  const portSamples: number[] = [];
+  const rawSamples: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const order = i % 2 === 0 ? ([port, raw] as const) : ([raw, port] as const);
+    for (const side of order) {
+      await side.reset?.();
+      const ms = await timed(side.run);
+      (side === port ? portSamples : rawSamples).push(ms);
+    }
+  }
+  return { port: figures(portSamples), raw: figures(rawSamples) };
+}
+
+function report(label: string, result: { port: Figures; raw: Figures }, goal: string): void {
+  const ms = (value: Figures) => `${value.min.toFixed(2)} / ${value.median.toFixed(2)} ms`;
+  console.log(`  ${label}: port ${ms(result.port)}, raw ${ms(result.raw)} (min / median)`);
+  console.log(`    ratio: ${(result.port.median / result.raw.median).toFixed(2)} (median port / median raw; ${goal})`);
 }
 
 async function main(): Promise<void> {
@@ -33,43 +79,79 @@ async function main(): Promise<void> {
   setNodePlatformRoot(root);
   const name = 'bench.db';
   const connection = await openDatabase(name);
-  const port = createPlatformSqliteAdapter(connection);
+  const port: QueryPort = createPlatformSqliteAdapter(connection);
   await port.exec('PRAGMA journal_mode = WAL; CREATE TABLE rows (id INTEGER PRIMARY KEY, label TEXT, size INTEGER)');
-  await port.transaction(async (txn) => {
-    for (let i = 0; i < READ_ROWS; i += 1)
-      await txn.run('INSERT INTO rows (label, size) VALUES (?, ?)', [`row-${i}`, i]);
-  });
+  await port.transaction((txn) =>
+    txn.runBatch(
+      'INSERT INTO rows (label, size) VALUES (?, ?)',
+      Array.from({ length: READ_ROWS }, (_, i) => [`row-${i}`, i]),
+    ),
+  );
   await port.exec('CREATE TABLE sink (id INTEGER PRIMARY KEY, label TEXT, size INTEGER)');
 
   const raw = new Database(join(databaseDirectory(), name));
   raw.pragma('busy_timeout = 4000');
+  const rawRead = raw.prepare('SELECT * FROM rows');
+  const rawInsert = raw.prepare('INSERT INTO sink (label, size) VALUES (?, ?)');
+  const rawEmpty = raw.prepare('DELETE FROM sink');
 
-  const portRead = await time(() => port.getAll('SELECT * FROM rows'));
-  const rawRead = await time(() => raw.prepare('SELECT * FROM rows').all());
+  const INSERT_SQL = 'INSERT INTO sink (label, size) VALUES (?, ?)';
+  const insertRows = Array.from({ length: INSERTS }, (_, i) => [`s-${i}`, i]);
+  const emptySink = () => rawEmpty.run();
+  const rawInserts: Side = {
+    reset: emptySink,
+    run: () => {
+      raw.exec('BEGIN EXCLUSIVE');
+      for (const [label, size] of insertRows) rawInsert.run(label, size);
+      raw.exec('COMMIT');
+    },
+  };
 
-  const portWrite = await time(() =>
-    port.transaction(async (txn) => {
-      for (let i = 0; i < INSERTS; i += 1) await txn.run('INSERT INTO sink (label, size) VALUES (?, ?)', [`s-${i}`, i]);
-    }),
+  console.log(
+    `SQL port against raw better-sqlite3 on one file: min / median of ${RUNS} runs after ${WARM_UP_RUNS} ` +
+      'warm-up runs, the two sides taking turns to go first, each statement prepared once on both sides.',
   );
-  const insert = raw.prepare('INSERT INTO sink (label, size) VALUES (?, ?)');
-  const rawWrite = await time(() => {
-    raw.exec('BEGIN EXCLUSIVE');
-    for (let i = 0; i < INSERTS; i += 1) insert.run(`s-${i}`, i);
-    raw.exec('COMMIT');
-  });
-
-  raw.close();
-  await connection.closeAsync();
-  rmSync(root, { recursive: true, force: true });
-
-  const line = (label: string, portMs: number, rawMs: number) =>
-    console.log(
-      `${label}: port ${portMs.toFixed(2)} ms, raw ${rawMs.toFixed(2)} ms, ratio port/raw ${(portMs / rawMs).toFixed(2)}`,
-    );
-  console.log(`median of ${ROUNDS} rounds each`);
-  line(`getAll of ${READ_ROWS} rows`, portRead, rawRead);
-  line(`${INSERTS} inserts in one transaction`, portWrite, rawWrite);
+  try {
+    for (const laterTurn of [false, true]) {
+      setSqliteAnswersOnLaterTurn(laterTurn);
+      console.log(
+        laterTurn ? 'SQLite twin answering on a later turn (as the phone does):' : 'SQLite twin answering at once:',
+      );
+      const goal = `goal at most ${GOAL_RATIO}`;
+      report(
+        `getAll of ${READ_ROWS} rows`,
+        await compare({ run: () => port.getAll('SELECT * FROM rows') }, { run: () => rawRead.all() }),
+        goal,
+      );
+      report(
+        `${INSERTS} inserts in one transaction, one batch`,
+        await compare(
+          { reset: emptySink, run: () => port.transaction((txn) => txn.runBatch(INSERT_SQL, insertRows)) },
+          rawInserts,
+        ),
+        goal,
+      );
+      report(
+        `${INSERTS} inserts in one transaction, one run each`,
+        await compare(
+          {
+            reset: emptySink,
+            run: () =>
+              port.transaction(async (txn) => {
+                for (const params of insertRows) await txn.run(INSERT_SQL, params);
+              }),
+          },
+          rawInserts,
+        ),
+        'no goal: the path the batch replaces',
+      );
+    }
+  } finally {
+    setSqliteAnswersOnLaterTurn(false);
+    raw.close();
+    await connection.closeAsync();
+    rmSync(root, { recursive: true, force: true });
+  }
 }
 
 main().catch((error: unknown) => {
