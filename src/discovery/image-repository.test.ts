@@ -117,6 +117,18 @@ describe('inserting candidates', () => {
     expect(await rows()).toEqual([expect.objectContaining({ provider_key: 'danbooru', md5: md5('b') })]);
   });
 
+  it('keeps the strongest rating when two candidates of one batch meet in one known row by different keys', async () => {
+    const [known] = await queued(candidate({ md5: md5('m'), canonicalSourceKey: 'pixiv:5' }));
+    const result = await repo.insertCandidates([
+      candidate({ providerKey: 'yandere', md5: md5('m'), contentRating: 'explicit', isNsfw: true, nativeRating: 'e' }),
+      candidate({ providerKey: 'konachan', canonicalSourceKey: 'pixiv:5', contentRating: 'suggestive' }),
+      candidate({ providerKey: 'waifu_im' }),
+    ]);
+    expect(result).toEqual({ inserted: 1, byProvider: { waifu_im: 1 } });
+    expect(await repo.getById(known.id)).toMatchObject({ contentRating: 'explicit', isNsfw: true, nativeRating: 'g' });
+    expect(await rows()).toHaveLength(2);
+  });
+
   it('lifts a row rated "unknown" to the candidate\'s "safe" and clears its adult flag', async () => {
     const [row] = await queued(candidate({ md5: md5('c') }));
     await database.run("UPDATE images SET content_rating = 'unknown', is_nsfw = 1 WHERE id = ?", [row.id]);
@@ -147,22 +159,32 @@ describe('inserting candidates', () => {
     expect((await rows()).map((r) => r.queue_ordinal)).toEqual(Array.from({ length: 32 }, (_, i) => i + 1));
   });
 
-  it('takes over a key only when no other row holds it, so saving either picture keeps working', async () => {
-    const other = candidate({ providerKey: 'safebooru' });
-    const holder = candidate({ providerKey: 'konachan', canonicalSourceKey: 'pixiv:7', md5: md5('d') });
-    const [otherRow, holderRow] = await queued(other, holder);
-    // Matches `other` by its pair and `holder` by its keys; the lookup takes the first.
-    const bridge = { ...other, canonicalSourceKey: 'pixiv:7', md5: md5('d'), perceptualHash: 'ph-9' };
-    await repo.insertCandidates([bridge]);
+  it.each([
+    ['alone', false],
+    ['beside a new picture', true],
+  ])(
+    'takes over a key only when no other row holds it, so saving either picture keeps working (%s)',
+    async (_label, beside) => {
+      const other = candidate({ providerKey: 'safebooru' });
+      const holder = candidate({ providerKey: 'konachan', canonicalSourceKey: 'pixiv:7', md5: md5('d') });
+      const [otherRow, holderRow] = await queued(other, holder);
+      // Matches `other` by its pair and `holder` by its keys; the lookup takes the first.
+      const bridge = { ...other, canonicalSourceKey: 'pixiv:7', md5: md5('d'), perceptualHash: 'ph-9' };
+      const fresh = candidate({ md5: md5('f') });
+      await expect(repo.insertCandidates(beside ? [bridge, fresh] : [bridge])).resolves.toEqual({
+        inserted: beside ? 1 : 0,
+        byProvider: beside ? { danbooru: 1 } : {},
+      });
 
-    expect(await repo.getById(otherRow.id)).toMatchObject({
-      canonicalSourceKey: null,
-      md5: null,
-      perceptualHash: 'ph-9',
-    });
-    await expect(repo.saveCandidate(holder, 2000)).resolves.toMatchObject({ id: holderRow.id, decision: 'saved' });
-    await expect(repo.saveCandidate(other, 2001)).resolves.toMatchObject({ id: otherRow.id, decision: 'saved' });
-  });
+      expect(await repo.getById(otherRow.id)).toMatchObject({
+        canonicalSourceKey: null,
+        md5: null,
+        perceptualHash: 'ph-9',
+      });
+      await expect(repo.saveCandidate(holder, 2000)).resolves.toMatchObject({ id: holderRow.id, decision: 'saved' });
+      await expect(repo.saveCandidate(other, 2001)).resolves.toMatchObject({ id: otherRow.id, decision: 'saved' });
+    },
+  );
 
   describe('survivor order', () => {
     async function insertWithGap(order: (c: ImageCandidate[]) => readonly ImageCandidate[]) {

@@ -240,13 +240,13 @@ async function applySurvivorOrder(
     if (!survivor || taken.has(survivor)) return;
     taken.add(survivor);
   }
+  const moves: SqliteValue[][] = [];
   for (let i = 0; i < ordered.length; i += 1) {
     const survivor = byCandidate.get(ordered[i]) as Survivor;
     const ordinal = survivors[i].ordinal;
-    if (survivor.ordinal !== ordinal) {
-      await port.run('UPDATE images SET queue_ordinal = ? WHERE id = ?', [ordinal, survivor.id]);
-    }
+    if (survivor.ordinal !== ordinal) moves.push([ordinal, survivor.id]);
   }
+  await port.runBatch('UPDATE images SET queue_ordinal = ? WHERE id = ?', moves);
 }
 
 function recentLimit(limit: number): number {
@@ -264,6 +264,141 @@ const SAVED_PENDING_CONDITION = "decision = 'saved' AND download_state = 'pendin
 function snapshotCondition(snapshot: ImageFileSnapshot | null | undefined): { sql: string; params: SqliteValue[] } {
   if (!snapshot) return { sql: '', params: [] };
   return { sql: ' AND remote_url = ? AND extension = ?', params: [snapshot.remoteUrl, snapshot.extension] };
+}
+
+// --- Queued inserts ---------------------------------------------------------------------
+
+/** The identity values a candidate can be matched by, each named by its column; missing keys match nothing. */
+function identityTokens(candidate: ImageCandidate): string[] {
+  const tokens = [`pair\u0000${candidate.providerKey}\u0000${candidate.providerItemId}`];
+  const keys = [candidate.canonicalSourceKey, candidate.perceptualHash, candidate.md5];
+  IDENTITY_KEY_COLUMNS.forEach((column, index) => {
+    const key = keys[index];
+    if (key !== null && key !== undefined) tokens.push(`${column}\u0000${key}`);
+  });
+  return tokens;
+}
+
+/**
+ * True when no two candidates share an identity value. Then what one of them
+ * writes (its own row, or its keys lent to a known row) cannot change which
+ * row another one matches, so the chunk's lookups and writes may each be made
+ * at once instead of candidate by candidate.
+ */
+function identitiesAreApart(chunk: readonly ImageCandidate[]): boolean {
+  const seen = new Set<string>();
+  for (const candidate of chunk) {
+    for (const token of identityTokens(candidate)) {
+      if (seen.has(token)) return false;
+      seen.add(token);
+    }
+  }
+  return true;
+}
+
+type RowValue = SqliteValue | undefined;
+
+function rowMatches(row: Record<string, RowValue>, candidate: ImageCandidate): boolean {
+  if (row.provider_key === candidate.providerKey && row.provider_item_id === candidate.providerItemId) return true;
+  const keys = [candidate.canonicalSourceKey, candidate.perceptualHash, candidate.md5];
+  return IDENTITY_KEY_COLUMNS.some((column, index) => {
+    const key = keys[index];
+    return key !== null && key !== undefined && row[column] === key;
+  });
+}
+
+/** For each candidate, the lowest-id row that `IDENTITY_SQL` would find for it, all in one read. */
+async function firstMatches(port: QueryPort, chunk: readonly ImageCandidate[]): Promise<(ImageRecord | null)[]> {
+  const terms: string[] = chunk.map(() => '(provider_key = ? AND provider_item_id = ?)');
+  const params: SqliteValue[] = chunk.flatMap((candidate) => [candidate.providerKey, candidate.providerItemId]);
+  IDENTITY_KEY_COLUMNS.forEach((column, index) => {
+    const keys = chunk
+      .map((candidate) => [candidate.canonicalSourceKey, candidate.perceptualHash, candidate.md5][index])
+      .filter((key): key is string => key !== null && key !== undefined);
+    if (keys.length === 0) return;
+    terms.push(`${column} IN (${keys.map(() => '?').join(', ')})`);
+    params.push(...keys);
+  });
+  const rows = await port.getAll<Record<string, RowValue>>(
+    `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE ${terms.join(' OR ')} ORDER BY id`,
+    params,
+  );
+  return chunk.map((candidate) => {
+    const row = rows.find((stored) => rowMatches(stored, candidate));
+    return row ? mapImageRow(row as Record<string, SqliteValue>) : null;
+  });
+}
+
+interface ChunkWrite {
+  found: Survivor[];
+  next: number;
+}
+
+/** One lookup, one batch of new rows and one batch of merges for a chunk whose identities are apart. */
+async function writeChunkAtOnce(port: QueryPort, chunk: readonly ImageCandidate[], first: number): Promise<ChunkWrite> {
+  const matches = await firstMatches(port, chunk);
+  const inserts: { candidate: ImageCandidate; ordinal: number; values: SqliteValue[] }[] = [];
+  const merges: SqliteValue[][] = [];
+  // Two candidates may still meet in one known row (by different keys): each
+  // merge must see the rating the merges before it left there.
+  const ratings = new Map<number, ContentRating>();
+  chunk.forEach((candidate, index) => {
+    const ordinal = first + index;
+    const rating = candidateContentRating(candidate);
+    const match = matches[index];
+    if (!match) {
+      inserts.push({ candidate, ordinal, values: [...candidateValues(candidate, rating), ordinal] });
+      return;
+    }
+    const merged = strongerContentRating(ratings.get(match.id) ?? match.contentRating, rating);
+    ratings.set(match.id, merged);
+    merges.push([
+      ...adoptIdentityParams(candidate),
+      merged,
+      candidate.nativeRating ?? null,
+      bit(ratingIsNsfw(merged)),
+      match.id,
+    ]);
+  });
+  const results = await port.runBatch(
+    INSERT_QUEUED_SQL,
+    inserts.map((insert) => insert.values),
+  );
+  await port.runBatch(ABSORB_SQL, merges);
+  const found: Survivor[] = [];
+  inserts.forEach((insert, index) => {
+    const result = results[index];
+    if (result.changes > 0)
+      found.push({ id: result.lastInsertRowId, candidate: insert.candidate, ordinal: insert.ordinal });
+  });
+  return { found, next: first + chunk.length };
+}
+
+/** Candidate by candidate, each lookup seeing what the ones before it wrote. */
+async function writeChunkInTurn(port: QueryPort, chunk: readonly ImageCandidate[], first: number): Promise<ChunkWrite> {
+  let next = first;
+  const found: Survivor[] = [];
+  for (const candidate of chunk) {
+    const current = next;
+    next += 1;
+    const rating = candidateContentRating(candidate);
+    const row = await port.getFirst(`${IDENTITY_SQL} LIMIT 1`, identityParams(candidate));
+    if (row) {
+      const match = mapImageRow(row);
+      const merged = strongerContentRating(match.contentRating, rating);
+      await port.run(ABSORB_SQL, [
+        ...adoptIdentityParams(candidate),
+        merged,
+        candidate.nativeRating ?? null,
+        bit(ratingIsNsfw(merged)),
+        match.id,
+      ]);
+      continue;
+    }
+    const result = await port.run(INSERT_QUEUED_SQL, [...candidateValues(candidate, rating), current]);
+    if (result.changes > 0) found.push({ id: result.lastInsertRowId, candidate, ordinal: current });
+  }
+  return { found, next };
 }
 
 function createCandidateInserts(database: QueryPort) {
@@ -285,30 +420,13 @@ function createCandidateInserts(database: QueryPort) {
       let ordinal: number | null = null;
       for (const chunk of chunks) {
         const chunkSurvivors = await database.transaction(async (port) => {
-          let next = ordinal ?? (await nextQueueOrdinal(port));
-          const found: Survivor[] = [];
-          for (const candidate of chunk) {
-            const current = next;
-            next += 1;
-            const rating = candidateContentRating(candidate);
-            const row = await port.getFirst(`${IDENTITY_SQL} LIMIT 1`, identityParams(candidate));
-            if (row) {
-              const match = mapImageRow(row);
-              const merged = strongerContentRating(match.contentRating, rating);
-              await port.run(ABSORB_SQL, [
-                ...adoptIdentityParams(candidate),
-                merged,
-                candidate.nativeRating ?? null,
-                bit(ratingIsNsfw(merged)),
-                match.id,
-              ]);
-              continue;
-            }
-            const result = await port.run(INSERT_QUEUED_SQL, [...candidateValues(candidate, rating), current]);
-            if (result.changes > 0) found.push({ id: result.lastInsertRowId, candidate, ordinal: current });
-          }
-          ordinal = next;
-          return found;
+          const first = ordinal ?? (await nextQueueOrdinal(port));
+          const write =
+            chunk.length > 1 && identitiesAreApart(chunk)
+              ? await writeChunkAtOnce(port, chunk, first)
+              : await writeChunkInTurn(port, chunk, first);
+          ordinal = write.next;
+          return write.found;
         });
         for (const survivor of chunkSurvivors) {
           inserted += 1;
