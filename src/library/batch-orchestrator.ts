@@ -168,13 +168,11 @@ export function createLibraryBatchOrchestrator(options: LibraryBatchOrchestrator
           VALUES (?, ?, ?, 'paused', ?, ?)`,
         [batchId, scope, kind, now, now],
       );
-      for (const [position, digest] of [...new Set(candidates)].entries()) {
-        await port.run(
-          `INSERT INTO library_batch_items (batch_id, plaintext_sha256, position, state, failure_category, updated_at)
-            VALUES (?, ?, ?, 'pending', NULL, ?)`,
-          [batchId, digest, position, now],
-        );
-      }
+      await port.runBatch(
+        `INSERT INTO library_batch_items (batch_id, plaintext_sha256, position, state, failure_category, updated_at)
+          VALUES (?, ?, ?, 'pending', NULL, ?)`,
+        [...new Set(candidates)].map((digest, position) => [batchId, digest, position, now]),
+      );
       return { kind: 'created' as const };
     });
     if (outcome.kind === 'busy') {

@@ -30,7 +30,7 @@ import { buildLibraryEncryptedMetadata, readSourceMetadata } from './sealed-meta
 import type { SyncApplyInput, SyncApplyReport } from './sync-apply-writer';
 import type { LibrarySyncFileReport } from './sync-file-reconciler';
 import { holdLibrarySync, type LibrarySyncRelease } from './sync-lease';
-import { collectMetadataOf, type LibrarySyncOutbox, type SyncOutboxRow } from './sync-outbox';
+import { collectMetadataOf, type LibrarySyncOutbox, type OutboxSettlement, type SyncOutboxRow } from './sync-outbox';
 
 export const LIBRARY_SYNC_BATCH_LIMIT = 50;
 const BODILESS_KINDS: ReadonlySet<string> = new Set(['trash', 'restore', 'stop-protection', 'permanent-delete']);
@@ -470,23 +470,20 @@ export function createLibrarySyncEngine(options: LibrarySyncEngineOptions) {
     } catch (error) {
       const cloudError = toSyncCloudError(error);
       const category = cloudError?.category ?? 'offline';
-      for (const row of batch.rows) {
-        if (isKnownNotApplied(cloudError)) {
-          await outbox.markFailed(row.mutationId, category);
-        } else {
-          await outbox.markUnknownOutcome(row.mutationId, category);
-          result.unresolved += 1;
-        }
-      }
+      const outcome = isKnownNotApplied(cloudError) ? 'failed' : 'unknown';
+      await outbox.settleAll(batch.rows.map((row) => ({ mutationId: row.mutationId, outcome, code: category })));
+      if (outcome === 'unknown') result.unresolved += batch.rows.length;
       return result;
     }
 
     const byId = new Map(answered.map((answer) => [answer.mutationId, answer]));
     const committedAssets = new Set<string>();
+    // Written together once every answer is read.
+    const settlements: OutboxSettlement[] = [];
     for (const [index, row] of batch.rows.entries()) {
       const answer = byId.get(row.mutationId);
       if (!answer) {
-        await outbox.markUnknownOutcome(row.mutationId, 'offline');
+        settlements.push({ mutationId: row.mutationId, outcome: 'unknown', code: 'offline' });
         result.unresolved += 1;
         continue;
       }
@@ -498,7 +495,7 @@ export function createLibrarySyncEngine(options: LibrarySyncEngineOptions) {
         if (state) result.projected.push(state);
       }
       if (answer.outcome === 'applied' || answer.outcome === 'merged') {
-        await outbox.markCommitted(row.mutationId);
+        settlements.push({ mutationId: row.mutationId, outcome: 'removed' });
         result.committed += 1;
         if (!committedAssets.has(row.assetId)) {
           committedAssets.add(row.assetId);
@@ -508,14 +505,13 @@ export function createLibrarySyncEngine(options: LibrarySyncEngineOptions) {
       }
       result.rejected += 1;
       const reason = answer.reason ?? DEFAULT_REJECTION;
-      if (DISCARDING_REJECTIONS.has(reason)) await outbox.discard(row.mutationId);
+      if (DISCARDING_REJECTIONS.has(reason)) settlements.push({ mutationId: row.mutationId, outcome: 'removed' });
       else {
-        await outbox.markFailed(
-          row.mutationId,
-          reason === 'corrupt_remote_state' ? 'integrity' : categoryForRejection(reason),
-        );
+        const code = reason === 'corrupt_remote_state' ? 'integrity' : categoryForRejection(reason);
+        settlements.push({ mutationId: row.mutationId, outcome: 'failed', code });
       }
     }
+    await outbox.settleAll(settlements);
     return result;
   }
 

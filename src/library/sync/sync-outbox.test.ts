@@ -247,6 +247,34 @@ describe('rebasing and settling', () => {
   });
 });
 
+describe('settling a sent batch', () => {
+  it('keeps the rows with a code and drops the gone ones in one write each, leaving other rows alone', async () => {
+    const [unknown, failed, committed, other] = [
+      await queue(asset('1')),
+      await queue(asset('2')),
+      await queue(asset('3')),
+      await queue(asset('4')),
+    ];
+    await outbox.markDispatched([unknown, failed, committed]);
+    now = 6_000;
+    await outbox.settleAll([
+      { mutationId: unknown, outcome: 'unknown', code: 'offline' },
+      { mutationId: failed, outcome: 'failed', code: 'quota_full' },
+      { mutationId: committed, outcome: 'removed' },
+    ]);
+    await outbox.settleAll([]);
+
+    const rows = await outbox.listAll(SCOPE);
+    expect(rows.map((row) => [row.mutationId, row.state, row.lastErrorCode, row.attemptCount, row.updatedAt])).toEqual([
+      [unknown, 'sending', 'offline', 1, 6_000],
+      [failed, 'failed', 'quota_full', 1, 6_000],
+      [other, 'pending', null, 0, rows[2].createdAt],
+    ]);
+    // A halting code keeps the failed row out of the next batch; the unanswered one goes again.
+    expect((await outbox.listDue(SCOPE)).map((row) => row.mutationId)).toEqual([unknown, other]);
+  });
+});
+
 describe('payloads', () => {
   it('reads the payload of a row back as queued and refuses malformed text', async () => {
     const id = await queue(asset('1'), 'trash');

@@ -5,7 +5,7 @@
 // Other writers (the ingest, the action outbox, the device purge) share the
 // table; the unique index on scope, kind and asset is what keeps two of them
 // from queuing one intent twice, so no operation here needs a transaction.
-import type { QueryPort } from '../../database/query-port';
+import type { QueryPort, SqliteParams } from '../../database/query-port';
 import type { CollectMetadata, LibraryOutboxKind, LibraryOutboxState } from '../library-repository';
 
 export type { CollectMetadata };
@@ -52,6 +52,10 @@ export type SyncOutboxRow = {
 };
 
 export type EnqueueOutcome = { status: 'queued' | 'already-queued'; mutationId: string };
+
+/** What became of one row of a sent batch: kept with a code, or gone (committed or discarded). */
+export type OutboxSettlement =
+  { mutationId: string; outcome: 'unknown' | 'failed'; code: string } | { mutationId: string; outcome: 'removed' };
 
 export type LibrarySyncOutboxOptions = {
   database: QueryPort;
@@ -116,6 +120,9 @@ const SELECT_ROWS =
   'attempt_count, next_attempt_at, last_error_code, local_metadata_json, created_at, updated_at FROM library_outbox';
 const LISTING_ORDER = 'ORDER BY created_at ASC, mutation_id ASC';
 const HALTING_PLACEHOLDERS = LIBRARY_SYNC_HALTING_ERROR_CODES.map(() => '?').join(', ');
+const SETTLE_SQL =
+  'UPDATE library_outbox SET state = ?, last_error_code = ?, next_attempt_at = NULL, updated_at = ? WHERE mutation_id = ?';
+const REMOVE_SQL = 'DELETE FROM library_outbox WHERE mutation_id = ?';
 
 export function createLibrarySyncOutbox({ database, newMutationId, clock = Date.now }: LibrarySyncOutboxOptions) {
   async function list(where: string, params: (string | number)[]): Promise<SyncOutboxRow[]> {
@@ -132,14 +139,30 @@ export function createLibrarySyncOutbox({ database, newMutationId, clock = Date.
   }
 
   async function settle(mutationId: string, state: 'sending' | 'failed', code: string): Promise<void> {
-    await database.run(
-      'UPDATE library_outbox SET state = ?, last_error_code = ?, next_attempt_at = NULL, updated_at = ? WHERE mutation_id = ?',
-      [state, code, clock(), mutationId],
-    );
+    await database.run(SETTLE_SQL, [state, code, clock(), mutationId]);
   }
 
   async function remove(mutationId: string): Promise<void> {
-    await database.run('DELETE FROM library_outbox WHERE mutation_id = ?', [mutationId]);
+    await database.run(REMOVE_SQL, [mutationId]);
+  }
+
+  /** The rows of one answered batch: the kept ones in one batch of updates, the gone ones in one of deletes. */
+  async function settleAll(settlements: readonly OutboxSettlement[]): Promise<void> {
+    const now = clock();
+    const kept: SqliteParams[] = [];
+    const gone: SqliteParams[] = [];
+    for (const settlement of settlements) {
+      if (settlement.outcome === 'removed') gone.push([settlement.mutationId]);
+      else
+        kept.push([
+          settlement.outcome === 'unknown' ? 'sending' : 'failed',
+          settlement.code,
+          now,
+          settlement.mutationId,
+        ]);
+    }
+    await database.runBatch(SETTLE_SQL, kept);
+    await database.runBatch(REMOVE_SQL, gone);
   }
 
   return {
@@ -228,5 +251,6 @@ export function createLibrarySyncOutbox({ database, newMutationId, clock = Date.
 
     markCommitted: remove,
     discard: remove,
+    settleAll,
   };
 }
