@@ -17,6 +17,10 @@ export interface DanbooruPeerOptions {
   tagLimit?: number;
   /** In place of `posts`: that many of the service's own records, newest first. */
   catalogueSize?: number;
+  /** Seeds the catalogue's random answers (default: its size); peers of sister sites take different seeds. */
+  seed?: number;
+  /** The catalogue's record of an id (the flavour's own post when absent), e.g. for another site's hosts. */
+  catalogueRecord?: (id: number) => PeerPost;
 }
 
 export interface DanbooruPeer {
@@ -149,10 +153,11 @@ function numericId(post: PeerPost): number {
 
 export async function startDanbooruPeer(options: DanbooruPeerOptions): Promise<DanbooruPeer> {
   const http = await startHttpPeer();
-  const build = (id: number) => (options.flavour === 'e621' ? e621Post(id) : danbooruPost(id));
+  const build =
+    options.catalogueRecord ?? ((id: number) => (options.flavour === 'e621' ? e621Post(id) : danbooruPost(id)));
   let posts = options.catalogueSize ? largeCatalogue(options.catalogueSize, build) : (options.posts ?? []);
   let randomTurn = 0;
-  const random = seededRandom(options.catalogueSize ?? 1);
+  const random = seededRandom(options.seed ?? options.catalogueSize ?? 1);
 
   function selected(request: PeerRequest): PeerPost[] | PeerReply {
     const terms = (request.query.get('tags') ?? '').split(' ').filter(Boolean);

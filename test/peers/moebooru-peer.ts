@@ -68,6 +68,8 @@ function matchesTerm(post: PeerPost, term: string): boolean {
 export interface MoebooruPeerOptions {
   /** In place of `posts`: that many of the service's own records, newest first. */
   catalogueSize?: number;
+  /** Seeds the catalogue's random answers (default: its size); peers of sister sites take different seeds. */
+  seed?: number;
   /** The host of the generated records' files; Konachan's carry no file_ext. */
   imageHost?: string;
 }
@@ -81,7 +83,7 @@ export async function startMoebooruPeer(
   const build = (id: number) =>
     imageHost.includes('konachan') ? konachanPeerPost(id, {}, imageHost) : moebooruPost(id, {}, imageHost);
   let current = options.catalogueSize ? largeCatalogue(options.catalogueSize, build) : posts;
-  const random = seededRandom(options.catalogueSize ?? 1);
+  const random = seededRandom(options.seed ?? options.catalogueSize ?? 1);
 
   http.on('GET', '/post.json', (request) => {
     const terms = (request.query.get('tags') ?? '').split(' ').filter(Boolean);

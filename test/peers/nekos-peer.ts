@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
-import { failedWith } from './source-peer';
+import { failedWith, largeCatalogue, randomSample, seededRandom } from './source-peer';
 
 export const NEKOS_PEER_IMAGE_HOST = 'cdn.nekosapi.com';
 
@@ -39,6 +39,13 @@ export interface NekosPeerImage {
   webp: WebpFixtureName;
 }
 
+/** A work number of its own for each image id, so two images never name one source page. */
+function workNumber(id: string): number {
+  let hash = 2166136261;
+  for (const char of id) hash = Math.imul(hash ^ char.charCodeAt(0), 16777619) >>> 0;
+  return 10_000_000 + (hash % 90_000_000);
+}
+
 export function nekosImage(
   id: string,
   overrides: NekosRecord = {},
@@ -58,7 +65,7 @@ export function nekosImage(
         { id: 1, name: 'Girl', description: 'A girl', is_nsfw: false },
         { id: 2, name: 'Smile', description: 'Smiling', is_nsfw: false },
       ],
-      source_url: `https://www.pixiv.net/artworks/${id.length}0${id.charCodeAt(0)}`,
+      source_url: `https://www.pixiv.net/artworks/${workNumber(id)}`,
       created_at: 1714560000,
       updated_at: 1714560000,
       ...overrides,
@@ -91,9 +98,20 @@ function tagNames(record: NekosRecord): string[] {
     : [];
 }
 
-export async function startNekosPeer(images: NekosPeerImage[] = []): Promise<NekosPeer> {
+export interface NekosPeerOptions {
+  /** In place of `images`: that many images ("n1" up), and the random endpoint answers one at random. */
+  catalogueSize?: number;
+  /** Seeds the catalogue's random answers (default: its size); peers of sister sites take different seeds. */
+  seed?: number;
+}
+
+export async function startNekosPeer(
+  images: NekosPeerImage[] = [],
+  options: NekosPeerOptions = {},
+): Promise<NekosPeer> {
   const http = await startHttpPeer();
-  let catalogue = images;
+  let catalogue = options.catalogueSize ? largeCatalogue(options.catalogueSize, (id) => nekosImage(`n${id}`)) : images;
+  const random = seededRandom(options.seed ?? options.catalogueSize ?? 1);
   let refused = new Set<string>();
   let randomTurn = 0;
 
@@ -105,7 +123,7 @@ export async function startNekosPeer(images: NekosPeerImage[] = []): Promise<Nek
   http.on('GET', '/v5/images/random', (request) => {
     const matching = byRating(request);
     if (matching.length === 0) return failedWith(404, { detail: 'No images found' });
-    const image = matching[randomTurn % matching.length];
+    const image = options.catalogueSize ? randomSample(matching, 1, random)[0] : matching[randomTurn % matching.length];
     randomTurn += 1;
     return { body: image.record };
   });

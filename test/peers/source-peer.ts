@@ -74,7 +74,10 @@ export function largeCatalogue<T>(size: number, build: (id: number) => T): T[] {
 
 /** A small seeded generator, so a peer's "random" answers differ call to call but not run to run. */
 export function seededRandom(seed = 1): () => number {
-  let state = seed >>> 0 || 1;
+  // Mixed first, so that nearby seeds do not start their sequences side by side.
+  let state = Math.imul((seed >>> 0) ^ 0x9e3779b9, 0x85ebca6b) >>> 0;
+  state = Math.imul(state ^ (state >>> 13), 0xc2b2ae35) >>> 0;
+  state = (state ^ (state >>> 16)) >>> 0 || 1;
   return () => {
     state = (state * 1664525 + 1013904223) >>> 0;
     return state / 2 ** 32;

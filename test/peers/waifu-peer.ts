@@ -1,9 +1,11 @@
 // A loopback stand-in for Waifu.im's "/images": it filters on the server as
 // the service does (content, animation, orientation, tags, width, size, seen
 // ids), pages with {items, pageNumber, totalPages, totalCount, hasNextPage},
-// and refuses a tag it does not know with 400 {"errors": {...}}.
+// and refuses a tag it does not know with 400 {"errors": {...}}. Over a large
+// catalogue a request without an order answers a fresh random page, as the
+// service does for discovery.
 import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
-import { failedWith } from './source-peer';
+import { failedWith, largeCatalogue, randomSample, seededRandom } from './source-peer';
 
 export const WAIFU_PEER_CDN_HOST = 'cdn.waifu.im';
 
@@ -14,7 +16,8 @@ export function waifuImage(id: number, overrides: WaifuRecord = {}): WaifuRecord
     id,
     url: `https://${WAIFU_PEER_CDN_HOST}/${id}.jpg`,
     source: `https://www.pixiv.net/artworks/${90000 + id}`,
-    perceptualHash: `f0e1d2c3b4a5968${id % 10}`,
+    // One hash per picture, as the service computes it from the file.
+    perceptualHash: `f0e1${id.toString(16).padStart(12, '0')}`,
     width: 1200,
     height: 1800,
     byteSize: 234567,
@@ -89,9 +92,17 @@ function matches(record: WaifuRecord, query: URLSearchParams): boolean {
   return true;
 }
 
-export async function startWaifuPeer(images: WaifuRecord[] = []): Promise<WaifuPeer> {
+export interface WaifuPeerOptions {
+  /** In place of `images`: that many of the service's own records, newest first. */
+  catalogueSize?: number;
+  /** Seeds the catalogue's random answers (default: its size); peers of sister sites take different seeds. */
+  seed?: number;
+}
+
+export async function startWaifuPeer(images: WaifuRecord[] = [], options: WaifuPeerOptions = {}): Promise<WaifuPeer> {
   const http = await startHttpPeer();
-  let catalogue = images;
+  let catalogue = options.catalogueSize ? largeCatalogue(options.catalogueSize, (id) => waifuImage(id)) : images;
+  const random = seededRandom(options.seed ?? options.catalogueSize ?? 1);
 
   http.on('GET', '/images', (request) => {
     const query = request.query;
@@ -107,6 +118,17 @@ export async function startWaifuPeer(images: WaifuRecord[] = []): Promise<WaifuP
     if (Object.keys(errors).length > 0) return waifuValidationError(errors);
 
     const matching = catalogue.filter((record) => matches(record, query));
+    if (options.catalogueSize && !query.has('OrderBy')) {
+      return {
+        body: {
+          items: randomSample(matching, pageSize, random),
+          pageNumber: 1,
+          totalPages: Math.ceil(matching.length / pageSize),
+          totalCount: matching.length,
+          hasNextPage: matching.length > pageSize,
+        },
+      };
+    }
     const pageNumber = Number(query.get('Page') ?? 1);
     const totalPages = Math.ceil(matching.length / pageSize);
     const start = (pageNumber - 1) * pageSize;
