@@ -3,7 +3,13 @@ import { DEFAULT_SETTINGS, type AppSettings } from '../core/settings';
 import type { DatabaseConnection } from '../database/connection';
 import type { ImageCandidate } from '../sources/provider-contract';
 import { card, cards, deferred, scriptedFetch } from '../../test/fixtures/discovery/cards';
-import { sourcePeerSettings, startSourcePeers, type SourcePeers } from '../../test/fixtures/discovery/source-peers';
+import {
+  SOURCE_PEER_CREDENTIAL,
+  sourcePeerSettings,
+  startSourcePeers,
+  type SourcePeers,
+} from '../../test/fixtures/discovery/source-peers';
+import { serviceUnavailable, stalled } from '../../test/peers/source-peer';
 import { openTestDatabase } from '../../test/support/database';
 import {
   deckTailOf,
@@ -57,6 +63,25 @@ function makeService(
 const deckCards = (deck: DeckState): ImageRecord[] => (deck.active ? [deck.active, ...deck.queued] : deck.queued);
 const deckKeys = (deck: DeckState) => deckCards(deck).map((row) => row.providerKey);
 const deckIds = (deck: DeckState) => deckCards(deck).map((row) => row.providerItemId);
+
+/** The deck as soon as it shows a card; fails when none comes within `withinMs`. */
+function deckWithCard(service: ReturnType<typeof createDiscoveryService>, withinMs: number): Promise<DeckState> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no card within ${withinMs} ms`));
+    }, withinMs);
+    const check = () => {
+      const deck = service.getDeck();
+      if (!deck.active) return;
+      clearTimeout(timer);
+      stop();
+      resolve(deck);
+    };
+    const stop = service.subscribe(check);
+    check();
+  });
+}
 
 function keysOf(...runs: [ProviderKey, number][]): { providerKey: ProviderKey }[] {
   return runs.flatMap(([key, count]) => Array.from({ length: count }, () => ({ providerKey: key })));
@@ -205,7 +230,8 @@ describe('refill', () => {
     const later = requests.slice(1);
     expect(later).toHaveLength(10);
     expect(later.map((request) => request.softQuota)).toEqual([...Array(8).fill(true), false, false]);
-    expect(later.every((request) => request.onSourceSettled === undefined)).toBe(true);
+    // Those rounds are no first paint, yet each still lets its answered sources refill a drawn-down deck.
+    expect(later.every((request) => typeof request.onSourceSettled === 'function')).toBe(true);
   });
 
   it('orders each batch against the deck tail and stores it as queued rows', async () => {
@@ -330,6 +356,136 @@ describe('refill', () => {
     // The round stored before the failure stays, and the second round saw the ledger.
     expect(fetchBatch.requests[1].yieldStats?.get('danbooru')?.inserted).toBe(1);
     expect(deckCards(service.getDeck())).toHaveLength(2);
+  });
+});
+
+describe('while a round is out', () => {
+  useDatabase();
+
+  /** Waits until the deck holds `depth` cards; fails the test if it never does. */
+  function deckReaches(service: ReturnType<typeof makeService>['service'], depth: number): Promise<DeckState> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const deck = service.getDeck();
+        if (deckCards(deck).length >= depth) {
+          stop();
+          resolve(deck);
+        }
+      };
+      const stop = service.subscribe(check);
+      check();
+    });
+  }
+
+  async function dismissActive(service: ReturnType<typeof makeService>['service'], times: number): Promise<void> {
+    for (let i = 0; i < times; i += 1) await service.decide(service.getDeck().active!.id, 'dismissed', settings);
+  }
+
+  it('stores the cards the deck had no room for as decisions make room, before the round answers', async () => {
+    const hung = deferred();
+    const waifu = cards('waifu_im', 4);
+    const nekos = cards('nekos_api', 4);
+    const fetchBatch = scriptedFetch(async (request) => {
+      request.onSourceSettled?.({ providerKey: 'waifu_im', items: waifu });
+      request.onSourceSettled?.({ providerKey: 'nekos_api', items: nekos });
+      await hung.promise;
+      return { items: [...waifu, ...nekos], totalCount: 8 };
+    });
+    const { service } = makeService(fetchBatch);
+    const refilled = service.refill(settings);
+
+    await deckReaches(service, 6);
+    await dismissActive(service, 2);
+    // The two cards that did not fit went in as soon as there was room.
+    await deckReaches(service, 6);
+    const stored = await connection.database.getAll<{ provider_key: string; decision: string }>(
+      'SELECT provider_key, decision FROM images ORDER BY id',
+    );
+    expect(stored.map((row) => row.provider_key).sort()).toEqual([
+      ...Array(4).fill('nekos_api'),
+      ...Array(4).fill('waifu_im'),
+    ]);
+    expect(stored.filter((row) => row.decision === 'dismissed')).toHaveLength(2);
+    expect(fetchBatch.requests).toHaveLength(1);
+
+    hung.resolve();
+    await expect(refilled).resolves.toMatchObject({ status: 'ready', inserted: 8 });
+  });
+
+  it('asks its next round once the deck is drawn down, and stores the round left behind when it answers', async () => {
+    const yieldLedger = createProviderYieldLedger();
+    const hung = deferred();
+    const waifu = cards('waifu_im', 6);
+    const late = cards('danbooru', 3);
+    const fetchBatch = scriptedFetch(
+      async (request) => {
+        request.onSourceSettled?.({ providerKey: 'waifu_im', items: waifu });
+        await hung.promise;
+        return {
+          items: [...waifu, ...late],
+          totalCount: 9,
+          providerRounds: [
+            { providerKey: 'waifu_im', requested: 6, returned: 6, admitted: 6, outcome: 'ok' },
+            { providerKey: 'danbooru', requested: 3, returned: 3, admitted: 3, outcome: 'ok' },
+          ],
+        };
+      },
+      (request) => {
+        request.onSourceSettled?.({ providerKey: 'nekos_api', items: cards('nekos_api', 2) });
+        return { items: cards('nekos_api', 2), totalCount: 2 };
+      },
+    );
+    const { service } = makeService(fetchBatch, { yieldLedger });
+    const refilled = service.refill(settings);
+
+    await deckReaches(service, 6);
+    await dismissActive(service, 2);
+    // Drawn down to four with nothing held back: the refill goes on without the slow source.
+    const result = await refilled;
+    expect(result).toMatchObject({ status: 'ready', inserted: 8 });
+    expect(fetchBatch.requests.map((request) => request.desiredCount)).toEqual([6, 2]);
+    // The next round leaves out what the first one's answered sources gave.
+    expect(fetchBatch.requests[1].excludedProviderIds.waifu_im).toEqual(['6', '5', '4', '3', '2', '1']);
+    expect(fetchBatch.requests[1].softQuota).toBe(true);
+    expect(yieldLedger.stats().get('danbooru')).toBeUndefined();
+
+    await dismissActive(service, 3);
+    hung.resolve();
+    // The first round's answer is stored when it comes, in the room the deck has then, and recorded.
+    await deckReaches(service, 4);
+    const danbooru = deckKeys(service.getDeck()).filter((key) => key === 'danbooru');
+    expect(danbooru.length).toBeGreaterThan(0);
+    expect(yieldLedger.stats().get('danbooru')).toMatchObject({ requested: 3, admitted: 3, inserted: danbooru.length });
+    expect(yieldLedger.stats().get('waifu_im')).toMatchObject({ inserted: 6 });
+  });
+
+  it('stores nothing of a round left behind once the queued cards are thrown away, and cancels it', async () => {
+    const hung = deferred();
+    const fetchBatch = scriptedFetch(
+      async (request) => {
+        request.onSourceSettled?.({ providerKey: 'waifu_im', items: cards('waifu_im', 6) });
+        await hung.promise;
+        return { items: cards('danbooru', 3), totalCount: 3 };
+      },
+      (request) => {
+        request.onSourceSettled?.({ providerKey: 'nekos_api', items: cards('nekos_api', 2) });
+        return { items: cards('nekos_api', 2), totalCount: 2 };
+      },
+    );
+    const { service } = makeService(fetchBatch);
+    const refilled = service.refill(settings);
+    await deckReaches(service, 6);
+    await dismissActive(service, 2);
+    await refilled;
+
+    await service.invalidateQueuedCandidates();
+    expect(fetchBatch.requests[0].signal?.aborted).toBe(true);
+    hung.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const stored = await connection.database.getAll<{ provider_key: string }>(
+      "SELECT provider_key FROM images WHERE provider_key = 'danbooru'",
+    );
+    expect(stored).toEqual([]);
   });
 });
 
@@ -466,6 +622,48 @@ describe('refill over the image sources', () => {
     expect(waifu.requests.length).toBeGreaterThan(0);
     for (const request of waifu.requests)
       expect(request.query.getAll('ExcludedIds')).toEqual(expect.arrayContaining(decided));
+  });
+
+  it('keeps the deck filled from the healthy sources while one never answers, one fails and one is slow', async () => {
+    const healthy: ProviderKey[] = ['waifu_im', 'nekos_api', 'danbooru', 'yandere', 'konachan'];
+    sources = await startSourcePeers(
+      { waifu_im: 5, nekos_api: 15, danbooru: 25, yandere: 35, konachan: 45, safebooru: 5, gelbooru: 5, e621: 700 },
+      'deep',
+    );
+    sources.peers.get('gelbooru')!.on('GET', /./, stalled());
+    sources.peers.get('safebooru')!.on('GET', /./, serviceUnavailable());
+    const sourceSettings = sourcePeerSettings([...healthy, 'safebooru', 'gelbooru', 'e621']);
+    const credentials = { gelbooru: SOURCE_PEER_CREDENTIAL };
+    const { service } = makeService(createDiscoveryProviderFetcher({ credentials: () => credentials }));
+    const hungRequests = () => sources!.peers.get('gelbooru')!.requests.length;
+
+    const first = service.refill(sourceSettings);
+    let settledFirst = false;
+    void first.then(() => (settledFirst = true));
+    // What the screen does: ask for a refill whenever the deck holds four cards or fewer.
+    const askWhenLow = () => {
+      if (deckCards(service.getDeck()).length <= discoveryRefillThreshold(5)) void service.refill(sourceSettings);
+    };
+
+    // Twenty swipes, more than any one round brings: a card to swipe comes each time, long before
+    // the silent source's 12 s time-out could end a round.
+    const seen = new Set<ProviderKey>();
+    for (let swipe = 0; swipe < 20; swipe += 1) {
+      const deck = await deckWithCard(service, 3000);
+      seen.add(deck.active!.providerKey);
+      await service.decide(deck.active!.id, 'dismissed', sourceSettings);
+      askWhenLow();
+    }
+    await expect(first).resolves.toMatchObject({ status: 'ready' });
+    expect(settledFirst).toBe(true);
+    // The never-answering source was asked and has not answered; the deck never waited for it.
+    expect(hungRequests()).toBeGreaterThan(0);
+    expect(seen.has('gelbooru')).toBe(false);
+    expect(seen.has('safebooru')).toBe(false);
+    expect([...seen].every((key) => healthy.includes(key) || key === 'e621')).toBe(true);
+
+    // Cancel what is still out before the peers close.
+    await service.invalidateQueuedCandidates();
   });
 
   it('answers "exhausted" after two rounds in which the sources had nothing', async () => {

@@ -1,7 +1,10 @@
 // Tops the Discover deck up from the sources: one refill at a time, at most two
 // fetch rounds, each batch ordered so no source runs long counting the deck's
-// own tail, stored as queued rows. On an empty deck the first round stores each
-// source's cards as they arrive, so a card shows before the slowest source answers.
+// own tail, stored as queued rows. While a round is out, the cards of every
+// source that has answered keep the deck filled, so a card shows before the
+// slowest source answers; and once the user has drawn the deck down to what
+// the answered sources cannot refill, the refill stops waiting for that round
+// and asks again, storing the round's answer whenever it comes.
 import type { ProviderKey } from '../core/content-policy';
 import type { AppSettings } from '../core/settings';
 import type { ImageCandidate } from '../sources/provider-contract';
@@ -40,6 +43,14 @@ export function discoveryReserveTarget(prefetchDepth: number): number {
 export function discoveryReserveLowWater(target: number): number {
   return Math.ceil(target / 2);
 }
+
+/** While a round is out, the cards of the sources that have answered keep the deck this deep. */
+export const SETTLED_SOURCES_DEPTH = DISCOVERY_REFILL_TARGET;
+/**
+ * Drawn down to this depth with no answered card left to store, the deck stops
+ * waiting for the round's slower sources: the refill goes on to its next round.
+ */
+export const ROUND_RELEASE_DEPTH = discoveryRefillThreshold(DISCOVERY_FIRST_PAINT_BATCH);
 
 export type RefillStatus = 'ready' | 'exhausted' | 'invalidated';
 
@@ -163,8 +174,11 @@ export interface DeckRefill {
   startRefill(settings: AppSettings, target: number, signal?: AbortSignal): Promise<RefillResult>;
   /** The running refill, if any. */
   running(): Promise<RefillResult> | null;
+  /** Aborts the running refill and every round still out. */
   abortRunning(): void;
   clearSoftQuota(): void;
+  /** The deck lost cards (a decision, a dropped card): rounds still out may refill it. */
+  deckShrank(): void;
 }
 
 /**
@@ -178,6 +192,8 @@ interface RefillContext {
   refillAbort: AbortController | null;
   refillProgressListeners: Set<() => void>;
   softQuotaRoundsLeft: number;
+  /** Rounds whose answer has not been stored yet, including those the refill no longer waits for. */
+  openRounds: Set<RoundStores>;
 }
 
 function publishRefillProgress(context: RefillContext): void {
@@ -227,51 +243,62 @@ async function performRefill(
 
   let inserted = 0;
   let duplicateOnlyRounds = 0;
+  const leftOut: RoundStores[] = [];
   for (
     let round = 0;
     round < MAX_REFILL_BATCHES && duplicateOnlyRounds < MAX_DUPLICATE_ONLY_ATTEMPTS && depth < target;
     round += 1
   ) {
-    const firstPaint = firstPaintEligible && round === 0 ? createFirstPaint(context, target, signal, generation) : null;
+    const firstPaint = firstPaintEligible && round === 0;
+    const stores = createRoundStores(context, target, signal, generation);
     const request: DiscoveryFetchRequest = {
       settings,
       excludedProviderIds: exclusionRecord(excluded),
       desiredCount: target - depth,
       yieldStats: host.yieldLedger.stats(),
-      softQuota: firstPaint === null && context.softQuotaRoundsLeft > 0,
-      signal,
+      softQuota: !firstPaint && context.softQuotaRoundsLeft > 0,
+      onSourceSettled: stores.onSourceSettled,
+      signal: stores.signal,
     };
-    if (firstPaint) request.onSourceSettled = firstPaint.onSourceSettled;
 
-    let result: DiscoveryBatchAnswer;
+    let fetching: Promise<DiscoveryBatchAnswer>;
     try {
-      result = await host.fetchBatch(request);
+      fetching = host.fetchBatch(request);
     } catch (error) {
-      // Keep a first-paint store that is already writing inside this mutation.
-      await firstPaint?.settled();
-      throw error;
+      fetching = Promise.reject(error);
     }
-    if (firstPaint) context.softQuotaRoundsLeft = PROVIDER_YIELD_WINDOW_ROUNDS;
-    else if (context.softQuotaRoundsLeft > 0) context.softQuotaRoundsLeft -= 1;
+    const answer = settle(fetching);
+    const first = await Promise.race([answer, stores.released.then(() => null)]);
+    const countRound = () => {
+      if (firstPaint) context.softQuotaRoundsLeft = PROVIDER_YIELD_WINDOW_ROUNDS;
+      else if (context.softQuotaRoundsLeft > 0) context.softQuotaRoundsLeft -= 1;
+    };
 
-    await firstPaint?.settled();
+    if (first === null || !stores.hold()) {
+      // The deck has taken what the answered sources gave; the rest of the
+      // round is stored when it comes, and the refill asks again meanwhile.
+      stores.storeLater(answer);
+      leftOut.push(stores);
+      countRound();
+      if (invalidated()) return invalidatedResult();
+      excludeItems(excluded, stores.answered());
+      inserted += stores.total();
+      if (stores.total() === 0) duplicateOnlyRounds += 1;
+      depth = deckDepth(host.deck());
+      continue;
+    }
+
+    // Keep the stores already writing inside this mutation, then close the round to them.
+    await stores.settled();
+    stores.close();
+    if (!first.ok) throw first.error;
+    const result = first.value;
+    countRound();
     if (invalidated()) return invalidatedResult();
 
     depth = deckDepth(host.deck());
-    const items = Array.isArray(result.items) ? result.items : [];
-    excludeItems(excluded, items);
-    const tail = deckTailOf(host.deck());
-    const batch = orderBatchForDeck(items, tail).slice(0, Math.max(0, target - depth));
-    const stored: InsertCandidatesResult =
-      batch.length > 0
-        ? await host.repository.insertCandidates(batch, { orderSurvivors: survivorOrder(batch, tail) })
-        : { inserted: 0, byProvider: {} };
-
-    const counts: ProviderCounts = {};
-    addCounts(counts, stored.byProvider);
-    if (firstPaint) addCounts(counts, firstPaint.counts);
-    const roundInserted = stored.inserted + (firstPaint?.total() ?? 0);
-    recordProviderRounds(host, result, counts);
+    excludeItems(excluded, Array.isArray(result.items) ? result.items : []);
+    const roundInserted = (await storeRoundAnswer(host, result, target, stores.counts)) + stores.total();
     if (invalidated()) return invalidatedResult();
 
     inserted += roundInserted;
@@ -291,46 +318,189 @@ async function performRefill(
   host.publishDeck();
   publishRefillProgress(context);
   const deck = host.deck();
+  // A round left out may still bring cards: the sources are not exhausted while one is.
+  const roundsOut = leftOut.some((round) => context.openRounds.has(round));
   const exhausted =
-    (inserted === 0 && duplicateOnlyRounds >= MAX_DUPLICATE_ONLY_ATTEMPTS) ||
-    (!deck.active && deck.queued.length === 0);
+    !roundsOut &&
+    ((inserted === 0 && duplicateOnlyRounds >= MAX_DUPLICATE_ONLY_ATTEMPTS) ||
+      (!deck.active && deck.queued.length === 0));
   return { status: exhausted ? 'exhausted' : 'ready', inserted, deck };
 }
 
-/** The stores of one first-paint round: one per source batch, in arrival order, failures ignored. */
-function createFirstPaint(context: RefillContext, target: number, signal: AbortSignal, generation: number) {
+/**
+ * A round's own store: its merged answer ordered against the deck's tail and
+ * cut to what the target still lacks (cards the round stored early merge into
+ * their rows), then the round's record in the yield ledger. Answers the rows it inserted.
+ */
+async function storeRoundAnswer(
+  host: RefillHost,
+  result: DiscoveryBatchAnswer,
+  target: number,
+  earlyCounts: ProviderCounts,
+): Promise<number> {
+  const items = Array.isArray(result.items) ? result.items : [];
+  const tail = deckTailOf(host.deck());
+  const batch = orderBatchForDeck(items, tail).slice(0, Math.max(0, target - deckDepth(host.deck())));
+  const stored: InsertCandidatesResult =
+    batch.length > 0
+      ? await host.repository.insertCandidates(batch, { orderSurvivors: survivorOrder(batch, tail) })
+      : { inserted: 0, byProvider: {} };
+  const counts: ProviderCounts = {};
+  addCounts(counts, stored.byProvider);
+  addCounts(counts, earlyCounts);
+  recordProviderRounds(host, result, counts);
+  return stored.inserted;
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+/** One round's stores, as the refill and the service's notices reach them. */
+interface RoundStores {
+  signal: AbortSignal;
+  counts: ProviderCounts;
+  /** Settles when the round lets the refill go on without its answer. */
+  released: Promise<void>;
+  total(): number;
+  /** Every card the round's sources have answered so far, in arrival order. */
+  answered(): readonly ImageCandidate[];
+  abort(): void;
+  onSourceSettled(batch: SourceBatch): void;
+  deckShrank(): void;
+  /** The refill keeps the round: false when the round has already released it. */
+  hold(): boolean;
+  settled(): Promise<void>;
+  close(): void;
+  /** After the release: stores the round's answer when it comes, then closes the round. */
+  storeLater(answer: Promise<Settled<DiscoveryBatchAnswer>>): void;
+}
+
+/**
+ * What reaches the deck while one round is out. Each source's cards join a pool
+ * as they arrive; the pool keeps the deck `SETTLED_SOURCES_DEPTH` deep (the
+ * target, when smaller), ordered against the deck's tail, one store at a time
+ * in arrival order, failures ignored. Cards the deck had no room for wait in
+ * the pool until a decision makes room.
+ *
+ * The round is first held by the refill, which waits for its answer and stores
+ * it as its own step. When the user draws the deck down to
+ * `ROUND_RELEASE_DEPTH` while the pool is empty, the round releases the
+ * refill: from then on each of its stores, and the store of its answer when
+ * that comes, runs as a mutation of its own.
+ */
+function createRoundStores(
+  context: RefillContext,
+  target: number,
+  refillSignal: AbortSignal,
+  generation: number,
+): RoundStores {
   const { host } = context;
+  const controller = new AbortController();
+  const forwardAbort = () => controller.abort();
+  if (refillSignal.aborted) controller.abort();
+  else refillSignal.addEventListener('abort', forwardAbort);
+
+  let state: 'held' | 'holding' | 'released' | 'closed' = 'held';
   let chain: Promise<void> = Promise.resolve();
+  const pool: ImageCandidate[] = [];
+  const answered: ImageCandidate[] = [];
   const counts: ProviderCounts = {};
   let total = 0;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const current = () => host.generation() === generation;
 
-  async function storeSourceBatch(batch: SourceBatch): Promise<void> {
-    if (host.generation() !== generation || signal.aborted) return;
-    const need = target - deckDepth(host.deck());
-    if (need <= 0) return;
-    const tail = deckTailOf(host.deck());
-    const part = orderBatchForDeck(batch.items, tail).slice(0, need);
-    const stored = await host.repository.insertCandidates(part, { orderSurvivors: survivorOrder(part, tail) });
-    if (host.generation() !== generation) return;
-    addCounts(counts, stored.byProvider);
-    total += stored.inserted;
-    if (stored.inserted > 0) {
-      await host.restoreAndActivate();
-      if (host.generation() === generation) {
+  function enqueue(step: () => Promise<void>): void {
+    chain = chain
+      .then(() => (state === 'released' ? host.coordinator.runMutation(step) : step()))
+      .catch(() => undefined);
+  }
+
+  async function fillFromPool(): Promise<void> {
+    for (;;) {
+      if (state === 'closed' || !current() || controller.signal.aborted) return;
+      const need = Math.min(target, SETTLED_SOURCES_DEPTH) - deckDepth(host.deck());
+      if (need <= 0 || pool.length === 0) return;
+      const tail = deckTailOf(host.deck());
+      const part = orderBatchForDeck(pool, tail).slice(0, need);
+      for (const item of part) pool.splice(pool.indexOf(item), 1);
+      const stored = await host.repository.insertCandidates(part, { orderSurvivors: survivorOrder(part, tail) });
+      if (!current()) return;
+      addCounts(counts, stored.byProvider);
+      total += stored.inserted;
+      if (stored.inserted > 0) {
+        await host.restoreAndActivate();
+        if (!current()) return;
         host.publishDeck();
         publishRefillProgress(context);
       }
     }
   }
 
-  return {
+  async function storeAnswer(result: DiscoveryBatchAnswer): Promise<void> {
+    if (!current()) return;
+    const inserted = await storeRoundAnswer(host, result, target, counts);
+    if (!current() || inserted === 0) return;
+    await host.restoreAndActivate();
+    if (!current()) return;
+    host.publishDeck();
+    publishRefillProgress(context);
+  }
+
+  function close(): void {
+    state = 'closed';
+    refillSignal.removeEventListener('abort', forwardAbort);
+    context.openRounds.delete(stores);
+  }
+
+  const stores: RoundStores = {
+    signal: controller.signal,
     counts,
+    released,
     total: () => total,
+    answered: () => answered,
+    abort: () => controller.abort(),
     onSourceSettled(batch: SourceBatch): void {
-      chain = chain.then(() => storeSourceBatch(batch)).catch(() => undefined);
+      if (state === 'closed') return;
+      answered.push(...batch.items);
+      pool.push(...batch.items);
+      enqueue(fillFromPool);
+    },
+    deckShrank(): void {
+      if (state === 'closed') return;
+      enqueue(async () => {
+        await fillFromPool();
+        const drawnDown = deckDepth(host.deck()) <= ROUND_RELEASE_DEPTH;
+        if (state === 'held' && pool.length === 0 && answered.length > 0 && drawnDown && current()) {
+          state = 'released';
+          release();
+        }
+      });
+    },
+    hold(): boolean {
+      if (state !== 'held') return false;
+      state = 'holding';
+      return true;
     },
     settled: () => chain,
+    close,
+    storeLater(answer) {
+      state = 'released';
+      release();
+      void answer.then((outcome) => {
+        if (outcome.ok) enqueue(() => storeAnswer(outcome.value));
+        chain = chain.then(close);
+      });
+    },
   };
+  context.openRounds.add(stores);
+  return stores;
 }
 
 /** A smaller request while a larger refill runs: done once the deck is deep enough. */
@@ -443,6 +613,7 @@ export function createDeckRefill(host: RefillHost): DeckRefill {
     refillAbort: null,
     refillProgressListeners: new Set<() => void>(),
     softQuotaRoundsLeft: 0,
+    openRounds: new Set<RoundStores>(),
   };
 
   return {
@@ -451,9 +622,15 @@ export function createDeckRefill(host: RefillHost): DeckRefill {
       afterInvalidation(context, settings, discoveryReserveTarget(settings.prefetchDepth), signal),
     startRefill: (settings, target, signal) => startRefill(context, settings, target, signal),
     running: () => context.refillInFlight,
-    abortRunning: () => context.refillAbort?.abort(),
+    abortRunning: () => {
+      context.refillAbort?.abort();
+      for (const round of [...context.openRounds]) round.abort();
+    },
     clearSoftQuota: () => {
       context.softQuotaRoundsLeft = 0;
+    },
+    deckShrank: () => {
+      for (const round of [...context.openRounds]) round.deckShrank();
     },
   };
 }

@@ -235,6 +235,7 @@ export function createDiscoveryService(options: DiscoveryServiceOptions) {
 
         const activated = await repository.activateNext(clock());
         deck = deck === before ? { active: activated, queued: before.queued.slice(1) } : await repository.restoreDeck();
+        refill.deckShrank();
 
         const result: DecisionResult = { imageId, decision, deck };
         // Started, never awaited: the download is a mutation of its own.
@@ -277,6 +278,7 @@ export function createDiscoveryService(options: DiscoveryServiceOptions) {
       const dropped = await repository.dropQueuedCandidate(imageId);
       if (!dropped) return null;
       deck = { active: deck.active, queued: deck.queued.filter((card) => card.id !== imageId) };
+      refill.deckShrank();
       return deck;
     },
 
