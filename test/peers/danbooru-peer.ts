@@ -3,7 +3,7 @@
 // posts; the "e621" flavour (e621 and e926) wraps them in {"posts": [...]} and
 // {"post": {...}}. Posts are the services' own records, built below.
 import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
-import { failedWith, largeCatalogue, randomSample, seededRandom } from './source-peer';
+import { failedWith, largeCatalogue, randomSample, seededRandom, tagSetOf } from './source-peer';
 
 export type DanbooruFlavour = 'danbooru' | 'e621';
 
@@ -116,15 +116,21 @@ export function e621Post(id: number, overrides: PeerPost = {}, staticHost = 'sta
   };
 }
 
-function postTags(post: PeerPost): string[] {
-  if (typeof post.tag_string === 'string') return post.tag_string.split(/\s+/).filter(Boolean);
+function postTags(post: PeerPost): Set<string> {
+  if (typeof post.tag_string === 'string') {
+    const text = post.tag_string;
+    return tagSetOf(post, text, () => text.split(/\s+/).filter(Boolean));
+  }
   const tags = post.tags;
   if (tags && typeof tags === 'object') {
-    return Object.values(tags as Record<string, unknown>).flatMap((list) =>
-      Array.isArray(list) ? list.filter((tag): tag is string => typeof tag === 'string') : [],
+    // The lists may change in place, so these are read afresh.
+    return new Set(
+      Object.values(tags as Record<string, unknown>).flatMap((list) =>
+        Array.isArray(list) ? list.filter((tag): tag is string => typeof tag === 'string') : [],
+      ),
     );
   }
-  return [];
+  return new Set();
 }
 
 const DANBOORU_RATING_WORDS: Record<string, string> = {
@@ -134,17 +140,22 @@ const DANBOORU_RATING_WORDS: Record<string, string> = {
   explicit: 'e',
 };
 
-function matchesTerm(post: PeerPost, term: string): boolean {
+/** The test of one query term, read once for the whole catalogue. */
+function termTest(term: string): (post: PeerPost) => boolean {
   const lower = term.toLowerCase();
   if (lower.startsWith('rating:')) {
     const word = lower.slice('rating:'.length);
-    return post.rating === (DANBOORU_RATING_WORDS[word] ?? word.charAt(0));
+    const letter = DANBOORU_RATING_WORDS[word] ?? word.charAt(0);
+    return (post) => post.rating === letter;
   }
-  if (lower === 'is:nsfw') return post.rating === 'q' || post.rating === 'e';
+  if (lower === 'is:nsfw') return (post) => post.rating === 'q' || post.rating === 'e';
   // Ordering and sampling metatags select nothing.
-  if (/^(?:order|random|ordfav|ordpool):/.test(lower)) return true;
-  if (lower.startsWith('-')) return !postTags(post).includes(lower.slice(1));
-  return postTags(post).includes(lower);
+  if (/^(?:order|random|ordfav|ordpool):/.test(lower)) return () => true;
+  if (lower.startsWith('-')) {
+    const tag = lower.slice(1);
+    return (post) => !postTags(post).has(tag);
+  }
+  return (post) => postTags(post).has(lower);
 }
 
 function numericId(post: PeerPost): number {
@@ -166,7 +177,8 @@ export async function startDanbooruPeer(options: DanbooruPeerOptions): Promise<D
         ? tagLimitError()
         : failedWith(422, { success: false, reason: 'You can only search up to 40 tags at once' });
     }
-    return posts.filter((post) => terms.every((term) => matchesTerm(post, term)));
+    const tests = terms.map(termTest);
+    return posts.filter((post) => tests.every((test) => test(post)));
   }
 
   const wrapList = (list: PeerPost[]) => (options.flavour === 'e621' ? { posts: list } : list);

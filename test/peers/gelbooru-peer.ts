@@ -5,7 +5,7 @@
 // nothing matches; the "rule34" flavour answers a bare array, or a blank body.
 // A wrong or missing key is refused the way each service does it.
 import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
-import { failedWith, largeCatalogue } from './source-peer';
+import { failedWith, largeCatalogue, tagSetOf } from './source-peer';
 
 export type DapiFlavour = 'gelbooru' | 'rule34';
 
@@ -65,20 +65,29 @@ export interface DapiPeer {
 /** The JSON text Rule34 answers to a request without a valid key. */
 export const DAPI_MISSING_AUTHENTICATION = '"Missing authentication. Go to api.rule34.xxx for more information"';
 
-function postTags(post: DapiPost): string[] {
-  return typeof post.tags === 'string'
-    ? post.tags
-        .split(/\s+/)
-        .filter(Boolean)
-        .map((tag) => tag.toLowerCase())
-    : [];
+function postTags(post: DapiPost): Set<string> {
+  return tagSetOf(post, post.tags, () =>
+    typeof post.tags === 'string'
+      ? post.tags
+          .split(/\s+/)
+          .filter(Boolean)
+          .map((tag) => tag.toLowerCase())
+      : [],
+  );
 }
 
-function matchesTerm(post: DapiPost, term: string): boolean {
+/** The test of one query term, read once for the whole catalogue. */
+function termTest(term: string): (post: DapiPost) => boolean {
   const lower = term.toLowerCase();
-  if (lower.startsWith('rating:')) return String(post.rating).toLowerCase() === lower.slice('rating:'.length);
-  if (lower.startsWith('-')) return !postTags(post).includes(lower.slice(1));
-  return postTags(post).includes(lower);
+  if (lower.startsWith('rating:')) {
+    const rating = lower.slice('rating:'.length);
+    return (post) => String(post.rating).toLowerCase() === rating;
+  }
+  if (lower.startsWith('-')) {
+    const tag = lower.slice(1);
+    return (post) => !postTags(post).has(tag);
+  }
+  return (post) => postTags(post).has(lower);
 }
 
 export async function startDapiPeer(options: DapiPeerOptions): Promise<DapiPeer> {
@@ -108,7 +117,8 @@ export async function startDapiPeer(options: DapiPeerOptions): Promise<DapiPeer>
     const terms = (query.get('tags') ?? '').split(' ').filter(Boolean);
     const limit = Math.min(1000, Math.max(1, Number(query.get('limit') ?? 100) || 100));
     const pid = Math.max(0, Number(query.get('pid') ?? 0) || 0);
-    const matching = posts.filter((post) => terms.every((term) => matchesTerm(post, term)));
+    const tests = terms.map(termTest);
+    const matching = posts.filter((post) => tests.every((test) => test(post)));
     const page = matching.slice(pid * limit, pid * limit + limit);
     if (options.flavour === 'rule34') {
       return page.length === 0 ? { status: 200, body: '' } : { body: page };

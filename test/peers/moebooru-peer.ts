@@ -1,7 +1,7 @@
 // A loopback stand-in for the Moebooru post API ("/post.json" with "limit",
 // "page" and "tags"), as Konachan and Yande.re answer it: a bare array of posts.
 import { startHttpPeer, type HttpPeer, type PeerRequest } from './http-peer';
-import { largeCatalogue, randomSample, seededRandom } from './source-peer';
+import { largeCatalogue, randomSample, seededRandom, tagSetOf } from './source-peer';
 
 export type PeerPost = Record<string, unknown>;
 
@@ -53,16 +53,23 @@ export function konachanPeerPost(id: number, overrides: PeerPost = {}, imageHost
   return overrides.file_ext === undefined ? post : { ...post, file_ext: overrides.file_ext };
 }
 
-function postTags(post: PeerPost): string[] {
-  return typeof post.tags === 'string' ? post.tags.split(/\s+/).filter(Boolean) : [];
+function postTags(post: PeerPost): Set<string> {
+  return tagSetOf(post, post.tags, () => (typeof post.tags === 'string' ? post.tags.split(/\s+/).filter(Boolean) : []));
 }
 
-function matchesTerm(post: PeerPost, term: string): boolean {
+/** The test of one query term, read once for the whole catalogue. */
+function termTest(term: string): (post: PeerPost) => boolean {
   const lower = term.toLowerCase();
-  if (lower.startsWith('rating:')) return post.rating === lower.slice('rating:'.length).charAt(0);
-  if (lower.startsWith('order:')) return true;
-  if (lower.startsWith('-')) return !postTags(post).includes(lower.slice(1));
-  return postTags(post).includes(lower);
+  if (lower.startsWith('rating:')) {
+    const letter = lower.slice('rating:'.length).charAt(0);
+    return (post) => post.rating === letter;
+  }
+  if (lower.startsWith('order:')) return () => true;
+  if (lower.startsWith('-')) {
+    const tag = lower.slice(1);
+    return (post) => !postTags(post).has(tag);
+  }
+  return (post) => postTags(post).has(lower);
 }
 
 export interface MoebooruPeerOptions {
@@ -89,7 +96,8 @@ export async function startMoebooruPeer(
     const terms = (request.query.get('tags') ?? '').split(' ').filter(Boolean);
     const limit = Math.max(1, Math.min(1000, Number(request.query.get('limit') ?? 16) || 16));
     const page = Math.max(1, Number(request.query.get('page') ?? 1) || 1);
-    const matching = current.filter((post) => terms.every((term) => matchesTerm(post, term)));
+    const tests = terms.map(termTest);
+    const matching = current.filter((post) => tests.every((test) => test(post)));
     // Over a large catalogue "order:random" answers a fresh sample each time, as the services do.
     if (options.catalogueSize && terms.some((term) => term.toLowerCase() === 'order:random')) {
       return { body: randomSample(matching, limit, random) };

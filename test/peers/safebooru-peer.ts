@@ -2,7 +2,7 @@
 // blank body when nothing matches) and for its image host, which answers a
 // one-byte "Range: bytes=0-0" GET with 206 and the file's total size in
 // Content-Range.
-import { largeCatalogue } from './source-peer';
+import { largeCatalogue, tagSetOf } from './source-peer';
 import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
 
 export const SAFEBOORU_PEER_HOST = 'safebooru.org';
@@ -58,28 +58,37 @@ const MEDIA_TYPES: Record<string, string> = {
   webp: 'image/webp',
 };
 
-function postTags(post: SafebooruPost): string[] {
-  return typeof post.tags === 'string'
-    ? post.tags
-        .split(/\s+/)
-        .filter(Boolean)
-        .map((tag) => tag.toLowerCase())
-    : [];
+function postTags(post: SafebooruPost): Set<string> {
+  return tagSetOf(post, post.tags, () =>
+    typeof post.tags === 'string'
+      ? post.tags
+          .split(/\s+/)
+          .filter(Boolean)
+          .map((tag) => tag.toLowerCase())
+      : [],
+  );
 }
 
 function isAnimated(post: SafebooruPost): boolean {
-  return postTags(post).includes('animated');
+  return postTags(post).has('animated');
 }
 
-function matchesTerm(post: SafebooruPost, term: string): boolean {
+/** The test of one query term, read once for the whole catalogue. */
+function termTest(term: string): (post: SafebooruPost) => boolean {
   const lower = term.toLowerCase();
   // The site files its "general" posts under the safe rating.
-  if (lower === 'rating:safe') return post.rating === 'safe' || post.rating === 'general';
-  if (lower.startsWith('rating:')) return post.rating === lower.slice('rating:'.length);
-  if (lower === 'animated') return isAnimated(post);
-  if (lower === '-animated') return !isAnimated(post);
-  if (lower.startsWith('-')) return !postTags(post).includes(lower.slice(1));
-  return postTags(post).includes(lower);
+  if (lower === 'rating:safe') return (post) => post.rating === 'safe' || post.rating === 'general';
+  if (lower.startsWith('rating:')) {
+    const rating = lower.slice('rating:'.length);
+    return (post) => post.rating === rating;
+  }
+  if (lower === 'animated') return isAnimated;
+  if (lower === '-animated') return (post) => !isAnimated(post);
+  if (lower.startsWith('-')) {
+    const tag = lower.slice(1);
+    return (post) => !postTags(post).has(tag);
+  }
+  return (post) => postTags(post).has(lower);
 }
 
 export async function startSafebooruPeer(
@@ -96,9 +105,8 @@ export async function startSafebooruPeer(
     const terms = (query.get('tags') ?? '').split(' ').filter(Boolean);
     const limit = Math.min(1000, Math.max(1, Number(query.get('limit') ?? 100) || 100));
     const pid = Math.max(0, Number(query.get('pid') ?? 0) || 0);
-    const page = catalogue
-      .filter((post) => terms.every((term) => matchesTerm(post, term)))
-      .slice(pid * limit, pid * limit + limit);
+    const tests = terms.map(termTest);
+    const page = catalogue.filter((post) => tests.every((test) => test(post))).slice(pid * limit, pid * limit + limit);
     return page.length === 0 ? { status: 200, body: '' } : { body: page };
   });
 

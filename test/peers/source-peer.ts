@@ -93,3 +93,26 @@ export function randomSample<T>(list: readonly T[], count: number, random: () =>
   }
   return picked;
 }
+
+const TAG_SET = Symbol('peer tag set');
+type TaggedPost = { [TAG_SET]?: { field: unknown; tags: Set<string> } };
+
+/**
+ * A post's tags as a set, read from its tag field once for as long as that
+ * field stays the same, so a deep catalogue filters fast enough that the
+ * peer's own work does not add to the latency a test gives it. The set hangs
+ * on the post out of sight of JSON and of equality checks.
+ */
+export function tagSetOf(post: object, field: unknown, read: () => string[]): Set<string> {
+  const tagged = post as TaggedPost;
+  const known = tagged[TAG_SET];
+  if (known && known.field === field) return known.tags;
+  const tags = new Set(read());
+  Object.defineProperty(post, TAG_SET, {
+    value: { field, tags },
+    writable: true,
+    configurable: true,
+    enumerable: false,
+  });
+  return tags;
+}

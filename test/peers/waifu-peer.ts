@@ -70,26 +70,32 @@ function slugs(record: WaifuRecord): string[] {
 
 const numberOf = (value: unknown) => (typeof value === 'number' ? value : Number.NaN);
 
-function matches(record: WaifuRecord, query: URLSearchParams): boolean {
+/** The service's filter for one request's query, read once for the whole catalogue. */
+function matcher(query: URLSearchParams): (record: WaifuRecord) => boolean {
   const nsfw = query.get('IsNsfw');
-  if (nsfw === 'True' && record.isNsfw !== true) return false;
-  if (nsfw === 'False' && record.isNsfw !== false) return false;
-  const animated = query.get('IsAnimated');
-  if (animated !== null && String(record.isAnimated === true) !== animated.toLowerCase()) return false;
-  const width = numberOf(record.width);
-  const height = numberOf(record.height);
+  const animated = query.get('IsAnimated')?.toLowerCase() ?? null;
   const orientation = query.get('Orientation');
-  if (orientation === 'Portrait' && !(width < height)) return false;
-  if (orientation === 'Landscape' && !(width > height)) return false;
-  const tags = slugs(record);
-  if (!query.getAll('IncludedTags').every((tag) => tags.includes(tag))) return false;
-  if (query.getAll('ExcludedTags').some((tag) => tags.includes(tag))) return false;
-  if (query.getAll('ExcludedIds').includes(String(record.id))) return false;
+  const included = query.getAll('IncludedTags');
+  const excludedTags = query.getAll('ExcludedTags');
+  const excludedIds = new Set(query.getAll('ExcludedIds'));
   const minWidth = /^>=(\d+)$/.exec(query.get('Width') ?? '');
-  if (minWidth && !(width >= Number(minWidth[1]))) return false;
   const maxBytes = /^<=(\d+)$/.exec(query.get('ByteSize') ?? '');
-  if (maxBytes && !(numberOf(record.byteSize) <= Number(maxBytes[1]))) return false;
-  return true;
+  return (record) => {
+    if (nsfw === 'True' && record.isNsfw !== true) return false;
+    if (nsfw === 'False' && record.isNsfw !== false) return false;
+    if (animated !== null && String(record.isAnimated === true) !== animated) return false;
+    const width = numberOf(record.width);
+    const height = numberOf(record.height);
+    if (orientation === 'Portrait' && !(width < height)) return false;
+    if (orientation === 'Landscape' && !(width > height)) return false;
+    const tags = slugs(record);
+    if (!included.every((tag) => tags.includes(tag))) return false;
+    if (excludedTags.some((tag) => tags.includes(tag))) return false;
+    if (excludedIds.has(String(record.id))) return false;
+    if (minWidth && !(width >= Number(minWidth[1]))) return false;
+    if (maxBytes && !(numberOf(record.byteSize) <= Number(maxBytes[1]))) return false;
+    return true;
+  };
 }
 
 export interface WaifuPeerOptions {
@@ -103,10 +109,15 @@ export async function startWaifuPeer(images: WaifuRecord[] = [], options: WaifuP
   const http = await startHttpPeer();
   let catalogue = options.catalogueSize ? largeCatalogue(options.catalogueSize, (id) => waifuImage(id)) : images;
   const random = seededRandom(options.seed ?? options.catalogueSize ?? 1);
+  let known: { of: WaifuRecord[]; tags: Set<string> } | null = null;
+  const knownTags = () => {
+    if (known?.of !== catalogue) known = { of: catalogue, tags: new Set(catalogue.flatMap(slugs)) };
+    return known.tags;
+  };
 
   http.on('GET', '/images', (request) => {
     const query = request.query;
-    const known = new Set(catalogue.flatMap(slugs));
+    const known = knownTags();
     const errors: Record<string, string[]> = {};
     for (const name of ['IncludedTags', 'ExcludedTags']) {
       query.getAll(name).forEach((tag, index) => {
@@ -117,7 +128,7 @@ export async function startWaifuPeer(images: WaifuRecord[] = [], options: WaifuP
     if (!Number.isInteger(pageSize) || pageSize < 1) errors.PageSize = ['PageSize must be at least 1.'];
     if (Object.keys(errors).length > 0) return waifuValidationError(errors);
 
-    const matching = catalogue.filter((record) => matches(record, query));
+    const matching = catalogue.filter(matcher(query));
     if (options.catalogueSize && !query.has('OrderBy')) {
       return {
         body: {
