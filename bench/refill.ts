@@ -1,108 +1,314 @@
-// A refill on an empty deck over the ten sources on loopback peers whose
-// latencies run from 20 ms to 400 ms, through the real provider fetcher, engines
-// and image repository on a SQLite file. Prints the time from the refill's start
-// to the first published card and to the whole batch, each also as a ratio to
-// the fastest source's latency. Goal: the first card within 1.2x that latency + 20 ms.
+// Deck refills over the ten sources on loopback peers (deep catalogues, whose
+// random pages answer as the services do), through the real provider fetcher,
+// engines and image repository on a SQLite file.
+//
+// 1. Ten refills on an empty deck, sources at 20 to 400 ms, nobody swiping:
+//    the time from the refill's start to the first published card (goal: the
+//    fastest source + 5 ms), to the whole batch (goal: the slowest source +
+//    50 ms in at least 9 of 10 refills), and how many refills needed a second
+//    round (goal: at most 1 of 10).
+// 2. A user on the Discover deck while sources misbehave: the same ten
+//    sources with one that never answers, one answering 503, one answering in
+//    3 s, the three at once, and all ten slow. The user looks at each card for
+//    LOOK_MS and swipes it, for SESSION_MS; the refill and reserve are asked as
+//    the Discover screen asks them. Measured: the wait for the first card and
+//    the longest time the deck showed no card after it (goal for both: the
+//    fastest healthy source + 50 ms), and the swipes made.
+//
+// Each figure prints min / median over its runs; "ratio:" is the median over
+// the goal, so at most 1 meets it.
+import './platform-twins';
+
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../src/core/content-policy';
+import type { ProviderKey } from '../src/core/content-policy';
+import type { AppSettings } from '../src/core/settings';
+import type { DeckState } from '../src/discovery/image-records';
+import type { HttpPeer, PeerReply } from '../test/peers/http-peer';
 
-// tsx knows nothing of jest's platform mapping: send every import of a
-// platform capability to its Node twin, as the tests do, before the app's
-// modules load (they are imported below, once this is in place).
-const PLATFORM_CAPABILITY = /^(?:\.{1,2}\/)+(?:src\/)?platform\/([a-z0-9-]+)$/;
-const moduleInternals = Module as unknown as {
-  _resolveFilename(request: string, parent: unknown, ...rest: unknown[]): string;
-};
-const resolveFilename = moduleInternals._resolveFilename;
-moduleInternals._resolveFilename = function resolve(request, parent, ...rest) {
-  const twin = PLATFORM_CAPABILITY.test(request) ? `${request}.node` : request;
-  return resolveFilename.call(this, twin, parent, ...rest);
-};
+// Every request of a round listens on the round's abort signal (the Nekos API
+// engine twice), past Node's default warning mark of ten.
+EventEmitter.defaultMaxListeners = 32;
+
 const load = Module.createRequire(__filename);
+type Modules = {
+  migrations: typeof import('../src/database/migrations');
+  port: typeof import('../src/database/query-port');
+  service: typeof import('../src/discovery/discovery-service');
+  repository: typeof import('../src/discovery/image-repository');
+  fetcher: typeof import('../src/discovery/provider-fetcher');
+  coordinator: typeof import('../src/discovery/reset-coordinator');
+  refill: typeof import('../src/discovery/deck-refill');
+  sqlite: typeof import('../src/platform/sqlite.node');
+  root: typeof import('../src/platform/node/root');
+  policy: typeof import('../src/core/content-policy');
+  peers: typeof import('../test/fixtures/discovery/source-peers');
+  faults: typeof import('../test/peers/source-peer');
+};
+const m: Modules = {
+  migrations: load('../src/database/migrations'),
+  port: load('../src/database/query-port'),
+  service: load('../src/discovery/discovery-service'),
+  repository: load('../src/discovery/image-repository'),
+  fetcher: load('../src/discovery/provider-fetcher'),
+  coordinator: load('../src/discovery/reset-coordinator'),
+  refill: load('../src/discovery/deck-refill'),
+  sqlite: load('../src/platform/sqlite.node'),
+  root: load('../src/platform/node/root'),
+  policy: load('../src/core/content-policy'),
+  peers: load('../test/fixtures/discovery/source-peers'),
+  faults: load('../test/peers/source-peer'),
+};
 
 const FASTEST_MS = 20;
 const SLOWEST_MS = 400;
-const RUNS = 7;
+const EMPTY_DECK_REFILLS = 10;
+const USER_RUNS = 5;
+const LOOK_MS = 150;
+const SESSION_MS = 4_000;
+const SLOW_SOURCE_MS = 3_000;
+const ALL_SLOW_MS = [1_000, 1_400] as const;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+const ORDER = m.policy.IMAGE_PROVIDER_ORDER;
+const credentials = { gelbooru: m.peers.SOURCE_PEER_CREDENTIAL, rule34: m.peers.SOURCE_PEER_CREDENTIAL };
+
+function spread(from: number, to: number): Record<ProviderKey, number> {
+  const step = (to - from) / (ORDER.length - 1);
+  return Object.fromEntries(ORDER.map((key, index) => [key, Math.round(from + step * index)])) as Record<
+    ProviderKey,
+    number
+  >;
 }
 
-async function refillOnce(run: number): Promise<{ firstCard: number; batch: number }> {
-  const { migrateDatabase } = load('../src/database/migrations') as typeof import('../src/database/migrations');
-  const { createPlatformSqliteAdapter } = load(
-    '..//src/database/query-port',
-  ) as typeof import('../src/database/query-port');
-  const { createDiscoveryService } = load(
-    '..//src/discovery/discovery-service',
-  ) as typeof import('../src/discovery/discovery-service');
-  const { createImageRepository } = load(
-    '..//src/discovery/image-repository',
-  ) as typeof import('../src/discovery/image-repository');
-  const { createDiscoveryProviderFetcher } = load(
-    '..//src/discovery/provider-fetcher',
-  ) as typeof import('../src/discovery/provider-fetcher');
-  const { createDataResetCoordinator } = load(
-    '..//src/discovery/reset-coordinator',
-  ) as typeof import('../src/discovery/reset-coordinator');
-  const { openDatabase } = load('../src/platform/sqlite.node') as typeof import('../src/platform/sqlite.node');
-  const { SOURCE_PEER_CREDENTIAL, sourcePeerSettings } = load(
-    '..//test/fixtures/discovery/source-peers',
-  ) as typeof import('../test/fixtures/discovery/source-peers');
-  const connection = await openDatabase(`refill-${run}.db`);
-  const database = createPlatformSqliteAdapter(connection);
-  await migrateDatabase(database);
-  const credentials = { gelbooru: SOURCE_PEER_CREDENTIAL, rule34: SOURCE_PEER_CREDENTIAL };
-  const service = createDiscoveryService({
-    repository: createImageRepository(database),
-    coordinator: createDataResetCoordinator(),
-    fetchBatch: createDiscoveryProviderFetcher({ credentials: () => credentials }),
+interface Figures {
+  min: number;
+  median: number;
+}
+
+function figures(samples: number[]): Figures {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)] };
+}
+
+function line(label: string, value: Figures, goalMs: number, goal: string): void {
+  console.log(`  ${label}: ${value.min.toFixed(1)} / ${value.median.toFixed(1)} ms (min / median)`);
+  console.log(`    ratio: ${(value.median / goalMs).toFixed(2)} (median / goal; goal: ${goal} = ${goalMs} ms)`);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let databaseSerial = 0;
+
+/** A discovery service on a fresh database, counting the fetch rounds it asks for. */
+async function openService() {
+  const connection = await m.sqlite.openDatabase(`refill-${(databaseSerial += 1)}.db`);
+  const database = m.port.createPlatformSqliteAdapter(connection);
+  await m.migrations.migrateDatabase(database);
+  const fetchRound = m.fetcher.createDiscoveryProviderFetcher({ credentials: () => credentials });
+  let rounds = 0;
+  const service = m.service.createDiscoveryService({
+    repository: m.repository.createImageRepository(database),
+    coordinator: m.coordinator.createDataResetCoordinator(),
+    fetchBatch: (request) => {
+      rounds += 1;
+      return fetchRound(request);
+    },
   });
-  let firstCard = Number.NaN;
+  return { service, rounds: () => rounds, close: () => connection.closeAsync() };
+}
+
+async function emptyDeckRefills(settings: AppSettings): Promise<void> {
+  const latencies = spread(FASTEST_MS, SLOWEST_MS);
+  const sources = await m.peers.startSourcePeers(latencies, 'deep');
+  const firstCards: number[] = [];
+  const batches: number[] = [];
+  let secondRounds = 0;
+  let batchesWithinGoal = 0;
+  const batchGoal = SLOWEST_MS + 50;
+  try {
+    for (let run = 0; run <= EMPTY_DECK_REFILLS; run += 1) {
+      const opened = await openService();
+      let firstCard = Number.NaN;
+      const start = performance.now();
+      opened.service.subscribe((deck) => {
+        if (Number.isNaN(firstCard) && deck.active) firstCard = performance.now() - start;
+      });
+      const result = await opened.service.refill(settings);
+      const batch = performance.now() - start;
+      if (result.status !== 'ready') throw new Error(`refill answered ${result.status}`);
+      await opened.close();
+      if (run === 0) continue; // warms the engines, the peers and the SQLite code
+      firstCards.push(firstCard);
+      batches.push(batch);
+      if (opened.rounds() > 1) secondRounds += 1;
+      if (opened.rounds() === 1 && batch <= batchGoal) batchesWithinGoal += 1;
+    }
+  } finally {
+    await sources.close();
+  }
+  console.log(`sources: ${ORDER.map((key) => `${key} ${latencies[key]} ms`).join(', ')}`);
+  console.log(`${EMPTY_DECK_REFILLS} refills on an empty deck (target 6), nobody swiping:`);
+  line('first card', figures(firstCards), FASTEST_MS + 5, 'the fastest source + 5 ms');
+  line('full batch', figures(batches), batchGoal, 'the slowest source + 50 ms');
+  console.log(
+    `  full batch in one round within ${batchGoal} ms: ${batchesWithinGoal} of ${EMPTY_DECK_REFILLS} refills (goal: at least 9)`,
+  );
+  console.log(`  refills that needed a second round: ${secondRounds} of ${EMPTY_DECK_REFILLS} (goal: at most 1)`);
+}
+
+interface UserCase {
+  name: string;
+  latencies: Record<ProviderKey, number>;
+  faults: Partial<Record<ProviderKey, PeerReply>>;
+}
+
+interface Session {
+  firstCard: number;
+  /** The longest stretch with no card on the deck after the first card showed. */
+  longestEmpty: number;
+  swipes: number;
+}
+
+/** One session of a user swiping. */
+async function swipeSession(settings: AppSettings): Promise<Session> {
+  const opened = await openService();
+  const { service } = opened;
+  const threshold = m.refill.discoveryRefillThreshold(m.refill.DISCOVERY_FIRST_PAINT_BATCH);
+  const reserveLowWater = m.refill.discoveryReserveLowWater(m.refill.discoveryReserveTarget(settings.prefetchDepth));
+  const running = new Set<Promise<unknown>>();
+  let refillAsked: Promise<unknown> | null = null;
+  let reserveAsked: Promise<unknown> | null = null;
+  const ask = (request: () => Promise<unknown>): Promise<unknown> => {
+    const promise = request().catch(() => undefined);
+    running.add(promise);
+    void promise.then(() => running.delete(promise));
+    return promise;
+  };
+  // The Discover screen's two query entries: the refill at four cards or fewer, else
+  // the reserve while a card shows and the deck is at half the reserve or below.
+  const askAsTheScreenDoes = () => {
+    const deck = service.getDeck();
+    const depth = m.refill.deckDepth(deck);
+    if (depth <= threshold) {
+      if (!refillAsked) refillAsked = ask(() => service.refill(settings)).then(() => (refillAsked = null));
+    } else if (deck.active && depth <= reserveLowWater && !reserveAsked) {
+      reserveAsked = ask(() => service.warmReserve(settings)).then(() => (reserveAsked = null));
+    }
+  };
+
   const start = performance.now();
+  let firstCard = Number.NaN;
+  let emptySince: number | null = null;
+  let longestEmpty = 0;
+  let swipes = 0;
+  const note = (deck: DeckState) => {
+    const now = performance.now();
+    if (deck.active && Number.isNaN(firstCard)) firstCard = now - start;
+    if (Number.isNaN(firstCard)) return;
+    if (!deck.active && emptySince === null) emptySince = now;
+    if (deck.active && emptySince !== null) {
+      longestEmpty = Math.max(longestEmpty, now - emptySince);
+      emptySince = null;
+    }
+  };
+  let shown: (() => void) | null = null;
   service.subscribe((deck) => {
-    if (Number.isNaN(firstCard) && deck.active) firstCard = performance.now() - start;
+    note(deck);
+    if (deck.active) shown?.();
   });
-  const result = await service.refill(sourcePeerSettings());
-  const batch = performance.now() - start;
-  if (result.status !== 'ready') throw new Error(`refill answered ${result.status}`);
-  await connection.closeAsync?.();
-  return { firstCard, batch };
+  const cardShown = () =>
+    service.getDeck().active ? Promise.resolve() : new Promise<void>((resolve) => (shown = resolve));
+
+  askAsTheScreenDoes();
+  while (performance.now() - start < SESSION_MS) {
+    await Promise.race([cardShown(), sleep(SESSION_MS)]);
+    if (!service.getDeck().active) break;
+    await sleep(LOOK_MS);
+    const active = service.getDeck().active;
+    if (!active) continue;
+    const decided = await service.decide(active.id, 'dismissed', settings).catch(() => null);
+    if (decided) swipes += 1;
+    note(decided?.deck ?? service.getDeck());
+    askAsTheScreenDoes();
+  }
+  const end = performance.now();
+  if (Number.isNaN(firstCard)) firstCard = end - start;
+  if (emptySince !== null) longestEmpty = Math.max(longestEmpty, end - emptySince);
+  // Cancel every round still out before the database goes.
+  await service.invalidateQueuedCandidates();
+  await Promise.all(running);
+  await sleep(20);
+  await opened.close();
+  return { firstCard, longestEmpty, swipes };
+}
+
+async function userCases(settings: AppSettings): Promise<void> {
+  const base = spread(FASTEST_MS, SLOWEST_MS);
+  const hung: PeerReply = m.faults.stalled();
+  const failing: PeerReply = m.faults.serviceUnavailable();
+  const cases: UserCase[] = [
+    { name: 'danbooru never answers', latencies: base, faults: { danbooru: hung } },
+    { name: 'safebooru answers 503', latencies: base, faults: { safebooru: failing } },
+    { name: `yandere answers in ${SLOW_SOURCE_MS} ms`, latencies: { ...base, yandere: SLOW_SOURCE_MS }, faults: {} },
+    {
+      name: `danbooru never answers, safebooru answers 503, yandere answers in ${SLOW_SOURCE_MS} ms`,
+      latencies: { ...base, yandere: SLOW_SOURCE_MS },
+      faults: { danbooru: hung, safebooru: failing },
+    },
+    { name: `all ten slow (${ALL_SLOW_MS[0]} to ${ALL_SLOW_MS[1]} ms)`, latencies: spread(...ALL_SLOW_MS), faults: {} },
+  ];
+  console.log(
+    `A user swiping each card after ${LOOK_MS} ms for ${SESSION_MS} ms, ${USER_RUNS} sessions per case ` +
+      '(other sources 20 to 400 ms):',
+  );
+  for (const userCase of cases) {
+    const sources = await m.peers.startSourcePeers(userCase.latencies, 'deep');
+    for (const [key, reply] of Object.entries(userCase.faults) as [ProviderKey, PeerReply][]) {
+      (sources.peers.get(key) as HttpPeer).on('GET', /./, reply);
+    }
+    const healthy = ORDER.filter((key) => !(key in userCase.faults));
+    const fastestHealthy = Math.min(...healthy.map((key) => userCase.latencies[key]));
+    const sessions: Session[] = [];
+    try {
+      for (let run = 0; run < USER_RUNS; run += 1) sessions.push(await swipeSession(settings));
+    } finally {
+      await sources.close();
+    }
+    const goal = fastestHealthy + 50;
+    const swipes = figures(sessions.map((session) => session.swipes));
+    console.log(`  ${userCase.name} (${swipes.min} / ${swipes.median} swipes per session, min / median):`);
+    line(
+      '  first card',
+      figures(sessions.map((session) => session.firstCard)),
+      goal,
+      'the fastest healthy source + 50 ms',
+    );
+    line(
+      '  longest without a card after it',
+      figures(sessions.map((session) => session.longestEmpty)),
+      goal,
+      'the fastest healthy source + 50 ms',
+    );
+  }
 }
 
 async function main(): Promise<void> {
-  const { setNodePlatformRoot } = load('../src/platform/node/root') as typeof import('../src/platform/node/root');
-  const { startSourcePeers } = load(
-    '..//test/fixtures/discovery/source-peers',
-  ) as typeof import('../test/fixtures/discovery/source-peers');
   const root = mkdtempSync(join(tmpdir(), 'sorvane-bench-'));
-  setNodePlatformRoot(root);
-  const step = (SLOWEST_MS - FASTEST_MS) / (IMAGE_PROVIDER_ORDER.length - 1);
-  const latencies = Object.fromEntries(
-    IMAGE_PROVIDER_ORDER.map((key, index) => [key, Math.round(FASTEST_MS + step * index)]),
-  ) as Record<ProviderKey, number>;
-  const sources = await startSourcePeers(latencies, 200);
+  m.root.setNodePlatformRoot(root);
+  const settings = m.peers.sourcePeerSettings();
   try {
-    await refillOnce(0); // warm the engines and the SQLite file code
-    const samples = [];
-    for (let run = 1; run <= RUNS; run += 1) samples.push(await refillOnce(run));
-    const firstCard = median(samples.map((sample) => sample.firstCard));
-    const batch = median(samples.map((sample) => sample.batch));
-    const goal = 1.2 * FASTEST_MS + 20;
-    console.log(`sources: ${IMAGE_PROVIDER_ORDER.map((key) => `${key} ${latencies[key]} ms`).join(', ')}`);
-    console.log(`median of ${RUNS} refills on an empty deck (target 6):`);
-    console.log(`  first card  ${firstCard.toFixed(1)} ms  ${(firstCard / FASTEST_MS).toFixed(2)}x fastest source`);
-    console.log(`  full batch  ${batch.toFixed(1)} ms  ${(batch / FASTEST_MS).toFixed(2)}x fastest source`);
-    console.log(`  goal: first card within ${goal.toFixed(0)} ms: ${firstCard <= goal ? 'met' : 'missed'}`);
+    await emptyDeckRefills(settings);
+    await userCases(settings);
   } finally {
-    await sources.close();
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
