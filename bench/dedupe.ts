@@ -1,10 +1,13 @@
 // Identity de-duplication of 200, 1,000 and 5,000 candidates, and how the time
-// grows with the number of items (the goal: at most 6 times for 5 times the
-// items). The inputs here keep about three quarters of the items distinct.
+// grows with the number of items. Each size prints min / median of 25 runs
+// after 5 warm-up runs; "ratio:" is the median for 5,000 over the median for
+// 1,000 (goal: at most 6, for 5 times the items). The inputs here keep about
+// three quarters of the items distinct.
 import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../src/core/content-policy';
 import { dedupeImageCandidates } from '../src/discovery/candidate-dedupe';
 import type { ImageCandidate } from '../src/sources/provider-contract';
 import { makeCandidate } from '../test/support/candidates';
+import { figures, minMedian, ratioLine, timeRunsNow } from './figures';
 
 const SIZES = [200, 1_000, 5_000];
 
@@ -25,26 +28,15 @@ function candidates(count: number): ImageCandidate[] {
   });
 }
 
-function timeMs(run: () => unknown, rounds: number): number {
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const start = process.hrtime.bigint();
-    run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)];
-}
+const RUNS = 25;
+const WARM_UPS = 5;
 
-const times = new Map<number, number>();
-let previous: { size: number; ms: number } | null = null;
+const medians = new Map<number, number>();
 for (const size of SIZES) {
   const input = candidates(size);
   const kept = dedupeImageCandidates(input, IMAGE_PROVIDER_ORDER).length;
-  timeMs(() => dedupeImageCandidates(input, IMAGE_PROVIDER_ORDER), 5);
-  const ms = timeMs(() => dedupeImageCandidates(input, IMAGE_PROVIDER_ORDER), 25);
-  const growth = previous ? ` (x${(ms / previous.ms).toFixed(1)} for x${size / previous.size} items)` : '';
-  console.log(`${size} candidates -> ${kept} kept: ${ms.toFixed(2)} ms${growth}`);
-  times.set(size, ms);
-  previous = { size, ms };
+  const time = figures(timeRunsNow(() => dedupeImageCandidates(input, IMAGE_PROVIDER_ORDER), RUNS, WARM_UPS));
+  console.log(`${size} candidates -> ${kept} kept: ${minMedian(time)}`);
+  medians.set(size, time.median);
 }
-console.log(`5,000 / 1,000 time ratio: ${(times.get(5_000)! / times.get(1_000)!).toFixed(1)} (goal: at most 6)`);
+console.log(ratioLine(medians.get(5_000)! / medians.get(1_000)!, 'median 5,000 / median 1,000; goal: at most 6', ''));

@@ -1,5 +1,8 @@
-// Times the upgrade of version-1 databases of two sizes. The work per row is
-// constant, so the larger file should take about SIZES[1] / SIZES[0] times as long.
+// Times the upgrade of version-1 databases of two sizes, each upgraded RUNS
+// times from a fresh seed; prints min / median. The work per row is constant,
+// so the larger file should take about SIZES[1] / SIZES[0] times as long:
+// "ratio:" is the median of the larger over the median of the smaller, over
+// that linear figure (goal: at most 1.2).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +11,12 @@ import { MIGRATION_STEPS, migrateDatabase, runMigrationSteps } from '../src/data
 import { createPlatformSqliteAdapter, type QueryPort } from '../src/database/query-port';
 import { setNodePlatformRoot } from '../src/platform/node/root';
 import { openDatabase } from '../src/platform/sqlite.node';
+import { figures, minMedian, ratioLine, type Figures } from './figures';
 
 const SIZES = [10_000, 50_000] as const;
 const INSERT_CHUNK = 500;
+const RUNS = 3;
+const GOAL = 1.2;
 // A first small run warms the JIT so that it does not count against the smaller size.
 const WARM_UP_ROWS = 2_000;
 
@@ -92,8 +98,11 @@ async function seedVersion1(database: QueryPort, total: number): Promise<void> {
   });
 }
 
+let upgrades = 0;
+
 async function timeUpgrade(total: number, report = true): Promise<number> {
-  const name = `bench-${total}.db`;
+  upgrades += 1;
+  const name = `bench-${total}-${upgrades}.db`;
   const seeding = await openDatabase(name);
   await seedVersion1(createPlatformSqliteAdapter(seeding), total);
   await seeding.closeAsync();
@@ -107,8 +116,16 @@ async function timeUpgrade(total: number, report = true): Promise<number> {
     'SELECT COUNT(*) AS n FROM images WHERE canonical_source_key IS NOT NULL',
   );
   await connection.closeAsync();
-  if (report) console.log(`${total} rows: ${elapsed.toFixed(0)} ms (${check?.n ?? 0} canonical keys)`);
+  if (report && (check?.n ?? 0) === 0) throw new Error('the upgrade made no canonical keys');
   return elapsed;
+}
+
+async function timeUpgrades(total: number): Promise<Figures> {
+  const samples: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) samples.push(await timeUpgrade(total));
+  const time = figures(samples);
+  console.log(`${total} rows: ${minMedian(time, 0)}`);
+  return time;
 }
 
 async function main(): Promise<void> {
@@ -116,8 +133,16 @@ async function main(): Promise<void> {
   setNodePlatformRoot(root);
   try {
     await timeUpgrade(WARM_UP_ROWS, false);
-    const [small, large] = [await timeUpgrade(SIZES[0]), await timeUpgrade(SIZES[1])];
-    console.log(`ratio ${SIZES[1]}/${SIZES[0]}: ${(large / small).toFixed(2)} (linear: ${SIZES[1] / SIZES[0]})`);
+    const small = await timeUpgrades(SIZES[0]);
+    const large = await timeUpgrades(SIZES[1]);
+    const linear = SIZES[1] / SIZES[0];
+    console.log(
+      ratioLine(
+        large.median / small.median / linear,
+        `median ${SIZES[1]} / median ${SIZES[0]}, over ${linear} for linear growth; goal: at most ${GOAL}`,
+        '',
+      ),
+    );
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

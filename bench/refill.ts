@@ -29,6 +29,7 @@ import type { ProviderKey } from '../src/core/content-policy';
 import type { AppSettings } from '../src/core/settings';
 import type { DeckState } from '../src/discovery/image-records';
 import type { HttpPeer, PeerReply } from '../test/peers/http-peer';
+import { figures, minMedian, ratioLine, type Figures } from './figures';
 
 // Every request of a round listens on the round's abort signal (the Nekos API
 // engine twice), past Node's default warning mark of ten.
@@ -84,19 +85,9 @@ function spread(from: number, to: number): Record<ProviderKey, number> {
   >;
 }
 
-interface Figures {
-  min: number;
-  median: number;
-}
-
-function figures(samples: number[]): Figures {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)] };
-}
-
 function line(label: string, value: Figures, goalMs: number, goal: string): void {
-  console.log(`  ${label}: ${value.min.toFixed(1)} / ${value.median.toFixed(1)} ms (min / median)`);
-  console.log(`    ratio: ${(value.median / goalMs).toFixed(2)} (median / goal; goal: ${goal} = ${goalMs} ms)`);
+  console.log(`  ${label}: ${minMedian(value, 1)}`);
+  console.log(ratioLine(value.median / goalMs, `median / goal; goal: ${goal} = ${goalMs} ms`));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

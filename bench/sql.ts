@@ -18,22 +18,13 @@ import { join } from 'node:path';
 import { createPlatformSqliteAdapter, type QueryPort } from '../src/database/query-port';
 import { setNodePlatformRoot } from '../src/platform/node/root';
 import { databaseDirectory, openDatabase, setSqliteAnswersOnLaterTurn } from '../src/platform/sqlite.node';
+import { figures, minMedian, ratioLine, type Figures } from './figures';
 
 const READ_ROWS = 10_000;
 const INSERTS = 1_000;
 const RUNS = 25;
 const WARM_UP_RUNS = 3;
 const GOAL_RATIO = 1.2;
-
-interface Figures {
-  min: number;
-  median: number;
-}
-
-function figures(samples: number[]): Figures {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)] };
-}
 
 async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
   const start = process.hrtime.bigint();
@@ -69,9 +60,8 @@ async function compare(port: Side, raw: Side): Promise<{ port: Figures; raw: Fig
 }
 
 function report(label: string, result: { port: Figures; raw: Figures }, goal: string): void {
-  const ms = (value: Figures) => `${value.min.toFixed(2)} / ${value.median.toFixed(2)} ms`;
-  console.log(`  ${label}: port ${ms(result.port)}, raw ${ms(result.raw)} (min / median)`);
-  console.log(`    ratio: ${(result.port.median / result.raw.median).toFixed(2)} (median port / median raw; ${goal})`);
+  console.log(`  ${label}: port ${minMedian(result.port)}, raw ${minMedian(result.raw)}`);
+  console.log(ratioLine(result.port.median / result.raw.median, `median port / median raw; ${goal}`));
 }
 
 async function main(): Promise<void> {

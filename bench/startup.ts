@@ -4,7 +4,8 @@
 // step, when the start-up resume (begun after the start-up answered) ends, and
 // the longest stretch the event loop was held meanwhile. It runs twice: with the
 // SQLite twin answering at once, and answering on a later turn as the phone's
-// plugin does from its own thread. Goal: under 300 ms.
+// plugin does from its own thread. Each figure is min / median of RUNS runs;
+// "ratio:" is the median start-up over the goal of 300 ms (at most 1 meets it).
 import './platform-twins';
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,16 +13,19 @@ import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { figures, minMedian, ratioLine } from './figures';
+
 const load = Module.createRequire(__filename);
 const IMAGES = 20_000;
 const RUNS = 5;
+const GOAL_MS = 300;
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'sorvane-bench-startup-'));
   const { setNodePlatformRoot, nodePlatformPath } = load('../src/platform/node/root');
   setNodePlatformRoot(root);
   const { openAppDatabaseConnection } = load('../src/database/connection');
-  const { initializeAppServices } = load('../src/core/app-services/startup');
+  const { initializeAppServices } = load('../src/app/startup');
   const Database = load('better-sqlite3');
 
   // Seed: saved, downloaded images with a file each, as a collection of that size holds them.
@@ -45,7 +49,6 @@ async function main(): Promise<void> {
 
   const databasePath = join(load('../src/platform/sqlite.node').databaseDirectory(), 'sorvane.db');
   const { setSqliteAnswersOnLaterTurn } = load('../src/platform/sqlite.node');
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   for (const laterTurn of [false, true]) {
     setSqliteAnswersOnLaterTurn(laterTurn);
     const rawTimes: number[] = [];
@@ -93,20 +96,18 @@ async function main(): Promise<void> {
       heldTimes.push(held);
       await bundle.closeDatabase();
     }
-    const start = median(startTimes);
-    const raw = median(rawTimes);
+    const start = figures(startTimes);
     console.log(
       laterTurn
         ? 'SQLite answers on a later turn (as on the phone):'
         : 'SQLite answers at once (the twin as the tests use it):',
     );
-    console.log(
-      `  initializeAppServices, ${IMAGES} saved images with files: ${start.toFixed(1)} ms (goal: under 300 ms)`,
-    );
-    console.log(`  raw better-sqlite3 open and one row: ${raw.toFixed(2)} ms; ratio ${(start / raw).toFixed(0)}x`);
+    console.log(`  initializeAppServices, ${IMAGES} saved images with files: ${minMedian(start, 1)}`);
+    console.log(ratioLine(start.median / GOAL_MS, `median / goal; goal: under ${GOAL_MS} ms`));
+    console.log(`  raw better-sqlite3 open and one row, for scale: ${minMedian(figures(rawTimes))}`);
     for (const [name, total] of steps) console.log(`    ${name}: ${(total / RUNS).toFixed(1)} ms`);
-    console.log(`  the start-up resume ends ${median(resumeTimes).toFixed(0)} ms after the start`);
-    console.log(`  longest hold of the event loop until the library resume ends: ${median(heldTimes).toFixed(0)} ms`);
+    console.log(`  the start-up resume ends after: ${minMedian(figures(resumeTimes), 0)}`);
+    console.log(`  longest hold of the event loop until the library resume ends: ${minMedian(figures(heldTimes), 0)}`);
   }
   rmSync(root, { recursive: true, force: true });
 }

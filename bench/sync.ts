@@ -1,15 +1,20 @@
 // The cost of one sync pass on a phone whose library holds 1,000 assets, after
 // the other phone changed 0, 10 and 100 of them: requests made to the storage
-// and time, over the WebDAV peer and the S3 peer. Requests must grow with the
-// changes, not with the library: one listing plus the changed objects.
+// and time, over the WebDAV peer and the S3 peer, each measured RUNS times
+// with fresh changes and printed as min / median. Requests must grow with the
+// changes, not with the library: "ratio:" is the median of the requests over
+// one listing plus the changed objects (goal: at most 1).
 import './platform-twins';
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { figures, minMedian, ratioLine } from './figures';
+
 const LIBRARY_SIZE = 1000;
 const CHANGES = [0, 10, 100];
+const RUNS = 3;
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'sorvane-bench-sync-'));
@@ -41,20 +46,28 @@ async function main(): Promise<void> {
 
         let next = 0;
         for (const changes of CHANGES) {
-          for (const picture of pictures.slice(next, next + changes)) {
-            await a.queueIntent(picture, 'trash');
+          const requestSamples: number[] = [];
+          const timeSamples: number[] = [];
+          for (let run = 0; run < RUNS; run += 1) {
+            for (const picture of pictures.slice(next, next + changes)) {
+              await a.queueIntent(picture, 'trash');
+            }
+            next += changes;
+            await drain(a);
+            const before = remote.requests();
+            const start = process.hrtime.bigint();
+            const report = await b.engine.sync();
+            timeSamples.push(Number(process.hrtime.bigint() - start) / 1e6);
+            requestSamples.push(remote.requests() - before);
+            if (report.reconciled !== changes) throw new Error(`phone B applied ${report.reconciled} of ${changes}`);
           }
-          next += changes;
-          await drain(a);
-          const before = remote.requests();
-          const start = process.hrtime.bigint();
-          const report = await b.engine.sync();
-          const ms = Number(process.hrtime.bigint() - start) / 1e6;
-          const requests = remote.requests() - before;
-          if (report.reconciled !== changes) throw new Error(`phone B applied ${report.reconciled} of ${changes}`);
+          const requests = figures(requestSamples);
           console.log(
             `${backend.padEnd(6)} library ${LIBRARY_SIZE}, changed ${String(changes).padStart(3)}: ` +
-              `${String(requests).padStart(4)} requests, ${ms.toFixed(1).padStart(7)} ms`,
+              `${minMedian(requests, 0, 'requests')}, ${minMedian(figures(timeSamples), 1)}`,
+          );
+          console.log(
+            ratioLine(requests.median / (1 + changes), `median requests / (1 listing + ${changes}); goal: at most 1`),
           );
         }
       } finally {

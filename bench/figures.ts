@@ -1,0 +1,47 @@
+// What every benchmark prints: the min and the median of its runs, and each
+// comparison as a line "ratio: X" beside the goal it is held to.
+
+export interface Figures {
+  min: number;
+  median: number;
+}
+
+export function figures(samples: readonly number[]): Figures {
+  if (samples.length === 0) throw new Error('no samples');
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)] };
+}
+
+/** Milliseconds of each of `runs` runs, after `warmUps` runs that are not kept. */
+export async function timeRuns(run: () => unknown, runs: number, warmUps = 0): Promise<number[]> {
+  for (let i = 0; i < warmUps; i += 1) await run();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = process.hrtime.bigint();
+    await run();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return samples;
+}
+
+/** The same, for work that must not wait a turn between runs. */
+export function timeRunsNow(run: () => unknown, runs: number, warmUps = 0): number[] {
+  for (let i = 0; i < warmUps; i += 1) run();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = process.hrtime.bigint();
+    run();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return samples;
+}
+
+/** "1.23 / 1.40 ms (min / median)" */
+export function minMedian(value: Figures, digits = 2, unit = 'ms'): string {
+  return `${value.min.toFixed(digits)} / ${value.median.toFixed(digits)} ${unit} (min / median)`;
+}
+
+/** "ratio: 0.93 (what it divides; goal: ...)", indented under its figure. */
+export function ratioLine(ratio: number, meaning: string, indent = '    '): string {
+  return `${indent}ratio: ${ratio.toFixed(2)} (${meaning})`;
+}
