@@ -11,9 +11,10 @@
 //    sources with one that never answers, one answering 503, one answering in
 //    3 s, the three at once, and all ten slow. The user looks at each card for
 //    LOOK_MS and swipes it, for SESSION_MS; the refill and reserve are asked as
-//    the Discover screen asks them. Measured: the wait for the first card and
-//    the longest time the deck showed no card after it (goal for both: the
-//    fastest healthy source + 50 ms), and the swipes made.
+//    the Discover screen asks them. Measured on the discovery service's deck
+//    (what the screen shows once its queued decisions have gone): the wait for
+//    the first card and the longest time the deck held no card after it (goal
+//    for both: the fastest healthy source + 50 ms), and the swipes made.
 //
 // Each figure prints min / median over its runs; "ratio:" is the median over
 // the goal, so at most 1 meets it.
