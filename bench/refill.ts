@@ -50,6 +50,7 @@ type Modules = {
   policy: typeof import('../src/core/content-policy');
   peers: typeof import('../test/fixtures/discovery/source-peers');
   faults: typeof import('../test/peers/source-peer');
+  registry: typeof import('../src/sources/registry');
 };
 const m: Modules = {
   migrations: load('../src/database/migrations'),
@@ -64,6 +65,7 @@ const m: Modules = {
   policy: load('../src/core/content-policy'),
   peers: load('../test/fixtures/discovery/source-peers'),
   faults: load('../test/peers/source-peer'),
+  registry: load('../src/sources/registry'),
 };
 
 const FASTEST_MS = 20;
@@ -118,6 +120,7 @@ async function emptyDeckRefills(settings: AppSettings): Promise<void> {
   const sources = await m.peers.startSourcePeers(latencies, 'deep');
   const firstCards: number[] = [];
   const batches: number[] = [];
+  const requests: number[] = [];
   let secondRounds = 0;
   let batchesWithinGoal = 0;
   const batchGoal = SLOWEST_MS + 50;
@@ -139,12 +142,23 @@ async function emptyDeckRefills(settings: AppSettings): Promise<void> {
       if (opened.rounds() > 1) secondRounds += 1;
       if (opened.rounds() === 1 && batch <= batchGoal) batchesWithinGoal += 1;
     }
+    // For scale: the fastest source's own request through its engine and the loopback HTTP.
+    const fastest = m.registry.providerByKey(ORDER[0])!;
+    for (let run = 0; run <= EMPTY_DECK_REFILLS; run += 1) {
+      const start = performance.now();
+      await fastest.fetchDiscoveryBatch({ settings, excludedProviderIds: {}, count: 1 });
+      if (run > 0) requests.push(performance.now() - start);
+    }
   } finally {
     await sources.close();
   }
   console.log(`sources: ${ORDER.map((key) => `${key} ${latencies[key]} ms`).join(', ')}`);
   console.log(`${EMPTY_DECK_REFILLS} refills on an empty deck (target 6), nobody swiping:`);
   line('first card', figures(firstCards), FASTEST_MS + 5, 'the fastest source + 5 ms');
+  console.log(
+    `    for scale, ${ORDER[0]}'s request alone (its ${FASTEST_MS} ms, engine and loopback HTTP): ` +
+      minMedian(figures(requests), 1),
+  );
   line('full batch', figures(batches), batchGoal, 'the slowest source + 50 ms');
   console.log(
     `  full batch in one round within ${batchGoal} ms: ${batchesWithinGoal} of ${EMPTY_DECK_REFILLS} refills (goal: at least 9)`,
