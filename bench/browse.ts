@@ -1,8 +1,6 @@
 // Recomputing the Collection grid (filter, sort, mode counts and source
 // options) over 20,000 saved images and library entries, as the view does on
-// every change of its query. Each query prints min / median of 30 runs;
-// "ratio:" is the median over the goal of 8 ms, half a 60 Hz frame (at most 1
-// meets it).
+// every change of its query. The goal is under 8 ms, half a 60 Hz frame.
 import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../src/core/content-policy';
 import type { LibraryEntry } from '../src/library/library-entries';
 import {
@@ -13,7 +11,6 @@ import {
 } from '../src/screens/collection/collection-queries';
 import { makeLibraryEntry } from '../test/support/library-entry';
 import { makeSavedImage } from '../test/support/saved-images';
-import { figures, minMedian, ratioLine, timeRunsNow } from './figures';
 
 const ITEMS = 20_000;
 const ROUNDS = 30;
@@ -55,18 +52,23 @@ const QUERIES: [string, CollectionBrowserQuery][] = [
   ],
 ];
 
-const GOAL_MS = 8;
+function medianMs(run: () => unknown): number {
+  const samples: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    const start = process.hrtime.bigint();
+    run();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+}
 
-console.log(`Collection grid recompute over ${items.length} items (${ROUNDS} runs each):`);
+console.log(`Collection grid recompute over ${items.length} items (median of ${ROUNDS}):`);
 // How fast this machine is right now: one plain pass that reads a field of every item.
-const baseline = figures(
-  timeRunsNow(() => items.filter((item) => item.kind === 'image' && item.image.isNsfw).length, ROUNDS),
-);
-console.log(`  ${'baseline: one plain pass over the items'.padEnd(36)} ${minMedian(baseline)}`);
+const baseline = medianMs(() => items.filter((item) => item.kind === 'image' && item.image.isNsfw).length);
+console.log(`  ${'baseline: one plain pass over the items'.padEnd(36)} ${baseline.toFixed(2)} ms`);
 for (const [name, query] of QUERIES) {
   // The first run fills the list's index (keys, orders, search texts), as the view's first render does.
   browseCollectionGrid(items, query, IMAGE_PROVIDER_ORDER);
-  const time = figures(timeRunsNow(() => browseCollectionGrid(items, query, IMAGE_PROVIDER_ORDER), ROUNDS));
-  console.log(`  ${name.padEnd(36)} ${minMedian(time)} per recompute`);
-  console.log(ratioLine(time.median / GOAL_MS, `median / goal; goal: under ${GOAL_MS} ms`));
+  const ms = medianMs(() => browseCollectionGrid(items, query, IMAGE_PROVIDER_ORDER));
+  console.log(`  ${name.padEnd(36)} ${ms.toFixed(2)} ms per recompute`);
 }

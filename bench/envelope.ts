@@ -1,21 +1,29 @@
 // The library object envelope sealing and opening 1 MiB and 16 MiB through
 // the crypto port, next to Node's own AES-256-GCM over the same bytes. Prints
-// min / median of 31 runs after 5 warm-up runs, with the MiB/s of the
-// medians; "ratio:" is the envelope's speed over raw AES-GCM's (median raw
-// time / median envelope time; the goal is at least 0.8).
+// MiB/s of each and the ratio envelope/raw (the goal is at least 0.8).
 import './platform-twins';
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-
-import { figures, minMedian, ratioLine, timeRuns, type Figures } from './figures';
 
 const SIZES = [1, 16];
 const ROUNDS = 31;
 const WARM_UP = 5;
 const MIB = 1024 * 1024;
 
-async function time(run: () => Promise<unknown> | unknown): Promise<Figures> {
-  return figures(await timeRuns(run, ROUNDS, WARM_UP));
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function time(run: () => Promise<unknown> | unknown): Promise<number> {
+  for (let round = 0; round < WARM_UP; round += 1) await run();
+  const samples: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const start = process.hrtime.bigint();
+    await run();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return median(samples);
 }
 
 function rawSeal(key: Buffer, plaintext: Uint8Array): { nonce: Buffer; ciphertext: Buffer; tag: Buffer } {
@@ -39,7 +47,7 @@ async function main(): Promise<void> {
   const assetId = 'ab'.repeat(32);
   const rate = (mib: number, ms: number) => `${((mib * 1000) / ms).toFixed(0)} MiB/s`;
 
-  console.log(`library object envelope vs raw AES-256-GCM (${ROUNDS} runs each)`);
+  console.log(`library object envelope vs raw AES-256-GCM (median of ${ROUNDS} rounds)`);
   for (const mib of SIZES) {
     const plaintext = new Uint8Array(randomBytes(mib * MIB));
     const envelope = await cipher.seal({ masterKey, assetId, scope: 'original', plaintext });
@@ -54,10 +62,9 @@ async function main(): Promise<void> {
       ['open', envelopeOpen, nodeOpen],
     ] as const) {
       console.log(
-        `${String(mib).padStart(2)} MiB ${label}: envelope ${minMedian(ours)} (${rate(mib, ours.median)}), ` +
-          `raw ${minMedian(raw)} (${rate(mib, raw.median)})`,
+        `${String(mib).padStart(2)} MiB ${label}: envelope ${ours.toFixed(2)} ms (${rate(mib, ours)}), ` +
+          `raw ${raw.toFixed(2)} ms (${rate(mib, raw)}), ratio ${(raw / ours).toFixed(2)}`,
       );
-      console.log(ratioLine(raw.median / ours.median, 'median raw / median envelope; goal: at least 0.8'));
     }
   }
 }
