@@ -129,6 +129,19 @@ describe('inserting candidates', () => {
     expect(await rows()).toHaveLength(2);
   });
 
+  it('merges into a known row that the record rules refuse without failing the batch', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const [known] = await queued(candidate({ md5: md5('r') }));
+    await database.run("UPDATE images SET provider_key = 'pixiv' WHERE id = ?", [known.id]);
+    const result = await repo.insertCandidates([
+      candidate({ providerKey: 'yandere', md5: md5('r'), contentRating: 'explicit', isNsfw: true }),
+      candidate({ providerKey: 'waifu_im' }),
+    ]);
+    expect(result).toEqual({ inserted: 1, byProvider: { waifu_im: 1 } });
+    await expect(column(known.id, 'content_rating')).resolves.toBe('explicit');
+    warn.mockRestore();
+  });
+
   it('lifts a row rated "unknown" to the candidate\'s "safe" and clears its adult flag', async () => {
     const [row] = await queued(candidate({ md5: md5('c') }));
     await database.run("UPDATE images SET content_rating = 'unknown', is_nsfw = 1 WHERE id = ?", [row.id]);

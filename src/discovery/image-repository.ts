@@ -20,6 +20,7 @@ import {
   mapImageRows,
   normalizeTags,
   ratingIsNsfw,
+  storedContentRating,
   type DeckState,
   type DownloadErrorKind,
   type ImageRecord,
@@ -307,8 +308,17 @@ function rowMatches(row: Record<string, RowValue>, candidate: ImageCandidate): b
   });
 }
 
+interface KnownRow {
+  id: number;
+  contentRating: ContentRating;
+}
+
+// What a merge needs of the row it merges into: its id and rating, read
+// without the record rules, so a row they refuse never fails a whole batch.
+const MATCH_COLUMNS = ['id', 'provider_key', 'provider_item_id', ...IDENTITY_KEY_COLUMNS, 'content_rating', 'is_nsfw'];
+
 /** For each candidate, the lowest-id row that `IDENTITY_SQL` would find for it, all in one read. */
-async function firstMatches(port: QueryPort, chunk: readonly ImageCandidate[]): Promise<(ImageRecord | null)[]> {
+async function firstMatches(port: QueryPort, chunk: readonly ImageCandidate[]): Promise<(KnownRow | null)[]> {
   const terms: string[] = chunk.map(() => '(provider_key = ? AND provider_item_id = ?)');
   const params: SqliteValue[] = chunk.flatMap((candidate) => [candidate.providerKey, candidate.providerItemId]);
   IDENTITY_KEY_COLUMNS.forEach((column, index) => {
@@ -320,12 +330,12 @@ async function firstMatches(port: QueryPort, chunk: readonly ImageCandidate[]): 
     params.push(...keys);
   });
   const rows = await port.getAll<Record<string, RowValue>>(
-    `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE ${terms.join(' OR ')} ORDER BY id`,
+    `SELECT ${MATCH_COLUMNS.join(', ')} FROM images WHERE ${terms.join(' OR ')} ORDER BY id`,
     params,
   );
   return chunk.map((candidate) => {
     const row = rows.find((stored) => rowMatches(stored, candidate));
-    return row ? mapImageRow(row as Record<string, SqliteValue>) : null;
+    return row ? { id: Number(row.id), contentRating: storedContentRating(row.content_rating, row.is_nsfw) } : null;
   });
 }
 
