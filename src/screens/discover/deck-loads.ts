@@ -1,7 +1,7 @@
 // The deck controller's loads: the refill and the reserve, which reach the deck
-// only by depth, the retry of whichever failed, the change of the settings or
-// of the data, and the prefetch of the coming cards, which drops a card whose
-// image cannot be fetched.
+// only by depth; the retry (of the restore when that failed, else of the
+// refill); the change of the settings or of the data; and the prefetch of the
+// coming cards, which drops a card whose image cannot be fetched.
 import { discoverySettingsIdentity, type AppSettings } from '../../core/settings';
 import type { RefillResult } from '../../discovery/discovery-service';
 import type { DeckState, ImageRecord } from '../../discovery/image-records';
