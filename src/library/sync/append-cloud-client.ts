@@ -41,7 +41,10 @@ export class PoisonedHeadError extends Error {
 export type AppendLibraryCloudClientOptions = {
   store: CloudObjectStore;
   reconciliation: Pick<LibraryReconciliationPort, 'remember'> &
-    Required<Pick<LibraryReconciliationPort, 'getAssetHead'>>;
+    Required<Pick<LibraryReconciliationPort, 'getAssetHead'>> & {
+      /** Drops notes this client deleted from what the port holds. */
+      forgetNotes?(keys: readonly string[]): Promise<void>;
+    };
   decide: DecideLibraryMutation;
   /** This device's id in the vault. */
   writer: string;
@@ -78,7 +81,10 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
     throw new Error(`createAppendLibraryCloudClient: writer id has no name-safe characters: ${JSON.stringify(writer)}`);
   }
   const greatestSeen = new Map<string, string>();
-  const lastWritten = new Map<string, string>();
+  /** The note this client last wrote for each asset, with its ULID. */
+  const lastWritten = new Map<string, { key: string; ulid: string }>();
+  /** Runs of one asset go one after the other, so each reads the note the one before wrote. */
+  const assetQueues = new Map<string, Promise<unknown>>();
   /** The applied mutations behind each note this client wrote, by its key. */
   const writtenRuns = new Map<string, LibraryMutation[]>();
 
@@ -117,14 +123,34 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
     } catch {
       // The next discovery lists the note anyway.
     }
+    // Only a note of smaller ULID than one this client has put is its earlier one:
+    // the order of notes is their ULIDs, never which write finished last.
     const earlier = lastWritten.get(assetId);
-    lastWritten.set(assetId, key);
-    if (earlier !== undefined && earlier !== key) {
-      writtenRuns.delete(earlier);
-      // The new note is in place first, so the asset is never without one.
-      await store.delete(earlier).catch(() => undefined);
+    if (earlier === undefined || earlier.ulid < ulid) {
+      lastWritten.set(assetId, { key, ulid });
+      if (earlier !== undefined && earlier.key !== key) {
+        writtenRuns.delete(earlier.key);
+        // The new note is in place first, so the asset is never without one.
+        const deleted = await store.delete(earlier.key).then(
+          () => true,
+          () => false,
+        );
+        if (deleted) await reconciliation.forgetNotes?.([earlier.key]).catch(() => undefined);
+      }
     }
     return applied.results.map((result) => (result.asset === final ? { ...result, asset: note } : result));
+  }
+
+  function submitRunInTurn(run: LibraryMutation[]): Promise<LibraryMutationResult[]> {
+    const assetId = run[0].assetId;
+    const before = assetQueues.get(assetId) ?? Promise.resolve();
+    const turn = before.catch(() => undefined).then(() => submitRun(run));
+    const settled = turn.catch(() => undefined);
+    assetQueues.set(assetId, settled);
+    void settled.then(() => {
+      if (assetQueues.get(assetId) === settled) assetQueues.delete(assetId);
+    });
+    return turn;
   }
 
   async function putThroughStaging(
@@ -150,7 +176,7 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
       const results: LibraryMutationResult[] = [];
       for (const run of groupConsecutiveByAsset(mutations)) {
         try {
-          results.push(...(await submitRun(run)));
+          results.push(...(await submitRunInTurn(run)));
         } catch (error) {
           if (!(error instanceof PoisonedHeadError)) throw error;
           results.push(...rejectRun(run, 'corrupt_remote_state'));

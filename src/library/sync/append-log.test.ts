@@ -176,6 +176,60 @@ describe('two phones on one WebDAV library', () => {
     expect(atB.lostOwnNotes).toEqual([]);
   });
 
+  it('keeps a note for an asset removed while its thumbnail patch is still being written', async () => {
+    const a = await phone('aaaa0001', { clock: { now: T0 } });
+    const b = await phone('bbbb0002', { clock: { now: T0 } });
+    const original = randomUUID();
+    await a.client.submitMutations({
+      mutations: [
+        mutation(ASSET, 'collect'),
+        mutation(ASSET, 'protect', { originalGenerationId: original, generationsPatch: { original } }),
+      ],
+    });
+
+    // The patch note's PUT is held on its way to the server while the removal is sent.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store = makeStore();
+    let notesPut = 0;
+    const slowStore: CloudObjectStore = {
+      ...store,
+      put: async (key, bytes, type) => {
+        if (key.startsWith('state/') && notesPut++ === 0) await held;
+        return store.put(key, bytes, type);
+      },
+    };
+    const client = createAppendLibraryCloudClient({
+      store: slowStore,
+      reconciliation: a.port,
+      decide: decideLibraryMutation,
+      writer: a.deviceId,
+      clock: () => a.clock.now,
+      now: () => new Date(a.clock.now).toISOString(),
+    });
+    const thumbnail = randomUUID();
+    a.clock.now = T0 + 10;
+    const patch = client.submitMutations({
+      mutations: [mutation(ASSET, 'protect', { baseRevision: 2, generationsPatch: { thumbnail } })],
+    });
+    a.clock.now = T0 + 20;
+    const trash = client.submitMutations({ mutations: [mutation(ASSET, 'trash')] });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await Promise.all([patch, trash]);
+
+    // One note stands, the head carries both changes, and cleaning up deletes nothing more.
+    await a.port.discoverChanges();
+    expect(noteNames()).toHaveLength(1);
+    const atB = await b.port.discoverChanges();
+    expect(atB.changed).toMatchObject([
+      { lifecycle: 'trash', protection: 'protected', generations: { original, thumbnail } },
+    ]);
+    await a.port.discoverChanges();
+    expect(noteNames()).toHaveLength(1);
+    expect(await a.port.getAssetState(ASSET)).toMatchObject({ lifecycle: 'trash' });
+  });
+
   it('does not take a change made on top of its own note for a lost one', async () => {
     const a = await phone('aaaa0001', { clock: { now: T0 } });
     const b = await phone('bbbb0002', { clock: { now: T0 } });

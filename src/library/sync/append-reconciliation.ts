@@ -33,7 +33,10 @@ export function createAppendLibraryReconciliationPort(
   store: Pick<CloudObjectStore, 'list' | 'get' | 'delete'>,
   index: RemoteStateIndex,
   { writer, now = Date.now }: AppendReconciliationOptions,
-): LibraryReconciliationPort & { getAssetHead(assetId: string): Promise<AssetHead | null> } {
+): LibraryReconciliationPort & {
+  getAssetHead(assetId: string): Promise<AssetHead | null>;
+  forgetNotes(keys: readonly string[]): Promise<void>;
+} {
   const ownTag = writerTag(writer);
   if (ownTag === '') {
     throw new Error(
@@ -205,6 +208,13 @@ export function createAppendLibraryReconciliationPort(
         setRecord(key, record);
         unlisted.add(key);
       }
+    },
+
+    /** Notes the append client deleted from the storage: never a head again, never cleaned up. */
+    async forgetNotes(keys) {
+      await ensureWarm();
+      await index.deleteKeys([...keys]);
+      for (const key of keys) dropKey(key);
     },
 
     async invalidateAsset(assetId) {
