@@ -283,7 +283,15 @@ function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
         await importService.settled();
         return purge.clearDeviceLibrary(() => hold.settleUploads());
       },
-      forgetCloudLibraries: () => forgetEveryAccount(database),
+      async forgetCloudLibraries() {
+        // A write that was running when the device was cleared (a derived-image
+        // patch, a pass) must land before the rows go, and one that started
+        // meanwhile is forgotten by the second round.
+        for (let round = 0; round < 2; round += 1) {
+          await hold.settleUploads();
+          await forgetEveryAccount(database);
+        }
+      },
       async settle() {
         await collect.drain();
         await importSession.settled();

@@ -482,7 +482,17 @@ export function createByosLibraryIntegration(
 
   // 7-10: backend, cipher, decryptor, coalescer.
   const backend = buildBackend(byos, index, port, native);
-  const { reconciliation, cloud } = backend;
+  // Every remote-state write of this library goes through these two, so a
+  // reset can wait until none is left before it forgets the account.
+  const writes = createInFlightWrites();
+  const cloud: LibraryCloudClient = {
+    ...backend.cloud,
+    submitMutations: (input) => writes.run(() => backend.cloud.submitMutations(input)),
+  };
+  const reconciliation: typeof backend.reconciliation = {
+    ...backend.reconciliation,
+    discoverChanges: () => writes.run(() => backend.reconciliation.discoverChanges()),
+  };
   const cipher = byos.meta.encryption === 'none' ? createPassthroughLibraryCipher() : createLibraryObjectCipher();
   const decryptor = selectFileDecryptor({ cipher, encryption: byos.meta.encryption, native, files: port });
   const coalescer = createTransferCoalescer<{ uri: string }>();
@@ -740,7 +750,12 @@ export function createByosLibraryIntegration(
       async hold(): Promise<LibraryResetHold> {
         const release = await holdLibrarySync();
         return {
-          settleUploads: () => rawProtect.settledAll(),
+          async settleUploads() {
+            do {
+              await rawProtect.settledAll();
+              await writes.settled();
+            } while (writes.count() > 0);
+          },
           end(options) {
             try {
               if (options?.retire) {
@@ -845,4 +860,22 @@ export function createByosLibraryIntegration(
     setLibraryBackgroundRound(null);
     throw error;
   }
+}
+
+/** Counts running operations and lets a caller wait until none is left. */
+function createInFlightWrites() {
+  const running = new Set<Promise<unknown>>();
+  return {
+    run<T>(operation: () => Promise<T>): Promise<T> {
+      const promise = operation();
+      running.add(promise);
+      const done = () => running.delete(promise);
+      promise.then(done, done);
+      return promise;
+    },
+    count: () => running.size,
+    async settled(): Promise<void> {
+      while (running.size > 0) await Promise.allSettled([...running]);
+    },
+  };
 }
