@@ -26,6 +26,7 @@ import {
   type LibraryMutation,
 } from './mutation-rules';
 import type { DiscoveredChanges, LibraryReconciliationPort } from './reconciliation-port';
+import { remembering, type RemoteStateMemory } from './remote-state-memory';
 import { encodeNoteName, nextMutationId, writerTag } from './state-notes';
 
 export class PoisonedHeadError extends Error {
@@ -53,6 +54,8 @@ export type AppendLibraryCloudClientOptions = {
   now?: () => string;
   clock?: () => number;
   random?: () => Uint8Array;
+  /** Keeps the mutations behind this client's notes across restarts. */
+  memory?: RemoteStateMemory;
 };
 
 export type AppendLibraryCloudClient = LibraryCloudClient & {
@@ -62,7 +65,7 @@ export type AppendLibraryCloudClient = LibraryCloudClient & {
    * unseen, rebased on the head that replaced them, to be queued again; each
    * is answered once.
    */
-  takeLostMutations(discovered: DiscoveredChanges): LibraryMutation[];
+  takeLostMutations(discovered: DiscoveredChanges): Promise<LibraryMutation[]>;
 };
 
 async function mapped<T>(operation: () => Promise<T>): Promise<T> {
@@ -87,6 +90,36 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
   const assetQueues = new Map<string, Promise<unknown>>();
   /** The applied mutations behind each note this client wrote, by its key. */
   const writtenRuns = new Map<string, LibraryMutation[]>();
+  const { memory } = options;
+  let loadedRuns: Promise<void> | null = null;
+
+  /** Adds the runs a earlier process wrote; a run known in this process wins. */
+  function loadWrittenRuns(): Promise<void> {
+    loadedRuns ??= (async () => {
+      for (const { key, value } of (await memory?.list('written-run')) ?? []) {
+        if (writtenRuns.has(key)) continue;
+        try {
+          writtenRuns.set(key, JSON.parse(value) as LibraryMutation[]);
+        } catch {
+          // An unreadable row is dropped below, as a run never to be sent again.
+          await remembering(memory?.delete('written-run', [key]));
+        }
+      }
+    })().catch(() => {
+      loadedRuns = null;
+    });
+    return loadedRuns;
+  }
+
+  async function setWrittenRun(key: string, run: LibraryMutation[]): Promise<void> {
+    writtenRuns.set(key, run);
+    await remembering(memory?.put('written-run', key, JSON.stringify(run)));
+  }
+
+  async function dropWrittenRun(key: string): Promise<void> {
+    writtenRuns.delete(key);
+    await remembering(memory?.delete('written-run', [key]));
+  }
 
   function noteSeen(assetId: string, ulid: string): void {
     const seen = greatestSeen.get(assetId);
@@ -114,7 +147,7 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
 
     await mapped(() => store.put(key, encodeAssetState(note), STATE_NOTE_CONTENT_TYPE));
     noteSeen(assetId, ulid);
-    writtenRuns.set(
+    await setWrittenRun(
       key,
       run.filter((_, index) => applied.results[index].outcome === 'applied'),
     );
@@ -129,7 +162,7 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
     if (earlier === undefined || earlier.ulid < ulid) {
       lastWritten.set(assetId, { key, ulid });
       if (earlier !== undefined && earlier.key !== key) {
-        writtenRuns.delete(earlier.key);
+        await dropWrittenRun(earlier.key);
         // The new note is in place first, so the asset is never without one.
         const deleted = await store.delete(earlier.key).then(
           () => true,
@@ -225,13 +258,15 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
       }
     },
 
-    takeLostMutations(discovered) {
+    async takeLostMutations(discovered) {
       const lost: LibraryMutation[] = [];
+      if ((discovered.lostOwnNotes ?? []).length > 0 || discovered.changed.length > 0) await loadWrittenRuns();
+      const lostKeys = new Set((discovered.lostOwnNotes ?? []).map(readAssetStateKey));
       for (const own of discovered.lostOwnNotes ?? []) {
         const key = readAssetStateKey(own);
         const run = key === null ? undefined : writtenRuns.get(key);
         if (!run || key === null) continue;
-        writtenRuns.delete(key);
+        await dropWrittenRun(key);
         const head = discovered.changed.find((record) => record.assetId === own.assetId);
         for (const mutation of run) {
           if (mutation.kind === 'collect') continue;
@@ -241,6 +276,11 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
             observedGeneration: head?.generation ?? mutation.observedGeneration,
           });
         }
+      }
+      // A note of this client that a head written on top of it replaced was seen: its run is done.
+      for (const [key, run] of [...writtenRuns]) {
+        const head = discovered.changed.find((record) => record.assetId === run[0]?.assetId);
+        if (head && readAssetStateKey(head) !== key && !lostKeys.has(key)) await dropWrittenRun(key);
       }
       return lost;
     },

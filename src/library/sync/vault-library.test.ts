@@ -120,7 +120,12 @@ describe.each<Backend>(['webdav', 's3'])('the vault library over %s', (backend) 
     await handle.forgetCloudLibraries();
     await handle.end({ retire: true });
     await new Promise((resolve) => setTimeout(resolve, 500));
-    for (const table of ['library_remote_state_cache', 'library_asset_protection', 'library_outbox']) {
+    for (const table of [
+      'library_remote_state_cache',
+      'library_remote_state_memory',
+      'library_asset_protection',
+      'library_outbox',
+    ]) {
       const rows = await phone.database.getAll(`SELECT * FROM ${table}`);
       expect([table, rows]).toEqual([table, []]);
     }

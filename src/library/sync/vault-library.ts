@@ -93,6 +93,7 @@ import {
   listRemoveDeviceDataRows,
   removeAccountDataFromThisDevice,
 } from './remove-device-data';
+import { createLibraryRemoteStateMemory, type RemoteStateMemory } from './remote-state-memory';
 import { createS3LibraryCloudClient } from './s3-cloud-client';
 import { createLibraryReconciliationPort } from './s3-reconciliation';
 import { readSourceMetadata, type RestoredImageCandidate } from './sealed-metadata';
@@ -384,7 +385,7 @@ interface Backend {
   cloud: LibraryCloudClient;
   prewarm?: () => void;
   /** The drive client's own writes that a discovery found replaced unseen. */
-  takeLostMutations?: (discovered: DiscoveredChanges) => LibraryMutation[];
+  takeLostMutations?: (discovered: DiscoveredChanges) => Promise<LibraryMutation[]>;
   /** What a re-added image answers while the cloud cannot be asked. */
   unavailableReason: 'network' | 'reauth_required';
 }
@@ -394,10 +395,15 @@ function buildBackend(
   index: ReturnType<typeof bindLibraryRemoteStateIndex>,
   port: LibraryFilePort,
   native: SorvaneSyncServiceModule | null,
+  memory: RemoteStateMemory,
 ): Backend {
   if (byos.kind === 'store') {
-    const reconciliation = createAppendLibraryReconciliationPort(byos.store, index, { writer: byos.deviceId });
+    const reconciliation = createAppendLibraryReconciliationPort(byos.store, index, {
+      writer: byos.deviceId,
+      memory,
+    });
     const cloud = createAppendLibraryCloudClient({
+      memory,
       store: byos.store,
       reconciliation,
       decide: decideLibraryMutation,
@@ -421,7 +427,7 @@ function buildBackend(
     uploadFile: selectUploadFilePort(native),
     ...(downloadFile ? { downloadFile } : {}),
   });
-  const reconciliation = createLibraryReconciliationPort(transport, prefix, index);
+  const reconciliation = createLibraryReconciliationPort(transport, prefix, index, memory);
   const cloud = createS3LibraryCloudClient({
     transport,
     prefix,
@@ -505,7 +511,8 @@ function buildVaultBase(database: QueryPort, byos: ByosContext, environment: Vau
   const index = bindLibraryRemoteStateIndex(remoteStates, getAccountScope);
 
   // 7-10: backend, cipher, decryptor, coalescer.
-  const backend = buildBackend(byos, index, port, native);
+  const memory = createLibraryRemoteStateMemory({ database, getAccountScope });
+  const backend = buildBackend(byos, index, port, native, memory);
   // Every remote-state write of this library goes through these two, so a
   // reset can wait until none is left before it forgets the account.
   const writes = createInFlightWrites();
@@ -650,7 +657,8 @@ function buildVaultSyncEngine(
     sweep: createLibraryDeviceTrashSweep({ database, protection, files: port }),
     ...(takeLostMutations
       ? {
-          requeueLost: (discovered: DiscoveredChanges) => requeueLostMutations(takeLostMutations(discovered)),
+          requeueLost: async (discovered: DiscoveredChanges) =>
+            requeueLostMutations(await takeLostMutations(discovered)),
         }
       : {}),
   });
