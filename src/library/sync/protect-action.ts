@@ -73,8 +73,11 @@ export function createLibraryProtectAction(options: ProtectActionOptions) {
         () => undefined,
       );
     },
+    /** Waits for every protect and every derived-image patch, including ones started meanwhile. */
     async settledAll(): Promise<void> {
-      await Promise.allSettled([...inFlight.values()]);
+      while (inFlight.size > 0 || context.derivedPatches.size > 0) {
+        await Promise.allSettled([...inFlight.values(), ...context.derivedPatches.values()]);
+      }
     },
     fillDerived,
     applySavePolicyAfterIngest: protect,
