@@ -8,7 +8,7 @@ import type { LibraryEntry, LibraryRenderResolver } from '../../library/library-
 import type { LibraryAccessState } from '../../library/residency';
 import { repairCollectionImage } from '../collection/collection-screen-logic';
 import { entriesByDigest, entriesByImageId } from './detail-pager';
-import type { DetailLibraryView } from './ImageDetailScreen';
+import type { DetailLibraryView } from './image-detail-screen-types';
 import { resolveEntryShareTarget, resolveShareTarget, runOnShareTarget, type ShareTarget } from './share-targets';
 
 export interface DetailLibraryController {
