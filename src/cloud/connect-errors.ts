@@ -21,6 +21,7 @@ const KEY_BY_CATEGORY: Record<ConnectCategory, string> = {
   meta_corrupt: 'settings.byos.error.metaCorrupt',
   wrong_password: 'settings.byos.error.wrongPassword',
   password_mismatch: 'settings.byos.error.passwordMismatch',
+  unencrypted_library: 'settings.byos.error.unencryptedLibrary',
 };
 
 /** The translation key of a failure, or null for a category without a text. */

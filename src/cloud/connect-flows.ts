@@ -34,6 +34,7 @@ import {
   parseVaultMeta,
   recordText,
   SUPPORTED_PROTOCOL_VERSION,
+  UnencryptedVaultError,
   VAULT_META_OBJECT,
   VaultMetaError,
   type VaultMeta,
@@ -55,7 +56,8 @@ export type ConnectCategory =
   | 'meta_corrupt'
   | 'wrong_password'
   | 'password_mismatch'
-  | 'sign_in_cancelled';
+  | 'sign_in_cancelled'
+  | 'unencrypted_library';
 
 /** A WebDAV server refused the user name or password: a text of its own, not "network". */
 export const WEBDAV_CREDENTIALS_DETAIL = 'webdav_credentials';
@@ -64,6 +66,11 @@ export interface ConnectFailure {
   ok: false;
   category: ConnectCategory;
   detail?: string;
+  /**
+   * With "unencrypted_library" on S3: the unencrypted library that won the
+   * create race, which the user may still choose to join as found.
+   */
+  plainLibrary?: { kind: 'existing-plain'; meta: VaultMeta };
 }
 
 export type ConnectProbe =
@@ -187,6 +194,9 @@ export function classify(error: unknown): ConnectFailure {
     }
     return failure(error.category === 'credential' ? 'credential_rejected' : 'not_s3', error.message);
   }
+  if (error instanceof UnencryptedVaultError) {
+    return { ok: false, category: 'unencrypted_library', plainLibrary: { kind: 'existing-plain', meta: error.meta } };
+  }
   if (error instanceof VaultMetaError) return classifyVaultMeta(error);
   return failure('not_s3', messageOf(error));
 }
@@ -205,6 +215,8 @@ export function classifyStore(error: unknown, fallback: StoreFallback): ConnectF
     }
     return failure(fallback, error.message);
   }
+  // A store library is always encrypted: there is nothing to offer joining.
+  if (error instanceof UnencryptedVaultError) return failure('unencrypted_library');
   if (error instanceof VaultMetaError) return classifyVaultMeta(error);
   return failure(fallback, messageOf(error));
 }

@@ -69,6 +69,21 @@ export class VaultMetaError extends Error {
   }
 }
 
+/**
+ * An encrypted vault was asked for and the place holds an unencrypted one.
+ * Joining it would store this phone's originals in clear, so it is never done
+ * on the way: the caller lets the user choose.
+ */
+export class UnencryptedVaultError extends Error {
+  readonly meta: VaultMeta;
+
+  constructor(meta: VaultMeta) {
+    super('The vault found here is not encrypted.');
+    this.name = 'UnencryptedVaultError';
+    this.meta = meta;
+  }
+}
+
 export interface OpenedVault {
   meta: VaultMeta;
   /** Null for an unencrypted vault. */
@@ -255,7 +270,9 @@ const recordBytes = (meta: VaultMeta): Uint8Array => encodeUtf8(JSON.stringify(m
 
 /**
  * Writes a new record under the prefix unless one is there; a phone that loses
- * the race joins the winner's vault with its own password.
+ * the race joins the winner's vault with its own password. A phone that asked
+ * for encryption never joins an unencrypted winner: that is refused with
+ * `UnencryptedVaultError`.
  */
 export async function createVaultOrAdopt(
   transport: S3Transport,
@@ -274,6 +291,7 @@ export async function createVaultOrAdopt(
     const existing = await transport.getObject(key);
     if (!existing) throw error;
     const meta = parseVaultMeta(recordText(existing.body), SUPPORTED_PROTOCOL_VERSION);
+    if (encryption === 'aes-gcm' && meta.encryption !== 'aes-gcm') throw new UnencryptedVaultError(meta);
     return { meta, masterKey: await openVaultWithPassword(meta, password) };
   }
 }
@@ -294,6 +312,13 @@ export function parseStoreVaultMeta(text: string): VaultMeta {
   return meta;
 }
 
+/** A record found while creating a store vault: an unencrypted one is named as such. */
+function storeRecordToJoin(text: string): VaultMeta {
+  const meta = parseVaultMeta(text, APPEND_PROTOCOL_VERSION);
+  if (meta.encryption === 'none') throw new UnencryptedVaultError(meta);
+  return parseStoreVaultMeta(text);
+}
+
 export async function requireStoreVaultKey(meta: VaultMeta, password: string): Promise<Uint8Array> {
   const key = await openVaultWithPassword(meta, password);
   if (!key) throw new VaultMetaError('Store-backed vault produced no key despite aes-gcm encryption.');
@@ -311,14 +336,14 @@ export async function createStoreVaultOrAdopt(
 ): Promise<OpenedVault> {
   const existing = await store.get(VAULT_META_OBJECT);
   if (existing) {
-    const meta = parseStoreVaultMeta(recordText(existing));
+    const meta = storeRecordToJoin(recordText(existing));
     return { meta, masterKey: await requireStoreVaultKey(meta, password) };
   }
   const built = await buildVaultMeta(password, 'aes-gcm', DEFAULT_SCRYPT_PARAMS, APPEND_PROTOCOL_VERSION, deps);
   await store.put(VAULT_META_OBJECT, recordBytes(built.meta), 'application/json');
   const readBack = await store.get(VAULT_META_OBJECT);
   if (!readBack) throw new VaultMetaError('vault-meta.json disappeared immediately after being written.');
-  const meta = parseStoreVaultMeta(recordText(readBack));
+  const meta = storeRecordToJoin(recordText(readBack));
   if (meta.vaultId === built.meta.vaultId) return built;
   return { meta, masterKey: await requireStoreVaultKey(meta, password) };
 }

@@ -52,6 +52,7 @@ import {
   useMountedRef,
 } from './connect-form-parts';
 import { StorageLocationPicker } from './StorageLocationPicker';
+import { UnencryptedLibraryDialog } from './UnencryptedLibraryDialog';
 
 export interface StorageModePort {
   read(): Promise<StorageMode>;
@@ -107,6 +108,8 @@ export function ByosSettingsSection({
   const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<ActionError | null>(null);
   const [warning, setWarning] = useState(false);
+  // The unencrypted library that won the create race: joined only if the user says so.
+  const [plainFound, setPlainFound] = useState<HeldProbe | null>(null);
   const [location, setLocation] = useState<CloudKind | null>(null);
   const [modePicker, setModePicker] = useState(false);
   const [pendingMode, setPendingMode] = useState<StorageMode | null>(null);
@@ -142,7 +145,9 @@ export function ByosSettingsSection({
     try {
       const outcome = await body();
       if (outcome.ok) onReload();
-      else showError(actionErrorOf(outcome));
+      else if ('plainLibrary' in outcome && outcome.plainLibrary) {
+        if (mounted.current) setPlainFound(outcome.plainLibrary);
+      } else showError(actionErrorOf(outcome));
     } catch {
       showError({ category: SAVE_FAILED_CATEGORY });
     } finally {
@@ -463,6 +468,19 @@ export function ByosSettingsSection({
     <View testID="byos-section">
       {body}
       <CreateWarning visible={warning} onCancel={() => setWarning(false)} onConfirm={confirmedCreate} />
+      <UnencryptedLibraryDialog
+        visible={plainFound !== null}
+        onCancel={() => {
+          setPlainFound(null);
+          setProbe(null);
+          setError({ category: 'unencrypted_library' });
+        }}
+        onJoin={() => {
+          const found = plainFound;
+          setPlainFound(null);
+          if (found) void connectBucket({ probe: found });
+        }}
+      />
       <ChoiceModal<StorageMode>
         title={t('settings.byos.storageMode.label')}
         options={[
