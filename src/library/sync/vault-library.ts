@@ -450,15 +450,37 @@ function buildExportToPhotos(): (uri: string) => Promise<unknown> {
   }
 }
 
-export function createByosLibraryIntegration(
-  database: QueryPort,
-  byos: ByosContext,
-  images: LocalLibraryImages | null | undefined,
-  subscribeActiveDownloads: ((listener: (count: number) => void) => () => void) | undefined,
-  collectionFiles: HandoverCollectionFiles | null | undefined,
-  storageModeStore: LibraryStorageModeStore | null | undefined,
-  environment: VaultLibraryEnvironment = {},
-): VaultLibraryIntegration {
+/** The open vault's ports and the pieces of the mirror that the later steps share. */
+interface VaultBase {
+  database: QueryPort;
+  byos: ByosContext;
+  parts: VaultLibraryParts;
+  native: SorvaneSyncServiceModule | null;
+  port: LibraryFilePort;
+  files: LibraryFileStore;
+  cache: LibraryCacheStore;
+  derived: LibraryDerivedImages;
+  reachability: ReturnType<typeof createPlatformLibraryReachability>;
+  session: LibrarySessionPort;
+  sessionNow: { current(): LibrarySession | null };
+  getAccountScope(): Promise<string | null>;
+  remoteStates: ReturnType<typeof createLibraryRemoteStateCacheRepository>;
+  backend: Backend;
+  reconciliation: LibraryReconciliationPort;
+  cloud: LibraryCloudClient;
+  cipher: LibraryCipher;
+  decryptor: FileDecryptor;
+  coalescer: TransferCoalescer<{ uri: string }>;
+  protection: LibraryProtectionRepository;
+  actionOutbox: ReturnType<typeof createLibraryActionOutbox>;
+  repository: LibraryRepository;
+  feed: LibraryChangeFeed;
+  /** The device library; reached only after the composition has returned. */
+  late: { inner: LocalLibraryController | null };
+}
+
+/** Steps 1-14: the ports over the open vault, its backend and cipher, the repositories, outbox and feed. */
+function buildVaultBase(database: QueryPort, byos: ByosContext, environment: VaultLibraryEnvironment): VaultBase {
   const parts = environment.parts ?? VAULT_LIBRARY_PARTS;
   const native = environment.native === undefined ? SorvaneSyncService : environment.native;
 
@@ -493,10 +515,39 @@ export function createByosLibraryIntegration(
   const repository = createLibraryRepository(database);
   const feed = createLibraryChangeFeed();
 
-  // Reached only after the composition has returned.
-  let inner: LocalLibraryController | null = null;
+  return {
+    database,
+    byos,
+    parts,
+    native,
+    port,
+    files,
+    cache,
+    derived,
+    reachability,
+    session,
+    sessionNow,
+    getAccountScope,
+    remoteStates,
+    backend,
+    reconciliation,
+    cloud,
+    cipher,
+    decryptor,
+    coalescer,
+    protection,
+    actionOutbox,
+    repository,
+    feed,
+    late: { inner: null },
+  };
+}
 
-  // 15-17: protect, local and account actions.
+/** Steps 15-17: the protect, local and account actions, each announcing its outcomes on the feed. */
+function buildVaultDigestActions(base: VaultBase) {
+  const { database, files, derived, session, reconciliation, cloud, cipher, decryptor, coalescer } = base;
+  const { protection, actionOutbox, repository, feed, late } = base;
+
   const rawProtect = createLibraryProtectAction({
     repository,
     protection,
@@ -510,7 +561,7 @@ export function createByosLibraryIntegration(
     derived,
     readSource: (sourceImageId) => readSourceMetadata(database, sourceImageId),
     transferProgress: libraryTransferProgress,
-    reenroll: async (digest) => inner?.enrollLocalAssetForAccount(digest),
+    reenroll: async (digest) => late.inner?.enrollLocalAssetForAccount(digest),
   });
   const protectAction = {
     ...rawProtect,
@@ -548,15 +599,26 @@ export function createByosLibraryIntegration(
     ...rawAccount,
     removeFromLibrary: announcing(rawAccount.removeFromLibrary, feed, applied, 'trashed'),
   };
+  return { rawProtect, protectAction, rawLocal, localActions, accountActions };
+}
 
-  // 18-20: the sync engine.
+type VaultDigestActions = ReturnType<typeof buildVaultDigestActions>;
+
+/** Steps 18-20: the sync engine, and the writer of restored images it shares with the re-add lookup. */
+function buildVaultSyncEngine(
+  base: VaultBase,
+  { rawProtect, protectAction }: VaultDigestActions,
+  images: LocalLibraryImages | null | undefined,
+) {
+  const { database, port, files, session, backend, reconciliation, cloud, cipher, protection, actionOutbox } = base;
+
   const { takeLostMutations } = backend;
   const requeueLostMutations = createLostWritesRequeue({ session, outbox: actionOutbox, protection });
   const restoreImage = images?.saveMirroredCandidate
     ? async (candidate: RestoredImageCandidate, savedAt: number) =>
         (await images.saveMirroredCandidate!(candidate, savedAt)).id
     : undefined;
-  const engine = parts.createSyncEngine({
+  const engine = base.parts.createSyncEngine({
     session,
     cloud,
     reconciliation,
@@ -579,8 +641,14 @@ export function createByosLibraryIntegration(
         }
       : {}),
   });
+  return { engine, restoreImage };
+}
 
-  // 21-23: batches, trash actions, the actions service.
+/** Steps 21-23: batches, the retry of halted uploads, the trash actions and the actions service. */
+function buildVaultActionsService(base: VaultBase, digestActions: VaultDigestActions, engine: VaultSyncEngine) {
+  const { database, byos, session, sessionNow, protection, actionOutbox, feed } = base;
+  const { protectAction, rawLocal, localActions, accountActions } = digestActions;
+
   const batches: LibraryBatchOrchestrator = createLibraryBatchOrchestrator({
     protection,
     session: sessionNow,
@@ -614,9 +682,15 @@ export function createByosLibraryIntegration(
     countFailureCategory: (scope, category) => protection.countFailureCategory(scope, category),
     releaseHalted: () => halted.retryHalted(),
   });
+  return { halted, actions };
+}
 
-  // 24-25: render readers and the view.
-  const readers = parts.createRenderReaders({
+/** Steps 24-25: the render readers and the library view over them. */
+function buildVaultView(base: VaultBase) {
+  const { database, port, files, cache, derived, reachability, session, sessionNow, cloud } = base;
+  const { decryptor, coalescer, protection, repository } = base;
+
+  const readers = base.parts.createRenderReaders({
     repository,
     protection,
     cache,
@@ -637,14 +711,26 @@ export function createByosLibraryIntegration(
       release: (uri) => files.releaseShareCopy(uri),
     },
   };
+  return { readers, libraryView };
+}
 
-  // 26-31: storage mode, then the transfer round's workers.
+/** Steps 26-31: the storage mode, then the transfer round's workers, which count the items that changed nothing. */
+function buildVaultTransfer(
+  base: VaultBase,
+  { rawProtect, protectAction, localActions }: VaultDigestActions,
+  readers: { roles: unknown },
+  actions: LibraryActionsService,
+  storageModeStore: LibraryStorageModeStore | null | undefined,
+) {
+  const { database, byos, port, files, cache, derived, session, remoteStates, reconciliation } = base;
+  const { protection, repository, feed, late } = base;
+
   const modes = storageModeStore ?? createLibraryStorageModeStore();
   const vaultId = byos.meta.vaultId;
   const isCloudOnly = async () => (await modes.read(vaultId)) === 'cloud-only';
   const upNoops = noopCounting(protectAction.protect);
   const downNoops = noopCounting(localActions.download);
-  const workers = parts.createTransferRound({
+  const workers = base.parts.createTransferRound({
     database,
     session,
     repository,
@@ -659,7 +745,7 @@ export function createByosLibraryIntegration(
     s3Prefix: byos.kind === 's3' ? byos.credentials.prefix : '',
     roles: readers.roles,
     getAccountScope: actions.getAccountScope,
-    enrollMissing: async () => inner?.enrollLocalAssetsForAccount(),
+    enrollMissing: async () => late.inner?.enrollLocalAssetsForAccount(),
     protect: upNoops.action,
     download: downNoops.action,
     fillDerived: (digest) => rawProtect.fillDerived(digest),
@@ -671,8 +757,19 @@ export function createByosLibraryIntegration(
     mirrorUp: { mirrorUp: () => upNoops.run(() => workers.mirrorUp.mirrorUp()) },
     mirrorDown: { mirrorDown: () => downNoops.run(() => workers.mirrorDown.mirrorDown()) },
   };
+  return { modes, vaultId, isCloudOnly, transfer };
+}
 
-  // 32-35: the round, the trigger and their listeners.
+/** Steps 32-35: the round, the trigger and their listeners. */
+function buildVaultTrigger(
+  base: VaultBase,
+  engine: VaultSyncEngine,
+  { isCloudOnly, transfer }: Pick<ReturnType<typeof buildVaultTransfer>, 'isCloudOnly' | 'transfer'>,
+  actions: LibraryActionsService,
+  halted: LibraryHaltedRetry,
+) {
+  const { backend, feed, late } = base;
+
   const round = createLibrarySyncRound({ ...transfer, isCloudOnly, getAccountScope: actions.getAccountScope });
   const cycles = createLibrarySyncTrigger({
     sync: engine,
@@ -682,7 +779,7 @@ export function createByosLibraryIntegration(
   const trigger = withHaltedRetries(cycles, halted);
   trigger.onRoundComplete(() => {
     feed.emit({ kind: 'round-complete' });
-    void Promise.resolve(inner?.reingestMissingLibraryRows()).catch(() => undefined);
+    void Promise.resolve(late.inner?.reingestMissingLibraryRows()).catch(() => undefined);
   });
   feed.subscribe((event) => {
     if (event.kind !== 'handed-over') return;
@@ -693,17 +790,14 @@ export function createByosLibraryIntegration(
       () => undefined,
     );
   });
+  return { round, trigger };
+}
 
-  // 36: the storage mode member.
-  const libraryStorageMode: LibraryStorageModeControl = {
-    read: () => modes.read(vaultId),
-    async set(mode) {
-      await modes.write(vaultId, mode);
-      trigger.onLibraryChanged();
-    },
-  };
-
-  // 37: the foreground-service guard, only with the native service.
+/** Step 37: the foreground-service guard, only with the native service; answers how to stop it. */
+function startForegroundGuard(
+  native: SorvaneSyncServiceModule | null,
+  subscribeActiveDownloads: ((listener: (count: number) => void) => () => void) | undefined,
+): () => void {
   const guard = native
     ? createSyncForegroundGuard({
         service: native,
@@ -720,6 +814,165 @@ export function createByosLibraryIntegration(
       // Nothing more to stop.
     }
   };
+  return disposeGuard;
+}
+
+/** What the device library is composed with, beyond the vault's own pieces. */
+interface DeviceLibraryInputs {
+  images: LocalLibraryImages | null | undefined;
+  collectionFiles: HandoverCollectionFiles | null | undefined;
+  rawProtect: VaultDigestActions['rawProtect'];
+  engine: VaultSyncEngine;
+  restoreImage: ReturnType<typeof buildVaultSyncEngine>['restoreImage'];
+  actions: LibraryActionsService;
+  libraryView: LibraryView;
+  trigger: LibrarySyncTrigger;
+}
+
+/** The device library as the vault library's inner half, with the vault's hooks into ingest, purge and reset. */
+function composeDeviceLibrary(base: VaultBase, inputs: DeviceLibraryInputs) {
+  const { database, cache, session, getAccountScope, backend, reconciliation, cipher, feed } = base;
+  const { images, collectionFiles, rawProtect, engine, restoreImage, actions, libraryView, trigger } = inputs;
+
+  const onIngestOutcome = (result: LibraryIngestResult) => {
+    if (result.status !== 'ingested') return;
+    const digest = result.asset.plaintextSha256;
+    void actions.applySavePolicyAfterIngest(digest).catch(() => undefined);
+    trigger.onLibraryChanged();
+    feed.emit({ kind: 'ingested', plaintextSha256: digest });
+  };
+
+  const resetHooks = {
+    async hold(): Promise<LibraryResetHold> {
+      const release = await holdLibrarySync();
+      return {
+        settleUploads: () => rawProtect.settledAll(),
+        end(options) {
+          try {
+            if (options?.retire) {
+              trigger.dispose();
+              setLibraryBackgroundRound(null);
+            }
+          } finally {
+            release();
+          }
+        },
+      };
+    },
+  };
+
+  return createLocalLibraryIntegration({
+    database,
+    account: createByosLibraryAccountPort(session),
+    images,
+    lookupReaddAuthority: createLibraryReaddAuthorityLookup({
+      database,
+      session,
+      reconciliation,
+      cipher,
+      ...(restoreImage ? { restoreImage: async (c, at) => (await restoreImage(c, at)) ?? 0 } : {}),
+      unavailableReason: backend.unavailableReason,
+    }),
+    libraryActions: actions,
+    librarySync: engine,
+    libraryView,
+    libraryCache: cache,
+    librarySyncTrigger: trigger,
+    libraryBackgroundSync: createLibraryBackgroundSync({ api: createPlatformBackgroundTaskApi() }),
+    onIngestOutcome,
+    libraryChanges: feed,
+    collectionFiles,
+    collectedPurgeHooks: {
+      async before(target) {
+        await rawProtect.settled(target.plaintextSha256);
+        const scope = await getAccountScope();
+        if (scope) await cache.forget(scope, target.plaintextSha256);
+      },
+      after: (target) => feed.emit({ kind: 'purged', plaintextSha256: target.plaintextSha256 }),
+    },
+    resetHooks,
+  });
+}
+
+/** The device library's controller with the vault's own members: resume, projection, removal and export. */
+function buildVaultController(
+  base: VaultBase,
+  inner: LocalLibraryController,
+  actions: LibraryActionsService,
+  protect: DigestAction,
+): VaultLibraryController {
+  const { database, port, files, cache, session, sessionNow } = base;
+
+  const exportToPhotos = buildExportToPhotos();
+  const reprotect = createLibraryProtectResume({ database, session, protect });
+  return {
+    ...inner,
+    listMirrorDeadSavedImageIds: createMirrorDeadSavedImageIds({ database, session: sessionNow }),
+    reprotectUncommittedOriginals: reprotect,
+    clearAccountProjection: (accountScope) => clearAccountProjection(database, accountScope),
+    async assessRemoveDeviceData() {
+      const scope = await actions.getAccountScope();
+      if (!scope) return { affectedOriginals: 0, unprotectedCount: 0, unprotectedDigests: [] };
+      return assessRemoveDeviceData({ rows: await listRemoveDeviceDataRows(database, scope) });
+    },
+    async removeAccountDataFromThisDevice() {
+      const scope = await actions.getAccountScope();
+      if (!scope) return { status: 'removed', deletedOriginals: 0 };
+      return removeAccountDataFromThisDevice({
+        database,
+        accountScope: scope,
+        originalsRootUri: port.originalsRootUri,
+        deleteOriginal: (uri) => files.deleteOriginal(uri),
+        clearCacheScope: (accountScope) => cache.clearScope(accountScope),
+        // The device stays connected: disconnecting is the cloud settings' own action.
+        signOut: async () => undefined,
+      });
+    },
+    async exportUnprotectedOriginals() {
+      const scope = await actions.getAccountScope();
+      if (!scope) return { exported: 0 };
+      return exportUnprotectedOriginals({ database, accountScope: scope, exportToPhotos });
+    },
+  };
+}
+
+export function createByosLibraryIntegration(
+  database: QueryPort,
+  byos: ByosContext,
+  images: LocalLibraryImages | null | undefined,
+  subscribeActiveDownloads: ((listener: (count: number) => void) => () => void) | undefined,
+  collectionFiles: HandoverCollectionFiles | null | undefined,
+  storageModeStore: LibraryStorageModeStore | null | undefined,
+  environment: VaultLibraryEnvironment = {},
+): VaultLibraryIntegration {
+  // 1-14: the ports, backend, cipher, repositories, outbox and feed.
+  const base = buildVaultBase(database, byos, environment);
+  // 15-17: protect, local and account actions.
+  const digestActions = buildVaultDigestActions(base);
+  const { rawProtect, protectAction } = digestActions;
+  // 18-20: the sync engine.
+  const { engine, restoreImage } = buildVaultSyncEngine(base, digestActions, images);
+  // 21-23: batches, trash actions, the actions service.
+  const { halted, actions } = buildVaultActionsService(base, digestActions, engine);
+  // 24-25: render readers and the view.
+  const { readers, libraryView } = buildVaultView(base);
+  // 26-31: storage mode, then the transfer round's workers.
+  const transferRound = buildVaultTransfer(base, digestActions, readers, actions, storageModeStore);
+  const { modes, vaultId } = transferRound;
+  // 32-35: the round, the trigger and their listeners.
+  const { round, trigger } = buildVaultTrigger(base, engine, transferRound, actions, halted);
+
+  // 36: the storage mode member.
+  const libraryStorageMode: LibraryStorageModeControl = {
+    read: () => modes.read(vaultId),
+    async set(mode) {
+      await modes.write(vaultId, mode);
+      trigger.onLibraryChanged();
+    },
+  };
+
+  // 37: the foreground-service guard, only with the native service.
+  const disposeGuard = startForegroundGuard(base.native, subscribeActiveDownloads);
 
   // 38: from here a failure undoes the guard and the background round.
   try {
@@ -728,63 +981,15 @@ export function createByosLibraryIntegration(
       return round();
     });
 
-    const onIngestOutcome = (result: LibraryIngestResult) => {
-      if (result.status !== 'ingested') return;
-      const digest = result.asset.plaintextSha256;
-      void actions.applySavePolicyAfterIngest(digest).catch(() => undefined);
-      trigger.onLibraryChanged();
-      feed.emit({ kind: 'ingested', plaintextSha256: digest });
-    };
-
-    const resetHooks = {
-      async hold(): Promise<LibraryResetHold> {
-        const release = await holdLibrarySync();
-        return {
-          settleUploads: () => rawProtect.settledAll(),
-          end(options) {
-            try {
-              if (options?.retire) {
-                trigger.dispose();
-                setLibraryBackgroundRound(null);
-              }
-            } finally {
-              release();
-            }
-          },
-        };
-      },
-    };
-
-    const library = createLocalLibraryIntegration({
-      database,
-      account: createByosLibraryAccountPort(session),
+    const library = composeDeviceLibrary(base, {
       images,
-      lookupReaddAuthority: createLibraryReaddAuthorityLookup({
-        database,
-        session,
-        reconciliation,
-        cipher,
-        ...(restoreImage ? { restoreImage: async (c, at) => (await restoreImage(c, at)) ?? 0 } : {}),
-        unavailableReason: backend.unavailableReason,
-      }),
-      libraryActions: actions,
-      librarySync: engine,
-      libraryView,
-      libraryCache: cache,
-      librarySyncTrigger: trigger,
-      libraryBackgroundSync: createLibraryBackgroundSync({ api: createPlatformBackgroundTaskApi() }),
-      onIngestOutcome,
-      libraryChanges: feed,
       collectionFiles,
-      collectedPurgeHooks: {
-        async before(target) {
-          await rawProtect.settled(target.plaintextSha256);
-          const scope = await getAccountScope();
-          if (scope) await cache.forget(scope, target.plaintextSha256);
-        },
-        after: (target) => feed.emit({ kind: 'purged', plaintextSha256: target.plaintextSha256 }),
-      },
-      resetHooks,
+      rawProtect,
+      engine,
+      restoreImage,
+      actions,
+      libraryView,
+      trigger,
     });
 
     if (!library.libraryController || !library.libraryActions || !library.libraryView) {
@@ -793,39 +998,9 @@ export function createByosLibraryIntegration(
       // The all-null record of a device without private storage.
       return library as VaultLibraryIntegration;
     }
-    inner = library.libraryController;
+    base.late.inner = library.libraryController;
 
-    const exportToPhotos = buildExportToPhotos();
-    const reprotect = createLibraryProtectResume({ database, session, protect: protectAction.protect });
-    const controller: VaultLibraryController = {
-      ...library.libraryController,
-      listMirrorDeadSavedImageIds: createMirrorDeadSavedImageIds({ database, session: sessionNow }),
-      reprotectUncommittedOriginals: reprotect,
-      clearAccountProjection: (accountScope) => clearAccountProjection(database, accountScope),
-      async assessRemoveDeviceData() {
-        const scope = await actions.getAccountScope();
-        if (!scope) return { affectedOriginals: 0, unprotectedCount: 0, unprotectedDigests: [] };
-        return assessRemoveDeviceData({ rows: await listRemoveDeviceDataRows(database, scope) });
-      },
-      async removeAccountDataFromThisDevice() {
-        const scope = await actions.getAccountScope();
-        if (!scope) return { status: 'removed', deletedOriginals: 0 };
-        return removeAccountDataFromThisDevice({
-          database,
-          accountScope: scope,
-          originalsRootUri: port.originalsRootUri,
-          deleteOriginal: (uri) => files.deleteOriginal(uri),
-          clearCacheScope: (accountScope) => cache.clearScope(accountScope),
-          // The device stays connected: disconnecting is the cloud settings' own action.
-          signOut: async () => undefined,
-        });
-      },
-      async exportUnprotectedOriginals() {
-        const scope = await actions.getAccountScope();
-        if (!scope) return { exported: 0 };
-        return exportUnprotectedOriginals({ database, accountScope: scope, exportToPhotos });
-      },
-    };
+    const controller = buildVaultController(base, library.libraryController, actions, protectAction.protect);
 
     let disposed = false;
     return {
