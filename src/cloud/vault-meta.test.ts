@@ -187,6 +187,11 @@ describe('parsing a record', () => {
     // Within every bound but asking for more than 256 MiB of memory.
     ['N and r at their upper bounds', kdf({ N: 1048576, r: 32 }), RANGE],
     ['N 262144 with r 16', kdf({ N: 262144, r: 16 }), RANGE],
+    // Within the memory cap but asking for more work than 16 times the default's.
+    ['N 262144, r 8, p 16', kdf({ N: 262144, r: 8, p: 16 }), RANGE],
+    ['N 131072, r 8, p 3', kdf({ N: 131072, r: 8, p: 3 }), RANGE],
+    ['N 1048576, r 1, p 16', kdf({ N: 1048576, r: 1, p: 16 }), RANGE],
+    ['N 16384, r 16, p 9', kdf({ N: 16384, r: 16, p: 9 }), RANGE],
   ])('refuses %s', (_, input, message) => {
     expect(() => parseVaultMeta(input as string)).toThrow(
       expect.objectContaining({ name: 'VaultMetaError', message, code: 'malformed' }),
@@ -207,8 +212,10 @@ describe('parsing a record', () => {
 
   it.each([
     ['N at its lower bound', kdf({ N: 1024 })],
-    ['N at its upper bound', kdf({ N: 1048576, r: 1, p: 16 })],
+    ['N at its upper bound', kdf({ N: 1048576, r: 1, p: 2 })],
     ['exactly 256 MiB of scrypt memory', kdf({ N: 262144, r: 8 })],
+    ['p at its upper bound with the default N and r', kdf({ N: 16384, r: 8, p: 16 })],
+    ['r at its upper bound', kdf({ N: 16384, r: 32, p: 4 })],
     ['an older version', variant({ protocolVersion: 0 })],
     ['no key check', variant({ keyCheckB64: undefined })],
   ])('passes %s', (_, input) => {
@@ -266,14 +273,20 @@ describe('opening a vault', () => {
     });
   });
 
-  it('refuses a record demanding more scrypt memory than the cap before deriving anything', async () => {
+  it.each([
+    ['more scrypt memory than the cap', { N: 1048576, r: 32, p: 1 }],
+    ['more scrypt work than the cap', { N: 262144, r: 8, p: 16 }],
+  ])('refuses a record demanding %s before deriving anything', async (_, params) => {
     const { meta } = await record(PASSWORD, 'aes-gcm');
-    const greedy = { ...meta, kdf: { ...meta.kdf, N: 1048576, r: 32 } };
+    const greedy = { ...meta, kdf: { ...meta.kdf, ...params } };
+    const started = Date.now();
     await expect(openVaultWithPassword(greedy, PASSWORD)).rejects.toMatchObject({
       name: 'VaultMetaError',
       message: 'vault-meta.json has out-of-range scrypt parameters.',
       code: 'malformed',
     });
+    // The refused work would take seconds; nothing of it ran.
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it.each([

@@ -38,6 +38,18 @@ export const SCRYPT_MAX_MEMORY_BYTES = 256 * 1024 * 1024;
 
 const scryptMemory = ({ N, r }: ScryptParams) => 128 * N * r;
 
+// The time of one derivation grows with N x r x p, and p does not show in the
+// memory: a record within the memory cap could still make every unlock take a
+// hundred times as long as the default. 16 times the default's work is what the
+// memory cap already allowed with p 1, so no record accepted before for its
+// memory is refused now, and p may only share that work out.
+export const SCRYPT_MAX_COST = 16 * DEFAULT_SCRYPT_PARAMS.N * DEFAULT_SCRYPT_PARAMS.r * DEFAULT_SCRYPT_PARAMS.p;
+
+const scryptCost = ({ N, r, p }: ScryptParams) => N * r * p;
+
+const withinScryptBounds = (params: ScryptParams) =>
+  scryptMemory(params) <= SCRYPT_MAX_MEMORY_BYTES && scryptCost(params) <= SCRYPT_MAX_COST;
+
 // Fixed for good: every build that is to open the same vaults must use it.
 const KEY_CHECK_LABEL = 'sorvane-vault-check-v1';
 
@@ -131,7 +143,7 @@ export function deriveVaultKey(
   params: ScryptParams = DEFAULT_SCRYPT_PARAMS,
 ): Promise<Uint8Array> {
   const { N, r, p } = params;
-  if (scryptMemory(params) > SCRYPT_MAX_MEMORY_BYTES) return Promise.reject(new VaultMetaError(OUT_OF_RANGE));
+  if (!withinScryptBounds(params)) return Promise.reject(new VaultMetaError(OUT_OF_RANGE));
   // The platform's default memory cap is below what accepted records may ask for.
   const maxmem = 128 * r * (N + p + 2);
   return new Promise((resolve, reject) => {
@@ -227,7 +239,7 @@ export function parseVaultMeta(text: string, maxProtocolVersion: number = SUPPOR
     !isPowerOfTwo(kdf.N as number) ||
     !inRange(kdf.r, 1, SCRYPT_R_MAX) ||
     !inRange(kdf.p, 1, SCRYPT_P_MAX) ||
-    scryptMemory({ N: kdf.N as number, r: kdf.r as number, p: kdf.p as number }) > SCRYPT_MAX_MEMORY_BYTES
+    !withinScryptBounds({ N: kdf.N as number, r: kdf.r as number, p: kdf.p as number })
   ) {
     throw new VaultMetaError(OUT_OF_RANGE);
   }
