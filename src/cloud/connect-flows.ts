@@ -18,7 +18,7 @@ import {
 import { bootstrapGoogleDriveLayout } from './google-drive-layout';
 import { createProductionGoogleDriveStore, type DriveFolderIds } from './google-drive-store';
 import { createGoogleSignIn } from './google-oauth';
-import { CloudStoreError, isReauthRequired, type CloudObjectStore } from './object-store';
+import { CloudStoreError, isReauthRequired, isUnsafePathSegment, type CloudObjectStore } from './object-store';
 import { createMicrosoftSignIn } from './microsoft-oauth';
 import type { SignInOutcome } from './oauth';
 import { bootstrapOneDriveLayout } from './onedrive-layout';
@@ -61,6 +61,8 @@ export type ConnectCategory =
 
 /** A WebDAV server refused the user name or password: a text of its own, not "network". */
 export const WEBDAV_CREDENTIALS_DETAIL = 'webdav_credentials';
+/** The key prefix has an empty, "." or ".." segment: a text of its own, naming the prefix. */
+export const UNSAFE_PREFIX_DETAIL = 'unsafe_prefix';
 
 export interface ConnectFailure {
   ok: false;
@@ -267,12 +269,21 @@ function insecureEndpoint(credentials: S3Credentials): boolean {
   }
 }
 
+/**
+ * The transport refuses keys with such segments, since they would be resolved on the way to
+ * another object than the one signed; this says so before any request, about the prefix.
+ */
+function unsafePrefix(credentials: S3Credentials): boolean {
+  return credentials.prefix.slice(0, -1).split('/').some(isUnsafePathSegment);
+}
+
 export async function probeBucket(
   fields: S3FormFields,
   collaborators: ConnectCollaborators = {},
 ): Promise<ConnectProbe> {
   const credentials = toCredentials(fields);
   if (insecureEndpoint(credentials)) return probeError('insecure_url');
+  if (unsafePrefix(credentials)) return probeError('not_s3', UNSAFE_PREFIX_DETAIL);
   let meta: VaultMeta;
   try {
     const object = await transportFor(credentials, collaborators).getObject(
@@ -300,6 +311,7 @@ export async function connectToBucket(
 ): Promise<ConnectOutcome> {
   const credentials = toCredentials(input.fields);
   if (insecureEndpoint(credentials)) return failure('insecure_url');
+  if (unsafePrefix(credentials)) return failure('not_s3', UNSAFE_PREFIX_DETAIL);
   const { probe } = input;
   if (probe.kind === 'error') return failure(probe.category, probe.detail);
   let opened: { meta: VaultMeta; masterKey: Uint8Array | null };
