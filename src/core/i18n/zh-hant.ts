@@ -63,7 +63,8 @@ export const zhHant: TranslationTable = {
   'startup.reset': '刪除本機資料並重新初始化',
   'startup.diagnostics': '資料庫診斷資訊',
   'startup.recordsTitle': '無法讀取已儲存的金鑰和登入資訊',
-  'startup.recordsMessage': 'Sorvane 無法讀取此裝置上儲存的圖源金鑰和雲端登入資訊。清除它們後重新開始；你的收藏和設定會保留。',
+  'startup.recordsMessage':
+    'Sorvane 無法讀取此裝置上儲存的圖源金鑰和雲端登入資訊。清除它們後重新開始；你的收藏和設定會保留。',
   'startup.forgetRecords': '清除已儲存的金鑰和登入資訊',
   'startup.resetConfirmTitle': '刪除本機資料？',
   'startup.resetConfirmMessage': '這會刪除此裝置上的收藏、其檔案和設定。此操作無法復原。',
@@ -566,6 +567,7 @@ export const zhHant: TranslationTable = {
   'settings.byos.error.credentialRejected': '儲存服務拒絕了這些金鑰。',
   'settings.byos.error.webdavCredentialRejected': '伺服器拒絕了此使用者名稱或密碼。',
   'settings.byos.error.notS3': '該網址看起來不是可用的 Bucket。',
+  'settings.byos.error.unsafePrefix': '鍵前綴不能包含空段（「//」）或僅為「.」或「..」的段。',
   'settings.byos.error.notWebdav': '該網址的回應不像 WebDAV 伺服器。',
   'settings.byos.error.insecureUrl': '請輸入 https:// 網址。',
   'settings.byos.error.notOnedrive':
@@ -580,6 +582,13 @@ export const zhHant: TranslationTable = {
   'settings.byos.error.passwordRequired': '請輸入密碼。',
   'settings.byos.error.passwordMismatch': '兩次輸入的密碼不一致。',
   'settings.byos.error.saveFailed': '無法在此裝置上儲存連線。請再試一次。',
+  'settings.byos.unencrypted.title': '此資料庫未加密',
+  'settings.byos.unencrypted.message':
+    '另一支手機已先在此建立了未加密的資料庫。如果加入，此手機新增的圖片將以未加密形式儲存在儲存貯體中。',
+  'settings.byos.unencrypted.storeMessage':
+    '此處已有一個未加密的資料庫。此儲存空間上的資料庫一律加密，因此此手機不會加入。',
+  'settings.byos.unencrypted.join': '仍然加入',
+  'settings.byos.error.unencryptedLibrary': '此資料庫未加密。',
 
   'sync.notificationTitle': 'Sorvane 正在同步',
   'sync.notificationBody': '正在上傳 {{done}}/{{total}}',
