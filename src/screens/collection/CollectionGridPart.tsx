@@ -7,7 +7,7 @@ import { tabBarContentInset } from '../../core/theme';
 import type { LibraryEntry } from '../../library/library-entries';
 import type { CollectionBrowserQuery, CollectionItem } from './collection-queries';
 import { CollectionTile } from './CollectionTile';
-import type { LibraryOverlay } from './CollectionView';
+import type { LibraryOverlay } from './collection-view-types';
 import { isOnlyInCloud, isOriginalUnrecoverable, isSyncedToCloud } from './library-availability';
 import { LibraryAssetTile } from './LibraryAssetTile';
 import { fastPathUriFor, isResolverOwned, itemEntry, type ResolvedSources } from './library-render';

@@ -10,57 +10,21 @@ import {
 import { useAppTranslation } from '../../core/i18n';
 import { ScreenState } from '../../core/screen-kit';
 import { metrics, useAppThemeColors } from '../../core/theme';
-import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
-import type { LibraryAccessState } from '../../library/residency';
 import { CollectionEmptyPart } from './CollectionEmptyPart';
 import { CollectionFilterSheets } from './CollectionFilterSheets';
 import { CollectionGridPart } from './CollectionGridPart';
 import { CollectionImportLayer } from './CollectionImportLayer';
-import type { CollectionBrowserQuery, PartialCollectionBrowserQuery } from './collection-queries';
 import { getCollectionColumnCount } from './collection-screen-logic';
 import { CollectionFilters, CollectionHeader, CollectionImportEntry, CollectionTrashEntry } from './CollectionToolbar';
-import { isImportBusy, type CollectionImportSession } from './import-flow';
-import type { ResolveRender } from './library-render';
+import { isImportBusy } from './import-flow';
 import { confirmDeleteSelection, useCollectionViewState } from './use-collection-view-state';
 import { useImportFlow } from './use-import-flow';
 import { useLibraryPictures } from './use-library-pictures';
 import { useTileHandlers } from './use-tile-handlers';
+import type { CollectionViewProps } from './collection-view-types';
 
-export interface HandedOverSignal {
-  seq: number;
-  imageIds: number[];
-}
-
-export interface LibraryOverlay {
-  entries: readonly LibraryEntry[];
-  entriesPending: boolean;
-  access: LibraryAccessState;
-  resolve: ResolveRender;
-}
-
-export interface CollectionViewProps {
-  images: readonly ImageRecord[];
-  status: 'loading' | 'error' | 'ready';
-  errorMessage?: string | null;
-  blurNsfwThumbnails: boolean;
-  allowsAdultContent?: boolean;
-  initialQuery?: PartialCollectionBrowserQuery;
-  refreshing?: boolean;
-  viewportWidth?: number;
-  safeAreaTop?: number;
-  libraryOverlay?: LibraryOverlay | null;
-  handedOver?: HandedOverSignal | null;
-  importSession?: CollectionImportSession | null;
-  onBrowse(): void;
-  onRefresh(): void;
-  onOpen(imageId: number, query: CollectionBrowserQuery): void;
-  onOpenImport?: (digest: string, query: CollectionBrowserQuery) => void;
-  onDelete(imageIds: number[]): Promise<void>;
-  onDeleteImports?: (digests: string[]) => Promise<void>;
-  onRepair?: (imageId: number, uri: string) => Promise<boolean>;
-  onOpenTrash?: () => void;
-}
+export type { HandedOverSignal, LibraryOverlay, CollectionViewProps } from './collection-view-types';
 
 const NO_ENTRIES: readonly LibraryEntry[] = [];
 

@@ -14,7 +14,7 @@ import {
   type CollectionItem,
 } from './collection-queries';
 import { deleteErrorKey } from './collection-screen-logic';
-import type { CollectionViewProps } from './CollectionView';
+import type { CollectionViewProps } from './collection-view-types';
 
 const SOURCE_ORDER = PROVIDER_REGISTRY.map((row) => row.key);
 /** How long one slice of search-text preparation may hold the thread. */

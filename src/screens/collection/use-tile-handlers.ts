@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import type { LibraryEntry } from '../../library/library-entries';
 import { setDetailOpenSeed } from '../detail/detail-open-seed';
 import type { CollectionBrowserQuery, CollectionGridView, CollectionItem } from './collection-queries';
-import type { CollectionViewProps } from './CollectionView';
+import type { CollectionViewProps } from './collection-view-types';
 import { fastPathUriFor, isResolverOwned, itemEntry, type ResolvedSources } from './library-render';
 
 const answerFalse = async () => false;

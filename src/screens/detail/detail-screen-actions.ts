@@ -7,7 +7,7 @@ import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry, LibraryRenderResolver } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
 import { entriesByDigest, entriesByImageId } from './detail-pager';
-import type { DetailLibraryView } from './ImageDetailScreen';
+import type { DetailLibraryView } from './image-detail-screen-types';
 import { resolveEntryShareTarget, resolveShareTarget, runOnShareTarget, type ShareTarget } from './share-targets';
 
 export interface DetailLibraryController {
