@@ -20,6 +20,7 @@ import type { LibraryOverlay } from './collection-view-types';
 import { isOnlyInCloud, isOriginalUnrecoverable, isSyncedToCloud } from './library-availability';
 import { LibraryAssetTile } from './LibraryAssetTile';
 import { fastPathUriFor, isResolverOwned, itemEntry, type ResolvedSources } from './library-render';
+import { TileTranslationContext } from './tile-texts';
 import type { TileHandlers } from './use-tile-handlers';
 
 /** A tile's frame is 3 wide to 4 high (the tiles' own aspect ratio) inside a 1-point padding. */
@@ -230,22 +231,24 @@ export function CollectionGridPart({
   }
   return (
     <GridGeometryContext.Provider value={geometry}>
-      <FlatList
-        key={`grid-${columns}`}
-        accessibilityLabel={t('collection.gridLabel')}
-        data={items}
-        keyExtractor={keyOfItem}
-        renderItem={renderItem}
-        CellRendererComponent={GridCellFrame}
-        {...STABLE_ITEM_RENDERER}
-        getItemLayout={getItemLayout}
-        initialNumToRender={screenful}
-        maxToRenderPerBatch={screenful}
-        windowSize={GRID_WINDOW_SCREENS}
-        refreshControl={refreshControl}
-        onViewableItemsChanged={onViewableItemsChanged}
-        contentContainerStyle={contentStyle}
-      />
+      <TileTranslationContext.Provider value={t}>
+        <FlatList
+          key={`grid-${columns}`}
+          accessibilityLabel={t('collection.gridLabel')}
+          data={items}
+          keyExtractor={keyOfItem}
+          renderItem={renderItem}
+          CellRendererComponent={GridCellFrame}
+          {...STABLE_ITEM_RENDERER}
+          getItemLayout={getItemLayout}
+          initialNumToRender={screenful}
+          maxToRenderPerBatch={screenful}
+          windowSize={GRID_WINDOW_SCREENS}
+          refreshControl={refreshControl}
+          onViewableItemsChanged={onViewableItemsChanged}
+          contentContainerStyle={contentStyle}
+        />
+      </TileTranslationContext.Provider>
     </GridGeometryContext.Provider>
   );
 }
