@@ -8,7 +8,7 @@ import { fontFamilies, metrics, useAppThemeColors } from '../../core/theme';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { RenderRole } from '../../library/library-entries';
 import type { TransferProgressValue } from '../../library/transfer-progress';
-import { useTransferProgress } from './use-transfer-progress';
+import { useAssetTransferProgress } from './use-transfer-progress';
 import { providerImageSource } from '../../sources/registry';
 import { EyeOffIcon } from '../detail/icons';
 import { TileSelectionMark } from './TileSelectionMark';
@@ -137,9 +137,7 @@ function CollectionTileView(props: CollectionTileProps) {
   const fromSource = override === null && !useOffline;
   const retry = useRemoteLoadRetry(uri ?? '');
 
-  const uploadProgress = useTransferProgress(props.libraryDigest ?? null);
-  const downloadProgress = useTransferProgress(props.libraryOriginalGenerationId ?? null);
-  const progress = uploadProgress ?? downloadProgress;
+  const progress = useAssetTransferProgress(props.libraryDigest ?? null, props.libraryOriginalGenerationId ?? null);
 
   const missingFile = useCallback(() => {
     const localUri = image.localUri;

@@ -11,7 +11,7 @@ import { useAppThemeColors } from '../../core/theme';
 import type { LibraryEntry, RenderSource } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
 import type { TransferProgressValue } from '../../library/transfer-progress';
-import { useTransferProgress } from './use-transfer-progress';
+import { useAssetTransferProgress } from './use-transfer-progress';
 import { EyeOffIcon } from '../detail/icons';
 import { TileSelectionMark } from './TileSelectionMark';
 import { CloudBadge } from './CloudBadge';
@@ -74,9 +74,7 @@ function LibraryAssetTileView({
 }: LibraryAssetTileProps) {
   const t = useTileTranslation();
   const colors = useAppThemeColors();
-  const uploadProgress = useTransferProgress(entry.plaintextSha256);
-  const downloadProgress = useTransferProgress(entry.originalGenerationId);
-  const progress = uploadProgress ?? downloadProgress;
+  const progress = useAssetTransferProgress(entry.plaintextSha256, entry.originalGenerationId);
 
   const shown: RenderSource | null = fastPathUri
     ? { kind: 'file', uri: fastPathUri, tier: 'local-original', role: 'original' }
