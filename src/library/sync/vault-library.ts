@@ -179,7 +179,10 @@ export interface TransferRoundInputs {
 export interface TransferRoundParts {
   mirrorUp: { mirrorUp(): Promise<SyncRoundTally> };
   mirrorDown: { mirrorDown(): Promise<SyncRoundTally> };
-  thumbnailPass: { run(accountScope: string): Promise<SyncRoundTally> };
+  thumbnailPass: {
+    run(accountScope: string): Promise<SyncRoundTally>;
+    repairDerived?(accountScope: string): Promise<SyncRoundTally>;
+  };
   eviction: { evict(accountScope: string): Promise<{ evicted: number; kept: number }> };
 }
 
@@ -220,7 +223,7 @@ function createVaultTransferRound(inputs: TransferRoundInputs): TransferRoundPar
       listDownloadCandidates: (scope) => protection.listDownloadCandidates(scope),
       download: inputs.download,
     }),
-    thumbnailPass: createLibraryThumbnailPass({ database, thumbnails }),
+    thumbnailPass: createLibraryThumbnailPass({ database, thumbnails, fillDerived: inputs.fillDerived }),
     eviction: createLibraryEviction({
       database,
       files,
