@@ -194,8 +194,13 @@ export function backupSnapshotName(ms: number): string {
   return `backup-snapshot-${ms}.db`;
 }
 
+/** The empty database a restore builds the app's schema in, to compare a snapshot's with. */
+export function restoreSchemaName(ms: number): string {
+  return `restore-schema-${ms}.db`;
+}
+
 const BACKUP_ARTIFACT_NAME =
-  /^(?:sorvane-[0-9]{4}-[0-9]{2}-[0-9]{2}-[0-9]+\.sorvane|restore-import-[0-9]+\.sorvane|backup-snapshot-[0-9]+\.db)(?:-journal|-wal|-shm)?$/;
+  /^(?:sorvane-[0-9]{4}-[0-9]{2}-[0-9]{2}-[0-9]+\.sorvane|restore-import-[0-9]+\.sorvane|backup-snapshot-[0-9]+\.db|restore-schema-[0-9]+\.db)(?:-journal|-wal|-shm)?$/;
 
 /** Whether a file name in the database folder is one that backup or restore leaves behind. */
 export function isBackupArtifactName(name: string): boolean {

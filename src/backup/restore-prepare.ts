@@ -37,6 +37,7 @@ import {
   RESTORE_CLEAR_STALE_IMPORT_ORIGINALS_SQL,
   tableColumns,
 } from './backup-queries';
+import { FOREIGN_SCHEMA_MESSAGE, foreignSchemaObjects } from './snapshot-schema';
 import { applyPreparedRestore, type RestoreState } from './restore-apply';
 import {
   stageCollectionFiles,
@@ -46,6 +47,7 @@ import {
 } from './restore-staging';
 
 export const RESTORE_FAILED_PREFIX = 'Restore failed while ';
+export const UNSTAGED_FILE_MESSAGE = 'Backup database names a local file this restore did not write.';
 export const RESTORE_UNAVAILABLE_MESSAGE = 'Full backup restore is unavailable in the Store distribution.';
 /** Snapshots older than this lack columns the restore writes; they are migrated first. */
 export const RESTORE_MIGRATE_BELOW_VERSION = 20;
@@ -227,6 +229,14 @@ async function openArchivedSnapshot(
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1 || version > DATABASE_VERSION) {
     throw new Error('Backup database version is not supported.');
   }
+  // Before any statement of the restore runs on the snapshot, so no object of its own can react to one.
+  progress.label = 'checking the app database schema';
+  const foreign = await foreignSchemaObjects(snapshot, version, {
+    sqlite,
+    files: options.files,
+    now: options.clock(),
+  });
+  if (foreign.length > 0) throw new Error(`${FOREIGN_SCHEMA_MESSAGE} (${foreign.slice(0, 3).join(', ')})`);
   if (version < RESTORE_MIGRATE_BELOW_VERSION) {
     // Older snapshots lack columns and tables the later steps write and read.
     progress.label = 'upgrading the app database snapshot';
@@ -235,12 +245,8 @@ async function openArchivedSnapshot(
   return snapshot;
 }
 
-/** Clears the records a restored device cannot keep and checks every stored address; answers the library assets' columns. */
-async function prepareSnapshotRecords(
-  snapshot: SqliteConnection,
-  progress: RestoreProgress,
-  libraryFolders: () => Pick<LibraryFilePort, 'trashRootUri' | 'cacheRootUri'> | null,
-): Promise<Set<string>> {
+/** Clears the records a restored device cannot keep; answers the library assets' columns. */
+async function prepareSnapshotRecords(snapshot: SqliteConnection, progress: RestoreProgress): Promise<Set<string>> {
   progress.label = 'clearing local thumbnail records';
   const assetColumns = await tableColumns(snapshot, 'device_library_assets');
   if (assetColumns.has('local_thumbnail_uri')) await snapshot.runAsync(RESTORE_CLEAR_LOCAL_THUMBNAILS_SQL, []);
@@ -255,7 +261,20 @@ async function prepareSnapshotRecords(
     }
   }
   if (assetColumns.has('local_original_uri')) await snapshot.runAsync(RESTORE_CLEAR_STALE_IMPORT_ORIGINALS_SQL, []);
+  return assetColumns;
+}
 
+/**
+ * Checks every stored address in the snapshot as it will be restored, after the
+ * staging wrote its own: local files may only be the files this restore staged.
+ */
+async function checkStoredAddresses(
+  snapshot: SqliteConnection,
+  state: RestoreState,
+  progress: RestoreProgress,
+  libraryFolders: () => Pick<LibraryFilePort, 'trashRootUri' | 'cacheRootUri'> | null,
+  assetColumns: Set<string>,
+): Promise<void> {
   progress.label = 'checking stored addresses';
   await checkWebAddresses(snapshot);
   await checkLibraryAddresses(snapshot, libraryFolders());
@@ -264,7 +283,19 @@ async function prepareSnapshotRecords(
     "UPDATE images SET local_uri = NULL WHERE local_uri IS NOT NULL AND (decision <> 'saved' OR download_state = 'mirrored')",
     [],
   );
-  return assetColumns;
+  const staged = new Set(state.stagedCollectionFiles);
+  const named = await snapshot.getAllAsync('SELECT local_uri FROM images WHERE local_uri IS NOT NULL', []);
+  if (named.some((row) => !staged.has(String(row.local_uri)))) throw new Error(UNSTAGED_FILE_MESSAGE);
+  if (assetColumns.has('local_original_uri')) {
+    const finals = new Map(state.stagedImports.map((entry) => [entry.plaintextSha256, entry.finalUri]));
+    const originals = await snapshot.getAllAsync(
+      'SELECT plaintext_sha256, local_original_uri FROM device_library_assets WHERE local_original_uri IS NOT NULL',
+      [],
+    );
+    if (originals.some((row) => finals.get(String(row.plaintext_sha256)) !== row.local_original_uri)) {
+      throw new Error(UNSTAGED_FILE_MESSAGE);
+    }
+  }
 }
 
 /** Where a restore's files go: the collection folder, an imported original's place, the library's folders. */
@@ -348,7 +379,7 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
 
       const hasImportFiles = await checkArchivedFiles(archive, manifest, progress);
       const snapshot = await openArchivedSnapshot(options, sqlite, archive, state, progress);
-      const assetColumns = await prepareSnapshotRecords(snapshot, progress, libraryFolders);
+      const assetColumns = await prepareSnapshotRecords(snapshot, progress);
 
       const run: RestoreStagingRun = {
         options,
@@ -368,6 +399,7 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
         hasImportFiles,
         assetColumns,
       );
+      await checkStoredAddresses(snapshot, state, progress, libraryFolders, assetColumns);
 
       const summary: RestoreResult = {
         ...manifest,

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,6 +11,7 @@ import { receivedShares, setSharingAvailable } from '../platform/sharing.node';
 import { serializeDatabase } from '../platform/sqlite';
 import { databaseDirectory } from '../platform/sqlite.node';
 import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
+import { nodePlatformPath, nodePlatformRoot } from '../platform/node/root';
 import { openPhone, seedCollection, type Phone } from '../../test/support/backup-phone';
 import { createLegacyDatabase, insertImages } from '../../test/support/legacy-databases';
 import { openRawConnection } from '../../test/support/database';
@@ -51,6 +53,45 @@ function alteredCopy(archive: string, alter: (db: Database.Database) => void): s
     db.close();
   }
   return path;
+}
+
+/** A copy of an archive whose database snapshot ran `sql`. */
+function alteredSnapshot(archive: string, sql: string): string {
+  return alteredCopy(archive, (db) => {
+    const payload = db.prepare("SELECT blob_value FROM backup_payload WHERE key = 'app-database'").get() as {
+      blob_value: Buffer;
+    };
+    const snapshot = new Database(payload.blob_value);
+    snapshot.exec(sql);
+    db.prepare("UPDATE backup_payload SET blob_value = ? WHERE key = 'app-database'").run(snapshot.serialize());
+    snapshot.close();
+  });
+}
+
+/** An archive without files whose snapshot is the database file `name`, as an older app left it. */
+async function archiveOfLegacySnapshot(name: string): Promise<string> {
+  const legacy = await openRawConnection(name);
+  const snapshot = await serializeDatabase(legacy);
+  await legacy.closeAsync();
+  const { archive } = await seededArchive();
+  return alteredCopy(archive, (db) => {
+    db.prepare("UPDATE backup_payload SET blob_value = ? WHERE key = 'app-database'").run(Buffer.from(snapshot));
+    db.exec('DELETE FROM backup_files; DELETE FROM backup_import_files; UPDATE backup_manifest SET file_count = 0');
+  });
+}
+
+/** Every file under the app's folders with a digest of its bytes, to show that nothing changed. */
+function appFolderListing(): string[] {
+  const listing: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else listing.push(`${path} ${createHash('sha256').update(readFileSync(path)).digest('hex')}`);
+    }
+  };
+  walk(nodePlatformRoot());
+  return listing.sort();
 }
 
 async function rows(phone: Phone, sql: string) {
@@ -216,6 +257,55 @@ describe('refusals of preparing', () => {
   });
 });
 
+describe('objects of the snapshot that the app does not define', () => {
+  // A trigger on the restore's own update would point every saved row at another file of the app.
+  const victimTrigger = (victim: string) => `
+    CREATE TRIGGER images_point_elsewhere AFTER UPDATE OF local_uri ON images
+    BEGIN UPDATE images SET local_uri = '${victim}' WHERE id = NEW.id AND local_uri IS NOT '${victim}'; END;`;
+
+  it.each<[string, (victim: string) => string]>([
+    ["a trigger on the restore's own update", victimTrigger],
+    [
+      'a trigger on the library assets',
+      () => `CREATE TRIGGER assets_touch AFTER UPDATE ON device_library_assets BEGIN DELETE FROM images; END;`,
+    ],
+    ['a view', () => 'CREATE VIEW saved_images AS SELECT id, local_uri FROM images'],
+    [
+      'a view in place of a table of the app',
+      () =>
+        'DROP TABLE library_remote_state_cache; CREATE VIEW library_remote_state_cache AS SELECT 1 AS account_scope',
+    ],
+    ['an extra table', () => 'CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)'],
+    ['an index on an expression', () => 'CREATE INDEX images_lower_uri ON images (lower(local_uri))'],
+    [
+      'an index of the app redefined',
+      () => 'DROP INDEX images_download_state; CREATE INDEX images_download_state ON images (download_state, id)',
+    ],
+  ])('refuses %s and touches no file of the app', async (_, craft) => {
+    const { archive } = await seededArchive();
+    const phone = await phoneWith();
+    const victim = nodePlatformPath('documents', 'notes', 'victim.png');
+    mkdirSync(join(victim, '..'), { recursive: true });
+    writeFileSync(victim, 'a picture of the user');
+    await phone.writeFile(phone.collectionUri(77), new Uint8Array([7, 7]));
+    const altered = alteredSnapshot(archive, craft(uriOfPath(victim)));
+    const before = appFolderListing();
+
+    await expect(phone.service.prepareRestoreFromUri(uriOfPath(altered))).rejects.toThrow(
+      /^Restore failed while checking the app database schema: Backup database holds objects this app does not define\./,
+    );
+    expect(appFolderListing()).toEqual(before);
+  });
+
+  it.each([1, 9, 12, 19, 20, 22])('accepts the schema of a version-%i snapshot', async (version) => {
+    const altered = await archiveOfLegacySnapshot(await createLegacyDatabase(version));
+    const phone = await phoneWith();
+    const prepared = await phone.service.prepareRestoreFromUri(uriOfPath(altered));
+    expect(prepared.summary.restoredFileCount).toBe(0);
+    await prepared.dispose();
+  });
+});
+
 describe('old snapshots', () => {
   it('brings a snapshot of schema version 12 to the current schema before preparing it', async () => {
     const legacyName = await createLegacyDatabase(12, (db) =>
@@ -224,14 +314,7 @@ describe('old snapshots', () => {
         { id: 2, decision: 'dismissed' },
       ]),
     );
-    const legacy = await openRawConnection(legacyName);
-    const snapshot = await serializeDatabase(legacy);
-    await legacy.closeAsync();
-    const { archive } = await seededArchive();
-    const altered = alteredCopy(archive, (db) => {
-      db.prepare("UPDATE backup_payload SET blob_value = ? WHERE key = 'app-database'").run(Buffer.from(snapshot));
-      db.exec('DELETE FROM backup_files; DELETE FROM backup_import_files; UPDATE backup_manifest SET file_count = 0');
-    });
+    const altered = await archiveOfLegacySnapshot(legacyName);
     const phone = await phoneWith();
     const prepared = await phone.service.prepareRestoreFromUri(uriOfPath(altered));
     expect(prepared.summary).toMatchObject({ restoredFileCount: 0, missingFileCount: 1 });
