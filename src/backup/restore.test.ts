@@ -172,6 +172,21 @@ describe('restoring into a fresh phone', () => {
     db.close();
   });
 
+  it.each([
+    ['a restore that is prepared', (archive: string) => archive],
+    [
+      'a restore that is refused',
+      (archive: string) => alteredCopy(archive, (db) => db.exec('UPDATE backup_manifest SET file_count = 9')),
+    ],
+  ])('leaves no copy of the picked archive after %s', async (_, pick) => {
+    const { archive } = await seededArchive();
+    const phone = await phoneWith();
+    handOverPickedDocument(pick(archive));
+    const prepared = await phone.service.pickAndPrepareRestore().catch(() => null);
+    await prepared?.dispose();
+    expect(readdirSync(nodePlatformPath('cache', 'DocumentPicker'))).toEqual([]);
+  });
+
   it('answers null and writes nothing when the picker is cancelled', async () => {
     const phone = await phoneWith();
     expect(await phone.service.pickAndPrepareRestore()).toBeNull();
