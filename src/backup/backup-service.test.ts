@@ -155,7 +155,10 @@ describe('createAndShare', () => {
   it('writes nothing without a share sheet', async () => {
     setSharingAvailable(false);
     const before = sharedFiles().length;
-    await expect(phone.service.createAndShare()).rejects.toThrow('File sharing is unavailable on this device.');
+    await expect(phone.service.createAndShare()).rejects.toMatchObject({
+      code: 'sharing_unavailable',
+      message: 'File sharing is unavailable on this device.',
+    });
     expect(sharedFiles()).toHaveLength(before);
     expect(databaseFolderFiles()).toEqual([]);
   });

@@ -46,6 +46,7 @@ import {
   tableExists,
   toImportedAssetRow,
 } from './backup-queries';
+import { BackupError } from './backup-errors';
 import { createRestorePreparer, type PreparedRestore } from './restore-prepare';
 
 export const SHARING_UNAVAILABLE_MESSAGE = 'File sharing is unavailable on this device.';
@@ -366,7 +367,7 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
     createArchive,
 
     async createAndShare() {
-      if (!(await sharing.isAvailable())) throw new Error(SHARING_UNAVAILABLE_MESSAGE);
+      if (!(await sharing.isAvailable())) throw new BackupError('sharing_unavailable', SHARING_UNAVAILABLE_MESSAGE);
       const archive = await createArchive();
       try {
         try {

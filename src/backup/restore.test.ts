@@ -1,12 +1,21 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEFAULT_SETTINGS } from '../core/settings';
 import { handOverPickedDocument } from '../platform/document-picker.node';
-import { pathOfUri, uriOfPath } from '../platform/file-system.node';
+import { pathOfUri, setAvailableDiskBytes, uriOfPath } from '../platform/file-system.node';
 import { receivedShares, setSharingAvailable } from '../platform/sharing.node';
 import { serializeDatabase } from '../platform/sqlite';
 import { databaseDirectory } from '../platform/sqlite.node';
@@ -16,6 +25,7 @@ import { openPhone, seedCollection, type Phone } from '../../test/support/backup
 import { createLegacyDatabase, insertImages } from '../../test/support/legacy-databases';
 import { openRawConnection } from '../../test/support/database';
 import { rejectionOf } from '../../test/support/failures';
+import { backupFailureOf } from './backup-errors';
 import { createPlatformBackupFilePort } from './backup-files';
 import { createAppBackupService, type AppBackupServiceOptions } from './backup-service';
 
@@ -318,6 +328,69 @@ describe('objects of the snapshot that the app does not define', () => {
     const prepared = await phone.service.prepareRestoreFromUri(uriOfPath(altered));
     expect(prepared.summary.restoredFileCount).toBe(0);
     await prepared.dispose();
+  });
+});
+
+describe('failures the user can act on', () => {
+  afterEach(() => setAvailableDiskBytes(64 * 1024 ** 3));
+
+  it('refuses a restore without room for its copies before writing anything, naming what it needs', async () => {
+    const { archive } = await seededArchive();
+    const phone = await phoneWith();
+    const archiveBytes = statSync(archive).size;
+    setAvailableDiskBytes(archiveBytes * 2);
+    const before = appFolderListing();
+
+    const failure = backupFailureOf(await rejectionOf(phone.service.prepareRestoreFromUri(uriOfPath(archive))));
+    expect(failure).toMatchObject({
+      code: 'not_enough_space',
+      neededBytes: archiveBytes * 2 + 16 * 1024 * 1024,
+      availableBytes: archiveBytes * 2,
+    });
+    expect(appFolderListing()).toEqual(before);
+  });
+
+  it.each<[string, (db: Database.Database) => void, string]>([
+    [
+      'a file count that does not match',
+      (db) => db.exec('UPDATE backup_manifest SET file_count = 5'),
+      'archive_damaged',
+    ],
+    ['no manifest', (db) => db.exec('DELETE FROM backup_manifest'), 'archive_damaged'],
+    [
+      'broken settings',
+      (db) => db.exec("UPDATE backup_payload SET text_value = '{' WHERE key = 'settings'"),
+      'archive_damaged',
+    ],
+    [
+      'an altered import',
+      (db) => db.exec('UPDATE backup_import_files SET data = zeroblob(byte_size)'),
+      'archive_damaged',
+    ],
+    ['no snapshot', (db) => db.exec("DELETE FROM backup_payload WHERE key = 'app-database'"), 'archive_damaged'],
+    ['a format of the future', (db) => db.exec('UPDATE backup_manifest SET format_version = 3'), 'version_unsupported'],
+  ])('reports %s as %s', async (_, alter, code) => {
+    const { archive } = await seededArchive();
+    const phone = await phoneWith();
+    const error = await rejectionOf(phone.service.prepareRestoreFromUri(uriOfPath(alteredCopy(archive, alter))));
+    expect(backupFailureOf(error)?.code).toBe(code);
+  });
+
+  it.each([
+    ['a file that is no database', 'archive_damaged'],
+    ['a snapshot of a later version', 'version_unsupported'],
+  ])('reports %s as %s', async (kind, code) => {
+    const { archive } = await seededArchive();
+    const phone = await phoneWith();
+    let path: string;
+    if (kind === 'a file that is no database') {
+      path = join(mkdtempSync(join(tmpdir(), 'sorvane-not-archive-')), 'photo.jpg');
+      writeFileSync(path, 'just some bytes of a picture');
+    } else {
+      path = alteredSnapshot(archive, 'PRAGMA user_version = 99');
+    }
+    const error = await rejectionOf(phone.service.prepareRestoreFromUri(uriOfPath(path)));
+    expect(backupFailureOf(error)?.code).toBe(code);
   });
 });
 
