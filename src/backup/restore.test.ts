@@ -255,7 +255,7 @@ describe('refusals of preparing', () => {
     expect(readdirSync(databaseDirectory()).filter((name) => !name.startsWith('sorvane.db'))).toEqual([]);
   });
 
-  it.each([0, 24])('refuses a snapshot of user version %d', async (version) => {
+  it.each([0, 25])('refuses a snapshot of user version %d', async (version) => {
     const { archive } = await seededArchive();
     const phone = await phoneWith();
     const altered = alteredCopy(archive, (db) => {
@@ -322,7 +322,7 @@ describe('objects of the snapshot that the app does not define', () => {
     expect(appFolderListing()).toEqual(before);
   });
 
-  it.each([1, 9, 12, 19, 20, 22])('accepts the schema of a version-%i snapshot', async (version) => {
+  it.each([1, 9, 12, 19, 20, 22, 23])('accepts the schema of a version-%i snapshot', async (version) => {
     const altered = await archiveOfLegacySnapshot(await createLegacyDatabase(version));
     const phone = await phoneWith();
     const prepared = await phone.service.prepareRestoreFromUri(uriOfPath(altered));
@@ -412,7 +412,7 @@ describe('old snapshots', () => {
       { id: 1, download_state: 'failed', download_error_kind: 'transient', local_uri: null },
       { id: 2, download_state: 'none', download_error_kind: null, local_uri: null },
     ]);
-    expect(await rows(phone, 'PRAGMA user_version')).toEqual([{ user_version: 23 }]);
+    expect(await rows(phone, 'PRAGMA user_version')).toEqual([{ user_version: 24 }]);
   });
 });
 

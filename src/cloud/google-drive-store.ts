@@ -24,6 +24,7 @@ import {
   cloudFetch,
   downloadWithStallWatchdog,
   readAllBytes,
+  readAnswerBytes,
   readFailureBody,
   selectDownloadFilePort,
   selectUploadFilePort,
@@ -211,7 +212,7 @@ function createDriveContext(ids: DriveFolderIds, options: GoogleDriveStoreOption
   }
 
   async function readJson({ response, controller }: Sent, label: string, write: boolean): Promise<unknown> {
-    const bytes = await readAllBytes(response, controller, stallMs, `Google Drive ${label}`);
+    const bytes = await readAnswerBytes(response, controller, stallMs, `Google Drive ${label}`);
     try {
       return JSON.parse(decodeUtf8(bytes)) as unknown;
     } catch {

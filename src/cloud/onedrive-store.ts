@@ -25,6 +25,7 @@ import {
   platformUploadFile,
   raceStep,
   readAllBytes,
+  readAnswerBytes,
   readFailureBody,
   selectDownloadFilePort,
   selectUploadFilePort,
@@ -255,7 +256,7 @@ function createOneDriveContext(ids: DriveFolderIds, options: OneDriveStoreOption
   }
 
   async function decodeJson({ response, controller }: Sent, label: string, write: boolean): Promise<unknown> {
-    const bytes = await readAllBytes(response, controller, stallMs, `OneDrive ${label}`);
+    const bytes = await readAnswerBytes(response, controller, stallMs, `OneDrive ${label}`);
     try {
       return JSON.parse(decodeUtf8(bytes)) as unknown;
     } catch {

@@ -12,6 +12,7 @@ import {
   credentialSafeFetch,
   S3DownloadError,
   platformUploadFile,
+  CLOUD_LISTING_MAX_BYTES,
   raceStep,
   readBodyWithin,
   watchTransfer,
@@ -271,6 +272,10 @@ function cutShort(message: string): (error: unknown) => never {
   };
 }
 
+function tooLarge(label: string, maxBytes: number): S3TransportError {
+  return new S3TransportError(`${label} exceeds ${maxBytes} bytes.`, 0, 'client', true);
+}
+
 function networkError(message: string): S3TransportError {
   return new S3TransportError(message, 0, 'network', false);
 }
@@ -438,6 +443,10 @@ function s3ReadMembers(context: S3Context): Pick<S3Transport, 'getObject' | 'lis
         stallMs,
         () => networkError(`S3 GET ${key} stalled.`),
         onProgress && ((sent, declared, whole) => onProgress({ sent, total: whole ? sent : (declared ?? sent) })),
+        {
+          maxBytes: LIBRARY_MAX_OBJECT_ENVELOPE_BYTES,
+          tooLarge: () => tooLarge(`S3 GET ${key}`, LIBRARY_MAX_OBJECT_ENVELOPE_BYTES),
+        },
       ).catch(cutShort(`S3 GET ${key} was cut short.`));
       return { body, etag: response.headers.get('etag') ?? '' };
     },
@@ -457,13 +466,13 @@ function s3ReadMembers(context: S3Context): Pick<S3Transport, 'getObject' | 'lis
         throw new S3TransportError(`S3 LIST ${prefix} failed (${status}).`, status, categorize(status), true);
       }
       const stalled = () => networkError(`S3 LIST ${prefix} stalled.`);
-      const text = await (
-        response.body
-          ? readBodyWithin(response, controller, stallMs, stalled).then((bytes) =>
-              new TextDecoder('utf-8').decode(bytes),
-            )
-          : raceStep(() => response.text(), stallMs, controller, stalled)
-      ).catch(cutShort(`S3 LIST ${prefix} was cut short.`));
+      const limit = {
+        maxBytes: CLOUD_LISTING_MAX_BYTES,
+        tooLarge: () => tooLarge(`S3 LIST ${prefix}`, CLOUD_LISTING_MAX_BYTES),
+      };
+      const text = await readBodyWithin(response, controller, stallMs, stalled, undefined, limit)
+        .then((bytes) => new TextDecoder('utf-8').decode(bytes))
+        .catch(cutShort(`S3 LIST ${prefix} was cut short.`));
       return parseListXml(text);
     },
   };

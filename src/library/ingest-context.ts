@@ -9,7 +9,7 @@ import type {
   LibraryIngestFileStore,
   LibraryIngestRepository,
   LibraryIngestServiceOptions,
-} from './ingest';
+} from './ingest-types';
 
 export interface IngestContext {
   /** Whole, since its hooks and listeners are read only when they are called. */

@@ -1,6 +1,6 @@
 // Enrolment of device assets in the signed-in account: each one gets its asset
 // id under the vault's key and a collect row in the outbox, in one commit.
-import type { LibraryBulkEnrollment, LibraryEnrollment } from './ingest';
+import type { LibraryBulkEnrollment, LibraryEnrollment } from './ingest-types';
 import type { IngestContext } from './ingest-context';
 import { deriveLibraryAssetId } from './library-entries';
 import { libraryIngestErrorCode } from './library-errors';

@@ -1,5 +1,5 @@
 import type { TemporaryLibraryFile } from './file-store';
-import type { FileDigestResult } from './ingest';
+import type { FileDigestResult } from './ingest-types';
 import { ingestError, type IngestContext, type Measured } from './ingest-context';
 import {
   createNativeDigest,

@@ -2,7 +2,7 @@
 // strict, recognises bytes the library already holds), and the steps both rules
 // share once the bytes are promoted.
 import type { TemporaryLibraryFile } from './file-store';
-import type { LibraryEnrollment, LibraryIngestResult } from './ingest';
+import type { LibraryEnrollment, LibraryIngestResult } from './ingest-types';
 import { ignoringFailure, type IngestContext, type Measured, type Promoted } from './ingest-context';
 import { LIBRARY_INGEST_MESSAGES, LibraryIngestError, type LibraryImportClassification } from './library-errors';
 import type { LibraryAssetOrigin, LibraryLocalAsset, LibraryLocalAssetInput } from './library-repository';

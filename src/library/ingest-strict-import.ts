@@ -8,7 +8,7 @@ import type {
   LibraryIngestResult,
   ReaddAuthority,
   ReaddUnavailableReason,
-} from './ingest';
+} from './ingest-types';
 import { ignoringFailure, type IngestContext, type Measured } from './ingest-context';
 import type { IngestRuleSteps } from './ingest-rules';
 import {

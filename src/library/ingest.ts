@@ -8,7 +8,7 @@ import { randomUUID } from '../platform/crypto';
 import { fileAt } from '../platform/file-system';
 import { loadBoundedImage, manipulateImage } from '../platform/image-decode';
 import { libraryFileAt } from '../platform/library-files';
-import type { LibraryFileStore, TemporaryLibraryFile } from './file-store';
+import type { TemporaryLibraryFile } from './file-store';
 import { readFileHeaderSize } from './image-header';
 import { createDigestGate, ignoringFailure, ingestError, type IngestContext } from './ingest-context';
 import { createAccountEnrichment } from './ingest-enrollment';
@@ -19,37 +19,41 @@ import {
   LIBRARY_INGEST_MESSAGES,
   LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES,
   LibraryIngestError,
-  type LibraryImageFormat,
   type LibraryImportClassification,
-  type LibraryIngestErrorCode,
 } from './library-errors';
+import type { LibraryAssetOrigin } from './library-repository';
 import type {
-  LibraryAccountAsset,
-  LibraryAssetOrigin,
-  LibraryLocalAsset,
-  LibraryRepository,
-} from './library-repository';
+  LibraryAccountPort,
+  LibraryDecodeGate,
+  LibraryFileDigest,
+  LibraryIngestServiceOptions,
+  LibraryIngestResult,
+  DecodeInput,
+  ImageSize,
+} from './ingest-types';
+
+export type {
+  LibraryAccountPort,
+  LibraryDecodeGate,
+  LibraryFileDigest,
+  LibraryIngestFileStore,
+  LibraryIngestRepository,
+  LibraryIngestServiceOptions,
+  LibraryEnrollment,
+  LibraryIngestResult,
+  ReaddAuthority,
+  ReaddUnavailableReason,
+  LibraryBulkEnrollment,
+  FileDigestResult,
+  DecodeInput,
+  ImageSize,
+} from './ingest-types';
 
 /** The platform image loader is never asked for more pixels than this on an edge. */
 export const LIBRARY_DECODE_MAX_DIMENSION = 4096;
 
-export interface ImageSize {
-  width: number;
-  height: number;
-}
-
-export interface DecodeInput {
-  uri: string;
-  format: LibraryImageFormat;
-  byteSize: number;
-}
-
 export interface LibraryImageDecoder {
   decode(input: DecodeInput): Promise<ImageSize>;
-}
-
-export interface LibraryDecodeGate {
-  validate(input: DecodeInput): Promise<ImageSize>;
 }
 
 /** Loads an image bounded to a width and height and reports the size it loaded. */
@@ -163,13 +167,6 @@ export function createPlatformLibraryDecodeGate({
   );
 }
 
-export interface FileDigestResult {
-  byteSize: number;
-  plaintextSha256: string;
-}
-
-export type LibraryFileDigest = (sourceUri: string, scratchUri: string) => Promise<FileDigestResult>;
-
 export type FileSha256Hasher = Pick<SorvaneSyncServiceModule, 'copyFileToFileWithSha256'>;
 
 const FILE_SCHEME = 'file://';
@@ -200,52 +197,11 @@ export function createNativeFileDigest(
   };
 }
 
-export interface LibraryAccountPort {
-  vaultMasterKey(): Promise<Uint8Array | null> | Uint8Array | null;
-  deviceId(): Promise<string | null> | string | null;
-  accountScope(): Promise<string | null> | string | null;
-}
-
 export const LOCAL_ONLY_LIBRARY_ACCOUNT_PORT: LibraryAccountPort = Object.freeze({
   vaultMasterKey: () => null,
   deviceId: () => null,
   accountScope: () => null,
 });
-
-export type ReaddUnavailableReason = 'network' | 'password_locked' | 'reauth_required' | 'integrity';
-
-/** What the cloud library knows of re-added bytes. */
-export type ReaddAuthority =
-  | { status: 'no_cloud_identity' }
-  | {
-      status: 'authoritative';
-      origin: LibraryAssetOrigin;
-      collectedAt: number | null;
-      importClassification: LibraryImportClassification;
-      /** Saves the source image again and answers its id. */
-      restoreProviderImage?: () => Promise<number>;
-    }
-  | { status: 'unavailable'; reason: ReaddUnavailableReason };
-
-export type LibraryEnrollment =
-  | { status: 'enrolled'; accountAsset: LibraryAccountAsset; mutationId: string }
-  | { status: 'already-enrolled'; accountAsset: LibraryAccountAsset }
-  | { status: 'skipped'; reason: 'no_account' | 'no_device' }
-  | { status: 'failed'; code: LibraryIngestErrorCode };
-
-export interface LibraryIngestResult {
-  status: 'ingested' | 'duplicate';
-  asset: LibraryLocalAsset;
-  enrollment: LibraryEnrollment;
-  retainedLibraryClassification?: true;
-}
-
-export interface LibraryBulkEnrollment {
-  enrolled: number;
-  alreadyEnrolled: number;
-  skipped: number;
-  failed: { code: LibraryIngestErrorCode }[];
-}
 
 export interface LibraryStorageReconciliation {
   deletedTemporary: string[];
@@ -253,45 +209,6 @@ export interface LibraryStorageReconciliation {
   missingOriginals: string[];
   flaggedDigests: string[];
   failed: { uri: string; code: 'storage_failed' }[];
-}
-
-export type LibraryIngestFileStore = Pick<
-  LibraryFileStore,
-  'acquireFromUri' | 'acquireFromBytes' | 'readTemp' | 'hasOwnOriginal' | 'promoteToOriginal' | 'deleteOriginal'
-> &
-  Partial<Pick<LibraryFileStore, 'readTempPrefix' | 'reserveStreamPath' | 'reconcileOrphans'>>;
-
-export type LibraryIngestRepository = Pick<
-  LibraryRepository,
-  | 'findLocalAsset'
-  | 'listLocalAssets'
-  | 'isOriginalNamed'
-  | 'listReferencedOriginalUris'
-  | 'markOriginalMissing'
-  | 'commitLocalAsset'
-  | 'recordProviderImageDigest'
-  | 'inspectDigestMembership'
-  | 'adoptLocalOriginal'
-  | 'findAccountAsset'
-  | 'listLocalAssetsMissingEnrollment'
-  | 'commitCollect'
-> &
-  Partial<Pick<LibraryRepository, 'commitOrReactivateImportAsset' | 'discardOrphanedMirroredImage' | 'latestImageId'>>;
-
-export interface LibraryIngestServiceOptions {
-  files: LibraryIngestFileStore;
-  repository: LibraryIngestRepository;
-  decodeGate: LibraryDecodeGate;
-  account: LibraryAccountPort;
-  newMutationId?: () => string;
-  /** Epoch milliseconds. */
-  clock?: () => number;
-  maxProtectablePlaintextBytes?: number;
-  onIngestOutcome?: (result: LibraryIngestResult) => unknown;
-  digest?: (bytes: Uint8Array) => string;
-  fileDigest?: LibraryFileDigest | null;
-  lookupReaddAuthority?: (digest: string) => Promise<ReaddAuthority>;
-  onBeforeDigestCommit?: (digest: string, origin: LibraryAssetOrigin) => unknown;
 }
 
 export interface IngestRequest {

@@ -3,6 +3,7 @@
 // against the release record, and hands it to the system installer once this
 // app may install packages. Without the native module it opens the release's
 // download link in the browser instead. Screens read one immutable snapshot.
+import { readBoundedJson } from '../core/helpers/bounded-body';
 import type {
   ApkVerification,
   InstalledAppVersion,
@@ -32,6 +33,8 @@ import {
 } from './update-state';
 
 export const RELEASE_CHECK_TIMEOUT_MS = 15000;
+/** The release record is a handful of fields and notes; far below this. */
+export const RELEASE_RECORD_MAX_BYTES = 256 * 1024;
 export const APK_ACCEPT = 'application/vnd.android.package-archive';
 const FALLBACK_VERSION_NAME = '1.2.0';
 const FALLBACK_VERSION_CODE = 1002000;
@@ -274,7 +277,7 @@ function createReleaseChecks(context: UpdateContext) {
         void response.body?.cancel().catch(() => undefined);
         return null;
       }
-      return parseAppRelease(await response.json());
+      return parseAppRelease(await readBoundedJson(response, RELEASE_RECORD_MAX_BYTES));
     } catch {
       return null;
     } finally {

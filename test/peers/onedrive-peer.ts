@@ -142,7 +142,8 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
     } catch {
       return graphError(400, 'invalidRequest', 'Invalid request body.');
     }
-    if (typeof requested.name !== 'string' || !requested.name) return graphError(400, 'invalidRequest', 'Name is required.');
+    if (typeof requested.name !== 'string' || !requested.name)
+      return graphError(400, 'invalidRequest', 'Name is required.');
     const existing = childNamed(parent.id, requested.name);
     const behavior = requested['@microsoft.graph.conflictBehavior'] ?? 'fail';
     if (existing && behavior === 'fail') return graphError(409, 'nameAlreadyExists', 'Name already exists');

@@ -25,6 +25,7 @@ export const COLLECTION_MESSAGES = {
     failed: 'This image could not be saved offline.',
     cancelled: 'This image download was cancelled.',
     sourceGone: 'The source no longer has this image.',
+    tooLarge: 'This image is larger than the app can save.',
   },
   platform_unavailable: {
     noPrivateStorage: 'Private file storage is unavailable on this platform.',

@@ -12,7 +12,12 @@ import { nodePlatformPath } from '../../platform/node/root';
 import { failNextShare, setSharingAvailable, sharedFiles } from '../../platform/sharing.node';
 import { CollectionServiceError, issueFromError } from './errors';
 import { createPlatformFilePort, createPlatformFileRepository } from './platform-port';
-import { createCollectionFileRepository, type CollectionFilePort, type CollectionImage } from './repository';
+import {
+  ABANDONED_TRANSFER_WAIT_MS,
+  createCollectionFileRepository,
+  type CollectionFilePort,
+  type CollectionImage,
+} from './repository';
 
 const folder = nodePlatformPath('documents', 'collection');
 const uriOf = (name: string) => uriOfPath(join(folder, name));
@@ -200,6 +205,56 @@ describe('download', () => {
     finishFirst();
     await expect(second).resolves.toEqual({ uri: uriOf('42.jpg'), reused: false });
     expect(present()).toEqual(['42.jpg']);
+  });
+
+  it('keeps a newer attempt’s file when a transfer given up on fails after the wait for it ran out', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      let failFirst: () => void = () => undefined;
+      let finishSecond: () => void = () => undefined;
+      let calls = 0;
+      const files = repositoryWith({
+        download: async (_url, destination) => {
+          calls += 1;
+          if (calls === 1) {
+            await new Promise<void>((resolve) => {
+              failFirst = resolve;
+            });
+            throw new Error('the platform gave up late');
+          }
+          writeFileSync(new URL(destination), 'whole');
+          await new Promise<void>((resolve) => {
+            finishSecond = resolve;
+          });
+        },
+      });
+      // File work is real I/O: turn the loop until it is done, with the clock held.
+      const settle = async (until: () => boolean = () => false) => {
+        for (let turn = 0; turn < 500 && !until(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      };
+      const controller = new AbortController();
+      const first = files.download(image(), { signal: controller.signal });
+      await settle();
+      controller.abort();
+      await expect(first).rejects.toThrow('This image download was cancelled.');
+
+      const second = files.download(image());
+      await settle();
+      expect(calls).toBe(1);
+      await jest.advanceTimersByTimeAsync(ABANDONED_TRANSFER_WAIT_MS);
+      await settle(() => present().length > 0);
+      expect(calls).toBe(2);
+      expect(present()).toEqual(['42.jpg.partial']);
+      // The old transfer ends only now, while the new one is writing.
+      failFirst();
+      await settle();
+      expect(present()).toEqual(['42.jpg.partial']);
+      finishSecond();
+      await expect(second).resolves.toEqual({ uri: uriOf('42.jpg'), reused: false });
+      expect(present()).toEqual(['42.jpg']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('gives the port the source headers in place of the caller’s and the declared size', async () => {

@@ -134,6 +134,9 @@ export function createCollectionFileRepository(
 
   // The platform transfer behind each partial file, until it has ended and cleaned up after itself.
   const transfers = new Map<string, Promise<void>>();
+  // The latest attempt on each partial file: a transfer waited for in vain and
+  // failing later must not delete the file of the attempt that followed it.
+  const attempts = new Map<string, number>();
   const endOfTransfer = async (partialUri: string) => {
     const running = transfers.get(partialUri);
     if (!running) return;
@@ -249,11 +252,14 @@ export function createCollectionFileRepository(
         const headers = imageHeaders(image.providerKey);
         if (headers && Object.keys(headers).length > 0) portOptions.headers = { ...headers };
         if (image.byteSize > 0) portOptions.declaredBytes = image.byteSize;
+        const attempt = (attempts.get(partialUri) ?? 0) + 1;
+        attempts.set(partialUri, attempt);
         const transfer = port.download(image.remoteUrl, partialUri, portOptions);
-        // A transfer that fails after its attempt gave up on it may have written again: clean up once more.
+        // A transfer that fails after its attempt gave up on it may have written again: clean up once
+        // more, unless a newer attempt has taken the file over.
         const settled = transfer.then(
           () => undefined,
-          () => port.delete(partialUri).catch(() => undefined),
+          () => (attempts.get(partialUri) === attempt ? port.delete(partialUri).catch(() => undefined) : undefined),
         );
         transfers.set(partialUri, settled);
         void settled.then(() => {

@@ -4,7 +4,7 @@
 import type { LibraryBatchKind, LibraryBatchOrchestrator, LibraryBatchProgress } from '../batch-orchestrator';
 import { unknownBatchError } from '../batch-orchestrator';
 import type { LibraryFailureCategory } from '../../cloud/cloud-error';
-import type { LibraryActionResult } from './protect-action';
+import type { LibraryActionResult } from './protect-action-types';
 import type { MirrorCounts } from './protection-repository';
 
 export type TrashIntentResult =

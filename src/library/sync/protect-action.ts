@@ -4,17 +4,9 @@
 // this device that it is protected and verified. A step that fails offline
 // leaves an outbox intent for the sync engine to finish.
 import { randomUUID } from '../../platform/crypto';
-import type { LibraryFailureCategory } from '../../cloud/cloud-error';
-import type { LibraryFileStore } from '../file-store';
-import type { LibraryLocalAsset } from '../library-repository';
-import { libraryTransferProgress, type LibraryTransferProgressStore } from '../transfer-progress';
+import { libraryTransferProgress } from '../transfer-progress';
 import type { AssetStateRecord } from './asset-state';
-import type { LibraryActionOutbox } from './action-outbox';
-import type { LibraryDerivedImages } from './derived-images';
-import type { FileDecryptor } from './file-decryptors';
-import type { LibraryCloudClient } from './library-cloud-client';
-import type { LibrarySession, LibrarySessionPort } from './library-session';
-import type { LibraryCipher } from './object-envelope';
+import type { LibrarySession } from './library-session';
 import { createProtectCollect } from './protect-collect';
 import { createProtectCommit } from './protect-commit';
 import type { ProtectContext } from './protect-context';
@@ -23,44 +15,11 @@ import { createProtectRecords } from './protect-records';
 import { createProtectRun } from './protect-run';
 import { createProtectSeal } from './protect-seal';
 import { createProtectUpload } from './protect-upload';
-import type { LibraryProtectionRepository } from './protection-repository';
-import type { LibraryReconciliationPort } from './reconciliation-port';
-import type { LibrarySourceMetadata } from './sealed-metadata';
+import type { LibraryActionResult, ProtectActionOptions } from './protect-action-types';
+
+export type { LibraryActionResult, ProtectActionOptions, FillDerivedResult } from './protect-action-types';
 
 export { categoryForRejection, categoryOfError, PROTECT_SHORT_CIRCUIT } from './protect-context';
-
-export type LibraryActionResult =
-  | { status: 'applied' }
-  | { status: 'noop'; reason: 'already-satisfied' | 'not-applicable' }
-  | { status: 'queued'; category: LibraryFailureCategory }
-  | { status: 'blocked'; category: LibraryFailureCategory };
-
-export type ProtectActionOptions = {
-  repository: { findLocalAsset(digest: string): Promise<LibraryLocalAsset | null> };
-  protection: Pick<
-    LibraryProtectionRepository,
-    'findByAssetId' | 'findByDigest' | 'upsertProtection' | 'markProtectedAndVerified' | 'markCommittedVerified'
-  >;
-  outbox: Pick<
-    LibraryActionOutbox,
-    'enqueue' | 'find' | 'findCollectIntent' | 'markSent' | 'markFailed' | 'markOutcomeUnknown'
-  >;
-  files: Pick<LibraryFileStore, 'readTemp' | 'hasOwnOriginal'> &
-    Partial<Pick<LibraryFileStore, 'measureTemp' | 'reserveStreamPath' | 'adoptStreamFile'>>;
-  cipher: Pick<LibraryCipher, 'seal' | 'sealMetadata'>;
-  decryptor?: Pick<FileDecryptor, 'sealToFile'>;
-  cloud: Pick<LibraryCloudClient, 'submitMutations' | 'putBlob' | 'putBlobFromFile'>;
-  reconciliation: Pick<LibraryReconciliationPort, 'getAssetState'>;
-  session: LibrarySessionPort;
-  derived: LibraryDerivedImages;
-  readSource: (sourceImageId: number) => Promise<LibrarySourceMetadata | null>;
-  transferProgress?: Pick<LibraryTransferProgressStore, 'set' | 'clear'>;
-  reenroll?: (digest: string) => Promise<unknown>;
-  clock?: () => number;
-  newGenerationId?: () => string;
-};
-
-export type FillDerivedResult = { status: 'complete' | 'unfillable' | 'retry' };
 
 /** Builds the steps (protect-*.ts beside this file) over one context, so every run shares its maps. */
 export function createLibraryProtectAction(options: ProtectActionOptions) {
@@ -114,8 +73,11 @@ export function createLibraryProtectAction(options: ProtectActionOptions) {
         () => undefined,
       );
     },
+    /** Waits for every protect and every derived-image patch, including ones started meanwhile. */
     async settledAll(): Promise<void> {
-      await Promise.allSettled([...inFlight.values()]);
+      while (inFlight.size > 0 || context.derivedPatches.size > 0) {
+        await Promise.allSettled([...inFlight.values(), ...context.derivedPatches.values()]);
+      }
     },
     fillDerived,
     applySavePolicyAfterIngest: protect,

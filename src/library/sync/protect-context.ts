@@ -7,7 +7,7 @@ import type { LibraryTransferProgressStore } from '../transfer-progress';
 import type { AssetLifecycle, AssetStateRecord } from './asset-state';
 import type { LibraryRejectionReason } from './library-cloud-client';
 import type { LibrarySession } from './library-session';
-import type { LibraryActionResult, ProtectActionOptions } from './protect-action';
+import type { LibraryActionResult, ProtectActionOptions } from './protect-action-types';
 
 /** Failures that only the user can end: a new sign-in, freed quota. */
 export const PROTECT_SHORT_CIRCUIT: ReadonlySet<LibraryFailureCategory> = new Set(['auth_attention', 'quota_full']);

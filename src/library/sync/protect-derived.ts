@@ -6,7 +6,7 @@ import { readAssetStateKey } from './asset-state';
 import type { DerivedImages } from './derived-images';
 import type { LibrarySession } from './library-session';
 import type { LibraryMutation } from './mutation-rules';
-import type { FillDerivedResult } from './protect-action';
+import type { FillDerivedResult } from './protect-action-types';
 import type { DerivedIds, ProtectContext } from './protect-context';
 import type { ProtectionRecord, ProtectionWrite } from './protection-repository';
 

@@ -4,7 +4,7 @@
 import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { AssetStateRecord } from './asset-state';
 import type { LibrarySession } from './library-session';
-import type { LibraryActionResult } from './protect-action';
+import type { LibraryActionResult } from './protect-action-types';
 import { lifecycleOf, type ProtectContext } from './protect-context';
 
 export function createProtectRecords(context: ProtectContext) {

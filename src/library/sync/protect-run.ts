@@ -5,7 +5,7 @@ import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import { deriveLibraryAssetId } from '../library-entries';
 import type { LibraryLocalAsset } from '../library-repository';
 import type { AssetStateRecord } from './asset-state';
-import type { LibraryActionResult } from './protect-action';
+import type { LibraryActionResult } from './protect-action-types';
 import type { ProtectCommit } from './protect-commit';
 import {
   blocked,

@@ -1,6 +1,6 @@
 // What the steps of the sync engine share: the options with their defaults,
 // and the state that outlives one pass.
-import type { LibrarySyncEngineOptions } from './sync-engine';
+import type { LibrarySyncEngineOptions } from './sync-engine-types';
 
 export type SyncEngineContext = {
   options: LibrarySyncEngineOptions;

@@ -49,7 +49,9 @@ export function createSyncEngineReconcile(context: SyncEngineContext) {
   async function reconcile(current: LibrarySession): Promise<Counts & { quarantinedKeys: string[] }> {
     const discovered = await reconciliation.discoverChanges();
     const counts = await project(current, projectAll(discovered.changed));
-    if (options.requeueLost && (discovered.lostOwnNotes?.length ?? 0) > 0) await options.requeueLost(discovered);
+    // Changed heads also tell the append client which of its remembered writes were seen.
+    const anyHead = (discovered.lostOwnNotes?.length ?? 0) > 0 || discovered.changed.length > 0;
+    if (options.requeueLost && anyHead) await options.requeueLost(discovered);
     await backfillSummaries(current);
     return { ...counts, quarantinedKeys: discovered.quarantinedKeys ?? [] };
   }

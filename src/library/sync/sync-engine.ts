@@ -2,18 +2,8 @@
 // outbox rows are judged against what was just learned, one batch of them goes
 // to the user's storage, every row is settled by its answer, and the device's
 // files are brought in line with the remote lifecycle.
-import type { QueryPort } from '../../database/query-port';
-import type { LibraryFailureCategory } from '../../cloud/cloud-error';
-import type { LibraryCloudClient } from './library-cloud-client';
-import type { LibrarySessionPort } from './library-session';
-import type { LibraryCipher } from './object-envelope';
-import {
-  LibraryReconciliationCorruptionError,
-  type DiscoveredChanges,
-  type LibraryReconciliationPort,
-} from './reconciliation-port';
-import type { createLibrarySyncCursorStore, SyncCursor } from './remote-state-projection';
-import type { SyncApplyInput, SyncApplyReport } from './sync-apply-writer';
+import { LibraryReconciliationCorruptionError } from './reconciliation-port';
+import type { SyncCursor } from './remote-state-projection';
 import { createSyncEngineBatch } from './sync-engine-batch';
 import type { SyncEngineContext } from './sync-engine-context';
 import { createSyncEngineDrain, toSyncCloudError } from './sync-engine-drain';
@@ -21,7 +11,9 @@ import { createSyncEngineRebase } from './sync-engine-rebase';
 import { createSyncEngineReconcile } from './sync-engine-reconcile';
 import type { LibrarySyncFileReport } from './sync-file-reconciler';
 import { holdLibrarySync, type LibrarySyncRelease } from './sync-lease';
-import type { LibrarySyncOutbox } from './sync-outbox';
+import type { LibrarySyncEngineOptions, SyncReport, TrashIntentResult } from './sync-engine-types';
+
+export type { LibrarySyncEngineOptions, SyncReport, TrashIntentResult } from './sync-engine-types';
 
 export { LIBRARY_SYNC_BATCH_LIMIT } from './sync-engine-batch';
 export { toSyncCloudError } from './sync-engine-drain';
@@ -31,53 +23,6 @@ export {
   type QueuedMutation,
   type QueuedMutationDecision,
 } from './sync-engine-rebase';
-
-type DeviceTrashSweepCounts = { deleted: number; refused: number; failed: number };
-
-export type SyncReport = {
-  status: 'completed' | 'skipped' | 'halted';
-  skipped: 'no_account' | null;
-  haltedCategory: LibraryFailureCategory | null;
-  reconciled: number;
-  materialized: number;
-  rebased: number;
-  discarded: number;
-  submitted: number;
-  committed: number;
-  rejected: number;
-  unresolved: number;
-  files: LibrarySyncFileReport;
-  deviceTrashSweep: DeviceTrashSweepCounts;
-  /** Remote records that could not be read and are left out of every discovery. */
-  quarantinedKeys: string[];
-};
-
-export type TrashIntentResult =
-  | { status: 'queued' | 'already-queued'; mutationId: string }
-  | { status: 'not-applicable'; reason: 'no_account' | 'unknown_asset' | 'not_trash' };
-
-export type LibrarySyncEngineOptions = {
-  session: LibrarySessionPort;
-  cloud: Pick<LibraryCloudClient, 'submitMutations'>;
-  reconciliation: Pick<LibraryReconciliationPort, 'discoverChanges' | 'getAssetState'> &
-    Partial<Pick<LibraryReconciliationPort, 'invalidateAsset'>>;
-  cipher: Pick<LibraryCipher, 'sealMetadata'>;
-  cursors: Pick<ReturnType<typeof createLibrarySyncCursorStore>, 'read' | 'markSynced'>;
-  apply: { apply(input: SyncApplyInput): Promise<SyncApplyReport> };
-  reconciler: (accountScope: string) => Promise<LibrarySyncFileReport>;
-  outbox: LibrarySyncOutbox;
-  database: QueryPort;
-  pipelines?: { retryProtect(digest: string): Promise<unknown> };
-  isProtectInFlight?: (assetId: string) => boolean;
-  sweep?: { run(accountScope: string): Promise<DeviceTrashSweepCounts> };
-  /**
-   * Queues again what a discovery found of this device's own writes that
-   * another writer replaced without seeing them; it runs once the new heads
-   * are projected, so the rebase and drain of the same pass send them.
-   */
-  requeueLost?: (discovered: DiscoveredChanges) => Promise<unknown>;
-  clock?: () => number;
-};
 
 const zeroFiles = (): LibrarySyncFileReport => ({
   movedToDeviceTrash: 0,

@@ -107,6 +107,30 @@ describe.each<Backend>(['webdav', 's3'])('the vault library over %s', (backend) 
     });
   });
 
+  it('delete-all waits for the derived-image patch still being written and leaves no row of the account', async () => {
+    const { library } = await compose();
+    const { digest } = await collectedPicture(phone.database, 'late-patch');
+    await library.libraryController!.enrollLocalAssetForAccount(digest);
+    await expect(library.libraryActions!.protect(digest)).resolves.toEqual({ status: 'applied' });
+    // The protect has answered; its thumbnail patch is still on its way to the server.
+    vault.slowNextStateWrite(300);
+
+    const handle = await library.libraryController!.beginReset();
+    await handle.clearDevice();
+    await handle.forgetCloudLibraries();
+    await handle.end({ retire: true });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const table of [
+      'library_remote_state_cache',
+      'library_remote_state_memory',
+      'library_asset_protection',
+      'library_outbox',
+    ]) {
+      const rows = await phone.database.getAll(`SELECT * FROM ${table}`);
+      expect([table, rows]).toEqual([table, []]);
+    }
+  });
+
   it('a forced cycle runs one pass, then rounds whose upload side protects the candidates', async () => {
     const { library, calls, events } = await compose();
     const { digest } = await collectedPicture(phone.database, 'second');

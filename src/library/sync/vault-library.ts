@@ -93,6 +93,7 @@ import {
   listRemoveDeviceDataRows,
   removeAccountDataFromThisDevice,
 } from './remove-device-data';
+import { createLibraryRemoteStateMemory, type RemoteStateMemory } from './remote-state-memory';
 import { createS3LibraryCloudClient } from './s3-cloud-client';
 import { createLibraryReconciliationPort } from './s3-reconciliation';
 import { readSourceMetadata, type RestoredImageCandidate } from './sealed-metadata';
@@ -384,7 +385,7 @@ interface Backend {
   cloud: LibraryCloudClient;
   prewarm?: () => void;
   /** The drive client's own writes that a discovery found replaced unseen. */
-  takeLostMutations?: (discovered: DiscoveredChanges) => LibraryMutation[];
+  takeLostMutations?: (discovered: DiscoveredChanges) => Promise<LibraryMutation[]>;
   /** What a re-added image answers while the cloud cannot be asked. */
   unavailableReason: 'network' | 'reauth_required';
 }
@@ -394,10 +395,15 @@ function buildBackend(
   index: ReturnType<typeof bindLibraryRemoteStateIndex>,
   port: LibraryFilePort,
   native: SorvaneSyncServiceModule | null,
+  memory: RemoteStateMemory,
 ): Backend {
   if (byos.kind === 'store') {
-    const reconciliation = createAppendLibraryReconciliationPort(byos.store, index, { writer: byos.deviceId });
+    const reconciliation = createAppendLibraryReconciliationPort(byos.store, index, {
+      writer: byos.deviceId,
+      memory,
+    });
     const cloud = createAppendLibraryCloudClient({
+      memory,
       store: byos.store,
       reconciliation,
       decide: decideLibraryMutation,
@@ -421,7 +427,7 @@ function buildBackend(
     uploadFile: selectUploadFilePort(native),
     ...(downloadFile ? { downloadFile } : {}),
   });
-  const reconciliation = createLibraryReconciliationPort(transport, prefix, index);
+  const reconciliation = createLibraryReconciliationPort(transport, prefix, index, memory);
   const cloud = createS3LibraryCloudClient({
     transport,
     prefix,
@@ -475,6 +481,8 @@ interface VaultBase {
   actionOutbox: ReturnType<typeof createLibraryActionOutbox>;
   repository: LibraryRepository;
   feed: LibraryChangeFeed;
+  /** The submissions and discoveries running now, which a reset waits for. */
+  writes: ReturnType<typeof createInFlightWrites>;
   /** The device library; reached only after the composition has returned. */
   late: { inner: LocalLibraryController | null };
 }
@@ -503,8 +511,19 @@ function buildVaultBase(database: QueryPort, byos: ByosContext, environment: Vau
   const index = bindLibraryRemoteStateIndex(remoteStates, getAccountScope);
 
   // 7-10: backend, cipher, decryptor, coalescer.
-  const backend = buildBackend(byos, index, port, native);
-  const { reconciliation, cloud } = backend;
+  const memory = createLibraryRemoteStateMemory({ database, getAccountScope });
+  const backend = buildBackend(byos, index, port, native, memory);
+  // Every remote-state write of this library goes through these two, so a
+  // reset can wait until none is left before it forgets the account.
+  const writes = createInFlightWrites();
+  const cloud: LibraryCloudClient = {
+    ...backend.cloud,
+    submitMutations: (input) => writes.run(() => backend.cloud.submitMutations(input)),
+  };
+  const reconciliation: typeof backend.reconciliation = {
+    ...backend.reconciliation,
+    discoverChanges: () => writes.run(() => backend.reconciliation.discoverChanges()),
+  };
   const cipher = byos.meta.encryption === 'none' ? createPassthroughLibraryCipher() : createLibraryObjectCipher();
   const decryptor = selectFileDecryptor({ cipher, encryption: byos.meta.encryption, native, files: port });
   const coalescer = createTransferCoalescer<{ uri: string }>();
@@ -539,6 +558,7 @@ function buildVaultBase(database: QueryPort, byos: ByosContext, environment: Vau
     actionOutbox,
     repository,
     feed,
+    writes,
     late: { inner: null },
   };
 }
@@ -637,7 +657,8 @@ function buildVaultSyncEngine(
     sweep: createLibraryDeviceTrashSweep({ database, protection, files: port }),
     ...(takeLostMutations
       ? {
-          requeueLost: (discovered: DiscoveredChanges) => requeueLostMutations(takeLostMutations(discovered)),
+          requeueLost: async (discovered: DiscoveredChanges) =>
+            requeueLostMutations(await takeLostMutations(discovered)),
         }
       : {}),
   });
@@ -831,7 +852,7 @@ interface DeviceLibraryInputs {
 
 /** The device library as the vault library's inner half, with the vault's hooks into ingest, purge and reset. */
 function composeDeviceLibrary(base: VaultBase, inputs: DeviceLibraryInputs) {
-  const { database, cache, session, getAccountScope, backend, reconciliation, cipher, feed } = base;
+  const { database, cache, session, getAccountScope, backend, reconciliation, cipher, feed, writes } = base;
   const { images, collectionFiles, rawProtect, engine, restoreImage, actions, libraryView, trigger } = inputs;
 
   const onIngestOutcome = (result: LibraryIngestResult) => {
@@ -846,7 +867,12 @@ function composeDeviceLibrary(base: VaultBase, inputs: DeviceLibraryInputs) {
     async hold(): Promise<LibraryResetHold> {
       const release = await holdLibrarySync();
       return {
-        settleUploads: () => rawProtect.settledAll(),
+        async settleUploads() {
+          do {
+            await rawProtect.settledAll();
+            await writes.settled();
+          } while (writes.count() > 0);
+        },
         end(options) {
           try {
             if (options?.retire) {
@@ -1020,4 +1046,22 @@ export function createByosLibraryIntegration(
     setLibraryBackgroundRound(null);
     throw error;
   }
+}
+
+/** Counts running operations and lets a caller wait until none is left. */
+function createInFlightWrites() {
+  const running = new Set<Promise<unknown>>();
+  return {
+    run<T>(operation: () => Promise<T>): Promise<T> {
+      const promise = operation();
+      running.add(promise);
+      const done = () => running.delete(promise);
+      promise.then(done, done);
+      return promise;
+    },
+    count: () => running.size,
+    async settled(): Promise<void> {
+      while (running.size > 0) await Promise.allSettled([...running]);
+    },
+  };
 }

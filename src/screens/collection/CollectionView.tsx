@@ -1,4 +1,4 @@
-import { useContext } from 'react';
+import { useContext, useMemo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -10,57 +10,21 @@ import {
 import { useAppTranslation } from '../../core/i18n';
 import { ScreenState } from '../../core/screen-kit';
 import { metrics, useAppThemeColors } from '../../core/theme';
-import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
-import type { LibraryAccessState } from '../../library/residency';
 import { CollectionEmptyPart } from './CollectionEmptyPart';
 import { CollectionFilterSheets } from './CollectionFilterSheets';
 import { CollectionGridPart } from './CollectionGridPart';
 import { CollectionImportLayer } from './CollectionImportLayer';
-import type { CollectionBrowserQuery, PartialCollectionBrowserQuery } from './collection-queries';
 import { getCollectionColumnCount } from './collection-screen-logic';
 import { CollectionFilters, CollectionHeader, CollectionImportEntry, CollectionTrashEntry } from './CollectionToolbar';
-import { isImportBusy, type CollectionImportSession } from './import-flow';
-import type { ResolveRender } from './library-render';
+import { isImportBusy } from './import-flow';
 import { confirmDeleteSelection, useCollectionViewState } from './use-collection-view-state';
 import { useImportFlow } from './use-import-flow';
 import { useLibraryPictures } from './use-library-pictures';
 import { useTileHandlers } from './use-tile-handlers';
+import type { CollectionViewProps } from './collection-view-types';
 
-export interface HandedOverSignal {
-  seq: number;
-  imageIds: number[];
-}
-
-export interface LibraryOverlay {
-  entries: readonly LibraryEntry[];
-  entriesPending: boolean;
-  access: LibraryAccessState;
-  resolve: ResolveRender;
-}
-
-export interface CollectionViewProps {
-  images: readonly ImageRecord[];
-  status: 'loading' | 'error' | 'ready';
-  errorMessage?: string | null;
-  blurNsfwThumbnails: boolean;
-  allowsAdultContent?: boolean;
-  initialQuery?: PartialCollectionBrowserQuery;
-  refreshing?: boolean;
-  viewportWidth?: number;
-  safeAreaTop?: number;
-  libraryOverlay?: LibraryOverlay | null;
-  handedOver?: HandedOverSignal | null;
-  importSession?: CollectionImportSession | null;
-  onBrowse(): void;
-  onRefresh(): void;
-  onOpen(imageId: number, query: CollectionBrowserQuery): void;
-  onOpenImport?: (digest: string, query: CollectionBrowserQuery) => void;
-  onDelete(imageIds: number[]): Promise<void>;
-  onDeleteImports?: (digests: string[]) => Promise<void>;
-  onRepair?: (imageId: number, uri: string) => Promise<boolean>;
-  onOpenTrash?: () => void;
-}
+export type { HandedOverSignal, LibraryOverlay, CollectionViewProps } from './collection-view-types';
 
 const NO_ENTRIES: readonly LibraryEntry[] = [];
 
@@ -73,7 +37,8 @@ export function CollectionView(props: CollectionViewProps) {
   const bottom = insets?.bottom ?? 0;
   const allowsAdult = props.allowsAdultContent ?? APP_DISTRIBUTION_POLICY.allowsAdultContent;
   const policy = allowsAdult ? DIRECT_DISTRIBUTION_POLICY : STORE_DISTRIBUTION_POLICY;
-  const columns = getCollectionColumnCount(props.viewportWidth ?? window.width);
+  const gridWidth = props.viewportWidth ?? window.width;
+  const columns = getCollectionColumnCount(gridWidth);
   const overlay = props.libraryOverlay ?? null;
   const entries = overlay?.entries ?? NO_ENTRIES;
 
@@ -90,6 +55,36 @@ export function CollectionView(props: CollectionViewProps) {
     { props, query, grid, entriesByImageId, resolvedSources, fastPathFailed, selectionMode },
     toggleSelection,
     markFastPathFailed,
+  );
+  // One object for as long as what the cells read stays the same, so that a change of
+  // the query alone leaves every tile whose item is unchanged as it is.
+  const cells = useMemo(
+    () => ({
+      columns,
+      width: gridWidth,
+      height: window.height,
+      overlay,
+      entriesByImageId,
+      resolvedSources,
+      fastPathFailed,
+      selected,
+      selectionMode,
+      blurVisibleNsfw,
+      handlersFor,
+    }),
+    [
+      columns,
+      gridWidth,
+      window.height,
+      overlay,
+      entriesByImageId,
+      resolvedSources,
+      fastPathFailed,
+      selected,
+      selectionMode,
+      blurVisibleNsfw,
+      handlersFor,
+    ],
   );
 
   // --- Import flow -------------------------------------------------------------------------
@@ -157,17 +152,7 @@ export function CollectionView(props: CollectionViewProps) {
         items={grid.items}
         filtering={filtering}
         mode={query.mode}
-        cells={{
-          columns,
-          overlay,
-          entriesByImageId,
-          resolvedSources,
-          fastPathFailed,
-          selected,
-          selectionMode,
-          blurVisibleNsfw,
-          handlersFor,
-        }}
+        cells={cells}
         refreshing={props.refreshing ?? false}
         bottom={bottom}
         updateQuery={updateQuery}

@@ -12,7 +12,7 @@ import {
   type CollectionBrowserQuery,
 } from './collection-queries';
 import { deleteErrorKey } from './collection-screen-logic';
-import type { CollectionViewProps } from './CollectionView';
+import type { CollectionViewProps } from './collection-view-types';
 
 const SOURCE_ORDER = PROVIDER_REGISTRY.map((row) => row.key);
 

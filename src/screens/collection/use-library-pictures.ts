@@ -4,7 +4,7 @@ import type { ViewToken } from 'react-native';
 import type { LibraryEntry } from '../../library/library-entries';
 import { takeResidencyChanges } from '../../library/residency';
 import type { CollectionGridView, CollectionItem } from './collection-queries';
-import type { HandedOverSignal, LibraryOverlay } from './CollectionView';
+import type { HandedOverSignal, LibraryOverlay } from './collection-view-types';
 import {
   createLibraryRenderer,
   entriesByImageIdOf,

@@ -9,7 +9,7 @@ import type { CollectionItem } from '../collection/collection-queries';
 import { openableSourceUrl } from './detail-actions';
 import type { DetailItemFacts } from './detail-item-facts';
 import { DownloadIcon, ExternalLinkIcon, ReturnIcon, ShareIcon, TrashIcon } from './icons';
-import type { ImageDetailViewProps } from './ImageDetailView';
+import type { ImageDetailViewProps } from './image-detail-view-types';
 import type { DetailActions } from './use-detail-actions';
 import type { DetailPagerState } from './use-detail-pager';
 

@@ -12,7 +12,7 @@ import type { DetailItemFacts } from './detail-item-facts';
 import type { LibraryOverlay } from './detail-pager';
 import { DESTRUCTIVE } from './DetailCommandsPart';
 import { LayersIcon, SearchIcon } from './icons';
-import type { ImageDetailViewProps } from './ImageDetailView';
+import type { ImageDetailViewProps } from './image-detail-view-types';
 
 type ExploreHandlers = Pick<ImageDetailViewProps, 'onExploreArtist' | 'onExploreProvider' | 'onExploreTag'>;
 

@@ -9,7 +9,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppServices, useHandedOverPublisher } from '../app-services/context';
 import { useCollectionQuery } from '../app-services/collection-query';
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
-import type { LibraryRenderResolver, LibraryViewModel } from '../../library/library-entries';
 import type { NsfwMode } from '../../core/content-policy';
 import { DEFAULT_COLLECTION_QUERY, type CollectionBrowserQuery } from '../collection/collection-queries';
 import { readDetailOpenSeed } from './detail-open-seed';
@@ -18,15 +17,11 @@ import { createDetailScreenActions, type DetailLibraryController } from './detai
 import { ImageDetailView } from './ImageDetailView';
 import { useDetailItems } from './use-detail-items';
 import { useDetailLibraryEntries } from './use-detail-library-entries';
+import type { DetailLibraryView } from './image-detail-screen-types';
+
+export type { DetailLibraryView } from './image-detail-screen-types';
 
 export { IMPORT_NOT_REMOVED } from './detail-screen-actions';
-
-/** The library view as this screen uses it. */
-export interface DetailLibraryView {
-  model?: LibraryViewModel | null;
-  resolver?: LibraryRenderResolver | null;
-  shareFiles?: { stage(uri: string, name: string): Promise<string>; release(uri: string): Promise<void> } | null;
-}
 
 export interface ImageDetailScreenProps {
   imageId?: number;
@@ -58,7 +53,7 @@ export function ImageDetailScreen({
   const { t } = useAppTranslation();
   const queryClient = useQueryClient();
   const insets = useSafeAreaInsets();
-  const { collectionService, imageRepository, dataRevision, byosStatus } = services;
+  const { collectionService, imageRepository, fileRepository, dataRevision, byosStatus } = services;
   const libraryView = (services.libraryView as DetailLibraryView | null) ?? null;
   const libraryController = (services.libraryController as DetailLibraryController | null) ?? null;
   const libraryChanges = services.libraryChanges;
@@ -95,6 +90,7 @@ export function ImageDetailScreen({
     queryClient,
     imageRepository,
     collectionService,
+    fileRepository,
     libraryView,
     libraryController,
     resolver,

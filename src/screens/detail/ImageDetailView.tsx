@@ -5,38 +5,20 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
 import { ScreenState } from '../../core/screen-kit/ScreenState';
-import type { ImageRecord } from '../../discovery/image-records';
 import { detailItemFacts } from './detail-item-facts';
 import { DetailCommandsPart, DetailRepairPart } from './DetailCommandsPart';
 import { DetailInfoPanel } from './DetailInfoPanel';
 import { DetailPager } from './DetailPager';
 import { CloseIcon } from './icons';
 import { useDetailActions } from './use-detail-actions';
-import { useDetailPager, type DetailPagerInputs } from './use-detail-pager';
+import { useDetailPager } from './use-detail-pager';
+import type { ImageDetailViewProps } from './image-detail-view-types';
+
+export type { ImageDetailViewProps } from './image-detail-view-types';
 
 export { GalleryActionButton } from './DetailCommandsPart';
 
 const BLACK = '#000000';
-
-export interface ImageDetailViewProps extends DetailPagerInputs {
-  status: 'loading' | 'error' | 'ready';
-  errorMessage?: string | null;
-  safeInsets?: { top: number; bottom: number };
-  onClose: () => void;
-  onReload?: () => void;
-  onShare: (imageId: number) => Promise<unknown>;
-  onExport: (imageId: number) => Promise<unknown>;
-  onRetry: (imageId: number) => Promise<unknown>;
-  onRepairLibrary?: (imageId: number) => Promise<unknown>;
-  onDelete: (imageId: number) => Promise<unknown>;
-  onReturnToDiscovery: (imageId: number) => Promise<unknown>;
-  onShareImport?: (digest: string) => Promise<unknown>;
-  onExportImport?: (digest: string) => Promise<unknown>;
-  onDeleteImport?: (digest: string) => Promise<unknown>;
-  onExploreArtist?: (artist: string) => void;
-  onExploreProvider?: (image: ImageRecord) => void;
-  onExploreTag?: (tag: string) => void;
-}
 
 export function ImageDetailView(props: ImageDetailViewProps) {
   const { status, errorMessage = null, safeInsets = { top: 0, bottom: 0 }, onClose, onReload } = props;

@@ -1,7 +1,7 @@
 import { canonicalExtensionFor } from '../../library/library-errors';
 import type { CollectionItem } from '../collection/collection-queries';
 import { isOriginalUnrecoverable } from '../collection/library-availability';
-import type { ImageDetailViewProps } from './ImageDetailView';
+import type { ImageDetailViewProps } from './image-detail-view-types';
 import type { DetailPagerState } from './use-detail-pager';
 
 /** What the panel and the commands draw of the current item: its size and format, its note and its repairs. */

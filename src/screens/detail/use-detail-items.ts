@@ -14,7 +14,7 @@ import {
   type CollectionItem,
 } from '../collection/collection-queries';
 import type { LibraryOverlay } from './detail-pager';
-import type { DetailLibraryView } from './ImageDetailScreen';
+import type { DetailLibraryView } from './image-detail-screen-types';
 
 export interface DetailItemsInputs {
   saved: ImageRecord[];

@@ -6,7 +6,7 @@ import { publishCollectionRow, publishCollectionSnapshot } from '../../discovery
 import type { LibraryEntry } from '../../library/library-entries';
 import { sameLibraryEntries } from '../collection/library-availability';
 import type { HandedOver } from './detail-pager';
-import type { DetailLibraryView } from './ImageDetailScreen';
+import type { DetailLibraryView } from './image-detail-screen-types';
 
 const NO_ENTRIES: LibraryEntry[] = [];
 

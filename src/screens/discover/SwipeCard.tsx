@@ -3,40 +3,24 @@
 // the spring back when the owner refuses. The pan handlers run on the animation
 // thread and hand only the threshold haptic and the commit to the script thread.
 import { Image } from 'expo-image';
-import { useImperativeHandle, useMemo, useState, type Ref } from 'react';
+import { useImperativeHandle, useMemo, useState } from 'react';
 import { StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { GestureDetector } from 'react-native-gesture-handler';
-import Animated, { useReducedMotion, type SharedValue } from 'react-native-reanimated';
+import Animated, { useReducedMotion } from 'react-native-reanimated';
 
 import { useAppTranslation } from '../../core/i18n';
 import { metrics, useAppThemeColors } from '../../core/theme';
-import type { ImageRecord } from '../../discovery/image-records';
 import { providerImageSource } from '../../sources/registry';
 import { cardImageUrl } from './discovery-state';
 import { CloseIcon } from './icons';
 import { useCommitSlot } from './swipe-commit-slot';
-import {
-  getSwipeCardImageLayout,
-  getSwipeMotionConfig,
-  type SwipeCardHandle,
-  type SwipeDirection,
-} from './swipe-rules';
+import { getSwipeCardImageLayout, getSwipeMotionConfig } from './swipe-rules';
 import { SwipeIntentLayers } from './SwipeIntentLayers';
 import { useSwipeCardMotion, useSwipeCardStyles, useSwipeCardValues } from './use-swipe-card-motion';
 import { useSwipeCardPan } from './use-swipe-card-pan';
+import type { SwipeCardProps } from './swipe-card-types';
 
-export interface SwipeCardProps {
-  card: ImageRecord;
-  cardWidth: number;
-  cardHeight: number;
-  onCommit(direction: SwipeDirection): Promise<boolean> | boolean;
-  onExitComplete(direction: SwipeDirection): void;
-  interactive?: boolean;
-  accessibilityLabel?: string;
-  swipeProgress?: SharedValue<number>;
-  peekProgress?: SharedValue<number>;
-  ref?: Ref<SwipeCardHandle>;
-}
+export type { SwipeCardProps } from './swipe-card-types';
 
 const FAILED_ICON_SIZE = 28;
 

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 
 import type { SwipeDirection } from './swipe-rules';
-import type { SwipeCardProps } from './SwipeCard';
+import type { SwipeCardProps } from './swipe-card-types';
 
 interface PendingCommit {
   direction: SwipeDirection;

@@ -9,35 +9,22 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppTranslation } from '../../core/i18n';
 import { APP_DISTRIBUTION_POLICY } from '../../core/content-policy';
-import type { AppSettings } from '../../core/settings';
 import { useBottomInset } from '../../core/screen-kit/use-bottom-inset';
 import { metrics, peachTypography, tabBarContentInset, useAppThemeColors } from '../../core/theme';
 import { useOptionalAppUpdateSnapshot } from '../update/update-context';
 import { CloudLibraryCard } from '../cloud/CloudLibraryCard';
 import { useCloudLibraryModel } from '../cloud/cloud-library-data';
 import { NoticeBar } from './NoticeBar';
-import type { ExportFigures } from './settings-home';
 import { sectionStyles } from './settings-view-styles';
 import { SettingsDiscoverSection } from './SettingsDiscoverSection';
 import { SettingsGeneralSection } from './SettingsGeneralSection';
 import { SettingsModals } from './SettingsModals';
 import { SettingsPhoneSection } from './SettingsPhoneSection';
 import { useSettingsActions } from './use-settings-actions';
-import type { MeasuredBytes } from './storage-split';
 import { VersionFooter } from './VersionFooter';
+import type { SettingsViewProps } from './settings-view-types';
 
-export interface SettingsViewProps {
-  settings: AppSettings;
-  previewCacheBytes: MeasuredBytes;
-  collectionBytes: MeasuredBytes;
-  appVersion: string;
-  allowsAdultContent?: boolean;
-  updateSettings(change: (stored: AppSettings) => unknown): Promise<unknown>;
-  clearPreviewCache(): Promise<void>;
-  createFullBackup(): Promise<ExportFigures>;
-  restoreFullBackup(): Promise<{ restoredFileCount: number; removedAdultImageCount?: number } | null>;
-  safeAreaTop?: number;
-}
+export type { SettingsViewProps } from './settings-view-types';
 
 export function SettingsView({
   settings,

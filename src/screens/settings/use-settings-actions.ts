@@ -8,7 +8,7 @@ import { ALWAYS_INCLUDED_TAG, type AppSettings } from '../../core/settings';
 import type { NsfwMode } from '../../core/content-policy';
 import { exportNotice, operationErrorText, restoreNotice } from './settings-home';
 import { useBusyOperation } from './use-busy-operation';
-import type { SettingsViewProps } from './SettingsView';
+import type { SettingsViewProps } from './settings-view-types';
 
 type Patch = Partial<AppSettings> | ((stored: AppSettings) => Partial<AppSettings>);
 

@@ -1,0 +1,17 @@
+// The Settings home view's props, shared with its sections and actions.
+import type { AppSettings } from '../../core/settings';
+import type { ExportFigures } from './settings-home';
+import type { MeasuredBytes } from './storage-split';
+
+export interface SettingsViewProps {
+  settings: AppSettings;
+  previewCacheBytes: MeasuredBytes;
+  collectionBytes: MeasuredBytes;
+  appVersion: string;
+  allowsAdultContent?: boolean;
+  updateSettings(change: (stored: AppSettings) => unknown): Promise<unknown>;
+  clearPreviewCache(): Promise<void>;
+  createFullBackup(): Promise<ExportFigures>;
+  restoreFullBackup(): Promise<{ restoredFileCount: number; removedAdultImageCount?: number } | null>;
+  safeAreaTop?: number;
+}
