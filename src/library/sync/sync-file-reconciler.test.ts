@@ -5,6 +5,7 @@ import type { QueryPort } from '../../database/query-port';
 import { pathOfUri } from '../../platform/file-system.node';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from '../file-port';
 import { createPlatformLibraryFileStore, type LibraryFileStore } from '../file-store';
+import { readLibraryEntries } from '../library-entries';
 import { createLibraryRepository } from '../library-repository';
 import { digestOf, makeAsset, seedProtection } from '../../../test/support/library-test-rows';
 import { createLibraryProtectionRepository } from './protection-repository';
@@ -65,14 +66,21 @@ const residency = (digest: string) =>
 
 describe('sync file reconciler', () => {
   it.each([
-    ['trash', 'file:///o', null, 'move-to-device-trash'],
-    ['trash', null, null, null],
-    ['active', null, 'file:///t', 'restore-from-device-trash'],
-    ['purged', 'file:///o', 'file:///t', 'delete-device-trash'],
-    ['active', 'file:///o', null, null],
-  ] as const)('plans %s with original %s and trash %s as %s', (lifecycle, original, trash, kind) => {
-    expect(planLibrarySyncFileAction('d', lifecycle, original, trash)?.kind ?? null).toBe(kind);
-  });
+    ['trash', 'file:///o', null, null, 'move-to-device-trash'],
+    ['trash', 'file:///o', null, 10, 'move-to-device-trash'],
+    ['trash', null, null, 10, null],
+    ['active', null, 'file:///t', 10, 'restore-from-device-trash'],
+    ['active', 'file:///o', null, 10, 'clear-device-trash'],
+    ['active', null, null, 10, 'clear-device-trash'],
+    ['purged', 'file:///o', 'file:///t', 10, 'delete-device-trash'],
+    ['purged', 'file:///o', null, 10, null],
+    ['active', 'file:///o', null, null, null],
+  ] as const)(
+    'plans %s with original %s, trash file %s and trash time %s as %s',
+    (lifecycle, original, trash, trashedAt, kind) => {
+      expect(planLibrarySyncFileAction('d', lifecycle, original, trash, trashedAt)?.kind ?? null).toBe(kind);
+    },
+  );
 
   it('moves files into the device trash, back out of it and deletes purged ones', async () => {
     const trashed = await asset('1', 'trash');
@@ -103,6 +111,24 @@ describe('sync file reconciler', () => {
       refused: 0,
       failed: 0,
     });
+  });
+
+  it('shows again a backed-up picture restored before a pass moved its original into the device trash', async () => {
+    // Removing a backed-up picture only marks it trashed; its original stays where it is.
+    const kept = await asset('9', 'active');
+    await protection().setDeviceTrash(kept.digest, null, 10);
+    const listed = async () => (await readLibraryEntries(database, SCOPE)).map((entry) => entry.plaintextSha256);
+    expect(await listed()).toEqual([]);
+
+    expect(await reconciler()(SCOPE)).toMatchObject({ restoredFromDeviceTrash: 1, failed: 0 });
+    expect(await protection().readDeviceState(kept.digest)).toMatchObject({
+      deviceTrashUri: null,
+      deviceTrashedAt: null,
+    });
+    expect(await residency(kept.digest)).toEqual({ residency: 'local-original', local_original_uri: kept.uri });
+    expect(existsSync(pathOfUri(kept.uri))).toBe(true);
+    expect(await listed()).toEqual([kept.digest]);
+    expect(await reconciler()(SCOPE)).toMatchObject({ restoredFromDeviceTrash: 0 });
   });
 
   it('refuses device-trash URIs outside the device-trash folder and counts a failing asset', async () => {

@@ -9,6 +9,7 @@ import type { LibraryProtectionRepository } from './protection-repository';
 export type LibrarySyncFileAction =
   | { kind: 'move-to-device-trash'; plaintextSha256: string; fromUri: string }
   | { kind: 'restore-from-device-trash'; plaintextSha256: string; fromUri: string }
+  | { kind: 'clear-device-trash'; plaintextSha256: string }
   | { kind: 'delete-device-trash'; plaintextSha256: string; uri: string };
 
 export type LibrarySyncFileReport = {
@@ -24,6 +25,7 @@ export function planLibrarySyncFileAction(
   lifecycle: string,
   localOriginalUri: string | null,
   deviceTrashUri: string | null,
+  deviceTrashedAt: number | null = null,
 ): LibrarySyncFileAction | null {
   if (lifecycle === 'trash' && localOriginalUri && !deviceTrashUri) {
     return { kind: 'move-to-device-trash', plaintextSha256, fromUri: localOriginalUri };
@@ -31,19 +33,22 @@ export function planLibrarySyncFileAction(
   if (lifecycle === 'active' && deviceTrashUri) {
     return { kind: 'restore-from-device-trash', plaintextSha256, fromUri: deviceTrashUri };
   }
+  // Trashed while backed up, so its original never left: restored before a pass moved it, only the mark goes.
+  if (lifecycle === 'active' && deviceTrashedAt !== null) return { kind: 'clear-device-trash', plaintextSha256 };
   if (lifecycle === 'purged' && deviceTrashUri)
     return { kind: 'delete-device-trash', plaintextSha256, uri: deviceTrashUri };
   return null;
 }
 
 const DISAGREEING_SQL = `SELECT p.plaintext_sha256, p.lifecycle, a.canonical_extension, a.local_original_uri,
-  d.device_trash_uri
+  d.device_trash_uri, d.device_trashed_at
 FROM library_asset_protection p
 JOIN device_library_assets a ON a.plaintext_sha256 = p.plaintext_sha256
 LEFT JOIN library_device_asset_state d ON d.plaintext_sha256 = p.plaintext_sha256
 WHERE p.account_scope = ? AND (
   (p.lifecycle = 'trash' AND a.local_original_uri IS NOT NULL AND d.device_trash_uri IS NULL)
-  OR (p.lifecycle IN ('active', 'purged') AND d.device_trash_uri IS NOT NULL))
+  OR (p.lifecycle IN ('active', 'purged') AND d.device_trash_uri IS NOT NULL)
+  OR (p.lifecycle = 'active' AND d.device_trashed_at IS NOT NULL))
 ORDER BY p.asset_id ASC`;
 
 type Row = {
@@ -52,6 +57,7 @@ type Row = {
   canonical_extension: string;
   local_original_uri: string | null;
   device_trash_uri: string | null;
+  device_trashed_at: number | null;
 };
 
 export function createLibrarySyncReconciler(options: {
@@ -83,12 +89,17 @@ export function createLibrarySyncReconciler(options: {
         row.lifecycle,
         row.local_original_uri,
         row.device_trash_uri,
+        row.device_trashed_at,
       );
       if (!plan) continue;
       const digest = plan.plaintextSha256;
       // A restored archive can hold any text as a device-trash URI.
       const trashUri =
-        plan.kind === 'move-to-device-trash' ? null : plan.kind === 'delete-device-trash' ? plan.uri : plan.fromUri;
+        plan.kind === 'delete-device-trash'
+          ? plan.uri
+          : plan.kind === 'restore-from-device-trash'
+            ? plan.fromUri
+            : null;
       if (trashUri !== null && !isInDirectory(trashUri, trashRootUri)) {
         report.refused += 1;
         continue;
@@ -105,6 +116,11 @@ export function createLibrarySyncReconciler(options: {
           case 'restore-from-device-trash': {
             const restored = await files.restoreOriginalFromDeviceTrash(plan.fromUri, digest, row.canonical_extension);
             await protection.setResidency(digest, 'local-original', restored);
+            await protection.setDeviceTrash(digest, null, null);
+            report.restoredFromDeviceTrash += 1;
+            break;
+          }
+          case 'clear-device-trash': {
             await protection.setDeviceTrash(digest, null, null);
             report.restoredFromDeviceTrash += 1;
             break;
