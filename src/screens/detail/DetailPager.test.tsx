@@ -214,14 +214,19 @@ describe('pager resolution', () => {
     renderPager({ items: [importItem(entries[0])], libraryOverlay: overlayOf(entries, held.resolve) });
     await held.call(digest(0), 'detail').answer(file('file:///preview-0.jpg'));
 
-    let action = act(() => latest().resolveForAction(latest().items[0]));
-    await held.calls.at(-1)!.answer({ kind: 'unavailable', category: 'offline' });
-    await action;
+    // The action's resolve is answered by the test while the action waits for it.
+    const shareWith = async (answer: RenderSource) => {
+      let action!: Promise<unknown>;
+      act(() => {
+        action = latest().resolveForAction(latest().items[0]);
+      });
+      await held.calls.at(-1)!.answer(answer);
+      await act(() => action);
+    };
+    await shareWith({ kind: 'unavailable', category: 'offline' });
     expect(overrideOfPage(0)).toEqual(file('file:///preview-0.jpg'));
 
-    action = act(() => latest().resolveForAction(latest().items[0]));
-    await held.calls.at(-1)!.answer({ kind: 'unavailable', category: 'integrity', role: 'original' });
-    await action;
+    await shareWith({ kind: 'unavailable', category: 'integrity', role: 'original' });
     expect(overrideOfPage(0)).toEqual({ kind: 'unavailable', category: 'integrity', role: 'original' });
   });
 });
