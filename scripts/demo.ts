@@ -85,7 +85,11 @@ async function main(): Promise<void> {
   try {
     await walk(folder, cleanups);
   } finally {
-    for (const cleanup of cleanups.reverse()) await cleanup();
+    for (const cleanup of cleanups.reverse()) {
+      await Promise.resolve()
+        .then(cleanup)
+        .catch((error) => console.error('A clean-up failed:', error));
+    }
     if (keep) say(`\nKept the phone's files, the host's certificate and the gallery pictures in ${folder}`);
     else rmSync(folder, { recursive: true, force: true });
   }
@@ -129,16 +133,24 @@ async function walk(folder: string, cleanups: Cleanup[]): Promise<void> {
   say('\nEvery step ended as shown.');
 }
 
-/** The services published next after `previous` (null: the first ones), once the start-up resume has run. */
+const bundles = new WeakMap<AppServices, object>();
+
+/**
+ * The services of the bundle the host starts after the one of `previous` (null: its first one),
+ * once their start-up resume has run; republications of the same bundle do not count.
+ */
 async function ready(host: AppServicesHost, previous: AppServices | null): Promise<AppServices> {
-  const snapshot = await until('Starting the app services', host.getSnapshot, (current) => {
-    if (current.state.status === 'error') return true;
-    return current.state.status === 'ready' && current.value !== previous;
+  const before = previous ? bundles.get(previous) : undefined;
+  const snapshot = await until('Starting the app services', host.getSnapshot, ({ state }) => {
+    if (state.status === 'error') return true;
+    return state.status === 'ready' && state.bundle !== before;
   });
   const { state, value } = snapshot;
   if (state.status !== 'ready' || !value) throw state.status === 'error' ? state.error : new Error(state.status);
   await state.bundle.startupRecovery;
-  return value;
+  const current = host.getSnapshot().value!;
+  bundles.set(current, state.bundle);
+  return current;
 }
 
 async function imageRow(services: AppServices, id: number): Promise<Row> {
