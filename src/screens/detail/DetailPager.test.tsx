@@ -161,7 +161,8 @@ describe('pager resolution', () => {
 
     // The original of page 2 arrives on the phone while its resolve runs: the answer is dropped.
     const original = nodePlatformPath('o-2.jpg');
-    await writeFile(original, await makeImage('jpeg', 8, 8));
+    // The pager's list goes on laying out its pages while the file is written.
+    await act(async () => writeFile(original, await makeImage('jpeg', 8, 8)));
     const changed = entries.map((entry, index) =>
       index === 2
         ? {
