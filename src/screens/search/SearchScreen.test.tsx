@@ -282,7 +282,8 @@ describe('a search over the ten sources', () => {
       renderWithAppServices(<SearchScreen />, app);
       fireEvent.changeText(screen.getByLabelText('Search keywords'), '1girl');
       fireEvent.press(screen.getByLabelText('Submit search'));
-      await waitFor(() => expect(tiles().length).toBeGreaterThanOrEqual(16), { timeout: 8000 });
+      // e621's newest post (and e926's copy of it) still awaits approval and is no hit.
+      await waitFor(() => expect(tiles().length).toBeGreaterThanOrEqual(15), { timeout: 8000 });
       // Every source was asked with the typed text.
       for (const [key, peer] of app.environment.sourcePeers!.peers) {
         expect([key, peer.requests.some((request) => request.rawQuery.includes('1girl'))]).toEqual([key, true]);
