@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   const { startFixtureImageHost, trustCertificateForFetch } = load('../test/fixtures/discovery/https-host');
   const { setAppConfigExtra } = load('../src/platform/app-config.node');
   const { openAppDatabaseConnection } = load('../src/database/connection');
-  const { initializeAppServices } = load('../src/core/app-services/startup');
+  const { initializeAppServices } = load('../src/app/startup');
   const { buildCollectionItems } = load('../src/screens/collection/collection-queries');
 
   const host = await startFixtureImageHost(mkdtempSync(join(tmpdir(), 'sorvane-demo-host-')));

@@ -1,4 +1,13 @@
-import { FlatList, RefreshControl, StyleSheet, View, type ViewToken } from 'react-native';
+import { createContext, memo, useCallback, useContext, useMemo } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type CellRendererProps,
+  type ListRenderItemInfo,
+  type ViewToken,
+} from 'react-native';
 
 import type { NsfwMode } from '../../core/content-policy';
 import { useAppTranslation } from '../../core/i18n';
@@ -13,9 +22,18 @@ import { LibraryAssetTile } from './LibraryAssetTile';
 import { fastPathUriFor, isResolverOwned, itemEntry, type ResolvedSources } from './library-render';
 import type { TileHandlers } from './use-tile-handlers';
 
+/** A tile's frame is 3 wide to 4 high (the tiles' own aspect ratio) inside a 1-point padding. */
+const TILE_ASPECT = 0.75;
+const CELL_PADDING = 1;
+/** Screens of tiles kept rendered around the visible one. */
+const GRID_WINDOW_SCREENS = 5;
+
 /** What every cell of the grid reads. */
 export interface CollectionCells {
   columns: number;
+  /** The grid's width and the window's height, which fix the cells' size and the render window. */
+  width: number;
+  height: number;
   overlay: LibraryOverlay | null;
   entriesByImageId: ReadonlyMap<number, LibraryEntry>;
   resolvedSources: ResolvedSources;
@@ -27,8 +45,16 @@ export interface CollectionCells {
 }
 
 /** One cell: an import's tile, or a saved image's tile with the library's picture and state over it. */
-function renderCollectionCell(item: CollectionItem, index: number, cells: CollectionCells) {
-  const { columns, overlay, entriesByImageId, resolvedSources, fastPathFailed, selected, selectionMode } = cells;
+const CollectionCell = memo(function CollectionCell({
+  item,
+  index,
+  cells,
+}: {
+  item: CollectionItem;
+  index: number;
+  cells: CollectionCells;
+}) {
+  const { overlay, entriesByImageId, resolvedSources, fastPathFailed, selected, selectionMode } = cells;
   const { blurVisibleNsfw } = cells;
   const handler = cells.handlersFor(item);
   const entry = itemEntry(item, entriesByImageId);
@@ -38,7 +64,7 @@ function renderCollectionCell(item: CollectionItem, index: number, cells: Collec
   const isSelected = selected.has(item.key);
   if (item.kind !== 'image') {
     return (
-      <View style={[styles.cell, { width: `${100 / columns}%` }]}>
+      <View style={styles.cell}>
         <LibraryAssetTile
           entry={item.entry}
           index={index + 1}
@@ -73,7 +99,7 @@ function renderCollectionCell(item: CollectionItem, index: number, cells: Collec
     : null;
   const mirrored = image.downloadState === 'mirrored';
   return (
-    <View style={[styles.cell, { width: `${100 / columns}%` }]}>
+    <View style={styles.cell}>
       <CollectionTile
         image={image}
         selected={isSelected}
@@ -96,6 +122,42 @@ function renderCollectionCell(item: CollectionItem, index: number, cells: Collec
         onToggleSelection={handler.onToggleSelection}
         onLocalFileMissing={handler.onLocalFileMissing}
       />
+    </View>
+  );
+});
+
+interface GridGeometry {
+  columns: number;
+  cellWidth: number;
+  cellHeight: number;
+}
+
+const GridGeometryContext = createContext<GridGeometry>({ columns: 1, cellWidth: 0, cellHeight: 0 });
+
+function gridGeometry(columns: number, width: number): GridGeometry {
+  const cellWidth = width / columns;
+  return { columns, cellWidth, cellHeight: (cellWidth - 2 * CELL_PADDING) / TILE_ASPECT + 2 * CELL_PADDING };
+}
+
+/**
+ * Places each item's cell at its row and column. The list holds one cell per
+ * item, keyed by the item, so a change of the data moves cells instead of
+ * building rows of tiles anew, as the list's own columns would.
+ */
+function GridCellFrame({ index, children, onLayout }: CellRendererProps<CollectionItem>) {
+  const { columns, cellWidth, cellHeight } = useContext(GridGeometryContext);
+  return (
+    <View
+      onLayout={onLayout}
+      style={{
+        position: 'absolute',
+        top: Math.floor(index / columns) * cellHeight,
+        left: (index % columns) * cellWidth,
+        width: cellWidth,
+        height: cellHeight,
+      }}
+    >
+      {children}
     </View>
   );
 }
@@ -125,6 +187,30 @@ export function CollectionGridPart({
   onViewableItemsChanged,
 }: CollectionGridPartProps) {
   const { t } = useAppTranslation();
+  const { columns, width, height } = cells;
+  const geometry = useMemo(() => gridGeometry(columns, width), [columns, width]);
+  const screenful = columns * Math.max(1, Math.ceil(height / geometry.cellHeight));
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<CollectionItem>) => <CollectionCell item={item} index={index} cells={cells} />,
+    [cells],
+  );
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => ({
+      length: geometry.cellHeight,
+      offset: Math.floor(index / geometry.columns) * geometry.cellHeight,
+      index,
+    }),
+    [geometry],
+  );
+  const rows = Math.ceil(items.length / columns);
+  const contentStyle = useMemo(
+    () => ({ height: rows * geometry.cellHeight + tabBarContentInset(bottom) }),
+    [rows, geometry, bottom],
+  );
+  const refreshControl = useMemo(
+    () => <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />,
+    [refreshing, onRefresh],
+  );
   if (items.length === 0) {
     return filtering ? (
       <ScreenState
@@ -144,23 +230,29 @@ export function CollectionGridPart({
       />
     );
   }
-  const { selected, selectionMode, blurVisibleNsfw, resolvedSources, fastPathFailed } = cells;
   return (
-    <FlatList
-      key={`grid-${cells.columns}`}
-      accessibilityLabel={t('collection.gridLabel')}
-      data={items}
-      keyExtractor={(item) => item.key}
-      numColumns={cells.columns}
-      renderItem={({ item, index }) => renderCollectionCell(item, index, cells)}
-      extraData={[selected, selectionMode, blurVisibleNsfw, resolvedSources, fastPathFailed]}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
-      onViewableItemsChanged={onViewableItemsChanged}
-      contentContainerStyle={{ paddingBottom: tabBarContentInset(bottom) }}
-    />
+    <GridGeometryContext.Provider value={geometry}>
+      <FlatList
+        key={`grid-${columns}`}
+        accessibilityLabel={t('collection.gridLabel')}
+        data={items}
+        keyExtractor={keyOfItem}
+        renderItem={renderItem}
+        CellRendererComponent={GridCellFrame}
+        getItemLayout={getItemLayout}
+        initialNumToRender={screenful}
+        maxToRenderPerBatch={screenful}
+        windowSize={GRID_WINDOW_SCREENS}
+        refreshControl={refreshControl}
+        onViewableItemsChanged={onViewableItemsChanged}
+        contentContainerStyle={contentStyle}
+      />
+    </GridGeometryContext.Provider>
   );
 }
 
+const keyOfItem = (item: CollectionItem) => item.key;
+
 const styles = StyleSheet.create({
-  cell: { padding: 1 },
+  cell: { flex: 1, padding: CELL_PADDING },
 });

@@ -1,4 +1,4 @@
-import { useContext } from 'react';
+import { useContext, useMemo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -37,7 +37,8 @@ export function CollectionView(props: CollectionViewProps) {
   const bottom = insets?.bottom ?? 0;
   const allowsAdult = props.allowsAdultContent ?? APP_DISTRIBUTION_POLICY.allowsAdultContent;
   const policy = allowsAdult ? DIRECT_DISTRIBUTION_POLICY : STORE_DISTRIBUTION_POLICY;
-  const columns = getCollectionColumnCount(props.viewportWidth ?? window.width);
+  const gridWidth = props.viewportWidth ?? window.width;
+  const columns = getCollectionColumnCount(gridWidth);
   const overlay = props.libraryOverlay ?? null;
   const entries = overlay?.entries ?? NO_ENTRIES;
 
@@ -54,6 +55,36 @@ export function CollectionView(props: CollectionViewProps) {
     { props, query, grid, entriesByImageId, resolvedSources, fastPathFailed, selectionMode },
     toggleSelection,
     markFastPathFailed,
+  );
+  // One object for as long as what the cells read stays the same, so that a change of
+  // the query alone leaves every tile whose item is unchanged as it is.
+  const cells = useMemo(
+    () => ({
+      columns,
+      width: gridWidth,
+      height: window.height,
+      overlay,
+      entriesByImageId,
+      resolvedSources,
+      fastPathFailed,
+      selected,
+      selectionMode,
+      blurVisibleNsfw,
+      handlersFor,
+    }),
+    [
+      columns,
+      gridWidth,
+      window.height,
+      overlay,
+      entriesByImageId,
+      resolvedSources,
+      fastPathFailed,
+      selected,
+      selectionMode,
+      blurVisibleNsfw,
+      handlersFor,
+    ],
   );
 
   // --- Import flow -------------------------------------------------------------------------
@@ -121,17 +152,7 @@ export function CollectionView(props: CollectionViewProps) {
         items={grid.items}
         filtering={filtering}
         mode={query.mode}
-        cells={{
-          columns,
-          overlay,
-          entriesByImageId,
-          resolvedSources,
-          fastPathFailed,
-          selected,
-          selectionMode,
-          blurVisibleNsfw,
-          handlersFor,
-        }}
+        cells={cells}
         refreshing={props.refreshing ?? false}
         bottom={bottom}
         updateQuery={updateQuery}

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import type { LibraryEntry } from '../../library/library-entries';
 import { setDetailOpenSeed } from '../detail/detail-open-seed';
@@ -38,50 +38,53 @@ export function useTileHandlers(
     latest.current = values;
   });
   const [handlers] = useState(() => new Map<string, TileHandlers>());
-  const handlersFor = (item: CollectionItem): TileHandlers => {
-    const known = handlers.get(item.key);
-    if (known) return known;
-    const key = item.key;
-    const current = () => latest.current;
-    const entryOf = () => {
-      const now = current();
-      const found = now.grid.items.find((each) => each.key === key) ?? item;
-      return { found, entry: itemEntry(found, now.entriesByImageId) };
-    };
-    const made: TileHandlers = {
-      onOpen() {
+  const handlersFor = useCallback(
+    (item: CollectionItem): TileHandlers => {
+      const known = handlers.get(item.key);
+      if (known) return known;
+      const key = item.key;
+      const current = () => latest.current;
+      const entryOf = () => {
         const now = current();
-        const { found, entry } = entryOf();
-        const resolved = entry ? now.resolvedSources.get(entry.plaintextSha256) : undefined;
-        const fast = fastPathUriFor(entry, now.fastPathFailed);
-        const seed =
-          isResolverOwned(found, entry) && fast === null && resolved?.kind === 'file' && resolved.role === 'thumbnail'
-            ? resolved.uri
-            : null;
-        if (found.kind === 'image') {
-          setDetailOpenSeed(found.image.id, seed);
-          now.props.onOpen(found.image.id, now.query);
-        } else {
-          setDetailOpenSeed(found.entry.plaintextSha256, seed);
-          now.props.onOpenImport?.(found.entry.plaintextSha256, now.query);
-        }
-      },
-      onLongPress() {
-        if (!current().selectionMode) toggleSelection(key);
-      },
-      onToggleSelection: () => toggleSelection(key),
-      onLocalFileMissing(uri) {
-        const { found } = entryOf();
-        if (found.kind !== 'image') return Promise.resolve(false);
-        return (current().props.onRepair ?? answerFalse)(found.image.id, uri);
-      },
-      onFastPathFailed() {
-        const { entry } = entryOf();
-        if (entry) markFastPathFailed(entry.plaintextSha256);
-      },
-    };
-    handlers.set(key, made);
-    return made;
-  };
+        const found = now.grid.items.find((each) => each.key === key) ?? item;
+        return { found, entry: itemEntry(found, now.entriesByImageId) };
+      };
+      const made: TileHandlers = {
+        onOpen() {
+          const now = current();
+          const { found, entry } = entryOf();
+          const resolved = entry ? now.resolvedSources.get(entry.plaintextSha256) : undefined;
+          const fast = fastPathUriFor(entry, now.fastPathFailed);
+          const seed =
+            isResolverOwned(found, entry) && fast === null && resolved?.kind === 'file' && resolved.role === 'thumbnail'
+              ? resolved.uri
+              : null;
+          if (found.kind === 'image') {
+            setDetailOpenSeed(found.image.id, seed);
+            now.props.onOpen(found.image.id, now.query);
+          } else {
+            setDetailOpenSeed(found.entry.plaintextSha256, seed);
+            now.props.onOpenImport?.(found.entry.plaintextSha256, now.query);
+          }
+        },
+        onLongPress() {
+          if (!current().selectionMode) toggleSelection(key);
+        },
+        onToggleSelection: () => toggleSelection(key),
+        onLocalFileMissing(uri) {
+          const { found } = entryOf();
+          if (found.kind !== 'image') return Promise.resolve(false);
+          return (current().props.onRepair ?? answerFalse)(found.image.id, uri);
+        },
+        onFastPathFailed() {
+          const { entry } = entryOf();
+          if (entry) markFastPathFailed(entry.plaintextSha256);
+        },
+      };
+      handlers.set(key, made);
+      return made;
+    },
+    [handlers, toggleSelection, markFastPathFailed],
+  );
   return handlersFor;
 }

@@ -53,7 +53,7 @@ export function ImageDetailScreen({
   const { t } = useAppTranslation();
   const queryClient = useQueryClient();
   const insets = useSafeAreaInsets();
-  const { collectionService, imageRepository, dataRevision, byosStatus } = services;
+  const { collectionService, imageRepository, fileRepository, dataRevision, byosStatus } = services;
   const libraryView = (services.libraryView as DetailLibraryView | null) ?? null;
   const libraryController = (services.libraryController as DetailLibraryController | null) ?? null;
   const libraryChanges = services.libraryChanges;
@@ -90,6 +90,7 @@ export function ImageDetailScreen({
     queryClient,
     imageRepository,
     collectionService,
+    fileRepository,
     libraryView,
     libraryController,
     resolver,

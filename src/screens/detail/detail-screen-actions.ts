@@ -6,6 +6,7 @@ import { collectionQueryKey, publishCollectionSnapshot } from '../../discovery/c
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry, LibraryRenderResolver } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
+import { repairCollectionImage } from '../collection/collection-screen-logic';
 import { entriesByDigest, entriesByImageId } from './detail-pager';
 import type { DetailLibraryView } from './image-detail-screen-types';
 import { resolveEntryShareTarget, resolveShareTarget, runOnShareTarget, type ShareTarget } from './share-targets';
@@ -21,6 +22,7 @@ export interface DetailScreenActionsOptions {
   queryClient: QueryClient;
   imageRepository: AppServices['imageRepository'];
   collectionService: AppServices['collectionService'];
+  fileRepository: Pick<AppServices['fileRepository'], 'fileSize'>;
   libraryView: DetailLibraryView | null;
   libraryController: DetailLibraryController | null;
   resolver: LibraryRenderResolver | null;
@@ -31,7 +33,7 @@ export interface DetailScreenActionsOptions {
 
 /** The detail view's calls on the app's services: share and export, repairs, deletes and returns. */
 export function createDetailScreenActions(options: DetailScreenActionsOptions) {
-  const { queryClient, imageRepository, collectionService, libraryView, libraryController } = options;
+  const { queryClient, imageRepository, collectionService, fileRepository, libraryView, libraryController } = options;
   const { resolver, entries, access, readEntries } = options;
 
   // --- Share and export -------------------------------------------------------------------
@@ -105,15 +107,9 @@ export function createDetailScreenActions(options: DetailScreenActionsOptions) {
       await collectionService.returnToDiscovery(id);
       await republish();
     },
-    onLocalFileMissing: async (id: number, uri: string) => {
-      try {
-        const result = await collectionService.repairMissingFile(id, uri);
-        return result.status === 'ready' && !(result as { reused?: boolean }).reused;
-      } catch {
-        return false;
-      } finally {
-        await republish().catch(() => undefined);
-      }
-    },
+    // As in the grid: a picture that fails to draw over a file that is there and
+    // not empty keeps its file; only a missing or empty one is fetched again.
+    onLocalFileMissing: (id: number, uri: string) =>
+      repairCollectionImage(collectionService, fileRepository, id, uri, () => republish().catch(() => undefined)),
   };
 }
