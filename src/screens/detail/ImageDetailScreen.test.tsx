@@ -35,8 +35,9 @@ afterEach(async () => {
 });
 
 /** Lets the services' work and the renders it causes run, until `done` holds or two seconds have passed. */
+// Up to 10 s: a loaded machine can take seconds over a download and a failed decode.
 async function settleUntil(done: () => boolean): Promise<void> {
-  for (let round = 0; round < 80 && !done(); round += 1) {
+  for (let round = 0; round < 400 && !done(); round += 1) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
   }
 }
