@@ -17,6 +17,7 @@ const PILL_LABEL: Partial<Record<CloudLibraryState, string>> = {
   'reauth-required': 'settings.cloudLibrary.pill.reauth',
   unreachable: 'settings.cloudLibrary.pill.unreachable',
   unreadable: 'settings.cloudLibrary.pill.unreadable',
+  'library-failed': 'settings.cloudLibrary.pill.libraryFailed',
 };
 
 const CARD_RADIUS = 18;
