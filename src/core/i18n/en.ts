@@ -610,6 +610,7 @@ export const en: TranslationTable = {
   'settings.byos.error.credentialRejected': 'The storage service rejected these keys.',
   'settings.byos.error.webdavCredentialRejected': 'The server rejected this user name or password.',
   'settings.byos.error.notS3': 'That address doesn’t look like a usable bucket.',
+  'settings.byos.error.noSuchBucket': 'This bucket does not exist. Check the bucket name and the endpoint.',
   'settings.byos.error.notWebdav': 'That address did not answer like a WebDAV server.',
   'settings.byos.error.insecureUrl': 'Enter an https:// address.',
   'settings.byos.error.notOnedrive':

@@ -617,6 +617,7 @@ export const ja: TranslationTable = {
   'settings.byos.error.credentialRejected': 'ストレージサービスにこのキーが拒否されました。',
   'settings.byos.error.webdavCredentialRejected': 'サーバーがこのユーザー名またはパスワードを拒否しました。',
   'settings.byos.error.notS3': 'そのアドレスは利用できるバケットではないようです。',
+  'settings.byos.error.noSuchBucket': 'このバケットは存在しません。バケット名とエンドポイントを確認してください。',
   'settings.byos.error.notWebdav': 'そのアドレスは WebDAV サーバーとして応答しませんでした。',
   'settings.byos.error.insecureUrl': 'https:// で始まるアドレスを入力してください。',
   'settings.byos.error.notOnedrive':

@@ -568,6 +568,7 @@ export const zhHans: TranslationTable = {
   'settings.byos.error.credentialRejected': '存储服务拒绝了这些密钥。',
   'settings.byos.error.webdavCredentialRejected': '服务器拒绝了此用户名或密码。',
   'settings.byos.error.notS3': '该地址看起来不是可用的 Bucket。',
+  'settings.byos.error.noSuchBucket': '此 Bucket 不存在。请检查 Bucket 名称和端点。',
   'settings.byos.error.notWebdav': '该地址的响应不像 WebDAV 服务器。',
   'settings.byos.error.insecureUrl': '请输入 https:// 地址。',
   'settings.byos.error.notOnedrive':

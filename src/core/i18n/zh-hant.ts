@@ -569,6 +569,7 @@ export const zhHant: TranslationTable = {
   'settings.byos.error.credentialRejected': '儲存服務拒絕了這些金鑰。',
   'settings.byos.error.webdavCredentialRejected': '伺服器拒絕了此使用者名稱或密碼。',
   'settings.byos.error.notS3': '該網址看起來不是可用的 Bucket。',
+  'settings.byos.error.noSuchBucket': '此 Bucket 不存在。請檢查 Bucket 名稱和端點。',
   'settings.byos.error.notWebdav': '該網址的回應不像 WebDAV 伺服器。',
   'settings.byos.error.insecureUrl': '請輸入 https:// 網址。',
   'settings.byos.error.notOnedrive':

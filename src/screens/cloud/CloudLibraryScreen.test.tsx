@@ -254,6 +254,13 @@ describe('the S3 connect flow of the page', () => {
 
     fireEvent.changeText(screen.getByTestId('byos-field-secret'), s3.credentials.secretAccessKey);
     expect(screen.queryByTestId('byos-error')).toBeNull();
+    // A bucket that is not there is no empty bucket: nothing is offered to create.
+    fireEvent.changeText(screen.getByTestId('byos-field-bucket'), 'no-such-bucket');
+    fireEvent.press(screen.getByTestId('byos-check'));
+    expect(await screen.findByText('This bucket does not exist. Check the bucket name and the endpoint.')).toBeTruthy();
+    expect(screen.queryByTestId('byos-probe-empty')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('byos-field-bucket'), s3.credentials.bucket);
     fireEvent.press(screen.getByTestId('byos-check'));
     expect(await screen.findByText('This bucket is empty. A new library will be created.')).toBeTruthy();
     fireEvent(screen.getByTestId('byos-encryption-toggle'), 'valueChange', false);
