@@ -270,7 +270,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     padding: 16,
   },
-  card: { minHeight: metrics.minimumHitArea },
+  // The Settings home sets the card in a group that already keeps the settings gutters.
+  card: { minHeight: metrics.minimumHitArea, marginHorizontal: 0 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   markTile: { width: MARK_TILE, height: MARK_TILE, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   names: { flex: 1, minWidth: 0 },
