@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   const { setNodePlatformRoot, nodePlatformPath } = load('../src/platform/node/root');
   setNodePlatformRoot(root);
   const { openAppDatabaseConnection } = load('../src/database/connection');
-  const { initializeAppServices } = load('../src/core/app-services/startup');
+  const { initializeAppServices } = load('../src/app/startup');
   const Database = load('better-sqlite3');
 
   // Seed: saved, downloaded images with a file each, as a collection of that size holds them.

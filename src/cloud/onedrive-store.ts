@@ -358,7 +358,9 @@ function oneDriveReadMembers(
       const label = 'quota';
       const sent = await graph('GET', `${GRAPH_BASE}/me/drive?$select=quota`, label);
       const { status } = sent.response;
-      if (status === 401 || status === 403) throw await failure(sent, label, false);
+      if (status === 401) throw await failure(sent, label, false);
+      // Reading the drive needs more than the app-folder scope on some accounts: a refusal means
+      // the quota is unknown, not that the sign-in failed.
       if (!isSuccess(status)) {
         discard(sent.response);
         return null;

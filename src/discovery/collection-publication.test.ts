@@ -115,6 +115,29 @@ describe('collection list publication', () => {
     expect(client.getQueryData(COLLECTION_QUERY_KEY)).toBe(unchanged);
   });
 
+  it('keeps the record objects of unchanged rows, wherever they move in the list', async () => {
+    const one = await save('1', 1000);
+    const two = await save('2', 2000);
+    await publishCollectionSnapshot(client, repository);
+    const first = client.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY)!;
+
+    // Nothing changed: the very same list.
+    await publishCollectionSnapshot(client, repository);
+    expect(client.getQueryData(COLLECTION_QUERY_KEY)).toBe(first);
+    await publishCollectionRow(client, repository, one.id);
+    expect(client.getQueryData(COLLECTION_QUERY_KEY)).toBe(first);
+
+    // A new row at the head and a changed one: only they are new objects.
+    await save('3', 3000);
+    expect(await repository.markDownloadFailed(two.id, 'HTTP 500')).toBe(true);
+    await publishCollectionSnapshot(client, repository);
+    const next = client.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY)!;
+    expect(next.map((row) => row.providerItemId)).toEqual(['3', '2', '1']);
+    expect(next[2]).toBe(first.find((row) => row.id === one.id));
+    expect(next[1]).not.toBe(first.find((row) => row.id === two.id));
+    expect(next[1]).toMatchObject({ downloadState: 'failed' });
+  });
+
   it('runs a snapshot after a waiting row publication and lets it replace the list', async () => {
     const one = await save('1', 1000);
     await publishCollectionValue(client, []);

@@ -64,10 +64,12 @@ export const en: TranslationTable = {
   'startup.reset': 'Delete local data and initialize again',
   'startup.diagnostics': 'Database diagnostics',
   'startup.recordsTitle': 'Saved keys and sign-in could not be read',
-  'startup.recordsMessage': 'Sorvane could not read the source keys and cloud sign-in kept on this device. Forget them and start again; your collection and settings stay.',
+  'startup.recordsMessage':
+    'Sorvane could not read the source keys and cloud sign-in kept on this device. Forget them and start again; your collection and settings stay.',
   'startup.forgetRecords': 'Forget saved keys and sign-in',
   'startup.resetConfirmTitle': 'Delete local data?',
-  'startup.resetConfirmMessage': 'This deletes the collection, its files and the settings on this device. It cannot be undone.',
+  'startup.resetConfirmMessage':
+    'This deletes the collection, its files and the settings on this device. It cannot be undone.',
 
   'search.emptyHint':
     'Nothing typed yet. With a Chinese keyboard, pick a candidate first or switch to the English layout.',
@@ -417,6 +419,14 @@ export const en: TranslationTable = {
   'settings.backup.removedAdult': ' {{count}} adult-content records were omitted for this edition.',
   'settings.backup.restored': 'Restored {{count}} collection images.{{removed}} Reloading now.',
   'settings.backup.shareTitle': 'Save a complete Sorvane backup',
+  'settings.backup.errors.damaged':
+    'This backup file is damaged or was not made by Sorvane. Choose another backup file.',
+  'settings.backup.errors.unsupportedVersion':
+    'This backup comes from a version of Sorvane that this app cannot restore. Update the app, then restore it again.',
+  'settings.backup.errors.notEnoughSpace':
+    'Not enough free space to restore this backup: it needs {{needed}} free and {{available}} is free. Free up space, then try again.',
+  'settings.backup.errors.sharingUnavailable':
+    'File sharing is unavailable on this device, so the backup cannot be handed to another app.',
   'settings.privacy.blurNsfw': 'Blur NSFW thumbnails',
   'settings.privacy.resetDismissed': 'Reset dismissed history',
   'settings.privacy.resetDismissedDetail': 'Dismissed images may appear again; your collection stays',
@@ -611,6 +621,8 @@ export const en: TranslationTable = {
   'settings.byos.error.webdavCredentialRejected': 'The server rejected this user name or password.',
   'settings.byos.error.notS3': 'That address doesn’t look like a usable bucket.',
   'settings.byos.error.noSuchBucket': 'This bucket does not exist. Check the bucket name and the endpoint.',
+  'settings.byos.error.unsafePrefix':
+    'The key prefix can’t have empty segments (“//”) or segments that are only “.” or “..”.',
   'settings.byos.error.notWebdav': 'That address did not answer like a WebDAV server.',
   'settings.byos.error.insecureUrl': 'Enter an https:// address.',
   'settings.byos.error.notOnedrive':
@@ -627,6 +639,13 @@ export const en: TranslationTable = {
   'settings.byos.error.passwordRequired': 'Enter a password.',
   'settings.byos.error.passwordMismatch': 'The passwords do not match.',
   'settings.byos.error.saveFailed': 'This phone could not save the connection. Try again.',
+  'settings.byos.unencrypted.title': 'This library is not encrypted',
+  'settings.byos.unencrypted.message':
+    'Another phone created an unencrypted library here first. If you join it, the pictures this phone adds are stored in the bucket without encryption.',
+  'settings.byos.unencrypted.storeMessage':
+    'An unencrypted library is already here. Libraries on this storage are always encrypted, so this phone will not join it.',
+  'settings.byos.unencrypted.join': 'Join anyway',
+  'settings.byos.error.unencryptedLibrary': 'This library is not encrypted.',
 
   'sync.notificationTitle': 'Sorvane is syncing',
   'sync.notificationBody': 'Uploading {{done}}/{{total}}',

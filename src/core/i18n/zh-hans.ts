@@ -62,7 +62,8 @@ export const zhHans: TranslationTable = {
   'startup.reset': '删除本地数据并重新初始化',
   'startup.diagnostics': '数据库诊断信息',
   'startup.recordsTitle': '无法读取已保存的密钥和登录信息',
-  'startup.recordsMessage': 'Sorvane 无法读取此设备上保存的图源密钥和云端登录信息。清除它们后重新开始；你的收藏和设置会保留。',
+  'startup.recordsMessage':
+    'Sorvane 无法读取此设备上保存的图源密钥和云端登录信息。清除它们后重新开始；你的收藏和设置会保留。',
   'startup.forgetRecords': '清除已保存的密钥和登录信息',
   'startup.resetConfirmTitle': '删除本地数据？',
   'startup.resetConfirmMessage': '这会删除此设备上的收藏、其文件和设置。此操作无法撤销。',
@@ -397,6 +398,11 @@ export const zhHans: TranslationTable = {
   'settings.backup.removedAdult': ' 此版本省略了 {{count}} 条成人内容记录。',
   'settings.backup.restored': '已恢复 {{count}} 张收藏图片。{{removed}}正在重新加载。',
   'settings.backup.shareTitle': '保存 Sorvane 完整备份',
+  'settings.backup.errors.damaged': '此备份文件已损坏，或不是由 Sorvane 创建的。请选择其他备份文件。',
+  'settings.backup.errors.unsupportedVersion': '此备份来自本应用无法恢复的 Sorvane 版本。请更新应用后再恢复。',
+  'settings.backup.errors.notEnoughSpace':
+    '可用空间不足，无法恢复此备份：需要 {{needed}} 可用空间，当前可用 {{available}}。请释放空间后重试。',
+  'settings.backup.errors.sharingUnavailable': '此设备无法共享文件，因此无法将备份交给其他应用。',
   'settings.privacy.blurNsfw': '模糊 NSFW 缩略图',
   'settings.privacy.resetDismissed': '重置跳过记录',
   'settings.privacy.resetDismissedDetail': '跳过的图片可能会再次出现；收藏不受影响',
@@ -569,6 +575,7 @@ export const zhHans: TranslationTable = {
   'settings.byos.error.webdavCredentialRejected': '服务器拒绝了此用户名或密码。',
   'settings.byos.error.notS3': '该地址看起来不是可用的 Bucket。',
   'settings.byos.error.noSuchBucket': '此 Bucket 不存在。请检查 Bucket 名称和端点。',
+  'settings.byos.error.unsafePrefix': '键前缀不能包含空段（“//”）或仅为“.”或“..”的段。',
   'settings.byos.error.notWebdav': '该地址的响应不像 WebDAV 服务器。',
   'settings.byos.error.insecureUrl': '请输入 https:// 地址。',
   'settings.byos.error.notOnedrive':
@@ -583,6 +590,13 @@ export const zhHans: TranslationTable = {
   'settings.byos.error.passwordRequired': '请输入密码。',
   'settings.byos.error.passwordMismatch': '两次输入的密码不一致。',
   'settings.byos.error.saveFailed': '无法在此设备上保存连接。请重试。',
+  'settings.byos.unencrypted.title': '此资料库未加密',
+  'settings.byos.unencrypted.message':
+    '另一台手机已先在此创建了未加密的资料库。如果加入，此手机添加的图片将以未加密形式存储在存储桶中。',
+  'settings.byos.unencrypted.storeMessage':
+    '此处已有一个未加密的资料库。此存储上的资料库始终加密，因此此手机不会加入。',
+  'settings.byos.unencrypted.join': '仍然加入',
+  'settings.byos.error.unencryptedLibrary': '此资料库未加密。',
 
   'sync.notificationTitle': 'Sorvane 正在同步',
   'sync.notificationBody': '正在上传 {{done}}/{{total}}',

@@ -63,7 +63,8 @@ export const zhHant: TranslationTable = {
   'startup.reset': '刪除本機資料並重新初始化',
   'startup.diagnostics': '資料庫診斷資訊',
   'startup.recordsTitle': '無法讀取已儲存的金鑰和登入資訊',
-  'startup.recordsMessage': 'Sorvane 無法讀取此裝置上儲存的圖源金鑰和雲端登入資訊。清除它們後重新開始；你的收藏和設定會保留。',
+  'startup.recordsMessage':
+    'Sorvane 無法讀取此裝置上儲存的圖源金鑰和雲端登入資訊。清除它們後重新開始；你的收藏和設定會保留。',
   'startup.forgetRecords': '清除已儲存的金鑰和登入資訊',
   'startup.resetConfirmTitle': '刪除本機資料？',
   'startup.resetConfirmMessage': '這會刪除此裝置上的收藏、其檔案和設定。此操作無法復原。',
@@ -398,6 +399,11 @@ export const zhHant: TranslationTable = {
   'settings.backup.removedAdult': ' 此版本略過了 {{count}} 筆成人內容紀錄。',
   'settings.backup.restored': '已還原 {{count}} 張收藏圖片。{{removed}}正在重新載入。',
   'settings.backup.shareTitle': '儲存 Sorvane 完整備份',
+  'settings.backup.errors.damaged': '此備份檔案已損毀，或不是由 Sorvane 建立的。請選擇其他備份檔案。',
+  'settings.backup.errors.unsupportedVersion': '此備份來自本應用程式無法還原的 Sorvane 版本。請更新應用程式後再還原。',
+  'settings.backup.errors.notEnoughSpace':
+    '可用空間不足，無法還原此備份：需要 {{needed}} 可用空間，目前可用 {{available}}。請釋放空間後再試一次。',
+  'settings.backup.errors.sharingUnavailable': '此裝置無法分享檔案，因此無法將備份交給其他應用程式。',
   'settings.privacy.blurNsfw': '模糊 NSFW 縮圖',
   'settings.privacy.resetDismissed': '重設略過紀錄',
   'settings.privacy.resetDismissedDetail': '略過的圖片可能會再次出現；收藏不受影響',
@@ -570,6 +576,7 @@ export const zhHant: TranslationTable = {
   'settings.byos.error.webdavCredentialRejected': '伺服器拒絕了此使用者名稱或密碼。',
   'settings.byos.error.notS3': '該網址看起來不是可用的 Bucket。',
   'settings.byos.error.noSuchBucket': '此 Bucket 不存在。請檢查 Bucket 名稱和端點。',
+  'settings.byos.error.unsafePrefix': '鍵前綴不能包含空段（「//」）或僅為「.」或「..」的段。',
   'settings.byos.error.notWebdav': '該網址的回應不像 WebDAV 伺服器。',
   'settings.byos.error.insecureUrl': '請輸入 https:// 網址。',
   'settings.byos.error.notOnedrive':
@@ -584,6 +591,13 @@ export const zhHant: TranslationTable = {
   'settings.byos.error.passwordRequired': '請輸入密碼。',
   'settings.byos.error.passwordMismatch': '兩次輸入的密碼不一致。',
   'settings.byos.error.saveFailed': '無法在此裝置上儲存連線。請再試一次。',
+  'settings.byos.unencrypted.title': '此資料庫未加密',
+  'settings.byos.unencrypted.message':
+    '另一支手機已先在此建立了未加密的資料庫。如果加入，此手機新增的圖片將以未加密形式儲存在儲存貯體中。',
+  'settings.byos.unencrypted.storeMessage':
+    '此處已有一個未加密的資料庫。此儲存空間上的資料庫一律加密，因此此手機不會加入。',
+  'settings.byos.unencrypted.join': '仍然加入',
+  'settings.byos.error.unencryptedLibrary': '此資料庫未加密。',
 
   'sync.notificationTitle': 'Sorvane 正在同步',
   'sync.notificationBody': '正在上傳 {{done}}/{{total}}',

@@ -23,6 +23,7 @@ import { useByosDisconnect } from './use-byos-disconnect';
 import { useByosFlowState } from './use-byos-flow-state';
 import { useS3Connect } from './use-s3-connect';
 import { useStorageModeChoice, type StorageModePort } from './use-storage-mode-choice';
+import { UnencryptedLibraryDialog } from './UnencryptedLibraryDialog';
 
 export type { StorageModePort } from './use-storage-mode-choice';
 
@@ -127,6 +128,11 @@ export function ByosSettingsSection({
     <View testID="byos-section">
       {body}
       <CreateWarning visible={s3.warning} onCancel={() => s3.setWarning(false)} onConfirm={s3.confirmedCreate} />
+      <UnencryptedLibraryDialog
+        visible={s3.plainFound !== null}
+        onCancel={s3.cancelPlainJoin}
+        onJoin={s3.joinPlainFound}
+      />
       <StorageModeModals choice={modeChoice} selectedMode={selectedMode} figures={figures} />
       <ConfirmModal
         visible={disconnect.disconnectShown}

@@ -3,11 +3,18 @@ import { DeviceEventEmitter, ScrollView, TextInput } from 'react-native';
 
 import { startS3Peer, type S3Peer } from '../../../test/peers/s3-peer';
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
-import { useTlsWebdavPeer, WEBDAV_USER } from '../../../test/support/cloud-screens';
+import { bucketFormFields, cloudPhone } from '../../../test/support/cloud-phone';
+import {
+  createAndRefuseUnencrypted,
+  plantUnencryptedRecord,
+  useTlsWebdavPeer,
+  WEBDAV_USER,
+} from '../../../test/support/cloud-screens';
 import { ByosCloudLibraryProvider } from './ByosCloudLibraryProvider';
 import { resolveByosStatus } from '../../cloud/byos-status';
-import { connectWebdav, probeWebdav } from '../../cloud/connect-flows';
+import { connectToBucket, connectWebdav, probeWebdav, toWebdavBinding } from '../../cloud/connect-flows';
 import { createByosCredentialStore, createByosSessionCache } from '../../cloud/connection-records';
+import { createProductionWebdavStore } from '../../cloud/webdav-store';
 import { clearSecureStore, failNextSecureStoreCall } from '../../platform/secure-store.node';
 import { CloudLibraryScreen } from './CloudLibraryScreen';
 
@@ -109,6 +116,18 @@ describe('the cloud library page', () => {
     expect(vaultWrites()).toHaveLength(1);
     expect(screen.getByTestId('byos-create')).toBeEnabled();
     expect(await createByosCredentialStore().loadBinding()).toBeNull();
+  });
+
+  it('does not join an unencrypted library that appeared after the check, and offers no way to', async () => {
+    await showPage();
+    await fillWebdav();
+    press('webdav-check');
+    await screen.findByTestId('webdav-probe-empty');
+    // Meanwhile something else writes an unencrypted record to the same folder.
+    const plain = await plantUnencryptedRecord(createProductionWebdavStore(toWebdavBinding(davFields())!));
+    await createAndRefuseUnencrypted(VAULT_PASSWORD);
+    expect(vaultWrites()).toHaveLength(1);
+    expect(peer.dav.files.get('/dav/Sorvane/vault-meta.json')?.toString()).toBe(plain);
   });
 
   it('unlocks a locked library: a wrong password shows its message until the next keystroke', async () => {
@@ -234,6 +253,69 @@ describe('the S3 connect flow of the page', () => {
     app = null;
     await s3.close();
     clearSecureStore();
+  });
+
+  async function showPage() {
+    app = await startTestAppServices({ sources: { waifu_im: 0 }, resolveByosStatus });
+    renderWithAppServices(
+      <ByosCloudLibraryProvider>
+        <CloudLibraryScreen />
+      </ByosCloudLibraryProvider>,
+      app,
+    );
+    fireEvent.press(await screen.findByTestId('storage-pick-s3'));
+  }
+
+  /** Checks the empty bucket, then another phone creates an unencrypted library before this one's create. */
+  async function loseCreateRace() {
+    const fields = bucketFormFields(s3);
+    fireEvent.changeText(screen.getByTestId('byos-field-endpoint'), fields.endpoint);
+    fireEvent.changeText(screen.getByTestId('byos-field-bucket'), fields.bucket);
+    fireEvent.changeText(screen.getByTestId('byos-field-access-key'), fields.accessKey);
+    fireEvent.changeText(screen.getByTestId('byos-field-secret'), fields.secret);
+    fireEvent.press(screen.getByTestId('byos-check'));
+    await screen.findByTestId('byos-probe-empty');
+    const other = cloudPhone();
+    await connectToBucket(
+      { fields, probe: { kind: 'empty' }, encryption: 'none' },
+      { credentialStore: other.credentialStore, sessionCache: other.sessionCache },
+    );
+    const winner = s3.objects.get('sorvane/vault-meta.json')!.body.toString('utf8');
+    fireEvent.changeText(screen.getByTestId('byos-field-password'), VAULT_PASSWORD);
+    fireEvent.changeText(screen.getByTestId('byos-field-password-confirm'), VAULT_PASSWORD);
+    fireEvent.press(screen.getByTestId('byos-create'));
+    fireEvent.press(screen.getAllByRole('button', { name: 'Create' }).at(-1)!);
+    expect(await screen.findByText('This library is not encrypted')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Another phone created an unencrypted library here first. If you join it, the pictures this phone adds are stored in the bucket without encryption.',
+      ),
+    ).toBeTruthy();
+    return winner;
+  }
+
+  it('asks before joining an unencrypted library that won the create race; cancel joins nothing', async () => {
+    await showPage();
+    const winner = await loseCreateRace();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByText('This library is not encrypted.')).toBeTruthy();
+    expect(screen.queryByTestId('byos-create')).toBeNull();
+    expect(await createByosCredentialStore().loadBinding()).toBeNull();
+    expect(await createByosSessionCache().load()).toBeNull();
+    expect([...s3.objects.keys()]).toEqual(['sorvane/vault-meta.json']);
+    expect(s3.objects.get('sorvane/vault-meta.json')!.body.toString('utf8')).toBe(winner);
+  });
+
+  it('joins the unencrypted library that won the create race when the user chooses to', async () => {
+    await showPage();
+    const winner = await loseCreateRace();
+    fireEvent.press(screen.getByRole('button', { name: 'Join anyway' }));
+    expect(await screen.findByTestId('byos-ready-view', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByTestId('byos-encryption')).toHaveTextContent(/Not encrypted/);
+    expect(await createByosSessionCache().load()).toMatchObject({
+      vaultId: JSON.parse(winner).vaultId,
+      masterKeyB64: null,
+    });
   });
 
   it('creates an unencrypted library with no warning and no password, then shows it ready', async () => {

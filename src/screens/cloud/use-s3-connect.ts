@@ -7,7 +7,7 @@ import type { ConnectFlow } from '../../cloud/connect-flow';
 import type { BucketConnectInput, S3FormFields } from '../../cloud/connect-flows';
 import { actionErrorOf } from './cloud-settings-texts';
 import { createCheckError } from './connect-form-parts';
-import type { ByosFlowState } from './use-byos-flow-state';
+import type { ByosFlowState, HeldProbe } from './use-byos-flow-state';
 
 export type S3Fields = Required<Pick<S3FormFields, 'endpoint' | 'bucket' | 'accessKey' | 'secret' | 'region'>>;
 
@@ -34,6 +34,8 @@ export function useS3Connect({
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [warning, setWarning] = useState(false);
+  // The unencrypted library that won the create race: joined only if the user says so.
+  const [plainFound, setPlainFound] = useState<HeldProbe | null>(null);
 
   async function runProbe() {
     setBusy(true);
@@ -55,7 +57,23 @@ export function useS3Connect({
   }
 
   const connectBucket = (request: Omit<BucketConnectInput, 'fields'>) =>
-    run(() => connectFlow.connectToBucket({ fields: s3Request(fields), ...request }));
+    run(async () => {
+      const outcome = await connectFlow.connectToBucket({ fields: s3Request(fields), ...request });
+      // The error line names it while the choice is open, and after a cancel.
+      if (!outcome.ok && outcome.plainLibrary && mounted.current) setPlainFound(outcome.plainLibrary);
+      return outcome;
+    });
+
+  function cancelPlainJoin() {
+    setPlainFound(null);
+    setProbe(null);
+  }
+
+  function joinPlainFound() {
+    const found = plainFound;
+    setPlainFound(null);
+    if (found) void connectBucket({ probe: found });
+  }
 
   function confirmedCreate() {
     setWarning(false);
@@ -95,6 +113,9 @@ export function useS3Connect({
     setWarning,
     runProbe,
     connectBucket,
+    plainFound,
+    cancelPlainJoin,
+    joinPlainFound,
     confirmedCreate,
     onCreatePressed,
     editField,

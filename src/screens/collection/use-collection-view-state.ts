@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Alert } from 'react-native';
 
 import type { DistributionPolicy } from '../../core/content-policy';
@@ -9,12 +9,31 @@ import {
   browseCollectionGrid,
   buildCollectionItems,
   normalizeCollectionBrowserQuery,
+  prepareCollectionSearch,
   type CollectionBrowserQuery,
+  type CollectionItem,
 } from './collection-queries';
 import { deleteErrorKey } from './collection-screen-logic';
 import type { CollectionViewProps } from './collection-view-types';
 
 const SOURCE_ORDER = PROVIDER_REGISTRY.map((row) => row.key);
+/** How long one slice of search-text preparation may hold the thread. */
+export const SEARCH_PREPARE_SLICE_MS = 4;
+
+/** Prepares the list's search texts in slices on later turns, so the first search only compares. */
+function usePreparedSearch(items: readonly CollectionItem[]) {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const slice = () => {
+      const until = Date.now() + SEARCH_PREPARE_SLICE_MS;
+      timer = prepareCollectionSearch(items, () => Date.now() < until) ? null : setTimeout(slice, 0);
+    };
+    timer = setTimeout(slice, 0);
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [items]);
+}
 
 /** The view's query, selection, error line, busy flag and open sheet, with the grid they choose from. */
 export function useCollectionViewState(
@@ -31,6 +50,7 @@ export function useCollectionViewState(
 
   const items = useMemo(() => buildCollectionItems(props.images, entries as LibraryEntry[]), [props.images, entries]);
   const grid = useMemo(() => browseCollectionGrid(items, query, SOURCE_ORDER, policy), [items, query, policy]);
+  usePreparedSearch(items);
 
   const updateQuery = useCallback((patch: Partial<CollectionBrowserQuery>) => {
     setSelected(new Set());
