@@ -483,6 +483,11 @@ export const en: TranslationTable = {
   'settings.cloudLibrary.pill.reauth': 'Sign in again',
   'settings.cloudLibrary.pill.unreachable': 'Unreachable',
   'settings.cloudLibrary.pill.unreadable': 'Unreadable',
+  'settings.cloudLibrary.pill.libraryFailed': 'Not working',
+  'settings.cloudLibrary.lockMessage.sessionKeyMissing':
+    'This phone no longer holds the key to your cloud library, so images stay on this phone only. Unlock with your password, or disconnect this device.',
+  'settings.cloudLibrary.lockMessage.libraryFailed':
+    'The cloud library could not be opened on this phone, so images stay on this phone only. Unlock with your password or sign in again; if that does not help, disconnect this device.',
   'settings.cloudLibrary.lockMessage.unlock':
     'This device has a cloud library configured. Enter your password to unlock it.',
   'settings.cloudLibrary.lockMessage.reauth': 'Your cloud drive sign-in has expired. Sign in again to continue.',
@@ -615,6 +620,7 @@ export const en: TranslationTable = {
   'settings.byos.error.credentialRejected': 'The storage service rejected these keys.',
   'settings.byos.error.webdavCredentialRejected': 'The server rejected this user name or password.',
   'settings.byos.error.notS3': 'That address doesn’t look like a usable bucket.',
+  'settings.byos.error.noSuchBucket': 'This bucket does not exist. Check the bucket name and the endpoint.',
   'settings.byos.error.unsafePrefix':
     'The key prefix can’t have empty segments (“//”) or segments that are only “.” or “..”.',
   'settings.byos.error.notWebdav': 'That address did not answer like a WebDAV server.',

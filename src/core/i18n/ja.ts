@@ -487,6 +487,11 @@ export const ja: TranslationTable = {
   'settings.cloudLibrary.pill.reauth': '再サインインが必要',
   'settings.cloudLibrary.pill.unreachable': '接続できません',
   'settings.cloudLibrary.pill.unreadable': '読み取れません',
+  'settings.cloudLibrary.pill.libraryFailed': '動作していません',
+  'settings.cloudLibrary.lockMessage.sessionKeyMissing':
+    'このスマートフォンにクラウドライブラリの鍵がないため、画像はこのスマートフォンにのみ保存されます。パスワードでロックを解除するか、このデバイスの接続を解除してください。',
+  'settings.cloudLibrary.lockMessage.libraryFailed':
+    'このスマートフォンでクラウドライブラリを開けなかったため、画像はこのスマートフォンにのみ保存されます。パスワードでロックを解除するか、もう一度サインインしてください。解決しない場合は、このデバイスの接続を解除してください。',
   'settings.cloudLibrary.lockMessage.unlock':
     'このデバイスにはクラウドライブラリが設定されています。パスワードを入力してロックを解除してください。',
   'settings.cloudLibrary.lockMessage.reauth':
@@ -621,6 +626,7 @@ export const ja: TranslationTable = {
   'settings.byos.error.credentialRejected': 'ストレージサービスにこのキーが拒否されました。',
   'settings.byos.error.webdavCredentialRejected': 'サーバーがこのユーザー名またはパスワードを拒否しました。',
   'settings.byos.error.notS3': 'そのアドレスは利用できるバケットではないようです。',
+  'settings.byos.error.noSuchBucket': 'このバケットは存在しません。バケット名とエンドポイントを確認してください。',
   'settings.byos.error.unsafePrefix':
     'キープレフィックスには空のセグメント（「//」）や「.」「..」だけのセグメントを含められません。',
   'settings.byos.error.notWebdav': 'そのアドレスは WebDAV サーバーとして応答しませんでした。',
