@@ -419,6 +419,14 @@ export const en: TranslationTable = {
   'settings.backup.removedAdult': ' {{count}} adult-content records were omitted for this edition.',
   'settings.backup.restored': 'Restored {{count}} collection images.{{removed}} Reloading now.',
   'settings.backup.shareTitle': 'Save a complete Sorvane backup',
+  'settings.backup.errors.damaged':
+    'This backup file is damaged or was not made by Sorvane. Choose another backup file.',
+  'settings.backup.errors.unsupportedVersion':
+    'This backup comes from a version of Sorvane that this app cannot restore. Update the app, then restore it again.',
+  'settings.backup.errors.notEnoughSpace':
+    'Not enough free space to restore this backup: it needs {{needed}} free and {{available}} is free. Free up space, then try again.',
+  'settings.backup.errors.sharingUnavailable':
+    'File sharing is unavailable on this device, so the backup cannot be handed to another app.',
   'settings.privacy.blurNsfw': 'Blur NSFW thumbnails',
   'settings.privacy.resetDismissed': 'Reset dismissed history',
   'settings.privacy.resetDismissedDetail': 'Dismissed images may appear again; your collection stays',

@@ -422,6 +422,14 @@ export const ja: TranslationTable = {
   'settings.backup.removedAdult': ' このエディションでは、成人向けコンテンツの記録 {{count}} 件を除外しました。',
   'settings.backup.restored': 'コレクションの画像 {{count}} 枚を復元しました。{{removed}}再読み込みします。',
   'settings.backup.shareTitle': 'Sorvane の完全なバックアップを保存',
+  'settings.backup.errors.damaged':
+    'このバックアップファイルは破損しているか、Sorvane で作成されたものではありません。別のバックアップファイルを選んでください。',
+  'settings.backup.errors.unsupportedVersion':
+    'このバックアップは、このアプリでは復元できないバージョンの Sorvane で作成されています。アプリを更新してから復元してください。',
+  'settings.backup.errors.notEnoughSpace':
+    '空き容量が足りないため、このバックアップを復元できません。必要な空き容量は {{needed}}、現在の空き容量は {{available}} です。容量を空けてからもう一度お試しください。',
+  'settings.backup.errors.sharingUnavailable':
+    'この端末ではファイルを共有できないため、バックアップをほかのアプリに渡せません。',
   'settings.privacy.blurNsfw': 'NSFW のサムネイルをぼかす',
   'settings.privacy.resetDismissed': 'スキップした画像の履歴をリセット',
   'settings.privacy.resetDismissedDetail':

@@ -398,6 +398,11 @@ export const zhHans: TranslationTable = {
   'settings.backup.removedAdult': ' 此版本省略了 {{count}} 条成人内容记录。',
   'settings.backup.restored': '已恢复 {{count}} 张收藏图片。{{removed}}正在重新加载。',
   'settings.backup.shareTitle': '保存 Sorvane 完整备份',
+  'settings.backup.errors.damaged': '此备份文件已损坏，或不是由 Sorvane 创建的。请选择其他备份文件。',
+  'settings.backup.errors.unsupportedVersion': '此备份来自本应用无法恢复的 Sorvane 版本。请更新应用后再恢复。',
+  'settings.backup.errors.notEnoughSpace':
+    '可用空间不足，无法恢复此备份：需要 {{needed}} 可用空间，当前可用 {{available}}。请释放空间后重试。',
+  'settings.backup.errors.sharingUnavailable': '此设备无法共享文件，因此无法将备份交给其他应用。',
   'settings.privacy.blurNsfw': '模糊 NSFW 缩略图',
   'settings.privacy.resetDismissed': '重置跳过记录',
   'settings.privacy.resetDismissedDetail': '跳过的图片可能会再次出现；收藏不受影响',

@@ -399,6 +399,11 @@ export const zhHant: TranslationTable = {
   'settings.backup.removedAdult': ' 此版本略過了 {{count}} 筆成人內容紀錄。',
   'settings.backup.restored': '已還原 {{count}} 張收藏圖片。{{removed}}正在重新載入。',
   'settings.backup.shareTitle': '儲存 Sorvane 完整備份',
+  'settings.backup.errors.damaged': '此備份檔案已損毀，或不是由 Sorvane 建立的。請選擇其他備份檔案。',
+  'settings.backup.errors.unsupportedVersion': '此備份來自本應用程式無法還原的 Sorvane 版本。請更新應用程式後再還原。',
+  'settings.backup.errors.notEnoughSpace':
+    '可用空間不足，無法還原此備份：需要 {{needed}} 可用空間，目前可用 {{available}}。請釋放空間後再試一次。',
+  'settings.backup.errors.sharingUnavailable': '此裝置無法分享檔案，因此無法將備份交給其他應用程式。',
   'settings.privacy.blurNsfw': '模糊 NSFW 縮圖',
   'settings.privacy.resetDismissed': '重設略過紀錄',
   'settings.privacy.resetDismissedDetail': '略過的圖片可能會再次出現；收藏不受影響',

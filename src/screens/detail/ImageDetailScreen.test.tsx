@@ -108,7 +108,8 @@ describe('ImageDetailScreen over the real services', () => {
     confirmAlerts();
 
     // Another screen removes the middle image first: the delete fails, and the view returns to it.
-    await app.services.collectionService.deleteSaved(middle.id);
+    // The open pages go on decoding their pictures meanwhile.
+    await act(() => app.services.collectionService.deleteSaved(middle.id));
     fireEvent.press(screen.getByRole('button', { name: 'Delete image' }));
     expect(counter()).toMatch(/· 3\/3$/);
     await settleUntil(() => screen.queryByText('The image could not be deleted. Try again.') !== null);
@@ -120,7 +121,7 @@ describe('ImageDetailScreen over the real services', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete image' }));
     await settleUntil(() => screen.queryByText(/· 1\/1$/) !== null);
     expect(counter()).toMatch(/· 1\/1$/);
-    expect((await app.services.imageRepository.getById(newest.id))?.decision).toBe('dismissed');
+    expect((await act(() => app.services.imageRepository.getById(newest.id)))?.decision).toBe('dismissed');
     expect(app.queryClient.getQueryData<ImageRecord[]>(collectionQueryKey())?.map((image) => image.id)).toEqual([
       oldest.id,
     ]);
