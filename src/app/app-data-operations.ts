@@ -17,6 +17,7 @@ import { mergeFailure } from './startup';
 import type {
   AppServiceBundle,
   AppServices,
+  CarriedOutcome,
   DeleteAllAppDataOutcome,
   SettingsChange,
 } from '../screens/app-services/types';
@@ -41,6 +42,8 @@ export interface AppDataOperationsHost {
   /** Raises the reload counter without a state change of its own. */
   reload(): void;
   reloadAppServices(): void;
+  /** Keeps an outcome for the screens of the next generation. */
+  carryOutcome(outcome: CarriedOutcome): void;
   beginRecoveryHold(): () => void;
   defaultSettings: AppSettings;
   sweepBackups?: () => Promise<ArtifactSweepReport>;
@@ -156,6 +159,7 @@ export function createAppDataOperations(host: AppDataOperationsHost): Operations
             if (!outcome.recomposed) failure = mergeFailure(failure, error, PUBLICATION_FAILED_MESSAGE);
           }
           if (outcome.recomposed) {
+            host.carryOutcome({ kind: 'deleted-all', outcome });
             queryClient.clear();
             host.reloadAppServices();
           }
@@ -236,6 +240,12 @@ export function createAppDataOperations(host: AppDataOperationsHost): Operations
             await prepared.dispose();
           } catch (error) {
             failure = mergeFailure(failure, error, RESTORE_TEMP_CLEANUP);
+          }
+          if (failure === undefined && restored) {
+            const { restoredFileCount, removedAdultImageCount } = prepared.summary;
+            host.carryOutcome({ kind: 'restored', restoredFileCount, removedAdultImageCount });
+          } else {
+            host.carryOutcome({ kind: 'restore-failed' });
           }
           host.reload();
           if (failure !== undefined) throw failure;

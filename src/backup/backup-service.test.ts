@@ -5,7 +5,8 @@ import { DEFAULT_SETTINGS } from '../core/settings';
 import { openDatabaseFromBytes } from '../platform/sqlite';
 import { databaseDirectory } from '../platform/sqlite.node';
 import { failNextShare, receivedShares, setSharingAvailable, sharedFiles } from '../platform/sharing.node';
-import { pathOfUri } from '../platform/file-system.node';
+import { pathOfUri, uriOfPath } from '../platform/file-system.node';
+import { nodePlatformPath } from '../platform/node/root';
 import { rejectionOf } from '../../test/support/failures';
 import { openArchiveFile, openPhone, seedCollection, type Phone } from '../../test/support/backup-phone';
 import { archiveName, backupArtifactUri, BACKUP_APPLICATION_ID, parseBackupManifest } from './archive-format';
@@ -154,7 +155,10 @@ describe('createAndShare', () => {
   it('writes nothing without a share sheet', async () => {
     setSharingAvailable(false);
     const before = sharedFiles().length;
-    await expect(phone.service.createAndShare()).rejects.toThrow('File sharing is unavailable on this device.');
+    await expect(phone.service.createAndShare()).rejects.toMatchObject({
+      code: 'sharing_unavailable',
+      message: 'File sharing is unavailable on this device.',
+    });
     expect(sharedFiles()).toHaveLength(before);
     expect(databaseFolderFiles()).toEqual([]);
   });
@@ -230,6 +234,20 @@ describe('sweepBackupArtifacts', () => {
         .filter((name) => !name.startsWith('sorvane.db'))
         .sort(),
     ).toEqual([...kept, 'sorvane-2025-01-03-18.sorvane'].sort());
+  });
+
+  it("deletes the document picker's leftover copies and nothing beside that folder", async () => {
+    const copies = nodePlatformPath('cache', 'DocumentPicker');
+    mkdirSync(join(copies, 'inner'), { recursive: true });
+    writeFileSync(join(copies, '1b2c.sorvane'), 'x');
+    writeFileSync(join(copies, 'inner', 'kept.txt'), 'x');
+    writeFileSync(nodePlatformPath('cache', 'other.bin'), 'x');
+
+    const report = await sweepBackupArtifacts();
+
+    expect(report.deleted).toEqual([uriOfPath(join(copies, '1b2c.sorvane'))]);
+    expect(readdirSync(copies)).toEqual(['inner']);
+    expect(existsSync(nodePlatformPath('cache', 'other.bin'))).toBe(true);
   });
 
   it('reports a folder it cannot list and a file it cannot delete', async () => {

@@ -23,6 +23,7 @@ import {
   type BackupManifest,
 } from './archive-format';
 import {
+  failureMessage,
   lastSegment,
   parentUri,
   stepFailure,
@@ -37,6 +38,8 @@ import {
   RESTORE_CLEAR_STALE_IMPORT_ORIGINALS_SQL,
   tableColumns,
 } from './backup-queries';
+import { FOREIGN_SCHEMA_MESSAGE, foreignSchemaObjects } from './snapshot-schema';
+import { BackupError, backupFailureOf, damagedArchive } from './backup-errors';
 import { applyPreparedRestore, type RestoreState } from './restore-apply';
 import {
   stageCollectionFiles,
@@ -46,9 +49,17 @@ import {
 } from './restore-staging';
 
 export const RESTORE_FAILED_PREFIX = 'Restore failed while ';
+export const UNSTAGED_FILE_MESSAGE = 'Backup database names a local file this restore did not write.';
 export const RESTORE_UNAVAILABLE_MESSAGE = 'Full backup restore is unavailable in the Store distribution.';
 /** Snapshots older than this lack columns the restore writes; they are migrated first. */
 export const RESTORE_MIGRATE_BELOW_VERSION = 20;
+/**
+ * Free space a restore still needs, as a multiple of the archive's size: its own
+ * copy of the archive and the staged files (a picked archive's copy already exists).
+ */
+export const RESTORE_FREE_SPACE_FACTOR = 2;
+/** Room above that for the snapshot's journal and the library's small files. */
+export const RESTORE_FREE_SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
 const ARCHIVE_COPY_SUFFIXES = ['', '-journal', '-wal', '-shm'] as const;
 
 export interface RestoreResult extends BackupManifest {
@@ -77,6 +88,19 @@ export interface RestorePreparerOptions {
   files: BackupFilePort;
   databaseName: string;
   clock: () => number;
+}
+
+/** A failure of reading the archive's own structure, as a damaged archive unless it says more. */
+function asDamaged(error: unknown): BackupError {
+  return backupFailureOf(error) ?? new BackupError('archive_damaged', failureMessage(error), undefined);
+}
+
+function parseArchivedJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw asDamaged(error);
+  }
 }
 
 let namespaceCounter = 0;
@@ -188,7 +212,7 @@ async function checkArchivedFiles(
   }
   const archivedCount = collectionFileCount + importFileCount;
   if (archivedCount !== manifest.fileCount) {
-    throw new Error(`Backup archive is incomplete (${archivedCount} of ${manifest.fileCount} images).`);
+    throw damagedArchive(`Backup archive is incomplete (${archivedCount} of ${manifest.fileCount} images).`);
   }
   return hasImportFiles;
 }
@@ -205,8 +229,8 @@ async function openArchivedSnapshot(
   const settingsRow = await archive.getFirstAsync('SELECT text_value FROM backup_payload WHERE key = ?', [
     BACKUP_SETTINGS_PAYLOAD_KEY,
   ]);
-  if (!settingsRow || typeof settingsRow.text_value !== 'string') throw new Error('Backup settings are missing.');
-  state.settings = normalizeSettings(JSON.parse(settingsRow.text_value), options.policy);
+  if (!settingsRow || typeof settingsRow.text_value !== 'string') throw damagedArchive('Backup settings are missing.');
+  state.settings = normalizeSettings(parseArchivedJson(settingsRow.text_value), options.policy);
 
   progress.label = 'reading the app database snapshot';
   const databaseRow = await archive.getFirstAsync('SELECT blob_value FROM backup_payload WHERE key = ?', [
@@ -215,18 +239,28 @@ async function openArchivedSnapshot(
   const snapshotBytes = sqliteBlob(databaseRow?.blob_value, 'database');
 
   progress.label = 'opening the app database snapshot';
-  state.snapshot = await sqlite.openDatabaseFromBytes(snapshotBytes);
+  state.snapshot = await sqlite.openDatabaseFromBytes(snapshotBytes).catch((error: unknown) => {
+    throw asDamaged(error);
+  });
   const snapshot = state.snapshot;
 
   progress.label = 'checking the app database snapshot';
   const check = await snapshot.getAllAsync('PRAGMA quick_check', []);
-  if (check.length !== 1 || Object.values(check[0])[0] !== 'ok') throw new Error('Backup database is damaged.');
+  if (check.length !== 1 || Object.values(check[0])[0] !== 'ok') throw damagedArchive('Backup database is damaged.');
 
   progress.label = 'reading the app database version';
   const version = (await snapshot.getFirstAsync('PRAGMA user_version', []))?.user_version;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1 || version > DATABASE_VERSION) {
-    throw new Error('Backup database version is not supported.');
+    throw new BackupError('version_unsupported', 'Backup database version is not supported.');
   }
+  // Before any statement of the restore runs on the snapshot, so no object of its own can react to one.
+  progress.label = 'checking the app database schema';
+  const foreign = await foreignSchemaObjects(snapshot, version, {
+    sqlite,
+    files: options.files,
+    now: options.clock(),
+  });
+  if (foreign.length > 0) throw damagedArchive(`${FOREIGN_SCHEMA_MESSAGE} (${foreign.slice(0, 3).join(', ')})`);
   if (version < RESTORE_MIGRATE_BELOW_VERSION) {
     // Older snapshots lack columns and tables the later steps write and read.
     progress.label = 'upgrading the app database snapshot';
@@ -235,12 +269,8 @@ async function openArchivedSnapshot(
   return snapshot;
 }
 
-/** Clears the records a restored device cannot keep and checks every stored address; answers the library assets' columns. */
-async function prepareSnapshotRecords(
-  snapshot: SqliteConnection,
-  progress: RestoreProgress,
-  libraryFolders: () => Pick<LibraryFilePort, 'trashRootUri' | 'cacheRootUri'> | null,
-): Promise<Set<string>> {
+/** Clears the records a restored device cannot keep; answers the library assets' columns. */
+async function prepareSnapshotRecords(snapshot: SqliteConnection, progress: RestoreProgress): Promise<Set<string>> {
   progress.label = 'clearing local thumbnail records';
   const assetColumns = await tableColumns(snapshot, 'device_library_assets');
   if (assetColumns.has('local_thumbnail_uri')) await snapshot.runAsync(RESTORE_CLEAR_LOCAL_THUMBNAILS_SQL, []);
@@ -255,7 +285,20 @@ async function prepareSnapshotRecords(
     }
   }
   if (assetColumns.has('local_original_uri')) await snapshot.runAsync(RESTORE_CLEAR_STALE_IMPORT_ORIGINALS_SQL, []);
+  return assetColumns;
+}
 
+/**
+ * Checks every stored address in the snapshot as it will be restored, after the
+ * staging wrote its own: local files may only be the files this restore staged.
+ */
+async function checkStoredAddresses(
+  snapshot: SqliteConnection,
+  state: RestoreState,
+  progress: RestoreProgress,
+  libraryFolders: () => Pick<LibraryFilePort, 'trashRootUri' | 'cacheRootUri'> | null,
+  assetColumns: Set<string>,
+): Promise<void> {
   progress.label = 'checking stored addresses';
   await checkWebAddresses(snapshot);
   await checkLibraryAddresses(snapshot, libraryFolders());
@@ -264,7 +307,19 @@ async function prepareSnapshotRecords(
     "UPDATE images SET local_uri = NULL WHERE local_uri IS NOT NULL AND (decision <> 'saved' OR download_state = 'mirrored')",
     [],
   );
-  return assetColumns;
+  const staged = new Set(state.stagedCollectionFiles);
+  const named = await snapshot.getAllAsync('SELECT local_uri FROM images WHERE local_uri IS NOT NULL', []);
+  if (named.some((row) => !staged.has(String(row.local_uri)))) throw damagedArchive(UNSTAGED_FILE_MESSAGE);
+  if (assetColumns.has('local_original_uri')) {
+    const finals = new Map(state.stagedImports.map((entry) => [entry.plaintextSha256, entry.finalUri]));
+    const originals = await snapshot.getAllAsync(
+      'SELECT plaintext_sha256, local_original_uri FROM device_library_assets WHERE local_original_uri IS NOT NULL',
+      [],
+    );
+    if (originals.some((row) => finals.get(String(row.plaintext_sha256)) !== row.local_original_uri)) {
+      throw damagedArchive(UNSTAGED_FILE_MESSAGE);
+    }
+  }
 }
 
 /** Where a restore's files go: the collection folder, an imported original's place, the library's folders. */
@@ -315,6 +370,20 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
     for (const suffix of ARCHIVE_COPY_SUFFIXES) await files.delete(uri + suffix).catch(() => undefined);
   }
 
+  // Refused before anything is written, so a large archive never fills the phone half way.
+  async function checkFreeSpace(sourceUri: string): Promise<void> {
+    const archiveBytes = await files.size(sourceUri);
+    const availableBytes = await files.availableBytes();
+    const neededBytes = archiveBytes * RESTORE_FREE_SPACE_FACTOR + RESTORE_FREE_SPACE_MARGIN_BYTES;
+    if (Number.isFinite(availableBytes) && availableBytes < neededBytes) {
+      throw new BackupError(
+        'not_enough_space',
+        `Not enough free space: the restore needs ${neededBytes} bytes free and ${availableBytes} are free.`,
+        { neededBytes, availableBytes },
+      );
+    }
+  }
+
   async function prepareFromFile(sourceUri: string): Promise<PreparedRestore> {
     assertAllowed();
     const now = options.clock();
@@ -335,20 +404,26 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
       disposed: false,
     };
 
-    const progress: RestoreProgress = { label: 'copying the selected backup' };
+    const progress: RestoreProgress = { label: 'checking free space' };
     let archive: SqliteConnection | null = null;
     try {
+      await checkFreeSpace(sourceUri);
+
+      progress.label = 'copying the selected backup';
       await files.copy(sourceUri, archiveCopyUri);
 
       progress.label = 'opening the selected backup';
       archive = await sqlite.openDatabase(archiveCopyName);
 
       progress.label = 'reading the backup manifest';
-      const manifest = await readBackupManifest(archive);
+      // A file that is no SQLite database, or one without a manifest, is no backup of this app.
+      const manifest = await readBackupManifest(archive).catch((error: unknown) => {
+        throw asDamaged(error);
+      });
 
       const hasImportFiles = await checkArchivedFiles(archive, manifest, progress);
       const snapshot = await openArchivedSnapshot(options, sqlite, archive, state, progress);
-      const assetColumns = await prepareSnapshotRecords(snapshot, progress, libraryFolders);
+      const assetColumns = await prepareSnapshotRecords(snapshot, progress);
 
       const run: RestoreStagingRun = {
         options,
@@ -368,6 +443,7 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
         hasImportFiles,
         assetColumns,
       );
+      await checkStoredAddresses(snapshot, state, progress, libraryFolders, assetColumns);
 
       const summary: RestoreResult = {
         ...manifest,

@@ -3,6 +3,7 @@
 // the snapshot is patched to name it; an image without an archived file is
 // marked missing, or left to the cloud where the cloud holds it.
 import type { SqliteConnection, SqliteRow } from '../platform/sqlite';
+import { damagedArchive } from './backup-errors';
 import { sha256PlaintextHex } from '../library/library-entries';
 import {
   isValidBackupDigest,
@@ -58,7 +59,7 @@ export async function stageCollectionFiles(run: RestoreStagingRun) {
   for (const image of saved) {
     const id = image.id;
     progress.label = `restoring collection image ${String(id)}`;
-    if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) throw new Error('Backup image id is invalid.');
+    if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) throw damagedArchive('Backup image id is invalid.');
     const row = await archive.getFirstAsync(
       `SELECT extension, byte_size${nativeCopy ? '' : ', data'} FROM backup_files WHERE image_id = ?`,
       [id],
@@ -76,7 +77,7 @@ export async function stageCollectionFiles(run: RestoreStagingRun) {
       continue;
     }
     const byteSize = row.byte_size;
-    const incomplete = () => new Error(`Backup image ${id} is incomplete.`);
+    const incomplete = () => damagedArchive(`Backup image ${id} is incomplete.`);
     if (typeof byteSize !== 'number' || !Number.isInteger(byteSize) || byteSize < 0) throw incomplete();
     const extension = typeof row.extension === 'string' ? row.extension : '';
     const stagingUri = `${folder}/${namespace}-${restoreFileName(manifest.createdAt, id, extension)}`;
@@ -126,7 +127,7 @@ export async function stageImportedOriginals(
   for (const asset of imports) {
     const digest = asset.plaintextSha256;
     progress.label = `restoring imported image ${digest}`;
-    if (!isValidBackupDigest(digest)) throw new Error(`Backup import digest is invalid: ${digest}.`);
+    if (!isValidBackupDigest(digest)) throw damagedArchive(`Backup import digest is invalid: ${digest}.`);
     const row: SqliteRow | null = hasImportFiles
       ? await archive.getFirstAsync(
           `SELECT extension, byte_size${nativeImportCopy ? '' : ', data'} FROM backup_import_files
@@ -151,8 +152,8 @@ export async function stageImportedOriginals(
       }
       continue;
     }
-    const incomplete = () => new Error(`Backup imported image ${digest} is incomplete.`);
-    const altered = () => new Error(`Backup imported image ${digest} failed integrity verification.`);
+    const incomplete = () => damagedArchive(`Backup imported image ${digest} is incomplete.`);
+    const altered = () => damagedArchive(`Backup imported image ${digest} failed integrity verification.`);
     const byteSize = row.byte_size;
     if (typeof byteSize !== 'number' || !Number.isInteger(byteSize) || byteSize <= 0) throw incomplete();
     const archivedExtension = typeof row.extension === 'string' ? row.extension : '';

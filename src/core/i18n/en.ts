@@ -419,6 +419,14 @@ export const en: TranslationTable = {
   'settings.backup.removedAdult': ' {{count}} adult-content records were omitted for this edition.',
   'settings.backup.restored': 'Restored {{count}} collection images.{{removed}} Reloading now.',
   'settings.backup.shareTitle': 'Save a complete Sorvane backup',
+  'settings.backup.errors.damaged':
+    'This backup file is damaged or was not made by Sorvane. Choose another backup file.',
+  'settings.backup.errors.unsupportedVersion':
+    'This backup comes from a version of Sorvane that this app cannot restore. Update the app, then restore it again.',
+  'settings.backup.errors.notEnoughSpace':
+    'Not enough free space to restore this backup: it needs {{needed}} free and {{available}} is free. Free up space, then try again.',
+  'settings.backup.errors.sharingUnavailable':
+    'File sharing is unavailable on this device, so the backup cannot be handed to another app.',
   'settings.privacy.blurNsfw': 'Blur NSFW thumbnails',
   'settings.privacy.resetDismissed': 'Reset dismissed history',
   'settings.privacy.resetDismissedDetail': 'Dismissed images may appear again; your collection stays',
@@ -475,6 +483,11 @@ export const en: TranslationTable = {
   'settings.cloudLibrary.pill.reauth': 'Sign in again',
   'settings.cloudLibrary.pill.unreachable': 'Unreachable',
   'settings.cloudLibrary.pill.unreadable': 'Unreadable',
+  'settings.cloudLibrary.pill.libraryFailed': 'Not working',
+  'settings.cloudLibrary.lockMessage.sessionKeyMissing':
+    'This phone no longer holds the key to your cloud library, so images stay on this phone only. Unlock with your password, or disconnect this device.',
+  'settings.cloudLibrary.lockMessage.libraryFailed':
+    'The cloud library could not be opened on this phone, so images stay on this phone only. Unlock with your password or sign in again; if that does not help, disconnect this device.',
   'settings.cloudLibrary.lockMessage.unlock':
     'This device has a cloud library configured. Enter your password to unlock it.',
   'settings.cloudLibrary.lockMessage.reauth': 'Your cloud drive sign-in has expired. Sign in again to continue.',
@@ -607,6 +620,7 @@ export const en: TranslationTable = {
   'settings.byos.error.credentialRejected': 'The storage service rejected these keys.',
   'settings.byos.error.webdavCredentialRejected': 'The server rejected this user name or password.',
   'settings.byos.error.notS3': 'That address doesn’t look like a usable bucket.',
+  'settings.byos.error.noSuchBucket': 'This bucket does not exist. Check the bucket name and the endpoint.',
   'settings.byos.error.unsafePrefix':
     'The key prefix can’t have empty segments (“//”) or segments that are only “.” or “..”.',
   'settings.byos.error.notWebdav': 'That address did not answer like a WebDAV server.',

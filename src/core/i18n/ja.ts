@@ -422,6 +422,14 @@ export const ja: TranslationTable = {
   'settings.backup.removedAdult': ' このエディションでは、成人向けコンテンツの記録 {{count}} 件を除外しました。',
   'settings.backup.restored': 'コレクションの画像 {{count}} 枚を復元しました。{{removed}}再読み込みします。',
   'settings.backup.shareTitle': 'Sorvane の完全なバックアップを保存',
+  'settings.backup.errors.damaged':
+    'このバックアップファイルは破損しているか、Sorvane で作成されたものではありません。別のバックアップファイルを選んでください。',
+  'settings.backup.errors.unsupportedVersion':
+    'このバックアップは、このアプリでは復元できないバージョンの Sorvane で作成されています。アプリを更新してから復元してください。',
+  'settings.backup.errors.notEnoughSpace':
+    '空き容量が足りないため、このバックアップを復元できません。必要な空き容量は {{needed}}、現在の空き容量は {{available}} です。容量を空けてからもう一度お試しください。',
+  'settings.backup.errors.sharingUnavailable':
+    'この端末ではファイルを共有できないため、バックアップをほかのアプリに渡せません。',
   'settings.privacy.blurNsfw': 'NSFW のサムネイルをぼかす',
   'settings.privacy.resetDismissed': 'スキップした画像の履歴をリセット',
   'settings.privacy.resetDismissedDetail':
@@ -479,6 +487,11 @@ export const ja: TranslationTable = {
   'settings.cloudLibrary.pill.reauth': '再サインインが必要',
   'settings.cloudLibrary.pill.unreachable': '接続できません',
   'settings.cloudLibrary.pill.unreadable': '読み取れません',
+  'settings.cloudLibrary.pill.libraryFailed': '動作していません',
+  'settings.cloudLibrary.lockMessage.sessionKeyMissing':
+    'このスマートフォンにクラウドライブラリの鍵がないため、画像はこのスマートフォンにのみ保存されます。パスワードでロックを解除するか、このデバイスの接続を解除してください。',
+  'settings.cloudLibrary.lockMessage.libraryFailed':
+    'このスマートフォンでクラウドライブラリを開けなかったため、画像はこのスマートフォンにのみ保存されます。パスワードでロックを解除するか、もう一度サインインしてください。解決しない場合は、このデバイスの接続を解除してください。',
   'settings.cloudLibrary.lockMessage.unlock':
     'このデバイスにはクラウドライブラリが設定されています。パスワードを入力してロックを解除してください。',
   'settings.cloudLibrary.lockMessage.reauth':
@@ -613,6 +626,7 @@ export const ja: TranslationTable = {
   'settings.byos.error.credentialRejected': 'ストレージサービスにこのキーが拒否されました。',
   'settings.byos.error.webdavCredentialRejected': 'サーバーがこのユーザー名またはパスワードを拒否しました。',
   'settings.byos.error.notS3': 'そのアドレスは利用できるバケットではないようです。',
+  'settings.byos.error.noSuchBucket': 'このバケットは存在しません。バケット名とエンドポイントを確認してください。',
   'settings.byos.error.unsafePrefix':
     'キープレフィックスには空のセグメント（「//」）や「.」「..」だけのセグメントを含められません。',
   'settings.byos.error.notWebdav': 'そのアドレスは WebDAV サーバーとして応答しませんでした。',

@@ -44,10 +44,10 @@ function variantsOf(table: TranslationTable, key: string): string[] {
 
 describe('text tables', () => {
   it.each([
-    ['en', en, 605],
-    ['ja', ja, 596],
-    ['zh-Hans', zhHans, 593],
-    ['zh-Hant', zhHant, 593],
+    ['en', en, 613],
+    ['ja', ja, 604],
+    ['zh-Hans', zhHans, 601],
+    ['zh-Hant', zhHant, 601],
   ])('the %s table holds %i texts', (_name, table, size) => {
     expect(Object.keys(table)).toHaveLength(size);
   });
@@ -73,7 +73,7 @@ describe('text tables', () => {
       ['search', 58],
       ['collection', 92],
       ['detail', 57],
-      ['settings', 311],
+      ['settings', 319],
       ['sync', 3],
       ['libraryView', 11],
       ['libraryTrash', 15],

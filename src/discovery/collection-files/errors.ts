@@ -35,6 +35,7 @@ export const COLLECTION_MESSAGES = {
     savedFile: 'The saved file could not be deleted.',
     inspectCollection: 'The private collection could not be inspected.',
     collectionFile: 'A private collection file could not be deleted.',
+    outsideCollection: 'A stored file address lies outside the private collection and was not deleted.',
     cleanup: 'A saved file could not be cleaned up.',
     inspectAfterCleanup: 'A saved file could not be inspected after cleanup.',
     reconcile: 'The private collection could not be reconciled.',

@@ -229,8 +229,12 @@ describe('download', () => {
         },
       });
       // File work is real I/O: turn the loop until it is done, with the clock held.
-      const settle = async (until: () => boolean = () => false) => {
-        for (let turn = 0; turn < 500 && !until(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      // A condition gets up to 10 s of real time, since file work on a loaded machine outlasts 500 turns.
+      const settle = async (until?: () => boolean) => {
+        const deadline = process.hrtime.bigint() + 10_000_000_000n;
+        for (let turn = 0; until ? !until() && process.hrtime.bigint() < deadline : turn < 500; turn += 1) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
       };
       const controller = new AbortController();
       const first = files.download(image(), { signal: controller.signal });
@@ -368,6 +372,36 @@ describe('files', () => {
       });
     },
   );
+
+  it.each([
+    ['another folder of the app', 'documents/notes/victim.jpg', 'documents/notes/victim.jpg'],
+    [
+      'a folder whose name begins like the collection',
+      'documents/collection-old/42.jpg',
+      'documents/collection-old/42.jpg',
+    ],
+    [
+      'a path that climbs out of the collection',
+      'documents/notes/victim.jpg',
+      'documents/collection/../notes/victim.jpg',
+    ],
+    ['a sub-folder of the collection', 'documents/collection/nested/42.jpg', 'documents/collection/nested/42.jpg'],
+  ])('refuses to delete a stored address in %s, and reports it', async (_, file, address) => {
+    put('42.jpg');
+    const outside = nodePlatformPath(...file.split('/'));
+    mkdirSync(join(outside, '..'), { recursive: true });
+    writeFileSync(outside, 'kept');
+    const localUri = `file://${nodePlatformPath()}/${address}`;
+    const files = createPlatformFileRepository();
+    expect(files.isCollectionFile(localUri)).toBe(false);
+
+    const refusal = { code: 'delete_failed', message: expect.stringContaining('outside the private collection') };
+    await expect(files.deleteUri(localUri)).rejects.toMatchObject(refusal);
+    await expect(files.deleteImage(image({ localUri }))).rejects.toMatchObject(refusal);
+    expect(existsSync(outside)).toBe(true);
+    // The image's own file in the collection still goes.
+    expect(existsSync(join(folder, '42.jpg'))).toBe(false);
+  });
 
   it('deleteImage stops at the first file it cannot delete', async () => {
     put('42.jpg', '42.jpg.partial');

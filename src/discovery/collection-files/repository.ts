@@ -4,6 +4,7 @@
 // written against a small port so it runs over the phone's file system or over
 // a port that refuses every call.
 import type { ProviderKey } from '../../core/content-policy';
+import { isDirectChild } from '../../core/helpers/path-containment';
 import { providerImageHeaders } from '../../sources/registry';
 import type { ImageRecord } from '../image-records';
 import {
@@ -75,6 +76,9 @@ export interface CollectionFileRepository {
   cleanupUrisFor(image: CollectionImage): string[];
   exists(uri: string): Promise<boolean>;
   download(image: CollectionImage, options?: CollectionDownloadOptions): Promise<{ uri: string; reused: boolean }>;
+  /** Whether the URI names a file directly in the collection folder, by path segments. */
+  isCollectionFile(uri: string): boolean;
+  /** Deletes a file of the collection folder; any other address is refused with a delete failure. */
   deleteUri(uri: string): Promise<void>;
   deleteImage(image: CollectionImage): Promise<void>;
   fileSize(uri: string): Promise<number>;
@@ -162,8 +166,16 @@ export function createCollectionFileRepository(
     }
   }
 
+  // Addresses come from the database, which a restore may have filled: only the collection's own files go.
+  const isCollectionFile = (uri: string) => isDirectChild(uri, port.rootUri);
+
   async function deleteUri(uri: string): Promise<void> {
     try {
+      if (!isCollectionFile(uri)) {
+        // A port without private storage refuses the look too, and its refusal says why.
+        await port.exists(uri);
+        throw new CollectionServiceError('delete_failed', M.delete_failed.outsideCollection);
+      }
       await port.delete(uri);
     } catch (failure) {
       throw serviceError(failure, 'delete_failed', M.delete_failed.savedFile);
@@ -262,6 +274,7 @@ export function createCollectionFileRepository(
       }
     },
 
+    isCollectionFile,
     deleteUri,
 
     async deleteImage(image) {

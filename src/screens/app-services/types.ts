@@ -92,6 +92,15 @@ export interface DeleteAllAppDataOutcome extends DeleteAllOutcome {
   recomposed: boolean;
 }
 
+/**
+ * The outcome of an operation that ended in a reload: the screen that started it
+ * is gone by then, so the services keep it for whatever mounts after the reload.
+ */
+export type CarriedOutcome =
+  | { kind: 'restored'; restoredFileCount: number; removedAdultImageCount?: number }
+  | { kind: 'restore-failed' }
+  | { kind: 'deleted-all'; outcome: DeleteAllAppDataOutcome };
+
 /** What screens receive from `useAppServices`. */
 export interface AppServices extends Omit<AppServiceBundle, 'initialSettings'> {
   settings: AppSettings;
@@ -103,6 +112,8 @@ export interface AppServices extends Omit<AppServiceBundle, 'initialSettings'> {
   createFullBackup(): Promise<unknown>;
   restoreFullBackup(): Promise<unknown>;
   reloadAppServices(): void;
+  /** Answers the outcome carried across the last reload, once. */
+  takeCarriedOutcome(): CarriedOutcome | null;
 }
 
 export type { ArtifactSweepReport };

@@ -5,8 +5,10 @@ import {
   excludedTagsValue,
   exportNotice,
   formatDiscoverSummary,
+  operationErrorText,
   restoreNotice,
 } from './settings-home';
+import { BackupError } from '../../backup/backup-errors';
 
 describe('formatDiscoverSummary', () => {
   it.each([
@@ -64,5 +66,34 @@ describe('notices and values', () => {
   it('answers a failed measurement as unavailable', async () => {
     expect(await bytesOrUnavailable(async () => 42)).toBe(42);
     expect(await bytesOrUnavailable(() => Promise.reject(new Error('gone')))).toBe('unavailable');
+  });
+});
+
+describe('operationErrorText', () => {
+  const wrapped = (inner: Error) => new Error(`Restore failed while checking: ${inner.message}`, { cause: inner });
+  it.each<[string, unknown, string]>([
+    [
+      'a damaged archive behind its step',
+      wrapped(new BackupError('archive_damaged', 'Backup database is damaged.')),
+      'This backup file is damaged or was not made by Sorvane. Choose another backup file.',
+    ],
+    [
+      'an unsupported version',
+      new BackupError('version_unsupported', 'Backup database version is not supported.'),
+      'This backup comes from a version of Sorvane that this app cannot restore. Update the app, then restore it again.',
+    ],
+    [
+      'too little free space',
+      wrapped(new BackupError('not_enough_space', 'x', { neededBytes: 3_200_000_000, availableBytes: 1_500_000 })),
+      'Not enough free space to restore this backup: it needs 3200 MB free and 1.5 MB is free. Free up space, then try again.',
+    ],
+    [
+      'no share sheet',
+      new BackupError('sharing_unavailable', 'File sharing is unavailable on this device.'),
+      'File sharing is unavailable on this device, so the backup cannot be handed to another app.',
+    ],
+    ['any other failure', new Error('SQLITE_BUSY'), 'The operation could not be completed. Try again.'],
+  ])('names %s', (_, error, text) => {
+    expect(operationErrorText(error, translate)).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 // The plain rules of the Settings home: the one-line summary of the Discover
 // preferences, the measured sizes, the backup notices and the language choices.
+import { backupFailureOf } from '../../backup/backup-errors';
 import type { Translate } from '../../core/i18n';
 import { DEFAULT_SETTINGS, type AppLanguage, type AppSettings } from '../../core/settings';
 import { formatBytes } from '../../update/format-bytes';
@@ -89,3 +90,23 @@ export const LANGUAGE_CHOICES: readonly { value: AppLanguage; label: string }[] 
   { value: 'zh-Hant', label: 'language.traditionalChinese' },
   { value: 'ja', label: 'language.japanese' },
 ]);
+
+/** The notice of a failed operation: the precise reason of a backup or restore failure, else the generic text. */
+export function operationErrorText(error: unknown, t: Translate): string {
+  const failure = backupFailureOf(error);
+  switch (failure?.code) {
+    case 'archive_damaged':
+      return t('settings.backup.errors.damaged');
+    case 'version_unsupported':
+      return t('settings.backup.errors.unsupportedVersion');
+    case 'not_enough_space':
+      return t('settings.backup.errors.notEnoughSpace', {
+        needed: formatBytes(failure.neededBytes ?? null, t),
+        available: formatBytes(failure.availableBytes ?? null, t),
+      });
+    case 'sharing_unavailable':
+      return t('settings.backup.errors.sharingUnavailable');
+    default:
+      return t('settings.operationError');
+  }
+}

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import type { Translate } from '../../core/i18n';
 import { ALWAYS_INCLUDED_TAG, type AppSettings } from '../../core/settings';
 import type { NsfwMode } from '../../core/content-policy';
-import { exportNotice, restoreNotice } from './settings-home';
+import { exportNotice, operationErrorText, restoreNotice } from './settings-home';
 import { useBusyOperation } from './use-busy-operation';
 import type { SettingsViewProps } from './settings-view-types';
 
@@ -26,7 +26,7 @@ export function useSettingsActions({
   const [notice, setNotice] = useState<string | null>(null);
   const { busy, run: runBusyOperation } = useBusyOperation(
     () => setNotice(null),
-    () => setNotice(t('settings.operationError')),
+    (error) => setNotice(operationErrorText(error, t)),
   );
   const [pendingAdultMode, setPendingAdultMode] = useState<NsfwMode | null>(null);
   const [adultConfirmed, setAdultConfirmed] = useState(settings.nsfwConfirmed);
