@@ -427,6 +427,12 @@ export const en: TranslationTable = {
     'Not enough free space to restore this backup: it needs {{needed}} free and {{available}} is free. Free up space, then try again.',
   'settings.backup.errors.sharingUnavailable':
     'File sharing is unavailable on this device, so the backup cannot be handed to another app.',
+  'settings.backup.progress.snapshot': 'Backup: copying the app database…',
+  'settings.backup.progress.pictures': 'Backup: packing pictures, {{done}} of {{total}}',
+  'settings.backup.progress.sharing': 'Backup: opening the share sheet…',
+  'settings.backup.progress.checking': 'Restore: checking the backup file…',
+  'settings.backup.progress.staging': 'Restore: unpacking pictures, {{done}} of {{total}}',
+  'settings.backup.progress.applying': "Restore: replacing the app's data…",
   'settings.privacy.blurNsfw': 'Blur NSFW thumbnails',
   'settings.privacy.resetDismissed': 'Reset dismissed history',
   'settings.privacy.resetDismissedDetail': 'Dismissed images may appear again; your collection stays',

@@ -403,6 +403,12 @@ export const zhHans: TranslationTable = {
   'settings.backup.errors.notEnoughSpace':
     '可用空间不足，无法恢复此备份：需要 {{needed}} 可用空间，当前可用 {{available}}。请释放空间后重试。',
   'settings.backup.errors.sharingUnavailable': '此设备无法共享文件，因此无法将备份交给其他应用。',
+  'settings.backup.progress.snapshot': '备份：正在复制应用数据库…',
+  'settings.backup.progress.pictures': '备份：正在打包图片（{{done}} / {{total}}）',
+  'settings.backup.progress.sharing': '备份：正在打开分享面板…',
+  'settings.backup.progress.checking': '恢复：正在检查备份文件…',
+  'settings.backup.progress.staging': '恢复：正在解包图片（{{done}} / {{total}}）',
+  'settings.backup.progress.applying': '恢复：正在替换应用数据…',
   'settings.privacy.blurNsfw': '模糊 NSFW 缩略图',
   'settings.privacy.resetDismissed': '重置跳过记录',
   'settings.privacy.resetDismissedDetail': '跳过的图片可能会再次出现；收藏不受影响',

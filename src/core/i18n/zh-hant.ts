@@ -404,6 +404,12 @@ export const zhHant: TranslationTable = {
   'settings.backup.errors.notEnoughSpace':
     '可用空間不足，無法還原此備份：需要 {{needed}} 可用空間，目前可用 {{available}}。請釋放空間後再試一次。',
   'settings.backup.errors.sharingUnavailable': '此裝置無法分享檔案，因此無法將備份交給其他應用程式。',
+  'settings.backup.progress.snapshot': '備份：正在複製應用程式資料庫…',
+  'settings.backup.progress.pictures': '備份：正在封裝圖片（{{done}} / {{total}}）',
+  'settings.backup.progress.sharing': '備份：正在開啟分享面板…',
+  'settings.backup.progress.checking': '還原：正在檢查備份檔案…',
+  'settings.backup.progress.staging': '還原：正在解開圖片（{{done}} / {{total}}）',
+  'settings.backup.progress.applying': '還原：正在取代應用程式資料…',
   'settings.privacy.blurNsfw': '模糊 NSFW 縮圖',
   'settings.privacy.resetDismissed': '重設略過紀錄',
   'settings.privacy.resetDismissedDetail': '略過的圖片可能會再次出現；收藏不受影響',

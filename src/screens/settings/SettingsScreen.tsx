@@ -65,8 +65,8 @@ export function SettingsScreen() {
         await services.managedPreviewCache.clear();
         await queryClient.refetchQueries({ queryKey: previewKey, exact: true });
       }}
-      createFullBackup={() => services.createFullBackup() as Promise<FullBackupResult>}
-      restoreFullBackup={() => services.restoreFullBackup() as Promise<RestoreResult | null>}
+      createFullBackup={(onProgress) => services.createFullBackup(onProgress) as Promise<FullBackupResult>}
+      restoreFullBackup={(onProgress) => services.restoreFullBackup(onProgress) as Promise<RestoreResult | null>}
     />
   );
 }

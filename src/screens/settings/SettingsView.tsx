@@ -93,6 +93,7 @@ export function SettingsView({
           previewCacheBytes={previewCacheBytes}
           allowsAdultContent={allowsAdultContent}
           busy={busy}
+          progress={actions.progress}
           onClear={actions.clearCache}
           onExport={actions.exportBackup}
           onRestore={() => actions.setRestoreConfirmVisible(true)}

@@ -1,4 +1,5 @@
 // The Settings home view's props, shared with its sections and actions.
+import type { BackupProgressListener } from '../../backup/backup-progress';
 import type { AppSettings } from '../../core/settings';
 import type { ExportFigures } from './settings-home';
 import type { MeasuredBytes } from './storage-split';
@@ -11,7 +12,9 @@ export interface SettingsViewProps {
   allowsAdultContent?: boolean;
   updateSettings(change: (stored: AppSettings) => unknown): Promise<unknown>;
   clearPreviewCache(): Promise<void>;
-  createFullBackup(): Promise<ExportFigures>;
-  restoreFullBackup(): Promise<{ restoredFileCount: number; removedAdultImageCount?: number } | null>;
+  createFullBackup(onProgress?: BackupProgressListener): Promise<ExportFigures>;
+  restoreFullBackup(
+    onProgress?: BackupProgressListener,
+  ): Promise<{ restoredFileCount: number; removedAdultImageCount?: number } | null>;
   safeAreaTop?: number;
 }
