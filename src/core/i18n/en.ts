@@ -403,6 +403,7 @@ export const en: TranslationTable = {
   'settings.storage.used': 'used',
   'settings.storage.legendCollection': 'Collection',
   'settings.storage.legendPreviewCache': 'Preview cache',
+  'settings.storage.legendAppData': 'App data',
   'settings.storage.clearPreviewCache': 'Clear preview cache',
   'settings.storage.previewCacheCleared': 'Preview cache cleared.',
   'settings.backup.export': 'Export full backup',

@@ -406,6 +406,7 @@ export const ja: TranslationTable = {
   'settings.storage.used': '使用中',
   'settings.storage.legendCollection': 'コレクション',
   'settings.storage.legendPreviewCache': 'プレビューキャッシュ',
+  'settings.storage.legendAppData': 'アプリのデータ',
   'settings.storage.clearPreviewCache': 'プレビューキャッシュを消去',
   'settings.storage.previewCacheCleared': 'プレビューキャッシュを消去しました。',
   'settings.backup.export': 'フルバックアップを書き出す',

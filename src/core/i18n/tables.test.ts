@@ -44,10 +44,10 @@ function variantsOf(table: TranslationTable, key: string): string[] {
 
 describe('text tables', () => {
   it.each([
-    ['en', en, 615],
-    ['ja', ja, 606],
-    ['zh-Hans', zhHans, 603],
-    ['zh-Hant', zhHant, 603],
+    ['en', en, 616],
+    ['ja', ja, 607],
+    ['zh-Hans', zhHans, 604],
+    ['zh-Hant', zhHant, 604],
   ])('the %s table holds %i texts', (_name, table, size) => {
     expect(Object.keys(table)).toHaveLength(size);
   });
@@ -73,7 +73,7 @@ describe('text tables', () => {
       ['search', 58],
       ['collection', 92],
       ['detail', 57],
-      ['settings', 321],
+      ['settings', 322],
       ['sync', 3],
       ['libraryView', 11],
       ['libraryTrash', 15],

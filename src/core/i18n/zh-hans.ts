@@ -383,6 +383,7 @@ export const zhHans: TranslationTable = {
   'settings.storage.used': '已用',
   'settings.storage.legendCollection': '收藏',
   'settings.storage.legendPreviewCache': '预览缓存',
+  'settings.storage.legendAppData': '应用数据',
   'settings.storage.clearPreviewCache': '清除预览缓存',
   'settings.storage.previewCacheCleared': '预览缓存已清除。',
   'settings.backup.export': '导出完整备份',

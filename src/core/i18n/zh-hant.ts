@@ -384,6 +384,7 @@ export const zhHant: TranslationTable = {
   'settings.storage.used': '已使用',
   'settings.storage.legendCollection': '收藏',
   'settings.storage.legendPreviewCache': '預覽快取',
+  'settings.storage.legendAppData': '應用程式資料',
   'settings.storage.clearPreviewCache': '清除預覽快取',
   'settings.storage.previewCacheCleared': '已清除預覽快取。',
   'settings.backup.export': '匯出完整備份',

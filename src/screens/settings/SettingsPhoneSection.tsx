@@ -14,6 +14,7 @@ import type { MeasuredBytes } from './storage-split';
 export function SettingsPhoneSection({
   collectionBytes,
   previewCacheBytes,
+  appDataBytes,
   allowsAdultContent,
   busy,
   progress,
@@ -23,6 +24,7 @@ export function SettingsPhoneSection({
 }: {
   collectionBytes: MeasuredBytes;
   previewCacheBytes: MeasuredBytes;
+  appDataBytes?: MeasuredBytes;
   allowsAdultContent: boolean;
   busy: boolean;
   progress: BackupProgress | null;
@@ -42,6 +44,7 @@ export function SettingsPhoneSection({
             <StoragePanel
               collectionBytes={collectionBytes}
               previewCacheBytes={previewCacheBytes}
+              appDataBytes={appDataBytes}
               busy={busy}
               onClear={onClear}
             />

@@ -8,6 +8,8 @@ export interface SettingsViewProps {
   settings: AppSettings;
   previewCacheBytes: MeasuredBytes;
   collectionBytes: MeasuredBytes;
+  /** The database, a downloaded update and the cloud render cache; 0 when not given. */
+  appDataBytes?: MeasuredBytes;
   appVersion: string;
   allowsAdultContent?: boolean;
   updateSettings(change: (stored: AppSettings) => unknown): Promise<unknown>;
