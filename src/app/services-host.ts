@@ -5,9 +5,9 @@
 // the library's change feed. The provider component only mounts it and renders
 // its snapshot.
 import type { QueryClient } from '@tanstack/react-query';
-import { AppState } from 'react-native';
 
 import { applyLanguagePreference } from '../core/i18n';
+import { subscribeAppStateChanges } from '../platform/app-state';
 import { DEFAULT_SETTINGS, type AppSettings } from '../core/settings';
 import { publishCollectionRow, publishCollectionSnapshot } from '../discovery/collection-publication';
 import { createAppDataOperations } from './app-data-operations';
@@ -118,11 +118,6 @@ export function appServicesHostOf(value: AppServices): AppServicesHost | undefin
   return hosts.get(value);
 }
 
-function platformAppStateChanges(listener: (state: string) => void): () => void {
-  const subscription = AppState.addEventListener('change', listener);
-  return () => subscription.remove();
-}
-
 export function createAppServicesHost(options: AppServicesHostOptions): AppServicesHost {
   const { queryClient } = options;
   let inputs: AppServicesHostInputs = {
@@ -132,7 +127,7 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     forgetRecords: options.forgetRecords ?? (() => forgetDeviceRecords()),
   };
   const networkEdges = options.networkEdges ?? createPlatformLibraryNetworkRecovery();
-  const appStateChanges = options.appStateChanges ?? platformAppStateChanges;
+  const appStateChanges = options.appStateChanges ?? subscribeAppStateChanges;
 
   const barrier = createSettingsOperationBarrier();
   const closer = createAppServiceBundleCloser();

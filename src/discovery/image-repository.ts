@@ -8,18 +8,20 @@ import {
   type ContentRating,
   type ProviderKey,
 } from '../core/content-policy';
-import type { QueryPort, SqliteValue } from '../database/query-port';
+import type { QueryPort, SqliteRow, SqliteValue } from '../database/query-port';
 import type { ImageCandidate } from '../sources/provider-contract';
 import {
   assertTimestamp,
   CANDIDATE_COLUMNS,
   IMAGE_RECORD_COLUMNS,
+  INVALID_IMAGES_STATE,
   isBlank,
   loadById,
   mapImageRow,
   mapImageRows,
   normalizeTags,
   ratingIsNsfw,
+  storedContentRating,
   type DeckState,
   type DownloadErrorKind,
   type ImageRecord,
@@ -255,9 +257,49 @@ function recentLimit(limit: number): number {
   return Math.min(RECENT_HANDLED_LIMIT, Math.max(0, whole));
 }
 
-function holdsPicture(record: ImageRecord): boolean {
+function holdsPicture(record: Pick<ImageRecord, 'downloadState' | 'localUri'>): boolean {
   return (record.downloadState === 'ready' && !isBlank(record.localUri)) || record.downloadState === 'mirrored';
 }
+
+/** What a save reads of the row its candidate matches. */
+interface IdentityMatch extends Pick<
+  ImageRecord,
+  'id' | 'decision' | 'contentRating' | 'nativeRating' | 'isNsfw' | 'downloadState' | 'localUri'
+> {
+  /** False for a row whose state columns break the record rules; the save settles them. */
+  settled: boolean;
+}
+
+// A row whose columns are each readable but whose state no repair could settle
+// (a saved row with no time at all, a failed one with no error text) is read
+// for what the save needs; any other unreadable row still fails the save.
+function readIdentityMatch(row: SqliteRow): IdentityMatch {
+  try {
+    return { ...mapImageRow(row), settled: true };
+  } catch (error) {
+    if (!(error instanceof Error) || error.message !== INVALID_IMAGES_STATE) throw error;
+    return {
+      id: row.id as number,
+      decision: row.decision as ImageRecord['decision'],
+      contentRating: storedContentRating(row.content_rating, row.is_nsfw),
+      nativeRating: row.native_rating as string | null,
+      isNsfw: row.is_nsfw === 1,
+      downloadState: row.download_state as ImageRecord['downloadState'],
+      localUri: row.local_uri as string | null,
+      settled: false,
+    };
+  }
+}
+
+// Gives a saved row that the new save supersedes the times and ordinal it lacks
+// (the save's own) and drops error columns its state does not allow; times it
+// has stay. A held picture keeps its file.
+const SETTLE_SAVED_SQL =
+  'UPDATE images SET presented_at = COALESCE(presented_at, decided_at, ?), decided_at = COALESCE(decided_at, ?), ' +
+  "decision_ordinal = COALESCE(decision_ordinal, ?), taste_signal = COALESCE(taste_signal, 'saved'), " +
+  'taste_recorded_at = COALESCE(taste_recorded_at, ?), ' +
+  "download_error = CASE WHEN download_state = 'failed' THEN download_error END, " +
+  "download_error_kind = CASE WHEN download_state = 'failed' THEN download_error_kind END WHERE id = ?";
 
 const SAVED_PENDING_CONDITION = "decision = 'saved' AND download_state = 'pending'";
 
@@ -293,14 +335,16 @@ function createCandidateInserts(database: QueryPort) {
             const rating = candidateContentRating(candidate);
             const row = await port.getFirst(`${IDENTITY_SQL} LIMIT 1`, identityParams(candidate));
             if (row) {
-              const match = mapImageRow(row);
-              const merged = strongerContentRating(match.contentRating, rating);
+              // The absorb reads only the row's id and rating, so a row the record
+              // rules refuse (left so by an older version) still keeps its picture
+              // out of the queue instead of failing the whole refill.
+              const merged = strongerContentRating(storedContentRating(row.content_rating, row.is_nsfw), rating);
               await port.run(ABSORB_SQL, [
                 ...adoptIdentityParams(candidate),
                 merged,
                 candidate.nativeRating ?? null,
                 bit(ratingIsNsfw(merged)),
-                match.id,
+                row.id,
               ]);
               continue;
             }
@@ -333,7 +377,7 @@ function createCollectionSaves(database: QueryPort) {
   ): Promise<ImageRecord> {
     assertTimestamp(savedAt, 'savedAt');
     return database.transaction(async (port) => {
-      const matches = (await port.getAll(IDENTITY_SQL, identityParams(candidate))).map(mapImageRow);
+      const matches = (await port.getAll(IDENTITY_SQL, identityParams(candidate))).map(readIdentityMatch);
       if (matches.length > 1) throw new Error(MULTIPLE_IDENTITY_MATCHES);
       const match = matches[0] ?? null;
       const candidateRating = candidateContentRating(candidate);
@@ -358,6 +402,10 @@ function createCollectionSaves(database: QueryPort) {
             ...refreshParams(candidate, rating, nativeRating, isNsfw, downloadState),
             match.id,
           ]);
+        }
+        if (!match.settled) {
+          const ordinal = await nextDecisionOrdinal(port);
+          await port.run(SETTLE_SAVED_SQL, [savedAt, savedAt, ordinal, savedAt, match.id]);
         }
         const saved = await loadById(port, match.id);
         if (!saved) throw new Error(SAVED_IMAGE_DISAPPEARED);

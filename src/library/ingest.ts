@@ -51,6 +51,17 @@ export type {
 
 /** The platform image loader is never asked for more pixels than this on an edge. */
 export const LIBRARY_DECODE_MAX_DIMENSION = 4096;
+/**
+ * The most pixels a picture's header may declare, whatever its format: more
+ * than any decoder here will subsample (libvips refuses more by default).
+ */
+export const LIBRARY_DECODE_MAX_PIXELS = 16383 * 16383;
+/**
+ * The most pixels a GIF's screen may declare. Its first frame is rendered whole,
+ * never subsampled, so it may hold no more than the loader holds of any other
+ * picture.
+ */
+export const LIBRARY_FIRST_FRAME_MAX_PIXELS = LIBRARY_DECODE_MAX_DIMENSION * LIBRARY_DECODE_MAX_DIMENSION;
 
 export interface LibraryImageDecoder {
   decode(input: DecodeInput): Promise<ImageSize>;
@@ -86,10 +97,25 @@ const isPositiveSize = (value: number) => Number.isFinite(value) && value > 0;
 /** Reads the size a file's header declares, or null when it cannot. */
 export type LibraryHeaderSizeReader = (input: DecodeInput) => Promise<ImageSize | null>;
 
+function tooLarge(declared: ImageSize): LibraryIngestError {
+  return decodeFailed(new Error(`The image declares ${declared.width} x ${declared.height} pixels.`));
+}
+
+/** Refuses, before any decode, a declared size that no decode may be asked to hold. */
+function checkDeclaredSize(format: DecodeInput['format'], declared: ImageSize | null): void {
+  if (declared && declared.width * declared.height > LIBRARY_DECODE_MAX_PIXELS) throw tooLarge(declared);
+  if (format !== 'gif') return;
+  // A GIF's first frame is drawn on its whole declared screen, however small the frame.
+  if (!declared) throw decodeFailed(new Error('The GIF screen size could not be read.'));
+  if (declared.width * declared.height > LIBRARY_FIRST_FRAME_MAX_PIXELS) throw tooLarge(declared);
+}
+
 /**
  * The decoder proves the file is a picture; the size answered is the one its
  * header declares, since a bounded decode may report a smaller one. Only when
- * the header cannot be read does the decoded size stand.
+ * the header cannot be read does the decoded size stand. The header is read
+ * first, so a picture that declares more than a decode may hold is refused
+ * unopened.
  */
 export function createLibraryDecodeGate(
   decoder: LibraryImageDecoder,
@@ -98,6 +124,13 @@ export function createLibraryDecodeGate(
   return {
     async validate(input) {
       if (!Number.isSafeInteger(input.byteSize) || input.byteSize <= 0) throw ingestError('empty_file');
+      let declared: ImageSize | null = null;
+      try {
+        declared = await readHeaderSize(input);
+      } catch {
+        // A header that cannot be read leaves the size to the decode.
+      }
+      checkDeclaredSize(input.format, declared);
       let size: ImageSize;
       try {
         size = await decoder.decode(input);
@@ -105,12 +138,6 @@ export function createLibraryDecodeGate(
         throw decodeFailed(error);
       }
       if (!isPositiveSize(size.width) || !isPositiveSize(size.height)) throw decodeFailed();
-      let declared: ImageSize | null = null;
-      try {
-        declared = await readHeaderSize(input);
-      } catch {
-        // The picture decoded; a header that cannot be read leaves the decoded size.
-      }
       return declared ?? { width: size.width, height: size.height };
     },
   };

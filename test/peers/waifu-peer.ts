@@ -9,12 +9,13 @@ export const WAIFU_PEER_CDN_HOST = 'cdn.waifu.im';
 
 export type WaifuRecord = Record<string, unknown>;
 
+/** The service's own record; as in its real answers, some pictures (every fourth here) have the all-zero hash. */
 export function waifuImage(id: number, overrides: WaifuRecord = {}): WaifuRecord {
   return {
     id,
     url: `https://${WAIFU_PEER_CDN_HOST}/${id}.jpg`,
     source: `https://www.pixiv.net/artworks/${90000 + id}`,
-    perceptualHash: `f0e1d2c3b4a5968${id % 10}`,
+    perceptualHash: id % 4 === 0 ? '0000000000000000' : `f0e1d2c3b4a5968${id % 10}`,
     width: 1200,
     height: 1800,
     byteSize: 234567,

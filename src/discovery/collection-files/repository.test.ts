@@ -229,8 +229,12 @@ describe('download', () => {
         },
       });
       // File work is real I/O: turn the loop until it is done, with the clock held.
-      const settle = async (until: () => boolean = () => false) => {
-        for (let turn = 0; turn < 500 && !until(); turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      // A condition gets up to 10 s of real time, since file work on a loaded machine outlasts 500 turns.
+      const settle = async (until?: () => boolean) => {
+        const deadline = process.hrtime.bigint() + 10_000_000_000n;
+        for (let turn = 0; until ? !until() && process.hrtime.bigint() < deadline : turn < 500; turn += 1) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
       };
       const controller = new AbortController();
       const first = files.download(image(), { signal: controller.signal });

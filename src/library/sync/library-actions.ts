@@ -53,8 +53,8 @@ export function createLibraryTrashActions(options: {
 }): LibraryTrashActions {
   const { session, batches, sync } = options;
 
-  // These passes do not take the sync lease: the user waits on them, and the
-  // engine keeps its own passes from overlapping.
+  // The composition hands these a sync that takes the sync lease, so their
+  // passes never run beside a cycle, the background round or a data reset.
   async function queueThenSync(enqueue: () => Promise<TrashIntentResult>): Promise<TrashIntentResult> {
     const result = await enqueue();
     if (isQueued(result)) await sync.sync();

@@ -19,6 +19,7 @@ const DISCARDING_REJECTIONS: ReadonlySet<string> = new Set([
   'not_found',
   'not_trash',
   'not_protected',
+  'unknown_state',
 ]);
 const DEFAULT_REJECTION = 'stale_base_revision';
 

@@ -6,6 +6,7 @@ import type { QueryPort } from '../../database/query-port';
 import { pathOfUri } from '../../platform/file-system.node';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from '../file-port';
 import { createPlatformLibraryFileStore, type LibraryFileStore } from '../file-store';
+import { readLibraryEntries } from '../library-entries';
 import { createLibraryRepository } from '../library-repository';
 import { digestOf, makeAsset, seedProtection } from '../../../test/support/library-test-rows';
 import { createLibraryActionOutbox } from './action-outbox';
@@ -139,6 +140,24 @@ describe('sync file reconciler', () => {
     });
     expect(await residency(restored.digest)).toEqual({ residency: 'local-original', local_original_uri: restored.uri });
     expect(await protection().readDeviceState(unsent.digest)).toMatchObject({ deviceTrashedAt: 10 });
+  });
+
+  it('shows again a backed-up picture restored before a pass moved its original into the device trash', async () => {
+    // Removing a backed-up picture only marks it trashed; its original stays where it is.
+    const kept = await asset('9', 'active');
+    await protection().setDeviceTrash(kept.digest, null, 10);
+    const listed = async () => (await readLibraryEntries(database, SCOPE)).map((entry) => entry.plaintextSha256);
+    expect(await listed()).toEqual([]);
+
+    expect(await reconciler()(SCOPE)).toMatchObject({ restoredFromDeviceTrash: 1, failed: 0 });
+    expect(await protection().readDeviceState(kept.digest)).toMatchObject({
+      deviceTrashUri: null,
+      deviceTrashedAt: null,
+    });
+    expect(await residency(kept.digest)).toEqual({ residency: 'local-original', local_original_uri: kept.uri });
+    expect(existsSync(pathOfUri(kept.uri))).toBe(true);
+    expect(await listed()).toEqual([kept.digest]);
+    expect(await reconciler()(SCOPE)).toMatchObject({ restoredFromDeviceTrash: 0 });
   });
 
   it('refuses device-trash URIs outside the device-trash folder and counts a failing asset', async () => {

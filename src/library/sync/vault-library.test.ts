@@ -215,6 +215,29 @@ describe('the vault library over webdav, its wiring', () => {
     expect(passes()).toBe(1);
   });
 
+  it('the trash actions and an explicit sync run their passes under the sync lease, beside a cycle without deadlock', async () => {
+    const { library, passes, events } = compose();
+    const actions = library.libraryActions!;
+    const foreground = acquireLibrarySyncLease()!;
+    const restore = actions.restoreFromTrash('0'.repeat(64));
+    const explicit = actions.syncLibrary();
+    await settle(10);
+    expect(passes()).toBe(0);
+    foreground();
+    await expect(restore).resolves.toMatchObject({ status: 'already-queued' });
+    await explicit;
+    expect(passes()).toBe(2);
+
+    // A cycle holds the lease for its pass and rounds; a restore asked for meanwhile waits its turn.
+    library.librarySyncTrigger!.onLibraryChanged();
+    await expect(actions.restoreFromTrash('0'.repeat(64))).resolves.toMatchObject({ status: 'already-queued' });
+    await waitFor(() => events.some((event) => event.kind === 'round-complete'));
+    expect(passes()).toBe(4);
+    const free = acquireLibrarySyncLease();
+    expect(free).not.toBeNull();
+    free!();
+  });
+
   it('a reset waits for the lease, and ending it retired stops the trigger and clears the background round', async () => {
     const { library, passes } = compose();
     const foreground = acquireLibrarySyncLease()!;

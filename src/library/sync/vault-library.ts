@@ -47,7 +47,7 @@ import {
 } from './local-thumbnails';
 import { createLibraryMirrorDown, createLibraryMirrorUp } from './mirror';
 import { createLibraryRenderReaders, type LibraryRoleReader } from './render-readers';
-import { createLibrarySyncEngine, type LibrarySyncEngine } from './sync-engine';
+import { createLibrarySyncEngine, withLibrarySyncLease, type LibrarySyncEngine } from './sync-engine';
 import { createLibraryActionOutbox } from './action-outbox';
 import { createAppendLibraryCloudClient } from './append-cloud-client';
 import { createAppendLibraryReconciliationPort } from './append-reconciliation';
@@ -179,7 +179,10 @@ export interface TransferRoundInputs {
 export interface TransferRoundParts {
   mirrorUp: { mirrorUp(): Promise<SyncRoundTally> };
   mirrorDown: { mirrorDown(): Promise<SyncRoundTally> };
-  thumbnailPass: { run(accountScope: string): Promise<SyncRoundTally> };
+  thumbnailPass: {
+    run(accountScope: string): Promise<SyncRoundTally>;
+    repairDerived?(accountScope: string): Promise<SyncRoundTally>;
+  };
   eviction: { evict(accountScope: string): Promise<{ evicted: number; kept: number }> };
 }
 
@@ -220,7 +223,7 @@ function createVaultTransferRound(inputs: TransferRoundInputs): TransferRoundPar
       listDownloadCandidates: (scope) => protection.listDownloadCandidates(scope),
       download: inputs.download,
     }),
-    thumbnailPass: createLibraryThumbnailPass({ database, thumbnails }),
+    thumbnailPass: createLibraryThumbnailPass({ database, thumbnails, fillDerived: inputs.fillDerived }),
     eviction: createLibraryEviction({
       database,
       files,
@@ -689,7 +692,10 @@ function buildVaultActionsService(base: VaultBase, digestActions: VaultDigestAct
     protect: protectAction.protect,
     ...(byos.kind === 'store' ? { quota: () => byos.store.quota() } : {}),
   });
-  const rawTrash = createLibraryTrashActions({ session, batches, sync: engine });
+  // Passes the user starts (the trash actions, an explicit sync) wait for the
+  // sync lease like the trigger's cycles; nothing that holds the lease calls them.
+  const leased = withLibrarySyncLease(engine);
+  const rawTrash = createLibraryTrashActions({ session, batches, sync: leased });
   const trashActions = { ...rawTrash, restore: announcing(rawTrash.restore, feed, queuedIntent, 'restored') };
   const actions = createLibraryActionsService({
     protectAction,
@@ -698,7 +704,7 @@ function buildVaultActionsService(base: VaultBase, digestActions: VaultDigestAct
     trashActions,
     batches,
     session,
-    sync: engine,
+    sync: leased,
     readMirrorCounts: (scope) => protection.countMirrorState(scope),
     countFailureCategory: (scope, category) => protection.countFailureCategory(scope, category),
     releaseHalted: () => halted.retryHalted(),

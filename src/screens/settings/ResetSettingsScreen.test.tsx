@@ -57,15 +57,25 @@ describe('ResetSettingsScreen', () => {
   });
 
   it('shows the operation error and keeps the dialog open when delete-all is refused', async () => {
-    renderWithAppServices(<ResetSettingsScreen />, app);
-    // A backup that is still queued makes the barrier refuse a second data operation.
-    const running = app.services.createFullBackup().catch(() => undefined);
-    fireEvent.press(screen.getByTestId('settings-delete-all'));
-    fireEvent.changeText(screen.getByLabelText('Enter DELETE'), 'DELETE');
-    fireEvent.press(button('Confirm deleting all app data'));
-    expect(await screen.findByText('The operation could not be completed. Try again.')).toBeTruthy();
-    expect(screen.getByLabelText('Enter DELETE')).toBeTruthy();
-    await running;
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      renderWithAppServices(<ResetSettingsScreen />, app);
+      // A backup that is still queued makes the barrier refuse a second data operation.
+      const running = app.services.createFullBackup().catch(() => undefined);
+      fireEvent.press(screen.getByTestId('settings-delete-all'));
+      fireEvent.changeText(screen.getByLabelText('Enter DELETE'), 'DELETE');
+      fireEvent.press(button('Confirm deleting all app data'));
+      expect(await screen.findByText('The operation could not be completed. Try again.')).toBeTruthy();
+      expect(screen.getByLabelText('Enter DELETE')).toBeTruthy();
+      // The screen logs the refusal it turned into that notice.
+      expect(logged).toHaveBeenCalledWith(
+        '[Settings] operation failed',
+        expect.objectContaining({ message: 'App data reset is already in progress' }),
+      );
+      await running;
+    } finally {
+      logged.mockRestore();
+    }
   });
 });
 
