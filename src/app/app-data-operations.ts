@@ -171,20 +171,20 @@ export function createAppDataOperations(host: AppDataOperationsHost): Operations
       }
     },
 
-    async createFullBackup() {
+    async createFullBackup(onProgress) {
       readyBundle();
       return barrier.enqueueReset(async () => {
         const bundle = readyBundle();
         const lease = await bundle.resetCoordinator.beginExclusive();
         try {
-          return await bundle.backupService.createAndShare();
+          return await bundle.backupService.createAndShare(onProgress);
         } finally {
           lease.release();
         }
       });
     },
 
-    async restoreFullBackup() {
+    async restoreFullBackup(onProgress) {
       const endHold = host.beginRecoveryHold();
       try {
         readyBundle();
@@ -193,7 +193,7 @@ export function createAppDataOperations(host: AppDataOperationsHost): Operations
           const exclusive = await first.resetCoordinator.beginExclusive();
           let prepared;
           try {
-            prepared = await first.backupService.pickAndPrepareRestore();
+            prepared = await first.backupService.pickAndPrepareRestore(onProgress);
           } finally {
             exclusive.release();
           }
@@ -213,7 +213,7 @@ export function createAppDataOperations(host: AppDataOperationsHost): Operations
               await libraryReset.settle();
             }
             await bundle.closeDatabase?.();
-            restored = await prepared.apply();
+            restored = await prepared.apply(onProgress);
             queryClient.clear();
             if (restored) {
               await applyLanguagePreference(restored.language);

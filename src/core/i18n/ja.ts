@@ -406,6 +406,7 @@ export const ja: TranslationTable = {
   'settings.storage.used': '使用中',
   'settings.storage.legendCollection': 'コレクション',
   'settings.storage.legendPreviewCache': 'プレビューキャッシュ',
+  'settings.storage.legendAppData': 'アプリのデータ',
   'settings.storage.clearPreviewCache': 'プレビューキャッシュを消去',
   'settings.storage.previewCacheCleared': 'プレビューキャッシュを消去しました。',
   'settings.backup.export': 'フルバックアップを書き出す',
@@ -430,6 +431,12 @@ export const ja: TranslationTable = {
     '空き容量が足りないため、このバックアップを復元できません。必要な空き容量は {{needed}}、現在の空き容量は {{available}} です。容量を空けてからもう一度お試しください。',
   'settings.backup.errors.sharingUnavailable':
     'この端末ではファイルを共有できないため、バックアップをほかのアプリに渡せません。',
+  'settings.backup.progress.snapshot': 'バックアップ：アプリのデータベースをコピーしています…',
+  'settings.backup.progress.pictures': 'バックアップ：画像をまとめています（{{done}} / {{total}}）',
+  'settings.backup.progress.sharing': 'バックアップ：共有シートを開いています…',
+  'settings.backup.progress.checking': '復元：バックアップファイルを確認しています…',
+  'settings.backup.progress.staging': '復元：画像を展開しています（{{done}} / {{total}}）',
+  'settings.backup.progress.applying': '復元：アプリのデータを置き換えています…',
   'settings.privacy.blurNsfw': 'NSFW のサムネイルをぼかす',
   'settings.privacy.resetDismissed': 'スキップした画像の履歴をリセット',
   'settings.privacy.resetDismissedDetail':

@@ -44,10 +44,10 @@ function variantsOf(table: TranslationTable, key: string): string[] {
 
 describe('text tables', () => {
   it.each([
-    ['en', en, 613],
-    ['ja', ja, 604],
-    ['zh-Hans', zhHans, 601],
-    ['zh-Hant', zhHant, 601],
+    ['en', en, 620],
+    ['ja', ja, 611],
+    ['zh-Hans', zhHans, 608],
+    ['zh-Hant', zhHant, 608],
   ])('the %s table holds %i texts', (_name, table, size) => {
     expect(Object.keys(table)).toHaveLength(size);
   });
@@ -73,7 +73,7 @@ describe('text tables', () => {
       ['search', 58],
       ['collection', 92],
       ['detail', 57],
-      ['settings', 319],
+      ['settings', 326],
       ['sync', 3],
       ['libraryView', 11],
       ['libraryTrash', 15],
