@@ -1,7 +1,12 @@
 // The text of a failed connect, probe, sign-in, unlock or re-authentication:
-// one translation key per failure category, and two details that pick a text
+// one translation key per failure category, and the details that pick a text
 // of their own.
-import { UNSAFE_PREFIX_DETAIL, WEBDAV_CREDENTIALS_DETAIL, type ConnectCategory } from './connect-flows';
+import {
+  CONDITIONS_IGNORED_DETAIL,
+  UNSAFE_PREFIX_DETAIL,
+  WEBDAV_CREDENTIALS_DETAIL,
+  type ConnectCategory,
+} from './connect-flows';
 
 export interface ConnectErrorLike {
   category: string;
@@ -29,6 +34,7 @@ export function errorKey(error: ConnectErrorLike): string | null {
   const { category, detail } = error;
   if (category === 'meta_corrupt' && detail === 'meta_absent') return 'settings.byos.error.metaAbsent';
   if (category === 'not_s3' && detail === UNSAFE_PREFIX_DETAIL) return 'settings.byos.error.unsafePrefix';
+  if (category === 'not_s3' && detail === CONDITIONS_IGNORED_DETAIL) return 'settings.byos.error.conditionsIgnored';
   if (category === 'password_mismatch' && detail === 'password_required') return 'settings.byos.error.passwordRequired';
   if (category === 'credential_rejected' && detail === WEBDAV_CREDENTIALS_DETAIL) {
     return 'settings.byos.error.webdavCredentialRejected';

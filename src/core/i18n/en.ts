@@ -617,6 +617,8 @@ export const en: TranslationTable = {
   'settings.byos.error.notS3': 'That address doesn’t look like a usable bucket.',
   'settings.byos.error.unsafePrefix':
     'The key prefix can’t have empty segments (“//”) or segments that are only “.” or “..”.',
+  'settings.byos.error.conditionsIgnored':
+    'This storage service ignores conditional writes, so phones sharing the library could overwrite each other’s changes. Use a service that honours If-None-Match and If-Match.',
   'settings.byos.error.notWebdav': 'That address did not answer like a WebDAV server.',
   'settings.byos.error.insecureUrl': 'Enter an https:// address.',
   'settings.byos.error.notOnedrive':
