@@ -25,7 +25,7 @@ import {
 import { forgetDeviceRecords, resetOwnedAppData } from './recovery-reset';
 import { createSettingsOperationBarrier } from './settings-barrier';
 import { createAppServiceBundleCloser, initializeAppServices } from './startup';
-import type { AppServiceBundle, AppServices } from '../screens/app-services/types';
+import type { AppServiceBundle, AppServices, CarriedOutcome } from '../screens/app-services/types';
 
 export type AppServicesState =
   { status: 'loading' } | { status: 'ready'; bundle: AppServiceBundle } | { status: 'error'; error: unknown };
@@ -144,6 +144,7 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
   let recovery: LibraryRecoveryController | null = null;
   let endGeneration: (() => void) | null = null;
   let stateSubscriptions: (() => void)[] = [];
+  let carried: CarriedOutcome | null = null;
 
   const isCurrent = (bundle: AppServiceBundle) =>
     mounted && owned === bundle && state.status === 'ready' && state.bundle === bundle;
@@ -151,7 +152,7 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
   function publish(): void {
     const value: AppServices | null =
       state.status === 'ready' && settings
-        ? { ...withoutInitial(state.bundle), settings, dataRevision, ...operations }
+        ? { ...withoutInitial(state.bundle), settings, dataRevision, ...operations, takeCarriedOutcome }
         : null;
     if (value) hosts.set(value, host);
     snapshot = { state, value };
@@ -286,6 +287,12 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     return true;
   }
 
+  const takeCarriedOutcome = (): CarriedOutcome | null => {
+    const outcome = carried;
+    carried = null;
+    return outcome;
+  };
+
   const operations = createAppDataOperations({
     barrier,
     queryClient,
@@ -296,6 +303,9 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     raiseDataRevision,
     reload: nextGeneration,
     reloadAppServices,
+    carryOutcome: (outcome) => {
+      carried = outcome;
+    },
     beginRecoveryHold: () => recoveryController().beginHold(),
     defaultSettings: DEFAULT_SETTINGS,
   });

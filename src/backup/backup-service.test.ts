@@ -11,6 +11,7 @@ import { rejectionOf } from '../../test/support/failures';
 import { openArchiveFile, openPhone, seedCollection, type Phone } from '../../test/support/backup-phone';
 import { archiveName, backupArtifactUri, BACKUP_APPLICATION_ID, parseBackupManifest } from './archive-format';
 import { createPlatformBackupFilePort } from './backup-files';
+import type { BackupProgress } from './backup-progress';
 import { createAppBackupService, sweepBackupArtifacts, type AppBackupServiceOptions } from './backup-service';
 
 let phone: Phone;
@@ -105,6 +106,21 @@ describe('createAndShare', () => {
     } finally {
       archive.close();
     }
+  });
+
+  it('reports the snapshot, each picture gone through and the share sheet, in that order', async () => {
+    await seedCollection(phone);
+    const events: BackupProgress[] = [];
+    await phone.service.createAndShare((progress) => events.push(progress));
+
+    // Two ready collection files (one of them gone from the phone) and the mirrored image's
+    // library original, then the four live imports (two with files, one empty, one cloud-only).
+    const pictures = Array.from({ length: 8 }, (_, done) => ({ step: 'pictures', done, total: 7 }));
+    expect(events).toEqual([
+      { step: 'snapshot', done: 0, total: 0 },
+      ...pictures,
+      { step: 'sharing', done: 0, total: 0 },
+    ]);
   });
 
   it('packs an empty library as an archive without files', async () => {

@@ -47,6 +47,7 @@ import {
   toImportedAssetRow,
 } from './backup-queries';
 import { BackupError } from './backup-errors';
+import { reportProgress, type BackupProgressListener } from './backup-progress';
 import { createRestorePreparer, type PreparedRestore } from './restore-prepare';
 
 export const SHARING_UNAVAILABLE_MESSAGE = 'File sharing is unavailable on this device.';
@@ -98,10 +99,10 @@ export interface ArtifactSweepReport {
 }
 
 export interface AppBackupService {
-  createArchive(): Promise<BackupArchive>;
-  createAndShare(): Promise<FullBackupResult>;
-  prepareRestoreFromUri(uri: string): Promise<PreparedRestore>;
-  pickAndPrepareRestore(): Promise<PreparedRestore | null>;
+  createArchive(onProgress?: BackupProgressListener): Promise<BackupArchive>;
+  createAndShare(onProgress?: BackupProgressListener): Promise<FullBackupResult>;
+  prepareRestoreFromUri(uri: string, onProgress?: BackupProgressListener): Promise<PreparedRestore>;
+  pickAndPrepareRestore(onProgress?: BackupProgressListener): Promise<PreparedRestore | null>;
 }
 
 export const PLATFORM_BACKUP_SQLITE: BackupSqlite = {
@@ -202,7 +203,8 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
     if (first !== null) throw first;
   };
 
-  async function createArchive(): Promise<BackupArchive> {
+  async function createArchive(onProgress?: BackupProgressListener): Promise<BackupArchive> {
+    reportProgress(onProgress, 'snapshot');
     const startedAt = clock();
     const archiveFileName = archiveName(startedAt);
     const archiveUri = backupArtifactUri(archiveFileName);
@@ -257,11 +259,21 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
       ]);
 
       const packed = { collection: 0, imports: 0, bytes: 0, importsMissing: 0, importsCloudOnly: 0 };
+      const pictureCount = plan.packList.length + plan.imports.length;
+      let picturesDone = 0;
+      reportProgress(onProgress, 'pictures', 0, pictureCount);
+      const pictureDone = () => {
+        picturesDone += 1;
+        reportProgress(onProgress, 'pictures', picturesDone, pictureCount);
+      };
       const target = archive;
       await target.withTransactionAsync(async () => {
         for (const entry of plan.packList) {
           label = `packing collection image ${entry.id}`;
-          if (!(await files.exists(entry.uri))) continue;
+          if (!(await files.exists(entry.uri))) {
+            pictureDone();
+            continue;
+          }
           const bytes = await files.readBytes(entry.uri);
           await target.runAsync('INSERT INTO backup_files (image_id, extension, byte_size, data) VALUES (?, ?, ?, ?)', [
             entry.id,
@@ -271,6 +283,7 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
           ]);
           packed.collection += 1;
           packed.bytes += bytes.length;
+          pictureDone();
         }
         for (const asset of plan.imports) {
           label = `packing imported image ${asset.plaintextSha256}`;
@@ -285,6 +298,7 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
           if (bytes === null || bytes.length === 0) {
             if (asset.inCloud) packed.importsCloudOnly += 1;
             else packed.importsMissing += 1;
+            pictureDone();
             continue;
           }
           await target.runAsync(
@@ -293,6 +307,7 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
           );
           packed.imports += 1;
           packed.bytes += bytes.length;
+          pictureDone();
         }
       });
 
@@ -366,10 +381,11 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
   return {
     createArchive,
 
-    async createAndShare() {
+    async createAndShare(onProgress) {
       if (!(await sharing.isAvailable())) throw new BackupError('sharing_unavailable', SHARING_UNAVAILABLE_MESSAGE);
-      const archive = await createArchive();
+      const archive = await createArchive(onProgress);
       try {
+        reportProgress(onProgress, 'sharing');
         try {
           await sharing.share(archive.uri, {
             dialogTitle: t('settings.backup.shareTitle'),
@@ -384,14 +400,14 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
       }
     },
 
-    prepareRestoreFromUri: (uri) => restore.prepareFromFile(uri),
+    prepareRestoreFromUri: (uri, onProgress) => restore.prepareFromFile(uri, onProgress),
 
-    async pickAndPrepareRestore() {
+    async pickAndPrepareRestore(onProgress) {
       restore.assertAllowed();
       const picked = await (options.pickDocument ?? pickDocument)({ type: '*/*' });
       if (!picked) return null;
       try {
-        return await restore.prepareFromFile(picked.uri);
+        return await restore.prepareFromFile(picked.uri, onProgress);
       } finally {
         // The picker's copy of the archive is needed only until the restore made its own.
         if (isDirectChild(picked.uri, pickedCopiesUri())) await files.delete(picked.uri).catch(() => undefined);

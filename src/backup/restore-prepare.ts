@@ -40,6 +40,7 @@ import {
 } from './backup-queries';
 import { FOREIGN_SCHEMA_MESSAGE, foreignSchemaObjects } from './snapshot-schema';
 import { BackupError, backupFailureOf, damagedArchive } from './backup-errors';
+import { reportProgress, type BackupProgressListener } from './backup-progress';
 import { applyPreparedRestore, type RestoreState } from './restore-apply';
 import {
   stageCollectionFiles,
@@ -71,7 +72,7 @@ export interface RestoreResult extends BackupManifest {
 export interface PreparedRestore {
   summary: RestoreResult;
   /** Makes the prepared content the app's data; runs once (it disposes the restore). */
-  apply(): Promise<AppSettings>;
+  apply(onProgress?: BackupProgressListener): Promise<AppSettings>;
   dispose(): Promise<void>;
 }
 
@@ -384,8 +385,9 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
     }
   }
 
-  async function prepareFromFile(sourceUri: string): Promise<PreparedRestore> {
+  async function prepareFromFile(sourceUri: string, onProgress?: BackupProgressListener): Promise<PreparedRestore> {
     assertAllowed();
+    reportProgress(onProgress, 'checking');
     const now = options.clock();
     const namespace = nextNamespace(now);
     const archiveCopyName = restoreImportName(now);
@@ -425,6 +427,10 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
       const snapshot = await openArchivedSnapshot(options, sqlite, archive, state, progress);
       const assetColumns = await prepareSnapshotRecords(snapshot, progress);
 
+      // The archive's file count is checked above, so it is what staging goes through.
+      let stagedCount = 0;
+      reportProgress(onProgress, 'staging', 0, manifest.fileCount);
+
       const run: RestoreStagingRun = {
         options,
         files,
@@ -435,6 +441,10 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
         manifest,
         collectionFolderUri,
         finalImportUri,
+        onFileStaged: () => {
+          stagedCount += 1;
+          reportProgress(onProgress, 'staging', stagedCount, manifest.fileCount);
+        },
       };
       const { saved, restoredImages, keptMirrored, folder } = await stageCollectionFiles(run);
       const { restoredImports, missingImports } = await stageImportedOriginals(
@@ -459,7 +469,7 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
       const dispose = () => disposeRestore(state);
       return {
         summary,
-        apply: () =>
+        apply: (applyProgress) =>
           applyPreparedRestore(state, {
             settingsRepository: options.settingsRepository,
             fileRepository: options.fileRepository,
@@ -468,6 +478,7 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
             files,
             databaseName: options.databaseName,
             dispose,
+            onProgress: applyProgress,
           }),
         dispose,
       };

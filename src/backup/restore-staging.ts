@@ -38,6 +38,8 @@ export interface RestoreStagingRun {
   manifest: BackupManifest;
   collectionFolderUri(): string;
   finalImportUri(digest: string, extension: string): string;
+  /** Called once per archived file written to its staging file. */
+  onFileStaged?: () => void;
 }
 
 /** The library original's extension: the three kept as they are, everything else "jpg". */
@@ -94,6 +96,7 @@ export async function stageCollectionFiles(run: RestoreStagingRun) {
       if ((await nativeCopy(archiveCopyUri, id, stagingUri)) !== byteSize) throw incomplete();
     }
     restoredImages += 1;
+    run.onFileStaged?.();
     await snapshot.runAsync(
       `UPDATE images SET local_uri = ?, download_state = 'ready', download_error = NULL,
              download_error_kind = NULL WHERE id = ?`,
@@ -182,6 +185,7 @@ export async function stageImportedOriginals(
     const finalUri = finalImportUri(digest, originalExtension(asset.canonicalExtension, archivedExtension));
     state.stagedImports.push({ plaintextSha256: digest, stagingUri, finalUri });
     restoredImports += 1;
+    run.onFileStaged?.();
     await snapshot.runAsync(
       `UPDATE device_library_assets SET local_original_uri = ?, residency = 'local-original',
              missing_original_since = NULL WHERE plaintext_sha256 = ?`,

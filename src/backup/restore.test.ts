@@ -27,6 +27,7 @@ import { openRawConnection } from '../../test/support/database';
 import { rejectionOf } from '../../test/support/failures';
 import { backupFailureOf } from './backup-errors';
 import { createPlatformBackupFilePort } from './backup-files';
+import type { BackupProgress } from './backup-progress';
 import { createAppBackupService, type AppBackupServiceOptions } from './backup-service';
 
 const phones: Phone[] = [];
@@ -180,6 +181,25 @@ describe('restoring into a fresh phone', () => {
     const db = new Database(join(databaseDirectory(), phone.name));
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
+  });
+
+  it('reports checking, each archived file staged and each imported original moved, in that order', async () => {
+    const { archive } = await seededArchive();
+    const phone = await phoneWith();
+    handOverPickedDocument(archive);
+    const events: BackupProgress[] = [];
+    const prepared = await phone.service.pickAndPrepareRestore((progress) => events.push(progress));
+    await phone.closeDatabase();
+    await prepared!.apply((progress) => events.push(progress));
+
+    const counted = (step: string, total: number) =>
+      Array.from({ length: total + 1 }, (_, done) => ({ step, done, total }));
+    // The archive's four files (two collection images, two imports); the two imports move into the library.
+    expect(events).toEqual([
+      { step: 'checking', done: 0, total: 0 },
+      ...counted('staging', 4),
+      ...counted('applying', 2),
+    ]);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // of their own.
 import {
   CONDITIONS_IGNORED_DETAIL,
+  NO_SUCH_BUCKET_DETAIL,
   UNSAFE_PREFIX_DETAIL,
   WEBDAV_CREDENTIALS_DETAIL,
   type ConnectCategory,
@@ -33,6 +34,7 @@ const KEY_BY_CATEGORY: Record<ConnectCategory, string> = {
 export function errorKey(error: ConnectErrorLike): string | null {
   const { category, detail } = error;
   if (category === 'meta_corrupt' && detail === 'meta_absent') return 'settings.byos.error.metaAbsent';
+  if (category === 'not_s3' && detail === NO_SUCH_BUCKET_DETAIL) return 'settings.byos.error.noSuchBucket';
   if (category === 'not_s3' && detail === UNSAFE_PREFIX_DETAIL) return 'settings.byos.error.unsafePrefix';
   if (category === 'not_s3' && detail === CONDITIONS_IGNORED_DETAIL) return 'settings.byos.error.conditionsIgnored';
   if (category === 'password_mismatch' && detail === 'password_required') return 'settings.byos.error.passwordRequired';

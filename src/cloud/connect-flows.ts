@@ -62,6 +62,8 @@ export type ConnectCategory =
 
 /** A WebDAV server refused the user name or password: a text of its own, not "network". */
 export const WEBDAV_CREDENTIALS_DETAIL = 'webdav_credentials';
+/** The detail of an S3 probe whose bucket does not exist. */
+export const NO_SUCH_BUCKET_DETAIL = 'no_such_bucket';
 /** The key prefix has an empty, "." or ".." segment: a text of its own, naming the prefix. */
 export const UNSAFE_PREFIX_DETAIL = 'unsafe_prefix';
 /** The bucket stores a write whose condition fails: a text of its own. */
@@ -289,12 +291,17 @@ export async function probeBucket(
   if (unsafePrefix(credentials)) return probeError('not_s3', UNSAFE_PREFIX_DETAIL);
   let meta: VaultMeta;
   try {
+    // Only a bucket that exists and lacks the record is offered a new library.
     const object = await transportFor(credentials, collaborators).getObject(
       `${credentials.prefix}${VAULT_META_OBJECT}`,
+      { bucketMustExist: true },
     );
     if (!object) return { kind: 'empty' };
     meta = parseVaultMeta(recordText(object.body), SUPPORTED_PROTOCOL_VERSION);
   } catch (error) {
+    if (error instanceof S3TransportError && error.category === 'not_found') {
+      return probeError('not_s3', NO_SUCH_BUCKET_DETAIL);
+    }
     return asProbe(classify(error));
   }
   return meta.encryption === 'aes-gcm' ? { kind: 'existing-encrypted', meta } : { kind: 'existing-plain', meta };

@@ -103,7 +103,11 @@ export interface S3Transport {
   putObjectFromFile(key: string, fileUri: string, options: PutObjectFromFileOptions): Promise<{ etag: string | null }>;
   getObject(
     key: string,
-    options?: { onProgress?: (progress: S3Progress) => void },
+    options?: {
+      onProgress?: (progress: S3Progress) => void;
+      /** A 404 whose error names NoSuchBucket throws a `not_found` error instead of answering null. */
+      bucketMustExist?: boolean;
+    },
   ): Promise<{ body: Uint8Array; etag: string } | null>;
   getObjectToFile(
     key: string,
@@ -429,7 +433,23 @@ function s3ReadMembers(context: S3Context): Pick<S3Transport, 'getObject' | 'lis
       );
       const { status } = response;
       if (status === 404) {
-        discard(response);
+        if (!readOptions?.bucketMustExist) {
+          discard(response);
+          return null;
+        }
+        const errorText = await readBodyWithin(
+          response,
+          controller,
+          stallMs,
+          () => networkError(`S3 GET ${key} stalled.`),
+          undefined,
+          { maxBytes: ERROR_BODY_MAX_CHARS, tooLarge: () => tooLarge(`S3 GET ${key}`, ERROR_BODY_MAX_CHARS) },
+        )
+          .then((bytes) => new TextDecoder('utf-8').decode(bytes).slice(0, ERROR_BODY_MAX_CHARS))
+          .catch(() => '');
+        if (/<Code>\s*NoSuchBucket\s*<\/Code>/.test(errorText)) {
+          throw new S3TransportError(`S3 GET ${key}: the bucket does not exist (NoSuchBucket).`, 404, 'not_found');
+        }
         return null;
       }
       if (!isSuccess(status)) {

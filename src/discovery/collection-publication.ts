@@ -15,7 +15,7 @@ export function collectionQueryKey(): readonly ['collection'] {
 }
 
 export interface CollectionListSource {
-  listCollection(): Promise<ImageRecord[]>;
+  listCollection(options?: { onFirstPage?: (records: ImageRecord[]) => void }): Promise<ImageRecord[]>;
   getById(id: number): Promise<ImageRecord | null>;
 }
 
@@ -62,6 +62,24 @@ export function enqueueCollectionPublication(
     );
     queryClient.setQueryData(COLLECTION_QUERY_KEY, list);
     return list;
+  });
+}
+
+/**
+ * The collection query's fetch. Its newest page goes into the cache as soon as
+ * it is read, unless a list is there already, so the Collection shows the top of
+ * the grid while the rest is read.
+ */
+export function fetchCollectionList(
+  queryClient: QueryClient,
+  imageRepository: Pick<CollectionListSource, 'listCollection'>,
+): Promise<ImageRecord[]> {
+  return imageRepository.listCollection({
+    onFirstPage: (records) => {
+      if (queryClient.getQueryData(COLLECTION_QUERY_KEY) === undefined) {
+        queryClient.setQueryData(COLLECTION_QUERY_KEY, records);
+      }
+    },
   });
 }
 

@@ -2,7 +2,7 @@ import type { QueryPort } from '../database/query-port';
 import type { ImageCandidate } from '../sources/provider-contract';
 import { openTestDatabase } from '../../test/support/database';
 import { createImageRepository, MULTIPLE_IDENTITY_MATCHES, type ImageRepository } from './image-repository';
-import type { ImageRecord } from './image-records';
+import { IMAGE_RECORD_COLUMNS, mapImageRows, type ImageRecord } from './image-records';
 
 let serial = 0;
 
@@ -703,6 +703,36 @@ describe('reading the collection', () => {
     const c = await repo.saveCandidate(candidate(), 300);
     await decided(candidate(), 'dismissed', 400);
     expect((await repo.listCollection()).map((r) => r.id)).toEqual([c.id, b.id, a.id]);
+  });
+
+  it('reads in pages the very list one statement reads, with ties in the decision time across page ends', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (let n = 1; n <= 300; n += 1) {
+      if (n % 11 === 0) await decided(candidate(), 'dismissed', 5_000 + n);
+      else await repo.saveCandidate(candidate(), 1_000);
+    }
+    // Few distinct decision times, and decision ordinals that do not follow the ids.
+    await database.run('UPDATE images SET decision_ordinal = -id');
+    await database.run('UPDATE images SET decided_at = 1000 + (id % 9) * 10, decision_ordinal = (id * 37) % 301');
+    // Rows the rules refuse, one of them where a page ends.
+    await database.run("UPDATE images SET download_state = 'none' WHERE decision = 'saved' AND id IN (7, 150)");
+    const oneStatement = mapImageRows(
+      await database.getAll(
+        `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision = 'saved' ` +
+          'ORDER BY decided_at DESC, decision_ordinal DESC',
+      ),
+    );
+    expect(oneStatement).toHaveLength(271);
+    for (const pageSize of [1, 7, 270, 271, 500]) {
+      const firstPages: ImageRecord[][] = [];
+      const list = await repo.listCollection({ pageSize, onFirstPage: (records) => firstPages.push(records) });
+      expect(list).toEqual(oneStatement);
+      // The newest page, given once, is the head of the list, record for record.
+      expect(firstPages).toHaveLength(1);
+      expect(firstPages[0].length).toBeGreaterThanOrEqual(Math.min(pageSize, 271) - 2);
+      firstPages[0].forEach((record, index) => expect(record).toBe(list[index]));
+    }
+    warn.mockRestore();
   });
 
   it.each<[string, string]>([

@@ -8,6 +8,7 @@ import {
   type ContentRating,
   type ProviderKey,
 } from '../core/content-policy';
+import { laterTurn } from '../core/helpers/later-turn';
 import type { QueryPort, SqliteRow, SqliteValue } from '../database/query-port';
 import type { ImageCandidate } from '../sources/provider-contract';
 import {
@@ -557,14 +558,54 @@ function createDeckDecisions(database: QueryPort) {
   };
 }
 
+/** Saved rows read per page of `listCollection`; the event loop runs between pages. */
+export const COLLECTION_PAGE_SIZE = 500;
+
+export interface ListCollectionOptions {
+  pageSize?: number;
+  /** Given the newest page as soon as it is read, before the rest; the full list starts with the same records. */
+  onFirstPage?: (records: ImageRecord[]) => void;
+}
+
+// Latest decision first. Decision ordinals are unique, so the two keys order the
+// saved rows fully and a page can go on after the last row of the one before.
+// A saved row without both keys breaks the row rules and would be left out by
+// the mapping anyway.
+const COLLECTION_PAGE_SQL =
+  `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision = 'saved' ` +
+  'AND decided_at IS NOT NULL AND decision_ordinal IS NOT NULL';
+const COLLECTION_PAGE_ORDER = ' ORDER BY decided_at DESC, decision_ordinal DESC LIMIT ?';
+const FIRST_COLLECTION_PAGE_SQL = COLLECTION_PAGE_SQL + COLLECTION_PAGE_ORDER;
+const NEXT_COLLECTION_PAGE_SQL =
+  COLLECTION_PAGE_SQL + ' AND decided_at <= ? AND (decided_at < ? OR decision_ordinal < ?)' + COLLECTION_PAGE_ORDER;
+
 function createCollectionReads(database: QueryPort) {
   return {
-    async listCollection(): Promise<ImageRecord[]> {
-      const rows = await database.getAll(
-        `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision = 'saved' ` +
-          'ORDER BY decided_at DESC, decision_ordinal DESC',
-      );
-      return mapImageRows(rows);
+    /**
+     * The saved rows, latest decision first. A large collection is read in pages
+     * with a later turn between them, so no one read holds the thread for all of
+     * it; the pages are read in one transaction, so no write lands between them
+     * and the list is the one a single statement would have read.
+     */
+    listCollection(options: ListCollectionOptions = {}): Promise<ImageRecord[]> {
+      const pageSize = options.pageSize ?? COLLECTION_PAGE_SIZE;
+      return database.transaction(async (port) => {
+        const records: ImageRecord[] = [];
+        let rows = await port.getAll(FIRST_COLLECTION_PAGE_SQL, [pageSize]);
+        for (let first = true; ; first = false) {
+          for (const record of mapImageRows(rows)) records.push(record);
+          if (first) options.onFirstPage?.(records.slice());
+          if (rows.length < pageSize) return records;
+          const last = rows[rows.length - 1];
+          await laterTurn();
+          rows = await port.getAll(NEXT_COLLECTION_PAGE_SQL, [
+            last.decided_at,
+            last.decided_at,
+            last.decision_ordinal,
+            pageSize,
+          ]);
+        }
+      });
     },
 
     /**

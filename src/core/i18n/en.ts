@@ -403,6 +403,7 @@ export const en: TranslationTable = {
   'settings.storage.used': 'used',
   'settings.storage.legendCollection': 'Collection',
   'settings.storage.legendPreviewCache': 'Preview cache',
+  'settings.storage.legendAppData': 'App data',
   'settings.storage.clearPreviewCache': 'Clear preview cache',
   'settings.storage.previewCacheCleared': 'Preview cache cleared.',
   'settings.backup.export': 'Export full backup',
@@ -427,6 +428,12 @@ export const en: TranslationTable = {
     'Not enough free space to restore this backup: it needs {{needed}} free and {{available}} is free. Free up space, then try again.',
   'settings.backup.errors.sharingUnavailable':
     'File sharing is unavailable on this device, so the backup cannot be handed to another app.',
+  'settings.backup.progress.snapshot': 'Backup: copying the app database…',
+  'settings.backup.progress.pictures': 'Backup: packing pictures, {{done}} of {{total}}',
+  'settings.backup.progress.sharing': 'Backup: opening the share sheet…',
+  'settings.backup.progress.checking': 'Restore: checking the backup file…',
+  'settings.backup.progress.staging': 'Restore: unpacking pictures, {{done}} of {{total}}',
+  'settings.backup.progress.applying': "Restore: replacing the app's data…",
   'settings.privacy.blurNsfw': 'Blur NSFW thumbnails',
   'settings.privacy.resetDismissed': 'Reset dismissed history',
   'settings.privacy.resetDismissedDetail': 'Dismissed images may appear again; your collection stays',
@@ -483,6 +490,11 @@ export const en: TranslationTable = {
   'settings.cloudLibrary.pill.reauth': 'Sign in again',
   'settings.cloudLibrary.pill.unreachable': 'Unreachable',
   'settings.cloudLibrary.pill.unreadable': 'Unreadable',
+  'settings.cloudLibrary.pill.libraryFailed': 'Not working',
+  'settings.cloudLibrary.lockMessage.sessionKeyMissing':
+    'This phone no longer holds the key to your cloud library, so images stay on this phone only. Unlock with your password, or disconnect this device.',
+  'settings.cloudLibrary.lockMessage.libraryFailed':
+    'The cloud library could not be opened on this phone, so images stay on this phone only. Unlock with your password or sign in again; if that does not help, disconnect this device.',
   'settings.cloudLibrary.lockMessage.unlock':
     'This device has a cloud library configured. Enter your password to unlock it.',
   'settings.cloudLibrary.lockMessage.reauth': 'Your cloud drive sign-in has expired. Sign in again to continue.',
@@ -615,6 +627,7 @@ export const en: TranslationTable = {
   'settings.byos.error.credentialRejected': 'The storage service rejected these keys.',
   'settings.byos.error.webdavCredentialRejected': 'The server rejected this user name or password.',
   'settings.byos.error.notS3': 'That address doesn’t look like a usable bucket.',
+  'settings.byos.error.noSuchBucket': 'This bucket does not exist. Check the bucket name and the endpoint.',
   'settings.byos.error.unsafePrefix':
     'The key prefix can’t have empty segments (“//”) or segments that are only “.” or “..”.',
   'settings.byos.error.conditionsIgnored':

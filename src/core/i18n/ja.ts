@@ -406,6 +406,7 @@ export const ja: TranslationTable = {
   'settings.storage.used': '使用中',
   'settings.storage.legendCollection': 'コレクション',
   'settings.storage.legendPreviewCache': 'プレビューキャッシュ',
+  'settings.storage.legendAppData': 'アプリのデータ',
   'settings.storage.clearPreviewCache': 'プレビューキャッシュを消去',
   'settings.storage.previewCacheCleared': 'プレビューキャッシュを消去しました。',
   'settings.backup.export': 'フルバックアップを書き出す',
@@ -430,6 +431,12 @@ export const ja: TranslationTable = {
     '空き容量が足りないため、このバックアップを復元できません。必要な空き容量は {{needed}}、現在の空き容量は {{available}} です。容量を空けてからもう一度お試しください。',
   'settings.backup.errors.sharingUnavailable':
     'この端末ではファイルを共有できないため、バックアップをほかのアプリに渡せません。',
+  'settings.backup.progress.snapshot': 'バックアップ：アプリのデータベースをコピーしています…',
+  'settings.backup.progress.pictures': 'バックアップ：画像をまとめています（{{done}} / {{total}}）',
+  'settings.backup.progress.sharing': 'バックアップ：共有シートを開いています…',
+  'settings.backup.progress.checking': '復元：バックアップファイルを確認しています…',
+  'settings.backup.progress.staging': '復元：画像を展開しています（{{done}} / {{total}}）',
+  'settings.backup.progress.applying': '復元：アプリのデータを置き換えています…',
   'settings.privacy.blurNsfw': 'NSFW のサムネイルをぼかす',
   'settings.privacy.resetDismissed': 'スキップした画像の履歴をリセット',
   'settings.privacy.resetDismissedDetail':
@@ -487,6 +494,11 @@ export const ja: TranslationTable = {
   'settings.cloudLibrary.pill.reauth': '再サインインが必要',
   'settings.cloudLibrary.pill.unreachable': '接続できません',
   'settings.cloudLibrary.pill.unreadable': '読み取れません',
+  'settings.cloudLibrary.pill.libraryFailed': '動作していません',
+  'settings.cloudLibrary.lockMessage.sessionKeyMissing':
+    'このスマートフォンにクラウドライブラリの鍵がないため、画像はこのスマートフォンにのみ保存されます。パスワードでロックを解除するか、このデバイスの接続を解除してください。',
+  'settings.cloudLibrary.lockMessage.libraryFailed':
+    'このスマートフォンでクラウドライブラリを開けなかったため、画像はこのスマートフォンにのみ保存されます。パスワードでロックを解除するか、もう一度サインインしてください。解決しない場合は、このデバイスの接続を解除してください。',
   'settings.cloudLibrary.lockMessage.unlock':
     'このデバイスにはクラウドライブラリが設定されています。パスワードを入力してロックを解除してください。',
   'settings.cloudLibrary.lockMessage.reauth':
@@ -621,6 +633,7 @@ export const ja: TranslationTable = {
   'settings.byos.error.credentialRejected': 'ストレージサービスにこのキーが拒否されました。',
   'settings.byos.error.webdavCredentialRejected': 'サーバーがこのユーザー名またはパスワードを拒否しました。',
   'settings.byos.error.notS3': 'そのアドレスは利用できるバケットではないようです。',
+  'settings.byos.error.noSuchBucket': 'このバケットは存在しません。バケット名とエンドポイントを確認してください。',
   'settings.byos.error.unsafePrefix':
     'キープレフィックスには空のセグメント（「//」）や「.」「..」だけのセグメントを含められません。',
   'settings.byos.error.conditionsIgnored':

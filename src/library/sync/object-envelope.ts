@@ -154,13 +154,27 @@ function checkedAssetId(assetId: string): string {
   return assetId;
 }
 
+// Every part of both additional data is ASCII (the labels, the checked asset id,
+// the scope, the decimal length), so their UTF-8 bytes are their character
+// codes; writing those directly keeps the fixed cost of a small object low.
+function asciiBytes(parts: readonly string[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    for (let index = 0; index < part.length; index += 1) bytes[at++] = part.charCodeAt(index);
+  }
+  return bytes;
+}
+
 // Each seal and open checks the asset id once, before building both of these.
 function keyWrapAdditionalData(assetId: string, scope: LibraryObjectScope): Uint8Array {
-  return encodeUtf8(`${KEY_WRAP_LABEL}${assetId}:${scope}`);
+  return asciiBytes([KEY_WRAP_LABEL, assetId, ':', scope]);
 }
 
 function payloadAdditionalData(assetId: string, scope: LibraryObjectScope, plaintextBytes: number): Uint8Array {
-  return encodeUtf8(`${PAYLOAD_LABEL}${assetId}:${scope}:${plaintextBytes}`);
+  return asciiBytes([PAYLOAD_LABEL, assetId, ':', scope, ':', String(plaintextBytes)]);
 }
 
 function assertMasterKey(masterKey: Uint8Array): void {

@@ -60,7 +60,9 @@ export function ByosSettingsSection({
   const figures = counts === undefined ? null : inCloudFigures(counts);
   const selectedMode = data.mode.state === 'read' && data.mode.fresh ? (data.mode.value ?? null) : null;
 
-  const lockedFailure = byosStatus.status === 'locked' && error !== null;
+  // A vault library that could not be built is shown as the locked view, with its ways out.
+  const locked = byosStatus.status === 'locked' || data.model.state === 'library-failed';
+  const lockedFailure = locked && error !== null;
   const message = lockedFailure ? (
     <View testID="byos-error" accessibilityLiveRegion="polite">
       {renderCloudMessage({ ...data.model, messageKey: lockedActionMessageKey(error) })}
@@ -80,7 +82,7 @@ export function ByosSettingsSection({
   );
 
   let body: ReactNode;
-  if (byosStatus.status === 'ready') {
+  if (byosStatus.status === 'ready' && !locked) {
     body = (
       <ByosReadyView
         data={data}
@@ -91,7 +93,7 @@ export function ByosSettingsSection({
         disconnect={disconnectGroup}
       />
     );
-  } else if (byosStatus.status === 'locked') {
+  } else if (locked) {
     body = (
       <ByosLockedView
         data={data}

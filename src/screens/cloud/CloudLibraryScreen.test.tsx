@@ -151,6 +151,53 @@ describe('the cloud library page', () => {
     expect(await screen.findByTestId('byos-ready-view', {}, { timeout: 10_000 })).toBeTruthy();
   });
 
+  it('shows a library that could not be built on this phone as not working, and an unlock brings it back', async () => {
+    const fields = davFields();
+    const probe = await probeWebdav(fields);
+    await connectWebdav({ fields, probe, password: VAULT_PASSWORD, passwordConfirm: VAULT_PASSWORD });
+    // The first start-up finds the vault open but without its session key, so no vault library can be built.
+    let keyless = true;
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      peer.app = await startTestAppServices({
+        keepPlatformRoot: true,
+        sources: { waifu_im: 0 },
+        resolveByosStatus: async () => {
+          const status = await resolveByosStatus();
+          if (!keyless || status.status !== 'ready') return status;
+          keyless = false;
+          return {
+            ...status,
+            context: { ...status.context, masterKey: undefined } as unknown as typeof status.context,
+          };
+        },
+      });
+      renderWithAppServices(
+        <ByosCloudLibraryProvider>
+          <CloudLibraryScreen />
+        </ByosCloudLibraryProvider>,
+        peer.app,
+      );
+      expect(await screen.findByTestId('byos-locked-view')).toBeTruthy();
+      expect(screen.queryByTestId('byos-ready-view')).toBeNull();
+      expect(screen.getByTestId('cloud-pill')).toHaveTextContent('Not working');
+      expect(screen.queryByText('Connected')).toBeNull();
+      expect(
+        screen.getByText(
+          'This phone no longer holds the key to your cloud library, so images stay on this phone only. Unlock with your password, or disconnect this device.',
+        ),
+      ).toBeTruthy();
+      expect(screen.getByTestId('byos-disconnect')).toBeTruthy();
+
+      typeInto('byos-unlock-password', VAULT_PASSWORD);
+      press('byos-unlock');
+      expect(await screen.findByTestId('byos-ready-view', {}, { timeout: 10_000 })).toBeTruthy();
+      expect(peer.app.bundle.libraryVaultFailure).toBeNull();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('disconnects after the confirmation, and the page comes back unconfigured', async () => {
     const fields = davFields();
     const probe = await probeWebdav(fields);
@@ -312,6 +359,13 @@ describe('the S3 connect flow of the page', () => {
 
     fireEvent.changeText(screen.getByTestId('byos-field-secret'), s3.credentials.secretAccessKey);
     expect(screen.queryByTestId('byos-error')).toBeNull();
+    // A bucket that is not there is no empty bucket: nothing is offered to create.
+    fireEvent.changeText(screen.getByTestId('byos-field-bucket'), 'no-such-bucket');
+    fireEvent.press(screen.getByTestId('byos-check'));
+    expect(await screen.findByText('This bucket does not exist. Check the bucket name and the endpoint.')).toBeTruthy();
+    expect(screen.queryByTestId('byos-probe-empty')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('byos-field-bucket'), s3.credentials.bucket);
     fireEvent.press(screen.getByTestId('byos-check'));
     expect(await screen.findByText('This bucket is empty. A new library will be created.')).toBeTruthy();
     fireEvent(screen.getByTestId('byos-encryption-toggle'), 'valueChange', false);

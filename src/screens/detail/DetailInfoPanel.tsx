@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
-import { useAppThemeColors } from '../../core/theme';
+import { darkColors, useAppThemeColors } from '../../core/theme';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
 import { thumbnailNoteKey } from '../../library/residency';
@@ -102,7 +102,7 @@ export function DetailInfoPanel({
   return (
     <View
       accessibilityLabel={t('detail.infoActionsLabel')}
-      style={[styles.panel, { borderTopColor: colors.hair, paddingBottom: bottom + 4 }]}
+      style={[styles.panel, { borderTopColor: DETAIL_HAIRLINE, paddingBottom: bottom + 4 }]}
     >
       <DetailInfoHeader image={image} entry={entry} handlers={handlers} />
       <Text selectable numberOfLines={2} style={styles.secondaryText}>
@@ -142,6 +142,9 @@ export function DetailInfoPanel({
     </View>
   );
 }
+
+// The detail screen is black in either scheme, so its hairline is the dark one.
+const DETAIL_HAIRLINE = darkColors.hair;
 
 const styles = StyleSheet.create({
   panel: { borderTopWidth: StyleSheet.hairlineWidth, paddingHorizontal: 16, paddingTop: 10, gap: 6 },

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import { Alert, Linking } from 'react-native';
+import { Alert, Linking, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { makeCandidate } from '../../../test/support/candidates';
@@ -132,6 +132,9 @@ describe('ImageDetailScreen over the real services', () => {
     const [image] = await saveReady(1);
     openDetail(image.id);
     await settleUntil(() => screen.queryByRole('button', { name: 'Share image' }) !== null);
+    // On the black screen the panel's hairline is the dark one, not the light scheme's near-white.
+    const panel = StyleSheet.flatten(screen.getByLabelText('Image information and actions').props.style);
+    expect(panel.borderTopColor).toBe('#282842');
     const before = sharedFiles().length;
     fireEvent.press(screen.getByRole('button', { name: 'Share image' }));
     await settleUntil(() => sharedFiles().length > before);

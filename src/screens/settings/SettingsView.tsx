@@ -30,6 +30,7 @@ export function SettingsView({
   settings,
   previewCacheBytes,
   collectionBytes,
+  appDataBytes,
   appVersion,
   allowsAdultContent = APP_DISTRIBUTION_POLICY.allowsAdultContent,
   updateSettings,
@@ -91,8 +92,10 @@ export function SettingsView({
         <SettingsPhoneSection
           collectionBytes={collectionBytes}
           previewCacheBytes={previewCacheBytes}
+          appDataBytes={appDataBytes}
           allowsAdultContent={allowsAdultContent}
           busy={busy}
+          progress={actions.progress}
           onClear={actions.clearCache}
           onExport={actions.exportBackup}
           onRestore={() => actions.setRestoreConfirmVisible(true)}

@@ -1,6 +1,7 @@
-import { translate } from '../../core/i18n';
+import { applyLanguagePreference, translate } from '../../core/i18n';
 import { DEFAULT_SETTINGS } from '../../core/settings';
 import {
+  backupProgressText,
   bytesOrUnavailable,
   excludedTagsValue,
   exportNotice,
@@ -95,5 +96,20 @@ describe('operationErrorText', () => {
     ['any other failure', new Error('SQLITE_BUSY'), 'The operation could not be completed. Try again.'],
   ])('names %s', (_, error, text) => {
     expect(operationErrorText(error, translate)).toBe(text);
+  });
+});
+
+describe('backupProgressText', () => {
+  afterEach(() => applyLanguagePreference('en'));
+
+  it.each([
+    [{ step: 'snapshot', done: 0, total: 0 }, 'en', 'Backup: copying the app database…'],
+    [{ step: 'pictures', done: 3, total: 2000 }, 'en', 'Backup: packing pictures, 3 of 2000'],
+    [{ step: 'staging', done: 0, total: 4 }, 'en', 'Restore: unpacking pictures, 0 of 4'],
+    [{ step: 'pictures', done: 12, total: 40 }, 'ja', 'バックアップ：画像をまとめています（12 / 40）'],
+    [{ step: 'staging', done: 5, total: 9 }, 'zh-Hant', '還原：正在解開圖片（5 / 9）'],
+  ] as const)('words %p in %s', async (progress, language, text) => {
+    await applyLanguagePreference(language);
+    expect(backupProgressText(progress, translate)).toBe(text);
   });
 });

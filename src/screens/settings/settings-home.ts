@@ -1,6 +1,7 @@
 // The plain rules of the Settings home: the one-line summary of the Discover
 // preferences, the measured sizes, the backup notices and the language choices.
 import { backupFailureOf } from '../../backup/backup-errors';
+import type { BackupProgress } from '../../backup/backup-progress';
 import type { Translate } from '../../core/i18n';
 import { DEFAULT_SETTINGS, type AppLanguage, type AppSettings } from '../../core/settings';
 import { formatBytes } from '../../update/format-bytes';
@@ -81,6 +82,11 @@ export function restoreNotice(
   const removedCount = result.removedAdultImageCount ?? 0;
   const removed = removedCount > 0 ? t('settings.backup.removedAdult', { count: removedCount }) : '';
   return t('settings.backup.restored', { count: result.restoredFileCount, removed });
+}
+
+/** The progress line of a running backup or restore: its step, with pictures done of total where it counts them. */
+export function backupProgressText(progress: BackupProgress, t: Translate): string {
+  return t(`settings.backup.progress.${progress.step}`, { done: progress.done, total: progress.total });
 }
 
 export const LANGUAGE_CHOICES: readonly { value: AppLanguage; label: string }[] = Object.freeze([

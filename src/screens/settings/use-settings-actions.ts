@@ -3,6 +3,7 @@
 // or confirmation is open. Every outcome goes to the one notice.
 import { useState } from 'react';
 
+import type { BackupProgress } from '../../backup/backup-progress';
 import type { Translate } from '../../core/i18n';
 import { ALWAYS_INCLUDED_TAG, type AppSettings } from '../../core/settings';
 import type { NsfwMode } from '../../core/content-policy';
@@ -33,6 +34,8 @@ export function useSettingsActions({
   const [tagPickerVisible, setTagPickerVisible] = useState(false);
   const [openChoice, setOpenChoice] = useState<'language' | null>(null);
   const [restoreConfirmVisible, setRestoreConfirmVisible] = useState(false);
+  // The running backup's or restore's last report; null when none runs.
+  const [progress, setProgress] = useState<BackupProgress | null>(null);
 
   // The local confirmation takes the stored one again whenever that changes.
   const [storedConfirmation, setStoredConfirmation] = useState(settings.nsfwConfirmed);
@@ -85,21 +88,30 @@ export function useSettingsActions({
 
   const exportBackup = () =>
     void runBusyOperation(async () => {
-      const result = await createFullBackup();
-      setNotice(exportNotice(result, t));
+      try {
+        const result = await createFullBackup(setProgress);
+        setNotice(exportNotice(result, t));
+      } finally {
+        setProgress(null);
+      }
     });
 
   const restoreBackup = () => {
     setRestoreConfirmVisible(false);
     void runBusyOperation(async () => {
-      const result = await restoreFullBackup();
-      if (result) setNotice(restoreNotice(result, t));
+      try {
+        const result = await restoreFullBackup(setProgress);
+        if (result) setNotice(restoreNotice(result, t));
+      } finally {
+        setProgress(null);
+      }
     });
   };
 
   return {
     notice,
     busy,
+    progress,
     pendingAdultMode,
     setPendingAdultMode,
     tagPickerVisible,
