@@ -13,7 +13,8 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     plugins: { sorvane: layers },
-    rules: { 'sorvane/layers': 'error' },
+    // No circles between modules either (the rule follows value imports; the layers keep folders apart).
+    rules: { 'sorvane/layers': 'error', 'import/no-cycle': 'error' },
   },
   {
     // Tests load modules afresh inside jest.isolateModules with require().

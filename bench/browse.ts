@@ -1,43 +1,99 @@
 // Recomputing the Collection grid (filter, sort, mode counts and source
-// options) over 20,000 saved images and library entries, as the view does on
-// every change of its query. The goal is under 8 ms, half a 60 Hz frame.
-import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../src/core/content-policy';
+// options) at 20,000 and 50,000 saved pictures, on records mapped from rows as
+// the image repository and the library map them: every saved picture has a
+// library entry (folded into its image), and a tenth as many gallery imports.
+// Times the recompute when only the query changes, the recompute after a
+// publication that changes 1 row, 100 rows or the whole list (the publication's
+// own record reuse timed apart), and the first search after the search texts
+// were prepared in slices. Goals: 8 ms at 20k and 16 ms at 50k for every
+// recompute, 8 ms for the first search at 20k; `ratio:` is measured/goal.
+import './platform-twins';
+
+import Module from 'node:module';
+
+import type { ImageRecord } from '../src/discovery/image-records';
 import type { LibraryEntry } from '../src/library/library-entries';
-import {
-  browseCollectionGrid,
-  buildCollectionItems,
-  DEFAULT_COLLECTION_QUERY,
-  type CollectionBrowserQuery,
-} from '../src/screens/collection/collection-queries';
-import { makeLibraryEntry } from '../test/support/library-entry';
-import { makeSavedImage } from '../test/support/saved-images';
+import type { CollectionBrowserQuery } from '../src/screens/collection/collection-queries';
 
-const ITEMS = 20_000;
-const ROUNDS = 30;
+const load = Module.createRequire(__filename);
+const { IMAGE_PROVIDER_ORDER } = load('../src/core/content-policy') as typeof import('../src/core/content-policy');
+const { reuseUnchangedRecords } = load(
+  '../src/core/helpers/same-record',
+) as typeof import('../src/core/helpers/same-record');
+const { mapImageRow } = load('../src/discovery/image-records') as typeof import('../src/discovery/image-records');
+const { toLibraryEntry } = load('../src/library/library-entries') as typeof import('../src/library/library-entries');
+const { browseCollectionGrid, buildCollectionItems, DEFAULT_COLLECTION_QUERY, prepareCollectionSearch } = load(
+  '../src/screens/collection/collection-queries',
+) as typeof import('../src/screens/collection/collection-queries');
+
+const SIZES = [20_000, 50_000];
+const GOAL_MS: Record<number, number> = { 20_000: 8, 50_000: 16 };
+const FIRST_SEARCH_GOAL_MS = 8;
+const ROUNDS = 15;
 const TAGS = ['1girl', 'solo', 'long_hair', 'smile', 'blue_sky', 'cat_ears', 'school_uniform', 'scenery'];
+const T0 = 1_700_000_000_000;
 
-const images = Array.from({ length: (ITEMS * 3) / 4 }, (_, i) =>
-  makeSavedImage(
-    i + 1,
-    {
-      artistName: i % 5 === 0 ? null : `artist_${i % 300}`,
-      tags: TAGS.filter((_, t) => (i + t) % 3 === 0),
-      isNsfw: i % 4 === 0,
-      width: 800 + (i % 900),
-      height: 1200,
-      byteSize: 100_000 + ((i * 7919) % 900_000),
-      decidedAt: 1_700_000_000_000 + ((i * 104729) % 1_000_000),
-    },
-    IMAGE_PROVIDER_ORDER[i % IMAGE_PROVIDER_ORDER.length] as ProviderKey,
-  ),
-);
-const entries: LibraryEntry[] = Array.from({ length: ITEMS / 4 }, (_, i) => ({
-  ...makeLibraryEntry('a'),
-  plaintextSha256: i.toString(16).padStart(64, '0'),
-  importClassification: i % 3 === 0 ? 'adult' : 'safe',
-  createdAt: 1_700_000_000_000 + ((i * 7907) % 1_000_000),
-}));
-const items = buildCollectionItems(images, entries);
+let version = 0;
+function imageRow(id: number, count: number) {
+  version += 1;
+  return {
+    id,
+    provider_key: IMAGE_PROVIDER_ORDER[id % IMAGE_PROVIDER_ORDER.length],
+    provider_item_id: String(id),
+    canonical_source_key: `src:${id}`,
+    perceptual_hash: null,
+    md5: null,
+    remote_url: `https://cdn.example/${id}.jpg`,
+    sample_url: null,
+    source_url: null,
+    artist_name: id % 5 === 0 ? null : `artist_${id % 300}`,
+    artist_url: null,
+    width: 800 + (id % 900),
+    height: 1200,
+    byte_size: 100_000 + ((id * 7919 + version) % 900_000),
+    extension: 'jpg',
+    dominant_color: '#D8D6D0',
+    content_rating: id % 4 === 0 ? 'explicit' : 'safe',
+    native_rating: null,
+    is_nsfw: id % 4 === 0 ? 1 : 0,
+    is_animated: 0,
+    tags_json: JSON.stringify(TAGS.filter((_, t) => (id + t) % 3 === 0)),
+    decision: 'saved',
+    presented_at: T0 + id,
+    decided_at: T0 + ((id * 104729 + version) % (count * 50)),
+    queue_ordinal: id,
+    decision_ordinal: id,
+    local_uri: `file:///collection/${id}.jpg`,
+    download_state: 'ready',
+    download_error: null,
+    download_error_kind: null,
+    library_error: null,
+  };
+}
+
+function entryRow(digest: number, sourceImageId: number | null, createdAt: number) {
+  return {
+    plaintext_sha256: digest.toString(16).padStart(64, '0'),
+    source_image_id: sourceImageId,
+    fallback_source_image_id: null,
+    saved_image_ids: sourceImageId === null ? null : String(sourceImageId),
+    origin: sourceImageId === null ? 'import' : 'provider',
+    import_classification: digest % 3 === 0 ? 'adult' : 'safe',
+    import_deleted_at: null,
+    format: 'jpeg',
+    byte_size: 200_000 + (digest % 1000),
+    width: 1000,
+    height: 1400,
+    residency: 'local-original',
+    lifecycle: 'active',
+    protection: 'unprotected',
+    failure_category: null,
+    local_original_uri: `file:///library/${digest}.jpg`,
+    missing_original_since: null,
+    original_generation_id: null,
+    created_at: createdAt,
+  };
+}
 
 const QUERIES: [string, CollectionBrowserQuery][] = [
   ['default (newest, all)', DEFAULT_COLLECTION_QUERY],
@@ -52,23 +108,104 @@ const QUERIES: [string, CollectionBrowserQuery][] = [
   ],
 ];
 
-function medianMs(run: () => unknown): number {
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    const start = process.hrtime.bigint();
-    run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)];
+function stats(samples: number[]): { min: number; median: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)] };
 }
 
-console.log(`Collection grid recompute over ${items.length} items (median of ${ROUNDS}):`);
-// How fast this machine is right now: one plain pass that reads a field of every item.
-const baseline = medianMs(() => items.filter((item) => item.kind === 'image' && item.image.isNsfw).length);
-console.log(`  ${'baseline: one plain pass over the items'.padEnd(36)} ${baseline.toFixed(2)} ms`);
-for (const [name, query] of QUERIES) {
-  // The first run fills the list's index (keys, orders, search texts), as the view's first render does.
-  browseCollectionGrid(items, query, IMAGE_PROVIDER_ORDER);
-  const ms = medianMs(() => browseCollectionGrid(items, query, IMAGE_PROVIDER_ORDER));
-  console.log(`  ${name.padEnd(36)} ${ms.toFixed(2)} ms per recompute`);
+function timed(run: () => unknown): number {
+  const start = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const show = (label: string, samples: number[]) => {
+  const { min, median } = stats(samples);
+  console.log(`  ${label.padEnd(46)} min ${min.toFixed(2)} ms, median ${median.toFixed(2)} ms`);
+  return median;
+};
+const ratio = (label: string, ms: number, goal: number) =>
+  console.log(`ratio: ${(ms / goal).toFixed(2)} ${label} (${ms.toFixed(2)} ms of ${goal} ms)`);
+
+for (const count of SIZES) {
+  const goal = GOAL_MS[count];
+  const entries: LibraryEntry[] = [];
+  for (let id = 1; id <= count; id += 1) entries.push(toLibraryEntry(entryRow(id, id, T0 + id)));
+  for (let i = 0; i < count / 10; i += 1) entries.push(toLibraryEntry(entryRow(count + i + 1, null, T0 + i * 37)));
+  const rows = Array.from({ length: count }, (_, at) => imageRow(at + 1, count));
+  let published: ImageRecord[] = rows.map(mapImageRow);
+  let items = buildCollectionItems(published, entries);
+  browseCollectionGrid(items, DEFAULT_COLLECTION_QUERY, IMAGE_PROVIDER_ORDER);
+  console.log(`${count} saved pictures, ${items.length} grid items (min and median of ${ROUNDS}):`);
+  // How fast this machine is right now: one plain pass that reads a field of every item.
+  show(
+    'baseline: one plain pass over the items',
+    Array.from({ length: ROUNDS }, () =>
+      timed(() => items.filter((item) => item.kind === 'image' && item.image.isNsfw).length),
+    ),
+  );
+
+  // The query alone changes: the list's index and orders are there.
+  for (const [name, query] of QUERIES) {
+    browseCollectionGrid(items, query, IMAGE_PROVIDER_ORDER);
+    const samples = Array.from({ length: ROUNDS }, () =>
+      timed(() => browseCollectionGrid(items, query, IMAGE_PROVIDER_ORDER)),
+    );
+    show(`query only: ${name}`, samples);
+  }
+
+  // A publication: the rows read again, `changed` of them with new values.
+  for (const changed of [1, 100, count]) {
+    const reuse: number[] = [];
+    const recompute: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const stride = Math.max(1, Math.floor(count / changed));
+      for (let at = round % stride; at < count && at / stride < changed; at += stride) {
+        rows[at] = imageRow(at + 1, count);
+      }
+      const read = rows.map(mapImageRow);
+      reuse.push(timed(() => (published = reuseUnchangedRecords(published, read, (row) => row.id))));
+      recompute.push(
+        timed(() => {
+          items = buildCollectionItems(published, entries);
+          browseCollectionGrid(items, DEFAULT_COLLECTION_QUERY, IMAGE_PROVIDER_ORDER);
+        }),
+      );
+    }
+    const label = changed === count ? 'the whole list' : `${changed} row${changed === 1 ? '' : 's'}`;
+    show(`publication of ${label}: record reuse`, reuse);
+    const ms = show(`publication of ${label}: grid recompute`, recompute);
+    ratio(`grid recompute after a publication of ${label} at ${count}`, ms, goal);
+  }
+
+  // The first search of a newly published list, after its texts were prepared in slices.
+  const slices: number[] = [];
+  const first: number[] = [];
+  const cold: number[] = [];
+  for (let round = 0; round < 5; round += 1) {
+    const fresh = buildCollectionItems(
+      published.map((record) => ({ ...record })),
+      entries,
+    );
+    cold.push(timed(() => browseCollectionGrid(fresh, QUERIES[1][1], IMAGE_PROVIDER_ORDER)));
+    const list = buildCollectionItems(
+      published.map((record) => ({ ...record })),
+      entries,
+    );
+    browseCollectionGrid(list, DEFAULT_COLLECTION_QUERY, IMAGE_PROVIDER_ORDER);
+    let done = false;
+    while (!done) {
+      slices.push(
+        timed(() => {
+          const until = performance.now() + 4;
+          done = prepareCollectionSearch(list, () => performance.now() < until);
+        }),
+      );
+    }
+    first.push(timed(() => browseCollectionGrid(list, QUERIES[1][1], IMAGE_PROVIDER_ORDER)));
+  }
+  show('first search with no texts prepared', cold);
+  console.log(`  longest slice of the search preparation: ${Math.max(...slices).toFixed(2)} ms`);
+  const ms = show('first search after the slices', first);
+  if (count === 20_000) ratio(`first search at ${count}`, ms, FIRST_SEARCH_GOAL_MS);
 }

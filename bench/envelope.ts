@@ -1,43 +1,76 @@
-// The library object envelope sealing and opening 1 MiB and 16 MiB through
-// the crypto port, next to Node's own AES-256-GCM over the same bytes. Prints
-// MiB/s of each and the ratio envelope/raw (the goal is at least 0.8).
+// The library object envelope sealing and opening objects of 1 KiB (metadata),
+// 32 KiB (thumbnails), 1 MiB and 16 MiB through the crypto port, next to Node's
+// own AES-256-GCM over the same bytes. The raw side is one encryption that keeps
+// the cipher's own output (no copy into a joined buffer); the two sides take
+// turns sample by sample so the machine's load falls on both alike. Prints min
+// and median of each and `ratio:` lines (raw time / envelope time, from the
+// medians) against the goals: seal 0.8 at 1 MiB, 0.6 at 32 KiB, 0.5 at 1 KiB.
 import './platform-twins';
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
-const SIZES = [1, 16];
-const ROUNDS = 31;
-const WARM_UP = 5;
-const MIB = 1024 * 1024;
+const KIB = 1024;
+const SIZES: { label: string; bytes: number; rounds: number; goal: number | null }[] = [
+  { label: '1 KiB', bytes: KIB, rounds: 4001, goal: 0.5 },
+  { label: '32 KiB', bytes: 32 * KIB, rounds: 2001, goal: 0.6 },
+  { label: '1 MiB', bytes: 1024 * KIB, rounds: 201, goal: 0.8 },
+  { label: '16 MiB', bytes: 16 * 1024 * KIB, rounds: 21, goal: null },
+];
+const WARM_UP = 20;
 
-function median(values: number[]): number {
+interface Figures {
+  min: number;
+  median: number;
+}
+
+function figures(values: number[]): Figures {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)] };
 }
 
-async function time(run: () => Promise<unknown> | unknown): Promise<number> {
-  for (let round = 0; round < WARM_UP; round += 1) await run();
-  const samples: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const start = process.hrtime.bigint();
-    await run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+async function sample(run: () => unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** Alternates the two sides, changing which goes first each round. */
+async function compare(rounds: number, ours: () => unknown, raw: () => unknown): Promise<[Figures, Figures]> {
+  for (let round = 0; round < WARM_UP; round += 1) {
+    await ours();
+    await raw();
   }
-  return median(samples);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    if (round % 2 === 0) {
+      a.push(await sample(ours));
+      b.push(await sample(raw));
+    } else {
+      b.push(await sample(raw));
+      a.push(await sample(ours));
+    }
+  }
+  return [figures(a), figures(b)];
 }
 
-function rawSeal(key: Buffer, plaintext: Uint8Array): { nonce: Buffer; ciphertext: Buffer; tag: Buffer } {
+function rawSeal(key: Buffer, plaintext: Uint8Array): { nonce: Buffer; ciphertext: Buffer; tail: Buffer; tag: Buffer } {
   const nonce = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-  return { nonce, ciphertext, tag: cipher.getAuthTag() };
+  const ciphertext = cipher.update(plaintext);
+  const tail = cipher.final();
+  return { nonce, ciphertext, tail, tag: cipher.getAuthTag() };
 }
 
 function rawOpen(key: Buffer, sealed: { nonce: Buffer; ciphertext: Buffer; tag: Buffer }): Buffer {
   const decipher = createDecipheriv('aes-256-gcm', key, sealed.nonce);
   decipher.setAuthTag(sealed.tag);
-  return Buffer.concat([decipher.update(sealed.ciphertext), decipher.final()]);
+  const plaintext = decipher.update(sealed.ciphertext);
+  decipher.final();
+  return plaintext;
 }
+
+const ms = (value: number) => (value < 1 ? `${(value * 1000).toFixed(1)} µs` : `${value.toFixed(2)} ms`);
 
 async function main(): Promise<void> {
   const { createLibraryObjectCipher } = await import('../src/library/sync/object-envelope');
@@ -45,28 +78,38 @@ async function main(): Promise<void> {
   const masterKey = new Uint8Array(randomBytes(32));
   const rawKey = randomBytes(32);
   const assetId = 'ab'.repeat(32);
-  const rate = (mib: number, ms: number) => `${((mib * 1000) / ms).toFixed(0)} MiB/s`;
 
-  console.log(`library object envelope vs raw AES-256-GCM (median of ${ROUNDS} rounds)`);
-  for (const mib of SIZES) {
-    const plaintext = new Uint8Array(randomBytes(mib * MIB));
-    const envelope = await cipher.seal({ masterKey, assetId, scope: 'original', plaintext });
+  console.log('library object envelope vs raw AES-256-GCM; the machine is shared, so figures are noisy');
+  const ratios: string[] = [];
+  for (const { label, bytes, rounds, goal } of SIZES) {
+    const scope = bytes <= 4 * KIB ? 'metadata' : bytes <= 64 * KIB ? 'thumbnail' : 'original';
+    const plaintext = new Uint8Array(randomBytes(bytes));
+    const envelope = await cipher.seal({ masterKey, assetId, scope, plaintext });
     const sealed = rawSeal(rawKey, plaintext);
-
-    const envelopeSeal = await time(() => cipher.seal({ masterKey, assetId, scope: 'original', plaintext }));
-    const envelopeOpen = await time(() => cipher.open({ masterKey, assetId, scope: 'original', envelope }));
-    const nodeSeal = await time(() => rawSeal(rawKey, plaintext));
-    const nodeOpen = await time(() => rawOpen(rawKey, sealed));
-    for (const [label, ours, raw] of [
-      ['seal', envelopeSeal, nodeSeal],
-      ['open', envelopeOpen, nodeOpen],
+    const [ourSeal, rawSealTime] = await compare(
+      rounds,
+      () => cipher.seal({ masterKey, assetId, scope, plaintext }),
+      () => rawSeal(rawKey, plaintext),
+    );
+    const [ourOpen, rawOpenTime] = await compare(
+      rounds,
+      () => cipher.open({ masterKey, assetId, scope, envelope }),
+      () => rawOpen(rawKey, sealed),
+    );
+    for (const [what, ours, raw] of [
+      ['seal', ourSeal, rawSealTime],
+      ['open', ourOpen, rawOpenTime],
     ] as const) {
+      const ratio = raw.median / ours.median;
       console.log(
-        `${String(mib).padStart(2)} MiB ${label}: envelope ${ours.toFixed(2)} ms (${rate(mib, ours)}), ` +
-          `raw ${raw.toFixed(2)} ms (${rate(mib, raw)}), ratio ${(raw / ours).toFixed(2)}`,
+        `${label.padStart(6)} ${what} (${scope}, ${rounds} rounds): envelope min ${ms(ours.min)} median ${ms(ours.median)}, ` +
+          `raw min ${ms(raw.min)} median ${ms(raw.median)}`,
       );
+      const target = what === 'seal' && goal !== null ? `, goal ${goal} ${ratio >= goal ? 'met' : 'not met'}` : '';
+      ratios.push(`ratio: ${what} ${label} envelope/raw ${ratio.toFixed(2)}${target}`);
     }
   }
+  for (const line of ratios) console.log(line);
 }
 
 main().catch((error: unknown) => {

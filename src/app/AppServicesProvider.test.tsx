@@ -169,16 +169,17 @@ describe('AppServicesProvider', () => {
     renderProvider();
     expect(await screen.findByText('ready 0')).toBeTruthy();
     const services = probed.services!;
-    const before = services.updateSettings((current: object) => ({ ...current, orientation: 'any' }));
     let deleted!: Promise<unknown>;
-    act(() => {
+    // The provider publishes the write that came first while the test waits on the refusals.
+    await act(async () => {
+      const before = services.updateSettings((current: object) => ({ ...current, orientation: 'any' }));
       deleted = services.deleteAllAppData();
+      await expect(
+        services.updateSettings((current: object) => ({ ...current, orientation: 'landscape' })),
+      ).rejects.toThrow(RESET_IN_PROGRESS);
+      await expect(services.createFullBackup()).rejects.toThrow(RESET_ALREADY_IN_PROGRESS);
+      await expect(before).resolves.toMatchObject({ orientation: 'any' });
     });
-    await expect(
-      services.updateSettings((current: object) => ({ ...current, orientation: 'landscape' })),
-    ).rejects.toThrow(RESET_IN_PROGRESS);
-    await expect(services.createFullBackup()).rejects.toThrow(RESET_ALREADY_IN_PROGRESS);
-    await expect(before).resolves.toMatchObject({ orientation: 'any' });
     await act(async () => {
       await expect(deleted).resolves.toMatchObject({ ok: true, recomposed: false });
     });

@@ -4,6 +4,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { useAppTranslation } from '../core/i18n';
 import { ScreenState } from '../core/screen-kit/ScreenState';
 import { AppServicesContextProvider, HandedOverPublishersContext } from '../screens/app-services/context';
+import { CarriedOutcomeAlert } from '../screens/settings/CarriedOutcomeAlert';
 import type { ByosStatus } from './neighbours';
 import { RecoveryState } from './RecoveryState';
 import { createAppServicesHost, type AppServicesHost, type AppServicesHostInputs } from './services-host';
@@ -56,7 +57,10 @@ export function AppServicesView({ host, children }: { host: AppServicesHost; chi
   if (!value) return <ScreenState kind="loading" title={t('startup.preparing')} message="" />;
   return (
     <AppServicesContextProvider value={value}>
-      <HandedOverPublishersContext.Provider value={host.registry}>{children}</HandedOverPublishersContext.Provider>
+      <HandedOverPublishersContext.Provider value={host.registry}>
+        <CarriedOutcomeAlert />
+        {children}
+      </HandedOverPublishersContext.Provider>
     </AppServicesContextProvider>
   );
 }

@@ -1,9 +1,10 @@
 import { waitFor } from '@testing-library/react-native';
+import { Alert, View } from 'react-native';
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync } from 'node:fs';
 
 import type { TestAppServices } from '../../test/support/app-services';
-import { startTestAppServices } from '../../test/support/app-services';
+import { renderWithAppServices, startTestAppServices } from '../../test/support/app-services';
 import { makeImage } from '../../test/support/images';
 import { insertImages, insertRows, legacyAssetRow } from '../../test/support/legacy-databases';
 import { createPlatformLibraryFileStore } from '../library/file-store';
@@ -160,6 +161,25 @@ it('backs up a real collection and restores it into a fresh app', async () => {
   }
 });
 
+it('tells the user how many images a restore brought back once the reloaded services are up', async () => {
+  const { source, archive } = await backupOfSeededApp();
+  await source.close();
+  apps.splice(apps.indexOf(source), 1);
+  const target = await startApp();
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  try {
+    renderWithAppServices(<View />, target);
+    handOverPickedDocument(archive);
+    await target.services.restoreFullBackup();
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Restore full backup', 'Restored 4 collection images. Reloading now.'),
+    );
+    expect(alert).toHaveBeenCalledTimes(1);
+  } finally {
+    alert.mockRestore();
+  }
+});
+
 it('rolls the database, settings and files back when the second import cannot be moved', async () => {
   const { source, archive, importDigests } = await backupOfSeededApp();
   await source.close();
@@ -188,6 +208,8 @@ it('rolls the database, settings and files back when the second import cannot be
   handOverPickedDocument(archive);
   await expect(target.services.restoreFullBackup()).rejects.toThrow(/^No space left on device$/);
   await target.ready();
+  // The Settings home that started it is gone; the failure is carried to the reloaded services.
+  expect(target.services.takeCarriedOutcome()).toEqual({ kind: 'restore-failed' });
 
   expect(target.services.settings.orientation).toBe('portrait');
   expect(await target.services.database.getAll('SELECT id FROM images')).toEqual([{ id: 9 }]);

@@ -17,6 +17,7 @@ import { mergeFailure } from './startup';
 import type {
   AppServiceBundle,
   AppServices,
+  CarriedOutcome,
   DeleteAllAppDataOutcome,
   SettingsChange,
 } from '../screens/app-services/types';
@@ -41,6 +42,8 @@ export interface AppDataOperationsHost {
   /** Raises the reload counter without a state change of its own. */
   reload(): void;
   reloadAppServices(): void;
+  /** Keeps an outcome for the screens of the next generation. */
+  carryOutcome(outcome: CarriedOutcome): void;
   beginRecoveryHold(): () => void;
   defaultSettings: AppSettings;
   sweepBackups?: () => Promise<ArtifactSweepReport>;
@@ -156,6 +159,7 @@ export function createAppDataOperations(host: AppDataOperationsHost): Operations
             if (!outcome.recomposed) failure = mergeFailure(failure, error, PUBLICATION_FAILED_MESSAGE);
           }
           if (outcome.recomposed) {
+            host.carryOutcome({ kind: 'deleted-all', outcome });
             queryClient.clear();
             host.reloadAppServices();
           }
@@ -167,20 +171,20 @@ export function createAppDataOperations(host: AppDataOperationsHost): Operations
       }
     },
 
-    async createFullBackup() {
+    async createFullBackup(onProgress) {
       readyBundle();
       return barrier.enqueueReset(async () => {
         const bundle = readyBundle();
         const lease = await bundle.resetCoordinator.beginExclusive();
         try {
-          return await bundle.backupService.createAndShare();
+          return await bundle.backupService.createAndShare(onProgress);
         } finally {
           lease.release();
         }
       });
     },
 
-    async restoreFullBackup() {
+    async restoreFullBackup(onProgress) {
       const endHold = host.beginRecoveryHold();
       try {
         readyBundle();
@@ -189,7 +193,7 @@ export function createAppDataOperations(host: AppDataOperationsHost): Operations
           const exclusive = await first.resetCoordinator.beginExclusive();
           let prepared;
           try {
-            prepared = await first.backupService.pickAndPrepareRestore();
+            prepared = await first.backupService.pickAndPrepareRestore(onProgress);
           } finally {
             exclusive.release();
           }
@@ -209,7 +213,7 @@ export function createAppDataOperations(host: AppDataOperationsHost): Operations
               await libraryReset.settle();
             }
             await bundle.closeDatabase?.();
-            restored = await prepared.apply();
+            restored = await prepared.apply(onProgress);
             queryClient.clear();
             if (restored) {
               await applyLanguagePreference(restored.language);
@@ -236,6 +240,12 @@ export function createAppDataOperations(host: AppDataOperationsHost): Operations
             await prepared.dispose();
           } catch (error) {
             failure = mergeFailure(failure, error, RESTORE_TEMP_CLEANUP);
+          }
+          if (failure === undefined && restored) {
+            const { restoredFileCount, removedAdultImageCount } = prepared.summary;
+            host.carryOutcome({ kind: 'restored', restoredFileCount, removedAdultImageCount });
+          } else {
+            host.carryOutcome({ kind: 'restore-failed' });
           }
           host.reload();
           if (failure !== undefined) throw failure;

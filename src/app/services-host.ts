@@ -5,9 +5,9 @@
 // the library's change feed. The provider component only mounts it and renders
 // its snapshot.
 import type { QueryClient } from '@tanstack/react-query';
-import { AppState } from 'react-native';
 
 import { applyLanguagePreference } from '../core/i18n';
+import { subscribeAppStateChanges } from '../platform/app-state';
 import { DEFAULT_SETTINGS, type AppSettings } from '../core/settings';
 import { publishCollectionRow, publishCollectionSnapshot } from '../discovery/collection-publication';
 import { createAppDataOperations } from './app-data-operations';
@@ -25,7 +25,7 @@ import {
 import { forgetDeviceRecords, resetOwnedAppData } from './recovery-reset';
 import { createSettingsOperationBarrier } from './settings-barrier';
 import { createAppServiceBundleCloser, initializeAppServices } from './startup';
-import type { AppServiceBundle, AppServices } from '../screens/app-services/types';
+import type { AppServiceBundle, AppServices, CarriedOutcome } from '../screens/app-services/types';
 
 export type AppServicesState =
   { status: 'loading' } | { status: 'ready'; bundle: AppServiceBundle } | { status: 'error'; error: unknown };
@@ -118,11 +118,6 @@ export function appServicesHostOf(value: AppServices): AppServicesHost | undefin
   return hosts.get(value);
 }
 
-function platformAppStateChanges(listener: (state: string) => void): () => void {
-  const subscription = AppState.addEventListener('change', listener);
-  return () => subscription.remove();
-}
-
 export function createAppServicesHost(options: AppServicesHostOptions): AppServicesHost {
   const { queryClient } = options;
   let inputs: AppServicesHostInputs = {
@@ -132,7 +127,7 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     forgetRecords: options.forgetRecords ?? (() => forgetDeviceRecords()),
   };
   const networkEdges = options.networkEdges ?? createPlatformLibraryNetworkRecovery();
-  const appStateChanges = options.appStateChanges ?? platformAppStateChanges;
+  const appStateChanges = options.appStateChanges ?? subscribeAppStateChanges;
 
   const barrier = createSettingsOperationBarrier();
   const closer = createAppServiceBundleCloser();
@@ -149,6 +144,7 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
   let recovery: LibraryRecoveryController | null = null;
   let endGeneration: (() => void) | null = null;
   let stateSubscriptions: (() => void)[] = [];
+  let carried: CarriedOutcome | null = null;
 
   const isCurrent = (bundle: AppServiceBundle) =>
     mounted && owned === bundle && state.status === 'ready' && state.bundle === bundle;
@@ -156,7 +152,7 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
   function publish(): void {
     const value: AppServices | null =
       state.status === 'ready' && settings
-        ? { ...withoutInitial(state.bundle), settings, dataRevision, ...operations }
+        ? { ...withoutInitial(state.bundle), settings, dataRevision, ...operations, takeCarriedOutcome }
         : null;
     if (value) hosts.set(value, host);
     snapshot = { state, value };
@@ -291,6 +287,12 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     return true;
   }
 
+  const takeCarriedOutcome = (): CarriedOutcome | null => {
+    const outcome = carried;
+    carried = null;
+    return outcome;
+  };
+
   const operations = createAppDataOperations({
     barrier,
     queryClient,
@@ -301,6 +303,9 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     raiseDataRevision,
     reload: nextGeneration,
     reloadAppServices,
+    carryOutcome: (outcome) => {
+      carried = outcome;
+    },
     beginRecoveryHold: () => recoveryController().beginHold(),
     defaultSettings: DEFAULT_SETTINGS,
   });

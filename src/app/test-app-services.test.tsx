@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { renderWithAppServices, startTestAppServices } from '../../test/support/app-services';
@@ -16,9 +16,10 @@ it('renders screens over real services that follow settings updates and reloads'
     expect(result).toMatchObject({ status: 'ready' });
     renderWithAppServices(<Probe />, app);
     expect(screen.getByText(/deck 40/)).toBeTruthy();
-    await app.services.updateSettings((s: any) => ({ ...s, prefetchDepth: 60 }));
+    // The host publishes to the mounted screen as the settings change and the services reload.
+    await act(() => app.services.updateSettings((s: any) => ({ ...s, prefetchDepth: 60 })));
     expect(await screen.findByText(/deck 60/)).toBeTruthy();
-    app.services.reloadAppServices();
+    act(() => app.services.reloadAppServices());
     expect(await screen.findByText(/deck 60 5/)).toBeTruthy();
   } finally {
     await app.close();

@@ -189,6 +189,7 @@ describe('file names', () => {
     ['restore-import-5.sorvane-journal', true],
     ['backup-snapshot-5.db', true],
     ['backup-snapshot-5.db-journal', true],
+    ['restore-schema-5.db-wal', true],
     ['sorvane-2024-1-31-5.sorvane', false],
     ['sorvane-2024-12-31-.sorvane', false],
     ['restore-import-.sorvane', false],

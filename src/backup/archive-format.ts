@@ -3,6 +3,7 @@
 // a stored format. Old archives (format 1, the legacy application id) must keep
 // reading.
 import { databaseDirectory, type SqliteRow, type SqliteStatements } from '../platform/sqlite';
+import { BackupError, damagedArchive } from './backup-errors';
 
 export const BACKUP_FORMAT_VERSION = 2;
 export const SUPPORTED_BACKUP_FORMAT_VERSIONS: readonly number[] = [1, 2];
@@ -75,7 +76,7 @@ export function sqliteBlob(value: unknown, label: string): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   if (isArrayBuffer(value)) return new Uint8Array(value);
-  throw new Error(`Backup ${label} is not binary data.`);
+  throw damagedArchive(`Backup ${label} is not binary data.`);
 }
 
 function isCount(value: unknown): value is number {
@@ -83,26 +84,26 @@ function isCount(value: unknown): value is number {
 }
 
 function count(value: unknown, message: string): number {
-  if (!isCount(value)) throw new Error(message);
+  if (!isCount(value)) throw damagedArchive(message);
   return value;
 }
 
 /** Validates the first manifest row (or its absence) and answers it as a record. */
 export function parseBackupManifest(row: Readonly<Record<string, unknown>> | null | undefined): BackupManifest {
-  if (!row) throw new Error('Backup manifest is missing.');
+  if (!row) throw damagedArchive('Backup manifest is missing.');
   const formatVersion = count(row.format_version, 'Invalid backup format version.');
   if (!SUPPORTED_BACKUP_FORMAT_VERSIONS.includes(formatVersion)) {
-    throw new Error(`Unsupported backup format version: ${formatVersion}.`);
+    throw new BackupError('version_unsupported', `Unsupported backup format version: ${formatVersion}.`);
   }
   const applicationId = row.application_id;
   if (
     typeof applicationId !== 'string' ||
     (applicationId !== BACKUP_APPLICATION_ID && !LEGACY_BACKUP_APPLICATION_IDS.includes(applicationId))
   ) {
-    throw new Error('This backup belongs to a different application.');
+    throw damagedArchive('This backup belongs to a different application.');
   }
   const appVersion = row.app_version;
-  if (typeof appVersion !== 'string' || appVersion === '') throw new Error('Backup app version is missing.');
+  if (typeof appVersion !== 'string' || appVersion === '') throw damagedArchive('Backup app version is missing.');
   // Format-1 archives may predate the column.
   const importCount =
     row.import_count === undefined || row.import_count === null
@@ -194,8 +195,13 @@ export function backupSnapshotName(ms: number): string {
   return `backup-snapshot-${ms}.db`;
 }
 
+/** The empty database a restore builds the app's schema in, to compare a snapshot's with. */
+export function restoreSchemaName(ms: number): string {
+  return `restore-schema-${ms}.db`;
+}
+
 const BACKUP_ARTIFACT_NAME =
-  /^(?:sorvane-[0-9]{4}-[0-9]{2}-[0-9]{2}-[0-9]+\.sorvane|restore-import-[0-9]+\.sorvane|backup-snapshot-[0-9]+\.db)(?:-journal|-wal|-shm)?$/;
+  /^(?:sorvane-[0-9]{4}-[0-9]{2}-[0-9]{2}-[0-9]+\.sorvane|restore-import-[0-9]+\.sorvane|backup-snapshot-[0-9]+\.db|restore-schema-[0-9]+\.db)(?:-journal|-wal|-shm)?$/;
 
 /** Whether a file name in the database folder is one that backup or restore leaves behind. */
 export function isBackupArtifactName(name: string): boolean {

@@ -2,7 +2,7 @@
 // whole reads and writes, copies that replace their destination, deletes that
 // take a missing file as done, and folder listings; and the SQLite and archive-copy
 // operations that backup and restore are handed.
-import { directoryAt, fileAt, type DirectoryEntry } from '../platform/file-system';
+import { availableDiskBytes, directoryAt, fileAt, type DirectoryEntry } from '../platform/file-system';
 import { libraryFileAt } from '../platform/library-files';
 import type { SqliteConnection } from '../platform/sqlite';
 
@@ -18,6 +18,10 @@ export interface BackupFilePort {
   /** Creates the folder with missing parents; no failure when it exists. */
   ensureDirectory(uri: string): Promise<void>;
   list(directoryUri: string): Promise<DirectoryEntry[]>;
+  /** Bytes of the file; 0 when it is missing. */
+  size(uri: string): Promise<number>;
+  /** Free bytes on the storage of the app's files. */
+  availableBytes(): Promise<number>;
 }
 
 export function createPlatformBackupFilePort(): BackupFilePort {
@@ -34,6 +38,8 @@ export function createPlatformBackupFilePort(): BackupFilePort {
     delete: (uri) => fileAt(uri).delete(),
     ensureDirectory: (uri) => directoryAt(uri).create(),
     list: (uri) => directoryAt(uri).list(),
+    size: (uri) => fileAt(uri).size(),
+    availableBytes: availableDiskBytes,
   };
 }
 

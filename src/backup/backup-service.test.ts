@@ -5,11 +5,13 @@ import { DEFAULT_SETTINGS } from '../core/settings';
 import { openDatabaseFromBytes } from '../platform/sqlite';
 import { databaseDirectory } from '../platform/sqlite.node';
 import { failNextShare, receivedShares, setSharingAvailable, sharedFiles } from '../platform/sharing.node';
-import { pathOfUri } from '../platform/file-system.node';
+import { pathOfUri, uriOfPath } from '../platform/file-system.node';
+import { nodePlatformPath } from '../platform/node/root';
 import { rejectionOf } from '../../test/support/failures';
 import { openArchiveFile, openPhone, seedCollection, type Phone } from '../../test/support/backup-phone';
 import { archiveName, backupArtifactUri, BACKUP_APPLICATION_ID, parseBackupManifest } from './archive-format';
 import { createPlatformBackupFilePort } from './backup-files';
+import type { BackupProgress } from './backup-progress';
 import { createAppBackupService, sweepBackupArtifacts, type AppBackupServiceOptions } from './backup-service';
 
 let phone: Phone;
@@ -95,7 +97,7 @@ describe('createAndShare', () => {
       const snapshot = await openDatabaseFromBytes(payload.blob_value);
       try {
         expect(await snapshot.getFirstAsync('PRAGMA journal_mode', [])).toEqual({ journal_mode: 'memory' });
-        expect(await snapshot.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 23 });
+        expect(await snapshot.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 24 });
         expect(await snapshot.getFirstAsync('SELECT COUNT(*) AS n FROM images', [])).toEqual({ n: 9 });
         expect(await snapshot.getFirstAsync('SELECT COUNT(*) AS n FROM device_library_assets', [])).toEqual({ n: 9 });
       } finally {
@@ -104,6 +106,21 @@ describe('createAndShare', () => {
     } finally {
       archive.close();
     }
+  });
+
+  it('reports the snapshot, each picture gone through and the share sheet, in that order', async () => {
+    await seedCollection(phone);
+    const events: BackupProgress[] = [];
+    await phone.service.createAndShare((progress) => events.push(progress));
+
+    // Two ready collection files (one of them gone from the phone) and the mirrored image's
+    // library original, then the four live imports (two with files, one empty, one cloud-only).
+    const pictures = Array.from({ length: 8 }, (_, done) => ({ step: 'pictures', done, total: 7 }));
+    expect(events).toEqual([
+      { step: 'snapshot', done: 0, total: 0 },
+      ...pictures,
+      { step: 'sharing', done: 0, total: 0 },
+    ]);
   });
 
   it('packs an empty library as an archive without files', async () => {
@@ -154,7 +171,10 @@ describe('createAndShare', () => {
   it('writes nothing without a share sheet', async () => {
     setSharingAvailable(false);
     const before = sharedFiles().length;
-    await expect(phone.service.createAndShare()).rejects.toThrow('File sharing is unavailable on this device.');
+    await expect(phone.service.createAndShare()).rejects.toMatchObject({
+      code: 'sharing_unavailable',
+      message: 'File sharing is unavailable on this device.',
+    });
     expect(sharedFiles()).toHaveLength(before);
     expect(databaseFolderFiles()).toEqual([]);
   });
@@ -230,6 +250,20 @@ describe('sweepBackupArtifacts', () => {
         .filter((name) => !name.startsWith('sorvane.db'))
         .sort(),
     ).toEqual([...kept, 'sorvane-2025-01-03-18.sorvane'].sort());
+  });
+
+  it("deletes the document picker's leftover copies and nothing beside that folder", async () => {
+    const copies = nodePlatformPath('cache', 'DocumentPicker');
+    mkdirSync(join(copies, 'inner'), { recursive: true });
+    writeFileSync(join(copies, '1b2c.sorvane'), 'x');
+    writeFileSync(join(copies, 'inner', 'kept.txt'), 'x');
+    writeFileSync(nodePlatformPath('cache', 'other.bin'), 'x');
+
+    const report = await sweepBackupArtifacts();
+
+    expect(report.deleted).toEqual([uriOfPath(join(copies, '1b2c.sorvane'))]);
+    expect(readdirSync(copies)).toEqual(['inner']);
+    expect(existsSync(nodePlatformPath('cache', 'other.bin'))).toBe(true);
   });
 
   it('reports a folder it cannot list and a file it cannot delete', async () => {

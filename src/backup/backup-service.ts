@@ -11,7 +11,8 @@ import type { CollectionFileRepository } from '../discovery/collection-files/rep
 import type { LibraryFileStore } from '../library/file-store';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from '../library/file-port';
 import { appConfigVersion } from '../platform/app-config';
-import { pickDocument, type PickedDocument } from '../platform/document-picker';
+import { pickDocument, pickedCopiesDirectoryUri, type PickedDocument } from '../platform/document-picker';
+import { isDirectChild } from '../library/path-containment';
 import { isSharingAvailable, shareFile, type ShareOptions } from '../platform/sharing';
 import * as platformSqlite from '../platform/sqlite';
 import type { SqliteConnection, SqliteStatements } from '../platform/sqlite';
@@ -45,6 +46,8 @@ import {
   tableExists,
   toImportedAssetRow,
 } from './backup-queries';
+import { BackupError } from './backup-errors';
+import { reportProgress, type BackupProgressListener } from './backup-progress';
 import { createRestorePreparer, type PreparedRestore } from './restore-prepare';
 
 export const SHARING_UNAVAILABLE_MESSAGE = 'File sharing is unavailable on this device.';
@@ -73,6 +76,8 @@ export interface AppBackupServiceOptions {
   sharing?: { isAvailable(): Promise<boolean>; share(uri: string, options: ShareOptions): Promise<void> };
   pickDocument?: (options: { type: string }) => Promise<PickedDocument | null>;
   translate?: (key: string) => string;
+  /** Where the document picker keeps its copies of picked files. */
+  pickedCopiesUri?: () => string;
 }
 
 /** The manifest as written, with what could not be packed. */
@@ -94,10 +99,10 @@ export interface ArtifactSweepReport {
 }
 
 export interface AppBackupService {
-  createArchive(): Promise<BackupArchive>;
-  createAndShare(): Promise<FullBackupResult>;
-  prepareRestoreFromUri(uri: string): Promise<PreparedRestore>;
-  pickAndPrepareRestore(): Promise<PreparedRestore | null>;
+  createArchive(onProgress?: BackupProgressListener): Promise<BackupArchive>;
+  createAndShare(onProgress?: BackupProgressListener): Promise<FullBackupResult>;
+  prepareRestoreFromUri(uri: string, onProgress?: BackupProgressListener): Promise<PreparedRestore>;
+  pickAndPrepareRestore(onProgress?: BackupProgressListener): Promise<PreparedRestore | null>;
 }
 
 export const PLATFORM_BACKUP_SQLITE: BackupSqlite = {
@@ -184,6 +189,7 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
   const appVersion = options.appVersion ?? appConfigVersion() ?? DEFAULT_APP_VERSION;
   const sharing = options.sharing ?? { isAvailable: isSharingAvailable, share: shareFile };
   const t = options.translate ?? ((key: string) => translate(key));
+  const pickedCopiesUri = options.pickedCopiesUri ?? pickedCopiesDirectoryUri;
 
   const deleteSnapshotFiles = async (name: string) => {
     let first: unknown = null;
@@ -197,7 +203,8 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
     if (first !== null) throw first;
   };
 
-  async function createArchive(): Promise<BackupArchive> {
+  async function createArchive(onProgress?: BackupProgressListener): Promise<BackupArchive> {
+    reportProgress(onProgress, 'snapshot');
     const startedAt = clock();
     const archiveFileName = archiveName(startedAt);
     const archiveUri = backupArtifactUri(archiveFileName);
@@ -252,11 +259,21 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
       ]);
 
       const packed = { collection: 0, imports: 0, bytes: 0, importsMissing: 0, importsCloudOnly: 0 };
+      const pictureCount = plan.packList.length + plan.imports.length;
+      let picturesDone = 0;
+      reportProgress(onProgress, 'pictures', 0, pictureCount);
+      const pictureDone = () => {
+        picturesDone += 1;
+        reportProgress(onProgress, 'pictures', picturesDone, pictureCount);
+      };
       const target = archive;
       await target.withTransactionAsync(async () => {
         for (const entry of plan.packList) {
           label = `packing collection image ${entry.id}`;
-          if (!(await files.exists(entry.uri))) continue;
+          if (!(await files.exists(entry.uri))) {
+            pictureDone();
+            continue;
+          }
           const bytes = await files.readBytes(entry.uri);
           await target.runAsync('INSERT INTO backup_files (image_id, extension, byte_size, data) VALUES (?, ?, ?, ?)', [
             entry.id,
@@ -266,6 +283,7 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
           ]);
           packed.collection += 1;
           packed.bytes += bytes.length;
+          pictureDone();
         }
         for (const asset of plan.imports) {
           label = `packing imported image ${asset.plaintextSha256}`;
@@ -280,6 +298,7 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
           if (bytes === null || bytes.length === 0) {
             if (asset.inCloud) packed.importsCloudOnly += 1;
             else packed.importsMissing += 1;
+            pictureDone();
             continue;
           }
           await target.runAsync(
@@ -288,6 +307,7 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
           );
           packed.imports += 1;
           packed.bytes += bytes.length;
+          pictureDone();
         }
       });
 
@@ -361,10 +381,11 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
   return {
     createArchive,
 
-    async createAndShare() {
-      if (!(await sharing.isAvailable())) throw new Error(SHARING_UNAVAILABLE_MESSAGE);
-      const archive = await createArchive();
+    async createAndShare(onProgress) {
+      if (!(await sharing.isAvailable())) throw new BackupError('sharing_unavailable', SHARING_UNAVAILABLE_MESSAGE);
+      const archive = await createArchive(onProgress);
       try {
+        reportProgress(onProgress, 'sharing');
         try {
           await sharing.share(archive.uri, {
             dialogTitle: t('settings.backup.shareTitle'),
@@ -379,40 +400,56 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
       }
     },
 
-    prepareRestoreFromUri: (uri) => restore.prepareFromFile(uri),
+    prepareRestoreFromUri: (uri, onProgress) => restore.prepareFromFile(uri, onProgress),
 
-    async pickAndPrepareRestore() {
+    async pickAndPrepareRestore(onProgress) {
       restore.assertAllowed();
       const picked = await (options.pickDocument ?? pickDocument)({ type: '*/*' });
       if (!picked) return null;
-      return restore.prepareFromFile(picked.uri);
+      try {
+        return await restore.prepareFromFile(picked.uri, onProgress);
+      } finally {
+        // The picker's copy of the archive is needed only until the restore made its own.
+        if (isDirectChild(picked.uri, pickedCopiesUri())) await files.delete(picked.uri).catch(() => undefined);
+      }
     },
   };
 }
 
 /** Deletes what an interrupted backup or restore left in the database folder; reports failures per file. */
 export async function sweepBackupArtifacts(
-  options: { files?: BackupFilePort; directoryUri?: string } = {},
+  options: { files?: BackupFilePort; directoryUri?: string; pickedCopiesUri?: string } = {},
 ): Promise<ArtifactSweepReport> {
   const files = options.files ?? createPlatformBackupFilePort();
   const directoryUri = options.directoryUri ?? backupDirectoryUri();
   const report: ArtifactSweepReport = { deleted: [], failed: [] };
+  const fail = (uri: string, error: unknown) =>
+    report.failed.push({ uri, error: { code: 'delete_failed', message: failureMessage(error) } });
   let entries;
   try {
     entries = await files.list(directoryUri);
   } catch (error) {
-    report.failed.push({ uri: directoryUri, error: { code: 'delete_failed', message: failureMessage(error) } });
+    fail(directoryUri, error);
     return report;
   }
-  for (const entry of entries) {
-    if (entry.kind !== 'file' || !isBackupArtifactName(lastSegment(entry.uri))) continue;
+  const remove = async (uri: string) => {
     try {
-      if (!(await files.exists(entry.uri))) continue;
-      await files.delete(entry.uri);
-      report.deleted.push(entry.uri);
+      if (!(await files.exists(uri))) return;
+      await files.delete(uri);
+      report.deleted.push(uri);
     } catch (error) {
-      report.failed.push({ uri: entry.uri, error: { code: 'delete_failed', message: failureMessage(error) } });
+      fail(uri, error);
     }
+  };
+  for (const entry of entries) {
+    if (entry.kind === 'file' && isBackupArtifactName(lastSegment(entry.uri))) await remove(entry.uri);
+  }
+  // Only a restore opens the document picker, so every copy it left is a restore's leftover.
+  const pickedCopies = options.pickedCopiesUri ?? pickedCopiesDirectoryUri();
+  // The folder exists only once the picker has been used.
+  const copies = await files.list(pickedCopies).catch(() => []);
+  for (const entry of copies) {
+    if (entry.kind === 'file' && isDirectChild(entry.uri, pickedCopies)) await remove(entry.uri);
   }
   return report;
 }

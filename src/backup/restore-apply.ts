@@ -8,6 +8,7 @@ import type { LibraryFileStore } from '../library/file-store';
 import type { SqliteConnection } from '../platform/sqlite';
 import { parentUri, type BackupFilePort, type BackupSqlite } from './backup-files';
 import { RESTORED_LIBRARY_FILE_URIS_SQL } from './backup-queries';
+import { reportProgress, type BackupProgressListener } from './backup-progress';
 
 export const RESTORE_DISPOSED_MESSAGE = 'Prepared backup has already been disposed.';
 
@@ -40,6 +41,8 @@ export interface ApplyOptions {
   files: BackupFilePort;
   databaseName: string;
   dispose(): Promise<void>;
+  /** Reports the imported originals moved into place, of all staged. */
+  onProgress?: BackupProgressListener;
 }
 
 async function withConnection<T>(
@@ -65,13 +68,15 @@ export async function applyPreparedRestore(state: RestoreState, options: ApplyOp
   let previousDatabase: Uint8Array | null = null;
   const replaced: { finalUri: string; rollbackUri: string }[] = [];
   const created: string[] = [];
+  const importCount = state.stagedImports.length;
+  reportProgress(options.onProgress, 'applying', 0, importCount);
   try {
     previousSettings = await options.settingsRepository.load();
     previousDatabase = await withConnection(sqlite, databaseName, (db) => sqlite.serializeDatabase(db));
     await withConnection(sqlite, databaseName, (db) => sqlite.backupDatabase(snapshot, db));
     await options.settingsRepository.save(restored);
 
-    for (const staged of state.stagedImports) {
+    for (const [index, staged] of state.stagedImports.entries()) {
       await files.ensureDirectory(parentUri(staged.finalUri));
       if (await files.exists(staged.finalUri)) {
         const rollbackUri = `${parentUri(staged.stagingUri)}/${state.namespace}-rollback-orig-${staged.plaintextSha256}`;
@@ -83,6 +88,7 @@ export async function applyPreparedRestore(state: RestoreState, options: ApplyOp
       }
       await files.copy(staged.stagingUri, staged.finalUri);
       await files.delete(staged.stagingUri);
+      reportProgress(options.onProgress, 'applying', index + 1, importCount);
     }
     state.applied = true;
     for (const { rollbackUri } of replaced) await files.delete(rollbackUri).catch(() => undefined);

@@ -10,23 +10,20 @@ import { createPlatformSqliteAdapter } from '../database/query-port';
 import type { CollectionFileRepository } from '../discovery/collection-files/repository';
 import type { LibraryFileStore } from '../library/file-store';
 import { libraryCacheFileName, type LibraryCacheRole, type LibraryFilePort } from '../library/file-port';
-import { sha256PlaintextHex } from '../library/library-entries';
 import { isDirectChild } from '../library/path-containment';
-import type { SqliteConnection, SqliteRow } from '../platform/sqlite';
+import type { SqliteConnection } from '../platform/sqlite';
 import {
   backupArtifactUri,
   isValidBackupDigest,
   readBackupManifest,
-  restoreFileName,
   restoreImportName,
-  restoreImportStageFileName,
-  safeBackupExtension,
   sqliteBlob,
   BACKUP_DATABASE_PAYLOAD_KEY,
   BACKUP_SETTINGS_PAYLOAD_KEY,
   type BackupManifest,
 } from './archive-format';
 import {
+  failureMessage,
   lastSegment,
   parentUri,
   stepFailure,
@@ -36,21 +33,34 @@ import {
   type CopyArchivedImportFile,
 } from './backup-files';
 import {
-  importedAssetsSql,
   isListedTable,
   RESTORE_CLEAR_LOCAL_THUMBNAILS_SQL,
   RESTORE_CLEAR_STALE_IMPORT_ORIGINALS_SQL,
-  RESTORE_SAVED_IMAGES_SQL,
   tableColumns,
-  toImportedAssetRow,
-  type ImportedAssetRow,
 } from './backup-queries';
+import { FOREIGN_SCHEMA_MESSAGE, foreignSchemaObjects } from './snapshot-schema';
+import { BackupError, backupFailureOf, damagedArchive } from './backup-errors';
+import { reportProgress, type BackupProgressListener } from './backup-progress';
 import { applyPreparedRestore, type RestoreState } from './restore-apply';
+import {
+  stageCollectionFiles,
+  stageImportedOriginals,
+  type RestoreProgress,
+  type RestoreStagingRun,
+} from './restore-staging';
 
 export const RESTORE_FAILED_PREFIX = 'Restore failed while ';
+export const UNSTAGED_FILE_MESSAGE = 'Backup database names a local file this restore did not write.';
 export const RESTORE_UNAVAILABLE_MESSAGE = 'Full backup restore is unavailable in the Store distribution.';
 /** Snapshots older than this lack columns the restore writes; they are migrated first. */
 export const RESTORE_MIGRATE_BELOW_VERSION = 20;
+/**
+ * Free space a restore still needs, as a multiple of the archive's size: its own
+ * copy of the archive and the staged files (a picked archive's copy already exists).
+ */
+export const RESTORE_FREE_SPACE_FACTOR = 2;
+/** Room above that for the snapshot's journal and the library's small files. */
+export const RESTORE_FREE_SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
 const ARCHIVE_COPY_SUFFIXES = ['', '-journal', '-wal', '-shm'] as const;
 
 export interface RestoreResult extends BackupManifest {
@@ -62,7 +72,7 @@ export interface RestoreResult extends BackupManifest {
 export interface PreparedRestore {
   summary: RestoreResult;
   /** Makes the prepared content the app's data; runs once (it disposes the restore). */
-  apply(): Promise<AppSettings>;
+  apply(onProgress?: BackupProgressListener): Promise<AppSettings>;
   dispose(): Promise<void>;
 }
 
@@ -79,6 +89,19 @@ export interface RestorePreparerOptions {
   files: BackupFilePort;
   databaseName: string;
   clock: () => number;
+}
+
+/** A failure of reading the archive's own structure, as a damaged archive unless it says more. */
+function asDamaged(error: unknown): BackupError {
+  return backupFailureOf(error) ?? new BackupError('archive_damaged', failureMessage(error), undefined);
+}
+
+function parseArchivedJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw asDamaged(error);
+  }
 }
 
 let namespaceCounter = 0;
@@ -163,19 +186,145 @@ async function checkLibraryAddresses(
   }
 }
 
-/** The library original's extension: the three kept as they are, everything else "jpg". */
-function originalExtension(canonical: string, archived: string): string {
-  const extension = safeBackupExtension(canonical.trim() === '' ? archived : canonical);
-  return extension === 'png' || extension === 'webp' || extension === 'gif' ? extension : 'jpg';
+/** Checks that the archive holds every file its manifest counts; answers whether it has the imported files' table. */
+async function checkArchivedFiles(
+  archive: SqliteConnection,
+  manifest: BackupManifest,
+  progress: RestoreProgress,
+): Promise<boolean> {
+  progress.label = 'checking the backup archive';
+  const countOf = async (table: 'backup_files' | 'backup_import_files') =>
+    Number((await archive.getFirstAsync(`SELECT COUNT(*) AS count FROM ${table}`, []))?.count ?? 0);
+  const collectionFileCount = await countOf('backup_files');
+  let hasImportFiles = false;
+  let importFileCount = 0;
+  if (manifest.formatVersion >= 2) {
+    if (await isListedTable(archive, 'backup_import_files')) {
+      hasImportFiles = true;
+      importFileCount = await countOf('backup_import_files');
+    } else {
+      try {
+        importFileCount = await countOf('backup_import_files');
+        hasImportFiles = true;
+      } catch {
+        importFileCount = 0;
+      }
+    }
+  }
+  const archivedCount = collectionFileCount + importFileCount;
+  if (archivedCount !== manifest.fileCount) {
+    throw damagedArchive(`Backup archive is incomplete (${archivedCount} of ${manifest.fileCount} images).`);
+  }
+  return hasImportFiles;
 }
 
-export function createRestorePreparer(options: RestorePreparerOptions) {
-  const { sqlite, files } = options;
+/** Reads the archived settings and opens the database snapshot, checked and brought up to the columns the restore writes. */
+async function openArchivedSnapshot(
+  options: RestorePreparerOptions,
+  sqlite: BackupSqlite,
+  archive: SqliteConnection,
+  state: RestoreState,
+  progress: RestoreProgress,
+): Promise<SqliteConnection> {
+  progress.label = 'reading backup settings';
+  const settingsRow = await archive.getFirstAsync('SELECT text_value FROM backup_payload WHERE key = ?', [
+    BACKUP_SETTINGS_PAYLOAD_KEY,
+  ]);
+  if (!settingsRow || typeof settingsRow.text_value !== 'string') throw damagedArchive('Backup settings are missing.');
+  state.settings = normalizeSettings(parseArchivedJson(settingsRow.text_value), options.policy);
 
-  const assertAllowed = () => {
-    if (!options.allowsAdultContent) throw new Error(RESTORE_UNAVAILABLE_MESSAGE);
-  };
+  progress.label = 'reading the app database snapshot';
+  const databaseRow = await archive.getFirstAsync('SELECT blob_value FROM backup_payload WHERE key = ?', [
+    BACKUP_DATABASE_PAYLOAD_KEY,
+  ]);
+  const snapshotBytes = sqliteBlob(databaseRow?.blob_value, 'database');
 
+  progress.label = 'opening the app database snapshot';
+  state.snapshot = await sqlite.openDatabaseFromBytes(snapshotBytes).catch((error: unknown) => {
+    throw asDamaged(error);
+  });
+  const snapshot = state.snapshot;
+
+  progress.label = 'checking the app database snapshot';
+  const check = await snapshot.getAllAsync('PRAGMA quick_check', []);
+  if (check.length !== 1 || Object.values(check[0])[0] !== 'ok') throw damagedArchive('Backup database is damaged.');
+
+  progress.label = 'reading the app database version';
+  const version = (await snapshot.getFirstAsync('PRAGMA user_version', []))?.user_version;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1 || version > DATABASE_VERSION) {
+    throw new BackupError('version_unsupported', 'Backup database version is not supported.');
+  }
+  // Before any statement of the restore runs on the snapshot, so no object of its own can react to one.
+  progress.label = 'checking the app database schema';
+  const foreign = await foreignSchemaObjects(snapshot, version, {
+    sqlite,
+    files: options.files,
+    now: options.clock(),
+  });
+  if (foreign.length > 0) throw damagedArchive(`${FOREIGN_SCHEMA_MESSAGE} (${foreign.slice(0, 3).join(', ')})`);
+  if (version < RESTORE_MIGRATE_BELOW_VERSION) {
+    // Older snapshots lack columns and tables the later steps write and read.
+    progress.label = 'upgrading the app database snapshot';
+    await migrateDatabase(createPlatformSqliteAdapter(snapshot));
+  }
+  return snapshot;
+}
+
+/** Clears the records a restored device cannot keep; answers the library assets' columns. */
+async function prepareSnapshotRecords(snapshot: SqliteConnection, progress: RestoreProgress): Promise<Set<string>> {
+  progress.label = 'clearing local thumbnail records';
+  const assetColumns = await tableColumns(snapshot, 'device_library_assets');
+  if (assetColumns.has('local_thumbnail_uri')) await snapshot.runAsync(RESTORE_CLEAR_LOCAL_THUMBNAILS_SQL, []);
+  if (assetColumns.size > 0) {
+    if (!assetColumns.has('import_classification')) {
+      await snapshot.execAsync(
+        "ALTER TABLE device_library_assets ADD COLUMN import_classification TEXT NOT NULL DEFAULT 'unknown';",
+      );
+    }
+    if (!assetColumns.has('import_deleted_at')) {
+      await snapshot.execAsync('ALTER TABLE device_library_assets ADD COLUMN import_deleted_at INTEGER;');
+    }
+  }
+  if (assetColumns.has('local_original_uri')) await snapshot.runAsync(RESTORE_CLEAR_STALE_IMPORT_ORIGINALS_SQL, []);
+  return assetColumns;
+}
+
+/**
+ * Checks every stored address in the snapshot as it will be restored, after the
+ * staging wrote its own: local files may only be the files this restore staged.
+ */
+async function checkStoredAddresses(
+  snapshot: SqliteConnection,
+  state: RestoreState,
+  progress: RestoreProgress,
+  libraryFolders: () => Pick<LibraryFilePort, 'trashRootUri' | 'cacheRootUri'> | null,
+  assetColumns: Set<string>,
+): Promise<void> {
+  progress.label = 'checking stored addresses';
+  await checkWebAddresses(snapshot);
+  await checkLibraryAddresses(snapshot, libraryFolders());
+  // Only the staged files may be named as collection files.
+  await snapshot.runAsync(
+    "UPDATE images SET local_uri = NULL WHERE local_uri IS NOT NULL AND (decision <> 'saved' OR download_state = 'mirrored')",
+    [],
+  );
+  const staged = new Set(state.stagedCollectionFiles);
+  const named = await snapshot.getAllAsync('SELECT local_uri FROM images WHERE local_uri IS NOT NULL', []);
+  if (named.some((row) => !staged.has(String(row.local_uri)))) throw damagedArchive(UNSTAGED_FILE_MESSAGE);
+  if (assetColumns.has('local_original_uri')) {
+    const finals = new Map(state.stagedImports.map((entry) => [entry.plaintextSha256, entry.finalUri]));
+    const originals = await snapshot.getAllAsync(
+      'SELECT plaintext_sha256, local_original_uri FROM device_library_assets WHERE local_original_uri IS NOT NULL',
+      [],
+    );
+    if (originals.some((row) => finals.get(String(row.plaintext_sha256)) !== row.local_original_uri)) {
+      throw damagedArchive(UNSTAGED_FILE_MESSAGE);
+    }
+  }
+}
+
+/** Where a restore's files go: the collection folder, an imported original's place, the library's folders. */
+function restoreFolders(options: RestorePreparerOptions) {
   // The collection folder is where the repository names any image's file.
   const collectionFolderUri = () =>
     parentUri(
@@ -206,12 +355,39 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
     }
   };
 
+  return { collectionFolderUri, finalImportUri, libraryFolders };
+}
+
+export function createRestorePreparer(options: RestorePreparerOptions) {
+  const { sqlite, files } = options;
+
+  const assertAllowed = () => {
+    if (!options.allowsAdultContent) throw new Error(RESTORE_UNAVAILABLE_MESSAGE);
+  };
+
+  const { collectionFolderUri, finalImportUri, libraryFolders } = restoreFolders(options);
+
   async function deleteArchiveCopy(uri: string): Promise<void> {
     for (const suffix of ARCHIVE_COPY_SUFFIXES) await files.delete(uri + suffix).catch(() => undefined);
   }
 
-  async function prepareFromFile(sourceUri: string): Promise<PreparedRestore> {
+  // Refused before anything is written, so a large archive never fills the phone half way.
+  async function checkFreeSpace(sourceUri: string): Promise<void> {
+    const archiveBytes = await files.size(sourceUri);
+    const availableBytes = await files.availableBytes();
+    const neededBytes = archiveBytes * RESTORE_FREE_SPACE_FACTOR + RESTORE_FREE_SPACE_MARGIN_BYTES;
+    if (Number.isFinite(availableBytes) && availableBytes < neededBytes) {
+      throw new BackupError(
+        'not_enough_space',
+        `Not enough free space: the restore needs ${neededBytes} bytes free and ${availableBytes} are free.`,
+        { neededBytes, availableBytes },
+      );
+    }
+  }
+
+  async function prepareFromFile(sourceUri: string, onProgress?: BackupProgressListener): Promise<PreparedRestore> {
     assertAllowed();
+    reportProgress(onProgress, 'checking');
     const now = options.clock();
     const namespace = nextNamespace(now);
     const archiveCopyName = restoreImportName(now);
@@ -230,224 +406,54 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
       disposed: false,
     };
 
-    let label = 'copying the selected backup';
+    const progress: RestoreProgress = { label: 'checking free space' };
     let archive: SqliteConnection | null = null;
     try {
+      await checkFreeSpace(sourceUri);
+
+      progress.label = 'copying the selected backup';
       await files.copy(sourceUri, archiveCopyUri);
 
-      label = 'opening the selected backup';
+      progress.label = 'opening the selected backup';
       archive = await sqlite.openDatabase(archiveCopyName);
 
-      label = 'reading the backup manifest';
-      const manifest = await readBackupManifest(archive);
+      progress.label = 'reading the backup manifest';
+      // A file that is no SQLite database, or one without a manifest, is no backup of this app.
+      const manifest = await readBackupManifest(archive).catch((error: unknown) => {
+        throw asDamaged(error);
+      });
 
-      label = 'checking the backup archive';
-      const countOf = async (table: 'backup_files' | 'backup_import_files') =>
-        Number((await archive!.getFirstAsync(`SELECT COUNT(*) AS count FROM ${table}`, []))?.count ?? 0);
-      const collectionFileCount = await countOf('backup_files');
-      let hasImportFiles = false;
-      let importFileCount = 0;
-      if (manifest.formatVersion >= 2) {
-        if (await isListedTable(archive, 'backup_import_files')) {
-          hasImportFiles = true;
-          importFileCount = await countOf('backup_import_files');
-        } else {
-          try {
-            importFileCount = await countOf('backup_import_files');
-            hasImportFiles = true;
-          } catch {
-            importFileCount = 0;
-          }
-        }
-      }
-      const archivedCount = collectionFileCount + importFileCount;
-      if (archivedCount !== manifest.fileCount) {
-        throw new Error(`Backup archive is incomplete (${archivedCount} of ${manifest.fileCount} images).`);
-      }
+      const hasImportFiles = await checkArchivedFiles(archive, manifest, progress);
+      const snapshot = await openArchivedSnapshot(options, sqlite, archive, state, progress);
+      const assetColumns = await prepareSnapshotRecords(snapshot, progress);
 
-      label = 'reading backup settings';
-      const settingsRow = await archive.getFirstAsync('SELECT text_value FROM backup_payload WHERE key = ?', [
-        BACKUP_SETTINGS_PAYLOAD_KEY,
-      ]);
-      if (!settingsRow || typeof settingsRow.text_value !== 'string') throw new Error('Backup settings are missing.');
-      state.settings = normalizeSettings(JSON.parse(settingsRow.text_value), options.policy);
+      // The archive's file count is checked above, so it is what staging goes through.
+      let stagedCount = 0;
+      reportProgress(onProgress, 'staging', 0, manifest.fileCount);
 
-      label = 'reading the app database snapshot';
-      const databaseRow = await archive.getFirstAsync('SELECT blob_value FROM backup_payload WHERE key = ?', [
-        BACKUP_DATABASE_PAYLOAD_KEY,
-      ]);
-      const snapshotBytes = sqliteBlob(databaseRow?.blob_value, 'database');
-
-      label = 'opening the app database snapshot';
-      state.snapshot = await sqlite.openDatabaseFromBytes(snapshotBytes);
-      const snapshot = state.snapshot;
-
-      label = 'checking the app database snapshot';
-      const check = await snapshot.getAllAsync('PRAGMA quick_check', []);
-      if (check.length !== 1 || Object.values(check[0])[0] !== 'ok') throw new Error('Backup database is damaged.');
-
-      label = 'reading the app database version';
-      const version = (await snapshot.getFirstAsync('PRAGMA user_version', []))?.user_version;
-      if (typeof version !== 'number' || !Number.isInteger(version) || version < 1 || version > DATABASE_VERSION) {
-        throw new Error('Backup database version is not supported.');
-      }
-      if (version < RESTORE_MIGRATE_BELOW_VERSION) {
-        // Older snapshots lack columns and tables the steps below write and read.
-        label = 'upgrading the app database snapshot';
-        await migrateDatabase(createPlatformSqliteAdapter(snapshot));
-      }
-
-      label = 'clearing local thumbnail records';
-      const assetColumns = await tableColumns(snapshot, 'device_library_assets');
-      if (assetColumns.has('local_thumbnail_uri')) await snapshot.runAsync(RESTORE_CLEAR_LOCAL_THUMBNAILS_SQL, []);
-      if (assetColumns.size > 0) {
-        if (!assetColumns.has('import_classification')) {
-          await snapshot.execAsync(
-            "ALTER TABLE device_library_assets ADD COLUMN import_classification TEXT NOT NULL DEFAULT 'unknown';",
-          );
-        }
-        if (!assetColumns.has('import_deleted_at')) {
-          await snapshot.execAsync('ALTER TABLE device_library_assets ADD COLUMN import_deleted_at INTEGER;');
-        }
-      }
-      if (assetColumns.has('local_original_uri')) await snapshot.runAsync(RESTORE_CLEAR_STALE_IMPORT_ORIGINALS_SQL, []);
-
-      label = 'checking stored addresses';
-      await checkWebAddresses(snapshot);
-      await checkLibraryAddresses(snapshot, libraryFolders());
-      // Only the staged files below may be named as collection files.
-      await snapshot.runAsync(
-        "UPDATE images SET local_uri = NULL WHERE local_uri IS NOT NULL AND (decision <> 'saved' OR download_state = 'mirrored')",
-        [],
+      const run: RestoreStagingRun = {
+        options,
+        files,
+        state,
+        progress,
+        archive,
+        snapshot,
+        manifest,
+        collectionFolderUri,
+        finalImportUri,
+        onFileStaged: () => {
+          stagedCount += 1;
+          reportProgress(onProgress, 'staging', stagedCount, manifest.fileCount);
+        },
+      };
+      const { saved, restoredImages, keptMirrored, folder } = await stageCollectionFiles(run);
+      const { restoredImports, missingImports } = await stageImportedOriginals(
+        run,
+        folder,
+        hasImportFiles,
+        assetColumns,
       );
-
-      label = 'reading saved image records';
-      const saved = await snapshot.getAllAsync(RESTORE_SAVED_IMAGES_SQL, []);
-      const folder = collectionFolderUri();
-      const nativeCopy = options.copyArchivedFile;
-      let restoredImages = 0;
-      let keptMirrored = 0;
-      for (const image of saved) {
-        const id = image.id;
-        label = `restoring collection image ${String(id)}`;
-        if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) throw new Error('Backup image id is invalid.');
-        const row = await archive.getFirstAsync(
-          `SELECT extension, byte_size${nativeCopy ? '' : ', data'} FROM backup_files WHERE image_id = ?`,
-          [id],
-        );
-        if (!row) {
-          if (image.download_state === 'mirrored') {
-            keptMirrored += 1;
-            continue;
-          }
-          await snapshot.runAsync(
-            `UPDATE images SET local_uri = NULL, download_state = 'failed', download_error = 'backup_file_missing',
-               download_error_kind = 'transient' WHERE id = ?`,
-            [id],
-          );
-          continue;
-        }
-        const byteSize = row.byte_size;
-        const incomplete = () => new Error(`Backup image ${id} is incomplete.`);
-        if (typeof byteSize !== 'number' || !Number.isInteger(byteSize) || byteSize < 0) throw incomplete();
-        const extension = typeof row.extension === 'string' ? row.extension : '';
-        const stagingUri = `${folder}/${namespace}-${restoreFileName(manifest.createdAt, id, extension)}`;
-        let bytes: Uint8Array | null = null;
-        if (!nativeCopy) {
-          bytes = sqliteBlob(row.data, `image ${id}`);
-          if (bytes.length !== byteSize) throw incomplete();
-        }
-        if (await files.exists(stagingUri)) throw new Error(`Restore staging path already exists for image ${id}.`);
-        state.stagedFiles.push(stagingUri);
-        state.stagedCollectionFiles.push(stagingUri);
-        await files.writeBytes(stagingUri, bytes ?? new Uint8Array(0));
-        if (nativeCopy && byteSize !== 0) {
-          if ((await nativeCopy(archiveCopyUri, id, stagingUri)) !== byteSize) throw incomplete();
-        }
-        restoredImages += 1;
-        await snapshot.runAsync(
-          `UPDATE images SET local_uri = ?, download_state = 'ready', download_error = NULL,
-             download_error_kind = NULL WHERE id = ?`,
-          [stagingUri, id],
-        );
-      }
-
-      let imports: ImportedAssetRow[] = [];
-      if (manifest.formatVersion >= 2 && assetColumns.size > 0) {
-        label = 'reading imported image records';
-        try {
-          imports = (await snapshot.getAllAsync(importedAssetsSql(false), [])).map(toImportedAssetRow);
-        } catch {
-          imports = [];
-        }
-      }
-      const nativeImportCopy = options.copyArchivedImportFile;
-      let restoredImports = 0;
-      let missingImports = 0;
-      for (const asset of imports) {
-        const digest = asset.plaintextSha256;
-        label = `restoring imported image ${digest}`;
-        if (!isValidBackupDigest(digest)) throw new Error(`Backup import digest is invalid: ${digest}.`);
-        const row: SqliteRow | null = hasImportFiles
-          ? await archive.getFirstAsync(
-              `SELECT extension, byte_size${nativeImportCopy ? '' : ', data'} FROM backup_import_files
-                 WHERE plaintext_sha256 = ?`,
-              [digest],
-            )
-          : null;
-        if (!row) {
-          if (asset.inCloud) {
-            await snapshot.runAsync(
-              `UPDATE device_library_assets SET local_original_uri = NULL, residency = 'cloud-only',
-                 missing_original_since = NULL WHERE plaintext_sha256 = ?`,
-              [digest],
-            );
-          } else {
-            missingImports += 1;
-            await snapshot.runAsync(
-              `UPDATE device_library_assets SET local_original_uri = NULL,
-                 missing_original_since = COALESCE(missing_original_since, created_at) WHERE plaintext_sha256 = ?`,
-              [digest],
-            );
-          }
-          continue;
-        }
-        const incomplete = () => new Error(`Backup imported image ${digest} is incomplete.`);
-        const altered = () => new Error(`Backup imported image ${digest} failed integrity verification.`);
-        const byteSize = row.byte_size;
-        if (typeof byteSize !== 'number' || !Number.isInteger(byteSize) || byteSize <= 0) throw incomplete();
-        const archivedExtension = typeof row.extension === 'string' ? row.extension : '';
-        let bytes: Uint8Array | null = null;
-        if (!nativeImportCopy) {
-          bytes = sqliteBlob(row.data, `import ${digest}`);
-          if (bytes.length !== byteSize) throw incomplete();
-          if (sha256PlaintextHex(bytes) !== digest) throw altered();
-        }
-        const stagingUri = `${folder}/${restoreImportStageFileName(
-          namespace,
-          manifest.createdAt,
-          digest,
-          archivedExtension,
-        )}`;
-        if (await files.exists(stagingUri)) {
-          throw new Error(`Restore staging path already exists for imported image ${digest}.`);
-        }
-        state.stagedFiles.push(stagingUri);
-        await files.writeBytes(stagingUri, bytes ?? new Uint8Array(0));
-        if (nativeImportCopy) {
-          const copied = await nativeImportCopy(archiveCopyUri, digest, stagingUri);
-          if (copied.bytesWritten !== byteSize) throw incomplete();
-          if (copied.plaintextSha256 !== digest) throw altered();
-        }
-        const finalUri = finalImportUri(digest, originalExtension(asset.canonicalExtension, archivedExtension));
-        state.stagedImports.push({ plaintextSha256: digest, stagingUri, finalUri });
-        restoredImports += 1;
-        await snapshot.runAsync(
-          `UPDATE device_library_assets SET local_original_uri = ?, residency = 'local-original',
-             missing_original_since = NULL WHERE plaintext_sha256 = ?`,
-          [finalUri, digest],
-        );
-      }
+      await checkStoredAddresses(snapshot, state, progress, libraryFolders, assetColumns);
 
       const summary: RestoreResult = {
         ...manifest,
@@ -463,7 +469,7 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
       const dispose = () => disposeRestore(state);
       return {
         summary,
-        apply: () =>
+        apply: (applyProgress) =>
           applyPreparedRestore(state, {
             settingsRepository: options.settingsRepository,
             fileRepository: options.fileRepository,
@@ -472,13 +478,14 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
             files,
             databaseName: options.databaseName,
             dispose,
+            onProgress: applyProgress,
           }),
         dispose,
       };
     } catch (error) {
       await archive?.closeAsync().catch(() => undefined);
       await disposeRestore(state);
-      throw stepFailure(RESTORE_FAILED_PREFIX, label, error);
+      throw stepFailure(RESTORE_FAILED_PREFIX, progress.label, error);
     }
   }
 

@@ -1,20 +1,33 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEFAULT_SETTINGS } from '../core/settings';
 import { handOverPickedDocument } from '../platform/document-picker.node';
-import { pathOfUri, uriOfPath } from '../platform/file-system.node';
+import { pathOfUri, setAvailableDiskBytes, uriOfPath } from '../platform/file-system.node';
 import { receivedShares, setSharingAvailable } from '../platform/sharing.node';
 import { serializeDatabase } from '../platform/sqlite';
 import { databaseDirectory } from '../platform/sqlite.node';
 import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
+import { nodePlatformPath, nodePlatformRoot } from '../platform/node/root';
 import { openPhone, seedCollection, type Phone } from '../../test/support/backup-phone';
 import { createLegacyDatabase, insertImages } from '../../test/support/legacy-databases';
 import { openRawConnection } from '../../test/support/database';
 import { rejectionOf } from '../../test/support/failures';
+import { backupFailureOf } from './backup-errors';
 import { createPlatformBackupFilePort } from './backup-files';
+import type { BackupProgress } from './backup-progress';
 import { createAppBackupService, type AppBackupServiceOptions } from './backup-service';
 
 const phones: Phone[] = [];
@@ -51,6 +64,45 @@ function alteredCopy(archive: string, alter: (db: Database.Database) => void): s
     db.close();
   }
   return path;
+}
+
+/** A copy of an archive whose database snapshot ran `sql`. */
+function alteredSnapshot(archive: string, sql: string): string {
+  return alteredCopy(archive, (db) => {
+    const payload = db.prepare("SELECT blob_value FROM backup_payload WHERE key = 'app-database'").get() as {
+      blob_value: Buffer;
+    };
+    const snapshot = new Database(payload.blob_value);
+    snapshot.exec(sql);
+    db.prepare("UPDATE backup_payload SET blob_value = ? WHERE key = 'app-database'").run(snapshot.serialize());
+    snapshot.close();
+  });
+}
+
+/** An archive without files whose snapshot is the database file `name`, as an older app left it. */
+async function archiveOfLegacySnapshot(name: string): Promise<string> {
+  const legacy = await openRawConnection(name);
+  const snapshot = await serializeDatabase(legacy);
+  await legacy.closeAsync();
+  const { archive } = await seededArchive();
+  return alteredCopy(archive, (db) => {
+    db.prepare("UPDATE backup_payload SET blob_value = ? WHERE key = 'app-database'").run(Buffer.from(snapshot));
+    db.exec('DELETE FROM backup_files; DELETE FROM backup_import_files; UPDATE backup_manifest SET file_count = 0');
+  });
+}
+
+/** Every file under the app's folders with a digest of its bytes, to show that nothing changed. */
+function appFolderListing(): string[] {
+  const listing: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else listing.push(`${path} ${createHash('sha256').update(readFileSync(path)).digest('hex')}`);
+    }
+  };
+  walk(nodePlatformRoot());
+  return listing.sort();
 }
 
 async function rows(phone: Phone, sql: string) {
@@ -131,6 +183,40 @@ describe('restoring into a fresh phone', () => {
     db.close();
   });
 
+  it('reports checking, each archived file staged and each imported original moved, in that order', async () => {
+    const { archive } = await seededArchive();
+    const phone = await phoneWith();
+    handOverPickedDocument(archive);
+    const events: BackupProgress[] = [];
+    const prepared = await phone.service.pickAndPrepareRestore((progress) => events.push(progress));
+    await phone.closeDatabase();
+    await prepared!.apply((progress) => events.push(progress));
+
+    const counted = (step: string, total: number) =>
+      Array.from({ length: total + 1 }, (_, done) => ({ step, done, total }));
+    // The archive's four files (two collection images, two imports); the two imports move into the library.
+    expect(events).toEqual([
+      { step: 'checking', done: 0, total: 0 },
+      ...counted('staging', 4),
+      ...counted('applying', 2),
+    ]);
+  });
+
+  it.each([
+    ['a restore that is prepared', (archive: string) => archive],
+    [
+      'a restore that is refused',
+      (archive: string) => alteredCopy(archive, (db) => db.exec('UPDATE backup_manifest SET file_count = 9')),
+    ],
+  ])('leaves no copy of the picked archive after %s', async (_, pick) => {
+    const { archive } = await seededArchive();
+    const phone = await phoneWith();
+    handOverPickedDocument(pick(archive));
+    const prepared = await phone.service.pickAndPrepareRestore().catch(() => null);
+    await prepared?.dispose();
+    expect(readdirSync(nodePlatformPath('cache', 'DocumentPicker'))).toEqual([]);
+  });
+
   it('answers null and writes nothing when the picker is cancelled', async () => {
     const phone = await phoneWith();
     expect(await phone.service.pickAndPrepareRestore()).toBeNull();
@@ -189,7 +275,7 @@ describe('refusals of preparing', () => {
     expect(readdirSync(databaseDirectory()).filter((name) => !name.startsWith('sorvane.db'))).toEqual([]);
   });
 
-  it.each([0, 24])('refuses a snapshot of user version %d', async (version) => {
+  it.each([0, 25])('refuses a snapshot of user version %d', async (version) => {
     const { archive } = await seededArchive();
     const phone = await phoneWith();
     const altered = alteredCopy(archive, (db) => {
@@ -216,6 +302,118 @@ describe('refusals of preparing', () => {
   });
 });
 
+describe('objects of the snapshot that the app does not define', () => {
+  // A trigger on the restore's own update would point every saved row at another file of the app.
+  const victimTrigger = (victim: string) => `
+    CREATE TRIGGER images_point_elsewhere AFTER UPDATE OF local_uri ON images
+    BEGIN UPDATE images SET local_uri = '${victim}' WHERE id = NEW.id AND local_uri IS NOT '${victim}'; END;`;
+
+  it.each<[string, (victim: string) => string]>([
+    ["a trigger on the restore's own update", victimTrigger],
+    [
+      'a trigger on the library assets',
+      () => `CREATE TRIGGER assets_touch AFTER UPDATE ON device_library_assets BEGIN DELETE FROM images; END;`,
+    ],
+    ['a view', () => 'CREATE VIEW saved_images AS SELECT id, local_uri FROM images'],
+    [
+      'a view in place of a table of the app',
+      () =>
+        'DROP TABLE library_remote_state_cache; CREATE VIEW library_remote_state_cache AS SELECT 1 AS account_scope',
+    ],
+    ['an extra table', () => 'CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)'],
+    ['an index on an expression', () => 'CREATE INDEX images_lower_uri ON images (lower(local_uri))'],
+    [
+      'an index of the app redefined',
+      () => 'DROP INDEX images_download_state; CREATE INDEX images_download_state ON images (download_state, id)',
+    ],
+  ])('refuses %s and touches no file of the app', async (_, craft) => {
+    const { archive } = await seededArchive();
+    const phone = await phoneWith();
+    const victim = nodePlatformPath('documents', 'notes', 'victim.png');
+    mkdirSync(join(victim, '..'), { recursive: true });
+    writeFileSync(victim, 'a picture of the user');
+    await phone.writeFile(phone.collectionUri(77), new Uint8Array([7, 7]));
+    const altered = alteredSnapshot(archive, craft(uriOfPath(victim)));
+    const before = appFolderListing();
+
+    await expect(phone.service.prepareRestoreFromUri(uriOfPath(altered))).rejects.toThrow(
+      /^Restore failed while checking the app database schema: Backup database holds objects this app does not define\./,
+    );
+    expect(appFolderListing()).toEqual(before);
+  });
+
+  it.each([1, 9, 12, 19, 20, 22, 23])('accepts the schema of a version-%i snapshot', async (version) => {
+    const altered = await archiveOfLegacySnapshot(await createLegacyDatabase(version));
+    const phone = await phoneWith();
+    const prepared = await phone.service.prepareRestoreFromUri(uriOfPath(altered));
+    expect(prepared.summary.restoredFileCount).toBe(0);
+    await prepared.dispose();
+  });
+});
+
+describe('failures the user can act on', () => {
+  afterEach(() => setAvailableDiskBytes(64 * 1024 ** 3));
+
+  it('refuses a restore without room for its copies before writing anything, naming what it needs', async () => {
+    const { archive } = await seededArchive();
+    const phone = await phoneWith();
+    const archiveBytes = statSync(archive).size;
+    setAvailableDiskBytes(archiveBytes * 2);
+    const before = appFolderListing();
+
+    const failure = backupFailureOf(await rejectionOf(phone.service.prepareRestoreFromUri(uriOfPath(archive))));
+    expect(failure).toMatchObject({
+      code: 'not_enough_space',
+      neededBytes: archiveBytes * 2 + 16 * 1024 * 1024,
+      availableBytes: archiveBytes * 2,
+    });
+    expect(appFolderListing()).toEqual(before);
+  });
+
+  it.each<[string, (db: Database.Database) => void, string]>([
+    [
+      'a file count that does not match',
+      (db) => db.exec('UPDATE backup_manifest SET file_count = 5'),
+      'archive_damaged',
+    ],
+    ['no manifest', (db) => db.exec('DELETE FROM backup_manifest'), 'archive_damaged'],
+    [
+      'broken settings',
+      (db) => db.exec("UPDATE backup_payload SET text_value = '{' WHERE key = 'settings'"),
+      'archive_damaged',
+    ],
+    [
+      'an altered import',
+      (db) => db.exec('UPDATE backup_import_files SET data = zeroblob(byte_size)'),
+      'archive_damaged',
+    ],
+    ['no snapshot', (db) => db.exec("DELETE FROM backup_payload WHERE key = 'app-database'"), 'archive_damaged'],
+    ['a format of the future', (db) => db.exec('UPDATE backup_manifest SET format_version = 3'), 'version_unsupported'],
+  ])('reports %s as %s', async (_, alter, code) => {
+    const { archive } = await seededArchive();
+    const phone = await phoneWith();
+    const error = await rejectionOf(phone.service.prepareRestoreFromUri(uriOfPath(alteredCopy(archive, alter))));
+    expect(backupFailureOf(error)?.code).toBe(code);
+  });
+
+  it.each([
+    ['a file that is no database', 'archive_damaged'],
+    ['a snapshot of a later version', 'version_unsupported'],
+  ])('reports %s as %s', async (kind, code) => {
+    const { archive } = await seededArchive();
+    const phone = await phoneWith();
+    let path: string;
+    if (kind === 'a file that is no database') {
+      path = join(mkdtempSync(join(tmpdir(), 'sorvane-not-archive-')), 'photo.jpg');
+      writeFileSync(path, 'just some bytes of a picture');
+    } else {
+      path = alteredSnapshot(archive, 'PRAGMA user_version = 99');
+    }
+    const error = await rejectionOf(phone.service.prepareRestoreFromUri(uriOfPath(path)));
+    expect(backupFailureOf(error)?.code).toBe(code);
+  });
+});
+
 describe('old snapshots', () => {
   it('brings a snapshot of schema version 12 to the current schema before preparing it', async () => {
     const legacyName = await createLegacyDatabase(12, (db) =>
@@ -224,14 +422,7 @@ describe('old snapshots', () => {
         { id: 2, decision: 'dismissed' },
       ]),
     );
-    const legacy = await openRawConnection(legacyName);
-    const snapshot = await serializeDatabase(legacy);
-    await legacy.closeAsync();
-    const { archive } = await seededArchive();
-    const altered = alteredCopy(archive, (db) => {
-      db.prepare("UPDATE backup_payload SET blob_value = ? WHERE key = 'app-database'").run(Buffer.from(snapshot));
-      db.exec('DELETE FROM backup_files; DELETE FROM backup_import_files; UPDATE backup_manifest SET file_count = 0');
-    });
+    const altered = await archiveOfLegacySnapshot(legacyName);
     const phone = await phoneWith();
     const prepared = await phone.service.prepareRestoreFromUri(uriOfPath(altered));
     expect(prepared.summary).toMatchObject({ restoredFileCount: 0, missingFileCount: 1 });
@@ -241,7 +432,7 @@ describe('old snapshots', () => {
       { id: 1, download_state: 'failed', download_error_kind: 'transient', local_uri: null },
       { id: 2, download_state: 'none', download_error_kind: null, local_uri: null },
     ]);
-    expect(await rows(phone, 'PRAGMA user_version')).toEqual([{ user_version: 23 }]);
+    expect(await rows(phone, 'PRAGMA user_version')).toEqual([{ user_version: 24 }]);
   });
 });
 

@@ -139,6 +139,15 @@ describe('an S3 library', () => {
     await expect(status(failing)).rejects.toThrow('keystore locked');
   });
 
+  it('tells a bucket that does not exist from an empty one before offering a new library', async () => {
+    expect(await probeBucket({ ...fields(), bucket: 'no-such-bucket' }, stores)).toEqual({
+      kind: 'error',
+      category: 'not_s3',
+      detail: 'no_such_bucket',
+    });
+    expect(await probeBucket(fields(), stores)).toEqual({ kind: 'empty' });
+  });
+
   it('refuses to sign for an endpoint that is not https, unless it is this device', async () => {
     const outside = { ...fields(), endpoint: 'http://s3.example.test' };
     expect(await probeBucket(outside, stores)).toEqual({ kind: 'error', category: 'insecure_url' });

@@ -9,6 +9,16 @@ describe('connect error texts', () => {
     ['credential_rejected', 'S3 GET x failed (403).', 'The storage service rejected these keys.'],
     ['credential_rejected', 'webdav_credentials', 'The server rejected this user name or password.'],
     ['not_s3', undefined, 'That address doesn’t look like a usable bucket.'],
+    [
+      'not_s3',
+      'unsafe_prefix',
+      'The key prefix can’t have empty segments (“//”) or segments that are only “.” or “..”.',
+    ],
+    [
+      'not_s3',
+      'conditions_ignored',
+      'This storage service ignores conditional writes, so phones sharing the library could overwrite each other’s changes. Use a service that honours If-None-Match and If-Match.',
+    ],
     ['not_webdav', undefined, 'That address did not answer like a WebDAV server.'],
     [
       'reauth_required',

@@ -1,7 +1,13 @@
 // The text of a failed connect, probe, sign-in, unlock or re-authentication:
-// one translation key per failure category, and two details that pick a text
+// one translation key per failure category, and the details that pick a text
 // of their own.
-import { WEBDAV_CREDENTIALS_DETAIL, type ConnectCategory } from './connect-flows';
+import {
+  CONDITIONS_IGNORED_DETAIL,
+  NO_SUCH_BUCKET_DETAIL,
+  UNSAFE_PREFIX_DETAIL,
+  WEBDAV_CREDENTIALS_DETAIL,
+  type ConnectCategory,
+} from './connect-flows';
 
 export interface ConnectErrorLike {
   category: string;
@@ -21,12 +27,16 @@ const KEY_BY_CATEGORY: Record<ConnectCategory, string> = {
   meta_corrupt: 'settings.byos.error.metaCorrupt',
   wrong_password: 'settings.byos.error.wrongPassword',
   password_mismatch: 'settings.byos.error.passwordMismatch',
+  unencrypted_library: 'settings.byos.error.unencryptedLibrary',
 };
 
 /** The translation key of a failure, or null for a category without a text. */
 export function errorKey(error: ConnectErrorLike): string | null {
   const { category, detail } = error;
   if (category === 'meta_corrupt' && detail === 'meta_absent') return 'settings.byos.error.metaAbsent';
+  if (category === 'not_s3' && detail === NO_SUCH_BUCKET_DETAIL) return 'settings.byos.error.noSuchBucket';
+  if (category === 'not_s3' && detail === UNSAFE_PREFIX_DETAIL) return 'settings.byos.error.unsafePrefix';
+  if (category === 'not_s3' && detail === CONDITIONS_IGNORED_DETAIL) return 'settings.byos.error.conditionsIgnored';
   if (category === 'password_mismatch' && detail === 'password_required') return 'settings.byos.error.passwordRequired';
   if (category === 'credential_rejected' && detail === WEBDAV_CREDENTIALS_DETAIL) {
     return 'settings.byos.error.webdavCredentialRejected';

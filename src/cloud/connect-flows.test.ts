@@ -1,4 +1,13 @@
-import { disconnectDevice, normalizeRootPath, toCredentials, toWebdavBinding } from './connect-flows';
+import { startS3Peer } from '../../test/peers/s3-peer';
+import { bucketFormFields, cloudPhone } from '../../test/support/cloud-phone';
+import {
+  connectToBucket,
+  disconnectDevice,
+  normalizeRootPath,
+  probeBucket,
+  toCredentials,
+  toWebdavBinding,
+} from './connect-flows';
 import type { ByosCredentialStore, ByosSessionCache, LibraryStorageModeStore } from './connection-records';
 
 describe('the S3 binding of the form', () => {
@@ -30,6 +39,78 @@ describe('the S3 binding of the form', () => {
     expect(
       toCredentials({ endpoint: 'https://h', bucket: 'b', accessKey: 'a', secret: 's', prefix, region }),
     ).toMatchObject({ prefix: 'sorvane/', region: 'auto' });
+  });
+});
+
+describe('a key prefix with segments a signed key cannot keep', () => {
+  it.each([['a//b'], ['./x'], ['x/./y'], ['x/..'], ['x/%2e%2e/y'], ['x//']])(
+    'is refused as %p, naming the prefix, before any request',
+    async (prefix) => {
+      const peer = await startS3Peer({ bucket: 'vault' });
+      try {
+        const phone = cloudPhone();
+        const using = { credentialStore: phone.credentialStore, sessionCache: phone.sessionCache };
+        const fields = { ...bucketFormFields(peer), prefix };
+        const refused = { category: 'not_s3', detail: 'unsafe_prefix' };
+        expect(await probeBucket(fields, using)).toEqual({ kind: 'error', ...refused });
+        const input = { fields, probe: { kind: 'empty' as const }, password: 'pw', passwordConfirm: 'pw' };
+        expect(await connectToBucket(input, using)).toEqual({ ok: false, ...refused });
+        expect(peer.accepted).toHaveLength(0);
+        expect(await phone.credentialStore.loadBinding()).toBeNull();
+      } finally {
+        await peer.close();
+      }
+    },
+  );
+
+  it('leaves a prefix of plain segments to the bucket', async () => {
+    const peer = await startS3Peer({ bucket: 'vault' });
+    try {
+      expect(await probeBucket({ ...bucketFormFields(peer), prefix: '/photos/2025.1/' })).toEqual({ kind: 'empty' });
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe('a bucket whose server ignores conditional writes', () => {
+  const REFUSED = { ok: false, category: 'not_s3', detail: 'conditions_ignored' };
+
+  it.each([
+    ['an empty bucket', false, false, { ok: true, encryption: 'aes-gcm' }],
+    ['an empty bucket', false, true, REFUSED],
+    ['a library made while the server honoured them', true, true, REFUSED],
+  ])('connecting to %s (ignoring: %p) answers %p', async (_label, existing, ignores, answer) => {
+    const peer = await startS3Peer({ bucket: 'vault' });
+    try {
+      const fields = bucketFormFields(peer);
+      if (existing) {
+        const first = cloudPhone();
+        const made = { credentialStore: first.credentialStore, sessionCache: first.sessionCache };
+        await connectToBucket(
+          { fields, probe: await probeBucket(fields, made), password: 'pw', passwordConfirm: 'pw' },
+          made,
+        );
+      }
+      const before = [...peer.objects.keys()];
+      peer.setIgnoresConditions(ignores);
+      const phone = cloudPhone();
+      const using = { credentialStore: phone.credentialStore, sessionCache: phone.sessionCache };
+      const probe = await probeBucket(fields, using);
+      const outcome = await connectToBucket({ fields, probe, password: 'pw', passwordConfirm: 'pw' }, using);
+      expect(outcome).toMatchObject(answer);
+      if (ignores) expect(outcome).toEqual(REFUSED);
+      // The probe object never stays; a refusal saves and writes nothing.
+      expect([...peer.objects.keys()]).toEqual(existing || !ignores ? ['sorvane/vault-meta.json'] : before);
+      expect(await phone.credentialStore.loadBinding()).toEqual(
+        ignores ? null : expect.objectContaining({ kind: 's3' }),
+      );
+      expect(await phone.sessionCache.load()).toEqual(
+        ignores ? null : expect.objectContaining({ encryption: 'aes-gcm' }),
+      );
+    } finally {
+      await peer.close();
+    }
   });
 });
 

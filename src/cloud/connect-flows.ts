@@ -18,11 +18,12 @@ import {
 import { bootstrapGoogleDriveLayout } from './google-drive-layout';
 import { createProductionGoogleDriveStore, type DriveFolderIds } from './google-drive-store';
 import { createGoogleSignIn } from './google-oauth';
-import { CloudStoreError, isReauthRequired, type CloudObjectStore } from './object-store';
+import { CloudStoreError, isReauthRequired, isUnsafePathSegment, type CloudObjectStore } from './object-store';
 import { createMicrosoftSignIn } from './microsoft-oauth';
 import type { SignInOutcome } from './oauth';
 import { bootstrapOneDriveLayout } from './onedrive-layout';
 import { createProductionOneDriveStore } from './onedrive-store';
+import { bucketHonoursConditions, CONDITIONS_IGNORED_DETAIL } from './s3-conditions';
 import { createS3Transport, isSecureS3Endpoint, S3TransportError, type S3Transport } from './s3-transport';
 import { cloudFetch } from './transfer';
 import {
@@ -34,6 +35,7 @@ import {
   parseVaultMeta,
   recordText,
   SUPPORTED_PROTOCOL_VERSION,
+  UnencryptedVaultError,
   VAULT_META_OBJECT,
   VaultMetaError,
   type VaultMeta,
@@ -55,15 +57,27 @@ export type ConnectCategory =
   | 'meta_corrupt'
   | 'wrong_password'
   | 'password_mismatch'
-  | 'sign_in_cancelled';
+  | 'sign_in_cancelled'
+  | 'unencrypted_library';
 
 /** A WebDAV server refused the user name or password: a text of its own, not "network". */
 export const WEBDAV_CREDENTIALS_DETAIL = 'webdav_credentials';
+/** The detail of an S3 probe whose bucket does not exist. */
+export const NO_SUCH_BUCKET_DETAIL = 'no_such_bucket';
+/** The key prefix has an empty, "." or ".." segment: a text of its own, naming the prefix. */
+export const UNSAFE_PREFIX_DETAIL = 'unsafe_prefix';
+/** The bucket stores a write whose condition fails: a text of its own. */
+export { CONDITIONS_IGNORED_DETAIL };
 
 export interface ConnectFailure {
   ok: false;
   category: ConnectCategory;
   detail?: string;
+  /**
+   * With "unencrypted_library" on S3: the unencrypted library that won the
+   * create race, which the user may still choose to join as found.
+   */
+  plainLibrary?: { kind: 'existing-plain'; meta: VaultMeta };
 }
 
 export type ConnectProbe =
@@ -187,6 +201,9 @@ export function classify(error: unknown): ConnectFailure {
     }
     return failure(error.category === 'credential' ? 'credential_rejected' : 'not_s3', error.message);
   }
+  if (error instanceof UnencryptedVaultError) {
+    return { ok: false, category: 'unencrypted_library', plainLibrary: { kind: 'existing-plain', meta: error.meta } };
+  }
   if (error instanceof VaultMetaError) return classifyVaultMeta(error);
   return failure('not_s3', messageOf(error));
 }
@@ -205,6 +222,8 @@ export function classifyStore(error: unknown, fallback: StoreFallback): ConnectF
     }
     return failure(fallback, error.message);
   }
+  // A store library is always encrypted: there is nothing to offer joining.
+  if (error instanceof UnencryptedVaultError) return failure('unencrypted_library');
   if (error instanceof VaultMetaError) return classifyVaultMeta(error);
   return failure(fallback, messageOf(error));
 }
@@ -255,20 +274,34 @@ function insecureEndpoint(credentials: S3Credentials): boolean {
   }
 }
 
+/**
+ * The transport refuses keys with such segments, since they would be resolved on the way to
+ * another object than the one signed; this says so before any request, about the prefix.
+ */
+function unsafePrefix(credentials: S3Credentials): boolean {
+  return credentials.prefix.slice(0, -1).split('/').some(isUnsafePathSegment);
+}
+
 export async function probeBucket(
   fields: S3FormFields,
   collaborators: ConnectCollaborators = {},
 ): Promise<ConnectProbe> {
   const credentials = toCredentials(fields);
   if (insecureEndpoint(credentials)) return probeError('insecure_url');
+  if (unsafePrefix(credentials)) return probeError('not_s3', UNSAFE_PREFIX_DETAIL);
   let meta: VaultMeta;
   try {
+    // Only a bucket that exists and lacks the record is offered a new library.
     const object = await transportFor(credentials, collaborators).getObject(
       `${credentials.prefix}${VAULT_META_OBJECT}`,
+      { bucketMustExist: true },
     );
     if (!object) return { kind: 'empty' };
     meta = parseVaultMeta(recordText(object.body), SUPPORTED_PROTOCOL_VERSION);
   } catch (error) {
+    if (error instanceof S3TransportError && error.category === 'not_found') {
+      return probeError('not_s3', NO_SUCH_BUCKET_DETAIL);
+    }
     return asProbe(classify(error));
   }
   return meta.encryption === 'aes-gcm' ? { kind: 'existing-encrypted', meta } : { kind: 'existing-plain', meta };
@@ -288,17 +321,22 @@ export async function connectToBucket(
 ): Promise<ConnectOutcome> {
   const credentials = toCredentials(input.fields);
   if (insecureEndpoint(credentials)) return failure('insecure_url');
+  if (unsafePrefix(credentials)) return failure('not_s3', UNSAFE_PREFIX_DETAIL);
   const { probe } = input;
   if (probe.kind === 'error') return failure(probe.category, probe.detail);
   let opened: { meta: VaultMeta; masterKey: Uint8Array | null };
   try {
     const transport = transportFor(credentials, collaborators);
+    const encryption = input.encryption ?? 'aes-gcm';
+    if (probe.kind === 'empty' && encryption === 'aes-gcm') {
+      const refused = validateNewPassword(input.password, input.passwordConfirm);
+      if (refused) return refused;
+    }
+    // Before the vault is made or joined: its record and every state object rely on conditional writes.
+    if (!(await bucketHonoursConditions(transport, credentials.prefix))) {
+      return failure('not_s3', CONDITIONS_IGNORED_DETAIL);
+    }
     if (probe.kind === 'empty') {
-      const encryption = input.encryption ?? 'aes-gcm';
-      if (encryption === 'aes-gcm') {
-        const refused = validateNewPassword(input.password, input.passwordConfirm);
-        if (refused) return refused;
-      }
       opened = await createVaultOrAdopt(
         transport,
         credentials.prefix,

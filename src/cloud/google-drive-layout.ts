@@ -16,7 +16,7 @@ import {
   type DriveFolderIds,
 } from './google-drive-store';
 import { CloudStoreError } from './object-store';
-import { readAllBytes } from './transfer';
+import { readAnswerBytes } from './transfer';
 
 export const GDRIVE_ROOT_FOLDER_NAME = 'Sorvane';
 const ROOT_TAG = { key: 'sorvane', value: 'root' };
@@ -63,7 +63,7 @@ export async function bootstrapGoogleDriveLayout(
 
   // A success body that is not JSON fails with the parser's own error.
   async function readJson({ response, controller }: Sent, label: string): Promise<unknown> {
-    const bytes = await readAllBytes(response, controller, stallMs, `Google Drive ${label}`);
+    const bytes = await readAnswerBytes(response, controller, stallMs, `Google Drive ${label}`);
     return JSON.parse(decodeUtf8(bytes)) as unknown;
   }
 

@@ -24,6 +24,7 @@ import {
   cloudFetch,
   downloadWithStallWatchdog,
   readAllBytes,
+  readAnswerBytes,
   readFailureBody,
   selectDownloadFilePort,
   selectUploadFilePort,
@@ -157,10 +158,32 @@ export function multipartBody(boundary: string, metadata: string, contentType: s
 
 const metadataJson = (name: string, folderId: string) => JSON.stringify({ name, parents: [folderId] });
 
-export function createGoogleDriveCloudObjectStore(
-  ids: DriveFolderIds,
-  options: GoogleDriveStoreOptions,
-): CloudObjectStore {
+interface Sent {
+  response: Response;
+  controller: AbortController;
+}
+
+/** What the steps of one store share: its options, time limits, name cache and requests. */
+interface DriveContext {
+  ids: DriveFolderIds;
+  options: GoogleDriveStoreOptions;
+  tokens: TokenSource;
+  connectMs: number;
+  stallMs: number;
+  idCache: Map<string, string>;
+  send(method: string, url: string, label: string, headers?: Record<string, string>, body?: BodyInit): Promise<Sent>;
+  readJson(sent: Sent, label: string, write: boolean): Promise<unknown>;
+  failure(sent: Sent, label: string, write: boolean): Promise<CloudStoreError>;
+  resolve(folderId: string, name: string): Promise<string | null>;
+  locate(path: string): Promise<{ folderId: string; name: string; key: string }>;
+}
+
+const cacheKey = (folderId: string, name: string) => `${folderId}\u0000${name}`;
+const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
+const fileUrl = (fileId: string) => `${DRIVE_BASE}/files/${encodeURIComponent(fileId)}`;
+const mediaHeaders = { 'accept-encoding': 'identity' };
+
+function createDriveContext(ids: DriveFolderIds, options: GoogleDriveStoreOptions): DriveContext {
   const { tokens } = options;
   const fetchImpl = options.fetchImpl ?? cloudFetch;
   const connectMs = options.connectMs ?? GDRIVE_CONNECT_TIMEOUT_MS;
@@ -171,12 +194,6 @@ export function createGoogleDriveCloudObjectStore(
     state: ids.stateFolderId,
     blobs: ids.blobsFolderId,
   };
-  const cacheKey = (folderId: string, name: string) => `${folderId}\u0000${name}`;
-
-  interface Sent {
-    response: Response;
-    controller: AbortController;
-  }
 
   async function send(
     method: string,
@@ -194,10 +211,8 @@ export function createGoogleDriveCloudObjectStore(
     });
   }
 
-  const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
-
   async function readJson({ response, controller }: Sent, label: string, write: boolean): Promise<unknown> {
-    const bytes = await readAllBytes(response, controller, stallMs, `Google Drive ${label}`);
+    const bytes = await readAnswerBytes(response, controller, stallMs, `Google Drive ${label}`);
     try {
       return JSON.parse(decodeUtf8(bytes)) as unknown;
     } catch {
@@ -239,41 +254,42 @@ export function createGoogleDriveCloudObjectStore(
     return { folderId, name, key: cacheKey(folderId, name) };
   }
 
-  const fileUrl = (fileId: string) => `${DRIVE_BASE}/files/${encodeURIComponent(fileId)}`;
-  const mediaHeaders = { 'accept-encoding': 'identity' };
+  return { ids, options, tokens, connectMs, stallMs, idCache, send, readJson, failure, resolve, locate };
+}
 
-  async function quota(): Promise<CloudQuota | null> {
-    const label = 'quota';
-    const sent = await send('GET', `${DRIVE_BASE}/about?fields=storageQuota`, label);
-    if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
-    const body = await readJson(sent, label, false);
-    const storage = isObject(body) && isObject(body.storageQuota) ? body.storageQuota : {};
-    if (typeof storage.usage !== 'string' || !DECIMAL.test(storage.usage)) return null;
-    const limit = typeof storage.limit === 'string' && DECIMAL.test(storage.limit) ? Number(storage.limit) : null;
-    return { usedBytes: Number(storage.usage), totalBytes: limit };
-  }
+async function driveQuota({ send, readJson, failure }: DriveContext): Promise<CloudQuota | null> {
+  const label = 'quota';
+  const sent = await send('GET', `${DRIVE_BASE}/about?fields=storageQuota`, label);
+  if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
+  const body = await readJson(sent, label, false);
+  const storage = isObject(body) && isObject(body.storageQuota) ? body.storageQuota : {};
+  if (typeof storage.usage !== 'string' || !DECIMAL.test(storage.usage)) return null;
+  const limit = typeof storage.limit === 'string' && DECIMAL.test(storage.limit) ? Number(storage.limit) : null;
+  return { usedBytes: Number(storage.usage), totalBytes: limit };
+}
 
-  async function forbiddenUpload(path: string, size: number): Promise<CloudStoreError> {
-    const available = await quota().catch(() => null);
-    if (available && available.totalBytes !== null && available.usedBytes + size > available.totalBytes) {
-      return new CloudStoreError(
-        403,
-        'quota_full',
-        `Google Drive PUT ${path} cannot fit in the available storage quota.`,
-        true,
-      );
-    }
+async function forbiddenUpload(context: DriveContext, path: string, size: number): Promise<CloudStoreError> {
+  const available = await driveQuota(context).catch(() => null);
+  if (available && available.totalBytes !== null && available.usedBytes + size > available.totalBytes) {
     return new CloudStoreError(
       403,
-      'auth',
-      `Google Drive PUT ${path} was forbidden; check the Google account authorization.`,
+      'quota_full',
+      `Google Drive PUT ${path} cannot fit in the available storage quota.`,
       true,
     );
   }
+  return new CloudStoreError(
+    403,
+    'auth',
+    `Google Drive PUT ${path} was forbidden; check the Google account authorization.`,
+    true,
+  );
+}
 
-  const store: CloudObjectStore = {
-    kind: 'gdrive',
-
+/** The members that only read: the folder check, an object's bytes and a folder's listing. */
+function driveReadMembers(context: DriveContext): Pick<CloudObjectStore, 'ensureLayout' | 'get' | 'list'> {
+  const { ids, stallMs, idCache, send, readJson, failure, resolve, locate } = context;
+  return {
     async ensureLayout() {
       for (const id of [ids.rootFolderId, ids.stateFolderId, ids.blobsFolderId]) {
         const label = `layout ${id}`;
@@ -307,6 +323,96 @@ export function createGoogleDriveCloudObjectStore(
       return readAllBytes(sent.response, sent.controller, stallMs, `Google Drive ${label}`, onProgress);
     },
 
+    async list(prefix) {
+      const root = prefix === '';
+      const folderId = root ? ids.rootFolderId : ids.stateFolderId;
+      const label = root ? 'list /' : 'list state';
+      const entries: CloudListEntry[] = [];
+      let pageToken: string | null = null;
+      for (let page = 0; page < MAX_PAGES; page += 1) {
+        const query = new URLSearchParams([
+          ['q', `${driveQueryString(folderId)} in parents and trashed = false`],
+          ['fields', 'nextPageToken,files(id,name,size,mimeType)'],
+          ['pageSize', '1000'],
+        ]);
+        if (pageToken !== null) query.append('pageToken', pageToken);
+        const sent = await send('GET', `${DRIVE_BASE}/files?${query.toString()}`, label);
+        if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
+        const body = await readJson(sent, label, false);
+        const files = isObject(body) && Array.isArray(body.files) ? body.files : [];
+        for (const file of files) {
+          if (!isObject(file) || file.mimeType === DRIVE_FOLDER_MIME || typeof file.name !== 'string') continue;
+          const size = typeof file.size === 'string' && DECIMAL.test(file.size) ? Number(file.size) : null;
+          entries.push({ name: file.name, size });
+        }
+        const next = isObject(body) ? body.nextPageToken : undefined;
+        if (typeof next !== 'string') return entries;
+        pageToken = next;
+      }
+      throw new CloudStoreError(
+        0,
+        'server',
+        `Google Drive ${label}: paging did not terminate after 1000 pages.`,
+        false,
+      );
+    },
+  };
+}
+
+/** Opens a resumable upload of `size` bytes and answers its session address. */
+async function openResumableSession(
+  { send, failure, locate }: DriveContext,
+  path: string,
+  size: number,
+  contentType: string,
+): Promise<URL> {
+  const { folderId, name } = await locate(path);
+  const openLabel = `start upload ${path}`;
+  const sent = await send(
+    'POST',
+    `${DRIVE_UPLOAD_BASE}?uploadType=resumable`,
+    openLabel,
+    {
+      'content-type': 'application/json; charset=UTF-8',
+      'x-upload-content-length': String(size),
+      'x-upload-content-type': contentType,
+    },
+    metadataJson(name, folderId),
+  );
+  if (!isSuccess(sent.response.status)) throw await failure(sent, openLabel, true);
+  discard(sent.response);
+  const status = sent.response.status;
+  const location = sent.response.headers.get('location');
+  let session: URL | null = null;
+  try {
+    session = location === null ? null : new URL(location);
+  } catch {
+    session = null;
+  }
+  if (session === null) {
+    throw new CloudStoreError(
+      status,
+      'client',
+      `Google Drive PUT ${path}: resumable session returned an unusable Location.`,
+      true,
+    );
+  }
+  // The session address is a capability of its own: it gets no bearer token, and only over TLS.
+  if (session.protocol !== 'https:') {
+    throw new CloudStoreError(
+      status,
+      'client',
+      `Google Drive PUT ${path}: resumable session Location must use HTTPS.`,
+      true,
+    );
+  }
+  return session;
+}
+
+/** The members that write: a multipart create, a resumable upload from a file and a delete. */
+function driveWriteMembers(context: DriveContext): Pick<CloudObjectStore, 'put' | 'putFromFile' | 'delete'> {
+  const { options, stallMs, idCache, send, readJson, failure, resolve, locate } = context;
+  return {
     async put(path, bytes, contentType) {
       if (bytes.length > GDRIVE_MULTIPART_LIMIT) {
         throw new CloudStoreError(
@@ -349,46 +455,7 @@ export function createGoogleDriveCloudObjectStore(
         throw new CloudStoreError(0, 'client', `Google Drive PUT ${path}: cannot read ${fileUri}.`, true);
       }
       if (size <= 0) throw new CloudStoreError(0, 'client', `Google Drive PUT ${path}: staged file is empty.`, true);
-      const { folderId, name } = await locate(path);
-      const openLabel = `start upload ${path}`;
-      const sent = await send(
-        'POST',
-        `${DRIVE_UPLOAD_BASE}?uploadType=resumable`,
-        openLabel,
-        {
-          'content-type': 'application/json; charset=UTF-8',
-          'x-upload-content-length': String(size),
-          'x-upload-content-type': contentType,
-        },
-        metadataJson(name, folderId),
-      );
-      if (!isSuccess(sent.response.status)) throw await failure(sent, openLabel, true);
-      discard(sent.response);
-      const status = sent.response.status;
-      const location = sent.response.headers.get('location');
-      let session: URL | null = null;
-      try {
-        session = location === null ? null : new URL(location);
-      } catch {
-        session = null;
-      }
-      if (session === null) {
-        throw new CloudStoreError(
-          status,
-          'client',
-          `Google Drive PUT ${path}: resumable session returned an unusable Location.`,
-          true,
-        );
-      }
-      // The session address is a capability of its own: it gets no bearer token, and only over TLS.
-      if (session.protocol !== 'https:') {
-        throw new CloudStoreError(
-          status,
-          'client',
-          `Google Drive PUT ${path}: resumable session Location must use HTTPS.`,
-          true,
-        );
-      }
+      const session = await openResumableSession(context, path, size, contentType);
       const final = await uploadWithStallWatchdog({
         stallMs,
         label: `Google Drive PUT ${path}`,
@@ -413,42 +480,8 @@ export function createGoogleDriveCloudObjectStore(
           false,
         );
       }
-      if (final === 403) throw await forbiddenUpload(path, size);
+      if (final === 403) throw await forbiddenUpload(context, path, size);
       throw classifyDriveFailure(final, null, `PUT ${path}`, true);
-    },
-
-    async list(prefix) {
-      const root = prefix === '';
-      const folderId = root ? ids.rootFolderId : ids.stateFolderId;
-      const label = root ? 'list /' : 'list state';
-      const entries: CloudListEntry[] = [];
-      let pageToken: string | null = null;
-      for (let page = 0; page < MAX_PAGES; page += 1) {
-        const query = new URLSearchParams([
-          ['q', `${driveQueryString(folderId)} in parents and trashed = false`],
-          ['fields', 'nextPageToken,files(id,name,size,mimeType)'],
-          ['pageSize', '1000'],
-        ]);
-        if (pageToken !== null) query.append('pageToken', pageToken);
-        const sent = await send('GET', `${DRIVE_BASE}/files?${query.toString()}`, label);
-        if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
-        const body = await readJson(sent, label, false);
-        const files = isObject(body) && Array.isArray(body.files) ? body.files : [];
-        for (const file of files) {
-          if (!isObject(file) || file.mimeType === DRIVE_FOLDER_MIME || typeof file.name !== 'string') continue;
-          const size = typeof file.size === 'string' && DECIMAL.test(file.size) ? Number(file.size) : null;
-          entries.push({ name: file.name, size });
-        }
-        const next = isObject(body) ? body.nextPageToken : undefined;
-        if (typeof next !== 'string') return entries;
-        pageToken = next;
-      }
-      throw new CloudStoreError(
-        0,
-        'server',
-        `Google Drive ${label}: paging did not terminate after 1000 pages.`,
-        false,
-      );
     },
 
     async delete(path) {
@@ -468,39 +501,56 @@ export function createGoogleDriveCloudObjectStore(
       }
       throw await failure(sent, label, true);
     },
+  };
+}
 
-    quota,
+/** A read straight into a file through the download port, with a fresh token after a 401. */
+function driveGetToFile(
+  { tokens, connectMs, stallMs, idCache, resolve, locate }: DriveContext,
+  downloadFile: DownloadFilePort,
+): NonNullable<CloudObjectStore['getToFile']> {
+  return async (path, fileUri, onProgress) => {
+    const { folderId, name, key } = await locate(path);
+    const fileId = await resolve(folderId, name);
+    if (fileId === null) return null;
+    const label = `Google Drive GET ${path}`;
+    const result = await withFreshTokenOn401(tokens, (token) =>
+      downloadWithStallWatchdog({
+        connectMs,
+        stallMs,
+        label,
+        request: {
+          url: `${fileUrl(fileId)}?alt=media`,
+          fileUri,
+          headers: { authorization: `Bearer ${token}`, ...mediaHeaders },
+        },
+        downloadFile,
+        onProgress,
+      }),
+    );
+    if (isSuccess(result.status)) return { bytesWritten: result.bytesWritten };
+    if (result.status === 404) {
+      idCache.delete(key);
+      return null;
+    }
+    throw classifyDriveFailure(result.status, parseNativeErrorBody(result.errorBody), `GET ${path}`, false);
+  };
+}
+
+export function createGoogleDriveCloudObjectStore(
+  ids: DriveFolderIds,
+  options: GoogleDriveStoreOptions,
+): CloudObjectStore {
+  const context = createDriveContext(ids, options);
+  const store: CloudObjectStore = {
+    kind: 'gdrive',
+    ...driveReadMembers(context),
+    ...driveWriteMembers(context),
+    quota: () => driveQuota(context),
   };
 
   const { downloadFile } = options;
-  if (downloadFile) {
-    store.getToFile = async (path, fileUri, onProgress) => {
-      const { folderId, name, key } = await locate(path);
-      const fileId = await resolve(folderId, name);
-      if (fileId === null) return null;
-      const label = `Google Drive GET ${path}`;
-      const result = await withFreshTokenOn401(tokens, (token) =>
-        downloadWithStallWatchdog({
-          connectMs,
-          stallMs,
-          label,
-          request: {
-            url: `${fileUrl(fileId)}?alt=media`,
-            fileUri,
-            headers: { authorization: `Bearer ${token}`, ...mediaHeaders },
-          },
-          downloadFile,
-          onProgress,
-        }),
-      );
-      if (isSuccess(result.status)) return { bytesWritten: result.bytesWritten };
-      if (result.status === 404) {
-        idCache.delete(key);
-        return null;
-      }
-      throw classifyDriveFailure(result.status, parseNativeErrorBody(result.errorBody), `GET ${path}`, false);
-    };
-  }
+  if (downloadFile) store.getToFile = driveGetToFile(context, downloadFile);
 
   return store;
 }

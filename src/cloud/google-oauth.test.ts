@@ -21,6 +21,7 @@ import {
   refreshGoogleTokens,
 } from './google-oauth';
 import { CloudStoreError, isReauthRequired } from './object-store';
+import { googleOAuthSchemeFor } from './google-oauth-scheme';
 import { persistRotatedToken } from './oauth';
 
 let peer: GoogleDrivePeer;
@@ -303,5 +304,32 @@ describe('saving a rotated refresh token', () => {
     const credentials = createByosCredentialStore();
     await persistRotatedToken(credentials, binding, 'rt-new');
     expect(await credentials.loadBinding()).toBeNull();
+  });
+});
+
+describe('the intent filter of the Google redirect', () => {
+  // The app configuration as the build tool evaluates it, over app.json.
+  const appConfig = (extra: Record<string, unknown>) => {
+    const app = jest.requireActual('../../app.json') as { expo: Record<string, unknown> };
+    const make = jest.requireActual('../../app.config.js') as (input: { config: Record<string, unknown> }) => {
+      android: { intentFilters: { action: string; category: string[]; data: { scheme: string }[] }[] };
+    };
+    return make({ config: { ...app.expo, extra } });
+  };
+  const schemes = (extra: Record<string, unknown>) =>
+    appConfig(extra).android.intentFilters.flatMap((filter) => filter.data.map((data) => data.scheme));
+
+  it('holds the scheme of the redirect the sign-in sends, for the default client id', () => {
+    expect(schemes({})).toEqual([GOOGLE_REDIRECT_URI.split(':')[0]]);
+    expect(appConfig({}).android.intentFilters[0]).toMatchObject({
+      action: 'VIEW',
+      category: ['BROWSABLE', 'DEFAULT'],
+    });
+  });
+
+  it('follows the client id the build sets', () => {
+    expect(schemes({ googleClientId: '123-abc.apps.googleusercontent.com' })).toEqual([
+      googleOAuthSchemeFor('123-abc.apps.googleusercontent.com'),
+    ]);
   });
 });

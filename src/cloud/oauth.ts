@@ -2,6 +2,7 @@
 // the redirect check, the token request with its two time limits, the token
 // source that runs one refresh at a time, and the interactive sign-in. Each
 // provider's module supplies its endpoints, its error class and its texts.
+import { readBoundedJson } from '../core/helpers/bounded-body';
 import { createSingleFlight } from '../core/helpers/single-flight';
 import { encodeBase64Url, encodeUtf8 } from '../core/helpers/text-bytes';
 import { openAuthSession as platformOpenAuthSession, type AuthSessionResult } from '../platform/auth-session';
@@ -14,6 +15,8 @@ import type { CloudStoreErrorCategory } from './object-store';
 export const TOKEN_REQUEST_TIMEOUT_MS = 30000;
 export const TOKEN_REFRESH_MARGIN_MS = 60000;
 const DEFAULT_LIFETIME_SECONDS = 3600;
+/** A token answer (tokens, lifetime, scope, maybe an ID token) is a few KiB. */
+export const TOKEN_RESPONSE_MAX_BYTES = 64 * 1024;
 
 export interface TokenSet {
   accessToken: string;
@@ -145,7 +148,7 @@ export async function requestTokens(fetchImpl: OAuthFetch, request: TokenRequest
 
   let body: Fields = {};
   try {
-    const parsed: unknown = await within(response.json(), timeoutMs, controller);
+    const parsed: unknown = await within(readBoundedJson(response, TOKEN_RESPONSE_MAX_BYTES), timeoutMs, controller);
     body = typeof parsed === 'object' && parsed !== null ? (parsed as Fields) : {};
   } catch (error) {
     // A refused answer with an unreadable body is judged by its status alone.

@@ -13,7 +13,7 @@ import {
   ONEDRIVE_CONNECT_TIMEOUT_MS,
   ONEDRIVE_STALL_TIMEOUT_MS,
 } from './onedrive-store';
-import { readAllBytes } from './transfer';
+import { readAnswerBytes } from './transfer';
 
 export interface OneDriveLayout {
   ids: DriveFolderIds;
@@ -58,7 +58,7 @@ export async function bootstrapOneDriveLayout(
 
   // A success body that is not JSON fails with the parser's own error.
   async function readJson({ response, controller }: Sent, label: string): Promise<Fields> {
-    const bytes = await readAllBytes(response, controller, stallMs, `OneDrive ${label}`);
+    const bytes = await readAnswerBytes(response, controller, stallMs, `OneDrive ${label}`);
     const value = JSON.parse(decodeUtf8(bytes)) as unknown;
     return isObject(value) ? value : {};
   }

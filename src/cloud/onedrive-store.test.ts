@@ -197,20 +197,41 @@ describe('objects in the app folder', () => {
     expect(failure.message).toMatch(/^OneDrive app folder is missing/);
   });
 
-  it('reads the quota: a 403 fails as auth, a 500 gives null, no total gives a null total', async () => {
+  it('reads no quota from a personal account, whose app-folder sign-in may not read the drive', async () => {
+    const store = makeStore();
+    await store.put('x', bytes('12345'), 'text/plain');
+    expect(await store.quota()).toBeNull();
+    const read = peer.http.requests.filter((request) => request.path === '/v1.0/me/drive');
+    expect(read).toHaveLength(1);
+    // Nothing else was taken from the refusal: the store goes on as before.
+    expect(await store.get('x')).toEqual(bytes('12345'));
+  });
+
+  it('reads the quota where the sign-in may: no total gives a null total, a 403 or 500 gives null', async () => {
+    peer.accountType = 'work';
     const store = makeStore();
     await store.put('x', bytes('12345'), 'text/plain');
     expect(await store.quota()).toEqual({ usedBytes: 5, totalBytes: 5 * 1024 * 1024 * 1024 });
     peer.capacity = null;
     expect(await store.quota()).toEqual({ usedBytes: 5, totalBytes: null });
-    peer.fault({ method: 'GET', path: '/v1.0/me/drive', reply: { status: 500 } });
-    expect(await store.quota()).toBeNull();
+    for (const reply of [
+      { status: 500 },
+      { status: 403, body: { error: { code: 'accessDenied', message: 'Access denied' } } },
+    ]) {
+      peer.fault({ method: 'GET', path: '/v1.0/me/drive', reply });
+      expect(await store.quota()).toBeNull();
+    }
+  });
+
+  it('still fails the quota read as auth when the token is refused', async () => {
+    peer.accountType = 'work';
     peer.fault({
       method: 'GET',
       path: '/v1.0/me/drive',
-      reply: { status: 403, body: { error: { code: 'accessDenied' } } },
+      reply: { status: 401, body: { error: { code: 'InvalidAuthenticationToken' } } },
+      times: 2,
     });
-    expect(await cloudFailureOf(store.quota())).toMatchObject({ status: 403, category: 'auth' });
+    expect(await cloudFailureOf(makeStore().quota())).toMatchObject({ status: 401, category: 'auth' });
   });
 });
 

@@ -25,6 +25,7 @@ import {
   platformUploadFile,
   raceStep,
   readAllBytes,
+  readAnswerBytes,
   readFailureBody,
   selectDownloadFilePort,
   selectUploadFilePort,
@@ -197,7 +198,32 @@ export async function* fragmentsOf(
   }
 }
 
-export function createOneDriveCloudObjectStore(ids: DriveFolderIds, options: OneDriveStoreOptions): CloudObjectStore {
+interface Sent {
+  response: Response;
+  controller: AbortController;
+}
+
+/** What the steps of one store share: its options with their defaults, and its Graph requests. */
+interface OneDriveContext {
+  ids: DriveFolderIds;
+  options: OneDriveStoreOptions;
+  tokens: TokenSource;
+  fetchImpl: FetchLike;
+  connectMs: number;
+  stallMs: number;
+  uploadFile: UploadFilePort;
+  fragmentMs: number;
+  singlePutLimit: number;
+  fragmentBytes: number;
+  itemUrl(path: string): string;
+  graph(method: string, url: string, label: string, headers?: Record<string, string>, body?: BodyInit): Promise<Sent>;
+  decodeJson(sent: Sent, label: string, write: boolean): Promise<unknown>;
+  failure(sent: Sent, label: string, write: boolean): Promise<CloudStoreError>;
+}
+
+const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
+
+function createOneDriveContext(ids: DriveFolderIds, options: OneDriveStoreOptions): OneDriveContext {
   const { tokens } = options;
   const fetchImpl = options.fetchImpl ?? cloudFetch;
   const connectMs = options.connectMs ?? ONEDRIVE_CONNECT_TIMEOUT_MS;
@@ -207,11 +233,6 @@ export function createOneDriveCloudObjectStore(ids: DriveFolderIds, options: One
   const singlePutLimit = options.singlePutLimit ?? ONEDRIVE_SINGLE_PUT_LIMIT;
   const fragmentBytes = options.fragmentBytes ?? ONEDRIVE_FRAGMENT_BYTES;
   const folders = { root: ids.rootFolderId, state: ids.stateFolderId, blobs: ids.blobsFolderId };
-
-  interface Sent {
-    response: Response;
-    controller: AbortController;
-  }
 
   function itemUrl(path: string): string {
     const { folder, name } = driveObjectLocation('OneDrive', path);
@@ -234,10 +255,8 @@ export function createOneDriveCloudObjectStore(ids: DriveFolderIds, options: One
     });
   }
 
-  const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
-
   async function decodeJson({ response, controller }: Sent, label: string, write: boolean): Promise<unknown> {
-    const bytes = await readAllBytes(response, controller, stallMs, `OneDrive ${label}`);
+    const bytes = await readAnswerBytes(response, controller, stallMs, `OneDrive ${label}`);
     try {
       return JSON.parse(decodeUtf8(bytes)) as unknown;
     } catch {
@@ -253,114 +272,54 @@ export function createOneDriveCloudObjectStore(ids: DriveFolderIds, options: One
   const failure = (sent: Sent, label: string, write: boolean) =>
     graphFailure(sent.response, sent.controller, stallMs, label, write);
 
-  async function listChildren(folderId: string, label: string): Promise<CloudListEntry[]> {
-    const entries: CloudListEntry[] = [];
-    let link = `${GRAPH_BASE}/me/drive/items/${encodeURIComponent(folderId)}/children?$select=id,name,size,folder&$top=1000`;
-    for (let page = 1; ; page += 1) {
-      const refused = nextLinkFailure(label, link, page);
-      if (refused) throw refused;
-      const sent = await graph('GET', link, label);
-      if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
-      const body = await decodeJson(sent, label, false);
-      const items = isObject(body) && Array.isArray(body.value) ? body.value : [];
-      for (const item of items) {
-        if (!isObject(item) || 'folder' in item || typeof item.name !== 'string') continue;
-        entries.push({ name: item.name, size: typeof item.size === 'number' ? item.size : null });
-      }
-      const next = isObject(body) ? body['@odata.nextLink'] : undefined;
-      if (typeof next !== 'string') return entries;
-      link = next;
+  return {
+    ids,
+    options,
+    tokens,
+    fetchImpl,
+    connectMs,
+    stallMs,
+    uploadFile,
+    fragmentMs,
+    singlePutLimit,
+    fragmentBytes,
+    itemUrl,
+    graph,
+    decodeJson,
+    failure,
+  };
+}
+
+async function listChildren(
+  { graph, decodeJson, failure }: OneDriveContext,
+  folderId: string,
+  label: string,
+): Promise<CloudListEntry[]> {
+  const entries: CloudListEntry[] = [];
+  let link = `${GRAPH_BASE}/me/drive/items/${encodeURIComponent(folderId)}/children?$select=id,name,size,folder&$top=1000`;
+  for (let page = 1; ; page += 1) {
+    const refused = nextLinkFailure(label, link, page);
+    if (refused) throw refused;
+    const sent = await graph('GET', link, label);
+    if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
+    const body = await decodeJson(sent, label, false);
+    const items = isObject(body) && Array.isArray(body.value) ? body.value : [];
+    for (const item of items) {
+      if (!isObject(item) || 'folder' in item || typeof item.name !== 'string') continue;
+      entries.push({ name: item.name, size: typeof item.size === 'number' ? item.size : null });
     }
+    const next = isObject(body) ? body['@odata.nextLink'] : undefined;
+    if (typeof next !== 'string') return entries;
+    link = next;
   }
+}
 
-  async function sendFragments(
-    path: string,
-    fileUri: string,
-    uploadUrl: string,
-    fileSize: number,
-    onProgress?: (sent: number) => void,
-  ) {
-    const { readFragments } = options;
-    if (!readFragments)
-      throw new CloudStoreError(0, 'client', `OneDrive PUT ${path}: no fragment reader on this store.`, true);
-    let offset = 0;
-    const fragments = readFragments(fileUri, fragmentBytes)[Symbol.asyncIterator]();
-    try {
-      for (;;) {
-        if (offset === fileSize) break;
-        const next = await fragments.next();
-        if (next.done) break;
-        const fragment = next.value;
-        const end = offset + fragment.length - 1;
-        const last = end === fileSize - 1;
-        const range = `${offset}-${end}/${fileSize}`;
-        const label = `PUT ${path} fragment ${range}`;
-        const controller = new AbortController();
-        // The upload address is a credential of its own: it never gets the bearer token.
-        const failures = noAnswerFailures(`OneDrive ${label}`);
-        const response = await raceStep(
-          () =>
-            fetchImpl(uploadUrl, {
-              method: 'PUT',
-              headers: { 'content-range': `bytes ${range}` },
-              body: fragment as Uint8Array<ArrayBuffer>,
-              signal: controller.signal,
-            }).catch((error: unknown) => {
-              throw failures.noAnswer(messageOf(error));
-            }),
-          fragmentMs,
-          controller,
-          failures.timedOut,
-        );
-        const { status } = response;
-        if (status === 404) {
-          discard(response);
-          throw new CloudStoreError(
-            404,
-            'server',
-            `OneDrive PUT ${path}: upload session expired or was cancelled (404).`,
-            false,
-          );
-        }
-        if ((status === 200 || status === 201) && !last) {
-          discard(response);
-          throw new CloudStoreError(
-            status,
-            'server',
-            `OneDrive PUT ${path}: the upload session committed early after fragment ${range} (contract violation).`,
-            false,
-          );
-        }
-        if (status !== 200 && status !== 201 && status !== 202)
-          throw await graphFailure(response, controller, stallMs, label, true);
-        discard(response);
-        if (status === 202 && last) {
-          throw new CloudStoreError(
-            202,
-            'server',
-            `OneDrive PUT ${path}: the upload session did not commit after the last fragment (202).`,
-            false,
-          );
-        }
-        offset = end + 1;
-        onProgress?.(offset);
-      }
-    } finally {
-      await fragments.return?.();
-    }
-    if (offset !== fileSize) {
-      throw new CloudStoreError(
-        0,
-        'client',
-        `OneDrive PUT ${path}: ${fileUri} yielded ${offset} bytes, expected ${fileSize}.`,
-        true,
-      );
-    }
-  }
-
-  const store: CloudObjectStore = {
-    kind: 'onedrive',
-
+/** The members that only read: the folder check, an object's bytes, a folder's listing and the quota. */
+function oneDriveReadMembers(
+  context: OneDriveContext,
+): Pick<CloudObjectStore, 'ensureLayout' | 'get' | 'list' | 'quota'> {
+  const { ids, stallMs, itemUrl, graph, decodeJson, failure } = context;
+  return {
     async ensureLayout() {
       for (const id of [ids.rootFolderId, ids.stateFolderId, ids.blobsFolderId]) {
         const label = `layout ${id}`;
@@ -379,6 +338,164 @@ export function createOneDriveCloudObjectStore(ids: DriveFolderIds, options: One
       }
     },
 
+    async get(path, onProgress) {
+      const label = `GET ${path}`;
+      const sent = await graph('GET', `${itemUrl(path)}/content`, label, { 'accept-encoding': 'identity' });
+      if (sent.response.status === 404) {
+        discard(sent.response);
+        return null;
+      }
+      if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
+      return readAllBytes(sent.response, sent.controller, stallMs, `OneDrive ${label}`, onProgress);
+    },
+
+    list: (prefix) =>
+      prefix === ''
+        ? listChildren(context, ids.rootFolderId, 'list /')
+        : listChildren(context, ids.stateFolderId, 'list state'),
+
+    async quota() {
+      const label = 'quota';
+      const sent = await graph('GET', `${GRAPH_BASE}/me/drive?$select=quota`, label);
+      const { status } = sent.response;
+      if (status === 401) throw await failure(sent, label, false);
+      // Reading the drive needs more than the app-folder scope on some accounts: a refusal means
+      // the quota is unknown, not that the sign-in failed.
+      if (!isSuccess(status)) {
+        discard(sent.response);
+        return null;
+      }
+      const body = await decodeJson(sent, label, false);
+      const quota = isObject(body) && isObject(body.quota) ? body.quota : {};
+      if (typeof quota.used !== 'number') return null;
+      return { usedBytes: quota.used, totalBytes: typeof quota.total === 'number' ? quota.total : null };
+    },
+  };
+}
+
+/** Creates an upload session for `fileSize` bytes and answers its upload address. */
+async function openUploadSession(
+  { itemUrl, graph, decodeJson, failure }: OneDriveContext,
+  path: string,
+  fileSize: number,
+): Promise<string> {
+  const label = `createUploadSession ${path}`;
+  const sent = await graph(
+    'POST',
+    `${itemUrl(path)}/createUploadSession`,
+    label,
+    { 'content-type': 'application/json' },
+    JSON.stringify({ item: { '@microsoft.graph.conflictBehavior': 'replace' }, fileSize }),
+  );
+  if (!isSuccess(sent.response.status)) throw await failure(sent, label, true);
+  const status = sent.response.status;
+  const session = await decodeJson(sent, label, true);
+  const uploadUrl = isObject(session) ? session.uploadUrl : undefined;
+  if (typeof uploadUrl !== 'string') {
+    throw new CloudStoreError(status, 'server', `OneDrive ${label}: no uploadUrl in the answer.`, false);
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(uploadUrl);
+  } catch {
+    throw new CloudStoreError(status, 'client', `OneDrive ${label}: unusable uploadUrl (not a parseable URL).`, true);
+  }
+  if (parsed.protocol !== 'https:') {
+    throw new CloudStoreError(status, 'client', `OneDrive ${label}: unusable uploadUrl (not https).`, true);
+  }
+  return uploadUrl;
+}
+
+async function sendFragments(
+  { options, fetchImpl, stallMs, fragmentMs, fragmentBytes }: OneDriveContext,
+  path: string,
+  fileUri: string,
+  uploadUrl: string,
+  fileSize: number,
+  onProgress?: (sent: number) => void,
+) {
+  const { readFragments } = options;
+  if (!readFragments)
+    throw new CloudStoreError(0, 'client', `OneDrive PUT ${path}: no fragment reader on this store.`, true);
+  let offset = 0;
+  const fragments = readFragments(fileUri, fragmentBytes)[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      if (offset === fileSize) break;
+      const next = await fragments.next();
+      if (next.done) break;
+      const fragment = next.value;
+      const end = offset + fragment.length - 1;
+      const last = end === fileSize - 1;
+      const range = `${offset}-${end}/${fileSize}`;
+      const label = `PUT ${path} fragment ${range}`;
+      const controller = new AbortController();
+      // The upload address is a credential of its own: it never gets the bearer token.
+      const failures = noAnswerFailures(`OneDrive ${label}`);
+      const response = await raceStep(
+        () =>
+          fetchImpl(uploadUrl, {
+            method: 'PUT',
+            headers: { 'content-range': `bytes ${range}` },
+            body: fragment as Uint8Array<ArrayBuffer>,
+            signal: controller.signal,
+          }).catch((error: unknown) => {
+            throw failures.noAnswer(messageOf(error));
+          }),
+        fragmentMs,
+        controller,
+        failures.timedOut,
+      );
+      const { status } = response;
+      if (status === 404) {
+        discard(response);
+        throw new CloudStoreError(
+          404,
+          'server',
+          `OneDrive PUT ${path}: upload session expired or was cancelled (404).`,
+          false,
+        );
+      }
+      if ((status === 200 || status === 201) && !last) {
+        discard(response);
+        throw new CloudStoreError(
+          status,
+          'server',
+          `OneDrive PUT ${path}: the upload session committed early after fragment ${range} (contract violation).`,
+          false,
+        );
+      }
+      if (status !== 200 && status !== 201 && status !== 202)
+        throw await graphFailure(response, controller, stallMs, label, true);
+      discard(response);
+      if (status === 202 && last) {
+        throw new CloudStoreError(
+          202,
+          'server',
+          `OneDrive PUT ${path}: the upload session did not commit after the last fragment (202).`,
+          false,
+        );
+      }
+      offset = end + 1;
+      onProgress?.(offset);
+    }
+  } finally {
+    await fragments.return?.();
+  }
+  if (offset !== fileSize) {
+    throw new CloudStoreError(
+      0,
+      'client',
+      `OneDrive PUT ${path}: ${fileUri} yielded ${offset} bytes, expected ${fileSize}.`,
+      true,
+    );
+  }
+}
+
+/** The members that write: a simple upload, an upload session from a file and a delete. */
+function oneDriveWriteMembers(context: OneDriveContext): Pick<CloudObjectStore, 'put' | 'putFromFile' | 'delete'> {
+  const { options, stallMs, uploadFile, singlePutLimit, itemUrl, graph, failure } = context;
+  return {
     async put(path, bytes, contentType) {
       if (bytes.length > ONEDRIVE_SMALL_PUT_LIMIT) {
         throw new CloudStoreError(
@@ -408,37 +525,9 @@ export function createOneDriveCloudObjectStore(ids: DriveFolderIds, options: One
       if (fileSize === null)
         throw new CloudStoreError(0, 'client', `OneDrive PUT ${path}: cannot read ${fileUri}.`, true);
       if (fileSize === 0) throw new CloudStoreError(0, 'client', `OneDrive PUT ${path}: ${fileUri} is empty.`, true);
-      const label = `createUploadSession ${path}`;
-      const sent = await graph(
-        'POST',
-        `${itemUrl(path)}/createUploadSession`,
-        label,
-        { 'content-type': 'application/json' },
-        JSON.stringify({ item: { '@microsoft.graph.conflictBehavior': 'replace' }, fileSize }),
-      );
-      if (!isSuccess(sent.response.status)) throw await failure(sent, label, true);
-      const status = sent.response.status;
-      const session = await decodeJson(sent, label, true);
-      const uploadUrl = isObject(session) ? session.uploadUrl : undefined;
-      if (typeof uploadUrl !== 'string') {
-        throw new CloudStoreError(status, 'server', `OneDrive ${label}: no uploadUrl in the answer.`, false);
-      }
-      let parsed: URL;
-      try {
-        parsed = new URL(uploadUrl);
-      } catch {
-        throw new CloudStoreError(
-          status,
-          'client',
-          `OneDrive ${label}: unusable uploadUrl (not a parseable URL).`,
-          true,
-        );
-      }
-      if (parsed.protocol !== 'https:') {
-        throw new CloudStoreError(status, 'client', `OneDrive ${label}: unusable uploadUrl (not https).`, true);
-      }
+      const uploadUrl = await openUploadSession(context, path, fileSize);
       if (fileSize >= singlePutLimit) {
-        await sendFragments(path, fileUri, uploadUrl, fileSize, onProgress);
+        await sendFragments(context, path, fileUri, uploadUrl, fileSize, onProgress);
         return;
       }
       const final = await uploadWithStallWatchdog({
@@ -473,20 +562,6 @@ export function createOneDriveCloudObjectStore(ids: DriveFolderIds, options: One
       );
     },
 
-    async get(path, onProgress) {
-      const label = `GET ${path}`;
-      const sent = await graph('GET', `${itemUrl(path)}/content`, label, { 'accept-encoding': 'identity' });
-      if (sent.response.status === 404) {
-        discard(sent.response);
-        return null;
-      }
-      if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
-      return readAllBytes(sent.response, sent.controller, stallMs, `OneDrive ${label}`, onProgress);
-    },
-
-    list: (prefix) =>
-      prefix === '' ? listChildren(ids.rootFolderId, 'list /') : listChildren(ids.stateFolderId, 'list state'),
-
     async delete(path) {
       const label = `DELETE ${path}`;
       const sent = await graph('DELETE', itemUrl(path), label);
@@ -496,47 +571,47 @@ export function createOneDriveCloudObjectStore(ids: DriveFolderIds, options: One
       }
       throw await failure(sent, label, true);
     },
+  };
+}
 
-    async quota() {
-      const label = 'quota';
-      const sent = await graph('GET', `${GRAPH_BASE}/me/drive?$select=quota`, label);
-      const { status } = sent.response;
-      if (status === 401 || status === 403) throw await failure(sent, label, false);
-      if (!isSuccess(status)) {
-        discard(sent.response);
-        return null;
-      }
-      const body = await decodeJson(sent, label, false);
-      const quota = isObject(body) && isObject(body.quota) ? body.quota : {};
-      if (typeof quota.used !== 'number') return null;
-      return { usedBytes: quota.used, totalBytes: typeof quota.total === 'number' ? quota.total : null };
-    },
+/** A read straight into a file through the download port, with a fresh token after a 401. */
+function oneDriveGetToFile(
+  { tokens, connectMs, stallMs, itemUrl }: OneDriveContext,
+  downloadFile: DownloadFilePort,
+): NonNullable<CloudObjectStore['getToFile']> {
+  return async (path, fileUri, onProgress) => {
+    const url = `${itemUrl(path)}/content`;
+    const result = await withFreshTokenOn401(tokens, (token) =>
+      downloadWithStallWatchdog({
+        connectMs,
+        stallMs,
+        label: `OneDrive GET ${path}`,
+        request: { url, fileUri, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' } },
+        downloadFile,
+        onProgress,
+      }),
+    );
+    if (isSuccess(result.status)) return { bytesWritten: result.bytesWritten };
+    if (result.status === 404) return null;
+    const retryAfter = result.headers['retry-after'] ?? null;
+    throw classifyGraphFailure(
+      { status: result.status, retryAfter, body: parseNativeErrorBody(result.errorBody) },
+      `GET ${path}`,
+      false,
+    );
+  };
+}
+
+export function createOneDriveCloudObjectStore(ids: DriveFolderIds, options: OneDriveStoreOptions): CloudObjectStore {
+  const context = createOneDriveContext(ids, options);
+  const store: CloudObjectStore = {
+    kind: 'onedrive',
+    ...oneDriveReadMembers(context),
+    ...oneDriveWriteMembers(context),
   };
 
   const { downloadFile } = options;
-  if (downloadFile) {
-    store.getToFile = async (path, fileUri, onProgress) => {
-      const url = `${itemUrl(path)}/content`;
-      const result = await withFreshTokenOn401(tokens, (token) =>
-        downloadWithStallWatchdog({
-          connectMs,
-          stallMs,
-          label: `OneDrive GET ${path}`,
-          request: { url, fileUri, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' } },
-          downloadFile,
-          onProgress,
-        }),
-      );
-      if (isSuccess(result.status)) return { bytesWritten: result.bytesWritten };
-      if (result.status === 404) return null;
-      const retryAfter = result.headers['retry-after'] ?? null;
-      throw classifyGraphFailure(
-        { status: result.status, retryAfter, body: parseNativeErrorBody(result.errorBody) },
-        `GET ${path}`,
-        false,
-      );
-    };
-  }
+  if (downloadFile) store.getToFile = oneDriveGetToFile(context, downloadFile);
 
   return store;
 }

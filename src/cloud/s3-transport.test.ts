@@ -16,7 +16,8 @@ import {
   type S3TransportOptions,
 } from './s3-transport';
 import { hashHex } from './sigv4';
-import { cloudFetch, createNativeDownloadFile } from './transfer';
+import { LIBRARY_MAX_OBJECT_ENVELOPE_BYTES } from './envelope-format';
+import { CLOUD_LISTING_MAX_BYTES, cloudFetch, createNativeDownloadFile } from './transfer';
 
 let peer: S3Peer;
 let temp: ReturnType<typeof makeTempDir>;
@@ -444,5 +445,40 @@ describe('listing documents', () => {
     ['&nbsp;', '&nbsp;'],
   ])('decodes %p', (raw, decoded) => {
     expect(decodeXml(raw)).toBe(decoded);
+  });
+});
+
+describe('bodies past their caps', () => {
+  const listHead = '<?xml version="1.0"?><ListBucketResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/">';
+  it.each([
+    ['a listing one byte over its cap', () => ({ body: listHead.padEnd(CLOUD_LISTING_MAX_BYTES + 1, ' ') })],
+    ['a listing without end', () => ({ body: listHead, endless: ' ' })],
+  ])("refuse %s as the client's limit", async (_shape, reply) => {
+    peer.http.enqueue({ ...reply(), headers: { 'content-type': 'application/xml', 'transfer-encoding': 'chunked' } });
+    const failure = await transport()
+      .listObjects('photos/')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(S3TransportError);
+    expect(failure).toMatchObject({
+      message: `S3 LIST photos/ exceeds ${CLOUD_LISTING_MAX_BYTES} bytes.`,
+      status: 0,
+      category: 'client',
+      outcomeKnown: true,
+    });
+  });
+
+  it.each([
+    [
+      'declares more than an object may hold',
+      { headers: { 'content-length': String(LIBRARY_MAX_OBJECT_ENVELOPE_BYTES + 1) }, body: 'x', cutAfterBytes: 1 },
+    ],
+    ['streams without end', { headers: { 'transfer-encoding': 'chunked' }, body: '', endless: 'x' }],
+  ])('refuse an object that %s', async (_shape, reply) => {
+    peer.http.enqueue(reply);
+    await expect(transport().getObject('k')).rejects.toMatchObject({
+      message: `S3 GET k exceeds ${LIBRARY_MAX_OBJECT_ENVELOPE_BYTES} bytes.`,
+      category: 'client',
+    });
+    expect(peer.http.endlessStats().bytesSent).toBeLessThan(LIBRARY_MAX_OBJECT_ENVELOPE_BYTES * 2);
   });
 });

@@ -12,6 +12,7 @@ import {
   credentialSafeFetch,
   S3DownloadError,
   platformUploadFile,
+  CLOUD_LISTING_MAX_BYTES,
   raceStep,
   readBodyWithin,
   watchTransfer,
@@ -102,7 +103,11 @@ export interface S3Transport {
   putObjectFromFile(key: string, fileUri: string, options: PutObjectFromFileOptions): Promise<{ etag: string | null }>;
   getObject(
     key: string,
-    options?: { onProgress?: (progress: S3Progress) => void },
+    options?: {
+      onProgress?: (progress: S3Progress) => void;
+      /** A 404 whose error names NoSuchBucket throws a `not_found` error instead of answering null. */
+      bucketMustExist?: boolean;
+    },
   ): Promise<{ body: Uint8Array; etag: string } | null>;
   getObjectToFile(
     key: string,
@@ -271,11 +276,17 @@ function cutShort(message: string): (error: unknown) => never {
   };
 }
 
+function tooLarge(label: string, maxBytes: number): S3TransportError {
+  return new S3TransportError(`${label} exceeds ${maxBytes} bytes.`, 0, 'client', true);
+}
+
 function networkError(message: string): S3TransportError {
   return new S3TransportError(message, 0, 'network', false);
 }
 
-export function createS3Transport(credentials: S3Credentials, options: S3TransportOptions = {}): S3Transport {
+const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
+
+function createS3Context(credentials: S3Credentials, options: S3TransportOptions) {
   const fetchImpl: S3FetchImpl = options.fetchImpl ?? credentialSafeFetch;
   const now = options.now ?? amzNow;
   const connectMs = options.connectMs ?? S3_CONNECT_TIMEOUT_MS;
@@ -354,12 +365,16 @@ export function createS3Transport(credentials: S3Credentials, options: S3Transpo
     return { response, controller };
   }
 
-  const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
+  return { credentials, connectMs, stallMs, hashPayload, uploadFile, downloadFile, objectUri, sign, send };
+}
 
+/** What the steps of one transport share: the credentials, the options with their defaults and the signer. */
+type S3Context = ReturnType<typeof createS3Context>;
+
+/** The writes of bytes in memory: a put and a delete. */
+function s3WriteMembers(context: S3Context): Pick<S3Transport, 'putObject' | 'deleteObject'> {
+  const { objectUri, send } = context;
   return {
-    hashPayload,
-    downloadFileAvailable: downloadFile !== undefined,
-
     async putObject(key, bytes, putOptions) {
       const extra: Record<string, string> = {};
       if (putOptions.contentType) extra['content-type'] = putOptions.contentType;
@@ -382,6 +397,111 @@ export function createS3Transport(credentials: S3Credentials, options: S3Transpo
       return { etag: response.headers.get('etag') };
     },
 
+    async deleteObject(key) {
+      const { response } = await send('DELETE', objectUri('DELETE', key), '', {}, undefined, {
+        failed: `S3 DELETE ${key} failed before a response.`,
+        timedOut: `S3 DELETE ${key} timed out.`,
+      });
+      discard(response);
+      const { status } = response;
+      if (isSuccess(status) || status === 404) return;
+      throw new S3TransportError(
+        `S3 DELETE ${key} failed (${status}).`,
+        status,
+        categorize(status),
+        writeOutcomeKnown(status),
+      );
+    },
+  };
+}
+
+/** The reads into memory: an object's bytes and a page of a listing. */
+function s3ReadMembers(context: S3Context): Pick<S3Transport, 'getObject' | 'listObjects'> {
+  const { credentials, stallMs, objectUri, send } = context;
+  return {
+    async getObject(key, readOptions) {
+      const { response, controller } = await send(
+        'GET',
+        objectUri('GET', key),
+        '',
+        { 'accept-encoding': 'identity' },
+        undefined,
+        {
+          failed: `S3 GET ${key} failed before a response.`,
+          timedOut: `S3 GET ${key} timed out.`,
+        },
+      );
+      const { status } = response;
+      if (status === 404) {
+        if (!readOptions?.bucketMustExist) {
+          discard(response);
+          return null;
+        }
+        const errorText = await readBodyWithin(
+          response,
+          controller,
+          stallMs,
+          () => networkError(`S3 GET ${key} stalled.`),
+          undefined,
+          { maxBytes: ERROR_BODY_MAX_CHARS, tooLarge: () => tooLarge(`S3 GET ${key}`, ERROR_BODY_MAX_CHARS) },
+        )
+          .then((bytes) => new TextDecoder('utf-8').decode(bytes).slice(0, ERROR_BODY_MAX_CHARS))
+          .catch(() => '');
+        if (/<Code>\s*NoSuchBucket\s*<\/Code>/.test(errorText)) {
+          throw new S3TransportError(`S3 GET ${key}: the bucket does not exist (NoSuchBucket).`, 404, 'not_found');
+        }
+        return null;
+      }
+      if (!isSuccess(status)) {
+        discard(response);
+        throw new S3TransportError(`S3 GET ${key} failed (${status}).`, status, categorize(status), true);
+      }
+      const onProgress = readOptions?.onProgress;
+      const body = await readBodyWithin(
+        response,
+        controller,
+        stallMs,
+        () => networkError(`S3 GET ${key} stalled.`),
+        onProgress && ((sent, declared, whole) => onProgress({ sent, total: whole ? sent : (declared ?? sent) })),
+        {
+          maxBytes: LIBRARY_MAX_OBJECT_ENVELOPE_BYTES,
+          tooLarge: () => tooLarge(`S3 GET ${key}`, LIBRARY_MAX_OBJECT_ENVELOPE_BYTES),
+        },
+      ).catch(cutShort(`S3 GET ${key} was cut short.`));
+      return { body, etag: response.headers.get('etag') ?? '' };
+    },
+
+    async listObjects(prefix, continuationToken) {
+      const { response, controller } = await send(
+        'GET',
+        `/${credentials.bucket}`,
+        canonicalQueryString(prefix, continuationToken),
+        {},
+        undefined,
+        { failed: 'S3 LIST failed before a response.', timedOut: `S3 LIST ${prefix} timed out.` },
+      );
+      const { status } = response;
+      if (!isSuccess(status)) {
+        discard(response);
+        throw new S3TransportError(`S3 LIST ${prefix} failed (${status}).`, status, categorize(status), true);
+      }
+      const stalled = () => networkError(`S3 LIST ${prefix} stalled.`);
+      const limit = {
+        maxBytes: CLOUD_LISTING_MAX_BYTES,
+        tooLarge: () => tooLarge(`S3 LIST ${prefix}`, CLOUD_LISTING_MAX_BYTES),
+      };
+      const text = await readBodyWithin(response, controller, stallMs, stalled, undefined, limit)
+        .then((bytes) => new TextDecoder('utf-8').decode(bytes))
+        .catch(cutShort(`S3 LIST ${prefix} was cut short.`));
+      return parseListXml(text);
+    },
+  };
+}
+
+/** The transfers between a local file and an object, through the upload and download ports. */
+function s3FileMembers(context: S3Context): Pick<S3Transport, 'putObjectFromFile' | 'getObjectToFile'> {
+  const { connectMs, stallMs, uploadFile, downloadFile, objectUri, sign } = context;
+  return {
     async putObjectFromFile(key, fileUri, fileOptions) {
       const extra: Record<string, string> = {};
       if (fileOptions.contentType) extra['content-type'] = fileOptions.contentType;
@@ -417,38 +537,6 @@ export function createS3Transport(credentials: S3Credentials, options: S3Transpo
         );
       }
       return { etag: headerValue(answer.headers, 'etag') };
-    },
-
-    async getObject(key, readOptions) {
-      const { response, controller } = await send(
-        'GET',
-        objectUri('GET', key),
-        '',
-        { 'accept-encoding': 'identity' },
-        undefined,
-        {
-          failed: `S3 GET ${key} failed before a response.`,
-          timedOut: `S3 GET ${key} timed out.`,
-        },
-      );
-      const { status } = response;
-      if (status === 404) {
-        discard(response);
-        return null;
-      }
-      if (!isSuccess(status)) {
-        discard(response);
-        throw new S3TransportError(`S3 GET ${key} failed (${status}).`, status, categorize(status), true);
-      }
-      const onProgress = readOptions?.onProgress;
-      const body = await readBodyWithin(
-        response,
-        controller,
-        stallMs,
-        () => networkError(`S3 GET ${key} stalled.`),
-        onProgress && ((sent, declared, whole) => onProgress({ sent, total: whole ? sent : (declared ?? sent) })),
-      ).catch(cutShort(`S3 GET ${key} was cut short.`));
-      return { body, etag: response.headers.get('etag') ?? '' };
     },
 
     async getObjectToFile(key, fileUri, fileOptions) {
@@ -499,46 +587,16 @@ export function createS3Transport(credentials: S3Credentials, options: S3Transpo
       }
       return { etag: headerValue(answer.headers, 'etag') ?? '', bytesWritten: answer.bytesWritten };
     },
+  };
+}
 
-    async deleteObject(key) {
-      const { response } = await send('DELETE', objectUri('DELETE', key), '', {}, undefined, {
-        failed: `S3 DELETE ${key} failed before a response.`,
-        timedOut: `S3 DELETE ${key} timed out.`,
-      });
-      discard(response);
-      const { status } = response;
-      if (isSuccess(status) || status === 404) return;
-      throw new S3TransportError(
-        `S3 DELETE ${key} failed (${status}).`,
-        status,
-        categorize(status),
-        writeOutcomeKnown(status),
-      );
-    },
-
-    async listObjects(prefix, continuationToken) {
-      const { response, controller } = await send(
-        'GET',
-        `/${credentials.bucket}`,
-        canonicalQueryString(prefix, continuationToken),
-        {},
-        undefined,
-        { failed: 'S3 LIST failed before a response.', timedOut: `S3 LIST ${prefix} timed out.` },
-      );
-      const { status } = response;
-      if (!isSuccess(status)) {
-        discard(response);
-        throw new S3TransportError(`S3 LIST ${prefix} failed (${status}).`, status, categorize(status), true);
-      }
-      const stalled = () => networkError(`S3 LIST ${prefix} stalled.`);
-      const text = await (
-        response.body
-          ? readBodyWithin(response, controller, stallMs, stalled).then((bytes) =>
-              new TextDecoder('utf-8').decode(bytes),
-            )
-          : raceStep(() => response.text(), stallMs, controller, stalled)
-      ).catch(cutShort(`S3 LIST ${prefix} was cut short.`));
-      return parseListXml(text);
-    },
+export function createS3Transport(credentials: S3Credentials, options: S3TransportOptions = {}): S3Transport {
+  const context = createS3Context(credentials, options);
+  return {
+    hashPayload: context.hashPayload,
+    downloadFileAvailable: context.downloadFile !== undefined,
+    ...s3WriteMembers(context),
+    ...s3FileMembers(context),
+    ...s3ReadMembers(context),
   };
 }

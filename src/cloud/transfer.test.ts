@@ -6,6 +6,7 @@ import type { DownloadProgressEvent, UploadProgressEvent } from '../../modules/s
 import { makeTempDir } from '../../test/support/temp';
 import { startHttpPeer, type HttpPeer } from '../../test/peers/http-peer';
 import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
+import { LIBRARY_MAX_OBJECT_ENVELOPE_BYTES } from './envelope-format';
 import { CloudStoreError, CloudStoreLocalWriteError } from './object-store';
 import {
   cloudFetch,
@@ -379,5 +380,52 @@ describe('body readers', () => {
     ['{"error":{"code":"quota"}}', { error: { code: 'quota' } }],
   ])('reads the failure body %p', async (text, parsed) => {
     expect(await readFailureBody(streamed([text], {}, 502), new AbortController(), 1000)).toEqual(parsed);
+  });
+});
+
+describe('body readers over an endless or oversized answer', () => {
+  let peer: HttpPeer;
+  beforeAll(async () => {
+    peer = await startHttpPeer();
+  });
+  afterAll(() => peer.close());
+  const chunked = { 'transfer-encoding': 'chunked' };
+
+  it.each([
+    ['one byte over the cap', { body: Buffer.alloc(1025), headers: chunked }],
+    ['declared over the cap', { body: Buffer.alloc(1025) }],
+    ['without end', { body: '', endless: 'x', headers: chunked }],
+  ])("refuse a body %s as the client's limit and let the connection go", async (_shape, reply) => {
+    peer.enqueue(reply);
+    const controller = new AbortController();
+    const response = await fetch(`${peer.origin}/x`, { signal: controller.signal });
+    await expect(readAllBytes(response, controller, 1000, 'GET x', undefined, 1024)).rejects.toMatchObject({
+      name: 'CloudStoreError',
+      message: 'GET x exceeds 1024 bytes.',
+      status: 0,
+      category: 'client',
+      outcomeKnown: true,
+    });
+    expect(controller.signal.aborted).toBe(true);
+  });
+
+  it('reads a body at the cap', async () => {
+    peer.enqueue({ body: Buffer.alloc(1024, 1), headers: chunked });
+    const response = await fetch(`${peer.origin}/x`);
+    expect((await readAllBytes(response, new AbortController(), 1000, 'GET x', undefined, 1024)).length).toBe(1024);
+  });
+
+  it('holds an object read to the library object limit by default', async () => {
+    peer.enqueue({ body: '', endless: 'x', headers: chunked });
+    const response = await fetch(`${peer.origin}/x`);
+    await expect(readAllBytes(response, new AbortController(), 1000, 'GET x')).rejects.toMatchObject({
+      message: `GET x exceeds ${LIBRARY_MAX_OBJECT_ENVELOPE_BYTES} bytes.`,
+    });
+  });
+
+  it('gives up on an error body without end', async () => {
+    peer.enqueue({ status: 502, body: '{"error":', endless: ' ', headers: chunked });
+    const response = await fetch(`${peer.origin}/x`);
+    expect(await readFailureBody(response, new AbortController(), 1000)).toBeNull();
   });
 });

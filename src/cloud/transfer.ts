@@ -3,6 +3,7 @@
 // module when the build has it), and the watchdogs that put time limits on
 // waiting for an answer and on silence while a body or file moves.
 import type { DownloadToFileResult, SorvaneSyncServiceModule } from '../../modules/sorvane-sync-service';
+import { BodyTooLargeError, readBoundedBytes } from '../core/helpers/bounded-body';
 import { LIBRARY_MAX_OBJECT_ENVELOPE_BYTES } from './envelope-format';
 import { randomUUID } from '../platform/crypto';
 import { uploadFileTask } from '../platform/file-upload';
@@ -234,64 +235,63 @@ export function raceStep<T>(
 /** Progress of a body read; `whole` is true when the body came in one step. */
 export type BodyProgress = (sent: number, declaredTotal: number | null, whole: boolean) => void;
 
-function declaredLength(response: Response): number | null {
-  const text = response.headers.get('content-length');
-  if (text === null || !/^\d+$/.test(text.trim())) return null;
-  return Number(text.trim());
+/**
+ * The most read of a service's JSON answer (a listing page, file metadata, a
+ * session): pages of a thousand entries stay under a few MiB.
+ */
+export const CLOUD_LISTING_MAX_BYTES = 16 * 1024 * 1024;
+
+/** The most read of an error answer, which is only searched for a reason. */
+export const CLOUD_ERROR_BODY_MAX_BYTES = 64 * 1024;
+
+/** How much of a body may be read, and the error once it is passed. */
+export interface BodyLimit {
+  maxBytes: number;
+  tooLarge: () => Error;
 }
 
 /**
- * Reads a whole body, each read step under its own stall limit, and copies
- * the chunks once into one array. The S3 transport shares it with its own
- * stall failure.
+ * Reads a whole body of at most `limit.maxBytes` bytes, each read step under
+ * its own stall limit, and copies the chunks once into one array. The S3
+ * transport shares it with its own stall and size failures.
  */
 export async function readBodyWithin(
   response: Response,
   controller: AbortController,
   stallMs: number,
   stallError: () => Error,
-  onProgress?: BodyProgress,
+  onProgress: BodyProgress | undefined,
+  limit: BodyLimit,
 ): Promise<Uint8Array> {
-  const declared = declaredLength(response);
-  const reader = response.body?.getReader();
-  if (!reader) {
-    const whole = new Uint8Array(await raceStep(() => response.arrayBuffer(), stallMs, controller, stallError));
-    onProgress?.(whole.length, declared, true);
-    return whole;
-  }
-  const chunks: Uint8Array[] = [];
-  let sent = 0;
   try {
-    for (;;) {
-      const { done, value } = await raceStep(() => reader.read(), stallMs, controller, stallError);
-      if (done) break;
-      if (!value || value.length === 0) continue;
-      chunks.push(value);
-      sent += value.length;
-      onProgress?.(sent, declared, false);
-    }
-  } finally {
-    reader.releaseLock();
+    return await readBoundedBytes(response, limit.maxBytes, {
+      readStep: (step) => raceStep(step, stallMs, controller, stallError),
+      onProgress,
+    });
+  } catch (error) {
+    if (!(error instanceof BodyTooLargeError)) throw error;
+    controller.abort();
+    throw limit.tooLarge();
   }
-  const bytes = new Uint8Array(sent);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }
 
 export function stalledError(label: string): CloudStoreError {
   return new CloudStoreError(0, 'network', `${label} stalled.`, false);
 }
 
+/** A body past its cap: refused as the client's limit, nothing having been kept. */
+export function tooLargeError(label: string, maxBytes: number): CloudStoreError {
+  return new CloudStoreError(0, 'client', `${label} exceeds ${maxBytes} bytes.`, true);
+}
+
+/** A whole body; by default at most one library object's worth of it. */
 export function readAllBytes(
   response: Response,
   controller: AbortController,
   stallMs: number,
   label: string,
   onProgress?: (progress: CloudTransferProgress) => void,
+  maxBytes: number = LIBRARY_MAX_OBJECT_ENVELOPE_BYTES,
 ): Promise<Uint8Array> {
   return readBodyWithin(
     response,
@@ -299,7 +299,18 @@ export function readAllBytes(
     stallMs,
     () => stalledError(label),
     onProgress && ((sent, total, whole) => onProgress({ sent, total: whole ? (total ?? sent) : total })),
+    { maxBytes, tooLarge: () => tooLargeError(label, maxBytes) },
   );
+}
+
+/** A service's JSON answer (not an object's bytes), at most `CLOUD_LISTING_MAX_BYTES` of it. */
+export function readAnswerBytes(
+  response: Response,
+  controller: AbortController,
+  stallMs: number,
+  label: string,
+): Promise<Uint8Array> {
+  return readAllBytes(response, controller, stallMs, label, undefined, CLOUD_LISTING_MAX_BYTES);
 }
 
 /** The JSON of an error answer's body, or null when it cannot be read or parsed. */
@@ -309,7 +320,8 @@ export async function readFailureBody(
   stallMs: number,
 ): Promise<unknown> {
   try {
-    const bytes = await readAllBytes(response, controller, stallMs, `HTTP ${response.status} error body`);
+    const label = `HTTP ${response.status} error body`;
+    const bytes = await readAllBytes(response, controller, stallMs, label, undefined, CLOUD_ERROR_BODY_MAX_BYTES);
     return JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown;
   } catch {
     return null;
@@ -406,7 +418,7 @@ export function downloadWithStallWatchdog(options: DownloadWatchdogOptions): Pro
     stallError: () => stalledError(label),
     failure: (error) => {
       if (error instanceof S3DownloadError && error.kind === 'too_large') {
-        return new CloudStoreError(0, 'client', `${label} exceeds ${LIBRARY_MAX_OBJECT_ENVELOPE_BYTES} bytes.`, true);
+        return tooLargeError(label, LIBRARY_MAX_OBJECT_ENVELOPE_BYTES);
       }
       if (error instanceof S3DownloadError && error.kind === 'local_io') {
         return new CloudStoreLocalWriteError(`${label}: ${error.message}`);

@@ -63,7 +63,9 @@ function peerTransport(peer: S3Peer) {
 }
 
 /** A drive store in memory; `keepFirst` answers the earliest file of a path, as Google Drive does. */
-function memoryStore(options: { keepFirst?: boolean; dropWrites?: boolean; beforePut?: () => void } = {}) {
+function memoryStore(
+  options: { keepFirst?: boolean; dropWrites?: boolean; beforePut?: () => void; afterPut?: () => void } = {},
+) {
   const objects = new Map<string, { bytes: Uint8Array; contentType: string }>();
   const puts: string[] = [];
   const store: CloudObjectStore = {
@@ -77,6 +79,7 @@ function memoryStore(options: { keepFirst?: boolean; dropWrites?: boolean; befor
       puts.push(path);
       if (options.dropWrites || (options.keepFirst && objects.has(path))) return;
       objects.set(path, { bytes: Uint8Array.from(bytes), contentType });
+      options.afterPut?.();
     },
     async putFromFile() {
       throw new Error('not used here');
@@ -184,6 +187,11 @@ describe('parsing a record', () => {
     // Within every bound but asking for more than 256 MiB of memory.
     ['N and r at their upper bounds', kdf({ N: 1048576, r: 32 }), RANGE],
     ['N 262144 with r 16', kdf({ N: 262144, r: 16 }), RANGE],
+    // Within the memory cap but asking for more work than 16 times the default's.
+    ['N 262144, r 8, p 16', kdf({ N: 262144, r: 8, p: 16 }), RANGE],
+    ['N 131072, r 8, p 3', kdf({ N: 131072, r: 8, p: 3 }), RANGE],
+    ['N 1048576, r 1, p 16', kdf({ N: 1048576, r: 1, p: 16 }), RANGE],
+    ['N 16384, r 16, p 9', kdf({ N: 16384, r: 16, p: 9 }), RANGE],
   ])('refuses %s', (_, input, message) => {
     expect(() => parseVaultMeta(input as string)).toThrow(
       expect.objectContaining({ name: 'VaultMetaError', message, code: 'malformed' }),
@@ -204,8 +212,10 @@ describe('parsing a record', () => {
 
   it.each([
     ['N at its lower bound', kdf({ N: 1024 })],
-    ['N at its upper bound', kdf({ N: 1048576, r: 1, p: 16 })],
+    ['N at its upper bound', kdf({ N: 1048576, r: 1, p: 2 })],
     ['exactly 256 MiB of scrypt memory', kdf({ N: 262144, r: 8 })],
+    ['p at its upper bound with the default N and r', kdf({ N: 16384, r: 8, p: 16 })],
+    ['r at its upper bound', kdf({ N: 16384, r: 32, p: 4 })],
     ['an older version', variant({ protocolVersion: 0 })],
     ['no key check', variant({ keyCheckB64: undefined })],
   ])('passes %s', (_, input) => {
@@ -263,14 +273,20 @@ describe('opening a vault', () => {
     });
   });
 
-  it('refuses a record demanding more scrypt memory than the cap before deriving anything', async () => {
+  it.each([
+    ['more scrypt memory than the cap', { N: 1048576, r: 32, p: 1 }],
+    ['more scrypt work than the cap', { N: 262144, r: 8, p: 16 }],
+  ])('refuses a record demanding %s before deriving anything', async (_, params) => {
     const { meta } = await record(PASSWORD, 'aes-gcm');
-    const greedy = { ...meta, kdf: { ...meta.kdf, N: 1048576, r: 32 } };
+    const greedy = { ...meta, kdf: { ...meta.kdf, ...params } };
+    const started = Date.now();
     await expect(openVaultWithPassword(greedy, PASSWORD)).rejects.toMatchObject({
       name: 'VaultMetaError',
       message: 'vault-meta.json has out-of-range scrypt parameters.',
       code: 'malformed',
     });
+    // The refused work would take seconds; nothing of it ran.
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it.each([
@@ -333,11 +349,22 @@ describe('create or adopt on S3', () => {
     expect(methods()).toEqual(['PUT', 'GET']);
   });
 
-  it('joins an unencrypted vault already there without a key', async () => {
+  it('joins an unencrypted winner without a key only when no encryption was asked for', async () => {
     const winner = await record(null, 'none');
     plant(winner.json);
-    const joined = await createVaultOrAdopt(transport(), 'sorvane/', PASSWORD, 'aes-gcm');
-    expect(joined).toEqual({ meta: winner.meta, masterKey: null });
+    expect(await createVaultOrAdopt(transport(), 'sorvane/', null, 'none')).toEqual({
+      meta: winner.meta,
+      masterKey: null,
+    });
+  });
+
+  it('refuses an unencrypted winner to a phone that asked for encryption, naming the vault found', async () => {
+    const winner = await record(null, 'none');
+    plant(winner.json);
+    const refused = await createVaultOrAdopt(transport(), 'sorvane/', PASSWORD, 'aes-gcm').catch((error) => error);
+    expect(refused).toMatchObject({ name: 'UnencryptedVaultError', meta: winner.meta });
+    expect(peer.objects.get(KEY)!.body.toString('utf8')).toBe(winner.json);
+    expect(methods()).toEqual(['PUT', 'GET']);
   });
 
   it.each([
@@ -410,16 +437,17 @@ describe('create or adopt on a drive store', () => {
   });
 
   it.each([
-    ['an S3 layout record', () => record(PASSWORD, 'aes-gcm', 1), 'was written by the S3 layout'],
-    ['an unencrypted record', () => record(null, 'none', 2), 'must be encrypted'],
-  ])('never adopts or overwrites %s', async (_, make, message) => {
+    [
+      'an S3 layout record',
+      () => record(PASSWORD, 'aes-gcm', 1),
+      { code: 'malformed', message: expect.stringContaining('was written by the S3 layout') },
+    ],
+    ['an unencrypted record', () => record(null, 'none', 2), { name: 'UnencryptedVaultError' }],
+  ])('never adopts or overwrites %s', async (_, make, refusal) => {
     const existing = await make();
     const { store, plant, puts, objects } = memoryStore();
     plant(existing.json);
-    await expect(createStoreVaultOrAdopt(store, PASSWORD)).rejects.toMatchObject({
-      code: 'malformed',
-      message: expect.stringContaining(message),
-    });
+    await expect(createStoreVaultOrAdopt(store, PASSWORD)).rejects.toMatchObject(refusal);
     expect(puts).toEqual([]);
     expect(text(objects.get('vault-meta.json')!.bytes)).toBe(existing.json);
   });
@@ -439,6 +467,19 @@ describe('create or adopt on a drive store', () => {
       expect(hex(joined.masterKey)).toBe(winner.key);
     }
     expect(text(drive.objects.get('vault-meta.json')!.bytes)).toBe(winner.json);
+  });
+
+  it.each([
+    ['the store keeps the first file', true],
+    ['a later put replaces the file', false],
+  ])('refuses an unencrypted record that won the race when %s', async (_, keepFirst) => {
+    const winner = await record(null, 'none', 2);
+    const other = () => drive.plant(winner.json);
+    const drive = memoryStore(keepFirst ? { keepFirst, beforePut: other } : { afterPut: other });
+    await expect(createStoreVaultOrAdopt(drive.store, PASSWORD)).rejects.toMatchObject({
+      name: 'UnencryptedVaultError',
+      meta: winner.meta,
+    });
   });
 
   it('fails when the record written is not there to read back', async () => {

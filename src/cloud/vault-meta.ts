@@ -38,6 +38,18 @@ export const SCRYPT_MAX_MEMORY_BYTES = 256 * 1024 * 1024;
 
 const scryptMemory = ({ N, r }: ScryptParams) => 128 * N * r;
 
+// The time of one derivation grows with N x r x p, and p does not show in the
+// memory: a record within the memory cap could still make every unlock take a
+// hundred times as long as the default. 16 times the default's work is what the
+// memory cap already allowed with p 1, so no record accepted before for its
+// memory is refused now, and p may only share that work out.
+export const SCRYPT_MAX_COST = 16 * DEFAULT_SCRYPT_PARAMS.N * DEFAULT_SCRYPT_PARAMS.r * DEFAULT_SCRYPT_PARAMS.p;
+
+const scryptCost = ({ N, r, p }: ScryptParams) => N * r * p;
+
+const withinScryptBounds = (params: ScryptParams) =>
+  scryptMemory(params) <= SCRYPT_MAX_MEMORY_BYTES && scryptCost(params) <= SCRYPT_MAX_COST;
+
 // Fixed for good: every build that is to open the same vaults must use it.
 const KEY_CHECK_LABEL = 'sorvane-vault-check-v1';
 
@@ -66,6 +78,21 @@ export class VaultMetaError extends Error {
     super(message);
     this.name = 'VaultMetaError';
     this.code = code;
+  }
+}
+
+/**
+ * An encrypted vault was asked for and the place holds an unencrypted one.
+ * Joining it would store this phone's originals in clear, so it is never done
+ * on the way: the caller lets the user choose.
+ */
+export class UnencryptedVaultError extends Error {
+  readonly meta: VaultMeta;
+
+  constructor(meta: VaultMeta) {
+    super('The vault found here is not encrypted.');
+    this.name = 'UnencryptedVaultError';
+    this.meta = meta;
   }
 }
 
@@ -116,7 +143,7 @@ export function deriveVaultKey(
   params: ScryptParams = DEFAULT_SCRYPT_PARAMS,
 ): Promise<Uint8Array> {
   const { N, r, p } = params;
-  if (scryptMemory(params) > SCRYPT_MAX_MEMORY_BYTES) return Promise.reject(new VaultMetaError(OUT_OF_RANGE));
+  if (!withinScryptBounds(params)) return Promise.reject(new VaultMetaError(OUT_OF_RANGE));
   // The platform's default memory cap is below what accepted records may ask for.
   const maxmem = 128 * r * (N + p + 2);
   return new Promise((resolve, reject) => {
@@ -212,7 +239,7 @@ export function parseVaultMeta(text: string, maxProtocolVersion: number = SUPPOR
     !isPowerOfTwo(kdf.N as number) ||
     !inRange(kdf.r, 1, SCRYPT_R_MAX) ||
     !inRange(kdf.p, 1, SCRYPT_P_MAX) ||
-    scryptMemory({ N: kdf.N as number, r: kdf.r as number, p: kdf.p as number }) > SCRYPT_MAX_MEMORY_BYTES
+    !withinScryptBounds({ N: kdf.N as number, r: kdf.r as number, p: kdf.p as number })
   ) {
     throw new VaultMetaError(OUT_OF_RANGE);
   }
@@ -255,7 +282,9 @@ const recordBytes = (meta: VaultMeta): Uint8Array => encodeUtf8(JSON.stringify(m
 
 /**
  * Writes a new record under the prefix unless one is there; a phone that loses
- * the race joins the winner's vault with its own password.
+ * the race joins the winner's vault with its own password. A phone that asked
+ * for encryption never joins an unencrypted winner: that is refused with
+ * `UnencryptedVaultError`.
  */
 export async function createVaultOrAdopt(
   transport: S3Transport,
@@ -274,6 +303,7 @@ export async function createVaultOrAdopt(
     const existing = await transport.getObject(key);
     if (!existing) throw error;
     const meta = parseVaultMeta(recordText(existing.body), SUPPORTED_PROTOCOL_VERSION);
+    if (encryption === 'aes-gcm' && meta.encryption !== 'aes-gcm') throw new UnencryptedVaultError(meta);
     return { meta, masterKey: await openVaultWithPassword(meta, password) };
   }
 }
@@ -294,6 +324,13 @@ export function parseStoreVaultMeta(text: string): VaultMeta {
   return meta;
 }
 
+/** A record found while creating a store vault: an unencrypted one is named as such. */
+function storeRecordToJoin(text: string): VaultMeta {
+  const meta = parseVaultMeta(text, APPEND_PROTOCOL_VERSION);
+  if (meta.encryption === 'none') throw new UnencryptedVaultError(meta);
+  return parseStoreVaultMeta(text);
+}
+
 export async function requireStoreVaultKey(meta: VaultMeta, password: string): Promise<Uint8Array> {
   const key = await openVaultWithPassword(meta, password);
   if (!key) throw new VaultMetaError('Store-backed vault produced no key despite aes-gcm encryption.');
@@ -311,14 +348,14 @@ export async function createStoreVaultOrAdopt(
 ): Promise<OpenedVault> {
   const existing = await store.get(VAULT_META_OBJECT);
   if (existing) {
-    const meta = parseStoreVaultMeta(recordText(existing));
+    const meta = storeRecordToJoin(recordText(existing));
     return { meta, masterKey: await requireStoreVaultKey(meta, password) };
   }
   const built = await buildVaultMeta(password, 'aes-gcm', DEFAULT_SCRYPT_PARAMS, APPEND_PROTOCOL_VERSION, deps);
   await store.put(VAULT_META_OBJECT, recordBytes(built.meta), 'application/json');
   const readBack = await store.get(VAULT_META_OBJECT);
   if (!readBack) throw new VaultMetaError('vault-meta.json disappeared immediately after being written.');
-  const meta = parseStoreVaultMeta(recordText(readBack));
+  const meta = storeRecordToJoin(recordText(readBack));
   if (meta.vaultId === built.meta.vaultId) return built;
   return { meta, masterKey: await requireStoreVaultKey(meta, password) };
 }

@@ -304,17 +304,8 @@ function messageOf(error: unknown): string {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export function createWebdavCloudObjectStore(
-  binding: WebDavBinding,
-  options: WebdavStoreOptions = {},
-): CloudObjectStore {
-  const fetchImpl = options.fetchImpl ?? cloudFetch;
-  const uploadFile = options.uploadFile ?? platformUploadFile;
-  const downloadFile = options.downloadFile;
-  const connectMs = options.connectMs ?? WEBDAV_CONNECT_TIMEOUT_MS;
-  const stallMs = options.stallMs ?? WEBDAV_STALL_TIMEOUT_MS;
-  const redirectRetryMs = options.redirectRetryMs ?? WEBDAV_REDIRECT_RETRY_MS;
-  const authorization = basicAuthorization(binding.username, binding.password);
+/** Runs operations whose failures leave with the binding's secrets masked in their messages. */
+function createSecretScrubber(binding: WebDavBinding, authorization: string) {
   const secrets = [authorization.slice('Basic '.length), binding.password, encodeURIComponent(binding.password)].filter(
     (secret) => secret.length > 0,
   );
@@ -339,6 +330,19 @@ export function createWebdavCloudObjectStore(
       throw scrubbed(error);
     }
   }
+
+  return guarded;
+}
+
+function createWebdavContext(binding: WebDavBinding, options: WebdavStoreOptions) {
+  const fetchImpl = options.fetchImpl ?? cloudFetch;
+  const uploadFile = options.uploadFile ?? platformUploadFile;
+  const downloadFile = options.downloadFile;
+  const connectMs = options.connectMs ?? WEBDAV_CONNECT_TIMEOUT_MS;
+  const stallMs = options.stallMs ?? WEBDAV_STALL_TIMEOUT_MS;
+  const redirectRetryMs = options.redirectRetryMs ?? WEBDAV_REDIRECT_RETRY_MS;
+  const authorization = basicAuthorization(binding.username, binding.password);
+  const guarded = createSecretScrubber(binding, authorization);
 
   // Basic credentials go only over HTTPS, whatever binding was stored.
   function assertHttps(label: string): void {
@@ -379,29 +383,9 @@ export function createWebdavCloudObjectStore(
     return { response, controller };
   }
 
-  // The body of an answer that is not read is let go, so the connection is freed.
-  const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
-
-  async function mkcol(prefix: string, label: string): Promise<void> {
-    const { response } = await send('MKCOL', folderUrl(binding, prefix), label);
-    discard(response);
-    if (MKCOL_SUCCESS.has(response.status)) return;
-    if (response.status === 409) {
-      throw new CloudStoreError(
-        409,
-        'client',
-        `WebDAV root path ${rootForMessage(binding)} does not exist on the server (MKCOL 409).`,
-        true,
-      );
-    }
-    throw writeFailure(response.status, `WebDAV ${label} failed (${response.status}).`);
-  }
-
   async function propfind(url: string, label: string, depth: '0' | '1', body: string) {
     return send('PROPFIND', url, label, { depth, 'content-type': XML_CONTENT_TYPE }, body);
   }
-
-  const getHeaders = { 'accept-encoding': 'identity' };
 
   /** Repeats a redirected 404; answers null when the object is absent, else the last answer. */
   async function withRedirectRetry<T>(
@@ -417,14 +401,55 @@ export function createWebdavCloudObjectStore(
     }
   }
 
-  const store: CloudObjectStore = {
-    kind: 'webdav',
+  return {
+    binding,
+    uploadFile,
+    downloadFile,
+    connectMs,
+    stallMs,
+    authorization,
+    guarded,
+    assertHttps,
+    send,
+    propfind,
+    withRedirectRetry,
+  };
+}
 
+/** What the steps of one store share: the binding, the options with their defaults and the requests. */
+type WebdavContext = ReturnType<typeof createWebdavContext>;
+
+// The body of an answer that is not read is let go, so the connection is freed.
+const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
+
+const getHeaders = { 'accept-encoding': 'identity' };
+
+async function mkcol({ binding, send }: WebdavContext, prefix: string, label: string): Promise<void> {
+  const { response } = await send('MKCOL', folderUrl(binding, prefix), label);
+  discard(response);
+  if (MKCOL_SUCCESS.has(response.status)) return;
+  if (response.status === 409) {
+    throw new CloudStoreError(
+      409,
+      'client',
+      `WebDAV root path ${rootForMessage(binding)} does not exist on the server (MKCOL 409).`,
+      true,
+    );
+  }
+  throw writeFailure(response.status, `WebDAV ${label} failed (${response.status}).`);
+}
+
+/** The members that write: the folders of the layout, an object from bytes or from a file, and a delete. */
+function webdavWriteMembers(
+  context: WebdavContext,
+): Pick<CloudObjectStore, 'ensureLayout' | 'put' | 'putFromFile' | 'delete'> {
+  const { binding, uploadFile, stallMs, authorization, guarded, assertHttps, send } = context;
+  return {
     ensureLayout: () =>
       guarded(async () => {
-        await mkcol('', 'MKCOL /');
-        await mkcol('state', 'MKCOL state');
-        await mkcol('blobs', 'MKCOL blobs');
+        await mkcol(context, '', 'MKCOL /');
+        await mkcol(context, 'state', 'MKCOL state');
+        await mkcol(context, 'blobs', 'MKCOL blobs');
       }),
 
     put: (path, bytes, contentType) =>
@@ -463,6 +488,21 @@ export function createWebdavCloudObjectStore(
         if (!isSuccess(status)) throw writeFailure(status, `WebDAV PUT ${path} rejected (${status}).`);
       }),
 
+    delete: (path) =>
+      guarded(async () => {
+        assertObjectPath(path);
+        const { response } = await send('DELETE', webdavObjectUrl(binding, path), `DELETE ${path}`);
+        discard(response);
+        if (isSuccess(response.status) || response.status === 404) return;
+        throw writeFailure(response.status, `WebDAV DELETE ${path} failed (${response.status}).`);
+      }),
+  };
+}
+
+/** The members that only read: an object's bytes, a folder's listing and the quota. */
+function webdavReadMembers(context: WebdavContext): Pick<CloudObjectStore, 'get' | 'list' | 'quota'> {
+  const { binding, stallMs, guarded, send, propfind, withRedirectRetry } = context;
+  return {
     get: (path, onProgress?: (progress: CloudTransferProgress) => void) =>
       guarded(async () => {
         assertObjectPath(path);
@@ -499,15 +539,6 @@ export function createWebdavCloudObjectStore(
         return parsePropfindListing(decodeUtf8(bytes));
       }),
 
-    delete: (path) =>
-      guarded(async () => {
-        assertObjectPath(path);
-        const { response } = await send('DELETE', webdavObjectUrl(binding, path), `DELETE ${path}`);
-        discard(response);
-        if (isSuccess(response.status) || response.status === 404) return;
-        throw writeFailure(response.status, `WebDAV DELETE ${path} failed (${response.status}).`);
-      }),
-
     quota: () =>
       guarded(async () => {
         const label = 'PROPFIND quota';
@@ -524,33 +555,51 @@ export function createWebdavCloudObjectStore(
         return parseQuota(decodeUtf8(bytes));
       }),
   };
+}
 
-  if (downloadFile) {
-    store.getToFile = (path, fileUri, onProgress) =>
-      guarded(async () => {
-        assertObjectPath(path);
-        const url = webdavObjectUrl(binding, path);
-        const label = `WebDAV GET ${path}`;
-        assertHttps(`GET ${path}`);
-        const result = await withRedirectRetry(
-          () =>
-            downloadWithStallWatchdog({
-              connectMs,
-              stallMs,
-              label,
-              request: { url, fileUri, headers: { authorization, ...getHeaders } },
-              downloadFile,
-              onProgress,
-            }),
-          (answer) => answer.status,
-          (answer) => answer.redirected === true,
-        );
-        if (result === null) return null;
-        if (!isSuccess(result.status))
-          throw readFailure(result.status, `WebDAV GET ${path} failed (${result.status}).`);
-        return { bytesWritten: result.bytesWritten };
-      });
-  }
+/** A read straight into a file through the download port, repeating a redirected 404 as a read does. */
+function webdavGetToFile(
+  { binding, connectMs, stallMs, authorization, guarded, assertHttps, withRedirectRetry }: WebdavContext,
+  downloadFile: DownloadFilePort,
+): NonNullable<CloudObjectStore['getToFile']> {
+  return (path, fileUri, onProgress) =>
+    guarded(async () => {
+      assertObjectPath(path);
+      const url = webdavObjectUrl(binding, path);
+      const label = `WebDAV GET ${path}`;
+      assertHttps(`GET ${path}`);
+      const result = await withRedirectRetry(
+        () =>
+          downloadWithStallWatchdog({
+            connectMs,
+            stallMs,
+            label,
+            request: { url, fileUri, headers: { authorization, ...getHeaders } },
+            downloadFile,
+            onProgress,
+          }),
+        (answer) => answer.status,
+        (answer) => answer.redirected === true,
+      );
+      if (result === null) return null;
+      if (!isSuccess(result.status)) throw readFailure(result.status, `WebDAV GET ${path} failed (${result.status}).`);
+      return { bytesWritten: result.bytesWritten };
+    });
+}
+
+export function createWebdavCloudObjectStore(
+  binding: WebDavBinding,
+  options: WebdavStoreOptions = {},
+): CloudObjectStore {
+  const context = createWebdavContext(binding, options);
+  const store: CloudObjectStore = {
+    kind: 'webdav',
+    ...webdavWriteMembers(context),
+    ...webdavReadMembers(context),
+  };
+
+  const { downloadFile } = context;
+  if (downloadFile) store.getToFile = webdavGetToFile(context, downloadFile);
 
   return store;
 }

@@ -33,9 +33,11 @@ export async function openAppDatabaseConnection(
   const connection = await open(name);
 
   let closed = false;
+  let repair: Promise<unknown> = Promise.resolve();
   const close = async (): Promise<void> => {
     if (closed) return;
     closed = true;
+    await repair;
     await connection.closeAsync();
   };
 
@@ -44,7 +46,15 @@ export async function openAppDatabaseConnection(
     await database.exec(`PRAGMA busy_timeout = ${DATABASE_BUSY_TIMEOUT_MS};`);
     await migrate(database);
     const version = await database.getFirst<{ user_version: number }>('PRAGMA user_version');
-    if (version?.user_version === DATABASE_VERSION) await repairImageStates(database);
+    // The repair looks over the whole table in steps. The open does not wait for
+    // it: it holds the port's queue, so every statement queued after it still
+    // reads repaired rows. A failed repair leaves the rows as they were, and the
+    // lists leave out the ones the rules refuse.
+    if (version?.user_version === DATABASE_VERSION) {
+      repair = repairImageStates(database).catch((error: unknown) => {
+        console.warn('Images state repair failed.', error);
+      });
+    }
   } catch (error) {
     await close().catch(() => undefined);
     throw error;

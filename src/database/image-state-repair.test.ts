@@ -2,6 +2,7 @@ import { insertImages, upgradeLegacyDatabase } from '../../test/support/legacy-d
 import { openTestDatabase } from '../../test/support/database';
 import { openAppDatabaseConnection } from './connection';
 import { createImageRepository } from '../discovery/image-repository';
+import { repairImageStates } from './image-state-repair';
 import type { QueryPort } from './query-port';
 
 const stateOf = (database: QueryPort, id: number) =>
@@ -69,6 +70,33 @@ describe('rows older versions allowed', () => {
       await expect(stateOf(again.database, 1)).resolves.toMatchObject({ download_state: 'ready', decision_ordinal: 1 });
     } finally {
       await again.close();
+    }
+  });
+
+  it('repairs faults in every range of ids it steps over, the last one included', async () => {
+    const { database, close } = await openTestDatabase();
+    try {
+      const ready = (id: number) => ({
+        id,
+        decision: 'saved' as const,
+        download_state: 'ready',
+        local_uri: `file:///collection/${id}.webp`,
+      });
+      await insertImages(database, 23, [
+        ...[1, 2, 3, 4, 6, 7, 8].map(ready),
+        { ...ready(5), download_error_kind: 'transient' },
+        { ...ready(9), local_uri: ' ', decision_ordinal: null },
+      ]);
+      await expect(repairImageStates(database, 2)).resolves.toBe(3);
+      await expect(stateOf(database, 5)).resolves.toMatchObject({ download_error_kind: null });
+      await expect(stateOf(database, 9)).resolves.toMatchObject({
+        download_state: 'pending',
+        local_uri: null,
+        decision_ordinal: 9,
+      });
+      await expect(repairImageStates(database, 2)).resolves.toBe(0);
+    } finally {
+      await close();
     }
   });
 

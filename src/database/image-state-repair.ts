@@ -4,6 +4,7 @@
 // row without a file. The row rules refuse such rows, so one of them would fail
 // every list it belongs to. Each statement below sets the value that the row
 // itself makes clear; it runs on every open and touches nothing once repaired.
+import { laterTurn } from '../core/helpers/later-turn';
 import type { QueryPort } from './query-port';
 
 interface Repair {
@@ -57,32 +58,57 @@ const REPAIRS: readonly Repair[] = [
   },
 ];
 
-const REPAIR_STATEMENTS = REPAIRS.map(({ set, where }) => `UPDATE images SET ${set} WHERE ${where}`);
+/** Ids the repair looks over per step; the event loop runs between steps. */
+export const IMAGE_REPAIR_PAGE_IDS = 5_000;
+
+const IN_PAGE = 'id > ? AND id <= ?';
+
+// Every repair sets columns from the row's own values, so running the list over
+// one range of ids after another changes the same rows as running it over the
+// whole table.
+const REPAIR_STATEMENTS = REPAIRS.map(({ set, where }) => `UPDATE images SET ${set} WHERE ${IN_PAGE} AND (${where})`);
 
 const UNNUMBERED_DECISIONS =
   "decision IN ('saved', 'dismissed') AND decision_ordinal IS NULL AND decided_at IS NOT NULL";
 const UNNUMBERED_DECISIONS_SQL = `SELECT id FROM images WHERE ${UNNUMBERED_DECISIONS} ORDER BY decided_at, id`;
 
-// One pass over the table that finds whether any repair below has a row to
-// change. Nearly every open finds none and then needs no transaction at all.
+// Whether any repair below has a row to change in one range of ids. Nearly
+// every open finds none in any range and then changes nothing.
 const ANY_REPAIR_DUE_SQL =
-  'SELECT EXISTS (SELECT 1 FROM images WHERE ' +
+  `SELECT EXISTS (SELECT 1 FROM images WHERE ${IN_PAGE} AND (` +
   [...REPAIRS.map((repair) => repair.where), UNNUMBERED_DECISIONS].map((where) => `(${where})`).join(' OR ') +
-  ') AS due';
+  ')) AS due';
 
-/** Repairs the rows whose right state is clear; answers how many rows changed. */
-export async function repairImageStates(database: QueryPort): Promise<number> {
-  const check = await database.getFirst<{ due: number }>(ANY_REPAIR_DUE_SQL);
-  if (check?.due === 0) return 0;
+/**
+ * Repairs the rows whose right state is clear; answers how many rows changed.
+ * It looks over the table in ranges of ids with a later turn between them, in
+ * one transaction, so whatever is queued on the port after it reads only
+ * repaired rows.
+ */
+export async function repairImageStates(database: QueryPort, pageIds: number = IMAGE_REPAIR_PAGE_IDS): Promise<number> {
   return database.transaction(async (port) => {
+    const ids = await port.getFirst<{ low: number | null; top: number | null }>(
+      'SELECT MIN(id) AS low, MAX(id) AS top FROM images',
+    );
+    const firstId = ids?.low ?? 0;
+    const lastId = ids?.top ?? 0;
     let changed = 0;
-    for (const statement of REPAIR_STATEMENTS) changed += (await port.run(statement)).changes;
+    let repaired = false;
+    for (let after = firstId - 1; after < lastId; after += pageIds) {
+      if (after >= firstId) await laterTurn();
+      const range = [after, after + pageIds];
+      const check = await port.getFirst<{ due: number }>(ANY_REPAIR_DUE_SQL, range);
+      if (check?.due === 0) continue;
+      repaired = true;
+      for (const statement of REPAIR_STATEMENTS) changed += (await port.run(statement, range)).changes;
+    }
+    if (!repaired) return changed;
     // Decisions missing their place in the history follow the numbered ones, in
     // the order they were made.
     const unnumbered = await port.getAll<{ id: number }>(UNNUMBERED_DECISIONS_SQL);
     if (unnumbered.length > 0) {
-      const top = await port.getFirst<{ top: number | null }>('SELECT MAX(decision_ordinal) AS top FROM images');
-      let next = (top?.top ?? 0) + 1;
+      const ordinal = await port.getFirst<{ top: number | null }>('SELECT MAX(decision_ordinal) AS top FROM images');
+      let next = (ordinal?.top ?? 0) + 1;
       for (const { id } of unnumbered) {
         changed += (await port.run('UPDATE images SET decision_ordinal = ? WHERE id = ?', [next, id])).changes;
         next += 1;

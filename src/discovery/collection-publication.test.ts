@@ -6,6 +6,7 @@ import type { DatabaseConnection } from '../database/connection';
 import {
   COLLECTION_QUERY_KEY,
   collectionQueryKey,
+  fetchCollectionList,
   publishCollectionRow,
   publishCollectionSnapshot,
   publishCollectionValue,
@@ -115,6 +116,29 @@ describe('collection list publication', () => {
     expect(client.getQueryData(COLLECTION_QUERY_KEY)).toBe(unchanged);
   });
 
+  it('keeps the record objects of unchanged rows, wherever they move in the list', async () => {
+    const one = await save('1', 1000);
+    const two = await save('2', 2000);
+    await publishCollectionSnapshot(client, repository);
+    const first = client.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY)!;
+
+    // Nothing changed: the very same list.
+    await publishCollectionSnapshot(client, repository);
+    expect(client.getQueryData(COLLECTION_QUERY_KEY)).toBe(first);
+    await publishCollectionRow(client, repository, one.id);
+    expect(client.getQueryData(COLLECTION_QUERY_KEY)).toBe(first);
+
+    // A new row at the head and a changed one: only they are new objects.
+    await save('3', 3000);
+    expect(await repository.markDownloadFailed(two.id, 'HTTP 500')).toBe(true);
+    await publishCollectionSnapshot(client, repository);
+    const next = client.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY)!;
+    expect(next.map((row) => row.providerItemId)).toEqual(['3', '2', '1']);
+    expect(next[2]).toBe(first.find((row) => row.id === one.id));
+    expect(next[1]).not.toBe(first.find((row) => row.id === two.id));
+    expect(next[1]).toMatchObject({ downloadState: 'failed' });
+  });
+
   it('runs a snapshot after a waiting row publication and lets it replace the list', async () => {
     const one = await save('1', 1000);
     await publishCollectionValue(client, []);
@@ -134,5 +158,57 @@ describe('collection list publication', () => {
     await save('1', 1000);
     await publishCollectionSnapshot(client, repository);
     expect(cachedIds()).toEqual(['1']);
+  });
+});
+
+describe('the collection query fetch', () => {
+  const smallPages: CollectionListSource = {
+    listCollection: (options) => repository.listCollection({ ...options, pageSize: 4 }),
+    getById: (id) => repository.getById(id),
+  };
+
+  it('shows the newest page before the rest is read, and lets no write land between the pages', async () => {
+    const saved: ImageRecord[] = [];
+    for (let n = 1; n <= 10; n += 1) saved.push(await save(String(n), 1000 + n));
+    const seen: (string[] | undefined)[] = [];
+    const unsubscribe = client.getQueryCache().subscribe(() => {
+      const ids = cachedIds();
+      if (ids !== undefined && ids !== seen[seen.length - 1]) seen.push(ids);
+    });
+    const fetched = client.fetchQuery({
+      queryKey: COLLECTION_QUERY_KEY,
+      queryFn: () => fetchCollectionList(client, smallPages),
+    });
+    // Queued behind the read: a later save and a removal must not tear the list apart.
+    const later = save('11', 5000);
+    const removal = repository.deleteFromCollection(saved[0].id);
+    await fetched;
+    unsubscribe();
+    expect(seen[0]).toEqual(['10', '9', '8', '7']);
+    expect(seen[seen.length - 1]).toEqual(['10', '9', '8', '7', '6', '5', '4', '3', '2', '1']);
+    await Promise.all([later, removal]);
+    expect((await repository.listCollection()).map((row) => row.providerItemId)).toEqual([
+      '11',
+      '10',
+      '9',
+      '8',
+      '7',
+      '6',
+      '5',
+      '4',
+      '3',
+      '2',
+    ]);
+  });
+
+  it('leaves a list already cached in place until the whole read is done', async () => {
+    for (let n = 1; n <= 6; n += 1) await save(String(n), 1000 + n);
+    await publishCollectionValue(client, []);
+    const lengths: number[] = [];
+    const unsubscribe = client.getQueryCache().subscribe(() => lengths.push(cachedIds()?.length ?? -1));
+    const list = await fetchCollectionList(client, smallPages);
+    unsubscribe();
+    expect(list).toHaveLength(6);
+    expect(lengths.filter((length) => length !== 0)).toEqual([]);
   });
 });

@@ -1,8 +1,11 @@
 // Publications of the saved-image list into the query cache. Per cache they
 // run one after another; of several whole-list publications only the latest
-// requested writes, so a slow older read never overwrites a newer list.
+// requested writes, so a slow older read never overwrites a newer list. A
+// published list keeps the record objects of the rows that did not change, so
+// what the Collection derives from a record is kept with it.
 import type { QueryClient } from '@tanstack/react-query';
 
+import { reuseUnchangedRecords, sameFlatRecord } from '../core/helpers/same-record';
 import type { ImageRecord } from './image-records';
 
 export const COLLECTION_QUERY_KEY = ['collection'] as const;
@@ -12,7 +15,7 @@ export function collectionQueryKey(): readonly ['collection'] {
 }
 
 export interface CollectionListSource {
-  listCollection(): Promise<ImageRecord[]>;
+  listCollection(options?: { onFirstPage?: (records: ImageRecord[]) => void }): Promise<ImageRecord[]>;
   getById(id: number): Promise<ImageRecord | null>;
 }
 
@@ -50,9 +53,33 @@ export function enqueueCollectionPublication(
   const ticket = record.latest;
   return enqueue(record, async () => {
     await queryClient.cancelQueries({ queryKey: COLLECTION_QUERY_KEY, exact: true });
-    const list = await read();
-    if (record.latest === ticket) queryClient.setQueryData(COLLECTION_QUERY_KEY, list);
+    const answer = await read();
+    if (record.latest !== ticket) return answer;
+    const list = reuseUnchangedRecords(
+      queryClient.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY),
+      answer,
+      (row) => row.id,
+    );
+    queryClient.setQueryData(COLLECTION_QUERY_KEY, list);
     return list;
+  });
+}
+
+/**
+ * The collection query's fetch. Its newest page goes into the cache as soon as
+ * it is read, unless a list is there already, so the Collection shows the top of
+ * the grid while the rest is read.
+ */
+export function fetchCollectionList(
+  queryClient: QueryClient,
+  imageRepository: Pick<CollectionListSource, 'listCollection'>,
+): Promise<ImageRecord[]> {
+  return imageRepository.listCollection({
+    onFirstPage: (records) => {
+      if (queryClient.getQueryData(COLLECTION_QUERY_KEY) === undefined) {
+        queryClient.setQueryData(COLLECTION_QUERY_KEY, records);
+      }
+    },
   });
 }
 
@@ -81,6 +108,7 @@ export function publishCollectionRow(
       if (!row || row.decision !== 'saved') {
         return index < 0 ? current : current.filter((entry) => entry.id !== imageId);
       }
+      if (index >= 0 && sameFlatRecord(current[index], row)) return current;
       if (index >= 0) return current.map((entry, position) => (position === index ? row : entry));
       return [row, ...current];
     });

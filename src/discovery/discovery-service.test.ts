@@ -5,7 +5,7 @@ import type { DatabaseConnection } from '../database/connection';
 import { pathOfUri } from '../platform/file-system.node';
 import { setNodePlatformRoot } from '../platform/node/root';
 import { startImageHostPeer, type ImageHostPeer } from '../../test/peers/image-host-peer';
-import { cards, deferred, scriptedFetch } from '../../test/fixtures/discovery/cards';
+import { card, cards, deferred, scriptedFetch } from '../../test/fixtures/discovery/cards';
 import { openTestDatabase } from '../../test/support/database';
 import { useTempDir } from '../../test/support/temp';
 import { eventually } from '../../test/support/collection-harness';
@@ -274,6 +274,25 @@ describe('the queued cards', () => {
     await invalidation;
     await expect(refill).resolves.toMatchObject({ status: 'ready', inserted: 5 });
     expect(ids(service.getDeck())).toEqual(['1', '10', '11', '12', '13', '14']);
+  });
+});
+
+describe('a refill meeting a row an older version left unreadable', () => {
+  it.each([
+    ['saved with no time', 'presented_at = NULL, decided_at = NULL, decision_ordinal = NULL, taste_recorded_at = NULL'],
+    ['failed with no error text', "download_state = 'failed', download_error = NULL"],
+  ])('deals the rest of the batch past a picture %s', async (_name, corruption) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const old = await repository.saveCandidate(card('gelbooru', 9, { md5: 'c'.repeat(32) }), 1);
+    await connection.database.run(`UPDATE images SET ${corruption} WHERE id = ?`, [old.id]);
+    const batch = cards('danbooru', 3);
+    batch[1] = { ...batch[1], md5: 'c'.repeat(32) };
+    const { service } = await serviceWithDeck(0, { fetchBatch: scriptedFetch(batch) });
+
+    await expect(service.refill(settings)).resolves.toMatchObject({ status: 'ready', inserted: 2 });
+    expect(ids(service.getDeck())).toEqual(['1', '3']);
+    await expect(storedDeckIds()).resolves.toEqual(['1', '3']);
+    warn.mockRestore();
   });
 });
 

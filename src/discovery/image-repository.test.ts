@@ -2,7 +2,7 @@ import type { QueryPort } from '../database/query-port';
 import type { ImageCandidate } from '../sources/provider-contract';
 import { openTestDatabase } from '../../test/support/database';
 import { createImageRepository, MULTIPLE_IDENTITY_MATCHES, type ImageRepository } from './image-repository';
-import type { ImageRecord } from './image-records';
+import { IMAGE_RECORD_COLUMNS, mapImageRows, type ImageRecord } from './image-records';
 
 let serial = 0;
 
@@ -516,6 +516,90 @@ describe('saving a candidate', () => {
   });
 });
 
+// Rows an older version left in a state no repair on open can settle: the
+// record rules refuse them, so the collection leaves them out.
+describe('a row no repair could settle', () => {
+  const NO_TIMES =
+    'presented_at = NULL, decided_at = NULL, decision_ordinal = NULL, taste_signal = NULL, taste_recorded_at = NULL';
+
+  it.each<[string, 'pending' | 'ready' | 'failed' | 'mirrored', string, Partial<ImageRecord>]>([
+    [
+      'a pending save with no time',
+      'pending',
+      NO_TIMES,
+      { downloadState: 'pending', presentedAt: 5000, decidedAt: 5000 },
+    ],
+    [
+      'a failed save with no error text',
+      'failed',
+      'download_error = NULL',
+      { downloadState: 'pending', downloadError: null, downloadErrorKind: null, presentedAt: 1000, decidedAt: 1000 },
+    ],
+    [
+      'a failed save with a blank error text and no time',
+      'failed',
+      `download_error = '  ', ${NO_TIMES}`,
+      { downloadState: 'pending', downloadError: null, presentedAt: 5000, decidedAt: 5000 },
+    ],
+    [
+      'a held file with no time',
+      'ready',
+      NO_TIMES,
+      { downloadState: 'ready', localUri: 'file:///collection/1.png', presentedAt: 5000, decidedAt: 5000 },
+    ],
+    ['a mirrored save with no time', 'mirrored', NO_TIMES, { downloadState: 'mirrored', decidedAt: 5000 }],
+  ])(
+    '%s keeps its picture out of a refill and is settled by a new save of it',
+    async (_name, state, corruption, after) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      // Recognised by its md5 from another source, as a refill or a search meets it.
+      const item = candidate({ md5: md5('e') });
+      const saved = state === 'pending' ? await repo.saveCandidate(item, 1000) : await savedInState(state, item);
+      await database.run(`UPDATE images SET ${corruption} WHERE id = ?`, [saved.id]);
+      if (state === 'ready')
+        await database.run('UPDATE images SET local_uri = ? WHERE id = ?', ['file:///collection/1.png', saved.id]);
+      const other = await repo.saveCandidate(candidate(), 2000);
+      await expect(repo.getById(saved.id)).rejects.toThrow(new Error('Invalid images state'));
+
+      const same = candidate({ providerKey: 'gelbooru', md5: md5('e'), contentRating: 'suggestive' });
+      const fresh = candidate();
+      await expect(repo.insertCandidates([same, fresh])).resolves.toEqual({ inserted: 1, byProvider: { danbooru: 1 } });
+      expect((await repo.restoreDeck()).queued.map((row) => row.providerItemId)).toEqual([fresh.providerItemId]);
+
+      const resaved = await repo.saveCandidate(same, 5000);
+      expect(resaved).toMatchObject({ id: saved.id, decision: 'saved', contentRating: 'suggestive', ...after });
+      expect(resaved.decisionOrdinal).not.toBeNull();
+      expect(await column(saved.id, 'taste_signal')).toBe('saved');
+      // The settled row is back in the collection, and the next save of it is an ordinary one.
+      expect((await repo.listCollection()).map((row) => row.id).sort()).toEqual([saved.id, other.id].sort());
+      await expect(repo.saveCandidate(same, 6000)).resolves.toEqual(resaved);
+      expect(await rows()).toHaveLength(3);
+      warn.mockRestore();
+    },
+  );
+
+  it('makes a dismissed row with no time a saved one', async () => {
+    const item = candidate();
+    const dismissed = await decided(item, 'dismissed', 100);
+    await database.run(`UPDATE images SET ${NO_TIMES} WHERE id = ?`, [dismissed.id]);
+    await expect(repo.insertCandidates([item])).resolves.toEqual({ inserted: 0, byProvider: {} });
+    await expect(repo.saveCandidate(item, 300)).resolves.toMatchObject({
+      id: dismissed.id,
+      decision: 'saved',
+      downloadState: 'pending',
+      presentedAt: 300,
+      decidedAt: 300,
+    });
+  });
+
+  it('still fails a save over a row whose columns cannot be read', async () => {
+    const item = candidate();
+    const saved = await repo.saveCandidate(item, 100);
+    await database.run("UPDATE images SET width = 'wide' WHERE id = ?", [saved.id]);
+    await expect(repo.saveCandidate(item, 300)).rejects.toThrow(new Error('Invalid images.width'));
+  });
+});
+
 describe('download states', () => {
   it('marks a pending download ready only while the row still matches its snapshot', async () => {
     const saved = await repo.saveCandidate(candidate(), 10);
@@ -654,6 +738,36 @@ describe('reading the collection', () => {
     const c = await repo.saveCandidate(candidate(), 300);
     await decided(candidate(), 'dismissed', 400);
     expect((await repo.listCollection()).map((r) => r.id)).toEqual([c.id, b.id, a.id]);
+  });
+
+  it('reads in pages the very list one statement reads, with ties in the decision time across page ends', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (let n = 1; n <= 300; n += 1) {
+      if (n % 11 === 0) await decided(candidate(), 'dismissed', 5_000 + n);
+      else await repo.saveCandidate(candidate(), 1_000);
+    }
+    // Few distinct decision times, and decision ordinals that do not follow the ids.
+    await database.run('UPDATE images SET decision_ordinal = -id');
+    await database.run('UPDATE images SET decided_at = 1000 + (id % 9) * 10, decision_ordinal = (id * 37) % 301');
+    // Rows the rules refuse, one of them where a page ends.
+    await database.run("UPDATE images SET download_state = 'none' WHERE decision = 'saved' AND id IN (7, 150)");
+    const oneStatement = mapImageRows(
+      await database.getAll(
+        `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision = 'saved' ` +
+          'ORDER BY decided_at DESC, decision_ordinal DESC',
+      ),
+    );
+    expect(oneStatement).toHaveLength(271);
+    for (const pageSize of [1, 7, 270, 271, 500]) {
+      const firstPages: ImageRecord[][] = [];
+      const list = await repo.listCollection({ pageSize, onFirstPage: (records) => firstPages.push(records) });
+      expect(list).toEqual(oneStatement);
+      // The newest page, given once, is the head of the list, record for record.
+      expect(firstPages).toHaveLength(1);
+      expect(firstPages[0].length).toBeGreaterThanOrEqual(Math.min(pageSize, 271) - 2);
+      firstPages[0].forEach((record, index) => expect(record).toBe(list[index]));
+    }
+    warn.mockRestore();
   });
 
   it.each<[string, string]>([

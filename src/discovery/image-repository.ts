@@ -8,12 +8,14 @@ import {
   type ContentRating,
   type ProviderKey,
 } from '../core/content-policy';
-import type { QueryPort, SqliteValue } from '../database/query-port';
+import { laterTurn } from '../core/helpers/later-turn';
+import type { QueryPort, SqliteRow, SqliteValue } from '../database/query-port';
 import type { ImageCandidate } from '../sources/provider-contract';
 import {
   assertTimestamp,
   CANDIDATE_COLUMNS,
   IMAGE_RECORD_COLUMNS,
+  INVALID_IMAGES_STATE,
   isBlank,
   loadById,
   mapImageRow,
@@ -256,9 +258,49 @@ function recentLimit(limit: number): number {
   return Math.min(RECENT_HANDLED_LIMIT, Math.max(0, whole));
 }
 
-function holdsPicture(record: ImageRecord): boolean {
+function holdsPicture(record: Pick<ImageRecord, 'downloadState' | 'localUri'>): boolean {
   return (record.downloadState === 'ready' && !isBlank(record.localUri)) || record.downloadState === 'mirrored';
 }
+
+/** What a save reads of the row its candidate matches. */
+interface IdentityMatch extends Pick<
+  ImageRecord,
+  'id' | 'decision' | 'contentRating' | 'nativeRating' | 'isNsfw' | 'downloadState' | 'localUri'
+> {
+  /** False for a row whose state columns break the record rules; the save settles them. */
+  settled: boolean;
+}
+
+// A row whose columns are each readable but whose state no repair could settle
+// (a saved row with no time at all, a failed one with no error text) is read
+// for what the save needs; any other unreadable row still fails the save.
+function readIdentityMatch(row: SqliteRow): IdentityMatch {
+  try {
+    return { ...mapImageRow(row), settled: true };
+  } catch (error) {
+    if (!(error instanceof Error) || error.message !== INVALID_IMAGES_STATE) throw error;
+    return {
+      id: row.id as number,
+      decision: row.decision as ImageRecord['decision'],
+      contentRating: storedContentRating(row.content_rating, row.is_nsfw),
+      nativeRating: row.native_rating as string | null,
+      isNsfw: row.is_nsfw === 1,
+      downloadState: row.download_state as ImageRecord['downloadState'],
+      localUri: row.local_uri as string | null,
+      settled: false,
+    };
+  }
+}
+
+// Gives a saved row that the new save supersedes the times and ordinal it lacks
+// (the save's own) and drops error columns its state does not allow; times it
+// has stay. A held picture keeps its file.
+const SETTLE_SAVED_SQL =
+  'UPDATE images SET presented_at = COALESCE(presented_at, decided_at, ?), decided_at = COALESCE(decided_at, ?), ' +
+  "decision_ordinal = COALESCE(decision_ordinal, ?), taste_signal = COALESCE(taste_signal, 'saved'), " +
+  'taste_recorded_at = COALESCE(taste_recorded_at, ?), ' +
+  "download_error = CASE WHEN download_state = 'failed' THEN download_error END, " +
+  "download_error_kind = CASE WHEN download_state = 'failed' THEN download_error_kind END WHERE id = ?";
 
 const SAVED_PENDING_CONDITION = "decision = 'saved' AND download_state = 'pending'";
 
@@ -394,14 +436,16 @@ async function writeChunkInTurn(port: QueryPort, chunk: readonly ImageCandidate[
     const rating = candidateContentRating(candidate);
     const row = await port.getFirst(`${IDENTITY_SQL} LIMIT 1`, identityParams(candidate));
     if (row) {
-      const match = mapImageRow(row);
-      const merged = strongerContentRating(match.contentRating, rating);
+      // The absorb reads only the row's id and rating, so a row the record
+      // rules refuse (left so by an older version) still keeps its picture
+      // out of the queue instead of failing the whole refill.
+      const merged = strongerContentRating(storedContentRating(row.content_rating, row.is_nsfw), rating);
       await port.run(ABSORB_SQL, [
         ...adoptIdentityParams(candidate),
         merged,
         candidate.nativeRating ?? null,
         bit(ratingIsNsfw(merged)),
-        match.id,
+        row.id,
       ]);
       continue;
     }
@@ -461,7 +505,7 @@ function createCollectionSaves(database: QueryPort) {
   ): Promise<ImageRecord> {
     assertTimestamp(savedAt, 'savedAt');
     return database.transaction(async (port) => {
-      const matches = (await port.getAll(IDENTITY_SQL, identityParams(candidate))).map(mapImageRow);
+      const matches = (await port.getAll(IDENTITY_SQL, identityParams(candidate))).map(readIdentityMatch);
       if (matches.length > 1) throw new Error(MULTIPLE_IDENTITY_MATCHES);
       const match = matches[0] ?? null;
       const candidateRating = candidateContentRating(candidate);
@@ -486,6 +530,10 @@ function createCollectionSaves(database: QueryPort) {
             ...refreshParams(candidate, rating, nativeRating, isNsfw, downloadState),
             match.id,
           ]);
+        }
+        if (!match.settled) {
+          const ordinal = await nextDecisionOrdinal(port);
+          await port.run(SETTLE_SAVED_SQL, [savedAt, savedAt, ordinal, savedAt, match.id]);
         }
         const saved = await loadById(port, match.id);
         if (!saved) throw new Error(SAVED_IMAGE_DISAPPEARED);
@@ -637,14 +685,54 @@ function createDeckDecisions(database: QueryPort) {
   };
 }
 
+/** Saved rows read per page of `listCollection`; the event loop runs between pages. */
+export const COLLECTION_PAGE_SIZE = 500;
+
+export interface ListCollectionOptions {
+  pageSize?: number;
+  /** Given the newest page as soon as it is read, before the rest; the full list starts with the same records. */
+  onFirstPage?: (records: ImageRecord[]) => void;
+}
+
+// Latest decision first. Decision ordinals are unique, so the two keys order the
+// saved rows fully and a page can go on after the last row of the one before.
+// A saved row without both keys breaks the row rules and would be left out by
+// the mapping anyway.
+const COLLECTION_PAGE_SQL =
+  `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision = 'saved' ` +
+  'AND decided_at IS NOT NULL AND decision_ordinal IS NOT NULL';
+const COLLECTION_PAGE_ORDER = ' ORDER BY decided_at DESC, decision_ordinal DESC LIMIT ?';
+const FIRST_COLLECTION_PAGE_SQL = COLLECTION_PAGE_SQL + COLLECTION_PAGE_ORDER;
+const NEXT_COLLECTION_PAGE_SQL =
+  COLLECTION_PAGE_SQL + ' AND decided_at <= ? AND (decided_at < ? OR decision_ordinal < ?)' + COLLECTION_PAGE_ORDER;
+
 function createCollectionReads(database: QueryPort) {
   return {
-    async listCollection(): Promise<ImageRecord[]> {
-      const rows = await database.getAll(
-        `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision = 'saved' ` +
-          'ORDER BY decided_at DESC, decision_ordinal DESC',
-      );
-      return mapImageRows(rows);
+    /**
+     * The saved rows, latest decision first. A large collection is read in pages
+     * with a later turn between them, so no one read holds the thread for all of
+     * it; the pages are read in one transaction, so no write lands between them
+     * and the list is the one a single statement would have read.
+     */
+    listCollection(options: ListCollectionOptions = {}): Promise<ImageRecord[]> {
+      const pageSize = options.pageSize ?? COLLECTION_PAGE_SIZE;
+      return database.transaction(async (port) => {
+        const records: ImageRecord[] = [];
+        let rows = await port.getAll(FIRST_COLLECTION_PAGE_SQL, [pageSize]);
+        for (let first = true; ; first = false) {
+          for (const record of mapImageRows(rows)) records.push(record);
+          if (first) options.onFirstPage?.(records.slice());
+          if (rows.length < pageSize) return records;
+          const last = rows[rows.length - 1];
+          await laterTurn();
+          rows = await port.getAll(NEXT_COLLECTION_PAGE_SQL, [
+            last.decided_at,
+            last.decided_at,
+            last.decision_ordinal,
+            pageSize,
+          ]);
+        }
+      });
     },
 
     /**

@@ -83,17 +83,22 @@ export function emptyBatchProgress(kind: LibraryBatchKind): LibraryBatchProgress
   };
 }
 
-export type LibraryBatchOrchestrator = ReturnType<typeof createLibraryBatchOrchestrator>;
+/** What the parts of one orchestrator share: its ports and the drains of this process. */
+interface BatchContext {
+  protection: LibraryBatchCandidates;
+  runner: LibraryBatchRunner;
+  database: QueryPort;
+  newBatchId: () => string;
+  clock: () => number;
+  pauseRequests: Set<string>;
+  drains: Map<string, Promise<LibraryBatchProgress>>;
+  currentScope: () => string | null;
+}
 
-export function createLibraryBatchOrchestrator(options: LibraryBatchOrchestratorOptions) {
-  const { protection, session, runner, database, newBatchId } = options;
-  const clock = options.clock ?? Date.now;
-  const pauseRequests = new Set<string>();
-  // One drain per batch: a second resume or retry joins the running one.
-  const drains = new Map<string, Promise<LibraryBatchProgress>>();
+type BatchRecords = ReturnType<typeof createBatchRecords>;
 
-  const currentScope = () => session.current()?.accountScope ?? null;
-
+// The batch and item rows as every step reads and writes them.
+function createBatchRecords({ database, clock }: BatchContext) {
   async function readProgress(batchId: string, scope: string): Promise<LibraryBatchProgress | null> {
     const batch = await database.getFirst<{ kind: LibraryBatchKind; state: LibraryBatchState }>(
       'SELECT kind, state FROM library_batch_operations WHERE batch_id = ? AND account_scope = ?',
@@ -149,6 +154,14 @@ export function createLibraryBatchOrchestrator(options: LibraryBatchOrchestrator
     );
   }
 
+  return { readProgress, openBatchId, setBatchState, setItem };
+}
+
+// A scope holds one open batch at a time, so a start while one is open answers that one.
+function createBatchEnqueue(context: BatchContext, records: BatchRecords) {
+  const { protection, database, newBatchId, clock, currentScope } = context;
+  const { readProgress, openBatchId } = records;
+
   async function enqueue(kind: LibraryBatchKind): Promise<{ progress: LibraryBatchProgress; created: boolean }> {
     const scope = currentScope();
     if (scope === null) return { progress: emptyBatchProgress(kind), created: false };
@@ -184,6 +197,13 @@ export function createLibraryBatchOrchestrator(options: LibraryBatchOrchestrator
     if (outcome.kind === 'empty') return { progress: emptyBatchProgress(kind), created: false };
     return { progress: (await readProgress(batchId, scope))!, created: true };
   }
+
+  return enqueue;
+}
+
+function createBatchDrain(context: BatchContext, records: BatchRecords) {
+  const { runner, database, clock, pauseRequests, drains, currentScope } = context;
+  const { readProgress, setBatchState, setItem } = records;
 
   async function runDrain(batchId: string): Promise<LibraryBatchProgress> {
     const batch = await database.getFirst<{ account_scope: string; kind: LibraryBatchKind }>(
@@ -269,6 +289,19 @@ export function createLibraryBatchOrchestrator(options: LibraryBatchOrchestrator
     return run;
   }
 
+  return drain;
+}
+
+// The members callers use; each acts only on a batch of the account signed in now.
+function batchControls(
+  context: BatchContext,
+  records: BatchRecords,
+  enqueue: ReturnType<typeof createBatchEnqueue>,
+  drain: ReturnType<typeof createBatchDrain>,
+) {
+  const { database, clock, pauseRequests, drains, currentScope } = context;
+  const { readProgress, openBatchId, setBatchState } = records;
+
   async function owned(batchId: string): Promise<{ scope: string; progress: LibraryBatchProgress }> {
     const scope = currentScope();
     const progress = scope === null ? null : await readProgress(batchId, scope);
@@ -352,4 +385,23 @@ export function createLibraryBatchOrchestrator(options: LibraryBatchOrchestrator
       return list;
     },
   };
+}
+
+export type LibraryBatchOrchestrator = ReturnType<typeof createLibraryBatchOrchestrator>;
+
+export function createLibraryBatchOrchestrator(options: LibraryBatchOrchestratorOptions) {
+  const { protection, session, runner, database, newBatchId } = options;
+  const context: BatchContext = {
+    protection,
+    runner,
+    database,
+    newBatchId,
+    clock: options.clock ?? Date.now,
+    pauseRequests: new Set<string>(),
+    // One drain per batch: a second resume or retry joins the running one.
+    drains: new Map<string, Promise<LibraryBatchProgress>>(),
+    currentScope: () => session.current()?.accountScope ?? null,
+  };
+  const records = createBatchRecords(context);
+  return batchControls(context, records, createBatchEnqueue(context, records), createBatchDrain(context, records));
 }

@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { makeImage } from '../../test/support/images';
 import { useTempDir } from '../../test/support/temp';
 import { createPlatformFileRepository } from '../discovery/collection-files/platform-port';
 import { createImageRepository } from '../discovery/image-repository';
+import { uriOfPath } from '../platform/file-system.node';
 import { setNodePlatformRoot } from '../platform/node/root';
 import {
   createLibraryCollectAdapter,
@@ -163,6 +166,29 @@ describe('collect backfill and hand-over', () => {
     expect(await handover().handOver(entry, result)).toBe(false);
     expect(await handover().handOverExisting()).toBe(0);
     expect((await state(entry.imageId))?.download_state).toBe('ready');
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['another folder of the app', 'documents/notes/victim.jpg', 'documents/notes/victim.jpg'],
+    [
+      'a path that climbs out of the collection',
+      'documents/notes/victim.jpg',
+      'documents/collection/../notes/victim.jpg',
+    ],
+  ])('neither hands over nor deletes a file in %s that a saved row names', async (_, file, address) => {
+    const bytes = await makeImage('jpeg', 40, 20, 5);
+    const imageId = await saveImage(db.database, 'post-1');
+    await port.writeBytes(uriOfPath(join(temp.path, file)), bytes);
+    const localUri = `${uriOfPath(temp.path)}/${address}`;
+    await createImageRepository(db.database).markDownloadReady(imageId, localUri);
+    const entry = { imageId, localUri };
+    const result = await collected(entry);
+
+    expect(await handover().handOver(entry, result)).toBe(false);
+    expect(await handover().handOverExisting()).toBe(0);
+    expect((await state(imageId))?.download_state).toBe('ready');
+    expect(existsSync(join(temp.path, file))).toBe(true);
     expect(events).toEqual([]);
   });
 

@@ -168,6 +168,8 @@ export function createLibraryCollectBackfill({
 }
 
 export interface HandoverCollectionFiles {
+  /** Whether the address is a file of the collection folder; nothing else is handed over or deleted. */
+  isCollectionFile(uri: string): boolean;
   fileSize(uri: string): Promise<number>;
   deleteUri(uri: string): Promise<void>;
 }
@@ -225,6 +227,8 @@ export function createLibraryCollectionHandover({
 
   async function handOverCandidate(candidate: HandoverCandidate, single: boolean): Promise<boolean> {
     if (!isInOriginalsDirectory(candidate.originalUri, libraryFiles)) return false;
+    // The collection address is read from the database: a file elsewhere is neither marked handed over nor deleted.
+    if (!collectionFiles.isCollectionFile(candidate.collectionUri)) return false;
     if ((await libraryFiles.size(candidate.originalUri)) !== candidate.byteSize) return false;
     if ((await collectionFiles.fileSize(candidate.collectionUri)) !== candidate.byteSize) return false;
     const { changes: changed } = await database.run(

@@ -5,6 +5,7 @@ import { createPlatformLibraryFilePort, type LibraryFilePort } from './file-port
 import { createLibraryFileStore } from './file-store';
 import {
   createLibraryCollectedPurge,
+  createLibraryMissingOriginals,
   listLocalMirrorDeadSavedImageIds,
   listMirrorDeadSavedImageIds,
   type PurgeTarget,
@@ -52,6 +53,31 @@ describe('collected purge', () => {
   }
   const unsave = (imageId: number) =>
     db.database.run("UPDATE images SET decision = 'dismissed' WHERE id = ?", [imageId]);
+
+  it('flags a vanished original on any page of the check, and each one once', async () => {
+    const chars = 'abcdefg'.split('');
+    const assets = [];
+    for (const char of chars) assets.push(await asset(char));
+    // The last page holds one row alone; one file is gone on the first page and two on later ones.
+    for (const index of [1, 4, 6]) await port.delete(assets[index].uri);
+    const events: { kind: string; plaintextSha256: string }[] = [];
+    const check = createLibraryMissingOriginals({
+      database: db.database,
+      files: port,
+      changes: { emit: (event) => events.push(event) },
+      clock: () => 9000,
+      pageSize: 2,
+    });
+
+    await expect(check.noteMissingOriginals()).resolves.toBe(3);
+    await expect(check.noteMissingOriginals()).resolves.toBe(0);
+    const flagged = await db.database.getAll<{ plaintext_sha256: string }>(
+      'SELECT plaintext_sha256 FROM device_library_assets WHERE missing_original_since = 9000 ORDER BY 1',
+    );
+    const gone = [digestOf('b'), digestOf('e'), digestOf('g')];
+    expect(flagged.map((row) => row.plaintext_sha256)).toEqual(gone);
+    expect(events).toEqual(gone.map((digest) => ({ kind: 'original-missing', plaintextSha256: digest })));
+  });
 
   it('removes what only the unsaved image needed, its trash copy included', async () => {
     const imageId = await saveImage(db.database, 'post-1');

@@ -2,6 +2,7 @@
 // or a deleted import alone needed, the wipe of the whole device library, the
 // start-up purge of rows whose image is no longer saved, the saved images
 // whose library copies are all gone, and the flagging of vanished originals.
+import { laterTurn } from '../core/helpers/later-turn';
 import type { QueryPort } from '../database/query-port';
 import { createRefusals } from './collect-intake';
 import type { LibraryFilePort } from './file-port';
@@ -352,24 +353,66 @@ export interface OriginalMissingEvent {
   plaintextSha256: string;
 }
 
+/** Library rows the missing-originals check reads per page; the event loop runs between pages. */
+export const MISSING_ORIGINALS_PAGE_SIZE = 500;
+
+const LOCAL_ORIGINALS_PAGE_SQL = `SELECT plaintext_sha256, local_original_uri, updated_at FROM device_library_assets
+  WHERE residency = 'local-original' AND local_original_uri IS NOT NULL AND missing_original_since IS NULL
+    AND plaintext_sha256 > ?
+  ORDER BY plaintext_sha256 ASC LIMIT ?`;
+
 export function createLibraryMissingOriginals({
   database,
   files,
   changes,
   clock = Date.now,
+  pageSize = MISSING_ORIGINALS_PAGE_SIZE,
 }: {
   database: QueryPort;
   files: Pick<LibraryFilePort, 'originalsRootUri' | 'listOriginalNames' | 'probe'>;
   changes: { emit(event: OriginalMissingEvent): void };
   clock?: () => number;
+  pageSize?: number;
 }) {
+  type LocalOriginalRow = { plaintext_sha256: string; local_original_uri: string; updated_at: number };
+  const readPage = (after: string) => database.getAll<LocalOriginalRow>(LOCAL_ORIGINALS_PAGE_SQL, [after, pageSize]);
+
+  async function stampIfAbsent(row: LocalOriginalRow, names: ReadonlySet<string>): Promise<boolean> {
+    const uri = String(row.local_original_uri);
+    let absent: boolean;
+    if (!isInOriginalsDirectory(uri, files)) absent = true;
+    else if (names.has(uri.split('/').pop() ?? '')) absent = false;
+    else {
+      try {
+        absent = (await files.probe(uri)) === 'absent';
+      } catch {
+        return false;
+      }
+    }
+    if (!absent) return false;
+    const now = clock();
+    const { changes: changed } = await database.run(
+      `UPDATE device_library_assets SET missing_original_since = ?, updated_at = ?
+        WHERE plaintext_sha256 = ? AND residency = 'local-original' AND local_original_uri = ?
+          AND updated_at = ? AND missing_original_since IS NULL`,
+      [now, now, row.plaintext_sha256, uri, row.updated_at],
+    );
+    if (changed === 0) return false;
+    try {
+      changes.emit({ kind: 'original-missing', plaintextSha256: String(row.plaintext_sha256) });
+    } catch {
+      // The feed ignores its listeners' failures; nothing here depends on them.
+    }
+    return true;
+  }
+
   return {
+    /**
+     * Rows are read in pages of digests with a later turn between them, so a
+     * large library never holds the thread for one read of all its rows.
+     */
     async noteMissingOriginals(): Promise<number> {
-      const rows = await database.getAll<{ plaintext_sha256: string; local_original_uri: string; updated_at: number }>(
-        `SELECT plaintext_sha256, local_original_uri, updated_at FROM device_library_assets
-          WHERE residency = 'local-original' AND local_original_uri IS NOT NULL AND missing_original_since IS NULL
-          ORDER BY plaintext_sha256 ASC`,
-      );
+      let rows = await readPage('');
       if (rows.length === 0) return 0;
       let names: Set<string>;
       try {
@@ -378,35 +421,13 @@ export function createLibraryMissingOriginals({
         return 0;
       }
       let flagged = 0;
-      for (const row of rows) {
-        const uri = String(row.local_original_uri);
-        let absent: boolean;
-        if (!isInOriginalsDirectory(uri, files)) absent = true;
-        else if (names.has(uri.split('/').pop() ?? '')) absent = false;
-        else {
-          try {
-            absent = (await files.probe(uri)) === 'absent';
-          } catch {
-            continue;
-          }
-        }
-        if (!absent) continue;
-        const now = clock();
-        const { changes: changed } = await database.run(
-          `UPDATE device_library_assets SET missing_original_since = ?, updated_at = ?
-            WHERE plaintext_sha256 = ? AND residency = 'local-original' AND local_original_uri = ?
-              AND updated_at = ? AND missing_original_since IS NULL`,
-          [now, now, row.plaintext_sha256, uri, row.updated_at],
-        );
-        if (changed === 0) continue;
-        flagged += 1;
-        try {
-          changes.emit({ kind: 'original-missing', plaintextSha256: String(row.plaintext_sha256) });
-        } catch {
-          // The feed ignores its listeners' failures; nothing here depends on them.
-        }
+      for (;;) {
+        for (const row of rows) if (await stampIfAbsent(row, names)) flagged += 1;
+        if (rows.length < pageSize) return flagged;
+        const after = String(rows[rows.length - 1].plaintext_sha256);
+        await laterTurn();
+        rows = await readPage(after);
       }
-      return flagged;
     },
   };
 }

@@ -153,13 +153,27 @@ async function failingAs<T>(code: LibraryIngestErrorCode, message: string, work:
   }
 }
 
+const tooLarge = () => new LibraryIngestError('file_too_large', MESSAGES.tooLarge);
+const unreadable = (cause?: unknown) =>
+  new LibraryIngestError('unreadable_source', MESSAGES.unreadable, cause === undefined ? undefined : { cause });
+
 export interface LibraryFileStoreOptions {
   port: LibraryFilePort;
   /** Epoch milliseconds. */
   clock?: () => number;
 }
 
-export function createLibraryFileStore(options: LibraryFileStoreOptions): LibraryFileStore {
+/** What the member groups of one store share: the port, the clock and the staging helpers over one temp counter. */
+interface FileStoreContext {
+  port: LibraryFilePort;
+  clock: () => number;
+  nextTempUri: () => string;
+  temporaryFile: (uri: string, byteSize: number) => TemporaryLibraryFile;
+  isPickerCacheOwned: (uri: string) => boolean;
+  deleteInside: (uri: string, ...folders: (string | undefined)[]) => Promise<void>;
+}
+
+function fileStoreContext(options: LibraryFileStoreOptions): FileStoreContext {
   const { port } = options;
   const clock = options.clock ?? Date.now;
   let tempCounter = 0;
@@ -187,20 +201,21 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
   const isPickerCacheOwned = (uri: string): boolean =>
     isInAnyDirectory(uri, [port.pickerCacheRootUri, port.tempRootUri, port.streamRootUri]);
 
-  const isDirectStreamChild = (uri: string): boolean =>
-    isDirectChild(uri, port.streamRootUri) && STREAM_NAME.test(lastSegment(uri));
-
   /** Deletes a file only once it is proven inside one of the given folders. */
   const deleteInside = async (uri: string, ...folders: (string | undefined)[]) => {
     assertInside(uri, folders);
     await port.delete(uri);
   };
 
-  const tooLarge = () => new LibraryIngestError('file_too_large', MESSAGES.tooLarge);
-  const unreadable = (cause?: unknown) =>
-    new LibraryIngestError('unreadable_source', MESSAGES.unreadable, cause === undefined ? undefined : { cause });
+  return { port, clock, nextTempUri, temporaryFile, isPickerCacheOwned, deleteInside };
+}
 
-  const acquireFromUri: LibraryFileStore['acquireFromUri'] = async (sourceUri, { maxBytes } = {}) => {
+function createAcquireFromUri({
+  port,
+  nextTempUri,
+  temporaryFile,
+}: FileStoreContext): LibraryFileStore['acquireFromUri'] {
+  return async (sourceUri, { maxBytes } = {}) => {
     if (maxBytes !== undefined) {
       let sourceSize: number;
       try {
@@ -228,45 +243,27 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
     }
     return temporaryFile(uri, byteSize);
   };
+}
 
-  const sweep = async (list: () => Promise<string[]>, rootUri: string): Promise<number> => {
-    await port.ensureDirectories();
-    let deleted = 0;
-    for (const uri of await list()) {
-      await deleteInside(uri, rootUri);
-      deleted += 1;
-    }
-    return deleted;
-  };
+// Staging: every way a file enters the temp or stream folder, and the reads of a staged file.
+function stagingMembers(
+  context: FileStoreContext,
+): Pick<
+  LibraryFileStore,
+  | 'acquireFromBytes'
+  | 'acquireFromUri'
+  | 'adoptTempUri'
+  | 'reserveStreamPath'
+  | 'adoptStreamFile'
+  | 'readTemp'
+  | 'readTempPrefix'
+  | 'measureTemp'
+> {
+  const { port, nextTempUri, temporaryFile, isPickerCacheOwned } = context;
+  const acquireFromUri = createAcquireFromUri(context);
 
-  /** Deletes every listed file; answers the folder's root when the listing fails, else each file that stayed. */
-  const deleteListed = async (
-    list: () => Promise<string[]>,
-    rootUri: string,
-    keep: (uri: string) => boolean = () => false,
-  ): Promise<string[]> => {
-    let uris: string[];
-    try {
-      uris = await list();
-    } catch {
-      return [rootUri];
-    }
-    const failed: string[] = [];
-    for (const uri of uris) {
-      if (keep(uri)) continue;
-      try {
-        await deleteInside(uri, rootUri);
-      } catch {
-        failed.push(uri);
-      }
-    }
-    return failed;
-  };
-
-  const originalUriFor = (digest: string, extension: string) =>
-    port.resolveOriginal(libraryDigestFileName(digest, extension));
-  const thumbnailUriFor = (digest: string, extension: string) =>
-    port.resolveThumbnail(libraryDigestFileName(digest, extension));
+  const isDirectStreamChild = (uri: string): boolean =>
+    isDirectChild(uri, port.streamRootUri) && STREAM_NAME.test(lastSegment(uri));
 
   return {
     acquireFromBytes: (bytes) =>
@@ -314,6 +311,39 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
       return temporaryFile(uri, byteSize);
     },
 
+    readTemp: (file) => failingAs('storage_failed', MESSAGES.readStaged, () => port.readBytes(file.uri)),
+    readTempPrefix: (file, count) =>
+      failingAs('storage_failed', MESSAGES.readStaged, () => port.readPrefix(file.uri, count)),
+    measureTemp: (file) => failingAs('storage_failed', MESSAGES.measureStaged, () => port.size(file.uri)),
+  };
+}
+
+// The scratch folders: the native module's stream files, the one share copy and the picker's cache.
+function scratchFolderMembers({
+  port,
+  isPickerCacheOwned,
+  deleteInside,
+}: FileStoreContext): Pick<
+  LibraryFileStore,
+  | 'sweepStreamDir'
+  | 'stageShareCopy'
+  | 'releaseShareCopy'
+  | 'sweepShareDir'
+  | 'deletePickerCacheUri'
+  | 'listPickerCache'
+  | 'sweepPickerCacheDir'
+> {
+  const sweep = async (list: () => Promise<string[]>, rootUri: string): Promise<number> => {
+    await port.ensureDirectories();
+    let deleted = 0;
+    for (const uri of await list()) {
+      await deleteInside(uri, rootUri);
+      deleted += 1;
+    }
+    return deleted;
+  };
+
+  return {
     sweepStreamDir: () => sweep(() => port.listStream(), port.streamRootUri),
 
     async stageShareCopy(sourceUri, fileName) {
@@ -370,12 +400,31 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
       }
       return deleted;
     },
+  };
+}
 
-    readTemp: (file) => failingAs('storage_failed', MESSAGES.readStaged, () => port.readBytes(file.uri)),
-    readTempPrefix: (file, count) =>
-      failingAs('storage_failed', MESSAGES.readStaged, () => port.readPrefix(file.uri, count)),
-    measureTemp: (file) => failingAs('storage_failed', MESSAGES.measureStaged, () => port.size(file.uri)),
+// Originals and thumbnails, named by their digest, and the moves of an original to and from the device trash.
+function originalMembers({
+  port,
+  nextTempUri,
+  deleteInside,
+}: FileStoreContext): Pick<
+  LibraryFileStore,
+  | 'originalUriFor'
+  | 'hasOwnOriginal'
+  | 'promoteToOriginal'
+  | 'deleteOriginal'
+  | 'thumbnailUriFor'
+  | 'promoteThumbnail'
+  | 'moveOriginalToDeviceTrash'
+  | 'restoreOriginalFromDeviceTrash'
+> {
+  const originalUriFor = (digest: string, extension: string) =>
+    port.resolveOriginal(libraryDigestFileName(digest, extension));
+  const thumbnailUriFor = (digest: string, extension: string) =>
+    port.resolveThumbnail(libraryDigestFileName(digest, extension));
 
+  return {
     originalUriFor,
 
     async hasOwnOriginal(uri) {
@@ -430,6 +479,59 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
       }
     },
 
+    moveOriginalToDeviceTrash: (uri, digest, extension) =>
+      failingAs('storage_failed', MESSAGES.toTrash, async () => {
+        const target = port.resolveTrash(libraryDigestFileName(digest, extension));
+        assertInside(uri, [port.originalsRootUri]);
+        await port.ensureDirectories();
+        if (await port.exists(target)) await port.delete(target);
+        await port.move(uri, target);
+        return target;
+      }),
+
+    restoreOriginalFromDeviceTrash: (trashUri, digest, extension) =>
+      failingAs('storage_failed', MESSAGES.fromTrash, async () => {
+        const target = originalUriFor(digest, extension);
+        await port.ensureDirectories();
+        // An original already in place wins over the trash copy.
+        if (await port.exists(target)) return target;
+        assertInside(trashUri, [port.trashRootUri]);
+        await port.move(trashUri, target);
+        return target;
+      }),
+  };
+}
+
+// The clears of every device file, or of the files no row names any more.
+function clearMembers({
+  port,
+  deleteInside,
+}: FileStoreContext): Pick<LibraryFileStore, 'deleteAllDeviceFiles' | 'deleteUnnamedFiles'> {
+  /** Deletes every listed file; answers the folder's root when the listing fails, else each file that stayed. */
+  const deleteListed = async (
+    list: () => Promise<string[]>,
+    rootUri: string,
+    keep: (uri: string) => boolean = () => false,
+  ): Promise<string[]> => {
+    let uris: string[];
+    try {
+      uris = await list();
+    } catch {
+      return [rootUri];
+    }
+    const failed: string[] = [];
+    for (const uri of uris) {
+      if (keep(uri)) continue;
+      try {
+        await deleteInside(uri, rootUri);
+      } catch {
+        failed.push(uri);
+      }
+    }
+    return failed;
+  };
+
+  return {
     async deleteAllDeviceFiles() {
       const folders: [() => Promise<string[]>, string][] = [
         [() => port.listOriginals(), port.originalsRootUri],
@@ -457,28 +559,15 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
         ...(await deleteListed(() => port.listThumbnails(), port.thumbnailsRootUri)),
       ];
     },
+  };
+}
 
-    moveOriginalToDeviceTrash: (uri, digest, extension) =>
-      failingAs('storage_failed', MESSAGES.toTrash, async () => {
-        const target = port.resolveTrash(libraryDigestFileName(digest, extension));
-        assertInside(uri, [port.originalsRootUri]);
-        await port.ensureDirectories();
-        if (await port.exists(target)) await port.delete(target);
-        await port.move(uri, target);
-        return target;
-      }),
-
-    restoreOriginalFromDeviceTrash: (trashUri, digest, extension) =>
-      failingAs('storage_failed', MESSAGES.fromTrash, async () => {
-        const target = originalUriFor(digest, extension);
-        await port.ensureDirectories();
-        // An original already in place wins over the trash copy.
-        if (await port.exists(target)) return target;
-        assertInside(trashUri, [port.trashRootUri]);
-        await port.move(trashUri, target);
-        return target;
-      }),
-
+function orphanReconciliation({
+  port,
+  clock,
+  deleteInside,
+}: FileStoreContext): Pick<LibraryFileStore, 'reconcileOrphans'> {
+  return {
     async reconcileOrphans({ referencedOriginalUris, now = clock(), temporaryGraceMs = LIBRARY_TEMP_GRACE_MS }) {
       const result: LibraryReconcileResult = {
         deletedTemporary: [],
@@ -532,6 +621,17 @@ export function createLibraryFileStore(options: LibraryFileStoreOptions): Librar
       }
       return result;
     },
+  };
+}
+
+export function createLibraryFileStore(options: LibraryFileStoreOptions): LibraryFileStore {
+  const context = fileStoreContext(options);
+  return {
+    ...stagingMembers(context),
+    ...scratchFolderMembers(context),
+    ...originalMembers(context),
+    ...clearMembers(context),
+    ...orphanReconciliation(context),
   };
 }
 

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 
 import { cutShort, makeImage, TEST_IMAGE_FORMATS, type TestImageFormat } from '../../test/support/images';
 import { makeCandidate } from '../../test/support/candidates';
@@ -17,7 +18,9 @@ import {
   createPlatformFirstFrameDecoder,
   createPlatformLibraryDecodeGate,
   LOCAL_ONLY_LIBRARY_ACCOUNT_PORT,
+  type DecodeInput,
   type FileSha256Hasher,
+  type ImageSize,
   type LibraryAccountPort,
   type LibraryIngestResult,
   type LibraryIngestServiceOptions,
@@ -30,6 +33,24 @@ import { libraryDatabasePerTest, makeAsset, saveImage, seedDeviceTrash } from '.
 const image = (format: TestImageFormat, width: number, height: number, seed = 0) =>
   makeImage(format, width, height, seed);
 const png = (width: number, height: number, seed = 0) => makeImage('png', width, height, seed);
+
+/**
+ * A real 1 x 1 picture whose header declares another size: the GIF's logical
+ * screen, or the PNG's IHDR chunk with its checksum made good again.
+ */
+async function declaringSize(format: 'gif' | 'png', width: number, height: number): Promise<Uint8Array> {
+  const bytes = await makeImage(format, 1, 1);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (format === 'gif') {
+    view.setUint16(6, width, true);
+    view.setUint16(8, height, true);
+  } else {
+    view.setUint32(16, width);
+    view.setUint32(20, height);
+    view.setUint32(29, crc32(bytes.subarray(12, 29)));
+  }
+  return bytes;
+}
 
 const extensionOf = (format: TestImageFormat) => canonicalExtensionFor(format);
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -186,6 +207,29 @@ describe('library ingest', () => {
       expect(failure).toEqual(ingestFailure(code));
       expect(await db.repo.listLocalAssets()).toEqual([]);
       expect([...names(port.originalsRootUri), ...stagedFiles()]).toEqual([]);
+    });
+
+    it.each<[string, () => Promise<Uint8Array>]>([
+      ['a GIF declaring 65535 x 65535 around a 1 x 1 frame', () => declaringSize('gif', 65535, 65535)],
+      ['a PNG declaring 65535 x 65535', () => declaringSize('png', 65535, 65535)],
+      ['a GIF whose screen is one row over 4096 x 4096 pixels', () => declaringSize('gif', 4096, 4097)],
+    ])('refuses %s as undecodable and stores nothing', async (_case, makeBytes) => {
+      const failure = await service(digestOptions())
+        .ingestUri({ sourceUri: sourceFile(await makeBytes()), origin: 'provider' })
+        .catch((error: unknown) => error);
+
+      expect(failure).toEqual(ingestFailure('decode_failed', 'This image could not be decoded and was not saved.'));
+      expect(await db.repo.listLocalAssets()).toEqual([]);
+      expect([...names(port.originalsRootUri), ...stagedFiles()]).toEqual([]);
+      expect(outcomes).toEqual([]);
+    });
+
+    it('keeps a wide GIF whose screen holds no more pixels than the loader may, at its declared size', async () => {
+      const result = await service(digestOptions()).ingestUri({
+        sourceUri: sourceFile(await declaringSize('gif', 8192, 2048)),
+        origin: 'provider',
+      });
+      expect(result.asset).toMatchObject({ format: 'gif', width: 8192, height: 2048 });
     });
 
     it('refuses a staged file that was not copied completely', async () => {
@@ -606,7 +650,13 @@ describe('platform decode gate', () => {
           return { width: 5000, height: 4000 };
         },
       },
-      firstFrameDecoder: { firstFrame: async () => ({ width: 32, height: 16 }) },
+      firstFrameDecoder: {
+        async firstFrame(uri) {
+          loads.push([uri]);
+          return { width: 32, height: 16 };
+        },
+      },
+      readHeaderSize: async ({ format }) => (format === 'gif' ? { width: 32, height: 16 } : null),
     });
 
     expect(await gate.validate({ uri: 'file:///a.gif', format: 'gif', byteSize: 10 })).toEqual({
@@ -617,10 +667,43 @@ describe('platform decode gate', () => {
       width: 5000,
       height: 4000,
     });
-    expect(loads).toEqual([['file:///a.jpg', { maxWidth: 4096, maxHeight: 4096 }]]);
+    expect(loads).toEqual([['file:///a.gif'], ['file:///a.jpg', { maxWidth: 4096, maxHeight: 4096 }]]);
     await expect(gate.validate({ uri: 'file:///a.jpg', format: 'jpeg', byteSize: 0 })).rejects.toEqual(
       expect.objectContaining({ code: 'empty_file' }),
     );
+  });
+
+  it.each<[string, DecodeInput['format'], ImageSize | null]>([
+    ['a GIF whose screen size cannot be read', 'gif', null],
+    ['a GIF declaring 8192 x 2049', 'gif', { width: 8192, height: 2049 }],
+    ['a JPEG declaring 16384 x 16383', 'jpeg', { width: 16384, height: 16383 }],
+    ['a WebP declaring 65535 x 65535', 'webp', { width: 65535, height: 65535 }],
+  ])('refuses %s without decoding it', async (_case, format, declared) => {
+    const decoded: string[] = [];
+    const gate = createPlatformLibraryDecodeGate({
+      loader: { load: async (uri) => (decoded.push(uri), { width: 1, height: 1 }) },
+      firstFrameDecoder: { firstFrame: async (uri) => (decoded.push(uri), { width: 1, height: 1 }) },
+      readHeaderSize: async () => declared,
+    });
+    await expect(gate.validate({ uri: 'file:///a', format, byteSize: 10 })).rejects.toEqual(
+      expect.objectContaining({ code: 'decode_failed' }),
+    );
+    expect(decoded).toEqual([]);
+  });
+
+  it('answers the declared size of a JPEG at the pixel limit, and the decoded one when its header is unreadable', async () => {
+    const declared = { width: 16383, height: 16383 };
+    const gate = (readHeaderSize: () => Promise<ImageSize | null>) =>
+      createPlatformLibraryDecodeGate({
+        loader: { load: async () => ({ width: 4096, height: 4096 }) },
+        readHeaderSize,
+      });
+    const input = { uri: 'file:///a.jpg', format: 'jpeg' as const, byteSize: 10 };
+    await expect(gate(async () => declared).validate(input)).resolves.toEqual(declared);
+    await expect(gate(() => Promise.reject(new Error('unreadable'))).validate(input)).resolves.toEqual({
+      width: 4096,
+      height: 4096,
+    });
   });
 
   it.each([

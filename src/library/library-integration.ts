@@ -283,7 +283,15 @@ function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
         await importService.settled();
         return purge.clearDeviceLibrary(() => hold.settleUploads());
       },
-      forgetCloudLibraries: () => forgetEveryAccount(database),
+      async forgetCloudLibraries() {
+        // A write that was running when the device was cleared (a derived-image
+        // patch, a pass) must land before the rows go, and one that started
+        // meanwhile is forgotten by the second round.
+        for (let round = 0; round < 2; round += 1) {
+          await hold.settleUploads();
+          await forgetEveryAccount(database);
+        }
+      },
       async settle() {
         await collect.drain();
         await importSession.settled();
@@ -414,6 +422,7 @@ const SCOPED_TABLES = [
   'library_account_assets',
   'library_sync_state',
   'library_cache_entries',
+  'library_remote_state_memory',
 ] as const;
 
 async function clearScope(port: QueryPort, accountScope: string): Promise<void> {
@@ -439,7 +448,8 @@ export function forgetEveryAccount(database: QueryPort): Promise<void> {
         UNION SELECT account_scope FROM library_outbox UNION SELECT account_scope FROM library_batch_operations
         UNION SELECT account_scope FROM library_sync_state UNION SELECT account_scope FROM library_cache_entries
         UNION SELECT account_scope FROM library_remote_state_cache
-        UNION SELECT account_scope FROM library_account_metadata_summary`,
+        UNION SELECT account_scope FROM library_account_metadata_summary
+        UNION SELECT account_scope FROM library_remote_state_memory`,
     );
     for (const row of rows) await clearScope(port, String(row.account_scope));
   });

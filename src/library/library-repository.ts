@@ -327,9 +327,8 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export type LibraryRepository = ReturnType<typeof createLibraryRepository>;
-
-export function createLibraryRepository(database: QueryPort) {
+// Reads of the asset rows, and the mark of an original gone missing.
+function localAssetReads(database: QueryPort) {
   return {
     findLocalAsset(digest: string): Promise<LibraryLocalAsset | null> {
       return guarded(() => readAsset(database, digest));
@@ -375,7 +374,12 @@ export function createLibraryRepository(database: QueryPort) {
         );
       });
     },
+  };
+}
 
+// The commits of an asset row and of its image mapping.
+function localAssetCommits(database: QueryPort) {
+  return {
     commitLocalAsset({ asset }: { asset: LibraryLocalAssetInput }): Promise<LocalAssetCommit> {
       return guarded(() =>
         database.transaction(async (port) => {
@@ -463,7 +467,12 @@ export function createLibraryRepository(database: QueryPort) {
         }),
       );
     },
+  };
+}
 
+// Later changes to a committed asset row.
+function localAssetUpdates(database: QueryPort) {
+  return {
     applyCrossDeviceCollisionAuthority(authority: CrossDeviceCollisionAuthority): Promise<LibraryLocalAsset | null> {
       const { plaintextSha256: digest, at, collectedAt } = authority;
       return guarded(() =>
@@ -528,7 +537,12 @@ export function createLibraryRepository(database: QueryPort) {
         return changes === 1;
       });
     },
+  };
+}
 
+// Enrolments in a cloud account and the collect rows that announce them.
+function accountEnrollments(database: QueryPort) {
+  return {
     findAccountAsset(accountScope: string, digest: string): Promise<LibraryAccountAsset | null> {
       return guarded(async () => {
         const row = await database.getFirst(
@@ -615,7 +629,12 @@ export function createLibraryRepository(database: QueryPort) {
         }),
       );
     },
+  };
+}
 
+// The images rows a re-add may leave behind, and the outbox as it stands.
+function imageRowsAndOutbox(database: QueryPort) {
+  return {
     /** The highest images row id so far (0 for none), so a caller can tell a row inserted after it. */
     latestImageId(): Promise<number> {
       return guarded(async () => {
@@ -651,5 +670,17 @@ export function createLibraryRepository(database: QueryPort) {
         return rows.map(toOutboxEntry);
       });
     },
+  };
+}
+
+export type LibraryRepository = ReturnType<typeof createLibraryRepository>;
+
+export function createLibraryRepository(database: QueryPort) {
+  return {
+    ...localAssetReads(database),
+    ...localAssetCommits(database),
+    ...localAssetUpdates(database),
+    ...accountEnrollments(database),
+    ...imageRowsAndOutbox(database),
   };
 }

@@ -3,6 +3,8 @@
 import type * as NodeCrypto from 'node:crypto';
 import QuickCrypto from 'react-native-quick-crypto';
 
+import { pooledRandomBytes } from './random-pool';
+
 type CryptoPort = Pick<
   typeof NodeCrypto,
   'createHash' | 'createHmac' | 'scrypt' | 'createCipheriv' | 'createDecipheriv' | 'randomBytes' | 'randomUUID'
@@ -18,5 +20,6 @@ export const createCipheriv = ((...args: Parameters<typeof NodeCrypto.createCiph
   (port.createCipheriv as (...a: unknown[]) => unknown)(...args)) as CryptoPort['createCipheriv'];
 export const createDecipheriv = ((...args: Parameters<typeof NodeCrypto.createDecipheriv>) =>
   (port.createDecipheriv as (...a: unknown[]) => unknown)(...args)) as CryptoPort['createDecipheriv'];
-export const randomBytes = ((size: number) => port.randomBytes(size)) as CryptoPort['randomBytes'];
+const pooledRandom = pooledRandomBytes((size) => port.randomBytes(size));
+export const randomBytes = ((size: number) => pooledRandom(size)) as CryptoPort['randomBytes'];
 export const randomUUID: CryptoPort['randomUUID'] = () => port.randomUUID();

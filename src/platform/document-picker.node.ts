@@ -45,4 +45,8 @@ export async function pickDocument({ type }: { type: string }): Promise<Phone.Pi
   return { uri: uriOfPath(target), name: basename(source) };
 }
 
-({ pickDocument }) satisfies typeof Phone;
+export function pickedCopiesDirectoryUri(): string {
+  return uriOfPath(nodePlatformPath('cache', 'DocumentPicker'));
+}
+
+({ pickDocument, pickedCopiesDirectoryUri }) satisfies typeof Phone;

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { folderBytes } from './node/folder-bytes';
 import { nodePlatformPath } from './node/root';
+import { twinState } from './node/state';
 import type * as Phone from './file-system';
 
 export type {
@@ -156,4 +157,15 @@ export function createDownloadTask(
   };
 }
 
-({ documentsDirectory, directoryAt, fileAt, fileIn, createDownloadTask }) satisfies typeof Phone;
+const disk = twinState('file-system-disk', () => ({ availableBytes: 64 * 1024 ** 3 }));
+
+/** The free space the next questions answer; a test sets it to show a full phone. */
+export function setAvailableDiskBytes(bytes: number): void {
+  disk.availableBytes = bytes;
+}
+
+export async function availableDiskBytes(): Promise<number> {
+  return disk.availableBytes;
+}
+
+({ documentsDirectory, directoryAt, fileAt, fileIn, createDownloadTask, availableDiskBytes }) satisfies typeof Phone;

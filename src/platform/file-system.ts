@@ -107,3 +107,8 @@ export function createDownloadTask(
     },
   };
 }
+
+/** Free bytes on the storage that holds the app's files. */
+export async function availableDiskBytes(): Promise<number> {
+  return Paths.availableDiskSpace;
+}

@@ -1,5 +1,5 @@
 // Node twin of the share sheet: remembers what was shared and can be switched
-// off or made to fail once. Like the app the user shares to, it receives a copy
+// off, made to fail once, or held open until a test lets it close. Like the app the user shares to, it receives a copy
 // of the file (outside the sharing app's folders), which outlives the original.
 import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,7 @@ const state = twinState('sharing', () => ({
   received: [] as ReceivedShare[],
   nextFailure: null as Error | null,
   inbox: null as string | null,
+  hold: null as Promise<void> | null,
 }));
 
 export function setSharingAvailable(available: boolean): void {
@@ -32,6 +33,15 @@ export function setSharingAvailable(available: boolean): void {
 
 export function failNextShare(error: Error = new Error('Share sheet failed')): void {
   state.nextFailure = error;
+}
+
+/** Keeps the next share sheet open until the answered function is called. */
+export function holdNextShare(): () => void {
+  let release = () => {};
+  state.hold = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return release;
 }
 
 /** The uris handed to the share sheet, oldest first. */
@@ -68,6 +78,9 @@ export async function shareFile(uri: string, options: Phone.ShareOptions = {}): 
     throw error;
   }
   if (!state.available) throw new Error('Sharing is not available');
+  const hold = state.hold;
+  state.hold = null;
+  if (hold) await hold;
   state.shared.push(uri);
   state.received.push({ uri, options: { ...options }, copy: receivedCopy(uri) });
 }

@@ -197,6 +197,7 @@ export const PROVIDER_MESSAGES = Object.freeze({
   network: 'request failed',
   failedWithStatus: 'request failed with status',
   invalidJson: 'returned invalid JSON',
+  tooLarge: 'returned an answer that is too large',
   invalidCursor: 'search cursor is invalid',
   abortedByCaller: 'request aborted by caller',
   abortedByTimeout: 'request aborted by timeout',

@@ -17,6 +17,7 @@ import {
   providerLabel,
   type RegistryReplacements,
 } from './registry';
+import { SOURCE_PAGE_MAX_BYTES } from './engines/engine-support';
 import { createProviderRequestGovernor, ProviderCooldownError } from './request-governor';
 
 const settings = (extra: Partial<AppSettings> = {}): AppSettings => ({
@@ -280,6 +281,27 @@ describe('every row against its peer', () => {
       expect(carriesKey).toBe(key === 'gelbooru' || key === 'rule34');
     },
   );
+
+  describe('a search answer past the page cap', () => {
+    // Valid JSON of one byte over the cap, sent without a length: only the cap refuses it.
+    const overCap = `[${' '.repeat(SOURCE_PAGE_MAX_BYTES - 1)}]`;
+    it.each(
+      IMAGE_PROVIDER_ORDER.flatMap((key) => [
+        [key, 'one byte over the cap', { body: overCap, headers: { 'transfer-encoding': 'chunked' } }] as const,
+        [key, 'without end', { body: '[', endless: ' ' }] as const,
+      ]),
+    )('%s refuses a page %s as a bad answer', async (key, _shape, reply) => {
+      const peer = peerOf(key);
+      const before = peer.endlessStats().bytesSent;
+      peer.enqueue(reply);
+      const governor = createProviderRequestGovernor();
+      await expect(
+        providerByKey(key)!.fetchSearchPage(search(), undefined, { governor, credential }),
+      ).rejects.toMatchObject({ code: 'invalid_response' });
+      expect(governor.getSnapshot()[key].lastErrorCode).toBe('invalid_response');
+      expect(peer.endlessStats().bytesSent - before).toBeLessThan(SOURCE_PAGE_MAX_BYTES * 3);
+    });
+  });
 
   it('sends no credential when none is given', async () => {
     const governor = createProviderRequestGovernor();

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 
+import { startHttpPeer } from '../../test/peers/http-peer';
 import { sha256Of, startReleaseServer, type ReleaseServer } from '../../test/peers/release-server';
 import { makeTempDir } from '../../test/support/temp';
 import { makeLoopbackCertificate, trustCertificate } from '../../test/support/tls';
@@ -14,6 +15,7 @@ import type { AppRelease } from './release-record';
 import {
   apkFilePaths,
   createAppUpdateService,
+  RELEASE_RECORD_MAX_BYTES,
   type AppUpdateServiceOptions,
   type AppUpdateSnapshot,
   type UpdateModalPhase,
@@ -273,6 +275,25 @@ describe('failures', () => {
     await service.startDownloadAndInstall();
     expect(openedUrls()).toEqual([release.downloadUrl]);
     expect(server.requests).toEqual(['/api/app/latest']);
+  });
+});
+
+describe('an oversized release record', () => {
+  it.each([
+    ['one byte over the cap', (record: string) => ({ body: record.padEnd(RELEASE_RECORD_MAX_BYTES + 1, ' ') })],
+    ['without end', (record: string) => ({ body: record, endless: ' ' })],
+  ])('is a failed check when it comes %s, and nothing is offered or kept', async (_shape, reply) => {
+    const peer = await startHttpPeer();
+    try {
+      // A valid record with trailing blanks: only the size makes it a bad answer.
+      peer.enqueue({ ...reply(JSON.stringify(releaseFor(PACKAGE))), headers: { 'transfer-encoding': 'chunked' } });
+      const { service } = serviceOn(phone(), { fetchImpl: peer.fetch });
+      await service.initialize(true);
+      expect(service.getSnapshot().offer).toBeNull();
+      expect((await createUpdateStateStore().load()).cachedRelease).toBeNull();
+    } finally {
+      await peer.close();
+    }
   });
 });
 

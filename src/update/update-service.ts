@@ -3,6 +3,7 @@
 // against the release record, and hands it to the system installer once this
 // app may install packages. Without the native module it opens the release's
 // download link in the browser instead. Screens read one immutable snapshot.
+import { readBoundedJson } from '../core/helpers/bounded-body';
 import type {
   ApkVerification,
   InstalledAppVersion,
@@ -32,6 +33,8 @@ import {
 } from './update-state';
 
 export const RELEASE_CHECK_TIMEOUT_MS = 15000;
+/** The release record is a handful of fields and notes; far below this. */
+export const RELEASE_RECORD_MAX_BYTES = 256 * 1024;
 export const APK_ACCEPT = 'application/vnd.android.package-archive';
 const FALLBACK_VERSION_NAME = '1.2.0';
 const FALLBACK_VERSION_CODE = 1002000;
@@ -141,7 +144,41 @@ function ownCheckFailure(
   return null;
 }
 
-export function createAppUpdateService(options: AppUpdateServiceOptions = {}): AppUpdateService {
+/** The state the update's steps share; each step reads and writes these fields, never a copy. */
+interface UpdateShared {
+  state: UpdateState;
+  loadOnce: Promise<void> | null;
+  sweptOnce: boolean;
+  checkInFlight: Promise<AppRelease | null> | null;
+  pipelineInFlight: Promise<void> | null;
+  downloadAbort: AbortController | null;
+  generation: number;
+  pendingInstallUri: string | null;
+  verifiedApk: VerifiedApk | null;
+  snapshot: AppUpdateSnapshot;
+}
+
+/** The ports of one update service, what it knows of the installed app, and its shared state. */
+interface UpdateContext {
+  stateStore: UpdateStateStore;
+  fetchImpl: typeof fetch;
+  endpointUrl: string;
+  now: () => number;
+  native: UpdateNativePort | null;
+  downloadFile: DownloadFilePort | null;
+  files: UpdateFilePort;
+  openUrl: (url: string) => Promise<void>;
+  installed: InstalledAppVersion;
+  autoChecksAllowed: boolean;
+  shared: UpdateShared;
+  listeners: Set<(next: AppUpdateSnapshot) => void>;
+  publish(patch: Partial<AppUpdateSnapshot>): void;
+  isCurrent(run: number): boolean;
+}
+
+const ready = (alreadyDownloaded: boolean): UpdateModalPhase => ({ kind: 'ready', alreadyDownloaded });
+
+function createUpdateContext(options: AppUpdateServiceOptions): UpdateContext {
   const stateStore = options.stateStore ?? createUpdateStateStore();
   const fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
   const endpointUrl = options.endpointUrl ?? DEFAULT_LATEST_RELEASE_URL;
@@ -159,50 +196,125 @@ export function createAppUpdateService(options: AppUpdateServiceOptions = {}): A
   const installed = defaultInstalledVersion(native);
   const autoChecksAllowed = options.allowDebugUpdateChecks === true || !installed.isDebuggable;
 
-  let state: UpdateState = { ...DEFAULT_UPDATE_STATE };
-  let loadOnce: Promise<void> | null = null;
-  let sweptOnce = false;
-  let checkInFlight: Promise<AppRelease | null> | null = null;
-  let pipelineInFlight: Promise<void> | null = null;
-  let downloadAbort: AbortController | null = null;
-  let generation = 0;
-  let pendingInstallUri: string | null = null;
-  let verifiedApk: VerifiedApk | null = null;
-
-  let snapshot: AppUpdateSnapshot = Object.freeze<AppUpdateSnapshot>({
-    installedVersionCode: installed.versionCode,
-    installedVersionName: installed.versionName,
-    offer: null,
-    modalVisible: false,
-    modalPhase: { kind: 'ready', alreadyDownloaded: false },
-    checking: false,
-  });
+  const shared: UpdateShared = {
+    state: { ...DEFAULT_UPDATE_STATE },
+    loadOnce: null,
+    sweptOnce: false,
+    checkInFlight: null,
+    pipelineInFlight: null,
+    downloadAbort: null,
+    generation: 0,
+    pendingInstallUri: null,
+    verifiedApk: null,
+    snapshot: Object.freeze<AppUpdateSnapshot>({
+      installedVersionCode: installed.versionCode,
+      installedVersionName: installed.versionName,
+      offer: null,
+      modalVisible: false,
+      modalPhase: { kind: 'ready', alreadyDownloaded: false },
+      checking: false,
+    }),
+  };
   const listeners = new Set<(next: AppUpdateSnapshot) => void>();
 
   function publish(patch: Partial<AppUpdateSnapshot>): void {
-    snapshot = Object.freeze({ ...snapshot, ...patch });
-    for (const listener of [...listeners]) listener(snapshot);
+    shared.snapshot = Object.freeze({ ...shared.snapshot, ...patch });
+    for (const listener of [...listeners]) listener(shared.snapshot);
   }
 
-  const ready = (alreadyDownloaded: boolean): UpdateModalPhase => ({ kind: 'ready', alreadyDownloaded });
+  const isCurrent = (run: number) => run === shared.generation;
+
+  return {
+    stateStore,
+    fetchImpl,
+    endpointUrl,
+    now,
+    native,
+    downloadFile,
+    files,
+    openUrl,
+    installed,
+    autoChecksAllowed,
+    shared,
+    listeners,
+    publish,
+    isCurrent,
+  };
+}
+
+/** The release record: the stored state, the network check, and the offer they make. */
+function createReleaseChecks(context: UpdateContext) {
+  const { stateStore, fetchImpl, endpointUrl, now, installed, shared, publish } = context;
 
   // One load at a time; a failed load is tried again by the next caller, so
   // one read error does not switch updates off until the app restarts.
   function ensureLoaded(): Promise<void> {
-    if (!loadOnce) {
+    if (!shared.loadOnce) {
       const loading = stateStore.load().then((loaded) => {
-        state = loaded;
+        shared.state = loaded;
       });
-      loadOnce = loading;
+      shared.loadOnce = loading;
       loading.catch(() => {
-        if (loadOnce === loading) loadOnce = null;
+        if (shared.loadOnce === loading) shared.loadOnce = null;
       });
     }
-    return loadOnce;
+    return shared.loadOnce;
   }
 
-  const currentRelease = (): AppRelease | null => snapshot.offer?.release ?? state.cachedRelease;
-  const currentOffer = () => computeUpdateOffer(installed.versionCode, state.cachedRelease, state.dismissedVersionCode);
+  const currentRelease = (): AppRelease | null => shared.snapshot.offer?.release ?? shared.state.cachedRelease;
+  const currentOffer = () =>
+    computeUpdateOffer(installed.versionCode, shared.state.cachedRelease, shared.state.dismissedVersionCode);
+
+  async function fetchLatestReleaseFromNetwork(): Promise<AppRelease | null> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), RELEASE_CHECK_TIMEOUT_MS);
+    try {
+      const response = await fetchImpl(endpointUrl, {
+        headers: { Accept: 'application/json' },
+        signal: controller.signal,
+      });
+      if (response.status < 200 || response.status > 299) {
+        void response.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      return parseAppRelease(await readBoundedJson(response, RELEASE_RECORD_MAX_BYTES));
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function runSerializedNetworkCheck(): Promise<AppRelease | null> {
+    if (shared.checkInFlight) return shared.checkInFlight;
+    const run = (async () => {
+      publish({ checking: true });
+      const checkedAt = now();
+      try {
+        const release = await fetchLatestReleaseFromNetwork();
+        if (release === null) return null;
+        shared.state = await stateStore.save({
+          lastCheckAtMs: checkedAt,
+          dismissedVersionCode: shared.state.dismissedVersionCode,
+          cachedRelease: release,
+        });
+        return release;
+      } finally {
+        shared.checkInFlight = null;
+        publish({ checking: false });
+      }
+    })();
+    shared.checkInFlight = run;
+    return run;
+  }
+
+  return { ensureLoaded, currentRelease, currentOffer, runSerializedNetworkCheck };
+}
+
+/** The package files of a release and whether one on the device may go to the installer. */
+function createApkChecks(context: UpdateContext) {
+  const { native, files, installed, shared, publish } = context;
+
   const paths = (release: AppRelease) => apkFilePaths(files.getUpdateDirUri(), release.versionCode);
 
   /** The size and SHA-256 of a file, read by the native module through a scratch copy. */
@@ -234,24 +346,24 @@ export function createAppUpdateService(options: AppUpdateServiceOptions = {}): A
     if (!native) return null;
     const { final } = paths(release);
     if (!(await files.fileExists(final))) {
-      if (verifiedApk?.versionCode === release.versionCode) verifiedApk = null;
+      if (shared.verifiedApk?.versionCode === release.versionCode) shared.verifiedApk = null;
       return null;
     }
     if (
-      verifiedApk &&
-      verifiedApk.versionCode === release.versionCode &&
-      verifiedApk.sha256 === release.sha256 &&
-      verifiedApk.path === final
+      shared.verifiedApk &&
+      shared.verifiedApk.versionCode === release.versionCode &&
+      shared.verifiedApk.sha256 === release.sha256 &&
+      shared.verifiedApk.path === final
     ) {
       return final;
     }
     try {
       const verdict = await verifyPackage(final, release);
       if (!verdict.valid) {
-        verifiedApk = null;
+        shared.verifiedApk = null;
         return null;
       }
-      verifiedApk = { versionCode: release.versionCode, sha256: release.sha256, path: final };
+      shared.verifiedApk = { versionCode: release.versionCode, sha256: release.sha256, path: final };
       return final;
     } catch {
       return null;
@@ -260,73 +372,146 @@ export function createAppUpdateService(options: AppUpdateServiceOptions = {}): A
 
   async function refreshModalReadyPhase(release: AppRelease): Promise<void> {
     const found = await hasVerifiedCachedApk(release);
-    const kind = snapshot.modalPhase.kind;
+    const kind = shared.snapshot.modalPhase.kind;
     if (kind === 'ready' || kind === 'error') publish({ modalPhase: ready(found !== null) });
   }
 
-  async function fetchLatestReleaseFromNetwork(): Promise<AppRelease | null> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), RELEASE_CHECK_TIMEOUT_MS);
-    try {
-      const response = await fetchImpl(endpointUrl, {
-        headers: { Accept: 'application/json' },
-        signal: controller.signal,
-      });
-      if (response.status < 200 || response.status > 299) {
-        void response.body?.cancel().catch(() => undefined);
-        return null;
-      }
-      return parseAppRelease(await response.json());
-    } catch {
-      return null;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
+  return { paths, verifyPackage, hasVerifiedCachedApk, refreshModalReadyPhase };
+}
 
-  function runSerializedNetworkCheck(): Promise<AppRelease | null> {
-    if (checkInFlight) return checkInFlight;
-    const run = (async () => {
-      publish({ checking: true });
-      const checkedAt = now();
-      try {
-        const release = await fetchLatestReleaseFromNetwork();
-        if (release === null) return null;
-        state = await stateStore.save({
-          lastCheckAtMs: checkedAt,
-          dismissedVersionCode: state.dismissedVersionCode,
-          cachedRelease: release,
-        });
-        return release;
-      } finally {
-        checkInFlight = null;
-        publish({ checking: false });
-      }
-    })();
-    checkInFlight = run;
-    return run;
-  }
+type ReleaseChecks = ReturnType<typeof createReleaseChecks>;
+type ApkChecks = ReturnType<typeof createApkChecks>;
+
+/** The automatic check at start and on return to the app, and the offer it may open. */
+function createAutoOffer(context: UpdateContext, releases: ReleaseChecks, apks: ApkChecks) {
+  const { native, now, installed, autoChecksAllowed, shared, publish } = context;
+  const { ensureLoaded, runSerializedNetworkCheck, currentOffer } = releases;
+  const { hasVerifiedCachedApk } = apks;
 
   async function evaluateAndPublishAutoOffer(enabled: boolean): Promise<void> {
     if (!autoChecksAllowed) return;
     await ensureLoaded();
-    if (native && !sweptOnce) {
-      sweptOnce = true;
+    if (native && !shared.sweptOnce) {
+      shared.sweptOnce = true;
       void Promise.resolve()
         .then(() => native.sweepUpdateApks(installed.versionCode))
         .catch(() => undefined);
     }
-    if (shouldAutoCheck(enabled, state.lastCheckAtMs, now())) await runSerializedNetworkCheck();
+    if (shouldAutoCheck(enabled, shared.state.lastCheckAtMs, now())) await runSerializedNetworkCheck();
     const offer = currentOffer();
-    const phase = snapshot.modalPhase.kind;
+    const phase = shared.snapshot.modalPhase.kind;
     const mayOpen =
-      offer !== null && offer.shouldAutoPopup && (!snapshot.modalVisible || phase === 'ready' || phase === 'error');
+      offer !== null &&
+      offer.shouldAutoPopup &&
+      (!shared.snapshot.modalVisible || phase === 'ready' || phase === 'error');
     const found = mayOpen ? await hasVerifiedCachedApk(offer.release) : null;
     if (mayOpen) publish({ offer, modalVisible: true, modalPhase: ready(found !== null) });
     else publish({ offer });
   }
 
-  const isCurrent = (run: number) => run === generation;
+  return { evaluateAndPublishAutoOffer };
+}
+
+/** The download of a release's package into its partial file, and its check once copied into place. */
+function createPackageSteps(context: UpdateContext, apks: ApkChecks) {
+  const { native, downloadFile, files, shared, publish, isCurrent } = context;
+  const { verifyPackage } = apks;
+
+  /** Downloads the package into its partial file; false when the run ends here. */
+  async function downloadPartial(release: AppRelease, run: number, partial: string): Promise<boolean> {
+    const abort = new AbortController();
+    shared.downloadAbort = abort;
+    publish({ modalPhase: { kind: 'downloading', bytesReceived: 0, totalBytes: release.sizeBytes } });
+    await files.ensureDirExists(files.getUpdateDirUri());
+    await files.deleteFileIfExists(partial);
+    if (!isCurrent(run) || abort.signal.aborted) return false;
+
+    let downloaded = false;
+    try {
+      const result = await downloadFile!({
+        url: release.downloadUrl,
+        fileUri: partial,
+        headers: { Accept: APK_ACCEPT },
+        maxBytes: Math.min(release.sizeBytes, MAX_APK_DOWNLOAD_BYTES),
+        signal: abort.signal,
+        onProgress: ({ bytesReceived, total }) => {
+          if (!isCurrent(run)) return;
+          const totalBytes = total !== null && total > 0 ? total : release.sizeBytes;
+          publish({ modalPhase: { kind: 'downloading', bytesReceived, totalBytes } });
+        },
+      });
+      downloaded = result.status >= 200 && result.status <= 299;
+    } catch {
+      downloaded = false;
+    } finally {
+      if (shared.downloadAbort === abort) shared.downloadAbort = null;
+    }
+    if (!downloaded) {
+      await files.deleteFileIfExists(partial);
+      if (isCurrent(run)) publish({ modalPhase: { kind: 'error', reason: 'download_failed' } });
+      return false;
+    }
+    if (!isCurrent(run)) {
+      await files.deleteFileIfExists(partial);
+      return false;
+    }
+    return true;
+  }
+
+  /** Copies the partial file into place and verifies it; the final path, or null when the run ends here. */
+  async function verifyIntoPlace(
+    release: AppRelease,
+    run: number,
+    partial: string,
+    final: string,
+  ): Promise<string | null> {
+    publish({ modalPhase: { kind: 'verifying' } });
+
+    let verdict: ApkVerification;
+    try {
+      // The copy into place reads the package once more and measures it, so
+      // the service checks size and digest itself, not only the module.
+      await files.deleteFileIfExists(final);
+      const digest = await native!.copyFileToFileWithSha256(
+        `update-${randomUUID()}`,
+        nativePathFor(partial),
+        nativePathFor(final),
+      );
+      await files.deleteFileIfExists(partial);
+      verdict = await verifyPackage(final, release, digest);
+    } catch {
+      shared.verifiedApk = null;
+      await files.deleteFileIfExists(partial);
+      await files.deleteFileIfExists(final);
+      if (isCurrent(run)) publish({ modalPhase: { kind: 'error', reason: 'verification_failed' } });
+      return null;
+    }
+    if (!verdict.valid) {
+      shared.verifiedApk = null;
+      await files.deleteFileIfExists(final);
+      if (isCurrent(run)) {
+        publish({
+          modalPhase: {
+            kind: 'error',
+            reason: 'verification_failed',
+            ...(verdict.reason ? { message: verdict.reason } : {}),
+          },
+        });
+      }
+      return null;
+    }
+    shared.verifiedApk = { versionCode: release.versionCode, sha256: release.sha256, path: final };
+    return final;
+  }
+
+  return { downloadPartial, verifyIntoPlace };
+}
+
+/** One run from a release to the installer: a verified package found or downloaded, then installed. */
+function createInstallPipeline(context: UpdateContext, apks: ApkChecks) {
+  const { native, shared, publish, isCurrent } = context;
+  const { paths, hasVerifiedCachedApk } = apks;
+  const { downloadPartial, verifyIntoPlace } = createPackageSteps(context, apks);
 
   async function install(path: string, run: number | null): Promise<void> {
     try {
@@ -341,79 +526,9 @@ export function createAppUpdateService(options: AppUpdateServiceOptions = {}): A
     if (!isCurrent(run)) return;
     if (path === null) {
       const { partial, final } = paths(release);
-      const abort = new AbortController();
-      downloadAbort = abort;
-      publish({ modalPhase: { kind: 'downloading', bytesReceived: 0, totalBytes: release.sizeBytes } });
-      await files.ensureDirExists(files.getUpdateDirUri());
-      await files.deleteFileIfExists(partial);
-      if (!isCurrent(run) || abort.signal.aborted) return;
-
-      let downloaded = false;
-      try {
-        const result = await downloadFile!({
-          url: release.downloadUrl,
-          fileUri: partial,
-          headers: { Accept: APK_ACCEPT },
-          maxBytes: Math.min(release.sizeBytes, MAX_APK_DOWNLOAD_BYTES),
-          signal: abort.signal,
-          onProgress: ({ bytesReceived, total }) => {
-            if (!isCurrent(run)) return;
-            const totalBytes = total !== null && total > 0 ? total : release.sizeBytes;
-            publish({ modalPhase: { kind: 'downloading', bytesReceived, totalBytes } });
-          },
-        });
-        downloaded = result.status >= 200 && result.status <= 299;
-      } catch {
-        downloaded = false;
-      } finally {
-        if (downloadAbort === abort) downloadAbort = null;
-      }
-      if (!downloaded) {
-        await files.deleteFileIfExists(partial);
-        if (isCurrent(run)) publish({ modalPhase: { kind: 'error', reason: 'download_failed' } });
-        return;
-      }
-      if (!isCurrent(run)) {
-        await files.deleteFileIfExists(partial);
-        return;
-      }
-      publish({ modalPhase: { kind: 'verifying' } });
-
-      let verdict: ApkVerification;
-      try {
-        // The copy into place reads the package once more and measures it, so
-        // the service checks size and digest itself, not only the module.
-        await files.deleteFileIfExists(final);
-        const digest = await native!.copyFileToFileWithSha256(
-          `update-${randomUUID()}`,
-          nativePathFor(partial),
-          nativePathFor(final),
-        );
-        await files.deleteFileIfExists(partial);
-        verdict = await verifyPackage(final, release, digest);
-      } catch {
-        verifiedApk = null;
-        await files.deleteFileIfExists(partial);
-        await files.deleteFileIfExists(final);
-        if (isCurrent(run)) publish({ modalPhase: { kind: 'error', reason: 'verification_failed' } });
-        return;
-      }
-      if (!verdict.valid) {
-        verifiedApk = null;
-        await files.deleteFileIfExists(final);
-        if (isCurrent(run)) {
-          publish({
-            modalPhase: {
-              kind: 'error',
-              reason: 'verification_failed',
-              ...(verdict.reason ? { message: verdict.reason } : {}),
-            },
-          });
-        }
-        return;
-      }
-      verifiedApk = { versionCode: release.versionCode, sha256: release.sha256, path: final };
-      path = final;
+      if (!(await downloadPartial(release, run, partial))) return;
+      path = await verifyIntoPlace(release, run, partial, final);
+      if (path === null) return;
     }
 
     if (!isCurrent(run)) return;
@@ -421,13 +536,26 @@ export function createAppUpdateService(options: AppUpdateServiceOptions = {}): A
       publish({ modalPhase: ready(true) });
       await install(path, run);
     } else {
-      pendingInstallUri = path;
+      shared.pendingInstallUri = path;
       publish({ modalPhase: { kind: 'permission-required', apkUri: path } });
     }
   }
 
+  return { install, runPipeline };
+}
+
+export function createAppUpdateService(options: AppUpdateServiceOptions = {}): AppUpdateService {
+  const context = createUpdateContext(options);
+  const { native, downloadFile, openUrl, installed, stateStore, shared, listeners, publish } = context;
+  const releases = createReleaseChecks(context);
+  const { ensureLoaded, currentRelease, currentOffer, runSerializedNetworkCheck } = releases;
+  const apks = createApkChecks(context);
+  const { hasVerifiedCachedApk, refreshModalReadyPhase } = apks;
+  const { evaluateAndPublishAutoOffer } = createAutoOffer(context, releases, apks);
+  const { install, runPipeline } = createInstallPipeline(context, apks);
+
   return {
-    getSnapshot: () => snapshot,
+    getSnapshot: () => shared.snapshot,
 
     subscribe(listener) {
       listeners.add(listener);
@@ -439,13 +567,13 @@ export function createAppUpdateService(options: AppUpdateServiceOptions = {}): A
     initialize: (enabled) => evaluateAndPublishAutoOffer(enabled),
 
     async onForegroundResume(enabled) {
-      if (pendingInstallUri === null || !native) {
+      if (shared.pendingInstallUri === null || !native) {
         await evaluateAndPublishAutoOffer(enabled);
         return;
       }
       if (!native.canRequestPackageInstalls()) return;
-      const path = pendingInstallUri;
-      pendingInstallUri = null;
+      const path = shared.pendingInstallUri;
+      shared.pendingInstallUri = null;
       publish({ modalPhase: ready(true) });
       await install(path, null);
     },
@@ -476,39 +604,39 @@ export function createAppUpdateService(options: AppUpdateServiceOptions = {}): A
     },
 
     async dismissModal() {
-      generation += 1;
-      downloadAbort?.abort();
-      downloadAbort = null;
-      pendingInstallUri = null;
+      shared.generation += 1;
+      shared.downloadAbort?.abort();
+      shared.downloadAbort = null;
+      shared.pendingInstallUri = null;
       await ensureLoaded();
       const release = currentRelease();
       if (release) {
-        state = await stateStore.save({
-          ...state,
-          dismissedVersionCode: Math.max(state.dismissedVersionCode, release.versionCode),
+        shared.state = await stateStore.save({
+          ...shared.state,
+          dismissedVersionCode: Math.max(shared.state.dismissedVersionCode, release.versionCode),
         });
       }
       publish({ offer: currentOffer(), modalVisible: false, modalPhase: ready(false) });
     },
 
     cancelDownload() {
-      generation += 1;
-      downloadAbort?.abort();
-      downloadAbort = null;
+      shared.generation += 1;
+      shared.downloadAbort?.abort();
+      shared.downloadAbort = null;
       publish({ modalPhase: ready(false) });
     },
 
     startDownloadAndInstall() {
-      if (pipelineInFlight) return pipelineInFlight;
+      if (shared.pipelineInFlight) return shared.pipelineInFlight;
       const release = currentRelease();
       if (!release) return Promise.resolve();
       if (!native || !downloadFile) return openUrl(release.downloadUrl);
-      generation += 1;
-      const run = generation;
+      shared.generation += 1;
+      const run = shared.generation;
       const pipeline = runPipeline(release, run).finally(() => {
-        if (pipelineInFlight === pipeline) pipelineInFlight = null;
+        if (shared.pipelineInFlight === pipeline) shared.pipelineInFlight = null;
       });
-      pipelineInFlight = pipeline;
+      shared.pipelineInFlight = pipeline;
       return pipeline;
     },
 

@@ -40,14 +40,23 @@ export function tagLimitError(): PeerReply {
   });
 }
 
+/**
+ * Danbooru's own record. As in its real answers, most posts come from Pixiv:
+ * every third one here carries the Pixiv original as its source and the work's
+ * `pixiv_id`; the others come from Twitter, with `pixiv_id` null.
+ */
 export function danbooruPost(id: number, overrides: PeerPost = {}, cdnHost = 'cdn.donmai.us'): PeerPost {
   const md5 = id.toString(16).padStart(32, 'a');
+  const pixivId = id % 3 === 0 ? 100000000 + id : null;
   return {
     id,
     created_at: '2024-05-01T10:00:00.000-04:00',
     uploader_id: 1,
     score: 10,
-    source: `https://twitter.com/artist/status/${1000 + id}`,
+    source:
+      pixivId === null
+        ? `https://twitter.com/artist/status/${1000 + id}`
+        : `https://i.pximg.net/img-original/img/2024/05/01/10/00/00/${pixivId}_p0.jpg`,
     md5,
     rating: 'g',
     image_width: 1200,
@@ -59,7 +68,7 @@ export function danbooruPost(id: number, overrides: PeerPost = {}, cdnHost = 'cd
     has_children: false,
     file_size: 345678,
     is_deleted: false,
-    pixiv_id: null,
+    pixiv_id: pixivId,
     tag_string_general: '1girl solo long_hair smile',
     tag_string_character: '',
     tag_string_copyright: 'original',
@@ -73,8 +82,15 @@ export function danbooruPost(id: number, overrides: PeerPost = {}, cdnHost = 'cd
   };
 }
 
+/**
+ * e621's own record. As in its real answers, the newest posts are often still
+ * awaiting approval (every fourth one here is pending, its file complete), and
+ * the artist list may lead with a notice that names nobody (every third one
+ * here starts with "conditional_dnp").
+ */
 export function e621Post(id: number, overrides: PeerPost = {}, staticHost = 'static1.e621.net'): PeerPost {
   const md5 = id.toString(16).padStart(32, 'b');
+  const artist = id % 3 === 0 ? ['conditional_dnp', 'some_artist'] : ['some_artist'];
   return {
     id,
     created_at: '2024-05-01T10:00:00.000-04:00',
@@ -91,7 +107,7 @@ export function e621Post(id: number, overrides: PeerPost = {}, staticHost = 'sta
     score: { up: 10, down: 0, total: 10 },
     tags: {
       general: ['solo', 'smile'],
-      artist: ['some_artist'],
+      artist,
       contributor: [],
       copyright: [],
       character: [],
@@ -105,7 +121,7 @@ export function e621Post(id: number, overrides: PeerPost = {}, staticHost = 'sta
     fav_count: 3,
     sources: [`https://www.furaffinity.net/view/${2000 + id}/`],
     flags: {
-      pending: false,
+      pending: id % 4 === 0,
       flagged: false,
       note_locked: false,
       status_locked: false,

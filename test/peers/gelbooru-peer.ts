@@ -16,16 +16,27 @@ export const DAPI_PEER_HOSTS: Record<DapiFlavour, { api: string; images: string 
   rule34: { api: 'api.rule34.xxx', images: 'wimg.rule34.xxx' },
 };
 
+/**
+ * The board's own record, with what its real answers hold: some sources name
+ * two addresses separated by a blank (every fifth post here), tags arrive with
+ * HTML entities (every seventh post here has "&gt;_&lt;"), and Gelbooru sends
+ * its flags as the text "false" and an empty `sample_url` with sizes of 0 for a
+ * picture small enough to need no sample (every other post here).
+ */
 export function dapiPost(flavour: DapiFlavour, id: number, overrides: DapiPost = {}): DapiPost {
   const digest = id.toString(16).padStart(32, 'c');
   const host = DAPI_PEER_HOSTS[flavour].images;
+  const work = 7000 + id;
   const common: DapiPost = {
     id,
     width: 1200,
     height: 1700,
     rating: flavour === 'gelbooru' ? 'general' : 'explicit',
-    tags: '1girl long_hair smile',
-    source: `https://www.pixiv.net/artworks/${7000 + id}`,
+    tags: id % 7 === 0 ? '&gt;_&lt; 1girl long_hair smile' : '1girl long_hair smile',
+    source:
+      id % 5 === 0
+        ? `https://www.pixiv.net/artworks/${work} https://i.pximg.net/img-original/img/2024/05/01/10/00/00/${work}_p0.jpg`
+        : `https://www.pixiv.net/artworks/${work}`,
     score: 12,
     file_url: `https://${host}/images/aa/bb/${digest}.jpg`,
     sample_url: `https://${host}/samples/aa/bb/sample_${digest}.jpg`,
@@ -34,10 +45,21 @@ export function dapiPost(flavour: DapiFlavour, id: number, overrides: DapiPost =
     change: 1714560000,
     directory: 'aa/bb',
   };
+  const unsampled = id % 2 === 0;
   const own: DapiPost =
     flavour === 'gelbooru'
-      ? { md5: digest, created_at: 'Wed May 01 10:00:00 -0500 2024', status: 'active', has_children: 'false' }
-      : { hash: digest, image: `${digest}.jpg`, comment_count: 0, status: 'active', sample: true };
+      ? {
+          md5: digest,
+          created_at: 'Wed May 01 10:00:00 -0500 2024',
+          status: 'active',
+          has_notes: 'false',
+          has_comments: 'false',
+          has_children: 'false',
+          ...(unsampled
+            ? { sample_url: '', sample_width: 0, sample_height: 0 }
+            : { sample_width: 850, sample_height: 1204 }),
+        }
+      : { hash: digest, image: `${digest}.jpg`, comment_count: 0, has_notes: false, status: 'active', sample: true };
   return { ...common, ...own, ...overrides };
 }
 

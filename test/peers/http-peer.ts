@@ -32,6 +32,11 @@ export interface PeerReply {
   stall?: boolean;
   /** Send the headers (with the full Content-Length) and only this many body bytes, then drop the connection. */
   cutAfterBytes?: number;
+  /**
+   * Send `body` and then this text over and over, without a Content-Length,
+   * until the client goes away (a server that streams without end).
+   */
+  endless?: string;
 }
 
 export type PeerHandler = (request: PeerRequest) => PeerReply | Promise<PeerReply>;
@@ -58,6 +63,8 @@ export interface HttpPeer {
   on(method: string, path: string | RegExp, handler: PeerHandler | PeerReply): void;
   /** Replies used once each, in order, before any route. */
   enqueue(...replies: PeerReply[]): void;
+  /** Bytes written so far by endless replies, and how many of those ended because the client left. */
+  endlessStats(): { bytesSent: number; closed: number };
   /**
    * A fetch that sends any URL to this peer, keeping the path and query, so
    * code under test can keep its real https host names.
@@ -68,6 +75,17 @@ export interface HttpPeer {
 }
 
 export const ORIGINAL_URL_HEADER = 'x-peer-original-url';
+
+/** Waits until a full socket can take more, or the client has gone. */
+export function drainOrClose(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done).off('close', done);
+      resolve();
+    };
+    response.on('drain', done).on('close', done);
+  });
+}
 
 function encodeBody(body: PeerReply['body']): { bytes: Buffer; json: boolean } {
   if (body === undefined || body === null) return { bytes: Buffer.alloc(0), json: false };
@@ -87,6 +105,22 @@ export async function startHttpPeer(fallback?: PeerHandler, options: HttpPeerOpt
   const routes: Route[] = [];
   const queued: PeerReply[] = [];
   const sockets = new Set<Socket>();
+  const endless = { bytesSent: 0, closed: 0 };
+
+  async function streamEndlessly(response: ServerResponse, head: Buffer, repeated: Buffer): Promise<void> {
+    let open = true;
+    response.on('close', () => {
+      open = false;
+      endless.closed += 1;
+    });
+    let next = head;
+    while (open) {
+      endless.bytesSent += next.length;
+      // Waits on the socket as a real server does, so what is sent stays near what the client reads.
+      if (!response.write(next)) await drainOrClose(response);
+      next = repeated;
+    }
+  }
 
   async function reply(response: ServerResponse, answer: PeerReply): Promise<void> {
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
@@ -95,7 +129,19 @@ export async function startHttpPeer(fallback?: PeerHandler, options: HttpPeerOpt
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
     const names = Object.keys(headers).map((name) => name.toLowerCase());
     if (json && !names.includes('content-type')) headers['content-type'] = 'application/json';
-    if (!names.includes('content-length')) headers['content-length'] = String(bytes.length);
+    if (answer.endless !== undefined) {
+      response.writeHead(answer.status ?? 200, headers);
+      await streamEndlessly(
+        response,
+        bytes,
+        Buffer.from(answer.endless.repeat(Math.ceil(65536 / answer.endless.length))),
+      );
+      return;
+    }
+    // A chunked reply declares no length, as a server that streams its answer does.
+    if (!names.includes('content-length') && !names.includes('transfer-encoding')) {
+      headers['content-length'] = String(bytes.length);
+    }
     response.writeHead(answer.status ?? 200, headers);
     if (answer.cutAfterBytes !== undefined) {
       response.write(bytes.subarray(0, answer.cutAfterBytes), () => response.socket?.destroy());
@@ -177,6 +223,7 @@ export async function startHttpPeer(fallback?: PeerHandler, options: HttpPeerOpt
       queued.push(...replies);
     },
     fetch: peerFetch,
+    endlessStats: () => ({ ...endless }),
     reset() {
       requests.length = 0;
       routes.length = 0;

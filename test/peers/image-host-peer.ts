@@ -4,6 +4,7 @@
 // response ended, so a test can see Range requests and early hang-ups.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { drainOrClose } from './http-peer';
 
 export const IMAGE_HOST_FILES = {
   /** Under 512 KiB, ranges honoured. */
@@ -22,6 +23,8 @@ export const IMAGE_HOST_FILES = {
   'short-probe.jpg': 3_000_000,
   /** 1 MB, but the probe claims 10 GiB. */
   'huge-claim.jpg': 1_000_000,
+  /** Ignores Range and declares no length: this many bytes over and over, until the client hangs up. */
+  'endless.jpg': 65_536,
 } as const;
 
 export type ImageHostFile = keyof typeof IMAGE_HOST_FILES;
@@ -119,6 +122,13 @@ export async function startImageHostPeer(): Promise<ImageHostPeer> {
     response.end();
   }
 
+  async function sendForever(response: ServerResponse, record: ImageHostResponse, unit: Buffer): Promise<void> {
+    while (!response.destroyed) {
+      record.bytesSent += unit.length;
+      if (!response.write(unit)) await drainOrClose(response);
+    }
+  }
+
   const server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     requests.push({ method: request.method ?? 'GET', path, headers: { ...request.headers } });
@@ -138,7 +148,14 @@ export async function startImageHostPeer(): Promise<ImageHostPeer> {
     const file = bytes(name);
     const total = file.length;
     const range = RANGE.exec(String(request.headers.range ?? ''));
-    const honoursRanges = name !== 'whole-only.jpg' && name !== 'stall.jpg' && name !== 'drip.jpg';
+    const honoursRanges =
+      name !== 'whole-only.jpg' && name !== 'stall.jpg' && name !== 'drip.jpg' && name !== 'endless.jpg';
+    if (name === 'endless.jpg') {
+      const record = track(response, path, 200);
+      response.writeHead(200, { 'content-type': 'image/jpeg' });
+      void sendForever(response, record, file);
+      return;
+    }
 
     if (range && honoursRanges) {
       const first = Number(range[1]);

@@ -40,6 +40,14 @@ export interface OneDrivePeer {
   account: { mail?: string | null; userPrincipalName?: string | null };
   /** Total bytes of the drive; null reports no total. */
   capacity: number | null;
+  /**
+   * The kind of account signed in. Graph documents reading the drive (GET /me/drive) as needing
+   * Files.Read or more; for a work or school account User.Read is listed as well, for a personal
+   * account it is not. The app-folder scope alone never grants it.
+   */
+  accountType: 'personal' | 'work';
+  /** The delegated scopes the signed-in user consented to: those the identity's tokens report. */
+  grantedScopes: string[];
   /** The origin written into "@odata.nextLink"; Graph's own by default. */
   nextLinkOrigin: string;
   /** The origin of upload session addresses. */
@@ -66,6 +74,8 @@ export const graphError = (status: number, code: string, message: string): PeerR
     },
   },
 });
+
+const DRIVE_READ_SCOPES = ['Files.Read', 'Files.Read.All', 'Files.ReadWrite', 'Files.ReadWrite.All'];
 
 const itemNotFound = () => graphError(404, 'itemNotFound', 'The resource could not be found.');
 
@@ -262,9 +272,14 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
       return { body: { id: '0123456789abcdef', displayName: 'Mira', ...peer.account } };
     }
     if (request.path === '/v1.0/me/drive') {
+      const readers = peer.accountType === 'work' ? [...DRIVE_READ_SCOPES, 'User.Read'] : DRIVE_READ_SCOPES;
+      if (!peer.grantedScopes.some((scope) => readers.includes(scope))) {
+        return graphError(403, 'accessDenied', 'Access denied');
+      }
       const quota: Json = { used: used(), deleted: 0, state: 'normal' };
       if (peer.capacity !== null) Object.assign(quota, { total: peer.capacity, remaining: peer.capacity - used() });
-      return { body: selected({ id: 'b0a1c2d3e4f5', driveType: 'personal', quota }, request) };
+      const driveType = peer.accountType === 'work' ? 'business' : 'personal';
+      return { body: selected({ id: 'b0a1c2d3e4f5', driveType, quota }, request) };
     }
     if (request.path === '/v1.0/me/drive/special/approot')
       return { body: selected(driveItem(peer.approot()), request) };
@@ -294,6 +309,8 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
     items,
     account: { mail: 'mira@outlook.test', userPrincipalName: 'mira@outlook.test' },
     capacity: 5 * 1024 * 1024 * 1024,
+    accountType: 'personal',
+    grantedScopes: ['Files.ReadWrite.AppFolder', 'User.Read'],
     nextLinkOrigin: 'https://graph.microsoft.com',
     uploadOrigin: 'https://api.onedrive.test',
     approot() {

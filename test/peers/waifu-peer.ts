@@ -11,13 +11,14 @@ export const WAIFU_PEER_CDN_HOST = 'cdn.waifu.im';
 
 export type WaifuRecord = Record<string, unknown>;
 
+/** The service's own record; as in its real answers, some pictures (every fourth here) have the all-zero hash. */
 export function waifuImage(id: number, overrides: WaifuRecord = {}): WaifuRecord {
   return {
     id,
     url: `https://${WAIFU_PEER_CDN_HOST}/${id}.jpg`,
     source: `https://www.pixiv.net/artworks/${90000 + id}`,
-    // One hash per picture, as the service computes it from the file.
-    perceptualHash: `f0e1${id.toString(16).padStart(12, '0')}`,
+    // One hash per picture, as the service computes it from the file; every fourth has none (all zeros), as real answers do.
+    perceptualHash: id % 4 === 0 ? '0000000000000000' : `f0e1${id.toString(16).padStart(12, '0')}`,
     width: 1200,
     height: 1800,
     byteSize: 234567,

@@ -1,7 +1,7 @@
 // The ground of a test start-up of the app services, without React: a fresh
 // platform root, stored settings and credentials, and a source to discover
 // from (the fixture source over a local HTTPS host, or loopback peers).
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -86,7 +86,9 @@ export async function startTestAppEnvironment(options: TestAppServicesOptions = 
       setAppConfigExtra({});
       baseSettings = sourcePeerSettings(Object.keys(options.sources) as ProviderKey[]);
     } else {
-      const host = await startFixtureImageHost(mkdtempSync(join(tmpdir(), 'sorvane-fixture-host-')));
+      const certificateFolder = mkdtempSync(join(tmpdir(), 'sorvane-fixture-host-'));
+      cleanups.push(() => rmSync(certificateFolder, { recursive: true, force: true }));
+      const host = await startFixtureImageHost(certificateFolder);
       cleanups.push(() => host.close());
       const untrust = await trustCertificateForFetch(host.certificate);
       cleanups.push(untrust);

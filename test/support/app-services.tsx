@@ -8,7 +8,7 @@
 //   ...
 //   await app.close();
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -149,9 +149,12 @@ export async function startTestAppServices(
     host,
     ready: () => waitForServices(host),
     async close() {
-      unmount();
-      await host.closed();
-      queryClient.clear();
+      // A screen may still show these services: what closing them changes on it happens inside act.
+      await act(async () => {
+        unmount();
+        await host.closed();
+        queryClient.clear();
+      });
       await environment.close();
     },
   };

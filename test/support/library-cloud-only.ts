@@ -38,7 +38,11 @@ export function cloudOnlyParts(phone: VaultPhone, backend: Backend) {
     cloud: { session: phone.session, roles: readers.roles, cache },
     originalByteLimit: LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES,
   });
-  const pass = createLibraryThumbnailPass({ database: phone.db.database, thumbnails });
+  const pass = createLibraryThumbnailPass({
+    database: phone.db.database,
+    thumbnails,
+    fillDerived: (digest) => phone.action.fillDerived(digest),
+  });
   const heads = phone.reconciliation.getAssetHead;
   const isAuthorityCurrent = createLibraryEvictionAuthority({
     database: phone.db.database,

@@ -39,7 +39,7 @@ import { createLibraryProtectionRepository } from '../../src/library/sync/protec
 import type { LibraryReconciliationPort } from '../../src/library/sync/reconciliation-port';
 import { createS3LibraryCloudClient } from '../../src/library/sync/s3-cloud-client';
 import { createLibraryReconciliationPort, s3StateObjectKey } from '../../src/library/sync/s3-reconciliation';
-import { encodeNoteName, nextMutationId } from '../../src/library/sync/state-notes';
+import { encodeNoteName, nextMutationId, parseNoteName } from '../../src/library/sync/state-notes';
 import { readSourceMetadata } from '../../src/library/sync/sealed-metadata';
 import { createLibrarySyncCursorStore } from '../../src/library/sync/remote-state-projection';
 import { createLibrarySyncApplyWriter } from '../../src/library/sync/sync-apply-writer';
@@ -129,6 +129,10 @@ export type Remote = {
   plantCorruptState(assetId: string): string;
   /** Writes (PUT) the storage accepted. */
   writes(): number;
+  /** The text of the asset's head state record on the storage, or null. */
+  headState(assetId: string): string | null;
+  /** Puts a state record as another (maybe newer) app writes it, on top of the head. */
+  putState(assetId: string, body: string, writer?: string): void;
   close(): Promise<void>;
 };
 
@@ -175,8 +179,30 @@ function webdavRemote(
       return key;
     },
     writes: () => dav.accepted.filter((request) => request.method === 'PUT').length,
+    headState: (assetId) => {
+      const head = davHead(dav, assetId);
+      return head ? dav.files.get(head.path)!.toString('utf8') : null;
+    },
+    putState(assetId, body, writer = 'newer') {
+      const mutationId = nextMutationId(davHead(dav, assetId)?.mutationId ?? null);
+      const key = `state/${encodeNoteName({ assetId, mutationId, writer })}`;
+      dav.files.set(`${WEBDAV_LIBRARY}${key}`, Buffer.from(body));
+    },
     close: () => dav.close(),
   };
+}
+
+/** The note of greatest ULID the WebDAV peer holds for an asset. */
+function davHead(dav: WebdavPeer, assetId: string): { path: string; mutationId: string } | null {
+  let head: { path: string; mutationId: string } | null = null;
+  for (const path of dav.files.keys()) {
+    if (!path.startsWith(`${WEBDAV_LIBRARY}state/`)) continue;
+    const parts = parseNoteName(path.slice(`${WEBDAV_LIBRARY}state/`.length));
+    if (parts?.assetId === assetId && (head === null || parts.mutationId > head.mutationId)) {
+      head = { path, mutationId: parts.mutationId };
+    }
+  }
+  return head;
 }
 
 function s3Remote(
@@ -216,6 +242,15 @@ function s3Remote(
       return key;
     },
     writes: () => peer.accepted.filter((request) => request.method === 'PUT').length,
+    headState: (assetId) => peer.objects.get(s3StateObjectKey('sorvane/', assetId))?.body.toString('utf8') ?? null,
+    putState(assetId, body) {
+      peer.objects.set(s3StateObjectKey('sorvane/', assetId), {
+        body: Buffer.from(body),
+        etag: `"${randomUUID().replace(/-/g, '')}"`,
+        contentType: 'application/json',
+        lastModified: new Date().toISOString(),
+      });
+    },
     close: () => peer.close(),
   };
 }

@@ -37,6 +37,17 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
     const { dav, store } = await startLibraryWebdav();
     const shared = store();
     await shared.ensureLayout();
+    // The WebDAV peer's faults answer in place of the server, so a slow write is held here, on its way out.
+    let slowNext = 0;
+    const put = shared.put.bind(shared);
+    shared.put = async (key, bytes, contentType) => {
+      if (slowNext > 0 && key.startsWith('state/')) {
+        const ms = slowNext;
+        slowNext = 0;
+        await new Promise((resolve) => setTimeout(resolve, ms));
+      }
+      return put(key, bytes, contentType);
+    };
     const context = {
       kind: 'store',
       binding: WEBDAV_BINDING,
@@ -51,6 +62,10 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
       contextFor: (deviceId: string) => ({ ...context, store: store(), deviceId }) as unknown as ByosContext,
       secret: WEBDAV_BINDING.password,
       dav: dav as WebdavPeer | null,
+      /** The next state write of the first device reaches the server only after this long. */
+      slowNextStateWrite: (ms: number) => {
+        slowNext = ms;
+      },
       blobs: () => [...dav.files.entries()].filter(([path]) => path.includes('/blobs/')).map(([, body]) => body),
       close: () => dav.close(),
     };
@@ -72,6 +87,8 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
     contextFor: (deviceId: string) => ({ ...context, deviceId }) as unknown as ByosContext,
     secret: secretAccessKey,
     dav: null as WebdavPeer | null,
+    /** The next PUT the bucket takes is answered only after this long. */
+    slowNextStateWrite: (ms: number) => peer.fault({ method: 'PUT', reply: { delayMs: ms } }),
     blobs: () =>
       [...peer.objects.entries()].filter(([key]) => key.includes('/blobs/')).map(([, object]) => object.body),
     close: () => peer.close(),

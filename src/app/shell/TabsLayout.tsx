@@ -1,8 +1,9 @@
 import { Tabs } from 'expo-router/js-tabs';
 import type { ComponentType } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTranslation } from '../../core/i18n';
-import { TAB_BAR_BOTTOM_MARGIN, TAB_BAR_HEIGHT, useAppThemeColors } from '../../core/theme';
+import { fontFamilies, TAB_BAR_BOTTOM_MARGIN, TAB_BAR_HEIGHT, useAppThemeColors } from '../../core/theme';
 import { CogIcon, MagnifierIcon, PicturesIcon, SparklesIcon, type TabIconProps } from './TabIcons';
 
 /** The product's name titles the Discover tab in every language. */
@@ -47,17 +48,22 @@ export const TABS: readonly TabSpec[] = Object.freeze([
 export function TabsLayout() {
   const { t } = useAppTranslation();
   const colors = useAppThemeColors();
+  const { bottom } = useSafeAreaInsets();
   return (
     <Tabs
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.save,
         tabBarInactiveTintColor: colors.textSecondary,
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '700' },
+        tabBarLabelStyle: { fontFamily: fontFamilies.sans, fontSize: 11 },
+        // The bar floats above the bottom inset, so none of its fixed height goes to the
+        // inset padding the navigation library would add; screens reserve this with
+        // `tabBarContentInset`.
         tabBarStyle: {
           position: 'absolute',
           height: TAB_BAR_HEIGHT,
-          bottom: TAB_BAR_BOTTOM_MARGIN,
+          paddingBottom: 0,
+          bottom: TAB_BAR_BOTTOM_MARGIN + Math.max(bottom, 0),
           left: TAB_BAR_SIDE_INSET,
           right: TAB_BAR_SIDE_INSET,
           borderRadius: TAB_BAR_RADIUS,

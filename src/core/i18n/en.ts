@@ -64,10 +64,12 @@ export const en: TranslationTable = {
   'startup.reset': 'Delete local data and initialize again',
   'startup.diagnostics': 'Database diagnostics',
   'startup.recordsTitle': 'Saved keys and sign-in could not be read',
-  'startup.recordsMessage': 'Sorvane could not read the source keys and cloud sign-in kept on this device. Forget them and start again; your collection and settings stay.',
+  'startup.recordsMessage':
+    'Sorvane could not read the source keys and cloud sign-in kept on this device. Forget them and start again; your collection and settings stay.',
   'startup.forgetRecords': 'Forget saved keys and sign-in',
   'startup.resetConfirmTitle': 'Delete local data?',
-  'startup.resetConfirmMessage': 'This deletes the collection, its files and the settings on this device. It cannot be undone.',
+  'startup.resetConfirmMessage':
+    'This deletes the collection, its files and the settings on this device. It cannot be undone.',
 
   'search.emptyHint':
     'Nothing typed yet. With a Chinese keyboard, pick a candidate first or switch to the English layout.',
@@ -401,6 +403,7 @@ export const en: TranslationTable = {
   'settings.storage.used': 'used',
   'settings.storage.legendCollection': 'Collection',
   'settings.storage.legendPreviewCache': 'Preview cache',
+  'settings.storage.legendAppData': 'App data',
   'settings.storage.clearPreviewCache': 'Clear preview cache',
   'settings.storage.previewCacheCleared': 'Preview cache cleared.',
   'settings.backup.export': 'Export full backup',
@@ -417,6 +420,20 @@ export const en: TranslationTable = {
   'settings.backup.removedAdult': ' {{count}} adult-content records were omitted for this edition.',
   'settings.backup.restored': 'Restored {{count}} collection images.{{removed}} Reloading now.',
   'settings.backup.shareTitle': 'Save a complete Sorvane backup',
+  'settings.backup.errors.damaged':
+    'This backup file is damaged or was not made by Sorvane. Choose another backup file.',
+  'settings.backup.errors.unsupportedVersion':
+    'This backup comes from a version of Sorvane that this app cannot restore. Update the app, then restore it again.',
+  'settings.backup.errors.notEnoughSpace':
+    'Not enough free space to restore this backup: it needs {{needed}} free and {{available}} is free. Free up space, then try again.',
+  'settings.backup.errors.sharingUnavailable':
+    'File sharing is unavailable on this device, so the backup cannot be handed to another app.',
+  'settings.backup.progress.snapshot': 'Backup: copying the app database…',
+  'settings.backup.progress.pictures': 'Backup: packing pictures, {{done}} of {{total}}',
+  'settings.backup.progress.sharing': 'Backup: opening the share sheet…',
+  'settings.backup.progress.checking': 'Restore: checking the backup file…',
+  'settings.backup.progress.staging': 'Restore: unpacking pictures, {{done}} of {{total}}',
+  'settings.backup.progress.applying': "Restore: replacing the app's data…",
   'settings.privacy.blurNsfw': 'Blur NSFW thumbnails',
   'settings.privacy.resetDismissed': 'Reset dismissed history',
   'settings.privacy.resetDismissedDetail': 'Dismissed images may appear again; your collection stays',
@@ -473,6 +490,11 @@ export const en: TranslationTable = {
   'settings.cloudLibrary.pill.reauth': 'Sign in again',
   'settings.cloudLibrary.pill.unreachable': 'Unreachable',
   'settings.cloudLibrary.pill.unreadable': 'Unreadable',
+  'settings.cloudLibrary.pill.libraryFailed': 'Not working',
+  'settings.cloudLibrary.lockMessage.sessionKeyMissing':
+    'This phone no longer holds the key to your cloud library, so images stay on this phone only. Unlock with your password, or disconnect this device.',
+  'settings.cloudLibrary.lockMessage.libraryFailed':
+    'The cloud library could not be opened on this phone, so images stay on this phone only. Unlock with your password or sign in again; if that does not help, disconnect this device.',
   'settings.cloudLibrary.lockMessage.unlock':
     'This device has a cloud library configured. Enter your password to unlock it.',
   'settings.cloudLibrary.lockMessage.reauth': 'Your cloud drive sign-in has expired. Sign in again to continue.',
@@ -605,6 +627,11 @@ export const en: TranslationTable = {
   'settings.byos.error.credentialRejected': 'The storage service rejected these keys.',
   'settings.byos.error.webdavCredentialRejected': 'The server rejected this user name or password.',
   'settings.byos.error.notS3': 'That address doesn’t look like a usable bucket.',
+  'settings.byos.error.noSuchBucket': 'This bucket does not exist. Check the bucket name and the endpoint.',
+  'settings.byos.error.unsafePrefix':
+    'The key prefix can’t have empty segments (“//”) or segments that are only “.” or “..”.',
+  'settings.byos.error.conditionsIgnored':
+    'This storage service ignores conditional writes, so phones sharing the library could overwrite each other’s changes. Use a service that honours If-None-Match and If-Match.',
   'settings.byos.error.notWebdav': 'That address did not answer like a WebDAV server.',
   'settings.byos.error.insecureUrl': 'Enter an https:// address.',
   'settings.byos.error.notOnedrive':
@@ -621,6 +648,13 @@ export const en: TranslationTable = {
   'settings.byos.error.passwordRequired': 'Enter a password.',
   'settings.byos.error.passwordMismatch': 'The passwords do not match.',
   'settings.byos.error.saveFailed': 'This phone could not save the connection. Try again.',
+  'settings.byos.unencrypted.title': 'This library is not encrypted',
+  'settings.byos.unencrypted.message':
+    'Another phone created an unencrypted library here first. If you join it, the pictures this phone adds are stored in the bucket without encryption.',
+  'settings.byos.unencrypted.storeMessage':
+    'An unencrypted library is already here. Libraries on this storage are always encrypted, so this phone will not join it.',
+  'settings.byos.unencrypted.join': 'Join anyway',
+  'settings.byos.error.unencryptedLibrary': 'This library is not encrypted.',
 
   'sync.notificationTitle': 'Sorvane is syncing',
   'sync.notificationBody': 'Uploading {{done}}/{{total}}',

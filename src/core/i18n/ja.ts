@@ -64,7 +64,8 @@ export const ja: TranslationTable = {
   'startup.reset': 'ローカルデータを削除して初期化し直す',
   'startup.diagnostics': 'データベースの診断情報',
   'startup.recordsTitle': '保存されたキーとサインイン情報を読み取れませんでした',
-  'startup.recordsMessage': 'この端末に保存されたソースのキーとクラウドのサインイン情報を読み取れませんでした。これらを消去してやり直してください。コレクションと設定はそのまま残ります。',
+  'startup.recordsMessage':
+    'この端末に保存されたソースのキーとクラウドのサインイン情報を読み取れませんでした。これらを消去してやり直してください。コレクションと設定はそのまま残ります。',
   'startup.forgetRecords': '保存されたキーとサインイン情報を消去',
   'startup.resetConfirmTitle': 'ローカルデータを削除しますか？',
   'startup.resetConfirmMessage': 'この端末のコレクション、そのファイル、設定が削除されます。元に戻すことはできません。',
@@ -405,6 +406,7 @@ export const ja: TranslationTable = {
   'settings.storage.used': '使用中',
   'settings.storage.legendCollection': 'コレクション',
   'settings.storage.legendPreviewCache': 'プレビューキャッシュ',
+  'settings.storage.legendAppData': 'アプリのデータ',
   'settings.storage.clearPreviewCache': 'プレビューキャッシュを消去',
   'settings.storage.previewCacheCleared': 'プレビューキャッシュを消去しました。',
   'settings.backup.export': 'フルバックアップを書き出す',
@@ -421,6 +423,20 @@ export const ja: TranslationTable = {
   'settings.backup.removedAdult': ' このエディションでは、成人向けコンテンツの記録 {{count}} 件を除外しました。',
   'settings.backup.restored': 'コレクションの画像 {{count}} 枚を復元しました。{{removed}}再読み込みします。',
   'settings.backup.shareTitle': 'Sorvane の完全なバックアップを保存',
+  'settings.backup.errors.damaged':
+    'このバックアップファイルは破損しているか、Sorvane で作成されたものではありません。別のバックアップファイルを選んでください。',
+  'settings.backup.errors.unsupportedVersion':
+    'このバックアップは、このアプリでは復元できないバージョンの Sorvane で作成されています。アプリを更新してから復元してください。',
+  'settings.backup.errors.notEnoughSpace':
+    '空き容量が足りないため、このバックアップを復元できません。必要な空き容量は {{needed}}、現在の空き容量は {{available}} です。容量を空けてからもう一度お試しください。',
+  'settings.backup.errors.sharingUnavailable':
+    'この端末ではファイルを共有できないため、バックアップをほかのアプリに渡せません。',
+  'settings.backup.progress.snapshot': 'バックアップ：アプリのデータベースをコピーしています…',
+  'settings.backup.progress.pictures': 'バックアップ：画像をまとめています（{{done}} / {{total}}）',
+  'settings.backup.progress.sharing': 'バックアップ：共有シートを開いています…',
+  'settings.backup.progress.checking': '復元：バックアップファイルを確認しています…',
+  'settings.backup.progress.staging': '復元：画像を展開しています（{{done}} / {{total}}）',
+  'settings.backup.progress.applying': '復元：アプリのデータを置き換えています…',
   'settings.privacy.blurNsfw': 'NSFW のサムネイルをぼかす',
   'settings.privacy.resetDismissed': 'スキップした画像の履歴をリセット',
   'settings.privacy.resetDismissedDetail':
@@ -478,6 +494,11 @@ export const ja: TranslationTable = {
   'settings.cloudLibrary.pill.reauth': '再サインインが必要',
   'settings.cloudLibrary.pill.unreachable': '接続できません',
   'settings.cloudLibrary.pill.unreadable': '読み取れません',
+  'settings.cloudLibrary.pill.libraryFailed': '動作していません',
+  'settings.cloudLibrary.lockMessage.sessionKeyMissing':
+    'このスマートフォンにクラウドライブラリの鍵がないため、画像はこのスマートフォンにのみ保存されます。パスワードでロックを解除するか、このデバイスの接続を解除してください。',
+  'settings.cloudLibrary.lockMessage.libraryFailed':
+    'このスマートフォンでクラウドライブラリを開けなかったため、画像はこのスマートフォンにのみ保存されます。パスワードでロックを解除するか、もう一度サインインしてください。解決しない場合は、このデバイスの接続を解除してください。',
   'settings.cloudLibrary.lockMessage.unlock':
     'このデバイスにはクラウドライブラリが設定されています。パスワードを入力してロックを解除してください。',
   'settings.cloudLibrary.lockMessage.reauth':
@@ -612,6 +633,11 @@ export const ja: TranslationTable = {
   'settings.byos.error.credentialRejected': 'ストレージサービスにこのキーが拒否されました。',
   'settings.byos.error.webdavCredentialRejected': 'サーバーがこのユーザー名またはパスワードを拒否しました。',
   'settings.byos.error.notS3': 'そのアドレスは利用できるバケットではないようです。',
+  'settings.byos.error.noSuchBucket': 'このバケットは存在しません。バケット名とエンドポイントを確認してください。',
+  'settings.byos.error.unsafePrefix':
+    'キープレフィックスには空のセグメント（「//」）や「.」「..」だけのセグメントを含められません。',
+  'settings.byos.error.conditionsIgnored':
+    'このストレージサービスは条件付き書き込みを無視するため、ライブラリを共有する端末どうしが互いの変更を上書きするおそれがあります。If-None-Match と If-Match に従うサービスを使ってください。',
   'settings.byos.error.notWebdav': 'そのアドレスは WebDAV サーバーとして応答しませんでした。',
   'settings.byos.error.insecureUrl': 'https:// で始まるアドレスを入力してください。',
   'settings.byos.error.notOnedrive':
@@ -628,6 +654,13 @@ export const ja: TranslationTable = {
   'settings.byos.error.passwordRequired': 'パスワードを入力してください。',
   'settings.byos.error.passwordMismatch': 'パスワードが一致しません。',
   'settings.byos.error.saveFailed': 'この端末に接続を保存できませんでした。もう一度お試しください。',
+  'settings.byos.unencrypted.title': 'このライブラリは暗号化されていません',
+  'settings.byos.unencrypted.message':
+    '別の端末が先にここへ暗号化されていないライブラリを作成しました。参加すると、この端末が追加する画像は暗号化されずにバケットに保存されます。',
+  'settings.byos.unencrypted.storeMessage':
+    'ここには暗号化されていないライブラリが既にあります。このストレージのライブラリは常に暗号化されるため、この端末は参加しません。',
+  'settings.byos.unencrypted.join': 'それでも参加',
+  'settings.byos.error.unencryptedLibrary': 'このライブラリは暗号化されていません。',
 
   'sync.notificationTitle': 'Sorvane が同期しています',
   'sync.notificationBody': 'アップロード中 {{done}}/{{total}}',

@@ -124,4 +124,23 @@ ${createIndexes(
 ${userVersionStatement(23)}`,
 );
 
-export const LIBRARY_ACCOUNT_STEPS: Readonly<Record<number, MigrationStep>> = { 11: step11, 18: step18, 23: step23 };
+// What the library's reconciliation remembers beyond the records themselves:
+// keys of records it could not read ("quarantined", the value is the version
+// refused) and the mutations behind this device's own notes ("written-run").
+const step24 = scriptStep(`
+CREATE TABLE IF NOT EXISTS library_remote_state_memory (
+  account_scope TEXT NOT NULL CHECK (length(account_scope) > 0),
+  kind TEXT NOT NULL CHECK (kind IN ('quarantined', 'written-run')),
+  key TEXT NOT NULL CHECK (length(key) > 0),
+  value TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (account_scope, kind, key)
+);
+${userVersionStatement(24)}`);
+
+export const LIBRARY_ACCOUNT_STEPS: Readonly<Record<number, MigrationStep>> = {
+  11: step11,
+  18: step18,
+  23: step23,
+  24: step24,
+};

@@ -50,9 +50,9 @@ const BY_NUMBER: Readonly<Record<number, MigrationStep>> = {
   12: step12,
 };
 
-export const STEP_COUNT = 23;
+export const STEP_COUNT = 24;
 
-/** Steps 1 to 23, in order. */
+/** Steps 1 to 24, in order. */
 export const MIGRATION_STEPS: readonly MigrationStep[] = Array.from({ length: STEP_COUNT }, (_, index) => {
   const step = BY_NUMBER[index + 1];
   if (!step) throw new Error(`Migration step ${index + 1} is missing`);

@@ -25,6 +25,7 @@ export const COLLECTION_MESSAGES = {
     failed: 'This image could not be saved offline.',
     cancelled: 'This image download was cancelled.',
     sourceGone: 'The source no longer has this image.',
+    tooLarge: 'This image is larger than the app can save.',
   },
   platform_unavailable: {
     noPrivateStorage: 'Private file storage is unavailable on this platform.',
@@ -34,6 +35,7 @@ export const COLLECTION_MESSAGES = {
     savedFile: 'The saved file could not be deleted.',
     inspectCollection: 'The private collection could not be inspected.',
     collectionFile: 'A private collection file could not be deleted.',
+    outsideCollection: 'A stored file address lies outside the private collection and was not deleted.',
     cleanup: 'A saved file could not be cleaned up.',
     inspectAfterCleanup: 'A saved file could not be inspected after cleanup.',
     reconcile: 'The private collection could not be reconciled.',

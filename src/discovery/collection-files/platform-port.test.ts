@@ -279,6 +279,24 @@ describe('failures', () => {
     expect(digestOf(files.pathFor(image))).toBe(digest(peer.bytes('huge-claim.jpg')));
   });
 
+  it.each([
+    ['present', withModule],
+    ['absent', withoutModule],
+  ])('stops a plain download without end at its cap and keeps no file (module %s)', async (_, loader) => {
+    const loaded = loader();
+    const files = loaded.createPlatformFileRepository();
+    const image = imageOf('endless.jpg');
+    await expect(files.download(image)).rejects.toMatchObject({
+      code: 'download_failed',
+      message: loaded.COLLECTION_MESSAGES.download_failed.tooLarge,
+    });
+    expect(present()).toEqual([]);
+    await until(() => peer.responses.at(-1)?.state === 'aborted');
+    const sent = peer.responses.at(-1)!;
+    expect(sent).toMatchObject({ path: '/images/endless.jpg', state: 'aborted' });
+    expect(sent.bytesSent).toBeLessThan(loaded.PLAIN_DOWNLOAD_MAX_BYTES * 2);
+  });
+
   it('does not keep a ranged file shorter than the probe’s total, even when the module reports success', async () => {
     const short: SyncServiceStandIn = {
       ...standIn,

@@ -241,6 +241,17 @@ export async function downloadInWindows(
   return !failed;
 }
 
+/**
+ * The most a plain download may write: the ranged downloads' limit, so a file
+ * that a probe claims is larger, or a server that streams without end, is
+ * stopped before it fills the device.
+ */
+export const PLAIN_DOWNLOAD_MAX_BYTES = LIBRARY_RANGE_DOWNLOAD_MAX_BYTES;
+
+function tooLargeError(): CollectionServiceError {
+  return new CollectionServiceError('download_failed', M.download_failed.tooLarge);
+}
+
 async function runDownloadTask(
   adapter: PlatformFileAdapter,
   url: string,
@@ -248,10 +259,19 @@ async function runDownloadTask(
   options: CollectionDownloadOptions,
 ): Promise<void> {
   const { signal, onProgress } = options;
+  let tooLarge = false;
   const task = adapter.createDownloadTask(url, file, {
     ...(options.headers ? { headers: { ...options.headers } } : {}),
     ...(signal ? { signal } : {}),
-    ...(onProgress ? { onProgress: (progress) => onProgress(progress.bytesWritten) } : {}),
+    onProgress: (progress) => {
+      if (tooLarge) return;
+      if (progress.bytesWritten > PLAIN_DOWNLOAD_MAX_BYTES || progress.totalBytes > PLAIN_DOWNLOAD_MAX_BYTES) {
+        tooLarge = true;
+        onAbort();
+        return;
+      }
+      onProgress?.(progress.bytesWritten);
+    },
   });
   const onAbort = () => {
     try {
@@ -267,6 +287,10 @@ async function runDownloadTask(
     result = await task.download();
   } catch (failure) {
     await throwIfDownloadAborted(signal, file);
+    if (tooLarge) {
+      await deleteQuietly(file);
+      throw tooLargeError();
+    }
     if (failure instanceof CollectionServiceError) throw failure;
     throw new CollectionServiceError('download_failed', M.download_failed.failed, {
       cause: failure,
@@ -276,6 +300,11 @@ async function runDownloadTask(
     signal?.removeEventListener('abort', onAbort);
   }
   await throwIfDownloadAborted(signal, file);
+  // A platform that reported no progress is held to the cap by what it wrote.
+  if (tooLarge || (result && (await file.size()) > PLAIN_DOWNLOAD_MAX_BYTES)) {
+    await deleteQuietly(file);
+    throw tooLargeError();
+  }
   if (!result) throw new CollectionServiceError('download_failed', M.download_failed.failed);
 }
 

@@ -12,7 +12,12 @@ import { nodePlatformPath } from '../../platform/node/root';
 import { failNextShare, setSharingAvailable, sharedFiles } from '../../platform/sharing.node';
 import { CollectionServiceError, issueFromError } from './errors';
 import { createPlatformFilePort, createPlatformFileRepository } from './platform-port';
-import { createCollectionFileRepository, type CollectionFilePort, type CollectionImage } from './repository';
+import {
+  ABANDONED_TRANSFER_WAIT_MS,
+  createCollectionFileRepository,
+  type CollectionFilePort,
+  type CollectionImage,
+} from './repository';
 
 const folder = nodePlatformPath('documents', 'collection');
 const uriOf = (name: string) => uriOfPath(join(folder, name));
@@ -202,6 +207,60 @@ describe('download', () => {
     expect(present()).toEqual(['42.jpg']);
   });
 
+  it('keeps a newer attempt’s file when a transfer given up on fails after the wait for it ran out', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      let failFirst: () => void = () => undefined;
+      let finishSecond: () => void = () => undefined;
+      let calls = 0;
+      const files = repositoryWith({
+        download: async (_url, destination) => {
+          calls += 1;
+          if (calls === 1) {
+            await new Promise<void>((resolve) => {
+              failFirst = resolve;
+            });
+            throw new Error('the platform gave up late');
+          }
+          writeFileSync(new URL(destination), 'whole');
+          await new Promise<void>((resolve) => {
+            finishSecond = resolve;
+          });
+        },
+      });
+      // File work is real I/O: turn the loop until it is done, with the clock held.
+      // A condition gets up to 10 s of real time, since file work on a loaded machine outlasts 500 turns.
+      const settle = async (until?: () => boolean) => {
+        const deadline = process.hrtime.bigint() + 10_000_000_000n;
+        for (let turn = 0; until ? !until() && process.hrtime.bigint() < deadline : turn < 500; turn += 1) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      };
+      const controller = new AbortController();
+      const first = files.download(image(), { signal: controller.signal });
+      await settle();
+      controller.abort();
+      await expect(first).rejects.toThrow('This image download was cancelled.');
+
+      const second = files.download(image());
+      await settle();
+      expect(calls).toBe(1);
+      await jest.advanceTimersByTimeAsync(ABANDONED_TRANSFER_WAIT_MS);
+      await settle(() => present().length > 0);
+      expect(calls).toBe(2);
+      expect(present()).toEqual(['42.jpg.partial']);
+      // The old transfer ends only now, while the new one is writing.
+      failFirst();
+      await settle();
+      expect(present()).toEqual(['42.jpg.partial']);
+      finishSecond();
+      await expect(second).resolves.toEqual({ uri: uriOf('42.jpg'), reused: false });
+      expect(present()).toEqual(['42.jpg']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('gives the port the source headers in place of the caller’s and the declared size', async () => {
     let seen: unknown = null;
     const files = createCollectionFileRepository(
@@ -313,6 +372,36 @@ describe('files', () => {
       });
     },
   );
+
+  it.each([
+    ['another folder of the app', 'documents/notes/victim.jpg', 'documents/notes/victim.jpg'],
+    [
+      'a folder whose name begins like the collection',
+      'documents/collection-old/42.jpg',
+      'documents/collection-old/42.jpg',
+    ],
+    [
+      'a path that climbs out of the collection',
+      'documents/notes/victim.jpg',
+      'documents/collection/../notes/victim.jpg',
+    ],
+    ['a sub-folder of the collection', 'documents/collection/nested/42.jpg', 'documents/collection/nested/42.jpg'],
+  ])('refuses to delete a stored address in %s, and reports it', async (_, file, address) => {
+    put('42.jpg');
+    const outside = nodePlatformPath(...file.split('/'));
+    mkdirSync(join(outside, '..'), { recursive: true });
+    writeFileSync(outside, 'kept');
+    const localUri = `file://${nodePlatformPath()}/${address}`;
+    const files = createPlatformFileRepository();
+    expect(files.isCollectionFile(localUri)).toBe(false);
+
+    const refusal = { code: 'delete_failed', message: expect.stringContaining('outside the private collection') };
+    await expect(files.deleteUri(localUri)).rejects.toMatchObject(refusal);
+    await expect(files.deleteImage(image({ localUri }))).rejects.toMatchObject(refusal);
+    expect(existsSync(outside)).toBe(true);
+    // The image's own file in the collection still goes.
+    expect(existsSync(join(folder, '42.jpg'))).toBe(false);
+  });
 
   it('deleteImage stops at the first file it cannot delete', async () => {
     put('42.jpg', '42.jpg.partial');

@@ -4,6 +4,7 @@
 // written against a small port so it runs over the phone's file system or over
 // a port that refuses every call.
 import type { ProviderKey } from '../../core/content-policy';
+import { isDirectChild } from '../../core/helpers/path-containment';
 import { providerImageHeaders } from '../../sources/registry';
 import type { ImageRecord } from '../image-records';
 import {
@@ -75,6 +76,9 @@ export interface CollectionFileRepository {
   cleanupUrisFor(image: CollectionImage): string[];
   exists(uri: string): Promise<boolean>;
   download(image: CollectionImage, options?: CollectionDownloadOptions): Promise<{ uri: string; reused: boolean }>;
+  /** Whether the URI names a file directly in the collection folder, by path segments. */
+  isCollectionFile(uri: string): boolean;
+  /** Deletes a file of the collection folder; any other address is refused with a delete failure. */
   deleteUri(uri: string): Promise<void>;
   deleteImage(image: CollectionImage): Promise<void>;
   fileSize(uri: string): Promise<number>;
@@ -130,6 +134,9 @@ export function createCollectionFileRepository(
 
   // The platform transfer behind each partial file, until it has ended and cleaned up after itself.
   const transfers = new Map<string, Promise<void>>();
+  // The latest attempt on each partial file: a transfer waited for in vain and
+  // failing later must not delete the file of the attempt that followed it.
+  const attempts = new Map<string, number>();
   const endOfTransfer = async (partialUri: string) => {
     const running = transfers.get(partialUri);
     if (!running) return;
@@ -159,8 +166,16 @@ export function createCollectionFileRepository(
     }
   }
 
+  // Addresses come from the database, which a restore may have filled: only the collection's own files go.
+  const isCollectionFile = (uri: string) => isDirectChild(uri, port.rootUri);
+
   async function deleteUri(uri: string): Promise<void> {
     try {
+      if (!isCollectionFile(uri)) {
+        // A port without private storage refuses the look too, and its refusal says why.
+        await port.exists(uri);
+        throw new CollectionServiceError('delete_failed', M.delete_failed.outsideCollection);
+      }
       await port.delete(uri);
     } catch (failure) {
       throw serviceError(failure, 'delete_failed', M.delete_failed.savedFile);
@@ -237,11 +252,14 @@ export function createCollectionFileRepository(
         const headers = imageHeaders(image.providerKey);
         if (headers && Object.keys(headers).length > 0) portOptions.headers = { ...headers };
         if (image.byteSize > 0) portOptions.declaredBytes = image.byteSize;
+        const attempt = (attempts.get(partialUri) ?? 0) + 1;
+        attempts.set(partialUri, attempt);
         const transfer = port.download(image.remoteUrl, partialUri, portOptions);
-        // A transfer that fails after its attempt gave up on it may have written again: clean up once more.
+        // A transfer that fails after its attempt gave up on it may have written again: clean up once
+        // more, unless a newer attempt has taken the file over.
         const settled = transfer.then(
           () => undefined,
-          () => port.delete(partialUri).catch(() => undefined),
+          () => (attempts.get(partialUri) === attempt ? port.delete(partialUri).catch(() => undefined) : undefined),
         );
         transfers.set(partialUri, settled);
         void settled.then(() => {
@@ -256,6 +274,7 @@ export function createCollectionFileRepository(
       }
     },
 
+    isCollectionFile,
     deleteUri,
 
     async deleteImage(image) {

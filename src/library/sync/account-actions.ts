@@ -53,9 +53,12 @@ class Answer {
   constructor(readonly result: LibraryActionResult) {}
 }
 
-export function createLibraryAccountActions(options: AccountActionsOptions) {
-  const { repository, protection, outbox, files, cloud, session, protectAction, localActions } = options;
-  const clock = options.clock ?? Date.now;
+/** The options with their defaults; the actions keep no state between calls. */
+type AccountActionsContext = { options: AccountActionsOptions; clock: () => number };
+
+/** The steps both actions take: find the asset, shape the intent, send it, settle a failed send. */
+function createAccountActionSteps(context: AccountActionsContext) {
+  const { repository, outbox, cloud, session } = context.options;
 
   async function resolve(digest: string) {
     const current = await session.current();
@@ -113,6 +116,17 @@ export function createLibraryAccountActions(options: AccountActionsOptions) {
     else await outbox.markOutcomeUnknown(mutationId, category);
     return category;
   }
+
+  return { resolve, payload, send, settleFailure };
+}
+
+type AccountActionSteps = ReturnType<typeof createAccountActionSteps>;
+
+/** Stop protection: the asset stays on this device (downloaded first when it is not), the cloud lets go of it. */
+function createStopProtection(context: AccountActionsContext, steps: AccountActionSteps) {
+  const { protection, outbox, protectAction, localActions } = context.options;
+  const { clock } = context;
+  const { resolve, payload, send, settleFailure } = steps;
 
   async function writeStopped(
     current: LibrarySession,
@@ -187,6 +201,15 @@ export function createLibraryAccountActions(options: AccountActionsOptions) {
       return blocked(await settleFailure(mutationId, error));
     }
   }
+
+  return { stopProtection };
+}
+
+/** Remove from library: the asset goes to the library trash, and on this device to the device trash. */
+function createRemoveFromLibrary(context: AccountActionsContext, steps: AccountActionSteps) {
+  const { repository, protection, outbox, files, protectAction } = context.options;
+  const { clock } = context;
+  const { resolve, payload, send, settleFailure } = steps;
 
   async function applyTrashLocally(
     current: LibrarySession,
@@ -283,6 +306,15 @@ export function createLibraryAccountActions(options: AccountActionsOptions) {
       return blocked(await settleFailure(mutationId, error));
     }
   }
+
+  return { removeFromLibrary };
+}
+
+export function createLibraryAccountActions(options: AccountActionsOptions) {
+  const context: AccountActionsContext = { options, clock: options.clock ?? Date.now };
+  const steps = createAccountActionSteps(context);
+  const { stopProtection } = createStopProtection(context, steps);
+  const { removeFromLibrary } = createRemoveFromLibrary(context, steps);
 
   const answering =
     (action: (digest: string) => Promise<LibraryActionResult>) =>

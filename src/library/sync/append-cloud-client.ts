@@ -26,6 +26,7 @@ import {
   type LibraryMutation,
 } from './mutation-rules';
 import type { DiscoveredChanges, LibraryReconciliationPort } from './reconciliation-port';
+import { remembering, type RemoteStateMemory } from './remote-state-memory';
 import { encodeNoteName, nextMutationId, writerTag } from './state-notes';
 
 export class PoisonedHeadError extends Error {
@@ -41,7 +42,10 @@ export class PoisonedHeadError extends Error {
 export type AppendLibraryCloudClientOptions = {
   store: CloudObjectStore;
   reconciliation: Pick<LibraryReconciliationPort, 'remember'> &
-    Required<Pick<LibraryReconciliationPort, 'getAssetHead'>>;
+    Required<Pick<LibraryReconciliationPort, 'getAssetHead'>> & {
+      /** Drops notes this client deleted from what the port holds. */
+      forgetNotes?(keys: readonly string[]): Promise<void>;
+    };
   decide: DecideLibraryMutation;
   /** This device's id in the vault. */
   writer: string;
@@ -50,6 +54,8 @@ export type AppendLibraryCloudClientOptions = {
   now?: () => string;
   clock?: () => number;
   random?: () => Uint8Array;
+  /** Keeps the mutations behind this client's notes across restarts. */
+  memory?: RemoteStateMemory;
 };
 
 export type AppendLibraryCloudClient = LibraryCloudClient & {
@@ -59,7 +65,7 @@ export type AppendLibraryCloudClient = LibraryCloudClient & {
    * unseen, rebased on the head that replaced them, to be queued again; each
    * is answered once.
    */
-  takeLostMutations(discovered: DiscoveredChanges): LibraryMutation[];
+  takeLostMutations(discovered: DiscoveredChanges): Promise<LibraryMutation[]>;
 };
 
 async function mapped<T>(operation: () => Promise<T>): Promise<T> {
@@ -78,9 +84,42 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
     throw new Error(`createAppendLibraryCloudClient: writer id has no name-safe characters: ${JSON.stringify(writer)}`);
   }
   const greatestSeen = new Map<string, string>();
-  const lastWritten = new Map<string, string>();
+  /** The note this client last wrote for each asset, with its ULID. */
+  const lastWritten = new Map<string, { key: string; ulid: string }>();
+  /** Runs of one asset go one after the other, so each reads the note the one before wrote. */
+  const assetQueues = new Map<string, Promise<unknown>>();
   /** The applied mutations behind each note this client wrote, by its key. */
   const writtenRuns = new Map<string, LibraryMutation[]>();
+  const { memory } = options;
+  let loadedRuns: Promise<void> | null = null;
+
+  /** Adds the runs a earlier process wrote; a run known in this process wins. */
+  function loadWrittenRuns(): Promise<void> {
+    loadedRuns ??= (async () => {
+      for (const { key, value } of (await memory?.list('written-run')) ?? []) {
+        if (writtenRuns.has(key)) continue;
+        try {
+          writtenRuns.set(key, JSON.parse(value) as LibraryMutation[]);
+        } catch {
+          // An unreadable row is dropped below, as a run never to be sent again.
+          await remembering(memory?.delete('written-run', [key]));
+        }
+      }
+    })().catch(() => {
+      loadedRuns = null;
+    });
+    return loadedRuns;
+  }
+
+  async function setWrittenRun(key: string, run: LibraryMutation[]): Promise<void> {
+    writtenRuns.set(key, run);
+    await remembering(memory?.put('written-run', key, JSON.stringify(run)));
+  }
+
+  async function dropWrittenRun(key: string): Promise<void> {
+    writtenRuns.delete(key);
+    await remembering(memory?.delete('written-run', [key]));
+  }
 
   function noteSeen(assetId: string, ulid: string): void {
     const seen = greatestSeen.get(assetId);
@@ -108,7 +147,7 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
 
     await mapped(() => store.put(key, encodeAssetState(note), STATE_NOTE_CONTENT_TYPE));
     noteSeen(assetId, ulid);
-    writtenRuns.set(
+    await setWrittenRun(
       key,
       run.filter((_, index) => applied.results[index].outcome === 'applied'),
     );
@@ -117,14 +156,34 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
     } catch {
       // The next discovery lists the note anyway.
     }
+    // Only a note of smaller ULID than one this client has put is its earlier one:
+    // the order of notes is their ULIDs, never which write finished last.
     const earlier = lastWritten.get(assetId);
-    lastWritten.set(assetId, key);
-    if (earlier !== undefined && earlier !== key) {
-      writtenRuns.delete(earlier);
-      // The new note is in place first, so the asset is never without one.
-      await store.delete(earlier).catch(() => undefined);
+    if (earlier === undefined || earlier.ulid < ulid) {
+      lastWritten.set(assetId, { key, ulid });
+      if (earlier !== undefined && earlier.key !== key) {
+        await dropWrittenRun(earlier.key);
+        // The new note is in place first, so the asset is never without one.
+        const deleted = await store.delete(earlier.key).then(
+          () => true,
+          () => false,
+        );
+        if (deleted) await reconciliation.forgetNotes?.([earlier.key]).catch(() => undefined);
+      }
     }
     return applied.results.map((result) => (result.asset === final ? { ...result, asset: note } : result));
+  }
+
+  function submitRunInTurn(run: LibraryMutation[]): Promise<LibraryMutationResult[]> {
+    const assetId = run[0].assetId;
+    const before = assetQueues.get(assetId) ?? Promise.resolve();
+    const turn = before.catch(() => undefined).then(() => submitRun(run));
+    const settled = turn.catch(() => undefined);
+    assetQueues.set(assetId, settled);
+    void settled.then(() => {
+      if (assetQueues.get(assetId) === settled) assetQueues.delete(assetId);
+    });
+    return turn;
   }
 
   async function putThroughStaging(
@@ -150,7 +209,7 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
       const results: LibraryMutationResult[] = [];
       for (const run of groupConsecutiveByAsset(mutations)) {
         try {
-          results.push(...(await submitRun(run)));
+          results.push(...(await submitRunInTurn(run)));
         } catch (error) {
           if (!(error instanceof PoisonedHeadError)) throw error;
           results.push(...rejectRun(run, 'corrupt_remote_state'));
@@ -199,13 +258,15 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
       }
     },
 
-    takeLostMutations(discovered) {
+    async takeLostMutations(discovered) {
       const lost: LibraryMutation[] = [];
+      if ((discovered.lostOwnNotes ?? []).length > 0 || discovered.changed.length > 0) await loadWrittenRuns();
+      const lostKeys = new Set((discovered.lostOwnNotes ?? []).map(readAssetStateKey));
       for (const own of discovered.lostOwnNotes ?? []) {
         const key = readAssetStateKey(own);
         const run = key === null ? undefined : writtenRuns.get(key);
         if (!run || key === null) continue;
-        writtenRuns.delete(key);
+        await dropWrittenRun(key);
         const head = discovered.changed.find((record) => record.assetId === own.assetId);
         for (const mutation of run) {
           if (mutation.kind === 'collect') continue;
@@ -215,6 +276,11 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
             observedGeneration: head?.generation ?? mutation.observedGeneration,
           });
         }
+      }
+      // A note of this client that a head written on top of it replaced was seen: its run is done.
+      for (const [key, run] of [...writtenRuns]) {
+        const head = discovered.changed.find((record) => record.assetId === run[0]?.assetId);
+        if (head && readAssetStateKey(head) !== key && !lostKeys.has(key)) await dropWrittenRun(key);
       }
       return lost;
     },

@@ -23,6 +23,7 @@ import { decodeAssetState, encodeAssetState, readAssetStateKey } from './asset-s
 import { decideLibraryMutation } from './mutation-rules';
 import { createLostWritesRequeue } from './lost-writes';
 import { createLibraryProtectionRepository } from './protection-repository';
+import { createLibraryRemoteStateMemory } from './remote-state-memory';
 import { LibraryReconciliationCorruptionError } from './reconciliation-port';
 import { createLibrarySyncOutbox } from './sync-outbox';
 import { nextMutationId, parseNoteName } from './state-notes';
@@ -52,8 +53,17 @@ async function phone(deviceId: string, options: { clock?: { now: number }; datab
   const clock = options.clock ?? { now: T0 };
   const store = makeStore();
   await store.ensureLayout();
-  const port = createAppendLibraryReconciliationPort(store, database.index, { writer: deviceId, now: () => clock.now });
+  const memory = createLibraryRemoteStateMemory({
+    database: database.database,
+    getAccountScope: async () => PHONE_SCOPE,
+  });
+  const port = createAppendLibraryReconciliationPort(store, database.index, {
+    writer: deviceId,
+    now: () => clock.now,
+    memory,
+  });
   const client = createAppendLibraryCloudClient({
+    memory,
     store,
     reconciliation: port,
     decide: decideLibraryMutation,
@@ -108,7 +118,7 @@ describe('two phones on one WebDAV library', () => {
     expect(discovered.changed.map((record) => record.meta)).toEqual(['b']);
     // Both collected the same bytes: the head carries the collect, nothing to send again.
     expect(discovered.lostOwnNotes).toEqual([]);
-    expect(a.client.takeLostMutations(discovered)).toEqual([]);
+    expect(await a.client.takeLostMutations(discovered)).toEqual([]);
     // A's own superseded note goes at once.
     expect(noteNames().map((name) => parseNoteName(name)?.writer)).toEqual(['bbbb0002']);
   });
@@ -141,9 +151,9 @@ describe('two phones on one WebDAV library', () => {
     expect(discovered.changed).toMatchObject([{ lifecycle: 'active', protection: 'protected', revision: 2 }]);
     expect(discovered.lostOwnNotes).toMatchObject([{ lifecycle: 'trash', revision: 2 }]);
 
-    const lost = a.client.takeLostMutations(discovered);
+    const lost = await a.client.takeLostMutations(discovered);
     expect(lost).toMatchObject([{ kind: 'trash', baseRevision: 2, observedGeneration: 1 }]);
-    expect(a.client.takeLostMutations(discovered)).toEqual([]);
+    expect(await a.client.takeLostMutations(discovered)).toEqual([]);
 
     // Queued again for the next sync pass, as the sync engine would send it.
     const digest = digestOf('d');
@@ -174,6 +184,100 @@ describe('two phones on one WebDAV library', () => {
     const atB = await b.port.discoverChanges();
     expect(atB.changed).toMatchObject([{ lifecycle: 'trash', protection: 'protected' }]);
     expect(atB.lostOwnNotes).toEqual([]);
+  });
+
+  it('keeps a note for an asset removed while its thumbnail patch is still being written', async () => {
+    const a = await phone('aaaa0001', { clock: { now: T0 } });
+    const b = await phone('bbbb0002', { clock: { now: T0 } });
+    const original = randomUUID();
+    await a.client.submitMutations({
+      mutations: [
+        mutation(ASSET, 'collect'),
+        mutation(ASSET, 'protect', { originalGenerationId: original, generationsPatch: { original } }),
+      ],
+    });
+
+    // The patch note's PUT is held on its way to the server while the removal is sent.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store = makeStore();
+    let notesPut = 0;
+    const slowStore: CloudObjectStore = {
+      ...store,
+      put: async (key, bytes, type) => {
+        if (key.startsWith('state/') && notesPut++ === 0) await held;
+        return store.put(key, bytes, type);
+      },
+    };
+    const client = createAppendLibraryCloudClient({
+      store: slowStore,
+      reconciliation: a.port,
+      decide: decideLibraryMutation,
+      writer: a.deviceId,
+      clock: () => a.clock.now,
+      now: () => new Date(a.clock.now).toISOString(),
+    });
+    const thumbnail = randomUUID();
+    a.clock.now = T0 + 10;
+    const patch = client.submitMutations({
+      mutations: [mutation(ASSET, 'protect', { baseRevision: 2, generationsPatch: { thumbnail } })],
+    });
+    a.clock.now = T0 + 20;
+    const trash = client.submitMutations({ mutations: [mutation(ASSET, 'trash')] });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await Promise.all([patch, trash]);
+
+    // One note stands, the head carries both changes, and cleaning up deletes nothing more.
+    await a.port.discoverChanges();
+    expect(noteNames()).toHaveLength(1);
+    const atB = await b.port.discoverChanges();
+    expect(atB.changed).toMatchObject([
+      { lifecycle: 'trash', protection: 'protected', generations: { original, thumbnail } },
+    ]);
+    await a.port.discoverChanges();
+    expect(noteNames()).toHaveLength(1);
+    expect(await a.port.getAssetState(ASSET)).toMatchObject({ lifecycle: 'trash' });
+  });
+
+  it('sends again after a restart a change that a concurrent writer superseded unseen', async () => {
+    const original = randomUUID();
+    const a = await phone('aaaa0001', { clock: { now: T0 } });
+    const b = await phone('bbbb0002', { clock: { now: T0 } });
+    await a.client.submitMutations({ mutations: [mutation(ASSET, 'collect')] });
+    await b.port.discoverChanges();
+    await a.port.discoverChanges();
+    a.clock.now = T0 + 10;
+    b.clock.now = T0 + 20;
+    await Promise.all([
+      a.client.submitMutations({ mutations: [mutation(ASSET, 'trash', { observedGeneration: 1 })] }),
+      b.client.submitMutations({
+        mutations: [
+          mutation(ASSET, 'protect', {
+            baseRevision: 1,
+            observedGeneration: 1,
+            originalGenerationId: original,
+            generationsPatch: { original },
+          }),
+        ],
+      }),
+    ]);
+
+    // A's process ends before it learns of B's note; the new one finds its trash lost and sends it.
+    const restarted = await phone('aaaa0001', { clock: a.clock, database: a.database });
+    const discovered = await restarted.port.discoverChanges();
+    expect(discovered.lostOwnNotes).toMatchObject([{ lifecycle: 'trash' }]);
+    const lost = await restarted.client.takeLostMutations(discovered);
+    expect(lost).toMatchObject([{ kind: 'trash', baseRevision: 2 }]);
+    const resent = await restarted.client.submitMutations({ mutations: lost });
+    expect(resent.results).toMatchObject([{ outcome: 'applied', asset: { lifecycle: 'trash' } }]);
+    expect((await b.port.discoverChanges()).changed).toMatchObject([{ lifecycle: 'trash' }]);
+
+    // Once a head on top of its note is seen, nothing of it is kept for sending again.
+    const again = await phone('aaaa0001', { clock: a.clock, database: a.database });
+    await b.client.submitMutations({ mutations: [mutation(ASSET, 'restore', { baseRevision: 3 })] });
+    await again.client.takeLostMutations(await again.port.discoverChanges());
+    await expect(a.database.database.getAll('SELECT kind FROM library_remote_state_memory')).resolves.toEqual([]);
   });
 
   it('does not take a change made on top of its own note for a lost one', async () => {
@@ -470,8 +574,14 @@ describe('append-log discovery', () => {
     expect(await cachedKeys(b)).toEqual([]);
     expect(await b.port.getAssetState(assetIdOf(1))).toBeNull();
 
+    // A restart does not fetch the unreadable note again; once it is gone, it is forgotten.
+    const restarted = await phone('bbbb0002', { database: b.database });
+    const gets = notesGot();
+    expect(await restarted.port.discoverChanges()).toMatchObject({ quarantinedKeys: [`state/${bad}`] });
+    expect(notesGot() - gets).toBe(4);
     dav.files.delete(`${stateFolder}${bad}`);
-    expect((await b.port.discoverChanges()).changed).toHaveLength(4);
+    expect(await restarted.port.discoverChanges()).toMatchObject({ changed: [], quarantinedKeys: [] });
+    await expect(b.database.database.getAll('SELECT key FROM library_remote_state_memory')).resolves.toEqual([]);
   });
 
   it('maps a failed listing to a library cloud error and changes nothing', async () => {

@@ -8,6 +8,7 @@ import type { AssetHead, DiscoveredChanges, LibraryReconciliationPort } from './
 import { LibraryReconciliationCorruptionError } from './reconciliation-port';
 import type { RemoteStateEntry, RemoteStateIndex } from './remote-state-cache';
 import { parseNoteName, ulidTimestamp, writerTag, type NoteNameParts } from './state-notes';
+import { remembering, type RemoteStateMemory } from './remote-state-memory';
 import { runTransferPool } from './transfer-pool';
 
 export const STATE_KEY_PREFIX = 'state/';
@@ -21,6 +22,8 @@ export type AppendReconciliationOptions = {
   /** This device's id in the vault. */
   writer: string;
   now?: () => number;
+  /** Keeps the quarantine across restarts. */
+  memory?: RemoteStateMemory;
 };
 
 type Head = { name: string; parts: NoteNameParts; record: AssetStateRecord };
@@ -32,8 +35,11 @@ function noteOf(key: string): NoteNameParts | null {
 export function createAppendLibraryReconciliationPort(
   store: Pick<CloudObjectStore, 'list' | 'get' | 'delete'>,
   index: RemoteStateIndex,
-  { writer, now = Date.now }: AppendReconciliationOptions,
-): LibraryReconciliationPort & { getAssetHead(assetId: string): Promise<AssetHead | null> } {
+  { writer, now = Date.now, memory }: AppendReconciliationOptions,
+): LibraryReconciliationPort & {
+  getAssetHead(assetId: string): Promise<AssetHead | null>;
+  forgetNotes(keys: readonly string[]): Promise<void>;
+} {
   const ownTag = writerTag(writer);
   if (ownTag === '') {
     throw new Error(
@@ -61,6 +67,7 @@ export function createAppendLibraryReconciliationPort(
   function ensureWarm(): Promise<void> {
     warmUp ??= (async () => {
       const entries = await index.getAll();
+      for (const { key } of (await memory?.list('quarantined')) ?? []) quarantined.add(key);
       for (const entry of entries) {
         setRecord(entry.key, entry.record);
         if (entry.etag === NOTE_ETAG_UNLISTED) unlisted.add(entry.key);
@@ -109,6 +116,7 @@ export function createAppendLibraryReconciliationPort(
         } catch (error) {
           if (error instanceof AssetStateCorruptionError) {
             quarantined.add(key);
+            await remembering(memory?.put('quarantined', key, NOTE_ETAG));
             failures.push(new LibraryReconciliationCorruptionError(key, error));
           } else failures.push(error);
         }
@@ -147,9 +155,18 @@ export function createAppendLibraryReconciliationPort(
         throw toLibraryErrorFromStore(error);
       }
       const listed = new Set<string>();
+      const listedQuarantine = new Set<string>();
       for (const entry of listing) {
         const key = `${STATE_KEY_PREFIX}${entry.name}`;
-        if (parseNoteName(entry.name) && !quarantined.has(key)) listed.add(key);
+        if (!parseNoteName(entry.name)) continue;
+        if (quarantined.has(key)) listedQuarantine.add(key);
+        else listed.add(key);
+      }
+      // A quarantined note that is gone needs no remembering.
+      const gone = [...quarantined].filter((key) => !listedQuarantine.has(key));
+      if (gone.length > 0) {
+        for (const key of gone) quarantined.delete(key);
+        await remembering(memory?.delete('quarantined', gone));
       }
       const { fetched, failures } = await fetchNotes([...listed].filter((key) => !records.has(key)));
       if (failures.length > 0) throw failures[0];
@@ -205,6 +222,13 @@ export function createAppendLibraryReconciliationPort(
         setRecord(key, record);
         unlisted.add(key);
       }
+    },
+
+    /** Notes the append client deleted from the storage: never a head again, never cleaned up. */
+    async forgetNotes(keys) {
+      await ensureWarm();
+      await index.deleteKeys([...keys]);
+      for (const key of keys) dropKey(key);
     },
 
     async invalidateAsset(assetId) {

@@ -56,13 +56,16 @@ describe('encoding and decoding asset state', () => {
     );
   });
 
-  it('keeps only the three known generation roles, in a fixed order, and drops unknown keys', () => {
+  it('keeps the keys and generation roles of a newer app, and writes them back after the known ones', () => {
     const record = decodeText(
-      `{"extra":1,${REQUIRED},"generations":{"original":"gen-o","later":"x","thumbnail":"gen-t"}}`,
+      `{"extra":{"n":[1]},${REQUIRED},"generations":{"original":"gen-o","later":"x","thumbnail":"gen-t"},"__proto__":2}`,
     );
     expect(Object.keys(record.generations)).toEqual(['thumbnail', 'original']);
     expect(record.generations).toEqual({ thumbnail: 'gen-t', original: 'gen-o' });
-    expect('extra' in record).toBe(false);
+    expect(text(encodeAssetState(record))).toBe(
+      `{${REQUIRED},"lastMutationId":null,"trashedAt":null,` +
+        `"generations":{"thumbnail":"gen-t","original":"gen-o","later":"x"},"extra":{"n":[1]},"__proto__":2}`,
+    );
   });
 
   it('checks types only, not the values the rules write', () => {

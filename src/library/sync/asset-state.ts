@@ -27,10 +27,21 @@ export type AssetStateRecord = {
   generations: AssetGenerations;
   /** Sealed metadata, when the record carries any. */
   meta?: string;
+  /**
+   * Keys a newer app wrote that this one does not know, in the order read,
+   * written back after the known ones so a newer phone's data survive.
+   */
+  extra?: Record<string, unknown>;
+  /** Generation roles this app does not know, kept the same way. */
+  extraGenerations?: Record<string, unknown>;
 };
 
 export const REQUIRED_FIELDS = ['assetId', 'revision', 'generation', 'lifecycle', 'protection'] as const;
 export const GENERATION_ROLES = ['thumbnail', 'preview', 'original'] as const;
+/** The lifecycles and protections this app writes; a record with another came from a newer app. */
+export const KNOWN_LIFECYCLES: readonly string[] = ['active', 'trash', 'purged'];
+export const KNOWN_PROTECTIONS: readonly string[] = ['unprotected', 'protected'];
+const KNOWN_KEYS: readonly string[] = [...REQUIRED_FIELDS, 'lastMutationId', 'trashedAt', 'generations', 'meta'];
 
 export class AssetStateCorruptionError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -62,10 +73,10 @@ export function encodeAssetState(record: AssetStateRecord): Uint8Array {
     protection: record.protection,
     lastMutationId: record.lastMutationId ?? null,
     trashedAt: record.trashedAt ?? null,
-    generations: record.generations ?? {},
+    generations: withKeys({ ...record.generations }, unknownOnly(record.extraGenerations, GENERATION_ROLES)),
   };
   if (record.meta != null) body.meta = record.meta;
-  return encodeUtf8(JSON.stringify(body));
+  return encodeUtf8(JSON.stringify(withKeys(body, unknownOnly(record.extra, KNOWN_KEYS))));
 }
 
 export function decodeAssetState(bytes: Uint8Array): AssetStateRecord {
@@ -95,7 +106,35 @@ export function decodeAssetState(bytes: Uint8Array): AssetStateRecord {
     if (typeof value.meta !== 'string') throw mustBe('meta', 'a string');
     record.meta = value.meta;
   }
+  const extra = unknownOnly(value, KNOWN_KEYS);
+  if (extra) record.extra = extra;
+  const extraGenerations = isPlainObject(value.generations)
+    ? unknownOnly(value.generations, GENERATION_ROLES)
+    : undefined;
+  if (extraGenerations) record.extraGenerations = extraGenerations;
   return record;
+}
+
+/** Whether a record's lifecycle and protection are ones this app knows how to change. */
+export function isKnownAssetState(record: Pick<AssetStateRecord, 'lifecycle' | 'protection'>): boolean {
+  return KNOWN_LIFECYCLES.includes(record.lifecycle) && KNOWN_PROTECTIONS.includes(record.protection);
+}
+
+/** Adds the keys as plain data keys, so even one named "__proto__" is written back as read. */
+function withKeys(target: Record<string, unknown>, keys: Record<string, unknown> | undefined): Record<string, unknown> {
+  for (const [key, value] of Object.entries(keys ?? {})) {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return target;
+}
+
+function unknownOnly(
+  value: Record<string, unknown> | undefined,
+  known: readonly string[],
+): Record<string, unknown> | undefined {
+  if (!value) return undefined;
+  const entries = Object.entries(value).filter(([key]) => !known.includes(key));
+  return entries.length > 0 ? withKeys({}, Object.fromEntries(entries)) : undefined;
 }
 
 function decodeGenerations(value: Record<string, unknown>): AssetGenerations {

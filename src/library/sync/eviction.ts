@@ -10,7 +10,7 @@ import { LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES } from '../library-errors';
 import { LIBRARY_LIVE_MEMBER_SQL, type LibraryRepository } from '../library-repository';
 import { decodeAssetState } from './asset-state';
 import type { LibraryLocalThumbnails } from './local-thumbnails';
-import type { FillDerivedResult } from './protect-action';
+import type { FillDerivedResult } from './protect-action-types';
 import type { LibraryProtectionRepository } from './protection-repository';
 import type { AssetHead } from './reconciliation-port';
 import { s3StateObjectKey } from './s3-reconciliation';

@@ -4,7 +4,7 @@
 import type { LibraryBatchKind, LibraryBatchOrchestrator, LibraryBatchProgress } from '../batch-orchestrator';
 import { unknownBatchError } from '../batch-orchestrator';
 import type { LibraryFailureCategory } from '../../cloud/cloud-error';
-import type { LibraryActionResult } from './protect-action';
+import type { LibraryActionResult } from './protect-action-types';
 import type { MirrorCounts } from './protection-repository';
 
 export type TrashIntentResult =
@@ -53,8 +53,8 @@ export function createLibraryTrashActions(options: {
 }): LibraryTrashActions {
   const { session, batches, sync } = options;
 
-  // These passes do not take the sync lease: the user waits on them, and the
-  // engine keeps its own passes from overlapping.
+  // The composition hands these a sync that takes the sync lease, so their
+  // passes never run beside a cycle, the background round or a data reset.
   async function queueThenSync(enqueue: () => Promise<TrashIntentResult>): Promise<TrashIntentResult> {
     const result = await enqueue();
     if (isQueued(result)) await sync.sync();

@@ -10,7 +10,7 @@ import { hasUnknownOutcome, type LibraryActionOutbox } from './action-outbox';
 import { LibraryCopySourceMissingError, type FileDecryptor } from './file-decryptors';
 import type { LibraryCloudClient } from './library-cloud-client';
 import type { LibrarySession, LibrarySessionPort } from './library-session';
-import type { LibraryActionResult } from './protect-action';
+import type { LibraryActionResult } from './protect-action-types';
 import type { LibraryProtectionRepository } from './protection-repository';
 import {
   downloadCategoryFor,

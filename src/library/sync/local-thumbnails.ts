@@ -10,6 +10,7 @@ import { detectLibraryImageFormat, LIBRARY_FORMAT_SNIFF_BYTES } from '../library
 import type { LibraryLocalAsset, LibraryRepository } from '../library-repository';
 import type { DerivedFormat, LibraryDerivedImages } from './derived-images';
 import type { LibrarySessionPort } from './library-session';
+import type { FillDerivedResult } from './protect-action-types';
 import { hasUsableLocalOriginal, type LibraryRoleReader } from './render-readers';
 import { runTransferPool, type TransferTally } from './transfer-pool';
 
@@ -197,17 +198,39 @@ WHERE (a.residency = 'cloud-only' OR (a.residency = 'local-original' AND a.missi
   AND d.device_trashed_at IS NULL
 ORDER BY a.created_at DESC, a.plaintext_sha256 ASC`;
 
+// Protected assets whose original this device holds but whose cloud thumbnail
+// or preview never went up (a failed patch, an outage): this device makes them again.
+const UNDERIVED_SQL = `SELECT a.plaintext_sha256, p.thumbnail_generation_id, p.preview_generation_id, p.original_generation_id
+FROM device_library_assets a
+JOIN library_asset_protection p ON p.account_scope = ? AND p.plaintext_sha256 = a.plaintext_sha256
+LEFT JOIN library_device_asset_state d ON d.plaintext_sha256 = a.plaintext_sha256
+WHERE a.residency = 'local-original' AND a.missing_original_since IS NULL AND a.local_original_uri IS NOT NULL
+  AND (p.thumbnail_generation_id IS NULL OR p.preview_generation_id IS NULL)
+  AND p.protection = 'protected' AND p.lifecycle = 'active' AND p.original_generation_id IS NOT NULL
+  AND d.device_trashed_at IS NULL
+ORDER BY a.created_at DESC, a.plaintext_sha256 ASC`;
+
+export type LibraryThumbnailPass = {
+  run(accountScope: string): Promise<TransferTally>;
+  /** Derives and uploads the cloud thumbnails and previews that protected assets held here lack. */
+  repairDerived(accountScope: string): Promise<TransferTally>;
+};
+
 export function createLibraryThumbnailPass(options: {
   database: QueryPort;
   thumbnails: LibraryLocalThumbnails;
+  /** The protect action's fill of derived images; without it nothing is repaired. */
+  fillDerived?: (digest: string) => Promise<FillDerivedResult>;
   concurrency?: number;
-}): { run(accountScope: string): Promise<TransferTally> } {
-  const { database, thumbnails } = options;
+}): LibraryThumbnailPass {
+  const { database, thumbnails, fillDerived } = options;
   const concurrency = options.concurrency ?? LIBRARY_THUMBNAIL_PASS_CONCURRENCY;
   // Digest -> the generation triple its permanent failure happened under.
   const remembered = new Map<string, string>();
   const tripleOf = (row: CandidateRow) =>
     `${row.thumbnail_generation_id ?? ''}|${row.preview_generation_id ?? ''}|${row.original_generation_id}`;
+  // Digest -> the triple under which its derived images could not be made (a picture the resizer cannot read).
+  const unfillable = new Map<string, string>();
 
   return {
     async run(accountScope) {
@@ -223,6 +246,21 @@ export function createLibraryThumbnailPass(options: {
           }
           if (isPermanent(outcome)) remembered.set(row.plaintext_sha256, tripleOf(row));
           throw new Error(`No local thumbnail for ${row.plaintext_sha256}: ${outcome.reason}.`);
+        },
+        { concurrency },
+      );
+    },
+    async repairDerived(accountScope) {
+      if (!fillDerived) return { total: 0, done: 0, failed: 0 };
+      const rows = await database.getAll<CandidateRow>(UNDERIVED_SQL, [accountScope]);
+      const due = rows.filter((row) => unfillable.get(row.plaintext_sha256) !== tripleOf(row));
+      return runTransferPool(
+        due,
+        async (row) => {
+          const result = await fillDerived(row.plaintext_sha256);
+          if (result.status === 'complete') return;
+          if (result.status === 'unfillable') unfillable.set(row.plaintext_sha256, tripleOf(row));
+          throw new Error(`Derived images of ${row.plaintext_sha256} not filled: ${result.status}.`);
         },
         { concurrency },
       );

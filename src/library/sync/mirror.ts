@@ -1,6 +1,6 @@
 // The two list workers of a transfer round: mirror up enrols and protects
 // what this device holds, mirror down brings protected originals onto it.
-import type { LibraryActionResult } from './protect-action';
+import type { LibraryActionResult } from './protect-action-types';
 import { runTransferPool, type TransferTally } from './transfer-pool';
 
 export const LIBRARY_MIRROR_UPLOAD_CONCURRENCY = 8;

@@ -245,6 +245,21 @@ describe('deciding a mutation', () => {
   ])('%s', (_label, current, given, expected) => {
     expect(decideLibraryMutation(current, given, 0)).toEqual(expected);
   });
+
+  // A newer app's lifecycle or protection is never overwritten, whatever the mutation.
+  it.each<[LibraryMutationKind, Partial<NarrowAsset>]>([
+    ['collect', { lifecycle: 'archived' }],
+    ['protect', { lifecycle: 'archived' }],
+    ['stop-protection', { lifecycle: 'archived', protection: 'protected' }],
+    ['trash', { lifecycle: 'archived' }],
+    ['restore', { lifecycle: 'archived' }],
+    ['permanent-delete', { lifecycle: 'archived' }],
+    ['protect', { protection: 'sharded' }],
+    ['trash', { protection: 'sharded' }],
+  ])('a %s against a state of a newer app (%o) is refused', (kind, state) => {
+    const given = mutation(kind, { originalGenerationId: 'gen-o', generationsPatch: { thumbnail: 'gen-t' } });
+    expect(decideLibraryMutation(asset(state), given, 0)).toEqual(rejected('unknown_state'));
+  });
 });
 
 describe('the next state of an applied mutation', () => {
@@ -275,6 +290,20 @@ describe('the next state of an applied mutation', () => {
     expect(next).toMatchObject({ revision: 5, protection: 'protected', meta: 'sealed', lastMutationId: 'm-protect' });
     expect(next.generations).toEqual({ thumbnail: 'gen-t', original: 'gen-o' });
     expect(previous.generations).toEqual({ original: 'gen-o' });
+  });
+
+  it("carries a newer app's keys and roles on, and drops its roles with the known ones on a purge", () => {
+    const previous: AssetStateRecord = {
+      ...record(),
+      generations: { original: 'gen-o' },
+      extra: { albums: ['a'] },
+      extraGenerations: { motion: 'gen-m' },
+    };
+    const inTrash = decide(previous, mutation('trash'));
+    expect(inTrash).toMatchObject({ extra: { albums: ['a'] }, extraGenerations: { motion: 'gen-m' } });
+    const gone = decide(inTrash, mutation('permanent-delete', { baseRevision: 5 }));
+    expect(gone.extra).toEqual({ albums: ['a'] });
+    expect(gone).not.toHaveProperty('extraGenerations');
   });
 
   it('stamps the trash time on a trash and clears it on a restore, raising the generation', () => {

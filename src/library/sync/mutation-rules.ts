@@ -5,7 +5,7 @@
 // Neither backend has transactions, so both clients run these same pure rules
 // and differ only in how they read the current state and write the next one.
 import type { AssetGenerations, AssetLifecycle, AssetProtection, AssetStateRecord } from './asset-state';
-import { GENERATION_ROLES } from './asset-state';
+import { GENERATION_ROLES, isKnownAssetState } from './asset-state';
 
 export type LibraryMutationKind = 'collect' | 'protect' | 'trash' | 'stop-protection' | 'permanent-delete' | 'restore';
 
@@ -35,7 +35,9 @@ export type MutationRejectionReason =
   | 'trash_wins'
   | 'purged_permanently'
   | 'object_missing'
-  | 'not_trash';
+  | 'not_trash'
+  /** The state holds a lifecycle or protection of a newer app, which this one never overwrites. */
+  | 'unknown_state';
 
 export type AppliedMutationDecision = {
   outcome: 'applied';
@@ -82,6 +84,9 @@ export function decideLibraryMutation(
 ): MutationDecision {
   const base = mutation.baseRevision;
   if (base !== null && base !== undefined && base < minBase) return rejected('resync_required');
+  // A newer app's lifecycle or protection means something this one cannot
+  // weigh; any change made on it would narrow that phone's record.
+  if (asset !== null && !isKnownAssetState(asset)) return rejected('unknown_state');
 
   if (mutation.kind === 'collect') {
     if (asset === null) return applied('collect', 1, 'active', 'unprotected');
@@ -182,6 +187,9 @@ export function buildNextRecord(
   else if (decision.changeKind === 'restore') trashedAt = null;
 
   const meta = purged ? undefined : (mutation.meta ?? previous?.meta);
+  // What a newer app wrote is carried on; its unknown roles go with a purge as the known ones do.
+  const extra = previous?.extra;
+  const extraGenerations = purged ? undefined : previous?.extraGenerations;
 
   const record: AssetStateRecord = {
     assetId: mutation.assetId,
@@ -194,6 +202,8 @@ export function buildNextRecord(
     generations,
   };
   if (meta != null) record.meta = meta;
+  if (extra) record.extra = extra;
+  if (extraGenerations) record.extraGenerations = extraGenerations;
   return record;
 }
 

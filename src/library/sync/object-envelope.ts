@@ -120,12 +120,12 @@ function runInto(stream: GcmStream, input: Uint8Array, target: Uint8Array, offse
 /** Writes nonce, ciphertext and tag at `offset`; answers the bytes written. */
 function gcmSealInto(
   key: Uint8Array,
+  nonce: Uint8Array,
   plaintext: Uint8Array,
   additionalData: Uint8Array,
   target: Uint8Array,
   offset: number,
 ): number {
-  const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
   cipher.setAAD(additionalData);
   target.set(nonce, offset);
@@ -154,12 +154,27 @@ function checkedAssetId(assetId: string): string {
   return assetId;
 }
 
+// Every part of both additional data is ASCII (the labels, the checked asset id,
+// the scope, the decimal length), so their UTF-8 bytes are their character
+// codes; writing those directly keeps the fixed cost of a small object low.
+function asciiBytes(parts: readonly string[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    for (let index = 0; index < part.length; index += 1) bytes[at++] = part.charCodeAt(index);
+  }
+  return bytes;
+}
+
+// Each seal and open checks the asset id once, before building both of these.
 function keyWrapAdditionalData(assetId: string, scope: LibraryObjectScope): Uint8Array {
-  return encodeUtf8(`${KEY_WRAP_LABEL}${checkedAssetId(assetId)}:${scope}`);
+  return asciiBytes([KEY_WRAP_LABEL, assetId, ':', scope]);
 }
 
 function payloadAdditionalData(assetId: string, scope: LibraryObjectScope, plaintextBytes: number): Uint8Array {
-  return encodeUtf8(`${PAYLOAD_LABEL}${checkedAssetId(assetId)}:${scope}:${plaintextBytes}`);
+  return asciiBytes([PAYLOAD_LABEL, assetId, ':', scope, ':', String(plaintextBytes)]);
 }
 
 function assertMasterKey(masterKey: Uint8Array): void {
@@ -180,14 +195,15 @@ function sealEnvelope({ masterKey, assetId, scope, plaintext }: LibrarySealReque
   if (plaintext.length > plaintextLimit(scope)) throw new Error(PLAINTEXT_OVER_LIMIT);
   const envelopeBytes = plaintext.length + LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES;
   if (envelopeBytes > LIBRARY_MAX_OBJECT_ENVELOPE_BYTES) throw new Error(ENVELOPE_OVER_LIMIT);
+  checkedAssetId(assetId);
   const keyWrapData = keyWrapAdditionalData(assetId, scope);
   const payloadData = payloadAdditionalData(assetId, scope, plaintext.length);
   const objectKey = randomBytes(OBJECT_KEY_BYTES);
   const envelope = new Uint8Array(envelopeBytes);
   envelope.set(MAGIC_BYTES, 0);
-  const keyWrap = gcmSealInto(masterKey, objectKey, keyWrapData, envelope, KEY_WRAP_OFFSET);
+  const keyWrap = gcmSealInto(masterKey, randomBytes(NONCE_BYTES), objectKey, keyWrapData, envelope, KEY_WRAP_OFFSET);
   if (keyWrap !== KEY_WRAP_BYTES) throw new Error(UNEXPECTED_KEY_WRAP_SIZE);
-  gcmSealInto(objectKey, plaintext, payloadData, envelope, PAYLOAD_OFFSET);
+  gcmSealInto(objectKey, randomBytes(NONCE_BYTES), plaintext, payloadData, envelope, PAYLOAD_OFFSET);
   return envelope;
 }
 
@@ -197,6 +213,7 @@ function openEnvelope({ masterKey, assetId, scope, envelope }: LibraryOpenReques
     throw new Error(ENVELOPE_TRUNCATED_OR_OVERSIZED);
   }
   if (MAGIC_BYTES.some((byte, index) => envelope[index] !== byte)) throw new Error(UNSUPPORTED_ENVELOPE);
+  checkedAssetId(assetId);
   const objectKey = gcmOpen(
     masterKey,
     envelope.subarray(KEY_WRAP_OFFSET, PAYLOAD_OFFSET),

@@ -234,23 +234,24 @@ const CANDIDATE_ORDER = 'ORDER BY a.created_at ASC, a.plaintext_sha256 ASC';
 
 const IS_DOWNLOADED = "a.residency = 'local-original' AND a.missing_original_since IS NULL";
 
+/** What the repository's groups of members read: the database and the clock. */
+interface ProtectionContext {
+  database: QueryPort;
+  clock: () => number;
+}
+
 export function createLibraryProtectionRepository({ database, clock = Date.now }: LibraryProtectionRepositoryOptions) {
-  async function digests(sql: string, params: SqliteValue[]): Promise<string[]> {
-    const rows = await database.getAll<{ plaintext_sha256: string }>(sql, params);
-    return rows.map((row) => row.plaintext_sha256);
-  }
+  const context: ProtectionContext = { database, clock };
+  return {
+    ...protectionRecordMembers(context),
+    ...failureCategoryMembers(context),
+    ...deviceStateMembers(context),
+    ...candidateMembers(context),
+  };
+}
 
-  // One upsert in place of ensure-then-update, so no failure leaves a row half made.
-  async function upsertDeviceState(plaintextSha256: string, values: DeviceStateValues, at: number): Promise<void> {
-    const columns = Object.keys(values) as (keyof DeviceStateValues)[];
-    await database.run(
-      `INSERT INTO library_device_asset_state (plaintext_sha256, ${columns.join(', ')}, updated_at) ` +
-        `VALUES (?, ${placeholders(columns)}, ?) ON CONFLICT (plaintext_sha256) DO UPDATE SET ` +
-        `${columns.map((column) => `${column} = excluded.${column}`).join(', ')}, updated_at = excluded.updated_at`,
-      [plaintextSha256, ...columns.map((column) => values[column] ?? null), at],
-    );
-  }
-
+/** The protection row itself: read, written, confirmed. */
+function protectionRecordMembers({ database, clock }: ProtectionContext) {
   return {
     async findByAssetId(accountScope: string, assetId: string): Promise<ProtectionRecord | null> {
       const row = await database.getFirst<Row>(
@@ -320,7 +321,12 @@ export function createLibraryProtectionRepository({ database, clock = Date.now }
         await stampDeviceVerified(port, plaintextSha256, at);
       });
     },
+  };
+}
 
+/** The failures that stop an upload, and their release. */
+function failureCategoryMembers({ database, clock }: ProtectionContext) {
+  return {
     /**
      * Failures that wait on the user (a new sign-in, freed quota) stop blocking
      * once that happened or the user asks: the category goes, so the next
@@ -365,7 +371,23 @@ export function createLibraryProtectionRepository({ database, clock = Date.now }
         [category, clock(), accountScope, assetId],
       );
     },
+  };
+}
 
+/** Where the original lives, and what only this device knows of it. */
+function deviceStateMembers({ database, clock }: ProtectionContext) {
+  // One upsert in place of ensure-then-update, so no failure leaves a row half made.
+  async function upsertDeviceState(plaintextSha256: string, values: DeviceStateValues, at: number): Promise<void> {
+    const columns = Object.keys(values) as (keyof DeviceStateValues)[];
+    await database.run(
+      `INSERT INTO library_device_asset_state (plaintext_sha256, ${columns.join(', ')}, updated_at) ` +
+        `VALUES (?, ${placeholders(columns)}, ?) ON CONFLICT (plaintext_sha256) DO UPDATE SET ` +
+        `${columns.map((column) => `${column} = excluded.${column}`).join(', ')}, updated_at = excluded.updated_at`,
+      [plaintextSha256, ...columns.map((column) => values[column] ?? null), at],
+    );
+  }
+
+  return {
     /** Moving the original also ends any period in which it was missing. */
     async setResidency(
       plaintextSha256: string,
@@ -400,7 +422,17 @@ export function createLibraryProtectionRepository({ database, clock = Date.now }
     setDeviceTrash(plaintextSha256: string, uri: string | null, at: number | null): Promise<void> {
       return upsertDeviceState(plaintextSha256, { device_trash_uri: uri, device_trashed_at: at }, clock());
     },
+  };
+}
 
+/** The lists bulk work starts from, and the counts the cloud library screens show. */
+function candidateMembers({ database }: ProtectionContext) {
+  async function digests(sql: string, params: SqliteValue[]): Promise<string[]> {
+    const rows = await database.getAll<{ plaintext_sha256: string }>(sql, params);
+    return rows.map((row) => row.plaintext_sha256);
+  }
+
+  return {
     listProtectCandidates(accountScope: string): Promise<string[]> {
       // A protected row with a committed original but no stamp was adopted from
       // the account; the protect path only has to confirm it.

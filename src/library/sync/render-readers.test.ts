@@ -96,6 +96,38 @@ describe.each<Backend>(['webdav', 's3'])('render readers over %s', (backend) => 
     }
   });
 
+  it('makes the cloud thumbnail and preview an outage left out again on the phone holding the original, so the other draws its tile from the thumbnail', async () => {
+    let outage = true;
+    const a = await vault.phone('dev-a', {
+      resizer: (real) => ({
+        resize: (...args) => (outage ? Promise.reject(new Error('out of memory')) : real.resize(...args)),
+      }),
+    });
+    const b = await vault.phone('dev-b');
+    const picture = await a.collected('lost-thumbnail');
+    await a.engine.sync();
+    expect(await a.action.protect(picture.digest)).toEqual({ status: 'applied' });
+    const lacking = (await a.protection.findByAssetId(a.scope, picture.assetId))!;
+    expect([lacking.thumbnailGenerationId, lacking.previewGenerationId]).toEqual([null, null]);
+
+    const onA = cloudOnlyParts(a, backend);
+    // A failed upload leaves the asset for the next pass; once they go up it is done.
+    outage = false;
+    vault.remote().failNextPut(503);
+    expect(await onA.pass.repairDerived(a.scope)).toEqual({ total: 1, done: 0, failed: 1 });
+    expect(await onA.pass.repairDerived(a.scope)).toEqual({ total: 1, done: 1, failed: 0 });
+    expect(await onA.pass.repairDerived(a.scope)).toEqual({ total: 0, done: 0, failed: 0 });
+    const filled = (await a.protection.findByAssetId(a.scope, picture.assetId))!;
+    expect(vault.remote().blob(filled.thumbnailGenerationId!)).toBeDefined();
+    expect(vault.remote().blob(filled.previewGenerationId!)).toBeDefined();
+
+    await b.engine.sync();
+    const onB = cloudOnlyParts(b, backend);
+    expect(await resolve(onB, picture.digest, 'grid')).toMatchObject({ tier: 'cloud-thumbnail', role: 'thumbnail' });
+    expect(vault.remote().reads(filled.thumbnailGenerationId!)).toBe(1);
+    expect(vault.remote().reads(filled.originalGenerationId!)).toBe(0);
+  });
+
   it('answers offline, a missing object and an unreadable one by category', async () => {
     const { b, picture, record, parts } = await cloudOnlyOnB(true);
     parts.network.reachable = false;

@@ -8,6 +8,7 @@ import {
   assetIdOf,
   mutation,
   openPhoneDatabase,
+  PHONE_SCOPE,
   startLibraryBucket,
   stateRecord,
   type PhoneDatabase,
@@ -19,6 +20,7 @@ import { createLibraryTransferProgress } from '../transfer-progress';
 import { decodeAssetState, encodeAssetState, readAssetStateKey } from './asset-state';
 import { decideLibraryMutation } from './mutation-rules';
 import { LibraryReconciliationCorruptionError } from './reconciliation-port';
+import { createLibraryRemoteStateMemory } from './remote-state-memory';
 import { createS3LibraryCloudClient, S3_STATE_WRITE_ATTEMPTS } from './s3-cloud-client';
 import { createLibraryReconciliationPort, s3StateObjectKey } from './s3-reconciliation';
 
@@ -38,10 +40,14 @@ afterEach(async () => {
   await peer.close();
 });
 
-async function phone(transport: S3Transport = makeTransport()) {
-  const database = await openPhoneDatabase();
-  databases.push(database);
-  const port = createLibraryReconciliationPort(transport, PREFIX, database.index);
+async function phone(transport: S3Transport = makeTransport(), given?: PhoneDatabase) {
+  const database = given ?? (await openPhoneDatabase());
+  if (!given) databases.push(database);
+  const memory = createLibraryRemoteStateMemory({
+    database: database.database,
+    getAccountScope: async () => PHONE_SCOPE,
+  });
+  const port = createLibraryReconciliationPort(transport, PREFIX, database.index, memory);
   const client = createS3LibraryCloudClient({
     transport,
     prefix: PREFIX,
@@ -222,6 +228,19 @@ describe('S3 reconciliation port', () => {
     expect(error).toBeInstanceOf(LibraryReconciliationCorruptionError);
     expect(error).toMatchObject({ key: bad });
     expect(await b.database.index.getAll()).toEqual([]);
+
+    // After a restart the same version is still left out; a new version of it is read again.
+    const restarted = await phone(makeTransport(), b.database);
+    const reads = stateRequests('GET');
+    expect(await restarted.port.discoverChanges()).toMatchObject({ quarantinedKeys: [bad] });
+    expect(stateRequests('GET') - reads).toBe(1);
+    peer.objects.set(bad, {
+      ...peer.objects.get(bad)!,
+      body: Buffer.from(encodeAssetState(stateRecord(assetIdOf(3)))),
+      etag: '"good"',
+    });
+    expect(await restarted.port.discoverChanges()).toMatchObject({ quarantinedKeys: [] });
+    await expect(b.database.database.getAll('SELECT key FROM library_remote_state_memory')).resolves.toEqual([]);
   });
 
   it('reads single assets directly, forgetting missing ones, and drops entries remembered without an ETag', async () => {

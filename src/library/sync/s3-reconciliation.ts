@@ -9,6 +9,7 @@ import {
   type LibraryReconciliationPort,
 } from './reconciliation-port';
 import type { RemoteStateEntry, RemoteStateIndex } from './remote-state-cache';
+import { remembering, type RemoteStateMemory } from './remote-state-memory';
 import { runTransferPool } from './transfer-pool';
 
 export const S3_RECONCILIATION_LANES = 8;
@@ -38,6 +39,8 @@ export function createLibraryReconciliationPort(
   transport: Pick<S3Transport, 'listObjects' | 'getObject'>,
   prefix: string,
   index: RemoteStateIndex,
+  /** Keeps the quarantine across restarts. */
+  memory?: RemoteStateMemory,
 ): LibraryReconciliationPort {
   const known = new Map<string, Known>();
   // Unreadable objects by key, with the ETag they had: a new version is read again.
@@ -46,6 +49,7 @@ export function createLibraryReconciliationPort(
 
   function ensureWarm(): Promise<void> {
     warmUp ??= (async () => {
+      for (const { key, value } of (await memory?.list('quarantined')) ?? []) quarantined.set(key, value);
       for (const entry of await index.getAll()) {
         known.set(entry.key, {
           etag: entry.etag,
@@ -87,55 +91,74 @@ export function createLibraryReconciliationPort(
     return listed;
   }
 
+  /** Writes what the quarantine gained or lost since `before` to the memory. */
+  async function persistQuarantine(before: ReadonlyMap<string, string>): Promise<void> {
+    if (!memory) return;
+    const dropped = [...before.keys()].filter((key) => !quarantined.has(key));
+    await remembering(memory.delete('quarantined', dropped));
+    for (const [key, etag] of quarantined) {
+      if (before.get(key) !== etag) await remembering(memory.put('quarantined', key, etag));
+    }
+  }
+
+  async function discover(): Promise<DiscoveredChanges> {
+    const listed = await listAll();
+    const listedQuarantine = new Map(listed.filter(({ key }) => quarantined.has(key)).map((o) => [o.key, o.etag]));
+    for (const key of [...quarantined.keys()]) if (!listedQuarantine.has(key)) quarantined.delete(key);
+    const stale = listed.filter(({ key, etag }) => known.get(key)?.etag !== etag && quarantined.get(key) !== etag);
+    const fresh: RemoteStateEntry[] = [];
+    const gone: string[] = [];
+    const changed: AssetStateRecord[] = [];
+    const failures: unknown[] = [];
+    await runTransferPool(
+      stale,
+      async ({ key, etag }) => {
+        try {
+          const object = await transport.getObject(key);
+          if (object === null) {
+            gone.push(key);
+            return;
+          }
+          let record: AssetStateRecord;
+          try {
+            record = decodeS3State(key, object.body);
+          } catch (error) {
+            if (error instanceof LibraryReconciliationCorruptionError) quarantined.set(key, etag);
+            throw error;
+          }
+          quarantined.delete(key);
+          // Without an ETag the next listing could not be compared: read it again next time.
+          if (object.etag === '') gone.push(key);
+          else fresh.push({ key, etag: object.etag, record });
+          changed.push(record);
+        } catch (error) {
+          failures.push(error);
+        }
+      },
+      { concurrency: S3_RECONCILIATION_LANES },
+    );
+    if (failures.length > 0) throw failures[0];
+
+    const listedKeys = new Set(listed.map(({ key }) => key));
+    const removedKeys = [...known.keys()].filter((key) => !listedKeys.has(key));
+    const drop = new Set([...gone, ...removedKeys]);
+    const keep = [...new Set([...known.keys(), ...fresh.map(({ key }) => key)])].filter((key) => !drop.has(key));
+    await index.upsertMany(fresh);
+    await index.deleteMissing(keep);
+    for (const { key, etag, record } of fresh) known.set(key, { etag, record });
+    for (const key of drop) known.delete(key);
+    return { changed, removedKeys, total: listed.length, quarantinedKeys: [...quarantined.keys()] };
+  }
+
   return {
     async discoverChanges(): Promise<DiscoveredChanges> {
       await ensureWarm();
-      const listed = await listAll();
-      const listedQuarantine = new Map(listed.filter(({ key }) => quarantined.has(key)).map((o) => [o.key, o.etag]));
-      for (const key of [...quarantined.keys()]) if (!listedQuarantine.has(key)) quarantined.delete(key);
-      const stale = listed.filter(({ key, etag }) => known.get(key)?.etag !== etag && quarantined.get(key) !== etag);
-      const fresh: RemoteStateEntry[] = [];
-      const gone: string[] = [];
-      const changed: AssetStateRecord[] = [];
-      const failures: unknown[] = [];
-      await runTransferPool(
-        stale,
-        async ({ key, etag }) => {
-          try {
-            const object = await transport.getObject(key);
-            if (object === null) {
-              gone.push(key);
-              return;
-            }
-            let record: AssetStateRecord;
-            try {
-              record = decodeS3State(key, object.body);
-            } catch (error) {
-              if (error instanceof LibraryReconciliationCorruptionError) quarantined.set(key, etag);
-              throw error;
-            }
-            quarantined.delete(key);
-            // Without an ETag the next listing could not be compared: read it again next time.
-            if (object.etag === '') gone.push(key);
-            else fresh.push({ key, etag: object.etag, record });
-            changed.push(record);
-          } catch (error) {
-            failures.push(error);
-          }
-        },
-        { concurrency: S3_RECONCILIATION_LANES },
-      );
-      if (failures.length > 0) throw failures[0];
-
-      const listedKeys = new Set(listed.map(({ key }) => key));
-      const removedKeys = [...known.keys()].filter((key) => !listedKeys.has(key));
-      const drop = new Set([...gone, ...removedKeys]);
-      const keep = [...new Set([...known.keys(), ...fresh.map(({ key }) => key)])].filter((key) => !drop.has(key));
-      await index.upsertMany(fresh);
-      await index.deleteMissing(keep);
-      for (const { key, etag, record } of fresh) known.set(key, { etag, record });
-      for (const key of drop) known.delete(key);
-      return { changed, removedKeys, total: listed.length, quarantinedKeys: [...quarantined.keys()] };
+      const before = new Map(quarantined);
+      try {
+        return await discover();
+      } finally {
+        await persistQuarantine(before);
+      }
     },
 
     async getAssetState(assetId) {

@@ -144,6 +144,61 @@ describe.each<Backend>(['webdav', 's3'])('two phones kept in step over %s', (bac
     expect(await protectionOf(b, picture.assetId)).toMatchObject({ lifecycle: 'trash' });
   }, 30000);
 
+  it("carries a newer phone's record through: its unknown lifecycle is never overwritten, its unknown keys are kept", async () => {
+    const a = await vault.phone('dev-a', { derive: false });
+    const b = await vault.phone('dev-b');
+    const picture = await sharedProtected(a, b, 'from-newer');
+    const remote = vault.remote();
+    const head = JSON.parse(remote.headState(picture.assetId)!) as {
+      revision: number;
+      generation: number;
+      generations: object;
+    };
+    // What a newer app writes: a lifecycle and keys this one does not know, a role of its own among the generations.
+    const newer = {
+      ...head,
+      revision: head.revision + 1,
+      lifecycle: 'archived',
+      generations: { ...head.generations, motion: 'gen-motion' },
+      albums: ['travel'],
+    };
+    const written = JSON.stringify(newer);
+    remote.putState(picture.assetId, written);
+    expect(await a.engine.sync()).toMatchObject({ status: 'completed' });
+
+    // Every kind of mutation, sent on the newer record itself, is refused; the record stays as written.
+    const kinds = ['collect', 'protect', 'stop-protection', 'trash', 'restore', 'permanent-delete'] as const;
+    const { results } = await a.cloud.submitMutations({
+      mutations: kinds.map((kind, n) => ({
+        mutationId: `m-${n}`,
+        assetId: picture.assetId,
+        kind,
+        baseRevision: newer.revision,
+        observedGeneration: newer.generation,
+        originalGenerationId: kind === 'protect' ? 'gen-new' : null,
+      })),
+    });
+    expect(results.map((result) => [result.kind, result.outcome, result.reason])).toEqual(
+      kinds.map((kind) => [kind, 'rejected', 'unknown_state']),
+    );
+    // A queued removal meets the same record and is let go, not tried for ever.
+    await a.queueIntent(picture, 'trash');
+    expect(await a.engine.sync()).toMatchObject({ status: 'completed', committed: 0 });
+    expect(await a.sync.listAll(a.scope)).toEqual([]);
+    expect(remote.headState(picture.assetId)).toBe(written);
+
+    // Back to a lifecycle both know, B's removal keeps what only the newer app reads.
+    remote.putState(picture.assetId, JSON.stringify({ ...newer, revision: newer.revision + 1, lifecycle: 'active' }));
+    await b.engine.sync();
+    expect(await b.account.removeFromLibrary(picture.digest)).toEqual({ status: 'applied' });
+    expect(JSON.parse(remote.headState(picture.assetId)!)).toMatchObject({
+      lifecycle: 'trash',
+      revision: newer.revision + 2,
+      albums: ['travel'],
+      generations: { motion: 'gen-motion' },
+    });
+  }, 30000);
+
   it('halts on an unreadable remote record naming its key, then leaves it out and goes on with the others', async () => {
     const a = await vault.phone('dev-a', { derive: false });
     const b = await vault.phone('dev-b');

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 
 import { openTestDatabase } from '../../../test/support/database';
@@ -5,8 +6,10 @@ import type { QueryPort } from '../../database/query-port';
 import { pathOfUri } from '../../platform/file-system.node';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from '../file-port';
 import { createPlatformLibraryFileStore, type LibraryFileStore } from '../file-store';
+import { readLibraryEntries } from '../library-entries';
 import { createLibraryRepository } from '../library-repository';
 import { digestOf, makeAsset, seedProtection } from '../../../test/support/library-test-rows';
+import { createLibraryActionOutbox } from './action-outbox';
 import { createLibraryProtectionRepository } from './protection-repository';
 import { createLibrarySyncReconciler, planLibrarySyncFileAction } from './sync-file-reconciler';
 
@@ -64,14 +67,17 @@ const residency = (digest: string) =>
   );
 
 describe('sync file reconciler', () => {
-  it.each([
-    ['trash', 'file:///o', null, 'move-to-device-trash'],
-    ['trash', null, null, null],
-    ['active', null, 'file:///t', 'restore-from-device-trash'],
-    ['purged', 'file:///o', 'file:///t', 'delete-device-trash'],
-    ['active', 'file:///o', null, null],
-  ] as const)('plans %s with original %s and trash %s as %s', (lifecycle, original, trash, kind) => {
-    expect(planLibrarySyncFileAction('d', lifecycle, original, trash)?.kind ?? null).toBe(kind);
+  it.each<[string, string | null, string | null, string | null, number | null]>([
+    ['trash', 'file:///o', null, 'move-to-device-trash', null],
+    ['trash', null, null, null, null],
+    ['active', null, 'file:///t', 'restore-from-device-trash', null],
+    ['purged', 'file:///o', 'file:///t', 'delete-device-trash', null],
+    ['active', 'file:///o', null, null, null],
+    ['active', 'file:///o', null, 'clear-device-trash', 1000],
+    ['active', null, 'file:///t', 'restore-from-device-trash', 1000],
+    ['trash', 'file:///o', null, 'move-to-device-trash', 1000],
+  ])('plans %s with original %s and trash %s as %s (trashed at %s)', (lifecycle, original, trash, kind, trashedAt) => {
+    expect(planLibrarySyncFileAction('d', lifecycle, original, trash, trashedAt)?.kind ?? null).toBe(kind);
   });
 
   it('moves files into the device trash, back out of it and deletes purged ones', async () => {
@@ -103,6 +109,55 @@ describe('sync file reconciler', () => {
       refused: 0,
       failed: 0,
     });
+  });
+
+  it("clears the trash time of a restored picture whose original stayed in place, unless this phone's trash waits to be sent", async () => {
+    const restored = await asset('a', 'active');
+    const unsent = await asset('b', 'active');
+    for (const digest of [restored.digest, unsent.digest]) await protection().setDeviceTrash(digest, null, 10);
+    await createLibraryActionOutbox({ database, newMutationId: randomUUID }).enqueue({
+      accountScope: SCOPE,
+      deviceId: 'dev-a',
+      assetId: unsent.digest,
+      kind: 'trash',
+      baseRevision: 1,
+      observedGeneration: 0,
+      payload: {
+        assetId: unsent.digest,
+        plaintextSha256: unsent.digest,
+        kind: 'trash',
+        reservationId: null,
+        originalGenerationId: null,
+        originalCiphertextBytes: null,
+        queuedAt: 10,
+      },
+    });
+
+    expect(await reconciler()(SCOPE)).toMatchObject({ restoredFromDeviceTrash: 1, failed: 0 });
+    expect(await protection().readDeviceState(restored.digest)).toMatchObject({
+      deviceTrashUri: null,
+      deviceTrashedAt: null,
+    });
+    expect(await residency(restored.digest)).toEqual({ residency: 'local-original', local_original_uri: restored.uri });
+    expect(await protection().readDeviceState(unsent.digest)).toMatchObject({ deviceTrashedAt: 10 });
+  });
+
+  it('shows again a backed-up picture restored before a pass moved its original into the device trash', async () => {
+    // Removing a backed-up picture only marks it trashed; its original stays where it is.
+    const kept = await asset('9', 'active');
+    await protection().setDeviceTrash(kept.digest, null, 10);
+    const listed = async () => (await readLibraryEntries(database, SCOPE)).map((entry) => entry.plaintextSha256);
+    expect(await listed()).toEqual([]);
+
+    expect(await reconciler()(SCOPE)).toMatchObject({ restoredFromDeviceTrash: 1, failed: 0 });
+    expect(await protection().readDeviceState(kept.digest)).toMatchObject({
+      deviceTrashUri: null,
+      deviceTrashedAt: null,
+    });
+    expect(await residency(kept.digest)).toEqual({ residency: 'local-original', local_original_uri: kept.uri });
+    expect(existsSync(pathOfUri(kept.uri))).toBe(true);
+    expect(await listed()).toEqual([kept.digest]);
+    expect(await reconciler()(SCOPE)).toMatchObject({ restoredFromDeviceTrash: 0 });
   });
 
   it('refuses device-trash URIs outside the device-trash folder and counts a failing asset', async () => {

@@ -49,13 +49,34 @@ export async function runToEmpty(
 export interface LibrarySyncRoundOptions {
   mirrorUp: { mirrorUp(): Promise<SyncRoundTally> };
   mirrorDown: { mirrorDown(): Promise<SyncRoundTally> };
-  thumbnailPass: { run(accountScope: string): Promise<SyncRoundTally> };
+  thumbnailPass: {
+    run(accountScope: string): Promise<SyncRoundTally>;
+    repairDerived?(accountScope: string): Promise<SyncRoundTally>;
+  };
   eviction: { evict(accountScope: string): Promise<{ evicted: number; kept: number }> };
   isCloudOnly(): Promise<boolean> | boolean;
   getAccountScope(): Promise<string | null> | string | null;
 }
 
+function withTally(a: SyncRoundTally, b: SyncRoundTally): SyncRoundTally {
+  const noop = (a.noop ?? 0) + (b.noop ?? 0);
+  return {
+    total: a.total + b.total,
+    done: a.done + b.done,
+    failed: a.failed + b.failed,
+    ...(a.noop !== undefined || b.noop !== undefined ? { noop } : {}),
+  };
+}
+
 export function createLibrarySyncRound(options: LibrarySyncRoundOptions): LibrarySyncRoundFn {
+  /** Derived images this device can make again, in either mode; a failure waits for the next round. */
+  const repairDerived = async (scope: string): Promise<SyncRoundTally> => {
+    try {
+      return (await options.thumbnailPass.repairDerived?.(scope)) ?? zeroTally();
+    } catch {
+      return zeroTally();
+    }
+  };
   return async () => {
     let up: SyncRoundTally;
     try {
@@ -69,17 +90,22 @@ export function createLibrarySyncRound(options: LibrarySyncRoundOptions): Librar
     } catch {
       return { up, down: zeroTally() };
     }
-    if (!cloudOnly) return { up, down: await options.mirrorDown.mirrorDown() };
+    if (!cloudOnly) {
+      const down = await options.mirrorDown.mirrorDown();
+      const scope = await Promise.resolve()
+        .then(() => options.getAccountScope())
+        .catch(() => null);
+      return { up, down: scope ? withTally(down, await repairDerived(scope)) : down };
+    }
 
     const scope = await options.getAccountScope();
     if (!scope) return { up, down: zeroTally() };
-    let down: SyncRoundTally;
+    let down: SyncRoundTally = await repairDerived(scope);
     let thumbnailFailure: { error: unknown } | null = null;
     try {
-      down = { ...(await options.thumbnailPass.run(scope)) };
+      down = withTally(down, await options.thumbnailPass.run(scope));
     } catch (error) {
       thumbnailFailure = { error };
-      down = zeroTally();
     }
     try {
       const { evicted, kept } = await options.eviction.evict(scope);

@@ -87,6 +87,15 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     return createLibraryProtectionRepository({ database: at.db.database }).findByDigest(scope!, digest);
   };
 
+  /** Digests the phone's Collection lists, and those its library trash lists. */
+  const shown = async (at: Phone) => {
+    const model = at.library.libraryView!.model;
+    return {
+      collection: (await model.listEntries()).map((entry) => entry.plaintextSha256),
+      trash: (await model.listTrashEntries()).map((entry) => entry.plaintextSha256),
+    };
+  };
+
   /** A picture collected on A, protected by A's cycle and downloaded by B's first cycle. */
   async function sharedPicture(name: string) {
     vault = await openVault(backend);
@@ -124,6 +133,9 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     await until(() => a.cycles() > before, "A's second cycle");
     await until(async () => (await protectionOf(a, picture.digest))?.lifecycle === 'trash', 'A to see the trash');
     expect((await protectionOf(b, picture.digest))?.lifecycle).toBe('trash');
+    const inTrash = { collection: [], trash: [picture.digest] };
+    expect(await shown(a)).toEqual(inTrash);
+    expect(await shown(b)).toEqual(inTrash);
 
     // A restores it from the library trash (the action sends it in a pass of its own); B's next cycle follows.
     await expect(a.library.libraryActions!.restoreFromTrash(picture.digest)).resolves.toMatchObject({
@@ -133,6 +145,11 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     expect((await protectionOf(a, picture.digest))?.lifecycle).toBe('active');
     b.library.librarySyncTrigger!.onNetworkReturn();
     await until(async () => (await protectionOf(b, picture.digest))?.lifecycle === 'active', 'B to see the restore');
+    // Both Collections list it again: on B, which removed it, its original never left its folder.
+    const restored = { collection: [picture.digest], trash: [] };
+    expect(await shown(a)).toEqual(restored);
+    await until(async () => (await shown(b)).collection.length === 1, "B's Collection to list it");
+    expect(await shown(b)).toEqual(restored);
   });
 
   // Only a drive's append log can have two heads written side by side; S3 refuses the later write.

@@ -1,9 +1,13 @@
+import { resolveByosStatus } from '../../cloud/byos-status';
+import { connectToBucket, probeBucket } from '../../cloud/connect-flows';
 import { createLibraryStorageModeStore } from '../../cloud/connection-records';
 import { createLibraryIntegration } from '../../app/neighbours';
 import { defineLibraryBackgroundTask } from '../../app/shell/background-task';
 import type { SorvaneSyncServiceModule } from '../../../modules/sorvane-sync-service';
 import { createSyncServiceStandIn } from '../../platform/node/sorvane-sync-service';
 import { runDefinedTask } from '../../platform/task-manager.node';
+import { startS3Peer } from '../../../test/peers/s3-peer';
+import { bucketFormFields, cloudPhone } from '../../../test/support/cloud-phone';
 import { openPhoneDatabase, type PhoneDatabase } from '../../../test/support/library-phones';
 import { collectedPicture, openVault, testParts, type Backend } from '../../../test/support/vault-library';
 import type { LibraryChangeEvent } from '../library-integration';
@@ -107,6 +111,30 @@ describe.each<Backend>(['webdav', 's3'])('the vault library over %s', (backend) 
     });
   });
 
+  it('delete-all waits for the derived-image patch still being written and leaves no row of the account', async () => {
+    const { library } = await compose();
+    const { digest } = await collectedPicture(phone.database, 'late-patch');
+    await library.libraryController!.enrollLocalAssetForAccount(digest);
+    await expect(library.libraryActions!.protect(digest)).resolves.toEqual({ status: 'applied' });
+    // The protect has answered; its thumbnail patch is still on its way to the server.
+    vault.slowNextStateWrite(300);
+
+    const handle = await library.libraryController!.beginReset();
+    await handle.clearDevice();
+    await handle.forgetCloudLibraries();
+    await handle.end({ retire: true });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const table of [
+      'library_remote_state_cache',
+      'library_remote_state_memory',
+      'library_asset_protection',
+      'library_outbox',
+    ]) {
+      const rows = await phone.database.getAll(`SELECT * FROM ${table}`);
+      expect([table, rows]).toEqual([table, []]);
+    }
+  });
+
   it('a forced cycle runs one pass, then rounds whose upload side protects the candidates', async () => {
     const { library, calls, events } = await compose();
     const { digest } = await collectedPicture(phone.database, 'second');
@@ -191,6 +219,29 @@ describe('the vault library over webdav, its wiring', () => {
     expect(passes()).toBe(1);
   });
 
+  it('the trash actions and an explicit sync run their passes under the sync lease, beside a cycle without deadlock', async () => {
+    const { library, passes, events } = compose();
+    const actions = library.libraryActions!;
+    const foreground = acquireLibrarySyncLease()!;
+    const restore = actions.restoreFromTrash('0'.repeat(64));
+    const explicit = actions.syncLibrary();
+    await settle(10);
+    expect(passes()).toBe(0);
+    foreground();
+    await expect(restore).resolves.toMatchObject({ status: 'already-queued' });
+    await explicit;
+    expect(passes()).toBe(2);
+
+    // A cycle holds the lease for its pass and rounds; a restore asked for meanwhile waits its turn.
+    library.librarySyncTrigger!.onLibraryChanged();
+    await expect(actions.restoreFromTrash('0'.repeat(64))).resolves.toMatchObject({ status: 'already-queued' });
+    await waitFor(() => events.some((event) => event.kind === 'round-complete'));
+    expect(passes()).toBe(4);
+    const free = acquireLibrarySyncLease();
+    expect(free).not.toBeNull();
+    free!();
+  });
+
   it('a reset waits for the lease, and ending it retired stops the trigger and clears the background round', async () => {
     const { library, passes } = compose();
     const foreground = acquireLibrarySyncLease()!;
@@ -266,6 +317,58 @@ describe('composing through the library integration entry', () => {
       warn.mockRestore();
       await phone.close();
       await vault.close();
+    }
+  });
+
+  it.each([
+    ['honours', false],
+    ['ignores', true],
+  ])('a session start on a bucket that %s conditional writes', async (_label, ignores) => {
+    const peer = await startS3Peer({ bucket: 'vault' });
+    const phone = await openPhoneDatabase();
+    const records = cloudPhone();
+    const stores = {
+      credentialStore: records.credentialStore,
+      sessionCache: records.sessionCache,
+      deviceIdStore: records.deviceIdStore,
+    };
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const fields = bucketFormFields(peer);
+      const probe = await probeBucket(fields, stores);
+      expect(await connectToBucket({ fields, probe, password: 'pw', passwordConfirm: 'pw' }, stores)).toMatchObject({
+        ok: true,
+      });
+      // The server behind the endpoint changes after the connect.
+      peer.setIgnoresConditions(ignores);
+      const status = await resolveByosStatus(stores);
+      if (status.status !== 'ready') throw new Error(`not ready: ${status.status}`);
+      const library = createLibraryIntegration({
+        database: phone.database,
+        byos: status.context,
+        localUnavailableCategory: 'offline',
+      });
+      const failure = (library as { libraryVaultFailure?: unknown }).libraryVaultFailure;
+      if (ignores) {
+        expect(library.libraryActions).toBeNull();
+        expect(library.librarySyncTrigger).toBeNull();
+        expect(getLibraryBackgroundRound()).toBeNull();
+        expect(failure).toEqual({
+          name: 'S3ConditionsIgnoredError',
+          message: 'The bucket ignores conditional writes, so phones of one library would overwrite each other.',
+        });
+      } else {
+        expect(library.libraryActions).not.toBeNull();
+        expect(failure).toBeUndefined();
+        await library.libraryDispose!();
+      }
+      // The probe leaves nothing behind.
+      expect([...peer.objects.keys()]).toEqual(['sorvane/vault-meta.json']);
+    } finally {
+      setLibraryBackgroundRound(null);
+      warn.mockRestore();
+      await phone.close();
+      await peer.close();
     }
   });
 

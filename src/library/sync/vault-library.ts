@@ -7,6 +7,7 @@ import {
   type LibraryStorageModeStore,
   type StorageMode,
 } from '../../cloud/connection-records';
+import { S3ConditionsIgnoredError } from '../../cloud/s3-conditions';
 import { createS3Transport, type S3Transport } from '../../cloud/s3-transport';
 import { cloudFetch, selectDownloadFilePort, selectUploadFilePort } from '../../cloud/transfer';
 import { translate } from '../../core/i18n';
@@ -47,7 +48,7 @@ import {
 } from './local-thumbnails';
 import { createLibraryMirrorDown, createLibraryMirrorUp } from './mirror';
 import { createLibraryRenderReaders, type LibraryRoleReader } from './render-readers';
-import { createLibrarySyncEngine, type LibrarySyncEngine } from './sync-engine';
+import { createLibrarySyncEngine, withLibrarySyncLease, type LibrarySyncEngine } from './sync-engine';
 import { createLibraryActionOutbox } from './action-outbox';
 import { createAppendLibraryCloudClient } from './append-cloud-client';
 import { createAppendLibraryReconciliationPort } from './append-reconciliation';
@@ -93,6 +94,7 @@ import {
   listRemoveDeviceDataRows,
   removeAccountDataFromThisDevice,
 } from './remove-device-data';
+import { createLibraryRemoteStateMemory, type RemoteStateMemory } from './remote-state-memory';
 import { createS3LibraryCloudClient } from './s3-cloud-client';
 import { createLibraryReconciliationPort } from './s3-reconciliation';
 import { readSourceMetadata, type RestoredImageCandidate } from './sealed-metadata';
@@ -178,7 +180,10 @@ export interface TransferRoundInputs {
 export interface TransferRoundParts {
   mirrorUp: { mirrorUp(): Promise<SyncRoundTally> };
   mirrorDown: { mirrorDown(): Promise<SyncRoundTally> };
-  thumbnailPass: { run(accountScope: string): Promise<SyncRoundTally> };
+  thumbnailPass: {
+    run(accountScope: string): Promise<SyncRoundTally>;
+    repairDerived?(accountScope: string): Promise<SyncRoundTally>;
+  };
   eviction: { evict(accountScope: string): Promise<{ evicted: number; kept: number }> };
 }
 
@@ -219,7 +224,7 @@ function createVaultTransferRound(inputs: TransferRoundInputs): TransferRoundPar
       listDownloadCandidates: (scope) => protection.listDownloadCandidates(scope),
       download: inputs.download,
     }),
-    thumbnailPass: createLibraryThumbnailPass({ database, thumbnails }),
+    thumbnailPass: createLibraryThumbnailPass({ database, thumbnails, fillDerived: inputs.fillDerived }),
     eviction: createLibraryEviction({
       database,
       files,
@@ -384,7 +389,7 @@ interface Backend {
   cloud: LibraryCloudClient;
   prewarm?: () => void;
   /** The drive client's own writes that a discovery found replaced unseen. */
-  takeLostMutations?: (discovered: DiscoveredChanges) => LibraryMutation[];
+  takeLostMutations?: (discovered: DiscoveredChanges) => Promise<LibraryMutation[]>;
   /** What a re-added image answers while the cloud cannot be asked. */
   unavailableReason: 'network' | 'reauth_required';
 }
@@ -394,10 +399,15 @@ function buildBackend(
   index: ReturnType<typeof bindLibraryRemoteStateIndex>,
   port: LibraryFilePort,
   native: SorvaneSyncServiceModule | null,
+  memory: RemoteStateMemory,
 ): Backend {
   if (byos.kind === 'store') {
-    const reconciliation = createAppendLibraryReconciliationPort(byos.store, index, { writer: byos.deviceId });
+    const reconciliation = createAppendLibraryReconciliationPort(byos.store, index, {
+      writer: byos.deviceId,
+      memory,
+    });
     const cloud = createAppendLibraryCloudClient({
+      memory,
       store: byos.store,
       reconciliation,
       decide: decideLibraryMutation,
@@ -421,7 +431,7 @@ function buildBackend(
     uploadFile: selectUploadFilePort(native),
     ...(downloadFile ? { downloadFile } : {}),
   });
-  const reconciliation = createLibraryReconciliationPort(transport, prefix, index);
+  const reconciliation = createLibraryReconciliationPort(transport, prefix, index, memory);
   const cloud = createS3LibraryCloudClient({
     transport,
     prefix,
@@ -450,15 +460,39 @@ function buildExportToPhotos(): (uri: string) => Promise<unknown> {
   }
 }
 
-export function createByosLibraryIntegration(
-  database: QueryPort,
-  byos: ByosContext,
-  images: LocalLibraryImages | null | undefined,
-  subscribeActiveDownloads: ((listener: (count: number) => void) => () => void) | undefined,
-  collectionFiles: HandoverCollectionFiles | null | undefined,
-  storageModeStore: LibraryStorageModeStore | null | undefined,
-  environment: VaultLibraryEnvironment = {},
-): VaultLibraryIntegration {
+/** The open vault's ports and the pieces of the mirror that the later steps share. */
+interface VaultBase {
+  database: QueryPort;
+  byos: ByosContext;
+  parts: VaultLibraryParts;
+  native: SorvaneSyncServiceModule | null;
+  port: LibraryFilePort;
+  files: LibraryFileStore;
+  cache: LibraryCacheStore;
+  derived: LibraryDerivedImages;
+  reachability: ReturnType<typeof createPlatformLibraryReachability>;
+  session: LibrarySessionPort;
+  sessionNow: { current(): LibrarySession | null };
+  getAccountScope(): Promise<string | null>;
+  remoteStates: ReturnType<typeof createLibraryRemoteStateCacheRepository>;
+  backend: Backend;
+  reconciliation: LibraryReconciliationPort;
+  cloud: LibraryCloudClient;
+  cipher: LibraryCipher;
+  decryptor: FileDecryptor;
+  coalescer: TransferCoalescer<{ uri: string }>;
+  protection: LibraryProtectionRepository;
+  actionOutbox: ReturnType<typeof createLibraryActionOutbox>;
+  repository: LibraryRepository;
+  feed: LibraryChangeFeed;
+  /** The submissions and discoveries running now, which a reset waits for. */
+  writes: ReturnType<typeof createInFlightWrites>;
+  /** The device library; reached only after the composition has returned. */
+  late: { inner: LocalLibraryController | null };
+}
+
+/** Steps 1-14: the ports over the open vault, its backend and cipher, the repositories, outbox and feed. */
+function buildVaultBase(database: QueryPort, byos: ByosContext, environment: VaultLibraryEnvironment): VaultBase {
   const parts = environment.parts ?? VAULT_LIBRARY_PARTS;
   const native = environment.native === undefined ? SorvaneSyncService : environment.native;
 
@@ -481,8 +515,19 @@ export function createByosLibraryIntegration(
   const index = bindLibraryRemoteStateIndex(remoteStates, getAccountScope);
 
   // 7-10: backend, cipher, decryptor, coalescer.
-  const backend = buildBackend(byos, index, port, native);
-  const { reconciliation, cloud } = backend;
+  const memory = createLibraryRemoteStateMemory({ database, getAccountScope });
+  const backend = buildBackend(byos, index, port, native, memory);
+  // Every remote-state write of this library goes through these two, so a
+  // reset can wait until none is left before it forgets the account.
+  const writes = createInFlightWrites();
+  const cloud: LibraryCloudClient = {
+    ...backend.cloud,
+    submitMutations: (input) => writes.run(() => backend.cloud.submitMutations(input)),
+  };
+  const reconciliation: typeof backend.reconciliation = {
+    ...backend.reconciliation,
+    discoverChanges: () => writes.run(() => backend.reconciliation.discoverChanges()),
+  };
   const cipher = byos.meta.encryption === 'none' ? createPassthroughLibraryCipher() : createLibraryObjectCipher();
   const decryptor = selectFileDecryptor({ cipher, encryption: byos.meta.encryption, native, files: port });
   const coalescer = createTransferCoalescer<{ uri: string }>();
@@ -493,10 +538,40 @@ export function createByosLibraryIntegration(
   const repository = createLibraryRepository(database);
   const feed = createLibraryChangeFeed();
 
-  // Reached only after the composition has returned.
-  let inner: LocalLibraryController | null = null;
+  return {
+    database,
+    byos,
+    parts,
+    native,
+    port,
+    files,
+    cache,
+    derived,
+    reachability,
+    session,
+    sessionNow,
+    getAccountScope,
+    remoteStates,
+    backend,
+    reconciliation,
+    cloud,
+    cipher,
+    decryptor,
+    coalescer,
+    protection,
+    actionOutbox,
+    repository,
+    feed,
+    writes,
+    late: { inner: null },
+  };
+}
 
-  // 15-17: protect, local and account actions.
+/** Steps 15-17: the protect, local and account actions, each announcing its outcomes on the feed. */
+function buildVaultDigestActions(base: VaultBase) {
+  const { database, files, derived, session, reconciliation, cloud, cipher, decryptor, coalescer } = base;
+  const { protection, actionOutbox, repository, feed, late } = base;
+
   const rawProtect = createLibraryProtectAction({
     repository,
     protection,
@@ -510,7 +585,7 @@ export function createByosLibraryIntegration(
     derived,
     readSource: (sourceImageId) => readSourceMetadata(database, sourceImageId),
     transferProgress: libraryTransferProgress,
-    reenroll: async (digest) => inner?.enrollLocalAssetForAccount(digest),
+    reenroll: async (digest) => late.inner?.enrollLocalAssetForAccount(digest),
   });
   const protectAction = {
     ...rawProtect,
@@ -548,15 +623,26 @@ export function createByosLibraryIntegration(
     ...rawAccount,
     removeFromLibrary: announcing(rawAccount.removeFromLibrary, feed, applied, 'trashed'),
   };
+  return { rawProtect, protectAction, rawLocal, localActions, accountActions };
+}
 
-  // 18-20: the sync engine.
+type VaultDigestActions = ReturnType<typeof buildVaultDigestActions>;
+
+/** Steps 18-20: the sync engine, and the writer of restored images it shares with the re-add lookup. */
+function buildVaultSyncEngine(
+  base: VaultBase,
+  { rawProtect, protectAction }: VaultDigestActions,
+  images: LocalLibraryImages | null | undefined,
+) {
+  const { database, port, files, session, backend, reconciliation, cloud, cipher, protection, actionOutbox } = base;
+
   const { takeLostMutations } = backend;
   const requeueLostMutations = createLostWritesRequeue({ session, outbox: actionOutbox, protection });
   const restoreImage = images?.saveMirroredCandidate
     ? async (candidate: RestoredImageCandidate, savedAt: number) =>
         (await images.saveMirroredCandidate!(candidate, savedAt)).id
     : undefined;
-  const engine = parts.createSyncEngine({
+  const engine = base.parts.createSyncEngine({
     session,
     cloud,
     reconciliation,
@@ -575,12 +661,19 @@ export function createByosLibraryIntegration(
     sweep: createLibraryDeviceTrashSweep({ database, protection, files: port }),
     ...(takeLostMutations
       ? {
-          requeueLost: (discovered: DiscoveredChanges) => requeueLostMutations(takeLostMutations(discovered)),
+          requeueLost: async (discovered: DiscoveredChanges) =>
+            requeueLostMutations(await takeLostMutations(discovered)),
         }
       : {}),
   });
+  return { engine, restoreImage };
+}
 
-  // 21-23: batches, trash actions, the actions service.
+/** Steps 21-23: batches, the retry of halted uploads, the trash actions and the actions service. */
+function buildVaultActionsService(base: VaultBase, digestActions: VaultDigestActions, engine: VaultSyncEngine) {
+  const { database, byos, session, sessionNow, protection, actionOutbox, feed } = base;
+  const { protectAction, rawLocal, localActions, accountActions } = digestActions;
+
   const batches: LibraryBatchOrchestrator = createLibraryBatchOrchestrator({
     protection,
     session: sessionNow,
@@ -600,7 +693,10 @@ export function createByosLibraryIntegration(
     protect: protectAction.protect,
     ...(byos.kind === 'store' ? { quota: () => byos.store.quota() } : {}),
   });
-  const rawTrash = createLibraryTrashActions({ session, batches, sync: engine });
+  // Passes the user starts (the trash actions, an explicit sync) wait for the
+  // sync lease like the trigger's cycles; nothing that holds the lease calls them.
+  const leased = withLibrarySyncLease(engine);
+  const rawTrash = createLibraryTrashActions({ session, batches, sync: leased });
   const trashActions = { ...rawTrash, restore: announcing(rawTrash.restore, feed, queuedIntent, 'restored') };
   const actions = createLibraryActionsService({
     protectAction,
@@ -609,14 +705,20 @@ export function createByosLibraryIntegration(
     trashActions,
     batches,
     session,
-    sync: engine,
+    sync: leased,
     readMirrorCounts: (scope) => protection.countMirrorState(scope),
     countFailureCategory: (scope, category) => protection.countFailureCategory(scope, category),
     releaseHalted: () => halted.retryHalted(),
   });
+  return { halted, actions };
+}
 
-  // 24-25: render readers and the view.
-  const readers = parts.createRenderReaders({
+/** Steps 24-25: the render readers and the library view over them. */
+function buildVaultView(base: VaultBase) {
+  const { database, port, files, cache, derived, reachability, session, sessionNow, cloud } = base;
+  const { decryptor, coalescer, protection, repository } = base;
+
+  const readers = base.parts.createRenderReaders({
     repository,
     protection,
     cache,
@@ -637,14 +739,26 @@ export function createByosLibraryIntegration(
       release: (uri) => files.releaseShareCopy(uri),
     },
   };
+  return { readers, libraryView };
+}
 
-  // 26-31: storage mode, then the transfer round's workers.
+/** Steps 26-31: the storage mode, then the transfer round's workers, which count the items that changed nothing. */
+function buildVaultTransfer(
+  base: VaultBase,
+  { rawProtect, protectAction, localActions }: VaultDigestActions,
+  readers: { roles: unknown },
+  actions: LibraryActionsService,
+  storageModeStore: LibraryStorageModeStore | null | undefined,
+) {
+  const { database, byos, port, files, cache, derived, session, remoteStates, reconciliation } = base;
+  const { protection, repository, feed, late } = base;
+
   const modes = storageModeStore ?? createLibraryStorageModeStore();
   const vaultId = byos.meta.vaultId;
   const isCloudOnly = async () => (await modes.read(vaultId)) === 'cloud-only';
   const upNoops = noopCounting(protectAction.protect);
   const downNoops = noopCounting(localActions.download);
-  const workers = parts.createTransferRound({
+  const workers = base.parts.createTransferRound({
     database,
     session,
     repository,
@@ -659,7 +773,7 @@ export function createByosLibraryIntegration(
     s3Prefix: byos.kind === 's3' ? byos.credentials.prefix : '',
     roles: readers.roles,
     getAccountScope: actions.getAccountScope,
-    enrollMissing: async () => inner?.enrollLocalAssetsForAccount(),
+    enrollMissing: async () => late.inner?.enrollLocalAssetsForAccount(),
     protect: upNoops.action,
     download: downNoops.action,
     fillDerived: (digest) => rawProtect.fillDerived(digest),
@@ -671,8 +785,19 @@ export function createByosLibraryIntegration(
     mirrorUp: { mirrorUp: () => upNoops.run(() => workers.mirrorUp.mirrorUp()) },
     mirrorDown: { mirrorDown: () => downNoops.run(() => workers.mirrorDown.mirrorDown()) },
   };
+  return { modes, vaultId, isCloudOnly, transfer };
+}
 
-  // 32-35: the round, the trigger and their listeners.
+/** Steps 32-35: the round, the trigger and their listeners. */
+function buildVaultTrigger(
+  base: VaultBase,
+  engine: VaultSyncEngine,
+  { isCloudOnly, transfer }: Pick<ReturnType<typeof buildVaultTransfer>, 'isCloudOnly' | 'transfer'>,
+  actions: LibraryActionsService,
+  halted: LibraryHaltedRetry,
+) {
+  const { backend, feed, late } = base;
+
   const round = createLibrarySyncRound({ ...transfer, isCloudOnly, getAccountScope: actions.getAccountScope });
   const cycles = createLibrarySyncTrigger({
     sync: engine,
@@ -682,7 +807,7 @@ export function createByosLibraryIntegration(
   const trigger = withHaltedRetries(cycles, halted);
   trigger.onRoundComplete(() => {
     feed.emit({ kind: 'round-complete' });
-    void Promise.resolve(inner?.reingestMissingLibraryRows()).catch(() => undefined);
+    void Promise.resolve(late.inner?.reingestMissingLibraryRows()).catch(() => undefined);
   });
   feed.subscribe((event) => {
     if (event.kind !== 'handed-over') return;
@@ -693,17 +818,14 @@ export function createByosLibraryIntegration(
       () => undefined,
     );
   });
+  return { round, trigger };
+}
 
-  // 36: the storage mode member.
-  const libraryStorageMode: LibraryStorageModeControl = {
-    read: () => modes.read(vaultId),
-    async set(mode) {
-      await modes.write(vaultId, mode);
-      trigger.onLibraryChanged();
-    },
-  };
-
-  // 37: the foreground-service guard, only with the native service.
+/** Step 37: the foreground-service guard, only with the native service; answers how to stop it. */
+function startForegroundGuard(
+  native: SorvaneSyncServiceModule | null,
+  subscribeActiveDownloads: ((listener: (count: number) => void) => () => void) | undefined,
+): () => void {
   const guard = native
     ? createSyncForegroundGuard({
         service: native,
@@ -720,6 +842,172 @@ export function createByosLibraryIntegration(
       // Nothing more to stop.
     }
   };
+  return disposeGuard;
+}
+
+/** What the device library is composed with, beyond the vault's own pieces. */
+interface DeviceLibraryInputs {
+  images: LocalLibraryImages | null | undefined;
+  collectionFiles: HandoverCollectionFiles | null | undefined;
+  rawProtect: VaultDigestActions['rawProtect'];
+  engine: VaultSyncEngine;
+  restoreImage: ReturnType<typeof buildVaultSyncEngine>['restoreImage'];
+  actions: LibraryActionsService;
+  libraryView: LibraryView;
+  trigger: LibrarySyncTrigger;
+}
+
+/** The device library as the vault library's inner half, with the vault's hooks into ingest, purge and reset. */
+function composeDeviceLibrary(base: VaultBase, inputs: DeviceLibraryInputs) {
+  const { database, cache, session, getAccountScope, backend, reconciliation, cipher, feed, writes } = base;
+  const { images, collectionFiles, rawProtect, engine, restoreImage, actions, libraryView, trigger } = inputs;
+
+  const onIngestOutcome = (result: LibraryIngestResult) => {
+    if (result.status !== 'ingested') return;
+    const digest = result.asset.plaintextSha256;
+    void actions.applySavePolicyAfterIngest(digest).catch(() => undefined);
+    trigger.onLibraryChanged();
+    feed.emit({ kind: 'ingested', plaintextSha256: digest });
+  };
+
+  const resetHooks = {
+    async hold(): Promise<LibraryResetHold> {
+      const release = await holdLibrarySync();
+      return {
+        async settleUploads() {
+          do {
+            await rawProtect.settledAll();
+            await writes.settled();
+          } while (writes.count() > 0);
+        },
+        end(options) {
+          try {
+            if (options?.retire) {
+              trigger.dispose();
+              setLibraryBackgroundRound(null);
+            }
+          } finally {
+            release();
+          }
+        },
+      };
+    },
+  };
+
+  return createLocalLibraryIntegration({
+    database,
+    account: createByosLibraryAccountPort(session),
+    images,
+    lookupReaddAuthority: createLibraryReaddAuthorityLookup({
+      database,
+      session,
+      reconciliation,
+      cipher,
+      ...(restoreImage ? { restoreImage: async (c, at) => (await restoreImage(c, at)) ?? 0 } : {}),
+      unavailableReason: backend.unavailableReason,
+    }),
+    libraryActions: actions,
+    librarySync: engine,
+    libraryView,
+    libraryCache: cache,
+    librarySyncTrigger: trigger,
+    libraryBackgroundSync: createLibraryBackgroundSync({ api: createPlatformBackgroundTaskApi() }),
+    onIngestOutcome,
+    libraryChanges: feed,
+    collectionFiles,
+    collectedPurgeHooks: {
+      async before(target) {
+        await rawProtect.settled(target.plaintextSha256);
+        const scope = await getAccountScope();
+        if (scope) await cache.forget(scope, target.plaintextSha256);
+      },
+      after: (target) => feed.emit({ kind: 'purged', plaintextSha256: target.plaintextSha256 }),
+    },
+    resetHooks,
+  });
+}
+
+/** The device library's controller with the vault's own members: resume, projection, removal and export. */
+function buildVaultController(
+  base: VaultBase,
+  inner: LocalLibraryController,
+  actions: LibraryActionsService,
+  protect: DigestAction,
+): VaultLibraryController {
+  const { database, port, files, cache, session, sessionNow } = base;
+
+  const exportToPhotos = buildExportToPhotos();
+  const reprotect = createLibraryProtectResume({ database, session, protect });
+  return {
+    ...inner,
+    listMirrorDeadSavedImageIds: createMirrorDeadSavedImageIds({ database, session: sessionNow }),
+    reprotectUncommittedOriginals: reprotect,
+    clearAccountProjection: (accountScope) => clearAccountProjection(database, accountScope),
+    async assessRemoveDeviceData() {
+      const scope = await actions.getAccountScope();
+      if (!scope) return { affectedOriginals: 0, unprotectedCount: 0, unprotectedDigests: [] };
+      return assessRemoveDeviceData({ rows: await listRemoveDeviceDataRows(database, scope) });
+    },
+    async removeAccountDataFromThisDevice() {
+      const scope = await actions.getAccountScope();
+      if (!scope) return { status: 'removed', deletedOriginals: 0 };
+      return removeAccountDataFromThisDevice({
+        database,
+        accountScope: scope,
+        originalsRootUri: port.originalsRootUri,
+        deleteOriginal: (uri) => files.deleteOriginal(uri),
+        clearCacheScope: (accountScope) => cache.clearScope(accountScope),
+        // The device stays connected: disconnecting is the cloud settings' own action.
+        signOut: async () => undefined,
+      });
+    },
+    async exportUnprotectedOriginals() {
+      const scope = await actions.getAccountScope();
+      if (!scope) return { exported: 0 };
+      return exportUnprotectedOriginals({ database, accountScope: scope, exportToPhotos });
+    },
+  };
+}
+
+export function createByosLibraryIntegration(
+  database: QueryPort,
+  byos: ByosContext,
+  images: LocalLibraryImages | null | undefined,
+  subscribeActiveDownloads: ((listener: (count: number) => void) => () => void) | undefined,
+  collectionFiles: HandoverCollectionFiles | null | undefined,
+  storageModeStore: LibraryStorageModeStore | null | undefined,
+  environment: VaultLibraryEnvironment = {},
+): VaultLibraryIntegration {
+  // Two phones' state writes would silently overwrite each other on such a bucket: nothing is built.
+  if (byos.kind === 's3' && byos.conditionsIgnored) throw new S3ConditionsIgnoredError();
+  // 1-14: the ports, backend, cipher, repositories, outbox and feed.
+  const base = buildVaultBase(database, byos, environment);
+  // 15-17: protect, local and account actions.
+  const digestActions = buildVaultDigestActions(base);
+  const { rawProtect, protectAction } = digestActions;
+  // 18-20: the sync engine.
+  const { engine, restoreImage } = buildVaultSyncEngine(base, digestActions, images);
+  // 21-23: batches, trash actions, the actions service.
+  const { halted, actions } = buildVaultActionsService(base, digestActions, engine);
+  // 24-25: render readers and the view.
+  const { readers, libraryView } = buildVaultView(base);
+  // 26-31: storage mode, then the transfer round's workers.
+  const transferRound = buildVaultTransfer(base, digestActions, readers, actions, storageModeStore);
+  const { modes, vaultId } = transferRound;
+  // 32-35: the round, the trigger and their listeners.
+  const { round, trigger } = buildVaultTrigger(base, engine, transferRound, actions, halted);
+
+  // 36: the storage mode member.
+  const libraryStorageMode: LibraryStorageModeControl = {
+    read: () => modes.read(vaultId),
+    async set(mode) {
+      await modes.write(vaultId, mode);
+      trigger.onLibraryChanged();
+    },
+  };
+
+  // 37: the foreground-service guard, only with the native service.
+  const disposeGuard = startForegroundGuard(base.native, subscribeActiveDownloads);
 
   // 38: from here a failure undoes the guard and the background round.
   try {
@@ -728,63 +1016,15 @@ export function createByosLibraryIntegration(
       return round();
     });
 
-    const onIngestOutcome = (result: LibraryIngestResult) => {
-      if (result.status !== 'ingested') return;
-      const digest = result.asset.plaintextSha256;
-      void actions.applySavePolicyAfterIngest(digest).catch(() => undefined);
-      trigger.onLibraryChanged();
-      feed.emit({ kind: 'ingested', plaintextSha256: digest });
-    };
-
-    const resetHooks = {
-      async hold(): Promise<LibraryResetHold> {
-        const release = await holdLibrarySync();
-        return {
-          settleUploads: () => rawProtect.settledAll(),
-          end(options) {
-            try {
-              if (options?.retire) {
-                trigger.dispose();
-                setLibraryBackgroundRound(null);
-              }
-            } finally {
-              release();
-            }
-          },
-        };
-      },
-    };
-
-    const library = createLocalLibraryIntegration({
-      database,
-      account: createByosLibraryAccountPort(session),
+    const library = composeDeviceLibrary(base, {
       images,
-      lookupReaddAuthority: createLibraryReaddAuthorityLookup({
-        database,
-        session,
-        reconciliation,
-        cipher,
-        ...(restoreImage ? { restoreImage: async (c, at) => (await restoreImage(c, at)) ?? 0 } : {}),
-        unavailableReason: backend.unavailableReason,
-      }),
-      libraryActions: actions,
-      librarySync: engine,
-      libraryView,
-      libraryCache: cache,
-      librarySyncTrigger: trigger,
-      libraryBackgroundSync: createLibraryBackgroundSync({ api: createPlatformBackgroundTaskApi() }),
-      onIngestOutcome,
-      libraryChanges: feed,
       collectionFiles,
-      collectedPurgeHooks: {
-        async before(target) {
-          await rawProtect.settled(target.plaintextSha256);
-          const scope = await getAccountScope();
-          if (scope) await cache.forget(scope, target.plaintextSha256);
-        },
-        after: (target) => feed.emit({ kind: 'purged', plaintextSha256: target.plaintextSha256 }),
-      },
-      resetHooks,
+      rawProtect,
+      engine,
+      restoreImage,
+      actions,
+      libraryView,
+      trigger,
     });
 
     if (!library.libraryController || !library.libraryActions || !library.libraryView) {
@@ -793,39 +1033,9 @@ export function createByosLibraryIntegration(
       // The all-null record of a device without private storage.
       return library as VaultLibraryIntegration;
     }
-    inner = library.libraryController;
+    base.late.inner = library.libraryController;
 
-    const exportToPhotos = buildExportToPhotos();
-    const reprotect = createLibraryProtectResume({ database, session, protect: protectAction.protect });
-    const controller: VaultLibraryController = {
-      ...library.libraryController,
-      listMirrorDeadSavedImageIds: createMirrorDeadSavedImageIds({ database, session: sessionNow }),
-      reprotectUncommittedOriginals: reprotect,
-      clearAccountProjection: (accountScope) => clearAccountProjection(database, accountScope),
-      async assessRemoveDeviceData() {
-        const scope = await actions.getAccountScope();
-        if (!scope) return { affectedOriginals: 0, unprotectedCount: 0, unprotectedDigests: [] };
-        return assessRemoveDeviceData({ rows: await listRemoveDeviceDataRows(database, scope) });
-      },
-      async removeAccountDataFromThisDevice() {
-        const scope = await actions.getAccountScope();
-        if (!scope) return { status: 'removed', deletedOriginals: 0 };
-        return removeAccountDataFromThisDevice({
-          database,
-          accountScope: scope,
-          originalsRootUri: port.originalsRootUri,
-          deleteOriginal: (uri) => files.deleteOriginal(uri),
-          clearCacheScope: (accountScope) => cache.clearScope(accountScope),
-          // The device stays connected: disconnecting is the cloud settings' own action.
-          signOut: async () => undefined,
-        });
-      },
-      async exportUnprotectedOriginals() {
-        const scope = await actions.getAccountScope();
-        if (!scope) return { exported: 0 };
-        return exportUnprotectedOriginals({ database, accountScope: scope, exportToPhotos });
-      },
-    };
+    const controller = buildVaultController(base, library.libraryController, actions, protectAction.protect);
 
     let disposed = false;
     return {
@@ -845,4 +1055,22 @@ export function createByosLibraryIntegration(
     setLibraryBackgroundRound(null);
     throw error;
   }
+}
+
+/** Counts running operations and lets a caller wait until none is left. */
+function createInFlightWrites() {
+  const running = new Set<Promise<unknown>>();
+  return {
+    run<T>(operation: () => Promise<T>): Promise<T> {
+      const promise = operation();
+      running.add(promise);
+      const done = () => running.delete(promise);
+      promise.then(done, done);
+      return promise;
+    },
+    count: () => running.size,
+    async settled(): Promise<void> {
+      while (running.size > 0) await Promise.allSettled([...running]);
+    },
+  };
 }

@@ -138,6 +138,55 @@ function readArchivedFile(archive: string, sql: string, key: number | string): U
 
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
+// A range GET whose answer must be exactly the slice asked for, written at its place in the file.
+async function fetchSlice(
+  call: RangeCall,
+  [first, last]: [number, number],
+  file: Awaited<ReturnType<typeof open>>,
+  signal: AbortSignal,
+  onBytes: (count: number) => void,
+): Promise<void> {
+  const response = await fetch(call.url, {
+    headers: { ...call.headers, Range: `bytes=${first}-${last}` },
+    signal,
+  });
+  const range = CONTENT_RANGE.exec(response.headers.get('content-range') ?? '');
+  if (
+    response.status !== 206 ||
+    !range ||
+    Number(range[1]) !== first ||
+    Number(range[2]) !== last ||
+    range[3] !== String(call.totalBytes)
+  ) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new ModuleError('ERR_LIBRARY_IO', `HTTP ${response.status}: range ${first}-${last} was not honoured`);
+  }
+  let position = first;
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    if (position + chunk.length > last + 1) throw new ModuleError('ERR_LIBRARY_IO', 'A range answered too many bytes');
+    await file.write(chunk, 0, chunk.length, position);
+    position += chunk.length;
+    onBytes(chunk.length);
+  }
+  if (position !== last + 1) throw new ModuleError('ERR_LIBRARY_IO', `Range ${first}-${last} ended early`);
+}
+
+/** The tasks, listeners and records the stand-in's groups of operations share. */
+interface StandInContext {
+  running: Map<string, AbortController>;
+  cancelled: Set<string>;
+  listeners: Set<(event: DownloadProgressEvent) => void>;
+  uploadListeners: Set<(event: UploadProgressEvent) => void>;
+  imeListeners: Set<(event: ImeHeightEvent) => void>;
+  rangeCalls: RangeCall[];
+  notification: SyncNotification;
+  battery: BatteryStandIn;
+  emit(event: DownloadProgressEvent): void;
+  begin(taskId: string): AbortController;
+  end(taskId: string): void;
+  task<T>(taskId: string, work: () => Promise<T>): Promise<T>;
+}
+
 export function createSyncServiceStandIn(): SyncServiceStandIn {
   const running = new Map<string, AbortController>();
   const cancelled = new Set<string>();
@@ -162,70 +211,6 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
     cancelled.delete(taskId);
   }
 
-  // A whole GET into the file, refusing a body over maxBytes; a status outside
-  // 2xx is an answer carrying its body as text.
-  async function fetchToFile(taskId: string, response: Response, fileUri: string, maxBytes: number): Promise<number> {
-    const declared = Number(response.headers.get('content-length') ?? '');
-    const totalBytes =
-      Number.isFinite(declared) && declared >= 0 && response.headers.has('content-length') ? declared : -1;
-    if (totalBytes > maxBytes) {
-      // The body is never read: let the connection go.
-      await response.body?.cancel().catch(() => undefined);
-      throw new ModuleError('ERR_LIBRARY_FORMAT', `The body exceeds ${maxBytes} bytes`);
-    }
-    let file: Awaited<ReturnType<typeof open>>;
-    try {
-      file = await open(fileURLToPath(fileUri), 'w');
-    } catch (error) {
-      throw new ModuleError('ERR_LIBRARY_IO', (error as Error).message);
-    }
-    let bytesReceived = 0;
-    try {
-      for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
-        bytesReceived += chunk.length;
-        if (bytesReceived > maxBytes) throw new ModuleError('ERR_LIBRARY_FORMAT', `The body exceeds ${maxBytes} bytes`);
-        await file.write(chunk);
-        emit({ taskId, bytesReceived, totalBytes });
-      }
-    } finally {
-      await file.close();
-    }
-    return bytesReceived;
-  }
-
-  async function fetchSlice(
-    call: RangeCall,
-    [first, last]: [number, number],
-    file: Awaited<ReturnType<typeof open>>,
-    signal: AbortSignal,
-    onBytes: (count: number) => void,
-  ): Promise<void> {
-    const response = await fetch(call.url, {
-      headers: { ...call.headers, Range: `bytes=${first}-${last}` },
-      signal,
-    });
-    const range = CONTENT_RANGE.exec(response.headers.get('content-range') ?? '');
-    if (
-      response.status !== 206 ||
-      !range ||
-      Number(range[1]) !== first ||
-      Number(range[2]) !== last ||
-      range[3] !== String(call.totalBytes)
-    ) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new ModuleError('ERR_LIBRARY_IO', `HTTP ${response.status}: range ${first}-${last} was not honoured`);
-    }
-    let position = first;
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      if (position + chunk.length > last + 1)
-        throw new ModuleError('ERR_LIBRARY_IO', 'A range answered too many bytes');
-      await file.write(chunk, 0, chunk.length, position);
-      position += chunk.length;
-      onBytes(chunk.length);
-    }
-    if (position !== last + 1) throw new ModuleError('ERR_LIBRARY_IO', `Range ${first}-${last} ended early`);
-  }
-
   // One running task per id, as the module keeps them.
   async function task<T>(taskId: string, work: () => Promise<T>): Promise<T> {
     begin(taskId);
@@ -236,10 +221,38 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
     }
   }
 
+  const context: StandInContext = {
+    running,
+    cancelled,
+    listeners,
+    uploadListeners,
+    imeListeners,
+    rangeCalls,
+    notification,
+    battery,
+    emit,
+    begin,
+    end,
+    task,
+  };
   return {
     rangeCalls,
     battery,
+    ...deviceOperations(context),
+    ...fileOperations(context),
+    ...notificationOperations(context),
+    ...downloadOperations(context),
+    ...uploadAndCancelOperations(context),
+    ...listenerOperations(context),
+  };
+}
 
+/** The soft keyboard and the battery-optimisation exemption, as the system answers them. */
+function deviceOperations(
+  context: StandInContext,
+): Pick<SyncServiceStandIn, 'emitImeHeight' | 'isBatteryOptimizationIgnored' | 'requestIgnoreBatteryOptimizations'> {
+  const { imeListeners, battery } = context;
+  return {
     emitImeHeight(event) {
       [...imeListeners].forEach((listener) => listener({ ...event }));
     },
@@ -253,7 +266,22 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
         throw new ModuleError('ERR_BATTERY_SETTINGS', 'The settings screen could not be opened');
       if (battery.answer === 'allow') battery.ignored = true;
     },
+  };
+}
 
+/** The streamed copies with their digest, of plain files, archived backup files and library envelopes. */
+function fileOperations(
+  context: StandInContext,
+): Pick<
+  SyncServiceStandIn,
+  | 'copyFileToFileWithSha256'
+  | 'copyBackupFile'
+  | 'copyBackupImportFile'
+  | 'decryptLibraryObjectToFile'
+  | 'encryptLibraryObjectToFile'
+> {
+  const { task } = context;
+  return {
     copyFileToFileWithSha256: (taskId, source, destination) =>
       task(taskId, async () => {
         const bytes = await readPath(source);
@@ -286,7 +314,15 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
       task(taskId, () =>
         encryptFileToEnvelope(plaintextPath, envelopePath, { masterKey: decodeBase64Url(masterKey), assetId, scope }),
       ),
+  };
+}
 
+/** The sync notification, recorded for the test. */
+function notificationOperations(
+  context: StandInContext,
+): Pick<SyncServiceStandIn, 'notification' | 'start' | 'update' | 'stop'> {
+  const { notification } = context;
+  return {
     notification,
     async start(title, body) {
       notification.shown = { title, body };
@@ -301,7 +337,45 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
       notification.shown = null;
       notification.history.push({ call: 'stop' });
     },
+  };
+}
 
+/** The parallel range download and the whole download of a file, with their progress events. */
+function downloadOperations(context: StandInContext): Pick<SyncServiceStandIn, 'downloadRanges' | 'downloadToFile'> {
+  const { running, cancelled, rangeCalls, emit, begin, end } = context;
+
+  // A whole GET into the file, refusing a body over maxBytes; a status outside
+  // 2xx is an answer carrying its body as text.
+  async function fetchToFile(taskId: string, response: Response, fileUri: string, maxBytes: number): Promise<number> {
+    const declared = Number(response.headers.get('content-length') ?? '');
+    const totalBytes =
+      Number.isFinite(declared) && declared >= 0 && response.headers.has('content-length') ? declared : -1;
+    if (totalBytes > maxBytes) {
+      // The body is never read: let the connection go.
+      await response.body?.cancel().catch(() => undefined);
+      throw new ModuleError('ERR_LIBRARY_FORMAT', `The body exceeds ${maxBytes} bytes`);
+    }
+    let file: Awaited<ReturnType<typeof open>>;
+    try {
+      file = await open(fileURLToPath(fileUri), 'w');
+    } catch (error) {
+      throw new ModuleError('ERR_LIBRARY_IO', (error as Error).message);
+    }
+    let bytesReceived = 0;
+    try {
+      for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
+        bytesReceived += chunk.length;
+        if (bytesReceived > maxBytes) throw new ModuleError('ERR_LIBRARY_FORMAT', `The body exceeds ${maxBytes} bytes`);
+        await file.write(chunk);
+        emit({ taskId, bytesReceived, totalBytes });
+      }
+    } finally {
+      await file.close();
+    }
+    return bytesReceived;
+  }
+
+  return {
     async downloadRanges(taskId, url, destinationUri, headers, totalBytes, parts) {
       const call: RangeCall = { taskId, url, destinationUri, headers: { ...headers }, totalBytes, parts };
       rangeCalls.push(call);
@@ -363,7 +437,15 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
         end(taskId);
       }
     },
+  };
+}
 
+/** The upload of a file, and the cancellation of a running task by its id. */
+function uploadAndCancelOperations(
+  context: StandInContext,
+): Pick<SyncServiceStandIn, 'uploadFile' | 'cancelUpload' | 'cancelDownload'> {
+  const { running, cancelled, uploadListeners, begin, end } = context;
+  return {
     async uploadFile(taskId, url, fileUri, headers) {
       const controller = begin(taskId);
       try {
@@ -395,7 +477,13 @@ export function createSyncServiceStandIn(): SyncServiceStandIn {
       cancelled.add(taskId);
       controller.abort();
     },
+  };
+}
 
+/** The subscriptions to the download, upload and soft-keyboard events. */
+function listenerOperations(context: StandInContext): Pick<SyncServiceStandIn, 'addListener'> {
+  const { listeners, uploadListeners, imeListeners } = context;
+  return {
     addListener<E extends keyof SorvaneSyncServiceEvents>(
       eventName: E,
       listener: (event: SorvaneSyncServiceEvents[E]) => void,

@@ -16,6 +16,7 @@ import type {
 import type { ProviderRequestGovernor } from '../../sources/request-governor';
 import type { ProviderKey } from '../../core/content-policy';
 import type { AppBackupService, ArtifactSweepReport, createAppBackupService } from '../../backup/backup-service';
+import type { BackupProgressListener } from '../../backup/backup-progress';
 import type { ByosContext, ByosStatus } from '../../cloud/byos-status';
 import type { LibraryIntegration, LibraryIntegrationOptions } from '../../library/library-contract';
 
@@ -92,6 +93,15 @@ export interface DeleteAllAppDataOutcome extends DeleteAllOutcome {
   recomposed: boolean;
 }
 
+/**
+ * The outcome of an operation that ended in a reload: the screen that started it
+ * is gone by then, so the services keep it for whatever mounts after the reload.
+ */
+export type CarriedOutcome =
+  | { kind: 'restored'; restoredFileCount: number; removedAdultImageCount?: number }
+  | { kind: 'restore-failed' }
+  | { kind: 'deleted-all'; outcome: DeleteAllAppDataOutcome };
+
 /** What screens receive from `useAppServices`. */
 export interface AppServices extends Omit<AppServiceBundle, 'initialSettings'> {
   settings: AppSettings;
@@ -100,9 +110,12 @@ export interface AppServices extends Omit<AppServiceBundle, 'initialSettings'> {
   resetDismissedHistory(): Promise<number>;
   resetDiscoveryHistory(): Promise<number>;
   deleteAllAppData(): Promise<DeleteAllAppDataOutcome>;
-  createFullBackup(): Promise<unknown>;
-  restoreFullBackup(): Promise<unknown>;
+  /** `onProgress` hears the steps and the pictures done while the operation runs. */
+  createFullBackup(onProgress?: BackupProgressListener): Promise<unknown>;
+  restoreFullBackup(onProgress?: BackupProgressListener): Promise<unknown>;
   reloadAppServices(): void;
+  /** Answers the outcome carried across the last reload, once. */
+  takeCarriedOutcome(): CarriedOutcome | null;
 }
 
 export type { ArtifactSweepReport };

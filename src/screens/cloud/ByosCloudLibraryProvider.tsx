@@ -53,6 +53,7 @@ export function ByosCloudLibraryProvider({
   const services = useAppServices();
   const pathname = usePathname();
   const { byosStatus, libraryActions, librarySync, libraryChanges, libraryStorageMode, libraryController } = services;
+  const { libraryVaultFailure } = services;
 
   // A new bundle (a reload after connect, unlock or disconnect) has a new controller.
   const readStoredIdentity = useMemo(
@@ -82,7 +83,12 @@ export function ByosCloudLibraryProvider({
   const value = useMemo(() => ({ status: byosStatus, readers, enabled }), [byosStatus, readers, enabled]);
   return (
     <CloudLibrarySourcesContext.Provider value={value}>
-      <CloudLibraryDataProvider byosStatus={byosStatus} readers={readers as CloudLibraryDataReaders} enabled={enabled}>
+      <CloudLibraryDataProvider
+        byosStatus={byosStatus}
+        readers={readers as CloudLibraryDataReaders}
+        enabled={enabled}
+        libraryFailure={libraryVaultFailure}
+      >
         {children}
       </CloudLibraryDataProvider>
     </CloudLibrarySourcesContext.Provider>

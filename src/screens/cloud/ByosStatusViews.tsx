@@ -215,7 +215,17 @@ export function ByosLockedView({
   const { t } = useAppTranslation();
   const { model } = data;
   let action: ReactNode = null;
-  if (model.state === 'password-required') {
+  const provider = model.reauthProvider;
+  const reauthRow = provider ? (
+    <SettingRow
+      testID="byos-reauth"
+      label={t(provider === 'gdrive' ? 'settings.byos.gdrive.reauth' : 'settings.byos.onedrive.reauth')}
+      disabled={busy}
+      onPress={() => onReauth(provider)}
+    />
+  ) : null;
+  // A library that could not be built is opened again by an unlock or, on a drive, a new sign-in.
+  if (model.state === 'password-required' || model.state === 'library-failed') {
     action = (
       <View style={styles.unlock}>
         <SettingsField
@@ -227,18 +237,11 @@ export function ByosLockedView({
           secureTextEntry
         />
         <SettingRow testID="byos-unlock" label={t('settings.byos.unlock')} disabled={busy} onPress={onUnlock} />
+        {model.state === 'library-failed' ? reauthRow : null}
       </View>
     );
-  } else if (model.state === 'reauth-required' && model.reauthProvider) {
-    const provider = model.reauthProvider;
-    action = (
-      <SettingRow
-        testID="byos-reauth"
-        label={t(provider === 'gdrive' ? 'settings.byos.gdrive.reauth' : 'settings.byos.onedrive.reauth')}
-        disabled={busy}
-        onPress={() => onReauth(provider)}
-      />
-    );
+  } else if (model.state === 'reauth-required') {
+    action = reauthRow;
   }
   return (
     <View testID="byos-locked-view">

@@ -3,6 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { startGoogleDrivePeer, type GoogleDrivePeer } from '../../../test/peers/google-drive-peer';
 import { startOneDrivePeer, type OneDrivePeer } from '../../../test/peers/onedrive-peer';
 import { cloudPhone } from '../../../test/support/cloud-phone';
+import { createAndRefuseUnencrypted, plantUnencryptedRecord } from '../../../test/support/cloud-screens';
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
 import { ByosCloudLibraryProvider } from './ByosCloudLibraryProvider';
 import { resolveByosStatus } from '../../cloud/byos-status';
@@ -207,6 +208,33 @@ describe('the cloud drive connect forms', () => {
     expect(screen.queryByTestId('byos-create')).toBeNull();
     expect(screen.queryByTestId('byos-join')).toBeNull();
   });
+
+  it.each(['gdrive', 'onedrive'] as const)(
+    'does not join an unencrypted library that appeared in the %s folder after the check',
+    async (provider) => {
+      const drive = provider === 'gdrive' ? google : onedrive;
+      const using = provider === 'gdrive' ? googleWith : microsoftWith;
+      await showPage();
+      press(`storage-pick-${provider}`);
+      routeAuthSessionTo(drive.fetch);
+      press(`${provider}-sign-in`);
+      await screen.findByTestId(`${provider}-probe-empty`);
+
+      // Meanwhile something else signed in to the same account writes an unencrypted record.
+      const other = cloudPhone();
+      const otherWith = { ...using, credentialStore: other.credentialStore, sessionCache: other.sessionCache };
+      const signedIn = await (provider === 'gdrive' ? signInWithGoogle : signInWithMicrosoft)(otherWith);
+      if (!signedIn.ok) throw new Error(signedIn.category);
+      const plain = await plantUnencryptedRecord(using.createStore!(signedIn.source));
+
+      await createAndRefuseUnencrypted(PASSWORD);
+      const records =
+        provider === 'gdrive'
+          ? [...google.files.values()].filter((file) => file.name === 'vault-meta.json')
+          : [...onedrive.items.values()].filter((item) => item.name === 'vault-meta.json');
+      expect(records.map((record) => record.content.toString())).toEqual([plain]);
+    },
+  );
 
   it('joins a OneDrive library: a wrong password keeps what was typed, the right one reloads', async () => {
     const phone = cloudPhone();

@@ -29,6 +29,7 @@ import {
   HintText,
   useMountedRef,
 } from './connect-form-parts';
+import { UnencryptedLibraryDialog } from './UnencryptedLibraryDialog';
 
 /** A public, community-maintained list of WebDAV providers. */
 export const AWESOME_WEBDAV_URL = 'https://github.com/fstanis/awesome-webdav';
@@ -55,6 +56,7 @@ function useLibraryConnect<Target>({
   const [confirm, setConfirm] = useState('');
   const [error, setError] = useState<ActionError | null>(null);
   const [warning, setWarning] = useState(false);
+  const [unencryptedFound, setUnencryptedFound] = useState(false);
 
   const showError = (next: ActionError | null) => {
     if (mounted.current) setError(next);
@@ -66,7 +68,9 @@ function useLibraryConnect<Target>({
     try {
       const outcome = await connect(target, probe, password, creating ? confirm : undefined);
       if (outcome.ok) onConnected();
-      else showError(actionErrorOf(outcome));
+      else if (outcome.category === 'unencrypted_library') {
+        if (mounted.current) setUnencryptedFound(true);
+      } else showError(actionErrorOf(outcome));
     } catch {
       // Only this phone's secure store throws here, after the storage has answered.
       showError({ category: SAVE_FAILED_CATEGORY });
@@ -98,6 +102,13 @@ function useLibraryConnect<Target>({
     },
     warning,
     closeWarning: () => setWarning(false),
+    unencryptedFound,
+    /** The place is no longer empty: nothing is held, and the error line says why. */
+    closeUnencryptedFound() {
+      setUnencryptedFound(false);
+      setProbe(null);
+      setError({ category: 'unencrypted_library' });
+    },
     finishConnect,
   };
 }
@@ -141,6 +152,7 @@ function ProbeBranchAndWarning<Target>({
           void flow.finishConnect(target, true);
         }}
       />
+      <UnencryptedLibraryDialog visible={flow.unencryptedFound} onCancel={flow.closeUnencryptedFound} />
     </>
   );
 }

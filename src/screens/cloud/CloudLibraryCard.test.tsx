@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { CloudLibraryModel } from './cloud-library-model';
 import { CloudLibraryCard, CloudLibraryCardBody } from './CloudLibraryCard';
@@ -47,6 +48,15 @@ describe('the home card', () => {
     expect(screen.getByText('Encrypted')).toBeTruthy();
     fireEvent.press(screen.getByTestId('settings-cloud-card'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps no side margin of its own, so it is as wide as the settings groups around it', () => {
+    render(<CloudLibraryCard model={model()} nowMs={NOW} onPress={() => undefined} />);
+    const style = StyleSheet.flatten(screen.getByTestId('settings-cloud-card').props.style);
+    expect(style.marginHorizontal).toBe(0);
+    // The body alone, on the cloud page, frames itself within the gutters.
+    render(<CloudLibraryCardBody model={model()} nowMs={NOW} statIdPrefix="cloud-stat" testID="cloud-body" />);
+    expect(StyleSheet.flatten(screen.getByTestId('cloud-body').props.style).marginHorizontal).toBeGreaterThan(0);
   });
 
   it('invites a connection when none is configured, and still opens on a tap', () => {

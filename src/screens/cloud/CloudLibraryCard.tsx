@@ -17,6 +17,7 @@ const PILL_LABEL: Partial<Record<CloudLibraryState, string>> = {
   'reauth-required': 'settings.cloudLibrary.pill.reauth',
   unreachable: 'settings.cloudLibrary.pill.unreachable',
   unreadable: 'settings.cloudLibrary.pill.unreadable',
+  'library-failed': 'settings.cloudLibrary.pill.libraryFailed',
 };
 
 const CARD_RADIUS = 18;
@@ -269,7 +270,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     padding: 16,
   },
-  card: { minHeight: metrics.minimumHitArea },
+  // The Settings home sets the card in a group that already keeps the settings gutters.
+  card: { minHeight: metrics.minimumHitArea, marginHorizontal: 0 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   markTile: { width: MARK_TILE, height: MARK_TILE, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   names: { flex: 1, minWidth: 0 },

@@ -3,11 +3,18 @@ import { DeviceEventEmitter, ScrollView, TextInput } from 'react-native';
 
 import { startS3Peer, type S3Peer } from '../../../test/peers/s3-peer';
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
-import { useTlsWebdavPeer, WEBDAV_USER } from '../../../test/support/cloud-screens';
+import { bucketFormFields, cloudPhone } from '../../../test/support/cloud-phone';
+import {
+  createAndRefuseUnencrypted,
+  plantUnencryptedRecord,
+  useTlsWebdavPeer,
+  WEBDAV_USER,
+} from '../../../test/support/cloud-screens';
 import { ByosCloudLibraryProvider } from './ByosCloudLibraryProvider';
 import { resolveByosStatus } from '../../cloud/byos-status';
-import { connectWebdav, probeWebdav } from '../../cloud/connect-flows';
+import { connectToBucket, connectWebdav, probeWebdav, toWebdavBinding } from '../../cloud/connect-flows';
 import { createByosCredentialStore, createByosSessionCache } from '../../cloud/connection-records';
+import { createProductionWebdavStore } from '../../cloud/webdav-store';
 import { clearSecureStore, failNextSecureStoreCall } from '../../platform/secure-store.node';
 import { CloudLibraryScreen } from './CloudLibraryScreen';
 
@@ -111,6 +118,18 @@ describe('the cloud library page', () => {
     expect(await createByosCredentialStore().loadBinding()).toBeNull();
   });
 
+  it('does not join an unencrypted library that appeared after the check, and offers no way to', async () => {
+    await showPage();
+    await fillWebdav();
+    press('webdav-check');
+    await screen.findByTestId('webdav-probe-empty');
+    // Meanwhile something else writes an unencrypted record to the same folder.
+    const plain = await plantUnencryptedRecord(createProductionWebdavStore(toWebdavBinding(davFields())!));
+    await createAndRefuseUnencrypted(VAULT_PASSWORD);
+    expect(vaultWrites()).toHaveLength(1);
+    expect(peer.dav.files.get('/dav/Sorvane/vault-meta.json')?.toString()).toBe(plain);
+  });
+
   it('unlocks a locked library: a wrong password shows its message until the next keystroke', async () => {
     const fields = davFields();
     const probe = await probeWebdav(fields);
@@ -130,6 +149,53 @@ describe('the cloud library page', () => {
 
     press('byos-unlock');
     expect(await screen.findByTestId('byos-ready-view', {}, { timeout: 10_000 })).toBeTruthy();
+  });
+
+  it('shows a library that could not be built on this phone as not working, and an unlock brings it back', async () => {
+    const fields = davFields();
+    const probe = await probeWebdav(fields);
+    await connectWebdav({ fields, probe, password: VAULT_PASSWORD, passwordConfirm: VAULT_PASSWORD });
+    // The first start-up finds the vault open but without its session key, so no vault library can be built.
+    let keyless = true;
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      peer.app = await startTestAppServices({
+        keepPlatformRoot: true,
+        sources: { waifu_im: 0 },
+        resolveByosStatus: async () => {
+          const status = await resolveByosStatus();
+          if (!keyless || status.status !== 'ready') return status;
+          keyless = false;
+          return {
+            ...status,
+            context: { ...status.context, masterKey: undefined } as unknown as typeof status.context,
+          };
+        },
+      });
+      renderWithAppServices(
+        <ByosCloudLibraryProvider>
+          <CloudLibraryScreen />
+        </ByosCloudLibraryProvider>,
+        peer.app,
+      );
+      expect(await screen.findByTestId('byos-locked-view')).toBeTruthy();
+      expect(screen.queryByTestId('byos-ready-view')).toBeNull();
+      expect(screen.getByTestId('cloud-pill')).toHaveTextContent('Not working');
+      expect(screen.queryByText('Connected')).toBeNull();
+      expect(
+        screen.getByText(
+          'This phone no longer holds the key to your cloud library, so images stay on this phone only. Unlock with your password, or disconnect this device.',
+        ),
+      ).toBeTruthy();
+      expect(screen.getByTestId('byos-disconnect')).toBeTruthy();
+
+      typeInto('byos-unlock-password', VAULT_PASSWORD);
+      press('byos-unlock');
+      expect(await screen.findByTestId('byos-ready-view', {}, { timeout: 10_000 })).toBeTruthy();
+      expect(peer.app.bundle.libraryVaultFailure).toBeNull();
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('disconnects after the confirmation, and the page comes back unconfigured', async () => {
@@ -189,6 +255,92 @@ describe('the S3 connect flow of the page', () => {
     clearSecureStore();
   });
 
+  async function showPage() {
+    app = await startTestAppServices({ sources: { waifu_im: 0 }, resolveByosStatus });
+    renderWithAppServices(
+      <ByosCloudLibraryProvider>
+        <CloudLibraryScreen />
+      </ByosCloudLibraryProvider>,
+      app,
+    );
+    fireEvent.press(await screen.findByTestId('storage-pick-s3'));
+  }
+
+  /** Fills in the peer's bucket and checks it: it is empty. */
+  async function checkEmptyBucket() {
+    const fields = bucketFormFields(s3);
+    fireEvent.changeText(screen.getByTestId('byos-field-endpoint'), fields.endpoint);
+    fireEvent.changeText(screen.getByTestId('byos-field-bucket'), fields.bucket);
+    fireEvent.changeText(screen.getByTestId('byos-field-access-key'), fields.accessKey);
+    fireEvent.changeText(screen.getByTestId('byos-field-secret'), fields.secret);
+    fireEvent.press(screen.getByTestId('byos-check'));
+    await screen.findByTestId('byos-probe-empty');
+    return fields;
+  }
+
+  /** Checks the empty bucket, then another phone creates an unencrypted library before this one's create. */
+  async function loseCreateRace() {
+    const fields = await checkEmptyBucket();
+    const other = cloudPhone();
+    await connectToBucket(
+      { fields, probe: { kind: 'empty' }, encryption: 'none' },
+      { credentialStore: other.credentialStore, sessionCache: other.sessionCache },
+    );
+    const winner = s3.objects.get('sorvane/vault-meta.json')!.body.toString('utf8');
+    fireEvent.changeText(screen.getByTestId('byos-field-password'), VAULT_PASSWORD);
+    fireEvent.changeText(screen.getByTestId('byos-field-password-confirm'), VAULT_PASSWORD);
+    fireEvent.press(screen.getByTestId('byos-create'));
+    fireEvent.press(screen.getAllByRole('button', { name: 'Create' }).at(-1)!);
+    expect(await screen.findByText('This library is not encrypted')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Another phone created an unencrypted library here first. If you join it, the pictures this phone adds are stored in the bucket without encryption.',
+      ),
+    ).toBeTruthy();
+    return winner;
+  }
+
+  it('asks before joining an unencrypted library that won the create race; cancel joins nothing', async () => {
+    await showPage();
+    const winner = await loseCreateRace();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByText('This library is not encrypted.')).toBeTruthy();
+    expect(screen.queryByTestId('byos-create')).toBeNull();
+    expect(await createByosCredentialStore().loadBinding()).toBeNull();
+    expect(await createByosSessionCache().load()).toBeNull();
+    expect([...s3.objects.keys()]).toEqual(['sorvane/vault-meta.json']);
+    expect(s3.objects.get('sorvane/vault-meta.json')!.body.toString('utf8')).toBe(winner);
+  });
+
+  it('joins the unencrypted library that won the create race when the user chooses to', async () => {
+    await showPage();
+    const winner = await loseCreateRace();
+    fireEvent.press(screen.getByRole('button', { name: 'Join anyway' }));
+    expect(await screen.findByTestId('byos-ready-view', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByTestId('byos-encryption')).toHaveTextContent(/Not encrypted/);
+    expect(await createByosSessionCache().load()).toMatchObject({
+      vaultId: JSON.parse(winner).vaultId,
+      masterKeyB64: null,
+    });
+  });
+
+  it('refuses a bucket whose server ignores conditional writes, with its own text, and saves nothing', async () => {
+    s3.setIgnoresConditions(true);
+    await showPage();
+    await checkEmptyBucket();
+    fireEvent(screen.getByTestId('byos-encryption-toggle'), 'valueChange', false);
+    fireEvent.press(screen.getByTestId('byos-create'));
+    expect(
+      await screen.findByText(
+        'This storage service ignores conditional writes, so phones sharing the library could overwrite each other’s changes. Use a service that honours If-None-Match and If-Match.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('byos-ready-view')).toBeNull();
+    expect(await createByosCredentialStore().loadBinding()).toBeNull();
+    expect(await createByosSessionCache().load()).toBeNull();
+    expect(s3.objects.size).toBe(0);
+  });
+
   it('creates an unencrypted library with no warning and no password, then shows it ready', async () => {
     app = await startTestAppServices({ sources: { waifu_im: 0 }, resolveByosStatus });
     renderWithAppServices(
@@ -207,6 +359,13 @@ describe('the S3 connect flow of the page', () => {
 
     fireEvent.changeText(screen.getByTestId('byos-field-secret'), s3.credentials.secretAccessKey);
     expect(screen.queryByTestId('byos-error')).toBeNull();
+    // A bucket that is not there is no empty bucket: nothing is offered to create.
+    fireEvent.changeText(screen.getByTestId('byos-field-bucket'), 'no-such-bucket');
+    fireEvent.press(screen.getByTestId('byos-check'));
+    expect(await screen.findByText('This bucket does not exist. Check the bucket name and the endpoint.')).toBeTruthy();
+    expect(screen.queryByTestId('byos-probe-empty')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('byos-field-bucket'), s3.credentials.bucket);
     fireEvent.press(screen.getByTestId('byos-check'));
     expect(await screen.findByText('This bucket is empty. A new library will be created.')).toBeTruthy();
     fireEvent(screen.getByTestId('byos-encryption-toggle'), 'valueChange', false);

@@ -259,10 +259,12 @@ export function useCloudLibraryData({
   byosStatus,
   readers = NO_READERS,
   enabled,
+  libraryFailure = null,
 }: {
   byosStatus: ByosStatus;
   readers?: CloudLibraryDataReaders;
   enabled: boolean;
+  libraryFailure?: { name: string } | null;
 }): CloudLibraryData {
   const { t } = useAppTranslation();
   const ready = byosStatus.status === 'ready';
@@ -331,9 +333,10 @@ export function useCloudLibraryData({
       quotaFullCount: { ...snapshot.quotaFullCount, roundId: snapshot.quotaFullCount.roundId ?? 0 },
       mode: { ...snapshot.mode, roundId: 0 },
       readRoundId: snapshot.readRoundId,
+      libraryFailure,
     });
     return { ...rest, model, refreshStorageMode };
-  }, [snapshot, byosStatus, t, refreshStorageMode]);
+  }, [snapshot, byosStatus, t, refreshStorageMode, libraryFailure]);
 }
 
 /** Hands the data of the cloud library to every screen below. */
@@ -341,13 +344,15 @@ export function CloudLibraryDataProvider({
   byosStatus,
   readers,
   enabled,
+  libraryFailure,
   children,
 }: {
   byosStatus: ByosStatus;
   readers?: CloudLibraryDataReaders;
   enabled: boolean;
+  libraryFailure?: { name: string } | null;
   children?: ReactNode;
 }) {
-  const data = useCloudLibraryData({ byosStatus, readers, enabled });
+  const data = useCloudLibraryData({ byosStatus, readers, enabled, libraryFailure });
   return <CloudLibraryContext.Provider value={data}>{children}</CloudLibraryContext.Provider>;
 }

@@ -83,6 +83,33 @@ describe('state', () => {
   });
 
   it.each<[string, Partial<CloudLibraryModelInput>, object]>([
+    [
+      'a vault library that lacks its session key',
+      { libraryFailure: { name: 'LibrarySessionKeyError' } },
+      {
+        state: 'library-failed',
+        tone: 'bad',
+        identity: IDENTITY,
+        messageKey: 'settings.cloudLibrary.lockMessage.sessionKeyMissing',
+        reauthProvider: null,
+        stats: null,
+        footer: null,
+        storageMode: null,
+      },
+    ],
+    [
+      'any other failure, before the identity is read',
+      { libraryFailure: { name: 'Error' }, identity: pending() },
+      { state: 'library-failed', identity: null, messageKey: 'settings.cloudLibrary.lockMessage.libraryFailed' },
+    ],
+    [
+      'a drive library that could not be built',
+      {
+        libraryFailure: { name: 'Error' },
+        identity: read({ kind: 'gdrive' as const, label: 'Google Drive', identity: 'lena@example.com' }),
+      },
+      { state: 'library-failed', reauthProvider: 'gdrive' },
+    ],
     ['a first counts read that failed', { counts: failed() }, { state: 'ready', stats: null, footer: null }],
     [
       'counts kept from an earlier read',

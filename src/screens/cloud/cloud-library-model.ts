@@ -34,7 +34,15 @@ export type CloudFooter =
   | { kind: 'never-synced' };
 
 export type CloudLibraryState =
-  'unconfigured' | 'loading' | 'ready' | 'password-required' | 'reauth-required' | 'unreachable' | 'unreadable';
+  | 'unconfigured'
+  | 'loading'
+  | 'ready'
+  | 'password-required'
+  | 'reauth-required'
+  | 'unreachable'
+  | 'unreadable'
+  // The vault opened, but its library could not be built on this phone.
+  | 'library-failed';
 
 export interface CloudLibraryStats {
   inCloud: number;
@@ -79,6 +87,8 @@ export interface CloudLibraryModelInput {
   quotaFullCount: ReadableValue<number>;
   mode: ReadableValue<StorageMode>;
   readRoundId: number;
+  /** Why the vault library could not be built, when it could not; the app then runs on the device library. */
+  libraryFailure?: { name: string } | null;
 }
 
 type LockedStatus = Extract<ByosStatus, { status: 'locked' }>;
@@ -123,6 +133,13 @@ function lockRow(status: LockedStatus): LockRow {
   }
 }
 
+/** The message of a vault library that could not be built, by the failure's name. */
+export function libraryFailureMessageKey(failure: { name: string }): string {
+  return failure.name === 'LibrarySessionKeyError'
+    ? 'settings.cloudLibrary.lockMessage.sessionKeyMissing'
+    : 'settings.cloudLibrary.lockMessage.libraryFailed';
+}
+
 /** The message key of a locked status; null for any other. */
 export function deriveCloudLockMessageKey(status: ByosStatus): string | null {
   return status.status === 'locked' ? lockRow(status).messageKey : null;
@@ -159,6 +176,17 @@ export function deriveCloudLibraryModel(input: CloudLibraryModelInput): CloudLib
       ...row,
       identity,
       reauthProvider: row.state === 'reauth-required' && 'provider' in status ? (status.provider ?? null) : null,
+    };
+  }
+  if (input.libraryFailure) {
+    const kind = identity?.kind;
+    return {
+      ...NOTHING,
+      state: 'library-failed',
+      identity,
+      tone: 'bad',
+      messageKey: libraryFailureMessageKey(input.libraryFailure),
+      reauthProvider: kind === 'onedrive' || kind === 'gdrive' ? kind : null,
     };
   }
   if (input.identity.state === 'unread' || input.identity.state === 'pending' || input.counts.state === 'pending') {

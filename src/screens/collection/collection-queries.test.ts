@@ -21,6 +21,7 @@ import {
   isCollectionProvider,
   isEntryImportMember,
   normalizeCollectionBrowserQuery,
+  prepareCollectionSearch,
   type CollectionBrowserQuery,
   type CollectionItem,
 } from './collection-queries';
@@ -460,5 +461,138 @@ describe('the grid view', () => {
       policy,
     );
     expect(view.isEmpty).toBe(expected);
+  });
+});
+
+describe('a list that changes a few rows at a time', () => {
+  // A small seeded generator, so a failure replays the same edits.
+  function random(seed: number): (below: number) => number {
+    let state = seed >>> 0;
+    return (below) => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return (((t ^ (t >>> 14)) >>> 0) / 4294967296) * below;
+    };
+  }
+  const pick = <T>(next: (below: number) => number, values: readonly T[]): T => values[Math.floor(next(values.length))];
+
+  const PROVIDERS: ProviderKey[] = ['danbooru', 'e621', 'yandere', 'waifu_im'];
+  const TAGS = ['cat', 'dog', 'smile', 'sky'];
+  const SORTS = ['newest', 'oldest', 'resolution', 'fileSize'] as const;
+  const QUERIES: Partial<CollectionBrowserQuery>[] = [
+    {},
+    { mode: 'sfw' },
+    { mode: 'nsfw', provider: 'e621' },
+    { provider: 'imports' },
+    { text: 'cat' },
+    { text: 'sky', field: 'tag', mode: 'sfw' },
+    { text: 'artist_1', field: 'artist' },
+    { text: 'yande' },
+  ];
+
+  // Narrow ranges, so equal times, ordinals and sizes reach every tie-break.
+  function randomImage(next: (below: number) => number, id: number): ImageRecord {
+    const missingTime = next(20) < 1;
+    return image(id, {
+      providerKey: pick(next, PROVIDERS),
+      isNsfw: next(3) < 1,
+      artistName: next(4) < 1 ? null : `artist_${Math.floor(next(3))}`,
+      tags: TAGS.filter(() => next(2) < 1),
+      decidedAt: missingTime ? null : 1000 + Math.floor(next(30)),
+      decisionOrdinal: missingTime ? null : 1 + Math.floor(next(10)),
+      width: 100 + Math.floor(next(3)) * 10,
+      height: 100,
+      byteSize: 1000 + Math.floor(next(4)),
+    });
+  }
+  function randomEntry(next: (below: number) => number, images: readonly ImageRecord[]): LibraryEntry {
+    const char = Math.floor(next(40)).toString(16).padStart(2, '0');
+    const fields: Partial<LibraryEntry> = {
+      plaintextSha256: char.repeat(32),
+      importClassification: pick(next, ['safe', 'adult', 'unknown'] as const),
+      createdAt: 1000 + Math.floor(next(30)),
+      width: 100 + Math.floor(next(3)) * 10,
+      byteSize: 1000 + Math.floor(next(4)),
+    };
+    if (next(2) < 1) return entry('a', fields);
+    const linked = images.length > 0 && next(2) < 1 ? [pick(next, images).id] : [9999];
+    return providerEntry('a', { ...fields, associatedProviderImageIds: linked });
+  }
+
+  // The same rows as new objects, so nothing of the incremental path is shared.
+  const fresh = (images: ImageRecord[], entries: LibraryEntry[]) =>
+    buildCollectionItems(
+      images.map((row) => ({ ...row, tags: [...row.tags] })),
+      entries.map((row) => ({ ...row })),
+    );
+
+  it('answers every query as a fresh recompute does, over 300 random edits', () => {
+    const next = random(50);
+    let nextId = 1;
+    let images = Array.from({ length: 150 }, () => randomImage(next, nextId++));
+    let entries = Array.from({ length: 40 }, () => randomEntry(next, images));
+    for (let step = 0; step < 300; step += 1) {
+      const edits = next(10) < 1 ? 60 : 1 + Math.floor(next(4));
+      for (let edit = 0; edit < edits; edit += 1) {
+        const choice = next(7);
+        const at = Math.floor(next(images.length));
+        if (choice < 2 && images.length > 0) {
+          images = images.map((row, position) => (position === at ? { ...randomImage(next, row.id) } : row));
+        } else if (choice < 3) {
+          images = [randomImage(next, nextId++), ...images];
+        } else if (choice < 4 && images.length > 1) {
+          images = images.filter((_, position) => position !== at);
+        } else if (choice < 5) {
+          entries = [...entries, randomEntry(next, images)];
+        } else if (choice < 6 && entries.length > 0) {
+          const gone = Math.floor(next(entries.length));
+          entries = entries.filter((_, position) => position !== gone);
+        } else if (entries.length > 0) {
+          const changed = Math.floor(next(entries.length));
+          entries = entries.map((row, position) => (position === changed ? randomEntry(next, images) : row));
+        }
+      }
+      const items = buildCollectionItems(images, entries);
+      // Every sort each step, so each order is carried from the list before.
+      for (const sort of SORTS) {
+        const fields = { ...pick(next, QUERIES), sort };
+        const policy = next(5) < 1 ? STORE_DISTRIBUTION_POLICY : APP_DISTRIBUTION_POLICY;
+        const incremental = browseCollectionGrid(items, query(fields), IMAGE_PROVIDER_ORDER, policy);
+        const expected = browseCollectionGrid(fresh(images, entries), query(fields), IMAGE_PROVIDER_ORDER, policy);
+        expect({ ...incremental, items: keys(incremental.items) }).toEqual({
+          ...expected,
+          items: keys(expected.items),
+        });
+      }
+      const newest = [...items].sort((a, b) => compareCollectionItems(a, b, 'fileSize'));
+      expect(keys(sortCollectionItems(items, 'fileSize'))).toEqual(keys(newest));
+    }
+  });
+
+  it('keeps the item objects of unchanged records and their search results', () => {
+    const kept = image(1, { tags: ['cat'] });
+    const before = buildCollectionItems([kept, image(2)], [entry('a')]);
+    browseCollectionGrid(before, query({ text: 'cat' }), IMAGE_PROVIDER_ORDER);
+    const after = buildCollectionItems([image(3, { tags: ['cat'], decidedAt: 5 }), kept, image(2)], [entry('a')]);
+    expect(after[1]).toBe(before[0]);
+    expect(keys(browseCollectionGrid(after, query({ text: 'cat' }), IMAGE_PROVIDER_ORDER).items)).toEqual([
+      'image:1',
+      'image:3',
+    ]);
+  });
+
+  it('prepares the search texts in slices that stop when told', () => {
+    const list = buildCollectionItems(
+      Array.from({ length: 300 }, (_, at) => image(at + 1, { tags: [`Ｔａｇ${at}`] })),
+      [entry('a')],
+    );
+    let slices = 0;
+    while (!prepareCollectionSearch(list, () => false)) slices += 1;
+    expect(slices).toBeGreaterThan(1);
+    expect(keys(browseCollectionGrid(list, query({ text: 'tag299' }), IMAGE_PROVIDER_ORDER).items)).toEqual([
+      'image:300',
+    ]);
   });
 });

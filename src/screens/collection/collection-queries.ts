@@ -1,9 +1,10 @@
 // What the Collection grid shows for a query: saved images and library entries
 // merged into one list of items, filtered by content mode, source and text, and
 // sorted. Everything here is a pure function over lists held in memory; inputs
-// are never changed and every answer is a new list or record. What is read of
-// each list is kept per list, so a change of the query alone costs one pass
-// over flat arrays and no sort.
+// are never changed and every answer is a new list. What is read of each item
+// is kept per item object and each list's sort orders are carried over from
+// the list before it, so a change of the query alone costs one pass over flat
+// arrays and no sort, and a list that changed a few rows places only those.
 import {
   allowedNsfwMode,
   APP_DISTRIBUTION_POLICY,
@@ -105,12 +106,37 @@ function linkedImageIds(entry: Partial<LibraryEntry>): readonly number[] {
   return entry.sourceImageId != null ? [entry.sourceImageId] : [];
 }
 
+// One item object per record: an item says nothing its record does not, and
+// keeping it lets everything derived from an item (facts, search texts, its
+// place in the sort orders) carry over to the next list of an unchanged row.
+const imageItems = new WeakMap<ImageRecord, CollectionItem>();
+const entryItems = new WeakMap<LibraryEntry, CollectionItem>();
+
+function imageItem(image: ImageRecord): CollectionItem {
+  let item = imageItems.get(image);
+  if (item === undefined) {
+    item = { kind: 'image', key: `image:${image.id}`, image };
+    imageItems.set(image, item);
+  }
+  return item;
+}
+
+/** An entry's item: an import for an import member, a legacy item otherwise. */
+function entryItem(entry: LibraryEntry, kind: 'import' | 'legacy'): CollectionItem {
+  const known = entryItems.get(entry);
+  if (known !== undefined && known.kind === kind) return known;
+  const item: CollectionItem = { kind, key: `${kind}:${entry.plaintextSha256}`, entry };
+  entryItems.set(entry, item);
+  return item;
+}
+
 export function buildCollectionItems(
   images: readonly ImageRecord[],
   entries: readonly LibraryEntry[] = [],
 ): CollectionItem[] {
-  const items: CollectionItem[] = images.map((image) => ({ kind: 'image', key: `image:${image.id}`, image }));
-  const listedIds = new Set(images.map((image) => image.id));
+  const items: CollectionItem[] = images.map(imageItem);
+  const listedIds = new Set<number>();
+  for (const image of images) listedIds.add(image.id);
   const importDigests = new Set<string>();
   const legacyDigests = new Set<string>();
   for (const entry of entries) {
@@ -119,13 +145,13 @@ export function buildCollectionItems(
       // Listed even when a saved image holds the same picture: the import is its own item.
       if (importDigests.has(digest)) continue;
       importDigests.add(digest);
-      items.push({ kind: 'import', key: `import:${digest}`, entry });
+      items.push(entryItem(entry, 'import'));
       continue;
     }
     if (linkedImageIds(entry).some((id) => listedIds.has(id))) continue;
     if (legacyDigests.has(digest)) continue;
     legacyDigests.add(digest);
-    items.push({ kind: 'legacy', key: `legacy:${digest}`, entry });
+    items.push(entryItem(entry, 'legacy'));
   }
   return items;
 }
@@ -265,31 +291,101 @@ export function compareCollectionItems(a: CollectionItem, b: CollectionItem, sor
 // --- The items' index --------------------------------------------------------------------
 
 // What the filters, tallies and sorts read of each item, taken once per item
-// list into flat arrays: reading the records again on every change of the query
-// costs more than the grid's frame budget over tens of thousands of items. A
-// list, like its records, is never changed in place (a change builds a new
+// object: records are never changed in place (a changed row is a new record)
+// and `buildCollectionItems` keeps one item object per record, so these facts
+// live as long as their item and need no invalidation.
+interface ItemFacts {
+  kind: number;
+  rating: number;
+  /** The item's tally in the source options, as a position in `SOURCE_TABLE`; -1 for legacy items. */
+  source: number;
+  /** Sort keys as stored; NaN marks an image without a decision time or ordinal. */
+  time: number;
+  ordinal: number;
+  id: number;
+  pixels: number;
+  bytes: number;
+  digest: string;
+  /** The image's joined search parts by field position, filled on first use. */
+  texts: (string | undefined)[] | null;
+  /** Where the index built last over this item met it: that build's mark, the position and the index. */
+  mark: number;
+  at: number;
+  owner: CollectionIndex | null;
+}
+
+const itemFactsCache = new WeakMap<CollectionItem, ItemFacts>();
+
+// Every source any list has shown, so a source keeps one number across lists.
+const SOURCE_TABLE: CollectionProvider[] = [];
+const sourceNumbers = new Map<CollectionProvider, number>();
+
+function sourceNumber(source: CollectionProvider | null): number {
+  if (source === null) return -1;
+  let number = sourceNumbers.get(source);
+  if (number === undefined) {
+    number = SOURCE_TABLE.push(source) - 1;
+    sourceNumbers.set(source, number);
+  }
+  return number;
+}
+
+function itemFacts(item: CollectionItem): ItemFacts {
+  let facts = itemFactsCache.get(item);
+  if (facts !== undefined) return facts;
+  const size = itemDimensions(item);
+  const image = item.kind === 'image' ? item.image : null;
+  facts = {
+    kind: KIND_ORDER[item.kind],
+    rating: itemRating(item),
+    source: sourceNumber(itemSource(item)),
+    time: image ? (image.decidedAt ?? Number.NaN) : (item as { entry: LibraryEntry }).entry.createdAt,
+    ordinal: image ? (image.decisionOrdinal ?? Number.NaN) : 0,
+    id: image ? image.id : 0,
+    pixels: size.width * size.height,
+    bytes: size.byteSize,
+    digest: image ? '' : (item as { entry: LibraryEntry }).entry.plaintextSha256,
+    texts: null,
+    mark: 0,
+    at: -1,
+    owner: null,
+  };
+  itemFactsCache.set(item, facts);
+  return facts;
+}
+
+// A list, like its records, is never changed in place (a change builds a new
 // list), so an index held weakly by its list needs no other invalidation.
 interface CollectionIndex {
+  facts: ItemFacts[];
   kind: Uint8Array;
   rating: Uint8Array;
-  /** The item's tally in the source options, as a position in `sources`; -1 for legacy items. */
   source: Int32Array;
-  sources: CollectionProvider[];
   safeCount: number;
-  /** Sort keys as stored; NaN marks an image without a decision time or ordinal. */
   time: Float64Array;
   ordinal: Float64Array;
   id: Float64Array;
   pixels: Float64Array;
   bytes: Float64Array;
   digest: string[];
-  /** Item positions in the order of each sort, filled on first use. */
-  orders: Map<CollectionSort, number[]>;
-  /** Each image's joined search parts by field ("" for entries), filled on first use. */
-  searchTexts: Map<CollectionSearchField, string[]>;
+  /** Item positions in the order of each sort, filled on first use or carried from the last list. */
+  orders: Map<CollectionSort, Int32Array>;
 }
 
 const indexCache = new WeakMap<readonly CollectionItem[], CollectionIndex>();
+let lastMark = 0;
+
+// A new list is usually the one before it with a few rows changed: the index
+// last built over its items is the one whose sort orders it carries over.
+const PREDECESSOR_PROBES = 64;
+
+function predecessorOf(items: readonly CollectionItem[]): CollectionIndex | null {
+  for (let at = 0; at < items.length && at < PREDECESSOR_PROBES; at += 1) {
+    const owner = itemFactsCache.get(items[at])?.owner;
+    if (owner) return owner;
+  }
+  return null;
+}
 
 function collectionIndex(items: readonly CollectionItem[]): CollectionIndex {
   let index = indexCache.get(items);
@@ -303,10 +399,10 @@ function collectionIndex(items: readonly CollectionItem[]): CollectionIndex {
 function buildIndex(items: readonly CollectionItem[]): CollectionIndex {
   const count = items.length;
   const index: CollectionIndex = {
+    facts: new Array<ItemFacts>(count),
     kind: new Uint8Array(count),
     rating: new Uint8Array(count),
     source: new Int32Array(count),
-    sources: [],
     safeCount: 0,
     time: new Float64Array(count),
     ordinal: new Float64Array(count),
@@ -315,43 +411,97 @@ function buildIndex(items: readonly CollectionItem[]): CollectionIndex {
     bytes: new Float64Array(count),
     digest: new Array<string>(count),
     orders: new Map(),
-    searchTexts: new Map(),
   };
-  const sourcePositions = new Map<CollectionProvider, number>();
-  const sourcePosition = (source: CollectionProvider): number => {
-    let position = sourcePositions.get(source);
-    if (position === undefined) {
-      position = index.sources.push(source) - 1;
-      sourcePositions.set(source, position);
-    }
-    return position;
-  };
+  const previous = predecessorOf(items);
+  lastMark += 1;
+  const mark = lastMark;
+  let repeated = false;
   for (let at = 0; at < count; at += 1) {
-    const item = items[at];
-    index.kind[at] = KIND_ORDER[item.kind];
-    index.rating[at] = itemRating(item);
-    if (index.rating[at] === SAFE) index.safeCount += 1;
-    const source = itemSource(item);
-    index.source[at] = source === null ? -1 : sourcePosition(source);
-    const size = itemDimensions(item);
-    index.pixels[at] = size.width * size.height;
-    index.bytes[at] = size.byteSize;
-    if (item.kind === 'image') {
-      index.time[at] = item.image.decidedAt ?? Number.NaN;
-      index.ordinal[at] = item.image.decisionOrdinal ?? Number.NaN;
-      index.id[at] = item.image.id;
-      index.digest[at] = '';
-    } else {
-      index.time[at] = item.entry.createdAt;
-      index.digest[at] = item.entry.plaintextSha256;
+    const facts = itemFacts(items[at]);
+    // The same item twice in one list leaves no single position to carry an order to.
+    if (facts.mark === mark) repeated = true;
+    facts.mark = mark;
+    facts.at = at;
+    facts.owner = index;
+    index.facts[at] = facts;
+    index.kind[at] = facts.kind;
+    index.rating[at] = facts.rating;
+    if (facts.rating === SAFE) index.safeCount += 1;
+    index.source[at] = facts.source;
+    index.time[at] = facts.time;
+    index.ordinal[at] = facts.ordinal;
+    index.id[at] = facts.id;
+    index.pixels[at] = facts.pixels;
+    index.bytes[at] = facts.bytes;
+    index.digest[at] = facts.digest;
+  }
+  if (previous !== null && !repeated) {
+    for (const [sort, order] of previous.orders) {
+      const carried = carryOrder(index, mark, order, previous.facts, sort);
+      if (carried !== null) index.orders.set(sort, carried);
     }
   }
   return index;
 }
 
-function sortedPositions(items: readonly CollectionItem[], sort: string): readonly number[] {
+/**
+ * The order of `sort` over the new list, from the previous list's order: the
+ * items still listed keep their relative order (their keys are unchanged), and
+ * each new item is placed by binary search. Null when too little was kept for
+ * that to beat a fresh sort.
+ */
+function carryOrder(
+  index: CollectionIndex,
+  mark: number,
+  previousOrder: Int32Array,
+  previousFacts: readonly ItemFacts[],
+  sort: CollectionSort,
+): Int32Array | null {
+  const count = index.facts.length;
+  const kept = new Int32Array(previousOrder.length);
+  const placed = new Uint8Array(count);
+  let keptCount = 0;
+  for (let at = 0; at < previousOrder.length; at += 1) {
+    const facts = previousFacts[previousOrder[at]];
+    if (facts.mark !== mark) continue;
+    kept[keptCount] = facts.at;
+    keptCount += 1;
+    placed[facts.at] = 1;
+  }
+  if (keptCount * 2 < count) return null;
+  const added: number[] = [];
+  for (let at = 0; at < count; at += 1) if (placed[at] === 0) added.push(at);
+  const compare = positionComparator(index, sort);
+  added.sort(compare);
+  const order = new Int32Array(count);
+  let from = 0;
+  let to = 0;
+  for (const position of added) {
+    // The first kept item that sorts after the new one; the new ones come in order, so search on from there.
+    let low = from;
+    let high = keptCount;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compare(kept[middle], position) < 0) low = middle + 1;
+      else high = middle;
+    }
+    order.set(kept.subarray(from, low), to);
+    to += low - from;
+    from = low;
+    order[to] = position;
+    to += 1;
+  }
+  order.set(kept.subarray(from, keptCount), to);
+  return order;
+}
+
+function sortKey(sort: string): CollectionSort {
+  return sort === 'oldest' || sort === 'resolution' || sort === 'fileSize' ? sort : 'newest';
+}
+
+function sortedPositions(items: readonly CollectionItem[], sort: string): Int32Array {
   const index = collectionIndex(items);
-  const key: CollectionSort = sort === 'oldest' || sort === 'resolution' || sort === 'fileSize' ? sort : 'newest';
+  const key = sortKey(sort);
   let order = index.orders.get(key);
   if (order === undefined) {
     order = sortPositions(index, key);
@@ -360,8 +510,24 @@ function sortedPositions(items: readonly CollectionItem[], sort: string): readon
   return order;
 }
 
+/** `compareCollectionItems` over two positions of the index. */
+function positionComparator(index: CollectionIndex, sort: CollectionSort): (a: number, b: number) => number {
+  const direction = sort === 'oldest' ? 1 : -1;
+  const missing = sort === 'oldest' ? Number.MAX_SAFE_INTEGER : 0;
+  const { kind, time, ordinal, id, digest } = index;
+  const sized = sort === 'resolution' ? index.pixels : sort === 'fileSize' ? index.bytes : null;
+  const key = (value: number) => (Number.isNaN(value) ? missing : value) * direction;
+  return (a, b) =>
+    (sized === null ? 0 : sized[b] - sized[a]) ||
+    key(time[a]) - key(time[b]) ||
+    kind[a] - kind[b] ||
+    key(ordinal[a]) - key(ordinal[b]) ||
+    key(id[a]) - key(id[b]) ||
+    compareDigests(digest[a], digest[b]);
+}
+
 /** The positions in the order of `compareCollectionItems`, compared by numbers wherever it can. */
-function sortPositions(index: CollectionIndex, sort: CollectionSort): number[] {
+function sortPositions(index: CollectionIndex, sort: CollectionSort): Int32Array {
   const count = index.kind.length;
   const direction = sort === 'oldest' ? 1 : -1;
   const missing = sort === 'oldest' ? Number.MAX_SAFE_INTEGER : 0;
@@ -378,7 +544,7 @@ function sortPositions(index: CollectionIndex, sort: CollectionSort): number[] {
   const ordinal = ascending(index.ordinal);
   const id = ascending(index.id);
   const { kind, digest } = index;
-  const order = Array.from({ length: count }, (_, position) => position);
+  const order = Int32Array.from({ length: count }, (_, position) => position);
   return order.sort(
     (a, b) =>
       primary[a] - primary[b] ||
@@ -390,18 +556,43 @@ function sortPositions(index: CollectionIndex, sort: CollectionSort): number[] {
   );
 }
 
-function searchTextsOf(
-  items: readonly CollectionItem[],
-  index: CollectionIndex,
-  field: CollectionSearchField,
-): readonly string[] {
-  let texts = index.searchTexts.get(field);
-  if (texts === undefined) {
-    texts = items.map((item) => (item.kind === 'image' ? imageSearchText(item.image, field) : ''));
-    index.searchTexts.set(field, texts);
+const FIELD_POSITION: Record<CollectionSearchField, number> = { all: 0, artist: 1, tag: 2 };
+
+function factsSearchText(facts: ItemFacts, item: CollectionItem, field: CollectionSearchField): string {
+  if (item.kind !== 'image') return '';
+  if (facts.texts === null) facts.texts = [undefined, undefined, undefined];
+  const position = FIELD_POSITION[field];
+  let text = facts.texts[position];
+  if (text === undefined) {
+    text = imageSearchText(item.image, field);
+    facts.texts[position] = text;
   }
-  return texts;
+  return text;
 }
+
+/**
+ * Builds the search texts of `field` for the items of `items` not prepared yet,
+ * until `more()` says to stop; true once every item is prepared. The Collection
+ * runs it in slices between frames, so the first search finds the texts made.
+ */
+export function prepareCollectionSearch(
+  items: readonly CollectionItem[],
+  more: () => boolean,
+  field: CollectionSearchField = 'all',
+): boolean {
+  const start = preparedUpTo.get(items) ?? 0;
+  let at = start;
+  while (at < items.length) {
+    const item = items[at];
+    if (item.kind === 'image') factsSearchText(itemFacts(item), item, field);
+    at += 1;
+    if ((at & 63) === 0 && !more()) break;
+  }
+  preparedUpTo.set(items, at);
+  return at >= items.length;
+}
+
+const preparedUpTo = new WeakMap<readonly CollectionItem[], number>();
 
 /** One flag per item: whether the query's text admits it under the widest mode of the policy. */
 function textMatches(
@@ -412,13 +603,14 @@ function textMatches(
 ): Uint8Array {
   const mode = allowedNsfwMode('mixed', policy);
   const terms = searchTerms(query.text);
-  // Only images have texts: entries never match a search.
-  const texts = terms.length === 0 ? null : searchTextsOf(items, index, query.field);
   const matches = new Uint8Array(items.length);
   for (let at = 0; at < items.length; at += 1) {
     if (!admitsRating(index.rating[at], mode)) continue;
-    if (texts !== null && (index.kind[at] !== KIND_ORDER.image || !terms.every((term) => texts[at].includes(term)))) {
-      continue;
+    if (terms.length > 0) {
+      // Only images have texts: entries never match a search.
+      if (index.kind[at] !== KIND_ORDER.image) continue;
+      const text = factsSearchText(index.facts[at], items[at], query.field);
+      if (!terms.every((term) => text.includes(term))) continue;
     }
     matches[at] = 1;
   }
@@ -428,7 +620,7 @@ function textMatches(
 function sourceFilter(index: CollectionIndex, provider: CollectionProvider): (at: number) => boolean {
   if (provider === 'all') return () => true;
   if (provider === 'imports') return (at) => index.kind[at] === KIND_ORDER.import;
-  const wanted = index.sources.indexOf(provider);
+  const wanted = sourceNumbers.get(provider) ?? -2;
   return (at) => index.kind[at] === KIND_ORDER.image && index.source[at] === wanted;
 }
 
@@ -463,7 +655,7 @@ export function browseCollectionItems(
 
 /** The items in the order of `compareCollectionItems`; the order is kept for the list and the sort. */
 export function sortCollectionItems(items: readonly CollectionItem[], sort: string): CollectionItem[] {
-  return sortedPositions(items, sort).map((at) => items[at]);
+  return Array.from(sortedPositions(items, sort), (at) => items[at]);
 }
 
 // --- Counts and source options -----------------------------------------------------------
@@ -543,7 +735,7 @@ export function browseCollectionGrid(
   let sfw = 0;
   let nsfw = 0;
   let offered = 0;
-  const tallies = new Int32Array(index.sources.length);
+  const tallies = new Int32Array(SOURCE_TABLE.length);
   const firstSeen: number[] = [];
   for (let at = 0; at < items.length; at += 1) {
     if (matches[at] === 0) continue;
@@ -560,7 +752,7 @@ export function browseCollectionGrid(
     if (tallies[source] === 0) firstSeen.push(source);
     tallies[source] += 1;
   }
-  const sourceTallies = new Map(firstSeen.map((source) => [index.sources[source], tallies[source]]));
+  const sourceTallies = new Map(firstSeen.map((source) => [SOURCE_TABLE[source], tallies[source]]));
   return {
     isEmpty: (policy.allowsAdultContent ? items.length : index.safeCount) === 0,
     items: shownItems(items, index, matches, query, policy),

@@ -3,6 +3,7 @@
 // and the delete, repair and refresh operations behind the view's commands.
 import type { QueryClient } from '@tanstack/react-query';
 
+import { reuseUnchangedRecords } from '../../core/helpers/same-record';
 import { publishCollectionRow, publishCollectionSnapshot } from '../../discovery/collection-publication';
 import type { CollectionFileRepository } from '../../discovery/collection-files/repository';
 import type { CollectionService } from '../../discovery/collection-service';
@@ -98,7 +99,10 @@ export function createLibraryEntriesReader(hooks: EntriesReaderHooks) {
       // A failed read changes nothing on screen.
     }
     const current = (hooks.view()?.model ?? null) === model;
-    if (current && answer && !sameLibraryEntries(hooks.shown(), answer)) hooks.setEntries(answer);
+    if (current && answer && !sameLibraryEntries(hooks.shown(), answer)) {
+      // Unchanged entries keep their objects, so the grid re-derives only the changed ones.
+      hooks.setEntries(reuseUnchangedRecords(hooks.shown(), answer, (entry) => entry.plaintextSha256));
+    }
     reading = false;
     if (current) {
       hooks.settled();

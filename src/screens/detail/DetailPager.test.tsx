@@ -161,7 +161,8 @@ describe('pager resolution', () => {
 
     // The original of page 2 arrives on the phone while its resolve runs: the answer is dropped.
     const original = nodePlatformPath('o-2.jpg');
-    await writeFile(original, await makeImage('jpeg', 8, 8));
+    // The pager's list goes on laying out its pages while the file is written.
+    await act(async () => writeFile(original, await makeImage('jpeg', 8, 8)));
     const changed = entries.map((entry, index) =>
       index === 2
         ? {
@@ -214,14 +215,19 @@ describe('pager resolution', () => {
     renderPager({ items: [importItem(entries[0])], libraryOverlay: overlayOf(entries, held.resolve) });
     await held.call(digest(0), 'detail').answer(file('file:///preview-0.jpg'));
 
-    let action = act(() => latest().resolveForAction(latest().items[0]));
-    await held.calls.at(-1)!.answer({ kind: 'unavailable', category: 'offline' });
-    await action;
+    // The action's resolve is answered by the test while the action waits for it.
+    const shareWith = async (answer: RenderSource) => {
+      let action!: Promise<unknown>;
+      act(() => {
+        action = latest().resolveForAction(latest().items[0]);
+      });
+      await held.calls.at(-1)!.answer(answer);
+      await act(() => action);
+    };
+    await shareWith({ kind: 'unavailable', category: 'offline' });
     expect(overrideOfPage(0)).toEqual(file('file:///preview-0.jpg'));
 
-    action = act(() => latest().resolveForAction(latest().items[0]));
-    await held.calls.at(-1)!.answer({ kind: 'unavailable', category: 'integrity', role: 'original' });
-    await action;
+    await shareWith({ kind: 'unavailable', category: 'integrity', role: 'original' });
     expect(overrideOfPage(0)).toEqual({ kind: 'unavailable', category: 'integrity', role: 'original' });
   });
 });

@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, Linking } from 'react-native';
+import { Image } from 'expo-image';
+import { Alert, Linking, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { makeCandidate } from '../../../test/support/candidates';
 import { makeImage } from '../../../test/support/images';
+import { startHttpPeer, type HttpPeer } from '../../../test/peers/http-peer';
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
 import { collectionQueryKey } from '../../discovery/collection-publication';
 import type { ImageRecord } from '../../discovery/image-records';
@@ -13,6 +16,7 @@ import type { ImageCandidate } from '../../sources/provider-contract';
 import { createPlatformLibraryFilePort } from '../../library/file-port';
 import { createPlatformLibraryFileStore } from '../../library/file-store';
 import type { LibraryEntry } from '../../library/library-entries';
+import { pathOfUri } from '../../platform/file-system.node';
 import { mediaLibraryAssets, setMediaPermissionAnswer } from '../../platform/media-library.node';
 import { setSharingAvailable, sharedFiles } from '../../platform/sharing.node';
 import { DEFAULT_COLLECTION_QUERY } from '../collection/collection-queries';
@@ -31,8 +35,9 @@ afterEach(async () => {
 });
 
 /** Lets the services' work and the renders it causes run, until `done` holds or two seconds have passed. */
+// Up to 10 s: a loaded machine can take seconds over a download and a failed decode.
 async function settleUntil(done: () => boolean): Promise<void> {
-  for (let round = 0; round < 80 && !done(); round += 1) {
+  for (let round = 0; round < 400 && !done(); round += 1) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
   }
 }
@@ -104,7 +109,8 @@ describe('ImageDetailScreen over the real services', () => {
     confirmAlerts();
 
     // Another screen removes the middle image first: the delete fails, and the view returns to it.
-    await app.services.collectionService.deleteSaved(middle.id);
+    // The open pages go on decoding their pictures meanwhile.
+    await act(() => app.services.collectionService.deleteSaved(middle.id));
     fireEvent.press(screen.getByRole('button', { name: 'Delete image' }));
     expect(counter()).toMatch(/· 3\/3$/);
     await settleUntil(() => screen.queryByText('The image could not be deleted. Try again.') !== null);
@@ -116,7 +122,7 @@ describe('ImageDetailScreen over the real services', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete image' }));
     await settleUntil(() => screen.queryByText(/· 1\/1$/) !== null);
     expect(counter()).toMatch(/· 1\/1$/);
-    expect((await app.services.imageRepository.getById(newest.id))?.decision).toBe('dismissed');
+    expect((await act(() => app.services.imageRepository.getById(newest.id)))?.decision).toBe('dismissed');
     expect(app.queryClient.getQueryData<ImageRecord[]>(collectionQueryKey())?.map((image) => image.id)).toEqual([
       oldest.id,
     ]);
@@ -126,6 +132,9 @@ describe('ImageDetailScreen over the real services', () => {
     const [image] = await saveReady(1);
     openDetail(image.id);
     await settleUntil(() => screen.queryByRole('button', { name: 'Share image' }) !== null);
+    // On the black screen the panel's hairline is the dark one, not the light scheme's near-white.
+    const panel = StyleSheet.flatten(screen.getByLabelText('Image information and actions').props.style);
+    expect(panel.borderTopColor).toBe('#282842');
     const before = sharedFiles().length;
     fireEvent.press(screen.getByRole('button', { name: 'Share image' }));
     await settleUntil(() => sharedFiles().length > before);
@@ -218,6 +227,103 @@ describe('ImageDetailScreen over the real services', () => {
     } else {
       expect(open).toHaveBeenCalledWith(opened);
     }
+  });
+});
+
+describe('a saved picture that fails to draw full-screen', () => {
+  let source: HttpPeer;
+  let served: Uint8Array;
+  beforeAll(async () => {
+    source = await startHttpPeer();
+    served = await makeImage('jpeg', 40, 30, 900);
+  });
+  afterAll(() => source.close());
+  beforeEach(() => {
+    source.reset();
+    for (const path of ['/original.jpg', '/sample.jpg']) {
+      source.on('GET', path, { body: served, headers: { 'content-type': 'image/jpeg' } });
+    }
+  });
+
+  const downloads = () => source.requests.filter((request) => request.path !== '/sample.jpg').length;
+  /** The picture drawn from `uri`, once it has decoded. */
+  const pictureOf = (uri: string) =>
+    screen.UNSAFE_queryAllByType(Image).find((node) => (node.props.source as { uri?: string })?.uri === uri) ?? null;
+  /** A drawn file holding the source's bytes: the collection file, or the library original it was handed over to. */
+  const fetchedPicture = () =>
+    screen.UNSAFE_queryAllByType(Image).find((node) => {
+      const uri = (node.props.source as { uri?: string })?.uri ?? '';
+      return uri.startsWith('file:') && existsSync(pathOfUri(uri)) && readFileSync(pathOfUri(uri)).equals(served);
+    }) ?? null;
+  const failToDraw = (uri: string) => fireEvent(pictureOf(uri)!, 'error', { nativeEvent: { error: 'draw' } });
+  const settleAWhile = async () => {
+    for (let round = 0; round < 8; round += 1) await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
+  };
+  const fallenBack = () => pictureOf(`${source.origin}/sample.jpg`) !== null;
+
+  async function openSavedFromSource(remotePath = '/original.jpg') {
+    const [image] = await saveReady(1, {
+      remoteUrl: `${source.origin}${remotePath}`,
+      sampleUrl: `${source.origin}/sample.jpg`,
+    });
+    return { image, uri: image.localUri!, path: pathOfUri(image.localUri!) };
+  }
+
+  it.each([
+    ['that fails to draw', false],
+    // A file that is there but does not decode is no proof of a lost file either.
+    ['that does not decode', true],
+  ])('over a file %s keeps the file and its row, fetches nothing and falls back to the source', async (_, garbled) => {
+    const { image, uri, path } = await openSavedFromSource();
+    if (garbled) writeFileSync(path, 'not a picture');
+    const before = readFileSync(path);
+    openDetail(image.id);
+    if (!garbled) {
+      await settleUntil(() => pictureOf(uri) !== null);
+      failToDraw(uri);
+    }
+    await settleUntil(fallenBack);
+    await settleAWhile();
+
+    expect(fallenBack()).toBe(true);
+    expect(readFileSync(path)).toEqual(before);
+    expect(downloads()).toBe(0);
+    expect(await app.services.imageRepository.getById(image.id)).toMatchObject({
+      downloadState: 'ready',
+      localUri: uri,
+    });
+  });
+
+  it.each([
+    ['missing', (path: string) => rmSync(path)],
+    ['empty', (path: string) => writeFileSync(path, '')],
+  ])('over a %s file fetches it once again and shows it', async (_, spoil) => {
+    const { image, path } = await openSavedFromSource();
+    spoil(path);
+    openDetail(image.id);
+    await settleUntil(() => fetchedPicture() !== null);
+
+    expect(fetchedPicture()).not.toBeNull();
+    expect(downloads()).toBe(1);
+    // The library may take the fresh file over at once; either way the picture is kept on the phone.
+    expect((await app.services.imageRepository.getById(image.id))?.downloadState).toMatch(/^(ready|mirrored)$/);
+  });
+
+  it('keeps a freshly fetched file the viewer cannot decode, instead of fetching it again and again', async () => {
+    source.on('GET', '/garbled.jpg', { body: 'not a picture', headers: { 'content-type': 'image/jpeg' } });
+    const { image, uri, path } = await openSavedFromSource('/garbled.jpg');
+    rmSync(path);
+    openDetail(image.id);
+    await settleUntil(() => downloads() === 1 && fallenBack());
+    await settleAWhile();
+
+    expect(fallenBack()).toBe(true);
+    expect(downloads()).toBe(1);
+    expect(readFileSync(path, 'utf8')).toBe('not a picture');
+    expect(await app.services.imageRepository.getById(image.id)).toMatchObject({
+      downloadState: 'ready',
+      localUri: uri,
+    });
   });
 });
 

@@ -5,6 +5,7 @@ import {
 import { DANBOORU_HEADERS } from '../../sources/engines/danbooru-sources';
 import {
   TAG_SUGGESTION_TIMEOUT_MS,
+  TAG_SUGGESTIONS_MAX_BYTES,
   TagSuggestionTimeoutError,
   fetchDanbooruTagSuggestions,
   formatTagCount,
@@ -29,6 +30,16 @@ afterAll(() => service.close());
 const signal = () => new AbortController().signal;
 
 describe('fetchDanbooruTagSuggestions', () => {
+  it.each([
+    ['one byte over the cap', { body: `[${' '.repeat(TAG_SUGGESTIONS_MAX_BYTES - 1)}]` }],
+    ['without end', { body: '[', endless: ' ' }],
+  ])('fails an answer %s', async (_shape, reply) => {
+    service.peer.enqueue({ ...reply, headers: { 'transfer-encoding': 'chunked' } });
+    await expect(fetchDanbooruTagSuggestions('blue', signal(), service.peer.fetch)).rejects.toThrow(
+      `The answer is larger than ${TAG_SUGGESTIONS_MAX_BYTES} bytes.`,
+    );
+  });
+
   it('asks the autocomplete with the query as typed, form-encoded, with the Danbooru headers', async () => {
     const suggestions = await fetchDanbooruTagSuggestions('Blue Eyes', signal(), service.peer.fetch);
     expect(suggestions).toEqual([{ value: 'blue_eyes', key: 'blue_eyes', postCount: 1_200_000 }]);

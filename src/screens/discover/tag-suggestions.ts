@@ -1,6 +1,7 @@
 // Tag completions for the excluded-tag picker from Danbooru's autocomplete, the
 // typed-entry rule, and compact post counts per UI language. The request goes
 // straight to the service: no governor, no credentials, no retry.
+import { readBoundedJson } from '../../core/helpers/bounded-body';
 import { isBlockableTagSlug } from '../../core/settings';
 import { normalizeProviderTag } from '../../sources/provider-contract';
 import { DANBOORU_API_BASE, DANBOORU_HEADERS } from '../../sources/engines/danbooru-sources';
@@ -10,6 +11,8 @@ export const TAG_SUGGESTION_TIMEOUT_MS = 5000;
 export const TAG_SUGGESTION_DEBOUNCE_MS = 250;
 export const TAG_SUGGESTION_MIN_QUERY = 2;
 export const TAG_SUGGESTIONS_PATH = '/autocomplete.json';
+/** Ten short tag records weigh a few KiB; anything near this is not an autocomplete answer. */
+export const TAG_SUGGESTIONS_MAX_BYTES = 256 * 1024;
 
 export interface TagSuggestion {
   value: string;
@@ -100,7 +103,7 @@ export async function fetchDanbooruTagSuggestions(
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`Tag suggestions HTTP ${response.status}`);
     }
-    return parseTagSuggestions(await response.json());
+    return parseTagSuggestions(await readBoundedJson(response, TAG_SUGGESTIONS_MAX_BYTES));
   })();
   try {
     return await Promise.race([work, raced]);

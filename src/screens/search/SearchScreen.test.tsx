@@ -35,11 +35,13 @@ let client: QueryClient;
 let repository: ImageRepository;
 let services: SearchScreenServices;
 let closeDatabase: () => Promise<void>;
+let runSql: (sql: string, params: (string | number)[]) => Promise<unknown>;
 let sources: SearchSources | null = null;
 
 async function openServices(settings: Partial<AppSettings> = {}, allowsAdultContent = true) {
   const { database, close } = await openTestDatabase();
   closeDatabase = close;
+  runSql = (sql, params) => database.run(sql, params);
   repository = createImageRepository(database);
   const coordinator = createDataResetCoordinator();
   const collectionService = createCollectionService({
@@ -238,6 +240,37 @@ describe('SearchScreen', () => {
   });
 });
 
+describe('a hit whose picture an older version left in an unreadable row', () => {
+  it.each([
+    ['saved with no time', 'presented_at = NULL, decided_at = NULL, decision_ordinal = NULL, taste_recorded_at = NULL'],
+    ['failed with no error text', "download_state = 'failed', download_error = NULL"],
+  ])('is saved over a row %s, which becomes the saved image', async (_name, corruption) => {
+    await openServices();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const old = await repository.saveCandidate(makeCandidate('danbooru', '3'), 1);
+    await runSql(`UPDATE images SET ${corruption} WHERE id = ?`, [old.id]);
+    sources = await startSearchSources({ danbooru: [danbooruPost(3)] });
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    show({ initialQuery: 'smile' });
+    // The collection leaves the row out, so the hit shows as not saved.
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(tiles()[0].props.accessibilityLabel).toBe('Search result, Danbooru, Standard content, Not saved');
+
+    fireEvent.press(tiles()[0]);
+    fireEvent.press(screen.getByLabelText('Save image'));
+    await waitFor(() => expect(screen.getByLabelText('Image saved')).toBeTruthy());
+    expect(alert).not.toHaveBeenCalled();
+    const saved = await repository.listCollection();
+    expect(saved).toEqual([expect.objectContaining({ id: old.id, providerItemId: '3', decision: 'saved' })]);
+    expect(saved[0].decidedAt).not.toBeNull();
+    await waitFor(() =>
+      expect(sources!.danbooru.requests.filter((r) => r.path.includes('/original/'))).toHaveLength(1),
+    );
+    alert.mockRestore();
+    warn.mockRestore();
+  });
+});
+
 describe('a search over the ten sources', () => {
   it('turns typed text into merged hits from the sources and saves one into the collection', async () => {
     const app = await startTestAppServices({
@@ -249,7 +282,8 @@ describe('a search over the ten sources', () => {
       renderWithAppServices(<SearchScreen />, app);
       fireEvent.changeText(screen.getByLabelText('Search keywords'), '1girl');
       fireEvent.press(screen.getByLabelText('Submit search'));
-      await waitFor(() => expect(tiles().length).toBeGreaterThanOrEqual(16), { timeout: 8000 });
+      // e621's newest post (and e926's copy of it) still awaits approval and is no hit.
+      await waitFor(() => expect(tiles().length).toBeGreaterThanOrEqual(15), { timeout: 8000 });
       // Every source was asked with the typed text.
       for (const [key, peer] of app.environment.sourcePeers!.peers) {
         expect([key, peer.requests.some((request) => request.rawQuery.includes('1girl'))]).toEqual([key, true]);

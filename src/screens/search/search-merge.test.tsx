@@ -73,8 +73,15 @@ describe('the merged search list over loopback sources', () => {
     ],
     [
       'folds copies of one image into the larger one',
-      [X(3, { source: 'https://twitter.com/a/status/77' }), X(2)],
+      [X(2, { source: 'https://twitter.com/a/status/77' }), X(1)],
       [Y(20, { source: 'https://twitter.com/b/status/77', width: 3000, height: 3000 })],
+      ['safebooru:20', 'danbooru:1'],
+    ],
+    [
+      // Danbooru names the Pixiv work by its pixiv_id; Safebooru by the work's address.
+      'folds a Danbooru post of a Pixiv work with the copy that gives the work as its source',
+      [X(3), X(2)],
+      [Y(20, { source: 'https://www.pixiv.net/artworks/100000003', width: 3000, height: 3000 })],
       ['safebooru:20', 'danbooru:2'],
     ],
   ])('%s', async (_name, danbooru, safebooru, expected) => {
@@ -86,7 +93,7 @@ describe('the merged search list over loopback sources', () => {
 
   it('gives the folded hit the strongest rating of its copies', async () => {
     sources = await startSearchSources({
-      danbooru: [X(3, { source: 'https://twitter.com/a/status/77', rating: 'e' })],
+      danbooru: [X(2, { source: 'https://twitter.com/a/status/77', rating: 'e' })],
       safebooru: [Y(20, { source: 'https://twitter.com/b/status/77', width: 3000, height: 3000 })],
     });
     const { result } = renderSearch();

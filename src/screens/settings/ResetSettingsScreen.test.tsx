@@ -1,7 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
 import { insertImages } from '../../../test/support/legacy-databases';
+import { openVault } from '../../../test/support/vault-library';
+import type { ByosStatus } from '../../cloud/byos-status';
 import { translate } from '../../core/i18n';
 import { deleteAllReport, ResetSettingsScreen } from './ResetSettingsScreen';
 
@@ -57,16 +60,50 @@ describe('ResetSettingsScreen', () => {
   });
 
   it('shows the operation error and keeps the dialog open when delete-all is refused', async () => {
-    renderWithAppServices(<ResetSettingsScreen />, app);
-    // A backup that is still queued makes the barrier refuse a second data operation.
-    const running = app.services.createFullBackup().catch(() => undefined);
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      renderWithAppServices(<ResetSettingsScreen />, app);
+      // A backup that is still queued makes the barrier refuse a second data operation.
+      const running = app.services.createFullBackup().catch(() => undefined);
+      fireEvent.press(screen.getByTestId('settings-delete-all'));
+      fireEvent.changeText(screen.getByLabelText('Enter DELETE'), 'DELETE');
+      fireEvent.press(button('Confirm deleting all app data'));
+      expect(await screen.findByText('The operation could not be completed. Try again.')).toBeTruthy();
+      expect(screen.getByLabelText('Enter DELETE')).toBeTruthy();
+      // The screen logs the refusal it turned into that notice.
+      expect(logged).toHaveBeenCalledWith(
+        '[Settings] operation failed',
+        expect.objectContaining({ message: 'App data reset is already in progress' }),
+      );
+      await running;
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
+
+it('tells the user once the services are back after a delete-all that disconnected the cloud library', async () => {
+  const vault = await openVault('s3');
+  const cloud = await startTestAppServices({
+    resolveByosStatus: async (): Promise<ByosStatus> => ({ status: 'ready', context: vault.context }),
+  });
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  try {
+    const before = cloud.bundle;
+    renderWithAppServices(<ResetSettingsScreen />, cloud);
     fireEvent.press(screen.getByTestId('settings-delete-all'));
     fireEvent.changeText(screen.getByLabelText('Enter DELETE'), 'DELETE');
     fireEvent.press(button('Confirm deleting all app data'));
-    expect(await screen.findByText('The operation could not be completed. Try again.')).toBeTruthy();
-    expect(screen.getByLabelText('Enter DELETE')).toBeTruthy();
-    await running;
-  });
+    // The reload replaces the page with the preparing screen; the alert comes with the new services.
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Delete all app data', 'All app data was deleted.'));
+    expect(cloud.bundle).not.toBe(before);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(cloud.services.takeCarriedOutcome()).toBeNull();
+  } finally {
+    alert.mockRestore();
+    await cloud.close();
+    await vault.close();
+  }
 });
 
 describe('deleteAllReport', () => {

@@ -1,9 +1,9 @@
 // "Reset & delete": forget the dismissed images, forget the whole discovery
 // history, or delete all app data. One command at a time; the outcome goes to
-// the notice bar, or to a system alert while the app services are rebuilt.
+// the notice bar, or, when the app services were rebuilt, to the carried outcome.
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { Alert, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useAppServices } from '../app-services/context';
 import { useAppTranslation, type Translate } from '../../core/i18n';
@@ -94,12 +94,10 @@ export function ResetSettingsScreen() {
   const confirmDeleteAll = () =>
     void run(async () => {
       const outcome = await services.deleteAllAppData();
+      // A reload replaced this page; the outcome is shown once the services are back.
+      if (outcome.recomposed) return;
       openDelete(false);
       const report = deleteAllReport(outcome, t, cloudConfigured);
-      if (report.kind === 'alert') {
-        Alert.alert(t('settings.deleteAll.title'), report.message);
-        return;
-      }
       if (report.refreshStorage) await queryClient.invalidateQueries({ queryKey: [...STORAGE_QUERY_PREFIX] });
       setNotice(report.message);
     });

@@ -19,6 +19,7 @@ import { makeLoopbackCertificate, trustCertificate } from '../../../test/support
 import { createUpdateInstallerStandIn } from '../../platform/node/update-installer';
 import { updateFiles } from '../../platform/update-files.node';
 import { failNextKeyValueCall } from '../../platform/kv-store.node';
+import { holdNextShare } from '../../platform/sharing.node';
 import { SettingsView, type SettingsViewProps } from './SettingsView';
 
 let app: TestAppServices;
@@ -110,6 +111,20 @@ describe('SettingsScreen', () => {
 
     fireEvent.press(row('Export full backup'));
     expect(await screen.findByText('Full backup exported: 0 originals, 0 B.')).toBeTruthy();
+  });
+
+  it('shows the running backup step while the share sheet is open, and the outcome after', async () => {
+    const closeShareSheet = holdNextShare();
+    renderHome();
+
+    fireEvent.press(row('Export full backup'));
+    expect(await screen.findByText('Backup: opening the share sheet…')).toBeTruthy();
+    expect(row('Export full backup')).toBeDisabled();
+
+    closeShareSheet();
+    expect(await screen.findByText('Full backup exported: 0 originals, 0 B.')).toBeTruthy();
+    expect(screen.queryByText(/^Backup: /)).toBeNull();
+    expect(row('Export full backup')).toBeEnabled();
   });
 
   it('shows no notice when the restore picker is cancelled', async () => {

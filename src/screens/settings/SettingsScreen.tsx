@@ -10,13 +10,14 @@ import type { LibraryChanges } from '../../library/library-contract';
 import { appConfigVersion } from '../../platform/app-config';
 import type { FullBackupResult } from '../../backup/backup-service';
 import type { RestoreResult } from '../../backup/restore-prepare';
+import { measureAppDataBytes } from './app-data-bytes';
 import { createCollectionSizeRefetcher } from './collection-size-refetch';
 import { bytesOrUnavailable, measuredOrNull } from './settings-home';
 import { SettingsView } from './SettingsView';
 
 export const DEFAULT_APP_VERSION = '1.0.0';
 
-export const storageQueryKey = (part: 'preview' | 'collection', revision: number) =>
+export const storageQueryKey = (part: 'preview' | 'collection' | 'app-data', revision: number) =>
   ['settings', 'storage', part, revision] as const;
 
 function useCollectionSizeFreshness(changes: LibraryChanges | null, revision: number) {
@@ -52,6 +53,10 @@ export function SettingsScreen() {
     queryKey: storageQueryKey('collection', revision),
     queryFn: () => bytesOrUnavailable(() => services.collectionService.getCollectionBytes()),
   });
+  const appData = useQuery({
+    queryKey: storageQueryKey('app-data', revision),
+    queryFn: () => bytesOrUnavailable(() => measureAppDataBytes()),
+  });
   useCollectionSizeFreshness(services.libraryChanges ?? null, revision);
 
   return (
@@ -59,14 +64,15 @@ export function SettingsScreen() {
       settings={services.settings}
       previewCacheBytes={measuredOrNull(preview.data)}
       collectionBytes={measuredOrNull(collection.data)}
+      appDataBytes={measuredOrNull(appData.data)}
       appVersion={appConfigVersion() ?? DEFAULT_APP_VERSION}
       updateSettings={services.updateSettings}
       clearPreviewCache={async () => {
         await services.managedPreviewCache.clear();
         await queryClient.refetchQueries({ queryKey: previewKey, exact: true });
       }}
-      createFullBackup={() => services.createFullBackup() as Promise<FullBackupResult>}
-      restoreFullBackup={() => services.restoreFullBackup() as Promise<RestoreResult | null>}
+      createFullBackup={(onProgress) => services.createFullBackup(onProgress) as Promise<FullBackupResult>}
+      restoreFullBackup={(onProgress) => services.restoreFullBackup(onProgress) as Promise<RestoreResult | null>}
     />
   );
 }

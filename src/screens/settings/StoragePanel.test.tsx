@@ -36,6 +36,23 @@ describe('StoragePanel', () => {
     expect(text('storage-split-bar').children).toHaveLength(3);
   });
 
+  it('counts the app data into the total, the bar and the legend', () => {
+    render(
+      <StoragePanel
+        collectionBytes={2_000_000}
+        previewCacheBytes={500_000}
+        appDataBytes={1_500_000}
+        busy={false}
+        onClear={jest.fn()}
+      />,
+    );
+    expect(text('storage-total')).toHaveTextContent('4 MB used');
+    expect(text('storage-app-data-size')).toHaveTextContent('App data 1.5 MB');
+    expect(flex('storage-app-data-segment')).toBe(1_500_000);
+    // Three segments with a gap between each two.
+    expect(text('storage-split-bar').children).toHaveLength(5);
+  });
+
   it('fills the bar with one segment and no gap when the other part is empty', () => {
     renderPanel(5_000_000, 0);
     expect(absent('storage-preview-segment')).toBeNull();

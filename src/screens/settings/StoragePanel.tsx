@@ -1,5 +1,6 @@
 // The Settings home's storage block: the total, the split bar between the
-// collection and the preview cache, their legend, and the clear command. It
+// collection, the preview cache and the app's other data, their legend, and the
+// clear command. It
 // only draws its sizes; the Settings home measures them and clears the cache.
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -47,17 +48,23 @@ export function StorageLegend({
 export function StoragePanel({
   collectionBytes,
   previewCacheBytes,
+  appDataBytes = 0,
   busy,
   onClear,
 }: {
   collectionBytes: MeasuredBytes;
   previewCacheBytes: MeasuredBytes;
+  /** The database, a downloaded update and the cloud render cache. */
+  appDataBytes?: MeasuredBytes;
   busy: boolean;
   onClear: () => void;
 }) {
   const colors = useAppThemeColors();
   const { t } = useAppTranslation();
-  const split = useMemo(() => storageSplit(collectionBytes, previewCacheBytes), [collectionBytes, previewCacheBytes]);
+  const split = useMemo(
+    () => storageSplit(collectionBytes, previewCacheBytes, appDataBytes),
+    [collectionBytes, previewCacheBytes, appDataBytes],
+  );
   const figures = useMemo(() => {
     const figure = (value: MeasuredBytes) => {
       if (value === null) return t('settings.storage.calculating');
@@ -65,11 +72,12 @@ export function StoragePanel({
       const { value: number, unit } = formatCloudBytes(value);
       return `${number} ${unit}`;
     };
-    return { collection: figure(collectionBytes), preview: figure(previewCacheBytes) };
-  }, [collectionBytes, previewCacheBytes, t]);
+    return { collection: figure(collectionBytes), preview: figure(previewCacheBytes), appData: figure(appDataBytes) };
+  }, [collectionBytes, previewCacheBytes, appDataBytes, t]);
 
   const total = split.status === 'measured' && split.total !== null ? formatCloudBytes(split.total) : null;
-  const both = split.collectionFlex > 0 && split.previewFlex > 0;
+  // A gap between each two segments shown.
+  const gapBefore = (shownBefore: boolean) => (shownBefore ? <View style={{ width: SEGMENT_GAP }} /> : null);
   return (
     <View testID="storage-panel">
       <Text testID="storage-total" style={[cloudTypography.stat, { color: colors.text }]}>
@@ -94,30 +102,43 @@ export function StoragePanel({
               style={{ flex: split.collectionFlex, backgroundColor: colors.storageCollection }}
             />
           ) : null}
-          {both ? <View style={{ width: SEGMENT_GAP }} /> : null}
           {split.previewFlex > 0 ? (
-            <View
-              testID="storage-preview-segment"
-              style={{ flex: split.previewFlex, backgroundColor: colors.storagePreview }}
-            />
+            <>
+              {gapBefore(split.collectionFlex > 0)}
+              <View
+                testID="storage-preview-segment"
+                style={{ flex: split.previewFlex, backgroundColor: colors.storagePreview }}
+              />
+            </>
+          ) : null}
+          {split.appDataFlex > 0 ? (
+            <>
+              {gapBefore(split.collectionFlex > 0 || split.previewFlex > 0)}
+              <View
+                testID="storage-app-data-segment"
+                style={{ flex: split.appDataFlex, backgroundColor: colors.textSecondary }}
+              />
+            </>
           ) : null}
         </View>
       </AccessibilityHidden>
       <View style={styles.legend}>
-        <StorageLegend
-          color={colors.storageCollection}
-          label={t('settings.storage.legendCollection')}
-          figure={figures.collection}
-          testID="storage-collection-size"
-          swatchTestID="storage-collection-swatch"
-        />
-        <StorageLegend
-          color={colors.storagePreview}
-          label={t('settings.storage.legendPreviewCache')}
-          figure={figures.preview}
-          testID="storage-preview-size"
-          swatchTestID="storage-preview-swatch"
-        />
+        {(
+          [
+            ['collection', colors.storageCollection, 'settings.storage.legendCollection', figures.collection],
+            ['preview', colors.storagePreview, 'settings.storage.legendPreviewCache', figures.preview],
+            ['app-data', colors.textSecondary, 'settings.storage.legendAppData', figures.appData],
+          ] as const
+        ).map(([part, color, label, figure]) => (
+          <StorageLegend
+            key={part}
+            color={color}
+            label={t(label)}
+            figure={figure}
+            testID={`storage-${part}-size`}
+            swatchTestID={`storage-${part}-swatch`}
+          />
+        ))}
       </View>
       <View style={styles.clear}>
         <SettingsButton

@@ -1,12 +1,15 @@
-import { translate } from '../../core/i18n';
+import { applyLanguagePreference, translate } from '../../core/i18n';
 import { DEFAULT_SETTINGS } from '../../core/settings';
 import {
+  backupProgressText,
   bytesOrUnavailable,
   excludedTagsValue,
   exportNotice,
   formatDiscoverSummary,
+  operationErrorText,
   restoreNotice,
 } from './settings-home';
+import { BackupError } from '../../backup/backup-errors';
 
 describe('formatDiscoverSummary', () => {
   it.each([
@@ -64,5 +67,49 @@ describe('notices and values', () => {
   it('answers a failed measurement as unavailable', async () => {
     expect(await bytesOrUnavailable(async () => 42)).toBe(42);
     expect(await bytesOrUnavailable(() => Promise.reject(new Error('gone')))).toBe('unavailable');
+  });
+});
+
+describe('operationErrorText', () => {
+  const wrapped = (inner: Error) => new Error(`Restore failed while checking: ${inner.message}`, { cause: inner });
+  it.each<[string, unknown, string]>([
+    [
+      'a damaged archive behind its step',
+      wrapped(new BackupError('archive_damaged', 'Backup database is damaged.')),
+      'This backup file is damaged or was not made by Sorvane. Choose another backup file.',
+    ],
+    [
+      'an unsupported version',
+      new BackupError('version_unsupported', 'Backup database version is not supported.'),
+      'This backup comes from a version of Sorvane that this app cannot restore. Update the app, then restore it again.',
+    ],
+    [
+      'too little free space',
+      wrapped(new BackupError('not_enough_space', 'x', { neededBytes: 3_200_000_000, availableBytes: 1_500_000 })),
+      'Not enough free space to restore this backup: it needs 3200 MB free and 1.5 MB is free. Free up space, then try again.',
+    ],
+    [
+      'no share sheet',
+      new BackupError('sharing_unavailable', 'File sharing is unavailable on this device.'),
+      'File sharing is unavailable on this device, so the backup cannot be handed to another app.',
+    ],
+    ['any other failure', new Error('SQLITE_BUSY'), 'The operation could not be completed. Try again.'],
+  ])('names %s', (_, error, text) => {
+    expect(operationErrorText(error, translate)).toBe(text);
+  });
+});
+
+describe('backupProgressText', () => {
+  afterEach(() => applyLanguagePreference('en'));
+
+  it.each([
+    [{ step: 'snapshot', done: 0, total: 0 }, 'en', 'Backup: copying the app database…'],
+    [{ step: 'pictures', done: 3, total: 2000 }, 'en', 'Backup: packing pictures, 3 of 2000'],
+    [{ step: 'staging', done: 0, total: 4 }, 'en', 'Restore: unpacking pictures, 0 of 4'],
+    [{ step: 'pictures', done: 12, total: 40 }, 'ja', 'バックアップ：画像をまとめています（12 / 40）'],
+    [{ step: 'staging', done: 5, total: 9 }, 'zh-Hant', '還原：正在解開圖片（5 / 9）'],
+  ] as const)('words %p in %s', async (progress, language, text) => {
+    await applyLanguagePreference(language);
+    expect(backupProgressText(progress, translate)).toBe(text);
   });
 });

@@ -1,5 +1,7 @@
 // The plain rules of the Settings home: the one-line summary of the Discover
 // preferences, the measured sizes, the backup notices and the language choices.
+import { backupFailureOf } from '../../backup/backup-errors';
+import type { BackupProgress } from '../../backup/backup-progress';
 import type { Translate } from '../../core/i18n';
 import { DEFAULT_SETTINGS, type AppLanguage, type AppSettings } from '../../core/settings';
 import { formatBytes } from '../../update/format-bytes';
@@ -82,6 +84,11 @@ export function restoreNotice(
   return t('settings.backup.restored', { count: result.restoredFileCount, removed });
 }
 
+/** The progress line of a running backup or restore: its step, with pictures done of total where it counts them. */
+export function backupProgressText(progress: BackupProgress, t: Translate): string {
+  return t(`settings.backup.progress.${progress.step}`, { done: progress.done, total: progress.total });
+}
+
 export const LANGUAGE_CHOICES: readonly { value: AppLanguage; label: string }[] = Object.freeze([
   { value: 'system', label: 'language.system' },
   { value: 'en', label: 'language.english' },
@@ -89,3 +96,23 @@ export const LANGUAGE_CHOICES: readonly { value: AppLanguage; label: string }[] 
   { value: 'zh-Hant', label: 'language.traditionalChinese' },
   { value: 'ja', label: 'language.japanese' },
 ]);
+
+/** The notice of a failed operation: the precise reason of a backup or restore failure, else the generic text. */
+export function operationErrorText(error: unknown, t: Translate): string {
+  const failure = backupFailureOf(error);
+  switch (failure?.code) {
+    case 'archive_damaged':
+      return t('settings.backup.errors.damaged');
+    case 'version_unsupported':
+      return t('settings.backup.errors.unsupportedVersion');
+    case 'not_enough_space':
+      return t('settings.backup.errors.notEnoughSpace', {
+        needed: formatBytes(failure.neededBytes ?? null, t),
+        available: formatBytes(failure.availableBytes ?? null, t),
+      });
+    case 'sharing_unavailable':
+      return t('settings.backup.errors.sharingUnavailable');
+    default:
+      return t('settings.operationError');
+  }
+}

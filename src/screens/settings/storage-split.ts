@@ -1,5 +1,5 @@
-// How the storage panel splits the app's storage between the collection and the
-// preview cache, from two measured sizes.
+// How the storage panel splits the app's storage between the collection, the
+// preview cache and the app's other data, from three measured sizes.
 
 /** A measured size: bytes, "unavailable" when measuring failed, or null while it runs. */
 export type MeasuredBytes = number | 'unavailable' | null;
@@ -9,6 +9,7 @@ export interface StorageSplit {
   total: number | null;
   collectionFlex: number;
   previewFlex: number;
+  appDataFlex: number;
 }
 
 export function isValidStorageBytes(value: unknown): value is number {
@@ -20,19 +21,26 @@ const UNAVAILABLE: StorageSplit = Object.freeze({
   total: null,
   collectionFlex: 0,
   previewFlex: 0,
+  appDataFlex: 0,
 });
 
 const isBadNumber = (value: unknown) => typeof value === 'number' && !isValidStorageBytes(value);
 
-export function storageSplit(collection: unknown, preview: unknown): StorageSplit {
-  if (collection === 'unavailable' || preview === 'unavailable' || isBadNumber(collection) || isBadNumber(preview)) {
-    return UNAVAILABLE;
+/** `appData` is what the app holds besides the two: its database, a downloaded update, the cloud render cache. */
+export function storageSplit(collection: unknown, preview: unknown, appData: unknown = 0): StorageSplit {
+  const parts = [collection, preview, appData];
+  if (parts.some((part) => part === 'unavailable' || isBadNumber(part))) return UNAVAILABLE;
+  if (parts.some((part) => part === null)) {
+    return { status: 'loading', total: null, collectionFlex: 0, previewFlex: 0, appDataFlex: 0 };
   }
-  if (collection === null || preview === null) {
-    return { status: 'loading', total: null, collectionFlex: 0, previewFlex: 0 };
-  }
-  const total = (collection as number) + (preview as number);
+  const total = (collection as number) + (preview as number) + (appData as number);
   if (typeof total !== 'number' || !Number.isFinite(total)) return UNAVAILABLE;
-  if (total === 0) return { status: 'measured', total: 0, collectionFlex: 0, previewFlex: 0 };
-  return { status: 'measured', total, collectionFlex: collection as number, previewFlex: preview as number };
+  if (total === 0) return { status: 'measured', total: 0, collectionFlex: 0, previewFlex: 0, appDataFlex: 0 };
+  return {
+    status: 'measured',
+    total,
+    collectionFlex: collection as number,
+    previewFlex: preview as number,
+    appDataFlex: appData as number,
+  };
 }

@@ -151,6 +151,8 @@ describe('the update host', () => {
       </AppUpdateHost>,
     );
     expect(seen!.service).toBe(processUpdateService());
+    // The release check the host starts ends while the test still looks.
+    await waitFor(() => expect(processUpdateService().getSnapshot().checking).toBe(false));
   });
 });
 

@@ -270,7 +270,7 @@ describe('e621 and e926 posts', () => {
       sources: ['ftp://example.com/a', 'https://twitter.com/a/status/1'],
       preview: { url: 'https://evil.example/p.jpg' },
     });
-    const bare = e621Post(4, { preview: null, sample: { url: null } });
+    const bare = e621Post(5, { preview: null, sample: { url: null } });
     peer = await startDanbooruPeer({ flavour: 'e621', posts: [post, bare] });
     const [first, second] = (await fetchE621SearchPage({ request: MIXED, fetcher: peer.fetch })).items;
     expect(first.image).toMatchObject({ sourceUrl: null, canonicalSourceKey: null });

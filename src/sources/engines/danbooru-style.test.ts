@@ -114,10 +114,8 @@ describe('discovery', () => {
     expect(batch).toMatchObject({ totalCount: 0, items: [] });
 
     peer.setPosts([e621Post(30, { tags: { general: ['1girl'] } }), e621Post(20, { tags: { general: ['1girl'] } })]);
-    expect(ids((await fetchE621Batch({ settings: SETTINGS, count: 2, fetcher: peer.fetch })).items)).toEqual([
-      '30',
-      '20',
-    ]);
+    // Post 20 still awaits approval, so only 30 becomes a candidate.
+    expect(ids((await fetchE621Batch({ settings: SETTINGS, count: 2, fetcher: peer.fetch })).items)).toEqual(['30']);
   });
 
   it('keeps only new, allowed, matching posts among the first n and counts the posts looked at', async () => {
@@ -398,11 +396,11 @@ describe('search', () => {
 
   it('reads the wrapped e621 list and skips posts without a file address', async () => {
     await e621Peer(
-      [e621Post(9, { file: { url: null } }), e621Post(8)].map((post) => ({ ...post, tags: { general: ['cat_ears'] } })),
+      [e621Post(9, { file: { url: null } }), e621Post(7)].map((post) => ({ ...post, tags: { general: ['cat_ears'] } })),
     );
     const page = await fetchE621SearchPage({ request: REQUEST, fetcher: peer.fetch });
     expect(peer.requests[0].rawQuery).toBe('limit=20&tags=rating%3As+cat_ears');
-    expect(page).toMatchObject({ nextCursor: { beforeId: 8 }, items: [expect.objectContaining({ key: 'e621:8' })] });
+    expect(page).toMatchObject({ nextCursor: { beforeId: 7 }, items: [expect.objectContaining({ key: 'e621:7' })] });
   });
 });
 

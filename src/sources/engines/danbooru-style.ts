@@ -33,6 +33,7 @@ import {
   isRecord,
   platformFetch,
   positiveInteger,
+  readErrorJson,
   readJsonBody,
   type EngineBatchOptions,
   type EngineSearchOptions,
@@ -229,7 +230,7 @@ function createEngineContext(config: DanbooruEngineConfig) {
     if (failure !== null) {
       const details: ProviderApiErrorDetails = { status: failure.status, retryAfterMs: failure.retryAfterMs };
       if (config.isUnsupportedSearchResponse) {
-        details.unsupportedQuery = config.isUnsupportedSearchResponse(response.status, await readJsonOrNull(response));
+        details.unsupportedQuery = config.isUnsupportedSearchResponse(response.status, await readErrorJson(response));
       } else {
         discardBody(response);
       }
@@ -499,12 +500,4 @@ export function createDanbooruEngine(config: DanbooruEngineConfig): DanbooruEngi
       randomPostUrl(applyDistributionToSettings(settings, distributionPolicy)),
     ApiError: DanbooruApiError,
   };
-}
-
-async function readJsonOrNull(response: Response): Promise<unknown> {
-  try {
-    return JSON.parse(await response.text()) as unknown;
-  } catch {
-    return null;
-  }
 }

@@ -2,6 +2,7 @@
 // one governed and deadline-bound request with the engine's own error class,
 // and reading a success body as JSON.
 import type { DistributionPolicy, ProviderKey } from '../../core/content-policy';
+import { BodyTooLargeError, readBoundedText } from '../../core/helpers/bounded-body';
 import type { AppSettings } from '../../core/settings';
 import {
   PROVIDER_MESSAGES,
@@ -83,9 +84,43 @@ export function createRequestRunner(
     );
 }
 
-/** The body of a success as JSON; "invalid_response" when it is not JSON. */
+/**
+ * The most a page of posts may weigh. The largest pages asked for (a few
+ * hundred posts with their tag lists) stay well under 2 MiB; a body past this
+ * is no page of posts.
+ */
+export const SOURCE_PAGE_MAX_BYTES = 8 * 1024 * 1024;
+
+/** The most read of an error answer, which is only searched for a reason. */
+export const SOURCE_ERROR_BODY_MAX_BYTES = 64 * 1024;
+
+/** The body as text, at most `maxBytes` of it; a larger one is "invalid_response". */
+export async function readSourceText(
+  response: Response,
+  label: string,
+  ErrorClass: EngineErrorClass,
+  maxBytes: number = SOURCE_PAGE_MAX_BYTES,
+): Promise<string> {
+  try {
+    return await readBoundedText(response, maxBytes);
+  } catch (error) {
+    if (!(error instanceof BodyTooLargeError)) throw error;
+    throw new ErrorClass('invalid_response', providerMessage(label, PROVIDER_MESSAGES.tooLarge), { cause: error });
+  }
+}
+
+/** An error answer's body as JSON, or null when it is not JSON, too large or cannot be read. */
+export async function readErrorJson(response: Response): Promise<unknown> {
+  try {
+    return JSON.parse(await readBoundedText(response, SOURCE_ERROR_BODY_MAX_BYTES)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The body of a success as JSON; "invalid_response" when it is not JSON or too large. */
 export async function readJsonBody(response: Response, label: string, ErrorClass: EngineErrorClass): Promise<unknown> {
-  const text = await response.text();
+  const text = await readSourceText(response, label, ErrorClass);
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {

@@ -36,7 +36,14 @@ import {
   type SearchPage,
   type SearchRequest,
 } from '../provider-contract';
-import { discardBody, isRecord, positiveInteger, type EngineErrorClass, type SourceFetcher } from './engine-support';
+import {
+  discardBody,
+  isRecord,
+  positiveInteger,
+  readSourceText,
+  type EngineErrorClass,
+  type SourceFetcher,
+} from './engine-support';
 import { HARD_EXCLUSION_TAGS, hasHardExcludedTag, negatedQueryTags } from './hard-exclusion-tags';
 
 export class GelbooruDapiApiError extends ProviderApiErrorBase {
@@ -201,8 +208,9 @@ export async function requestDapiJson(
     new ErrorClass('invalid_response', providerMessage(label, PROVIDER_MESSAGES.invalidJson), { cause });
   let text: string;
   try {
-    text = await response.text();
+    text = await readSourceText(response, label, ErrorClass);
   } catch (error) {
+    if (error instanceof ErrorClass) throw error;
     throw invalidJson(error);
   }
   const parsed = parseDapiText(text);

@@ -221,20 +221,43 @@ describe('posts', () => {
     ['an image on port 8443', moebooruPost(1, { file_url: 'https://files.yande.re:8443/a.jpg' })],
     ['an upper-case rating', moebooruPost(1, { rating: 'S' })],
     ['a rating with a blank', moebooruPost(1, { rating: 's ' })],
-    [
-      'no extension in file_ext or the file address',
-      moebooruPost(1, { file_ext: ' . ', file_url: 'https://files.yande.re/image/c/post' }),
-    ],
-    [
-      'no file_ext and an address ending in a dot',
-      moebooruPost(1, { file_ext: undefined, file_url: 'https://files.yande.re/image/c/post.' }),
-    ],
   ])('a post with %s fails its page', async (_, post) => {
     await moebooruPeer();
     peer.http.enqueue(jsonBody([moebooruPost(2), post]));
     await expect(fetchYandereSearchPage({ request: REQUEST, fetcher: peer.fetch })).rejects.toMatchObject({
       code: 'invalid_response',
       message: 'Yande.re returned incomplete image metadata',
+    });
+  });
+
+  describe('the extension of a Konachan file address (Konachan sends no file_ext)', () => {
+    const file = (name: string) => `https://konachan.net/image/0123456789abcdef0123456789abcdef/${name}`;
+    it.each([
+      ['Konachan.com%20-%20334771%20sample.jpg', '.jpg'],
+      ['Konachan.com%20-%20334771%20sample.PNG', '.png'],
+      ['Konachan.com%20-%20334771.JpEg', '.jpeg'],
+      ['file.webp', '.webp'],
+      ['file.%67if', '.gif'],
+    ])('%s is taken as %p', async (name, extension) => {
+      await moebooruPeer();
+      peer.http.enqueue(jsonBody([konachanPost(2, { file_url: file(name) })]));
+      const page = await fetchKonachanSearchPage({ request: REQUEST, fetcher: peer.fetch });
+      expect(page.items.map((hit) => hit.image.extension)).toEqual([extension]);
+    });
+
+    it.each([
+      ['a host name and post number for an extension', 'Konachan.com%20-%20334771'],
+      ['an escaped blank inside the extension', 'file.jp%20g'],
+      ['a malformed escape', 'file.jp%g'],
+      ['a malformed escape before the dot', 'file%E0%A4.jpg%'],
+      ['no extension', 'post'],
+      ['an address ending in a dot', 'post.'],
+      ['a file that is no picture', 'file.mp4'],
+    ])('a post whose address has %s is left out, and the rest of its page kept', async (_, name) => {
+      await moebooruPeer();
+      peer.http.enqueue(jsonBody([konachanPost(3), konachanPost(2, { file_url: file(name) }), konachanPost(1)]));
+      const page = await fetchKonachanSearchPage({ request: REQUEST, fetcher: peer.fetch });
+      expect(page.items.map((hit) => hit.image.providerItemId)).toEqual(['3', '1']);
     });
   });
 

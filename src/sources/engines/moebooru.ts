@@ -130,17 +130,32 @@ function safeUrl(value: unknown): string | null {
   return url.username === '' && url.password === '' ? url.href : null;
 }
 
+/** The picture formats a file address may end in; any other ending names none. */
+const MOEBOORU_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
+
+/** A known image extension in lower case, without its dot, or "". */
+function knownExtension(text: string): string {
+  const extension = text.trim().toLowerCase().replace(/^\./, '');
+  return MOEBOORU_IMAGE_EXTENSIONS.has(extension) ? extension : '';
+}
+
 function declaredExtension(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase().replace(/^\./, '') : '';
 }
 
-/** The lower-case extension of the last path piece of a checked file address, or "". */
+/** The known image extension of the last path piece of a checked file address, or "". */
 function extensionOfUrlPath(href: string | null): string {
   if (href === null) return '';
   const path = new URL(href).pathname;
   const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
-  return dot <= 0 || dot === name.length - 1 ? '' : decodeURIComponent(name.slice(dot + 1)).toLowerCase();
+  if (dot <= 0) return '';
+  try {
+    return knownExtension(decodeURIComponent(name.slice(dot + 1)));
+  } catch {
+    // A malformed escape names no extension.
+    return '';
+  }
 }
 
 function ratingTag(mode: NsfwMode): string | null {
@@ -186,7 +201,8 @@ export function createMoebooruEngine(config: MoebooruEngineConfig): MoebooruEngi
     return body;
   }
 
-  function parsePost(value: unknown): MoebooruPost {
+  /** The post, or null for a post whose file is no picture the app knows. */
+  function parsePost(value: unknown): MoebooruPost | null {
     if (!isRecord(value)) throw fail('returned invalid post metadata');
     const id = positiveInteger(value.id);
     const width = positiveInteger(value.width);
@@ -202,11 +218,11 @@ export function createMoebooruEngine(config: MoebooruEngineConfig): MoebooruEngi
       height === null ||
       byteSize === null ||
       remoteUrl === null ||
-      rating === null ||
-      extension === ''
+      rating === null
     ) {
       throw fail('returned incomplete image metadata');
     }
+    if (extension === '') return null;
     return {
       id: String(id),
       width,
@@ -260,7 +276,7 @@ export function createMoebooruEngine(config: MoebooruEngineConfig): MoebooruEngi
     filter: DiscoverySettingsFields,
     policy: DistributionPolicy,
   ): ImageCandidate[] {
-    const parsed = posts.map(parsePost);
+    const parsed = posts.map(parsePost).filter((post) => post !== null);
     const taken = new Set<string>();
     const candidates: ImageCandidate[] = [];
     for (const post of parsed) {

@@ -246,6 +246,14 @@ describe('Nekos API engine', () => {
       { status: 206, headers: { 'content-type': 'image/webp', 'content-range': 'bytes 0-63/*' } },
     ],
     ['a JPEG', { status: 206, headers: { 'content-type': 'image/jpeg', 'content-range': 'bytes 0-63/5000' } }],
+    [
+      'a range that does not start the file',
+      { status: 206, headers: { 'content-type': 'image/webp', 'content-range': 'bytes 64-127/5000' } },
+    ],
+    [
+      'a range longer than asked',
+      { status: 206, headers: { 'content-type': 'image/webp', 'content-range': 'bytes 0-4999/5000' } },
+    ],
   ])('refuses a probe answered with %s', async (_, reply) => {
     peer.setImages([nekosImage('p')]);
     peer.http.on('GET', '/images/p.webp', { ...reply, body: WEBP_FIXTURES.lossless.head });
@@ -264,8 +272,23 @@ describe('Nekos API engine', () => {
     ],
     ['a total size of 0', WEBP_FIXTURES.lossy.head, 'bytes 0-63/0', 'Nekos CDN returned invalid metadata'],
     [
+      'more bytes than its range',
+      Buffer.concat([WEBP_FIXTURES.lossy.head, Buffer.alloc(4096)]),
+      'bytes 0-63/145300',
+      'Nekos CDN returned invalid metadata',
+    ],
+    [
+      'fewer bytes than its range',
+      WEBP_FIXTURES.lossy.head.subarray(0, 40),
+      'bytes 0-63/145300',
+      'Nekos CDN returned invalid metadata',
+    ],
+    [
       'a PNG prefix',
-      Buffer.from('89504e470d0a1a0a0000000d4948445200000400000002580806000000', 'hex'),
+      Buffer.concat([
+        Buffer.from('89504e470d0a1a0a0000000d4948445200000400000002580806000000', 'hex'),
+        Buffer.alloc(35),
+      ]),
       'bytes 0-63/9000',
       'Nekos API returned invalid WebP data',
     ],
@@ -279,6 +302,20 @@ describe('Nekos API engine', () => {
     await expect(fetchNekosBatch({ settings: settings(), count: 1, fetcher: peer.fetch })).rejects.toMatchObject({
       code: 'invalid_response',
       message,
+    });
+  });
+
+  it('stops reading a probe whose body has no end', async () => {
+    peer.setImages([nekosImage('e')]);
+    peer.http.on('GET', '/images/e.webp', {
+      status: 206,
+      headers: { 'content-type': 'image/webp', 'content-range': 'bytes 0-63/145300' },
+      body: WEBP_FIXTURES.lossy.head,
+      endless: '\0',
+    });
+    await expect(fetchNekosBatch({ settings: settings(), count: 1, fetcher: peer.fetch })).rejects.toMatchObject({
+      code: 'invalid_response',
+      message: 'Nekos CDN returned invalid metadata',
     });
   });
 

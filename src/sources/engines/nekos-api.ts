@@ -1,6 +1,7 @@
 // Nekos API: random images one at a time and a paged tag search. Its records
 // carry no size, so each image's first 64 bytes are fetched from the image
 // host and its WebP header read for width, height, animation and file size.
+import { BodyTooLargeError, readBoundedBytes } from '../../core/helpers/bounded-body';
 import {
   APP_DISTRIBUTION_POLICY,
   applyDistributionToSearchRequest,
@@ -38,6 +39,8 @@ import {
   discardBody,
   isRecord,
   platformFetch,
+  readErrorJson,
+  readSourceText,
   type SourceFetcher,
 } from './engine-support';
 import { readWebpHeader, WEBP_MIN_PREFIX_BYTES, type WebpHeader } from './webp-header';
@@ -62,7 +65,8 @@ const DEFAULT_SEARCH_LIMIT = 20;
 const MAX_SEARCH_LIMIT = 100;
 const EXCLUDED_ID_WINDOW = 100;
 const METADATA_RANGE = 'bytes=0-63';
-const CONTENT_RANGE_TOTAL = /\/([0-9]+)$/;
+const METADATA_RANGE_BYTES = 64;
+const CONTENT_RANGE = /^bytes\s+([0-9]+)-([0-9]+)\/([0-9]+)$/i;
 
 const NEKOS_RATINGS = ['safe', 'suggestive', 'borderline', 'explicit'] as const;
 type NekosRating = (typeof NEKOS_RATINGS)[number];
@@ -222,20 +226,12 @@ function namesTagParameter(body: unknown): boolean {
   );
 }
 
-async function readJsonOrNull(response: Response): Promise<unknown> {
-  try {
-    return JSON.parse(await response.text()) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 async function requestJson(url: string, signal: AbortSignal, fetcher: SourceFetcher): Promise<unknown> {
   const response = await fetcher(url, { method: 'GET', headers: {}, signal });
   const failure = classifyHttpStatus(NEKOS_LABEL, response.status, response.headers);
   if (failure !== null) {
     let unsupportedQuery = false;
-    if (response.status === 422) unsupportedQuery = namesTagParameter(await readJsonOrNull(response));
+    if (response.status === 422) unsupportedQuery = namesTagParameter(await readErrorJson(response));
     else discardBody(response);
     throw new NekosApiError(failure.code, failure.message, {
       status: failure.status,
@@ -243,7 +239,7 @@ async function requestJson(url: string, signal: AbortSignal, fetcher: SourceFetc
       unsupportedQuery,
     });
   }
-  const text = await response.text();
+  const text = await readSourceText(response, NEKOS_LABEL, NekosApiError);
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
@@ -263,15 +259,35 @@ async function probeImage(url: string, signal: AbortSignal, fetcher: SourceFetch
     });
   }
   const contentType = (response.headers.get('content-type') ?? '').toLowerCase();
-  const total = CONTENT_RANGE_TOTAL.exec(response.headers.get('content-range') ?? '');
-  if (response.status !== 206 || !contentType.startsWith('image/webp') || total === null) {
-    // A server that ignored the range would send the whole file: never read it.
+  const range = CONTENT_RANGE.exec((response.headers.get('content-range') ?? '').trim());
+  const first = range ? Number(range[1]) : NaN;
+  const last = range ? Number(range[2]) : NaN;
+  const byteSize = range ? Number(range[3]) : NaN;
+  // Only the asked-for head of the file is read: a server that ignored the
+  // range, or names another one, would send more of the file than that.
+  if (
+    response.status !== 206 ||
+    !contentType.startsWith('image/webp') ||
+    first !== 0 ||
+    !(last < METADATA_RANGE_BYTES)
+  ) {
     discardBody(response);
     throw new NekosApiError('invalid_response', 'Nekos CDN did not honor metadata range');
   }
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  const byteSize = Number(total[1]);
-  if (!Number.isSafeInteger(byteSize) || byteSize <= 0 || bytes.length < WEBP_MIN_PREFIX_BYTES) {
+  const rangeLength = last + 1;
+  let bytes: Uint8Array;
+  try {
+    bytes = await readBoundedBytes(response, rangeLength);
+  } catch (error) {
+    if (!(error instanceof BodyTooLargeError)) throw error;
+    throw new NekosApiError('invalid_response', 'Nekos CDN returned invalid metadata', { cause: error });
+  }
+  if (
+    !Number.isSafeInteger(byteSize) ||
+    byteSize <= last ||
+    bytes.length !== rangeLength ||
+    bytes.length < WEBP_MIN_PREFIX_BYTES
+  ) {
     throw new NekosApiError('invalid_response', 'Nekos CDN returned invalid metadata');
   }
   return { ...parseWebpMetadata(bytes), byteSize };

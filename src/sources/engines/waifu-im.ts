@@ -32,7 +32,15 @@ import {
   type SearchPage,
   type SearchRequest,
 } from '../provider-contract';
-import { discardBody, isRecord, platformFetch, type EngineSearchOptions, type SourceFetcher } from './engine-support';
+import {
+  discardBody,
+  isRecord,
+  platformFetch,
+  readSourceText,
+  SOURCE_ERROR_BODY_MAX_BYTES,
+  type EngineSearchOptions,
+  type SourceFetcher,
+} from './engine-support';
 
 export class WaifuApiError extends ProviderApiErrorBase {
   constructor(code: ProviderApiErrorCode, message: string, details: ProviderApiErrorDetails = {}) {
@@ -287,9 +295,10 @@ function refusesOnlyTags(status: number, body: unknown): boolean {
   );
 }
 
-async function readJson(response: Response): Promise<unknown> {
+async function readJson(response: Response, maxBytes?: number): Promise<unknown> {
+  const text = await readSourceText(response, WAIFU_LABEL, WaifuApiError, maxBytes);
   try {
-    return JSON.parse(await response.text()) as unknown;
+    return JSON.parse(text) as unknown;
   } catch (error) {
     throw fail('invalid_response', PROVIDER_MESSAGES.invalidJson, { cause: error });
   }
@@ -300,7 +309,7 @@ async function requestWaifuJson(url: string, signal: AbortSignal, fetcher: Sourc
   const failure = classifyHttpStatus(WAIFU_LABEL, response.status, response.headers);
   if (failure === null) return readJson(response);
   let body: unknown = null;
-  if (response.status === 400) body = await readJson(response).catch(() => null);
+  if (response.status === 400) body = await readJson(response, SOURCE_ERROR_BODY_MAX_BYTES).catch(() => null);
   else discardBody(response);
   throw new WaifuApiError(failure.code, failure.message, {
     status: failure.status,

@@ -1,4 +1,4 @@
--- The app database at user version 23, as sqlite_master holds it once every
+-- The app database at user version 24, as sqlite_master holds it once every
 -- migration step has run (ordered by table, tables before indexes, then name).
 CREATE TABLE device_library_assets (
   plaintext_sha256 TEXT NOT NULL PRIMARY KEY CHECK (length(plaintext_sha256) = 64),
@@ -183,6 +183,14 @@ CREATE TABLE library_remote_state_cache (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX library_remote_state_cache_scope ON library_remote_state_cache (account_scope);
+CREATE TABLE library_remote_state_memory (
+  account_scope TEXT NOT NULL CHECK (length(account_scope) > 0),
+  kind TEXT NOT NULL CHECK (kind IN ('quarantined', 'written-run')),
+  key TEXT NOT NULL CHECK (length(key) > 0),
+  value TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (account_scope, kind, key)
+);
 CREATE TABLE library_sync_state (
   account_scope TEXT NOT NULL PRIMARY KEY CHECK (length(account_scope) > 0),
   change_cursor INTEGER NOT NULL DEFAULT 0 CHECK (change_cursor >= 0),

@@ -1,0 +1,139 @@
+// The grid keeps its tiles across changes of the data: a keystroke draws again
+// only the tiles whose item changed, counted by wrapping the real tile.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { libraryTransferProgress } from '../../library/transfer-progress';
+import { makeSavedImage } from '../../../test/support/saved-images';
+import { CollectionTile, type CollectionTileProps } from './CollectionTile';
+import { CollectionView } from './CollectionView';
+
+const mockDrawn: number[] = [];
+jest.mock('./CollectionTile', () => {
+  const actual = jest.requireActual('./CollectionTile');
+  const { memo } = jest.requireActual('react');
+  const Tile: typeof CountedTile = actual.CollectionTile.type;
+  function CountedTile(tile: CollectionTileProps): React.ReactNode {
+    mockDrawn.push(tile.image.id);
+    return Tile(tile);
+  }
+  return { ...actual, CollectionTile: memo(CountedTile) };
+});
+
+const images = [
+  makeSavedImage(1, { tags: ['cat_ears'] }),
+  makeSavedImage(2, { tags: ['cat_ears', 'solo'] }),
+  makeSavedImage(3, { tags: ['cow'] }),
+  makeSavedImage(4, { tags: ['cat_ears'] }),
+  makeSavedImage(5, { tags: ['cat_ears', 'solo'] }),
+];
+
+function drawnDuring(step: () => void): number[] {
+  mockDrawn.length = 0;
+  step();
+  return [...mockDrawn].sort((a, b) => a - b);
+}
+
+const shownIds = () => screen.getAllByLabelText(/^Saved image/).map((node) => node.props.accessibilityLabel as string);
+
+describe('the Collection grid across changes of its data', () => {
+  it('draws again only the tiles whose item changed, keeping the order and the selection', () => {
+    const first = drawnDuring(() =>
+      render(
+        <CollectionView
+          images={images}
+          status="ready"
+          blurNsfwThumbnails={false}
+          viewportWidth={400}
+          onBrowse={jest.fn()}
+          onRefresh={jest.fn()}
+          onOpen={jest.fn()}
+          onDelete={jest.fn()}
+        />,
+      ),
+    );
+    expect(first).toEqual([1, 2, 3, 4, 5]);
+    const search = screen.getByLabelText('Search collection');
+    const all = shownIds();
+
+    // "c" keeps every item; "ca" drops one in the middle, and the tiles after it only move.
+    expect(drawnDuring(() => fireEvent.changeText(search, 'c'))).toEqual([]);
+    expect(drawnDuring(() => fireEvent.changeText(search, 'ca'))).toEqual([]);
+    expect(shownIds()).toEqual(all.filter((label) => !label.includes(' 3')));
+    expect(drawnDuring(() => fireEvent.changeText(search, 'cat'))).toEqual([]);
+
+    // Clearing the search brings back the one tile that left.
+    expect(drawnDuring(() => fireEvent.press(screen.getByLabelText('Clear collection search')))).toEqual([3]);
+    expect(shownIds()).toEqual(all);
+
+    // Selecting draws the selected tile and, as selection mode starts, the others once.
+    fireEvent(screen.getAllByLabelText(/^Saved image/)[0], 'longPress');
+    expect(screen.getByText('1 selected')).toBeTruthy();
+    expect(drawnDuring(() => fireEvent.press(screen.getAllByLabelText(/^Saved image/)[1]))).toHaveLength(1);
+    expect(screen.getByText('2 selected')).toBeTruthy();
+  });
+});
+
+describe('a tile following its transfer', () => {
+  const digestOf = (id: number) => String(id).repeat(64).slice(0, 64);
+  const generationOf = (id: number) => `generation-${id}`;
+  // The badge is hidden from screen readers: the tile's label carries its meaning.
+  const hidden = { includeHiddenElements: true };
+  const tileOf = (id: number) => screen.getAllByLabelText(new RegExp(`^Saved image ${id},`))[0];
+  const labelOf = (id: number) => tileOf(id).props.accessibilityLabel as string;
+  afterEach(() =>
+    act(() => {
+      for (const id of [1, 2]) {
+        libraryTransferProgress.clear(digestOf(id));
+        libraryTransferProgress.clear(generationOf(id));
+      }
+    }),
+  );
+
+  it('draws again only the tile whose progress changed, the upload winning over the download', () => {
+    const view = render(
+      <>
+        {images.slice(0, 2).map((image) => (
+          <CollectionTile
+            key={image.id}
+            image={image}
+            selected={false}
+            selectionMode={false}
+            blurNsfwThumbnail={false}
+            onOpen={jest.fn()}
+            onLongPress={jest.fn()}
+            onToggleSelection={jest.fn()}
+            onLocalFileMissing={jest.fn()}
+            synced
+            libraryDigest={digestOf(image.id)}
+            libraryOriginalGenerationId={generationOf(image.id)}
+          />
+        ))}
+      </>,
+    );
+    expect(labelOf(2)).toMatch(/synced to cloud$/);
+
+    const set = (key: string, sent: number, total: number | null) =>
+      drawnDuring(() => act(() => libraryTransferProgress.set(key, { sent, total })));
+    expect(set(generationOf(2), 1, 4)).toEqual([2]);
+    expect(labelOf(2)).toMatch(/, Syncing 25%$/);
+    expect(labelOf(1)).toMatch(/synced to cloud$/);
+    // The ring is drawn in the moving tile only; the other keeps its plain cloud.
+    expect(within(tileOf(2)).queryAllByTestId('cloud-badge-arc', hidden)).not.toHaveLength(0);
+    expect(within(tileOf(1)).queryAllByTestId('cloud-badge-arc', hidden)).toHaveLength(0);
+    expect(within(tileOf(1)).queryAllByTestId('cloud-badge', hidden)).not.toHaveLength(0);
+
+    expect(set(digestOf(2), 0, null)).toEqual([2]);
+    expect(labelOf(2)).toMatch(/, Syncing…$/);
+    // While the upload runs, a step of the download changes nothing shown.
+    expect(set(generationOf(2), 3, 4)).toEqual([]);
+    expect(set(digestOf(1), 1, 2)).toEqual([1]);
+    expect(labelOf(1)).toMatch(/, Syncing 50%$/);
+
+    expect(drawnDuring(() => act(() => libraryTransferProgress.clear(digestOf(2))))).toEqual([2]);
+    expect(labelOf(2)).toMatch(/, Syncing 75%$/);
+
+    // Gone with the tile: later steps reach no listener.
+    view.unmount();
+    expect(set(digestOf(1), 2, 2)).toEqual([]);
+  });
+});

@@ -1,0 +1,263 @@
+import { createContext, memo, useCallback, useContext, useMemo } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  type FlatListProps,
+  View,
+  type CellRendererProps,
+  type ListRenderItemInfo,
+  type ViewToken,
+} from 'react-native';
+
+import type { NsfwMode } from '../../core/content-policy';
+import { useAppTranslation } from '../../core/i18n';
+import { ScreenState } from '../../core/screen-kit';
+import { tabBarContentInset } from '../../core/theme';
+import type { LibraryEntry } from '../../library/library-entries';
+import type { CollectionBrowserQuery, CollectionItem } from './collection-queries';
+import { CollectionTile } from './CollectionTile';
+import type { LibraryOverlay } from './collection-view-types';
+import { isOnlyInCloud, isOriginalUnrecoverable, isSyncedToCloud } from './library-availability';
+import { LibraryAssetTile } from './LibraryAssetTile';
+import { fastPathUriFor, isResolverOwned, itemEntry, type ResolvedSources } from './library-render';
+import { TileTranslationContext } from './tile-texts';
+import type { TileHandlers } from './use-tile-handlers';
+
+/** A tile's frame is 3 wide to 4 high (the tiles' own aspect ratio) inside a 1-point padding. */
+const TILE_ASPECT = 0.75;
+const CELL_PADDING = 1;
+/** Screens of tiles kept rendered around the visible one. */
+const GRID_WINDOW_SCREENS = 5;
+
+/** What every cell of the grid reads. */
+export interface CollectionCells {
+  columns: number;
+  /** The grid's width and the window's height, which fix the cells' size and the render window. */
+  width: number;
+  height: number;
+  overlay: LibraryOverlay | null;
+  entriesByImageId: ReadonlyMap<number, LibraryEntry>;
+  resolvedSources: ResolvedSources;
+  fastPathFailed: ReadonlySet<string>;
+  selected: ReadonlySet<string>;
+  selectionMode: boolean;
+  blurVisibleNsfw: boolean;
+  handlersFor(item: CollectionItem): TileHandlers;
+}
+
+/** One cell: an import's tile, or a saved image's tile with the library's picture and state over it. */
+const CollectionCell = memo(function CollectionCell({
+  item,
+  index,
+  cells,
+}: {
+  item: CollectionItem;
+  index: number;
+  cells: CollectionCells;
+}) {
+  const { overlay, entriesByImageId, resolvedSources, fastPathFailed, selected, selectionMode } = cells;
+  const { blurVisibleNsfw } = cells;
+  const handler = cells.handlersFor(item);
+  const entry = itemEntry(item, entriesByImageId);
+  const resolved = entry ? (resolvedSources.get(entry.plaintextSha256) ?? null) : null;
+  const owned = isResolverOwned(item, entry);
+  const fast = owned ? fastPathUriFor(entry, fastPathFailed) : null;
+  const isSelected = selected.has(item.key);
+  if (item.kind !== 'image') {
+    return (
+      <LibraryAssetTile
+        entry={item.entry}
+        index={index + 1}
+        source={resolved}
+        fastPathUri={fast}
+        onFastPathFailed={fast ? handler.onFastPathFailed : undefined}
+        libraryAccess={overlay?.access ?? 'ready'}
+        blurNsfwThumbnail={blurVisibleNsfw}
+        selected={isSelected}
+        selectionMode={selectionMode}
+        onOpen={handler.onOpen}
+        onLongPress={handler.onLongPress}
+        onToggleSelection={handler.onToggleSelection}
+      />
+    );
+  }
+  const { image } = item;
+  const usesResolved = fast === null && owned && resolved?.kind === 'file';
+  const localOriginal =
+    entry !== null &&
+    entry.hasLocalOriginal &&
+    (!fastPathFailed.has(entry.plaintextSha256) ||
+      resolved === null ||
+      (resolved.kind === 'file' && resolved.tier === 'local-original'));
+  const availability = entry
+    ? {
+        hasLocalOriginal: localOriginal,
+        originalGenerationId: entry.originalGenerationId,
+        resolved: resolved ?? undefined,
+      }
+    : null;
+  const mirrored = image.downloadState === 'mirrored';
+  return (
+    <CollectionTile
+      image={image}
+      selected={isSelected}
+      selectionMode={selectionMode}
+      blurNsfwThumbnail={blurVisibleNsfw}
+      overrideSourceUri={fast ?? (usesResolved && resolved?.kind === 'file' ? resolved.uri : null)}
+      overrideSourceRole={fast ? 'original' : usesResolved && resolved?.kind === 'file' ? resolved.role : null}
+      overridePending={
+        (overlay !== null && overlay.entriesPending && entry === null && image.localUri === null) ||
+        (owned && fast === null && resolved === null && !(entry && resolvedSources.has(entry.plaintextSha256)))
+      }
+      onOverrideFailed={fast ? handler.onFastPathFailed : undefined}
+      synced={entry !== null && isSyncedToCloud(entry)}
+      libraryUnavailable={availability !== null && mirrored && isOriginalUnrecoverable(availability)}
+      onlyInCloud={availability !== null && mirrored && isOnlyInCloud(availability)}
+      libraryDigest={entry?.plaintextSha256 ?? null}
+      libraryOriginalGenerationId={entry?.originalGenerationId ?? null}
+      onOpen={handler.onOpen}
+      onLongPress={handler.onLongPress}
+      onToggleSelection={handler.onToggleSelection}
+      onLocalFileMissing={handler.onLocalFileMissing}
+    />
+  );
+});
+
+interface GridGeometry {
+  columns: number;
+  cellWidth: number;
+  cellHeight: number;
+}
+
+const GridGeometryContext = createContext<GridGeometry>({ columns: 1, cellWidth: 0, cellHeight: 0 });
+
+function gridGeometry(columns: number, width: number): GridGeometry {
+  const cellWidth = width / columns;
+  return { columns, cellWidth, cellHeight: (cellWidth - 2 * CELL_PADDING) / TILE_ASPECT + 2 * CELL_PADDING };
+}
+
+/**
+ * Places each item's cell at its row and column, with the cell's padding around
+ * the tile. The list holds one cell per item, keyed by the item, so a change of
+ * the data moves cells instead of building rows of tiles anew, as the list's own
+ * columns would.
+ */
+function GridCellFrame({ index, children, onLayout }: CellRendererProps<CollectionItem>) {
+  const { columns, cellWidth, cellHeight } = useContext(GridGeometryContext);
+  return (
+    <View
+      onLayout={onLayout}
+      style={{
+        position: 'absolute',
+        top: Math.floor(index / columns) * cellHeight,
+        left: (index % columns) * cellWidth,
+        width: cellWidth,
+        height: cellHeight,
+        padding: CELL_PADDING,
+      }}
+    >
+      {children}
+    </View>
+  );
+}
+
+export interface CollectionGridPartProps {
+  items: readonly CollectionItem[];
+  filtering: boolean;
+  mode: NsfwMode;
+  cells: CollectionCells;
+  refreshing: boolean;
+  bottom: number;
+  updateQuery(patch: Partial<CollectionBrowserQuery>): void;
+  onRefresh(): void;
+  onViewableItemsChanged(info: { viewableItems: ViewToken<CollectionItem>[] }): void;
+}
+
+/** The grid of the query's items, or why it shows none. */
+export function CollectionGridPart({
+  items,
+  filtering,
+  mode,
+  cells,
+  refreshing,
+  bottom,
+  updateQuery,
+  onRefresh,
+  onViewableItemsChanged,
+}: CollectionGridPartProps) {
+  const { t } = useAppTranslation();
+  const { columns, width, height } = cells;
+  const geometry = useMemo(() => gridGeometry(columns, width), [columns, width]);
+  const screenful = columns * Math.max(1, Math.ceil(height / geometry.cellHeight));
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<CollectionItem>) => <CollectionCell item={item} index={index} cells={cells} />,
+    [cells],
+  );
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => ({
+      length: geometry.cellHeight,
+      offset: Math.floor(index / geometry.columns) * geometry.cellHeight,
+      index,
+    }),
+    [geometry],
+  );
+  const rows = Math.ceil(items.length / columns);
+  const contentStyle = useMemo(
+    () => ({ height: rows * geometry.cellHeight + tabBarContentInset(bottom) }),
+    [rows, geometry, bottom],
+  );
+  const refreshControl = useMemo(
+    () => <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />,
+    [refreshing, onRefresh],
+  );
+  if (items.length === 0) {
+    return filtering ? (
+      <ScreenState
+        kind="empty"
+        title={t('collection.emptySearchTitle')}
+        message={t('collection.emptySearchMessage')}
+        command={{
+          label: t('collection.clearFilters'),
+          onPress: () => updateQuery({ text: '', field: 'all', provider: 'all' }),
+        }}
+      />
+    ) : (
+      <ScreenState
+        kind="empty"
+        title={t(mode === 'sfw' ? 'collection.emptySfwTitle' : 'collection.emptyNsfwTitle')}
+        message={t('collection.emptyFilteredMessage')}
+      />
+    );
+  }
+  return (
+    <GridGeometryContext.Provider value={geometry}>
+      <TileTranslationContext.Provider value={t}>
+        <FlatList
+          key={`grid-${columns}`}
+          accessibilityLabel={t('collection.gridLabel')}
+          data={items}
+          keyExtractor={keyOfItem}
+          renderItem={renderItem}
+          CellRendererComponent={GridCellFrame}
+          {...STABLE_ITEM_RENDERER}
+          getItemLayout={getItemLayout}
+          initialNumToRender={screenful}
+          maxToRenderPerBatch={screenful}
+          windowSize={GRID_WINDOW_SCREENS}
+          refreshControl={refreshControl}
+          onViewableItemsChanged={onViewableItemsChanged}
+          contentContainerStyle={contentStyle}
+        />
+      </TileTranslationContext.Provider>
+    </GridGeometryContext.Provider>
+  );
+}
+
+const keyOfItem = (item: CollectionItem) => item.key;
+
+/**
+ * FlatList's option (absent from its TypeScript types) that keeps its item
+ * renderer the same between renders; without it every rendered cell is drawn
+ * again whenever the list is, even when its item and place are unchanged.
+ */
+const STABLE_ITEM_RENDERER = { strictMode: true } as Partial<FlatListProps<CollectionItem>>;

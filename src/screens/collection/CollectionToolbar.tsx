@@ -1,0 +1,247 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { NsfwMode } from '../../core/content-policy';
+import { useAppTranslation } from '../../core/i18n';
+import { fontFamilies, metrics, useAppThemeColors } from '../../core/theme';
+import { providerLabel } from '../../sources/registry';
+import type { CollectionBrowserQuery, CollectionModeCounts } from './collection-queries';
+import { SegmentedControl } from './SegmentedControl';
+
+const MODES: readonly NsfwMode[] = ['mixed', 'sfw', 'nsfw'];
+const DISABLED_OPACITY = 0.38;
+
+export function CollectionImportEntry({ busy, onPress }: { busy: boolean; onPress(): void }) {
+  const { t } = useAppTranslation();
+  const colors = useAppThemeColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('collection.import.entry')}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.headerButton, { opacity: busy ? DISABLED_OPACITY : 1 }]}
+    >
+      <Text style={[styles.headerButtonText, { color: colors.text }]}>＋</Text>
+    </Pressable>
+  );
+}
+
+export function CollectionTrashEntry({ onPress }: { onPress(): void }) {
+  const { t } = useAppTranslation();
+  const colors = useAppThemeColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('libraryTrash.entryRow')}
+      onPress={onPress}
+      style={styles.headerButton}
+    >
+      <Text style={[styles.headerButtonText, { color: colors.text }]}>{t('libraryTrash.entryRow')}</Text>
+    </Pressable>
+  );
+}
+
+/** The import and trash entries over an empty collection, when there are any. */
+export function CollectionEntryRow({ importEntry, trashEntry }: { importEntry: ReactNode; trashEntry: ReactNode }) {
+  return importEntry || trashEntry ? (
+    <View style={styles.headerRow}>
+      {importEntry}
+      {trashEntry}
+    </View>
+  ) : null;
+}
+
+export interface CollectionHeaderProps {
+  selectionMode: boolean;
+  selectedCount: number;
+  imageCount: number;
+  busy: boolean;
+  importEntry: ReactNode;
+  trashEntry: ReactNode;
+  onExitSelection(): void;
+  onDeleteSelection(): void;
+}
+
+/** The title row: the image count and the entries, or the selection's count and its commands. */
+export function CollectionHeader(props: CollectionHeaderProps) {
+  const { selectionMode, busy } = props;
+  const { t } = useAppTranslation();
+  const colors = useAppThemeColors();
+  return (
+    <View accessibilityLabel={t('collection.selectionActionsLabel')} style={styles.headerRow}>
+      {selectionMode ? (
+        <>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('collection.exitSelection')}
+            onPress={props.onExitSelection}
+            style={styles.headerButton}
+          >
+            <Text style={[styles.headerButtonText, { color: colors.text }]}>✕</Text>
+          </Pressable>
+          <Text style={[styles.headerTitle, { color: colors.text }]}>
+            {t('collection.selectedCount', { count: props.selectedCount })}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('collection.deleteSelectedAccessibility')}
+            accessibilityState={{ disabled: busy }}
+            disabled={busy}
+            onPress={props.onDeleteSelection}
+            style={[styles.headerButton, busy ? { opacity: DISABLED_OPACITY } : null]}
+          >
+            <Text style={[styles.headerButtonText, { color: colors.danger }]}>{t('collection.delete')}</Text>
+          </Pressable>
+        </>
+      ) : (
+        <>
+          <Text style={[styles.headerTitle, { color: colors.text }]}>
+            {t('collection.imageCount', { count: props.imageCount })}
+          </Text>
+          {props.importEntry}
+          {props.trashEntry}
+        </>
+      )}
+    </View>
+  );
+}
+
+export interface CollectionFiltersProps {
+  query: CollectionBrowserQuery;
+  counts: CollectionModeCounts;
+  allowsAdult: boolean;
+  selectionMode: boolean;
+  updateQuery(patch: Partial<CollectionBrowserQuery>): void;
+  openSheet(sheet: 'provider' | 'sort'): void;
+}
+
+/** The search field, the sort chip, the mode chips and the source chip; all still while selecting. */
+export function CollectionFilters({
+  query,
+  counts,
+  allowsAdult,
+  selectionMode,
+  updateQuery,
+  openSheet,
+}: CollectionFiltersProps) {
+  const { t } = useAppTranslation();
+  const colors = useAppThemeColors();
+  const sortLabel = t(`collection.sort.${query.sort}`);
+  const sourceName =
+    query.provider === 'all'
+      ? t('collection.sourceAll')
+      : query.provider === 'imports'
+        ? t('collection.sourceImports')
+        : providerLabel(query.provider);
+  const disabledLook = selectionMode ? { opacity: DISABLED_OPACITY } : null;
+  return (
+    <View accessibilityLabel={t('collection.filterLabel')} style={styles.filters}>
+      <View style={styles.searchRow}>
+        <TextInput
+          accessibilityLabel={t('collection.searchAccessibility')}
+          placeholder={t('collection.searchPlaceholder')}
+          placeholderTextColor={colors.textSecondary}
+          value={query.text}
+          editable={!selectionMode}
+          onChangeText={(text) => updateQuery({ text, field: 'all' })}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          style={[styles.search, { color: colors.text, borderColor: colors.border }, disabledLook]}
+        />
+        {query.text !== '' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('collection.clearSearch')}
+            onPress={() => updateQuery({ text: '', field: 'all' })}
+            style={styles.headerButton}
+          >
+            <Text style={[styles.headerButtonText, { color: colors.textSecondary }]}>✕</Text>
+          </Pressable>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('collection.sortAccessibility', { sort: sortLabel })}
+          accessibilityState={{ selected: query.sort !== 'newest', disabled: selectionMode }}
+          disabled={selectionMode}
+          onPress={() => openSheet('sort')}
+          style={[styles.chip, { borderColor: colors.border }, disabledLook]}
+        >
+          <Text style={[styles.chipText, { color: query.sort !== 'newest' ? colors.saveDeep : colors.text }]}>
+            {sortLabel}
+          </Text>
+        </Pressable>
+      </View>
+      <View style={styles.chipRow}>
+        {allowsAdult ? (
+          <SegmentedControl
+            accessibilityLabel={t('collection.modeAccessibility')}
+            enabled={!selectionMode}
+            scrollable={false}
+            values={[t('collection.modeMixed'), t('collection.modeSfw'), t('collection.modeNsfw')]}
+            counts={[counts.mixed, counts.sfw, counts.nsfw]}
+            badges={[null, null, '18+']}
+            selectedIndex={MODES.indexOf(query.mode)}
+            onChange={(event) => updateQuery({ mode: MODES[event.nativeEvent.selectedSegmentIndex] })}
+          />
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('collection.sourceChip', { name: sourceName })}
+          accessibilityState={{ selected: query.provider !== 'all', disabled: selectionMode }}
+          disabled={selectionMode}
+          onPress={() => openSheet('provider')}
+          style={[
+            styles.chip,
+            { borderColor: colors.border },
+            query.provider !== 'all' ? { backgroundColor: colors.text } : null,
+            disabledLook,
+          ]}
+        >
+          <Text style={[styles.chipText, { color: query.provider !== 'all' ? colors.surface : colors.text }]}>
+            {t('collection.sourceChip', { name: sourceName })}
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  headerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: metrics.spacing.small,
+    paddingHorizontal: metrics.spacing.medium,
+    minHeight: metrics.minimumHitArea,
+  },
+  headerTitle: { flex: 1, fontSize: 17, fontFamily: fontFamilies.sansHeavy },
+  headerButton: {
+    minWidth: metrics.minimumHitArea,
+    minHeight: metrics.minimumHitArea,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerButtonText: { fontSize: 16, fontFamily: fontFamilies.sans },
+  filters: { paddingHorizontal: metrics.spacing.medium, gap: metrics.spacing.small },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: metrics.spacing.small },
+  search: {
+    flex: 1,
+    minHeight: metrics.minimumHitArea,
+    borderWidth: 1,
+    borderRadius: metrics.radius.large,
+    paddingHorizontal: metrics.spacing.medium,
+    fontFamily: fontFamilies.sansMedium,
+  },
+  chipRow: { flexDirection: 'row', alignItems: 'center', gap: metrics.spacing.small, flexWrap: 'wrap' },
+  chip: {
+    minHeight: 36,
+    paddingHorizontal: 12,
+    borderWidth: 1,
+    borderRadius: metrics.radius.circle,
+    justifyContent: 'center',
+  },
+  chipText: { fontSize: 14, fontFamily: fontFamilies.sansMedium },
+});

@@ -1,0 +1,139 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Alert } from 'react-native';
+
+import type { DistributionPolicy } from '../../core/content-policy';
+import type { Translate } from '../../core/i18n';
+import type { LibraryEntry } from '../../library/library-entries';
+import { PROVIDER_REGISTRY } from '../../sources/registry';
+import {
+  browseCollectionGrid,
+  buildCollectionItems,
+  normalizeCollectionBrowserQuery,
+  prepareCollectionSearch,
+  type CollectionBrowserQuery,
+  type CollectionItem,
+} from './collection-queries';
+import { deleteErrorKey } from './collection-screen-logic';
+import type { CollectionViewProps } from './collection-view-types';
+
+const SOURCE_ORDER = PROVIDER_REGISTRY.map((row) => row.key);
+/** How long one slice of search-text preparation may hold the thread. */
+export const SEARCH_PREPARE_SLICE_MS = 4;
+
+/** Prepares the list's search texts in slices on later turns, so the first search only compares. */
+function usePreparedSearch(items: readonly CollectionItem[]) {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const slice = () => {
+      const until = Date.now() + SEARCH_PREPARE_SLICE_MS;
+      timer = prepareCollectionSearch(items, () => Date.now() < until) ? null : setTimeout(slice, 0);
+    };
+    timer = setTimeout(slice, 0);
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [items]);
+}
+
+/** The view's query, selection, error line, busy flag and open sheet, with the grid they choose from. */
+export function useCollectionViewState(
+  props: CollectionViewProps,
+  entries: readonly LibraryEntry[],
+  policy: DistributionPolicy,
+) {
+  const [query, setQuery] = useState(() => normalizeCollectionBrowserQuery(props.initialQuery, policy));
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [sheet, setSheet] = useState<'provider' | 'sort' | null>(null);
+  const selectionMode = selected.size > 0;
+
+  const items = useMemo(() => buildCollectionItems(props.images, entries as LibraryEntry[]), [props.images, entries]);
+  const grid = useMemo(() => browseCollectionGrid(items, query, SOURCE_ORDER, policy), [items, query, policy]);
+  usePreparedSearch(items);
+
+  const updateQuery = useCallback((patch: Partial<CollectionBrowserQuery>) => {
+    setSelected(new Set());
+    setQuery((current) => ({ ...current, ...patch }));
+  }, []);
+  const toggleSelection = useCallback((key: string) => {
+    setSelected((current) => {
+      const next = new Set(current);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      return next;
+    });
+  }, []);
+
+  // Keys that left the collection leave the selection too.
+  const itemKeys = useMemo(() => new Set(items.map((item) => item.key)), [items]);
+  const [knownKeys, setKnownKeys] = useState(itemKeys);
+  if (knownKeys !== itemKeys) {
+    setKnownKeys(itemKeys);
+    if ([...selected].some((key) => !itemKeys.has(key))) {
+      setSelected(new Set([...selected].filter((key) => itemKeys.has(key))));
+    }
+  }
+
+  return {
+    query,
+    selected,
+    setSelected,
+    errorKey,
+    setErrorKey,
+    busy,
+    setBusy,
+    sheet,
+    setSheet,
+    selectionMode,
+    items,
+    grid,
+    updateQuery,
+    toggleSelection,
+  };
+}
+
+export type CollectionViewState = ReturnType<typeof useCollectionViewState>;
+
+/** Asks before deleting the selected images and imports, then runs both deletes and reports the first failure. */
+export function confirmDeleteSelection(
+  view: CollectionViewState,
+  props: CollectionViewProps,
+  policy: DistributionPolicy,
+  t: Translate,
+) {
+  const { items, selected, busy, setBusy, setErrorKey, setSelected } = view;
+  const chosen = browseCollectionGrid(
+    items,
+    normalizeCollectionBrowserQuery(undefined, policy),
+    SOURCE_ORDER,
+    policy,
+  ).items.filter((item) => selected.has(item.key));
+  const ids = chosen.flatMap((item) => (item.kind === 'image' ? [item.image.id] : []));
+  const digests = chosen.flatMap((item) => (item.kind === 'image' ? [] : [item.entry.plaintextSha256]));
+  if (ids.length + digests.length === 0 || busy) return;
+  Alert.alert(
+    t('collection.deleteSelectedTitle', { count: ids.length + digests.length }),
+    t('collection.deleteSelectedMessage'),
+    [
+      { text: t('collection.cancel'), style: 'cancel' },
+      {
+        text: t('collection.delete'),
+        style: 'destructive',
+        onPress: () => {
+          setBusy(true);
+          setErrorKey(null);
+          const imagesDone = ids.length > 0 ? props.onDelete(ids) : Promise.resolve();
+          const importsDone =
+            digests.length > 0 && props.onDeleteImports ? props.onDeleteImports(digests) : Promise.resolve();
+          void Promise.allSettled([imagesDone, importsDone]).then((results) => {
+            setSelected(new Set());
+            const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+            if (failed) setErrorKey(deleteErrorKey(failed.reason));
+            setBusy(false);
+          });
+        },
+      },
+    ],
+  );
+}
