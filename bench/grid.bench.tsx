@@ -71,13 +71,18 @@ function runOnce(images: ImageRecord[], samples: Samples) {
       );
     }, false),
   );
+  // Each control is found before its step, so the steps time the screen and not the queries.
   const search = screen.getByLabelText('Search collection');
   for (const text of KEYSTROKES) samples.keystroke.push(timed(() => fireEvent.changeText(search, text)));
-  samples.clear.push(timed(() => fireEvent.press(screen.getByLabelText('Clear collection search'))));
-  samples.mode.push(timed(() => fireEvent.press(screen.getByRole('radio', { name: /^Collection content mode: SFW/ }))));
-  samples.mode.push(timed(() => fireEvent.press(screen.getByRole('radio', { name: /^Collection content mode: All/ }))));
+  const clear = screen.getByLabelText('Clear collection search');
+  samples.clear.push(timed(() => fireEvent.press(clear)));
+  const sfw = screen.getByRole('radio', { name: /^Collection content mode: SFW/ });
+  samples.mode.push(timed(() => fireEvent.press(sfw)));
+  const all = screen.getByRole('radio', { name: /^Collection content mode: All/ });
+  samples.mode.push(timed(() => fireEvent.press(all)));
   fireEvent.press(screen.getByRole('button', { name: /^Collection sort/ }));
-  samples.sort.push(timed(() => fireEvent.press(screen.getByText('Oldest saved'))));
+  const oldest = screen.getByText('Oldest saved');
+  samples.sort.push(timed(() => fireEvent.press(oldest)));
   screen.unmount();
 }
 

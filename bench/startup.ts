@@ -1,114 +1,243 @@
-// The start-up of the app services in Node on a database of 20,000 saved images
-// whose files are all in the collection folder, next to the time raw SQLite
-// takes to open that database and read one row. Prints both, the time of each
-// step, when the start-up resume (begun after the start-up answered) ends, and
-// the longest stretch the event loop was held meanwhile. It runs twice: with the
-// SQLite twin answering at once, and answering on a later turn as the phone's
-// plugin does from its own thread. Goal: under 300 ms.
+// The start-up of the app services on 20,000 and 100,000 saved pictures that the
+// library has taken in: each image row handed over ('mirrored'), its asset row
+// and mapping as the hand-over leaves them, and a real JPEG as its original in
+// the library's originals folder (hard links of one file, so 100,000 cost little
+// disk). Each start-up runs in a fresh process (bench/startup-run.ts), with the
+// SQLite twin answering at once and on a later turn as the phone's plugin does.
+// Prints min and median of: the time until the start-up answers, the longest
+// hold of the event loop after that answer until the background work ends, and
+// peak memory; then `ratio:` lines against the goals (start-up under 300 ms at
+// 20k, no hold over 50 ms after the answer, peak memory growing by at most
+// 1 KiB per picture).
 import './platform-twins';
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, linkSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+
+import type { StartupRunResult } from './startup-run';
 
 const load = Module.createRequire(__filename);
-const IMAGES = 20_000;
-const RUNS = 5;
+const SIZES = [20_000, 100_000];
+const RUNS = 3;
+// ext4 allows 65,000 links to one inode: start a fresh copy of the file well before that.
+const LINKS_PER_FILE = 30_000;
+const GOAL_ANSWER_MS = 300;
+const GOAL_HOLD_MS = 50;
+const GOAL_KIB_PER_PICTURE = 1;
 
-async function main(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'sorvane-bench-startup-'));
+const log = (line: string) => console.log(line);
+
+async function sampleJpeg(): Promise<{ bytes: Buffer; width: number; height: number }> {
+  const width = 480;
+  const height = 640;
+  // Noise, so the file has the size and entropy of a photo rather than a flat colour.
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let index = 0; index < pixels.length; index += 1) pixels[index] = (index * 2_654_435_761) >>> 24;
+  const bytes = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  return { bytes, width, height };
+}
+
+/** A platform root holding the app database with `count` taken-in pictures; answers the database's path. */
+async function prepare(root: string, count: number, jpeg: Awaited<ReturnType<typeof sampleJpeg>>) {
   const { setNodePlatformRoot, nodePlatformPath } = load('../src/platform/node/root');
   setNodePlatformRoot(root);
   const { openAppDatabaseConnection } = load('../src/database/connection');
-  const { initializeAppServices } = load('../src/app/startup');
-  const Database = load('better-sqlite3');
+  const { databaseDirectory } = load('../src/platform/sqlite.node');
 
-  // Seed: saved, downloaded images with a file each, as a collection of that size holds them.
-  const seeded = await openAppDatabaseConnection('sorvane.db');
-  const folder = nodePlatformPath('documents', 'collection');
-  mkdirSync(folder, { recursive: true });
-  await seeded.database.transaction(async (port: { run(sql: string, params: unknown[]): Promise<unknown> }) => {
-    for (let id = 1; id <= IMAGES; id += 1) {
-      const uri = `file://${join(folder, `${id}.jpg`)}`;
-      await port.run(
-        `INSERT INTO images (id, provider_key, provider_item_id, remote_url, width, height, byte_size, extension,
-           dominant_color, is_nsfw, is_animated, tags_json, decision, presented_at, decided_at, queue_ordinal,
-           decision_ordinal, local_uri, download_state, content_rating)
-         VALUES (?, 'danbooru', ?, ?, 1200, 1600, 4, 'jpg', '#D8D6D0', 0, 0, '[]', 'saved', ?, ?, ?, ?, ?, 'ready', 'safe')`,
-        [id, String(id), `https://cdn.donmai.us/${id}.jpg`, 1_000 + id, 2_000 + id, id, id, uri],
+  // Opened once through the app so the schema is migrated as on a phone.
+  const connection = await openAppDatabaseConnection('sorvane.db');
+  await connection.close();
+  const databasePath = join(databaseDirectory(), 'sorvane.db');
+
+  const originals = nodePlatformPath('documents', 'library', 'originals');
+  const seeds = join(root, 'bench-seed');
+  mkdirSync(originals, { recursive: true });
+  mkdirSync(seeds, { recursive: true });
+
+  const raw = new Database(databasePath);
+  const insertImage = raw.prepare(
+    `INSERT INTO images (id, provider_key, provider_item_id, remote_url, width, height, byte_size, extension,
+       dominant_color, is_nsfw, is_animated, tags_json, decision, presented_at, decided_at, queue_ordinal,
+       decision_ordinal, local_uri, download_state, content_rating, md5)
+     VALUES (?, 'danbooru', ?, ?, ?, ?, ?, 'jpg', '#D8D6D0', 0, 0, ?, 'saved', ?, ?, ?, ?, NULL, 'mirrored', 'safe', ?)`,
+  );
+  const insertAsset = raw.prepare(
+    `INSERT INTO device_library_assets (plaintext_sha256, format, canonical_extension, byte_size, width, height,
+       origin, source_image_id, local_original_uri, residency, protect_eligible, missing_original_since,
+       created_at, updated_at, local_thumbnail_uri, import_classification, import_deleted_at)
+     VALUES (?, 'jpeg', 'jpg', ?, ?, ?, 'provider', ?, ?, 'local-original', 1, NULL, ?, ?, NULL, 'unknown', NULL)`,
+  );
+  const insertMapping = raw.prepare(
+    'INSERT INTO library_provider_image_assets (image_id, plaintext_sha256, updated_at) VALUES (?, ?, ?)',
+  );
+  let seed = '';
+  const links: [string, string][] = [];
+  raw.transaction(() => {
+    for (let id = 1; id <= count; id += 1) {
+      // Distinct digests: the rows stand for distinct pictures although their files share bytes.
+      const digest = createHash('sha256').update(`picture ${id}`).digest('hex');
+      const original = join(originals, `${digest}.jpg`);
+      const at = 1_700_000_000_000 + id * 1_000;
+      insertImage.run(
+        id,
+        String(id),
+        `https://cdn.donmai.us/original/${id}.jpg`,
+        jpeg.width,
+        jpeg.height,
+        jpeg.bytes.length,
+        JSON.stringify(['landscape', 'sky', `set_${id % 50}`]),
+        at - 500,
+        at,
+        id,
+        id,
+        createHash('md5').update(`picture ${id}`).digest('hex'),
+      );
+      insertAsset.run(
+        digest,
+        jpeg.bytes.length,
+        jpeg.width,
+        jpeg.height,
+        id,
+        pathToFileURL(original).href,
+        at + 10,
+        at + 10,
+      );
+      insertMapping.run(id, digest, at + 10);
+      if ((id - 1) % LINKS_PER_FILE === 0) {
+        seed = join(seeds, `seed-${id}.jpg`);
+        links.push([seed, '']);
+      }
+      links.push([seed, original]);
+    }
+  })();
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
+
+  for (const [from, to] of links) {
+    if (to === '') writeFileSync(from, jpeg.bytes);
+    else linkSync(from, to);
+  }
+  // Each run starts from this copy: a start-up may write to the database.
+  const pristine = join(root, 'bench-seed', 'sorvane.pristine.db');
+  copyFileSync(databasePath, pristine);
+  return { databasePath, pristine };
+}
+
+function runOnce(root: string, laterTurn: boolean): Promise<StartupRunResult> {
+  return new Promise((resolve, reject) => {
+    const child = fork(join(__dirname, 'startup-run.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, SORVANE_PLATFORM_ROOT: root, BENCH_LATER_TURN: laterTurn ? '1' : '0' },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let result: StartupRunResult | null = null;
+    child.on('message', (message) => {
+      result = message as StartupRunResult;
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0 && result) resolve(result);
+      else reject(new Error(`start-up run exited with ${code}`));
+    });
+  });
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const min = (values: number[]) => sorted(values)[0];
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const figure = (values: number[], digits = 1) =>
+  `min ${min(values).toFixed(digits)}, median ${median(values).toFixed(digits)}`;
+const mib = (kib: number) => kib / 1024;
+
+async function main(): Promise<void> {
+  const jpeg = await sampleJpeg();
+  log(`original: one ${jpeg.width}x${jpeg.height} JPEG of ${jpeg.bytes.length} bytes, hard-linked per picture`);
+  // [size][mode] -> runs
+  const results = new Map<string, StartupRunResult[]>();
+  for (const count of SIZES) {
+    const root = mkdtempSync(join(tmpdir(), 'sorvane-bench-startup-'));
+    try {
+      const began = performance.now();
+      log(`\npreparing ${count} taken-in pictures...`);
+      const { databasePath, pristine } = await prepare(root, count, jpeg);
+      const size = statSync(databasePath).size / 1024 / 1024;
+      log(`  ready in ${((performance.now() - began) / 1000).toFixed(1)} s (database ${size.toFixed(1)} MiB)`);
+      for (const laterTurn of [false, true]) {
+        const runs: StartupRunResult[] = [];
+        for (let run = 0; run < RUNS; run += 1) {
+          copyFileSync(pristine, databasePath);
+          rmSync(`${databasePath}-wal`, { force: true });
+          rmSync(`${databasePath}-shm`, { force: true });
+          process.stdout.write(`  ${laterTurn ? 'later turn' : 'at once'}: run ${run + 1} of ${RUNS}...`);
+          const result = await runOnce(root, laterTurn);
+          process.stdout.write(
+            ` answered in ${result.answerMs.toFixed(0)} ms, held ${result.heldAfterAnswerMs.toFixed(0)} ms after\n`,
+          );
+          runs.push(result);
+          // The fixture must hold: a start-up that found originals missing measured another collection.
+          const check = new Database(databasePath, { readonly: true });
+          const { missing } = check
+            .prepare('SELECT COUNT(*) AS missing FROM device_library_assets WHERE missing_original_since IS NOT NULL')
+            .get() as { missing: number };
+          check.close();
+          if (missing > 0) log(`    warning: the start-up marked ${missing} originals missing`);
+        }
+        results.set(`${count}:${laterTurn}`, runs);
+        log(
+          laterTurn
+            ? `  ${count} pictures, SQLite answering on a later turn (as on the phone):`
+            : `  ${count} pictures, SQLite answering at once:`,
+        );
+        log(`    start-up answers after:            ${figure(runs.map((r) => r.answerMs))} ms`);
+        log(`    longest hold before the answer:    ${figure(runs.map((r) => r.heldBeforeAnswerMs))} ms`);
+        log(`    longest hold after the answer:     ${figure(runs.map((r) => r.heldAfterAnswerMs))} ms`);
+        log(
+          `    background work ends after:        ${figure(
+            runs.map((r) => r.backgroundEndsMs),
+            0,
+          )} ms`,
+        );
+        log(`    resident memory before start-up:   ${figure(runs.map((r) => mib(r.rssBeforeKiB)))} MiB`);
+        log(`    peak resident memory:              ${figure(runs.map((r) => mib(r.peakRssKiB)))} MiB`);
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+
+  log('\nratio: measured ÷ goal (median; at most 1 meets the goal)');
+  for (const laterTurn of [false, true]) {
+    const mode = laterTurn ? 'later turn' : 'at once';
+    const small = results.get(`${SIZES[0]}:${laterTurn}`) ?? [];
+    const large = results.get(`${SIZES[1]}:${laterTurn}`) ?? [];
+    const answer = median(small.map((r) => r.answerMs));
+    log(
+      `ratio: start-up answer at ${SIZES[0]}, ${mode}: ${(answer / GOAL_ANSWER_MS).toFixed(2)} (goal ${GOAL_ANSWER_MS} ms)`,
+    );
+    for (const count of SIZES) {
+      const runs = results.get(`${count}:${laterTurn}`) ?? [];
+      const held = median(runs.map((r) => r.heldAfterAnswerMs));
+      log(
+        `ratio: longest hold after the answer at ${count}, ${mode}: ${(held / GOAL_HOLD_MS).toFixed(2)} (goal ${GOAL_HOLD_MS} ms)`,
       );
     }
-  });
-  await seeded.close();
-  for (let id = 1; id <= IMAGES; id += 1) writeFileSync(join(folder, `${id}.jpg`), 'jpg!');
-
-  const databasePath = join(load('../src/platform/sqlite.node').databaseDirectory(), 'sorvane.db');
-  const { setSqliteAnswersOnLaterTurn } = load('../src/platform/sqlite.node');
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  for (const laterTurn of [false, true]) {
-    setSqliteAnswersOnLaterTurn(laterTurn);
-    const rawTimes: number[] = [];
-    const startTimes: number[] = [];
-    const resumeTimes: number[] = [];
-    const heldTimes: number[] = [];
-    const steps = new Map<string, number>();
-    for (let run = 0; run < RUNS; run += 1) {
-      let started = performance.now();
-      const raw = new Database(databasePath, { readonly: true });
-      raw.prepare('SELECT id FROM images LIMIT 1').get();
-      raw.close();
-      rawTimes.push(performance.now() - started);
-
-      let last = performance.now();
-      let lastStep: string | null = null;
-      started = last;
-      const bundle = await initializeAppServices(() => openAppDatabaseConnection('sorvane.db'), {
-        resolveByosStatus: async () => ({ status: 'unconfigured' }),
-        onStep: (name: string) => {
-          const at = performance.now();
-          if (lastStep !== null) steps.set(lastStep, (steps.get(lastStep) ?? 0) + (at - last));
-          lastStep = name;
-          last = at;
-        },
-      });
-      const at = performance.now();
-      if (lastStep !== null) steps.set(lastStep, (steps.get(lastStep) ?? 0) + (at - last));
-      startTimes.push(at - started);
-      // How long the thread goes without a turn while the resume works in the background.
-      let held = 0;
-      let tick = performance.now();
-      let ticking = true;
-      const beat = () => {
-        const now = performance.now();
-        held = Math.max(held, now - tick);
-        tick = now;
-        if (ticking) setTimeout(beat, 1);
-      };
-      setTimeout(beat, 1);
-      await bundle.startupRecovery;
-      resumeTimes.push(performance.now() - started);
-      await bundle.closeLibraryResume?.();
-      ticking = false;
-      heldTimes.push(held);
-      await bundle.closeDatabase();
-    }
-    const start = median(startTimes);
-    const raw = median(rawTimes);
-    console.log(
-      laterTurn
-        ? 'SQLite answers on a later turn (as on the phone):'
-        : 'SQLite answers at once (the twin as the tests use it):',
+    // The slope between the sizes: what each further picture costs at the peak.
+    const perPicture =
+      (median(large.map((r) => r.peakRssKiB)) - median(small.map((r) => r.peakRssKiB))) / (SIZES[1] - SIZES[0]);
+    log(
+      `ratio: peak memory growth per picture (${SIZES[0]} to ${SIZES[1]}), ${mode}: ` +
+        `${(perPicture / GOAL_KIB_PER_PICTURE).toFixed(2)} (${perPicture.toFixed(2)} KiB; goal ${GOAL_KIB_PER_PICTURE} KiB)`,
     );
-    console.log(
-      `  initializeAppServices, ${IMAGES} saved images with files: ${start.toFixed(1)} ms (goal: under 300 ms)`,
-    );
-    console.log(`  raw better-sqlite3 open and one row: ${raw.toFixed(2)} ms; ratio ${(start / raw).toFixed(0)}x`);
-    for (const [name, total] of steps) console.log(`    ${name}: ${(total / RUNS).toFixed(1)} ms`);
-    console.log(`  the start-up resume ends ${median(resumeTimes).toFixed(0)} ms after the start`);
-    console.log(`  longest hold of the event loop until the library resume ends: ${median(heldTimes).toFixed(0)} ms`);
   }
-  rmSync(root, { recursive: true, force: true });
 }
 
 main().catch((error) => {

@@ -18,6 +18,7 @@ import {
 import { createProductionGoogleDriveStore } from './google-drive-store';
 import { CloudStoreError, isReauthRequired, type CloudObjectStore } from './object-store';
 import { createProductionOneDriveStore } from './onedrive-store';
+import { bucketHonoursConditions } from './s3-conditions';
 import { createS3Transport, S3TransportError, type S3FetchImpl, type S3Transport } from './s3-transport';
 import { cloudFetch } from './transfer';
 import {
@@ -48,7 +49,15 @@ export type ByosContext =
       masterKey: Uint8Array;
       deviceId: string;
     }
-  | { kind: 's3'; credentials: S3Credentials; meta: VaultMeta; masterKey: Uint8Array; deviceId: string };
+  | {
+      kind: 's3';
+      credentials: S3Credentials;
+      meta: VaultMeta;
+      masterKey: Uint8Array;
+      deviceId: string;
+      /** True when this start's probe found that the bucket stores writes whose condition fails. */
+      conditionsIgnored?: boolean;
+    };
 
 export type UnreachableDetail =
   'network' | 'credential_rejected' | 'reauth_required' | 'not_s3' | 'not_webdav' | 'not_onedrive' | 'not_gdrive';
@@ -166,8 +175,9 @@ async function resolveS3(
   deviceId: () => Promise<string>,
 ): Promise<ByosStatus> {
   let object: { body: Uint8Array } | null;
+  let transport: S3Transport;
   try {
-    const transport = (options.createTransport ?? defaultCreateTransport(options.fetchImpl))(credentials);
+    transport = (options.createTransport ?? defaultCreateTransport(options.fetchImpl))(credentials);
     object = await transport.getObject(`${credentials.prefix}${VAULT_META_OBJECT}`);
   } catch (error) {
     return locked.unreachable(classifyUnreachable(error));
@@ -176,12 +186,22 @@ async function resolveS3(
   const meta = parseRecord(object.body, SUPPORTED_PROTOCOL_VERSION);
   if (typeof meta === 'string') return locked.corrupt(meta);
 
+  const ready = async (masterKey: Uint8Array): Promise<ByosStatus> => ({
+    status: 'ready',
+    context: await withConditionsProbe(transport, {
+      kind: 's3',
+      credentials,
+      meta,
+      masterKey,
+      deviceId: await deviceId(),
+    }),
+  });
   const session = await sessionCache.load();
   const usable = session !== null && session.vaultId === meta.vaultId && session.encryption === meta.encryption;
   if (meta.encryption === 'aes-gcm') {
     const key = usable ? sessionKey(session) : null;
     if (!key) return locked.passwordRequired();
-    return { status: 'ready', context: { kind: 's3', credentials, meta, masterKey: key, deviceId: await deviceId() } };
+    return ready(key);
   }
   // An unencrypted record where this device holds an encrypted session is a
   // downgrade: opening it would put the library in the cloud in clear.
@@ -189,8 +209,24 @@ async function resolveS3(
   if (!usable) {
     await sessionCache.save({ masterKeyB64: null, vaultId: meta.vaultId, encryption: 'none' }).catch(() => undefined);
   }
-  const masterKey = unencryptedVaultKey(meta.vaultId);
-  return { status: 'ready', context: { kind: 's3', credentials, meta, masterKey, deviceId: await deviceId() } };
+  return ready(unencryptedVaultKey(meta.vaultId));
+}
+
+type S3Context = Extract<ByosContext, { kind: 's3' }>;
+
+/**
+ * Probes the bucket's conditional writes once per start, since the server
+ * behind an endpoint can change. A probe that cannot tell (the network, keys
+ * that may not write) leaves the library to meet the same failure itself.
+ */
+async function withConditionsProbe(transport: S3Transport, context: S3Context): Promise<S3Context> {
+  try {
+    return (await bucketHonoursConditions(transport, context.credentials.prefix))
+      ? context
+      : { ...context, conditionsIgnored: true };
+  } catch {
+    return context;
+  }
 }
 
 async function resolveStoreBinding(

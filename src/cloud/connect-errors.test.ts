@@ -14,6 +14,11 @@ describe('connect error texts', () => {
       'unsafe_prefix',
       'The key prefix can’t have empty segments (“//”) or segments that are only “.” or “..”.',
     ],
+    [
+      'not_s3',
+      'conditions_ignored',
+      'This storage service ignores conditional writes, so phones sharing the library could overwrite each other’s changes. Use a service that honours If-None-Match and If-Match.',
+    ],
     ['not_webdav', undefined, 'That address did not answer like a WebDAV server.'],
     [
       'reauth_required',

@@ -1,7 +1,8 @@
 // The text of a failed connect, probe, sign-in, unlock or re-authentication:
-// one translation key per failure category, and two details that pick a text
+// one translation key per failure category, and the details that pick a text
 // of their own.
 import {
+  CONDITIONS_IGNORED_DETAIL,
   NO_SUCH_BUCKET_DETAIL,
   UNSAFE_PREFIX_DETAIL,
   WEBDAV_CREDENTIALS_DETAIL,
@@ -35,6 +36,7 @@ export function errorKey(error: ConnectErrorLike): string | null {
   if (category === 'meta_corrupt' && detail === 'meta_absent') return 'settings.byos.error.metaAbsent';
   if (category === 'not_s3' && detail === NO_SUCH_BUCKET_DETAIL) return 'settings.byos.error.noSuchBucket';
   if (category === 'not_s3' && detail === UNSAFE_PREFIX_DETAIL) return 'settings.byos.error.unsafePrefix';
+  if (category === 'not_s3' && detail === CONDITIONS_IGNORED_DETAIL) return 'settings.byos.error.conditionsIgnored';
   if (category === 'password_mismatch' && detail === 'password_required') return 'settings.byos.error.passwordRequired';
   if (category === 'credential_rejected' && detail === WEBDAV_CREDENTIALS_DETAIL) {
     return 'settings.byos.error.webdavCredentialRejected';

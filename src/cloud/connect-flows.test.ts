@@ -73,6 +73,47 @@ describe('a key prefix with segments a signed key cannot keep', () => {
   });
 });
 
+describe('a bucket whose server ignores conditional writes', () => {
+  const REFUSED = { ok: false, category: 'not_s3', detail: 'conditions_ignored' };
+
+  it.each([
+    ['an empty bucket', false, false, { ok: true, encryption: 'aes-gcm' }],
+    ['an empty bucket', false, true, REFUSED],
+    ['a library made while the server honoured them', true, true, REFUSED],
+  ])('connecting to %s (ignoring: %p) answers %p', async (_label, existing, ignores, answer) => {
+    const peer = await startS3Peer({ bucket: 'vault' });
+    try {
+      const fields = bucketFormFields(peer);
+      if (existing) {
+        const first = cloudPhone();
+        const made = { credentialStore: first.credentialStore, sessionCache: first.sessionCache };
+        await connectToBucket(
+          { fields, probe: await probeBucket(fields, made), password: 'pw', passwordConfirm: 'pw' },
+          made,
+        );
+      }
+      const before = [...peer.objects.keys()];
+      peer.setIgnoresConditions(ignores);
+      const phone = cloudPhone();
+      const using = { credentialStore: phone.credentialStore, sessionCache: phone.sessionCache };
+      const probe = await probeBucket(fields, using);
+      const outcome = await connectToBucket({ fields, probe, password: 'pw', passwordConfirm: 'pw' }, using);
+      expect(outcome).toMatchObject(answer);
+      if (ignores) expect(outcome).toEqual(REFUSED);
+      // The probe object never stays; a refusal saves and writes nothing.
+      expect([...peer.objects.keys()]).toEqual(existing || !ignores ? ['sorvane/vault-meta.json'] : before);
+      expect(await phone.credentialStore.loadBinding()).toEqual(
+        ignores ? null : expect.objectContaining({ kind: 's3' }),
+      );
+      expect(await phone.sessionCache.load()).toEqual(
+        ignores ? null : expect.objectContaining({ encryption: 'aes-gcm' }),
+      );
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
 describe('the WebDAV binding of the form', () => {
   it.each([
     ['', '/'],

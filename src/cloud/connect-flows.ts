@@ -23,6 +23,7 @@ import { createMicrosoftSignIn } from './microsoft-oauth';
 import type { SignInOutcome } from './oauth';
 import { bootstrapOneDriveLayout } from './onedrive-layout';
 import { createProductionOneDriveStore } from './onedrive-store';
+import { bucketHonoursConditions, CONDITIONS_IGNORED_DETAIL } from './s3-conditions';
 import { createS3Transport, isSecureS3Endpoint, S3TransportError, type S3Transport } from './s3-transport';
 import { cloudFetch } from './transfer';
 import {
@@ -65,6 +66,8 @@ export const WEBDAV_CREDENTIALS_DETAIL = 'webdav_credentials';
 export const NO_SUCH_BUCKET_DETAIL = 'no_such_bucket';
 /** The key prefix has an empty, "." or ".." segment: a text of its own, naming the prefix. */
 export const UNSAFE_PREFIX_DETAIL = 'unsafe_prefix';
+/** The bucket stores a write whose condition fails: a text of its own. */
+export { CONDITIONS_IGNORED_DETAIL };
 
 export interface ConnectFailure {
   ok: false;
@@ -324,12 +327,16 @@ export async function connectToBucket(
   let opened: { meta: VaultMeta; masterKey: Uint8Array | null };
   try {
     const transport = transportFor(credentials, collaborators);
+    const encryption = input.encryption ?? 'aes-gcm';
+    if (probe.kind === 'empty' && encryption === 'aes-gcm') {
+      const refused = validateNewPassword(input.password, input.passwordConfirm);
+      if (refused) return refused;
+    }
+    // Before the vault is made or joined: its record and every state object rely on conditional writes.
+    if (!(await bucketHonoursConditions(transport, credentials.prefix))) {
+      return failure('not_s3', CONDITIONS_IGNORED_DETAIL);
+    }
     if (probe.kind === 'empty') {
-      const encryption = input.encryption ?? 'aes-gcm';
-      if (encryption === 'aes-gcm') {
-        const refused = validateNewPassword(input.password, input.passwordConfirm);
-        if (refused) return refused;
-      }
       opened = await createVaultOrAdopt(
         transport,
         credentials.prefix,

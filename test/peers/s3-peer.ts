@@ -3,7 +3,8 @@
 // memory, conditional writes (If-None-Match "*" and If-Match), ListObjectsV2
 // listings of at most 1,000 keys a page with opaque base64 continuation tokens
 // and XML character references, error documents as Amazon S3 writes them, and
-// faults on demand.
+// faults on demand. Like some S3-compatible servers, it can be told to ignore
+// the write conditions and store every write.
 import { createHash, randomBytes } from 'node:crypto';
 
 import { canonicalRequest, deriveSigningKey, hashHex, hmacBytes, stringToSign } from '../../src/cloud/sigv4';
@@ -47,6 +48,8 @@ export interface S3Peer {
   fault(fault: S3Fault): void;
   /** Keys per listing page when the request names no max-keys. */
   setPageSize(keys: number): void;
+  /** Ignores If-None-Match and If-Match on writes, as some S3-compatible servers do; off by default. */
+  setIgnoresConditions(ignores: boolean): void;
   /** Shorthands of a once-only fault: an error status with its S3 error document. */
   failWith(status: 403 | 404 | 412 | 500 | 503, match?: Omit<S3Fault, 'reply'>): void;
   close(): Promise<void>;
@@ -224,6 +227,7 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
   const accepted: S3Peer['accepted'] = [];
   let clock = 0;
   let pageSize = DEFAULT_MAX_KEYS;
+  let ignoresConditions = false;
 
   function takeFault(method: string, key: string | null): S3Fault | undefined {
     const index = faults.findIndex(
@@ -279,8 +283,8 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
     const payloadHash = String(request.headers['x-amz-content-sha256']);
     if (hashHex(request.body) !== payloadHash) return errorReply(400, 'XAmzContentSHA256Mismatch');
     const existing = objects.get(key);
-    const ifNoneMatch = request.headers['if-none-match'];
-    const ifMatch = request.headers['if-match'];
+    const ifNoneMatch = ignoresConditions ? undefined : request.headers['if-none-match'];
+    const ifMatch = ignoresConditions ? undefined : request.headers['if-match'];
     if (ifNoneMatch === '*' && existing)
       return errorReply(412, 'PreconditionFailed', undefined, `/${credentials.bucket}/${key}`);
     // Without a current object there is no ETag to match: the precondition fails.
@@ -344,6 +348,9 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
     fault: (fault) => faults.push(fault),
     setPageSize: (keys) => {
       pageSize = keys;
+    },
+    setIgnoresConditions: (ignores) => {
+      ignoresConditions = ignores;
     },
     failWith: (status, match = {}) => faults.push({ ...match, reply: errorReply(status) }),
     close: () => http.close(),

@@ -630,6 +630,8 @@ export const en: TranslationTable = {
   'settings.byos.error.noSuchBucket': 'This bucket does not exist. Check the bucket name and the endpoint.',
   'settings.byos.error.unsafePrefix':
     'The key prefix can’t have empty segments (“//”) or segments that are only “.” or “..”.',
+  'settings.byos.error.conditionsIgnored':
+    'This storage service ignores conditional writes, so phones sharing the library could overwrite each other’s changes. Use a service that honours If-None-Match and If-Match.',
   'settings.byos.error.notWebdav': 'That address did not answer like a WebDAV server.',
   'settings.byos.error.insecureUrl': 'Enter an https:// address.',
   'settings.byos.error.notOnedrive':

@@ -636,6 +636,8 @@ export const ja: TranslationTable = {
   'settings.byos.error.noSuchBucket': 'このバケットは存在しません。バケット名とエンドポイントを確認してください。',
   'settings.byos.error.unsafePrefix':
     'キープレフィックスには空のセグメント（「//」）や「.」「..」だけのセグメントを含められません。',
+  'settings.byos.error.conditionsIgnored':
+    'このストレージサービスは条件付き書き込みを無視するため、ライブラリを共有する端末どうしが互いの変更を上書きするおそれがあります。If-None-Match と If-Match に従うサービスを使ってください。',
   'settings.byos.error.notWebdav': 'そのアドレスは WebDAV サーバーとして応答しませんでした。',
   'settings.byos.error.insecureUrl': 'https:// で始まるアドレスを入力してください。',
   'settings.byos.error.notOnedrive':

@@ -583,6 +583,8 @@ export const zhHans: TranslationTable = {
   'settings.byos.error.notS3': '该地址看起来不是可用的 Bucket。',
   'settings.byos.error.noSuchBucket': '此 Bucket 不存在。请检查 Bucket 名称和端点。',
   'settings.byos.error.unsafePrefix': '键前缀不能包含空段（“//”）或仅为“.”或“..”的段。',
+  'settings.byos.error.conditionsIgnored':
+    '该存储服务会忽略条件写入，共享资料库的手机可能互相覆盖更改。请使用支持 If-None-Match 和 If-Match 的服务。',
   'settings.byos.error.notWebdav': '该地址的响应不像 WebDAV 服务器。',
   'settings.byos.error.insecureUrl': '请输入 https:// 地址。',
   'settings.byos.error.notOnedrive':

@@ -584,6 +584,8 @@ export const zhHant: TranslationTable = {
   'settings.byos.error.notS3': '該網址看起來不是可用的 Bucket。',
   'settings.byos.error.noSuchBucket': '此 Bucket 不存在。請檢查 Bucket 名稱和端點。',
   'settings.byos.error.unsafePrefix': '鍵前綴不能包含空段（「//」）或僅為「.」或「..」的段。',
+  'settings.byos.error.conditionsIgnored':
+    '此儲存服務會忽略條件寫入，共用資料庫的手機可能互相覆寫變更。請使用支援 If-None-Match 與 If-Match 的服務。',
   'settings.byos.error.notWebdav': '該網址的回應不像 WebDAV 伺服器。',
   'settings.byos.error.insecureUrl': '請輸入 https:// 網址。',
   'settings.byos.error.notOnedrive':

@@ -1,9 +1,13 @@
+import { resolveByosStatus } from '../../cloud/byos-status';
+import { connectToBucket, probeBucket } from '../../cloud/connect-flows';
 import { createLibraryStorageModeStore } from '../../cloud/connection-records';
 import { createLibraryIntegration } from '../../app/neighbours';
 import { defineLibraryBackgroundTask } from '../../app/shell/background-task';
 import type { SorvaneSyncServiceModule } from '../../../modules/sorvane-sync-service';
 import { createSyncServiceStandIn } from '../../platform/node/sorvane-sync-service';
 import { runDefinedTask } from '../../platform/task-manager.node';
+import { startS3Peer } from '../../../test/peers/s3-peer';
+import { bucketFormFields, cloudPhone } from '../../../test/support/cloud-phone';
 import { openPhoneDatabase, type PhoneDatabase } from '../../../test/support/library-phones';
 import { collectedPicture, openVault, testParts, type Backend } from '../../../test/support/vault-library';
 import type { LibraryChangeEvent } from '../library-integration';
@@ -313,6 +317,58 @@ describe('composing through the library integration entry', () => {
       warn.mockRestore();
       await phone.close();
       await vault.close();
+    }
+  });
+
+  it.each([
+    ['honours', false],
+    ['ignores', true],
+  ])('a session start on a bucket that %s conditional writes', async (_label, ignores) => {
+    const peer = await startS3Peer({ bucket: 'vault' });
+    const phone = await openPhoneDatabase();
+    const records = cloudPhone();
+    const stores = {
+      credentialStore: records.credentialStore,
+      sessionCache: records.sessionCache,
+      deviceIdStore: records.deviceIdStore,
+    };
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const fields = bucketFormFields(peer);
+      const probe = await probeBucket(fields, stores);
+      expect(await connectToBucket({ fields, probe, password: 'pw', passwordConfirm: 'pw' }, stores)).toMatchObject({
+        ok: true,
+      });
+      // The server behind the endpoint changes after the connect.
+      peer.setIgnoresConditions(ignores);
+      const status = await resolveByosStatus(stores);
+      if (status.status !== 'ready') throw new Error(`not ready: ${status.status}`);
+      const library = createLibraryIntegration({
+        database: phone.database,
+        byos: status.context,
+        localUnavailableCategory: 'offline',
+      });
+      const failure = (library as { libraryVaultFailure?: unknown }).libraryVaultFailure;
+      if (ignores) {
+        expect(library.libraryActions).toBeNull();
+        expect(library.librarySyncTrigger).toBeNull();
+        expect(getLibraryBackgroundRound()).toBeNull();
+        expect(failure).toEqual({
+          name: 'S3ConditionsIgnoredError',
+          message: 'The bucket ignores conditional writes, so phones of one library would overwrite each other.',
+        });
+      } else {
+        expect(library.libraryActions).not.toBeNull();
+        expect(failure).toBeUndefined();
+        await library.libraryDispose!();
+      }
+      // The probe leaves nothing behind.
+      expect([...peer.objects.keys()]).toEqual(['sorvane/vault-meta.json']);
+    } finally {
+      setLibraryBackgroundRound(null);
+      warn.mockRestore();
+      await phone.close();
+      await peer.close();
     }
   });
 

@@ -7,6 +7,7 @@ import {
   type LibraryStorageModeStore,
   type StorageMode,
 } from '../../cloud/connection-records';
+import { S3ConditionsIgnoredError } from '../../cloud/s3-conditions';
 import { createS3Transport, type S3Transport } from '../../cloud/s3-transport';
 import { cloudFetch, selectDownloadFilePort, selectUploadFilePort } from '../../cloud/transfer';
 import { translate } from '../../core/i18n';
@@ -977,6 +978,8 @@ export function createByosLibraryIntegration(
   storageModeStore: LibraryStorageModeStore | null | undefined,
   environment: VaultLibraryEnvironment = {},
 ): VaultLibraryIntegration {
+  // Two phones' state writes would silently overwrite each other on such a bucket: nothing is built.
+  if (byos.kind === 's3' && byos.conditionsIgnored) throw new S3ConditionsIgnoredError();
   // 1-14: the ports, backend, cipher, repositories, outbox and feed.
   const base = buildVaultBase(database, byos, environment);
   // 15-17: protect, local and account actions.

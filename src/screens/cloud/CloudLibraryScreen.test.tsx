@@ -275,8 +275,8 @@ describe('the S3 connect flow of the page', () => {
     fireEvent.press(await screen.findByTestId('storage-pick-s3'));
   }
 
-  /** Checks the empty bucket, then another phone creates an unencrypted library before this one's create. */
-  async function loseCreateRace() {
+  /** Fills in the peer's bucket and checks it: it is empty. */
+  async function checkEmptyBucket() {
     const fields = bucketFormFields(s3);
     fireEvent.changeText(screen.getByTestId('byos-field-endpoint'), fields.endpoint);
     fireEvent.changeText(screen.getByTestId('byos-field-bucket'), fields.bucket);
@@ -284,6 +284,12 @@ describe('the S3 connect flow of the page', () => {
     fireEvent.changeText(screen.getByTestId('byos-field-secret'), fields.secret);
     fireEvent.press(screen.getByTestId('byos-check'));
     await screen.findByTestId('byos-probe-empty');
+    return fields;
+  }
+
+  /** Checks the empty bucket, then another phone creates an unencrypted library before this one's create. */
+  async function loseCreateRace() {
+    const fields = await checkEmptyBucket();
     const other = cloudPhone();
     await connectToBucket(
       { fields, probe: { kind: 'empty' }, encryption: 'none' },
@@ -325,6 +331,23 @@ describe('the S3 connect flow of the page', () => {
       vaultId: JSON.parse(winner).vaultId,
       masterKeyB64: null,
     });
+  });
+
+  it('refuses a bucket whose server ignores conditional writes, with its own text, and saves nothing', async () => {
+    s3.setIgnoresConditions(true);
+    await showPage();
+    await checkEmptyBucket();
+    fireEvent(screen.getByTestId('byos-encryption-toggle'), 'valueChange', false);
+    fireEvent.press(screen.getByTestId('byos-create'));
+    expect(
+      await screen.findByText(
+        'This storage service ignores conditional writes, so phones sharing the library could overwrite each other’s changes. Use a service that honours If-None-Match and If-Match.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('byos-ready-view')).toBeNull();
+    expect(await createByosCredentialStore().loadBinding()).toBeNull();
+    expect(await createByosSessionCache().load()).toBeNull();
+    expect(s3.objects.size).toBe(0);
   });
 
   it('creates an unencrypted library with no warning and no password, then shows it ready', async () => {

@@ -1,7 +1,10 @@
 import { useAppTranslation } from '../../core/i18n';
 import { providerLabel } from '../../sources/registry';
 import { COLLECTION_SORTS, type CollectionBrowserQuery, type CollectionSourceOption } from './collection-queries';
-import { CollectionChoiceSheet } from './CollectionSheets';
+import { CollectionChoiceSheet, type CollectionChoiceOption } from './CollectionSheets';
+
+/** A hidden sheet builds no options. */
+const NO_OPTIONS: readonly CollectionChoiceOption[] = [];
 
 export interface CollectionFilterSheetsProps {
   sheet: 'provider' | 'sort' | null;
@@ -26,16 +29,20 @@ export function CollectionFilterSheets({
         visible={sheet === 'provider'}
         title={t('collection.providerFilterTitle')}
         current={query.provider}
-        options={sourceOptions.map((option) => ({
-          value: option.provider,
-          count: option.count,
-          label:
-            option.provider === 'all'
-              ? t('collection.providerAll')
-              : option.provider === 'imports'
-                ? t('collection.sourceImports')
-                : providerLabel(option.provider),
-        }))}
+        options={
+          sheet !== 'provider'
+            ? NO_OPTIONS
+            : sourceOptions.map((option) => ({
+                value: option.provider,
+                count: option.count,
+                label:
+                  option.provider === 'all'
+                    ? t('collection.providerAll')
+                    : option.provider === 'imports'
+                      ? t('collection.sourceImports')
+                      : providerLabel(option.provider),
+              }))
+        }
         onClose={onClose}
         onSelect={(value) => {
           updateQuery({ provider: value as CollectionBrowserQuery['provider'] });
@@ -46,7 +53,11 @@ export function CollectionFilterSheets({
         visible={sheet === 'sort'}
         title={t('collection.sortTitle')}
         current={query.sort}
-        options={COLLECTION_SORTS.map((sort) => ({ value: sort, label: t(`collection.sort.${sort}`) }))}
+        options={
+          sheet !== 'sort'
+            ? NO_OPTIONS
+            : COLLECTION_SORTS.map((sort) => ({ value: sort, label: t(`collection.sort.${sort}`) }))
+        }
         onClose={onClose}
         onSelect={(value) => {
           updateQuery({ sort: value as CollectionBrowserQuery['sort'] });

@@ -1,9 +1,10 @@
 // The grid keeps its tiles across changes of the data: a keystroke draws again
 // only the tiles whose item changed, counted by wrapping the real tile.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { libraryTransferProgress } from '../../library/transfer-progress';
 import { makeSavedImage } from '../../../test/support/saved-images';
-import type { CollectionTileProps } from './CollectionTile';
+import { CollectionTile, type CollectionTileProps } from './CollectionTile';
 import { CollectionView } from './CollectionView';
 
 const mockDrawn: number[] = [];
@@ -69,5 +70,70 @@ describe('the Collection grid across changes of its data', () => {
     expect(screen.getByText('1 selected')).toBeTruthy();
     expect(drawnDuring(() => fireEvent.press(screen.getAllByLabelText(/^Saved image/)[1]))).toHaveLength(1);
     expect(screen.getByText('2 selected')).toBeTruthy();
+  });
+});
+
+describe('a tile following its transfer', () => {
+  const digestOf = (id: number) => String(id).repeat(64).slice(0, 64);
+  const generationOf = (id: number) => `generation-${id}`;
+  // The badge is hidden from screen readers: the tile's label carries its meaning.
+  const hidden = { includeHiddenElements: true };
+  const tileOf = (id: number) => screen.getAllByLabelText(new RegExp(`^Saved image ${id},`))[0];
+  const labelOf = (id: number) => tileOf(id).props.accessibilityLabel as string;
+  afterEach(() =>
+    act(() => {
+      for (const id of [1, 2]) {
+        libraryTransferProgress.clear(digestOf(id));
+        libraryTransferProgress.clear(generationOf(id));
+      }
+    }),
+  );
+
+  it('draws again only the tile whose progress changed, the upload winning over the download', () => {
+    const view = render(
+      <>
+        {images.slice(0, 2).map((image) => (
+          <CollectionTile
+            key={image.id}
+            image={image}
+            selected={false}
+            selectionMode={false}
+            blurNsfwThumbnail={false}
+            onOpen={jest.fn()}
+            onLongPress={jest.fn()}
+            onToggleSelection={jest.fn()}
+            onLocalFileMissing={jest.fn()}
+            synced
+            libraryDigest={digestOf(image.id)}
+            libraryOriginalGenerationId={generationOf(image.id)}
+          />
+        ))}
+      </>,
+    );
+    expect(labelOf(2)).toMatch(/synced to cloud$/);
+
+    const set = (key: string, sent: number, total: number | null) =>
+      drawnDuring(() => act(() => libraryTransferProgress.set(key, { sent, total })));
+    expect(set(generationOf(2), 1, 4)).toEqual([2]);
+    expect(labelOf(2)).toMatch(/, Syncing 25%$/);
+    expect(labelOf(1)).toMatch(/synced to cloud$/);
+    // The ring is drawn in the moving tile only; the other keeps its plain cloud.
+    expect(within(tileOf(2)).queryAllByTestId('cloud-badge-arc', hidden)).not.toHaveLength(0);
+    expect(within(tileOf(1)).queryAllByTestId('cloud-badge-arc', hidden)).toHaveLength(0);
+    expect(within(tileOf(1)).queryAllByTestId('cloud-badge', hidden)).not.toHaveLength(0);
+
+    expect(set(digestOf(2), 0, null)).toEqual([2]);
+    expect(labelOf(2)).toMatch(/, Syncing…$/);
+    // While the upload runs, a step of the download changes nothing shown.
+    expect(set(generationOf(2), 3, 4)).toEqual([]);
+    expect(set(digestOf(1), 1, 2)).toEqual([1]);
+    expect(labelOf(1)).toMatch(/, Syncing 50%$/);
+
+    expect(drawnDuring(() => act(() => libraryTransferProgress.clear(digestOf(2))))).toEqual([2]);
+    expect(labelOf(2)).toMatch(/, Syncing 75%$/);
+
+    // Gone with the tile: later steps reach no listener.
+    view.unmount();
+    expect(set(digestOf(1), 2, 2)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { createContext, memo, useCallback, useContext, useMemo } from 'react';
 import {
   FlatList,
   RefreshControl,
-  StyleSheet,
+  type FlatListProps,
   View,
   type CellRendererProps,
   type ListRenderItemInfo,
@@ -20,6 +20,7 @@ import type { LibraryOverlay } from './collection-view-types';
 import { isOnlyInCloud, isOriginalUnrecoverable, isSyncedToCloud } from './library-availability';
 import { LibraryAssetTile } from './LibraryAssetTile';
 import { fastPathUriFor, isResolverOwned, itemEntry, type ResolvedSources } from './library-render';
+import { TileTranslationContext } from './tile-texts';
 import type { TileHandlers } from './use-tile-handlers';
 
 /** A tile's frame is 3 wide to 4 high (the tiles' own aspect ratio) inside a 1-point padding. */
@@ -64,22 +65,20 @@ const CollectionCell = memo(function CollectionCell({
   const isSelected = selected.has(item.key);
   if (item.kind !== 'image') {
     return (
-      <View style={styles.cell}>
-        <LibraryAssetTile
-          entry={item.entry}
-          index={index + 1}
-          source={resolved}
-          fastPathUri={fast}
-          onFastPathFailed={fast ? handler.onFastPathFailed : undefined}
-          libraryAccess={overlay?.access ?? 'ready'}
-          blurNsfwThumbnail={blurVisibleNsfw}
-          selected={isSelected}
-          selectionMode={selectionMode}
-          onOpen={handler.onOpen}
-          onLongPress={handler.onLongPress}
-          onToggleSelection={handler.onToggleSelection}
-        />
-      </View>
+      <LibraryAssetTile
+        entry={item.entry}
+        index={index + 1}
+        source={resolved}
+        fastPathUri={fast}
+        onFastPathFailed={fast ? handler.onFastPathFailed : undefined}
+        libraryAccess={overlay?.access ?? 'ready'}
+        blurNsfwThumbnail={blurVisibleNsfw}
+        selected={isSelected}
+        selectionMode={selectionMode}
+        onOpen={handler.onOpen}
+        onLongPress={handler.onLongPress}
+        onToggleSelection={handler.onToggleSelection}
+      />
     );
   }
   const { image } = item;
@@ -99,30 +98,28 @@ const CollectionCell = memo(function CollectionCell({
     : null;
   const mirrored = image.downloadState === 'mirrored';
   return (
-    <View style={styles.cell}>
-      <CollectionTile
-        image={image}
-        selected={isSelected}
-        selectionMode={selectionMode}
-        blurNsfwThumbnail={blurVisibleNsfw}
-        overrideSourceUri={fast ?? (usesResolved && resolved?.kind === 'file' ? resolved.uri : null)}
-        overrideSourceRole={fast ? 'original' : usesResolved && resolved?.kind === 'file' ? resolved.role : null}
-        overridePending={
-          (overlay !== null && overlay.entriesPending && entry === null && image.localUri === null) ||
-          (owned && fast === null && resolved === null && !(entry && resolvedSources.has(entry.plaintextSha256)))
-        }
-        onOverrideFailed={fast ? handler.onFastPathFailed : undefined}
-        synced={entry !== null && isSyncedToCloud(entry)}
-        libraryUnavailable={availability !== null && mirrored && isOriginalUnrecoverable(availability)}
-        onlyInCloud={availability !== null && mirrored && isOnlyInCloud(availability)}
-        libraryDigest={entry?.plaintextSha256 ?? null}
-        libraryOriginalGenerationId={entry?.originalGenerationId ?? null}
-        onOpen={handler.onOpen}
-        onLongPress={handler.onLongPress}
-        onToggleSelection={handler.onToggleSelection}
-        onLocalFileMissing={handler.onLocalFileMissing}
-      />
-    </View>
+    <CollectionTile
+      image={image}
+      selected={isSelected}
+      selectionMode={selectionMode}
+      blurNsfwThumbnail={blurVisibleNsfw}
+      overrideSourceUri={fast ?? (usesResolved && resolved?.kind === 'file' ? resolved.uri : null)}
+      overrideSourceRole={fast ? 'original' : usesResolved && resolved?.kind === 'file' ? resolved.role : null}
+      overridePending={
+        (overlay !== null && overlay.entriesPending && entry === null && image.localUri === null) ||
+        (owned && fast === null && resolved === null && !(entry && resolvedSources.has(entry.plaintextSha256)))
+      }
+      onOverrideFailed={fast ? handler.onFastPathFailed : undefined}
+      synced={entry !== null && isSyncedToCloud(entry)}
+      libraryUnavailable={availability !== null && mirrored && isOriginalUnrecoverable(availability)}
+      onlyInCloud={availability !== null && mirrored && isOnlyInCloud(availability)}
+      libraryDigest={entry?.plaintextSha256 ?? null}
+      libraryOriginalGenerationId={entry?.originalGenerationId ?? null}
+      onOpen={handler.onOpen}
+      onLongPress={handler.onLongPress}
+      onToggleSelection={handler.onToggleSelection}
+      onLocalFileMissing={handler.onLocalFileMissing}
+    />
   );
 });
 
@@ -140,9 +137,10 @@ function gridGeometry(columns: number, width: number): GridGeometry {
 }
 
 /**
- * Places each item's cell at its row and column. The list holds one cell per
- * item, keyed by the item, so a change of the data moves cells instead of
- * building rows of tiles anew, as the list's own columns would.
+ * Places each item's cell at its row and column, with the cell's padding around
+ * the tile. The list holds one cell per item, keyed by the item, so a change of
+ * the data moves cells instead of building rows of tiles anew, as the list's own
+ * columns would.
  */
 function GridCellFrame({ index, children, onLayout }: CellRendererProps<CollectionItem>) {
   const { columns, cellWidth, cellHeight } = useContext(GridGeometryContext);
@@ -155,6 +153,7 @@ function GridCellFrame({ index, children, onLayout }: CellRendererProps<Collecti
         left: (index % columns) * cellWidth,
         width: cellWidth,
         height: cellHeight,
+        padding: CELL_PADDING,
       }}
     >
       {children}
@@ -232,27 +231,33 @@ export function CollectionGridPart({
   }
   return (
     <GridGeometryContext.Provider value={geometry}>
-      <FlatList
-        key={`grid-${columns}`}
-        accessibilityLabel={t('collection.gridLabel')}
-        data={items}
-        keyExtractor={keyOfItem}
-        renderItem={renderItem}
-        CellRendererComponent={GridCellFrame}
-        getItemLayout={getItemLayout}
-        initialNumToRender={screenful}
-        maxToRenderPerBatch={screenful}
-        windowSize={GRID_WINDOW_SCREENS}
-        refreshControl={refreshControl}
-        onViewableItemsChanged={onViewableItemsChanged}
-        contentContainerStyle={contentStyle}
-      />
+      <TileTranslationContext.Provider value={t}>
+        <FlatList
+          key={`grid-${columns}`}
+          accessibilityLabel={t('collection.gridLabel')}
+          data={items}
+          keyExtractor={keyOfItem}
+          renderItem={renderItem}
+          CellRendererComponent={GridCellFrame}
+          {...STABLE_ITEM_RENDERER}
+          getItemLayout={getItemLayout}
+          initialNumToRender={screenful}
+          maxToRenderPerBatch={screenful}
+          windowSize={GRID_WINDOW_SCREENS}
+          refreshControl={refreshControl}
+          onViewableItemsChanged={onViewableItemsChanged}
+          contentContainerStyle={contentStyle}
+        />
+      </TileTranslationContext.Provider>
     </GridGeometryContext.Provider>
   );
 }
 
 const keyOfItem = (item: CollectionItem) => item.key;
 
-const styles = StyleSheet.create({
-  cell: { flex: 1, padding: CELL_PADDING },
-});
+/**
+ * FlatList's option (absent from its TypeScript types) that keeps its item
+ * renderer the same between renders; without it every rendered cell is drawn
+ * again whenever the list is, even when its item and place are unchanged.
+ */
+const STABLE_ITEM_RENDERER = { strictMode: true } as Partial<FlatListProps<CollectionItem>>;

@@ -45,26 +45,31 @@ function SheetFrame({
   title: string;
   backdropLabel: string;
   onDismiss(): void;
+  /** Left out while the sheet is hidden. */
   children: ReactNode;
 }) {
   const colors = useAppThemeColors();
   const titleRef = useTitleFocus(visible);
+  // A hidden sheet shows nothing, so nothing of it is built: the screen behind it
+  // draws again on every keystroke and choice.
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.fill}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={backdropLabel}
-          onPress={onDismiss}
-          style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
-        />
-        <View accessibilityViewIsModal style={[styles.panel, { backgroundColor: colors.surface }]}>
-          <Text ref={titleRef} accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
-            {title}
-          </Text>
-          {children}
+      {visible ? (
+        <View style={styles.fill}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={backdropLabel}
+            onPress={onDismiss}
+            style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
+          />
+          <View accessibilityViewIsModal style={[styles.panel, { backgroundColor: colors.surface }]}>
+            <Text ref={titleRef} accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+              {title}
+            </Text>
+            {children}
+          </View>
         </View>
-      </View>
+      ) : null}
     </Modal>
   );
 }
@@ -98,37 +103,39 @@ export function CollectionChoiceSheet({
   const window = useWindowDimensions();
   return (
     <SheetFrame visible={visible} title={title} backdropLabel={t('collection.closeOptions')} onDismiss={onClose}>
-      <ScrollView style={{ maxHeight: window.height * LIST_MAX_HEIGHT_SHARE }}>
-        {options.map((option) => {
-          const selected = option.value === current;
-          const count = typeof option.count === 'number' ? t('collection.chipCount', { count: option.count }) : null;
-          return (
-            <Pressable
-              key={option.value}
-              accessibilityRole="button"
-              accessibilityLabel={option.label}
-              accessibilityState={{ selected }}
-              accessibilityValue={count !== null ? { text: count } : undefined}
-              onPress={() => onSelect(option.value)}
-              style={[styles.option, selected ? { backgroundColor: colors.saveSoft } : null]}
-            >
-              <Text
-                style={[
-                  styles.optionLabel,
-                  { color: selected ? colors.saveDeep : colors.text },
-                  selected ? { fontFamily: fontFamilies.sansHeavy } : null,
-                ]}
+      {visible ? (
+        <ScrollView style={{ maxHeight: window.height * LIST_MAX_HEIGHT_SHARE }}>
+          {options.map((option) => {
+            const selected = option.value === current;
+            const count = typeof option.count === 'number' ? t('collection.chipCount', { count: option.count }) : null;
+            return (
+              <Pressable
+                key={option.value}
+                accessibilityRole="button"
+                accessibilityLabel={option.label}
+                accessibilityState={{ selected }}
+                accessibilityValue={count !== null ? { text: count } : undefined}
+                onPress={() => onSelect(option.value)}
+                style={[styles.option, selected ? { backgroundColor: colors.saveSoft } : null]}
               >
-                {option.label}
-              </Text>
-              {count !== null ? (
-                <Text style={[styles.optionCount, { color: colors.textSecondary }]}>{count}</Text>
-              ) : null}
-              {selected ? <Text style={[styles.check, { color: colors.saveDeep }]}>✓</Text> : null}
-            </Pressable>
-          );
-        })}
-      </ScrollView>
+                <Text
+                  style={[
+                    styles.optionLabel,
+                    { color: selected ? colors.saveDeep : colors.text },
+                    selected ? { fontFamily: fontFamilies.sansHeavy } : null,
+                  ]}
+                >
+                  {option.label}
+                </Text>
+                {count !== null ? (
+                  <Text style={[styles.optionCount, { color: colors.textSecondary }]}>{count}</Text>
+                ) : null}
+                {selected ? <Text style={[styles.check, { color: colors.saveDeep }]}>✓</Text> : null}
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      ) : null}
     </SheetFrame>
   );
 }
@@ -157,18 +164,22 @@ export function CollectionImportChoiceSheet({
       backdropLabel={t('collection.import.cancel')}
       onDismiss={onCancel}
     >
-      <Text style={[styles.notice, { color: colors.textSecondary }]}>{t('collection.import.sheetConstraint')}</Text>
-      <View style={styles.choices}>
-        <Pressable accessibilityRole="button" onPress={() => onSelectClassification('safe')} style={button}>
-          <Text style={[styles.choiceText, { color: colors.text }]}>{t('collection.import.choiceSafe')}</Text>
-        </Pressable>
-        <Pressable accessibilityRole="button" onPress={() => onSelectClassification('adult')} style={button}>
-          <Text style={[styles.choiceText, { color: colors.text }]}>{t('collection.import.choiceAdult')}</Text>
-        </Pressable>
-      </View>
-      <Pressable accessibilityRole="button" onPress={onCancel} style={styles.cancel}>
-        <Text style={[styles.choiceText, { color: colors.textSecondary }]}>{t('collection.import.cancel')}</Text>
-      </Pressable>
+      {visible ? (
+        <>
+          <Text style={[styles.notice, { color: colors.textSecondary }]}>{t('collection.import.sheetConstraint')}</Text>
+          <View style={styles.choices}>
+            <Pressable accessibilityRole="button" onPress={() => onSelectClassification('safe')} style={button}>
+              <Text style={[styles.choiceText, { color: colors.text }]}>{t('collection.import.choiceSafe')}</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={() => onSelectClassification('adult')} style={button}>
+              <Text style={[styles.choiceText, { color: colors.text }]}>{t('collection.import.choiceAdult')}</Text>
+            </Pressable>
+          </View>
+          <Pressable accessibilityRole="button" onPress={onCancel} style={styles.cancel}>
+            <Text style={[styles.choiceText, { color: colors.textSecondary }]}>{t('collection.import.cancel')}</Text>
+          </Pressable>
+        </>
+      ) : null}
     </SheetFrame>
   );
 }

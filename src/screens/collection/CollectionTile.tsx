@@ -2,19 +2,20 @@ import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTranslation, type Translate } from '../../core/i18n';
+import type { Translate } from '../../core/i18n';
 import { useRemoteLoadRetry } from '../../core/screen-kit';
 import { fontFamilies, metrics, useAppThemeColors } from '../../core/theme';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { RenderRole } from '../../library/library-entries';
 import type { TransferProgressValue } from '../../library/transfer-progress';
-import { useTransferProgress } from './use-transfer-progress';
+import { useAssetTransferProgress } from './use-transfer-progress';
 import { providerImageSource } from '../../sources/registry';
 import { EyeOffIcon } from '../detail/icons';
 import { TileSelectionMark } from './TileSelectionMark';
 import { CloudBadge } from './CloudBadge';
 import { isTooLargeToAnimate } from './gif-stills';
 import { TILE_LONG_PRESS_MS } from './LibraryAssetTile';
+import { fixedText, useTileTranslation } from './tile-texts';
 import { useGifStill } from './use-gif-still';
 
 const PRESSED_OPACITY = 0.72;
@@ -105,22 +106,22 @@ export function collectionTileLabel(
 ): string {
   const values = {
     id: image.id,
-    artist: image.artistName || t('collection.unknownArtist'),
-    rating: t(image.isNsfw ? 'collection.ratingAdult' : 'collection.ratingStandard'),
-    offlineState: t(offlineStateKey(image, flags)),
+    artist: image.artistName || fixedText(t, 'collection.unknownArtist'),
+    rating: fixedText(t, image.isNsfw ? 'collection.ratingAdult' : 'collection.ratingStandard'),
+    offlineState: fixedText(t, offlineStateKey(image, flags)),
   };
   const label = t(flags.synced ? 'collection.tileAccessibilitySynced' : 'collection.tileAccessibility', values);
   if (progress === null) return label;
   const transfer =
     progress === 'indeterminate'
-      ? t('collection.transferring')
+      ? fixedText(t, 'collection.transferring')
       : t('collection.transferringPercent', { percent: Math.round(progress * 100) });
   return `${label}, ${transfer}`;
 }
 
 function CollectionTileView(props: CollectionTileProps) {
   const { image, selected, selectionMode, blurNsfwThumbnail, onLocalFileMissing, onOverrideFailed } = props;
-  const { t } = useAppTranslation();
+  const t = useTileTranslation();
   const colors = useAppThemeColors();
 
   const override = props.overrideSourceUri ? props.overrideSourceUri : null;
@@ -136,9 +137,7 @@ function CollectionTileView(props: CollectionTileProps) {
   const fromSource = override === null && !useOffline;
   const retry = useRemoteLoadRetry(uri ?? '');
 
-  const uploadProgress = useTransferProgress(props.libraryDigest ?? null);
-  const downloadProgress = useTransferProgress(props.libraryOriginalGenerationId ?? null);
-  const progress = uploadProgress ?? downloadProgress;
+  const progress = useAssetTransferProgress(props.libraryDigest ?? null, props.libraryOriginalGenerationId ?? null);
 
   const missingFile = useCallback(() => {
     const localUri = image.localUri;
@@ -195,7 +194,7 @@ function CollectionTileView(props: CollectionTileProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={collectionTileLabel(t, image, props, progress)}
-      accessibilityHint={t(selectionMode ? 'collection.selectionHint' : 'collection.openFullscreenHint')}
+      accessibilityHint={fixedText(t, selectionMode ? 'collection.selectionHint' : 'collection.openFullscreenHint')}
       accessibilityState={{ selected }}
       delayLongPress={TILE_LONG_PRESS_MS}
       onLongPress={onLongPress}
@@ -221,13 +220,15 @@ function CollectionTileView(props: CollectionTileProps) {
       {covered ? (
         <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.cover, { backgroundColor: background }]}>
           <EyeOffIcon size={22} color={colors.textSecondary} />
-          <Text style={[styles.coverText, { color: colors.textSecondary }]}>{t('collection.ratingAdult')}</Text>
+          <Text style={[styles.coverText, { color: colors.textSecondary }]}>
+            {fixedText(t, 'collection.ratingAdult')}
+          </Text>
         </View>
       ) : null}
       {badgeKey ? (
         <View pointerEvents="none" style={[styles.badge, { backgroundColor: colors.scrim }]}>
           <Text numberOfLines={1} adjustsFontSizeToFit style={styles.badgeText}>
-            {t(badgeKey)}
+            {fixedText(t, badgeKey)}
           </Text>
         </View>
       ) : null}

@@ -6,18 +6,19 @@ import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTranslation } from '../../core/i18n/use-app-translation';
+import type { Translate } from '../../core/i18n';
 import { fontFamilies, useAppThemeColors } from '../../core/theme';
 import type { LibraryEntry, RenderSource } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
 import type { TransferProgressValue } from '../../library/transfer-progress';
-import { useTransferProgress } from './use-transfer-progress';
+import { useAssetTransferProgress } from './use-transfer-progress';
 import { EyeOffIcon } from '../detail/icons';
 import { TileSelectionMark } from './TileSelectionMark';
 import { CloudBadge } from './CloudBadge';
 import { isTooLargeToAnimate } from './gif-stills';
 import { isOnlyInCloud, isSyncedToCloud, unavailableCopyShown } from './library-availability';
 import { isEntryAdultLike } from './collection-queries';
+import { fixedText, useTileTranslation } from './tile-texts';
 import { useGifStill } from './use-gif-still';
 
 export const TILE_LONG_PRESS_MS = 350;
@@ -39,8 +40,6 @@ export interface LibraryAssetTileProps {
   onLongPress?: () => void;
   onToggleSelection?: () => void;
 }
-
-type Translate = ReturnType<typeof useAppTranslation>['t'];
 
 /** The status part of the tile's spoken label. */
 export function libraryTileStatus(
@@ -73,11 +72,9 @@ function LibraryAssetTileView({
   onLongPress,
   onToggleSelection,
 }: LibraryAssetTileProps) {
-  const { t } = useAppTranslation();
+  const t = useTileTranslation();
   const colors = useAppThemeColors();
-  const uploadProgress = useTransferProgress(entry.plaintextSha256);
-  const downloadProgress = useTransferProgress(entry.originalGenerationId);
-  const progress = uploadProgress ?? downloadProgress;
+  const progress = useAssetTransferProgress(entry.plaintextSha256, entry.originalGenerationId);
 
   const shown: RenderSource | null = fastPathUri
     ? { kind: 'file', uri: fastPathUri, tier: 'local-original', role: 'original' }
@@ -168,7 +165,7 @@ function LibraryAssetTileView({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityHint={t(selectionMode ? 'collection.selectionHint' : 'collection.openFullscreenHint')}
+      accessibilityHint={fixedText(t, selectionMode ? 'collection.selectionHint' : 'collection.openFullscreenHint')}
       accessibilityState={{ selected }}
       delayLongPress={TILE_LONG_PRESS_MS}
       onPressIn={handlePressIn}

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ViewToken } from 'react-native';
 
 import type { LibraryEntry } from '../../library/library-entries';
-import { takeResidencyChanges } from '../../library/residency';
+import { LIBRARY_RENDER_WINDOW_AHEAD, takeResidencyChanges } from '../../library/residency';
 import type { CollectionGridView, CollectionItem } from './collection-queries';
 import type { HandedOverSignal, LibraryOverlay } from './collection-view-types';
 import {
@@ -13,6 +13,8 @@ import {
   resolveTargets,
   type ResolvedSources,
 } from './library-render';
+
+const NO_ITEMS: readonly CollectionItem[] = [];
 
 /**
  * The library pictures of the grid: the sources the renderer resolved, the local originals
@@ -56,7 +58,8 @@ export function useLibraryPictures(
       setFastPathFailed(new Set([...fastPathFailed].filter((digest) => !digests.includes(digest))));
     }
   }
-  const staleFailures = grid.items.flatMap((item) => {
+  // Only a marked digest can be stale, so an empty set spares the walk over the whole grid.
+  const staleFailures = (fastPathFailed.size === 0 ? NO_ITEMS : grid.items).flatMap((item) => {
     const entry = itemEntry(item, entriesByImageId);
     if (!entry || !fastPathFailed.has(entry.plaintextSha256)) return [];
     return !entry.localOriginalUri || !isResolverOwned(item, entry) ? [entry.plaintextSha256] : [];
@@ -66,7 +69,10 @@ export function useLibraryPictures(
   }
   useEffect(() => {
     renderer.setResolver(overlay?.resolve ?? null);
-    renderer.pass(resolveTargets(grid.items, entriesByImageId, fastPathFailed), highestVisible);
+    if (!overlay) return;
+    // A pass reads no further than the window past the highest item seen.
+    const upToWindow = grid.items.slice(0, highestVisible + LIBRARY_RENDER_WINDOW_AHEAD + 1);
+    renderer.pass(resolveTargets(upToWindow, entriesByImageId, fastPathFailed), highestVisible);
   }, [renderer, overlay, grid.items, entriesByImageId, fastPathFailed, highestVisible]);
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<CollectionItem>[] }) => {
     const highest = Math.max(0, ...viewableItems.map((token) => token.index ?? 0));

@@ -26,3 +26,32 @@ export function useTransferProgress(
   const entry = useSyncExternalStore(subscribe, () => (key === null ? null : store.get(key)));
   return transferProgressValue(entry);
 }
+
+/**
+ * The progress of an asset's transfer for a tile, in one subscription: its
+ * upload (keyed by its digest) when one runs, else its download (keyed by its
+ * original's generation id). A tile with neither key subscribes to nothing, and
+ * a tile is drawn again only when the value it shows changes.
+ */
+export function useAssetTransferProgress(
+  digest: string | null,
+  generationId: string | null,
+  store: LibraryTransferProgressStore = libraryTransferProgress,
+): TransferProgressValue {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (digest === null && generationId === null) return subscribeToNothing();
+      const upload = digest === null ? subscribeToNothing() : store.subscribe(digest, onChange);
+      const download = generationId === null ? subscribeToNothing() : store.subscribe(generationId, onChange);
+      return () => {
+        upload();
+        download();
+      };
+    },
+    [digest, generationId, store],
+  );
+  const read = () =>
+    transferProgressValue(digest === null ? null : store.get(digest)) ??
+    transferProgressValue(generationId === null ? null : store.get(generationId));
+  return useSyncExternalStore(subscribe, read);
+}

@@ -1,0 +1,75 @@
+// One start-up of the app services in a process of its own, on the database and
+// library folders bench/startup.ts prepared under SORVANE_PLATFORM_ROOT. Sends
+// back: the time until initializeAppServices answered, the longest hold of the
+// event loop before and after that answer (until the collection resume and the
+// library resume it starts have ended, and a short quiet period after), when the
+// background work ended, and the resident memory before the start-up and at its
+// peak. BENCH_LATER_TURN=1 makes the SQLite twin answer on a later turn.
+import './platform-twins';
+
+import Module from 'node:module';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+const load = Module.createRequire(__filename);
+const QUIET_MS = 250;
+
+export interface StartupRunResult {
+  answerMs: number;
+  heldBeforeAnswerMs: number;
+  heldAfterAnswerMs: number;
+  backgroundEndsMs: number;
+  rssBeforeKiB: number;
+  peakRssKiB: number;
+}
+
+async function main(): Promise<void> {
+  const { setSqliteAnswersOnLaterTurn } = load('../src/platform/sqlite.node');
+  const { openAppDatabaseConnection } = load('../src/database/connection');
+  const { initializeAppServices } = load('../src/app/startup');
+  setSqliteAnswersOnLaterTurn(process.env.BENCH_LATER_TURN === '1');
+
+  // Peak resident memory, sampled every few milliseconds; maxRSS from the kernel is the backstop.
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, 5);
+  const rssBefore = process.memoryUsage().rss;
+
+  const before = monitorEventLoopDelay({ resolution: 1 });
+  before.enable();
+  const started = performance.now();
+  const bundle = await initializeAppServices(() => openAppDatabaseConnection('sorvane.db'), {
+    resolveByosStatus: async () => ({ status: 'unconfigured' }),
+  });
+  const answerMs = performance.now() - started;
+  before.disable();
+
+  const after = monitorEventLoopDelay({ resolution: 1 });
+  after.enable();
+  await bundle.startupRecovery;
+  // The collection resume starts the library resume (backfill, missing originals, hand-over); wait for it too.
+  await bundle.closeLibraryResume();
+  const backgroundEndsMs = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  after.disable();
+  clearInterval(sampler);
+  await bundle.closeDatabase();
+
+  const result: StartupRunResult = {
+    answerMs,
+    heldBeforeAnswerMs: before.max / 1e6,
+    heldAfterAnswerMs: after.max / 1e6,
+    backgroundEndsMs,
+    rssBeforeKiB: rssBefore / 1024,
+    peakRssKiB: Math.max(peakRss / 1024, process.resourceUsage().maxRSS),
+  };
+  process.send?.(result);
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
