@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useAppTranslation } from '../core/i18n';
 import { ConfirmModal } from '../core/screen-kit/ConfirmModal';
 import { ScreenState } from '../core/screen-kit/ScreenState';
-import { metrics, useAppThemeColors } from '../core/theme';
+import { fontFamilies, metrics, useAppThemeColors } from '../core/theme';
 
 /** "Name: message" for an error object, else the value as text. */
 export function recoveryDiagnostics(error: unknown): string {
@@ -92,5 +92,5 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: metrics.contentPadding, gap: metrics.spacing.medium },
   diagnostics: { fontSize: 12, padding: metrics.spacing.medium, borderRadius: metrics.radius.medium },
   textCommand: { minHeight: metrics.minimumHitArea, alignItems: 'center', justifyContent: 'center' },
-  textCommandLabel: { fontSize: 15, fontWeight: '600' },
+  textCommandLabel: { fontSize: 15, fontFamily: fontFamilies.sansMedium },
 });

@@ -2,9 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ActivityIndicator } from 'react-native';
 
+import { renderedTextFaces } from '../../../test/support/text-faces';
 import { applyLanguagePreference } from '../i18n';
+import { fontFamilies } from '../theme';
 import type { AppLanguage } from '../settings';
-import { ScreenState, type ScreenStateKind } from './ScreenState';
+import { ScreenState, type ScreenStateKind, type ScreenStateProps } from './ScreenState';
 
 afterEach(async () => {
   await act(() => applyLanguagePreference('en'));
@@ -99,5 +101,31 @@ describe('ScreenState', () => {
     expect(frameStyle('exhausted')).not.toHaveStyle({ minHeight: 280 });
     expect(screen.getByText('No new images for now').props.numberOfLines).toBe(tight ? 1 : 2);
     expect(screen.getByRole('button', { name: 'Retry' })).toHaveStyle({ paddingHorizontal: tight ? 12 : 20 });
+  });
+
+  // Each Nunito weight is a family of its own: a text without one is drawn in the system face.
+  it.each<[string, Partial<ScreenStateProps>]>([
+    ['a full loading state', { kind: 'loading' }],
+    ['a full error with Retry', { kind: 'error', onRetry: () => undefined }],
+    [
+      'a compact, tight offline state with Retry',
+      { kind: 'offline', compact: true, fontScale: 1.5, onRetry: () => undefined },
+    ],
+    [
+      'an empty state with a destructive command',
+      { kind: 'empty', command: { label: 'Reset', onPress: () => undefined, destructive: true } },
+    ],
+  ])('%s draws every text in a loaded Nunito face, no bare weight', (_name, props) => {
+    render(<ScreenState kind="empty" {...props} />);
+    const faces = renderedTextFaces();
+    expect(faces.length).toBeGreaterThanOrEqual(2);
+    for (const face of faces) {
+      expect(face).toEqual({
+        text: face.text,
+        fontFamily: expect.stringMatching(/^Nunito_/),
+        fontWeight: undefined,
+      });
+    }
+    expect(faces[0].fontFamily).toBe(fontFamilies.sansMedium);
   });
 });

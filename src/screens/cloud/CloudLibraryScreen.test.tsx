@@ -218,6 +218,15 @@ describe('the cloud library page', () => {
     expect(peer.dav.files.has('/dav/Sorvane/vault-meta.json')).toBe(true);
   });
 
+  it('sets the location picker in the side gutters of the other settings subpages', async () => {
+    await showPage();
+    expect(screen.getByTestId('storage-pick-s3')).toBeTruthy();
+    // Sources keeps 14 at each side; the page once used the 20 of the tab screens.
+    expect(screen.getByTestId('cloud-library-scroll').props.contentContainerStyle).toMatchObject({
+      paddingHorizontal: 14,
+    });
+  });
+
   it('lifts a focused field above a simulated keyboard', async () => {
     const measureLayout = jest
       .spyOn(TextInput.prototype, 'measureLayout')

@@ -94,7 +94,8 @@ export function CloudLibraryScroll({ children }: { children?: ReactNode }) {
         scrollEventThrottle={REVEAL_SCROLL_EVENT_THROTTLE_MS}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={{
-          paddingHorizontal: metrics.contentPadding,
+          // The same side gutters as the other settings subpages.
+          paddingHorizontal: metrics.settingsGutter,
           paddingTop: metrics.spacing.medium,
           paddingBottom: gestureClearance(bottomInset) + metrics.spacing.large + keyboardHeight,
         }}

@@ -45,8 +45,9 @@ export function CollectionTrashEntry({ onPress }: { onPress(): void }) {
 
 /** The import and trash entries over an empty collection, when there are any. */
 export function CollectionEntryRow({ importEntry, trashEntry }: { importEntry: ReactNode; trashEntry: ReactNode }) {
+  // No count title takes up the row here, so the entries are pushed to its end as in the header.
   return importEntry || trashEntry ? (
-    <View style={styles.headerRow}>
+    <View style={[styles.headerRow, styles.entryRow]}>
       {importEntry}
       {trashEntry}
     </View>
@@ -195,12 +196,17 @@ export function CollectionFilters({
           onPress={() => openSheet('provider')}
           style={[
             styles.chip,
+            styles.sourceChip,
             { borderColor: colors.border },
             query.provider !== 'all' ? { backgroundColor: colors.text } : null,
             disabledLook,
           ]}
         >
-          <Text style={[styles.chipText, { color: query.provider !== 'all' ? colors.surface : colors.text }]}>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.chipText, { color: query.provider !== 'all' ? colors.surface : colors.text }]}
+          >
             {t('collection.sourceChip', { name: sourceName })}
           </Text>
         </Pressable>
@@ -217,6 +223,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: metrics.spacing.medium,
     minHeight: metrics.minimumHitArea,
   },
+  entryRow: { justifyContent: 'flex-end' },
   headerTitle: { flex: 1, fontSize: 17, fontFamily: fontFamilies.sansHeavy },
   headerButton: {
     minWidth: metrics.minimumHitArea,
@@ -235,7 +242,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: metrics.spacing.medium,
     fontFamily: fontFamilies.sansMedium,
   },
-  chipRow: { flexDirection: 'row', alignItems: 'center', gap: metrics.spacing.small, flexWrap: 'wrap' },
+  // One line: the source chip shrinks and ellipsizes beside the mode control rather than wrapping.
+  chipRow: { flexDirection: 'row', alignItems: 'center', gap: metrics.spacing.small },
   chip: {
     minHeight: 36,
     paddingHorizontal: 12,
@@ -243,5 +251,6 @@ const styles = StyleSheet.create({
     borderRadius: metrics.radius.circle,
     justifyContent: 'center',
   },
+  sourceChip: { flexShrink: 1 },
   chipText: { fontSize: 14, fontFamily: fontFamilies.sansMedium },
 });

@@ -7,7 +7,7 @@ import { memo, useCallback, useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Translate } from '../../core/i18n';
-import { useAppThemeColors } from '../../core/theme';
+import { fontFamilies, useAppThemeColors } from '../../core/theme';
 import type { LibraryEntry, RenderSource } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
 import type { TransferProgressValue } from '../../library/transfer-progress';
@@ -212,8 +212,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 8,
   },
-  unavailableText: { fontSize: 12, fontWeight: '600', textAlign: 'center' },
+  unavailableText: { fontSize: 12, fontFamily: fontFamilies.sansMedium, textAlign: 'center' },
   cover: { alignItems: 'center', justifyContent: 'center', gap: 6 },
-  coverText: { fontSize: 12, fontWeight: '600' },
+  coverText: { fontSize: 12, fontFamily: fontFamilies.sansMedium },
   badge: { position: 'absolute', right: 7, bottom: 7 },
 });

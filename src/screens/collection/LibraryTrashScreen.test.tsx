@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 import { appServicesWrapper, startTestAppServices } from '../../../test/support/app-services';
+import { textsWithSystemWeight } from '../../../test/support/text-faces';
 import type { QueryPort } from '../../database/query-port';
 import { createLibraryViewModel, type LibraryTrashEntry } from '../../library/library-entries';
 import { digestOf, libraryDatabasePerTest, makeAsset, seedProtection } from '../../../test/support/library-test-rows';
@@ -84,6 +85,7 @@ describe('LibraryTrashScreen over the library model', () => {
     expect(screen.getByTestId(`trash-days-${digestOf('b')}`)).toHaveTextContent('28');
     const deadline = new Date(now - 25 * DAY + 30 * DAY).toISOString().slice(0, 10);
     expect(screen.getByText(`Deletes permanently on ${deadline}`)).toBeTruthy();
+    expect(textsWithSystemWeight()).toEqual([]);
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Restore' })[0]);
     await settleUntil(() => screen.queryByText('aaaaaaaaaaaa') === null);

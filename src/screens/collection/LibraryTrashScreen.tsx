@@ -6,7 +6,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
 import { ConfirmModal } from '../../core/screen-kit/ConfirmModal';
-import { metrics, useAppThemeColors } from '../../core/theme';
+import { fontFamilies, metrics, useAppThemeColors } from '../../core/theme';
 import type { LibraryTrashEntry } from '../../library/library-entries';
 import { TrashIcon } from '../detail/icons';
 import { isTrashDeadlineUrgent, trashDeadlineDays } from './trash-deadline';
@@ -240,7 +240,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, borderRadius: 12, overflow: 'hidden' },
   icon: { width: 50, height: 50, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, gap: 4 },
-  digest: { fontSize: 14, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  digest: { fontSize: 14, fontFamily: fontFamilies.sans, fontVariant: ['tabular-nums'] },
   deadline: { fontSize: 12 },
   actions: { flexDirection: 'row', gap: 8, marginTop: 4 },
   button: {
@@ -251,7 +251,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: 13, fontWeight: '700' },
+  buttonText: { fontSize: 13, fontFamily: fontFamilies.sans },
   days: {
     minWidth: 36,
     paddingHorizontal: 8,
@@ -259,7 +259,7 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     textAlign: 'center',
     fontSize: 15,
-    fontWeight: '700',
+    fontFamily: fontFamilies.sans,
     fontVariant: ['tabular-nums'],
     overflow: 'hidden',
   },

@@ -1,15 +1,20 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import type { ReactTestInstance } from 'react-test-renderer';
+
 import { makeLibraryEntry } from '../../../test/support/library-entry';
 import { makeSavedImage } from '../../../test/support/saved-images';
 import type { RenderSource } from '../../library/library-entries';
-import { translate } from '../../core/i18n';
+import { applyLanguagePreference, translate } from '../../core/i18n';
+import type { AppLanguage } from '../../core/settings';
 import {
   CollectionTile,
   collectionTileBadgeKey,
   collectionTileLabel,
   type CollectionTileProps,
 } from './CollectionTile';
+import { DEFAULT_COLLECTION_QUERY } from './collection-queries';
+import { CollectionEntryRow, CollectionFilters, CollectionTrashEntry } from './CollectionToolbar';
 import { CollectionView } from './CollectionView';
 import {
   importResultLines,
@@ -340,4 +345,54 @@ it('offers no mode control under a policy without adult content, and shows only 
   expect(screen.queryByLabelText(/^Collection content mode/)).toBeNull();
   expect(screen.getByText('1 image')).toBeTruthy();
   expect(screen.getByLabelText(/^Saved image 1,/)).toBeTruthy();
+});
+
+/** The nearest host view that holds a host element, for its layout style. */
+function hostParent(node: ReactTestInstance): ReactTestInstance {
+  let parent = node.parent;
+  while (parent && typeof parent.type !== 'string') parent = parent.parent;
+  if (!parent) throw new Error('no host parent');
+  return parent;
+}
+
+describe('the Collection toolbar rows', () => {
+  afterEach(async () => {
+    await act(() => applyLanguagePreference('en'));
+  });
+
+  it('keeps the trash entry of an empty collection at the end of its row, as the grid header has it', () => {
+    const trash = <CollectionTrashEntry onPress={() => undefined} />;
+    render(<CollectionEntryRow importEntry={null} trashEntry={trash} />);
+    // Without a flexible title in the row, only the row's own justification holds the entry at its end.
+    expect(hostParent(screen.getByRole('button', { name: 'Trash' }))).toHaveStyle({
+      flexDirection: 'row',
+      justifyContent: 'flex-end',
+    });
+  });
+
+  it.each<[AppLanguage, string]>([
+    ['ja', 'ソース：読み込んだ画像'],
+    ['zh-Hans', '来源：我的导入'],
+  ])(
+    'in %s the source chip stays on one line beside the mode control, shrinking and ellipsized',
+    async (language, label) => {
+      await act(() => applyLanguagePreference(language));
+      render(
+        <CollectionFilters
+          query={{ ...DEFAULT_COLLECTION_QUERY, provider: 'imports' }}
+          counts={{ mixed: 1200, sfw: 1100, nsfw: 100 }}
+          allowsAdult
+          selectionMode={false}
+          updateQuery={() => undefined}
+          openSheet={() => undefined}
+        />,
+      );
+      const text = screen.getByText(label);
+      expect(text.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+      const chip = screen.getByRole('button', { name: label });
+      expect(chip).toHaveStyle({ flexShrink: 1 });
+      expect(hostParent(chip)).not.toHaveStyle({ flexWrap: 'wrap' });
+      expect(hostParent(chip)).toHaveStyle({ flexDirection: 'row' });
+    },
+  );
 });

@@ -3,6 +3,7 @@ import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Translate } from '../../core/i18n';
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
+import { fontFamilies } from '../../core/theme';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
 import type { CollectionItem } from '../collection/collection-queries';
@@ -281,7 +282,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(255, 255, 255, 0.12)',
   },
-  repairLabel: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
+  repairLabel: { color: '#FFFFFF', fontSize: 14, fontFamily: fontFamilies.sans },
   commands: { flexDirection: 'row', paddingHorizontal: 8, paddingTop: 8 },
   command: { flex: 1, minHeight: 68, alignItems: 'center', justifyContent: 'center', gap: 4 },
   plate: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },

@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
-import { darkColors, useAppThemeColors } from '../../core/theme';
+import { darkColors, fontFamilies, useAppThemeColors } from '../../core/theme';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
 import { thumbnailNoteKey } from '../../library/residency';
@@ -150,7 +150,7 @@ const styles = StyleSheet.create({
   panel: { borderTopWidth: StyleSheet.hairlineWidth, paddingHorizontal: 16, paddingTop: 10, gap: 6 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   link: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 32, flexShrink: 1 },
-  headerText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700', flexShrink: 1 },
+  headerText: { color: '#FFFFFF', fontSize: 15, fontFamily: fontFamilies.sans, flexShrink: 1 },
   secondaryText: { color: 'rgba(255, 255, 255, 0.72)', fontSize: 13 },
   note: { fontSize: 13 },
   tags: { gap: 6 },

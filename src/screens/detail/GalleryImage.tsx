@@ -7,7 +7,7 @@ import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
-import { useAppThemeColors } from '../../core/theme';
+import { fontFamilies, useAppThemeColors } from '../../core/theme';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { RenderSource } from '../../library/library-entries';
@@ -175,6 +175,6 @@ export function GalleryImage(props: GalleryImageProps) {
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   unavailable: { backgroundColor: BLACK, paddingHorizontal: 24, gap: 8 },
-  unavailableTitle: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
+  unavailableTitle: { fontSize: 15, fontFamily: fontFamilies.sansMedium, textAlign: 'center' },
   unavailableDetail: { fontSize: 13, textAlign: 'center' },
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { makeLibraryEntry } from '../../../test/support/library-entry';
 import { makeSavedImage } from '../../../test/support/saved-images';
+import { textsWithSystemWeight } from '../../../test/support/text-faces';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { CollectionItem } from '../collection/collection-queries';
 import { ImageDetailView, type ImageDetailViewProps } from './ImageDetailView';
@@ -76,6 +77,7 @@ describe('ImageDetailView', () => {
     expect(screen.getByRole('button', { name: 'Share image' })).not.toBeDisabled();
     expect(screen.getByRole('button', { name: 'Save to Photos' })).not.toBeDisabled();
     expect(screen.getByText('800 x 600 · JPG · 1/1')).toBeTruthy();
+    expect(textsWithSystemWeight()).toEqual([]);
   });
 
   it.each([

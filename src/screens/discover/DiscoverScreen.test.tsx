@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
 import { makeCandidate } from '../../../test/support/candidates';
+import { textsWithSystemWeight } from '../../../test/support/text-faces';
 import type { DeckState, ImageRecord } from '../../discovery/image-records';
 import { openedUrls, resetUrlOpener } from '../../platform/url-opener.node';
 import { DiscoverScreen } from './DiscoverScreen';
@@ -203,6 +204,8 @@ describe('DiscoverView', () => {
       showView(viewModel({ deck: { active: card(1), queued: [] }, decisionError: text }), scale);
       const strip = screen.getByLabelText('Discovery feedback');
       expect(within(strip).getByText(text)).toBeTruthy();
+      // A bare weight would draw the strip (and the deck around it) in the system face.
+      expect(textsWithSystemWeight()).toEqual([]);
       expect(strip).toHaveStyle(scale === 1 ? { minHeight: 48, maxHeight: 64 } : { minHeight: 64, maxHeight: 76 });
       screen.unmount();
     }

@@ -16,7 +16,7 @@ import Animated, {
 
 import { useAppTranslation } from '../../core/i18n';
 import { ScreenState } from '../../core/screen-kit';
-import { metrics, useAppThemeColors } from '../../core/theme';
+import { fontFamilies, metrics, useAppThemeColors } from '../../core/theme';
 import type { ImageRecord } from '../../discovery/image-records';
 import { openExternalUrl } from '../../platform/url-opener';
 import {
@@ -361,5 +361,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 3,
   },
-  feedbackText: { fontSize: 13, fontWeight: '500' },
+  feedbackText: { fontSize: 13, fontFamily: fontFamilies.sansMedium },
 });

@@ -41,60 +41,57 @@ export function SettingsDiscoverSection({
   return (
     <>
       <SectionHeading style={sectionStyles.heading}>{t('navigation.discover')}</SectionHeading>
-      <SettingsGroup style={sectionStyles.group}>
-        {/* The rows are one entry of the group (a fragment), so it draws no separators between them. */}
-        <>
-          <SettingsRow
-            label={t('settings.sections.sources')}
-            value={t('settings.sources.enabledCount', { enabled: enabledSources, total: PROVIDER_REGISTRY.length })}
-            chevron
-            onPress={() => router.push('/settings/sources')}
-          />
-          {allowsAdultContent ? (
-            <SettingsBlock title={t('settings.filters.nsfwMode')}>
-              <SettingsSegmentedControl
-                title={t('settings.filters.nsfwMode')}
-                values={[t('settings.filters.sfwOnly'), t('settings.filters.mixed'), t('settings.filters.nsfwOnly')]}
-                selectedIndex={NSFW_MODES.indexOf(settings.nsfwMode)}
-                enabled={!busy}
-                onChange={(event) => chooseMode(NSFW_MODES[event.nativeEvent.selectedSegmentIndex])}
-              />
-            </SettingsBlock>
-          ) : null}
-          {allowsAdultContent ? (
-            <SettingsRow
-              label={t('settings.privacy.blurNsfw')}
-              trailing={
-                <PersistedSwitch
-                  accessibilityLabel={t('settings.privacy.blurNsfw')}
-                  disabled={busy}
-                  value={settings.blurNsfwThumbnails}
-                  onValueChange={(value) => saveSettings({ blurNsfwThumbnails: value })}
-                />
-              }
+      <SettingsGroup testID="settings-discover-group" style={sectionStyles.group}>
+        <SettingsRow
+          label={t('settings.sections.sources')}
+          value={t('settings.sources.enabledCount', { enabled: enabledSources, total: PROVIDER_REGISTRY.length })}
+          chevron
+          onPress={() => router.push('/settings/sources')}
+        />
+        {allowsAdultContent ? (
+          <SettingsBlock title={t('settings.filters.nsfwMode')}>
+            <SettingsSegmentedControl
+              title={t('settings.filters.nsfwMode')}
+              values={[t('settings.filters.sfwOnly'), t('settings.filters.mixed'), t('settings.filters.nsfwOnly')]}
+              selectedIndex={NSFW_MODES.indexOf(settings.nsfwMode)}
+              enabled={!busy}
+              onChange={(event) => chooseMode(NSFW_MODES[event.nativeEvent.selectedSegmentIndex])}
             />
-          ) : null}
+          </SettingsBlock>
+        ) : null}
+        {allowsAdultContent ? (
           <SettingsRow
-            label={t('settings.filters.excludedTags')}
-            value={excludedTagsValue(settings.excludedTags, t)}
-            accessibilityLabel={t('settings.filters.editExcludedTags')}
-            chevron
-            disabled={busy}
-            onPress={onEditExcludedTags}
+            label={t('settings.privacy.blurNsfw')}
+            trailing={
+              <PersistedSwitch
+                accessibilityLabel={t('settings.privacy.blurNsfw')}
+                disabled={busy}
+                value={settings.blurNsfwThumbnails}
+                onValueChange={(value) => saveSettings({ blurNsfwThumbnails: value })}
+              />
+            }
           />
-          <SettingsRow
-            label={t('settings.discover.title')}
-            detail={discoverSummary}
-            detailNumberOfLines={1}
-            detailEllipsizeMode="tail"
-            accessibilityLabel={t('settings.discover.summaryAccessibility', {
-              label: t('settings.discover.title'),
-              summary: discoverSummary,
-            })}
-            chevron
-            onPress={() => router.push('/settings/discover')}
-          />
-        </>
+        ) : null}
+        <SettingsRow
+          label={t('settings.filters.excludedTags')}
+          value={excludedTagsValue(settings.excludedTags, t)}
+          accessibilityLabel={t('settings.filters.editExcludedTags')}
+          chevron
+          disabled={busy}
+          onPress={onEditExcludedTags}
+        />
+        <SettingsRow
+          label={t('settings.discover.title')}
+          detail={discoverSummary}
+          detailNumberOfLines={1}
+          detailEllipsizeMode="tail"
+          accessibilityLabel={t('settings.discover.summaryAccessibility', {
+            label: t('settings.discover.title'),
+            summary: discoverSummary,
+          })}
+          chevron
+          onPress={() => router.push('/settings/discover')}
+        />
       </SettingsGroup>
     </>
   );

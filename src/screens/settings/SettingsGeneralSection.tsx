@@ -23,24 +23,21 @@ export function SettingsGeneralSection({
   return (
     <>
       <SectionHeading style={sectionStyles.heading}>{t('settings.sections.general')}</SectionHeading>
-      <SettingsGroup style={sectionStyles.group}>
-        {/* One entry of the group, as in the Discover section. */}
-        <>
-          <SettingsRow
-            label={t('language.label')}
-            value={languageLabel ? t(languageLabel) : ''}
-            accessibilityLabel={t('language.accessibilityLabel')}
-            chevron
-            disabled={busy}
-            onPress={onLanguagePress}
-          />
-          <SettingsRow
-            label={t('settings.reset.entry')}
-            chevron
-            disabled={busy}
-            onPress={() => router.push('/settings/reset')}
-          />
-        </>
+      <SettingsGroup testID="settings-general-group" style={sectionStyles.group}>
+        <SettingsRow
+          label={t('language.label')}
+          value={languageLabel ? t(languageLabel) : ''}
+          accessibilityLabel={t('language.accessibilityLabel')}
+          chevron
+          disabled={busy}
+          onPress={onLanguagePress}
+        />
+        <SettingsRow
+          label={t('settings.reset.entry')}
+          chevron
+          disabled={busy}
+          onPress={() => router.push('/settings/reset')}
+        />
       </SettingsGroup>
     </>
   );

@@ -37,46 +37,43 @@ export function SettingsPhoneSection({
   return (
     <>
       <SectionHeading style={sectionStyles.heading}>{t('settings.sections.phone')}</SectionHeading>
-      <SettingsGroup style={sectionStyles.group}>
-        {/* One entry of the group, as in the Discover section. */}
-        <>
-          <SettingsBlock>
-            <StoragePanel
-              collectionBytes={collectionBytes}
-              previewCacheBytes={previewCacheBytes}
-              appDataBytes={appDataBytes}
-              busy={busy}
-              onClear={onClear}
-            />
-          </SettingsBlock>
+      <SettingsGroup testID="settings-phone-group" style={sectionStyles.group}>
+        <SettingsBlock>
+          <StoragePanel
+            collectionBytes={collectionBytes}
+            previewCacheBytes={previewCacheBytes}
+            appDataBytes={appDataBytes}
+            busy={busy}
+            onClear={onClear}
+          />
+        </SettingsBlock>
+        <SettingsRow
+          label={t('settings.backup.export')}
+          detail={t('settings.backup.exportDetail')}
+          chevron
+          disabled={busy}
+          onPress={onExport}
+        />
+        {allowsAdultContent ? (
           <SettingsRow
-            label={t('settings.backup.export')}
-            detail={t('settings.backup.exportDetail')}
+            label={t('settings.backup.restore')}
+            detail={t('settings.backup.restoreDetail')}
             chevron
             disabled={busy}
-            onPress={onExport}
+            onPress={onRestore}
           />
-          {allowsAdultContent ? (
-            <SettingsRow
-              label={t('settings.backup.restore')}
-              detail={t('settings.backup.restoreDetail')}
-              chevron
-              disabled={busy}
-              onPress={onRestore}
-            />
-          ) : null}
-          {progress ? (
-            <SettingsBlock>
-              <Text
-                testID="settings-backup-progress"
-                accessibilityLiveRegion="polite"
-                style={[settingsTypography.storageLegend, styles.progress, { color: colors.textSecondary }]}
-              >
-                {backupProgressText(progress, t)}
-              </Text>
-            </SettingsBlock>
-          ) : null}
-        </>
+        ) : null}
+        {progress ? (
+          <SettingsBlock>
+            <Text
+              testID="settings-backup-progress"
+              accessibilityLiveRegion="polite"
+              style={[settingsTypography.storageLegend, styles.progress, { color: colors.textSecondary }]}
+            >
+              {backupProgressText(progress, t)}
+            </Text>
+          </SettingsBlock>
+        ) : null}
       </SettingsGroup>
     </>
   );

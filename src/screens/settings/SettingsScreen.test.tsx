@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ReactElement, ReactNode } from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { Text } from 'react-native';
 
 import { appServicesWrapper, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
@@ -144,6 +145,35 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(app.services.settings.excludedTags).toEqual(['cat', 'fox']));
     fireEvent.press(row('Close tag picker'));
     expect(within(row('Edit excluded tags')).getByText('cat and 1 more')).toBeTruthy();
+  });
+});
+
+/** The entries of a group card, each with its texts and whether a hairline sits above it. */
+function groupEntries(testID: string) {
+  return (screen.getByTestId(testID).children as ReactTestInstance[]).map((entry) => ({
+    texts: within(entry)
+      .getAllByText(/.+/)
+      .map((text) => String(text.props.children)),
+    hairline: [entry.props.style]
+      .flat(2)
+      .some((part: { borderTopWidth?: number } | null) => part?.borderTopWidth === 1),
+  }));
+}
+
+describe('the Settings home groups', () => {
+  it.each([
+    [
+      'settings-discover-group',
+      ['Image sources', 'NSFW content mode', 'Blur NSFW thumbnails', 'Excluded tags', 'More preferences'],
+    ],
+    ['settings-phone-group', ['Clear preview cache', 'Export full backup', 'Restore full backup']],
+    ['settings-general-group', ['App language', 'Reset & delete']],
+  ])('%s draws a hairline between each pair of its rows, in their order', async (testID, labels) => {
+    renderHome();
+    await screen.findByTestId(testID);
+    const entries = groupEntries(testID);
+    expect(entries.map((entry) => entry.texts)).toEqual(labels.map((label) => expect.arrayContaining([label])));
+    expect(entries.map((entry) => entry.hairline)).toEqual(labels.map((_label, index) => index > 0));
   });
 });
 
