@@ -1,4 +1,4 @@
-import { waitFor } from '@testing-library/react-native';
+import { act, waitFor } from '@testing-library/react-native';
 import { Alert, View } from 'react-native';
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync } from 'node:fs';
@@ -170,7 +170,10 @@ it('tells the user how many images a restore brought back once the reloaded serv
   try {
     renderWithAppServices(<View />, target);
     handOverPickedDocument(archive);
-    await target.services.restoreFullBackup();
+    // The restore reloads the rendered services, so it runs inside act.
+    await act(async () => {
+      await target.services.restoreFullBackup();
+    });
     await waitFor(() =>
       expect(alert).toHaveBeenCalledWith('Restore full backup', 'Restored 4 collection images. Reloading now.'),
     );
