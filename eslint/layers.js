@@ -43,9 +43,9 @@ function layerOf(rel) {
   return match && RANK.has(match[1]) ? match[1] : null;
 }
 
-function targetOf(fromFile, spec) {
-  if (spec.startsWith('@/')) return relative(path.join(ROOT, 'src', spec.slice(2)));
-  if (spec.startsWith('.')) return relative(path.resolve(path.dirname(fromFile), spec));
+function targetOf(fromFile, specifier) {
+  if (specifier.startsWith('@/')) return relative(path.join(ROOT, 'src', specifier.slice(2)));
+  if (specifier.startsWith('.')) return relative(path.resolve(path.dirname(fromFile), specifier));
   return null;
 }
 
@@ -80,12 +80,12 @@ const rule = {
     const from = relative(file);
     if (/\.test\.tsx?$/.test(from)) return {};
     const check = (node) => {
-      const spec = node && node.type === 'Literal' && typeof node.value === 'string' ? node.value : null;
-      if (!spec) return;
-      const to = targetOf(file, spec);
+      const specifier = node && node.type === 'Literal' && typeof node.value === 'string' ? node.value : null;
+      if (!specifier) return;
+      const to = targetOf(file, specifier);
       if (!to) return;
       const why = verdict(from, to);
-      if (why) context.report({ node, message: `${spec}: ${why}.` });
+      if (why) context.report({ node, message: `${specifier}: ${why}.` });
     };
     return {
       ImportDeclaration: (node) => check(node.source),
