@@ -15,12 +15,39 @@ function googleRedirectScheme(extra) {
   return id.trim().split('.').reverse().join('.');
 }
 
+// The app is for Android. Only the screenshot check (`npm run shots`) builds for the
+// web, from its own routes folder; the phone build never sees either. The list of
+// platforms lives here, not in app.json, because Expo refuses a web build whenever
+// the static file leaves "web" out.
+const PLATFORMS = ['android'];
+const SHOTS_ROUTES_ROOT = './shots/routes';
+
+function shotsConfig(config) {
+  const plugins = (config.plugins ?? []).map((plugin) =>
+    Array.isArray(plugin) && plugin[0] === 'expo-router'
+      ? ['expo-router', { ...plugin[1], root: SHOTS_ROUTES_ROOT }]
+      : plugin,
+  );
+  return {
+    ...config,
+    platforms: [...PLATFORMS, 'web'],
+    plugins,
+    web: { ...(config.web ?? {}), output: 'single' },
+    extra: { ...(config.extra ?? {}), router: { ...(config.extra?.router ?? {}), root: SHOTS_ROUTES_ROOT } },
+  };
+}
+
 module.exports = ({ config }) => {
+  if (process.env.SORVANE_SHOTS === '1') return shotsConfig(config);
   const android = config.android ?? {};
   const googleRedirect = {
     action: 'VIEW',
     category: ['BROWSABLE', 'DEFAULT'],
     data: [{ scheme: googleRedirectScheme(config.extra) }],
   };
-  return { ...config, android: { ...android, intentFilters: [...(android.intentFilters ?? []), googleRedirect] } };
+  return {
+    ...config,
+    platforms: PLATFORMS,
+    android: { ...android, intentFilters: [...(android.intentFilters ?? []), googleRedirect] },
+  };
 };

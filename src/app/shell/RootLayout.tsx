@@ -55,7 +55,7 @@ export function RootLayout() {
   );
 }
 
-function RootStack() {
+export function RootStack() {
   const { t } = useAppTranslation();
   const colors = useAppThemeColors();
   const subpage = {

@@ -1,0 +1,66 @@
+// The root of the screenshot build: the app's fonts, theme, translations and
+// stack of screens around views that are given made-up data. The page's address
+// names the language and colour scheme; the browser is told the same scheme, and
+// the page refuses to draw when the two disagree, so no picture is mislabelled.
+import { QueryClientProvider } from '@tanstack/react-query';
+import { useFonts } from 'expo-font';
+import { ThemeProvider } from 'expo-router';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Appearance } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { RootStack } from '../../src/app/shell/RootLayout';
+import { appNavigationTheme } from '../../src/app/shell/navigation-theme';
+import { applyLanguagePreference } from '../../src/core/i18n';
+import { createAppQueryClient } from '../../src/core/query-client';
+import { appFonts } from '../../src/core/theme/fonts';
+import { AppServicesContextProvider } from '../../src/screens/app-services/context';
+import { ShotCloudLibrary } from './fixture-cloud';
+import { fixtureAppServices } from './fixture-services';
+import { currentShotAddress } from './shot-address';
+
+/** An Android phone's status bar and gesture bar. */
+export const PHONE_INSETS = Object.freeze({ top: 24, bottom: 24, left: 0, right: 0 });
+
+function PhoneInsets({ children }: { children: ReactNode }) {
+  const frame = { x: 0, y: 0, width: globalThis.innerWidth ?? 412, height: globalThis.innerHeight ?? 915 };
+  return (
+    <SafeAreaFrameContext.Provider value={frame}>
+      <SafeAreaInsetsContext.Provider value={PHONE_INSETS}>{children}</SafeAreaInsetsContext.Provider>
+    </SafeAreaFrameContext.Provider>
+  );
+}
+
+export function ShotsRoot() {
+  const [address] = useState(currentShotAddress);
+  const [queryClient] = useState(createAppQueryClient);
+  const [services] = useState(() => fixtureAppServices(address));
+  const [fontsLoaded] = useFonts(appFonts);
+  const [languageApplied, setLanguageApplied] = useState(false);
+
+  useEffect(() => {
+    void applyLanguagePreference(address.language).then(() => setLanguageApplied(true));
+  }, [address.language]);
+
+  const browserScheme = Appearance.getColorScheme() ?? 'light';
+  if (browserScheme !== address.scheme) {
+    throw new Error(`The page asks for the ${address.scheme} scheme but the browser shows ${browserScheme}`);
+  }
+  if (!fontsLoaded || !languageApplied) return null;
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <PhoneInsets>
+        <ThemeProvider value={appNavigationTheme[address.scheme]}>
+          <QueryClientProvider client={queryClient}>
+            <AppServicesContextProvider value={services}>
+              <ShotCloudLibrary state={address.state} services={services}>
+                <RootStack />
+              </ShotCloudLibrary>
+            </AppServicesContextProvider>
+          </QueryClientProvider>
+        </ThemeProvider>
+      </PhoneInsets>
+    </GestureHandlerRootView>
+  );
+}

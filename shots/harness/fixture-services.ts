@@ -1,0 +1,91 @@
+// The app services a screenshot page's screens read, over made-up data. Only the
+// members those screens use are here; a screen that reaches for another one fails
+// the page, which the runner reports.
+import { DEFAULT_SETTINGS } from '../../src/core/settings';
+import type { ByosStatus } from '../../src/cloud/byos-status';
+import type { AppServices } from '../../src/screens/app-services/types';
+import type { ProviderCredentialMap } from '../../src/sources/credential-store';
+import { createProviderRequestGovernor } from '../../src/sources/request-governor';
+import type { ShotAddress } from './shot-address';
+
+export const SHOT_NOW = Date.UTC(2026, 4, 12, 9, 30);
+
+/** The library on an S3 bucket that the cloud states show. */
+export const READY_CLOUD: ByosStatus = {
+  status: 'ready',
+  context: {
+    kind: 's3',
+    credentials: {
+      kind: 's3',
+      endpoint: 'https://s3.eu-central-1.example.com',
+      region: 'eu-central-1',
+      bucket: 'photos',
+      accessKeyId: 'AKIDEXAMPLE',
+      secretAccessKey: 'made-up',
+      prefix: 'sorvane/',
+    },
+    meta: {
+      format: 'sorvane-byos',
+      protocolVersion: 1,
+      encryption: 'aes-gcm',
+      vaultId: 'vault-shot',
+      kdf: { algo: 'scrypt', N: 16384, r: 8, p: 1, saltB64: 'AAAAAAAAAAAAAAAAAAAAAA==' },
+      keyCheckB64: 'AAAA',
+      createdAt: '2026-01-04T10:00:00.000Z',
+    },
+    masterKey: new Uint8Array(32),
+    deviceId: 'device-shot',
+  },
+} as unknown as ByosStatus;
+
+function cloudStatus(state: string): ByosStatus {
+  return state === 'cloud' ? READY_CLOUD : { status: 'unconfigured' };
+}
+
+function credentialHolder(): AppServices['providerCredentials'] {
+  let map: ProviderCredentialMap = {};
+  return {
+    snapshot: () => map,
+    async save(providerKey, credential) {
+      map = { ...map, [providerKey]: credential };
+      return map;
+    },
+    async clear(providerKey) {
+      const { [providerKey]: _gone, ...rest } = map;
+      map = rest;
+      return map;
+    },
+  };
+}
+
+const refuse = (what: string) => async (): Promise<never> => {
+  throw new Error(`${what} does not run in the screenshot build`);
+};
+
+export function fixtureAppServices(address: ShotAddress): AppServices {
+  let settings = { ...DEFAULT_SETTINGS, language: address.language };
+  const services: Partial<AppServices> = {
+    settings,
+    dataRevision: 0,
+    byosStatus: cloudStatus(address.state),
+    providerRequestGovernor: createProviderRequestGovernor(),
+    providerCredentials: credentialHolder(),
+    libraryActions: null,
+    librarySync: null,
+    libraryChanges: null,
+    libraryStorageMode: null,
+    libraryView: null,
+    async updateSettings(next) {
+      settings = typeof next === 'function' ? { ...settings, ...(next(settings) as object) } : settings;
+      return settings;
+    },
+    reloadAppServices: () => undefined,
+    takeCarriedOutcome: () => null,
+    resetDismissedHistory: refuse('Resetting history'),
+    resetDiscoveryHistory: refuse('Resetting history'),
+    deleteAllAppData: refuse('Deleting app data'),
+    createFullBackup: refuse('Backup'),
+    restoreFullBackup: refuse('Restore'),
+  };
+  return services as AppServices;
+}

@@ -1,0 +1,1 @@
+export { CloudLibraryScreen as default } from '../../../src/screens/cloud/CloudLibraryScreen';

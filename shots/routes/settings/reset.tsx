@@ -1,0 +1,1 @@
+export { ResetSettingsScreen as default } from '../../../src/screens/settings/ResetSettingsScreen';
