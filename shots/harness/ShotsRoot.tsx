@@ -12,7 +12,7 @@ import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-a
 
 import { RootStack } from '../../src/app/shell/RootLayout';
 import { appNavigationTheme } from '../../src/app/shell/navigation-theme';
-import { applyLanguagePreference } from '../../src/core/i18n';
+import { applyLanguagePreference, translate } from '../../src/core/i18n';
 import { createAppQueryClient } from '../../src/core/query-client';
 import { appFonts } from '../../src/core/theme/fonts';
 import { AppServicesContextProvider } from '../../src/screens/app-services/context';
@@ -30,6 +30,17 @@ function PhoneInsets({ children }: { children: ReactNode }) {
       <SafeAreaInsetsContext.Provider value={PHONE_INSETS}>{children}</SafeAreaInsetsContext.Provider>
     </SafeAreaFrameContext.Provider>
   );
+}
+
+// The runner reads texts in the page's language through this, to find what it measures.
+(globalThis as { __shotTranslate?: typeof translate }).__shotTranslate = translate;
+
+/** Tells the runner the tree is drawn: fonts, language and the first screen are in. */
+function MarkReady() {
+  useEffect(() => {
+    globalThis.document?.documentElement.setAttribute('data-shot-ready', '1');
+  }, []);
+  return null;
 }
 
 export function ShotsRoot() {
@@ -56,6 +67,7 @@ export function ShotsRoot() {
             <AppServicesContextProvider value={services}>
               <ShotCloudLibrary state={address.state} services={services}>
                 <RootStack />
+                <MarkReady />
               </ShotCloudLibrary>
             </AppServicesContextProvider>
           </QueryClientProvider>

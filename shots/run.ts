@@ -1,0 +1,240 @@
+// `npm run shots`: builds the harness views for the web, serves them on
+// 127.0.0.1 and takes a phone-size picture of every screen and state in
+// shots/jobs.json, in each language and colour scheme. Exits 1 when a page
+// logs an error or a layout measure is off.
+//
+//   npm run shots                     everything, into .tmp/shots/
+//   npm run shots -- --only settings  the jobs whose screen is named (comma-separated)
+//   npm run shots -- --no-build       reuse the last web build
+//   npm run shots -- --out DIR        pictures elsewhere
+//
+// Chromium: SORVANE_CHROMIUM names the browser; otherwise the first of chromium,
+// chromium-browser or google-chrome on PATH.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import sharp from 'sharp';
+
+import { PICTURE_PATH, PICTURES } from './harness/pictures';
+import { startStaticServer } from './static-server';
+
+const ROOT = path.resolve(__dirname, '..');
+const BUILD_DIR = path.join(ROOT, '.tmp', 'shots-web');
+const PAGE_TIMEOUT_MS = 60_000;
+const PARALLEL_PAGES = 3;
+const SETTLE_IDLE_MS = 400;
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+interface Job {
+  screen: string;
+  path: string;
+  states: string[];
+  measures: string[];
+}
+
+interface JobFile {
+  viewport: { width: number; height: number; deviceScaleFactor: number };
+  languages: string[];
+  schemes: ('light' | 'dark')[];
+  expected: Record<string, unknown>;
+  jobs: Job[];
+}
+
+interface Shot {
+  job: Job;
+  state: string;
+  language: string;
+  scheme: 'light' | 'dark';
+  name: string;
+}
+
+interface ShotResult {
+  name: string;
+  problems: string[];
+  figures: Record<string, unknown>;
+}
+
+function parseArguments(argv: string[]) {
+  const options = { build: true, only: null as string[] | null, out: path.join(ROOT, '.tmp', 'shots') };
+  for (let index = 0; index < argv.length; index += 1) {
+    const argument = argv[index];
+    if (argument === '--no-build') options.build = false;
+    else if (argument === '--only') options.only = (argv[++index] ?? '').split(',').filter(Boolean);
+    else if (argument === '--out') options.out = path.resolve(argv[++index] ?? options.out);
+    else throw new Error(`Unknown argument ${argument}`);
+  }
+  return options;
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env.SORVANE_CHROMIUM;
+  if (named) return named;
+  for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of BROWSER_NAMES) {
+      const candidate = path.join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  throw new Error('No Chromium found: install Debian\'s "chromium" package or set SORVANE_CHROMIUM');
+}
+
+function buildWeb(): void {
+  console.log('Building the views for the web...');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', SORVANE_SHOTS: '1' },
+  });
+  if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status ?? result.signal})`);
+}
+
+/** The made-up pictures the fixtures name, drawn as gradients beside the build. */
+async function drawPictures(): Promise<void> {
+  const folder = path.join(BUILD_DIR, PICTURE_PATH);
+  mkdirSync(folder, { recursive: true });
+  for (const { name, width, height, from, to } of PICTURES) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/>
+      </linearGradient></defs>
+      <rect width="100%" height="100%" fill="url(#g)"/>
+      <circle cx="${width * 0.68}" cy="${height * 0.3}" r="${Math.min(width, height) * 0.16}" fill="#FFFFFF" fill-opacity="0.35"/>
+    </svg>`;
+    await sharp(Buffer.from(svg)).png().toFile(path.join(folder, `${name}.png`));
+  }
+}
+
+function shotsOf(file: JobFile, only: string[] | null): Shot[] {
+  const shots: Shot[] = [];
+  for (const job of file.jobs) {
+    if (only && !only.includes(job.screen)) continue;
+    for (const state of job.states) {
+      for (const language of file.languages) {
+        for (const scheme of file.schemes) {
+          shots.push({ job, state, language, scheme, name: `${job.screen}-${state}-${language}-${scheme}` });
+        }
+      }
+    }
+  }
+  return shots;
+}
+
+async function takeShot(
+  browser: Browser,
+  origin: string,
+  file: JobFile,
+  shot: Shot,
+  out: string,
+  measureSource: string,
+): Promise<ShotResult> {
+  const problems: string[] = [];
+  const page: Page = await browser.newPage();
+  page.setDefaultTimeout(PAGE_TIMEOUT_MS);
+  page.on('pageerror', (error) => problems.push(`page error: ${error instanceof Error ? error.message : String(error)}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+  });
+  page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()} (${request.failure()?.errorText})`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) problems.push(`HTTP ${response.status()} for ${response.url()}`);
+  });
+  try {
+    await page.setViewport(file.viewport);
+    await page.emulateMediaFeatures([
+      { name: 'prefers-color-scheme', value: shot.scheme },
+      // Pictures of a screen at rest: no entrance animation caught halfway.
+      { name: 'prefers-reduced-motion', value: 'reduce' },
+    ]);
+    const query = new URLSearchParams({ state: shot.state, lang: shot.language, scheme: shot.scheme });
+    await page.goto(`${origin}${shot.job.path}?${query}`, { waitUntil: 'load' });
+    await page.waitForSelector('html[data-shot-ready="1"]');
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForNetworkIdle({ idleTime: SETTLE_IDLE_MS });
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const measured = (await page.evaluate(
+      `(${measureSource})(${JSON.stringify({ measures: shot.job.measures, expected: file.expected })})`,
+    )) as { problems: string[]; figures: Record<string, unknown> };
+    problems.push(...measured.problems);
+    await page.screenshot({ path: path.join(out, `${shot.name}.png`) as `${string}.png` });
+    return { name: shot.name, problems, figures: measured.figures };
+  } catch (error) {
+    problems.push(`the page did not finish: ${error instanceof Error ? error.message : String(error)}`);
+    return { name: shot.name, problems, figures: {} };
+  } finally {
+    await page.close().catch(() => undefined);
+  }
+}
+
+function chromiumArguments(profile: string): string[] {
+  const flags = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--user-data-dir=${profile}`,
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+async function main(): Promise<number> {
+  const options = parseArguments(process.argv.slice(2));
+  const file = JSON.parse(readFileSync(path.join(__dirname, 'jobs.json'), 'utf8')) as JobFile;
+  const shots = shotsOf(file, options.only);
+  if (shots.length === 0) throw new Error('No job matches --only');
+  const executablePath = findChromium();
+  if (options.build) buildWeb();
+  await drawPictures();
+  rmSync(options.out, { recursive: true, force: true });
+  mkdirSync(options.out, { recursive: true });
+
+  const measureSource = readFileSync(path.join(__dirname, 'measure-page.js'), 'utf8').trim().replace(/;$/, '');
+  const server = await startStaticServer(BUILD_DIR);
+  const profile = mkdtempSync(path.join(tmpdir(), 'sorvane-shots-'));
+  const browser = await puppeteer.launch({ executablePath, headless: true, args: chromiumArguments(profile) });
+  const results: ShotResult[] = [];
+  try {
+    const queue = [...shots];
+    const lane = async () => {
+      for (let shot = queue.shift(); shot; shot = queue.shift()) {
+        const result = await takeShot(browser, server.origin, file, shot, options.out, measureSource);
+        console.log(`${result.problems.length === 0 ? 'ok  ' : 'FAIL'} ${result.name}`);
+        for (const problem of result.problems) console.log(`       ${problem}`);
+        results.push(result);
+      }
+    };
+    await Promise.all(Array.from({ length: PARALLEL_PAGES }, lane));
+  } finally {
+    await browser.close().catch(() => undefined);
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+
+  results.sort((a, b) => a.name.localeCompare(b.name));
+  writeFileSync(path.join(options.out, 'report.json'), `${JSON.stringify(results, null, 2)}\n`);
+  const failed = results.filter((result) => result.problems.length > 0);
+  console.log(`\n${results.length - failed.length} of ${results.length} shots passed; pictures in ${options.out}`);
+  return failed.length === 0 ? 0 : 1;
+}
+
+if (require.main === module) {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
