@@ -86,6 +86,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" package or set SORVANE_CHROMIUM');
 }
 
+/**
+ * The app's fonts have no Japanese or Chinese letters; the phone draws them with its
+ * system CJK font, and the browser needs one installed too, or it draws boxes.
+ */
+export function checkCjkFonts(): void {
+  const listed = spawnSync('fc-list', [':lang=ja', 'family'], { encoding: 'utf8' });
+  if (listed.error) return; // no fontconfig here: the browser finds fonts its own way
+  if (listed.stdout.trim() === '') {
+    throw new Error('No Japanese or Chinese font is installed: install Debian\'s "fonts-noto-cjk" package');
+  }
+}
+
 function buildWeb(): void {
   console.log('Building the views for the web...');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR], {
@@ -108,7 +120,9 @@ async function drawPictures(): Promise<void> {
       <rect width="100%" height="100%" fill="url(#g)"/>
       <circle cx="${width * 0.68}" cy="${height * 0.3}" r="${Math.min(width, height) * 0.16}" fill="#FFFFFF" fill-opacity="0.35"/>
     </svg>`;
-    await sharp(Buffer.from(svg)).png().toFile(path.join(folder, `${name}.png`));
+    await sharp(Buffer.from(svg))
+      .png()
+      .toFile(path.join(folder, `${name}.png`));
   }
 }
 
@@ -138,11 +152,15 @@ async function takeShot(
   const problems: string[] = [];
   const page: Page = await browser.newPage();
   page.setDefaultTimeout(PAGE_TIMEOUT_MS);
-  page.on('pageerror', (error) => problems.push(`page error: ${error instanceof Error ? error.message : String(error)}`));
+  page.on('pageerror', (error) =>
+    problems.push(`page error: ${error instanceof Error ? error.message : String(error)}`),
+  );
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
   });
-  page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()} (${request.failure()?.errorText})`));
+  page.on('requestfailed', (request) =>
+    problems.push(`request failed: ${request.url()} (${request.failure()?.errorText})`),
+  );
   page.on('response', (response) => {
     if (response.status() >= 400) problems.push(`HTTP ${response.status()} for ${response.url()}`);
   });
@@ -158,7 +176,15 @@ async function takeShot(
     await page.waitForSelector('html[data-shot-ready="1"]');
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.waitForNetworkIdle({ idleTime: SETTLE_IDLE_MS });
-    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    // Pictures on the screen only: the browser never loads a lazy one out of sight.
+    await page.waitForFunction(() =>
+      [...document.images].every((image) => {
+        const r = image.getBoundingClientRect();
+        const onScreen =
+          r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+        return !onScreen || image.complete;
+      }),
+    );
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const measured = (await page.evaluate(
       `(${measureSource})(${JSON.stringify({ measures: shot.job.measures, expected: file.expected })})`,
@@ -195,6 +221,7 @@ async function main(): Promise<number> {
   const shots = shotsOf(file, options.only);
   if (shots.length === 0) throw new Error('No job matches --only');
   const executablePath = findChromium();
+  checkCjkFonts();
   if (options.build) buildWeb();
   await drawPictures();
   rmSync(options.out, { recursive: true, force: true });

@@ -20,9 +20,11 @@ export const PICTURES: readonly PictureSpec[] = Object.freeze([
   { name: 'sand', width: 1280, height: 960, from: '#E89A5C', to: '#FFFFFF' },
 ]);
 
+/** A full http address, as the image services give: the screens take no other. */
 export function pictureUrl(index: number): string {
   const picture = PICTURES[index % PICTURES.length]!;
-  return `${PICTURE_PATH}/${picture.name}.png`;
+  const origin = globalThis.location?.origin ?? 'http://127.0.0.1';
+  return `${origin}${PICTURE_PATH}/${picture.name}.png`;
 }
 
 export function pictureSize(index: number): { width: number; height: number } {

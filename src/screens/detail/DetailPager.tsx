@@ -1,12 +1,13 @@
 // The horizontal list of full-screen pages of the detail view. Each page shows
 // its item's collection file, or what the library's resolver answered for it,
 // over the resolved or the grid's thumbnail.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   StyleSheet,
   useWindowDimensions,
   View,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ViewToken,
@@ -68,14 +69,17 @@ export function detailPageInputs(pager: DetailPagerState, item: CollectionItem):
 const DetailPage = memo(function DetailPage({
   item,
   width,
+  height,
   inputs,
 }: {
   item: CollectionItem;
   width: number;
+  /** The list's measured height; a percentage of a horizontal list's row is not one everywhere. */
+  height: number | null;
   inputs: DetailPageInputs;
 }) {
   return (
-    <View style={[styles.page, { width }]}>
+    <View style={[styles.page, height === null ? null : { height }, { width }]}>
       {item.kind === 'image' ? (
         <GalleryImage image={item.image} {...inputs} />
       ) : (
@@ -89,6 +93,7 @@ export function DetailPager({ pager }: { pager: DetailPagerState }) {
   const { t } = useAppTranslation();
   const { width } = useWindowDimensions();
   const listRef = useRef<FlatList<CollectionItem>>(null);
+  const [pageHeight, setPageHeight] = useState<number | null>(null);
   const { items, currentIndex, moveTo } = pager;
   // The page the list shows, as far as this view knows: its first position, its reports and its own scrolls.
   const shownIndex = useRef(currentIndex);
@@ -140,6 +145,12 @@ export function DetailPager({ pager }: { pager: DetailPagerState }) {
     [width],
   );
 
+  const extraData = useMemo(() => ({ sources: pager.sources, pageHeight }), [pager.sources, pageHeight]);
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { height } = event.nativeEvent.layout;
+    if (height > 0) setPageHeight(height);
+  }, []);
+
   return (
     <FlatList
       ref={listRef}
@@ -147,8 +158,11 @@ export function DetailPager({ pager }: { pager: DetailPagerState }) {
       accessibilityLabel={t('detail.pagerLabel')}
       data={items}
       keyExtractor={(item) => item.key}
-      renderItem={({ item }) => <DetailPage item={item} width={width} inputs={detailPageInputs(pager, item)} />}
-      extraData={pager.sources}
+      renderItem={({ item }) => (
+        <DetailPage item={item} width={width} height={pageHeight} inputs={detailPageInputs(pager, item)} />
+      )}
+      extraData={extraData}
+      onLayout={onLayout}
       horizontal
       pagingEnabled
       snapToInterval={width}
