@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { FlatList } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { makeImage } from '../../../test/support/images';
 import { makeLibraryEntry } from '../../../test/support/library-entry';
@@ -280,5 +280,23 @@ describe('pager pages of saved images', () => {
     expect(latest().currentItem?.key).toBe('image:2');
     expect(scrolled).toHaveBeenLastCalledWith({ offset: 0, animated: false });
     scrolled.mockRestore();
+  });
+
+  it('gives every page the height the list was laid out with, and follows a new one', () => {
+    const items = [1, 2].map((id): CollectionItem => ({ kind: 'image', key: `image:${id}`, image: image(id) }));
+    renderPager({ items, initialImageId: 1 });
+    const pageHeights = () =>
+      screen.UNSAFE_getAllByType(GalleryImage).map((gallery) => StyleSheet.flatten(gallery.parent!.props.style).height);
+    const layout = (height: number) =>
+      fireEvent(screen.getByTestId('detail-pager'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height } },
+      });
+    layout(812);
+    expect(pageHeights()).toEqual([812, 812]);
+    layout(640);
+    expect(pageHeights()).toEqual([640, 640]);
+    // A list folded away for a moment keeps the pages it had.
+    layout(0);
+    expect(pageHeights()).toEqual([640, 640]);
   });
 });
