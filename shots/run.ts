@@ -141,6 +141,25 @@ function shotsOf(file: JobFile, only: string[] | null): Shot[] {
   return shots;
 }
 
+// Pictures on the screen not yet loaded (pictures out of sight may wait for a scroll).
+// Text, not a function: the browser runs it as it stands.
+const PICTURES_ON_SCREEN_WAITING = `[...document.images]
+  .filter((image) => {
+    const r = image.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  })
+  .filter((image) => !image.complete)
+  .map((image) => image.currentSrc || image.src)`;
+
+/** Runs one wait of a page, naming it when it fails. */
+async function step<T>(name: string, wait: () => Promise<T>): Promise<T> {
+  try {
+    return await wait();
+  } catch (error) {
+    throw new Error(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 async function takeShot(
   browser: Browser,
   origin: string,
@@ -172,19 +191,16 @@ async function takeShot(
       { name: 'prefers-reduced-motion', value: 'reduce' },
     ]);
     const query = new URLSearchParams({ state: shot.state, lang: shot.language, scheme: shot.scheme });
-    await page.goto(`${origin}${shot.job.path}?${query}`, { waitUntil: 'load' });
-    await page.waitForSelector('html[data-shot-ready="1"]');
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.waitForNetworkIdle({ idleTime: SETTLE_IDLE_MS });
-    // Pictures on the screen only: the browser never loads a lazy one out of sight.
-    await page.waitForFunction(() =>
-      [...document.images].every((image) => {
-        const r = image.getBoundingClientRect();
-        const onScreen =
-          r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
-        return !onScreen || image.complete;
-      }),
-    );
+    await step('load the page', () => page.goto(`${origin}${shot.job.path}?${query}`, { waitUntil: 'load' }));
+    await step('draw the screen', () => page.waitForSelector('html[data-shot-ready="1"]'));
+    await step('load the fonts', () => page.evaluate(() => document.fonts.ready.then(() => undefined)));
+    await step('settle the network', () => page.waitForNetworkIdle({ idleTime: SETTLE_IDLE_MS }));
+    await step('load the pictures on screen', () =>
+      page.waitForFunction(`${PICTURES_ON_SCREEN_WAITING}.length === 0`),
+    ).catch(async (error: Error) => {
+      const waiting = ((await page.evaluate(PICTURES_ON_SCREEN_WAITING).catch(() => [])) as string[]).slice(0, 4);
+      throw new Error(`${error.message} (${waiting.join(', ')})`);
+    });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const measured = (await page.evaluate(
       `(${measureSource})(${JSON.stringify({ measures: shot.job.measures, expected: file.expected })})`,
