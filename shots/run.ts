@@ -24,6 +24,7 @@ import { startStaticServer } from './static-server';
 const ROOT = path.resolve(__dirname, '..');
 const BUILD_DIR = path.join(ROOT, '.tmp', 'shots-web');
 const PAGE_TIMEOUT_MS = 60_000;
+const PICTURE_TIMEOUT_MS = 20_000;
 const PARALLEL_PAGES = 3;
 const SETTLE_IDLE_MS = 400;
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -151,6 +152,8 @@ const PICTURES_ON_SCREEN_WAITING = `[...document.images]
   .filter((image) => !image.complete)
   .map((image) => image.currentSrc || image.src)`;
 
+const PICTURE_WAIT = 'load the pictures on screen';
+
 /** Runs one wait of a page, naming it when it fails. */
 async function step<T>(name: string, wait: () => Promise<T>): Promise<T> {
   try {
@@ -184,6 +187,9 @@ async function takeShot(
     if (response.status() >= 400) problems.push(`HTTP ${response.status()} for ${response.url()}`);
   });
   try {
+    // Each page fetches its own pictures: with a shared cold cache, parallel pages were
+    // seen to leave a picture never loaded.
+    await page.setCacheEnabled(false);
     await page.setViewport(file.viewport);
     await page.emulateMediaFeatures([
       { name: 'prefers-color-scheme', value: shot.scheme },
@@ -195,8 +201,8 @@ async function takeShot(
     await step('draw the screen', () => page.waitForSelector('html[data-shot-ready="1"]'));
     await step('load the fonts', () => page.evaluate(() => document.fonts.ready.then(() => undefined)));
     await step('settle the network', () => page.waitForNetworkIdle({ idleTime: SETTLE_IDLE_MS }));
-    await step('load the pictures on screen', () =>
-      page.waitForFunction(`${PICTURES_ON_SCREEN_WAITING}.length === 0`),
+    await step(PICTURE_WAIT, () =>
+      page.waitForFunction(`${PICTURES_ON_SCREEN_WAITING}.length === 0`, { timeout: PICTURE_TIMEOUT_MS }),
     ).catch(async (error: Error) => {
       const waiting = ((await page.evaluate(PICTURES_ON_SCREEN_WAITING).catch(() => [])) as string[]).slice(0, 4);
       throw new Error(`${error.message} (${waiting.join(', ')})`);
@@ -252,7 +258,13 @@ async function main(): Promise<number> {
     const queue = [...shots];
     const lane = async () => {
       for (let shot = queue.shift(); shot; shot = queue.shift()) {
-        const result = await takeShot(browser, server.origin, file, shot, options.out, measureSource);
+        let result = await takeShot(browser, server.origin, file, shot, options.out, measureSource);
+        // The first pages of a fresh browser were seen, now and then, to leave an on-screen
+        // picture unloaded with nothing left in flight; such a page gets one more go, and says so.
+        if (result.problems.some((problem) => problem.includes(PICTURE_WAIT))) {
+          const again = await takeShot(browser, server.origin, file, shot, options.out, measureSource);
+          result = { ...again, figures: { ...again.figures, retriedAfter: result.problems } };
+        }
         console.log(`${result.problems.length === 0 ? 'ok  ' : 'FAIL'} ${result.name}`);
         for (const problem of result.problems) console.log(`       ${problem}`);
         results.push(result);
