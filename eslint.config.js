@@ -22,6 +22,6 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    ignores: ['node_modules/**', '.expo/**', '.expo-export/**', 'dist/**', 'coverage/**'],
+    ignores: ['node_modules/**', '.expo/**', '.expo-export/**', '.tmp/**', 'dist/**', 'coverage/**'],
   },
 ]);

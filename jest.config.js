@@ -21,6 +21,7 @@ module.exports = {
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/modules/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/shots/**/*.test.ts',
       ],
       transform: {
         '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'android' } }],

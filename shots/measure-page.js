@@ -1,7 +1,7 @@
 // Runs inside a screenshot page (plain JavaScript: the runner hands its text to
 // the browser). Measures the drawn layout and answers the figures and every
 // measure that is off. `expected` comes from the job file.
-(function measurePage({ measures, expected }) {
+globalThis.measurePage = function measurePage({ measures, expected }) {
   const t = (key) => window.__shotTranslate(key);
   const problems = [];
   const figures = {};
@@ -102,10 +102,25 @@
     }
   }
 
-  const table = { tabs, deck, cloudCard };
+  function pageTitle() {
+    const want = t(expected.pageTitle.key);
+    const title = [...document.querySelectorAll('[dir], div, span')].find(
+      (node) => node.children.length === 0 && node.textContent.trim() === want && shown(node),
+    );
+    if (!title) return problems.push(`the page title "${want}" is missing`);
+    const style = getComputedStyle(title);
+    figures.pageTitle = `${style.fontFamily} ${style.fontSize}`;
+    if (!style.fontFamily.includes(expected.pageTitle.family) || style.fontSize !== expected.pageTitle.size) {
+      problems.push(
+        `the page title is drawn in ${figures.pageTitle}, not ${expected.pageTitle.family} ${expected.pageTitle.size}`,
+      );
+    }
+  }
+
+  const table = { tabs, deck, cloudCard, pageTitle };
   for (const name of measures) {
     if (!table[name]) problems.push(`unknown measure "${name}"`);
     else table[name]();
   }
   return { problems, figures };
-});
+};

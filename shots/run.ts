@@ -15,7 +15,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { launch, type Browser, type Page } from 'puppeteer-core';
 import sharp from 'sharp';
 
 import { PICTURE_PATH, PICTURES } from './harness/pictures';
@@ -70,7 +70,7 @@ function parseArguments(argv: string[]) {
   return options;
 }
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const named = env.SORVANE_CHROMIUM;
   if (named) return named;
   for (const folder of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
@@ -209,7 +209,7 @@ async function takeShot(
     });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const measured = (await page.evaluate(
-      `(${measureSource})(${JSON.stringify({ measures: shot.job.measures, expected: file.expected })})`,
+      `${measureSource}\nmeasurePage(${JSON.stringify({ measures: shot.job.measures, expected: file.expected })})`,
     )) as { problems: string[]; figures: Record<string, unknown> };
     problems.push(...measured.problems);
     await page.screenshot({ path: path.join(out, `${shot.name}.png`) as `${string}.png` });
@@ -249,10 +249,10 @@ async function main(): Promise<number> {
   rmSync(options.out, { recursive: true, force: true });
   mkdirSync(options.out, { recursive: true });
 
-  const measureSource = readFileSync(path.join(__dirname, 'measure-page.js'), 'utf8').trim().replace(/;$/, '');
+  const measureSource = readFileSync(path.join(__dirname, 'measure-page.js'), 'utf8');
   const server = await startStaticServer(BUILD_DIR);
   const profile = mkdtempSync(path.join(tmpdir(), 'sorvane-shots-'));
-  const browser = await puppeteer.launch({ executablePath, headless: true, args: chromiumArguments(profile) });
+  const browser = await launch({ executablePath, headless: true, args: chromiumArguments(profile) });
   const results: ShotResult[] = [];
   try {
     const queue = [...shots];

@@ -73,7 +73,9 @@ export function fixtureAppServices(address: ShotAddress): AppServices {
     libraryActions: null,
     librarySync: null,
     libraryChanges: null,
-    libraryStorageMode: null,
+    // A ready library keeps both copies; the mode row shows it.
+    libraryStorageMode:
+      address.state === 'cloud' ? { read: async () => 'both', set: refuse('Changing the storage mode') } : null,
     libraryView: null,
     async updateSettings(next) {
       settings = typeof next === 'function' ? { ...settings, ...(next(settings) as object) } : settings;

@@ -18,5 +18,7 @@ const deckViewModel: DiscoveryViewModel = {
 
 export default function DiscoverShot() {
   const insets = useSafeAreaInsets();
-  return <DiscoverView viewModel={deckViewModel} safeVerticalInsets={insets.top + insets.bottom} safeAreaTop={insets.top} />;
+  return (
+    <DiscoverView viewModel={deckViewModel} safeVerticalInsets={insets.top + insets.bottom} safeAreaTop={insets.top} />
+  );
 }
