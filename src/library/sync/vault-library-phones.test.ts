@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,14 @@ import type { LibraryChangeEvent } from '../library-integration';
 import { createLibraryRepository } from '../library-repository';
 import { createLibraryProtectionRepository } from './protection-repository';
 import { setLibraryBackgroundRound } from './sync-lease';
-import { createByosLibraryIntegration, type VaultLibraryIntegration } from './vault-library';
+import { createLibrarySyncEngine } from './sync-engine';
+import { referencedGenerations } from './sync-engine-blobs';
+import {
+  createByosLibraryIntegration,
+  VAULT_LIBRARY_PARTS,
+  type SyncEngineInputs,
+  type VaultLibraryIntegration,
+} from './vault-library';
 
 async function until(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
   for (let attempt = 0; attempt < 600; attempt += 1) {
@@ -52,7 +59,7 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
    * A phone with its own device folders and database, composed as the app services compose it;
    * given a phone, that phone's library is let go and composed again over its data, as after a new sign-in.
    */
-  async function phone(deviceId: string, again?: Phone): Promise<Phone> {
+  async function phone(deviceId: string, again?: Phone, clock?: () => number): Promise<Phone> {
     if (again) {
       again.library.librarySyncTrigger?.dispose();
       await again.library.libraryDispose?.();
@@ -62,8 +69,16 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     setNodePlatformRoot(root);
     if (!again) await createLibraryStorageModeStore().clear();
     const db = again?.db ?? (await openPhoneDatabase());
+    // A clock of the test's own reaches the sync passes, which judge the age of blobs by it.
+    const parts = clock
+      ? {
+          ...VAULT_LIBRARY_PARTS,
+          createSyncEngine: (inputs: SyncEngineInputs) => createLibrarySyncEngine({ ...inputs, clock }),
+        }
+      : undefined;
     const library = createByosLibraryIntegration(db.database, vault.contextFor(deviceId), null, undefined, null, null, {
       native: null,
+      ...(parts ? { parts } : {}),
     });
     // A fresh device has no library folders yet, and a download through the native module
     // writes into the stream folder without creating it (answered "local_space"): the folders
@@ -150,6 +165,69 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     expect(await shown(a)).toEqual(restored);
     await until(async () => (await shown(b)).collection.length === 1, "B's Collection to list it");
     expect(await shown(b)).toEqual(restored);
+  });
+
+  describe('free the storage', () => {
+    const DAY = 86400000;
+    const assetIdOf = async (at: Phone, digest: string) => (await protectionOf(at, digest))!.assetId;
+
+    it("of a purged asset's blobs once it is deleted forever, on the phone that deletes it and without fault on the other", async () => {
+      const { a, b, picture } = await sharedPicture('purged-1');
+      const assetId = await assetIdOf(b, picture.digest);
+      const named = referencedGenerations((await vault.storage.head(assetId))!);
+      expect(named).toHaveLength(3);
+      expect(vault.storage.blobIds().sort()).toEqual([...named].sort());
+
+      await expect(b.library.libraryActions!.removeFromLibrary(picture.digest)).resolves.toEqual({ status: 'applied' });
+      await expect(b.library.libraryActions!.permanentlyDeleteFromTrash(picture.digest)).resolves.toMatchObject({
+        status: 'queued',
+      });
+      expect((await vault.storage.head(assetId))?.lifecycle).toBe('purged');
+      expect(vault.storage.blobIds()).toEqual([]);
+
+      // A learns of the purge by its discovery; the blobs it would delete are gone already.
+      const before = a.cycles();
+      a.library.librarySyncTrigger!.onAppStateChange('active');
+      await until(() => a.cycles() > before, "A's next cycle");
+      expect((await protectionOf(a, picture.digest))?.lifecycle).toBe('purged');
+      expect(vault.storage.blobIds()).toEqual([]);
+    });
+
+    it("by a sweep of old blobs no head names, keeping those a head names however old, a newer app's roles and young ones", async () => {
+      vault = await openVault(backend);
+      let now = Date.now();
+      const a = await phone('dev-a', undefined, () => now);
+      const picture = await collectedPicture(a.db.database, 'kept-1');
+      a.library.librarySyncTrigger!.onLibraryChanged();
+      await until(async () => (await protectionOf(a, picture.digest))?.protection === 'protected', 'A to protect');
+      await until(() => a.cycles() >= 1, "A's cycle to end");
+      const head = (await vault.storage.head(await assetIdOf(a, picture.digest)))!;
+      const named = referencedGenerations(head);
+      expect(named).toHaveLength(3);
+
+      // Two days on, past the day between sweeps.
+      now += 2 * DAY;
+      for (const id of named) vault.storage.age(id, now - 30 * DAY);
+      const [sketch, lostRace, youngStray] = [randomUUID(), randomUUID(), randomUUID()];
+      await vault.storage.putBlob(sketch, now - 8 * DAY);
+      await vault.storage.putBlob(lostRace, now - 8 * DAY);
+      await vault.storage.putBlob(youngStray, now - DAY);
+      // A newer app's head names one more blob under a role this app does not know.
+      await vault.storage.writeHead({ ...head, revision: head.revision + 1, extraGenerations: { sketch } });
+
+      const before = a.cycles();
+      a.library.librarySyncTrigger!.onAppStateChange('active');
+      await until(() => a.cycles() > before, "A's next cycle");
+      expect(vault.storage.blobIds().sort()).toEqual([...named, sketch, youngStray].sort());
+
+      // Within the day the next sweep waits, whatever became old meanwhile.
+      now += DAY / 2;
+      vault.storage.age(youngStray, now - 8 * DAY);
+      const again = a.cycles();
+      a.library.librarySyncTrigger!.onAppStateChange('active');
+      await until(() => a.cycles() > again, "A's third cycle");
+      expect(vault.storage.blobIds()).toContain(youngStray);
+    });
   });
 
   // Only a drive's append log can have two heads written side by side; S3 refuses the later write.
