@@ -260,7 +260,11 @@ export function parsePropfindListing(text: string): CloudListEntry[] {
     if (name === '') continue;
     const length = firstDav(response.children, 'getcontentlength');
     const modifiedAt = httpDateOrNull(firstDav(response.children, 'getlastmodified'));
-    entries.push({ name, size: length ? integerOrNull(length.text) : null, ...(modifiedAt === null ? {} : { modifiedAt }) });
+    entries.push({
+      name,
+      size: length ? integerOrNull(length.text) : null,
+      ...(modifiedAt === null ? {} : { modifiedAt }),
+    });
   }
   return entries;
 }
