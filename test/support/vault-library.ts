@@ -112,6 +112,8 @@ export interface VaultStorage {
   head(assetId: string): Promise<AssetStateRecord | null>;
   /** A head written over the asset's current one by another app. */
   writeHead(record: AssetStateRecord): Promise<void>;
+  /** The server answers the next blob DELETE with 503. */
+  failNextBlobDelete(): void;
 }
 
 function webdavStorage(dav: WebdavPeer, shared: CloudObjectStore): VaultStorage {
@@ -149,6 +151,10 @@ function webdavStorage(dav: WebdavPeer, shared: CloudObjectStore): VaultStorage 
         'application/json',
       );
     },
+    failNextBlobDelete() {
+      const path = [...dav.files.keys()].find((file) => file.startsWith(folderOf('blobs')));
+      dav.fault({ method: 'DELETE', ...(path ? { path } : {}), reply: { status: 503 } });
+    },
   };
 }
 
@@ -175,6 +181,10 @@ function bucketStorage(
     async writeHead(record) {
       const ifMatch = peer.objects.get(stateKey(record.assetId))?.etag;
       await transport.putObject(stateKey(record.assetId), encodeAssetState(record), { ifMatch });
+    },
+    failNextBlobDelete() {
+      const key = [...peer.objects.keys()].find((name) => name.startsWith('sorvane/blobs/'));
+      peer.failWith(503, { method: 'DELETE', ...(key ? { key } : {}) });
     },
   };
 }

@@ -171,7 +171,7 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     const DAY = 86400000;
     const assetIdOf = async (at: Phone, digest: string) => (await protectionOf(at, digest))!.assetId;
 
-    it("of a purged asset's blobs once it is deleted forever, on the phone that deletes it and without fault on the other", async () => {
+    it("of a purged asset's blobs once it is deleted forever, on the phone that deletes it, again after a failed delete, and without fault on the other", async () => {
       const { a, b, picture } = await sharedPicture('purged-1');
       const assetId = await assetIdOf(b, picture.digest);
       const named = referencedGenerations((await vault.storage.head(assetId))!);
@@ -179,10 +179,14 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
       expect(vault.storage.blobIds().sort()).toEqual([...named].sort());
 
       await expect(b.library.libraryActions!.removeFromLibrary(picture.digest)).resolves.toEqual({ status: 'applied' });
+      // One delete fails on the server's side: the pass that purged goes on, and the next one deletes it.
+      vault.storage.failNextBlobDelete();
       await expect(b.library.libraryActions!.permanentlyDeleteFromTrash(picture.digest)).resolves.toMatchObject({
         status: 'queued',
       });
       expect((await vault.storage.head(assetId))?.lifecycle).toBe('purged');
+      expect(vault.storage.blobIds()).toHaveLength(1);
+      await b.library.libraryActions!.syncLibrary();
       expect(vault.storage.blobIds()).toEqual([]);
 
       // A learns of the purge by its discovery; the blobs it would delete are gone already.
