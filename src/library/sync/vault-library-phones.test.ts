@@ -14,7 +14,7 @@ import type { LibraryChangeEvent } from '../library-integration';
 import { createLibraryRepository } from '../library-repository';
 import { createLibraryProtectionRepository } from './protection-repository';
 import { setLibraryBackgroundRound } from './sync-lease';
-import { createLibrarySyncEngine } from './sync-engine';
+import { createLibrarySyncEngine, type LibrarySyncEngineOptions } from './sync-engine';
 import { referencedGenerations } from './sync-engine-blobs';
 import {
   createByosLibraryIntegration,
@@ -59,7 +59,11 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
    * A phone with its own device folders and database, composed as the app services compose it;
    * given a phone, that phone's library is let go and composed again over its data, as after a new sign-in.
    */
-  async function phone(deviceId: string, again?: Phone, clock?: () => number): Promise<Phone> {
+  async function phone(
+    deviceId: string,
+    again?: Phone,
+    engine?: (inputs: SyncEngineInputs) => Partial<LibrarySyncEngineOptions>,
+  ): Promise<Phone> {
     if (again) {
       again.library.librarySyncTrigger?.dispose();
       await again.library.libraryDispose?.();
@@ -69,11 +73,11 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     setNodePlatformRoot(root);
     if (!again) await createLibraryStorageModeStore().clear();
     const db = again?.db ?? (await openPhoneDatabase());
-    // A clock of the test's own reaches the sync passes, which judge the age of blobs by it.
-    const parts = clock
+    // What a test gives the sync passes of its own (a clock, a look at the storage as they list it).
+    const parts = engine
       ? {
           ...VAULT_LIBRARY_PARTS,
-          createSyncEngine: (inputs: SyncEngineInputs) => createLibrarySyncEngine({ ...inputs, clock }),
+          createSyncEngine: (inputs: SyncEngineInputs) => createLibrarySyncEngine({ ...inputs, ...engine(inputs) }),
         }
       : undefined;
     const library = createByosLibraryIntegration(db.database, vault.contextFor(deviceId), null, undefined, null, null, {
@@ -197,10 +201,21 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
       expect(vault.storage.blobIds()).toEqual([]);
     });
 
-    it("by a sweep of old blobs no head names, keeping those a head names however old, a newer app's roles and young ones", async () => {
+    it("by a sweep of old blobs no head names, keeping those a head names however old (a newer app's roles and a head written meanwhile included) and young ones", async () => {
       vault = await openVault(backend);
       let now = Date.now();
-      const a = await phone('dev-a', undefined, () => now);
+      let whileListing = async () => {};
+      const a = await phone('dev-a', undefined, ({ cloud }) => ({
+        clock: () => now,
+        cloud: {
+          ...cloud,
+          async listBlobs() {
+            const listed = await cloud.listBlobs!();
+            await whileListing();
+            return listed;
+          },
+        },
+      }));
       const picture = await collectedPicture(a.db.database, 'kept-1');
       a.library.librarySyncTrigger!.onLibraryChanged();
       await until(async () => (await protectionOf(a, picture.digest))?.protection === 'protected', 'A to protect');
@@ -216,8 +231,12 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
       await vault.storage.putBlob(sketch, now - 8 * DAY);
       await vault.storage.putBlob(lostRace, now - 8 * DAY);
       await vault.storage.putBlob(youngStray, now - DAY);
-      // A newer app's head names one more blob under a role this app does not know.
-      await vault.storage.writeHead({ ...head, revision: head.revision + 1, extraGenerations: { sketch } });
+      // While the sweep lists the blobs, after its pass discovered the heads, a newer app writes a
+      // head that names one more blob under a role this app does not know.
+      whileListing = async () => {
+        whileListing = async () => {};
+        await vault.storage.writeHead({ ...head, revision: head.revision + 1, extraGenerations: { sketch } });
+      };
 
       const before = a.cycles();
       a.library.librarySyncTrigger!.onAppStateChange('active');
