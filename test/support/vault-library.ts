@@ -114,6 +114,8 @@ export interface VaultStorage {
   writeHead(record: AssetStateRecord): Promise<void>;
   /** The server answers the next blob DELETE with 503. */
   failNextBlobDelete(): void;
+  /** A state record of a new asset that no app can read. */
+  writeUnreadableHead(assetId: string): Promise<void>;
 }
 
 function webdavStorage(dav: WebdavPeer, shared: CloudObjectStore): VaultStorage {
@@ -151,6 +153,10 @@ function webdavStorage(dav: WebdavPeer, shared: CloudObjectStore): VaultStorage 
         'application/json',
       );
     },
+    async writeUnreadableHead(assetId) {
+      const name = encodeNoteName({ assetId, mutationId: nextMutationId(null), writer: 'newer' });
+      await shared.put(`state/${name}`, new TextEncoder().encode('{"assetId":'), 'application/json');
+    },
     failNextBlobDelete() {
       const path = [...dav.files.keys()].find((file) => file.startsWith(folderOf('blobs')));
       dav.fault({ method: 'DELETE', ...(path ? { path } : {}), reply: { status: 503 } });
@@ -181,6 +187,9 @@ function bucketStorage(
     async writeHead(record) {
       const ifMatch = peer.objects.get(stateKey(record.assetId))?.etag;
       await transport.putObject(stateKey(record.assetId), encodeAssetState(record), { ifMatch });
+    },
+    async writeUnreadableHead(assetId) {
+      await transport.putObject(stateKey(assetId), new TextEncoder().encode('{"assetId":'), {});
     },
     failNextBlobDelete() {
       const key = [...peer.objects.keys()].find((name) => name.startsWith('sorvane/blobs/'));

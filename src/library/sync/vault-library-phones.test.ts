@@ -201,7 +201,7 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
       expect(vault.storage.blobIds()).toEqual([]);
     });
 
-    it("by a sweep of old blobs no head names, keeping those a head names however old (a newer app's roles and a head written meanwhile included) and young ones", async () => {
+    it("by a daily sweep of old blobs no head names; what a head names however old (a newer app's roles and a head written meanwhile too), young blobs, and all while a record is unreadable stay", async () => {
       vault = await openVault(backend);
       let now = Date.now();
       let whileListing = async () => {};
@@ -249,6 +249,16 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
       const again = a.cycles();
       a.library.librarySyncTrigger!.onAppStateChange('active');
       await until(() => a.cycles() > again, "A's third cycle");
+      expect(vault.storage.blobIds()).toContain(youngStray);
+
+      // A record no one can read may name any blob: while it is on the server nothing is swept.
+      await vault.storage.writeUnreadableHead('f'.repeat(64));
+      now += 2 * DAY;
+      for (const cycle of ['halted by the unreadable record', 'past it']) {
+        const count = a.cycles();
+        a.library.librarySyncTrigger!.onAppStateChange('active');
+        await until(() => a.cycles() > count, `A's cycle ${cycle}`);
+      }
       expect(vault.storage.blobIds()).toContain(youngStray);
     });
   });
