@@ -40,8 +40,8 @@ export function referencedGenerations(record: AssetStateRecord): string[] {
 export function createSyncEngineBlobs(context: SyncEngineContext) {
   const { options, clock } = context;
   const { cloud, reconciliation, database, outbox } = options;
-  // Generation id -> asset id of blobs a purge released and that are not deleted yet.
-  const released = new Map<string, string>();
+  // Generation ids of blobs a purge released that are not deleted yet; the library's life long only.
+  const released = new Set<string>();
   let lastSweepAt: number | null = null;
 
   const enabled = () => Boolean(cloud.deleteBlob && reconciliation.listHeads);
@@ -61,7 +61,7 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
       for (const record of (await reconciliation.assetRecords?.(state.assetId)) ?? []) {
         named.push(...referencedGenerations(record));
       }
-      for (const id of named) if (isLibraryGenerationId(id)) released.set(id, state.assetId);
+      for (const id of named) if (isLibraryGenerationId(id)) released.add(id);
     }
   }
 
@@ -88,19 +88,14 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
     return ids;
   }
 
-  /** Deletes the blobs; answers those deleted (an absent one counts as deleted). */
+  /** Deletes the blobs; answers those deleted (an absent one counts as deleted), a failed one being left for later. */
   async function deleteAll(ids: readonly string[]): Promise<string[]> {
     const deleted: string[] = [];
     await runTransferPool(
       ids,
       async (id) => {
-        try {
-          await cloud.deleteBlob!(id);
-          deleted.push(id);
-        } catch (error) {
-          // Tried again later; only a failure of another kind than the cloud's goes on.
-          if (!toSyncCloudError(error)) throw error;
-        }
+        await cloud.deleteBlob!(id);
+        deleted.push(id);
       },
       { concurrency: BLOB_DELETE_LANES },
     );
@@ -111,7 +106,7 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
     if (released.size === 0) return;
     const referenced = await references(current, []);
     const due: string[] = [];
-    for (const id of released.keys()) {
+    for (const id of released) {
       // Named again (a head written by a writer that had not seen the purge): the head keeps it.
       if (referenced.has(id)) released.delete(id);
       else due.push(id);
@@ -130,12 +125,10 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
       // The heads as the server holds them right now, not as the pass began.
       const fresh = await refresh();
       // A record that cannot be read may name any blob: nothing is swept while one is on the server.
-      if (fresh.quarantinedKeys.length > 0) {
-        lastSweepAt = now;
-        return;
+      if (fresh.quarantinedKeys.length === 0) {
+        const referenced = await references(current, fresh.changed);
+        await deleteAll(old.filter((id) => !referenced.has(id)));
       }
-      const referenced = await references(current, fresh.changed);
-      await deleteAll(old.filter((id) => !referenced.has(id)));
     }
     lastSweepAt = now;
   }
