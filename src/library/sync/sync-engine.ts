@@ -1,7 +1,8 @@
 // The sync pass: remote changes come into the local tables first, the queued
 // outbox rows are judged against what was just learned, one batch of them goes
-// to the user's storage, every row is settled by its answer, and the device's
-// files are brought in line with the remote lifecycle.
+// to the user's storage, every row is settled by its answer, blobs no head
+// names any more are freed, and the device's files are brought in line with
+// the remote lifecycle.
 import { LibraryReconciliationCorruptionError } from './reconciliation-port';
 import type { SyncCursor } from './remote-state-projection';
 import { createSyncEngineBatch } from './sync-engine-batch';
