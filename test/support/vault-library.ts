@@ -116,6 +116,8 @@ export interface VaultStorage {
   failNextBlobDelete(): void;
   /** A state record of a new asset that no app can read. */
   writeUnreadableHead(assetId: string): Promise<void>;
+  /** S3 only: the bucket answers the next writes of the asset's state object with 503. */
+  failStateWrites?(assetId: string, times: number): void;
 }
 
 function webdavStorage(dav: WebdavPeer, shared: CloudObjectStore): VaultStorage {
@@ -190,6 +192,9 @@ function bucketStorage(
     },
     async writeUnreadableHead(assetId) {
       await transport.putObject(stateKey(assetId), new TextEncoder().encode('{"assetId":'), {});
+    },
+    failStateWrites(assetId, times) {
+      for (let index = 0; index < times; index += 1) peer.failWith(503, { method: 'PUT', key: stateKey(assetId) });
     },
     failNextBlobDelete() {
       const key = [...peer.objects.keys()].find((name) => name.startsWith('sorvane/blobs/'));

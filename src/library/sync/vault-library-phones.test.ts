@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -261,6 +261,31 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
       }
       expect(vault.storage.blobIds()).toContain(youngStray);
     });
+
+    // The bucket can refuse one state object's writes alone; on a drive the note's name is not known beforehand.
+    if (backend === 's3') {
+      it("keep an old upload that only this phone's queued protect names", async () => {
+        vault = await openVault(backend);
+        let now = Date.now();
+        const a = await phone('dev-a', undefined, () => ({ clock: () => now }));
+        const picture = await collectedPicture(a.db.database, 'queued-1');
+        const masterKey = (vault.context as { masterKey: Uint8Array }).masterKey;
+        const assetId = createHmac('sha256', masterKey).update(Buffer.from(picture.digest, 'hex')).digest('hex');
+        // The upload goes; the state write that would name it gets no answer it can trust, again and again.
+        vault.storage.failStateWrites!(assetId, 50);
+        await a.library.libraryActions!.protect(picture.digest);
+        const uploaded = vault.storage.blobIds();
+        expect(uploaded.length).toBeGreaterThan(0);
+        expect(await vault.storage.head(assetId)).toBeNull();
+
+        // Eight days on, the first pass of the library sweeps; its own send fails again.
+        now += 8 * DAY;
+        for (const id of uploaded) vault.storage.age(id, now - 8 * DAY);
+        await a.library.libraryActions!.syncLibrary();
+        expect(await vault.storage.head(assetId)).toBeNull();
+        expect(vault.storage.blobIds()).toEqual(expect.arrayContaining(uploaded));
+      });
+    }
   });
 
   // Only a drive's append log can have two heads written side by side; S3 refuses the later write.
