@@ -1,0 +1,1 @@
+export { DiscoverSettingsScreen as default } from '../../../src/screens/discover/DiscoverSettingsScreen';
