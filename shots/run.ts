@@ -55,6 +55,7 @@ interface Shot {
 interface ShotResult {
   name: string;
   problems: string[];
+  warnings: string[];
   figures: Record<string, unknown>;
 }
 
@@ -172,6 +173,8 @@ async function takeShot(
   measureSource: string,
 ): Promise<ShotResult> {
   const problems: string[] = [];
+  // Warnings do not fail a shot; they go to the report.
+  const warnings: string[] = [];
   const page: Page = await browser.newPage();
   page.setDefaultTimeout(PAGE_TIMEOUT_MS);
   page.on('pageerror', (error) =>
@@ -179,6 +182,7 @@ async function takeShot(
   );
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+    else if (message.type() === 'warn') warnings.push(message.text());
   });
   page.on('requestfailed', (request) =>
     problems.push(`request failed: ${request.url()} (${request.failure()?.errorText})`),
@@ -213,10 +217,10 @@ async function takeShot(
     )) as { problems: string[]; figures: Record<string, unknown> };
     problems.push(...measured.problems);
     await page.screenshot({ path: path.join(out, `${shot.name}.png`) as `${string}.png` });
-    return { name: shot.name, problems, figures: measured.figures };
+    return { name: shot.name, problems, warnings, figures: measured.figures };
   } catch (error) {
     problems.push(`the page did not finish: ${error instanceof Error ? error.message : String(error)}`);
-    return { name: shot.name, problems, figures: {} };
+    return { name: shot.name, problems, warnings, figures: {} };
   } finally {
     await page.close().catch(() => undefined);
   }
@@ -265,7 +269,8 @@ async function main(): Promise<number> {
           const again = await takeShot(browser, server.origin, file, shot, options.out, measureSource);
           result = { ...again, figures: { ...again.figures, retriedAfter: result.problems } };
         }
-        console.log(`${result.problems.length === 0 ? 'ok  ' : 'FAIL'} ${result.name}`);
+        const retried = result.figures.retriedAfter ? ' (on its second go)' : '';
+        console.log(`${result.problems.length === 0 ? 'ok  ' : 'FAIL'} ${result.name}${retried}`);
         for (const problem of result.problems) console.log(`       ${problem}`);
         results.push(result);
       }

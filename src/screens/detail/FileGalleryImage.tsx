@@ -368,7 +368,9 @@ export function FileGalleryImage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  // The page fills its frame whatever the frame aligns: the picture's box is measured from
+  // the page, so a page shrunk to its absolutely placed content would measure nothing.
+  page: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   centred: { alignItems: 'center', justifyContent: 'center' },
   caption: { position: 'absolute', left: 16, right: 16, bottom: 16, fontSize: 13, textAlign: 'center' },
 });
