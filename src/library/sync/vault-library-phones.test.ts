@@ -171,6 +171,43 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     expect(await shown(b)).toEqual(restored);
   });
 
+  it("keep a picture removed while its thumbnail patch is on its way: B sees it in the trash, and A's restore brings it back to both", async () => {
+    vault = await openVault(backend);
+    const a = await phone('dev-a');
+    const picture = await collectedPicture(a.db.database, 'patched-1');
+    const patch = vault.holdThumbnailPatch();
+    await expect(a.library.libraryActions!.protect(picture.digest)).resolves.toEqual({ status: 'applied' });
+    await patch.reached;
+
+    // The removal is under way before the patch reaches the server.
+    const removal = a.library.libraryActions!.removeFromLibrary(picture.digest);
+    await until(
+      async () => (await a.db.database.getAll("SELECT 1 FROM library_outbox WHERE kind = 'trash'")).length > 0,
+      'the removal to be queued',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    patch.release();
+    await expect(removal).resolves.toEqual({ status: 'applied' });
+    const assetId = (await protectionOf(a, picture.digest))!.assetId;
+
+    // A's own pass cleans up its notes; the server still holds the asset's state, as removed.
+    await a.library.libraryActions!.syncLibrary();
+    expect(await vault.storage.head(assetId)).toMatchObject({ lifecycle: 'trash', protection: 'protected' });
+    const b = await phone('dev-b');
+    b.library.librarySyncTrigger!.onSessionReady();
+    await until(() => b.cycles() >= 1, "B's cycle to end");
+    expect(await protectionOf(b, picture.digest)).toMatchObject({ lifecycle: 'trash' });
+    expect(await shown(a)).toEqual({ collection: [], trash: [picture.digest] });
+
+    await expect(a.library.libraryActions!.restoreFromTrash(picture.digest)).resolves.toMatchObject({
+      status: 'queued',
+    });
+    b.library.librarySyncTrigger!.onNetworkReturn();
+    await until(async () => (await protectionOf(b, picture.digest))?.lifecycle === 'active', 'B to see the restore');
+    expect(await shown(a)).toEqual({ collection: [picture.digest], trash: [] });
+    await until(async () => (await shown(b)).collection.length === 1, "B's Collection to list it");
+  });
+
   describe('free the storage', () => {
     const DAY = 86400000;
     const assetIdOf = async (at: Phone, digest: string) => (await protectionOf(at, digest))!.assetId;
