@@ -42,6 +42,7 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
     await shared.ensureLayout();
     // The WebDAV peer's faults answer in place of the server, so a slow or held write is held here, on its way out.
     let slowNext = 0;
+    let slowSent = () => {};
     let heldPatch: HeldWrite | null = null;
     const holding = (store: CloudObjectStore) => {
       const put = store.put.bind(store);
@@ -60,6 +61,7 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
       if (slowNext > 0 && key.startsWith('state/')) {
         const ms = slowNext;
         slowNext = 0;
+        slowSent();
         await new Promise((resolve) => setTimeout(resolve, ms));
       }
       return put(key, bytes, contentType);
@@ -79,9 +81,10 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
       contextFor: (deviceId: string) => ({ ...context, store: holding(store()), deviceId }) as unknown as ByosContext,
       secret: WEBDAV_BINDING.password,
       dav: dav as WebdavPeer | null,
-      /** The next state write of the first device reaches the server only after this long. */
+      /** The next state write of the first device reaches the server only after this long; answers once it is sent. */
       slowNextStateWrite: (ms: number) => {
         slowNext = ms;
+        return new Promise<void>((resolve) => (slowSent = resolve));
       },
       blobs: () => [...dav.files.entries()].filter(([path]) => path.includes('/blobs/')).map(([, body]) => body),
       holdThumbnailPatch: () => {
@@ -110,8 +113,18 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
     contextFor: (deviceId: string) => ({ ...context, deviceId }) as unknown as ByosContext,
     secret: secretAccessKey,
     dav: null as WebdavPeer | null,
-    /** The next PUT the bucket takes is answered only after this long. */
-    slowNextStateWrite: (ms: number) => peer.fault({ method: 'PUT', reply: { delayMs: ms } }),
+    /** The next PUT the bucket takes is answered only after this long; answers once it is sent. */
+    slowNextStateWrite: (ms: number) =>
+      new Promise<void>((resolve) =>
+        peer.fault({
+          method: 'PUT',
+          match: () => {
+            resolve();
+            return true;
+          },
+          reply: { delayMs: ms },
+        }),
+      ),
     blobs: () =>
       [...peer.objects.entries()].filter(([key]) => key.includes('/blobs/')).map(([, object]) => object.body),
     holdThumbnailPatch: () => {
