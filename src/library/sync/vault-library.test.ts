@@ -120,8 +120,17 @@ describe.each<Backend>(['webdav', 's3'])('the vault library over %s', (backend) 
     await library.libraryController!.enrollLocalAssetForAccount(digest);
     await expect(library.libraryActions!.protect(digest)).resolves.toEqual({ status: 'applied' });
     if (removal) {
-      // The patch is in; the removal's trash is still on its way to the server.
-      await library.libraryActions!.syncLibrary();
+      // Once the patch is in, the removal's trash is still on its way to the server.
+      const patched = async () =>
+        (
+          await phone.database.getAll(
+            'SELECT 1 FROM library_asset_protection WHERE thumbnail_generation_id IS NOT NULL',
+          )
+        ).length > 0;
+      for (let tries = 0; tries < 600 && !(await patched()); tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(await patched()).toBe(true);
       const sent = vault.slowNextStateWrite(300);
       void library.libraryActions!.removeFromLibrary(digest);
       await sent;
