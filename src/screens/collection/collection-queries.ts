@@ -281,39 +281,6 @@ function changesFolding(
 }
 
 /**
- * The items of `images` and `entries` from the last list built over the same
- * entries, when only a few images changed and none of them changes which
- * entries fold into a saved image; null otherwise.
- */
-function itemsFromRecentList(
-  images: readonly ImageRecord[],
-  entries: readonly LibraryEntry[],
-): CollectionItem[] | null {
-  const previous = recentListFor(entries, (list) => itemSources.get(list)?.entries === entries);
-  const source = previous && itemSources.get(previous);
-  if (!previous || !source || source.entries !== entries) return null;
-  const before = source.images;
-  const runs = keptRuns(before, images);
-  if (runs === null || changesFolding(before, images, runs, entries)) return null;
-  // The images' items: kept runs from the previous list, new items between
-  // them; then the entries' items, which depend only on the entries and on the
-  // listed linked ids, both unchanged.
-  const imageCount = images.length;
-  const items = spliceRuns(previous, runs, imageCount, (at) => imageItem(images[at]));
-  const entriesPart = previous.slice(before.length);
-  // Its index starts from the previous list's index, with these runs and the entries' run.
-  const previousIndex = indexCache.get(previous);
-  const list = entriesPart.length === 0 ? items : items.concat(entriesPart);
-  if (previousIndex !== undefined) {
-    const itemRuns = new Int32Array(runs.length + 3);
-    itemRuns.set(runs);
-    itemRuns.set([before.length, imageCount, entriesPart.length], runs.length);
-    pendingRuns.set(list, { index: previousIndex, runs: itemRuns });
-  }
-  return list;
-}
-
-/**
  * A new list of `length` from `previous`: the runs copied, every other
  * position from `make`. Copied by slices, so a kept run costs a block copy.
  */
@@ -338,10 +305,9 @@ function spliceRuns<T>(previous: readonly T[], runs: Int32Array, length: number,
   return pieces.length === 1 ? pieces[0] : ([] as T[]).concat(...pieces);
 }
 
-function itemsAfresh(images: readonly ImageRecord[], entries: readonly LibraryEntry[]): CollectionItem[] {
-  const items: CollectionItem[] = images.map(imageItem);
-  const listedIds = new Set<number>();
-  for (const image of images) listedIds.add(image.id);
+/** The items of the library entries, after the images' items whose ids are `listedIds`. */
+function entryItemsOf(entries: readonly LibraryEntry[], listedIds: ReadonlySet<number>): CollectionItem[] {
+  const items: CollectionItem[] = [];
   const importDigests = new Set<string>();
   const legacyDigests = new Set<string>();
   for (const entry of entries) {
@@ -367,8 +333,41 @@ export function buildCollectionItems(
   images: readonly ImageRecord[],
   entries: readonly LibraryEntry[] = NO_ENTRIES,
 ): CollectionItem[] {
-  const items = itemsFromRecentList(images, entries) ?? itemsAfresh(images, entries);
+  // A recent list, built over the same entries if there is one, and the runs of images the two share.
+  const previous = recentListFor(entries, () => true);
+  const source = previous && itemSources.get(previous);
+  const before = source?.images ?? null;
+  const runs = before && keptRuns(before, images);
+  // The images' items: kept runs from the previous list, new items between them.
+  const imageCount = images.length;
+  const imageItems =
+    previous && runs ? spliceRuns(previous, runs, imageCount, (at) => imageItem(images[at])) : images.map(imageItem);
+  // The entries' items depend only on the entries and on which linked ids are listed.
+  const sameEntries =
+    previous !== null &&
+    before !== null &&
+    runs !== null &&
+    source?.entries === entries &&
+    !changesFolding(before, images, runs, entries);
+  let entryItems: CollectionItem[];
+  if (sameEntries) entryItems = previous.slice(before.length);
+  else {
+    const listedIds = new Set<number>();
+    for (const image of images) listedIds.add(image.id);
+    entryItems = entryItemsOf(entries, listedIds);
+  }
+  const items = entryItems.length === 0 ? imageItems : imageItems.concat(entryItems);
   rememberList(items, images, entries);
+  // Its index starts from the previous list's index over the shared runs (the
+  // entries' items too, when kept); the other items are new to it.
+  const previousIndex = previous ? indexCache.get(previous) : undefined;
+  if (previous !== null && runs === null) pendingRuns.set(items, null);
+  else if (previousIndex !== undefined && runs !== null) {
+    const itemRuns = new Int32Array(runs.length + (sameEntries ? 3 : 0));
+    itemRuns.set(runs);
+    if (sameEntries) itemRuns.set([before!.length, imageCount, entryItems.length], runs.length);
+    pendingRuns.set(items, { index: previousIndex, runs: itemRuns });
+  }
   return items;
 }
 
@@ -575,7 +574,8 @@ const indexCache = new WeakMap<readonly CollectionItem[], CollectionIndex>();
 // the two share, until the new list's index is made. An index refers to no
 // list and carries nothing of what it carried itself, so no chain of old
 // lists or indexes is kept alive.
-const pendingRuns = new WeakMap<readonly CollectionItem[], { index: CollectionIndex; runs: Int32Array }>();
+// Null when the list differs too much from the one it was built after.
+const pendingRuns = new WeakMap<readonly CollectionItem[], { index: CollectionIndex; runs: Int32Array } | null>();
 
 function emptyIndex(count: number): CollectionIndex {
   return {
@@ -628,6 +628,7 @@ function indexFromRecentList(items: readonly CollectionItem[]): CollectionIndex 
   let previous: CollectionIndex | undefined;
   let runs: Int32Array | null;
   const pending = pendingRuns.get(items);
+  if (pending === null) return null;
   if (pending !== undefined) {
     pendingRuns.delete(items);
     ({ index: previous, runs } = pending);
@@ -738,7 +739,7 @@ function orderOf(index: CollectionIndex, items: readonly CollectionItem[], sort:
     const from = carried?.orders.get(sort);
     // Carrying pays while most of the list is kept; otherwise a fresh sort is as quick.
     order =
-      carried && from && carried.added.length * 2 <= index.count
+      carried && from && carried.added.length * 8 <= index.count
         ? carryOrder(index, items, carried, from, sort)
         : sortPositions(index, items, sort);
     index.orders.set(sort, order);
@@ -777,36 +778,64 @@ function timeKeys(time: Float64Array, sort: 'newest' | 'oldest'): Float64Array {
   return keys;
 }
 
+/** The smallest power of two above every position. */
 function packingScale(count: number): number {
   let scale = 1;
   while (scale < count) scale *= 2;
   return scale;
 }
 
+// Packed numbers stay below this, so every one of them is an exact integer.
+const PACKED_LIMIT = 2 ** 52;
+
 /**
- * The positions ordered by `keys` ascending and then by `after` (a distinct
- * rank per position) or, without it, by position, packed as rank × scale +
- * tie-break: each key is replaced by its rank among the keys and packed with
- * the tie-break into one number, so the sort is the engine's numeric one with
- * no comparator called.
+ * The positions in the order of `keys` ascending, then `compare`, by the
+ * engine's numeric sort rather than a comparator: each key, less the smallest,
+ * counted in steps, is packed with a tie-break below it (the position's rank in
+ * `ranked`, a known order that settles equal keys, or else the position). A step
+ * is one key unit when the keys' range leaves room for that; otherwise keys one
+ * step apart are still in order, and positions within one step, like equal keys
+ * without a known order, are sorted again with `compare`.
  */
-function packedOrder(keys: Float64Array, after: Int32Array | null): Float64Array {
+function packedOrder(
+  keys: Float64Array,
+  ranked: Int32Array | null,
+  compare: (a: number, b: number) => number,
+): Int32Array {
   const count = keys.length;
-  const sorted = keys.slice().sort();
   const scale = packingScale(count);
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (let at = 0; at < count; at += 1) {
+    if (keys[at] < low) low = keys[at];
+    if (keys[at] > high) high = keys[at];
+  }
+  const room = PACKED_LIMIT / scale;
+  const step = high - low < room ? 1 : (high - low) / (room - 1);
+  let rank: Int32Array | null = null;
+  if (ranked !== null) {
+    rank = new Int32Array(count);
+    for (let at = 0; at < count; at += 1) rank[ranked[at]] = at;
+  }
   const packed = new Float64Array(count);
   for (let at = 0; at < count; at += 1) {
-    const value = keys[at];
-    let low = 0;
-    let high = count;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (sorted[middle] < value) low = middle + 1;
-      else high = middle;
-    }
-    packed[at] = low * scale + (after === null ? at : after[at]);
+    packed[at] = Math.floor((keys[at] - low) / step) * scale + (rank === null ? at : rank[at]);
   }
-  return packed.sort();
+  packed.sort();
+  const order = new Int32Array(count);
+  for (let at = 0; at < count; at += 1) {
+    const tie = packed[at] % scale;
+    order[at] = ranked === null ? tie : ranked[tie];
+  }
+  if (ranked === null || step !== 1) {
+    let start = 0;
+    for (let at = 1; at <= count; at += 1) {
+      if (at < count && Math.floor(packed[at] / scale) === Math.floor(packed[start] / scale)) continue;
+      if (at - start > 1) order.subarray(start, at).sort(compare);
+      start = at;
+    }
+  }
+  return order;
 }
 
 /** Sorts each run of equal `keys` in `order` with `compare`. */
@@ -847,27 +876,23 @@ function reversedTimeOrder(time: Float64Array, other: Int32Array, keys: Float64A
 
 /** The positions in the order of `compareCollectionItems`, with position settling what it calls equal. */
 function sortPositions(index: CollectionIndex, items: readonly CollectionItem[], sort: CollectionSort): Int32Array {
-  const scale = packingScale(index.count);
+  const compare = positionComparator(items, sort);
   if (sort === 'resolution' || sort === 'fileSize') {
-    // Larger first, then the whole newest order: the newest rank is the tie-break packed in.
-    const newest = orderOf(index, items, 'newest');
-    const rank = new Int32Array(index.count);
-    for (let at = 0; at < newest.length; at += 1) rank[newest[at]] = at;
+    // Larger first, then the whole newest order, which settles equal sizes.
     const larger = new Float64Array(index.count);
     for (let at = 0; at < index.count; at += 1) {
       const size = itemDimensions(items[at]);
       larger[at] = 0 - (sort === 'resolution' ? size.width * size.height : size.byteSize);
     }
-    return Int32Array.from(packedOrder(larger, rank), (packed) => newest[packed % scale]);
+    return packedOrder(larger, orderOf(index, items, 'newest'), compare);
   }
   const time = timeColumn(index, items);
   const keys = timeKeys(time, sort);
   const other = index.orders.get(sort === 'oldest' ? 'newest' : 'oldest');
-  const order =
-    (other && reversedTimeOrder(time, other, keys)) ??
-    Int32Array.from(packedOrder(keys, null), (packed) => packed % scale);
-  settleTies(order, keys, positionComparator(items, sort));
-  return order;
+  const reversed = other ? reversedTimeOrder(time, other, keys) : null;
+  if (reversed === null) return packedOrder(keys, null, compare);
+  settleTies(reversed, keys, compare);
+  return reversed;
 }
 
 /** A list of `count` texts not made yet. */
