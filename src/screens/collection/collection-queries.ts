@@ -141,7 +141,7 @@ interface ItemsSource {
 }
 const itemSources = new WeakMap<readonly CollectionItem[], ItemsSource>();
 // The Collection and the image detail screen each build from their own entries list.
-const RECENT_LISTS = 4;
+const RECENT_LISTS = 3;
 const recentLists: CollectionItem[][] = [];
 
 function rememberList(items: CollectionItem[], images: readonly ImageRecord[], entries: readonly LibraryEntry[]) {
