@@ -169,26 +169,31 @@ function recentListFor(
 const MIN_CHANGE_BUDGET = 32;
 const LOOKAHEAD = 64;
 
-function lookAhead<T>(wanted: T, list: readonly T[], from: number, end: number): number {
+function lookAhead<T>(wanted: T, list: readonly T[], from: number, end: number, same: (a: T, b: T) => boolean) {
   const last = Math.min(end, from + LOOKAHEAD);
-  for (let at = from; at < last; at += 1) if (list[at] === wanted) return at;
+  for (let at = from; at < last; at += 1) if (same(list[at], wanted)) return at;
   return -1;
 }
 
 /**
- * The runs of `next` that are, object for object, runs of `previous`, as
- * triples (position in `previous`, position in `next`, length), both positions
- * increasing; null when more than a fraction of the list changed. Comparing
- * objects is all it does, so a list with one changed row costs one pass of
- * identity checks and nothing per unchanged row beyond that.
+ * The runs of `next` that are, item for item, runs of `previous` (the same
+ * object, unless `same` says otherwise), as triples (position in `previous`,
+ * position in `next`, length), both positions increasing; null when more than
+ * a fraction of the list changed. Comparing objects is all it does, so a list
+ * with one changed row costs one pass of identity checks and nothing per
+ * unchanged row beyond that.
  */
-function keptRuns<T>(previous: readonly T[], next: readonly T[]): Int32Array | null {
+function keptRuns<T>(
+  previous: readonly T[],
+  next: readonly T[],
+  same: (a: T, b: T) => boolean = Object.is,
+): Int32Array | null {
   const budget = Math.max(MIN_CHANGE_BUDGET, next.length >> 3);
   let head = 0;
   const shorter = Math.min(previous.length, next.length);
-  while (head < shorter && previous[head] === next[head]) head += 1;
+  while (head < shorter && same(previous[head], next[head])) head += 1;
   let tail = 0;
-  while (tail < shorter - head && previous[previous.length - 1 - tail] === next[next.length - 1 - tail]) {
+  while (tail < shorter - head && same(previous[previous.length - 1 - tail], next[next.length - 1 - tail])) {
     tail += 1;
   }
   const oldEnd = previous.length - tail;
@@ -199,10 +204,10 @@ function keptRuns<T>(previous: readonly T[], next: readonly T[]): Int32Array | n
   let j = head;
   let changes = 0;
   while (i < oldEnd && j < newEnd) {
-    if (previous[i] === next[j]) {
+    if (same(previous[i], next[j])) {
       const from = i;
       const to = j;
-      while (i < oldEnd && j < newEnd && previous[i] === next[j]) {
+      while (i < oldEnd && j < newEnd && same(previous[i], next[j])) {
         i += 1;
         j += 1;
       }
@@ -210,8 +215,8 @@ function keptRuns<T>(previous: readonly T[], next: readonly T[]): Int32Array | n
       continue;
     }
     // Rows came in before previous[i], or rows left before next[j]: whichever is nearer.
-    const came = lookAhead(previous[i], next, j + 1, newEnd);
-    const left = lookAhead(next[j], previous, i + 1, oldEnd);
+    const came = lookAhead(previous[i], next, j + 1, newEnd, same);
+    const left = lookAhead(next[j], previous, i + 1, oldEnd, same);
     if (came >= 0 && (left < 0 || came - j <= left - i)) {
       changes += came - j;
       j = came;
@@ -306,7 +311,7 @@ function spliceRuns<T>(previous: readonly T[], runs: Int32Array, length: number,
 }
 
 /** The items of the library entries, after the images' items whose ids are `listedIds`. */
-function entryItemsOf(entries: readonly LibraryEntry[], listedIds: ReadonlySet<number>): CollectionItem[] {
+function entryItemsOf(entries: readonly LibraryEntry[], listedIds: ListedIds): CollectionItem[] {
   const items: CollectionItem[] = [];
   const importDigests = new Set<string>();
   const legacyDigests = new Set<string>();
@@ -319,12 +324,69 @@ function entryItemsOf(entries: readonly LibraryEntry[], listedIds: ReadonlySet<n
       items.push(entryItem(entry, 'import'));
       continue;
     }
-    if (linkedImageIds(entry).some((id) => listedIds.has(id))) continue;
+    if (linksListedImage(entry, listedIds)) continue;
     if (legacyDigests.has(digest)) continue;
     legacyDigests.add(digest);
     items.push(entryItem(entry, 'legacy'));
   }
   return items;
+}
+
+function linksListedImage(entry: LibraryEntry, listed: ListedIds): boolean {
+  const ids = linkedImageIds(entry);
+  for (let at = 0; at < ids.length; at += 1) if (listed.has(ids[at])) return true;
+  return false;
+}
+
+interface ListedIds {
+  has(id: number): boolean;
+}
+
+// Ids are row ids, small whole numbers: below this bound one bit each answers
+// faster than a set, which is asked once per entry of every entries read.
+const LISTED_BITS_LIMIT = 2 ** 25;
+
+// The ids of each saved-image list, for the entries read again over the same list.
+const listedIdsCache = new WeakMap<readonly ImageRecord[], ListedIds>();
+
+function listedIdsOf(images: readonly ImageRecord[]): ListedIds {
+  let listed = listedIdsCache.get(images);
+  if (listed === undefined) {
+    let highest = 0;
+    let whole = true;
+    for (const image of images) {
+      if (!Number.isInteger(image.id) || image.id < 0) whole = false;
+      else if (image.id > highest) highest = image.id;
+    }
+    if (whole && highest < LISTED_BITS_LIMIT) {
+      const bits = new Uint32Array((highest >>> 5) + 1);
+      for (const image of images) bits[image.id >>> 5] |= 1 << (image.id & 31);
+      listed = {
+        has: (id) => Number.isInteger(id) && id >= 0 && id <= highest && (bits[id >>> 5] & (1 << (id & 31))) !== 0,
+      };
+    } else listed = new Set(images.map((image) => image.id));
+    listedIdsCache.set(images, listed);
+  }
+  return listed;
+}
+
+/**
+ * Whether two items read the same to the index: the same object, or entries'
+ * items of one kind whose digest and every value the filters, tallies and
+ * sorts read are equal, as when the library's entries are read again.
+ */
+function sameIndexRow(a: CollectionItem, b: CollectionItem): boolean {
+  if (a === b) return true;
+  if (a.kind === 'image' || a.kind !== b.kind) return false;
+  const [x, y] = [a.entry, (b as { entry: LibraryEntry }).entry];
+  return (
+    x.plaintextSha256 === y.plaintextSha256 &&
+    x.createdAt === y.createdAt &&
+    x.width === y.width &&
+    x.height === y.height &&
+    x.byteSize === y.byteSize &&
+    isEntryAdultLike(x) === isEntryAdultLike(y)
+  );
 }
 
 const NO_ENTRIES: readonly LibraryEntry[] = Object.freeze([]);
@@ -349,23 +411,24 @@ export function buildCollectionItems(
     runs !== null &&
     source?.entries === entries &&
     !changesFolding(before, images, runs, entries);
-  let entryItems: CollectionItem[];
-  if (sameEntries) entryItems = previous.slice(before.length);
-  else {
-    const listedIds = new Set<number>();
-    for (const image of images) listedIds.add(image.id);
-    entryItems = entryItemsOf(entries, listedIds);
-  }
+  const entryItems = sameEntries ? previous.slice(before.length) : entryItemsOf(entries, listedIdsOf(images));
   const items = entryItems.length === 0 ? imageItems : imageItems.concat(entryItems);
   rememberList(items, images, entries);
-  // Its index starts from the previous list's index over the shared runs (the
-  // entries' items too, when kept); the other items are new to it.
+  // Its index starts from the previous list's index over the shared runs: the
+  // images' runs, and the entries' items, kept or, when the entries were read
+  // again, those that read the same; the other items are new to it.
   const previousIndex = previous ? indexCache.get(previous) : undefined;
   if (previous !== null && runs === null) pendingRuns.set(items, null);
-  else if (previousIndex !== undefined && runs !== null) {
-    const itemRuns = new Int32Array(runs.length + (sameEntries ? 3 : 0));
+  else if (previous !== null && previousIndex !== undefined && runs !== null) {
+    const entryRuns = sameEntries
+      ? Int32Array.of(0, 0, entryItems.length)
+      : keptRuns(previous.slice(before!.length), entryItems, sameIndexRow);
+    const shifted = entryRuns ?? new Int32Array(0);
+    const itemRuns = new Int32Array(runs.length + shifted.length);
     itemRuns.set(runs);
-    if (sameEntries) itemRuns.set([before!.length, imageCount, entryItems.length], runs.length);
+    for (let run = 0; run < shifted.length; run += 3) {
+      itemRuns.set([shifted[run] + before!.length, shifted[run + 1] + imageCount, shifted[run + 2]], runs.length + run);
+    }
     pendingRuns.set(items, { index: previousIndex, runs: itemRuns });
   }
   return items;
