@@ -310,9 +310,10 @@ function spliceRuns<T>(previous: readonly T[], runs: Int32Array, length: number,
   return pieces.length === 1 ? pieces[0] : ([] as T[]).concat(...pieces);
 }
 
-/** The items of the library entries, after the images' items whose ids are `listedIds`. */
-function entryItemsOf(entries: readonly LibraryEntry[], listedIds: ListedIds): CollectionItem[] {
+/** The items of the library entries, listed after the items of `images`. */
+function entryItemsOf(entries: readonly LibraryEntry[], images: readonly ImageRecord[]): CollectionItem[] {
   const items: CollectionItem[] = [];
+  let listedIds: ListedIds | null = null;
   const importDigests = new Set<string>();
   const legacyDigests = new Set<string>();
   for (const entry of entries) {
@@ -324,6 +325,7 @@ function entryItemsOf(entries: readonly LibraryEntry[], listedIds: ListedIds): C
       items.push(entryItem(entry, 'import'));
       continue;
     }
+    listedIds ??= listedIdsOf(images);
     if (linksListedImage(entry, listedIds)) continue;
     if (legacyDigests.has(digest)) continue;
     legacyDigests.add(digest);
@@ -409,9 +411,9 @@ export function buildCollectionItems(
     previous !== null &&
     before !== null &&
     runs !== null &&
-    source?.entries === entries &&
+    (source?.entries === entries || (source?.entries.length === 0 && entries.length === 0)) &&
     !changesFolding(before, images, runs, entries);
-  const entryItems = sameEntries ? previous.slice(before.length) : entryItemsOf(entries, listedIdsOf(images));
+  const entryItems = sameEntries ? previous.slice(before.length) : entryItemsOf(entries, images);
   const items = entryItems.length === 0 ? imageItems : imageItems.concat(entryItems);
   rememberList(items, images, entries);
   // Its index starts from the previous list's index over the shared runs: the
@@ -584,15 +586,12 @@ function sourceNumber(source: CollectionProvider | null): number {
 
 const FIELD_POSITION: Record<CollectionSearchField, number> = { all: 0, artist: 1, tag: 2 };
 
-/** One field's search texts over a list: per position, and all of them joined once complete. */
+/** One field's search texts over a list, by position. */
 interface SearchTexts {
   /** An image's joined search parts; undefined until made, and for every other kind of item. */
   texts: (string | undefined)[];
   /** Positions before this one are all made. */
   preparedUpTo: number;
-  /** Every position's text, each followed by `PART_SEPARATOR`, and where each position's text starts. */
-  joined: string | null;
-  starts: Int32Array | null;
 }
 
 /**
@@ -975,7 +974,7 @@ function searchTextsOf(index: CollectionIndex, field: CollectionSearchField): Se
     const texts =
       carried && before ? spliceRuns(before, carried.runs, index.count, () => undefined) : unmadeTexts(index.count);
     if (carried) carried.texts[position] = null;
-    search = { texts, preparedUpTo: 0, joined: null, starts: null };
+    search = { texts, preparedUpTo: 0 };
     index.search[position] = search;
   }
   return search;
@@ -992,26 +991,15 @@ function prepareTexts(
   const { texts } = search;
   let at = search.preparedUpTo;
   while (at < index.count) {
-    const item = items[at];
-    if (item.kind === 'image' && texts[at] === undefined) texts[at] = imageSearchText(item.image, field);
+    // Most texts of a changed list come from the list before: only the gaps are read.
+    if (texts[at] === undefined && index.kind[at] === KIND_ORDER.image) {
+      texts[at] = imageSearchText((items[at] as { image: ImageRecord }).image, field);
+    }
     at += 1;
     if ((at & 63) === 0 && !more()) break;
   }
   search.preparedUpTo = at;
-  if (at < index.count) return false;
-  if (search.joined === null) {
-    // One text for the whole list, searched with one scan per term.
-    const starts = new Int32Array(index.count + 1);
-    let offset = 0;
-    for (let position = 0; position < index.count; position += 1) {
-      starts[position] = offset;
-      offset += (texts[position] ?? '').length + PART_SEPARATOR.length;
-    }
-    starts[index.count] = offset;
-    search.joined = texts.join(PART_SEPARATOR) + PART_SEPARATOR;
-    search.starts = starts;
-  }
-  return true;
+  return at >= index.count;
 }
 
 /**
@@ -1042,27 +1030,14 @@ function textMatches(
     return matches;
   }
   prepareTexts(index, items, query.field, () => true);
-  const { joined, starts } = searchTextsOf(index, query.field);
-  // Each term is found by scanning the joined text; a hit counts once for the
-  // item it falls in, and the scan goes on from that item's end. A term holds
-  // no white space, so it never spans two parts or two items.
-  const hits = new Int32Array(index.count);
-  for (let term = 0; term < terms.length; term += 1) {
-    let item = 0;
-    let from = 0;
-    for (;;) {
-      const hit = joined!.indexOf(terms[term], from);
-      if (hit === -1) break;
-      while (starts![item + 1] <= hit) item += 1;
-      // Counted only for items that every earlier term found.
-      if (hits[item] === term) hits[item] = term + 1;
-      item += 1;
-      from = starts![item];
-    }
-  }
+  const { texts } = searchTextsOf(index, query.field);
   for (let at = 0; at < index.count; at += 1) {
     // Only images have texts: entries never match a search.
-    if (hits[at] === terms.length && admitsRating(index.rating[at], mode)) matches[at] = 1;
+    const text = texts[at];
+    if (text === undefined || !admitsRating(index.rating[at], mode)) continue;
+    let found = 0;
+    while (found < terms.length && text.includes(terms[found])) found += 1;
+    if (found === terms.length) matches[at] = 1;
   }
   return matches;
 }
