@@ -1,10 +1,12 @@
 // What the Collection grid shows for a query: saved images and library entries
 // merged into one list of items, filtered by content mode, source and text, and
 // sorted. Everything here is a pure function over lists held in memory; inputs
-// are never changed and every answer is a new list. What is read of each item
-// is kept per item object and each list's sort orders are carried over from
-// the list before it, so a change of the query alone costs one pass over flat
-// arrays and no sort, and a list that changed a few rows places only those.
+// are never changed and every answer is a new list. Each list keeps an index of
+// what the filters, tallies and sorts read, in flat arrays, with its sort orders
+// and search texts, so a change of the query alone costs one pass over flat
+// arrays and no sort. A new list is compared, object by object, with a recent
+// one, and takes over its items, index rows, orders and texts wherever the two
+// agree, so a list that changed a few rows costs those rows, not the list.
 import {
   allowedNsfwMode,
   APP_DISTRIBUTION_POLICY,
