@@ -1,4 +1,4 @@
-import { createContext, memo, useCallback, useContext, useMemo } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -20,6 +20,7 @@ import type { LibraryOverlay } from './collection-view-types';
 import { isOnlyInCloud, isOriginalUnrecoverable, isSyncedToCloud } from './library-availability';
 import { LibraryAssetTile } from './LibraryAssetTile';
 import { fastPathUriFor, isResolverOwned, itemEntry, type ResolvedSources } from './library-render';
+import { createTileMountGate, useTileAdmission, type TileMountGate } from './tile-mount-gate';
 import { TileTranslationContext } from './tile-texts';
 import type { TileHandlers } from './use-tile-handlers';
 
@@ -45,16 +46,25 @@ export interface CollectionCells {
   handlersFor(item: CollectionItem): TileHandlers;
 }
 
-/** One cell: an import's tile, or a saved image's tile with the library's picture and state over it. */
+/**
+ * One cell: an import's tile, or a saved image's tile with the library's picture
+ * and state over it. A new cell stays empty until the grid's gate lets its tile
+ * in, at most a frame or two after it came.
+ */
 const CollectionCell = memo(function CollectionCell({
   item,
   index,
   cells,
+  gate,
 }: {
   item: CollectionItem;
+  /** The item's place in the grid; only an import's tile says it, so a saved image's cell is given 0. */
   index: number;
   cells: CollectionCells;
+  gate: TileMountGate;
 }) {
+  const admitted = useTileAdmission(gate);
+  if (!admitted) return null;
   const { overlay, entriesByImageId, resolvedSources, fastPathFailed, selected, selectionMode } = cells;
   const { blurVisibleNsfw } = cells;
   const handler = cells.handlersFor(item);
@@ -186,12 +196,17 @@ export function CollectionGridPart({
   onViewableItemsChanged,
 }: CollectionGridPartProps) {
   const { t } = useAppTranslation();
+  const [gate] = useState(() => createTileMountGate());
   const { columns, width, height } = cells;
   const geometry = useMemo(() => gridGeometry(columns, width), [columns, width]);
   const screenful = columns * Math.max(1, Math.ceil(height / geometry.cellHeight));
+  // A saved image's cell is not told its place, so the cells after an item that
+  // leaves only move and are not drawn again.
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<CollectionItem>) => <CollectionCell item={item} index={index} cells={cells} />,
-    [cells],
+    ({ item, index }: ListRenderItemInfo<CollectionItem>) => (
+      <CollectionCell item={item} index={item.kind === 'image' ? 0 : index} cells={cells} gate={gate} />
+    ),
+    [cells, gate],
   );
   const getItemLayout = useCallback(
     (_: unknown, index: number) => ({
