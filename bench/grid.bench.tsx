@@ -44,6 +44,11 @@ function savedPictures(count: number): ImageRecord[] {
 const noop = () => undefined;
 const resolved = async () => undefined;
 
+// The preset's clock is a mock that keeps a record of every call; React reads it
+// around the render of every component, and the record grows through the run.
+// The same clock without the record, so the figures are the screen's own work.
+global.performance.now = Date.now;
+
 // The frames asked for and not yet run, run by `laterFrames` one frame at a time.
 let frameRequests = new Map<number, FrameRequestCallback>();
 let lastFrameRequest = 0;
