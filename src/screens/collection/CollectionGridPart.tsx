@@ -3,7 +3,7 @@ import {
   FlatList,
   RefreshControl,
   type FlatListProps,
-  View,
+  type ViewStyle,
   type CellRendererProps,
   type ListRenderItemInfo,
   type ViewToken,
@@ -21,6 +21,7 @@ import { isOnlyInCloud, isOriginalUnrecoverable, isSyncedToCloud } from './libra
 import { LibraryAssetTile } from './LibraryAssetTile';
 import { fastPathUriFor, isResolverOwned, itemEntry, type ResolvedSources } from './library-render';
 import { createTileMountGate, useTileAdmission, type TileMountGate } from './tile-mount-gate';
+import { TilePlacementContext } from './tile-placement';
 import { TileTranslationContext } from './tile-texts';
 import type { TileHandlers } from './use-tile-handlers';
 
@@ -147,28 +148,27 @@ function gridGeometry(columns: number, width: number): GridGeometry {
 }
 
 /**
- * Places each item's cell at its row and column, with the cell's padding around
- * the tile. The list holds one cell per item, keyed by the item, so a change of
- * the data moves cells instead of building rows of tiles anew, as the list's own
- * columns would.
+ * Places each item's tile at its row and column, inside the cell's padding. The
+ * list holds one cell per item, keyed by the item, so a change of the data moves
+ * tiles instead of building rows of tiles anew, as the list's own columns would.
+ * A cell adds no view of its own: its tile's frame takes the place (the list's
+ * layout comes from `getItemLayout`, so no cell is measured).
  */
-function GridCellFrame({ index, children, onLayout }: CellRendererProps<CollectionItem>) {
+function GridCellFrame({ index, children }: CellRendererProps<CollectionItem>) {
   const { columns, cellWidth, cellHeight } = useContext(GridGeometryContext);
-  return (
-    <View
-      onLayout={onLayout}
-      style={{
-        position: 'absolute',
-        top: Math.floor(index / columns) * cellHeight,
-        left: (index % columns) * cellWidth,
-        width: cellWidth,
-        height: cellHeight,
-        padding: CELL_PADDING,
-      }}
-    >
-      {children}
-    </View>
+  const row = Math.floor(index / columns);
+  const column = index % columns;
+  const placement = useMemo<ViewStyle>(
+    () => ({
+      position: 'absolute',
+      top: row * cellHeight + CELL_PADDING,
+      left: column * cellWidth + CELL_PADDING,
+      width: cellWidth - 2 * CELL_PADDING,
+      height: cellHeight - 2 * CELL_PADDING,
+    }),
+    [row, column, cellWidth, cellHeight],
   );
+  return <TilePlacementContext.Provider value={placement}>{children}</TilePlacementContext.Provider>;
 }
 
 export interface CollectionGridPartProps {

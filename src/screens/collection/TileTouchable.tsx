@@ -2,7 +2,7 @@
 // a long press itself, in place of the toolkit's general pressable, which
 // carries hover, focus, delay and ripple handling a grid tile never uses and
 // costs several times as much to mount, a screenful of tiles at a time.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   View,
   type AccessibilityState,
@@ -11,6 +11,8 @@ import {
   type ViewProps,
   type ViewStyle,
 } from 'react-native';
+
+import { TilePlacementContext } from './tile-placement';
 
 /** How far a touch may travel, in points, and still be a press. */
 const PRESS_SLOP = 10;
@@ -62,6 +64,7 @@ export function TileTouchable({
   children,
   ...accessibility
 }: TileTouchableProps) {
+  const placement = useContext(TilePlacementContext);
   const [pressed, setPressed] = useState(false);
   const touch = useRef<Touch | null>(null);
   useEffect(
@@ -86,7 +89,7 @@ export function TileTouchable({
       focusable
       accessibilityRole="button"
       collapsable={false}
-      style={pressed ? [style, { opacity: pressedOpacity }] : style}
+      style={[style, placement, pressed ? { opacity: pressedOpacity } : null]}
       onStartShouldSetResponder={claim}
       // A scroll that starts over the tile takes the touch over.
       onResponderTerminationRequest={claim}

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 
 /** New tiles mounted in one frame; the rest wait for the frames after it. */
-export const TILES_PER_FRAME = 6;
+export const TILES_PER_FRAME = 4;
 
 export interface TileMountGate {
   /** True when a tile may mount in this frame: it takes one of the frame's places. */
@@ -15,20 +15,29 @@ export interface TileMountGate {
   enqueue(admit: () => void): () => void;
 }
 
-/**
- * A gate over the platform's animation frames, looked up when a frame is
- * asked for, so that a clock put in place later is the one used.
- */
-export function createTileMountGate(perFrame = TILES_PER_FRAME): TileMountGate {
+export interface TileMountGateOptions {
+  perFrame?: number;
+  /** Runs `run` in the next animation frame. */
+  requestFrame?: (run: () => void) => unknown;
+}
+
+const defaultRequestFrame = (run: () => void): unknown => requestAnimationFrame(run);
+
+/** A gate over the animation frames; a frame is asked for only while tiles wait or a frame's count is open. */
+export function createTileMountGate(options: TileMountGateOptions = {}): TileMountGate {
+  const perFrame = options.perFrame ?? TILES_PER_FRAME;
+  const requestFrame = options.requestFrame ?? defaultRequestFrame;
   let used = 0;
-  let frame: number | null = null;
+  let frame = false;
   const waiting = new Set<() => void>();
 
   const schedule = () => {
-    if (frame === null) frame = requestAnimationFrame(onFrame);
+    if (frame) return;
+    frame = true;
+    requestFrame(onFrame);
   };
   function onFrame() {
-    frame = null;
+    frame = false;
     used = 0;
     for (const admit of waiting) {
       if (used >= perFrame) break;
