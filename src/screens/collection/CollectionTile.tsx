@@ -215,11 +215,11 @@ function CollectionTileView(props: CollectionTileProps) {
           blurRadius={blurred ? BLUR_RADIUS : 0}
           autoplay={!covered}
           onError={onError}
-          style={StyleSheet.absoluteFill}
+          style={styles.fill}
         />
       )}
       {covered ? (
-        <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.cover, { backgroundColor: background }]}>
+        <View pointerEvents="none" style={[styles.fill, styles.cover, { backgroundColor: background }]}>
           <EyeOffIcon size={22} color={colors.textSecondary} />
           <Text style={[styles.coverText, { color: colors.textSecondary }]}>
             {fixedText(t, 'collection.ratingAdult')}
@@ -247,6 +247,7 @@ export const CollectionTile = memo(CollectionTileView);
 
 const styles = StyleSheet.create({
   tile: { aspectRatio: 0.75, overflow: 'hidden' },
+  fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   cover: { alignItems: 'center', justifyContent: 'center', gap: 6 },
   coverText: { fontSize: 12, fontFamily: fontFamilies.sansMedium },
   badge: {
