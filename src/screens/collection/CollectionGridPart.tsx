@@ -47,24 +47,27 @@ export interface CollectionCells {
   handlersFor(item: CollectionItem): TileHandlers;
 }
 
+interface CollectionCellProps {
+  item: CollectionItem;
+  /** The item's place in the grid as its tile says it; only an import's tile does, so a saved image's cell is given 0. */
+  index: number;
+  /** The item's place in the grid, read only when the cell first asks the gate to mount its tile. */
+  place: number;
+  cells: CollectionCells;
+  gate: TileMountGate;
+}
+
+/** A cell is drawn again when what it shows changes; a new place alone only moves its tile. */
+const sameCell = (a: CollectionCellProps, b: CollectionCellProps) =>
+  a.item === b.item && a.index === b.index && a.cells === b.cells && a.gate === b.gate;
+
 /**
  * One cell: an import's tile, or a saved image's tile with the library's picture
  * and state over it. A new cell stays empty until the grid's gate lets its tile
- * in, at most a frame or two after it came.
+ * in, a few frames after it came at most.
  */
-const CollectionCell = memo(function CollectionCell({
-  item,
-  index,
-  cells,
-  gate,
-}: {
-  item: CollectionItem;
-  /** The item's place in the grid; only an import's tile says it, so a saved image's cell is given 0. */
-  index: number;
-  cells: CollectionCells;
-  gate: TileMountGate;
-}) {
-  const admitted = useTileAdmission(gate);
+const CollectionCell = memo(function CollectionCell({ item, index, place, cells, gate }: CollectionCellProps) {
+  const admitted = useTileAdmission(gate, place);
   if (!admitted) return null;
   const { overlay, entriesByImageId, resolvedSources, fastPathFailed, selected, selectionMode } = cells;
   const { blurVisibleNsfw } = cells;
@@ -132,7 +135,7 @@ const CollectionCell = memo(function CollectionCell({
       onLocalFileMissing={handler.onLocalFileMissing}
     />
   );
-});
+}, sameCell);
 
 interface GridGeometry {
   columns: number;
@@ -200,13 +203,22 @@ export function CollectionGridPart({
   const { columns, width, height } = cells;
   const geometry = useMemo(() => gridGeometry(columns, width), [columns, width]);
   const screenful = columns * Math.max(1, Math.ceil(height / geometry.cellHeight));
-  // A saved image's cell is not told its place, so the cells after an item that
+  // A saved image's tile is not told its place, so the cells after an item that
   // leaves only move and are not drawn again.
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<CollectionItem>) => (
-      <CollectionCell item={item} index={item.kind === 'image' ? 0 : index} cells={cells} gate={gate} />
+      <CollectionCell item={item} index={item.kind === 'image' ? 0 : index} place={index} cells={cells} gate={gate} />
     ),
     [cells, gate],
+  );
+  // The gate lets the tiles on the screen in first.
+  const onViewable = useCallback(
+    (info: { viewableItems: ViewToken<CollectionItem>[] }) => {
+      const places = info.viewableItems.flatMap((token) => (token.index === null ? [] : [token.index]));
+      if (places.length > 0) gate.setViewport(Math.min(...places), Math.max(...places));
+      onViewableItemsChanged(info);
+    },
+    [gate, onViewableItemsChanged],
   );
   const getItemLayout = useCallback(
     (_: unknown, index: number) => ({
@@ -260,7 +272,7 @@ export function CollectionGridPart({
           maxToRenderPerBatch={screenful}
           windowSize={GRID_WINDOW_SCREENS}
           refreshControl={refreshControl}
-          onViewableItemsChanged={onViewableItemsChanged}
+          onViewableItemsChanged={onViewable}
           contentContainerStyle={contentStyle}
         />
       </TileTranslationContext.Provider>
