@@ -39,7 +39,7 @@ const shownNumbers = () => shownIds().map((label) => Number(/^Saved image (\d+),
 /** Runs the animation frames asked for so far (the preset runs them on timers). */
 const nextFrame = () => act(() => jest.runOnlyPendingTimers());
 
-function renderGrid(shown = images) {
+function renderGrid(shown = images, onOpen = jest.fn()) {
   return render(
     <CollectionView
       images={shown}
@@ -48,7 +48,7 @@ function renderGrid(shown = images) {
       viewportWidth={400}
       onBrowse={jest.fn()}
       onRefresh={jest.fn()}
-      onOpen={jest.fn()}
+      onOpen={onOpen}
       onDelete={jest.fn()}
     />,
   );
@@ -117,6 +117,30 @@ describe('a screenful of new tiles', () => {
     const solo = newestFirst.filter((id) => id % 2 === 0);
     expect(shownNumbers()).toEqual(solo);
     expect(drawn.every((id) => id % 2 === 0)).toBe(true);
+  });
+});
+
+describe('touching a tile', () => {
+  it('selects on a long press without opening, and the next tap toggles, as a person touches the screen', () => {
+    const onOpen = jest.fn();
+    renderGrid(images, onOpen);
+    const touch = (id: number, held: number) => {
+      const tile = screen.getAllByLabelText(new RegExp(`^Saved image ${id},`))[0];
+      const at = { nativeEvent: { pageX: 10, pageY: 10 } };
+      fireEvent(tile, 'responderGrant', at);
+      act(() => jest.advanceTimersByTime(held));
+      fireEvent(tile, 'responderRelease', at);
+    };
+    touch(5, 400);
+    expect(screen.getByText('1 selected')).toBeTruthy();
+    touch(4, 50);
+    expect(screen.getByText('2 selected')).toBeTruthy();
+    touch(4, 50);
+    touch(5, 50);
+    expect(screen.queryByText(/selected$/)).toBeNull();
+    touch(3, 50);
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(onOpen.mock.calls[0][0]).toBe(3);
   });
 });
 
