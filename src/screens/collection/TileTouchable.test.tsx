@@ -37,8 +37,9 @@ describe('a tile touch', () => {
     // The release that ends a long press is a press too: the tile knows it follows a long press.
     ['a touch let go just before 350 ms', ['grant', 'wait 349', 'release'], ['in', 'press']],
     ['a touch held past 350 ms', ['grant', 'wait 350', 'release'], ['in', 'long', 'press']],
-    ['a touch that travels more than 10 points', ['grant', 'move 11', 'wait 400', 'release'], ['in']],
-    ['a touch that travels 10 points', ['grant', 'move 10', 'release'], ['in', 'press']],
+    ['a touch held while it travels 10 points', ['grant', 'move 10', 'wait 400', 'release'], ['in', 'long', 'press']],
+    ['a touch held while it travels more than 10 points', ['grant', 'move 11', 'wait 400', 'release'], ['in', 'press']],
+    ['a touch that travels more than 40 points', ['grant', 'move 41', 'release'], ['in']],
     ['a touch a scroll takes over', ['grant', 'terminate', 'wait 400', 'release'], ['in']],
     ["a screen reader's activation", ['click'], ['press']],
     ['the click that follows a touch', ['click pointer'], []],

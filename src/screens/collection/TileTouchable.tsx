@@ -14,8 +14,13 @@ import {
 
 import { TilePlacementContext } from './tile-placement';
 
-/** How far a touch may travel, in points, and still be a press. */
-const PRESS_SLOP = 10;
+/** How far a touch may travel, in points, and still become a long press. */
+const LONG_PRESS_SLOP = 10;
+/**
+ * How far it may travel and still be a press when it ends: about the toolkit's
+ * retention of a press beyond a view's edge. A scroll takes the touch over sooner.
+ */
+const PRESS_SLOP = 40;
 const claim = () => true;
 
 export interface TileTouchableProps {
@@ -105,12 +110,19 @@ export function TileTouchable({
         touch.current = started;
         setPressed(true);
         onPressIn?.();
+        // As the toolkit's pressable does: while the tile holds the touch, native views do not take it.
+        return true;
       }}
       onResponderMove={(event: GestureResponderEvent) => {
         const current = touch.current;
         if (current === null) return;
         const { pageX, pageY } = event.nativeEvent;
-        if (Math.hypot(pageX - current.x, pageY - current.y) > PRESS_SLOP) end();
+        const travelled = Math.hypot(pageX - current.x, pageY - current.y);
+        if (travelled > PRESS_SLOP) end();
+        else if (travelled > LONG_PRESS_SLOP && current.timer) {
+          clearTimeout(current.timer);
+          current.timer = null;
+        }
       }}
       onResponderRelease={() => {
         if (end()) onPress();
