@@ -10,6 +10,8 @@ import './platform-twins';
 import Module from 'node:module';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
+import { profileHolds, timeStatements, type Hold, type SlowStatement } from './startup-holds';
+
 const load = Module.createRequire(__filename);
 const QUIET_MS = 250;
 
@@ -20,6 +22,10 @@ export interface StartupRunResult {
   backgroundEndsMs: number;
   rssBeforeKiB: number;
   peakRssKiB: number;
+  /** With BENCH_HOLDS=1: the longest holds after the answer and what ran in them. */
+  holds?: Hold[];
+  /** With BENCH_HOLDS=1: the statements with the longest single runs after the answer. */
+  statements?: SlowStatement[];
 }
 
 async function main(): Promise<void> {
@@ -46,12 +52,17 @@ async function main(): Promise<void> {
 
   const after = monitorEventLoopDelay({ resolution: 1 });
   after.enable();
+  const profiling = process.env.BENCH_HOLDS === '1';
+  const stopProfile = profiling ? await profileHolds() : null;
+  const stopTiming = profiling ? timeStatements() : null;
   await bundle.startupRecovery;
   // The collection resume starts the library resume (backfill, missing originals, hand-over); wait for it too.
   await bundle.closeLibraryResume();
   const backgroundEndsMs = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
   after.disable();
+  const holds = stopProfile ? await stopProfile(5) : undefined;
+  const statements = stopTiming?.(5);
   clearInterval(sampler);
   await bundle.closeDatabase();
 
@@ -62,6 +73,8 @@ async function main(): Promise<void> {
     backgroundEndsMs,
     rssBeforeKiB: rssBefore / 1024,
     peakRssKiB: Math.max(peakRss / 1024, process.resourceUsage().maxRSS),
+    holds,
+    statements,
   };
   process.send?.(result);
 }

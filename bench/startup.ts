@@ -25,7 +25,8 @@ import type { StartupRunResult } from './startup-run';
 
 const load = Module.createRequire(__filename);
 const SIZES = [20_000, 100_000];
-const RUNS = 3;
+// BENCH_RUNS shortens a look at one change; the figures to report take the default.
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
 // ext4 allows 65,000 links to one inode: start a fresh copy of the file well before that.
 const LINKS_PER_FILE = 30_000;
 const GOAL_ANSWER_MS = 300;
@@ -132,11 +133,18 @@ async function prepare(root: string, count: number, jpeg: Awaited<ReturnType<typ
   return { databasePath, pristine };
 }
 
-function runOnce(root: string, laterTurn: boolean): Promise<StartupRunResult> {
+/** Puts back the database as prepared: a start-up may write to it. */
+function restore(pristine: string, databasePath: string): void {
+  copyFileSync(pristine, databasePath);
+  rmSync(`${databasePath}-wal`, { force: true });
+  rmSync(`${databasePath}-shm`, { force: true });
+}
+
+function runOnce(root: string, laterTurn: boolean, holds = false): Promise<StartupRunResult> {
   return new Promise((resolve, reject) => {
     const child = fork(join(__dirname, 'startup-run.ts'), [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, SORVANE_PLATFORM_ROOT: root, BENCH_LATER_TURN: laterTurn ? '1' : '0' },
+      env: { ...process.env, SORVANE_PLATFORM_ROOT: root, BENCH_LATER_TURN: laterTurn ? '1' : '0', BENCH_HOLDS: holds ? '1' : '0' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     let result: StartupRunResult | null = null;
@@ -174,9 +182,7 @@ async function main(): Promise<void> {
       for (const laterTurn of [false, true]) {
         const runs: StartupRunResult[] = [];
         for (let run = 0; run < RUNS; run += 1) {
-          copyFileSync(pristine, databasePath);
-          rmSync(`${databasePath}-wal`, { force: true });
-          rmSync(`${databasePath}-shm`, { force: true });
+          restore(pristine, databasePath);
           process.stdout.write(`  ${laterTurn ? 'later turn' : 'at once'}: run ${run + 1} of ${RUNS}...`);
           const result = await runOnce(root, laterTurn);
           process.stdout.write(
@@ -208,6 +214,20 @@ async function main(): Promise<void> {
         );
         log(`    resident memory before start-up:   ${figure(runs.map((r) => mib(r.rssBeforeKiB)))} MiB`);
         log(`    peak resident memory:              ${figure(runs.map((r) => mib(r.peakRssKiB)))} MiB`);
+      }
+      // One more start-up under the CPU profiler (which slows it, so it is not counted above),
+      // to name what holds the thread longest.
+      restore(pristine, databasePath);
+      const profiled = await runOnce(root, true, true);
+      log(`  ${count} pictures, later turn, profiled: the longest holds after the answer and what ran in them`);
+      for (const hold of profiled.holds ?? []) {
+        log(`    ${hold.ms.toFixed(1)} ms at ${hold.atMs.toFixed(0)} ms:`);
+        for (const task of hold.tasks) log(`      ${task.ms.toFixed(1).padStart(6)} ms  ${task.name}`);
+      }
+      log('  and the statements with the longest single runs:');
+      for (const statement of profiled.statements ?? []) {
+        const sql = statement.sql.replace(/\s+/g, ' ');
+        log(`    ${statement.ms.toFixed(1).padStart(6)} ms (${statement.calls} runs)  ${sql.slice(0, 160)}`);
       }
     } finally {
       rmSync(root, { recursive: true, force: true });

@@ -1,0 +1,152 @@
+// Names what holds the event loop: a CPU profile of the start-up's background
+// work cut into holds (stretches of samples with no idle between them, so one
+// hold is one turn or several back to back), each with the functions of the app
+// that took most of it. Used by bench/startup-run.ts when BENCH_HOLDS=1.
+import { Session } from 'node:inspector';
+import Database from 'better-sqlite3';
+import { relative } from 'node:path';
+
+interface CallFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: CallFrame;
+  children?: number[];
+}
+
+interface Profile {
+  nodes: ProfileNode[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+export interface Hold {
+  /** From the start of the profile. */
+  atMs: number;
+  ms: number;
+  /** The app's functions that ran longest within the hold, with their time (self and callees). */
+  tasks: { name: string; ms: number }[];
+}
+
+const IDLE = new Set(['(idle)', '(program)']);
+const ROOT = process.cwd();
+
+function post<T>(session: Session, method: string, params?: object): Promise<T> {
+  return new Promise((resolve, reject) =>
+    session.post(method, params ?? {}, (error, result) => (error ? reject(error) : resolve(result as T))),
+  );
+}
+
+/** Starts sampling every `intervalUs`; the answer stops it and answers the longest holds. */
+export async function profileHolds(intervalUs = 250): Promise<(top: number) => Promise<Hold[]>> {
+  const session = new Session();
+  session.connect();
+  await post(session, 'Profiler.enable');
+  await post(session, 'Profiler.setSamplingInterval', { interval: intervalUs });
+  await post(session, 'Profiler.start');
+  return async (top) => {
+    const { profile } = await post<{ profile: Profile }>(session, 'Profiler.stop');
+    session.disconnect();
+    return holdsOf(profile, top);
+  };
+}
+
+function appFrame(frame: CallFrame): string | null {
+  const path = frame.url.startsWith('file://') ? new URL(frame.url).pathname : frame.url;
+  if (!path.includes('/src/') || path.includes('/node_modules/')) return null;
+  // Line numbers are those of the transpiled module, so only the name and file are shown.
+  return `${frame.functionName || '(anonymous)'} ${relative(ROOT, path)}`;
+}
+
+function holdsOf(profile: Profile, top: number): Hold[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  // The app frames on each node's stack, innermost first, each named once.
+  const stacks = new Map<number, string[]>();
+  const stackOf = (id: number): string[] => {
+    const known = stacks.get(id);
+    if (known) return known;
+    const names: string[] = [];
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = appFrame(byId.get(at)!.callFrame);
+      if (name && !names.includes(name)) names.push(name);
+    }
+    stacks.set(id, names);
+    return names;
+  };
+
+  const holds: Hold[] = [];
+  let time = profile.startTime;
+  let start = -1;
+  let end = 0;
+  let tally = new Map<string, number>();
+  const close = () => {
+    if (start < 0) return;
+    const tasks = [...tally]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([name, us]) => ({ name, ms: us / 1000 }));
+    holds.push({ atMs: (start - profile.startTime) / 1000, ms: (end - start) / 1000, tasks });
+    start = -1;
+    tally = new Map();
+  };
+  for (let index = 0; index < profile.samples.length; index += 1) {
+    const delta = profile.timeDeltas[index];
+    time += delta;
+    const node = byId.get(profile.samples[index])!;
+    if (IDLE.has(node.callFrame.functionName)) {
+      close();
+      continue;
+    }
+    if (start < 0) start = time - delta;
+    end = time;
+    for (const name of stackOf(node.id)) tally.set(name, (tally.get(name) ?? 0) + delta);
+  }
+  close();
+  return holds.sort((a, b) => b.ms - a.ms).slice(0, top);
+}
+
+export interface SlowStatement {
+  sql: string;
+  ms: number;
+  calls: number;
+}
+
+/**
+ * Times every statement the SQLite twin runs from now on; the answer names the
+ * statements whose single longest run was longest. A statement runs in one turn,
+ * so its longest run is a hold of its own.
+ */
+export function timeStatements(): (top: number) => SlowStatement[] {
+  const seen = new Map<string, SlowStatement>();
+  const probe = new Database(':memory:');
+  const prototype = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
+  probe.close();
+  const originals = new Map<string, (...args: unknown[]) => unknown>();
+  for (const method of ['all', 'get', 'run', 'iterate']) {
+    const run = prototype[method] as (...args: unknown[]) => unknown;
+    originals.set(method, run);
+    prototype[method] = function timed(this: { source: string }, ...args: unknown[]) {
+      const began = performance.now();
+      try {
+        return run.apply(this, args);
+      } finally {
+        const ms = performance.now() - began;
+        const known = seen.get(this.source) ?? { sql: this.source, ms: 0, calls: 0 };
+        known.ms = Math.max(known.ms, ms);
+        known.calls += 1;
+        seen.set(this.source, known);
+      }
+    };
+  }
+  return (top) => {
+    for (const [method, run] of originals) prototype[method] = run;
+    return [...seen.values()].sort((a, b) => b.ms - a.ms).slice(0, top);
+  };
+}
