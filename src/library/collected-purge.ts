@@ -3,6 +3,7 @@
 // start-up purge of rows whose image is no longer saved, the saved images
 // whose library copies are all gone, and the flagging of vanished originals.
 import { laterTurn } from '../core/helpers/later-turn';
+import { ID_RANGE_SIZE, idBounds, readInIdRanges } from '../database/id-ranges';
 import type { QueryPort } from '../database/query-port';
 import { createRefusals } from './collect-intake';
 import type { LibraryFilePort } from './file-port';
@@ -77,6 +78,38 @@ async function removeDigestRows(port: QueryPort, digest: string): Promise<Remove
 }
 
 export type LibraryCollectedPurge = ReturnType<typeof createLibraryCollectedPurge>;
+
+// Image ids named by library rows or provider-image links whose images row is
+// missing or no longer saved, within one range of ids.
+const UNDONE_IMAGE_IDS_SQL = `SELECT image_id FROM (
+    SELECT a.source_image_id AS image_id FROM device_library_assets a
+      WHERE a.source_image_id > ? AND a.source_image_id <= ?
+        AND NOT EXISTS (SELECT 1 FROM images i WHERE i.id = a.source_image_id AND i.decision = 'saved')
+    UNION
+    SELECT m.image_id FROM library_provider_image_assets m
+      WHERE m.image_id > ? AND m.image_id <= ?
+        AND NOT EXISTS (SELECT 1 FROM images i WHERE i.id = m.image_id AND i.decision = 'saved'))
+  ORDER BY image_id ASC`;
+
+/**
+ * The distinct ids of images the library still holds rows or links for although
+ * they are not saved, ascending. Read in ranges of ids with a later turn between
+ * them, so a large library never holds the thread for one read of all its rows.
+ */
+async function listUndoneImageIds(database: QueryPort): Promise<number[]> {
+  const [assets, links] = [
+    await idBounds(database, 'device_library_assets', 'source_image_id'),
+    await idBounds(database, 'library_provider_image_assets', 'image_id'),
+  ];
+  const bounds =
+    assets && links
+      ? { low: Math.min(assets.low, links.low), top: Math.max(assets.top, links.top) }
+      : (assets ?? links);
+  const rows = await readInIdRanges(bounds, ID_RANGE_SIZE, (after, upTo) =>
+    database.getAll<{ image_id: number }>(UNDONE_IMAGE_IDS_SQL, [after, upTo, after, upTo]),
+  );
+  return rows.map((row) => Number(row.image_id));
+}
 
 export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOptions) {
   const { database, files, folders, collect } = options;
@@ -271,18 +304,9 @@ export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOption
 
     async purgeUndoneLibraryRows(): Promise<number> {
       if (refusals.held) return 0;
-      const rows = await database.getAll<{ image_id: number }>(
-        `SELECT image_id FROM (
-            SELECT a.source_image_id AS image_id FROM device_library_assets a
-              WHERE a.source_image_id IS NOT NULL
-                AND NOT EXISTS (SELECT 1 FROM images i WHERE i.id = a.source_image_id AND i.decision = 'saved')
-            UNION
-            SELECT m.image_id FROM library_provider_image_assets m
-              WHERE NOT EXISTS (SELECT 1 FROM images i WHERE i.id = m.image_id AND i.decision = 'saved'))
-          ORDER BY image_id ASC`,
-      );
-      for (const { image_id: imageId } of rows) {
-        await purgeCollectedImage(Number(imageId)).catch(() => undefined);
+      const rows = await listUndoneImageIds(database);
+      for (const imageId of rows) {
+        await purgeCollectedImage(imageId).catch(() => undefined);
       }
       return rows.length;
     },
@@ -308,29 +332,50 @@ const LIVE_IN_SCOPE = `NOT EXISTS (SELECT 1 FROM library_asset_protection p
 const CLOUD_COPY = `EXISTS (SELECT 1 FROM library_asset_protection p
   WHERE p.account_scope = ? AND p.plaintext_sha256 = a.plaintext_sha256 AND p.original_generation_id IS NOT NULL)`;
 
-/** Saved "mirrored" images whose live library assets all lost their local original. */
-export async function listLocalMirrorDeadSavedImageIds(database: QueryPort): Promise<number[]> {
-  const rows = await database.getAll<{ id: number }>(
-    `SELECT i.id FROM images i
-      WHERE i.decision = 'saved' AND i.download_state = 'mirrored'
-        AND EXISTS (SELECT 1 FROM ${LINKED_ASSETS})
-        AND NOT EXISTS (SELECT 1 FROM ${LINKED_ASSETS} AND ${LOCAL_COPY})
-      ORDER BY i.id ASC`,
+// Saved "mirrored" images of one range of ids. The unary plus keeps SQLite on the
+// id range: the download-state index would walk every mirrored row for each range.
+const MIRRORED_IN_RANGE = "i.id > ? AND i.id <= ? AND +i.decision = 'saved' AND +i.download_state = 'mirrored'";
+
+/**
+ * Mirror-dead ids, ascending, read in ranges of image ids with a later turn
+ * between them: the check runs two subqueries per saved image, which over a
+ * large collection in one statement would hold the thread for long.
+ */
+async function listMirrorDeadInRanges(
+  database: QueryPort,
+  sql: string,
+  params: readonly string[],
+): Promise<number[]> {
+  const rows = await readInIdRanges(await idBounds(database, 'images', 'id'), ID_RANGE_SIZE, (after, upTo) =>
+    database.getAll<{ id: number }>(sql, [after, upTo, ...params]),
   );
   return rows.map((row) => Number(row.id));
 }
 
-/** The same in an account scope, where an uploaded original also counts as a copy. */
-export async function listMirrorDeadSavedImageIds(database: QueryPort, accountScope: string): Promise<number[]> {
-  const rows = await database.getAll<{ id: number }>(
+/** Saved "mirrored" images whose live library assets all lost their local original. */
+export function listLocalMirrorDeadSavedImageIds(database: QueryPort): Promise<number[]> {
+  return listMirrorDeadInRanges(
+    database,
     `SELECT i.id FROM images i
-      WHERE i.decision = 'saved' AND i.download_state = 'mirrored'
+      WHERE ${MIRRORED_IN_RANGE}
+        AND EXISTS (SELECT 1 FROM ${LINKED_ASSETS})
+        AND NOT EXISTS (SELECT 1 FROM ${LINKED_ASSETS} AND ${LOCAL_COPY})
+      ORDER BY i.id ASC`,
+    [],
+  );
+}
+
+/** The same in an account scope, where an uploaded original also counts as a copy. */
+export function listMirrorDeadSavedImageIds(database: QueryPort, accountScope: string): Promise<number[]> {
+  return listMirrorDeadInRanges(
+    database,
+    `SELECT i.id FROM images i
+      WHERE ${MIRRORED_IN_RANGE}
         AND EXISTS (SELECT 1 FROM ${LINKED_ASSETS} AND ${LIVE_IN_SCOPE})
         AND NOT EXISTS (SELECT 1 FROM ${LINKED_ASSETS} AND ${LIVE_IN_SCOPE} AND (${LOCAL_COPY} OR ${CLOUD_COPY}))
       ORDER BY i.id ASC`,
     [accountScope, accountScope, accountScope],
   );
-  return rows.map((row) => Number(row.id));
 }
 
 export function createMirrorDeadSavedImageIds({
