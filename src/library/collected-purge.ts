@@ -406,6 +406,20 @@ const LOCAL_ORIGINALS_PAGE_SQL = `SELECT plaintext_sha256, local_original_uri, u
     AND plaintext_sha256 > ?
   ORDER BY plaintext_sha256 ASC LIMIT ?`;
 
+/** File names the check puts into its lookup per step; the event loop runs between steps. */
+const NAMES_PER_STEP = 10_000;
+
+/** The listed names as a set, built in steps so a large folder never holds the thread at once. */
+async function nameSetInSteps(listed: readonly string[]): Promise<Set<string>> {
+  const names = new Set<string>();
+  for (let start = 0; start < listed.length; start += NAMES_PER_STEP) {
+    if (start > 0) await laterTurn();
+    const end = Math.min(listed.length, start + NAMES_PER_STEP);
+    for (let index = start; index < end; index += 1) names.add(listed[index]);
+  }
+  return names;
+}
+
 export function createLibraryMissingOriginals({
   database,
   files,
@@ -459,12 +473,13 @@ export function createLibraryMissingOriginals({
     async noteMissingOriginals(): Promise<number> {
       let rows = await readPage('');
       if (rows.length === 0) return 0;
-      let names: Set<string>;
+      let listed: string[];
       try {
-        names = new Set(await files.listOriginalNames());
+        listed = await files.listOriginalNames();
       } catch {
         return 0;
       }
+      const names = await nameSetInSteps(listed);
       let flagged = 0;
       for (;;) {
         for (const row of rows) if (await stampIfAbsent(row, names)) flagged += 1;
