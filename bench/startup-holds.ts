@@ -63,6 +63,11 @@ function appFrame(frame: CallFrame): string | null {
   return `${frame.functionName || '(anonymous)'} ${relative(ROOT, path)}`;
 }
 
+function otherFrame(frame: CallFrame): string {
+  const where = frame.url.replace(/^.*\/node_modules\//, '').replace(/^file:\/\//, '');
+  return `${frame.functionName || '(anonymous)'}${where ? ` ${where}` : ''} (outside the app)`;
+}
+
 function holdsOf(profile: Profile, top: number): Hold[] {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
@@ -106,7 +111,10 @@ function holdsOf(profile: Profile, top: number): Hold[] {
     }
     if (start < 0) start = time - delta;
     end = time;
-    for (const name of stackOf(node.id)) tally.set(name, (tally.get(name) ?? 0) + delta);
+    const inApp = stackOf(node.id);
+    // Time outside the app (the collector, Node's own modules) is named by the function that ran.
+    const names = inApp.length > 0 ? inApp : [otherFrame(node.callFrame)];
+    for (const name of names) tally.set(name, (tally.get(name) ?? 0) + delta);
   }
   close();
   return holds.sort((a, b) => b.ms - a.ms).slice(0, top);
