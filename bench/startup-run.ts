@@ -3,8 +3,8 @@
 // back: the time until initializeAppServices answered, the longest hold of the
 // event loop before and after that answer (until the collection resume and the
 // library resume it starts have ended, and a short quiet period after), when the
-// background work ended, and the resident memory before the start-up and at its
-// peak. BENCH_LATER_TURN=1 makes the SQLite twin answer on a later turn.
+// background work ended, and the resident memory before the start-up, at its
+// peak, and at the peak of the Collection's first read that follows. BENCH_LATER_TURN=1 makes the SQLite twin answer on a later turn.
 import './platform-twins';
 
 import Module from 'node:module';
@@ -22,6 +22,8 @@ export interface StartupRunResult {
   backgroundEndsMs: number;
   rssBeforeKiB: number;
   peakRssKiB: number;
+  /** After the start-up, with the whole collection listed as the Collection screen reads it. */
+  peakWithCollectionKiB: number;
   /** With BENCH_HOLDS=1: the longest holds after the answer and what ran in them. */
   holds?: Hold[];
   /** With BENCH_HOLDS=1: the statements with the longest single runs after the answer. */
@@ -63,7 +65,13 @@ async function main(): Promise<void> {
   after.disable();
   const holds = stopProfile ? await stopProfile(5) : undefined;
   const statements = stopTiming?.(5);
+  const peakStartupKiB = Math.max(peakRss / 1024, process.resourceUsage().maxRSS);
+  // Then the Collection's first read, as the screen's query makes it; the list is kept while sampling.
+  const collection = await bundle.imageRepository.listCollection();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const peakWithCollectionKiB = Math.max(peakRss / 1024, process.resourceUsage().maxRSS);
   clearInterval(sampler);
+  if (collection.length === 0) throw new Error('the prepared collection read as empty');
   await bundle.closeDatabase();
 
   const result: StartupRunResult = {
@@ -72,7 +80,8 @@ async function main(): Promise<void> {
     heldAfterAnswerMs: after.max / 1e6,
     backgroundEndsMs,
     rssBeforeKiB: rssBefore / 1024,
-    peakRssKiB: Math.max(peakRss / 1024, process.resourceUsage().maxRSS),
+    peakRssKiB: peakStartupKiB,
+    peakWithCollectionKiB,
     holds,
     statements,
   };

@@ -6,9 +6,11 @@
 // SQLite twin answering at once and on a later turn as the phone's plugin does.
 // Prints min and median of: the time until the start-up answers, the longest
 // hold of the event loop after that answer until the background work ends, and
-// peak memory; then `ratio:` lines against the goals (start-up under 300 ms at
-// 20k, no hold over 50 ms after the answer, peak memory growing by at most
-// 1 KiB per picture).
+// peak memory, of the start-up and with the collection then listed as the
+// Collection screen's first read lists it; then `ratio:` lines against the
+// goals (start-up under 300 ms at 20k, no hold over 50 ms after the answer,
+// peak memory growing by at most 1 KiB per picture). A last start-up under the
+// CPU profiler names the longest holds and the slowest statements.
 import './platform-twins';
 
 import Database from 'better-sqlite3';
@@ -214,6 +216,7 @@ async function main(): Promise<void> {
         );
         log(`    resident memory before start-up:   ${figure(runs.map((r) => mib(r.rssBeforeKiB)))} MiB`);
         log(`    peak resident memory:              ${figure(runs.map((r) => mib(r.peakRssKiB)))} MiB`);
+        log(`    peak with the collection listed:   ${figure(runs.map((r) => mib(r.peakWithCollectionKiB)))} MiB`);
       }
       // One more start-up under the CPU profiler (which slows it, so it is not counted above),
       // to name what holds the thread longest.
@@ -251,12 +254,16 @@ async function main(): Promise<void> {
       );
     }
     // The slope between the sizes: what each further picture costs at the peak.
-    const perPicture =
-      (median(large.map((r) => r.peakRssKiB)) - median(small.map((r) => r.peakRssKiB))) / (SIZES[1] - SIZES[0]);
-    log(
-      `ratio: peak memory growth per picture (${SIZES[0]} to ${SIZES[1]}), ${mode}: ` +
-        `${(perPicture / GOAL_KIB_PER_PICTURE).toFixed(2)} (${perPicture.toFixed(2)} KiB; goal ${GOAL_KIB_PER_PICTURE} KiB)`,
-    );
+    for (const [what, peak] of [
+      ['peak memory growth per picture', (r: StartupRunResult) => r.peakRssKiB],
+      ['peak memory growth per picture with the collection listed', (r: StartupRunResult) => r.peakWithCollectionKiB],
+    ] as const) {
+      const perPicture = (median(large.map(peak)) - median(small.map(peak))) / (SIZES[1] - SIZES[0]);
+      log(
+        `ratio: ${what} (${SIZES[0]} to ${SIZES[1]}), ${mode}: ` +
+          `${(perPicture / GOAL_KIB_PER_PICTURE).toFixed(2)} (${perPicture.toFixed(2)} KiB; goal ${GOAL_KIB_PER_PICTURE} KiB)`,
+      );
+    }
   }
 }
 
