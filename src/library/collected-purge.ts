@@ -7,9 +7,9 @@ import { ID_RANGE_SIZE, idBounds, readInIdRanges } from '../database/id-ranges';
 import type { QueryPort } from '../database/query-port';
 import { createRefusals } from './collect-intake';
 import type { LibraryFilePort } from './file-port';
-import { isInOriginalsDirectory, type LibraryFileStore } from './file-store';
+import type { LibraryFileStore } from './file-store';
 import type { LibrarySessionPort } from './library-entries';
-import { isInAnyDirectory } from './path-containment';
+import { directoryContainment, isInAnyDirectory } from './path-containment';
 
 export interface PurgeTarget {
   plaintextSha256: string;
@@ -436,10 +436,14 @@ export function createLibraryMissingOriginals({
   type LocalOriginalRow = { plaintext_sha256: string; local_original_uri: string; updated_at: number };
   const readPage = (after: string) => database.getAll<LocalOriginalRow>(LOCAL_ORIGINALS_PAGE_SQL, [after, pageSize]);
 
-  async function stampIfAbsent(row: LocalOriginalRow, names: ReadonlySet<string>): Promise<boolean> {
+  async function stampIfAbsent(
+    row: LocalOriginalRow,
+    names: ReadonlySet<string>,
+    inOriginals: (uri: string) => boolean,
+  ): Promise<boolean> {
     const uri = String(row.local_original_uri);
     let absent: boolean;
-    if (!isInOriginalsDirectory(uri, files)) absent = true;
+    if (!inOriginals(uri)) absent = true;
     else if (names.has(uri.split('/').pop() ?? '')) absent = false;
     else {
       try {
@@ -480,9 +484,10 @@ export function createLibraryMissingOriginals({
         return 0;
       }
       const names = await nameSetInSteps(listed);
+      const inOriginals = directoryContainment(files.originalsRootUri);
       let flagged = 0;
       for (;;) {
-        for (const row of rows) if (await stampIfAbsent(row, names)) flagged += 1;
+        for (const row of rows) if (await stampIfAbsent(row, names, inOriginals)) flagged += 1;
         if (rows.length < pageSize) return flagged;
         const after = String(rows[rows.length - 1].plaintext_sha256);
         await laterTurn();
