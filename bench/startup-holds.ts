@@ -26,11 +26,15 @@ interface Profile {
 }
 
 export interface Hold {
-  /** From the start of the profile. */
+  /** From the moment given to the stop. */
   atMs: number;
+  /** Where it began, on the profiler's clock. */
+  startUs: number;
   ms: number;
   /** The app's functions that ran longest within the hold, with their time (self and callees). */
   tasks: { name: string; ms: number }[];
+  /** The statements begun within the hold, when they were timed. */
+  statements?: SlowStatement[];
 }
 
 const IDLE = new Set(['(idle)', '(program)']);
@@ -42,17 +46,24 @@ function post<T>(session: Session, method: string, params?: object): Promise<T> 
   );
 }
 
-/** Starts sampling every `intervalUs`; the answer stops it and answers the longest holds. */
-export async function profileHolds(intervalUs = 250): Promise<(top: number) => Promise<Hold[]>> {
+/** Microseconds on the profiler's clock (the monotonic one of process.hrtime). */
+export const profileClockUs = () => Number(process.hrtime.bigint() / 1000n);
+
+/**
+ * Starts sampling every `intervalUs`; the answer stops it and answers the
+ * longest holds from `fromUs` (the profiler's clock) on, so the sampler's own
+ * start can lie outside the stretch looked at.
+ */
+export async function profileHolds(intervalUs = 250): Promise<(top: number, fromUs: number) => Promise<Hold[]>> {
   const session = new Session();
   session.connect();
   await post(session, 'Profiler.enable');
   await post(session, 'Profiler.setSamplingInterval', { interval: intervalUs });
   await post(session, 'Profiler.start');
-  return async (top) => {
+  return async (top, fromUs) => {
     const { profile } = await post<{ profile: Profile }>(session, 'Profiler.stop');
     session.disconnect();
-    return holdsOf(profile, top);
+    return holdsOf(profile, top, fromUs);
   };
 }
 
@@ -68,7 +79,7 @@ function otherFrame(frame: CallFrame): string {
   return `${frame.functionName || '(anonymous)'}${where ? ` ${where}` : ''} (outside the app)`;
 }
 
-function holdsOf(profile: Profile, top: number): Hold[] {
+function holdsOf(profile: Profile, top: number, fromUs: number): Hold[] {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
@@ -97,7 +108,7 @@ function holdsOf(profile: Profile, top: number): Hold[] {
       .sort((a, b) => b[1] - a[1])
       .slice(0, 4)
       .map(([name, us]) => ({ name, ms: us / 1000 }));
-    holds.push({ atMs: (start - profile.startTime) / 1000, ms: (end - start) / 1000, tasks });
+    holds.push({ atMs: (start - fromUs) / 1000, startUs: start, ms: (end - start) / 1000, tasks });
     start = -1;
     tally = new Map();
   };
@@ -105,7 +116,7 @@ function holdsOf(profile: Profile, top: number): Hold[] {
     const delta = profile.timeDeltas[index];
     time += delta;
     const node = byId.get(profile.samples[index])!;
-    if (IDLE.has(node.callFrame.functionName)) {
+    if (time < fromUs || IDLE.has(node.callFrame.functionName)) {
       close();
       continue;
     }
@@ -126,13 +137,20 @@ export interface SlowStatement {
   calls: number;
 }
 
+export interface StatementTimes {
+  /** Stops the timing; the statements whose single longest run was longest. */
+  stop(top: number): SlowStatement[];
+  /** The statements begun within a hold, by total time: calls and total milliseconds. */
+  within(hold: Hold, top: number): SlowStatement[];
+}
+
 /**
- * Times every statement the SQLite twin runs from now on; the answer names the
- * statements whose single longest run was longest. A statement runs in one turn,
- * so its longest run is a hold of its own.
+ * Times every statement the SQLite twin runs from now on, on the profiler's
+ * clock, so each hold can name the statements that ran in it.
  */
-export function timeStatements(): (top: number) => SlowStatement[] {
+export function timeStatements(): StatementTimes {
   const seen = new Map<string, SlowStatement>();
+  const runs: { sql: string; atUs: number; ms: number }[] = [];
   const probe = new Database(':memory:');
   const prototype = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
   probe.close();
@@ -141,6 +159,7 @@ export function timeStatements(): (top: number) => SlowStatement[] {
     const run = prototype[method] as (...args: unknown[]) => unknown;
     originals.set(method, run);
     prototype[method] = function timed(this: { source: string }, ...args: unknown[]) {
+      const atUs = profileClockUs();
       const began = performance.now();
       try {
         return run.apply(this, args);
@@ -150,11 +169,25 @@ export function timeStatements(): (top: number) => SlowStatement[] {
         known.ms = Math.max(known.ms, ms);
         known.calls += 1;
         seen.set(this.source, known);
+        runs.push({ sql: this.source, atUs, ms });
       }
     };
   }
-  return (top) => {
-    for (const [method, run] of originals) prototype[method] = run;
-    return [...seen.values()].sort((a, b) => b.ms - a.ms).slice(0, top);
+  return {
+    stop(top) {
+      for (const [method, run] of originals) prototype[method] = run;
+      return [...seen.values()].sort((a, b) => b.ms - a.ms).slice(0, top);
+    },
+    within(hold, top) {
+      const inHold = new Map<string, SlowStatement>();
+      for (const run of runs) {
+        if (run.atUs < hold.startUs || run.atUs >= hold.startUs + hold.ms * 1000) continue;
+        const known = inHold.get(run.sql) ?? { sql: run.sql, ms: 0, calls: 0 };
+        known.ms += run.ms;
+        known.calls += 1;
+        inHold.set(run.sql, known);
+      }
+      return [...inHold.values()].sort((a, b) => b.ms - a.ms).slice(0, top);
+    },
   };
 }

@@ -8,9 +8,9 @@
 import './platform-twins';
 
 import Module from 'node:module';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
-import { profileHolds, timeStatements, type Hold, type SlowStatement } from './startup-holds';
+import { profileClockUs, profileHolds, timeStatements, type Hold, type SlowStatement } from './startup-holds';
 
 const load = Module.createRequire(__filename);
 const QUIET_MS = 250;
@@ -19,6 +19,8 @@ export interface StartupRunResult {
   answerMs: number;
   heldBeforeAnswerMs: number;
   heldAfterAnswerMs: number;
+  /** The longest garbage collection after the answer: a hold the app's own code does not make. */
+  longestCollectionMs: number;
   backgroundEndsMs: number;
   rssBeforeKiB: number;
   peakRssKiB: number;
@@ -43,6 +45,11 @@ async function main(): Promise<void> {
   }, 5);
   const rssBefore = process.memoryUsage().rss;
 
+  // Started before the start-up, so the sampler's own start holds nothing after the answer.
+  const profiling = process.env.BENCH_HOLDS === '1';
+  const stopProfile = profiling ? await profileHolds() : null;
+  const stopTiming = profiling ? timeStatements() : null;
+
   const before = monitorEventLoopDelay({ resolution: 1 });
   before.enable();
   const started = performance.now();
@@ -50,21 +57,26 @@ async function main(): Promise<void> {
     resolveByosStatus: async () => ({ status: 'unconfigured' }),
   });
   const answerMs = performance.now() - started;
+  const answeredUs = profileClockUs();
   before.disable();
 
   const after = monitorEventLoopDelay({ resolution: 1 });
   after.enable();
-  const profiling = process.env.BENCH_HOLDS === '1';
-  const stopProfile = profiling ? await profileHolds() : null;
-  const stopTiming = profiling ? timeStatements() : null;
+  let longestCollectionMs = 0;
+  const collections = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestCollectionMs = Math.max(longestCollectionMs, entry.duration);
+  });
+  collections.observe({ entryTypes: ['gc'] });
   await bundle.startupRecovery;
   // The collection resume starts the library resume (backfill, missing originals, hand-over); wait for it too.
   await bundle.closeLibraryResume();
   const backgroundEndsMs = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
   after.disable();
-  const holds = stopProfile ? await stopProfile(5) : undefined;
-  const statements = stopTiming?.(5);
+  collections.disconnect();
+  const holds = stopProfile ? await stopProfile(5, answeredUs) : undefined;
+  const statements = stopTiming?.stop(5);
+  for (const hold of holds ?? []) hold.statements = stopTiming?.within(hold, 3);
   const peakStartupKiB = Math.max(peakRss / 1024, process.resourceUsage().maxRSS);
   // Then the Collection's first read, as the screen's query makes it; the list is kept while sampling.
   const collection = await bundle.imageRepository.listCollection();
@@ -78,6 +90,7 @@ async function main(): Promise<void> {
     answerMs,
     heldBeforeAnswerMs: before.max / 1e6,
     heldAfterAnswerMs: after.max / 1e6,
+    longestCollectionMs,
     backgroundEndsMs,
     rssBeforeKiB: rssBefore / 1024,
     peakRssKiB: peakStartupKiB,

@@ -146,7 +146,12 @@ function runOnce(root: string, laterTurn: boolean, holds = false): Promise<Start
   return new Promise((resolve, reject) => {
     const child = fork(join(__dirname, 'startup-run.ts'), [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, SORVANE_PLATFORM_ROOT: root, BENCH_LATER_TURN: laterTurn ? '1' : '0', BENCH_HOLDS: holds ? '1' : '0' },
+      env: {
+        ...process.env,
+        SORVANE_PLATFORM_ROOT: root,
+        BENCH_LATER_TURN: laterTurn ? '1' : '0',
+        BENCH_HOLDS: holds ? '1' : '0',
+      },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     let result: StartupRunResult | null = null;
@@ -167,6 +172,7 @@ const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2
 const figure = (values: number[], digits = 1) =>
   `min ${min(values).toFixed(digits)}, median ${median(values).toFixed(digits)}`;
 const mib = (kib: number) => kib / 1024;
+const oneLine = (sql: string, length: number) => sql.replace(/\s+/g, ' ').slice(0, length);
 
 async function main(): Promise<void> {
   const jpeg = await sampleJpeg();
@@ -188,7 +194,8 @@ async function main(): Promise<void> {
           process.stdout.write(`  ${laterTurn ? 'later turn' : 'at once'}: run ${run + 1} of ${RUNS}...`);
           const result = await runOnce(root, laterTurn);
           process.stdout.write(
-            ` answered in ${result.answerMs.toFixed(0)} ms, held ${result.heldAfterAnswerMs.toFixed(0)} ms after\n`,
+            ` answered in ${result.answerMs.toFixed(0)} ms, held ${result.heldAfterAnswerMs.toFixed(0)} ms after` +
+              ` (longest garbage collection ${result.longestCollectionMs.toFixed(0)} ms)\n`,
           );
           runs.push(result);
           // The fixture must hold: a start-up that found originals missing measured another collection.
@@ -222,15 +229,20 @@ async function main(): Promise<void> {
       // to name what holds the thread longest.
       restore(pristine, databasePath);
       const profiled = await runOnce(root, true, true);
-      log(`  ${count} pictures, later turn, profiled: the longest holds after the answer and what ran in them`);
+      log(
+        `  ${count} pictures, later turn, profiled (held ${profiled.heldAfterAnswerMs.toFixed(0)} ms after the answer): ` +
+          'the longest holds and what ran in them',
+      );
       for (const hold of profiled.holds ?? []) {
         log(`    ${hold.ms.toFixed(1)} ms at ${hold.atMs.toFixed(0)} ms:`);
         for (const task of hold.tasks) log(`      ${task.ms.toFixed(1).padStart(6)} ms  ${task.name}`);
+        for (const statement of hold.statements ?? []) {
+          log(`      ${statement.ms.toFixed(1).padStart(6)} ms  ${statement.calls} × ${oneLine(statement.sql, 100)}`);
+        }
       }
       log('  and the statements with the longest single runs:');
       for (const statement of profiled.statements ?? []) {
-        const sql = statement.sql.replace(/\s+/g, ' ');
-        log(`    ${statement.ms.toFixed(1).padStart(6)} ms (${statement.calls} runs)  ${sql.slice(0, 160)}`);
+        log(`    ${statement.ms.toFixed(1).padStart(6)} ms (${statement.calls} runs)  ${oneLine(statement.sql, 160)}`);
       }
     } finally {
       rmSync(root, { recursive: true, force: true });
