@@ -30,6 +30,8 @@ export interface Hold {
   atMs: number;
   /** Where it began, on the profiler's clock. */
   startUs: number;
+  /** The part of it the profile sampled as running (the rest: the process was not on a CPU, or sampling lagged). */
+  busyMs: number;
   ms: number;
   /** The app's functions that ran longest within the hold, with their time (self and callees). */
   tasks: { name: string; ms: number }[];
@@ -37,7 +39,8 @@ export interface Hold {
   statements?: SlowStatement[];
 }
 
-const IDLE = new Set(['(idle)', '(program)']);
+// "(program)" is native work outside any JS function (a large readdir's names, for one), so it counts as a hold.
+const IDLE = new Set(['(idle)']);
 const ROOT = process.cwd();
 
 function post<T>(session: Session, method: string, params?: object): Promise<T> {
@@ -50,9 +53,11 @@ function post<T>(session: Session, method: string, params?: object): Promise<T> 
 export const profileClockUs = () => Number(process.hrtime.bigint() / 1000n);
 
 /**
- * Starts sampling every `intervalUs`; the answer stops it and answers the
- * longest holds from `fromUs` (the profiler's clock) on, so the sampler's own
- * start can lie outside the stretch looked at.
+ * Starts sampling every `intervalUs`, and a timer that re-arms itself each
+ * millisecond and notes every gap between two of its turns: a gap is a hold of
+ * the event loop, as monitorEventLoopDelay measures it. The answer stops both
+ * and answers the longest holds from `fromUs` (the profiler's clock) on, each
+ * with what the profile sampled within it.
  */
 export async function profileHolds(intervalUs = 250): Promise<(top: number, fromUs: number) => Promise<Hold[]>> {
   const session = new Session();
@@ -60,10 +65,22 @@ export async function profileHolds(intervalUs = 250): Promise<(top: number, from
   await post(session, 'Profiler.enable');
   await post(session, 'Profiler.setSamplingInterval', { interval: intervalUs });
   await post(session, 'Profiler.start');
+  const gaps: [number, number][] = [];
+  let last = profileClockUs();
+  let watching = true;
+  const watch = () => {
+    const now = profileClockUs();
+    if (now - last > 5_000) gaps.push([last, now]);
+    last = now;
+    if (watching) setTimeout(watch, 1);
+  };
+  setTimeout(watch, 1);
   return async (top, fromUs) => {
+    watching = false;
     const { profile } = await post<{ profile: Profile }>(session, 'Profiler.stop');
     session.disconnect();
-    return holdsOf(profile, top, fromUs);
+    const windows = gaps.filter(([from]) => from >= fromUs).sort((a, b) => b[1] - b[0] - (a[1] - a[0]));
+    return holdsOf(profile, windows, top, fromUs);
   };
 }
 
@@ -76,10 +93,11 @@ function appFrame(frame: CallFrame): string | null {
 
 function otherFrame(frame: CallFrame): string {
   const where = frame.url.replace(/^.*\/node_modules\//, '').replace(/^file:\/\//, '');
-  return `${frame.functionName || '(anonymous)'}${where ? ` ${where}` : ''} (outside the app)`;
+  const name = frame.functionName === '(program)' ? '(program: native work)' : frame.functionName || '(anonymous)';
+  return `${name}${where ? ` ${where}` : ''} (outside the app)`;
 }
 
-function holdsOf(profile: Profile, top: number, fromUs: number): Hold[] {
+function holdsOf(profile: Profile, windows: readonly [number, number][], top: number, fromUs: number): Hold[] {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
@@ -97,38 +115,29 @@ function holdsOf(profile: Profile, top: number, fromUs: number): Hold[] {
     return names;
   };
 
-  const holds: Hold[] = [];
-  let time = profile.startTime;
-  let start = -1;
-  let end = 0;
-  let tally = new Map<string, number>();
-  const close = () => {
-    if (start < 0) return;
+  // Each window is one hold as the event loop saw it: the gap between two turns of a timer.
+  return windows.slice(0, top).map(([from, to]) => {
+    const tally = new Map<string, number>();
+    let busyUs = 0;
+    let time = profile.startTime;
+    for (let index = 0; index < profile.samples.length; index += 1) {
+      const delta = profile.timeDeltas[index];
+      time += delta;
+      if (time <= from || time > to) continue;
+      const node = byId.get(profile.samples[index])!;
+      if (IDLE.has(node.callFrame.functionName)) continue;
+      busyUs += delta;
+      const inApp = stackOf(node.id);
+      // Time outside the app (the collector, Node's own modules) is named by the function that ran.
+      const names = inApp.length > 0 ? inApp : [otherFrame(node.callFrame)];
+      for (const name of names) tally.set(name, (tally.get(name) ?? 0) + delta);
+    }
     const tasks = [...tally]
       .sort((a, b) => b[1] - a[1])
       .slice(0, 4)
       .map(([name, us]) => ({ name, ms: us / 1000 }));
-    holds.push({ atMs: (start - fromUs) / 1000, startUs: start, ms: (end - start) / 1000, tasks });
-    start = -1;
-    tally = new Map();
-  };
-  for (let index = 0; index < profile.samples.length; index += 1) {
-    const delta = profile.timeDeltas[index];
-    time += delta;
-    const node = byId.get(profile.samples[index])!;
-    if (time < fromUs || IDLE.has(node.callFrame.functionName)) {
-      close();
-      continue;
-    }
-    if (start < 0) start = time - delta;
-    end = time;
-    const inApp = stackOf(node.id);
-    // Time outside the app (the collector, Node's own modules) is named by the function that ran.
-    const names = inApp.length > 0 ? inApp : [otherFrame(node.callFrame)];
-    for (const name of names) tally.set(name, (tally.get(name) ?? 0) + delta);
-  }
-  close();
-  return holds.sort((a, b) => b.ms - a.ms).slice(0, top);
+    return { atMs: (from - fromUs) / 1000, startUs: from, ms: (to - from) / 1000, busyMs: busyUs / 1000, tasks };
+  });
 }
 
 export interface SlowStatement {

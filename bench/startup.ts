@@ -234,7 +234,9 @@ async function main(): Promise<void> {
           'the longest holds and what ran in them',
       );
       for (const hold of profiled.holds ?? []) {
-        log(`    ${hold.ms.toFixed(1)} ms at ${hold.atMs.toFixed(0)} ms:`);
+        log(
+          `    ${hold.ms.toFixed(1)} ms at ${hold.atMs.toFixed(0)} ms (${hold.busyMs.toFixed(1)} ms sampled running):`,
+        );
         for (const task of hold.tasks) log(`      ${task.ms.toFixed(1).padStart(6)} ms  ${task.name}`);
         for (const statement of hold.statements ?? []) {
           log(`      ${statement.ms.toFixed(1).padStart(6)} ms  ${statement.calls} × ${oneLine(statement.sql, 100)}`);
