@@ -91,21 +91,22 @@ function stagedFile(name: string, size: number): string {
 
 describe('objects in the library folders', () => {
   it('puts, gets, lists and deletes objects in the root and state folders', async () => {
+    const written = expect.any(Number);
     const store = makeStore();
     await store.ensureLayout();
     await store.put('vault-meta.json', bytes('{"v":1}'), 'application/json');
     await store.put('state/a.01.w.json', bytes('note-a'), 'application/json');
     await store.put('state/b.02.w.json', bytes('note-b!'), 'application/json');
     expect(text(await store.get('vault-meta.json'))).toBe('{"v":1}');
-    expect(await store.list('')).toEqual([{ name: 'vault-meta.json', size: 7 }]);
+    expect(await store.list('')).toEqual([{ name: 'vault-meta.json', size: 7, modifiedAt: written }]);
     expect(await store.list('state/')).toEqual([
-      { name: 'a.01.w.json', size: 6 },
-      { name: 'b.02.w.json', size: 7 },
+      { name: 'a.01.w.json', size: 6, modifiedAt: written },
+      { name: 'b.02.w.json', size: 7, modifiedAt: written },
     ]);
     await store.delete('state/a.01.w.json');
     expect(await store.get('state/a.01.w.json')).toBeNull();
     await store.delete('state/a.01.w.json');
-    expect(await store.list('state')).toEqual([{ name: 'b.02.w.json', size: 7 }]);
+    expect(await store.list('state')).toEqual([{ name: 'b.02.w.json', size: 7, modifiedAt: written }]);
     const create = peer.driveRequests().find((request) => request.query.get('uploadType') === 'multipart')!;
     expect(create.rawQuery).toBe('uploadType=multipart&fields=id');
     const resolve = peer.driveRequests().find((request) => request.query.get('fields') === 'files(id,createdTime)')!;
@@ -130,11 +131,26 @@ describe('objects in the library folders', () => {
     expect(text(await store.get('state/x'))).toBe('z');
   });
 
+  it('lists the blobs folder with the time each file was last modified, leaving out an unreadable one', async () => {
+    const at = '2026-03-04T05:06:07.089Z';
+    peer.addFile({ name: 'g1', parents: [ids.blobsFolderId], modifiedTime: at, content: Buffer.from('ab') });
+    peer.addFile({ name: 'g2', parents: [ids.blobsFolderId], modifiedTime: 'soon' });
+    peer.addFile({ name: 'note', parents: [ids.stateFolderId] });
+    expect(await makeStore().list('blobs')).toEqual([
+      { name: 'g1', size: 2, modifiedAt: Date.parse(at) },
+      { name: 'g2', size: 0 },
+    ]);
+    const listing = peer.driveRequests().find((request) => request.path === '/drive/v3/files')!;
+    expect(listing.query.get('fields')).toBe('nextPageToken,files(id,name,size,mimeType,modifiedTime)');
+    expect((await cloudFailureOf(makeStore().list('other'))).category).toBe('client');
+  });
+
   it('leaves out folders, reads sizes only from decimal text, and skips trashed files', async () => {
+    const written = expect.any(Number);
     peer.addFile({ name: 'sub', mimeType: DRIVE_FOLDER_MIME, parents: [ids.stateFolderId] });
     peer.addFile({ name: 'gone', parents: [ids.stateFolderId], trashed: true });
     peer.addFile({ name: 'kept', parents: [ids.stateFolderId], content: Buffer.from('abc') });
-    expect(await makeStore().list('state')).toEqual([{ name: 'kept', size: 3 }]);
+    expect(await makeStore().list('state')).toEqual([{ name: 'kept', size: 3, modifiedAt: written }]);
   });
 
   it('follows page tokens, and gives up after 1000 pages', async () => {

@@ -286,6 +286,15 @@ async function forbiddenUpload(context: DriveContext, path: string, size: number
   );
 }
 
+/** The folder a listing reads: the library's root (""), "state" or "blobs"; any other fails before a request. */
+function listedFolderId(ids: DriveContext['ids'], prefix: string): string {
+  const folder = prefix.endsWith('/') ? prefix.slice(0, -1) : prefix;
+  if (prefix === '') return ids.rootFolderId;
+  if (folder === 'state') return ids.stateFolderId;
+  if (folder === 'blobs') return ids.blobsFolderId;
+  throw new CloudStoreError(0, 'client', `Google Drive: unsupported listing ${prefix}.`, true);
+}
+
 /** The members that only read: the folder check, an object's bytes and a folder's listing. */
 function driveReadMembers(context: DriveContext): Pick<CloudObjectStore, 'ensureLayout' | 'get' | 'list'> {
   const { ids, stallMs, idCache, send, readJson, failure, resolve, locate } = context;
@@ -324,15 +333,14 @@ function driveReadMembers(context: DriveContext): Pick<CloudObjectStore, 'ensure
     },
 
     async list(prefix) {
-      const root = prefix === '';
-      const folderId = root ? ids.rootFolderId : ids.stateFolderId;
-      const label = root ? 'list /' : 'list state';
+      const folderId = listedFolderId(ids, prefix);
+      const label = prefix === '' ? 'list /' : `list ${prefix.replace(/\/$/, '')}`;
       const entries: CloudListEntry[] = [];
       let pageToken: string | null = null;
       for (let page = 0; page < MAX_PAGES; page += 1) {
         const query = new URLSearchParams([
           ['q', `${driveQueryString(folderId)} in parents and trashed = false`],
-          ['fields', 'nextPageToken,files(id,name,size,mimeType)'],
+          ['fields', 'nextPageToken,files(id,name,size,mimeType,modifiedTime)'],
           ['pageSize', '1000'],
         ]);
         if (pageToken !== null) query.append('pageToken', pageToken);
@@ -343,7 +351,8 @@ function driveReadMembers(context: DriveContext): Pick<CloudObjectStore, 'ensure
         for (const file of files) {
           if (!isObject(file) || file.mimeType === DRIVE_FOLDER_MIME || typeof file.name !== 'string') continue;
           const size = typeof file.size === 'string' && DECIMAL.test(file.size) ? Number(file.size) : null;
-          entries.push({ name: file.name, size });
+          const modifiedAt = typeof file.modifiedTime === 'string' ? Date.parse(file.modifiedTime) : Number.NaN;
+          entries.push({ name: file.name, size, ...(Number.isFinite(modifiedAt) ? { modifiedAt } : {}) });
         }
         const next = isObject(body) ? body.nextPageToken : undefined;
         if (typeof next !== 'string') return entries;

@@ -18,6 +18,8 @@ export interface CloudListEntry {
   /** The object's name without its folder. */
   name: string;
   size: number | null;
+  /** When the object was last written (ms); absent when the listing does not tell. */
+  modifiedAt?: number | null;
 }
 
 export interface CloudQuota {
@@ -47,6 +49,7 @@ export interface CloudObjectStore {
     contentType: string,
     onProgress?: (sentBytes: number) => void,
   ): Promise<void>;
+  /** The objects of the root (""), of "state" or of "blobs". */
   list(prefix: string): Promise<CloudListEntry[]>;
   delete(path: string): Promise<void>;
   quota(): Promise<CloudQuota | null>;

@@ -112,9 +112,14 @@ describe('objects in the app folder', () => {
     await store.put('state/a.01.w.json', bytes('note'), 'application/json');
     await store.put('blobs/g1', bytes('blob'), 'application/octet-stream');
     expect(text(await store.get('vault-meta.json'))).toBe('{"v":1}');
-    expect(await store.list('')).toEqual([{ name: 'vault-meta.json', size: 7 }]);
-    expect(await store.list('state')).toEqual([{ name: 'a.01.w.json', size: 4 }]);
-    expect(await store.list('blobs')).toEqual([{ name: 'a.01.w.json', size: 4 }]);
+    const written = expect.any(Number);
+    expect(await store.list('')).toEqual([{ name: 'vault-meta.json', size: 7, modifiedAt: written }]);
+    expect(await store.list('state')).toEqual([{ name: 'a.01.w.json', size: 4, modifiedAt: written }]);
+    // The blobs folder lists with the time each item was last written, as Graph reports it.
+    const at = '2026-03-04T05:06:07Z';
+    peer.childNamed(ids.blobsFolderId, 'g1')!.lastModifiedDateTime = at;
+    expect(await store.list('blobs')).toEqual([{ name: 'g1', size: 4, modifiedAt: Date.parse(at) }]);
+    expect((await cloudFailureOf(store.list('other'))).category).toBe('client');
     await store.delete('state/a.01.w.json');
     await store.delete('state/a.01.w.json');
     expect(await store.get('state/a.01.w.json')).toBeNull();
@@ -123,7 +128,7 @@ describe('objects in the app folder', () => {
       `https://graph.microsoft.com/v1.0/me/drive/items/${encodeURIComponent(ids.rootFolderId)}:/vault-meta.json:/content`,
     );
     const listing = peer.http.requests.find((request) => request.path.endsWith('/children'))!;
-    expect(listing.rawQuery).toBe('$select=id,name,size,folder&$top=1000');
+    expect(listing.rawQuery).toBe('$select=id,name,size,folder,lastModifiedDateTime&$top=1000');
   });
 
   it('follows a download redirect to another origin without the bearer token', async () => {

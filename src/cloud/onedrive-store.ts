@@ -296,7 +296,7 @@ async function listChildren(
   label: string,
 ): Promise<CloudListEntry[]> {
   const entries: CloudListEntry[] = [];
-  let link = `${GRAPH_BASE}/me/drive/items/${encodeURIComponent(folderId)}/children?$select=id,name,size,folder&$top=1000`;
+  let link = `${GRAPH_BASE}/me/drive/items/${encodeURIComponent(folderId)}/children?$select=id,name,size,folder,lastModifiedDateTime&$top=1000`;
   for (let page = 1; ; page += 1) {
     const refused = nextLinkFailure(label, link, page);
     if (refused) throw refused;
@@ -306,7 +306,13 @@ async function listChildren(
     const items = isObject(body) && Array.isArray(body.value) ? body.value : [];
     for (const item of items) {
       if (!isObject(item) || 'folder' in item || typeof item.name !== 'string') continue;
-      entries.push({ name: item.name, size: typeof item.size === 'number' ? item.size : null });
+      const modifiedAt =
+        typeof item.lastModifiedDateTime === 'string' ? Date.parse(item.lastModifiedDateTime) : Number.NaN;
+      entries.push({
+        name: item.name,
+        size: typeof item.size === 'number' ? item.size : null,
+        ...(Number.isFinite(modifiedAt) ? { modifiedAt } : {}),
+      });
     }
     const next = isObject(body) ? body['@odata.nextLink'] : undefined;
     if (typeof next !== 'string') return entries;
@@ -349,10 +355,13 @@ function oneDriveReadMembers(
       return readAllBytes(sent.response, sent.controller, stallMs, `OneDrive ${label}`, onProgress);
     },
 
-    list: (prefix) =>
-      prefix === ''
-        ? listChildren(context, ids.rootFolderId, 'list /')
-        : listChildren(context, ids.stateFolderId, 'list state'),
+    async list(prefix) {
+      const folder = prefix.endsWith('/') ? prefix.slice(0, -1) : prefix;
+      if (prefix === '') return listChildren(context, ids.rootFolderId, 'list /');
+      if (folder === 'state') return listChildren(context, ids.stateFolderId, 'list state');
+      if (folder === 'blobs') return listChildren(context, ids.blobsFolderId, 'list blobs');
+      throw new CloudStoreError(0, 'client', `OneDrive: unsupported listing ${prefix}.`, true);
+    },
 
     async quota() {
       const label = 'quota';

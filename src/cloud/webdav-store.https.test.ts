@@ -60,6 +60,9 @@ function storeFor(binding: WebDavBinding): CloudObjectStore {
 
 /** Lays out the library and runs every object operation once, with awkward names. */
 async function roundTrip(store: CloudObjectStore): Promise<void> {
+  // getlastmodified has whole seconds.
+  const startedAt = Math.floor(Date.now() / 1000) * 1000;
+  const written = expect.any(Number);
   await store.ensureLayout();
   await store.ensureLayout(); // the folders exist now
 
@@ -67,12 +70,15 @@ async function roundTrip(store: CloudObjectStore): Promise<void> {
   for (const name of AWKWARD) await store.put(`state/${name}`, bytes(name), 'application/json');
   await store.putFromFile('blobs/g1', fileOf('blob.bin', 'blob-body'), 'application/octet-stream');
 
-  expect(await store.list('')).toEqual([{ name: 'vault-meta.json', size: 7 }]);
+  expect(await store.list('')).toEqual([{ name: 'vault-meta.json', size: 7, modifiedAt: written }]);
   const listed = await store.list('state');
   expect([...listed].sort((a, b) => (a.name < b.name ? -1 : 1))).toEqual(
-    [...AWKWARD].sort().map((name) => ({ name, size: Buffer.byteLength(name) })),
+    [...AWKWARD].sort().map((name) => ({ name, size: Buffer.byteLength(name), modifiedAt: written })),
   );
-  expect(await store.list('blobs')).toEqual([{ name: 'g1', size: 9 }]);
+  const [blob] = await store.list('blobs');
+  expect(blob).toEqual({ name: 'g1', size: 9, modifiedAt: written });
+  expect(blob.modifiedAt).toBeGreaterThanOrEqual(startedAt);
+  expect(blob.modifiedAt).toBeLessThanOrEqual(Date.now());
   for (const name of AWKWARD) expect(text(await store.get(`state/${name}`))).toBe(name);
 
   const target = fileOf('out.bin');
@@ -133,7 +139,7 @@ describe('against webdav-server over TLS with Basic authentication', () => {
     const store = storeFor(binding({ rootPath: '/My Files/' }));
     await store.ensureLayout();
     await store.put('state/n', bytes('x'), 'application/json');
-    expect(await store.list('state')).toEqual([{ name: 'n', size: 1 }]);
+    expect(await store.list('state')).toEqual([{ name: 'n', size: 1, modifiedAt: expect.any(Number) }]);
     const missing = await failureOf(storeFor(binding({ rootPath: 'No Such/Folder' })).ensureLayout());
     expect([missing.status, missing.message]).toEqual([
       409,

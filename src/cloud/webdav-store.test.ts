@@ -139,8 +139,11 @@ describe('the store against a WebDAV server', () => {
     await store.putFromFile('blobs/b1', pathToFileURL(source).href, 'application/octet-stream', (n) => sent.push(n));
     expect(sent.at(-1)).toBe(9);
 
-    expect(await store.list('state')).toEqual([{ name: 'a b#?é.json', size: 4 }]);
-    expect(await store.list('')).toEqual([{ name: 'vault-meta.json', size: 7 }]);
+    const written = Math.floor(Date.now() / 1000) * 1000;
+    for (const path of dav.modified.keys()) dav.modified.set(path, new Date(written));
+    expect(await store.list('state')).toEqual([{ name: 'a b#?é.json', size: 4, modifiedAt: written }]);
+    expect(await store.list('')).toEqual([{ name: 'vault-meta.json', size: 7, modifiedAt: written }]);
+    expect(await store.list('blobs')).toEqual([{ name: 'b1', size: 9, modifiedAt: written }]);
     expect(text(await store.get('state/a b#?é.json'))).toBe('note');
     const target = join(temp.path, 'out.bin');
     expect(await store.getToFile!('blobs/b1', pathToFileURL(target).href)).toEqual({ bytesWritten: 9 });
@@ -156,7 +159,7 @@ describe('the store against a WebDAV server', () => {
     const propfind = dav.accepted.find((request) => request.method === 'PROPFIND')!;
     expect(propfind.headers).toMatchObject({ depth: '1', 'content-type': 'application/xml; charset=utf-8' });
     expect(propfind.body.toString()).toBe(
-      '<?xml version="1.0"?><D:propfind xmlns:D="DAV:"><D:prop><D:resourcetype/><D:getcontentlength/></D:prop></D:propfind>',
+      '<?xml version="1.0"?><D:propfind xmlns:D="DAV:"><D:prop><D:resourcetype/><D:getcontentlength/><D:getlastmodified/></D:prop></D:propfind>',
     );
     const get = dav.accepted.find((request) => request.method === 'GET')!;
     expect(get.headers['accept-encoding']).toBe('identity');
@@ -172,7 +175,7 @@ describe('the store against a WebDAV server', () => {
     const store = makeStore();
     await store.ensureLayout();
     await store.put('state/n1', bytes('abc'), 'text/plain');
-    expect(await store.list('state')).toEqual([{ name: 'n1', size: 3 }]);
+    expect(await store.list('state')).toEqual([{ name: 'n1', size: 3, modifiedAt: expect.any(Number) }]);
   });
 
   it('sends the standard Basic value of UTF-8 credentials and is refused with other ones', async () => {
@@ -362,6 +365,16 @@ describe('parsePropfindListing', () => {
       { name: 'a b&c.json', size: 12 },
       { name: '%E0%A4%A', size: null },
       { name: 'n', size: null },
+    ]);
+  });
+
+  it('reads getlastmodified as an HTTP date and leaves an unreadable one out', () => {
+    const entry = (name: string, modified: string) =>
+      `<z:response><z:href>/s/${name}</z:href><z:propstat><z:prop><z:getlastmodified>${modified}</z:getlastmodified></z:prop></z:propstat></z:response>`;
+    const xml = multistatus(entry('a', ' Mon, 12 Jan 1998 09:25:56 GMT ') + entry('b', 'yesterday'));
+    expect(parsePropfindListing(xml)).toEqual([
+      { name: 'a', size: null, modifiedAt: Date.UTC(1998, 0, 12, 9, 25, 56) },
+      { name: 'b', size: null },
     ]);
   });
 

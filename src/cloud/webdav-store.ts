@@ -42,7 +42,7 @@ export const WEBDAV_REDIRECT_ATTEMPTS = 5;
 const DAV_NAMESPACE = 'DAV:';
 const XML_CONTENT_TYPE = 'application/xml; charset=utf-8';
 const LIST_BODY =
-  '<?xml version="1.0"?><D:propfind xmlns:D="DAV:"><D:prop><D:resourcetype/><D:getcontentlength/></D:prop></D:propfind>';
+  '<?xml version="1.0"?><D:propfind xmlns:D="DAV:"><D:prop><D:resourcetype/><D:getcontentlength/><D:getlastmodified/></D:prop></D:propfind>';
 const QUOTA_BODY =
   '<?xml version="1.0"?><D:propfind xmlns:D="DAV:"><D:prop><D:quota-available-bytes/><D:quota-used-bytes/></D:prop></D:propfind>';
 const MKCOL_SUCCESS = new Set([201, 405, 301, 200, 204]);
@@ -259,9 +259,20 @@ export function parsePropfindListing(text: string): CloudListEntry[] {
     const name = percentDecoded(path.slice(path.lastIndexOf('/') + 1));
     if (name === '') continue;
     const length = firstDav(response.children, 'getcontentlength');
-    entries.push({ name, size: length ? integerOrNull(length.text) : null });
+    const modifiedAt = httpDateOrNull(firstDav(response.children, 'getlastmodified'));
+    entries.push({
+      name,
+      size: length ? integerOrNull(length.text) : null,
+      ...(modifiedAt === null ? {} : { modifiedAt }),
+    });
   }
   return entries;
+}
+
+/** An HTTP date ("Mon, 12 Jan 1998 09:25:56 GMT"), as servers write getlastmodified; null when unreadable. */
+function httpDateOrNull(element: XmlElement | null): number | null {
+  const time = element ? Date.parse(element.text.trim()) : Number.NaN;
+  return Number.isFinite(time) ? time : null;
 }
 
 const WHOLE_INTEGER = /^[+-]?\d+$/;

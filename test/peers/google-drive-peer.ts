@@ -19,6 +19,8 @@ export interface DriveFile {
   mimeType: string;
   parents: string[];
   createdTime: string;
+  /** RFC 3339, as files.list reports it; files are only ever created here, so it starts as the creation time. */
+  modifiedTime: string;
   appProperties: Record<string, string>;
   trashed: boolean;
   content: Buffer;
@@ -201,6 +203,7 @@ function resource(file: DriveFile): Json {
     mimeType: file.mimeType,
     parents: file.parents,
     createdTime: file.createdTime,
+    modifiedTime: file.modifiedTime,
     trashed: file.trashed,
   };
   if (Object.keys(file.appProperties).length > 0) json.appProperties = file.appProperties;
@@ -263,12 +266,14 @@ export async function startGoogleDrivePeer(options: GoogleDrivePeerOptions): Pro
     driveError(403, 'storageQuotaExceeded', "The user's Drive storage quota has been exceeded.", 'usageLimits');
 
   function addFile(file: Partial<DriveFile> & { name: string }): DriveFile {
+    const createdTime = file.createdTime ?? nextTime();
     const made: DriveFile = {
       id: file.id ?? newId(),
       name: file.name,
       mimeType: file.mimeType ?? 'application/octet-stream',
       parents: file.parents ?? ['root'],
-      createdTime: file.createdTime ?? nextTime(),
+      createdTime,
+      modifiedTime: file.modifiedTime ?? createdTime,
       appProperties: file.appProperties ?? {},
       trashed: file.trashed ?? false,
       content: file.content ?? Buffer.alloc(0),

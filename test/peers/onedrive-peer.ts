@@ -23,6 +23,8 @@ export interface GraphItem {
   folder: boolean;
   content: Buffer;
   createdDateTime: string;
+  /** Set when the item is made and whenever its content is replaced, as Graph reports it. */
+  lastModifiedDateTime: string;
 }
 
 export type GraphFault = PeerFault;
@@ -108,6 +110,7 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
       folder: item.folder ?? false,
       content: item.content ?? Buffer.alloc(0),
       createdDateTime: new Date().toISOString(),
+      lastModifiedDateTime: item.lastModifiedDateTime ?? new Date().toISOString(),
     };
     items.set(made.id, made);
     return made;
@@ -122,6 +125,7 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
       id: item.id,
       name: item.name,
       createdDateTime: item.createdDateTime,
+      lastModifiedDateTime: item.lastModifiedDateTime,
       size: item.folder ? 0 : item.content.length,
       parentReference: { driveId: 'b0a1c2d3e4f5', id: item.parentId },
     };
@@ -173,6 +177,7 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
       if (!fits(request.body.length - (item?.content.length ?? 0))) return insufficient();
       if (item) {
         item.content = Buffer.from(request.body);
+        item.lastModifiedDateTime = new Date().toISOString();
         return { status: 200, body: driveItem(item) };
       }
       return {
@@ -247,6 +252,7 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
     if (!fits(content.length - (existing?.content.length ?? 0))) return insufficient();
     if (existing) {
       existing.content = content;
+      existing.lastModifiedDateTime = new Date().toISOString();
       return { status: 200, body: driveItem(existing) };
     }
     return { status: 201, body: driveItem(addItem({ name: session.name, parentId: session.parentId, content })) };

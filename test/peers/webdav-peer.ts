@@ -38,6 +38,10 @@ export interface WebdavPeer {
   http: HttpPeer;
   /** Decoded paths of files and their bodies. */
   files: Map<string, Buffer>;
+  /** When each file was last written, as getlastmodified reports it. */
+  modified: Map<string, Date>;
+  /** The clock a PUT stamps files with; the system clock unless a test sets one. */
+  now: () => number;
   /** Decoded folder paths, each ending in "/". */
   folders: Set<string>;
   /**
@@ -108,6 +112,7 @@ function bodyBytes(files: Map<string, Buffer>): number {
 export async function startWebdavPeer(options: WebdavPeerOptions): Promise<WebdavPeer> {
   const expected = `Basic ${Buffer.from(`${options.username}:${options.password}`, 'utf8').toString('base64')}`;
   const files = new Map<string, Buffer>();
+  const modified = new Map<string, Date>();
   const folders = new Set<string>(['/']);
   for (const folder of options.folders ?? []) {
     let path = '/';
@@ -151,6 +156,11 @@ export async function startWebdavPeer(options: WebdavPeerOptions): Promise<Webda
     if (wanted.includes('getcontentlength')) {
       if (isFolder) missing.push(`<${tag('getcontentlength')}/>`);
       else props.push(`<${tag('getcontentlength')}>${files.get(path)!.length}</${tag('getcontentlength')}>`);
+    }
+    if (wanted.includes('getlastmodified')) {
+      const time = modified.get(path);
+      if (!time) missing.push(`<${tag('getlastmodified')}/>`);
+      else props.push(`<${tag('getlastmodified')}>${time.toUTCString()}</${tag('getlastmodified')}>`);
     }
     for (const [name, value] of [
       ['quota-available-bytes', peer.quota.availableBytes],
@@ -210,6 +220,7 @@ export async function startWebdavPeer(options: WebdavPeerOptions): Promise<Webda
         }
         const existed = files.has(path);
         files.set(path, request.body);
+        modified.set(path, new Date(peer.now()));
         return { status: existed ? 204 : 201 };
       }
       case 'GET': {
@@ -219,12 +230,18 @@ export async function startWebdavPeer(options: WebdavPeerOptions): Promise<Webda
         return body ? { status: 200, headers: { 'content-type': 'application/octet-stream' }, body } : { status: 404 };
       }
       case 'DELETE': {
+        modified.delete(path);
         if (files.delete(path)) return { status: 204 };
         const folder = path.endsWith('/') ? path : `${path}/`;
         if (!folders.has(folder) || folder === '/') return { status: 404 };
         // A collection goes with everything inside it.
         for (const child of [...folders]) if (child.startsWith(folder)) folders.delete(child);
-        for (const child of [...files.keys()]) if (child.startsWith(folder)) files.delete(child);
+        for (const child of [...files.keys()]) {
+          if (child.startsWith(folder)) {
+            files.delete(child);
+            modified.delete(child);
+          }
+        }
         return { status: 204 };
       }
       case 'PROPFIND':
@@ -242,6 +259,8 @@ export async function startWebdavPeer(options: WebdavPeerOptions): Promise<Webda
   const peer: WebdavPeer = {
     http,
     files,
+    modified,
+    now: Date.now,
     folders,
     prefix: null,
     hrefOrigin: null,

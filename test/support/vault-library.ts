@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { ByosContext } from '../../src/cloud/byos-status';
+import type { CloudObjectStore } from '../../src/cloud/object-store';
 import type { VaultMeta } from '../../src/cloud/vault-meta';
 import { createPlatformLibraryFilePort } from '../../src/library/file-port';
 import { createLocalLibraryRenderResolver, createLocalLibraryViewModel } from '../../src/library/library-entries';
@@ -14,6 +15,8 @@ import { createLibraryProtectionRepository } from '../../src/library/sync/protec
 import type { VaultLibraryParts } from '../../src/library/sync/vault-library';
 import type { QueryPort } from '../../src/database/query-port';
 import type { WebdavPeer } from '../peers/webdav-peer';
+import { decodeAssetState, encodeAssetState, type AssetStateRecord } from '../../src/library/sync/asset-state';
+import { encodeNoteName, nextMutationId, parseNoteName } from '../../src/library/sync/state-notes';
 import { startLibraryBucket, startLibraryWebdav, WEBDAV_BINDING } from './library-phones';
 import { pictureFile } from './library-vault-phones';
 
@@ -67,10 +70,11 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
         slowNext = ms;
       },
       blobs: () => [...dav.files.entries()].filter(([path]) => path.includes('/blobs/')).map(([, body]) => body),
+      storage: webdavStorage(dav, shared),
       close: () => dav.close(),
     };
   }
-  const { peer } = await startLibraryBucket();
+  const { peer, transport } = await startLibraryBucket();
   const { bucket, region, accessKeyId, secretAccessKey } = peer.credentials;
   const credentials = {
     kind: 's3',
@@ -91,7 +95,111 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
     slowNextStateWrite: (ms: number) => peer.fault({ method: 'PUT', reply: { delayMs: ms } }),
     blobs: () =>
       [...peer.objects.entries()].filter(([key]) => key.includes('/blobs/')).map(([, object]) => object.body),
+    storage: bucketStorage(peer, transport()),
     close: () => peer.close(),
+  };
+}
+
+/** The vault's storage as a test reads and changes it behind the phones' backs. */
+export interface VaultStorage {
+  /** Generation ids of the blobs on the server. */
+  blobIds(): string[];
+  /** Makes the blob's last write this time, as the server would list it. */
+  age(generationId: string, at: number): void;
+  /** A blob that no phone wrote, last written at this time. */
+  putBlob(generationId: string, at: number): Promise<void>;
+  /** The asset's head as the server holds it now. */
+  head(assetId: string): Promise<AssetStateRecord | null>;
+  /** A head written over the asset's current one by another app. */
+  writeHead(record: AssetStateRecord): Promise<void>;
+  /** The server answers the next blob DELETE with 503. */
+  failNextBlobDelete(): void;
+  /** A state record of a new asset that no app can read. */
+  writeUnreadableHead(assetId: string): Promise<void>;
+  /** S3 only: the bucket answers the next writes of the asset's state object with 503. */
+  failStateWrites?(assetId: string, times: number): void;
+}
+
+function webdavStorage(dav: WebdavPeer, shared: CloudObjectStore): VaultStorage {
+  const folderOf = (name: 'blobs' | 'state') =>
+    [...dav.folders].find((folder) => folder.endsWith(`/Sorvane/${name}/`))!;
+  const notesOf = (assetId: string) =>
+    [...dav.files.keys()]
+      .filter((path) => path.startsWith(folderOf('state')))
+      .map((path) => path.slice(folderOf('state').length))
+      .filter((name) => parseNoteName(name)?.assetId === assetId)
+      .sort((a, b) => (parseNoteName(a)!.mutationId < parseNoteName(b)!.mutationId ? -1 : 1));
+  return {
+    blobIds: () =>
+      [...dav.files.keys()]
+        .filter((path) => path.startsWith(folderOf('blobs')))
+        .map((path) => path.slice(folderOf('blobs').length)),
+    age(generationId, at) {
+      dav.modified.set(`${folderOf('blobs')}${generationId}`, new Date(at));
+    },
+    async putBlob(generationId, at) {
+      await shared.put(`blobs/${generationId}`, new Uint8Array(randomBytes(64)), 'application/octet-stream');
+      this.age(generationId, at);
+    },
+    async head(assetId) {
+      const name = notesOf(assetId).at(-1);
+      return name ? decodeAssetState(dav.files.get(`${folderOf('state')}${name}`)!) : null;
+    },
+    async writeHead(record) {
+      const latest = notesOf(record.assetId).at(-1);
+      const mutationId = nextMutationId(latest ? parseNoteName(latest)!.mutationId : null);
+      const name = encodeNoteName({ assetId: record.assetId, mutationId, writer: 'newer' });
+      await shared.put(
+        `state/${name}`,
+        encodeAssetState({ ...record, lastMutationId: mutationId }),
+        'application/json',
+      );
+    },
+    async writeUnreadableHead(assetId) {
+      const name = encodeNoteName({ assetId, mutationId: nextMutationId(null), writer: 'newer' });
+      await shared.put(`state/${name}`, new TextEncoder().encode('{"assetId":'), 'application/json');
+    },
+    failNextBlobDelete() {
+      const path = [...dav.files.keys()].find((file) => file.startsWith(folderOf('blobs')));
+      dav.fault({ method: 'DELETE', ...(path ? { path } : {}), reply: { status: 503 } });
+    },
+  };
+}
+
+function bucketStorage(
+  peer: Awaited<ReturnType<typeof startLibraryBucket>>['peer'],
+  transport: ReturnType<Awaited<ReturnType<typeof startLibraryBucket>>['transport']>,
+): VaultStorage {
+  const blobKey = (generationId: string) => `sorvane/blobs/${generationId}`;
+  const stateKey = (assetId: string) => `sorvane/assets/${assetId}/state.json`;
+  return {
+    blobIds: () =>
+      [...peer.objects.keys()].filter((key) => key.startsWith('sorvane/blobs/')).map((key) => key.slice(14)),
+    age(generationId, at) {
+      peer.objects.get(blobKey(generationId))!.lastModified = new Date(at).toISOString();
+    },
+    async putBlob(generationId, at) {
+      await transport.putObject(blobKey(generationId), new Uint8Array(randomBytes(64)), {});
+      this.age(generationId, at);
+    },
+    async head(assetId) {
+      const object = peer.objects.get(stateKey(assetId));
+      return object ? decodeAssetState(object.body) : null;
+    },
+    async writeHead(record) {
+      const ifMatch = peer.objects.get(stateKey(record.assetId))?.etag;
+      await transport.putObject(stateKey(record.assetId), encodeAssetState(record), { ifMatch });
+    },
+    async writeUnreadableHead(assetId) {
+      await transport.putObject(stateKey(assetId), new TextEncoder().encode('{"assetId":'), {});
+    },
+    failStateWrites(assetId, times) {
+      for (let index = 0; index < times; index += 1) peer.failWith(503, { method: 'PUT', key: stateKey(assetId) });
+    },
+    failNextBlobDelete() {
+      const key = [...peer.objects.keys()].find((name) => name.startsWith('sorvane/blobs/'));
+      peer.failWith(503, { method: 'DELETE', ...(key ? { key } : {}) });
+    },
   };
 }
 

@@ -13,6 +13,7 @@ import {
   localWriteError,
   rejectRun,
   toLibraryErrorFromStore,
+  isLibraryGenerationId,
   requireGenerationId,
   type BlobProgress,
   type LibraryCloudClient,
@@ -256,6 +257,17 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
       } finally {
         transferProgress?.clear(generationId);
       }
+    },
+
+    async listBlobs() {
+      const entries = await mapped(() => store.list('blobs'));
+      return entries
+        .filter((entry) => isLibraryGenerationId(entry.name))
+        .map((entry) => ({ generationId: entry.name, modifiedAt: entry.modifiedAt ?? null }));
+    },
+
+    async deleteBlob(generationId) {
+      await mapped(() => store.delete(`blobs/${requireGenerationId(generationId)}`));
     },
 
     async takeLostMutations(discovered) {

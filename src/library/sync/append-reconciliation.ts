@@ -38,6 +38,7 @@ export function createAppendLibraryReconciliationPort(
   { writer, now = Date.now, memory }: AppendReconciliationOptions,
 ): LibraryReconciliationPort & {
   getAssetHead(assetId: string): Promise<AssetHead | null>;
+  listHeads(): Promise<AssetStateRecord[]>;
   forgetNotes(keys: readonly string[]): Promise<void>;
 } {
   const ownTag = writerTag(writer);
@@ -204,6 +205,16 @@ export function createAppendLibraryReconciliationPort(
     async getAssetState(assetId) {
       await ensureWarm();
       return headTable().get(assetId)?.record ?? null;
+    },
+
+    async listHeads() {
+      await ensureWarm();
+      return [...headTable().values()].map((head) => head.record);
+    },
+
+    async assetRecords(assetId) {
+      await ensureWarm();
+      return [...records].filter(([key]) => noteOf(key)?.assetId === assetId).map(([, record]) => record);
     },
 
     async getAssetHead(assetId) {

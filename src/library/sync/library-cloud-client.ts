@@ -20,12 +20,19 @@ export type PutBlobFromFileOptions = {
   onProgress?: BlobProgress;
 };
 
+/** One blob on the storage: its generation id and when it was last written (ms), when the storage tells. */
+export type LibraryBlobEntry = { generationId: string; modifiedAt: number | null };
+
 export interface LibraryCloudClient {
   submitMutations(request: { mutations: readonly LibraryMutation[] }): Promise<SubmitMutationsResult>;
   putBlob(generationId: string, bytes: Uint8Array, onProgress?: BlobProgress): Promise<void>;
   /** Absent on S3 when the transport cannot upload files. */
   putBlobFromFile?(generationId: string, fileUri: string, options: PutBlobFromFileOptions): Promise<void>;
   getObjectToFile(generationId: string, fileUri: string): Promise<{ etag: string } | null>;
+  /** Every object under the blobs folder that a generation id names; other names are left out. */
+  listBlobs?(): Promise<LibraryBlobEntry[]>;
+  /** Deletes one blob; an absent one counts as deleted. */
+  deleteBlob?(generationId: string): Promise<void>;
 }
 
 export const STATE_NOTE_CONTENT_TYPE = 'application/json';

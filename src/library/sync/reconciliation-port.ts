@@ -33,6 +33,10 @@ export interface LibraryReconciliationPort {
   /** Append log only. */
   getAssetHead?(assetId: string): Promise<AssetHead | null>;
   remember(key: string, etag: string, record: AssetStateRecord): Promise<void>;
+  /** The head of every asset as the last discovery and this device's writes left them. */
+  listHeads?(): Promise<AssetStateRecord[]>;
+  /** Append log only: every note of the asset still known, superseded ones included. */
+  assetRecords?(assetId: string): Promise<AssetStateRecord[]>;
   invalidateAsset(assetId: string): Promise<void>;
 }
 

@@ -9,7 +9,9 @@ import {
   blobStagingName,
   localWriteError,
   rejectRun,
+  isLibraryGenerationId,
   requireGenerationId,
+  type LibraryBlobEntry,
   type LibraryCloudClient,
   type LibraryMutationResult,
 } from './library-cloud-client';
@@ -28,6 +30,7 @@ export const S3_STATE_WRITE_ATTEMPTS = 5;
 
 export type S3LibraryCloudClientOptions = {
   transport: Pick<S3Transport, 'putObject' | 'getObject'> &
+    Partial<Pick<S3Transport, 'listObjects' | 'deleteObject'>> &
     Partial<Pick<S3Transport, 'putObjectFromFile' | 'getObjectToFile' | 'hashPayload' | 'downloadFileAvailable'>>;
   prefix: string;
   decide: DecideLibraryMutation;
@@ -174,6 +177,30 @@ export function createS3LibraryCloudClient(options: S3LibraryCloudClientOptions)
       }
     },
   };
+
+  const { listObjects, deleteObject } = transport;
+  if (listObjects && deleteObject) {
+    client.listBlobs = async () => {
+      const blobs: LibraryBlobEntry[] = [];
+      const folder = `${prefix}blobs/`;
+      let token: string | undefined;
+      do {
+        const page = await s3Mapped(() => listObjects(folder, token));
+        for (const object of page.objects) {
+          const generationId = object.key.slice(folder.length);
+          if (!object.key.startsWith(folder) || !isLibraryGenerationId(generationId)) continue;
+          const modifiedAt = Date.parse(object.lastModified);
+          blobs.push({ generationId, modifiedAt: Number.isFinite(modifiedAt) ? modifiedAt : null });
+        }
+        token = page.nextToken;
+      } while (token !== undefined);
+      return blobs;
+    };
+    client.deleteBlob = async (generationId) => {
+      const key = blobKey(generationId);
+      await s3Mapped(() => deleteObject(key));
+    };
+  }
 
   const { putObjectFromFile } = transport;
   if (putObjectFromFile) {

@@ -175,6 +175,11 @@ export function createLibraryReconciliationPort(
 
     remember,
 
+    async listHeads() {
+      await ensureWarm();
+      return [...known.values()].map((entry) => entry.record);
+    },
+
     async invalidateAsset(assetId) {
       await ensureWarm();
       await forget(s3StateObjectKey(prefix, assetId));

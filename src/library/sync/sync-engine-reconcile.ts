@@ -1,7 +1,7 @@
 // The pass's reading of the remote side: discovered changes, and the states
 // the storage answered for what the pass committed, projected into the local
 // tables; once per account, the metadata summaries the cache can fill in.
-import { decodeAssetState } from './asset-state';
+import { decodeAssetState, type AssetStateRecord } from './asset-state';
 import type { LibrarySession } from './library-session';
 import { projectAssetStateRecord, type ProjectedAssetState } from './remote-state-projection';
 import type { SyncApplyReport } from './sync-apply-writer';
@@ -9,7 +9,11 @@ import type { SyncEngineContext } from './sync-engine-context';
 
 type Counts = { reconciled: number; materialized: number };
 
-export function createSyncEngineReconcile(context: SyncEngineContext) {
+export function createSyncEngineReconcile(
+  context: SyncEngineContext,
+  /** Told of the states about to be applied, while the local rows still show what they replace. */
+  beforeApply?: (current: LibrarySession, assets: readonly ProjectedAssetState[]) => Promise<void>,
+) {
   const { options, backfilled } = context;
   const { reconciliation, apply, database } = options;
 
@@ -26,6 +30,7 @@ export function createSyncEngineReconcile(context: SyncEngineContext) {
 
   async function project(current: LibrarySession, assets: ProjectedAssetState[]): Promise<Counts> {
     if (assets.length === 0) return { reconciled: 0, materialized: 0 };
+    await beforeApply?.(current, assets);
     let report: SyncApplyReport;
     try {
       report = await apply.apply({ ...sessionInput(current), assets });
@@ -46,14 +51,16 @@ export function createSyncEngineReconcile(context: SyncEngineContext) {
   const projectAll = (records: Parameters<typeof projectAssetStateRecord>[0][]) =>
     records.map(projectAssetStateRecord).filter((state): state is ProjectedAssetState => state !== null);
 
-  async function reconcile(current: LibrarySession): Promise<Counts & { quarantinedKeys: string[] }> {
+  async function reconcile(
+    current: LibrarySession,
+  ): Promise<Counts & { quarantinedKeys: string[]; changed: AssetStateRecord[] }> {
     const discovered = await reconciliation.discoverChanges();
     const counts = await project(current, projectAll(discovered.changed));
     // Changed heads also tell the append client which of its remembered writes were seen.
     const anyHead = (discovered.lostOwnNotes?.length ?? 0) > 0 || discovered.changed.length > 0;
     if (options.requeueLost && anyHead) await options.requeueLost(discovered);
     await backfillSummaries(current);
-    return { ...counts, quarantinedKeys: discovered.quarantinedKeys ?? [] };
+    return { ...counts, quarantinedKeys: discovered.quarantinedKeys ?? [], changed: discovered.changed };
   }
 
   async function backfillSummaries(current: LibrarySession): Promise<void> {

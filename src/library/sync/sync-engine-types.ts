@@ -36,9 +36,10 @@ export type TrashIntentResult =
 
 export type LibrarySyncEngineOptions = {
   session: LibrarySessionPort;
-  cloud: Pick<LibraryCloudClient, 'submitMutations'>;
+  /** With `listBlobs` and `deleteBlob` (and the port's `listHeads`), passes also free blobs nothing names. */
+  cloud: Pick<LibraryCloudClient, 'submitMutations'> & Partial<Pick<LibraryCloudClient, 'listBlobs' | 'deleteBlob'>>;
   reconciliation: Pick<LibraryReconciliationPort, 'discoverChanges' | 'getAssetState'> &
-    Partial<Pick<LibraryReconciliationPort, 'invalidateAsset'>>;
+    Partial<Pick<LibraryReconciliationPort, 'invalidateAsset' | 'listHeads' | 'assetRecords'>>;
   cipher: Pick<LibraryCipher, 'sealMetadata'>;
   cursors: Pick<ReturnType<typeof createLibrarySyncCursorStore>, 'read' | 'markSynced'>;
   apply: { apply(input: SyncApplyInput): Promise<SyncApplyReport> };

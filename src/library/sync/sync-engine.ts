@@ -1,10 +1,12 @@
 // The sync pass: remote changes come into the local tables first, the queued
 // outbox rows are judged against what was just learned, one batch of them goes
-// to the user's storage, every row is settled by its answer, and the device's
-// files are brought in line with the remote lifecycle.
+// to the user's storage, every row is settled by its answer, blobs no head
+// names any more are freed, and the device's files are brought in line with
+// the remote lifecycle.
 import { LibraryReconciliationCorruptionError } from './reconciliation-port';
 import type { SyncCursor } from './remote-state-projection';
 import { createSyncEngineBatch } from './sync-engine-batch';
+import { createSyncEngineBlobs } from './sync-engine-blobs';
 import type { SyncEngineContext } from './sync-engine-context';
 import { createSyncEngineDrain, toSyncCloudError } from './sync-engine-drain';
 import { createSyncEngineRebase } from './sync-engine-rebase';
@@ -16,6 +18,7 @@ import type { LibrarySyncEngineOptions, SyncReport, TrashIntentResult } from './
 export type { LibrarySyncEngineOptions, SyncReport, TrashIntentResult } from './sync-engine-types';
 
 export { LIBRARY_SYNC_BATCH_LIMIT } from './sync-engine-batch';
+export { BLOB_SWEEP_INTERVAL_MS, UNREFERENCED_BLOB_AGE_MS } from './sync-engine-blobs';
 export { toSyncCloudError } from './sync-engine-drain';
 export {
   decideQueuedMutation,
@@ -61,7 +64,8 @@ export function createLibrarySyncEngine(options: LibrarySyncEngineOptions) {
   };
   const { session, cursors, reconciler, outbox, database } = options;
   const { clock } = context;
-  const { project, reconcile, converge } = createSyncEngineReconcile(context);
+  const blobs = createSyncEngineBlobs(context);
+  const { project, reconcile, converge } = createSyncEngineReconcile(context, blobs.noteReleased);
   const { rebase } = createSyncEngineRebase(context);
   const { drain } = createSyncEngineDrain(context, createSyncEngineBatch(context));
   let running: Promise<unknown> = Promise.resolve();
@@ -92,6 +96,7 @@ export function createLibrarySyncEngine(options: LibrarySyncEngineOptions) {
       if (error instanceof LibraryReconciliationCorruptionError) halted.quarantinedKeys = [error.key];
       return halted;
     }
+    await blobs.run(current, () => reconcile(current));
     report.files = await reconciler(current.accountScope);
     if (options.sweep) report.deviceTrashSweep = await options.sweep.run(current.accountScope);
     // A batch whose fate is unknown may not have reached the storage: the account is not in step yet.

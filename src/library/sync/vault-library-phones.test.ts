@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,14 @@ import type { LibraryChangeEvent } from '../library-integration';
 import { createLibraryRepository } from '../library-repository';
 import { createLibraryProtectionRepository } from './protection-repository';
 import { setLibraryBackgroundRound } from './sync-lease';
-import { createByosLibraryIntegration, type VaultLibraryIntegration } from './vault-library';
+import { createLibrarySyncEngine, type LibrarySyncEngineOptions } from './sync-engine';
+import { referencedGenerations } from './sync-engine-blobs';
+import {
+  createByosLibraryIntegration,
+  VAULT_LIBRARY_PARTS,
+  type SyncEngineInputs,
+  type VaultLibraryIntegration,
+} from './vault-library';
 
 async function until(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
   for (let attempt = 0; attempt < 600; attempt += 1) {
@@ -52,7 +59,11 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
    * A phone with its own device folders and database, composed as the app services compose it;
    * given a phone, that phone's library is let go and composed again over its data, as after a new sign-in.
    */
-  async function phone(deviceId: string, again?: Phone): Promise<Phone> {
+  async function phone(
+    deviceId: string,
+    again?: Phone,
+    engine?: (inputs: SyncEngineInputs) => Partial<LibrarySyncEngineOptions>,
+  ): Promise<Phone> {
     if (again) {
       again.library.librarySyncTrigger?.dispose();
       await again.library.libraryDispose?.();
@@ -62,8 +73,16 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     setNodePlatformRoot(root);
     if (!again) await createLibraryStorageModeStore().clear();
     const db = again?.db ?? (await openPhoneDatabase());
+    // What a test gives the sync passes of its own (a clock, a look at the storage as they list it).
+    const parts = engine
+      ? {
+          ...VAULT_LIBRARY_PARTS,
+          createSyncEngine: (inputs: SyncEngineInputs) => createLibrarySyncEngine({ ...inputs, ...engine(inputs) }),
+        }
+      : undefined;
     const library = createByosLibraryIntegration(db.database, vault.contextFor(deviceId), null, undefined, null, null, {
       native: null,
+      ...(parts ? { parts } : {}),
     });
     // A fresh device has no library folders yet, and a download through the native module
     // writes into the stream folder without creating it (answered "local_space"): the folders
@@ -150,6 +169,123 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     expect(await shown(a)).toEqual(restored);
     await until(async () => (await shown(b)).collection.length === 1, "B's Collection to list it");
     expect(await shown(b)).toEqual(restored);
+  });
+
+  describe('free the storage', () => {
+    const DAY = 86400000;
+    const assetIdOf = async (at: Phone, digest: string) => (await protectionOf(at, digest))!.assetId;
+
+    it("of a purged asset's blobs once it is deleted forever, on the phone that deletes it, again after a failed delete, and without fault on the other", async () => {
+      const { a, b, picture } = await sharedPicture('purged-1');
+      const assetId = await assetIdOf(b, picture.digest);
+      const named = referencedGenerations((await vault.storage.head(assetId))!);
+      expect(named).toHaveLength(3);
+      expect(vault.storage.blobIds().sort()).toEqual([...named].sort());
+
+      await expect(b.library.libraryActions!.removeFromLibrary(picture.digest)).resolves.toEqual({ status: 'applied' });
+      // One delete fails on the server's side: the pass that purged goes on, and the next one deletes it.
+      vault.storage.failNextBlobDelete();
+      await expect(b.library.libraryActions!.permanentlyDeleteFromTrash(picture.digest)).resolves.toMatchObject({
+        status: 'queued',
+      });
+      expect((await vault.storage.head(assetId))?.lifecycle).toBe('purged');
+      expect(vault.storage.blobIds()).toHaveLength(1);
+      await b.library.libraryActions!.syncLibrary();
+      expect(vault.storage.blobIds()).toEqual([]);
+
+      // A learns of the purge by its discovery; the blobs it would delete are gone already.
+      const before = a.cycles();
+      a.library.librarySyncTrigger!.onAppStateChange('active');
+      await until(() => a.cycles() > before, "A's next cycle");
+      expect((await protectionOf(a, picture.digest))?.lifecycle).toBe('purged');
+      expect(vault.storage.blobIds()).toEqual([]);
+    });
+
+    it("by a daily sweep of old blobs no head names; what a head names however old (a newer app's roles and a head written meanwhile too), young blobs, and all while a record is unreadable stay", async () => {
+      vault = await openVault(backend);
+      let now = Date.now();
+      let whileListing = async () => {};
+      const a = await phone('dev-a', undefined, ({ cloud }) => ({
+        clock: () => now,
+        cloud: {
+          ...cloud,
+          async listBlobs() {
+            const listed = await cloud.listBlobs!();
+            await whileListing();
+            return listed;
+          },
+        },
+      }));
+      const picture = await collectedPicture(a.db.database, 'kept-1');
+      a.library.librarySyncTrigger!.onLibraryChanged();
+      await until(async () => (await protectionOf(a, picture.digest))?.protection === 'protected', 'A to protect');
+      await until(() => a.cycles() >= 1, "A's cycle to end");
+      const head = (await vault.storage.head(await assetIdOf(a, picture.digest)))!;
+      const named = referencedGenerations(head);
+      expect(named).toHaveLength(3);
+
+      // Two days on, past the day between sweeps.
+      now += 2 * DAY;
+      for (const id of named) vault.storage.age(id, now - 30 * DAY);
+      const [sketch, lostRace, youngStray] = [randomUUID(), randomUUID(), randomUUID()];
+      await vault.storage.putBlob(sketch, now - 8 * DAY);
+      await vault.storage.putBlob(lostRace, now - 8 * DAY);
+      await vault.storage.putBlob(youngStray, now - DAY);
+      // While the sweep lists the blobs, after its pass discovered the heads, a newer app writes a
+      // head that names one more blob under a role this app does not know.
+      whileListing = async () => {
+        whileListing = async () => {};
+        await vault.storage.writeHead({ ...head, revision: head.revision + 1, extraGenerations: { sketch } });
+      };
+
+      const before = a.cycles();
+      a.library.librarySyncTrigger!.onAppStateChange('active');
+      await until(() => a.cycles() > before, "A's next cycle");
+      expect(vault.storage.blobIds().sort()).toEqual([...named, sketch, youngStray].sort());
+
+      // Within the day the next sweep waits, whatever became old meanwhile.
+      now += DAY / 2;
+      vault.storage.age(youngStray, now - 8 * DAY);
+      const again = a.cycles();
+      a.library.librarySyncTrigger!.onAppStateChange('active');
+      await until(() => a.cycles() > again, "A's third cycle");
+      expect(vault.storage.blobIds()).toContain(youngStray);
+
+      // A record no one can read may name any blob: while it is on the server nothing is swept.
+      await vault.storage.writeUnreadableHead('f'.repeat(64));
+      now += 2 * DAY;
+      for (const cycle of ['halted by the unreadable record', 'past it']) {
+        const count = a.cycles();
+        a.library.librarySyncTrigger!.onAppStateChange('active');
+        await until(() => a.cycles() > count, `A's cycle ${cycle}`);
+      }
+      expect(vault.storage.blobIds()).toContain(youngStray);
+    });
+
+    // The bucket can refuse one state object's writes alone; on a drive the note's name is not known beforehand.
+    if (backend === 's3') {
+      it("keep an old upload that only this phone's queued protect names", async () => {
+        vault = await openVault(backend);
+        let now = Date.now();
+        const a = await phone('dev-a', undefined, () => ({ clock: () => now }));
+        const picture = await collectedPicture(a.db.database, 'queued-1');
+        const masterKey = (vault.context as { masterKey: Uint8Array }).masterKey;
+        const assetId = createHmac('sha256', masterKey).update(Buffer.from(picture.digest, 'hex')).digest('hex');
+        // The upload goes; the state write that would name it gets no answer it can trust, again and again.
+        vault.storage.failStateWrites!(assetId, 50);
+        await a.library.libraryActions!.protect(picture.digest);
+        const uploaded = vault.storage.blobIds();
+        expect(uploaded.length).toBeGreaterThan(0);
+        expect(await vault.storage.head(assetId)).toBeNull();
+
+        // Eight days on, the first pass of the library sweeps; its own send fails again.
+        now += 8 * DAY;
+        for (const id of uploaded) vault.storage.age(id, now - 8 * DAY);
+        await a.library.libraryActions!.syncLibrary();
+        expect(await vault.storage.head(assetId)).toBeNull();
+        expect(vault.storage.blobIds()).toEqual(expect.arrayContaining(uploaded));
+      });
+    }
   });
 
   // Only a drive's append log can have two heads written side by side; S3 refuses the later write.

@@ -520,9 +520,11 @@ function buildVaultBase(database: QueryPort, byos: ByosContext, environment: Vau
   // Every remote-state write of this library goes through these two, so a
   // reset can wait until none is left before it forgets the account.
   const writes = createInFlightWrites();
+  const { deleteBlob } = backend.cloud;
   const cloud: LibraryCloudClient = {
     ...backend.cloud,
     submitMutations: (input) => writes.run(() => backend.cloud.submitMutations(input)),
+    ...(deleteBlob ? { deleteBlob: (id: string) => writes.run(() => deleteBlob.call(backend.cloud, id)) } : {}),
   };
   const reconciliation: typeof backend.reconciliation = {
     ...backend.reconciliation,
