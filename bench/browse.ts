@@ -4,9 +4,12 @@
 // library entry (folded into its image), and a tenth as many gallery imports.
 // Times the recompute when only the query changes, the recompute after a
 // publication that changes 1 row, 100 rows or the whole list (the publication's
-// own record reuse timed apart), and the first search after the search texts
-// were prepared in slices. Goals: 8 ms at 20k and 16 ms at 50k for every
-// recompute, 8 ms for the first search at 20k; `ratio:` is measured/goal.
+// own record reuse timed apart) and 1 row under a search, the recompute after the library's entries are
+// read again (every entry a new object, one of them changed), and the first
+// search after the search texts were prepared in slices. Each figure is taken
+// several times and printed as min and median. Goals: 8 ms at 20k and 16 ms at
+// 50k for every recompute, 8 ms for the first search at 20k; `ratio:` is
+// median/goal.
 import './platform-twins';
 
 import Module from 'node:module';
@@ -178,11 +181,55 @@ for (const count of SIZES) {
     ratio(`grid recompute after a publication of ${label} at ${count}`, ms, goal);
   }
 
+  // A publication of 1 row while the grid shows a search.
+  {
+    const searched = QUERIES[1][1];
+    const recompute: number[] = [];
+    browseCollectionGrid(items, searched, IMAGE_PROVIDER_ORDER);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const at = (round * 7919) % count;
+      rows[at] = imageRow(at + 1, count);
+      published = reuseUnchangedRecords(published, rows.map(mapImageRow), (row) => row.id);
+      recompute.push(
+        timed(() => {
+          items = buildCollectionItems(published, entries);
+          browseCollectionGrid(items, searched, IMAGE_PROVIDER_ORDER);
+        }),
+      );
+    }
+    const ms = show(`publication of 1 row under ${QUERIES[1][0]}`, recompute);
+    ratio(`grid recompute after a publication of 1 row under a search at ${count}`, ms, goal);
+  }
+
+  // The library's entries read again: every entry a new object, as the library
+  // maps them, and one of them changed.
+  {
+    const recompute: number[] = [];
+    let read = entries;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const changed = (round * 7919) % entries.length;
+      read = entries.map((entry, at) =>
+        at === changed ? { ...entry, createdAt: entry.createdAt + round + 1 } : { ...entry },
+      );
+      recompute.push(
+        timed(() => {
+          items = buildCollectionItems(published, read);
+          browseCollectionGrid(items, DEFAULT_COLLECTION_QUERY, IMAGE_PROVIDER_ORDER);
+        }),
+      );
+    }
+    const ms = show('entries read again: grid recompute', recompute);
+    ratio(`grid recompute after the entries are read again at ${count}`, ms, goal);
+    // Back to the entries the publications above were built over.
+    items = buildCollectionItems(published, entries);
+    browseCollectionGrid(items, DEFAULT_COLLECTION_QUERY, IMAGE_PROVIDER_ORDER);
+  }
+
   // The first search of a newly published list, after its texts were prepared in slices.
   const slices: number[] = [];
   const first: number[] = [];
   const cold: number[] = [];
-  for (let round = 0; round < 5; round += 1) {
+  for (let round = 0; round < ROUNDS; round += 1) {
     const fresh = buildCollectionItems(
       published.map((record) => ({ ...record })),
       entries,
@@ -205,7 +252,11 @@ for (const count of SIZES) {
     first.push(timed(() => browseCollectionGrid(list, QUERIES[1][1], IMAGE_PROVIDER_ORDER)));
   }
   show('first search with no texts prepared', cold);
-  console.log(`  longest slice of the search preparation: ${Math.max(...slices).toFixed(2)} ms`);
+  show('one slice of the search preparation', slices);
+  // The longest one can hold a full collection of this script's own large heap.
+  console.log(
+    `  longest slice of the search preparation: ${Math.max(...slices).toFixed(2)} ms (garbage collection included)`,
+  );
   const ms = show('first search after the slices', first);
   if (count === 20_000) ratio(`first search at ${count}`, ms, FIRST_SEARCH_GOAL_MS);
 }

@@ -1,9 +1,15 @@
 // The Collection grid as rendered by the test renderer over 2,000 and 20,000
-// saved pictures: the first render, a search keystroke, a mode switch and a
-// sort, each timed as the JavaScript of one synchronous render pass. Goals:
-// 50 ms for the first render and 16 ms (one 60 Hz frame) for each change.
+// saved pictures: the first render, a search keystroke, a cleared search, a
+// mode switch and a sort. Each step is timed as the JavaScript of the frame it
+// happens in (the event, the query, the render and the commit), and then each
+// later frame is timed on its own: the grid mounts a few new tiles per frame,
+// so a step that brings in new tiles goes on for some frames. The
+// animation-frame clock is the bench's own, so a frame is the callbacks due in
+// it and the render they cause. Goals: 50 ms for the first render's frame and
+// 16 ms (one 60 Hz frame) for every other frame.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
+import { Dimensions } from 'react-native';
 
 import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../src/core/content-policy';
 import type { ImageRecord } from '../src/discovery/image-records';
@@ -38,25 +44,78 @@ function savedPictures(count: number): ImageRecord[] {
 const noop = () => undefined;
 const resolved = async () => undefined;
 
-/** The time of `step`, which renders in an act of its own or is given one here. */
-function timed(step: () => void, wrap = true): number {
+// The preset's clock is a mock that keeps a record of every call; React reads it
+// around the render of every component, and the record grows through the run.
+// The same clock without the record, so the figures are the screen's own work.
+global.performance.now = Date.now;
+
+// The frames asked for and not yet run, run by `laterFrames` one frame at a time.
+let frameRequests = new Map<number, FrameRequestCallback>();
+let lastFrameRequest = 0;
+global.requestAnimationFrame = (callback: FrameRequestCallback) => {
+  lastFrameRequest += 1;
+  frameRequests.set(lastFrameRequest, callback);
+  return lastFrameRequest;
+};
+global.cancelAnimationFrame = (handle: number | null | undefined) => {
+  if (handle != null) frameRequests.delete(handle);
+};
+
+/** The times of the frames that follow a step, each frame's callbacks and its render, until none is asked for. */
+function laterFrames(): number[] {
+  const times: number[] = [];
+  while (frameRequests.size > 0) {
+    const due = [...frameRequests.values()];
+    frameRequests = new Map();
+    const started = performance.now();
+    act(() => {
+      for (const callback of due) callback(started);
+    });
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/** A step's own frame and the worst and the number of the frames after it. */
+interface StepSamples {
+  own: number[];
+  worstLater: number[];
+  laterCount: number[];
+}
+
+const stepSamples = (): StepSamples => ({ own: [], worstLater: [], laterCount: [] });
+
+/** Times `step`, which renders in an act of its own or is given one here, and the frames after it. */
+function timed(samples: StepSamples, step: () => void, wrap = true) {
   const started = performance.now();
   if (wrap) act(step);
   else step();
-  return performance.now() - started;
+  samples.own.push(performance.now() - started);
+  const later = laterFrames();
+  samples.worstLater.push(Math.max(0, ...later));
+  samples.laterCount.push(later.length);
 }
 
 interface Samples {
-  first: number[];
-  keystroke: number[];
-  clear: number[];
-  mode: number[];
-  sort: number[];
+  first: StepSamples;
+  keystroke: StepSamples;
+  clear: StepSamples;
+  mode: StepSamples;
+  sort: StepSamples;
 }
 
+const allSamples = (): Samples => ({
+  first: stepSamples(),
+  keystroke: stepSamples(),
+  clear: stepSamples(),
+  mode: stepSamples(),
+  sort: stepSamples(),
+});
+
 function runOnce(images: ImageRecord[], samples: Samples) {
-  samples.first.push(
-    timed(() => {
+  timed(
+    samples.first,
+    () => {
       render(
         <CollectionView
           images={images}
@@ -69,20 +128,22 @@ function runOnce(images: ImageRecord[], samples: Samples) {
           onDelete={resolved}
         />,
       );
-    }, false),
+    },
+    false,
   );
   // Each control is found before its step, so the steps time the screen and not the queries.
   const search = screen.getByLabelText('Search collection');
-  for (const text of KEYSTROKES) samples.keystroke.push(timed(() => fireEvent.changeText(search, text)));
+  for (const text of KEYSTROKES) timed(samples.keystroke, () => fireEvent.changeText(search, text));
   const clear = screen.getByLabelText('Clear collection search');
-  samples.clear.push(timed(() => fireEvent.press(clear)));
+  timed(samples.clear, () => fireEvent.press(clear));
   const sfw = screen.getByRole('radio', { name: /^Collection content mode: SFW/ });
-  samples.mode.push(timed(() => fireEvent.press(sfw)));
+  timed(samples.mode, () => fireEvent.press(sfw));
   const all = screen.getByRole('radio', { name: /^Collection content mode: All/ });
-  samples.mode.push(timed(() => fireEvent.press(all)));
+  timed(samples.mode, () => fireEvent.press(all));
   fireEvent.press(screen.getByRole('button', { name: /^Collection sort/ }));
+  laterFrames();
   const oldest = screen.getByText('Oldest saved');
-  samples.sort.push(timed(() => fireEvent.press(oldest)));
+  timed(samples.sort, () => fireEvent.press(oldest));
   screen.unmount();
 }
 
@@ -94,18 +155,25 @@ const median = (values: number[]) => {
 };
 
 it('times the rendered Collection grid', () => {
-  const lines: string[] = [];
+  const { width, height } = Dimensions.get('window');
+  const lines: string[] = [
+    `A grid 390 points wide in a window ${width} x ${height}; each step's own frame, then the worst of`,
+    `the frames after it (the grid mounts a few new tiles per frame) and how many there were; wall clock.`,
+  ];
   for (const size of SIZES) {
     const images = savedPictures(size);
     // One warm-up pass, so the module and style caches are in place.
-    runOnce(images, { first: [], keystroke: [], clear: [], mode: [], sort: [] });
-    const samples: Samples = { first: [], keystroke: [], clear: [], mode: [], sort: [] };
+    runOnce(images, allSamples());
+    const samples = allSamples();
     for (let run = 0; run < RUNS; run += 1) runOnce(images, samples);
-    const report = (name: string, values: number[], goal: number) => {
+    const report = (name: string, step: StepSamples, goal: number) => {
+      const { own, worstLater, laterCount } = step;
       lines.push(
-        `${size} pictures, ${name}: min ${min(values).toFixed(1)} ms, median ${median(values).toFixed(1)} ms` +
-          ` (${values.length} samples, goal ${goal} ms)`,
-        `ratio: ${(median(values) / goal).toFixed(2)} ${size} ${name}`,
+        `${size} pictures, ${name}: own frame min ${min(own).toFixed(1)} ms, median ${median(own).toFixed(1)} ms;` +
+          ` worst later frame min ${min(worstLater).toFixed(1)} ms, median ${median(worstLater).toFixed(1)} ms` +
+          ` over ${min(laterCount)}-${Math.max(...laterCount)} later frames (${own.length} samples)`,
+        `ratio: ${(median(own) / goal).toFixed(2)} ${size} ${name}, own frame (goal ${goal} ms)`,
+        `ratio: ${(median(worstLater) / CHANGE_GOAL_MS).toFixed(2)} ${size} ${name}, worst later frame (goal ${CHANGE_GOAL_MS} ms)`,
       );
     };
     report('first render', samples.first, FIRST_RENDER_GOAL_MS);

@@ -29,6 +29,10 @@ export interface S3Fault {
   /** The decoded object key; listings have none. */
   key?: string;
   listing?: boolean;
+  /** Narrows the match further, such as by the request's body. */
+  match?: (request: PeerRequest) => boolean;
+  /** The request waits for this before the bucket takes it (a write held on its way in). */
+  holdUntil?: Promise<void>;
   /**
    * Used once. A reply with a status or a stall answers in place of the
    * bucket; one with only a delay or a cut shapes the bucket's own answer.
@@ -229,12 +233,13 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
   let pageSize = DEFAULT_MAX_KEYS;
   let ignoresConditions = false;
 
-  function takeFault(method: string, key: string | null): S3Fault | undefined {
+  function takeFault(request: PeerRequest, key: string | null): S3Fault | undefined {
     const index = faults.findIndex(
       (fault) =>
-        (fault.method === undefined || fault.method === method) &&
+        (fault.method === undefined || fault.method === request.method) &&
         (fault.key === undefined || fault.key === key) &&
-        (fault.listing === undefined || fault.listing === (key === null)),
+        (fault.listing === undefined || fault.listing === (key === null)) &&
+        (fault.match === undefined || fault.match(request)),
     );
     return index < 0 ? undefined : faults.splice(index, 1)[0];
   }
@@ -327,10 +332,11 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
     }
   }
 
-  const http = await startHttpPeer((request) => {
+  const http = await startHttpPeer(async (request) => {
     const [, bucket, ...rest] = request.path.split('/');
     const key = rest.length === 0 ? null : rest.map((segment) => decodeURIComponent(segment)).join('/');
-    const fault = takeFault(request.method, key);
+    const fault = takeFault(request, key);
+    if (fault?.holdUntil) await fault.holdUntil;
     if (fault && (fault.reply.status !== undefined || fault.reply.stall)) return fault.reply;
     const problem = signatureProblem(request, credentials);
     if (problem) return errorReply(403, problem);

@@ -40,17 +40,33 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
     const { dav, store } = await startLibraryWebdav();
     const shared = store();
     await shared.ensureLayout();
-    // The WebDAV peer's faults answer in place of the server, so a slow write is held here, on its way out.
+    // The WebDAV peer's faults answer in place of the server, so a slow or held write is held here, on its way out.
     let slowNext = 0;
+    let slowSent = () => {};
+    let heldPatch: HeldWrite | null = null;
+    const holding = (store: CloudObjectStore) => {
+      const put = store.put.bind(store);
+      store.put = async (key, bytes, contentType) => {
+        const held = heldPatch;
+        if (held && key.startsWith('state/') && namesThumbnail(bytes)) {
+          heldPatch = null;
+          await held.arrive();
+        }
+        return put(key, bytes, contentType);
+      };
+      return store;
+    };
     const put = shared.put.bind(shared);
     shared.put = async (key, bytes, contentType) => {
       if (slowNext > 0 && key.startsWith('state/')) {
         const ms = slowNext;
         slowNext = 0;
+        slowSent();
         await new Promise((resolve) => setTimeout(resolve, ms));
       }
       return put(key, bytes, contentType);
     };
+    holding(shared);
     const context = {
       kind: 'store',
       binding: WEBDAV_BINDING,
@@ -62,14 +78,20 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
     return {
       context: context as unknown as ByosContext,
       /** The same vault as another device opens it, with a store of its own. */
-      contextFor: (deviceId: string) => ({ ...context, store: store(), deviceId }) as unknown as ByosContext,
+      contextFor: (deviceId: string) => ({ ...context, store: holding(store()), deviceId }) as unknown as ByosContext,
       secret: WEBDAV_BINDING.password,
       dav: dav as WebdavPeer | null,
-      /** The next state write of the first device reaches the server only after this long. */
+      /** The next state write of the first device reaches the server only after this long; answers once it is sent. */
       slowNextStateWrite: (ms: number) => {
         slowNext = ms;
+        return new Promise<void>((resolve) => (slowSent = resolve));
       },
       blobs: () => [...dav.files.entries()].filter(([path]) => path.includes('/blobs/')).map(([, body]) => body),
+      holdThumbnailPatch: () => {
+        const held = heldWrite();
+        heldPatch = held;
+        return held;
+      },
       storage: webdavStorage(dav, shared),
       close: () => dav.close(),
     };
@@ -91,13 +113,72 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
     contextFor: (deviceId: string) => ({ ...context, deviceId }) as unknown as ByosContext,
     secret: secretAccessKey,
     dav: null as WebdavPeer | null,
-    /** The next PUT the bucket takes is answered only after this long. */
-    slowNextStateWrite: (ms: number) => peer.fault({ method: 'PUT', reply: { delayMs: ms } }),
+    /** The next PUT the bucket takes is answered only after this long; answers once it is sent. */
+    slowNextStateWrite: (ms: number) =>
+      new Promise<void>((resolve) =>
+        peer.fault({
+          method: 'PUT',
+          match: () => {
+            resolve();
+            return true;
+          },
+          reply: { delayMs: ms },
+        }),
+      ),
     blobs: () =>
       [...peer.objects.entries()].filter(([key]) => key.includes('/blobs/')).map(([, object]) => object.body),
+    holdThumbnailPatch: () => {
+      const held = heldWrite();
+      peer.fault({
+        method: 'PUT',
+        // A matching write is the one taken: the bucket stores it only once it is released.
+        match: (request) => {
+          const patch = request.path.endsWith('/state.json') && namesThumbnail(request.body);
+          if (patch) void held.arrive();
+          return patch;
+        },
+        holdUntil: held.released,
+        reply: {},
+      });
+      return held;
+    },
     storage: bucketStorage(peer, transport()),
     close: () => peer.close(),
   };
+}
+
+/** A state write held on its way to the server: `reached` once it is sent, and it goes on at `release`. */
+export interface HeldWrite {
+  reached: Promise<void>;
+  release(): void;
+  released: Promise<void>;
+  /** Called by the holding side when the write comes: answers once it is released. */
+  arrive(): Promise<void>;
+}
+
+function heldWrite(): HeldWrite {
+  let arrived!: () => void;
+  let release!: () => void;
+  const reached = new Promise<void>((resolve) => (arrived = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return {
+    reached,
+    release,
+    released,
+    arrive: () => {
+      arrived();
+      return released;
+    },
+  };
+}
+
+/** A state record that names a thumbnail: the patch of derived images that follows a protect. */
+function namesThumbnail(bytes: Uint8Array): boolean {
+  try {
+    return decodeAssetState(bytes).generations.thumbnail !== undefined;
+  } catch {
+    return false;
+  }
 }
 
 /** The vault's storage as a test reads and changes it behind the phones' backs. */

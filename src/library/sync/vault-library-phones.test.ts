@@ -171,6 +171,58 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     expect(await shown(b)).toEqual(restored);
   });
 
+  it("keep a picture removed while its thumbnail patch is on its way: B sees it in the trash, and A's restore brings it back to both", async () => {
+    vault = await openVault(backend);
+    const a = await phone('dev-a');
+    const picture = await collectedPicture(a.db.database, 'patched-1');
+    const patch = vault.holdThumbnailPatch();
+    await expect(a.library.libraryActions!.protect(picture.digest)).resolves.toEqual({ status: 'applied' });
+    await patch.reached;
+
+    // The removal is under way before the patch reaches the server.
+    const removal = a.library.libraryActions!.removeFromLibrary(picture.digest);
+    await until(
+      async () => (await a.db.database.getAll("SELECT 1 FROM library_outbox WHERE kind = 'trash'")).length > 0,
+      'the removal to be queued',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    patch.release();
+    await expect(removal).resolves.toEqual({ status: 'applied' });
+    const assetId = (await protectionOf(a, picture.digest))!.assetId;
+
+    // A's own pass cleans up its notes; the server still holds the asset's state, as removed.
+    await a.library.libraryActions!.syncLibrary();
+    expect(await vault.storage.head(assetId)).toMatchObject({ lifecycle: 'trash', protection: 'protected' });
+    const b = await phone('dev-b');
+    b.library.librarySyncTrigger!.onSessionReady();
+    await until(() => b.cycles() >= 1, "B's cycle to end");
+    expect(await protectionOf(b, picture.digest)).toMatchObject({ lifecycle: 'trash' });
+    expect(await shown(a)).toEqual({ collection: [], trash: [picture.digest] });
+
+    await expect(a.library.libraryActions!.restoreFromTrash(picture.digest)).resolves.toMatchObject({
+      status: 'queued',
+    });
+    b.library.librarySyncTrigger!.onNetworkReturn();
+    await until(async () => (await protectionOf(b, picture.digest))?.lifecycle === 'active', 'B to see the restore');
+    expect(await shown(a)).toEqual({ collection: [picture.digest], trash: [] });
+    await until(async () => (await shown(b)).collection.length === 1, "B's Collection to list it");
+  });
+
+  it('set aside a state record no one can read after the pass that met it, also across a restart', async () => {
+    const { a, b, picture } = await sharedPicture('beside-unreadable');
+    await vault.storage.writeUnreadableHead('e'.repeat(64));
+    expect(await a.library.libraryActions!.syncLibrary()).toMatchObject({
+      status: 'halted',
+      haltedCategory: 'integrity',
+    });
+
+    // A new process of A goes on with the others at once: B's removal reaches it.
+    await expect(b.library.libraryActions!.removeFromLibrary(picture.digest)).resolves.toEqual({ status: 'applied' });
+    const again = await phone('dev-a', a);
+    expect(await again.library.libraryActions!.syncLibrary()).toMatchObject({ status: 'completed' });
+    expect(await protectionOf(again, picture.digest)).toMatchObject({ lifecycle: 'trash' });
+  });
+
   describe('free the storage', () => {
     const DAY = 86400000;
     const assetIdOf = async (at: Phone, digest: string) => (await protectionOf(at, digest))!.assetId;
@@ -404,26 +456,36 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
       await until(async () => (await protectionOf(again, picture.digest))?.protection === 'protected', 'the upload');
     });
 
-    it("lose neither of two changes written side by side: A sends its trash again on top of B's stop", async () => {
-      const { a, b, picture } = await sharedPicture('side-by-side');
+    it.each([
+      ['', false],
+      [', across a restart of A before it learns of the stop', true],
+    ])(
+      "lose neither of two changes written side by side: A sends its trash again on top of B's stop%s",
+      async (_label, restart) => {
+        const { b, picture, ...first } = await sharedPicture('side-by-side');
 
-      // Neither phone looks at the library between the two writes.
-      await expect(a.library.libraryActions!.removeFromLibrary(picture.digest)).resolves.toEqual({ status: 'applied' });
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      await expect(b.library.libraryActions!.stopProtection(picture.digest)).resolves.toEqual({ status: 'applied' });
+        // Neither phone looks at the library between the two writes.
+        await expect(first.a.library.libraryActions!.removeFromLibrary(picture.digest)).resolves.toEqual({
+          status: 'applied',
+        });
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await expect(b.library.libraryActions!.stopProtection(picture.digest)).resolves.toEqual({ status: 'applied' });
+        // A new process of A knows what it wrote from its database alone.
+        const a = restart ? await phone('dev-a', first.a) : first.a;
 
-      // A learns that B's write replaced its trash, queues the trash again and sends it on B's head.
-      const before = a.cycles();
-      a.library.librarySyncTrigger!.onAppStateChange('active');
-      await until(() => a.cycles() > before, "A's next cycle");
-      expect(await protectionOf(a, picture.digest)).toMatchObject({ lifecycle: 'trash', protection: 'unprotected' });
-      const outbox = await a.db.database.getAll('SELECT kind FROM library_outbox');
-      expect(outbox).toEqual([]);
+        // A learns that B's write replaced its trash, queues the trash again and sends it on B's head.
+        const before = a.cycles();
+        a.library.librarySyncTrigger!.onAppStateChange('active');
+        await until(() => a.cycles() > before, "A's next cycle");
+        expect(await protectionOf(a, picture.digest)).toMatchObject({ lifecycle: 'trash', protection: 'unprotected' });
+        const outbox = await a.db.database.getAll('SELECT kind FROM library_outbox');
+        expect(outbox).toEqual([]);
 
-      const atB = b.cycles();
-      b.library.librarySyncTrigger!.onAppStateChange('active');
-      await until(() => b.cycles() > atB, "B's next cycle");
-      expect(await protectionOf(b, picture.digest)).toMatchObject({ lifecycle: 'trash', protection: 'unprotected' });
-    });
+        const atB = b.cycles();
+        b.library.librarySyncTrigger!.onAppStateChange('active');
+        await until(() => b.cycles() > atB, "B's next cycle");
+        expect(await protectionOf(b, picture.digest)).toMatchObject({ lifecycle: 'trash', protection: 'unprotected' });
+      },
+    );
   }
 });

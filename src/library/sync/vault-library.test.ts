@@ -111,13 +111,33 @@ describe.each<Backend>(['webdav', 's3'])('the vault library over %s', (backend) 
     });
   });
 
-  it('delete-all waits for the derived-image patch still being written and leaves no row of the account', async () => {
+  it.each([
+    ['the derived-image patch', false],
+    ['a removal', true],
+  ])('delete-all waits for %s still being written and leaves no row of the account', async (_label, removal) => {
     const { library } = await compose();
     const { digest } = await collectedPicture(phone.database, 'late-patch');
     await library.libraryController!.enrollLocalAssetForAccount(digest);
     await expect(library.libraryActions!.protect(digest)).resolves.toEqual({ status: 'applied' });
-    // The protect has answered; its thumbnail patch is still on its way to the server.
-    vault.slowNextStateWrite(300);
+    if (removal) {
+      // Once the patch is in, the removal's trash is still on its way to the server.
+      const patched = async () =>
+        (
+          await phone.database.getAll(
+            'SELECT 1 FROM library_asset_protection WHERE thumbnail_generation_id IS NOT NULL',
+          )
+        ).length > 0;
+      for (let tries = 0; tries < 600 && !(await patched()); tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(await patched()).toBe(true);
+      const sent = vault.slowNextStateWrite(300);
+      void library.libraryActions!.removeFromLibrary(digest);
+      await sent;
+    } else {
+      // The protect has answered; its thumbnail patch is still on its way to the server.
+      void vault.slowNextStateWrite(300);
+    }
 
     const handle = await library.libraryController!.beginReset();
     await handle.clearDevice();
@@ -129,6 +149,8 @@ describe.each<Backend>(['webdav', 's3'])('the vault library over %s', (backend) 
       'library_remote_state_memory',
       'library_asset_protection',
       'library_outbox',
+      'library_device_asset_state',
+      'device_library_assets',
     ]) {
       const rows = await phone.database.getAll(`SELECT * FROM ${table}`);
       expect([table, rows]).toEqual([table, []]);

@@ -572,7 +572,7 @@ function buildVaultBase(database: QueryPort, byos: ByosContext, environment: Vau
 /** Steps 15-17: the protect, local and account actions, each announcing its outcomes on the feed. */
 function buildVaultDigestActions(base: VaultBase) {
   const { database, files, derived, session, reconciliation, cloud, cipher, decryptor, coalescer } = base;
-  const { protection, actionOutbox, repository, feed, late } = base;
+  const { protection, actionOutbox, repository, feed, late, writes } = base;
 
   const rawProtect = createLibraryProtectAction({
     repository,
@@ -621,9 +621,15 @@ function buildVaultDigestActions(base: VaultBase) {
     protectAction,
     localActions,
   });
+  // A removal or stop goes on writing this device's rows after its mutation is answered: a reset waits for all of it.
+  const whole =
+    (action: DigestAction): DigestAction =>
+    (digest) =>
+      writes.run(() => action(digest));
   const accountActions = {
     ...rawAccount,
-    removeFromLibrary: announcing(rawAccount.removeFromLibrary, feed, applied, 'trashed'),
+    stopProtection: whole(rawAccount.stopProtection),
+    removeFromLibrary: announcing(whole(rawAccount.removeFromLibrary), feed, applied, 'trashed'),
   };
   return { rawProtect, protectAction, rawLocal, localActions, accountActions };
 }

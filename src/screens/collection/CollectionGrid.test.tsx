@@ -6,6 +6,7 @@ import { libraryTransferProgress } from '../../library/transfer-progress';
 import { makeSavedImage } from '../../../test/support/saved-images';
 import { CollectionTile, type CollectionTileProps } from './CollectionTile';
 import { CollectionView } from './CollectionView';
+import { TILES_PER_FRAME } from './tile-mount-gate';
 
 const mockDrawn: number[] = [];
 jest.mock('./CollectionTile', () => {
@@ -34,23 +35,34 @@ function drawnDuring(step: () => void): number[] {
 }
 
 const shownIds = () => screen.getAllByLabelText(/^Saved image/).map((node) => node.props.accessibilityLabel as string);
+const shownNumbers = () => shownIds().map((label) => Number(/^Saved image (\d+),/.exec(label)?.[1]));
+/** Runs the animation frames asked for so far (the preset runs them on timers). */
+const nextFrame = () => act(() => jest.runOnlyPendingTimers());
+
+function renderGrid(shown = images, onOpen = jest.fn()) {
+  return render(
+    <CollectionView
+      images={shown}
+      status="ready"
+      blurNsfwThumbnails={false}
+      viewportWidth={400}
+      onBrowse={jest.fn()}
+      onRefresh={jest.fn()}
+      onOpen={onOpen}
+      onDelete={jest.fn()}
+    />,
+  );
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 describe('the Collection grid across changes of its data', () => {
   it('draws again only the tiles whose item changed, keeping the order and the selection', () => {
-    const first = drawnDuring(() =>
-      render(
-        <CollectionView
-          images={images}
-          status="ready"
-          blurNsfwThumbnails={false}
-          viewportWidth={400}
-          onBrowse={jest.fn()}
-          onRefresh={jest.fn()}
-          onOpen={jest.fn()}
-          onDelete={jest.fn()}
-        />,
-      ),
-    );
+    const first = drawnDuring(() => {
+      renderGrid();
+      nextFrame();
+    });
     expect(first).toEqual([1, 2, 3, 4, 5]);
     const search = screen.getByLabelText('Search collection');
     const all = shownIds();
@@ -70,6 +82,65 @@ describe('the Collection grid across changes of its data', () => {
     expect(screen.getByText('1 selected')).toBeTruthy();
     expect(drawnDuring(() => fireEvent.press(screen.getAllByLabelText(/^Saved image/)[1]))).toHaveLength(1);
     expect(screen.getByText('2 selected')).toBeTruthy();
+  });
+});
+
+describe('a screenful of new tiles', () => {
+  const many = Array.from({ length: 3 * TILES_PER_FRAME }, (_, i) =>
+    makeSavedImage(i + 1, { tags: i % 2 ? ['solo'] : [] }),
+  );
+  const newestFirst = many.map((image) => image.id).reverse();
+
+  it('comes in a few tiles a frame from the top, and a sort within the shown items mounts none', () => {
+    renderGrid(many);
+    expect(shownNumbers()).toEqual(newestFirst.slice(0, TILES_PER_FRAME));
+    nextFrame();
+    expect(shownNumbers()).toEqual(newestFirst.slice(0, 2 * TILES_PER_FRAME));
+    nextFrame();
+    expect(shownNumbers()).toEqual(newestFirst);
+
+    // Every item stays in the grid: its tile moves to its new place and is not drawn again.
+    fireEvent.press(screen.getByRole('button', { name: /^Collection sort/ }));
+    expect(drawnDuring(() => fireEvent.press(screen.getByText('Oldest saved')))).toEqual([]);
+    expect(shownNumbers()).toEqual([...newestFirst].reverse());
+  });
+
+  it('lets a tile that left before its frame came go without drawing it', () => {
+    renderGrid(many);
+    // Only the even ids carry the tag: the odd ones still waiting leave before they are drawn.
+    const drawn = drawnDuring(() => {
+      fireEvent.changeText(screen.getByLabelText('Search collection'), 'solo');
+      nextFrame();
+      nextFrame();
+      nextFrame();
+    });
+    const solo = newestFirst.filter((id) => id % 2 === 0);
+    expect(shownNumbers()).toEqual(solo);
+    expect(drawn.every((id) => id % 2 === 0)).toBe(true);
+  });
+});
+
+describe('touching a tile', () => {
+  it('selects on a long press without opening, and the next tap toggles, as a person touches the screen', () => {
+    const onOpen = jest.fn();
+    renderGrid(images, onOpen);
+    const touch = (id: number, held: number) => {
+      const tile = screen.getAllByLabelText(new RegExp(`^Saved image ${id},`))[0];
+      const at = { nativeEvent: { pageX: 10, pageY: 10 } };
+      fireEvent(tile, 'responderGrant', at);
+      act(() => jest.advanceTimersByTime(held));
+      fireEvent(tile, 'responderRelease', at);
+    };
+    touch(5, 400);
+    expect(screen.getByText('1 selected')).toBeTruthy();
+    touch(4, 50);
+    expect(screen.getByText('2 selected')).toBeTruthy();
+    touch(4, 50);
+    touch(5, 50);
+    expect(screen.queryByText(/selected$/)).toBeNull();
+    touch(3, 50);
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(onOpen.mock.calls[0][0]).toBe(3);
   });
 });
 

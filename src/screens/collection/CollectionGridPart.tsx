@@ -1,9 +1,9 @@
-import { createContext, memo, useCallback, useContext, useMemo } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
 import {
   FlatList,
   RefreshControl,
   type FlatListProps,
-  View,
+  type ViewStyle,
   type CellRendererProps,
   type ListRenderItemInfo,
   type ViewToken,
@@ -20,6 +20,8 @@ import type { LibraryOverlay } from './collection-view-types';
 import { isOnlyInCloud, isOriginalUnrecoverable, isSyncedToCloud } from './library-availability';
 import { LibraryAssetTile } from './LibraryAssetTile';
 import { fastPathUriFor, isResolverOwned, itemEntry, type ResolvedSources } from './library-render';
+import { createTileMountGate, useTileAdmission, type TileMountGate } from './tile-mount-gate';
+import { TilePlacementContext } from './tile-placement';
 import { TileTranslationContext } from './tile-texts';
 import type { TileHandlers } from './use-tile-handlers';
 
@@ -45,16 +47,28 @@ export interface CollectionCells {
   handlersFor(item: CollectionItem): TileHandlers;
 }
 
-/** One cell: an import's tile, or a saved image's tile with the library's picture and state over it. */
-const CollectionCell = memo(function CollectionCell({
-  item,
-  index,
-  cells,
-}: {
+interface CollectionCellProps {
   item: CollectionItem;
+  /** The item's place in the grid as its tile says it; only an import's tile does, so a saved image's cell is given 0. */
   index: number;
+  /** The item's place in the grid, read only when the cell first asks the gate to mount its tile. */
+  place: number;
   cells: CollectionCells;
-}) {
+  gate: TileMountGate;
+}
+
+/** A cell is drawn again when what it shows changes; a new place alone only moves its tile. */
+const sameCell = (a: CollectionCellProps, b: CollectionCellProps) =>
+  a.item === b.item && a.index === b.index && a.cells === b.cells && a.gate === b.gate;
+
+/**
+ * One cell: an import's tile, or a saved image's tile with the library's picture
+ * and state over it. A new cell stays empty until the grid's gate lets its tile
+ * in, a few frames after it came at most.
+ */
+const CollectionCell = memo(function CollectionCell({ item, index, place, cells, gate }: CollectionCellProps) {
+  const admitted = useTileAdmission(gate, place);
+  if (!admitted) return null;
   const { overlay, entriesByImageId, resolvedSources, fastPathFailed, selected, selectionMode } = cells;
   const { blurVisibleNsfw } = cells;
   const handler = cells.handlersFor(item);
@@ -121,7 +135,7 @@ const CollectionCell = memo(function CollectionCell({
       onLocalFileMissing={handler.onLocalFileMissing}
     />
   );
-});
+}, sameCell);
 
 interface GridGeometry {
   columns: number;
@@ -137,28 +151,27 @@ function gridGeometry(columns: number, width: number): GridGeometry {
 }
 
 /**
- * Places each item's cell at its row and column, with the cell's padding around
- * the tile. The list holds one cell per item, keyed by the item, so a change of
- * the data moves cells instead of building rows of tiles anew, as the list's own
- * columns would.
+ * Places each item's tile at its row and column, inside the cell's padding. The
+ * list holds one cell per item, keyed by the item, so a change of the data moves
+ * tiles instead of building rows of tiles anew, as the list's own columns would.
+ * A cell adds no view of its own: its tile's frame takes the place (the list's
+ * layout comes from `getItemLayout`, so no cell is measured).
  */
-function GridCellFrame({ index, children, onLayout }: CellRendererProps<CollectionItem>) {
+function GridCellFrame({ index, children }: CellRendererProps<CollectionItem>) {
   const { columns, cellWidth, cellHeight } = useContext(GridGeometryContext);
-  return (
-    <View
-      onLayout={onLayout}
-      style={{
-        position: 'absolute',
-        top: Math.floor(index / columns) * cellHeight,
-        left: (index % columns) * cellWidth,
-        width: cellWidth,
-        height: cellHeight,
-        padding: CELL_PADDING,
-      }}
-    >
-      {children}
-    </View>
+  const row = Math.floor(index / columns);
+  const column = index % columns;
+  const placement = useMemo<ViewStyle>(
+    () => ({
+      position: 'absolute',
+      top: row * cellHeight + CELL_PADDING,
+      left: column * cellWidth + CELL_PADDING,
+      width: cellWidth - 2 * CELL_PADDING,
+      height: cellHeight - 2 * CELL_PADDING,
+    }),
+    [row, column, cellWidth, cellHeight],
   );
+  return <TilePlacementContext.Provider value={placement}>{children}</TilePlacementContext.Provider>;
 }
 
 export interface CollectionGridPartProps {
@@ -186,12 +199,26 @@ export function CollectionGridPart({
   onViewableItemsChanged,
 }: CollectionGridPartProps) {
   const { t } = useAppTranslation();
+  const [gate] = useState(() => createTileMountGate());
   const { columns, width, height } = cells;
   const geometry = useMemo(() => gridGeometry(columns, width), [columns, width]);
   const screenful = columns * Math.max(1, Math.ceil(height / geometry.cellHeight));
+  // A saved image's tile is not told its place, so the cells after an item that
+  // leaves only move and are not drawn again.
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<CollectionItem>) => <CollectionCell item={item} index={index} cells={cells} />,
-    [cells],
+    ({ item, index }: ListRenderItemInfo<CollectionItem>) => (
+      <CollectionCell item={item} index={item.kind === 'image' ? 0 : index} place={index} cells={cells} gate={gate} />
+    ),
+    [cells, gate],
+  );
+  // The gate lets the tiles on the screen in first.
+  const onViewable = useCallback(
+    (info: { viewableItems: ViewToken<CollectionItem>[] }) => {
+      const places = info.viewableItems.flatMap((token) => (token.index === null ? [] : [token.index]));
+      if (places.length > 0) gate.setViewport(Math.min(...places), Math.max(...places));
+      onViewableItemsChanged(info);
+    },
+    [gate, onViewableItemsChanged],
   );
   const getItemLayout = useCallback(
     (_: unknown, index: number) => ({
@@ -245,7 +272,7 @@ export function CollectionGridPart({
           maxToRenderPerBatch={screenful}
           windowSize={GRID_WINDOW_SCREENS}
           refreshControl={refreshControl}
-          onViewableItemsChanged={onViewableItemsChanged}
+          onViewableItemsChanged={onViewable}
           contentContainerStyle={contentStyle}
         />
       </TileTranslationContext.Provider>

@@ -212,6 +212,27 @@ describe('CollectionScreen', () => {
     expect(library.held.purged).toEqual([digestOf('a')]);
     await waitFor(() => expect(screen.getByText('1 image')).toBeTruthy());
   });
+  it('lets a selected image that leaves the collection leave the selection', async () => {
+    app = await startTestAppServices();
+    const first = await save(makeCandidate('danbooru', '1'), 10);
+    await save(makeCandidate('danbooru', '2'), 20);
+    await save(makeCandidate('danbooru', '3'), 30);
+    show();
+    await waitFor(() => expect(screen.getByText('3 images')).toBeTruthy());
+    const tiles = screen
+      .getAllByRole('button')
+      .filter((node) => /^Saved image/.test(node.props.accessibilityLabel ?? ''));
+    // Newest first: the last two tiles are the images saved at 20 and 10.
+    fireEvent(tiles[1], 'longPress');
+    fireEvent.press(tiles[1]);
+    fireEvent.press(tiles[2]);
+    expect(screen.getByText('2 selected')).toBeTruthy();
+    await act(async () => {
+      await app!.services.collectionService.deleteSaved(first.id);
+      await publishCollectionSnapshot(app!.queryClient, app!.services.imageRepository);
+    });
+    await waitFor(() => expect(screen.getByText('1 selected')).toBeTruthy());
+  });
 });
 
 describe('hand-overs', () => {

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Translate } from '../../core/i18n';
 import { useRemoteLoadRetry } from '../../core/screen-kit';
@@ -12,6 +12,7 @@ import { useAssetTransferProgress } from './use-transfer-progress';
 import { providerImageSource } from '../../sources/registry';
 import { EyeOffIcon } from '../detail/icons';
 import { TileSelectionMark } from './TileSelectionMark';
+import { TileTouchable } from './TileTouchable';
 import { CloudBadge } from './CloudBadge';
 import { isTooLargeToAnimate } from './gif-stills';
 import { TILE_LONG_PRESS_MS } from './LibraryAssetTile';
@@ -191,15 +192,15 @@ function CollectionTileView(props: CollectionTileProps) {
   const badgeKey = collectionTileBadgeKey(image, props);
 
   return (
-    <Pressable
-      accessibilityRole="button"
+    <TileTouchable
       accessibilityLabel={collectionTileLabel(t, image, props, progress)}
       accessibilityHint={fixedText(t, selectionMode ? 'collection.selectionHint' : 'collection.openFullscreenHint')}
       accessibilityState={{ selected }}
       delayLongPress={TILE_LONG_PRESS_MS}
       onLongPress={onLongPress}
       onPress={onPress}
-      style={({ pressed }) => [styles.tile, { backgroundColor: background, opacity: pressed ? PRESSED_OPACITY : 1 }]}
+      pressedOpacity={PRESSED_OPACITY}
+      style={[styles.tile, { backgroundColor: background }]}
     >
       {hidePicture || uri === null ? null : (
         <Image
@@ -214,11 +215,11 @@ function CollectionTileView(props: CollectionTileProps) {
           blurRadius={blurred ? BLUR_RADIUS : 0}
           autoplay={!covered}
           onError={onError}
-          style={StyleSheet.absoluteFill}
+          style={styles.fill}
         />
       )}
       {covered ? (
-        <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.cover, { backgroundColor: background }]}>
+        <View pointerEvents="none" style={[styles.fill, styles.cover, { backgroundColor: background }]}>
           <EyeOffIcon size={22} color={colors.textSecondary} />
           <Text style={[styles.coverText, { color: colors.textSecondary }]}>
             {fixedText(t, 'collection.ratingAdult')}
@@ -238,7 +239,7 @@ function CollectionTileView(props: CollectionTileProps) {
         </View>
       ) : null}
       {selectionMode ? <TileSelectionMark selected={selected} /> : null}
-    </Pressable>
+    </TileTouchable>
   );
 }
 
@@ -246,6 +247,7 @@ export const CollectionTile = memo(CollectionTileView);
 
 const styles = StyleSheet.create({
   tile: { aspectRatio: 0.75, overflow: 'hidden' },
+  fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   cover: { alignItems: 'center', justifyContent: 'center', gap: 6 },
   coverText: { fontSize: 12, fontFamily: fontFamilies.sansMedium },
   badge: {

@@ -27,6 +27,7 @@ import type { CollectionViewProps } from './collection-view-types';
 export type { HandedOverSignal, LibraryOverlay, CollectionViewProps } from './collection-view-types';
 
 const NO_ENTRIES: readonly LibraryEntry[] = [];
+const NO_SELECTION: ReadonlySet<string> = new Set();
 
 export function CollectionView(props: CollectionViewProps) {
   const { t } = useAppTranslation();
@@ -57,7 +58,9 @@ export function CollectionView(props: CollectionViewProps) {
     markFastPathFailed,
   );
   // One object for as long as what the cells read stays the same, so that a change of
-  // the query alone leaves every tile whose item is unchanged as it is.
+  // the query alone leaves every tile whose item is unchanged as it is. Every change
+  // of the query empties the selection anew; an empty one is always the same set here.
+  const selectedCells = selected.size === 0 ? NO_SELECTION : selected;
   const cells = useMemo(
     () => ({
       columns,
@@ -67,7 +70,7 @@ export function CollectionView(props: CollectionViewProps) {
       entriesByImageId,
       resolvedSources,
       fastPathFailed,
-      selected,
+      selected: selectedCells,
       selectionMode,
       blurVisibleNsfw,
       handlersFor,
@@ -80,7 +83,7 @@ export function CollectionView(props: CollectionViewProps) {
       entriesByImageId,
       resolvedSources,
       fastPathFailed,
-      selected,
+      selectedCells,
       selectionMode,
       blurVisibleNsfw,
       handlersFor,

@@ -4,7 +4,7 @@
 // the cloud badge and the selection mark.
 import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Translate } from '../../core/i18n';
 import { fontFamilies, useAppThemeColors } from '../../core/theme';
@@ -14,6 +14,7 @@ import type { TransferProgressValue } from '../../library/transfer-progress';
 import { useAssetTransferProgress } from './use-transfer-progress';
 import { EyeOffIcon } from '../detail/icons';
 import { TileSelectionMark } from './TileSelectionMark';
+import { TileTouchable } from './TileTouchable';
 import { CloudBadge } from './CloudBadge';
 import { isTooLargeToAnimate } from './gif-stills';
 import { isOnlyInCloud, isSyncedToCloud, unavailableCopyShown } from './library-availability';
@@ -22,6 +23,7 @@ import { fixedText, useTileTranslation } from './tile-texts';
 import { useGifStill } from './use-gif-still';
 
 export const TILE_LONG_PRESS_MS = 350;
+const PRESSED_OPACITY = 0.72;
 const ADULT_BLUR_RADIUS = 24;
 
 export interface LibraryAssetTileProps {
@@ -162,8 +164,7 @@ function LibraryAssetTileView({
     status: libraryTileStatus(t, entry, progress, source),
   });
   return (
-    <Pressable
-      accessibilityRole="button"
+    <TileTouchable
       accessibilityLabel={label}
       accessibilityHint={fixedText(t, selectionMode ? 'collection.selectionHint' : 'collection.openFullscreenHint')}
       accessibilityState={{ selected }}
@@ -171,7 +172,8 @@ function LibraryAssetTileView({
       onPressIn={handlePressIn}
       onLongPress={onLongPress ? handleLongPress : undefined}
       onPress={handlePress}
-      style={({ pressed }) => [styles.frame, { backgroundColor: colors.surfaceSecondary, opacity: pressed ? 0.72 : 1 }]}
+      pressedOpacity={PRESSED_OPACITY}
+      style={[styles.frame, { backgroundColor: colors.surfaceSecondary }]}
     >
       {face}
       {covered && shown?.kind !== 'unavailable' ? (
@@ -194,7 +196,7 @@ function LibraryAssetTileView({
         </View>
       ) : null}
       {selectionMode ? <TileSelectionMark selected={selected} testID="library-tile-selection" /> : null}
-    </Pressable>
+    </TileTouchable>
   );
 }
 

@@ -320,6 +320,23 @@ describe('sort orders', () => {
       }
     }
   });
+  it('sorts times and sizes far apart and one apart alike, in every order', () => {
+    // Values spread over nearly all of the safe integers, with neighbours one
+    // apart and equal ones among them, so no numeric shortcut can hide a tie.
+    const far = [1, 2, 2 ** 40, 2 ** 40 + 1, 2 ** 52, 2 ** 52 + 1, 2 ** 53 - 2, 2 ** 53 - 1];
+    const spread = buildCollectionItems(
+      far.flatMap((value, at) => [
+        image(at * 2 + 1, { decidedAt: value, byteSize: value, width: far[7 - at], height: 1 }),
+        image(at * 2 + 2, { decidedAt: far[7 - at], byteSize: far[at % 3], width: 1, height: value }),
+      ]),
+      far.map((value, at) => entry(String(at), { createdAt: value, byteSize: far[(at * 5) % 8], width: 1, height: 1 })),
+    );
+    for (const sort of ['newest', 'oldest', 'resolution', 'fileSize']) {
+      expect(keys(sortCollectionItems(spread, sort))).toEqual(
+        keys([...spread].sort((left, right) => compareCollectionItems(left, right, sort))),
+      );
+    }
+  });
 });
 
 describe('source options', () => {
@@ -517,7 +534,7 @@ describe('a list that changes a few rows at a time', () => {
       byteSize: 1000 + Math.floor(next(4)),
     };
     if (next(2) < 1) return entry('a', fields);
-    const linked = images.length > 0 && next(2) < 1 ? [pick(next, images).id] : [9999];
+    const linked = images.length > 0 && next(4) < 3 ? [pick(next, images).id] : [9999];
     return providerEntry('a', { ...fields, associatedProviderImageIds: linked });
   }
 
@@ -534,19 +551,32 @@ describe('a list that changes a few rows at a time', () => {
     let images = Array.from({ length: 150 }, () => randomImage(next, nextId++));
     let entries = Array.from({ length: 40 }, () => randomEntry(next, images));
     for (let step = 0; step < 300; step += 1) {
-      const edits = next(10) < 1 ? 60 : 1 + Math.floor(next(4));
+      const edits = next(10) < 1 ? 60 : Math.floor(next(5));
       for (let edit = 0; edit < edits; edit += 1) {
-        const choice = next(7);
+        const choice = next(9);
         const at = Math.floor(next(images.length));
         if (choice < 2 && images.length > 0) {
           images = images.map((row, position) => (position === at ? { ...randomImage(next, row.id) } : row));
         } else if (choice < 3) {
-          images = [randomImage(next, nextId++), ...images];
+          // Now and then the id an entry links to, so the entry folds into it.
+          const id = next(4) < 1 ? 9999 : nextId++;
+          images = [randomImage(next, id), ...images.filter((row) => row.id !== id)];
         } else if (choice < 4 && images.length > 1) {
           images = images.filter((_, position) => position !== at);
-        } else if (choice < 5) {
+        } else if (choice < 5 && images.length > 1) {
+          // A row read back at another place.
+          const moved = images[at];
+          const rest = images.filter((_, position) => position !== at);
+          const to = Math.floor(next(rest.length + 1));
+          images = [...rest.slice(0, to), moved, ...rest.slice(to)];
+        } else if (choice < 6) {
+          // A block of rows in or out, now and then longer than any look-ahead.
+          const length = 1 + Math.floor(next(next(4) < 1 ? 90 : 6));
+          if (images.length > 200) images = images.filter((_, position) => position < at || position >= at + length);
+          else images = [...Array.from({ length }, () => randomImage(next, nextId++)), ...images];
+        } else if (choice < 7) {
           entries = [...entries, randomEntry(next, images)];
-        } else if (choice < 6 && entries.length > 0) {
+        } else if (choice < 8 && entries.length > 0) {
           const gone = Math.floor(next(entries.length));
           entries = entries.filter((_, position) => position !== gone);
         } else if (entries.length > 0) {
@@ -555,8 +585,12 @@ describe('a list that changes a few rows at a time', () => {
         }
       }
       const items = buildCollectionItems(images, entries);
-      // Every sort each step, so each order is carried from the list before.
-      for (const sort of SORTS) {
+      // Some of the texts made ahead, as the Collection does between frames.
+      let slices = Math.floor(next(3));
+      prepareCollectionSearch(items, () => (slices -= 1) > 0);
+      // Some sorts each step: an order is carried from the list before, dropped
+      // when not asked for, or made afresh or from the other time order.
+      for (const sort of SORTS.filter(() => next(3) < 2)) {
         const fields = { ...pick(next, QUERIES), sort };
         const policy = next(5) < 1 ? STORE_DISTRIBUTION_POLICY : APP_DISTRIBUTION_POLICY;
         const incremental = browseCollectionGrid(items, query(fields), IMAGE_PROVIDER_ORDER, policy);
@@ -568,6 +602,29 @@ describe('a list that changes a few rows at a time', () => {
       }
       const newest = [...items].sort((a, b) => compareCollectionItems(a, b, 'fileSize'));
       expect(keys(sortCollectionItems(items, 'fileSize'))).toEqual(keys(newest));
+    }
+  });
+
+  it('folds an entry into a saved image that comes, and lists it again once the image leaves', () => {
+    // One entries list throughout: only the saved images change.
+    const entries = [
+      providerEntry('b', { associatedProviderImageIds: [7] }),
+      providerEntry('b', { associatedProviderImageIds: [8] }),
+    ];
+    const [one, seven] = [image(1), image(7)];
+    const steps: [ImageRecord[], LibraryEntry][] = [
+      [[one], entries[0]],
+      // The first entry folds into image 7, so the second one is the digest's legacy item.
+      [[seven, one], entries[1]],
+      [[one], entries[0]],
+    ];
+    for (const [images, listed] of steps) {
+      const items = buildCollectionItems(images, entries);
+      browseCollectionGrid(items, query(), IMAGE_PROVIDER_ORDER);
+      expect(items.map((item) => (item.kind === 'image' ? item.key : item.entry))).toEqual([
+        ...images.map((row) => `image:${row.id}`),
+        listed,
+      ]);
     }
   });
 

@@ -1,10 +1,12 @@
 // What the Collection grid shows for a query: saved images and library entries
 // merged into one list of items, filtered by content mode, source and text, and
 // sorted. Everything here is a pure function over lists held in memory; inputs
-// are never changed and every answer is a new list. What is read of each item
-// is kept per item object and each list's sort orders are carried over from
-// the list before it, so a change of the query alone costs one pass over flat
-// arrays and no sort, and a list that changed a few rows places only those.
+// are never changed and every answer is a new list. Each list keeps an index of
+// what the filters, tallies and sorts read, in flat arrays, with its sort orders
+// and search texts, so a change of the query alone costs one pass over flat
+// arrays and no sort. A new list is compared, object by object, with a recent
+// one, and takes over its items, index rows, orders and texts wherever the two
+// agree, so a list that changed a few rows costs those rows, not the list.
 import {
   allowedNsfwMode,
   APP_DISTRIBUTION_POLICY,
@@ -107,8 +109,9 @@ function linkedImageIds(entry: Partial<LibraryEntry>): readonly number[] {
 }
 
 // One item object per record: an item says nothing its record does not, and
-// keeping it lets everything derived from an item (facts, search texts, its
-// place in the sort orders) carry over to the next list of an unchanged row.
+// keeping it lets everything derived from an item (its index row, search
+// texts, its place in the sort orders) carry over to the next list of an
+// unchanged row.
 const imageItems = new WeakMap<ImageRecord, CollectionItem>();
 const entryItems = new WeakMap<LibraryEntry, CollectionItem>();
 
@@ -130,13 +133,189 @@ function entryItem(entry: LibraryEntry, kind: 'import' | 'legacy'): CollectionIt
   return item;
 }
 
-export function buildCollectionItems(
+// What each built list was built from. The lists built last are held, newest
+// first, so the next build (and the next list's index) can start from the one
+// it most likely changes: the saved-image list of a publication keeps the
+// record objects of unchanged rows, so the two differ only where rows changed.
+interface ItemsSource {
+  images: readonly ImageRecord[];
+  entries: readonly LibraryEntry[];
+}
+const itemSources = new WeakMap<readonly CollectionItem[], ItemsSource>();
+// The Collection and the image detail screen each build from their own entries list.
+const RECENT_LISTS = 3;
+const recentLists: CollectionItem[][] = [];
+
+function rememberList(items: CollectionItem[], images: readonly ImageRecord[], entries: readonly LibraryEntry[]) {
+  itemSources.set(items, { images, entries });
+  recentLists.unshift(items);
+  if (recentLists.length > RECENT_LISTS) recentLists.pop();
+}
+
+/** The most recent of the lists that `accept` takes, preferring one built from `entries`. */
+function recentListFor(
+  entries: readonly LibraryEntry[],
+  accept: (list: CollectionItem[]) => boolean,
+): CollectionItem[] | null {
+  let fallback: CollectionItem[] | null = null;
+  for (const list of recentLists) {
+    if (!accept(list)) continue;
+    if (itemSources.get(list)?.entries === entries) return list;
+    fallback ??= list;
+  }
+  return fallback;
+}
+
+// How far two lists may differ before starting afresh is cheaper than
+// placing each changed item, and how far ahead a moved block is looked for.
+const MIN_CHANGE_BUDGET = 32;
+const LOOKAHEAD = 64;
+
+function lookAhead<T>(wanted: T, list: readonly T[], from: number, end: number, same: (a: T, b: T) => boolean) {
+  const last = Math.min(end, from + LOOKAHEAD);
+  for (let at = from; at < last; at += 1) if (same(list[at], wanted)) return at;
+  return -1;
+}
+
+/**
+ * The runs of `next` that are, item for item, runs of `previous` (the same
+ * object, unless `same` says otherwise), as triples (position in `previous`,
+ * position in `next`, length), both positions increasing; null when more than
+ * a fraction of the list changed. Comparing objects is all it does, so a list
+ * with one changed row costs one pass of identity checks and nothing per
+ * unchanged row beyond that.
+ */
+function keptRuns<T>(
+  previous: readonly T[],
+  next: readonly T[],
+  same: (a: T, b: T) => boolean = Object.is,
+): Int32Array | null {
+  const budget = Math.max(MIN_CHANGE_BUDGET, next.length >> 3);
+  let head = 0;
+  const shorter = Math.min(previous.length, next.length);
+  while (head < shorter && same(previous[head], next[head])) head += 1;
+  let tail = 0;
+  while (tail < shorter - head && same(previous[previous.length - 1 - tail], next[next.length - 1 - tail])) {
+    tail += 1;
+  }
+  const oldEnd = previous.length - tail;
+  const newEnd = next.length - tail;
+  const runs: number[] = [];
+  if (head > 0) runs.push(0, 0, head);
+  let i = head;
+  let j = head;
+  let changes = 0;
+  while (i < oldEnd && j < newEnd) {
+    if (same(previous[i], next[j])) {
+      const from = i;
+      const to = j;
+      while (i < oldEnd && j < newEnd && same(previous[i], next[j])) {
+        i += 1;
+        j += 1;
+      }
+      runs.push(from, to, i - from);
+      continue;
+    }
+    // Rows came in before previous[i], or rows left before next[j]: whichever is nearer.
+    const came = lookAhead(previous[i], next, j + 1, newEnd, same);
+    const left = lookAhead(next[j], previous, i + 1, oldEnd, same);
+    if (came >= 0 && (left < 0 || came - j <= left - i)) {
+      changes += came - j;
+      j = came;
+    } else if (left >= 0) {
+      changes += left - i;
+      i = left;
+    } else {
+      changes += 1;
+      i += 1;
+      j += 1;
+    }
+    if (changes > budget) return null;
+  }
+  changes += oldEnd - i + (newEnd - j);
+  if (changes > budget) return null;
+  if (tail > 0) runs.push(oldEnd, newEnd, tail);
+  return Int32Array.from(runs);
+}
+
+// The image ids that entries which are not imports link to, per entries list:
+// only these ids can fold an entry into a saved image.
+const linkedIdsCache = new WeakMap<readonly LibraryEntry[], Set<number>>();
+
+function linkedIdsOf(entries: readonly LibraryEntry[]): Set<number> {
+  let ids = linkedIdsCache.get(entries);
+  if (ids === undefined) {
+    ids = new Set();
+    for (const entry of entries) {
+      if (!isEntryImportMember(entry)) for (const id of linkedImageIds(entry)) ids.add(id);
+    }
+    linkedIdsCache.set(entries, ids);
+  }
+  return ids;
+}
+
+/** Calls `visit` with every position of `length` that no run covers, in order. */
+function forEachUncovered(runs: Int32Array, side: 0 | 1, length: number, visit: (at: number) => void) {
+  let at = 0;
+  for (let run = 0; run < runs.length; run += 3) {
+    const start = runs[run + side];
+    for (; at < start; at += 1) visit(at);
+    at = start + runs[run + 2];
+  }
+  for (; at < length; at += 1) visit(at);
+}
+
+/**
+ * Whether the images that left or came change which linked ids are listed:
+ * only then can an entry fold into a saved image, or stop folding.
+ */
+function changesFolding(
+  before: readonly ImageRecord[],
   images: readonly ImageRecord[],
-  entries: readonly LibraryEntry[] = [],
-): CollectionItem[] {
-  const items: CollectionItem[] = images.map(imageItem);
-  const listedIds = new Set<number>();
-  for (const image of images) listedIds.add(image.id);
+  runs: Int32Array,
+  entries: readonly LibraryEntry[],
+): boolean {
+  const delta = new Map<number, number>();
+  let linked: Set<number> | null = null;
+  const tally = (image: ImageRecord, by: number) => {
+    linked ??= linkedIdsOf(entries);
+    if (linked.has(image.id)) delta.set(image.id, (delta.get(image.id) ?? 0) + by);
+  };
+  forEachUncovered(runs, 0, before.length, (at) => tally(before[at], -1));
+  forEachUncovered(runs, 1, images.length, (at) => tally(images[at], 1));
+  for (const change of delta.values()) if (change !== 0) return true;
+  return false;
+}
+
+/**
+ * A new list of `length` from `previous`: the runs copied, every other
+ * position from `make`. Copied by slices, so a kept run costs a block copy.
+ */
+function spliceRuns<T>(previous: readonly T[], runs: Int32Array, length: number, make: (at: number) => T): T[] {
+  const pieces: T[][] = [];
+  let at = 0;
+  for (let run = 0; run < runs.length; run += 3) {
+    const to = runs[run + 1];
+    if (to >= length) break;
+    const end = Math.min(length, to + runs[run + 2]);
+    if (at < to) {
+      const made: T[] = [];
+      for (; at < to; at += 1) made.push(make(at));
+      pieces.push(made);
+    }
+    pieces.push(previous.slice(runs[run], runs[run] + end - to));
+    at = end;
+  }
+  const made: T[] = [];
+  for (; at < length; at += 1) made.push(make(at));
+  pieces.push(made);
+  return pieces.length === 1 ? pieces[0] : ([] as T[]).concat(...pieces);
+}
+
+/** The items of the library entries, listed after the items of `images`. */
+function entryItemsOf(entries: readonly LibraryEntry[], images: readonly ImageRecord[]): CollectionItem[] {
+  const items: CollectionItem[] = [];
+  let listedIds: ListedIds | null = null;
   const importDigests = new Set<string>();
   const legacyDigests = new Set<string>();
   for (const entry of entries) {
@@ -148,10 +327,113 @@ export function buildCollectionItems(
       items.push(entryItem(entry, 'import'));
       continue;
     }
-    if (linkedImageIds(entry).some((id) => listedIds.has(id))) continue;
+    listedIds ??= listedIdsOf(images);
+    if (linksListedImage(entry, listedIds)) continue;
     if (legacyDigests.has(digest)) continue;
     legacyDigests.add(digest);
     items.push(entryItem(entry, 'legacy'));
+  }
+  return items;
+}
+
+function linksListedImage(entry: LibraryEntry, listed: ListedIds): boolean {
+  const ids = linkedImageIds(entry);
+  for (let at = 0; at < ids.length; at += 1) if (listed.has(ids[at])) return true;
+  return false;
+}
+
+interface ListedIds {
+  has(id: number): boolean;
+}
+
+// Ids are row ids, small whole numbers: below this bound one bit each answers
+// faster than a set, which is asked once per entry of every entries read.
+const LISTED_BITS_LIMIT = 2 ** 25;
+
+// The ids of each saved-image list, for the entries read again over the same list.
+const listedIdsCache = new WeakMap<readonly ImageRecord[], ListedIds>();
+
+function listedIdsOf(images: readonly ImageRecord[]): ListedIds {
+  let listed = listedIdsCache.get(images);
+  if (listed === undefined) {
+    let highest = 0;
+    let whole = true;
+    for (const image of images) {
+      if (!Number.isInteger(image.id) || image.id < 0) whole = false;
+      else if (image.id > highest) highest = image.id;
+    }
+    if (whole && highest < LISTED_BITS_LIMIT) {
+      const bits = new Uint32Array((highest >>> 5) + 1);
+      for (const image of images) bits[image.id >>> 5] |= 1 << (image.id & 31);
+      listed = {
+        has: (id) => Number.isInteger(id) && id >= 0 && id <= highest && (bits[id >>> 5] & (1 << (id & 31))) !== 0,
+      };
+    } else listed = new Set(images.map((image) => image.id));
+    listedIdsCache.set(images, listed);
+  }
+  return listed;
+}
+
+/**
+ * Whether two items read the same to the index: the same object, or entries'
+ * items of one kind whose digest and every value the filters, tallies and
+ * sorts read are equal, as when the library's entries are read again.
+ */
+function sameIndexRow(a: CollectionItem, b: CollectionItem): boolean {
+  if (a === b) return true;
+  if (a.kind === 'image' || a.kind !== b.kind) return false;
+  const [x, y] = [a.entry, (b as { entry: LibraryEntry }).entry];
+  return (
+    x.plaintextSha256 === y.plaintextSha256 &&
+    x.createdAt === y.createdAt &&
+    x.width === y.width &&
+    x.height === y.height &&
+    x.byteSize === y.byteSize &&
+    isEntryAdultLike(x) === isEntryAdultLike(y)
+  );
+}
+
+const NO_ENTRIES: readonly LibraryEntry[] = Object.freeze([]);
+
+export function buildCollectionItems(
+  images: readonly ImageRecord[],
+  entries: readonly LibraryEntry[] = NO_ENTRIES,
+): CollectionItem[] {
+  // A recent list, built over the same entries if there is one, and the runs of images the two share.
+  const previous = recentListFor(entries, () => true);
+  const source = previous && itemSources.get(previous);
+  const before = source?.images ?? null;
+  const runs = before && keptRuns(before, images);
+  // The images' items: kept runs from the previous list, new items between them.
+  const imageCount = images.length;
+  const imageItems =
+    previous && runs ? spliceRuns(previous, runs, imageCount, (at) => imageItem(images[at])) : images.map(imageItem);
+  // The entries' items depend only on the entries and on which linked ids are listed.
+  const sameEntries =
+    previous !== null &&
+    before !== null &&
+    runs !== null &&
+    (source?.entries === entries || (source?.entries.length === 0 && entries.length === 0)) &&
+    !changesFolding(before, images, runs, entries);
+  const entryItems = sameEntries ? previous.slice(before.length) : entryItemsOf(entries, images);
+  const items = entryItems.length === 0 ? imageItems : imageItems.concat(entryItems);
+  rememberList(items, images, entries);
+  // Its index starts from the previous list's index over the shared runs: the
+  // images' runs, and the entries' items, kept or, when the entries were read
+  // again, those that read the same; the other items are new to it.
+  const previousIndex = previous ? indexCache.get(previous) : undefined;
+  if (previous !== null && runs === null) pendingRuns.set(items, null);
+  else if (previous !== null && previousIndex !== undefined && runs !== null) {
+    const entryRuns = sameEntries
+      ? Int32Array.of(0, 0, entryItems.length)
+      : keptRuns(previous.slice(before!.length), entryItems, sameIndexRow);
+    const shifted = entryRuns ?? new Int32Array(0);
+    const itemRuns = new Int32Array(runs.length + shifted.length);
+    itemRuns.set(runs);
+    for (let run = 0; run < shifted.length; run += 3) {
+      itemRuns.set([shifted[run] + before!.length, shifted[run + 1] + imageCount, shifted[run + 2]], runs.length + run);
+    }
+    pendingRuns.set(items, { index: previousIndex, runs: itemRuns });
   }
   return items;
 }
@@ -290,32 +572,6 @@ export function compareCollectionItems(a: CollectionItem, b: CollectionItem, sor
 
 // --- The items' index --------------------------------------------------------------------
 
-// What the filters, tallies and sorts read of each item, taken once per item
-// object: records are never changed in place (a changed row is a new record)
-// and `buildCollectionItems` keeps one item object per record, so these facts
-// live as long as their item and need no invalidation.
-interface ItemFacts {
-  kind: number;
-  rating: number;
-  /** The item's tally in the source options, as a position in `SOURCE_TABLE`; -1 for legacy items. */
-  source: number;
-  /** Sort keys as stored; NaN marks an image without a decision time or ordinal. */
-  time: number;
-  ordinal: number;
-  id: number;
-  pixels: number;
-  bytes: number;
-  digest: string;
-  /** The image's joined search parts by field position, filled on first use. */
-  texts: (string | undefined)[] | null;
-  /** Where the index built last over this item met it: that build's mark, the position and the index. */
-  mark: number;
-  at: number;
-  owner: CollectionIndex | null;
-}
-
-const itemFactsCache = new WeakMap<CollectionItem, ItemFacts>();
-
 // Every source any list has shown, so a source keeps one number across lists.
 const SOURCE_TABLE: CollectionProvider[] = [];
 const sourceNumbers = new Map<CollectionProvider, number>();
@@ -330,153 +586,190 @@ function sourceNumber(source: CollectionProvider | null): number {
   return number;
 }
 
-function itemFacts(item: CollectionItem): ItemFacts {
-  let facts = itemFactsCache.get(item);
-  if (facts !== undefined) return facts;
-  const size = itemDimensions(item);
-  const image = item.kind === 'image' ? item.image : null;
-  facts = {
-    kind: KIND_ORDER[item.kind],
-    rating: itemRating(item),
-    source: sourceNumber(itemSource(item)),
-    time: image ? (image.decidedAt ?? Number.NaN) : (item as { entry: LibraryEntry }).entry.createdAt,
-    ordinal: image ? (image.decisionOrdinal ?? Number.NaN) : 0,
-    id: image ? image.id : 0,
-    pixels: size.width * size.height,
-    bytes: size.byteSize,
-    digest: image ? '' : (item as { entry: LibraryEntry }).entry.plaintextSha256,
-    texts: null,
-    mark: 0,
-    at: -1,
-    owner: null,
-  };
-  itemFactsCache.set(item, facts);
-  return facts;
+const FIELD_POSITION: Record<CollectionSearchField, number> = { all: 0, artist: 1, tag: 2 };
+
+/** One field's search texts over a list, by position. */
+interface SearchTexts {
+  /** An image's joined search parts; undefined until made, and for every other kind of item. */
+  texts: (string | undefined)[];
+  /** Positions before this one are all made. */
+  preparedUpTo: number;
 }
 
-// A list, like its records, is never changed in place (a change builds a new
-// list), so an index held weakly by its list needs no other invalidation.
+/**
+ * What a list's index may take from the index of the list it was made from:
+ * the runs of items the two share, and that index's sort orders and search
+ * texts as they were when this one was made. Taken only when first asked for,
+ * so a change costs only what the query shown reads.
+ */
+interface Carried {
+  runs: Int32Array;
+  previousCount: number;
+  /** The positions of this list that are new items, in increasing order. */
+  added: number[];
+  orders: Map<CollectionSort, Int32Array>;
+  texts: ((string | undefined)[] | null)[];
+  /** Where each previous position went, -1 for the items that left; made on first use. */
+  moved: Int32Array | null;
+}
+
+// What the filters and tallies read of each item, by position, in flat arrays,
+// and the sort orders. A list, like its records, is never changed in place (a
+// change builds a new list), so an index held weakly by its list needs no
+// invalidation.
 interface CollectionIndex {
-  facts: ItemFacts[];
+  count: number;
   kind: Uint8Array;
   rating: Uint8Array;
-  source: Int32Array;
+  /** The item's tally in the source options, as a position in `SOURCE_TABLE`; -1 for legacy items. */
+  source: Int16Array;
   safeCount: number;
-  time: Float64Array;
-  ordinal: Float64Array;
-  id: Float64Array;
-  pixels: Float64Array;
-  bytes: Float64Array;
-  digest: string[];
-  /** Item positions in the order of each sort, filled on first use or carried from the last list. */
+  /** By field position; null until a field is first searched or prepared. */
+  search: (SearchTexts | null)[];
+  /** Item positions in the order of each sort, made on first use. */
   orders: Map<CollectionSort, Int32Array>;
+  carried: Carried | null;
+  /** Each item's time as stored (NaN for an image without one), read when a sort is made afresh. */
+  time: Float64Array | null;
 }
 
 const indexCache = new WeakMap<readonly CollectionItem[], CollectionIndex>();
-let lastMark = 0;
+// A list built from a recent one that had an index: that index and the runs
+// the two share, until the new list's index is made. An index refers to no
+// list and carries nothing of what it carried itself, so no chain of old
+// lists or indexes is kept alive.
+// Null when the list differs too much from the one it was built after.
+const pendingRuns = new WeakMap<readonly CollectionItem[], { index: CollectionIndex; runs: Int32Array } | null>();
 
-// A new list is usually the one before it with a few rows changed: the index
-// last built over its items is the one whose sort orders it carries over.
-const PREDECESSOR_PROBES = 64;
+function emptyIndex(count: number): CollectionIndex {
+  return {
+    count,
+    kind: new Uint8Array(count),
+    rating: new Uint8Array(count),
+    source: new Int16Array(count),
+    safeCount: 0,
+    search: [null, null, null],
+    orders: new Map(),
+    carried: null,
+    time: null,
+  };
+}
 
-function predecessorOf(items: readonly CollectionItem[]): CollectionIndex | null {
-  for (let at = 0; at < items.length && at < PREDECESSOR_PROBES; at += 1) {
-    const owner = itemFactsCache.get(items[at])?.owner;
-    if (owner) return owner;
-  }
-  return null;
+function writeItem(index: CollectionIndex, at: number, item: CollectionItem) {
+  index.kind[at] = KIND_ORDER[item.kind];
+  index.rating[at] = itemRating(item);
+  index.source[at] = sourceNumber(itemSource(item));
+}
+
+function countSafe(index: CollectionIndex) {
+  let safe = 0;
+  for (let at = 0; at < index.count; at += 1) if (index.rating[at] === SAFE) safe += 1;
+  index.safeCount = safe;
 }
 
 function collectionIndex(items: readonly CollectionItem[]): CollectionIndex {
   let index = indexCache.get(items);
   if (index === undefined) {
-    index = buildIndex(items);
+    index = indexFromRecentList(items) ?? indexAfresh(items);
     indexCache.set(items, index);
   }
   return index;
 }
 
-function buildIndex(items: readonly CollectionItem[]): CollectionIndex {
-  const count = items.length;
-  const index: CollectionIndex = {
-    facts: new Array<ItemFacts>(count),
-    kind: new Uint8Array(count),
-    rating: new Uint8Array(count),
-    source: new Int32Array(count),
-    safeCount: 0,
-    time: new Float64Array(count),
-    ordinal: new Float64Array(count),
-    id: new Float64Array(count),
-    pixels: new Float64Array(count),
-    bytes: new Float64Array(count),
-    digest: new Array<string>(count),
-    orders: new Map(),
-  };
-  const previous = predecessorOf(items);
-  lastMark += 1;
-  const mark = lastMark;
-  let repeated = false;
-  for (let at = 0; at < count; at += 1) {
-    const facts = itemFacts(items[at]);
-    // The same item twice in one list leaves no single position to carry an order to.
-    if (facts.mark === mark) repeated = true;
-    facts.mark = mark;
-    facts.at = at;
-    facts.owner = index;
-    index.facts[at] = facts;
-    index.kind[at] = facts.kind;
-    index.rating[at] = facts.rating;
-    if (facts.rating === SAFE) index.safeCount += 1;
-    index.source[at] = facts.source;
-    index.time[at] = facts.time;
-    index.ordinal[at] = facts.ordinal;
-    index.id[at] = facts.id;
-    index.pixels[at] = facts.pixels;
-    index.bytes[at] = facts.bytes;
-    index.digest[at] = facts.digest;
-  }
-  if (previous !== null && !repeated) {
-    for (const [sort, order] of previous.orders) {
-      const carried = carryOrder(index, mark, order, previous.facts, sort);
-      if (carried !== null) index.orders.set(sort, carried);
-    }
-  }
+function indexAfresh(items: readonly CollectionItem[]): CollectionIndex {
+  const index = emptyIndex(items.length);
+  for (let at = 0; at < items.length; at += 1) writeItem(index, at, items[at]);
+  countSafe(index);
   return index;
 }
 
 /**
- * The order of `sort` over the new list, from the previous list's order: the
- * items still listed keep their relative order (their keys are unchanged), and
- * each new item is placed by binary search. Null when too little was kept for
- * that to beat a fresh sort.
+ * The index of `items` from the index of a recent list it mostly shares: the
+ * kept runs' rows are copied and only the new items are read; sort orders and
+ * search texts are carried when first asked for. Null when there is no such list.
+ */
+function indexFromRecentList(items: readonly CollectionItem[]): CollectionIndex | null {
+  let previous: CollectionIndex | undefined;
+  let runs: Int32Array | null;
+  const pending = pendingRuns.get(items);
+  if (pending === null) return null;
+  if (pending !== undefined) {
+    pendingRuns.delete(items);
+    ({ index: previous, runs } = pending);
+  } else {
+    // Only built lists are followed: a list made some other way starts afresh.
+    const source = itemSources.get(items);
+    if (source === undefined) return null;
+    const previousList = recentListFor(source.entries, (list) => list !== items && indexCache.has(list));
+    previous = previousList ? indexCache.get(previousList) : undefined;
+    if (!previousList || !previous) return null;
+    runs = keptRuns(previousList, items);
+  }
+  if (runs === null) return null;
+  const index = emptyIndex(items.length);
+  for (let run = 0; run < runs.length; run += 3) {
+    const from = runs[run];
+    const end = from + runs[run + 2];
+    index.kind.set(previous.kind.subarray(from, end), runs[run + 1]);
+    index.rating.set(previous.rating.subarray(from, end), runs[run + 1]);
+    index.source.set(previous.source.subarray(from, end), runs[run + 1]);
+  }
+  const added: number[] = [];
+  forEachUncovered(runs, 1, items.length, (at) => {
+    writeItem(index, at, items[at]);
+    added.push(at);
+  });
+  countSafe(index);
+  index.carried = {
+    runs,
+    previousCount: previous.count,
+    added,
+    orders: new Map(previous.orders),
+    texts: previous.search.map((search) => search?.texts ?? null),
+    moved: null,
+  };
+  return index;
+}
+
+/**
+ * The order of `sort` over the new list from the previous list's order: the
+ * items still listed keep their relative order (their keys are unchanged, and
+ * ties go by position, which kept runs preserve), and each new item is placed
+ * by binary search.
  */
 function carryOrder(
   index: CollectionIndex,
-  mark: number,
+  items: readonly CollectionItem[],
+  carried: Carried,
   previousOrder: Int32Array,
-  previousFacts: readonly ItemFacts[],
   sort: CollectionSort,
-): Int32Array | null {
-  const count = index.facts.length;
-  const kept = new Int32Array(previousOrder.length);
-  const placed = new Uint8Array(count);
+): Int32Array {
+  if (carried.moved === null) {
+    const moved = new Int32Array(carried.previousCount).fill(-1);
+    const { runs } = carried;
+    for (let run = 0; run < runs.length; run += 3) {
+      const from = runs[run];
+      const to = runs[run + 1];
+      for (let offset = 0; offset < runs[run + 2]; offset += 1) moved[from + offset] = to + offset;
+    }
+    carried.moved = moved;
+  }
+  const { moved, added } = carried;
+  const kept = new Int32Array(index.count - added.length);
   let keptCount = 0;
   for (let at = 0; at < previousOrder.length; at += 1) {
-    const facts = previousFacts[previousOrder[at]];
-    if (facts.mark !== mark) continue;
-    kept[keptCount] = facts.at;
-    keptCount += 1;
-    placed[facts.at] = 1;
+    const position = moved[previousOrder[at]];
+    if (position !== -1) {
+      kept[keptCount] = position;
+      keptCount += 1;
+    }
   }
-  if (keptCount * 2 < count) return null;
-  const added: number[] = [];
-  for (let at = 0; at < count; at += 1) if (placed[at] === 0) added.push(at);
-  const compare = positionComparator(index, sort);
-  added.sort(compare);
-  const order = new Int32Array(count);
+  const compare = positionComparator(items, sort);
+  const placing = [...added].sort(compare);
+  const order = new Int32Array(index.count);
   let from = 0;
   let to = 0;
-  for (const position of added) {
+  for (const position of placing) {
     // The first kept item that sorts after the new one; the new ones come in order, so search on from there.
     let low = from;
     let high = keptCount;
@@ -500,74 +793,215 @@ function sortKey(sort: string): CollectionSort {
 }
 
 function sortedPositions(items: readonly CollectionItem[], sort: string): Int32Array {
-  const index = collectionIndex(items);
-  const key = sortKey(sort);
-  let order = index.orders.get(key);
+  return orderOf(collectionIndex(items), items, sortKey(sort));
+}
+
+function orderOf(index: CollectionIndex, items: readonly CollectionItem[], sort: CollectionSort): Int32Array {
+  let order = index.orders.get(sort);
   if (order === undefined) {
-    order = sortPositions(index, key);
-    index.orders.set(key, order);
+    const carried = index.carried;
+    const from = carried?.orders.get(sort);
+    // Carrying pays while most of the list is kept; otherwise a fresh sort is as quick.
+    order =
+      carried && from && carried.added.length * 8 <= index.count
+        ? carryOrder(index, items, carried, from, sort)
+        : sortPositions(index, items, sort);
+    index.orders.set(sort, order);
+    carried?.orders.delete(sort);
   }
   return order;
 }
 
-/** `compareCollectionItems` over two positions of the index. */
-function positionComparator(index: CollectionIndex, sort: CollectionSort): (a: number, b: number) => number {
-  const direction = sort === 'oldest' ? 1 : -1;
-  const missing = sort === 'oldest' ? Number.MAX_SAFE_INTEGER : 0;
-  const { kind, time, ordinal, id, digest } = index;
-  const sized = sort === 'resolution' ? index.pixels : sort === 'fileSize' ? index.bytes : null;
-  const key = (value: number) => (Number.isNaN(value) ? missing : value) * direction;
-  return (a, b) =>
-    (sized === null ? 0 : sized[b] - sized[a]) ||
-    key(time[a]) - key(time[b]) ||
-    kind[a] - kind[b] ||
-    key(ordinal[a]) - key(ordinal[b]) ||
-    key(id[a]) - key(id[b]) ||
-    compareDigests(digest[a], digest[b]);
+/**
+ * `compareCollectionItems` over two positions; items that it calls equal
+ * (only the same record listed twice) go by position, so every way of
+ * sorting a list gives one order.
+ */
+function positionComparator(items: readonly CollectionItem[], sort: CollectionSort): (a: number, b: number) => number {
+  return (a, b) => compareCollectionItems(items[a], items[b], sort) || a - b;
 }
 
-/** The positions in the order of `compareCollectionItems`, compared by numbers wherever it can. */
-function sortPositions(index: CollectionIndex, sort: CollectionSort): Int32Array {
-  const count = index.kind.length;
-  const direction = sort === 'oldest' ? 1 : -1;
-  const missing = sort === 'oldest' ? Number.MAX_SAFE_INTEGER : 0;
-  const ascending = (values: Float64Array) =>
-    values.map((value) => (Number.isNaN(value) ? missing : value) * direction);
-  // Larger first: negated, so every key below sorts ascending.
-  const primary =
-    sort === 'resolution'
-      ? index.pixels.map((pixels) => -pixels)
-      : sort === 'fileSize'
-        ? index.bytes.map((bytes) => -bytes)
-        : new Float64Array(count);
-  const time = ascending(index.time);
-  const ordinal = ascending(index.ordinal);
-  const id = ascending(index.id);
-  const { kind, digest } = index;
-  const order = Int32Array.from({ length: count }, (_, position) => position);
-  return order.sort(
-    (a, b) =>
-      primary[a] - primary[b] ||
-      time[a] - time[b] ||
-      kind[a] - kind[b] ||
-      ordinal[a] - ordinal[b] ||
-      id[a] - id[b] ||
-      compareDigests(digest[a], digest[b]),
-  );
-}
-
-const FIELD_POSITION: Record<CollectionSearchField, number> = { all: 0, artist: 1, tag: 2 };
-
-function factsSearchText(facts: ItemFacts, item: CollectionItem, field: CollectionSearchField): string {
-  if (item.kind !== 'image') return '';
-  if (facts.texts === null) facts.texts = [undefined, undefined, undefined];
-  const position = FIELD_POSITION[field];
-  let text = facts.texts[position];
-  if (text === undefined) {
-    text = imageSearchText(item.image, field);
-    facts.texts[position] = text;
+function timeColumn(index: CollectionIndex, items: readonly CollectionItem[]): Float64Array {
+  if (index.time === null) {
+    const time = new Float64Array(index.count);
+    for (let at = 0; at < index.count; at += 1) time[at] = itemTime(items[at], Number.NaN);
+    index.time = time;
   }
-  return text;
+  return index.time;
+}
+
+/** The time key of "newest" or "oldest" per position, ascending; a missing time sorts last in both. */
+function timeKeys(time: Float64Array, sort: 'newest' | 'oldest'): Float64Array {
+  const keys = new Float64Array(time.length);
+  for (let at = 0; at < time.length; at += 1) {
+    const value = time[at];
+    // `0 - value` rather than `-value`: a typed-array sort puts -0 before 0.
+    if (sort === 'oldest') keys[at] = Number.isNaN(value) ? Number.MAX_SAFE_INTEGER : value;
+    else keys[at] = Number.isNaN(value) ? 0 : 0 - value;
+  }
+  return keys;
+}
+
+/** The smallest power of two above every position. */
+function packingScale(count: number): number {
+  let scale = 1;
+  while (scale < count) scale *= 2;
+  return scale;
+}
+
+// Packed numbers stay below this, so every one of them is an exact integer.
+const PACKED_LIMIT = 2 ** 52;
+
+/**
+ * The positions in the order of `keys` ascending, then `compare`, by the
+ * engine's numeric sort rather than a comparator: each key, less the smallest,
+ * counted in steps, is packed with a tie-break below it (the position's rank in
+ * `ranked`, a known order that settles equal keys, or else the position). A step
+ * is one key unit when the keys' range leaves room for that; otherwise keys one
+ * step apart are still in order, and positions within one step, like equal keys
+ * without a known order, are sorted again with `compare`.
+ */
+function packedOrder(
+  keys: Float64Array,
+  ranked: Int32Array | null,
+  compare: (a: number, b: number) => number,
+): Int32Array {
+  const count = keys.length;
+  const scale = packingScale(count);
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (let at = 0; at < count; at += 1) {
+    if (keys[at] < low) low = keys[at];
+    if (keys[at] > high) high = keys[at];
+  }
+  const room = PACKED_LIMIT / scale;
+  const step = high - low < room ? 1 : (high - low) / (room - 1);
+  let rank: Int32Array | null = null;
+  if (ranked !== null) {
+    rank = new Int32Array(count);
+    for (let at = 0; at < count; at += 1) rank[ranked[at]] = at;
+  }
+  const packed = new Float64Array(count);
+  for (let at = 0; at < count; at += 1) {
+    packed[at] = Math.floor((keys[at] - low) / step) * scale + (rank === null ? at : rank[at]);
+  }
+  packed.sort();
+  const order = new Int32Array(count);
+  for (let at = 0; at < count; at += 1) {
+    const tie = packed[at] % scale;
+    order[at] = ranked === null ? tie : ranked[tie];
+  }
+  if (ranked === null || step !== 1) {
+    let start = 0;
+    for (let at = 1; at <= count; at += 1) {
+      if (at < count && Math.floor(packed[at] / scale) === Math.floor(packed[start] / scale)) continue;
+      if (at - start > 1) order.subarray(start, at).sort(compare);
+      start = at;
+    }
+  }
+  return order;
+}
+
+/** Sorts each run of equal `keys` in `order` with `compare`. */
+function settleTies(order: Int32Array, keys: Float64Array, compare: (a: number, b: number) => number) {
+  let start = 0;
+  for (let at = 1; at <= order.length; at += 1) {
+    if (at < order.length && keys[order[at]] === keys[order[start]]) continue;
+    if (at - start > 1) order.subarray(start, at).sort(compare);
+    start = at;
+  }
+}
+
+/**
+ * The order of one time sort from the other's, when that one is known:
+ * reversed, with the images without a time moved to the end, it is already in
+ * this order's time keys; null when it is not (a time at or before 0 ties with
+ * a missing one in "newest"). Runs of equal times are sorted by the caller.
+ */
+function reversedTimeOrder(time: Float64Array, other: Int32Array, keys: Float64Array): Int32Array | null {
+  const order = new Int32Array(other.length);
+  const untimed: number[] = [];
+  let to = 0;
+  for (let at = other.length - 1; at >= 0; at -= 1) {
+    const position = other[at];
+    if (Number.isNaN(time[position])) untimed.push(position);
+    else {
+      order[to] = position;
+      to += 1;
+    }
+  }
+  for (const position of untimed) {
+    order[to] = position;
+    to += 1;
+  }
+  for (let at = 1; at < order.length; at += 1) if (keys[order[at - 1]] > keys[order[at]]) return null;
+  return order;
+}
+
+/** The positions in the order of `compareCollectionItems`, with position settling what it calls equal. */
+function sortPositions(index: CollectionIndex, items: readonly CollectionItem[], sort: CollectionSort): Int32Array {
+  const compare = positionComparator(items, sort);
+  if (sort === 'resolution' || sort === 'fileSize') {
+    // Larger first, then the whole newest order, which settles equal sizes.
+    const larger = new Float64Array(index.count);
+    for (let at = 0; at < index.count; at += 1) {
+      const size = itemDimensions(items[at]);
+      larger[at] = 0 - (sort === 'resolution' ? size.width * size.height : size.byteSize);
+    }
+    return packedOrder(larger, orderOf(index, items, 'newest'), compare);
+  }
+  const time = timeColumn(index, items);
+  const keys = timeKeys(time, sort);
+  const other = index.orders.get(sort === 'oldest' ? 'newest' : 'oldest');
+  const reversed = other ? reversedTimeOrder(time, other, keys) : null;
+  if (reversed === null) return packedOrder(keys, null, compare);
+  settleTies(reversed, keys, compare);
+  return reversed;
+}
+
+/** A list of `count` texts not made yet. */
+function unmadeTexts(count: number): (string | undefined)[] {
+  const texts: (string | undefined)[] = [];
+  for (let at = 0; at < count; at += 1) texts.push(undefined);
+  return texts;
+}
+
+/** The search texts of `field` over the index, those of kept items taken from the list before. */
+function searchTextsOf(index: CollectionIndex, field: CollectionSearchField): SearchTexts {
+  const position = FIELD_POSITION[field];
+  let search = index.search[position];
+  if (search === null) {
+    const carried = index.carried;
+    const before = carried?.texts[position];
+    const texts =
+      carried && before ? spliceRuns(before, carried.runs, index.count, () => undefined) : unmadeTexts(index.count);
+    if (carried) carried.texts[position] = null;
+    search = { texts, preparedUpTo: 0 };
+    index.search[position] = search;
+  }
+  return search;
+}
+
+/** Makes missing texts from `preparedUpTo` on until `more()` says to stop; true once all are made. */
+function prepareTexts(
+  index: CollectionIndex,
+  items: readonly CollectionItem[],
+  field: CollectionSearchField,
+  more: () => boolean,
+): boolean {
+  const search = searchTextsOf(index, field);
+  const { texts } = search;
+  let at = search.preparedUpTo;
+  while (at < index.count) {
+    // Most texts of a changed list come from the list before: only the gaps are read.
+    if (texts[at] === undefined && index.kind[at] === KIND_ORDER.image) {
+      texts[at] = imageSearchText((items[at] as { image: ImageRecord }).image, field);
+    }
+    at += 1;
+    if ((at & 63) === 0 && !more()) break;
+  }
+  search.preparedUpTo = at;
+  return at >= index.count;
 }
 
 /**
@@ -580,19 +1014,8 @@ export function prepareCollectionSearch(
   more: () => boolean,
   field: CollectionSearchField = 'all',
 ): boolean {
-  const start = preparedUpTo.get(items) ?? 0;
-  let at = start;
-  while (at < items.length) {
-    const item = items[at];
-    if (item.kind === 'image') factsSearchText(itemFacts(item), item, field);
-    at += 1;
-    if ((at & 63) === 0 && !more()) break;
-  }
-  preparedUpTo.set(items, at);
-  return at >= items.length;
+  return prepareTexts(collectionIndex(items), items, field, more);
 }
-
-const preparedUpTo = new WeakMap<readonly CollectionItem[], number>();
 
 /** One flag per item: whether the query's text admits it under the widest mode of the policy. */
 function textMatches(
@@ -603,16 +1026,20 @@ function textMatches(
 ): Uint8Array {
   const mode = allowedNsfwMode('mixed', policy);
   const terms = searchTerms(query.text);
-  const matches = new Uint8Array(items.length);
-  for (let at = 0; at < items.length; at += 1) {
-    if (!admitsRating(index.rating[at], mode)) continue;
-    if (terms.length > 0) {
-      // Only images have texts: entries never match a search.
-      if (index.kind[at] !== KIND_ORDER.image) continue;
-      const text = factsSearchText(index.facts[at], items[at], query.field);
-      if (!terms.every((term) => text.includes(term))) continue;
-    }
-    matches[at] = 1;
+  const matches = new Uint8Array(index.count);
+  if (terms.length === 0) {
+    for (let at = 0; at < index.count; at += 1) if (admitsRating(index.rating[at], mode)) matches[at] = 1;
+    return matches;
+  }
+  prepareTexts(index, items, query.field, () => true);
+  const { texts } = searchTextsOf(index, query.field);
+  for (let at = 0; at < index.count; at += 1) {
+    // Only images have texts: entries never match a search.
+    const text = texts[at];
+    if (text === undefined || !admitsRating(index.rating[at], mode)) continue;
+    let found = 0;
+    while (found < terms.length && text.includes(terms[found])) found += 1;
+    if (found === terms.length) matches[at] = 1;
   }
   return matches;
 }
@@ -634,11 +1061,22 @@ function shownItems(
 ): CollectionItem[] {
   const mode = allowedNsfwMode(query.mode, policy);
   const inSource = sourceFilter(index, query.provider);
-  const shown: CollectionItem[] = [];
+  const anySource = query.provider === 'all';
+  const anyRating = mode === 'mixed';
+  const rating = mode === 'nsfw' ? ADULT : SAFE;
   // Sorted once per list and sort; filtering keeps that order.
-  for (const at of sortedPositions(items, query.sort)) {
-    if (matches[at] === 1 && inSource(at) && admitsRating(index.rating[at], mode)) shown.push(items[at]);
+  const order = sortedPositions(items, query.sort);
+  const shown = new Array<CollectionItem>(order.length);
+  let count = 0;
+  for (let at = 0; at < order.length; at += 1) {
+    const position = order[at];
+    if (matches[position] === 0) continue;
+    if (!anyRating && index.rating[position] !== rating) continue;
+    if (!anySource && !inSource(position)) continue;
+    shown[count] = items[position];
+    count += 1;
   }
+  shown.length = count;
   return shown;
 }
 

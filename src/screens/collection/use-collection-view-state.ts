@@ -65,13 +65,15 @@ export function useCollectionViewState(
     });
   }, []);
 
-  // Keys that left the collection leave the selection too.
-  const itemKeys = useMemo(() => new Set(items.map((item) => item.key)), [items]);
-  const [knownKeys, setKnownKeys] = useState(itemKeys);
-  if (knownKeys !== itemKeys) {
-    setKnownKeys(itemKeys);
-    if ([...selected].some((key) => !itemKeys.has(key))) {
-      setSelected(new Set([...selected].filter((key) => itemKeys.has(key))));
+  // Keys that left the collection leave the selection too. Only a selection
+  // is looked for, so a new list costs nothing while none is made.
+  const [knownItems, setKnownItems] = useState(items);
+  if (knownItems !== items) {
+    setKnownItems(items);
+    if (selected.size > 0) {
+      const present = new Set<string>();
+      for (const item of items) if (selected.has(item.key)) present.add(item.key);
+      if (present.size < selected.size) setSelected(new Set([...selected].filter((key) => present.has(key))));
     }
   }
 

@@ -37,7 +37,11 @@ export function useDetailItems(inputs: DetailItemsInputs) {
     const all = buildCollectionItems(saved, entries);
     return galleryQuery ? browseCollectionItems(all, browserQuery) : filterCollectionItemsByMode(all, galleryMode);
   }, [saved, entries, galleryQuery, browserQuery, galleryMode]);
-  const images = useMemo(() => items.flatMap((item) => (item.kind === 'image' ? [item.image] : [])), [items]);
+  const images = useMemo(() => {
+    const saved: ImageRecord[] = [];
+    for (const item of items) if (item.kind === 'image') saved.push(item.image);
+    return saved;
+  }, [items]);
   const access = libraryAccessFor(byosStatus);
   const resolver = libraryView?.resolver ?? null;
   const resolve = useMemo(
