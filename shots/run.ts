@@ -175,7 +175,10 @@ async function takeShot(
   const problems: string[] = [];
   // Warnings do not fail a shot; they go to the report.
   const warnings: string[] = [];
-  const page: Page = await browser.newPage();
+  // A context of its own opens the page in a window of its own: a page left behind another
+  // tab counts as hidden, and a hidden page neither loads its lazy pictures nor draws frames.
+  const context = await browser.createBrowserContext();
+  const page: Page = await context.newPage();
   page.setDefaultTimeout(PAGE_TIMEOUT_MS);
   page.on('pageerror', (error) =>
     problems.push(`page error: ${error instanceof Error ? error.message : String(error)}`),
@@ -212,6 +215,9 @@ async function takeShot(
       throw new Error(`${error.message} (${waiting.join(', ')})`);
     });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    if ((await page.evaluate(() => document.visibilityState)) !== 'visible') {
+      problems.push('the page was hidden behind another, so its pictures and frames may be unfinished');
+    }
     const measured = (await page.evaluate(
       `${measureSource}\nmeasurePage(${JSON.stringify({ measures: shot.job.measures, expected: file.expected })})`,
     )) as { problems: string[]; figures: Record<string, unknown> };
@@ -222,7 +228,7 @@ async function takeShot(
     problems.push(`the page did not finish: ${error instanceof Error ? error.message : String(error)}`);
     return { name: shot.name, problems, warnings, figures: {} };
   } finally {
-    await page.close().catch(() => undefined);
+    await context.close().catch(() => undefined);
   }
 }
 
@@ -262,15 +268,8 @@ async function main(): Promise<number> {
     const queue = [...shots];
     const lane = async () => {
       for (let shot = queue.shift(); shot; shot = queue.shift()) {
-        let result = await takeShot(browser, server.origin, file, shot, options.out, measureSource);
-        // The first pages of a fresh browser were seen, now and then, to leave an on-screen
-        // picture unloaded with nothing left in flight; such a page gets one more go, and says so.
-        if (result.problems.some((problem) => problem.includes(PICTURE_WAIT))) {
-          const again = await takeShot(browser, server.origin, file, shot, options.out, measureSource);
-          result = { ...again, figures: { ...again.figures, retriedAfter: result.problems } };
-        }
-        const retried = result.figures.retriedAfter ? ' (on its second go)' : '';
-        console.log(`${result.problems.length === 0 ? 'ok  ' : 'FAIL'} ${result.name}${retried}`);
+        const result = await takeShot(browser, server.origin, file, shot, options.out, measureSource);
+        console.log(`${result.problems.length === 0 ? 'ok  ' : 'FAIL'} ${result.name}`);
         for (const problem of result.problems) console.log(`       ${problem}`);
         results.push(result);
       }
