@@ -2,7 +2,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ImageDetailView } from '../../../src/screens/detail/ImageDetailView';
 import { fixtureImages } from '../../harness/fixture-images';
-import { idle, idleAsync } from '../../harness/shot-state';
+import { idleDetailCommands } from '../../harness/shot-state';
 
 const SAVED = fixtureImages(6);
 
@@ -14,12 +14,7 @@ export default function ImageDetailShot() {
       images={SAVED}
       initialImageId={2}
       safeInsets={{ top: insets.top, bottom: insets.bottom }}
-      onClose={idle}
-      onShare={idleAsync}
-      onExport={idleAsync}
-      onRetry={idleAsync}
-      onDelete={idleAsync}
-      onReturnToDiscovery={idleAsync}
+      {...idleDetailCommands}
     />
   );
 }

@@ -4,7 +4,7 @@ import type { CollectionItem } from '../../../../src/screens/collection/collecti
 import { ImageDetailView } from '../../../../src/screens/detail/ImageDetailView';
 import { makeLibraryEntry } from '../../../../test/support/library-entry';
 import { pictureSize, pictureUrl } from '../../../harness/pictures';
-import { idle, idleAsync } from '../../../harness/shot-state';
+import { idleDetailCommands } from '../../../harness/shot-state';
 
 // Pictures imported from the gallery: library entries with their originals on this phone.
 const IMPORTS: CollectionItem[] = ['a', 'b', 'c'].map((digestChar, index) => {
@@ -25,15 +25,7 @@ export default function ImportedImageDetailShot() {
       items={IMPORTS}
       initialImportSha256={'b'.repeat(64)}
       safeInsets={{ top: insets.top, bottom: insets.bottom }}
-      onClose={idle}
-      onShare={idleAsync}
-      onExport={idleAsync}
-      onRetry={idleAsync}
-      onDelete={idleAsync}
-      onReturnToDiscovery={idleAsync}
-      onShareImport={idleAsync}
-      onExportImport={idleAsync}
-      onDeleteImport={idleAsync}
+      {...idleDetailCommands}
     />
   );
 }
