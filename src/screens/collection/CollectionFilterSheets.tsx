@@ -22,7 +22,13 @@ export interface CollectionFilterSheetsProps {
  * Each sheet is drawn again only when it shows, hides or shows something else,
  * so a change of the query behind a closed sheet leaves it as it is.
  */
-export function CollectionFilterSheets({ sheet, query, sourceOptions, updateQuery, onClose }: CollectionFilterSheetsProps) {
+export function CollectionFilterSheets({
+  sheet,
+  query,
+  sourceOptions,
+  updateQuery,
+  onClose,
+}: CollectionFilterSheetsProps) {
   return (
     <>
       <ProviderSheet
@@ -107,7 +113,9 @@ const SortSheet = memo(function SortSheet({ visible, current, updateQuery, onClo
       visible={visible}
       title={t('collection.sortTitle')}
       current={current}
-      options={visible ? COLLECTION_SORTS.map((sort) => ({ value: sort, label: t(`collection.sort.${sort}`) })) : NO_OPTIONS}
+      options={
+        visible ? COLLECTION_SORTS.map((sort) => ({ value: sort, label: t(`collection.sort.${sort}`) })) : NO_OPTIONS
+      }
       onClose={onClose}
       onSelect={onSelect}
     />
