@@ -1,13 +1,20 @@
 // The library object envelope sealing and opening objects of 1 KiB (metadata),
 // 32 KiB (thumbnails), 1 MiB and 16 MiB through the crypto port, next to Node's
 // own AES-256-GCM over the same bytes. The raw side is one encryption that keeps
-// the cipher's own output (no copy into a joined buffer); the two sides take
-// turns sample by sample so the machine's load falls on both alike. Prints min
+// the cipher's own output (no copy into a joined buffer) and draws its nonce
+// from the same pooled random source as the envelope, so neither side pays for
+// a draw the other is spared; the two sides take turns sample by sample so the
+// machine's load falls on both alike. Prints min
 // and median of each and `ratio:` lines (raw time / envelope time, from the
 // medians) against the goals: seal 0.8 at 1 MiB, 0.6 at 32 KiB, 0.5 at 1 KiB.
 import './platform-twins';
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import Module from 'node:module';
+
+const load = Module.createRequire(__filename);
+// The crypto port's own draw: small draws come out of a pooled block, as the envelope's do.
+const { randomBytes: portRandomBytes } = load('../src/platform/crypto') as typeof import('../src/platform/crypto');
 
 const KIB = 1024;
 const SIZES: { label: string; bytes: number; rounds: number; goal: number | null }[] = [
@@ -55,7 +62,7 @@ async function compare(rounds: number, ours: () => unknown, raw: () => unknown):
 }
 
 function rawSeal(key: Buffer, plaintext: Uint8Array): { nonce: Buffer; ciphertext: Buffer; tail: Buffer; tag: Buffer } {
-  const nonce = randomBytes(12);
+  const nonce = portRandomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   const ciphertext = cipher.update(plaintext);
   const tail = cipher.final();

@@ -6,9 +6,11 @@
 // SQLite twin answering at once and on a later turn as the phone's plugin does.
 // Prints min and median of: the time until the start-up answers, the longest
 // hold of the event loop after that answer until the background work ends, and
-// peak memory; then `ratio:` lines against the goals (start-up under 300 ms at
-// 20k, no hold over 50 ms after the answer, peak memory growing by at most
-// 1 KiB per picture).
+// peak memory, of the start-up and with the collection then listed as the
+// Collection screen's first read lists it; then `ratio:` lines against the
+// goals (start-up under 300 ms at 20k, no hold over 50 ms after the answer,
+// peak memory growing by at most 1 KiB per picture). A last start-up under the
+// CPU profiler names the longest holds and the slowest statements.
 import './platform-twins';
 
 import Database from 'better-sqlite3';
@@ -25,7 +27,8 @@ import type { StartupRunResult } from './startup-run';
 
 const load = Module.createRequire(__filename);
 const SIZES = [20_000, 100_000];
-const RUNS = 3;
+// BENCH_RUNS shortens a look at one change; the figures to report take the default.
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
 // ext4 allows 65,000 links to one inode: start a fresh copy of the file well before that.
 const LINKS_PER_FILE = 30_000;
 const GOAL_ANSWER_MS = 300;
@@ -132,11 +135,23 @@ async function prepare(root: string, count: number, jpeg: Awaited<ReturnType<typ
   return { databasePath, pristine };
 }
 
-function runOnce(root: string, laterTurn: boolean): Promise<StartupRunResult> {
+/** Puts back the database as prepared: a start-up may write to it. */
+function restore(pristine: string, databasePath: string): void {
+  copyFileSync(pristine, databasePath);
+  rmSync(`${databasePath}-wal`, { force: true });
+  rmSync(`${databasePath}-shm`, { force: true });
+}
+
+function runOnce(root: string, laterTurn: boolean, holds = false): Promise<StartupRunResult> {
   return new Promise((resolve, reject) => {
     const child = fork(join(__dirname, 'startup-run.ts'), [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, SORVANE_PLATFORM_ROOT: root, BENCH_LATER_TURN: laterTurn ? '1' : '0' },
+      env: {
+        ...process.env,
+        SORVANE_PLATFORM_ROOT: root,
+        BENCH_LATER_TURN: laterTurn ? '1' : '0',
+        BENCH_HOLDS: holds ? '1' : '0',
+      },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     let result: StartupRunResult | null = null;
@@ -157,6 +172,7 @@ const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2
 const figure = (values: number[], digits = 1) =>
   `min ${min(values).toFixed(digits)}, median ${median(values).toFixed(digits)}`;
 const mib = (kib: number) => kib / 1024;
+const oneLine = (sql: string, length: number) => sql.replace(/\s+/g, ' ').slice(0, length);
 
 async function main(): Promise<void> {
   const jpeg = await sampleJpeg();
@@ -174,13 +190,12 @@ async function main(): Promise<void> {
       for (const laterTurn of [false, true]) {
         const runs: StartupRunResult[] = [];
         for (let run = 0; run < RUNS; run += 1) {
-          copyFileSync(pristine, databasePath);
-          rmSync(`${databasePath}-wal`, { force: true });
-          rmSync(`${databasePath}-shm`, { force: true });
+          restore(pristine, databasePath);
           process.stdout.write(`  ${laterTurn ? 'later turn' : 'at once'}: run ${run + 1} of ${RUNS}...`);
           const result = await runOnce(root, laterTurn);
           process.stdout.write(
-            ` answered in ${result.answerMs.toFixed(0)} ms, held ${result.heldAfterAnswerMs.toFixed(0)} ms after\n`,
+            ` answered in ${result.answerMs.toFixed(0)} ms, held ${result.heldAfterAnswerMs.toFixed(0)} ms after` +
+              ` (longest garbage collection ${result.longestCollectionMs.toFixed(0)} ms)\n`,
           );
           runs.push(result);
           // The fixture must hold: a start-up that found originals missing measured another collection.
@@ -208,6 +223,28 @@ async function main(): Promise<void> {
         );
         log(`    resident memory before start-up:   ${figure(runs.map((r) => mib(r.rssBeforeKiB)))} MiB`);
         log(`    peak resident memory:              ${figure(runs.map((r) => mib(r.peakRssKiB)))} MiB`);
+        log(`    peak with the collection listed:   ${figure(runs.map((r) => mib(r.peakWithCollectionKiB)))} MiB`);
+      }
+      // One more start-up under the CPU profiler (which slows it, so it is not counted above),
+      // to name what holds the thread longest.
+      restore(pristine, databasePath);
+      const profiled = await runOnce(root, true, true);
+      log(
+        `  ${count} pictures, later turn, profiled (held ${profiled.heldAfterAnswerMs.toFixed(0)} ms after the answer): ` +
+          'the longest holds and what ran in them',
+      );
+      for (const hold of profiled.holds ?? []) {
+        log(
+          `    ${hold.ms.toFixed(1)} ms at ${hold.atMs.toFixed(0)} ms (${hold.busyMs.toFixed(1)} ms sampled running):`,
+        );
+        for (const task of hold.tasks) log(`      ${task.ms.toFixed(1).padStart(6)} ms  ${task.name}`);
+        for (const statement of hold.statements ?? []) {
+          log(`      ${statement.ms.toFixed(1).padStart(6)} ms  ${statement.calls} × ${oneLine(statement.sql, 100)}`);
+        }
+      }
+      log('  and the statements with the longest single runs:');
+      for (const statement of profiled.statements ?? []) {
+        log(`    ${statement.ms.toFixed(1).padStart(6)} ms (${statement.calls} runs)  ${oneLine(statement.sql, 160)}`);
       }
     } finally {
       rmSync(root, { recursive: true, force: true });
@@ -231,12 +268,16 @@ async function main(): Promise<void> {
       );
     }
     // The slope between the sizes: what each further picture costs at the peak.
-    const perPicture =
-      (median(large.map((r) => r.peakRssKiB)) - median(small.map((r) => r.peakRssKiB))) / (SIZES[1] - SIZES[0]);
-    log(
-      `ratio: peak memory growth per picture (${SIZES[0]} to ${SIZES[1]}), ${mode}: ` +
-        `${(perPicture / GOAL_KIB_PER_PICTURE).toFixed(2)} (${perPicture.toFixed(2)} KiB; goal ${GOAL_KIB_PER_PICTURE} KiB)`,
-    );
+    for (const [what, peak] of [
+      ['peak memory growth per picture', (r: StartupRunResult) => r.peakRssKiB],
+      ['peak memory growth per picture with the collection listed', (r: StartupRunResult) => r.peakWithCollectionKiB],
+    ] as const) {
+      const perPicture = (median(large.map(peak)) - median(small.map(peak))) / (SIZES[1] - SIZES[0]);
+      log(
+        `ratio: ${what} (${SIZES[0]} to ${SIZES[1]}), ${mode}: ` +
+          `${(perPicture / GOAL_KIB_PER_PICTURE).toFixed(2)} (${perPicture.toFixed(2)} KiB; goal ${GOAL_KIB_PER_PICTURE} KiB)`,
+      );
+    }
   }
 }
 

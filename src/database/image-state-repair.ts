@@ -4,7 +4,7 @@
 // row without a file. The row rules refuse such rows, so one of them would fail
 // every list it belongs to. Each statement below sets the value that the row
 // itself makes clear; it runs on every open and touches nothing once repaired.
-import { laterTurn } from '../core/helpers/later-turn';
+import { forEachIdRange, ID_RANGE_SIZE, idBounds } from './id-ranges';
 import type { QueryPort } from './query-port';
 
 interface Repair {
@@ -59,7 +59,7 @@ const REPAIRS: readonly Repair[] = [
 ];
 
 /** Ids the repair looks over per step; the event loop runs between steps. */
-export const IMAGE_REPAIR_PAGE_IDS = 5_000;
+export const IMAGE_REPAIR_PAGE_IDS = ID_RANGE_SIZE;
 
 const IN_PAGE = 'id > ? AND id <= ?';
 
@@ -87,21 +87,15 @@ const ANY_REPAIR_DUE_SQL =
  */
 export async function repairImageStates(database: QueryPort, pageIds: number = IMAGE_REPAIR_PAGE_IDS): Promise<number> {
   return database.transaction(async (port) => {
-    const ids = await port.getFirst<{ low: number | null; top: number | null }>(
-      'SELECT MIN(id) AS low, MAX(id) AS top FROM images',
-    );
-    const firstId = ids?.low ?? 0;
-    const lastId = ids?.top ?? 0;
     let changed = 0;
     let repaired = false;
-    for (let after = firstId - 1; after < lastId; after += pageIds) {
-      if (after >= firstId) await laterTurn();
-      const range = [after, after + pageIds];
+    await forEachIdRange(await idBounds(port, 'images', 'id'), pageIds, async (after, upTo) => {
+      const range = [after, upTo];
       const check = await port.getFirst<{ due: number }>(ANY_REPAIR_DUE_SQL, range);
-      if (check?.due === 0) continue;
+      if (check?.due === 0) return;
       repaired = true;
       for (const statement of REPAIR_STATEMENTS) changed += (await port.run(statement, range)).changes;
-    }
+    });
     if (!repaired) return changed;
     // Decisions missing their place in the history follow the numbered ones, in
     // the order they were made.

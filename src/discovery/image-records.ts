@@ -1,7 +1,7 @@
 // One validated row of the images table, and the small rules every reader and
 // writer of that table shares. A row that breaks a column rule or the state
 // invariants is refused, never skipped or repaired: the read fails instead.
-import { isImageProviderKey, type ContentRating, type ProviderKey } from '../core/content-policy';
+import { IMAGE_PROVIDER_ORDER, type ContentRating, type ProviderKey } from '../core/content-policy';
 import type { QueryPort, SqliteRow } from '../database/query-port';
 
 export type ImageDecision = 'queued' | 'active' | 'dismissed' | 'saved';
@@ -88,22 +88,18 @@ export const IMAGE_RECORD_COLUMNS = [
   'library_error',
 ].join(', ');
 
-const DECISIONS: ReadonlySet<unknown> = new Set<ImageDecision>(['queued', 'active', 'dismissed', 'saved']);
-const DOWNLOAD_STATES: ReadonlySet<unknown> = new Set<DownloadState>([
-  'none',
-  'pending',
-  'ready',
-  'failed',
-  'mirrored',
-]);
-const DOWNLOAD_ERROR_KINDS: ReadonlySet<unknown> = new Set<DownloadErrorKind>(['transient', 'source_gone']);
-const STORED_RATINGS: ReadonlySet<unknown> = new Set<ContentRating>([
-  'safe',
-  'suggestive',
-  'nsfw_unspecified',
-  'explicit',
-  'unknown',
-]);
+// Each allowed value mapped to itself: a valid row's text is answered as the
+// constant, so the records of a long list share one string per value instead
+// of each holding its own copy.
+function vocabulary<T extends string>(values: readonly T[]): ReadonlyMap<unknown, T> {
+  return new Map(values.map((value) => [value, value]));
+}
+
+const DECISIONS = vocabulary<ImageDecision>(['queued', 'active', 'dismissed', 'saved']);
+const DOWNLOAD_STATES = vocabulary<DownloadState>(['none', 'pending', 'ready', 'failed', 'mirrored']);
+const DOWNLOAD_ERROR_KINDS = vocabulary<DownloadErrorKind>(['transient', 'source_gone']);
+const STORED_RATINGS = vocabulary<ContentRating>(['safe', 'suggestive', 'nsfw_unspecified', 'explicit', 'unknown']);
+const PROVIDER_KEYS = vocabulary<ProviderKey>(IMAGE_PROVIDER_ORDER);
 
 export const INVALID_IMAGES_STATE = 'Invalid images state';
 
@@ -142,7 +138,8 @@ export function isStoredContentRating(value: unknown): value is ContentRating {
 
 /** The rating of an existing row: its stored rating, else what its adult flag implies. */
 export function storedContentRating(contentRating: unknown, isNsfw: unknown): ContentRating {
-  if (isStoredContentRating(contentRating)) return contentRating;
+  const stored = STORED_RATINGS.get(contentRating);
+  if (stored !== undefined) return stored;
   return isNsfw === 1 ? 'nsfw_unspecified' : 'safe';
 }
 
@@ -200,9 +197,9 @@ function nullableWholeAtLeast(row: SqliteRow, column: string, minimum: number): 
   throw invalid(column);
 }
 
-function oneOf<T>(row: SqliteRow, column: string, allowed: ReadonlySet<unknown>): T {
-  const value = row[column];
-  if (allowed.has(value)) return value as T;
+function oneOf<T>(row: SqliteRow, column: string, allowed: ReadonlyMap<unknown, T>): T {
+  const value = allowed.get(row[column]);
+  if (value !== undefined) return value;
   throw invalid(column);
 }
 
@@ -240,15 +237,37 @@ function isValidState(state: StateColumns): boolean {
   }
 }
 
+/** Answers one shared string for each distinct text it is given. */
+export type TextPool = (text: string) => string;
+
+const unpooled: TextPool = (text) => text;
+
+/**
+ * A pool for the records of one list: tags, extensions, colours and artist
+ * names repeat across pictures, and each row read brings its own copy of them.
+ * It lives as long as the caller keeps it, so a list read drops it when done.
+ */
+export function createTextPool(): TextPool {
+  const texts = new Map<string, string>();
+  return (text) => {
+    const known = texts.get(text);
+    if (known !== undefined) return known;
+    texts.set(text, text);
+    return text;
+  };
+}
+
+const pooledOrNull = (text: string | null, pool: TextPool) => (text === null ? null : pool(text));
+
 /**
  * Maps the rows of a list. A row the rules refuse (one left by an older version
  * that no repair could settle) is left out and logged, so it cannot empty the list.
  */
-export function mapImageRows(rows: readonly SqliteRow[]): ImageRecord[] {
+export function mapImageRows(rows: readonly SqliteRow[], pool: TextPool = unpooled): ImageRecord[] {
   const records: ImageRecord[] = [];
   for (const row of rows) {
     try {
-      records.push(mapImageRow(row));
+      records.push(mapPooledRow(row, pool));
     } catch (failure) {
       console.warn('[images] left out an unreadable row', row.id, failure instanceof Error ? failure.message : failure);
     }
@@ -258,26 +277,29 @@ export function mapImageRows(rows: readonly SqliteRow[]): ImageRecord[] {
 
 /** Checks every column and the state invariants of one row; throws on the first failure. */
 export function mapImageRow(row: SqliteRow): ImageRecord {
+  return mapPooledRow(row, unpooled);
+}
+
+function mapPooledRow(row: SqliteRow, pool: TextPool): ImageRecord {
   const decision = oneOf<ImageDecision>(row, 'decision', DECISIONS);
   const downloadState = oneOf<DownloadState>(row, 'download_state', DOWNLOAD_STATES);
   const isNsfw = flag(row, 'is_nsfw');
   const isAnimated = flag(row, 'is_animated');
   const tags = parseTags(row.tags_json);
+  for (let index = 0; index < tags.length; index += 1) tags[index] = pool(tags[index]);
   const contentRating = storedContentRating(row.content_rating, row.is_nsfw);
-  const nativeRating = nullableText(row, 'native_rating');
+  const nativeRating = pooledOrNull(nullableText(row, 'native_rating'), pool);
   const presentedAt = nullableWholeAtLeast(row, 'presented_at', 0);
   const decidedAt = nullableWholeAtLeast(row, 'decided_at', 0);
   if (!isWholeNumber(row.queue_ordinal)) throw invalid('queue_ordinal');
   const queueOrdinal = row.queue_ordinal;
   const decisionOrdinal = nullableWholeAtLeast(row, 'decision_ordinal', 1);
   const localUri = nullableText(row, 'local_uri');
-  const downloadError = nullableText(row, 'download_error');
-  const kind = nullableText(row, 'download_error_kind');
-  if (kind !== null && !DOWNLOAD_ERROR_KINDS.has(kind)) throw invalid('download_error_kind');
-  const downloadErrorKind = kind as DownloadErrorKind | null;
-  const libraryError = nullableText(row, 'library_error');
-  const providerKey = row.provider_key;
-  if (!isImageProviderKey(providerKey)) throw invalid('provider_key');
+  const downloadError = pooledOrNull(nullableText(row, 'download_error'), pool);
+  const downloadErrorKind =
+    row.download_error_kind === null ? null : oneOf(row, 'download_error_kind', DOWNLOAD_ERROR_KINDS);
+  const libraryError = pooledOrNull(nullableText(row, 'library_error'), pool);
+  const providerKey = oneOf(row, 'provider_key', PROVIDER_KEYS);
   const state = {
     decision,
     presentedAt,
@@ -298,13 +320,13 @@ export function mapImageRow(row: SqliteRow): ImageRecord {
   const remoteUrl = text(row, 'remote_url');
   const sampleUrl = nullableText(row, 'sample_url') ?? remoteUrl;
   const sourceUrl = nullableText(row, 'source_url');
-  const artistName = nullableText(row, 'artist_name');
-  const artistUrl = nullableText(row, 'artist_url');
+  const artistName = pooledOrNull(nullableText(row, 'artist_name'), pool);
+  const artistUrl = pooledOrNull(nullableText(row, 'artist_url'), pool);
   const width = finiteNumber(row, 'width');
   const height = finiteNumber(row, 'height');
   const byteSize = finiteNumber(row, 'byte_size');
-  const extension = text(row, 'extension');
-  const dominantColor = text(row, 'dominant_color');
+  const extension = pool(text(row, 'extension'));
+  const dominantColor = pool(text(row, 'dominant_color'));
 
   return {
     id,

@@ -20,6 +20,7 @@ import {
   loadById,
   mapImageRow,
   mapImageRows,
+  createTextPool,
   normalizeTags,
   ratingIsNsfw,
   storedContentRating,
@@ -718,9 +719,10 @@ function createCollectionReads(database: QueryPort) {
       const pageSize = options.pageSize ?? COLLECTION_PAGE_SIZE;
       return database.transaction(async (port) => {
         const records: ImageRecord[] = [];
+        const pool = createTextPool();
         let rows = await port.getAll(FIRST_COLLECTION_PAGE_SQL, [pageSize]);
         for (let first = true; ; first = false) {
-          for (const record of mapImageRows(rows)) records.push(record);
+          for (const record of mapImageRows(rows, pool)) records.push(record);
           if (first) options.onFirstPage?.(records.slice());
           if (rows.length < pageSize) return records;
           const last = rows[rows.length - 1];

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { makeImage } from '../../test/support/images';
 import { useTempDir } from '../../test/support/temp';
+import { ID_RANGE_SIZE } from '../database/id-ranges';
 import { createPlatformFileRepository } from '../discovery/collection-files/platform-port';
 import { createImageRepository } from '../discovery/image-repository';
 import { uriOfPath } from '../platform/file-system.node';
@@ -198,10 +199,17 @@ describe('collect backfill and hand-over', () => {
       await readyImage('post-2', await makeImage('webp', 20, 20, 4)),
     ];
     for (const entry of entries) await collected(entry);
+    // The second image ranges of ids away from the first: the run looks past the empty ranges between.
+    const far = entries[0].imageId + 3 * ID_RANGE_SIZE;
+    await db.database.run('UPDATE images SET id = ? WHERE id = ?', [far, entries[1].imageId]);
+    await db.database.run('UPDATE device_library_assets SET source_image_id = ? WHERE source_image_id = ?', [
+      far,
+      entries[1].imageId,
+    ]);
     const run = handover();
     const [a, b] = await Promise.all([run.handOverExisting(), run.handOverExisting()]);
     expect([a, b]).toEqual([2, 2]);
-    expect(events.map((event) => event.imageId)).toEqual(entries.map((entry) => entry.imageId));
+    expect(events.map((event) => event.imageId)).toEqual([entries[0].imageId, far]);
     for (const entry of entries) expect(await port.exists(entry.localUri)).toBe(false);
   });
 
@@ -220,10 +228,13 @@ describe('collect backfill and hand-over', () => {
     await images.recordLibraryIngestFailure(flaky.imageId, 'unreadable_source');
     const broken = await readyImage('post-4', await makeImage('png', 10, 10, 8));
     await images.recordLibraryIngestFailure(broken.imageId, 'decode_failed');
+    // Ranges of ids away from the others, so the backfill has to look past empty ranges.
+    const far = broken.imageId + 3 * ID_RANGE_SIZE;
+    await db.database.run('UPDATE images SET id = ? WHERE id = ?', [far, broken.imageId]);
 
     expect(await backfill.run()).toBe(3);
-    expect(queued).toEqual([missing.imageId, flaky.imageId, broken.imageId]);
-    await images.recordLibraryIngestFailure(broken.imageId, 'decode_failed');
+    expect(queued).toEqual([missing.imageId, flaky.imageId, far]);
+    await images.recordLibraryIngestFailure(far, 'decode_failed');
     queued.length = 0;
     await backfill.run();
     expect(queued).toEqual([missing.imageId, flaky.imageId]);

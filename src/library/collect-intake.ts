@@ -3,6 +3,7 @@
 // last ingest failure on the images row, the hand-over that turns the row
 // "mirrored" and drops the collection's copy once the library holds the same
 // bytes, and the backfill that queues again what still lacks a library copy.
+import { ID_RANGE_SIZE, idBounds, readInIdRanges } from '../database/id-ranges';
 import type { QueryPort } from '../database/query-port';
 import type { LibraryFilePort } from './file-port';
 import { isInOriginalsDirectory } from './file-store';
@@ -146,11 +147,15 @@ export function createLibraryCollectBackfill({
   collect: (entry: CollectEntry) => unknown;
 }) {
   return {
+    /** Read in ranges of image ids with a later turn between them, so a large collection never holds the thread. */
     async run(): Promise<number> {
       const terminal = TERMINAL_LIBRARY_INGEST_ERRORS.map(() => '?').join(', ');
-      const rows = await database.getAll<{ id: number; local_uri: string }>(
-        `SELECT i.id, i.local_uri FROM images i
-          WHERE i.decision = 'saved' AND i.download_state = 'ready' AND i.local_uri IS NOT NULL
+      const bounds = await idBounds(database, 'images', 'id');
+      const rows = await readInIdRanges(bounds, ID_RANGE_SIZE, (after, upTo) =>
+        database.getAll<{ id: number; local_uri: string }>(
+          `SELECT i.id, i.local_uri FROM images i
+          WHERE i.id > ? AND i.id <= ?
+            AND i.decision = 'saved' AND i.download_state = 'ready' AND i.local_uri IS NOT NULL
             AND (i.library_error IS NOT NULL OR NOT EXISTS (
               SELECT 1 FROM device_library_assets a
               WHERE (a.source_image_id = i.id OR a.plaintext_sha256 IN (
@@ -159,7 +164,8 @@ export function createLibraryCollectBackfill({
             AND (i.library_error IS NULL OR i.library_error NOT IN (${terminal})
               OR i.library_error_attempts < ?)
           ORDER BY i.id ASC`,
-        [...TERMINAL_LIBRARY_INGEST_ERRORS, LIBRARY_INGEST_TERMINAL_ATTEMPTS],
+          [after, upTo, ...TERMINAL_LIBRARY_INGEST_ERRORS, LIBRARY_INGEST_TERMINAL_ATTEMPTS],
+        ),
       );
       for (const row of rows) collect({ imageId: Number(row.id), localUri: String(row.local_uri) });
       return rows.length;
@@ -288,16 +294,20 @@ export function createLibraryCollectionHandover({
     handOverExisting(): Promise<number> {
       if (existingRun) return existingRun;
       const run = (async () => {
-        const rows = await database.getAll<{
-          id: number;
-          local_uri: string;
-          plaintext_sha256: string;
-          local_original_uri: string;
-          byte_size: number;
-        }>(
-          `SELECT i.id, i.local_uri, a.plaintext_sha256, a.local_original_uri, a.byte_size
+        // In ranges of image ids with a later turn between them, as the backfill reads.
+        const bounds = await idBounds(database, 'images', 'id');
+        const rows = await readInIdRanges(bounds, ID_RANGE_SIZE, (after, upTo) =>
+          database.getAll<{
+            id: number;
+            local_uri: string;
+            plaintext_sha256: string;
+            local_original_uri: string;
+            byte_size: number;
+          }>(
+            `SELECT i.id, i.local_uri, a.plaintext_sha256, a.local_original_uri, a.byte_size
             FROM images i JOIN device_library_assets a ON a.source_image_id = i.id
-            WHERE i.decision = 'saved' AND i.download_state = 'ready' AND i.local_uri IS NOT NULL
+            WHERE i.id > ? AND i.id <= ?
+              AND i.decision = 'saved' AND i.download_state = 'ready' AND i.local_uri IS NOT NULL
               AND i.library_error IS NULL
               AND a.residency = 'local-original' AND a.local_original_uri IS NOT NULL
               AND a.missing_original_since IS NULL
@@ -307,6 +317,8 @@ export function createLibraryCollectionHandover({
                 WHERE p.plaintext_sha256 = a.plaintext_sha256 AND p.lifecycle <> 'active')
               AND ${SINGLE_ASSET}
             ORDER BY i.id ASC`,
+            [after, upTo],
+          ),
         );
         let handedOver = 0;
         for (const row of rows) {

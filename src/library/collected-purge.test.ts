@@ -1,6 +1,7 @@
 import { useTempDir } from '../../test/support/temp';
 import { createImageRepository } from '../discovery/image-repository';
 import { setNodePlatformRoot } from '../platform/node/root';
+import { ID_RANGE_SIZE } from '../database/id-ranges';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from './file-port';
 import { createLibraryFileStore } from './file-store';
 import {
@@ -167,16 +168,25 @@ describe('collected purge', () => {
     expect(await purge().purgeImportedAsset((await asset('c')).digest)).toBe(false);
   });
 
-  it('finds the ids of rows whose image is gone, and does nothing while refused', async () => {
+  it('finds the ids of rows whose image is gone, in any range of ids, and does nothing while refused', async () => {
     const gone = await saveImage(db.database, 'post-1');
     await asset('a', { sourceImageId: gone });
     await unsave(gone);
+    // A link to an image row that no longer exists, ranges of ids away from the first.
+    const far = gone + 3 * ID_RANGE_SIZE;
+    const linked = await asset('b');
+    await db.database.run(
+      'INSERT INTO library_provider_image_assets (image_id, plaintext_sha256, updated_at) VALUES (?, ?, 1)',
+      [far, linked.digest],
+    );
     const run = purge();
     const release = run.refuse();
     expect(await run.purgeUndoneLibraryRows()).toBe(0);
     release();
-    expect(await run.purgeUndoneLibraryRows()).toBe(1);
-    expect(await db.repo.listLocalAssets()).toEqual([]);
+    expect(await run.purgeUndoneLibraryRows()).toBe(2);
+    // The far image named the asset only through its link, so only the link goes.
+    expect((await db.repo.listLocalAssets()).map((row) => row.plaintextSha256)).toEqual([linked.digest]);
+    await expect(db.database.getAll('SELECT image_id FROM library_provider_image_assets')).resolves.toEqual([]);
   });
 });
 
@@ -193,7 +203,9 @@ describe('mirror-dead saved images', () => {
     };
     const intact = await mirrored('post-1');
     await db.repo.commitLocalAsset({ asset: makeAsset(digestOf('a'), { sourceImageId: intact }) });
-    const lost = await mirrored('post-2');
+    // Ranges of ids away from the others, so the listing has to look past empty ranges.
+    const lost = intact + 3 * ID_RANGE_SIZE;
+    await db.database.run('UPDATE images SET id = ? WHERE id = ?', [lost, await mirrored('post-2')]);
     await db.repo.commitLocalAsset({
       asset: makeAsset(digestOf('b'), { sourceImageId: lost, missingOriginalSince: 5 }),
     });

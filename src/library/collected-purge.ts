@@ -3,12 +3,13 @@
 // start-up purge of rows whose image is no longer saved, the saved images
 // whose library copies are all gone, and the flagging of vanished originals.
 import { laterTurn } from '../core/helpers/later-turn';
+import { ID_RANGE_SIZE, idBounds, readInIdRanges } from '../database/id-ranges';
 import type { QueryPort } from '../database/query-port';
 import { createRefusals } from './collect-intake';
 import type { LibraryFilePort } from './file-port';
-import { isInOriginalsDirectory, type LibraryFileStore } from './file-store';
+import type { LibraryFileStore } from './file-store';
 import type { LibrarySessionPort } from './library-entries';
-import { isInAnyDirectory } from './path-containment';
+import { directoryContainment, isInAnyDirectory } from './path-containment';
 
 export interface PurgeTarget {
   plaintextSha256: string;
@@ -77,6 +78,38 @@ async function removeDigestRows(port: QueryPort, digest: string): Promise<Remove
 }
 
 export type LibraryCollectedPurge = ReturnType<typeof createLibraryCollectedPurge>;
+
+// Image ids named by library rows or provider-image links whose images row is
+// missing or no longer saved, within one range of ids.
+const UNDONE_IMAGE_IDS_SQL = `SELECT image_id FROM (
+    SELECT a.source_image_id AS image_id FROM device_library_assets a
+      WHERE a.source_image_id > ? AND a.source_image_id <= ?
+        AND NOT EXISTS (SELECT 1 FROM images i WHERE i.id = a.source_image_id AND i.decision = 'saved')
+    UNION
+    SELECT m.image_id FROM library_provider_image_assets m
+      WHERE m.image_id > ? AND m.image_id <= ?
+        AND NOT EXISTS (SELECT 1 FROM images i WHERE i.id = m.image_id AND i.decision = 'saved'))
+  ORDER BY image_id ASC`;
+
+/**
+ * The distinct ids of images the library still holds rows or links for although
+ * they are not saved, ascending. Read in ranges of ids with a later turn between
+ * them, so a large library never holds the thread for one read of all its rows.
+ */
+async function listUndoneImageIds(database: QueryPort): Promise<number[]> {
+  const [assets, links] = [
+    await idBounds(database, 'device_library_assets', 'source_image_id'),
+    await idBounds(database, 'library_provider_image_assets', 'image_id'),
+  ];
+  const bounds =
+    assets && links
+      ? { low: Math.min(assets.low, links.low), top: Math.max(assets.top, links.top) }
+      : (assets ?? links);
+  const rows = await readInIdRanges(bounds, ID_RANGE_SIZE, (after, upTo) =>
+    database.getAll<{ image_id: number }>(UNDONE_IMAGE_IDS_SQL, [after, upTo, after, upTo]),
+  );
+  return rows.map((row) => Number(row.image_id));
+}
 
 export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOptions) {
   const { database, files, folders, collect } = options;
@@ -271,18 +304,9 @@ export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOption
 
     async purgeUndoneLibraryRows(): Promise<number> {
       if (refusals.held) return 0;
-      const rows = await database.getAll<{ image_id: number }>(
-        `SELECT image_id FROM (
-            SELECT a.source_image_id AS image_id FROM device_library_assets a
-              WHERE a.source_image_id IS NOT NULL
-                AND NOT EXISTS (SELECT 1 FROM images i WHERE i.id = a.source_image_id AND i.decision = 'saved')
-            UNION
-            SELECT m.image_id FROM library_provider_image_assets m
-              WHERE NOT EXISTS (SELECT 1 FROM images i WHERE i.id = m.image_id AND i.decision = 'saved'))
-          ORDER BY image_id ASC`,
-      );
-      for (const { image_id: imageId } of rows) {
-        await purgeCollectedImage(Number(imageId)).catch(() => undefined);
+      const rows = await listUndoneImageIds(database);
+      for (const imageId of rows) {
+        await purgeCollectedImage(imageId).catch(() => undefined);
       }
       return rows.length;
     },
@@ -308,29 +332,50 @@ const LIVE_IN_SCOPE = `NOT EXISTS (SELECT 1 FROM library_asset_protection p
 const CLOUD_COPY = `EXISTS (SELECT 1 FROM library_asset_protection p
   WHERE p.account_scope = ? AND p.plaintext_sha256 = a.plaintext_sha256 AND p.original_generation_id IS NOT NULL)`;
 
-/** Saved "mirrored" images whose live library assets all lost their local original. */
-export async function listLocalMirrorDeadSavedImageIds(database: QueryPort): Promise<number[]> {
-  const rows = await database.getAll<{ id: number }>(
-    `SELECT i.id FROM images i
-      WHERE i.decision = 'saved' AND i.download_state = 'mirrored'
-        AND EXISTS (SELECT 1 FROM ${LINKED_ASSETS})
-        AND NOT EXISTS (SELECT 1 FROM ${LINKED_ASSETS} AND ${LOCAL_COPY})
-      ORDER BY i.id ASC`,
+// Saved "mirrored" images of one range of ids. The unary plus keeps SQLite on the
+// id range: the download-state index would walk every mirrored row for each range.
+const MIRRORED_IN_RANGE = "i.id > ? AND i.id <= ? AND +i.decision = 'saved' AND +i.download_state = 'mirrored'";
+
+/**
+ * Mirror-dead ids, ascending, read in ranges of image ids with a later turn
+ * between them: the check runs two subqueries per saved image, which over a
+ * large collection in one statement would hold the thread for long.
+ */
+async function listMirrorDeadInRanges(
+  database: QueryPort,
+  sql: string,
+  params: readonly string[],
+): Promise<number[]> {
+  const rows = await readInIdRanges(await idBounds(database, 'images', 'id'), ID_RANGE_SIZE, (after, upTo) =>
+    database.getAll<{ id: number }>(sql, [after, upTo, ...params]),
   );
   return rows.map((row) => Number(row.id));
 }
 
-/** The same in an account scope, where an uploaded original also counts as a copy. */
-export async function listMirrorDeadSavedImageIds(database: QueryPort, accountScope: string): Promise<number[]> {
-  const rows = await database.getAll<{ id: number }>(
+/** Saved "mirrored" images whose live library assets all lost their local original. */
+export function listLocalMirrorDeadSavedImageIds(database: QueryPort): Promise<number[]> {
+  return listMirrorDeadInRanges(
+    database,
     `SELECT i.id FROM images i
-      WHERE i.decision = 'saved' AND i.download_state = 'mirrored'
+      WHERE ${MIRRORED_IN_RANGE}
+        AND EXISTS (SELECT 1 FROM ${LINKED_ASSETS})
+        AND NOT EXISTS (SELECT 1 FROM ${LINKED_ASSETS} AND ${LOCAL_COPY})
+      ORDER BY i.id ASC`,
+    [],
+  );
+}
+
+/** The same in an account scope, where an uploaded original also counts as a copy. */
+export function listMirrorDeadSavedImageIds(database: QueryPort, accountScope: string): Promise<number[]> {
+  return listMirrorDeadInRanges(
+    database,
+    `SELECT i.id FROM images i
+      WHERE ${MIRRORED_IN_RANGE}
         AND EXISTS (SELECT 1 FROM ${LINKED_ASSETS} AND ${LIVE_IN_SCOPE})
         AND NOT EXISTS (SELECT 1 FROM ${LINKED_ASSETS} AND ${LIVE_IN_SCOPE} AND (${LOCAL_COPY} OR ${CLOUD_COPY}))
       ORDER BY i.id ASC`,
     [accountScope, accountScope, accountScope],
   );
-  return rows.map((row) => Number(row.id));
 }
 
 export function createMirrorDeadSavedImageIds({
@@ -361,6 +406,20 @@ const LOCAL_ORIGINALS_PAGE_SQL = `SELECT plaintext_sha256, local_original_uri, u
     AND plaintext_sha256 > ?
   ORDER BY plaintext_sha256 ASC LIMIT ?`;
 
+/** File names the check puts into its lookup per step; the event loop runs between steps. */
+const NAMES_PER_STEP = 10_000;
+
+/** The listed names as a set, built in steps so a large folder never holds the thread at once. */
+async function nameSetInSteps(listed: readonly string[]): Promise<Set<string>> {
+  const names = new Set<string>();
+  for (let start = 0; start < listed.length; start += NAMES_PER_STEP) {
+    if (start > 0) await laterTurn();
+    const end = Math.min(listed.length, start + NAMES_PER_STEP);
+    for (let index = start; index < end; index += 1) names.add(listed[index]);
+  }
+  return names;
+}
+
 export function createLibraryMissingOriginals({
   database,
   files,
@@ -377,10 +436,14 @@ export function createLibraryMissingOriginals({
   type LocalOriginalRow = { plaintext_sha256: string; local_original_uri: string; updated_at: number };
   const readPage = (after: string) => database.getAll<LocalOriginalRow>(LOCAL_ORIGINALS_PAGE_SQL, [after, pageSize]);
 
-  async function stampIfAbsent(row: LocalOriginalRow, names: ReadonlySet<string>): Promise<boolean> {
+  async function stampIfAbsent(
+    row: LocalOriginalRow,
+    names: ReadonlySet<string>,
+    inOriginals: (uri: string) => boolean,
+  ): Promise<boolean> {
     const uri = String(row.local_original_uri);
     let absent: boolean;
-    if (!isInOriginalsDirectory(uri, files)) absent = true;
+    if (!inOriginals(uri)) absent = true;
     else if (names.has(uri.split('/').pop() ?? '')) absent = false;
     else {
       try {
@@ -414,15 +477,17 @@ export function createLibraryMissingOriginals({
     async noteMissingOriginals(): Promise<number> {
       let rows = await readPage('');
       if (rows.length === 0) return 0;
-      let names: Set<string>;
+      let listed: string[];
       try {
-        names = new Set(await files.listOriginalNames());
+        listed = await files.listOriginalNames();
       } catch {
         return 0;
       }
+      const names = await nameSetInSteps(listed);
+      const inOriginals = directoryContainment(files.originalsRootUri);
       let flagged = 0;
       for (;;) {
-        for (const row of rows) if (await stampIfAbsent(row, names)) flagged += 1;
+        for (const row of rows) if (await stampIfAbsent(row, names, inOriginals)) flagged += 1;
         if (rows.length < pageSize) return flagged;
         const after = String(rows[rows.length - 1].plaintext_sha256);
         await laterTurn();

@@ -1,4 +1,4 @@
-import { isDirectChild, isInDirectory } from './path-containment';
+import { directoryContainment, isDirectChild, isInDirectory } from './path-containment';
 
 const FILES = 'file:///data/user/0/app/files/';
 
@@ -23,8 +23,9 @@ it.each([
   ['another scheme', 'content://data/user/0/app/files/x.jpg', FILES, false],
   ['a host', 'file://evil/data/user/0/app/files/x.jpg', FILES, false],
   ['a bare path', '/data/user/0/app/files/x.jpg', FILES, false],
-])('%s: isInDirectory is %p', (_case, uri, folder, expected) => {
+])('%s: isInDirectory is %p, and so is the containment of that folder', (_case, uri, folder, expected) => {
   expect(isInDirectory(uri, folder)).toBe(expected);
+  expect(directoryContainment(folder)(uri)).toBe(expected);
 });
 
 it.each([

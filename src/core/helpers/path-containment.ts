@@ -40,13 +40,22 @@ function parseFileUri(uri: string): ParsedUri | null {
   return { scheme: match[1].toLowerCase(), segments };
 }
 
-/** Whether the URI lies inside the folder, at any depth; a folder is not inside itself. */
-export function isInDirectory(uri: string, directoryUri: string): boolean {
+function contains(folder: ParsedUri | null, uri: string): boolean {
   const target = parseFileUri(uri);
-  const folder = parseFileUri(directoryUri);
   if (!target || !folder || target.scheme !== folder.scheme) return false;
   if (target.segments.length <= folder.segments.length) return false;
   return folder.segments.every((segment, index) => target.segments[index] === segment);
+}
+
+/** Whether the URI lies inside the folder, at any depth; a folder is not inside itself. */
+export function isInDirectory(uri: string, directoryUri: string): boolean {
+  return contains(parseFileUri(directoryUri), uri);
+}
+
+/** `isInDirectory` for one folder and many URIs: the folder is parsed once. */
+export function directoryContainment(directoryUri: string): (uri: string) => boolean {
+  const folder = parseFileUri(directoryUri);
+  return (uri) => contains(folder, uri);
 }
 
 /** Whether the URI lies directly inside the folder (no sub-folder between). */

@@ -38,40 +38,72 @@ async function settledResults(work: Promise<DownloadResult>[]): Promise<Download
   return settled.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : STALE));
 }
 
+/** What the resume keeps of a listed row that it may restart. */
+interface RestartCandidate {
+  id: number;
+  /** The ready row's file, whose absence makes it a restart; null for a pending or failed row. */
+  readyUri: string | null;
+  decidedAt: number | null;
+  decisionOrdinal: number | null;
+}
+
+/** The listing as the resume uses it: the files the sweep keeps and the rows it may restart. */
+interface ResumeListing {
+  kept: string[];
+  candidates: RestartCandidate[];
+}
+
 /**
- * The files the sweep keeps: ready rows' files and the final file of a pending
- * row. The latter is a finished download whose ready write was cut off; the
- * restarted download takes it up again instead of fetching the image anew.
+ * Adds one page of rows to the listing. The sweep keeps ready rows' files and
+ * the final file of a pending row: the latter is a finished download whose
+ * ready write was cut off, and the restarted download takes it up again
+ * instead of fetching the image anew. Rows that can never be restarted
+ * (mirrored, failed as gone) are not kept at all, so a large collection costs
+ * the resume a few fields per row rather than its records.
  */
-function keptUris(rows: readonly ImageRecord[], pathFor: (row: ImageRecord) => string): string[] {
-  const kept: string[] = [];
+function addToListing(
+  listing: ResumeListing,
+  rows: readonly ImageRecord[],
+  pathFor: (row: ImageRecord) => string,
+): void {
   for (const row of rows) {
-    if (row.downloadState === 'ready' && row.localUri) kept.push(row.localUri);
-    else if (row.downloadState === 'pending') kept.push(pathFor(row));
+    let readyUri: string | null = null;
+    switch (row.downloadState) {
+      case 'ready':
+        if (!row.localUri) continue;
+        listing.kept.push(row.localUri);
+        readyUri = row.localUri;
+        break;
+      case 'pending':
+        listing.kept.push(pathFor(row));
+        break;
+      case 'failed':
+        if (row.downloadErrorKind === 'source_gone') continue;
+        break;
+      default:
+        continue;
+    }
+    listing.candidates.push({
+      id: row.id,
+      readyUri,
+      decidedAt: row.decidedAt,
+      decisionOrdinal: row.decisionOrdinal,
+    });
   }
-  return kept;
 }
 
 const newerFirst = (value: number | null) => value ?? Number.NEGATIVE_INFINITY;
 
 /** The collection's own order: last decided first. */
-function byDecisionNewestFirst(a: ImageRecord, b: ImageRecord): number {
+function byDecisionNewestFirst(a: RestartCandidate, b: RestartCandidate): number {
   return (
     newerFirst(b.decidedAt) - newerFirst(a.decidedAt) || newerFirst(b.decisionOrdinal) - newerFirst(a.decisionOrdinal)
   );
 }
 
-function shouldRestart(row: ImageRecord, missing: ReadonlySet<string>): boolean {
-  switch (row.downloadState) {
-    case 'pending':
-      return true;
-    case 'ready':
-      return row.localUri !== null && missing.has(row.localUri);
-    case 'failed':
-      return row.downloadErrorKind !== 'source_gone';
-    default:
-      return false;
-  }
+/** A pending row, a failed one that is not gone, and a ready one whose file the sweep found missing. */
+function shouldRestart(candidate: RestartCandidate, missing: ReadonlySet<string>): boolean {
+  return candidate.readyUri === null || missing.has(candidate.readyUri);
 }
 
 export function createResume(options: ResumeOptions) {
@@ -82,13 +114,13 @@ export function createResume(options: ResumeOptions) {
 
   // A large collection is read in pages with a later turn between them, so the
   // resume never holds the thread for the whole collection at once.
-  async function readCollection(): Promise<ImageRecord[]> {
-    const records: ImageRecord[] = [];
+  async function readListing(): Promise<ResumeListing> {
+    const listing: ResumeListing = { kept: [], candidates: [] };
     let after = 0;
     for (;;) {
       const page = await repository.listCollectionPage(after, RESUME_PAGE_SIZE);
-      records.push(...page.records);
-      if (page.next === null) return records.sort(byDecisionNewestFirst);
+      addToListing(listing, page.records, files.pathFor);
+      if (page.next === null) return listing;
       after = page.next;
       await laterTurn();
     }
@@ -98,10 +130,14 @@ export function createResume(options: ResumeOptions) {
     try {
       if (isBlocked(generation)) throw operationBlockedError();
       await cleanup.flush();
-      const rows = await readCollection();
-      const report = await files.sweep(keptUris(rows, files.pathFor), [...skip]);
+      const { kept, candidates } = await readListing();
+      const report = await files.sweep(kept, [...skip]);
       const missing = new Set(report.missing);
-      return rows.filter((row) => !skip.has(row.id) && shouldRestart(row, missing)).map((row) => row.id);
+      // Only the picked rows are put in the collection's order, newest decision first.
+      return candidates
+        .filter((candidate) => !skip.has(candidate.id) && shouldRestart(candidate, missing))
+        .sort(byDecisionNewestFirst)
+        .map((candidate) => candidate.id);
     } finally {
       if (state.resumeSkip === skip) state.resumeSkip = null;
     }

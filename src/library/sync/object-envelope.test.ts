@@ -1,5 +1,12 @@
+import { createCipheriv } from 'node:crypto';
+
 import * as crypto from '../../platform/crypto';
-import { createLibraryObjectCipher, createPassthroughLibraryCipher, type LibraryObjectScope } from './object-envelope';
+import {
+  createLibraryObjectCipher,
+  LIBRARY_ENVELOPE_PAYLOAD_LABEL,
+  createPassthroughLibraryCipher,
+  type LibraryObjectScope,
+} from './object-envelope';
 
 jest.mock('../../platform/crypto', () => {
   const actual = jest.requireActual('../../platform/crypto');
@@ -55,6 +62,30 @@ describe('object cipher', () => {
 
     const plaintext = await cipher.open({ masterKey, assetId, scope: 'original', envelope: fromHex(GOLDEN_ORIGINAL) });
     expect(Buffer.from(plaintext).toString()).toBe('Sorvane');
+  });
+
+  it('writes a plaintext of several cipher slices as one GCM pass over it, every byte of a plain array', async () => {
+    // Two and a half slices and a few bytes, so no slice edge falls on the end.
+    const plaintext = Uint8Array.from({ length: 640 * 1024 + 7 }, (_, index) => (index * 31) & 0xff);
+    drawFixedKeyAndNonces();
+    const envelope = await cipher.seal({ masterKey, assetId, scope: 'original', plaintext });
+
+    const reference = createCipheriv('aes-256-gcm', objectKey, payloadNonce);
+    reference.setAAD(Buffer.from(`${LIBRARY_ENVELOPE_PAYLOAD_LABEL}${assetId}:original:${plaintext.length}`));
+    const body = Buffer.concat([reference.update(plaintext), reference.final()]);
+    const expected = Buffer.concat([
+      fromHex(GOLDEN_ORIGINAL.slice(0, 2 * 68)),
+      payloadNonce,
+      body,
+      reference.getAuthTag(),
+    ]);
+    expect(Buffer.compare(Buffer.from(envelope), expected)).toBe(0);
+    // A plain array: its slice() copies, where a Buffer's would share the bytes.
+    expect(Object.getPrototypeOf(envelope)).toBe(Uint8Array.prototype);
+
+    const opened = await cipher.open({ masterKey, assetId, scope: 'original', envelope });
+    expect(Buffer.compare(Buffer.from(opened), Buffer.from(plaintext))).toBe(0);
+    expect(Object.getPrototypeOf(opened)).toBe(Uint8Array.prototype);
   });
 
   it('writes sealed metadata as unpadded base64url of the envelope and reads it back', async () => {

@@ -9,7 +9,7 @@
 // Every phone of a library and the native module's streamed path write and
 // read exactly this layout with exactly these additional data, so none of it
 // may change. The layout's constants live in cloud/envelope-format.ts.
-import { createCipheriv, createDecipheriv, randomBytes } from '../../platform/crypto';
+import { allocateForOverwrite, createCipheriv, createDecipheriv, randomBytes } from '../../platform/crypto';
 import { decodeBase64Url, decodeUtf8, encodeBase64Url, encodeUtf8 } from '../../core/helpers/text-bytes';
 import {
   LIBRARY_OBJECT_ENVELOPE_MAGIC,
@@ -52,6 +52,7 @@ export const UNEXPECTED_KEY_WRAP_SIZE = 'Library object key wrap has an unexpect
 export const ENVELOPE_OVER_LIMIT = 'Library object envelope exceeds the protocol limit.';
 export const ENVELOPE_TRUNCATED_OR_OVERSIZED = 'Library object envelope is truncated or oversized.';
 export const UNSUPPORTED_ENVELOPE = 'Unsupported library object envelope.';
+export const UNEXPECTED_CIPHER_OUTPUT = 'Library object cipher output has an unexpected size.';
 
 /** The role of a stored object; "metadata" is the sealed record inside an asset's state. */
 export type LibraryObjectScope = 'original' | 'thumbnail' | 'preview' | 'metadata';
@@ -97,8 +98,10 @@ export interface LibraryCipher {
 // --- AES-256-GCM in the combined form nonce, ciphertext, tag -----------------------
 
 // Large objects go through the cipher in slices written straight into the
-// result, so no whole-object intermediate is allocated and copied again.
-const GCM_SLICE_BYTES = 1024 * 1024;
+// result, so no whole-object intermediate is allocated. The cipher answers each
+// slice in a buffer of its own (neither Node's API nor the phone's lets it write
+// into ours), so the slices are sized to be copied while still in the cache.
+const GCM_SLICE_BYTES = 256 * 1024;
 
 interface GcmStream {
   update(data: Uint8Array): Uint8Array;
@@ -142,8 +145,10 @@ function gcmOpen(key: Uint8Array, combined: Uint8Array, additionalData: Uint8Arr
   const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
   decipher.setAuthTag(tag);
   decipher.setAAD(additionalData);
-  const plaintext = new Uint8Array(combined.length - NONCE_BYTES - TAG_BYTES);
-  runInto(decipher, combined.subarray(NONCE_BYTES, combined.length - TAG_BYTES), plaintext, 0);
+  // Every byte is written below, so the array is not zeroed first where the platform allows.
+  const plaintext = allocateForOverwrite(combined.length - NONCE_BYTES - TAG_BYTES);
+  const written = runInto(decipher, combined.subarray(NONCE_BYTES, combined.length - TAG_BYTES), plaintext, 0);
+  if (written !== plaintext.length) throw new Error(UNEXPECTED_CIPHER_OUTPUT);
   return plaintext;
 }
 
@@ -199,11 +204,14 @@ function sealEnvelope({ masterKey, assetId, scope, plaintext }: LibrarySealReque
   const keyWrapData = keyWrapAdditionalData(assetId, scope);
   const payloadData = payloadAdditionalData(assetId, scope, plaintext.length);
   const objectKey = randomBytes(OBJECT_KEY_BYTES);
-  const envelope = new Uint8Array(envelopeBytes);
+  // Magic, key wrap and payload fill the envelope to its last byte, so it is
+  // not zeroed first where the platform allows; a short write fails the seal.
+  const envelope = allocateForOverwrite(envelopeBytes);
   envelope.set(MAGIC_BYTES, 0);
   const keyWrap = gcmSealInto(masterKey, randomBytes(NONCE_BYTES), objectKey, keyWrapData, envelope, KEY_WRAP_OFFSET);
   if (keyWrap !== KEY_WRAP_BYTES) throw new Error(UNEXPECTED_KEY_WRAP_SIZE);
-  gcmSealInto(objectKey, randomBytes(NONCE_BYTES), plaintext, payloadData, envelope, PAYLOAD_OFFSET);
+  const payload = gcmSealInto(objectKey, randomBytes(NONCE_BYTES), plaintext, payloadData, envelope, PAYLOAD_OFFSET);
+  if (PAYLOAD_OFFSET + payload !== envelopeBytes) throw new Error(UNEXPECTED_CIPHER_OUTPUT);
   return envelope;
 }
 
