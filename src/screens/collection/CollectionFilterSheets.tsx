@@ -31,7 +31,8 @@ export function CollectionFilterSheets({
 }: CollectionFilterSheetsProps) {
   return (
     <>
-      <ProviderSheet
+      <FilterSheet
+        field="provider"
         visible={sheet === 'provider'}
         current={query.provider}
         // The options change with every query; only an open sheet reads them.
@@ -39,83 +40,64 @@ export function CollectionFilterSheets({
         updateQuery={updateQuery}
         onClose={onClose}
       />
-      <SortSheet visible={sheet === 'sort'} current={query.sort} updateQuery={updateQuery} onClose={onClose} />
+      <FilterSheet
+        field="sort"
+        visible={sheet === 'sort'}
+        current={query.sort}
+        sourceOptions={NO_SOURCES}
+        updateQuery={updateQuery}
+        onClose={onClose}
+      />
     </>
   );
 }
 
-interface ProviderSheetProps {
+interface FilterSheetProps {
+  field: 'provider' | 'sort';
   visible: boolean;
-  current: CollectionBrowserQuery['provider'];
+  current: string;
   sourceOptions: readonly CollectionSourceOption[];
   updateQuery(patch: Partial<CollectionBrowserQuery>): void;
   onClose(): void;
 }
 
-const ProviderSheet = memo(function ProviderSheet({
+/** One filter's sheet: the image sources with their counts, or the sort orders. */
+const FilterSheet = memo(function FilterSheet({
+  field,
   visible,
   current,
   sourceOptions,
   updateQuery,
   onClose,
-}: ProviderSheetProps) {
+}: FilterSheetProps) {
   const { t } = useAppTranslation();
   const onSelect = useCallback(
     (value: string) => {
-      updateQuery({ provider: value as CollectionBrowserQuery['provider'] });
+      updateQuery({ [field]: value } as Partial<CollectionBrowserQuery>);
       onClose();
     },
-    [updateQuery, onClose],
+    [field, updateQuery, onClose],
   );
+  const options: readonly CollectionChoiceOption[] = !visible
+    ? NO_OPTIONS
+    : field === 'sort'
+      ? COLLECTION_SORTS.map((sort) => ({ value: sort, label: t(`collection.sort.${sort}`) }))
+      : sourceOptions.map((option) => ({
+          value: option.provider,
+          count: option.count,
+          label:
+            option.provider === 'all'
+              ? t('collection.providerAll')
+              : option.provider === 'imports'
+                ? t('collection.sourceImports')
+                : providerLabel(option.provider),
+        }));
   return (
     <CollectionChoiceSheet
       visible={visible}
-      title={t('collection.providerFilterTitle')}
+      title={t(field === 'sort' ? 'collection.sortTitle' : 'collection.providerFilterTitle')}
       current={current}
-      options={
-        visible
-          ? sourceOptions.map((option) => ({
-              value: option.provider,
-              count: option.count,
-              label:
-                option.provider === 'all'
-                  ? t('collection.providerAll')
-                  : option.provider === 'imports'
-                    ? t('collection.sourceImports')
-                    : providerLabel(option.provider),
-            }))
-          : NO_OPTIONS
-      }
-      onClose={onClose}
-      onSelect={onSelect}
-    />
-  );
-});
-
-interface SortSheetProps {
-  visible: boolean;
-  current: CollectionBrowserQuery['sort'];
-  updateQuery(patch: Partial<CollectionBrowserQuery>): void;
-  onClose(): void;
-}
-
-const SortSheet = memo(function SortSheet({ visible, current, updateQuery, onClose }: SortSheetProps) {
-  const { t } = useAppTranslation();
-  const onSelect = useCallback(
-    (value: string) => {
-      updateQuery({ sort: value as CollectionBrowserQuery['sort'] });
-      onClose();
-    },
-    [updateQuery, onClose],
-  );
-  return (
-    <CollectionChoiceSheet
-      visible={visible}
-      title={t('collection.sortTitle')}
-      current={current}
-      options={
-        visible ? COLLECTION_SORTS.map((sort) => ({ value: sort, label: t(`collection.sort.${sort}`) })) : NO_OPTIONS
-      }
+      options={options}
       onClose={onClose}
       onSelect={onSelect}
     />
