@@ -1,3 +1,5 @@
+import { memo, useCallback } from 'react';
+
 import { useAppTranslation } from '../../core/i18n';
 import { providerLabel } from '../../sources/registry';
 import { COLLECTION_SORTS, type CollectionBrowserQuery, type CollectionSourceOption } from './collection-queries';
@@ -5,6 +7,7 @@ import { CollectionChoiceSheet, type CollectionChoiceOption } from './Collection
 
 /** A hidden sheet builds no options. */
 const NO_OPTIONS: readonly CollectionChoiceOption[] = [];
+const NO_SOURCES: readonly CollectionSourceOption[] = [];
 
 export interface CollectionFilterSheetsProps {
   sheet: 'provider' | 'sort' | null;
@@ -14,7 +17,11 @@ export interface CollectionFilterSheetsProps {
   onClose(): void;
 }
 
-/** The source and sort choices the filter chips open; a choice closes its sheet. */
+/**
+ * The source and sort choices the filter chips open; a choice closes its sheet.
+ * Each sheet is drawn again only when it shows, hides or shows something else,
+ * so a change of the query behind a closed sheet leaves it as it is.
+ */
 export function CollectionFilterSheets({
   sheet,
   query,
@@ -22,48 +29,77 @@ export function CollectionFilterSheets({
   updateQuery,
   onClose,
 }: CollectionFilterSheetsProps) {
-  const { t } = useAppTranslation();
   return (
     <>
-      <CollectionChoiceSheet
+      <FilterSheet
+        field="provider"
         visible={sheet === 'provider'}
-        title={t('collection.providerFilterTitle')}
         current={query.provider}
-        options={
-          sheet !== 'provider'
-            ? NO_OPTIONS
-            : sourceOptions.map((option) => ({
-                value: option.provider,
-                count: option.count,
-                label:
-                  option.provider === 'all'
-                    ? t('collection.providerAll')
-                    : option.provider === 'imports'
-                      ? t('collection.sourceImports')
-                      : providerLabel(option.provider),
-              }))
-        }
+        // The options change with every query; only an open sheet reads them.
+        sourceOptions={sheet === 'provider' ? sourceOptions : NO_SOURCES}
+        updateQuery={updateQuery}
         onClose={onClose}
-        onSelect={(value) => {
-          updateQuery({ provider: value as CollectionBrowserQuery['provider'] });
-          onClose();
-        }}
       />
-      <CollectionChoiceSheet
+      <FilterSheet
+        field="sort"
         visible={sheet === 'sort'}
-        title={t('collection.sortTitle')}
         current={query.sort}
-        options={
-          sheet !== 'sort'
-            ? NO_OPTIONS
-            : COLLECTION_SORTS.map((sort) => ({ value: sort, label: t(`collection.sort.${sort}`) }))
-        }
+        sourceOptions={NO_SOURCES}
+        updateQuery={updateQuery}
         onClose={onClose}
-        onSelect={(value) => {
-          updateQuery({ sort: value as CollectionBrowserQuery['sort'] });
-          onClose();
-        }}
       />
     </>
   );
 }
+
+interface FilterSheetProps {
+  field: 'provider' | 'sort';
+  visible: boolean;
+  current: string;
+  sourceOptions: readonly CollectionSourceOption[];
+  updateQuery(patch: Partial<CollectionBrowserQuery>): void;
+  onClose(): void;
+}
+
+/** One filter's sheet: the image sources with their counts, or the sort orders. */
+const FilterSheet = memo(function FilterSheet({
+  field,
+  visible,
+  current,
+  sourceOptions,
+  updateQuery,
+  onClose,
+}: FilterSheetProps) {
+  const { t } = useAppTranslation();
+  const onSelect = useCallback(
+    (value: string) => {
+      updateQuery({ [field]: value } as Partial<CollectionBrowserQuery>);
+      onClose();
+    },
+    [field, updateQuery, onClose],
+  );
+  const options: readonly CollectionChoiceOption[] = !visible
+    ? NO_OPTIONS
+    : field === 'sort'
+      ? COLLECTION_SORTS.map((sort) => ({ value: sort, label: t(`collection.sort.${sort}`) }))
+      : sourceOptions.map((option) => ({
+          value: option.provider,
+          count: option.count,
+          label:
+            option.provider === 'all'
+              ? t('collection.providerAll')
+              : option.provider === 'imports'
+                ? t('collection.sourceImports')
+                : providerLabel(option.provider),
+        }));
+  return (
+    <CollectionChoiceSheet
+      visible={visible}
+      title={t(field === 'sort' ? 'collection.sortTitle' : 'collection.providerFilterTitle')}
+      current={current}
+      options={options}
+      onClose={onClose}
+      onSelect={onSelect}
+    />
+  );
+});

@@ -73,8 +73,9 @@ describe('the Collection grid across changes of its data', () => {
     expect(shownIds()).toEqual(all.filter((label) => !label.includes(' 3')));
     expect(drawnDuring(() => fireEvent.changeText(search, 'cat'))).toEqual([]);
 
-    // Clearing the search brings back the one tile that left.
-    expect(drawnDuring(() => fireEvent.press(screen.getByLabelText('Clear collection search')))).toEqual([3]);
+    // Clearing the search brings back the one tile that left, in the frame after the change.
+    expect(drawnDuring(() => fireEvent.press(screen.getByLabelText('Clear collection search')))).toEqual([]);
+    expect(drawnDuring(nextFrame)).toEqual([3]);
     expect(shownIds()).toEqual(all);
 
     // Selecting draws the selected tile and, as selection mode starts, the others once.

@@ -200,6 +200,15 @@ export function CollectionGridPart({
 }: CollectionGridPartProps) {
   const { t } = useAppTranslation();
   const [gate] = useState(() => createTileMountGate());
+  // A new list of items (a keystroke, a mode switch, a sort) is already a full frame
+  // of work: the query, the list and its moved cells. Its new tiles come in from the
+  // next frame on, before the cells below ask for a place in this one. The first
+  // list lets its tiles in at once.
+  const [shownItems, setShownItems] = useState(items);
+  if (shownItems !== items) {
+    setShownItems(items);
+    gate.closeFrame();
+  }
   const { columns, width, height } = cells;
   const geometry = useMemo(() => gridGeometry(columns, width), [columns, width]);
   const screenful = columns * Math.max(1, Math.ceil(height / geometry.cellHeight));

@@ -1,9 +1,15 @@
+import { memo, useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTranslation } from '../../core/i18n';
 import { fontFamilies, metrics, tabBarContentInset, useAppThemeColors } from '../../core/theme';
 import { CollectionImportChoiceSheet } from './CollectionSheets';
-import { importResultLines, type CollectionImportSession, type ImportSessionState } from './import-flow';
+import {
+  importResultLines,
+  type CollectionImportSession,
+  type ImportClassification,
+  type ImportSessionState,
+} from './import-flow';
 
 export interface CollectionImportLayerProps {
   importState: ImportSessionState;
@@ -11,8 +17,15 @@ export interface CollectionImportLayerProps {
   bottom: number;
 }
 
-/** Over the collection: the import's progress or result banner, and the choice it waits for. */
-export function CollectionImportLayer({ importState, session, bottom }: CollectionImportLayerProps) {
+/**
+ * Over the collection: the import's progress or result banner, and the choice it waits for.
+ * Drawn again only when the import's state changes, not with the grid's query.
+ */
+export const CollectionImportLayer = memo(function CollectionImportLayer({
+  importState,
+  session,
+  bottom,
+}: CollectionImportLayerProps) {
   const { t } = useAppTranslation();
   const colors = useAppThemeColors();
   const bannerLines =
@@ -21,6 +34,11 @@ export function CollectionImportLayer({ importState, session, bottom }: Collecti
       : importState.phase === 'result'
         ? importResultLines(t, importState.result)
         : [];
+  const onSelectClassification = useCallback(
+    (classification: ImportClassification) => void session?.confirmChoice(classification),
+    [session],
+  );
+  const onCancel = useCallback(() => void session?.cancelChoice(), [session]);
   return (
     <>
       {bannerLines.length > 0 ? (
@@ -41,12 +59,12 @@ export function CollectionImportLayer({ importState, session, bottom }: Collecti
       <CollectionImportChoiceSheet
         visible={importState.phase === 'awaiting-choice'}
         count={importState.phase === 'awaiting-choice' ? importState.count : 0}
-        onSelectClassification={(classification) => void session?.confirmChoice(classification)}
-        onCancel={() => void session?.cancelChoice()}
+        onSelectClassification={onSelectClassification}
+        onCancel={onCancel}
       />
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   banner: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { NsfwMode } from '../../core/content-policy';
@@ -66,7 +66,7 @@ export interface CollectionHeaderProps {
 }
 
 /** The title row: the image count and the entries, or the selection's count and its commands. */
-export function CollectionHeader(props: CollectionHeaderProps) {
+export const CollectionHeader = memo(function CollectionHeader(props: CollectionHeaderProps) {
   const { selectionMode, busy } = props;
   const { t } = useAppTranslation();
   const colors = useAppThemeColors();
@@ -107,7 +107,7 @@ export function CollectionHeader(props: CollectionHeaderProps) {
       )}
     </View>
   );
-}
+});
 
 export interface CollectionFiltersProps {
   query: CollectionBrowserQuery;
@@ -118,7 +118,11 @@ export interface CollectionFiltersProps {
   openSheet(sheet: 'provider' | 'sort'): void;
 }
 
-/** The search field, the sort chip, the mode chips and the source chip; all still while selecting. */
+/**
+ * The search field, the sort chip, the mode chips and the source chip; all still while selecting.
+ * Each row is drawn again only when what it shows changes, so a sort leaves the mode chips
+ * and a mode switch leaves the search row as they are.
+ */
 export function CollectionFilters({
   query,
   counts,
@@ -128,92 +132,168 @@ export function CollectionFilters({
   openSheet,
 }: CollectionFiltersProps) {
   const { t } = useAppTranslation();
-  const colors = useAppThemeColors();
-  const sortLabel = t(`collection.sort.${query.sort}`);
-  const sourceName =
-    query.provider === 'all'
-      ? t('collection.sourceAll')
-      : query.provider === 'imports'
-        ? t('collection.sourceImports')
-        : providerLabel(query.provider);
-  const disabledLook = selectionMode ? { opacity: DISABLED_OPACITY } : null;
   return (
     <View accessibilityLabel={t('collection.filterLabel')} style={styles.filters}>
-      <View style={styles.searchRow}>
-        <TextInput
-          accessibilityLabel={t('collection.searchAccessibility')}
-          placeholder={t('collection.searchPlaceholder')}
-          placeholderTextColor={colors.textSecondary}
-          value={query.text}
-          editable={!selectionMode}
-          onChangeText={(text) => updateQuery({ text, field: 'all' })}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="search"
-          style={[styles.search, { color: colors.text, borderColor: colors.border }, disabledLook]}
-        />
-        {query.text !== '' ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('collection.clearSearch')}
-            onPress={() => updateQuery({ text: '', field: 'all' })}
-            style={styles.headerButton}
-          >
-            <Text style={[styles.headerButtonText, { color: colors.textSecondary }]}>✕</Text>
-          </Pressable>
-        ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('collection.sortAccessibility', { sort: sortLabel })}
-          accessibilityState={{ selected: query.sort !== 'newest', disabled: selectionMode }}
-          disabled={selectionMode}
-          onPress={() => openSheet('sort')}
-          style={[styles.chip, { borderColor: colors.border }, disabledLook]}
-        >
-          <Text style={[styles.chipText, { color: query.sort !== 'newest' ? colors.saveDeep : colors.text }]}>
-            {sortLabel}
-          </Text>
-        </Pressable>
-      </View>
+      <CollectionSearchRow
+        text={query.text}
+        sort={query.sort}
+        selectionMode={selectionMode}
+        updateQuery={updateQuery}
+        openSheet={openSheet}
+      />
       <View style={styles.chipRow}>
         {allowsAdult ? (
-          <SegmentedControl
-            accessibilityLabel={t('collection.modeAccessibility')}
-            enabled={!selectionMode}
-            scrollable={false}
-            values={[t('collection.modeMixed'), t('collection.modeSfw'), t('collection.modeNsfw')]}
-            counts={[counts.mixed, counts.sfw, counts.nsfw]}
-            badges={[null, null, '18+']}
-            selectedIndex={MODES.indexOf(query.mode)}
-            onChange={(event) => updateQuery({ mode: MODES[event.nativeEvent.selectedSegmentIndex] })}
+          <CollectionModeChips
+            mode={query.mode}
+            mixed={counts.mixed}
+            sfw={counts.sfw}
+            nsfw={counts.nsfw}
+            selectionMode={selectionMode}
+            updateQuery={updateQuery}
           />
         ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('collection.sourceChip', { name: sourceName })}
-          accessibilityState={{ selected: query.provider !== 'all', disabled: selectionMode }}
-          disabled={selectionMode}
-          onPress={() => openSheet('provider')}
-          style={[
-            styles.chip,
-            styles.sourceChip,
-            { borderColor: colors.border },
-            query.provider !== 'all' ? { backgroundColor: colors.text } : null,
-            disabledLook,
-          ]}
-        >
-          <Text
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={[styles.chipText, { color: query.provider !== 'all' ? colors.surface : colors.text }]}
-          >
-            {t('collection.sourceChip', { name: sourceName })}
-          </Text>
-        </Pressable>
+        <CollectionSourceChip provider={query.provider} selectionMode={selectionMode} openSheet={openSheet} />
       </View>
     </View>
   );
 }
+
+interface CollectionSearchRowProps {
+  text: string;
+  sort: CollectionBrowserQuery['sort'];
+  selectionMode: boolean;
+  updateQuery(patch: Partial<CollectionBrowserQuery>): void;
+  openSheet(sheet: 'provider' | 'sort'): void;
+}
+
+const CollectionSearchRow = memo(function CollectionSearchRow({
+  text,
+  sort,
+  selectionMode,
+  updateQuery,
+  openSheet,
+}: CollectionSearchRowProps) {
+  const { t } = useAppTranslation();
+  const colors = useAppThemeColors();
+  const sortLabel = t(`collection.sort.${sort}`);
+  const disabledLook = selectionMode ? { opacity: DISABLED_OPACITY } : null;
+  return (
+    <View style={styles.searchRow}>
+      <TextInput
+        accessibilityLabel={t('collection.searchAccessibility')}
+        placeholder={t('collection.searchPlaceholder')}
+        placeholderTextColor={colors.textSecondary}
+        value={text}
+        editable={!selectionMode}
+        onChangeText={(next) => updateQuery({ text: next, field: 'all' })}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="search"
+        style={[styles.search, { color: colors.text, borderColor: colors.border }, disabledLook]}
+      />
+      {text !== '' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('collection.clearSearch')}
+          onPress={() => updateQuery({ text: '', field: 'all' })}
+          style={styles.headerButton}
+        >
+          <Text style={[styles.headerButtonText, { color: colors.textSecondary }]}>✕</Text>
+        </Pressable>
+      ) : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('collection.sortAccessibility', { sort: sortLabel })}
+        accessibilityState={{ selected: sort !== 'newest', disabled: selectionMode }}
+        disabled={selectionMode}
+        onPress={() => openSheet('sort')}
+        style={[styles.chip, { borderColor: colors.border }, disabledLook]}
+      >
+        <Text style={[styles.chipText, { color: sort !== 'newest' ? colors.saveDeep : colors.text }]}>{sortLabel}</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+interface CollectionModeChipsProps {
+  mode: NsfwMode;
+  mixed: number;
+  sfw: number;
+  nsfw: number;
+  selectionMode: boolean;
+  updateQuery(patch: Partial<CollectionBrowserQuery>): void;
+}
+
+const MODE_BADGES: readonly (string | null)[] = [null, null, '18+'];
+
+const CollectionModeChips = memo(function CollectionModeChips({
+  mode,
+  mixed,
+  sfw,
+  nsfw,
+  selectionMode,
+  updateQuery,
+}: CollectionModeChipsProps) {
+  const { t } = useAppTranslation();
+  return (
+    <SegmentedControl
+      accessibilityLabel={t('collection.modeAccessibility')}
+      enabled={!selectionMode}
+      scrollable={false}
+      values={[t('collection.modeMixed'), t('collection.modeSfw'), t('collection.modeNsfw')]}
+      counts={[mixed, sfw, nsfw]}
+      badges={MODE_BADGES}
+      selectedIndex={MODES.indexOf(mode)}
+      onChange={(event) => updateQuery({ mode: MODES[event.nativeEvent.selectedSegmentIndex] })}
+    />
+  );
+});
+
+interface CollectionSourceChipProps {
+  provider: CollectionBrowserQuery['provider'];
+  selectionMode: boolean;
+  openSheet(sheet: 'provider' | 'sort'): void;
+}
+
+const CollectionSourceChip = memo(function CollectionSourceChip({
+  provider,
+  selectionMode,
+  openSheet,
+}: CollectionSourceChipProps) {
+  const { t } = useAppTranslation();
+  const colors = useAppThemeColors();
+  const sourceName =
+    provider === 'all'
+      ? t('collection.sourceAll')
+      : provider === 'imports'
+        ? t('collection.sourceImports')
+        : providerLabel(provider);
+  const chosen = provider !== 'all';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('collection.sourceChip', { name: sourceName })}
+      accessibilityState={{ selected: chosen, disabled: selectionMode }}
+      disabled={selectionMode}
+      onPress={() => openSheet('provider')}
+      style={[
+        styles.chip,
+        styles.sourceChip,
+        { borderColor: colors.border },
+        chosen ? { backgroundColor: colors.text } : null,
+        selectionMode ? { opacity: DISABLED_OPACITY } : null,
+      ]}
+    >
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[styles.chipText, { color: chosen ? colors.surface : colors.text }]}
+      >
+        {t('collection.sourceChip', { name: sourceName })}
+      </Text>
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   headerRow: {

@@ -1,4 +1,4 @@
-import { useContext, useMemo } from 'react';
+import { useCallback, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -94,13 +94,30 @@ export function CollectionView(props: CollectionViewProps) {
   const session = props.importSession ?? null;
   const importState = useImportFlow(session);
   const importBusy = isImportBusy(importState);
-  const importEntry = session ? (
-    <CollectionImportEntry busy={importBusy} onPress={() => void session.startPick()} />
-  ) : null;
-  const trashEntry = props.onOpenTrash ? <CollectionTrashEntry onPress={props.onOpenTrash} /> : null;
+  // The toolbar, the sheets and the import layer are drawn again only when what they
+  // show changes, so what they are given keeps its identity across a change of the query.
+  const importEntry = useMemo(
+    () => (session ? <CollectionImportEntry busy={importBusy} onPress={() => void session.startPick()} /> : null),
+    [session, importBusy],
+  );
+  const onOpenTrash = props.onOpenTrash;
+  const trashEntry = useMemo(
+    () => (onOpenTrash ? <CollectionTrashEntry onPress={onOpenTrash} /> : null),
+    [onOpenTrash],
+  );
   const importLayer = <CollectionImportLayer importState={importState} session={session} bottom={bottom} />;
 
-  const deleteSelection = () => confirmDeleteSelection(view, props, policy, t);
+  // The delete reads the view as of the last render when it is pressed.
+  const latest = useRef({ view, props, policy, t });
+  useLayoutEffect(() => {
+    latest.current = { view, props, policy, t };
+  });
+  const deleteSelection = useCallback(() => {
+    const now = latest.current;
+    confirmDeleteSelection(now.view, now.props, now.policy, now.t);
+  }, []);
+  const exitSelection = useCallback(() => setSelected(new Set()), [setSelected]);
+  const closeSheet = useCallback(() => setSheet(null), [setSheet]);
 
   // --- Drawing ---------------------------------------------------------------------------
   if (props.status === 'loading') {
@@ -135,7 +152,7 @@ export function CollectionView(props: CollectionViewProps) {
         busy={busy}
         importEntry={importEntry}
         trashEntry={trashEntry}
-        onExitSelection={() => setSelected(new Set())}
+        onExitSelection={exitSelection}
         onDeleteSelection={deleteSelection}
       />
       <CollectionFilters
@@ -167,7 +184,7 @@ export function CollectionView(props: CollectionViewProps) {
         query={query}
         sourceOptions={grid.sourceOptions}
         updateQuery={updateQuery}
-        onClose={() => setSheet(null)}
+        onClose={closeSheet}
       />
       {importLayer}
     </View>

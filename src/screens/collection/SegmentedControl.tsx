@@ -1,3 +1,4 @@
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -50,63 +51,30 @@ export function SegmentedControl({
   accessibilityLabel,
   ...scrollProps
 }: SegmentedControlProps) {
-  const { t } = useAppTranslation();
-  const colors = useAppThemeColors();
-  const separator = t('common.listSeparator');
-
-  const chips = values.map((value, index) => {
-    const selected = index === selectedIndex;
-    const count = counts?.[index] ?? null;
-    const badge = badges?.[index] ?? null;
-    const spoken = [`${accessibilityLabel ?? t('common.option')}${t('common.labelSeparator')}${value}`];
-    if (count !== null) spoken.push(t('collection.chipCount', { count }));
-    if (badge !== null) spoken.push(badge);
-    const ink = selected ? colors.surface : colors.text;
-    return (
-      <Pressable
-        key={`${index}:${value}`}
-        accessibilityRole="radio"
-        accessibilityLabel={spoken.join(separator)}
-        accessibilityState={{ checked: selected, selected, disabled: !enabled }}
-        disabled={!enabled}
-        hitSlop={CHIP_HIT_SLOP}
-        onPress={() => {
-          onChange?.({ nativeEvent: { value, selectedSegmentIndex: index } });
-          onValueChange?.(value);
-        }}
-        style={({ pressed }) => [
-          styles.chip,
-          {
-            borderColor: selected ? colors.text : colors.border,
-            backgroundColor: selected ? colors.text : colors.surface,
-            opacity: pressed ? PRESSED_OPACITY : 1,
-          },
-        ]}
-      >
-        <Text
-          numberOfLines={1}
-          style={[styles.label, { color: ink, fontFamily: selected ? fontFamilies.sans : fontFamilies.sansMedium }]}
-        >
-          {value}
-        </Text>
-        {count !== null ? (
-          <Text
-            style={[
-              styles.count,
-              selected ? { color: colors.surfaceSecondary } : { color: colors.text, opacity: QUIET_OPACITY },
-            ]}
-          >
-            {String(count)}
-          </Text>
-        ) : null}
-        {badge !== null ? (
-          <View style={[styles.badge, { borderColor: ink, opacity: selected ? 1 : QUIET_OPACITY }]}>
-            <Text style={[styles.badgeText, { color: ink }]}>{badge}</Text>
-          </View>
-        ) : null}
-      </Pressable>
-    );
+  // The chips read the owner's latest handlers when pressed, so a chip whose own
+  // look is unchanged is not drawn again when the owner draws a new handler.
+  const handlers = useRef({ onChange, onValueChange });
+  useLayoutEffect(() => {
+    handlers.current = { onChange, onValueChange };
   });
+  const choose = useCallback((value: string, index: number) => {
+    handlers.current.onChange?.({ nativeEvent: { value, selectedSegmentIndex: index } });
+    handlers.current.onValueChange?.(value);
+  }, []);
+
+  const chips = values.map((value, index) => (
+    <SegmentChip
+      key={`${index}:${value}`}
+      value={value}
+      index={index}
+      selected={index === selectedIndex}
+      enabled={enabled}
+      count={counts?.[index] ?? null}
+      badge={badges?.[index] ?? null}
+      groupLabel={accessibilityLabel}
+      onChoose={choose}
+    />
+  ));
 
   const groupProps = {
     accessibilityRole: 'radiogroup' as const,
@@ -134,6 +102,75 @@ export function SegmentedControl({
     </ScrollView>
   );
 }
+
+interface SegmentChipProps {
+  value: string;
+  index: number;
+  selected: boolean;
+  enabled: boolean;
+  count: number | null;
+  badge: string | null;
+  groupLabel: string | undefined;
+  onChoose(value: string, index: number): void;
+}
+
+const SegmentChip = memo(function SegmentChip({
+  value,
+  index,
+  selected,
+  enabled,
+  count,
+  badge,
+  groupLabel,
+  onChoose,
+}: SegmentChipProps) {
+  const { t } = useAppTranslation();
+  const colors = useAppThemeColors();
+  const spoken = [`${groupLabel ?? t('common.option')}${t('common.labelSeparator')}${value}`];
+  if (count !== null) spoken.push(t('collection.chipCount', { count }));
+  if (badge !== null) spoken.push(badge);
+  const ink = selected ? colors.surface : colors.text;
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={spoken.join(t('common.listSeparator'))}
+      accessibilityState={{ checked: selected, selected, disabled: !enabled }}
+      disabled={!enabled}
+      hitSlop={CHIP_HIT_SLOP}
+      onPress={() => onChoose(value, index)}
+      style={({ pressed }) => [
+        styles.chip,
+        {
+          borderColor: selected ? colors.text : colors.border,
+          backgroundColor: selected ? colors.text : colors.surface,
+          opacity: pressed ? PRESSED_OPACITY : 1,
+        },
+      ]}
+    >
+      <Text
+        numberOfLines={1}
+        style={[styles.label, { color: ink, fontFamily: selected ? fontFamilies.sans : fontFamilies.sansMedium }]}
+      >
+        {value}
+      </Text>
+      {count !== null ? (
+        <Text
+          style={[
+            styles.count,
+            selected ? { color: colors.surfaceSecondary } : { color: colors.text, opacity: QUIET_OPACITY },
+          ]}
+        >
+          {String(count)}
+        </Text>
+      ) : null}
+      {badge !== null ? (
+        <View style={[styles.badge, { borderColor: ink, opacity: selected ? 1 : QUIET_OPACITY }]}>
+          <Text style={[styles.badgeText, { color: ink }]}>{badge}</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   container: { minHeight: metrics.minimumHitArea, flexGrow: 0 },

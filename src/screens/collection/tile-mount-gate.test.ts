@@ -72,4 +72,16 @@ describe('the tile mount gate', () => {
     ask(3);
     expect(admitted).toEqual([0, 2, 3]);
   });
+
+  it('lets no tile in at once in a frame given away, and goes on in the next one', () => {
+    const { gate, admitted, ask, nextFrame } = setUp();
+    ask(0);
+    gate.closeFrame();
+    for (const place of [1, 2, 3]) ask(place);
+    expect(admitted).toEqual([0]);
+    nextFrame();
+    expect(admitted).toEqual([0, 1, 2]);
+    nextFrame();
+    expect(admitted).toEqual([0, 1, 2, 3]);
+  });
 });

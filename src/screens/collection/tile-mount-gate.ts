@@ -16,6 +16,11 @@ export interface TileMountGate {
   enqueue(place: number, admit: () => void): () => void;
   /** The grid places shown on the screen, first and last. */
   setViewport(first: number, last: number): void;
+  /**
+   * Gives this frame's places away: the frame already carries the grid's own change
+   * of data (its query, its moved cells), so the new tiles come from the next frame on.
+   */
+  closeFrame(): void;
 }
 
 export interface TileMountGateOptions {
@@ -87,6 +92,10 @@ export function createTileMountGate(options: TileMountGateOptions = {}): TileMou
     },
     setViewport(first, last) {
       viewport = { first, last };
+    },
+    closeFrame() {
+      used = perFrame;
+      schedule();
     },
   };
 }

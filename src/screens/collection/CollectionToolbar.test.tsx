@@ -1,0 +1,83 @@
+// A change of the query draws again only the parts of the toolbar and the sheets
+// whose look it changes, counted by wrapping the real sheets and mode control.
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { makeSavedImage } from '../../../test/support/saved-images';
+import type { CollectionChoiceSheetProps } from './CollectionSheets';
+import type { SegmentedControlProps } from './SegmentedControl';
+import { CollectionView } from './CollectionView';
+
+const mockDrawn: string[] = [];
+jest.mock('./CollectionSheets', () => {
+  const actual = jest.requireActual('./CollectionSheets');
+  return {
+    ...actual,
+    CollectionChoiceSheet(sheet: CollectionChoiceSheetProps) {
+      mockDrawn.push(sheet.title);
+      return actual.CollectionChoiceSheet(sheet);
+    },
+    CollectionImportChoiceSheet(sheet: object) {
+      mockDrawn.push('import sheet');
+      return actual.CollectionImportChoiceSheet(sheet);
+    },
+  };
+});
+jest.mock('./SegmentedControl', () => {
+  const actual = jest.requireActual('./SegmentedControl');
+  return {
+    ...actual,
+    SegmentedControl(control: SegmentedControlProps) {
+      mockDrawn.push('mode control');
+      return actual.SegmentedControl(control);
+    },
+  };
+});
+
+const images = [
+  makeSavedImage(1, { tags: ['cat_ears'], isNsfw: true }),
+  makeSavedImage(2, { tags: ['solo'] }),
+  makeSavedImage(3, { tags: ['cat_ears', 'solo'] }),
+];
+
+function drawnDuring(step: () => void): string[] {
+  mockDrawn.length = 0;
+  step();
+  return [...mockDrawn].sort();
+}
+
+describe('the Collection toolbar and sheets across changes of the query', () => {
+  it('draws again only what each change shows differently', () => {
+    render(
+      <CollectionView
+        images={images}
+        status="ready"
+        blurNsfwThumbnails={false}
+        viewportWidth={400}
+        onBrowse={jest.fn()}
+        onRefresh={jest.fn()}
+        onOpen={jest.fn()}
+        onDelete={jest.fn()}
+      />,
+    );
+    const mode = (name: string) => screen.getByRole('radio', { name: new RegExp(`^Collection content mode: ${name}`) });
+
+    // A mode switch leaves the closed sheets and the import sheet as they are.
+    expect(drawnDuring(() => fireEvent.press(mode('SFW')))).toEqual(['mode control']);
+    expect(screen.getByText('2 images')).toBeTruthy();
+    // A keystroke changes the mode counts, and nothing of the sheets.
+    const search = screen.getByLabelText('Search collection');
+    expect(drawnDuring(() => fireEvent.changeText(search, 'solo'))).toEqual(['mode control']);
+    expect(drawnDuring(() => fireEvent.press(screen.getByLabelText('Clear collection search')))).toEqual([
+      'mode control',
+    ]);
+
+    // Opening the sort sheet and choosing draw that sheet alone: the mode counts stay.
+    expect(drawnDuring(() => fireEvent.press(screen.getByRole('button', { name: /^Collection sort/ })))).toEqual([
+      'Sort by',
+    ]);
+    expect(drawnDuring(() => fireEvent.press(screen.getByText('Oldest saved')))).toEqual(['Sort by']);
+    expect(screen.queryByText('Sort by')).toBeNull();
+    expect(screen.getByRole('button', { name: /^Collection sort/ })).toHaveTextContent('Oldest saved');
+    expect(mode('SFW').props.accessibilityState).toMatchObject({ checked: true });
+  });
+});
