@@ -166,6 +166,7 @@ interface CollectionSearchRowProps {
   openSheet(sheet: 'provider' | 'sort'): void;
 }
 
+/** The search field with its clear button, and the sort chip; a new search text leaves the sort chip as it is. */
 const CollectionSearchRow = memo(function CollectionSearchRow({
   text,
   sort,
@@ -173,12 +174,29 @@ const CollectionSearchRow = memo(function CollectionSearchRow({
   updateQuery,
   openSheet,
 }: CollectionSearchRowProps) {
-  const { t } = useAppTranslation();
-  const colors = useAppThemeColors();
-  const sortLabel = t(`collection.sort.${sort}`);
-  const disabledLook = selectionMode ? { opacity: DISABLED_OPACITY } : null;
   return (
     <View style={styles.searchRow}>
+      <CollectionSearchField text={text} selectionMode={selectionMode} updateQuery={updateQuery} />
+      <CollectionSortChip sort={sort} selectionMode={selectionMode} openSheet={openSheet} />
+    </View>
+  );
+});
+
+interface CollectionSearchFieldProps {
+  text: string;
+  selectionMode: boolean;
+  updateQuery(patch: Partial<CollectionBrowserQuery>): void;
+}
+
+const CollectionSearchField = memo(function CollectionSearchField({
+  text,
+  selectionMode,
+  updateQuery,
+}: CollectionSearchFieldProps) {
+  const { t } = useAppTranslation();
+  const colors = useAppThemeColors();
+  return (
+    <>
       <TextInput
         accessibilityLabel={t('collection.searchAccessibility')}
         placeholder={t('collection.searchPlaceholder')}
@@ -189,7 +207,11 @@ const CollectionSearchRow = memo(function CollectionSearchRow({
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="search"
-        style={[styles.search, { color: colors.text, borderColor: colors.border }, disabledLook]}
+        style={[
+          styles.search,
+          { color: colors.text, borderColor: colors.border },
+          selectionMode ? { opacity: DISABLED_OPACITY } : null,
+        ]}
       />
       {text !== '' ? (
         <Pressable
@@ -201,17 +223,31 @@ const CollectionSearchRow = memo(function CollectionSearchRow({
           <Text style={[styles.headerButtonText, { color: colors.textSecondary }]}>✕</Text>
         </Pressable>
       ) : null}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('collection.sortAccessibility', { sort: sortLabel })}
-        accessibilityState={{ selected: sort !== 'newest', disabled: selectionMode }}
-        disabled={selectionMode}
-        onPress={() => openSheet('sort')}
-        style={[styles.chip, { borderColor: colors.border }, disabledLook]}
-      >
-        <Text style={[styles.chipText, { color: sort !== 'newest' ? colors.saveDeep : colors.text }]}>{sortLabel}</Text>
-      </Pressable>
-    </View>
+    </>
+  );
+});
+
+interface CollectionSortChipProps {
+  sort: CollectionBrowserQuery['sort'];
+  selectionMode: boolean;
+  openSheet(sheet: 'provider' | 'sort'): void;
+}
+
+const CollectionSortChip = memo(function CollectionSortChip({ sort, selectionMode, openSheet }: CollectionSortChipProps) {
+  const { t } = useAppTranslation();
+  const colors = useAppThemeColors();
+  const sortLabel = t(`collection.sort.${sort}`);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('collection.sortAccessibility', { sort: sortLabel })}
+      accessibilityState={{ selected: sort !== 'newest', disabled: selectionMode }}
+      disabled={selectionMode}
+      onPress={() => openSheet('sort')}
+      style={[styles.chip, { borderColor: colors.border }, selectionMode ? { opacity: DISABLED_OPACITY } : null]}
+    >
+      <Text style={[styles.chipText, { color: sort !== 'newest' ? colors.saveDeep : colors.text }]}>{sortLabel}</Text>
+    </Pressable>
   );
 });
 

@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -126,14 +126,41 @@ const SegmentChip = memo(function SegmentChip({
 }: SegmentChipProps) {
   const { t } = useAppTranslation();
   const colors = useAppThemeColors();
-  const spoken = [`${groupLabel ?? t('common.option')}${t('common.labelSeparator')}${value}`];
+  const ink = selected ? colors.surface : colors.text;
+  // A new count alone (a search narrows every mode's count) draws the count and the
+  // spoken label again; the chip's name, its label and its badge stay as they are.
+  const name = useMemo(
+    () => `${groupLabel ?? t('common.option')}${t('common.labelSeparator')}${value}`,
+    [t, groupLabel, value],
+  );
+  const separator = useMemo(() => t('common.listSeparator'), [t]);
+  const label = useMemo(
+    () => (
+      <Text
+        numberOfLines={1}
+        style={[styles.label, { color: ink, fontFamily: selected ? fontFamilies.sans : fontFamilies.sansMedium }]}
+      >
+        {value}
+      </Text>
+    ),
+    [ink, selected, value],
+  );
+  const badgeMark = useMemo(
+    () =>
+      badge !== null ? (
+        <View style={[styles.badge, { borderColor: ink, opacity: selected ? 1 : QUIET_OPACITY }]}>
+          <Text style={[styles.badgeText, { color: ink }]}>{badge}</Text>
+        </View>
+      ) : null,
+    [badge, ink, selected],
+  );
+  const spoken = [name];
   if (count !== null) spoken.push(t('collection.chipCount', { count }));
   if (badge !== null) spoken.push(badge);
-  const ink = selected ? colors.surface : colors.text;
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityLabel={spoken.join(t('common.listSeparator'))}
+      accessibilityLabel={spoken.join(separator)}
       accessibilityState={{ checked: selected, selected, disabled: !enabled }}
       disabled={!enabled}
       hitSlop={CHIP_HIT_SLOP}
@@ -147,12 +174,7 @@ const SegmentChip = memo(function SegmentChip({
         },
       ]}
     >
-      <Text
-        numberOfLines={1}
-        style={[styles.label, { color: ink, fontFamily: selected ? fontFamilies.sans : fontFamilies.sansMedium }]}
-      >
-        {value}
-      </Text>
+      {label}
       {count !== null ? (
         <Text
           style={[
@@ -163,11 +185,7 @@ const SegmentChip = memo(function SegmentChip({
           {String(count)}
         </Text>
       ) : null}
-      {badge !== null ? (
-        <View style={[styles.badge, { borderColor: ink, opacity: selected ? 1 : QUIET_OPACITY }]}>
-          <Text style={[styles.badgeText, { color: ink }]}>{badge}</Text>
-        </View>
-      ) : null}
+      {badgeMark}
     </Pressable>
   );
 });
