@@ -199,6 +199,7 @@ export function CollectionGridPart({
   onViewableItemsChanged,
 }: CollectionGridPartProps) {
   const { t } = useAppTranslation();
+  const gridLabel = useMemo(() => t('collection.gridLabel'), [t]);
   const [gate] = useState(() => createTileMountGate());
   // A new list of items (a keystroke, a mode switch, a sort) is already a full frame
   // of work: the query, the list and its moved cells. Its new tiles come in from the
@@ -270,7 +271,7 @@ export function CollectionGridPart({
       <TileTranslationContext.Provider value={t}>
         <FlatList
           key={`grid-${columns}`}
-          accessibilityLabel={t('collection.gridLabel')}
+          accessibilityLabel={gridLabel}
           data={items}
           keyExtractor={keyOfItem}
           renderItem={renderItem}

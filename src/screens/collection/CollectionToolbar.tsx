@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { NsfwMode } from '../../core/content-policy';
@@ -70,8 +70,10 @@ export const CollectionHeader = memo(function CollectionHeader(props: Collection
   const { selectionMode, busy } = props;
   const { t } = useAppTranslation();
   const colors = useAppThemeColors();
+  // The texts that do not change with the count are looked up once per language.
+  const rowLabel = useMemo(() => t('collection.selectionActionsLabel'), [t]);
   return (
-    <View accessibilityLabel={t('collection.selectionActionsLabel')} style={styles.headerRow}>
+    <View accessibilityLabel={rowLabel} style={styles.headerRow}>
       {selectionMode ? (
         <>
           <Pressable
@@ -132,8 +134,9 @@ export function CollectionFilters({
   openSheet,
 }: CollectionFiltersProps) {
   const { t } = useAppTranslation();
+  const filtersLabel = useMemo(() => t('collection.filterLabel'), [t]);
   return (
-    <View accessibilityLabel={t('collection.filterLabel')} style={styles.filters}>
+    <View accessibilityLabel={filtersLabel} style={styles.filters}>
       <CollectionSearchRow
         text={query.text}
         sort={query.sort}
@@ -195,11 +198,15 @@ const CollectionSearchField = memo(function CollectionSearchField({
 }: CollectionSearchFieldProps) {
   const { t } = useAppTranslation();
   const colors = useAppThemeColors();
+  const fieldTexts = useMemo(
+    () => ({ label: t('collection.searchAccessibility'), placeholder: t('collection.searchPlaceholder') }),
+    [t],
+  );
   return (
     <>
       <TextInput
-        accessibilityLabel={t('collection.searchAccessibility')}
-        placeholder={t('collection.searchPlaceholder')}
+        accessibilityLabel={fieldTexts.label}
+        placeholder={fieldTexts.placeholder}
         placeholderTextColor={colors.textSecondary}
         value={text}
         editable={!selectionMode}
@@ -271,12 +278,19 @@ const CollectionModeChips = memo(function CollectionModeChips({
   updateQuery,
 }: CollectionModeChipsProps) {
   const { t } = useAppTranslation();
+  const modeTexts = useMemo(
+    () => ({
+      label: t('collection.modeAccessibility'),
+      values: [t('collection.modeMixed'), t('collection.modeSfw'), t('collection.modeNsfw')],
+    }),
+    [t],
+  );
   return (
     <SegmentedControl
-      accessibilityLabel={t('collection.modeAccessibility')}
+      accessibilityLabel={modeTexts.label}
       enabled={!selectionMode}
       scrollable={false}
-      values={[t('collection.modeMixed'), t('collection.modeSfw'), t('collection.modeNsfw')]}
+      values={modeTexts.values}
       counts={[mixed, sfw, nsfw]}
       badges={MODE_BADGES}
       selectedIndex={MODES.indexOf(mode)}
