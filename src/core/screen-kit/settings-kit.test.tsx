@@ -121,7 +121,7 @@ describe('SettingsRow and SettingRow', () => {
     // The label's nearest ancestor with a style of its own is its column.
     const column = (label: string) => {
       let node = screen.getByText(label).parent;
-      while (node && (typeof node.type !== 'string' || node.type === 'Text')) node = node.parent;
+      while (node && (typeof node.type !== 'string' || String(node.type) === 'Text')) node = node.parent;
       return StyleSheet.flatten(node?.props.style);
     };
     expect(column('Storage').minWidth).toBe('50%');
