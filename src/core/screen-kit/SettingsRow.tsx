@@ -71,7 +71,7 @@ export function SettingsRow(props: SettingsRowProps) {
   return (
     <RowFrame inputs={props} style={[styles.row, props.style]}>
       {icon}
-      <View style={styles.column}>
+      <View style={[styles.column, value !== undefined && detail !== undefined ? styles.columnBesideValue : null]}>
         <Text
           selectable={!onPress}
           style={[settingsTypography.rowTitle, { color: destructive ? colors.danger : colors.text }]}
@@ -146,6 +146,9 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   column: { flex: 1, minWidth: 0 },
+  // A long value would otherwise squeeze a label and its detail into a narrow,
+  // tall column; the value is cut at its end instead.
+  columnBesideValue: { minWidth: '50%' },
   value: { textAlign: 'right', maxWidth: '58%', flexShrink: 1 },
   legacyRow: {
     minHeight: 56,

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Text, useColorScheme } from 'react-native';
+import { StyleSheet, Text, useColorScheme } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { applyLanguagePreference } from '../i18n';
@@ -109,6 +109,25 @@ describe('SettingsRow and SettingRow', () => {
     expect(onPress).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Sources').props.selectable).toBe(false);
     expect(screen.getByText('Reset')).toHaveStyle({ color: '#C73046' });
+  });
+
+  it('keeps half the row for a label and detail beside a value, which gives way instead', () => {
+    render(
+      <>
+        <SettingsRow label="Storage" detail="What it means" value="This phone and cloud" />
+        <SettingsRow label="Language" value="English" />
+      </>,
+    );
+    // The label's nearest ancestor with a style of its own is its column.
+    const column = (label: string) => {
+      let node = screen.getByText(label).parent;
+      while (node && (typeof node.type !== 'string' || String(node.type) === 'Text')) node = node.parent;
+      return StyleSheet.flatten(node?.props.style);
+    };
+    expect(column('Storage').minWidth).toBe('50%');
+    // Without a detail the short label needs no such room and the value keeps its share.
+    expect(column('Language').minWidth).toBe(0);
+    expect(screen.getByText('This phone and cloud').props.numberOfLines).toBe(1);
   });
 
   it('keeps an empty detail or value line where the older row drops it', () => {

@@ -50,13 +50,15 @@ describe('the home card', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps no side margin of its own, so it is as wide as the settings groups around it', () => {
+  it('keeps no side margin of its own on either page, so it is as wide as the settings groups around it', () => {
     render(<CloudLibraryCard model={model()} nowMs={NOW} onPress={() => undefined} />);
-    const style = StyleSheet.flatten(screen.getByTestId('settings-cloud-card').props.style);
-    expect(style.marginHorizontal).toBe(0);
-    // The body alone, on the cloud page, frames itself within the gutters.
+    const home = StyleSheet.flatten(screen.getByTestId('settings-cloud-card').props.style);
+    expect([home.marginHorizontal ?? 0, home.marginLeft ?? 0, home.marginRight ?? 0]).toEqual([0, 0, 0]);
+    // The body alone, on the cloud page, frames itself inside the page's gutters.
     render(<CloudLibraryCardBody model={model()} nowMs={NOW} statIdPrefix="cloud-stat" testID="cloud-body" />);
-    expect(StyleSheet.flatten(screen.getByTestId('cloud-body').props.style).marginHorizontal).toBeGreaterThan(0);
+    const page = StyleSheet.flatten(screen.getByTestId('cloud-body').props.style);
+    expect(page.borderWidth).toBe(1);
+    expect([page.marginHorizontal ?? 0, page.marginLeft ?? 0, page.marginRight ?? 0]).toEqual([0, 0, 0]);
   });
 
   it('invites a connection when none is configured, and still opens on a tap', () => {

@@ -264,14 +264,14 @@ export function CloudLibraryCard({
 }
 
 const styles = StyleSheet.create({
+  // Both places that frame the card already keep the settings gutters, so the
+  // frame adds no side margin of its own.
   frame: {
-    marginHorizontal: metrics.contentPadding,
     borderRadius: CARD_RADIUS,
     borderWidth: 1,
     padding: 16,
   },
-  // The Settings home sets the card in a group that already keeps the settings gutters.
-  card: { minHeight: metrics.minimumHitArea, marginHorizontal: 0 },
+  card: { minHeight: metrics.minimumHitArea },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   markTile: { width: MARK_TILE, height: MARK_TILE, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   names: { flex: 1, minWidth: 0 },
