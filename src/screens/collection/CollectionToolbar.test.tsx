@@ -67,6 +67,21 @@ function drawnDuring(step: () => void): string[] {
   return [...mockDrawn].sort();
 }
 
+function renderView() {
+  render(
+    <CollectionView
+      images={images}
+      status="ready"
+      blurNsfwThumbnails={false}
+      viewportWidth={400}
+      onBrowse={jest.fn()}
+      onRefresh={jest.fn()}
+      onOpen={jest.fn()}
+      onDelete={jest.fn()}
+    />,
+  );
+}
+
 function lookedUpDuring(step: () => void): string[] {
   mockLookedUp.length = 0;
   step();
@@ -75,18 +90,7 @@ function lookedUpDuring(step: () => void): string[] {
 
 describe('the Collection toolbar and sheets across changes of the query', () => {
   it('draws again only what each change shows differently', () => {
-    render(
-      <CollectionView
-        images={images}
-        status="ready"
-        blurNsfwThumbnails={false}
-        viewportWidth={400}
-        onBrowse={jest.fn()}
-        onRefresh={jest.fn()}
-        onOpen={jest.fn()}
-        onDelete={jest.fn()}
-      />,
-    );
+    renderView();
     const mode = (name: string) => screen.getByRole('radio', { name: new RegExp(`^Collection content mode: ${name}`) });
 
     // A mode switch leaves the closed sheets and the import sheet as they are.
@@ -110,18 +114,7 @@ describe('the Collection toolbar and sheets across changes of the query', () => 
   });
 
   it('clears the search without drawing the sort chip or the names of the mode chips again', () => {
-    render(
-      <CollectionView
-        images={images}
-        status="ready"
-        blurNsfwThumbnails={false}
-        viewportWidth={400}
-        onBrowse={jest.fn()}
-        onRefresh={jest.fn()}
-        onOpen={jest.fn()}
-        onDelete={jest.fn()}
-      />,
-    );
+    renderView();
     fireEvent.changeText(screen.getByLabelText('Search collection'), 'solo');
     expect(screen.getByRole('radio', { name: /^Collection content mode: All, 2 images/ })).toBeTruthy();
 
