@@ -15,6 +15,8 @@ import {
   CloudStoreError,
   driveObjectLocation,
   type CloudListEntry,
+  cloudListEntry,
+  listedLibraryFolder,
   type CloudObjectFolder,
   type CloudObjectStore,
   type CloudQuota,
@@ -288,8 +290,8 @@ async function forbiddenUpload(context: DriveContext, path: string, size: number
 
 /** The folder a listing reads: the library's root (""), "state" or "blobs"; any other fails before a request. */
 function listedFolderId(ids: DriveContext['ids'], prefix: string): string {
-  const folder = prefix.endsWith('/') ? prefix.slice(0, -1) : prefix;
-  if (prefix === '') return ids.rootFolderId;
+  const folder = listedLibraryFolder(prefix);
+  if (folder === 'root') return ids.rootFolderId;
   if (folder === 'state') return ids.stateFolderId;
   if (folder === 'blobs') return ids.blobsFolderId;
   throw new CloudStoreError(0, 'client', `Google Drive: unsupported listing ${prefix}.`, true);
@@ -351,8 +353,7 @@ function driveReadMembers(context: DriveContext): Pick<CloudObjectStore, 'ensure
         for (const file of files) {
           if (!isObject(file) || file.mimeType === DRIVE_FOLDER_MIME || typeof file.name !== 'string') continue;
           const size = typeof file.size === 'string' && DECIMAL.test(file.size) ? Number(file.size) : null;
-          const modifiedAt = typeof file.modifiedTime === 'string' ? Date.parse(file.modifiedTime) : Number.NaN;
-          entries.push({ name: file.name, size, ...(Number.isFinite(modifiedAt) ? { modifiedAt } : {}) });
+          entries.push(cloudListEntry(file.name, size, file.modifiedTime));
         }
         const next = isObject(body) ? body.nextPageToken : undefined;
         if (typeof next !== 'string') return entries;

@@ -22,6 +22,19 @@ export interface CloudListEntry {
   modifiedAt?: number | null;
 }
 
+/** A listing's entry; `modified` is the service's own timestamp text, left out when it does not parse. */
+export function cloudListEntry(name: string, size: number | null, modified: unknown): CloudListEntry {
+  const modifiedAt = typeof modified === 'string' ? Date.parse(modified.trim()) : Number.NaN;
+  return Number.isFinite(modifiedAt) ? { name, size, modifiedAt } : { name, size };
+}
+
+/** Which of the library's folders a listing prefix names ("" is the root), or null for any other. */
+export function listedLibraryFolder(prefix: string): 'root' | 'state' | 'blobs' | null {
+  if (prefix === '') return 'root';
+  const folder = prefix.endsWith('/') ? prefix.slice(0, -1) : prefix;
+  return folder === 'state' || folder === 'blobs' ? folder : null;
+}
+
 export interface CloudQuota {
   usedBytes: number;
   /** Null when the service reports no limit. */

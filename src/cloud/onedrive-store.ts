@@ -15,6 +15,8 @@ import {
   CloudStoreError,
   driveObjectLocation,
   type CloudListEntry,
+  cloudListEntry,
+  listedLibraryFolder,
   type CloudObjectStore,
   type CloudStoreErrorCategory,
 } from './object-store';
@@ -306,13 +308,9 @@ async function listChildren(
     const items = isObject(body) && Array.isArray(body.value) ? body.value : [];
     for (const item of items) {
       if (!isObject(item) || 'folder' in item || typeof item.name !== 'string') continue;
-      const modifiedAt =
-        typeof item.lastModifiedDateTime === 'string' ? Date.parse(item.lastModifiedDateTime) : Number.NaN;
-      entries.push({
-        name: item.name,
-        size: typeof item.size === 'number' ? item.size : null,
-        ...(Number.isFinite(modifiedAt) ? { modifiedAt } : {}),
-      });
+      entries.push(
+        cloudListEntry(item.name, typeof item.size === 'number' ? item.size : null, item.lastModifiedDateTime),
+      );
     }
     const next = isObject(body) ? body['@odata.nextLink'] : undefined;
     if (typeof next !== 'string') return entries;
@@ -356,8 +354,8 @@ function oneDriveReadMembers(
     },
 
     async list(prefix) {
-      const folder = prefix.endsWith('/') ? prefix.slice(0, -1) : prefix;
-      if (prefix === '') return listChildren(context, ids.rootFolderId, 'list /');
+      const folder = listedLibraryFolder(prefix);
+      if (folder === 'root') return listChildren(context, ids.rootFolderId, 'list /');
       if (folder === 'state') return listChildren(context, ids.stateFolderId, 'list state');
       if (folder === 'blobs') return listChildren(context, ids.blobsFolderId, 'list blobs');
       throw new CloudStoreError(0, 'client', `OneDrive: unsupported listing ${prefix}.`, true);

@@ -13,6 +13,7 @@ import {
   driveObjectLocation,
   isUnsafePathSegment,
   type CloudListEntry,
+  cloudListEntry,
   type CloudObjectStore,
   type CloudQuota,
   type CloudStoreErrorCategory,
@@ -259,22 +260,13 @@ export function parsePropfindListing(text: string): CloudListEntry[] {
     const name = percentDecoded(path.slice(path.lastIndexOf('/') + 1));
     if (name === '') continue;
     const length = firstDav(response.children, 'getcontentlength');
-    const modifiedAt = httpDateOrNull(firstDav(response.children, 'getlastmodified'));
-    entries.push({
-      name,
-      size: length ? integerOrNull(length.text) : null,
-      ...(modifiedAt === null ? {} : { modifiedAt }),
-    });
+    const modified = firstDav(response.children, 'getlastmodified');
+    entries.push(cloudListEntry(name, length ? integerOrNull(length.text) : null, modified?.text));
   }
   return entries;
 }
 
 /** An HTTP date ("Mon, 12 Jan 1998 09:25:56 GMT"), as servers write getlastmodified; null when unreadable. */
-function httpDateOrNull(element: XmlElement | null): number | null {
-  const time = element ? Date.parse(element.text.trim()) : Number.NaN;
-  return Number.isFinite(time) ? time : null;
-}
-
 const WHOLE_INTEGER = /^[+-]?\d+$/;
 
 /** Used and total bytes from the propstats whose status is 200. */
