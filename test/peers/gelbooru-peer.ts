@@ -5,7 +5,7 @@
 // nothing matches; the "rule34" flavour answers a bare array, or a blank body.
 // A wrong or missing key is refused the way each service does it.
 import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
-import { failedWith, largeCatalogue, tagSetOf } from './source-peer';
+import { failedWith, largeCatalogue, lowerCaseWordTagsOf } from './source-peer';
 
 export type DapiFlavour = 'gelbooru' | 'rule34';
 
@@ -88,14 +88,7 @@ export interface DapiPeer {
 export const DAPI_MISSING_AUTHENTICATION = '"Missing authentication. Go to api.rule34.xxx for more information"';
 
 function postTags(post: DapiPost): Set<string> {
-  return tagSetOf(post, post.tags, () =>
-    typeof post.tags === 'string'
-      ? post.tags
-          .split(/\s+/)
-          .filter(Boolean)
-          .map((tag) => tag.toLowerCase())
-      : [],
-  );
+  return lowerCaseWordTagsOf(post, post.tags);
 }
 
 /** The test of one query term, read once for the whole catalogue. */

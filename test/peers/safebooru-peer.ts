@@ -2,7 +2,7 @@
 // blank body when nothing matches) and for its image host, which answers a
 // one-byte "Range: bytes=0-0" GET with 206 and the file's total size in
 // Content-Range.
-import { largeCatalogue, tagSetOf } from './source-peer';
+import { largeCatalogue, lowerCaseWordTagsOf } from './source-peer';
 import { startHttpPeer, type HttpPeer, type PeerReply, type PeerRequest } from './http-peer';
 
 export const SAFEBOORU_PEER_HOST = 'safebooru.org';
@@ -59,14 +59,7 @@ const MEDIA_TYPES: Record<string, string> = {
 };
 
 function postTags(post: SafebooruPost): Set<string> {
-  return tagSetOf(post, post.tags, () =>
-    typeof post.tags === 'string'
-      ? post.tags
-          .split(/\s+/)
-          .filter(Boolean)
-          .map((tag) => tag.toLowerCase())
-      : [],
-  );
+  return lowerCaseWordTagsOf(post, post.tags);
 }
 
 function isAnimated(post: SafebooruPost): boolean {

@@ -116,3 +116,15 @@ export function tagSetOf(post: object, field: unknown, read: () => string[]): Se
   });
   return tags;
 }
+
+/** A post's tags from one space-separated text field, matched without regard to case. */
+export function lowerCaseWordTagsOf(post: object, text: unknown): Set<string> {
+  return tagSetOf(post, text, () =>
+    typeof text === 'string'
+      ? text
+          .split(/\s+/)
+          .filter(Boolean)
+          .map((tag) => tag.toLowerCase())
+      : [],
+  );
+}
