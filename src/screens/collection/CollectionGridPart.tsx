@@ -1,13 +1,5 @@
-import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
-import {
-  FlatList,
-  RefreshControl,
-  type FlatListProps,
-  type ViewStyle,
-  type CellRendererProps,
-  type ListRenderItemInfo,
-  type ViewToken,
-} from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { RefreshControl, type ViewToken } from 'react-native';
 
 import type { NsfwMode } from '../../core/content-policy';
 import { useAppTranslation } from '../../core/i18n';
@@ -21,9 +13,9 @@ import { isOnlyInCloud, isOriginalUnrecoverable, isSyncedToCloud } from './libra
 import { LibraryAssetTile } from './LibraryAssetTile';
 import { fastPathUriFor, isResolverOwned, itemEntry, type ResolvedSources } from './library-render';
 import { createTileMountGate, useTileAdmission, type TileMountGate } from './tile-mount-gate';
-import { TilePlacementContext } from './tile-placement';
 import { TileTranslationContext } from './tile-texts';
 import type { TileHandlers } from './use-tile-handlers';
+import { WindowedGrid, type GridGeometry } from './WindowedGrid';
 
 /** A tile's frame is 3 wide to 4 high (the tiles' own aspect ratio) inside a 1-point padding. */
 const TILE_ASPECT = 0.75;
@@ -137,41 +129,14 @@ const CollectionCell = memo(function CollectionCell({ item, index, place, cells,
   );
 }, sameCell);
 
-interface GridGeometry {
-  columns: number;
-  cellWidth: number;
-  cellHeight: number;
-}
-
-const GridGeometryContext = createContext<GridGeometry>({ columns: 1, cellWidth: 0, cellHeight: 0 });
-
 function gridGeometry(columns: number, width: number): GridGeometry {
   const cellWidth = width / columns;
-  return { columns, cellWidth, cellHeight: (cellWidth - 2 * CELL_PADDING) / TILE_ASPECT + 2 * CELL_PADDING };
-}
-
-/**
- * Places each item's tile at its row and column, inside the cell's padding. The
- * list holds one cell per item, keyed by the item, so a change of the data moves
- * tiles instead of building rows of tiles anew, as the list's own columns would.
- * A cell adds no view of its own: its tile's frame takes the place (the list's
- * layout comes from `getItemLayout`, so no cell is measured).
- */
-function GridCellFrame({ index, children }: CellRendererProps<CollectionItem>) {
-  const { columns, cellWidth, cellHeight } = useContext(GridGeometryContext);
-  const row = Math.floor(index / columns);
-  const column = index % columns;
-  const placement = useMemo<ViewStyle>(
-    () => ({
-      position: 'absolute',
-      top: row * cellHeight + CELL_PADDING,
-      left: column * cellWidth + CELL_PADDING,
-      width: cellWidth - 2 * CELL_PADDING,
-      height: cellHeight - 2 * CELL_PADDING,
-    }),
-    [row, column, cellWidth, cellHeight],
-  );
-  return <TilePlacementContext.Provider value={placement}>{children}</TilePlacementContext.Provider>;
+  return {
+    columns,
+    cellWidth,
+    cellHeight: (cellWidth - 2 * CELL_PADDING) / TILE_ASPECT + 2 * CELL_PADDING,
+    cellPadding: CELL_PADDING,
+  };
 }
 
 export interface CollectionGridPartProps {
@@ -212,12 +177,11 @@ export function CollectionGridPart({
   }
   const { columns, width, height } = cells;
   const geometry = useMemo(() => gridGeometry(columns, width), [columns, width]);
-  const screenful = columns * Math.max(1, Math.ceil(height / geometry.cellHeight));
   // A saved image's tile is not told its place, so the cells after an item that
   // leaves only move and are not drawn again.
-  const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<CollectionItem>) => (
-      <CollectionCell item={item} index={item.kind === 'image' ? 0 : index} place={index} cells={cells} gate={gate} />
+  const renderCell = useCallback(
+    (item: CollectionItem, place: number) => (
+      <CollectionCell item={item} index={item.kind === 'image' ? 0 : place} place={place} cells={cells} gate={gate} />
     ),
     [cells, gate],
   );
@@ -229,19 +193,6 @@ export function CollectionGridPart({
       onViewableItemsChanged(info);
     },
     [gate, onViewableItemsChanged],
-  );
-  const getItemLayout = useCallback(
-    (_: unknown, index: number) => ({
-      length: geometry.cellHeight,
-      offset: Math.floor(index / geometry.columns) * geometry.cellHeight,
-      index,
-    }),
-    [geometry],
-  );
-  const rows = Math.ceil(items.length / columns);
-  const contentStyle = useMemo(
-    () => ({ height: rows * geometry.cellHeight + tabBarContentInset(bottom) }),
-    [rows, geometry, bottom],
   );
   const refreshControl = useMemo(
     () => <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />,
@@ -267,34 +218,25 @@ export function CollectionGridPart({
     );
   }
   return (
-    <GridGeometryContext.Provider value={geometry}>
-      <TileTranslationContext.Provider value={t}>
-        <FlatList
-          key={`grid-${columns}`}
-          accessibilityLabel={gridLabel}
-          data={items}
-          keyExtractor={keyOfItem}
-          renderItem={renderItem}
-          CellRendererComponent={GridCellFrame}
-          {...STABLE_ITEM_RENDERER}
-          getItemLayout={getItemLayout}
-          initialNumToRender={screenful}
-          maxToRenderPerBatch={screenful}
-          windowSize={GRID_WINDOW_SCREENS}
-          refreshControl={refreshControl}
-          onViewableItemsChanged={onViewable}
-          contentContainerStyle={contentStyle}
-        />
-      </TileTranslationContext.Provider>
-    </GridGeometryContext.Provider>
+    <TileTranslationContext.Provider value={t}>
+      <WindowedGrid
+        key={`grid-${columns}`}
+        accessibilityLabel={gridLabel}
+        items={items}
+        keyOf={keyOfItem}
+        geometry={geometry}
+        renderCell={renderCell}
+        cellShowsIndex={showsIndex}
+        initialViewportHeight={height}
+        bottomInset={tabBarContentInset(bottom)}
+        windowScreens={GRID_WINDOW_SCREENS}
+        refreshControl={refreshControl}
+        onViewableItemsChanged={onViewable}
+      />
+    </TileTranslationContext.Provider>
   );
 }
 
 const keyOfItem = (item: CollectionItem) => item.key;
-
-/**
- * FlatList's option (absent from its TypeScript types) that keeps its item
- * renderer the same between renders; without it every rendered cell is drawn
- * again whenever the list is, even when its item and place are unchanged.
- */
-const STABLE_ITEM_RENDERER = { strictMode: true } as Partial<FlatListProps<CollectionItem>>;
+/** Only an import's tile says its place; a saved image's tile only moves. */
+const showsIndex = (item: CollectionItem) => item.kind !== 'image';

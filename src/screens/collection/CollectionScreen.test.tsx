@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, FlatList, type AlertButton } from 'react-native';
+import { Alert, type AlertButton } from 'react-native';
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,6 +20,7 @@ import {
 import { createLibraryRepository } from '../../library/library-repository';
 import { makeAsset } from '../../../test/support/library-test-rows';
 import { CollectionScreenContent, type CollectionNavigation } from './CollectionScreen';
+import { WindowedGrid } from './WindowedGrid';
 
 const digestOf = (char: string) => char.repeat(64);
 
@@ -165,7 +166,7 @@ describe('CollectionScreen', () => {
     fireEvent.press(screen.getByLabelText('Collection sort, currently Newest saved'));
     fireEvent.press(screen.getByLabelText('Highest resolution'));
     await waitFor(() => expect(screen.getByLabelText('Collection sort, currently Highest resolution')).toBeTruthy());
-    const keys = screen.UNSAFE_getByType(FlatList).props.data.map((item: { key: string }) => item.key);
+    const keys = screen.UNSAFE_getByType(WindowedGrid).props.items.map((item: { key: string }) => item.key);
     expect(keys[0]).toBe('image:2');
   });
 
@@ -280,7 +281,7 @@ describe("a user's road", () => {
         await publishCollectionSnapshot(app!.queryClient, app!.services.imageRepository);
       });
       await waitFor(() => expect(screen.getByText('3 images')).toBeTruthy());
-      const keys = screen.UNSAFE_getByType(FlatList).props.data.map((item: { key: string }) => item.key);
+      const keys = screen.UNSAFE_getByType(WindowedGrid).props.items.map((item: { key: string }) => item.key);
       expect(keys.filter((key: string) => key.startsWith('import:'))).toHaveLength(2);
       expect(keys).toContain(`image:${decided!.imageId}`);
     } finally {
