@@ -12,23 +12,16 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ScrollViewProps,
-  type ViewStyle,
   type ViewToken,
 } from 'react-native';
 
+import { createSlotCache, type BuiltSlots, type GridGeometry } from './grid-slots';
 import { gridWindow, sameRows, type RowRange } from './grid-window';
-import { TilePlacementContext } from './tile-placement';
+
+export type { GridGeometry } from './grid-slots';
 
 /** A scroll event at most once a frame: the window moves by whole rows, so finer steps change nothing. */
 const SCROLL_EVENT_THROTTLE_MS = 16;
-
-export interface GridGeometry {
-  columns: number;
-  cellWidth: number;
-  cellHeight: number;
-  /** Space inside each cell around its tile. */
-  cellPadding: number;
-}
 
 export interface WindowedGridProps<T> {
   items: readonly T[];
@@ -53,93 +46,7 @@ export interface WindowedGridProps<T> {
   onViewableItemsChanged?(info: { viewableItems: ViewToken<T>[] }): void;
 }
 
-/** A rendered cell as the last render left it, reused while nothing it shows has changed. */
-interface Slot<T> {
-  item: T;
-  place: number;
-  /** The cell's own element, kept across moves when it does not show its index. */
-  cell: ReactElement | null;
-  /** The cell placed at `place`. */
-  element: ReactElement;
-}
-
-/** The frame of the tile at `place`, inside the cell's padding. */
-function placementAt({ columns, cellWidth, cellHeight, cellPadding }: GridGeometry, place: number): ViewStyle {
-  return {
-    position: 'absolute',
-    top: Math.floor(place / columns) * cellHeight + cellPadding,
-    left: (place % columns) * cellWidth + cellPadding,
-    width: cellWidth - 2 * cellPadding,
-    height: cellHeight - 2 * cellPadding,
-  };
-}
-
-interface SlotRequest<T> {
-  items: readonly T[];
-  /** The places rendered, `first` up to but not including `end`. */
-  first: number;
-  end: number;
-  keyOf(item: T): string;
-  renderCell(item: T, index: number): ReactElement | null;
-  cellShowsIndex(item: T): boolean;
-  geometry: GridGeometry;
-}
-
-/** The cells of one render, by item key, and their elements in order. */
-interface BuiltSlots<T> {
-  renderCell: SlotRequest<T>['renderCell'];
-  geometry: GridGeometry;
-  slots: Map<string, Slot<T>>;
-  elements: ReactElement[];
-}
-
-/**
- * Every element is dear to make in a development build, and a cell given the
- * same element is not even compared: so a cell whose item and place are
- * unchanged keeps its element, and one that only moves keeps its cell's element
- * under a new placement. The cells of the last committed render are the ones
- * reused; a new renderer or geometry draws every cell anew.
- */
-function createSlotCache<T>() {
-  let kept: BuiltSlots<T> | null = null;
-  let placements: { geometry: GridGeometry | null; list: ViewStyle[] } = { geometry: null, list: [] };
-  const placementOf = (geometry: GridGeometry, place: number) => {
-    if (placements.geometry !== geometry) placements = { geometry, list: [] };
-    placements.list[place] ??= placementAt(geometry, place);
-    return placements.list[place];
-  };
-  return {
-    build({ items, first, end, keyOf, renderCell, cellShowsIndex, geometry }: SlotRequest<T>): BuiltSlots<T> {
-      const before = kept && kept.renderCell === renderCell && kept.geometry === geometry ? kept.slots : null;
-      const slots = new Map<string, Slot<T>>();
-      const elements: ReactElement[] = [];
-      for (let place = first; place < end; place += 1) {
-        const item = items[place];
-        const key = keyOf(item);
-        const old = before?.get(key);
-        let slot: Slot<T>;
-        if (old && old.item === item && old.place === place) slot = old;
-        else {
-          const cell = old && old.item === item && !cellShowsIndex(item) ? old.cell : renderCell(item, place);
-          const element = (
-            <TilePlacementContext.Provider key={key} value={placementOf(geometry, place)}>
-              {cell}
-            </TilePlacementContext.Provider>
-          );
-          slot = { item, place, cell, element };
-        }
-        slots.set(key, slot);
-        elements.push(slot.element);
-      }
-      return { renderCell, geometry, slots, elements };
-    },
-    keep(built: BuiltSlots<T>) {
-      kept = built;
-    },
-  };
-}
-
-/** What the grid last took its window from: the offset is only kept when the window moves. */
+/** What the grid last took its window from: the offset is only kept when the visible rows change. */
 interface ScrollState {
   offset: number;
   viewportHeight: number;
@@ -172,7 +79,7 @@ export function WindowedGrid<T>({
       gridWindow({ offset, viewportHeight, rowHeight: cellHeight, rowCount, bottomInset, screens: windowScreens }),
     [cellHeight, rowCount, bottomInset, windowScreens],
   );
-  const { rendered } = windowAt(scroll.offset, scroll.viewportHeight);
+  const { visible, rendered } = windowAt(scroll.offset, scroll.viewportHeight);
 
   const report = useCallback(
     (visible: RowRange) => {
@@ -208,9 +115,9 @@ export function WindowedGrid<T>({
       const now = windowAt(offset, scroll.viewportHeight);
       // Told before the render, so the cells that join see the screen as it is.
       report(now.visible);
-      if (!sameRows(now.rendered, rendered)) setScroll({ offset, viewportHeight: scroll.viewportHeight });
+      if (!sameRows(now.visible, visible)) setScroll({ offset, viewportHeight: scroll.viewportHeight });
     },
-    [windowAt, scroll.viewportHeight, report, rendered],
+    [windowAt, scroll.viewportHeight, report, visible],
   );
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
@@ -225,17 +132,29 @@ export function WindowedGrid<T>({
     [rowCount, cellHeight, bottomInset],
   );
 
+  // The cells on the screen are brought up to date in the render that changes
+  // them, and the ones off it in the next frame, so a change of the items or a
+  // scroll does the work the eye sees first.
   const [slots] = useState(() => createSlotCache<T>());
+  const [settling, setSettling] = useState<BuiltSlots<T> | null>(null);
   const built = slots.build({
     items,
     first: rendered.first * columns,
     end: Math.min(items.length, (rendered.last + 1) * columns),
+    visibleFirst: visible.first * columns,
+    visibleEnd: (visible.last + 1) * columns,
+    settle: settling !== null && settling === slots.current(),
     keyOf,
     renderCell,
     cellShowsIndex,
     geometry,
   });
   useLayoutEffect(() => slots.keep(built));
+  useEffect(() => {
+    if (!built.pending) return;
+    const frame = requestAnimationFrame(() => setSettling(built));
+    return () => cancelAnimationFrame(frame);
+  }, [built]);
 
   return (
     <ScrollView
