@@ -1,6 +1,7 @@
 // The grid keeps its tiles across changes of the data: a keystroke draws again
 // only the tiles whose item changed, counted by wrapping the real tile.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { libraryTransferProgress } from '../../library/transfer-progress';
 import { makeSavedImage } from '../../../test/support/saved-images';
@@ -39,19 +40,21 @@ const shownNumbers = () => shownIds().map((label) => Number(/^Saved image (\d+),
 /** Runs the animation frames asked for so far (the preset runs them on timers). */
 const nextFrame = () => act(() => jest.runOnlyPendingTimers());
 
-function renderGrid(shown = images, onOpen = jest.fn()) {
-  return render(
+function renderGrid(shown = images, onOpen = jest.fn(), width = 400, onRefresh = jest.fn()) {
+  const view = (viewportWidth: number) => (
     <CollectionView
       images={shown}
       status="ready"
       blurNsfwThumbnails={false}
-      viewportWidth={400}
+      viewportWidth={viewportWidth}
       onBrowse={jest.fn()}
-      onRefresh={jest.fn()}
+      onRefresh={onRefresh}
       onOpen={onOpen}
       onDelete={jest.fn()}
-    />,
+    />
   );
+  const rendered = render(view(width));
+  return { ...rendered, resize: (viewportWidth: number) => rendered.rerender(view(viewportWidth)) };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -83,6 +86,35 @@ describe('the Collection grid across changes of its data', () => {
     expect(screen.getByText('1 selected')).toBeTruthy();
     expect(drawnDuring(() => fireEvent.press(screen.getAllByLabelText(/^Saved image/)[1]))).toHaveLength(1);
     expect(screen.getByText('2 selected')).toBeTruthy();
+  });
+});
+
+describe('the grid list', () => {
+  it('offers pull to refresh under its label, and builds its tiles anew when the columns change', () => {
+    const onRefresh = jest.fn();
+    const { resize } = renderGrid(images, jest.fn(), 699, onRefresh);
+    nextFrame();
+    const grid = screen.getByLabelText('Collection grid');
+    expect(grid.props.refreshControl.props.refreshing).toBe(false);
+    act(() => grid.props.refreshControl.props.onRefresh());
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+
+    const placeOf = (id: number) => {
+      const { top, left } = StyleSheet.flatten(
+        screen.getAllByLabelText(new RegExp(`^Saved image ${id},`))[0].props.style,
+      );
+      return { top: Math.round(top), left: Math.round(left) };
+    };
+    // Newest first, the fourth tile starts the second row of three (cells 233 wide, 310 high),
+    // and goes to the first row of five (cells 140 wide).
+    expect(placeOf(2)).toEqual({ top: 311, left: 1 });
+    // A narrower window of three columns keeps the list; five columns make a new one.
+    resize(600);
+    expect(screen.getByLabelText('Collection grid')).toBe(grid);
+    resize(700);
+    nextFrame();
+    expect(screen.getByLabelText('Collection grid')).not.toBe(grid);
+    expect(placeOf(2)).toEqual({ top: 1, left: 3 * 140 + 1 });
   });
 });
 

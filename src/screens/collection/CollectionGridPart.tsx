@@ -20,13 +20,13 @@ import { WindowedGrid, type GridGeometry } from './WindowedGrid';
 /** A tile's frame is 3 wide to 4 high (the tiles' own aspect ratio) inside a 1-point padding. */
 const TILE_ASPECT = 0.75;
 const CELL_PADDING = 1;
-/** Screens of tiles kept rendered around the visible one. */
+/** Screens of tiles kept rendered, the visible one in the middle: two screens either side. */
 const GRID_WINDOW_SCREENS = 5;
 
 /** What every cell of the grid reads. */
 export interface CollectionCells {
   columns: number;
-  /** The grid's width and the window's height, which fix the cells' size and the render window. */
+  /** The grid's width, which fixes the cells' size, and the window's height, the grid's until it is laid out. */
   width: number;
   height: number;
   overlay: LibraryOverlay | null;

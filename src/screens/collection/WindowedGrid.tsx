@@ -52,6 +52,12 @@ interface ScrollState {
   viewportHeight: number;
 }
 
+/** A render that left cells to settle, and how many rows either side of the screen the next one brings up to date. */
+interface Settling<T> {
+  after: BuiltSlots<T>;
+  reach: number;
+}
+
 const alwaysShowsIndex = () => true;
 
 export function WindowedGrid<T>({
@@ -133,17 +139,22 @@ export function WindowedGrid<T>({
   );
 
   // The cells on the screen are brought up to date in the render that changes
-  // them, and the ones off it in the next frame, so a change of the items or a
-  // scroll does the work the eye sees first.
+  // them, and the ones off it a screen of rows a frame after it, nearest first,
+  // so a change of the items or a scroll does the work the eye sees first and
+  // no frame does all of it.
   const [slots] = useState(() => createSlotCache<T>());
-  const [settling, setSettling] = useState<BuiltSlots<T> | null>(null);
+  const [settling, setSettling] = useState<Settling<T> | null>(null);
+  const reach = settling !== null && settling.after === slots.current() ? settling.reach : 0;
+  const rowsPerScreen = Math.max(1, Math.ceil(scroll.viewportHeight / cellHeight));
+  const readyFirst = Math.max(rendered.first, visible.first - reach);
+  const readyLast = Math.min(rendered.last, visible.last + reach);
   const built = slots.build({
     items,
     first: rendered.first * columns,
     end: Math.min(items.length, (rendered.last + 1) * columns),
-    visibleFirst: visible.first * columns,
-    visibleEnd: (visible.last + 1) * columns,
-    settle: settling !== null && settling === slots.current(),
+    readyFirst: readyFirst * columns,
+    readyEnd: (readyLast + 1) * columns,
+    settle: readyFirst === rendered.first && readyLast === rendered.last,
     keyOf,
     renderCell,
     cellShowsIndex,
@@ -152,9 +163,9 @@ export function WindowedGrid<T>({
   useLayoutEffect(() => slots.keep(built));
   useEffect(() => {
     if (!built.pending) return;
-    const frame = requestAnimationFrame(() => setSettling(built));
+    const frame = requestAnimationFrame(() => setSettling({ after: built, reach: reach + rowsPerScreen }));
     return () => cancelAnimationFrame(frame);
-  }, [built]);
+  }, [built, reach, rowsPerScreen]);
 
   return (
     <ScrollView

@@ -2,10 +2,11 @@
 // Every element is dear to make in a development build, and a cell given the
 // same element as before is not even compared: so a cell whose item and place
 // are unchanged keeps its element, and one that only moves keeps its cell's
-// element under a new placement. What changes off the screen waits a frame:
-// a render brings the cells on the screen up to date at once, and leaves the
-// ones off it as they were (each is off the screen where it was and where it
-// goes) until the render that settles them.
+// element under a new placement. What changes off the screen waits: a render
+// brings the cells in its ready places (the screen's, and more in the frames
+// after a change) up to date at once, and leaves the others as they were (each
+// is off the screen where it was and where it goes) until a later render
+// reaches them.
 import type { ReactElement } from 'react';
 import type { ViewStyle } from 'react-native';
 
@@ -35,10 +36,14 @@ export interface SlotRequest<T> {
   /** The places rendered, `first` up to but not including `end`. */
   first: number;
   end: number;
-  /** The places on the screen, `visibleFirst` up to but not including `visibleEnd`. */
-  visibleFirst: number;
-  visibleEnd: number;
-  /** Brings every cell up to date, off the screen too. */
+  /**
+   * The places brought up to date now, `readyFirst` up to but not including
+   * `readyEnd`: the ones on the screen at least. A cell may be left as it was
+   * only outside them.
+   */
+  readyFirst: number;
+  readyEnd: number;
+  /** Brings every cell up to date, and lets the cells that left go. */
   settle: boolean;
   keyOf(item: T): string;
   renderCell(item: T, index: number): ReactElement | null;
@@ -51,7 +56,7 @@ export interface BuiltSlots<T> {
   geometry: GridGeometry;
   slots: Map<string, Slot<T>>;
   elements: ReactElement[];
-  /** Some cells off the screen are not up to date yet. */
+  /** Some cells outside the ready places are not up to date yet. */
   pending: boolean;
 }
 
@@ -77,12 +82,11 @@ export function createSlotCache<T>() {
   };
   return {
     build(request: SlotRequest<T>): BuiltSlots<T> {
-      const { items, first, end, visibleFirst, visibleEnd, settle, keyOf, renderCell, cellShowsIndex, geometry } =
-        request;
+      const { items, first, end, readyFirst, readyEnd, settle, keyOf, renderCell, cellShowsIndex, geometry } = request;
       const before = kept?.slots;
       // A cell left where it was must still be in its place: a new geometry moves every cell.
       const samePlaces = kept?.geometry === geometry;
-      const onScreen = (place: number) => place >= visibleFirst && place < visibleEnd;
+      const ready = (place: number) => place >= readyFirst && place < readyEnd;
       const slots = new Map<string, Slot<T>>();
       const elements: ReactElement[] = [];
       let pending = false;
@@ -93,8 +97,8 @@ export function createSlotCache<T>() {
         let slot: Slot<T>;
         if (old && samePlaces && old.item === item && old.place === place && old.renderCell === renderCell) {
           slot = old;
-        } else if (!settle && !onScreen(place) && (old === undefined || (samePlaces && !onScreen(old.place)))) {
-          // Off the screen: a cell that joins comes in the next frame, one that changes stays as it was.
+        } else if (!settle && !ready(place) && (old === undefined || (samePlaces && !ready(old.place)))) {
+          // Off the screen: a cell that joins comes in a later frame, one that changes stays as it was.
           pending = true;
           if (old === undefined) continue;
           slot = old;
@@ -114,7 +118,7 @@ export function createSlotCache<T>() {
       // A cell that leaves from off the screen goes with the render that settles the rest.
       if (before && samePlaces && !settle) {
         for (const [key, old] of before) {
-          if (slots.has(key) || onScreen(old.place)) continue;
+          if (slots.has(key) || ready(old.place)) continue;
           pending = true;
           slots.set(key, old);
           elements.push(old.element);
