@@ -117,7 +117,7 @@ describe('the windowed grid', () => {
     expect(placeOf(60)).toEqual([2001, 1]);
   });
 
-  it('moves the cells after an item that leaves without drawing them, and pulls up a grid that shrank', () => {
+  it('moves the cells after an item that leaves without drawing them, and follows a grid that shrank and grew', () => {
     const items = itemsOf(range(0, 89));
     const { rerender, onViewableItemsChanged } = renderGrid(items);
     nextFrame();
@@ -141,5 +141,9 @@ describe('the windowed grid', () => {
     expect(lastReport(onViewableItemsChanged).map(({ key }: { key: string }) => key)).toEqual(
       range(3, 11).map((id) => `item-${id}`),
     );
+    // Grown again, the grid goes on from where it was pulled up to.
+    act(() => rerender(items));
+    nextFrame();
+    expect(shownIds()).toEqual(range(0, 23));
   });
 });

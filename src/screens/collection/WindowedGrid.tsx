@@ -112,7 +112,9 @@ export function WindowedGrid<T>({
     const now = windowAt(offsetNow.current, scroll.viewportHeight);
     offsetNow.current = now.offset;
     report(now.visible);
-  }, [windowAt, scroll.viewportHeight, report]);
+    // The window is taken from the pulled-up offset from now on, should the grid grow again.
+    if (now.offset < scroll.offset) setScroll({ offset: now.offset, viewportHeight: scroll.viewportHeight });
+  }, [windowAt, scroll, report]);
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
