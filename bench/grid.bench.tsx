@@ -2,8 +2,9 @@
 // saved pictures: the first render, a search keystroke, a cleared search, a
 // mode switch and a sort. Each step is timed as the JavaScript of the frame it
 // happens in (the event, the query, the render and the commit), and then each
-// later frame is timed on its own: the grid mounts a few new tiles per frame,
-// so a step that brings in new tiles goes on for some frames. The
+// later frame is timed on its own: the grid brings the cells off the screen up
+// to date in the frames after a change and mounts a few new tiles per frame,
+// so a step that moves or brings in tiles goes on for some frames. The
 // animation-frame clock is the bench's own, so a frame is the callbacks due in
 // it and the render they cause. Goals: 50 ms for the first render's frame and
 // 16 ms (one 60 Hz frame) for every other frame.
@@ -158,7 +159,7 @@ it('times the rendered Collection grid', () => {
   const { width, height } = Dimensions.get('window');
   const lines: string[] = [
     `A grid 390 points wide in a window ${width} x ${height}; each step's own frame, then the worst of`,
-    `the frames after it (the grid mounts a few new tiles per frame) and how many there were; wall clock.`,
+    `the frames after it (the grid settles its off-screen cells and mounts a few new tiles per frame) and how many there were; wall clock.`,
   ];
   for (const size of SIZES) {
     const images = savedPictures(size);
