@@ -78,7 +78,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('the windowed grid', () => {
-  it('renders the rows on the screen, then a screen below, and scrolling brings rows in and drops far ones', () => {
+  it('renders the rows on the screen, then a screen below, and a scroll brings rows in at once and drops far ones', () => {
     const { onViewableItemsChanged } = renderGrid(itemsOf(range(0, 89)));
     expect(shownIds()).toEqual(range(0, 8));
     nextFrame();
@@ -91,28 +91,23 @@ describe('the windowed grid', () => {
     // A fourth row shows its top: it is visible, and the window reaches a row further.
     drawn.length = 0;
     scrollTo(40);
-    nextFrame();
     expect(drawn.sort((a, b) => a - b)).toEqual(range(18, 20));
     expect(lastReport(onViewableItemsChanged)).toHaveLength(12);
     // A scroll that shows the same rows changes nothing.
     drawn.length = 0;
     const reports = onViewableItemsChanged.mock.calls.length;
     scrollTo(60);
-    nextFrame();
     expect(drawn).toEqual([]);
     expect(onViewableItemsChanged).toHaveBeenCalledTimes(reports);
 
     // Three rows down: the cells already there are not drawn again.
     scrollTo(300);
-    nextFrame();
     expect(shownIds()).toEqual(range(0, 26));
     expect(drawn.sort((a, b) => a - b)).toEqual(range(21, 26));
     expect(lastReport(onViewableItemsChanged).map(({ index }: { index: number }) => index)).toEqual(range(9, 17));
 
-    // Far down, the rows on the screen come at once, and the top rows leave.
+    // Far down, the rows around the screen come at once, and the top rows leave.
     scrollTo(2000);
-    expect(shownIds()).toEqual([...range(0, 26), ...range(60, 68)]);
-    nextFrame();
     expect(shownIds()).toEqual(range(51, 77));
     expect(placeOf(60)).toEqual([2001, 1]);
   });

@@ -15,7 +15,7 @@ import {
   type ViewToken,
 } from 'react-native';
 
-import { createSlotCache, type BuiltSlots, type GridGeometry } from './grid-slots';
+import { createSlotCache, type GridGeometry } from './grid-slots';
 import { gridWindow, sameRows, type RowRange } from './grid-window';
 
 export type { GridGeometry } from './grid-slots';
@@ -52,9 +52,11 @@ interface ScrollState {
   viewportHeight: number;
 }
 
-/** A render that left cells to settle, and how many rows either side of the screen the next one brings up to date. */
+/** How many rows either side of the screen are brought up to date, for as long as the cells' inputs stay these. */
 interface Settling<T> {
-  after: BuiltSlots<T>;
+  items: readonly T[];
+  renderCell: WindowedGridProps<T>['renderCell'];
+  geometry: GridGeometry;
   reach: number;
 }
 
@@ -142,11 +144,17 @@ export function WindowedGrid<T>({
 
   // The cells on the screen are brought up to date in the render that changes
   // them, and the ones off it a screen of rows a frame after it, nearest first,
-  // so a change of the items or a scroll does the work the eye sees first and
-  // no frame does all of it.
+  // so a change of the items does the work the eye sees first and no frame
+  // does all of it. Once settled, a scroll renders the rows that join the
+  // window at once, so they are ready before they come on the screen.
   const [slots] = useState(() => createSlotCache<T>());
   const [settling, setSettling] = useState<Settling<T> | null>(null);
-  const reach = settling !== null && settling.after === slots.current() ? settling.reach : 0;
+  const sameCells =
+    settling !== null &&
+    settling.items === items &&
+    settling.renderCell === renderCell &&
+    settling.geometry === geometry;
+  const reach = sameCells ? settling.reach : 0;
   const rowsPerScreen = Math.max(1, Math.ceil(scroll.viewportHeight / cellHeight));
   const readyFirst = Math.max(rendered.first, visible.first - reach);
   const readyLast = Math.min(rendered.last, visible.last + reach);
@@ -165,9 +173,10 @@ export function WindowedGrid<T>({
   useLayoutEffect(() => slots.keep(built));
   useEffect(() => {
     if (!built.pending) return;
-    const frame = requestAnimationFrame(() => setSettling({ after: built, reach: reach + rowsPerScreen }));
+    const next = { items, renderCell, geometry, reach: reach + rowsPerScreen };
+    const frame = requestAnimationFrame(() => setSettling(next));
     return () => cancelAnimationFrame(frame);
-  }, [built, reach, rowsPerScreen]);
+  }, [built, items, renderCell, geometry, reach, rowsPerScreen]);
 
   return (
     <ScrollView
