@@ -640,6 +640,25 @@ describe('a list that changes a few rows at a time', () => {
     ]);
   });
 
+  it('keeps the items of unchanged records when nearly every row was read anew', () => {
+    const images = Array.from({ length: 100 }, (_, at) => image(at + 1));
+    const entries = [entry('a'), entry('b'), providerEntry('c', { associatedProviderImageIds: [500] })];
+    const before = buildCollectionItems(images, entries);
+    browseCollectionGrid(before, query(), IMAGE_PROVIDER_ORDER);
+    // Every row new but the fifth, with new times; the entries read again, one of them new.
+    const reread = images.map((row, at) => (at === 4 ? row : { ...row, decidedAt: 5000 - at }));
+    const entriesAgain = [entries[0], { ...entries[1] }, entries[2]];
+    const after = buildCollectionItems(reread, entriesAgain);
+    expect(after[4]).toBe(before[4]);
+    expect(after[3]).not.toBe(before[3]);
+    expect(after.slice(100)).toEqual(before.slice(100));
+    expect(after[100]).toBe(before[100]);
+    expect(after[101]).not.toBe(before[101]);
+    expect((after[101] as { entry: LibraryEntry }).entry).toBe(entriesAgain[1]);
+    const oldest = [...after].sort((a, b) => compareCollectionItems(a, b, 'oldest'));
+    expect(keys(browseCollectionGrid(after, query({ sort: 'oldest' }), IMAGE_PROVIDER_ORDER).items)).toEqual(keys(oldest));
+  });
+
   it('prepares the search texts in slices that stop when told', () => {
     const list = buildCollectionItems(
       Array.from({ length: 300 }, (_, at) => image(at + 1, { tags: [`Ｔａｇ${at}`] })),

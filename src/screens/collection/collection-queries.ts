@@ -108,29 +108,17 @@ function linkedImageIds(entry: Partial<LibraryEntry>): readonly number[] {
   return entry.sourceImageId != null ? [entry.sourceImageId] : [];
 }
 
-// One item object per record: an item says nothing its record does not, and
-// keeping it lets everything derived from an item (its index row, search
-// texts, its place in the sort orders) carry over to the next list of an
-// unchanged row.
-const imageItems = new WeakMap<ImageRecord, CollectionItem>();
-const entryItems = new WeakMap<LibraryEntry, CollectionItem>();
-
+// An item says nothing its record does not. A new list takes the item objects
+// of the records it shares with the list it was built from, so everything
+// derived from an item (its index row, search texts, its place in the sort
+// orders, the tile drawn for it) carries over to the next list of an unchanged
+// row; a new record gets a new item.
 function imageItem(image: ImageRecord): CollectionItem {
-  let item = imageItems.get(image);
-  if (item === undefined) {
-    item = { kind: 'image', key: `image:${image.id}`, image };
-    imageItems.set(image, item);
-  }
-  return item;
+  return { kind: 'image', key: `image:${image.id}`, image };
 }
 
-/** An entry's item: an import for an import member, a legacy item otherwise. */
 function entryItem(entry: LibraryEntry, kind: 'import' | 'legacy'): CollectionItem {
-  const known = entryItems.get(entry);
-  if (known !== undefined && known.kind === kind) return known;
-  const item: CollectionItem = { kind, key: `${kind}:${entry.plaintextSha256}`, entry };
-  entryItems.set(entry, item);
-  return item;
+  return { kind, key: `${kind}:${entry.plaintextSha256}`, entry };
 }
 
 // What each built list was built from. The lists built last are held, newest
@@ -183,12 +171,14 @@ function lookAhead<T>(wanted: T, list: readonly T[], from: number, end: number, 
  * position in `next`, length), both positions increasing; null when more than
  * a fraction of the list changed. Comparing objects is all it does, so a list
  * with one changed row costs one pass of identity checks and nothing per
- * unchanged row beyond that.
+ * unchanged row beyond that. Two that `replaced` calls one row read anew (the
+ * same key) count as one change in place, with no look for a moved block.
  */
 function keptRuns<T>(
   previous: readonly T[],
   next: readonly T[],
-  same: (a: T, b: T) => boolean = Object.is,
+  same: (a: T, b: T) => boolean,
+  replaced: (a: T, b: T) => boolean,
 ): Int32Array | null {
   const budget = Math.max(MIN_CHANGE_BUDGET, next.length >> 3);
   let head = 0;
@@ -214,6 +204,13 @@ function keptRuns<T>(
         j += 1;
       }
       runs.push(from, to, i - from);
+      continue;
+    }
+    if (replaced(previous[i], next[j])) {
+      changes += 1;
+      i += 1;
+      j += 1;
+      if (changes > budget) return null;
       continue;
     }
     // Rows came in before previous[i], or rows left before next[j]: whichever is nearer.
@@ -288,6 +285,37 @@ function changesFolding(
 }
 
 /**
+ * Whether an image that left or came, with no kept runs between the two lists
+ * to say which, changes which linked ids are listed.
+ */
+function changesListedLinks(
+  before: readonly ImageRecord[],
+  images: readonly ImageRecord[],
+  entries: readonly LibraryEntry[],
+): boolean {
+  const [was, is] = [listedIdsOf(before), listedIdsOf(images)];
+  for (const id of linkedIdsOf(entries)) if (was.has(id) !== is.has(id)) return true;
+  return false;
+}
+
+/**
+ * The images' items of a list that shares no runs with `previous`, built from
+ * `before`: an image still at its place keeps its item, every other one gets a
+ * new one (a list read again has new records wherever rows changed).
+ */
+function alignedImageItems(
+  previous: readonly CollectionItem[],
+  before: readonly ImageRecord[],
+  images: readonly ImageRecord[],
+): CollectionItem[] {
+  const items = new Array<CollectionItem>(images.length);
+  for (let at = 0; at < images.length; at += 1) {
+    items[at] = at < before.length && before[at] === images[at] ? previous[at] : imageItem(images[at]);
+  }
+  return items;
+}
+
+/**
  * A new list of `length` from `previous`: the runs copied, every other
  * position from `make`. Copied by slices, so a kept run costs a block copy.
  */
@@ -312,9 +340,31 @@ function spliceRuns<T>(previous: readonly T[], runs: Int32Array, length: number,
   return pieces.length === 1 ? pieces[0] : ([] as T[]).concat(...pieces);
 }
 
-/** The items of the library entries, listed after the items of `images`. */
-function entryItemsOf(entries: readonly LibraryEntry[], images: readonly ImageRecord[]): CollectionItem[] {
+/**
+ * The items of the library entries, listed after the items of `images`; an
+ * entry listed as it was in `previous` (the entries' items of the list before,
+ * in their order) keeps its item.
+ */
+function entryItemsOf(
+  entries: readonly LibraryEntry[],
+  images: readonly ImageRecord[],
+  previous: readonly CollectionItem[],
+): CollectionItem[] {
   const items: CollectionItem[] = [];
+  let next = 0;
+  const itemOf = (entry: LibraryEntry, kind: 'import' | 'legacy') => {
+    const last = Math.min(previous.length, next + LOOKAHEAD);
+    for (let at = next; at < last; at += 1) {
+      const known = previous[at] as { kind: string; entry: LibraryEntry };
+      if (known.kind !== kind) continue;
+      // The entry read again: the item at its place is the one it replaces.
+      const same = known.entry === entry;
+      if (!same && known.entry.plaintextSha256 !== entry.plaintextSha256) continue;
+      next = at + 1;
+      return same ? previous[at] : entryItem(entry, kind);
+    }
+    return entryItem(entry, kind);
+  };
   let listedIds: ListedIds | null = null;
   const importDigests = new Set<string>();
   const legacyDigests = new Set<string>();
@@ -324,14 +374,14 @@ function entryItemsOf(entries: readonly LibraryEntry[], images: readonly ImageRe
       // Listed even when a saved image holds the same picture: the import is its own item.
       if (importDigests.has(digest)) continue;
       importDigests.add(digest);
-      items.push(entryItem(entry, 'import'));
+      items.push(itemOf(entry, 'import'));
       continue;
     }
     listedIds ??= listedIdsOf(images);
     if (linksListedImage(entry, listedIds)) continue;
     if (legacyDigests.has(digest)) continue;
     legacyDigests.add(digest);
-    items.push(entryItem(entry, 'legacy'));
+    items.push(itemOf(entry, 'legacy'));
   }
   return items;
 }
@@ -393,6 +443,9 @@ function sameIndexRow(a: CollectionItem, b: CollectionItem): boolean {
   );
 }
 
+const sameImageRow = (a: ImageRecord, b: ImageRecord) => a.id === b.id;
+const sameItemKey = (a: CollectionItem, b: CollectionItem) => a.key === b.key;
+
 const NO_ENTRIES: readonly LibraryEntry[] = Object.freeze([]);
 
 export function buildCollectionItems(
@@ -403,19 +456,24 @@ export function buildCollectionItems(
   const previous = recentListFor(entries, () => true);
   const source = previous && itemSources.get(previous);
   const before = source?.images ?? null;
-  const runs = before && keptRuns(before, images);
+  const runs = before && keptRuns(before, images, Object.is, sameImageRow);
   // The images' items: kept runs from the previous list, new items between them.
   const imageCount = images.length;
   const imageItems =
-    previous && runs ? spliceRuns(previous, runs, imageCount, (at) => imageItem(images[at])) : images.map(imageItem);
+    previous && runs
+      ? spliceRuns(previous, runs, imageCount, (at) => imageItem(images[at]))
+      : previous && before
+        ? alignedImageItems(previous, before, images)
+        : images.map(imageItem);
   // The entries' items depend only on the entries and on which linked ids are listed.
   const sameEntries =
     previous !== null &&
     before !== null &&
-    runs !== null &&
     (source?.entries === entries || (source?.entries.length === 0 && entries.length === 0)) &&
-    !changesFolding(before, images, runs, entries);
-  const entryItems = sameEntries ? previous.slice(before.length) : entryItemsOf(entries, images);
+    !(runs ? changesFolding(before, images, runs, entries) : changesListedLinks(before, images, entries));
+  const entryItems = sameEntries
+    ? previous.slice(before.length)
+    : entryItemsOf(entries, images, previous && before ? previous.slice(before.length) : []);
   const items = entryItems.length === 0 ? imageItems : imageItems.concat(entryItems);
   rememberList(items, images, entries);
   // Its index starts from the previous list's index over the shared runs: the
@@ -426,7 +484,7 @@ export function buildCollectionItems(
   else if (previous !== null && previousIndex !== undefined && runs !== null) {
     const entryRuns = sameEntries
       ? Int32Array.of(0, 0, entryItems.length)
-      : keptRuns(previous.slice(before!.length), entryItems, sameIndexRow);
+      : keptRuns(previous.slice(before!.length), entryItems, sameIndexRow, sameItemKey);
     const shifted = entryRuns ?? new Int32Array(0);
     const itemRuns = new Int32Array(runs.length + shifted.length);
     itemRuns.set(runs);
@@ -703,7 +761,7 @@ function indexFromRecentList(items: readonly CollectionItem[]): CollectionIndex 
     const previousList = recentListFor(source.entries, (list) => list !== items && indexCache.has(list));
     previous = previousList ? indexCache.get(previousList) : undefined;
     if (!previousList || !previous) return null;
-    runs = keptRuns(previousList, items);
+    runs = keptRuns(previousList, items, Object.is, sameItemKey);
   }
   if (runs === null) return null;
   const index = emptyIndex(items.length);
