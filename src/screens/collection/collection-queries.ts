@@ -293,6 +293,10 @@ function changesListedLinks(
   images: readonly ImageRecord[],
   entries: readonly LibraryEntry[],
 ): boolean {
+  // A list read again lists the same ids at the same places, unless rows came or left.
+  let sameIds = before.length === images.length;
+  for (let at = 0; sameIds && at < images.length; at += 1) sameIds = before[at].id === images[at].id;
+  if (sameIds) return false;
   const [was, is] = [listedIdsOf(before), listedIdsOf(images)];
   for (const id of linkedIdsOf(entries)) if (was.has(id) !== is.has(id)) return true;
   return false;
@@ -890,7 +894,7 @@ function timeColumn(index: CollectionIndex, items: readonly CollectionItem[]): F
 
 /** The time key of "newest" or "oldest" per position, ascending; a missing time sorts last in both. */
 function timeKeys(time: Float64Array, sort: 'newest' | 'oldest'): Float64Array {
-  const keys = new Float64Array(time.length);
+  const keys = workingFloats(KEYS, time.length);
   for (let at = 0; at < time.length; at += 1) {
     const value = time[at];
     // `0 - value` rather than `-value`: a typed-array sort puts -0 before 0.
@@ -900,59 +904,121 @@ function timeKeys(time: Float64Array, sort: 'newest' | 'oldest'): Float64Array {
   return keys;
 }
 
-/** The smallest power of two above every position. */
-function packingScale(count: number): number {
-  let scale = 1;
-  while (scale < count) scale *= 2;
-  return scale;
+// The working arrays of a sort, kept from one sort to the next (a sort runs to
+// its end with no turn between), so that a sort of a large list allocates only
+// its answer: its keys, the keys counted in steps, and the radix sort's words
+// and moved positions.
+const KEYS = 0;
+const STEPS = 1;
+const LOW_WORDS = 0;
+const HIGH_WORDS = 1;
+const MOVED = 2;
+const workingFloatArrays = [new Float64Array(0), new Float64Array(0)];
+const workingIntArrays = [new Int32Array(0), new Int32Array(0), new Int32Array(0)];
+
+function workingFloats(slot: number, count: number): Float64Array {
+  if (workingFloatArrays[slot].length < count) workingFloatArrays[slot] = new Float64Array(count + (count >> 3));
+  return workingFloatArrays[slot].subarray(0, count);
 }
 
-// Packed numbers stay below this, so every one of them is an exact integer.
-const PACKED_LIMIT = 2 ** 52;
+function workingInts(slot: number, count: number): Int32Array {
+  if (workingIntArrays[slot].length < count) workingIntArrays[slot] = new Int32Array(count + (count >> 3));
+  return workingIntArrays[slot].subarray(0, count);
+}
+
+// Steps stay below this, so every one of them is an exact whole number.
+const STEP_LIMIT = 2 ** 52;
+// A step is sorted by digits of this many bits, read from its low and high
+// words (two digits each in the low word), so every digit comes from a 32-bit
+// whole number.
+const DIGIT_BITS = 11;
+const DIGIT_VALUES = 1 << DIGIT_BITS;
+const LOW_WORD_BITS = 2 * DIGIT_BITS;
+const LOW_WORD = 2 ** LOW_WORD_BITS;
 
 /**
- * The positions in the order of `keys` ascending, then `compare`, by the
- * engine's numeric sort rather than a comparator: each key, less the smallest,
- * counted in steps, is packed with a tie-break below it (the position's rank in
- * `ranked`, a known order that settles equal keys, or else the position). A step
- * is one key unit when the keys' range leaves room for that; otherwise keys one
- * step apart are still in order, and positions within one step, like equal keys
- * without a known order, are sorted again with `compare`.
+ * `order` sorted by `steps` ascending (whole numbers below `STEP_LIMIT`, at
+ * most `highest`), keeping the order of equal steps: a radix sort, one pass per
+ * digit that any step has, each pass a count and a move of the positions.
  */
-function packedOrder(
+function sortBySteps(order: Int32Array, steps: Float64Array, highest: number): Int32Array {
+  const count = order.length;
+  const low = workingInts(LOW_WORDS, count);
+  const high = workingInts(HIGH_WORDS, count);
+  for (let at = 0; at < count; at += 1) {
+    const above = Math.floor(steps[at] / LOW_WORD);
+    high[at] = above;
+    low[at] = steps[at] - above * LOW_WORD;
+  }
+  const digits = new Int32Array(DIGIT_VALUES);
+  let from: Int32Array = order;
+  let to: Int32Array = workingInts(MOVED, count);
+  for (let shift = 0; shift === 0 || 2 ** shift <= highest; shift += DIGIT_BITS) {
+    const word = shift < LOW_WORD_BITS ? low : high;
+    const by = shift < LOW_WORD_BITS ? shift : shift - LOW_WORD_BITS;
+    digits.fill(0);
+    for (let at = 0; at < count; at += 1) digits[(word[from[at]] >>> by) & (DIGIT_VALUES - 1)] += 1;
+    // A digit every step shares moves nothing.
+    if (digits[(word[from[0]] >>> by) & (DIGIT_VALUES - 1)] === count) continue;
+    let place = 0;
+    for (let digit = 0; digit < DIGIT_VALUES; digit += 1) {
+      const many = digits[digit];
+      digits[digit] = place;
+      place += many;
+    }
+    for (let at = 0; at < count; at += 1) {
+      const position = from[at];
+      const digit = (word[position] >>> by) & (DIGIT_VALUES - 1);
+      to[digits[digit]] = position;
+      digits[digit] += 1;
+    }
+    [from, to] = [to, from];
+  }
+  // The answer is the order's own array, never a working one.
+  if (from !== order) order.set(from);
+  return order;
+}
+
+/**
+ * The positions in the order of `keys` ascending, then `compare`, by a radix
+ * sort rather than a comparator: each key, less the smallest, is counted in
+ * steps, and the positions are sorted by step from a known order that settles
+ * equal keys (`ranked`), or else from their own order. A step is one key unit
+ * when the keys are whole numbers whose range leaves room for that; otherwise
+ * keys one step apart are still in order, and positions within one step, like
+ * equal keys without a known order, are sorted again with `compare`.
+ */
+function steppedOrder(
   keys: Float64Array,
   ranked: Int32Array | null,
   compare: (a: number, b: number) => number,
 ): Int32Array {
   const count = keys.length;
-  const scale = packingScale(count);
   let low = Number.POSITIVE_INFINITY;
   let high = Number.NEGATIVE_INFINITY;
+  let whole = true;
   for (let at = 0; at < count; at += 1) {
-    if (keys[at] < low) low = keys[at];
-    if (keys[at] > high) high = keys[at];
+    const key = keys[at];
+    if (key < low) low = key;
+    if (key > high) high = key;
+    if (whole && !Number.isInteger(key)) whole = false;
   }
-  const room = PACKED_LIMIT / scale;
-  const step = high - low < room ? 1 : (high - low) / (room - 1);
-  let rank: Int32Array | null = null;
-  if (ranked !== null) {
-    rank = new Int32Array(count);
-    for (let at = 0; at < count; at += 1) rank[ranked[at]] = at;
+  const exact = whole && high - low < STEP_LIMIT;
+  const step = exact ? 1 : (high - low) / (STEP_LIMIT - 1) || 1;
+  const steps = workingFloats(STEPS, count);
+  for (let at = 0; at < count; at += 1) steps[at] = Math.floor((keys[at] - low) / step);
+  let order: Int32Array;
+  if (ranked !== null) order = ranked.slice();
+  else {
+    order = new Int32Array(count);
+    for (let at = 0; at < count; at += 1) order[at] = at;
   }
-  const packed = new Float64Array(count);
-  for (let at = 0; at < count; at += 1) {
-    packed[at] = Math.floor((keys[at] - low) / step) * scale + (rank === null ? at : rank[at]);
-  }
-  packed.sort();
-  const order = new Int32Array(count);
-  for (let at = 0; at < count; at += 1) {
-    const tie = packed[at] % scale;
-    order[at] = ranked === null ? tie : ranked[tie];
-  }
-  if (ranked === null || step !== 1) {
+  if (count === 0) return order;
+  order = sortBySteps(order, steps, Math.floor((high - low) / step));
+  if (ranked === null || !exact) {
     let start = 0;
     for (let at = 1; at <= count; at += 1) {
-      if (at < count && Math.floor(packed[at] / scale) === Math.floor(packed[start] / scale)) continue;
+      if (at < count && steps[order[at]] === steps[order[start]]) continue;
       if (at - start > 1) order.subarray(start, at).sort(compare);
       start = at;
     }
@@ -1000,19 +1066,21 @@ function reversedTimeOrder(time: Float64Array, other: Int32Array, keys: Float64A
 function sortPositions(index: CollectionIndex, items: readonly CollectionItem[], sort: CollectionSort): Int32Array {
   const compare = positionComparator(items, sort);
   if (sort === 'resolution' || sort === 'fileSize') {
-    // Larger first, then the whole newest order, which settles equal sizes.
-    const larger = new Float64Array(index.count);
+    // Larger first, then the whole newest order, which settles equal sizes
+    // (made first: making it uses the working arrays too).
+    const newest = orderOf(index, items, 'newest');
+    const larger = workingFloats(KEYS, index.count);
     for (let at = 0; at < index.count; at += 1) {
       const size = itemDimensions(items[at]);
       larger[at] = 0 - (sort === 'resolution' ? size.width * size.height : size.byteSize);
     }
-    return packedOrder(larger, orderOf(index, items, 'newest'), compare);
+    return steppedOrder(larger, newest, compare);
   }
   const time = timeColumn(index, items);
   const keys = timeKeys(time, sort);
   const other = index.orders.get(sort === 'oldest' ? 'newest' : 'oldest');
   const reversed = other ? reversedTimeOrder(time, other, keys) : null;
-  if (reversed === null) return packedOrder(keys, null, compare);
+  if (reversed === null) return steppedOrder(keys, null, compare);
   settleTies(reversed, keys, compare);
   return reversed;
 }
