@@ -906,14 +906,13 @@ function timeKeys(time: Float64Array, sort: 'newest' | 'oldest'): Float64Array {
 
 // The working arrays of a sort, kept from one sort to the next (a sort runs to
 // its end with no turn between), so that a sort of a large list allocates only
-// its answer: its keys, the keys counted in steps, and the radix sort's words
-// and moved positions.
+// its answer: its keys, the keys counted in steps (a low and a high word each)
+// and the radix sort's moved positions.
 const KEYS = 0;
-const STEPS = 1;
 const LOW_WORDS = 0;
 const HIGH_WORDS = 1;
 const MOVED = 2;
-const workingFloatArrays = [new Float64Array(0), new Float64Array(0)];
+const workingFloatArrays = [new Float64Array(0)];
 const workingIntArrays = [new Int32Array(0), new Int32Array(0), new Int32Array(0)];
 
 function workingFloats(slot: number, count: number): Float64Array {
@@ -937,19 +936,12 @@ const LOW_WORD_BITS = 2 * DIGIT_BITS;
 const LOW_WORD = 2 ** LOW_WORD_BITS;
 
 /**
- * `order` sorted by `steps` ascending (whole numbers below `STEP_LIMIT`, at
- * most `highest`), keeping the order of equal steps: a radix sort, one pass per
- * digit that any step has, each pass a count and a move of the positions.
+ * `order` sorted by steps ascending, keeping the order of equal steps: a radix
+ * sort, one pass per digit that any step has, each pass a count and a move of
+ * the positions. A step is `low` plus `high` times `LOW_WORD`, at most `highest`.
  */
-function sortBySteps(order: Int32Array, steps: Float64Array, highest: number): Int32Array {
+function sortBySteps(order: Int32Array, low: Int32Array, high: Int32Array, highest: number): Int32Array {
   const count = order.length;
-  const low = workingInts(LOW_WORDS, count);
-  const high = workingInts(HIGH_WORDS, count);
-  for (let at = 0; at < count; at += 1) {
-    const above = Math.floor(steps[at] / LOW_WORD);
-    high[at] = above;
-    low[at] = steps[at] - above * LOW_WORD;
-  }
   const digits = new Int32Array(DIGIT_VALUES);
   let from: Int32Array = order;
   let to: Int32Array = workingInts(MOVED, count);
@@ -994,19 +986,31 @@ function steppedOrder(
   compare: (a: number, b: number) => number,
 ): Int32Array {
   const count = keys.length;
-  let low = Number.POSITIVE_INFINITY;
-  let high = Number.NEGATIVE_INFINITY;
+  let lowest = Number.POSITIVE_INFINITY;
+  let highestKey = Number.NEGATIVE_INFINITY;
   let whole = true;
   for (let at = 0; at < count; at += 1) {
     const key = keys[at];
-    if (key < low) low = key;
-    if (key > high) high = key;
+    if (key < lowest) lowest = key;
+    if (key > highestKey) highestKey = key;
     if (whole && !Number.isInteger(key)) whole = false;
   }
-  const exact = whole && high - low < STEP_LIMIT;
-  const step = exact ? 1 : (high - low) / (STEP_LIMIT - 1) || 1;
-  const steps = workingFloats(STEPS, count);
-  for (let at = 0; at < count; at += 1) steps[at] = Math.floor((keys[at] - low) / step);
+  const exact = whole && highestKey - lowest < STEP_LIMIT;
+  const step = exact ? 1 : (highestKey - lowest) / (STEP_LIMIT - 1) || 1;
+  const highest = Math.floor((highestKey - lowest) / step);
+  // Each step in a low and a high word; a range below the low word's needs no high one.
+  const low = workingInts(LOW_WORDS, count);
+  const high = workingInts(HIGH_WORDS, count);
+  if (highest < LOW_WORD) {
+    for (let at = 0; at < count; at += 1) low[at] = (keys[at] - lowest) / step;
+  } else {
+    for (let at = 0; at < count; at += 1) {
+      const steps = Math.floor((keys[at] - lowest) / step);
+      const above = Math.floor(steps / LOW_WORD);
+      high[at] = above;
+      low[at] = steps - above * LOW_WORD;
+    }
+  }
   let order: Int32Array;
   if (ranked !== null) order = ranked.slice();
   else {
@@ -1014,11 +1018,13 @@ function steppedOrder(
     for (let at = 0; at < count; at += 1) order[at] = at;
   }
   if (count === 0) return order;
-  order = sortBySteps(order, steps, Math.floor((high - low) / step));
+  order = sortBySteps(order, low, high, highest);
   if (ranked === null || !exact) {
+    const short = highest < LOW_WORD;
     let start = 0;
     for (let at = 1; at <= count; at += 1) {
-      if (at < count && steps[order[at]] === steps[order[start]]) continue;
+      const [a, b] = [order[at], order[start]];
+      if (at < count && low[a] === low[b] && (short || high[a] === high[b])) continue;
       if (at - start > 1) order.subarray(start, at).sort(compare);
       start = at;
     }
