@@ -740,7 +740,14 @@ function collectionIndex(items: readonly CollectionItem[]): CollectionIndex {
 
 function indexAfresh(items: readonly CollectionItem[]): CollectionIndex {
   const index = emptyIndex(items.length);
-  for (let at = 0; at < items.length; at += 1) writeItem(index, at, items[at]);
+  // The times too, in the same pass: nearly every list is shown in a time order.
+  const time = new Float64Array(items.length);
+  for (let at = 0; at < items.length; at += 1) {
+    const item = items[at];
+    writeItem(index, at, item);
+    time[at] = itemTime(item, Number.NaN);
+  }
+  index.time = time;
   countSafe(index);
   return index;
 }
