@@ -63,12 +63,62 @@ export function ghashTable(h: Uint8Array): GhashTable {
   return table;
 }
 
-// The word of `bytes` at `at`, zeros past `end` (a padded last block).
-function paddedWordAt(bytes: Uint8Array, at: number, end: number): number {
-  if (at + 4 <= end) return wordAt(bytes, at);
-  let word = 0;
-  for (let index = 0; index < 4; index += 1) word |= (at + index < end ? bytes[at + index] : 0) << (24 - 8 * index);
-  return word;
+// The running hash and a padded last block, filled afresh by each call below.
+const state = new Int32Array(WORDS_PER_ENTRY);
+const lastBlock = new Uint8Array(BLOCK_BYTES);
+
+// state = (state XOR block) · H, the block given as its four words: the XOR of
+// each byte's product. Byte j of word w with value v has its entry at
+// ((4w + j) << 10) | (v << 2).
+function absorb(table: GhashTable, b0: number, b1: number, b2: number, b3: number): void {
+  state[0] ^= b0;
+  state[1] ^= b1;
+  state[2] ^= b2;
+  state[3] ^= b3;
+  let z0 = 0;
+  let z1 = 0;
+  let z2 = 0;
+  let z3 = 0;
+  for (let word = 0; word < WORDS_PER_ENTRY; word += 1) {
+    const x = state[word];
+    const base = word << 12;
+    let at = base | ((x >>> 22) & 0x3fc);
+    z0 ^= table[at];
+    z1 ^= table[at + 1];
+    z2 ^= table[at + 2];
+    z3 ^= table[at + 3];
+    at = base | 0x400 | ((x >>> 14) & 0x3fc);
+    z0 ^= table[at];
+    z1 ^= table[at + 1];
+    z2 ^= table[at + 2];
+    z3 ^= table[at + 3];
+    at = base | 0x800 | ((x >>> 6) & 0x3fc);
+    z0 ^= table[at];
+    z1 ^= table[at + 1];
+    z2 ^= table[at + 2];
+    z3 ^= table[at + 3];
+    at = base | 0xc00 | ((x << 2) & 0x3fc);
+    z0 ^= table[at];
+    z1 ^= table[at + 1];
+    z2 ^= table[at + 2];
+    z3 ^= table[at + 3];
+  }
+  state[0] = z0;
+  state[1] = z1;
+  state[2] = z2;
+  state[3] = z3;
+}
+
+// Absorbs `bytes`, its last block padded with zeros.
+function absorbAll(table: GhashTable, bytes: Uint8Array): void {
+  const whole = bytes.length - (bytes.length % BLOCK_BYTES);
+  for (let at = 0; at < whole; at += BLOCK_BYTES) {
+    absorb(table, wordAt(bytes, at), wordAt(bytes, at + 4), wordAt(bytes, at + 8), wordAt(bytes, at + 12));
+  }
+  if (whole === bytes.length) return;
+  lastBlock.fill(0);
+  lastBlock.set(bytes.subarray(whole));
+  absorb(table, wordAt(lastBlock, 0), wordAt(lastBlock, 4), wordAt(lastBlock, 8), wordAt(lastBlock, 12));
 }
 
 /**
@@ -83,74 +133,12 @@ export function gcmTagInto(
   target: Uint8Array,
   offset: number,
 ): void {
-  const additionalBlocks = Math.ceil(additionalData.length / BLOCK_BYTES);
-  const ciphertextBlocks = Math.ceil(ciphertext.length / BLOCK_BYTES);
-  const blocks = additionalBlocks + ciphertextBlocks + 1;
-  let s0 = 0;
-  let s1 = 0;
-  let s2 = 0;
-  let s3 = 0;
-  for (let block = 0; block < blocks; block += 1) {
-    // The block: the additional data's, the ciphertext's, then the two bit lengths.
-    if (block < additionalBlocks) {
-      const at = block * BLOCK_BYTES;
-      const end = additionalData.length;
-      s0 ^= paddedWordAt(additionalData, at, end);
-      s1 ^= paddedWordAt(additionalData, at + 4, end);
-      s2 ^= paddedWordAt(additionalData, at + 8, end);
-      s3 ^= paddedWordAt(additionalData, at + 12, end);
-    } else if (block < additionalBlocks + ciphertextBlocks) {
-      const at = (block - additionalBlocks) * BLOCK_BYTES;
-      const end = ciphertext.length;
-      s0 ^= paddedWordAt(ciphertext, at, end);
-      s1 ^= paddedWordAt(ciphertext, at + 4, end);
-      s2 ^= paddedWordAt(ciphertext, at + 8, end);
-      s3 ^= paddedWordAt(ciphertext, at + 12, end);
-    } else {
-      s1 ^= additionalData.length << 3;
-      s3 ^= ciphertext.length << 3;
-    }
-    // s = s · H: the XOR of each byte's product. Byte j of word w with value v
-    // has its entry at ((4w + j) << 10) | (v << 2).
-    let z0 = 0;
-    let z1 = 0;
-    let z2 = 0;
-    let z3 = 0;
-    for (let word = 0; word < WORDS_PER_ENTRY; word += 1) {
-      const x = word === 0 ? s0 : word === 1 ? s1 : word === 2 ? s2 : s3;
-      const base = word << 12;
-      let at = base | ((x >>> 22) & 0x3fc);
-      z0 ^= table[at];
-      z1 ^= table[at + 1];
-      z2 ^= table[at + 2];
-      z3 ^= table[at + 3];
-      at = base | 0x400 | ((x >>> 14) & 0x3fc);
-      z0 ^= table[at];
-      z1 ^= table[at + 1];
-      z2 ^= table[at + 2];
-      z3 ^= table[at + 3];
-      at = base | 0x800 | ((x >>> 6) & 0x3fc);
-      z0 ^= table[at];
-      z1 ^= table[at + 1];
-      z2 ^= table[at + 2];
-      z3 ^= table[at + 3];
-      at = base | 0xc00 | ((x << 2) & 0x3fc);
-      z0 ^= table[at];
-      z1 ^= table[at + 1];
-      z2 ^= table[at + 2];
-      z3 ^= table[at + 3];
-    }
-    s0 = z0;
-    s1 = z1;
-    s2 = z2;
-    s3 = z3;
-  }
-  for (let index = 0; index < 4; index += 1) {
-    const at = offset + 4 * index;
-    const word = index === 0 ? s0 : index === 1 ? s1 : index === 2 ? s2 : s3;
-    target[at] = (word >>> 24) ^ mask[4 * index];
-    target[at + 1] = ((word >>> 16) & 0xff) ^ mask[4 * index + 1];
-    target[at + 2] = ((word >>> 8) & 0xff) ^ mask[4 * index + 2];
-    target[at + 3] = (word & 0xff) ^ mask[4 * index + 3];
+  state.fill(0);
+  absorbAll(table, additionalData);
+  absorbAll(table, ciphertext);
+  // The closing block: both lengths in bits, as 64-bit big-endian numbers.
+  absorb(table, 0, additionalData.length << 3, 0, ciphertext.length << 3);
+  for (let index = 0; index < BLOCK_BYTES; index += 1) {
+    target[offset + index] = ((state[index >> 2] >>> (24 - 8 * (index & 3))) & 0xff) ^ mask[index];
   }
 }

@@ -48,19 +48,21 @@ const assetIdOf = () => randomBytes(32).toString('hex');
 const bytes = (size: number) => new Uint8Array(randomBytes(size));
 
 describe('object envelope beside a plain GCM reader and writer of the layout', () => {
-  const cases: [LibraryObjectScope, number][] = [
-    ['metadata', 1],
-    ['metadata', 15],
-    ['metadata', 16],
-    ['metadata', 1000],
-    ['metadata', 4096],
-    ['thumbnail', 17],
-    ['thumbnail', 32 * 1024],
-    ['preview', 4097],
-    ['original', 300 * 1024 + 5],
+  const cases: [string, number, LibraryObjectScope][] = [
+    ['metadata', 1, 'metadata'],
+    ['metadata', 15, 'metadata'],
+    ['metadata', 16, 'metadata'],
+    ['metadata', 1000, 'metadata'],
+    ['metadata', 4096, 'metadata'],
+    ['thumbnail', 17, 'thumbnail'],
+    ['thumbnail', 32 * 1024, 'thumbnail'],
+    ['preview', 4097, 'preview'],
+    ['original', 300 * 1024 + 5, 'original'],
+    // Not a scope of the type, but nothing stops a caller: its additional data outgrows the kept arrays.
+    ['scope longer than any known', 100, 'x'.repeat(200) as LibraryObjectScope],
   ];
 
-  it.each(cases)('a %s of %i bytes sealed by either opens with the other', async (scope, size) => {
+  it.each(cases)('a %s of %i bytes sealed by either opens with the other', async (_, size, scope) => {
     const cipher = createLibraryObjectCipher();
     const masterKey = bytes(32);
     const assetId = assetIdOf();

@@ -111,7 +111,10 @@ interface GcmStream {
 function runInto(stream: GcmStream, input: Uint8Array, target: Uint8Array, offset: number): number {
   let written = offset;
   for (let start = 0; start < input.length; start += GCM_SLICE_BYTES) {
-    const out = stream.update(input.subarray(start, Math.min(start + GCM_SLICE_BYTES, input.length)));
+    // An input of one slice goes in whole, sparing the view.
+    const slice =
+      input.length <= GCM_SLICE_BYTES ? input : input.subarray(start, Math.min(start + GCM_SLICE_BYTES, input.length));
+    const out = stream.update(slice);
     target.set(out, written);
     written += out.length;
   }
@@ -169,8 +172,8 @@ function checkedAssetId(assetId: string): string {
 const ADDITIONAL_DATA_SCRATCH_BYTES = 128;
 const COLON = 0x3a;
 
-function labelled(label: string): Uint8Array {
-  const scratch = new Uint8Array(ADDITIONAL_DATA_SCRATCH_BYTES);
+function labelled(label: string, size = ADDITIONAL_DATA_SCRATCH_BYTES): Uint8Array {
+  const scratch = new Uint8Array(size);
   writeAscii(scratch, 0, label);
   return scratch;
 }
@@ -183,39 +186,34 @@ function writeAscii(target: Uint8Array, at: number, text: string): number {
 const keyWrapScratch = labelled(KEY_WRAP_LABEL);
 const payloadScratch = labelled(PAYLOAD_LABEL);
 
-// The label, then `asset id:scope`, then `:length` where given; a scope longer
-// than any known gets an array of its own.
+// Each label, then `asset id:scope`, the payload's then `:length`; a scope
+// longer than any known gets arrays of their own. The payload's middle part is
+// copied from the key wrap's, written once. Each seal and open checks the asset
+// id once, before building these.
 function additionalData(
-  scratch: Uint8Array,
-  label: string,
   assetId: string,
-  scope: string,
-  plaintextBytes: string | null,
-): Uint8Array {
-  const length =
-    label.length + assetId.length + 1 + scope.length + (plaintextBytes === null ? 0 : 1 + plaintextBytes.length);
-  let bytes = scratch;
-  if (length > scratch.length) {
-    bytes = new Uint8Array(length);
-    writeAscii(bytes, 0, label);
+  scope: LibraryObjectScope,
+  plaintextBytes: number,
+): { keyWrap: Uint8Array; payload: Uint8Array } {
+  const middle = assetId.length + 1 + scope.length;
+  const length = String(plaintextBytes);
+  let keyWrap = keyWrapScratch;
+  let payload = payloadScratch;
+  if (
+    PAYLOAD_LABEL.length + middle + 1 + length.length > payload.length ||
+    KEY_WRAP_LABEL.length + middle > keyWrap.length
+  ) {
+    keyWrap = labelled(KEY_WRAP_LABEL, KEY_WRAP_LABEL.length + middle);
+    payload = labelled(PAYLOAD_LABEL, PAYLOAD_LABEL.length + middle + 1 + length.length);
   }
-  let at = writeAscii(bytes, label.length, assetId);
-  bytes[at++] = COLON;
-  at = writeAscii(bytes, at, scope);
-  if (plaintextBytes !== null) {
-    bytes[at++] = COLON;
-    at = writeAscii(bytes, at, plaintextBytes);
-  }
-  return bytes.subarray(0, at);
-}
-
-// Each seal and open checks the asset id once, before building both of these.
-function keyWrapAdditionalData(assetId: string, scope: LibraryObjectScope): Uint8Array {
-  return additionalData(keyWrapScratch, KEY_WRAP_LABEL, assetId, scope, null);
-}
-
-function payloadAdditionalData(assetId: string, scope: LibraryObjectScope, plaintextBytes: number): Uint8Array {
-  return additionalData(payloadScratch, PAYLOAD_LABEL, assetId, scope, String(plaintextBytes));
+  let at = writeAscii(keyWrap, KEY_WRAP_LABEL.length, assetId);
+  keyWrap[at++] = COLON;
+  at = writeAscii(keyWrap, at, scope);
+  payload.set(keyWrap.subarray(KEY_WRAP_LABEL.length, at), PAYLOAD_LABEL.length);
+  let end = PAYLOAD_LABEL.length + middle;
+  payload[end++] = COLON;
+  end = writeAscii(payload, end, length);
+  return { keyWrap: keyWrap.subarray(0, at), payload: payload.subarray(0, end) };
 }
 
 function assertMasterKey(masterKey: Uint8Array): void {
@@ -261,16 +259,22 @@ function sealEnvelope(
   const envelopeBytes = plaintext.length + LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES;
   if (envelopeBytes > LIBRARY_MAX_OBJECT_ENVELOPE_BYTES) throw new Error(ENVELOPE_OVER_LIMIT);
   checkedAssetId(assetId);
-  const keyWrapData = keyWrapAdditionalData(assetId, scope);
-  const payloadData = payloadAdditionalData(assetId, scope, plaintext.length);
+  const data = additionalData(assetId, scope, plaintext.length);
   const objectKey = randomBytes(OBJECT_KEY_BYTES);
   // Magic, key wrap and payload fill the envelope to its last byte, so it is
   // not zeroed first where the platform allows; a short write fails the seal.
   const envelope = envelopeArray(envelopeBytes);
   envelope.set(MAGIC_BYTES, 0);
-  const keyWrap = keys.wrapInto(masterKey, randomBytes(NONCE_BYTES), objectKey, keyWrapData, envelope, KEY_WRAP_OFFSET);
+  const keyWrap = keys.wrapInto(
+    masterKey,
+    randomBytes(NONCE_BYTES),
+    objectKey,
+    data.keyWrap,
+    envelope,
+    KEY_WRAP_OFFSET,
+  );
   if (keyWrap !== KEY_WRAP_BYTES) throw new Error(UNEXPECTED_KEY_WRAP_SIZE);
-  const payload = gcmSealInto(objectKey, randomBytes(NONCE_BYTES), plaintext, payloadData, envelope, PAYLOAD_OFFSET);
+  const payload = gcmSealInto(objectKey, randomBytes(NONCE_BYTES), plaintext, data.payload, envelope, PAYLOAD_OFFSET);
   if (PAYLOAD_OFFSET + payload !== envelopeBytes) throw new Error(UNEXPECTED_CIPHER_OUTPUT);
   return envelope;
 }
@@ -282,14 +286,10 @@ function openEnvelope(keys: KeyWrapper, { masterKey, assetId, scope, envelope }:
   }
   if (MAGIC_BYTES.some((byte, index) => envelope[index] !== byte)) throw new Error(UNSUPPORTED_ENVELOPE);
   checkedAssetId(assetId);
-  const objectKey = keys.unwrap(
-    masterKey,
-    envelope.subarray(KEY_WRAP_OFFSET, PAYLOAD_OFFSET),
-    keyWrapAdditionalData(assetId, scope),
-  );
   const payload = envelope.subarray(PAYLOAD_OFFSET);
-  const plaintextBytes = payload.length - NONCE_BYTES - TAG_BYTES;
-  return gcmOpen(objectKey, payload, payloadAdditionalData(assetId, scope, plaintextBytes));
+  const data = additionalData(assetId, scope, payload.length - NONCE_BYTES - TAG_BYTES);
+  const objectKey = keys.unwrap(masterKey, envelope.subarray(KEY_WRAP_OFFSET, PAYLOAD_OFFSET), data.keyWrap);
+  return gcmOpen(objectKey, payload, data.payload);
 }
 
 function metadataText(metadata: object): Uint8Array {
