@@ -109,10 +109,10 @@ function absorb(table: GhashTable, b0: number, b1: number, b2: number, b3: numbe
   state[3] = z3;
 }
 
-// Absorbs `bytes`, its last block padded with zeros.
-function absorbAll(table: GhashTable, bytes: Uint8Array): void {
+// Absorbs `bytes` from `from` (a block boundary), its last block padded with zeros.
+function absorbAll(table: GhashTable, bytes: Uint8Array, from: number): void {
   const whole = bytes.length - (bytes.length % BLOCK_BYTES);
-  for (let at = 0; at < whole; at += BLOCK_BYTES) {
+  for (let at = from; at < whole; at += BLOCK_BYTES) {
     absorb(table, wordAt(bytes, at), wordAt(bytes, at + 4), wordAt(bytes, at + 8), wordAt(bytes, at + 12));
   }
   if (whole === bytes.length) return;
@@ -122,8 +122,27 @@ function absorbAll(table: GhashTable, bytes: Uint8Array): void {
 }
 
 /**
+ * The hash after the whole blocks of a fixed start of the additional data, so
+ * that data beginning with it need not absorb them again.
+ */
+export interface GhashStart {
+  /** The bytes absorbed: a multiple of 16. */
+  bytes: number;
+  state: Int32Array;
+}
+
+export function ghashStart(table: GhashTable, prefix: Uint8Array): GhashStart {
+  const whole = prefix.length - (prefix.length % BLOCK_BYTES);
+  state.fill(0);
+  absorbAll(table, prefix.subarray(0, whole), 0);
+  return { bytes: whole, state: Int32Array.from(state) };
+}
+
+/**
  * Writes GCM's tag, GHASH_H(additional data, ciphertext) XOR `mask` (E(J0)
- * under the cipher key), at `offset`. Lengths are byte counts below 2^29.
+ * under the cipher key), at `offset`. Lengths are byte counts below 2^29. With
+ * `start`, the additional data's first `start.bytes` bytes are taken to be its
+ * prefix, already absorbed.
  */
 export function gcmTagInto(
   table: GhashTable,
@@ -132,10 +151,12 @@ export function gcmTagInto(
   mask: Uint8Array,
   target: Uint8Array,
   offset: number,
+  start: GhashStart | null = null,
 ): void {
-  state.fill(0);
-  absorbAll(table, additionalData);
-  absorbAll(table, ciphertext);
+  if (start === null) state.fill(0);
+  else state.set(start.state);
+  absorbAll(table, additionalData, start === null ? 0 : start.bytes);
+  absorbAll(table, ciphertext, 0);
   // The closing block: both lengths in bits, as 64-bit big-endian numbers.
   absorb(table, 0, additionalData.length << 3, 0, ciphertext.length << 3);
   for (let index = 0; index < BLOCK_BYTES; index += 1) {

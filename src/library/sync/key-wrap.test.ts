@@ -47,6 +47,30 @@ describe('key wrap', () => {
     }
   });
 
+  it('gives the same wraps for additional data that begins with its prefix and for any other', () => {
+    // Two whole blocks and a part of a third.
+    const prefix = bytes(40);
+    const wrapper = createKeyWrapper(prefix);
+    const masterKey = bytes(32);
+    const changedInPrefix = Uint8Array.from(prefix);
+    changedInPrefix[17] ^= 0x01;
+    const cases = [
+      ...Array.from({ length: 40 }, (_, length) => new Uint8Array([...prefix, ...bytes(length)])),
+      prefix.subarray(0, 32),
+      prefix.subarray(0, 33),
+      changedInPrefix,
+      prefix.subarray(0, 10),
+      new Uint8Array(0),
+    ];
+    for (const additionalData of cases) {
+      const nonce = bytes(12);
+      const objectKey = bytes(32);
+      const ours = wrapped(wrapper, masterKey, nonce, objectKey, additionalData);
+      expect(ours.equals(referenceWrap(masterKey, nonce, objectKey, additionalData))).toBe(true);
+      expect(Buffer.from(wrapper.unwrap(masterKey, ours, additionalData)).equals(objectKey)).toBe(true);
+    }
+  });
+
   it('reads additional data and keys given as views into larger arrays', () => {
     const wrapper = createKeyWrapper();
     const pool = bytes(300);

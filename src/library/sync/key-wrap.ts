@@ -14,7 +14,7 @@
 // blocks. The state is looked up by the key's array and used only while the
 // array still holds the bytes it was built from.
 import { createCipheriv } from '../../platform/crypto';
-import { gcmTagInto, ghashTable, type GhashTable } from './ghash';
+import { gcmTagInto, ghashStart, ghashTable, type GhashStart, type GhashTable } from './ghash';
 
 const MASTER_KEY_BYTES = 32;
 const OBJECT_KEY_BYTES = 32;
@@ -35,6 +35,8 @@ interface MasterKeyState {
   key: Uint8Array;
   blocks: BlockCipher;
   table: GhashTable;
+  /** The hash after the whole blocks of the wrapper's additional data prefix. */
+  start: GhashStart;
 }
 
 export interface KeyWrapper {
@@ -61,18 +63,31 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return difference === 0;
 }
 
-function masterKeyState(masterKey: Uint8Array): MasterKeyState {
+function masterKeyState(masterKey: Uint8Array, prefix: Uint8Array): MasterKeyState {
   if (masterKey.length !== MASTER_KEY_BYTES) throw new Error('A key wrap master key is 32 bytes.');
   // ECB takes no IV; an empty one is what both Node and the phone's crypto accept.
   const blocks = createCipheriv('aes-256-ecb', masterKey, new Uint8Array(0));
   blocks.setAutoPadding(false);
   const h = blocks.update(new Uint8Array(BLOCK_BYTES));
   if (h.length !== BLOCK_BYTES) throw new Error('The block cipher answered short.');
-  return { key: Uint8Array.from(masterKey), blocks, table: ghashTable(h) };
+  const table = ghashTable(h);
+  return { key: Uint8Array.from(masterKey), blocks, table, start: ghashStart(table, prefix) };
 }
 
-/** Key wrapping with its per-master-key state, kept as long as the wrapper and the key's array live. */
-export function createKeyWrapper(): KeyWrapper {
+// Whether `bytes` begins with the first `length` bytes of `prefix`.
+function beginsWith(bytes: Uint8Array, prefix: Uint8Array, length: number): boolean {
+  if (bytes.length < length) return false;
+  for (let index = 0; index < length; index += 1) if (bytes[index] !== prefix[index]) return false;
+  return true;
+}
+
+/**
+ * Key wrapping with its per-master-key state, kept as long as the wrapper and
+ * the key's array live. Additional data that begins with `additionalDataPrefix`
+ * (every key wrap's label, say) spares the hash of its whole blocks.
+ */
+export function createKeyWrapper(additionalDataPrefix: Uint8Array = new Uint8Array(0)): KeyWrapper {
+  const prefix = Uint8Array.from(additionalDataPrefix);
   const states = new WeakMap<Uint8Array, MasterKeyState>();
   // The three counter blocks of one nonce; each call fills it whole before use.
   const counters = new Uint8Array(KEYSTREAM_BYTES);
@@ -83,9 +98,13 @@ export function createKeyWrapper(): KeyWrapper {
   function stateFor(masterKey: Uint8Array): MasterKeyState {
     const known = states.get(masterKey);
     if (known !== undefined && sameBytes(known.key, masterKey)) return known;
-    const fresh = masterKeyState(masterKey);
+    const fresh = masterKeyState(masterKey, prefix);
     states.set(masterKey, fresh);
     return fresh;
+  }
+
+  function startOf(state: MasterKeyState, additionalData: Uint8Array): GhashStart | null {
+    return state.start.bytes > 0 && beginsWith(additionalData, prefix, state.start.bytes) ? state.start : null;
   }
 
   /** E(J0), E(nonce || 2), E(nonce || 3). */
@@ -108,7 +127,15 @@ export function createKeyWrapper(): KeyWrapper {
         target[at + index] = objectKey[index] ^ stream[BLOCK_BYTES + index];
       }
       const ciphertext = target.subarray(at, at + OBJECT_KEY_BYTES);
-      gcmTagInto(state.table, additionalData, ciphertext, stream, target, at + OBJECT_KEY_BYTES);
+      gcmTagInto(
+        state.table,
+        additionalData,
+        ciphertext,
+        stream,
+        target,
+        at + OBJECT_KEY_BYTES,
+        startOf(state, additionalData),
+      );
       return KEY_WRAP_BYTES;
     },
 
@@ -119,7 +146,7 @@ export function createKeyWrapper(): KeyWrapper {
       if (stream.length !== KEYSTREAM_BYTES) throw new Error(KEY_WRAP_NOT_AUTHENTIC);
       const ciphertext = wrap.subarray(NONCE_BYTES, NONCE_BYTES + OBJECT_KEY_BYTES);
       const expected = new Uint8Array(TAG_BYTES);
-      gcmTagInto(state.table, additionalData, ciphertext, stream, expected, 0);
+      gcmTagInto(state.table, additionalData, ciphertext, stream, expected, 0, startOf(state, additionalData));
       // Every tag byte is compared, whatever the first difference.
       if (!sameBytes(expected, wrap.subarray(NONCE_BYTES + OBJECT_KEY_BYTES))) throw new Error(KEY_WRAP_NOT_AUTHENTIC);
       const objectKey = new Uint8Array(OBJECT_KEY_BYTES);

@@ -302,7 +302,7 @@ function parseMetadata(bytes: Uint8Array): unknown {
 
 /** The cipher of encrypted vaults. */
 export function createLibraryObjectCipher(): LibraryCipher {
-  const keys = createKeyWrapper();
+  const keys = createKeyWrapper(encodeUtf8(KEY_WRAP_LABEL));
   return {
     async seal(request) {
       return sealEnvelope(keys, request);
