@@ -4,8 +4,9 @@
 // library entry (folded into its image), and a tenth as many gallery imports.
 // Times the recompute when only the query changes, the recompute after a
 // publication that changes 1 row, 100 rows or the whole list (the publication's
-// own record reuse timed apart) and 1 row under a search, the recompute after the library's entries are
-// read again (every entry a new object, one of them changed), and the first
+// own record reuse timed apart, page by page as the publication reads the list)
+// and 1 row under a search, the recompute after the library's entries are read
+// again (every entry a new object, one of them changed), and the first
 // search after the search texts were prepared in slices. Each figure is taken
 // several times and printed as min and median. Goals: 8 ms at 20k and 16 ms at
 // 50k for every recompute, 8 ms for the first search at 20k; `ratio:` is
@@ -20,9 +21,12 @@ import type { CollectionBrowserQuery } from '../src/screens/collection/collectio
 
 const load = Module.createRequire(__filename);
 const { IMAGE_PROVIDER_ORDER } = load('../src/core/content-policy') as typeof import('../src/core/content-policy');
-const { reuseUnchangedRecords } = load(
+const { createRecordReuser, reuseUnchangedRecords } = load(
   '../src/core/helpers/same-record',
 ) as typeof import('../src/core/helpers/same-record');
+const { COLLECTION_PAGE_SIZE } = load(
+  '../src/discovery/image-repository',
+) as typeof import('../src/discovery/image-repository');
 const { mapImageRow } = load('../src/discovery/image-records') as typeof import('../src/discovery/image-records');
 const { toLibraryEntry } = load('../src/library/library-entries') as typeof import('../src/library/library-entries');
 const { browseCollectionGrid, buildCollectionItems, DEFAULT_COLLECTION_QUERY, prepareCollectionSearch } = load(
@@ -166,8 +170,15 @@ for (const count of SIZES) {
       for (let at = round % stride; at < count && at / stride < changed; at += stride) {
         rows[at] = imageRow(at + 1, count);
       }
+      // As the publication reads the list: each page's records kept as the page is read.
       const read = rows.map(mapImageRow);
-      reuse.push(timed(() => (published = reuseUnchangedRecords(published, read, (row) => row.id))));
+      const reuser = createRecordReuser(published, (row) => row.id);
+      const kept: ImageRecord[] = [];
+      for (let at = 0; at < read.length; at += COLLECTION_PAGE_SIZE) {
+        const page = read.slice(at, at + COLLECTION_PAGE_SIZE);
+        reuse.push(timed(() => kept.push(...reuser.reuse(page))));
+      }
+      published = reuser.sameAsPrevious() ? published : kept;
       recompute.push(
         timed(() => {
           items = buildCollectionItems(published, entries);
@@ -176,7 +187,8 @@ for (const count of SIZES) {
       );
     }
     const label = changed === count ? 'the whole list' : `${changed} row${changed === 1 ? '' : 's'}`;
-    show(`publication of ${label}: record reuse`, reuse);
+    show(`publication of ${label}: record reuse, one page`, reuse);
+    console.log(`  longest page of the record reuse: ${Math.max(...reuse).toFixed(2)} ms`);
     const ms = show(`publication of ${label}: grid recompute`, recompute);
     ratio(`grid recompute after a publication of ${label} at ${count}`, ms, goal);
   }

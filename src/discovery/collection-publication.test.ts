@@ -116,27 +116,52 @@ describe('collection list publication', () => {
     expect(client.getQueryData(COLLECTION_QUERY_KEY)).toBe(unchanged);
   });
 
-  it('keeps the record objects of unchanged rows, wherever they move in the list', async () => {
+  it.each([
+    ['one page', 500],
+    ['pages of two', 2],
+  ])('keeps the record objects of unchanged rows, wherever they move in the list: %s', async (_, pageSize) => {
+    const pages: CollectionListSource = {
+      listCollection: (options) => repository.listCollection({ ...options, pageSize }),
+      getById: (id) => repository.getById(id),
+    };
     const one = await save('1', 1000);
     const two = await save('2', 2000);
-    await publishCollectionSnapshot(client, repository);
+    const four = await save('4', 500);
+    await publishCollectionSnapshot(client, pages);
     const first = client.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY)!;
 
     // Nothing changed: the very same list.
-    await publishCollectionSnapshot(client, repository);
+    await publishCollectionSnapshot(client, pages);
     expect(client.getQueryData(COLLECTION_QUERY_KEY)).toBe(first);
-    await publishCollectionRow(client, repository, one.id);
+    await publishCollectionRow(client, pages, one.id);
     expect(client.getQueryData(COLLECTION_QUERY_KEY)).toBe(first);
 
     // A new row at the head and a changed one: only they are new objects.
     await save('3', 3000);
     expect(await repository.markDownloadFailed(two.id, 'HTTP 500')).toBe(true);
-    await publishCollectionSnapshot(client, repository);
+    await publishCollectionSnapshot(client, pages);
     const next = client.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY)!;
-    expect(next.map((row) => row.providerItemId)).toEqual(['3', '2', '1']);
+    expect(next.map((row) => row.providerItemId)).toEqual(['3', '2', '1', '4']);
     expect(next[2]).toBe(first.find((row) => row.id === one.id));
+    expect(next[3]).toBe(first.find((row) => row.id === four.id));
     expect(next[1]).not.toBe(first.find((row) => row.id === two.id));
     expect(next[1]).toMatchObject({ downloadState: 'failed' });
+
+    // A row gone: the rest keep their objects, in a new list.
+    await repository.deleteFromCollection(one.id);
+    await publishCollectionSnapshot(client, pages);
+    const last = client.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY)!;
+    expect(last).not.toBe(next);
+    expect(last).toEqual([next[0], next[1], next[3]]);
+    last.forEach((row, at) => expect(row).toBe([next[0], next[1], next[3]][at]));
+
+    // The query's own read again, as a reload does: the very same list.
+    const reloaded = await client.fetchQuery({
+      queryKey: COLLECTION_QUERY_KEY,
+      queryFn: () => fetchCollectionList(client, pages),
+    });
+    expect(reloaded).toBe(last);
+    expect(client.getQueryData(COLLECTION_QUERY_KEY)).toBe(last);
   });
 
   it('runs a snapshot after a waiting row publication and lets it replace the list', async () => {

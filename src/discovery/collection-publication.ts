@@ -2,10 +2,12 @@
 // run one after another; of several whole-list publications only the latest
 // requested writes, so a slow older read never overwrites a newer list. A
 // published list keeps the record objects of the rows that did not change, so
-// what the Collection derives from a record is kept with it.
+// what the Collection derives from a record is kept with it; a list read from
+// the repository is compared page by page as it is read, so no one turn holds
+// the thread for the whole list.
 import type { QueryClient } from '@tanstack/react-query';
 
-import { reuseUnchangedRecords, sameFlatRecord } from '../core/helpers/same-record';
+import { createRecordReuser, reuseUnchangedRecords, sameFlatRecord } from '../core/helpers/same-record';
 import type { ImageRecord } from './image-records';
 
 export const COLLECTION_QUERY_KEY = ['collection'] as const;
@@ -15,7 +17,10 @@ export function collectionQueryKey(): readonly ['collection'] {
 }
 
 export interface CollectionListSource {
-  listCollection(options?: { onFirstPage?: (records: ImageRecord[]) => void }): Promise<ImageRecord[]>;
+  listCollection(options?: {
+    onFirstPage?: (records: ImageRecord[]) => void;
+    eachPage?: (records: readonly ImageRecord[]) => ImageRecord[];
+  }): Promise<ImageRecord[]>;
   getById(id: number): Promise<ImageRecord | null>;
 }
 
@@ -26,9 +31,20 @@ interface PublicationRecord {
 
 const records = new WeakMap<QueryClient, PublicationRecord>();
 
+const recordId = (row: ImageRecord) => row.id;
+
+/**
+ * The cache stores each published list as it is: the query cache's own
+ * structural sharing would compare every record of the list with the record at
+ * its place in the list before, on every write, and copy the records of rows
+ * that moved, losing the objects this module keeps.
+ */
+export const COLLECTION_QUERY_OPTIONS = Object.freeze({ structuralSharing: false });
+
 function recordOf(queryClient: QueryClient): PublicationRecord {
   let record = records.get(queryClient);
   if (!record) {
+    queryClient.setQueryDefaults(COLLECTION_QUERY_KEY, COLLECTION_QUERY_OPTIONS);
     record = { latest: 0, tail: Promise.resolve() };
     records.set(queryClient, record);
   }
@@ -44,22 +60,26 @@ function enqueue<T>(record: PublicationRecord, step: () => Promise<T>): Promise<
   return run;
 }
 
+/**
+ * Publishes what `read` answers. `read` is given the list published now and
+ * answers either that list itself (nothing changed), a list that already keeps
+ * its unchanged records, or any list, whose unchanged records are then kept
+ * here in one pass.
+ */
 export function enqueueCollectionPublication(
   queryClient: QueryClient,
-  read: () => Promise<ImageRecord[]>,
+  read: (published: readonly ImageRecord[] | undefined) => Promise<{ list: ImageRecord[]; kept: boolean }>,
 ): Promise<ImageRecord[]> {
   const record = recordOf(queryClient);
   record.latest += 1;
   const ticket = record.latest;
   return enqueue(record, async () => {
     await queryClient.cancelQueries({ queryKey: COLLECTION_QUERY_KEY, exact: true });
-    const answer = await read();
+    const published = queryClient.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY);
+    const { list: answer, kept } = await read(published);
     if (record.latest !== ticket) return answer;
-    const list = reuseUnchangedRecords(
-      queryClient.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY),
-      answer,
-      (row) => row.id,
-    );
+    // Publications run one at a time, so the list published before the read is the one this replaces.
+    const list = kept ? answer : reuseUnchangedRecords(published, answer, recordId);
     queryClient.setQueryData(COLLECTION_QUERY_KEY, list);
     return list;
   });
@@ -68,30 +88,40 @@ export function enqueueCollectionPublication(
 /**
  * The collection query's fetch. Its newest page goes into the cache as soon as
  * it is read, unless a list is there already, so the Collection shows the top of
- * the grid while the rest is read.
+ * the grid while the rest is read. A list read again keeps the records of the
+ * list cached, as a publication does.
  */
-export function fetchCollectionList(
+export async function fetchCollectionList(
   queryClient: QueryClient,
   imageRepository: Pick<CollectionListSource, 'listCollection'>,
 ): Promise<ImageRecord[]> {
-  return imageRepository.listCollection({
+  recordOf(queryClient);
+  const cached = queryClient.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY);
+  const reuser = createRecordReuser(cached, recordId);
+  const list = await imageRepository.listCollection({
     onFirstPage: (records) => {
       if (queryClient.getQueryData(COLLECTION_QUERY_KEY) === undefined) {
         queryClient.setQueryData(COLLECTION_QUERY_KEY, records);
       }
     },
+    eachPage: (page) => reuser.reuse(page),
   });
+  return cached && reuser.sameAsPrevious() ? cached : list;
 }
 
 export function publishCollectionSnapshot(
   queryClient: QueryClient,
   imageRepository: Pick<CollectionListSource, 'listCollection'>,
 ): Promise<ImageRecord[]> {
-  return enqueueCollectionPublication(queryClient, () => imageRepository.listCollection());
+  return enqueueCollectionPublication(queryClient, async (published) => {
+    const reuser = createRecordReuser(published, recordId);
+    const list = await imageRepository.listCollection({ eachPage: (page) => reuser.reuse(page) });
+    return { list: published && reuser.sameAsPrevious() ? (published as ImageRecord[]) : list, kept: true };
+  });
 }
 
 export function publishCollectionValue(queryClient: QueryClient, list: ImageRecord[]): Promise<ImageRecord[]> {
-  return enqueueCollectionPublication(queryClient, async () => list);
+  return enqueueCollectionPublication(queryClient, async () => ({ list, kept: false }));
 }
 
 export function publishCollectionRow(

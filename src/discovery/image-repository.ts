@@ -693,6 +693,11 @@ export interface ListCollectionOptions {
   pageSize?: number;
   /** Given the newest page as soon as it is read, before the rest; the full list starts with the same records. */
   onFirstPage?: (records: ImageRecord[]) => void;
+  /**
+   * Given each page's records as they are mapped, in order; its answer is what
+   * the list holds in their place (as when older objects of unchanged rows are kept).
+   */
+  eachPage?: (records: readonly ImageRecord[]) => ImageRecord[];
 }
 
 // Latest decision first. Decision ordinals are unique, so the two keys order the
@@ -722,7 +727,8 @@ function createCollectionReads(database: QueryPort) {
         const pool = createTextPool();
         let rows = await port.getAll(FIRST_COLLECTION_PAGE_SQL, [pageSize]);
         for (let first = true; ; first = false) {
-          for (const record of mapImageRows(rows, pool)) records.push(record);
+          const mapped = mapImageRows(rows, pool);
+          for (const record of options.eachPage ? options.eachPage(mapped) : mapped) records.push(record);
           if (first) options.onFirstPage?.(records.slice());
           if (rows.length < pageSize) return records;
           const last = rows[rows.length - 1];

@@ -19,6 +19,65 @@ export function sameFlatRecord(a: object, b: object): boolean {
   return count === 0;
 }
 
+// How far ahead of its place in the previous list a record is looked for
+// before the previous list is indexed by key: rows that came or left shift
+// the rest by a few places.
+const SHIFT_LOOKAHEAD = 8;
+
+/**
+ * Takes the records of a newly read list in pages, in their order, and answers
+ * each page with every record that equals the previous record of its key
+ * replaced by that previous object; `sameAsPrevious()` then says whether the
+ * whole list read was the previous list, object for object. Each page costs
+ * its own records: most rows keep their place, or shift by a few, so the
+ * previous list is indexed by key (once) only when a record is found nowhere near.
+ */
+export function createRecordReuser<T extends object, K>(
+  previous: readonly T[] | null | undefined,
+  keyOf: (record: T) => K,
+): { reuse(page: readonly T[]): T[]; sameAsPrevious(): boolean } {
+  const older = previous ?? [];
+  let byKey: Map<K, number> | null = null;
+  let cursor = 0;
+  let read = 0;
+  let same = older.length > 0;
+  const find = (key: K): T | undefined => {
+    const last = Math.min(older.length, cursor + SHIFT_LOOKAHEAD);
+    for (let at = cursor; at < last; at += 1) {
+      if (keyOf(older[at]) === key) {
+        cursor = at + 1;
+        return older[at];
+      }
+    }
+    if (byKey === null) {
+      byKey = new Map();
+      for (let at = 0; at < older.length; at += 1) byKey.set(keyOf(older[at]), at);
+    }
+    const found = byKey.get(key);
+    if (found === undefined) return undefined;
+    // The rows after it are likeliest to follow.
+    cursor = found + 1;
+    return older[found];
+  };
+  return {
+    reuse(page) {
+      const kept = new Array<T>(page.length);
+      for (let at = 0; at < page.length; at += 1) {
+        const record = page[at];
+        const match = older.length === 0 ? undefined : find(keyOf(record));
+        const chosen = match !== undefined && sameFlatRecord(match, record) ? match : record;
+        if (chosen !== older[read]) same = false;
+        read += 1;
+        kept[at] = chosen;
+      }
+      return kept;
+    },
+    sameAsPrevious() {
+      return same && read === older.length;
+    },
+  };
+}
+
 /**
  * `next`, with each record that equals the previous record of its key replaced
  * by that previous object; `previous` itself when nothing at all changed.
@@ -29,22 +88,7 @@ export function reuseUnchangedRecords<T extends object, K>(
   keyOf: (record: T) => K,
 ): T[] {
   if (!previous || previous.length === 0) return next;
-  // Most rows keep their place, so the record at the same place is tried before the lookup.
-  let byKey: Map<K, T> | null = null;
-  let same = previous.length === next.length;
-  const kept = next.map((record, at) => {
-    const key = keyOf(record);
-    let older: T | undefined = previous[at];
-    if (older === undefined || keyOf(older) !== key) {
-      if (byKey === null) {
-        byKey = new Map();
-        for (const row of previous) byKey.set(keyOf(row), row);
-      }
-      older = byKey.get(key);
-    }
-    const chosen = older !== undefined && sameFlatRecord(older, record) ? older : record;
-    if (chosen !== previous[at]) same = false;
-    return chosen;
-  });
-  return same ? (previous as T[]) : kept;
+  const reuser = createRecordReuser(previous, keyOf);
+  const kept = reuser.reuse(next);
+  return reuser.sameAsPrevious() ? (previous as T[]) : kept;
 }

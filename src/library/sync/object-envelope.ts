@@ -11,6 +11,7 @@
 // may change. The layout's constants live in cloud/envelope-format.ts.
 import { allocateForOverwrite, createCipheriv, createDecipheriv, randomBytes } from '../../platform/crypto';
 import { decodeBase64Url, decodeUtf8, encodeBase64Url, encodeUtf8 } from '../../core/helpers/text-bytes';
+import { createKeyWrapper, KEY_WRAP_BYTES, type KeyWrapper } from './key-wrap';
 import {
   LIBRARY_OBJECT_ENVELOPE_MAGIC,
   LIBRARY_MAX_METADATA_PLAINTEXT_BYTES,
@@ -40,7 +41,6 @@ const OBJECT_KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_WRAP_OFFSET = MAGIC_BYTES.length;
-const KEY_WRAP_BYTES = NONCE_BYTES + OBJECT_KEY_BYTES + TAG_BYTES;
 const PAYLOAD_OFFSET = KEY_WRAP_OFFSET + KEY_WRAP_BYTES;
 const ASSET_ID_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -111,7 +111,10 @@ interface GcmStream {
 function runInto(stream: GcmStream, input: Uint8Array, target: Uint8Array, offset: number): number {
   let written = offset;
   for (let start = 0; start < input.length; start += GCM_SLICE_BYTES) {
-    const out = stream.update(input.subarray(start, Math.min(start + GCM_SLICE_BYTES, input.length)));
+    // An input of one slice goes in whole, sparing the view.
+    const slice =
+      input.length <= GCM_SLICE_BYTES ? input : input.subarray(start, Math.min(start + GCM_SLICE_BYTES, input.length));
+    const out = stream.update(slice);
     target.set(out, written);
     written += out.length;
   }
@@ -129,7 +132,8 @@ function gcmSealInto(
   target: Uint8Array,
   offset: number,
 ): number {
-  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  // GCM's tag is 16 bytes unless told otherwise; passing no options spares their checks.
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(additionalData);
   target.set(nonce, offset);
   const body = runInto(cipher, plaintext, target, offset + NONCE_BYTES);
@@ -161,25 +165,55 @@ function checkedAssetId(assetId: string): string {
 
 // Every part of both additional data is ASCII (the labels, the checked asset id,
 // the scope, the decimal length), so their UTF-8 bytes are their character
-// codes; writing those directly keeps the fixed cost of a small object low.
-function asciiBytes(parts: readonly string[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    for (let index = 0; index < part.length; index += 1) bytes[at++] = part.charCodeAt(index);
+// codes. Each is written into an array of its own kept for the purpose, its
+// label already in place: it is used within one synchronous seal or open, and
+// an array over 64 bytes costs an allocation outside the engine's heap, a large
+// share of a small object's time.
+const ADDITIONAL_DATA_SCRATCH_BYTES = 128;
+const COLON = 0x3a;
+
+function labelled(label: string, size = ADDITIONAL_DATA_SCRATCH_BYTES): Uint8Array {
+  const scratch = new Uint8Array(size);
+  writeAscii(scratch, 0, label);
+  return scratch;
+}
+
+function writeAscii(target: Uint8Array, at: number, text: string): number {
+  for (let index = 0; index < text.length; index += 1) target[at + index] = text.charCodeAt(index);
+  return at + text.length;
+}
+
+const keyWrapScratch = labelled(KEY_WRAP_LABEL);
+const payloadScratch = labelled(PAYLOAD_LABEL);
+
+// Each label, then `asset id:scope`, the payload's then `:length`; a scope
+// longer than any known gets arrays of their own. The payload's middle part is
+// copied from the key wrap's, written once. Each seal and open checks the asset
+// id once, before building these.
+function additionalData(
+  assetId: string,
+  scope: LibraryObjectScope,
+  plaintextBytes: number,
+): { keyWrap: Uint8Array; payload: Uint8Array } {
+  const middle = assetId.length + 1 + scope.length;
+  const length = String(plaintextBytes);
+  let keyWrap = keyWrapScratch;
+  let payload = payloadScratch;
+  if (
+    PAYLOAD_LABEL.length + middle + 1 + length.length > payload.length ||
+    KEY_WRAP_LABEL.length + middle > keyWrap.length
+  ) {
+    keyWrap = labelled(KEY_WRAP_LABEL, KEY_WRAP_LABEL.length + middle);
+    payload = labelled(PAYLOAD_LABEL, PAYLOAD_LABEL.length + middle + 1 + length.length);
   }
-  return bytes;
-}
-
-// Each seal and open checks the asset id once, before building both of these.
-function keyWrapAdditionalData(assetId: string, scope: LibraryObjectScope): Uint8Array {
-  return asciiBytes([KEY_WRAP_LABEL, assetId, ':', scope]);
-}
-
-function payloadAdditionalData(assetId: string, scope: LibraryObjectScope, plaintextBytes: number): Uint8Array {
-  return asciiBytes([PAYLOAD_LABEL, assetId, ':', scope, ':', String(plaintextBytes)]);
+  let at = writeAscii(keyWrap, KEY_WRAP_LABEL.length, assetId);
+  keyWrap[at++] = COLON;
+  at = writeAscii(keyWrap, at, scope);
+  payload.set(keyWrap.subarray(KEY_WRAP_LABEL.length, at), PAYLOAD_LABEL.length);
+  let end = PAYLOAD_LABEL.length + middle;
+  payload[end++] = COLON;
+  end = writeAscii(payload, end, length);
+  return { keyWrap: keyWrap.subarray(0, at), payload: payload.subarray(0, end) };
 }
 
 function assertMasterKey(masterKey: Uint8Array): void {
@@ -194,42 +228,68 @@ function plaintextLimit(scope: LibraryObjectScope): number {
 
 // --- Ciphers -------------------------------------------------------------------------
 
-function sealEnvelope({ masterKey, assetId, scope, plaintext }: LibrarySealRequest): LibraryObjectEnvelope {
+// An array of its own costs a small envelope about as much as its whole key
+// wrap, so envelopes of a few KiB (sealed metadata, small objects) are views
+// into a block shared by envelopes alone: ciphertext every one, nothing of
+// it secret. Each byte of a block is handed out once; a used-up block is
+// dropped to the envelopes that still hold it, never written again.
+const SHARED_BLOCK_BYTES = 64 * 1024;
+const SHARED_ENVELOPE_MAX_BYTES = 4 * 1024 + LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES;
+let sharedBlock: Uint8Array = new Uint8Array(0);
+let sharedUsed = 0;
+
+function envelopeArray(size: number): Uint8Array {
+  if (size > SHARED_ENVELOPE_MAX_BYTES) return allocateForOverwrite(size);
+  if (sharedUsed + size > sharedBlock.length) {
+    sharedBlock = allocateForOverwrite(SHARED_BLOCK_BYTES);
+    sharedUsed = 0;
+  }
+  const view = new Uint8Array(sharedBlock.buffer, sharedBlock.byteOffset + sharedUsed, size);
+  sharedUsed += size;
+  return view;
+}
+
+function sealEnvelope(
+  keys: KeyWrapper,
+  { masterKey, assetId, scope, plaintext }: LibrarySealRequest,
+): LibraryObjectEnvelope {
   assertMasterKey(masterKey);
   if (plaintext.length === 0) throw new Error(EMPTY_PLAINTEXT);
   if (plaintext.length > plaintextLimit(scope)) throw new Error(PLAINTEXT_OVER_LIMIT);
   const envelopeBytes = plaintext.length + LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES;
   if (envelopeBytes > LIBRARY_MAX_OBJECT_ENVELOPE_BYTES) throw new Error(ENVELOPE_OVER_LIMIT);
   checkedAssetId(assetId);
-  const keyWrapData = keyWrapAdditionalData(assetId, scope);
-  const payloadData = payloadAdditionalData(assetId, scope, plaintext.length);
+  const data = additionalData(assetId, scope, plaintext.length);
   const objectKey = randomBytes(OBJECT_KEY_BYTES);
   // Magic, key wrap and payload fill the envelope to its last byte, so it is
   // not zeroed first where the platform allows; a short write fails the seal.
-  const envelope = allocateForOverwrite(envelopeBytes);
+  const envelope = envelopeArray(envelopeBytes);
   envelope.set(MAGIC_BYTES, 0);
-  const keyWrap = gcmSealInto(masterKey, randomBytes(NONCE_BYTES), objectKey, keyWrapData, envelope, KEY_WRAP_OFFSET);
+  const keyWrap = keys.wrapInto(
+    masterKey,
+    randomBytes(NONCE_BYTES),
+    objectKey,
+    data.keyWrap,
+    envelope,
+    KEY_WRAP_OFFSET,
+  );
   if (keyWrap !== KEY_WRAP_BYTES) throw new Error(UNEXPECTED_KEY_WRAP_SIZE);
-  const payload = gcmSealInto(objectKey, randomBytes(NONCE_BYTES), plaintext, payloadData, envelope, PAYLOAD_OFFSET);
+  const payload = gcmSealInto(objectKey, randomBytes(NONCE_BYTES), plaintext, data.payload, envelope, PAYLOAD_OFFSET);
   if (PAYLOAD_OFFSET + payload !== envelopeBytes) throw new Error(UNEXPECTED_CIPHER_OUTPUT);
   return envelope;
 }
 
-function openEnvelope({ masterKey, assetId, scope, envelope }: LibraryOpenRequest): Uint8Array {
+function openEnvelope(keys: KeyWrapper, { masterKey, assetId, scope, envelope }: LibraryOpenRequest): Uint8Array {
   assertMasterKey(masterKey);
   if (envelope.length < LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES || envelope.length > LIBRARY_MAX_OBJECT_ENVELOPE_BYTES) {
     throw new Error(ENVELOPE_TRUNCATED_OR_OVERSIZED);
   }
   if (MAGIC_BYTES.some((byte, index) => envelope[index] !== byte)) throw new Error(UNSUPPORTED_ENVELOPE);
   checkedAssetId(assetId);
-  const objectKey = gcmOpen(
-    masterKey,
-    envelope.subarray(KEY_WRAP_OFFSET, PAYLOAD_OFFSET),
-    keyWrapAdditionalData(assetId, scope),
-  );
   const payload = envelope.subarray(PAYLOAD_OFFSET);
-  const plaintextBytes = payload.length - NONCE_BYTES - TAG_BYTES;
-  return gcmOpen(objectKey, payload, payloadAdditionalData(assetId, scope, plaintextBytes));
+  const data = additionalData(assetId, scope, payload.length - NONCE_BYTES - TAG_BYTES);
+  const objectKey = keys.unwrap(masterKey, envelope.subarray(KEY_WRAP_OFFSET, PAYLOAD_OFFSET), data.keyWrap);
+  return gcmOpen(objectKey, payload, data.payload);
 }
 
 function metadataText(metadata: object): Uint8Array {
@@ -242,20 +302,23 @@ function parseMetadata(bytes: Uint8Array): unknown {
 
 /** The cipher of encrypted vaults. */
 export function createLibraryObjectCipher(): LibraryCipher {
+  const keys = createKeyWrapper(encodeUtf8(KEY_WRAP_LABEL));
   return {
     async seal(request) {
-      return sealEnvelope(request);
+      return sealEnvelope(keys, request);
     },
     async open(request) {
-      return openEnvelope(request);
+      return openEnvelope(keys, request);
     },
     async sealMetadata({ masterKey, assetId, metadata }) {
       return encodeBase64Url(
-        sealEnvelope({ masterKey, assetId, scope: 'metadata', plaintext: metadataText(metadata) }),
+        sealEnvelope(keys, { masterKey, assetId, scope: 'metadata', plaintext: metadataText(metadata) }),
       );
     },
     async openMetadata({ masterKey, assetId, sealed }) {
-      return parseMetadata(openEnvelope({ masterKey, assetId, scope: 'metadata', envelope: decodeBase64Url(sealed) }));
+      return parseMetadata(
+        openEnvelope(keys, { masterKey, assetId, scope: 'metadata', envelope: decodeBase64Url(sealed) }),
+      );
     },
   };
 }

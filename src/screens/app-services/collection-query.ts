@@ -1,9 +1,13 @@
 // The saved collection in the query cache, shared by every screen that shows it. The collection's
 // publications keep the entry current, so it is read once and never goes stale on its own. The first
-// read shows its newest page before the rest is read.
+// read shows its newest page before the rest is read; the cache keeps each list as published.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { collectionQueryKey, fetchCollectionList } from '../../discovery/collection-publication';
+import {
+  COLLECTION_QUERY_OPTIONS,
+  collectionQueryKey,
+  fetchCollectionList,
+} from '../../discovery/collection-publication';
 import type { ImageRepository } from '../../discovery/image-repository';
 
 export { collectionQueryKey };
@@ -14,5 +18,6 @@ export function useCollectionQuery(images: Pick<ImageRepository, 'listCollection
     queryKey: collectionQueryKey(),
     queryFn: () => fetchCollectionList(queryClient, images),
     staleTime: Infinity,
+    ...COLLECTION_QUERY_OPTIONS,
   });
 }

@@ -320,10 +320,17 @@ describe('sort orders', () => {
       }
     }
   });
-  it('sorts times and sizes far apart and one apart alike, in every order', () => {
-    // Values spread over nearly all of the safe integers, with neighbours one
-    // apart and equal ones among them, so no numeric shortcut can hide a tie.
-    const far = [1, 2, 2 ** 40, 2 ** 40 + 1, 2 ** 52, 2 ** 52 + 1, 2 ** 53 - 2, 2 ** 53 - 1];
+  // Values spread over nearly all of the safe integers, or over years of
+  // milliseconds (every digit of a radix sort in use), with neighbours one
+  // apart and equal ones among them, so no numeric shortcut can hide a tie.
+  it.each([
+    ['nearly all safe integers', [1, 2, 2 ** 40, 2 ** 40 + 1, 2 ** 52, 2 ** 52 + 1, 2 ** 53 - 2, 2 ** 53 - 1]],
+    [
+      'years of milliseconds',
+      [1.6e12, 1.6e12 + 1, 1.6e12 + 2 ** 11, 1.6e12 + 2 ** 22, 1.6e12 + 2 ** 33, 1.7e12, 1.7e12, 1.7e12 + 1],
+    ],
+    ['fractions', [0.5, 0.25, 1.5, 1.75, 3, 3, 2 ** 30 + 0.5, 2 ** 30]],
+  ])('sorts times and sizes far apart and one apart alike, in every order: %s', (_, far) => {
     const spread = buildCollectionItems(
       far.flatMap((value, at) => [
         image(at * 2 + 1, { decidedAt: value, byteSize: value, width: far[7 - at], height: 1 }),
@@ -638,6 +645,56 @@ describe('a list that changes a few rows at a time', () => {
       'image:1',
       'image:3',
     ]);
+  });
+
+  it('keeps the items of unchanged records when nearly every row was read anew', () => {
+    const images = Array.from({ length: 100 }, (_, at) => image(at + 1));
+    const entries = [entry('a'), entry('b'), providerEntry('c', { associatedProviderImageIds: [500] })];
+    const before = buildCollectionItems(images, entries);
+    browseCollectionGrid(before, query(), IMAGE_PROVIDER_ORDER);
+    // Every row new but the fifth, with new times; the entries read again, one of them new.
+    const reread = images.map((row, at) => (at === 4 ? row : { ...row, decidedAt: 5000 - at }));
+    const entriesAgain = [entries[0], { ...entries[1] }, entries[2]];
+    const after = buildCollectionItems(reread, entriesAgain);
+    expect(after[4]).toBe(before[4]);
+    expect(after[3]).not.toBe(before[3]);
+    expect(after.slice(100)).toEqual(before.slice(100));
+    expect(after[100]).toBe(before[100]);
+    expect(after[101]).not.toBe(before[101]);
+    expect((after[101] as { entry: LibraryEntry }).entry).toBe(entriesAgain[1]);
+    const oldest = [...after].sort((a, b) => compareCollectionItems(a, b, 'oldest'));
+    expect(keys(browseCollectionGrid(after, query({ sort: 'oldest' }), IMAGE_PROVIDER_ORDER).items)).toEqual(
+      keys(oldest),
+    );
+  });
+
+  // Lists longer than any change budget, so nothing of the list before is kept.
+  const rows = Array.from({ length: 60 }, (_, at) => at + 10);
+  it.each([
+    ['the linked image leaves', [1, ...rows], rows],
+    ['the linked image comes back', rows, [...rows, 1]],
+    ['one id in place of another', [1, ...rows], [200, ...rows]],
+  ])('folds entries as a fresh build does when every row is read anew: %s', (_, first, then) => {
+    const entries = [providerEntry('f', { associatedProviderImageIds: [1] }), entry('g')];
+    const build = (ids: number[], decidedAt: number) =>
+      buildCollectionItems(
+        ids.map((id) => image(id, { decidedAt: decidedAt + id })),
+        entries,
+      );
+    browseCollectionGrid(build(first, 1000), query(), IMAGE_PROVIDER_ORDER);
+    const after = build(then, 2000);
+    expect(keys(browseCollectionGrid(after, query(), IMAGE_PROVIDER_ORDER).items)).toEqual(
+      keys(
+        browseCollectionGrid(
+          fresh(
+            then.map((id) => image(id, { decidedAt: 2000 + id })),
+            entries,
+          ),
+          query(),
+          IMAGE_PROVIDER_ORDER,
+        ).items,
+      ),
+    );
   });
 
   it('prepares the search texts in slices that stop when told', () => {

@@ -108,29 +108,17 @@ function linkedImageIds(entry: Partial<LibraryEntry>): readonly number[] {
   return entry.sourceImageId != null ? [entry.sourceImageId] : [];
 }
 
-// One item object per record: an item says nothing its record does not, and
-// keeping it lets everything derived from an item (its index row, search
-// texts, its place in the sort orders) carry over to the next list of an
-// unchanged row.
-const imageItems = new WeakMap<ImageRecord, CollectionItem>();
-const entryItems = new WeakMap<LibraryEntry, CollectionItem>();
-
+// An item says nothing its record does not. A new list takes the item objects
+// of the records it shares with the list it was built from, so everything
+// derived from an item (its index row, search texts, its place in the sort
+// orders, the tile drawn for it) carries over to the next list of an unchanged
+// row; a new record gets a new item.
 function imageItem(image: ImageRecord): CollectionItem {
-  let item = imageItems.get(image);
-  if (item === undefined) {
-    item = { kind: 'image', key: `image:${image.id}`, image };
-    imageItems.set(image, item);
-  }
-  return item;
+  return { kind: 'image', key: `image:${image.id}`, image };
 }
 
-/** An entry's item: an import for an import member, a legacy item otherwise. */
 function entryItem(entry: LibraryEntry, kind: 'import' | 'legacy'): CollectionItem {
-  const known = entryItems.get(entry);
-  if (known !== undefined && known.kind === kind) return known;
-  const item: CollectionItem = { kind, key: `${kind}:${entry.plaintextSha256}`, entry };
-  entryItems.set(entry, item);
-  return item;
+  return { kind, key: `${kind}:${entry.plaintextSha256}`, entry };
 }
 
 // What each built list was built from. The lists built last are held, newest
@@ -183,12 +171,14 @@ function lookAhead<T>(wanted: T, list: readonly T[], from: number, end: number, 
  * position in `next`, length), both positions increasing; null when more than
  * a fraction of the list changed. Comparing objects is all it does, so a list
  * with one changed row costs one pass of identity checks and nothing per
- * unchanged row beyond that.
+ * unchanged row beyond that. Two that `replaced` calls one row read anew (the
+ * same key) count as one change in place, with no look for a moved block.
  */
 function keptRuns<T>(
   previous: readonly T[],
   next: readonly T[],
-  same: (a: T, b: T) => boolean = Object.is,
+  same: (a: T, b: T) => boolean,
+  replaced: (a: T, b: T) => boolean,
 ): Int32Array | null {
   const budget = Math.max(MIN_CHANGE_BUDGET, next.length >> 3);
   let head = 0;
@@ -214,6 +204,13 @@ function keptRuns<T>(
         j += 1;
       }
       runs.push(from, to, i - from);
+      continue;
+    }
+    if (replaced(previous[i], next[j])) {
+      changes += 1;
+      i += 1;
+      j += 1;
+      if (changes > budget) return null;
       continue;
     }
     // Rows came in before previous[i], or rows left before next[j]: whichever is nearer.
@@ -288,6 +285,41 @@ function changesFolding(
 }
 
 /**
+ * Whether an image that left or came, with no kept runs between the two lists
+ * to say which, changes which linked ids are listed.
+ */
+function changesListedLinks(
+  before: readonly ImageRecord[],
+  images: readonly ImageRecord[],
+  entries: readonly LibraryEntry[],
+): boolean {
+  // A list read again lists the same ids at the same places, unless rows came or left.
+  let sameIds = before.length === images.length;
+  for (let at = 0; sameIds && at < images.length; at += 1) sameIds = before[at].id === images[at].id;
+  if (sameIds) return false;
+  const [was, is] = [listedIdsOf(before), listedIdsOf(images)];
+  for (const id of linkedIdsOf(entries)) if (was.has(id) !== is.has(id)) return true;
+  return false;
+}
+
+/**
+ * The images' items of a list that shares no runs with `previous`, built from
+ * `before`: an image still at its place keeps its item, every other one gets a
+ * new one (a list read again has new records wherever rows changed).
+ */
+function alignedImageItems(
+  previous: readonly CollectionItem[],
+  before: readonly ImageRecord[],
+  images: readonly ImageRecord[],
+): CollectionItem[] {
+  const items = new Array<CollectionItem>(images.length);
+  for (let at = 0; at < images.length; at += 1) {
+    items[at] = at < before.length && before[at] === images[at] ? previous[at] : imageItem(images[at]);
+  }
+  return items;
+}
+
+/**
  * A new list of `length` from `previous`: the runs copied, every other
  * position from `make`. Copied by slices, so a kept run costs a block copy.
  */
@@ -312,9 +344,31 @@ function spliceRuns<T>(previous: readonly T[], runs: Int32Array, length: number,
   return pieces.length === 1 ? pieces[0] : ([] as T[]).concat(...pieces);
 }
 
-/** The items of the library entries, listed after the items of `images`. */
-function entryItemsOf(entries: readonly LibraryEntry[], images: readonly ImageRecord[]): CollectionItem[] {
+/**
+ * The items of the library entries, listed after the items of `images`; an
+ * entry listed as it was in `previous` (the entries' items of the list before,
+ * in their order) keeps its item.
+ */
+function entryItemsOf(
+  entries: readonly LibraryEntry[],
+  images: readonly ImageRecord[],
+  previous: readonly CollectionItem[],
+): CollectionItem[] {
   const items: CollectionItem[] = [];
+  let next = 0;
+  const itemOf = (entry: LibraryEntry, kind: 'import' | 'legacy') => {
+    const last = Math.min(previous.length, next + LOOKAHEAD);
+    for (let at = next; at < last; at += 1) {
+      const known = previous[at] as { kind: string; entry: LibraryEntry };
+      if (known.kind !== kind) continue;
+      // The entry read again: the item at its place is the one it replaces.
+      const same = known.entry === entry;
+      if (!same && known.entry.plaintextSha256 !== entry.plaintextSha256) continue;
+      next = at + 1;
+      return same ? previous[at] : entryItem(entry, kind);
+    }
+    return entryItem(entry, kind);
+  };
   let listedIds: ListedIds | null = null;
   const importDigests = new Set<string>();
   const legacyDigests = new Set<string>();
@@ -324,14 +378,14 @@ function entryItemsOf(entries: readonly LibraryEntry[], images: readonly ImageRe
       // Listed even when a saved image holds the same picture: the import is its own item.
       if (importDigests.has(digest)) continue;
       importDigests.add(digest);
-      items.push(entryItem(entry, 'import'));
+      items.push(itemOf(entry, 'import'));
       continue;
     }
     listedIds ??= listedIdsOf(images);
     if (linksListedImage(entry, listedIds)) continue;
     if (legacyDigests.has(digest)) continue;
     legacyDigests.add(digest);
-    items.push(entryItem(entry, 'legacy'));
+    items.push(itemOf(entry, 'legacy'));
   }
   return items;
 }
@@ -393,6 +447,9 @@ function sameIndexRow(a: CollectionItem, b: CollectionItem): boolean {
   );
 }
 
+const sameImageRow = (a: ImageRecord, b: ImageRecord) => a.id === b.id;
+const sameItemKey = (a: CollectionItem, b: CollectionItem) => a.key === b.key;
+
 const NO_ENTRIES: readonly LibraryEntry[] = Object.freeze([]);
 
 export function buildCollectionItems(
@@ -403,19 +460,24 @@ export function buildCollectionItems(
   const previous = recentListFor(entries, () => true);
   const source = previous && itemSources.get(previous);
   const before = source?.images ?? null;
-  const runs = before && keptRuns(before, images);
+  const runs = before && keptRuns(before, images, Object.is, sameImageRow);
   // The images' items: kept runs from the previous list, new items between them.
   const imageCount = images.length;
   const imageItems =
-    previous && runs ? spliceRuns(previous, runs, imageCount, (at) => imageItem(images[at])) : images.map(imageItem);
+    previous && runs
+      ? spliceRuns(previous, runs, imageCount, (at) => imageItem(images[at]))
+      : previous && before
+        ? alignedImageItems(previous, before, images)
+        : images.map(imageItem);
   // The entries' items depend only on the entries and on which linked ids are listed.
   const sameEntries =
     previous !== null &&
     before !== null &&
-    runs !== null &&
     (source?.entries === entries || (source?.entries.length === 0 && entries.length === 0)) &&
-    !changesFolding(before, images, runs, entries);
-  const entryItems = sameEntries ? previous.slice(before.length) : entryItemsOf(entries, images);
+    !(runs ? changesFolding(before, images, runs, entries) : changesListedLinks(before, images, entries));
+  const entryItems = sameEntries
+    ? previous.slice(before.length)
+    : entryItemsOf(entries, images, previous && before ? previous.slice(before.length) : []);
   const items = entryItems.length === 0 ? imageItems : imageItems.concat(entryItems);
   rememberList(items, images, entries);
   // Its index starts from the previous list's index over the shared runs: the
@@ -426,7 +488,7 @@ export function buildCollectionItems(
   else if (previous !== null && previousIndex !== undefined && runs !== null) {
     const entryRuns = sameEntries
       ? Int32Array.of(0, 0, entryItems.length)
-      : keptRuns(previous.slice(before!.length), entryItems, sameIndexRow);
+      : keptRuns(previous.slice(before!.length), entryItems, sameIndexRow, sameItemKey);
     const shifted = entryRuns ?? new Int32Array(0);
     const itemRuns = new Int32Array(runs.length + shifted.length);
     itemRuns.set(runs);
@@ -678,7 +740,14 @@ function collectionIndex(items: readonly CollectionItem[]): CollectionIndex {
 
 function indexAfresh(items: readonly CollectionItem[]): CollectionIndex {
   const index = emptyIndex(items.length);
-  for (let at = 0; at < items.length; at += 1) writeItem(index, at, items[at]);
+  // The times too, in the same pass: nearly every list is shown in a time order.
+  const time = new Float64Array(items.length);
+  for (let at = 0; at < items.length; at += 1) {
+    const item = items[at];
+    writeItem(index, at, item);
+    time[at] = itemTime(item, Number.NaN);
+  }
+  index.time = time;
   countSafe(index);
   return index;
 }
@@ -703,7 +772,7 @@ function indexFromRecentList(items: readonly CollectionItem[]): CollectionIndex 
     const previousList = recentListFor(source.entries, (list) => list !== items && indexCache.has(list));
     previous = previousList ? indexCache.get(previousList) : undefined;
     if (!previousList || !previous) return null;
-    runs = keptRuns(previousList, items);
+    runs = keptRuns(previousList, items, Object.is, sameItemKey);
   }
   if (runs === null) return null;
   const index = emptyIndex(items.length);
@@ -832,7 +901,7 @@ function timeColumn(index: CollectionIndex, items: readonly CollectionItem[]): F
 
 /** The time key of "newest" or "oldest" per position, ascending; a missing time sorts last in both. */
 function timeKeys(time: Float64Array, sort: 'newest' | 'oldest'): Float64Array {
-  const keys = new Float64Array(time.length);
+  const keys = workingFloats(KEYS, time.length);
   for (let at = 0; at < time.length; at += 1) {
     const value = time[at];
     // `0 - value` rather than `-value`: a typed-array sort puts -0 before 0.
@@ -842,59 +911,127 @@ function timeKeys(time: Float64Array, sort: 'newest' | 'oldest'): Float64Array {
   return keys;
 }
 
-/** The smallest power of two above every position. */
-function packingScale(count: number): number {
-  let scale = 1;
-  while (scale < count) scale *= 2;
-  return scale;
+// The working arrays of a sort, kept from one sort to the next (a sort runs to
+// its end with no turn between), so that a sort of a large list allocates only
+// its answer: its keys, the keys counted in steps (a low and a high word each)
+// and the radix sort's moved positions.
+const KEYS = 0;
+const LOW_WORDS = 0;
+const HIGH_WORDS = 1;
+const MOVED = 2;
+const workingFloatArrays = [new Float64Array(0)];
+const workingIntArrays = [new Int32Array(0), new Int32Array(0), new Int32Array(0)];
+
+function workingFloats(slot: number, count: number): Float64Array {
+  if (workingFloatArrays[slot].length < count) workingFloatArrays[slot] = new Float64Array(count + (count >> 3));
+  return workingFloatArrays[slot].subarray(0, count);
 }
 
-// Packed numbers stay below this, so every one of them is an exact integer.
-const PACKED_LIMIT = 2 ** 52;
+function workingInts(slot: number, count: number): Int32Array {
+  if (workingIntArrays[slot].length < count) workingIntArrays[slot] = new Int32Array(count + (count >> 3));
+  return workingIntArrays[slot].subarray(0, count);
+}
+
+// Steps stay below this, so every one of them is an exact whole number.
+const STEP_LIMIT = 2 ** 52;
+// A step is sorted by digits of this many bits, read from its low and high
+// words (two digits each in the low word), so every digit comes from a 32-bit
+// whole number.
+const DIGIT_BITS = 11;
+const DIGIT_VALUES = 1 << DIGIT_BITS;
+const LOW_WORD_BITS = 2 * DIGIT_BITS;
+const LOW_WORD = 2 ** LOW_WORD_BITS;
 
 /**
- * The positions in the order of `keys` ascending, then `compare`, by the
- * engine's numeric sort rather than a comparator: each key, less the smallest,
- * counted in steps, is packed with a tie-break below it (the position's rank in
- * `ranked`, a known order that settles equal keys, or else the position). A step
- * is one key unit when the keys' range leaves room for that; otherwise keys one
- * step apart are still in order, and positions within one step, like equal keys
- * without a known order, are sorted again with `compare`.
+ * `order` sorted by steps ascending, keeping the order of equal steps: a radix
+ * sort, one pass per digit that any step has, each pass a count and a move of
+ * the positions. A step is `low` plus `high` times `LOW_WORD`, at most `highest`.
  */
-function packedOrder(
+function sortBySteps(order: Int32Array, low: Int32Array, high: Int32Array, highest: number): Int32Array {
+  const count = order.length;
+  const digits = new Int32Array(DIGIT_VALUES);
+  let from: Int32Array = order;
+  let to: Int32Array = workingInts(MOVED, count);
+  for (let shift = 0; shift === 0 || 2 ** shift <= highest; shift += DIGIT_BITS) {
+    const word = shift < LOW_WORD_BITS ? low : high;
+    const by = shift < LOW_WORD_BITS ? shift : shift - LOW_WORD_BITS;
+    digits.fill(0);
+    for (let at = 0; at < count; at += 1) digits[(word[from[at]] >>> by) & (DIGIT_VALUES - 1)] += 1;
+    // A digit every step shares moves nothing.
+    if (digits[(word[from[0]] >>> by) & (DIGIT_VALUES - 1)] === count) continue;
+    let place = 0;
+    for (let digit = 0; digit < DIGIT_VALUES; digit += 1) {
+      const many = digits[digit];
+      digits[digit] = place;
+      place += many;
+    }
+    for (let at = 0; at < count; at += 1) {
+      const position = from[at];
+      const digit = (word[position] >>> by) & (DIGIT_VALUES - 1);
+      to[digits[digit]] = position;
+      digits[digit] += 1;
+    }
+    [from, to] = [to, from];
+  }
+  // The answer is the order's own array, never a working one.
+  if (from !== order) order.set(from);
+  return order;
+}
+
+/**
+ * The positions in the order of `keys` ascending, then `compare`, by a radix
+ * sort rather than a comparator: each key, less the smallest, is counted in
+ * steps, and the positions are sorted by step from a known order that settles
+ * equal keys (`ranked`), or else from their own order. A step is one key unit
+ * when the keys are whole numbers whose range leaves room for that; otherwise
+ * keys one step apart are still in order, and positions within one step, like
+ * equal keys without a known order, are sorted again with `compare`.
+ */
+function steppedOrder(
   keys: Float64Array,
   ranked: Int32Array | null,
   compare: (a: number, b: number) => number,
 ): Int32Array {
   const count = keys.length;
-  const scale = packingScale(count);
-  let low = Number.POSITIVE_INFINITY;
-  let high = Number.NEGATIVE_INFINITY;
+  let lowest = Number.POSITIVE_INFINITY;
+  let highestKey = Number.NEGATIVE_INFINITY;
+  let whole = true;
   for (let at = 0; at < count; at += 1) {
-    if (keys[at] < low) low = keys[at];
-    if (keys[at] > high) high = keys[at];
+    const key = keys[at];
+    if (key < lowest) lowest = key;
+    if (key > highestKey) highestKey = key;
+    if (whole && !Number.isInteger(key)) whole = false;
   }
-  const room = PACKED_LIMIT / scale;
-  const step = high - low < room ? 1 : (high - low) / (room - 1);
-  let rank: Int32Array | null = null;
-  if (ranked !== null) {
-    rank = new Int32Array(count);
-    for (let at = 0; at < count; at += 1) rank[ranked[at]] = at;
+  const exact = whole && highestKey - lowest < STEP_LIMIT;
+  const step = exact ? 1 : (highestKey - lowest) / (STEP_LIMIT - 1) || 1;
+  const highest = Math.floor((highestKey - lowest) / step);
+  // Each step in a low and a high word; a range below the low word's needs no high one.
+  const low = workingInts(LOW_WORDS, count);
+  const high = workingInts(HIGH_WORDS, count);
+  if (highest < LOW_WORD) {
+    for (let at = 0; at < count; at += 1) low[at] = (keys[at] - lowest) / step;
+  } else {
+    for (let at = 0; at < count; at += 1) {
+      const steps = Math.floor((keys[at] - lowest) / step);
+      const above = Math.floor(steps / LOW_WORD);
+      high[at] = above;
+      low[at] = steps - above * LOW_WORD;
+    }
   }
-  const packed = new Float64Array(count);
-  for (let at = 0; at < count; at += 1) {
-    packed[at] = Math.floor((keys[at] - low) / step) * scale + (rank === null ? at : rank[at]);
+  let order: Int32Array;
+  if (ranked !== null) order = ranked.slice();
+  else {
+    order = new Int32Array(count);
+    for (let at = 0; at < count; at += 1) order[at] = at;
   }
-  packed.sort();
-  const order = new Int32Array(count);
-  for (let at = 0; at < count; at += 1) {
-    const tie = packed[at] % scale;
-    order[at] = ranked === null ? tie : ranked[tie];
-  }
-  if (ranked === null || step !== 1) {
+  if (count === 0) return order;
+  order = sortBySteps(order, low, high, highest);
+  if (ranked === null || !exact) {
+    const short = highest < LOW_WORD;
     let start = 0;
     for (let at = 1; at <= count; at += 1) {
-      if (at < count && Math.floor(packed[at] / scale) === Math.floor(packed[start] / scale)) continue;
+      const [a, b] = [order[at], order[start]];
+      if (at < count && low[a] === low[b] && (short || high[a] === high[b])) continue;
       if (at - start > 1) order.subarray(start, at).sort(compare);
       start = at;
     }
@@ -942,19 +1079,21 @@ function reversedTimeOrder(time: Float64Array, other: Int32Array, keys: Float64A
 function sortPositions(index: CollectionIndex, items: readonly CollectionItem[], sort: CollectionSort): Int32Array {
   const compare = positionComparator(items, sort);
   if (sort === 'resolution' || sort === 'fileSize') {
-    // Larger first, then the whole newest order, which settles equal sizes.
-    const larger = new Float64Array(index.count);
+    // Larger first, then the whole newest order, which settles equal sizes
+    // (made first: making it uses the working arrays too).
+    const newest = orderOf(index, items, 'newest');
+    const larger = workingFloats(KEYS, index.count);
     for (let at = 0; at < index.count; at += 1) {
       const size = itemDimensions(items[at]);
       larger[at] = 0 - (sort === 'resolution' ? size.width * size.height : size.byteSize);
     }
-    return packedOrder(larger, orderOf(index, items, 'newest'), compare);
+    return steppedOrder(larger, newest, compare);
   }
   const time = timeColumn(index, items);
   const keys = timeKeys(time, sort);
   const other = index.orders.get(sort === 'oldest' ? 'newest' : 'oldest');
   const reversed = other ? reversedTimeOrder(time, other, keys) : null;
-  if (reversed === null) return packedOrder(keys, null, compare);
+  if (reversed === null) return steppedOrder(keys, null, compare);
   settleTies(reversed, keys, compare);
   return reversed;
 }
