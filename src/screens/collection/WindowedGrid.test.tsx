@@ -140,5 +140,11 @@ describe('the windowed grid', () => {
     act(() => rerender(items));
     nextFrame();
     expect(shownIds()).toEqual(range(0, 23));
+
+    // Laid out twice as tall as the window it started from: rows 1 to 7 show, two of them cut.
+    fireEvent(screen.getByLabelText('Grid'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 600 } },
+    });
+    expect(lastReport(onViewableItemsChanged).map(({ index }: { index: number }) => index)).toEqual(range(3, 23));
   });
 });

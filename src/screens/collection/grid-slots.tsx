@@ -126,10 +126,6 @@ export function createSlotCache<T>() {
       }
       return { geometry, slots, elements, pending };
     },
-    /** The render last committed. */
-    current(): BuiltSlots<T> | null {
-      return kept;
-    },
     keep(built: BuiltSlots<T>) {
       kept = built;
     },
