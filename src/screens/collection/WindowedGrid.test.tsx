@@ -70,6 +70,10 @@ const lastReport = (report: jest.Mock) => {
 
 /** Runs the animation frames asked for so far (the preset runs them on timers). */
 const nextFrame = () => act(() => jest.runOnlyPendingTimers());
+/** Runs frames until the grid asks for none. */
+const settle = () => {
+  while (jest.getTimerCount() > 0) nextFrame();
+};
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -81,6 +85,9 @@ describe('the windowed grid', () => {
   it('renders the rows on the screen, then a screen below, and a scroll brings rows in at once and drops far ones', () => {
     const { onViewableItemsChanged } = renderGrid(itemsOf(range(0, 89)));
     expect(shownIds()).toEqual(range(0, 8));
+    // The rows below come nearest first, two a frame.
+    nextFrame();
+    expect(shownIds()).toEqual(range(0, 14));
     nextFrame();
     expect(shownIds()).toEqual(range(0, 17));
     expect(lastReport(onViewableItemsChanged)).toEqual(
@@ -115,30 +122,30 @@ describe('the windowed grid', () => {
   it('moves the cells after an item that leaves without drawing them, and follows a grid that shrank and grew', () => {
     const items = itemsOf(range(0, 89));
     const { rerender, onViewableItemsChanged } = renderGrid(items);
-    nextFrame();
+    settle();
     drawn.length = 0;
     rerender(items.filter(({ id }) => id !== 1));
     expect(placeOf(2)).toEqual([1, 101]);
     expect(placeOf(3)).toEqual([1, 201]);
     // Off the screen, cells move in the next frame, and the one that joins the window at its end is drawn.
     expect(placeOf(12)).toEqual([401, 1]);
-    nextFrame();
+    settle();
     expect(placeOf(12)).toEqual([301, 201]);
     expect(drawn).toEqual([18]);
     expect(lastReport(onViewableItemsChanged).map(({ index }: { index: number }) => index)).toEqual(range(0, 8));
 
     // Scrolled to the end of the grid, then left with 12 items: four rows and the inset, 450 high.
     scrollTo(2750);
-    nextFrame();
+    settle();
     act(() => rerender(items.slice(0, 12)));
-    nextFrame();
+    settle();
     expect(shownIds()).toEqual(range(0, 11));
     expect(lastReport(onViewableItemsChanged).map(({ key }: { key: string }) => key)).toEqual(
       range(3, 11).map((id) => `item-${id}`),
     );
     // Grown again, the grid goes on from where it was pulled up to.
     act(() => rerender(items));
-    nextFrame();
+    settle();
     expect(shownIds()).toEqual(range(0, 23));
 
     // Laid out twice as tall as the window it started from: rows 1 to 7 show, two of them cut.

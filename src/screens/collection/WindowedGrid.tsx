@@ -20,6 +20,13 @@ import { gridWindow, sameRows, type RowRange } from './grid-window';
 
 export type { GridGeometry } from './grid-slots';
 
+/**
+ * Frames in which the cells of one screen of rows off the screen are brought up
+ * to date after a change: a screen of moved and new cells is about as dear as
+ * the new tiles a frame mounts, which share those frames.
+ */
+const SETTLE_STEPS_PER_SCREEN = 2;
+
 /** A scroll event at most once a frame: the window moves by whole rows, so finer steps change nothing. */
 const SCROLL_EVENT_THROTTLE_MS = 16;
 
@@ -143,7 +150,7 @@ export function WindowedGrid<T>({
   );
 
   // The cells on the screen are brought up to date in the render that changes
-  // them, and the ones off it a screen of rows a frame after it, nearest first,
+  // them, and the ones off it half a screen of rows a frame after it, nearest first,
   // so a change of the items does the work the eye sees first and no frame
   // does all of it. Once settled, a scroll renders the rows that join the
   // window at once, so they are ready before they come on the screen.
@@ -155,7 +162,7 @@ export function WindowedGrid<T>({
     settling.renderCell === renderCell &&
     settling.geometry === geometry;
   const reach = sameCells ? settling.reach : 0;
-  const rowsPerScreen = Math.max(1, Math.ceil(scroll.viewportHeight / cellHeight));
+  const rowsPerFrame = Math.max(1, Math.ceil(scroll.viewportHeight / cellHeight / SETTLE_STEPS_PER_SCREEN));
   const readyFirst = Math.max(rendered.first, visible.first - reach);
   const readyLast = Math.min(rendered.last, visible.last + reach);
   const built = slots.build({
@@ -173,10 +180,10 @@ export function WindowedGrid<T>({
   useLayoutEffect(() => slots.keep(built));
   useEffect(() => {
     if (!built.pending) return;
-    const next = { items, renderCell, geometry, reach: reach + rowsPerScreen };
+    const next = { items, renderCell, geometry, reach: reach + rowsPerFrame };
     const frame = requestAnimationFrame(() => setSettling(next));
     return () => cancelAnimationFrame(frame);
-  }, [built, items, renderCell, geometry, reach, rowsPerScreen]);
+  }, [built, items, renderCell, geometry, reach, rowsPerFrame]);
 
   return (
     <ScrollView
