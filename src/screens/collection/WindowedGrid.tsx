@@ -4,7 +4,7 @@
 // the items keeps the mounted cells and moves them; a cell whose item and place
 // are unchanged is not rendered again. The window is worked out from the
 // scroll offset and the viewport's height, and the grid renders again on a
-// scroll only when a row joins or leaves it.
+// scroll only when a row comes on the screen or goes off it.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ScrollView,
