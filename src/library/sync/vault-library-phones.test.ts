@@ -179,10 +179,15 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     await expect(a.library.libraryActions!.protect(picture.digest)).resolves.toEqual({ status: 'applied' });
     await patch.reached;
 
-    // The removal is under way before the patch reaches the server.
+    // The removal is under way before the patch reaches the server. On a
+    // bucket it need not wait for the patch, and may be done before its queued
+    // row is ever seen.
     const removal = a.library.libraryActions!.removeFromLibrary(picture.digest);
+    let removed = false;
+    void removal.then(() => (removed = true));
     await until(
-      async () => (await a.db.database.getAll("SELECT 1 FROM library_outbox WHERE kind = 'trash'")).length > 0,
+      async () =>
+        removed || (await a.db.database.getAll("SELECT 1 FROM library_outbox WHERE kind = 'trash'")).length > 0,
       'the removal to be queued',
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
