@@ -158,8 +158,15 @@ function gcmOpen(key: Uint8Array, combined: Uint8Array, additionalData: Uint8Arr
 
 // --- Additional data ---------------------------------------------------------------
 
+// The objects of one asset are sealed one after another (original, thumbnail,
+// preview, metadata), so the last asset id checked, and the one written into
+// the kept additional data below, are remembered.
+let lastCheckedAssetId: string | null = null;
+
 function checkedAssetId(assetId: string): string {
+  if (assetId === lastCheckedAssetId) return assetId;
   if (typeof assetId !== 'string' || !ASSET_ID_PATTERN.test(assetId)) throw new Error(INVALID_ASSET_ID);
+  lastCheckedAssetId = assetId;
   return assetId;
 }
 
@@ -185,6 +192,8 @@ function writeAscii(target: Uint8Array, at: number, text: string): number {
 
 const keyWrapScratch = labelled(KEY_WRAP_LABEL);
 const payloadScratch = labelled(PAYLOAD_LABEL);
+/** The asset id that follows the label in `keyWrapScratch`. */
+let scratchAssetId: string | null = null;
 
 // Each label, then `asset id:scope`, the payload's then `:length`; a scope
 // longer than any known gets arrays of their own. The payload's middle part is
@@ -206,7 +215,11 @@ function additionalData(
     keyWrap = labelled(KEY_WRAP_LABEL, KEY_WRAP_LABEL.length + middle);
     payload = labelled(PAYLOAD_LABEL, PAYLOAD_LABEL.length + middle + 1 + length.length);
   }
-  let at = writeAscii(keyWrap, KEY_WRAP_LABEL.length, assetId);
+  let at = KEY_WRAP_LABEL.length + assetId.length;
+  if (keyWrap !== keyWrapScratch || assetId !== scratchAssetId) {
+    writeAscii(keyWrap, KEY_WRAP_LABEL.length, assetId);
+    if (keyWrap === keyWrapScratch) scratchAssetId = assetId;
+  }
   keyWrap[at++] = COLON;
   at = writeAscii(keyWrap, at, scope);
   payload.set(keyWrap.subarray(KEY_WRAP_LABEL.length, at), PAYLOAD_LABEL.length);
