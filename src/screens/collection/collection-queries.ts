@@ -314,7 +314,12 @@ function alignedImageItems(
 ): CollectionItem[] {
   const items = new Array<CollectionItem>(images.length);
   for (let at = 0; at < images.length; at += 1) {
-    items[at] = at < before.length && before[at] === images[at] ? previous[at] : imageItem(images[at]);
+    const image = images[at];
+    const was = at < before.length ? before[at] : undefined;
+    if (was === image) items[at] = previous[at];
+    // A row read anew at its place keeps its item's key.
+    else if (was !== undefined && was.id === image.id) items[at] = { kind: 'image', key: previous[at].key, image };
+    else items[at] = imageItem(image);
   }
   return items;
 }
@@ -365,7 +370,7 @@ function entryItemsOf(
       const same = known.entry === entry;
       if (!same && known.entry.plaintextSha256 !== entry.plaintextSha256) continue;
       next = at + 1;
-      return same ? previous[at] : entryItem(entry, kind);
+      return same ? previous[at] : { kind, key: previous[at].key, entry };
     }
     return entryItem(entry, kind);
   };
