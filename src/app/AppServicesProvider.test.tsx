@@ -166,8 +166,20 @@ describe('AppServicesProvider', () => {
   });
 
   it('refuses settings writes and a backup while a delete-all is queued', async () => {
-    renderProvider();
+    // The start-up's download resume runs on a later turn; a delete-all that
+    // meets it half-way makes it end in an error, which republishes the data.
+    let recovery: Promise<boolean> | undefined;
+    renderProvider({
+      initializer: async () => {
+        const bundle = await environment.initialize();
+        recovery = bundle.startupRecovery;
+        return bundle;
+      },
+    });
     expect(await screen.findByText('ready 0')).toBeTruthy();
+    await act(async () => {
+      await recovery;
+    });
     const services = probed.services!;
     let deleted!: Promise<unknown>;
     // The provider publishes the write that came first while the test waits on the refusals.
