@@ -96,28 +96,39 @@ export async function fetchCollectionList(
   imageRepository: Pick<CollectionListSource, 'listCollection'>,
 ): Promise<ImageRecord[]> {
   recordOf(queryClient);
-  const cached = queryClient.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY);
-  const reuser = createRecordReuser(cached, recordId);
-  const list = await imageRepository.listCollection({
-    onFirstPage: (records) => {
+  return listKeepingRecords(
+    imageRepository,
+    queryClient.getQueryData<ImageRecord[]>(COLLECTION_QUERY_KEY),
+    (records) => {
       if (queryClient.getQueryData(COLLECTION_QUERY_KEY) === undefined) {
         queryClient.setQueryData(COLLECTION_QUERY_KEY, records);
       }
     },
-    eachPage: (page) => reuser.reuse(page),
-  });
-  return cached && reuser.sameAsPrevious() ? cached : list;
+  );
+}
+
+/**
+ * The saved list read again, with the objects of `previous` kept for its
+ * unchanged rows page by page; `previous` itself when nothing changed.
+ */
+async function listKeepingRecords(
+  imageRepository: Pick<CollectionListSource, 'listCollection'>,
+  previous: readonly ImageRecord[] | undefined,
+  onFirstPage?: (records: ImageRecord[]) => void,
+): Promise<ImageRecord[]> {
+  const reuser = createRecordReuser(previous, recordId);
+  const list = await imageRepository.listCollection({ onFirstPage, eachPage: (page) => reuser.reuse(page) });
+  return previous && reuser.sameAsPrevious() ? (previous as ImageRecord[]) : list;
 }
 
 export function publishCollectionSnapshot(
   queryClient: QueryClient,
   imageRepository: Pick<CollectionListSource, 'listCollection'>,
 ): Promise<ImageRecord[]> {
-  return enqueueCollectionPublication(queryClient, async (published) => {
-    const reuser = createRecordReuser(published, recordId);
-    const list = await imageRepository.listCollection({ eachPage: (page) => reuser.reuse(page) });
-    return { list: published && reuser.sameAsPrevious() ? (published as ImageRecord[]) : list, kept: true };
-  });
+  return enqueueCollectionPublication(queryClient, async (published) => ({
+    list: await listKeepingRecords(imageRepository, published),
+    kept: true,
+  }));
 }
 
 export function publishCollectionValue(queryClient: QueryClient, list: ImageRecord[]): Promise<ImageRecord[]> {
