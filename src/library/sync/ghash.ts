@@ -109,21 +109,22 @@ function absorb(table: GhashTable, b0: number, b1: number, b2: number, b3: numbe
   state[3] = z3;
 }
 
-// Absorbs `bytes` from `from` (a block boundary), its last block padded with zeros.
-function absorbAll(table: GhashTable, bytes: Uint8Array, from: number): void {
-  const whole = bytes.length - (bytes.length % BLOCK_BYTES);
+// Absorbs bytes [from, end) of `bytes` (`from` a block boundary), the last
+// block padded with zeros.
+function absorbRange(table: GhashTable, bytes: Uint8Array, from: number, end: number): void {
+  const whole = end - ((end - from) % BLOCK_BYTES);
   for (let at = from; at < whole; at += BLOCK_BYTES) {
     absorb(table, wordAt(bytes, at), wordAt(bytes, at + 4), wordAt(bytes, at + 8), wordAt(bytes, at + 12));
   }
-  if (whole === bytes.length) return;
+  if (whole === end) return;
   lastBlock.fill(0);
-  lastBlock.set(bytes.subarray(whole));
+  for (let at = whole; at < end; at += 1) lastBlock[at - whole] = bytes[at];
   absorb(table, wordAt(lastBlock, 0), wordAt(lastBlock, 4), wordAt(lastBlock, 8), wordAt(lastBlock, 12));
 }
 
 /**
- * The hash after the whole blocks of a fixed start of the additional data, so
- * that data beginning with it need not absorb them again.
+ * The hash after the whole blocks of a start of the additional data, so that
+ * data beginning with those bytes need not absorb them again.
  */
 export interface GhashStart {
   /** The bytes absorbed: a multiple of 16. */
@@ -131,23 +132,49 @@ export interface GhashStart {
   state: Int32Array;
 }
 
+export function emptyGhashStart(): GhashStart {
+  return { bytes: 0, state: new Int32Array(WORDS_PER_ENTRY) };
+}
+
+/**
+ * Writes into `into` the hash after the first `end` bytes of `bytes` (a
+ * multiple of 16), going on from `from`, the hash after its first
+ * `from.bytes`, or from the start without it.
+ */
+export function ghashAdvance(
+  table: GhashTable,
+  from: GhashStart | null,
+  bytes: Uint8Array,
+  end: number,
+  into: GhashStart,
+): void {
+  if (end % BLOCK_BYTES !== 0 || end > bytes.length) throw new Error('A GHASH start ends on a block boundary.');
+  if (from === null) state.fill(0);
+  else state.set(from.state);
+  absorbRange(table, bytes, from === null ? 0 : from.bytes, end);
+  into.state.set(state);
+  into.bytes = end;
+}
+
 export function ghashStart(table: GhashTable, prefix: Uint8Array): GhashStart {
-  const whole = prefix.length - (prefix.length % BLOCK_BYTES);
-  state.fill(0);
-  absorbAll(table, prefix.subarray(0, whole), 0);
-  return { bytes: whole, state: Int32Array.from(state) };
+  const start = emptyGhashStart();
+  ghashAdvance(table, null, prefix, prefix.length - (prefix.length % BLOCK_BYTES), start);
+  return start;
 }
 
 /**
  * Writes GCM's tag, GHASH_H(additional data, ciphertext) XOR `mask` (E(J0)
- * under the cipher key), at `offset`. Lengths are byte counts below 2^29. With
- * `start`, the additional data's first `start.bytes` bytes are taken to be its
- * prefix, already absorbed.
+ * under the cipher key), at `offset`; the ciphertext is the `length` bytes of
+ * `source` from `at`. Lengths are byte counts below 2^29. With `start`, the
+ * additional data's first `start.bytes` bytes are taken to be those it was
+ * made from, already absorbed.
  */
 export function gcmTagInto(
   table: GhashTable,
   additionalData: Uint8Array,
-  ciphertext: Uint8Array,
+  source: Uint8Array,
+  at: number,
+  length: number,
   mask: Uint8Array,
   target: Uint8Array,
   offset: number,
@@ -155,10 +182,10 @@ export function gcmTagInto(
 ): void {
   if (start === null) state.fill(0);
   else state.set(start.state);
-  absorbAll(table, additionalData, start === null ? 0 : start.bytes);
-  absorbAll(table, ciphertext, 0);
+  absorbRange(table, additionalData, start === null ? 0 : start.bytes, additionalData.length);
+  absorbRange(table, source, at, at + length);
   // The closing block: both lengths in bits, as 64-bit big-endian numbers.
-  absorb(table, 0, additionalData.length << 3, 0, ciphertext.length << 3);
+  absorb(table, 0, additionalData.length << 3, 0, length << 3);
   for (let index = 0; index < BLOCK_BYTES; index += 1) {
     target[offset + index] = ((state[index >> 2] >>> (24 - 8 * (index & 3))) & 0xff) ^ mask[index];
   }

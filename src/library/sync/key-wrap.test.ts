@@ -71,6 +71,33 @@ describe('key wrap', () => {
     }
   });
 
+  it('gives the right wraps for additional data alike and unlike the data before, in any order', () => {
+    // As an asset's objects are wrapped one after another: data alike up to a
+    // last part, then data that differs inside the part alike, shorter, longer.
+    const prefix = bytes(33);
+    const wrapper = createKeyWrapper(prefix);
+    const masterKey = bytes(32);
+    const first = new Uint8Array([...prefix, ...bytes(74)]);
+    const otherEnd = Uint8Array.from(first);
+    otherEnd[100] ^= 0x01;
+    const otherMiddle = Uint8Array.from(first);
+    otherMiddle[50] ^= 0x01;
+    const longer = new Uint8Array([...first.subarray(0, 96), ...bytes(60)]);
+    const sequence = [first, otherEnd, first, otherMiddle, first.subarray(0, 90), first.subarray(0, 96), longer, first];
+    for (const additionalData of sequence) {
+      const nonce = bytes(12);
+      const objectKey = bytes(32);
+      const ours = wrapped(wrapper, masterKey, nonce, objectKey, additionalData);
+      expect(ours.equals(referenceWrap(masterKey, nonce, objectKey, additionalData))).toBe(true);
+      expect(Buffer.from(wrapper.unwrap(masterKey, ours, additionalData)).equals(objectKey)).toBe(true);
+      // The data before is not taken for this one, nor this one for another key.
+      expect(() => wrapper.unwrap(masterKey, ours, otherMiddle === additionalData ? first : otherMiddle)).toThrow(
+        /authenticate/,
+      );
+      expect(() => wrapper.unwrap(bytes(32), ours, additionalData)).toThrow(/authenticate/);
+    }
+  });
+
   it('reads additional data and keys given as views into larger arrays', () => {
     const wrapper = createKeyWrapper();
     const pool = bytes(300);

@@ -14,7 +14,15 @@
 // blocks. The state is looked up by the key's array and used only while the
 // array still holds the bytes it was built from.
 import { createCipheriv } from '../../platform/crypto';
-import { gcmTagInto, ghashStart, ghashTable, type GhashStart, type GhashTable } from './ghash';
+import {
+  emptyGhashStart,
+  gcmTagInto,
+  ghashAdvance,
+  ghashStart,
+  ghashTable,
+  type GhashStart,
+  type GhashTable,
+} from './ghash';
 
 const MASTER_KEY_BYTES = 32;
 const OBJECT_KEY_BYTES = 32;
@@ -22,6 +30,8 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const BLOCK_BYTES = 16;
 const KEYSTREAM_BYTES = 3 * BLOCK_BYTES;
+// Room for the whole blocks of an envelope's key wrap additional data; longer ones get more.
+const RECENT_BYTES = 128;
 export const KEY_WRAP_BYTES = NONCE_BYTES + OBJECT_KEY_BYTES + TAG_BYTES;
 
 // What a GCM decipher says of a wrong tag, so a refused wrap reads as before.
@@ -37,6 +47,13 @@ interface MasterKeyState {
   table: GhashTable;
   /** The hash after the whole blocks of the wrapper's additional data prefix. */
   start: GhashStart;
+  /**
+   * The hash after the whole blocks of the last additional data that came
+   * without a match here, and those bytes: an asset's objects are wrapped one
+   * after another, their additional data alike up to the scope.
+   */
+  recent: GhashStart;
+  recentBytes: Uint8Array;
 }
 
 export interface KeyWrapper {
@@ -71,7 +88,14 @@ function masterKeyState(masterKey: Uint8Array, prefix: Uint8Array): MasterKeySta
   const h = blocks.update(new Uint8Array(BLOCK_BYTES));
   if (h.length !== BLOCK_BYTES) throw new Error('The block cipher answered short.');
   const table = ghashTable(h);
-  return { key: Uint8Array.from(masterKey), blocks, table, start: ghashStart(table, prefix) };
+  return {
+    key: Uint8Array.from(masterKey),
+    blocks,
+    table,
+    start: ghashStart(table, prefix),
+    recent: emptyGhashStart(),
+    recentBytes: new Uint8Array(RECENT_BYTES),
+  };
 }
 
 // Whether `bytes` begins with the first `length` bytes of `prefix`.
@@ -103,8 +127,18 @@ export function createKeyWrapper(additionalDataPrefix: Uint8Array = new Uint8Arr
     return fresh;
   }
 
+  // The furthest hash known of the data's whole blocks: the last data's, the
+  // prefix's, or none; a data unlike the last one becomes the last one.
   function startOf(state: MasterKeyState, additionalData: Uint8Array): GhashStart | null {
-    return state.start.bytes > 0 && beginsWith(additionalData, prefix, state.start.bytes) ? state.start : null;
+    const { recent } = state;
+    if (recent.bytes > 0 && beginsWith(additionalData, state.recentBytes, recent.bytes)) return recent;
+    const whole = additionalData.length - (additionalData.length % BLOCK_BYTES);
+    const known = state.start.bytes > 0 && beginsWith(additionalData, prefix, state.start.bytes) ? state.start : null;
+    if (whole === 0 || (known !== null && known.bytes === whole)) return known;
+    if (state.recentBytes.length < whole) state.recentBytes = new Uint8Array(whole);
+    for (let index = 0; index < whole; index += 1) state.recentBytes[index] = additionalData[index];
+    ghashAdvance(state.table, known, additionalData, whole, recent);
+    return recent;
   }
 
   /** E(J0), E(nonce || 2), E(nonce || 3). */
@@ -126,11 +160,12 @@ export function createKeyWrapper(additionalDataPrefix: Uint8Array = new Uint8Arr
       for (let index = 0; index < OBJECT_KEY_BYTES; index += 1) {
         target[at + index] = objectKey[index] ^ stream[BLOCK_BYTES + index];
       }
-      const ciphertext = target.subarray(at, at + OBJECT_KEY_BYTES);
       gcmTagInto(
         state.table,
         additionalData,
-        ciphertext,
+        target,
+        at,
+        OBJECT_KEY_BYTES,
         stream,
         target,
         at + OBJECT_KEY_BYTES,
@@ -144,14 +179,14 @@ export function createKeyWrapper(additionalDataPrefix: Uint8Array = new Uint8Arr
       const state = stateFor(masterKey);
       const stream = keystream(state, wrap.subarray(0, NONCE_BYTES));
       if (stream.length !== KEYSTREAM_BYTES) throw new Error(KEY_WRAP_NOT_AUTHENTIC);
-      const ciphertext = wrap.subarray(NONCE_BYTES, NONCE_BYTES + OBJECT_KEY_BYTES);
       const expected = new Uint8Array(TAG_BYTES);
-      gcmTagInto(state.table, additionalData, ciphertext, stream, expected, 0, startOf(state, additionalData));
+      const start = startOf(state, additionalData);
+      gcmTagInto(state.table, additionalData, wrap, NONCE_BYTES, OBJECT_KEY_BYTES, stream, expected, 0, start);
       // Every tag byte is compared, whatever the first difference.
       if (!sameBytes(expected, wrap.subarray(NONCE_BYTES + OBJECT_KEY_BYTES))) throw new Error(KEY_WRAP_NOT_AUTHENTIC);
       const objectKey = new Uint8Array(OBJECT_KEY_BYTES);
       for (let index = 0; index < OBJECT_KEY_BYTES; index += 1) {
-        objectKey[index] = ciphertext[index] ^ stream[BLOCK_BYTES + index];
+        objectKey[index] = wrap[NONCE_BYTES + index] ^ stream[BLOCK_BYTES + index];
       }
       return objectKey;
     },

@@ -173,14 +173,16 @@ function checkedAssetId(assetId: string): string {
 // Every part of both additional data is ASCII (the labels, the checked asset id,
 // the scope, the decimal length), so their UTF-8 bytes are their character
 // codes. Each is written into an array of its own kept for the purpose, its
-// label already in place: it is used within one synchronous seal or open, and
-// an array over 64 bytes costs an allocation outside the engine's heap, a large
-// share of a small object's time.
+// label already in place, and handed out as a view of it made once per length:
+// it is used within one synchronous seal or open, and an array over 64 bytes
+// costs an allocation outside the engine's heap, a large share of a small
+// object's time.
 const ADDITIONAL_DATA_SCRATCH_BYTES = 128;
 const COLON = 0x3a;
+const DIGIT_ZERO = 0x30;
 
-function labelled(label: string, size = ADDITIONAL_DATA_SCRATCH_BYTES): Uint8Array {
-  const scratch = new Uint8Array(size);
+function labelled(label: string): Uint8Array {
+  const scratch = new Uint8Array(ADDITIONAL_DATA_SCRATCH_BYTES);
   writeAscii(scratch, 0, label);
   return scratch;
 }
@@ -190,43 +192,65 @@ function writeAscii(target: Uint8Array, at: number, text: string): number {
   return at + text.length;
 }
 
+function decimalDigits(value: number): number {
+  let digits = 1;
+  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) digits += 1;
+  return digits;
+}
+
+/** Writes the `digits` decimal digits of `value` ending before `end`. */
+function writeDecimal(target: Uint8Array, end: number, value: number, digits: number): void {
+  let rest = value;
+  for (let at = end - 1; at >= end - digits; at -= 1) {
+    target[at] = DIGIT_ZERO + (rest % 10);
+    rest = Math.floor(rest / 10);
+  }
+}
+
 const keyWrapScratch = labelled(KEY_WRAP_LABEL);
 const payloadScratch = labelled(PAYLOAD_LABEL);
-/** The asset id that follows the label in `keyWrapScratch`. */
+const keyWrapViews: Uint8Array[] = [];
+const payloadViews: Uint8Array[] = [];
+/** The asset id that follows the label in both scratch arrays. */
 let scratchAssetId: string | null = null;
 
+function viewOf(views: Uint8Array[], scratch: Uint8Array, length: number): Uint8Array {
+  return views[length] ?? (views[length] = scratch.subarray(0, length));
+}
+
 // Each label, then `asset id:scope`, the payload's then `:length`; a scope
-// longer than any known gets arrays of their own. The payload's middle part is
-// copied from the key wrap's, written once. Each seal and open checks the asset
-// id once, before building these.
+// longer than any known gets arrays of their own. Each seal and open checks
+// the asset id once, before building these.
 function additionalData(
   assetId: string,
   scope: LibraryObjectScope,
   plaintextBytes: number,
 ): { keyWrap: Uint8Array; payload: Uint8Array } {
-  const middle = assetId.length + 1 + scope.length;
-  const length = String(plaintextBytes);
-  let keyWrap = keyWrapScratch;
-  let payload = payloadScratch;
-  if (
-    PAYLOAD_LABEL.length + middle + 1 + length.length > payload.length ||
-    KEY_WRAP_LABEL.length + middle > keyWrap.length
-  ) {
-    keyWrap = labelled(KEY_WRAP_LABEL, KEY_WRAP_LABEL.length + middle);
-    payload = labelled(PAYLOAD_LABEL, PAYLOAD_LABEL.length + middle + 1 + length.length);
+  const digits = decimalDigits(plaintextBytes);
+  const keyWrapBytes = KEY_WRAP_LABEL.length + assetId.length + 1 + scope.length;
+  const payloadBytes = PAYLOAD_LABEL.length + assetId.length + 1 + scope.length + 1 + digits;
+  if (keyWrapBytes > ADDITIONAL_DATA_SCRATCH_BYTES || payloadBytes > ADDITIONAL_DATA_SCRATCH_BYTES) {
+    return {
+      keyWrap: encodeUtf8(`${KEY_WRAP_LABEL}${assetId}:${scope}`),
+      payload: encodeUtf8(`${PAYLOAD_LABEL}${assetId}:${scope}:${plaintextBytes}`),
+    };
   }
-  let at = KEY_WRAP_LABEL.length + assetId.length;
-  if (keyWrap !== keyWrapScratch || assetId !== scratchAssetId) {
-    writeAscii(keyWrap, KEY_WRAP_LABEL.length, assetId);
-    if (keyWrap === keyWrapScratch) scratchAssetId = assetId;
+  if (assetId !== scratchAssetId) {
+    writeAscii(keyWrapScratch, KEY_WRAP_LABEL.length, assetId);
+    writeAscii(payloadScratch, PAYLOAD_LABEL.length, assetId);
+    scratchAssetId = assetId;
   }
-  keyWrap[at++] = COLON;
-  at = writeAscii(keyWrap, at, scope);
-  payload.set(keyWrap.subarray(KEY_WRAP_LABEL.length, at), PAYLOAD_LABEL.length);
-  let end = PAYLOAD_LABEL.length + middle;
-  payload[end++] = COLON;
-  end = writeAscii(payload, end, length);
-  return { keyWrap: keyWrap.subarray(0, at), payload: payload.subarray(0, end) };
+  const keyWrapAt = KEY_WRAP_LABEL.length + assetId.length;
+  keyWrapScratch[keyWrapAt] = COLON;
+  writeAscii(keyWrapScratch, keyWrapAt + 1, scope);
+  const payloadAt = PAYLOAD_LABEL.length + assetId.length;
+  payloadScratch[payloadAt] = COLON;
+  payloadScratch[writeAscii(payloadScratch, payloadAt + 1, scope)] = COLON;
+  writeDecimal(payloadScratch, payloadBytes, plaintextBytes, digits);
+  return {
+    keyWrap: viewOf(keyWrapViews, keyWrapScratch, keyWrapBytes),
+    payload: viewOf(payloadViews, payloadScratch, payloadBytes),
+  };
 }
 
 function assertMasterKey(masterKey: Uint8Array): void {
