@@ -114,7 +114,29 @@ function linkedImageIds(entry: Partial<LibraryEntry>): readonly number[] {
 // orders, the tile drawn for it) carries over to the next list of an unchanged
 // row; a new record gets a new item.
 function imageItem(image: ImageRecord): CollectionItem {
-  return { kind: 'image', key: `image:${image.id}`, image };
+  return { kind: 'image', key: imageKey(image.id), image };
+}
+
+// The key of each image id's item, made once: a list read again, whose rows
+// moved when their times changed, makes new items for them, and making the
+// key string is most of an item's cost. Held for the ids listed lately; the
+// table starts afresh once it holds far more ids than the longest list built.
+const imageKeys = new Map<number, string>();
+let longestImageList = 0;
+const IMAGE_KEYS_SLACK = 4096;
+
+function imageKey(id: number): string {
+  let key = imageKeys.get(id);
+  if (key === undefined) {
+    key = `image:${id}`;
+    imageKeys.set(id, key);
+  }
+  return key;
+}
+
+function noteImageListLength(length: number): void {
+  if (length > longestImageList) longestImageList = length;
+  if (imageKeys.size > 2 * longestImageList + IMAGE_KEYS_SLACK) imageKeys.clear();
 }
 
 function entryItem(entry: LibraryEntry, kind: 'import' | 'legacy'): CollectionItem {
@@ -128,14 +150,24 @@ function entryItem(entry: LibraryEntry, kind: 'import' | 'legacy'): CollectionIt
 interface ItemsSource {
   images: readonly ImageRecord[];
   entries: readonly LibraryEntry[];
+  /**
+   * The images' ids by position: the next build compares ids here rather than
+   * in the older records, which by then lie scattered over the heap.
+   */
+  ids: Float64Array;
 }
 const itemSources = new WeakMap<readonly CollectionItem[], ItemsSource>();
 // The Collection and the image detail screen each build from their own entries list.
 const RECENT_LISTS = 3;
 const recentLists: CollectionItem[][] = [];
 
-function rememberList(items: CollectionItem[], images: readonly ImageRecord[], entries: readonly LibraryEntry[]) {
-  itemSources.set(items, { images, entries });
+function rememberList(
+  items: CollectionItem[],
+  images: readonly ImageRecord[],
+  entries: readonly LibraryEntry[],
+  ids: Float64Array,
+) {
+  itemSources.set(items, { images, entries, ids });
   recentLists.unshift(items);
   if (recentLists.length > RECENT_LISTS) recentLists.pop();
 }
@@ -171,14 +203,15 @@ function lookAhead<T>(wanted: T, list: readonly T[], from: number, end: number, 
  * position in `next`, length), both positions increasing; null when more than
  * a fraction of the list changed. Comparing objects is all it does, so a list
  * with one changed row costs one pass of identity checks and nothing per
- * unchanged row beyond that. Two that `replaced` calls one row read anew (the
- * same key) count as one change in place, with no look for a moved block.
+ * unchanged row beyond that. Two positions that `replaced` calls one row read
+ * anew (the same key) count as one change in place, with no look for a moved
+ * block.
  */
 function keptRuns<T>(
   previous: readonly T[],
   next: readonly T[],
   same: (a: T, b: T) => boolean,
-  replaced: (a: T, b: T) => boolean,
+  replaced: (previousAt: number, nextAt: number) => boolean,
 ): Int32Array | null {
   const budget = Math.max(MIN_CHANGE_BUDGET, next.length >> 3);
   let head = 0;
@@ -206,7 +239,7 @@ function keptRuns<T>(
       runs.push(from, to, i - from);
       continue;
     }
-    if (replaced(previous[i], next[j])) {
+    if (replaced(i, j)) {
       changes += 1;
       i += 1;
       j += 1;
@@ -290,38 +323,65 @@ function changesFolding(
  */
 function changesListedLinks(
   before: readonly ImageRecord[],
+  beforeIds: Float64Array,
   images: readonly ImageRecord[],
+  ids: Float64Array,
   entries: readonly LibraryEntry[],
 ): boolean {
   // A list read again lists the same ids at the same places, unless rows came or left.
-  let sameIds = before.length === images.length;
-  for (let at = 0; sameIds && at < images.length; at += 1) sameIds = before[at].id === images[at].id;
+  let sameIds = beforeIds.length === ids.length;
+  for (let at = 0; sameIds && at < ids.length; at += 1) sameIds = beforeIds[at] === ids[at];
   if (sameIds) return false;
-  const [was, is] = [listedIdsOf(before), listedIdsOf(images)];
+  const [was, is] = [listedIdsOf(before, beforeIds), listedIdsOf(images, ids)];
   for (const id of linkedIdsOf(entries)) if (was.has(id) !== is.has(id)) return true;
   return false;
 }
 
 /**
  * The images' items of a list that shares no runs with `previous`, built from
- * `before`: an image still at its place keeps its item, every other one gets a
- * new one (a list read again has new records wherever rows changed).
+ * `before` (whose ids are `beforeIds`), and the images' ids into `ids`: an
+ * image still at its place keeps its item, every other one gets a new one (a
+ * list read again has new records wherever rows changed). The records of
+ * `before` are not read: by now they lie scattered over the heap.
  */
 function alignedImageItems(
   previous: readonly CollectionItem[],
   before: readonly ImageRecord[],
+  beforeIds: Float64Array,
   images: readonly ImageRecord[],
+  ids: Float64Array,
 ): CollectionItem[] {
-  const items = new Array<CollectionItem>(images.length);
+  const items: CollectionItem[] = [];
+  const shared = Math.min(before.length, images.length);
   for (let at = 0; at < images.length; at += 1) {
     const image = images[at];
-    const was = at < before.length ? before[at] : undefined;
-    if (was === image) items[at] = previous[at];
+    if (at < shared && before[at] === image) {
+      items.push(previous[at]);
+      ids[at] = beforeIds[at];
+      continue;
+    }
+    const id = image.id;
+    ids[at] = id;
     // A row read anew at its place keeps its item's key.
-    else if (was !== undefined && was.id === image.id) items[at] = { kind: 'image', key: previous[at].key, image };
-    else items[at] = imageItem(image);
+    items.push(at < shared && beforeIds[at] === id ? { kind: 'image', key: previous[at].key, image } : imageItem(image));
   }
   return items;
+}
+
+/** The images' ids by position, those of the kept runs copied from `beforeIds`. */
+function idsAfterRuns(beforeIds: Float64Array, runs: Int32Array, images: readonly ImageRecord[]): Float64Array {
+  const ids = new Float64Array(images.length);
+  for (let run = 0; run < runs.length; run += 3) {
+    ids.set(beforeIds.subarray(runs[run], runs[run] + runs[run + 2]), runs[run + 1]);
+  }
+  forEachUncovered(runs, 1, images.length, (at) => (ids[at] = images[at].id));
+  return ids;
+}
+
+function idsOf(images: readonly ImageRecord[]): Float64Array {
+  const ids = new Float64Array(images.length);
+  for (let at = 0; at < images.length; at += 1) ids[at] = images[at].id;
+  return ids;
 }
 
 /**
@@ -357,6 +417,7 @@ function spliceRuns<T>(previous: readonly T[], runs: Int32Array, length: number,
 function entryItemsOf(
   entries: readonly LibraryEntry[],
   images: readonly ImageRecord[],
+  ids: Float64Array,
   previous: readonly CollectionItem[],
 ): CollectionItem[] {
   const items: CollectionItem[] = [];
@@ -386,7 +447,7 @@ function entryItemsOf(
       items.push(itemOf(entry, 'import'));
       continue;
     }
-    listedIds ??= listedIdsOf(images);
+    listedIds ??= listedIdsOf(images, ids);
     if (linksListedImage(entry, listedIds)) continue;
     if (legacyDigests.has(digest)) continue;
     legacyDigests.add(digest);
@@ -412,22 +473,23 @@ const LISTED_BITS_LIMIT = 2 ** 25;
 // The ids of each saved-image list, for the entries read again over the same list.
 const listedIdsCache = new WeakMap<readonly ImageRecord[], ListedIds>();
 
-function listedIdsOf(images: readonly ImageRecord[]): ListedIds {
+function listedIdsOf(images: readonly ImageRecord[], ids: Float64Array): ListedIds {
   let listed = listedIdsCache.get(images);
   if (listed === undefined) {
     let highest = 0;
     let whole = true;
-    for (const image of images) {
-      if (!Number.isInteger(image.id) || image.id < 0) whole = false;
-      else if (image.id > highest) highest = image.id;
+    for (let at = 0; at < ids.length; at += 1) {
+      const id = ids[at];
+      if (!Number.isInteger(id) || id < 0) whole = false;
+      else if (id > highest) highest = id;
     }
     if (whole && highest < LISTED_BITS_LIMIT) {
       const bits = new Uint32Array((highest >>> 5) + 1);
-      for (const image of images) bits[image.id >>> 5] |= 1 << (image.id & 31);
+      for (let at = 0; at < ids.length; at += 1) bits[ids[at] >>> 5] |= 1 << (ids[at] & 31);
       listed = {
         has: (id) => Number.isInteger(id) && id >= 0 && id <= highest && (bits[id >>> 5] & (1 << (id & 31))) !== 0,
       };
-    } else listed = new Set(images.map((image) => image.id));
+    } else listed = new Set(ids);
     listedIdsCache.set(images, listed);
   }
   return listed;
@@ -452,7 +514,6 @@ function sameIndexRow(a: CollectionItem, b: CollectionItem): boolean {
   );
 }
 
-const sameImageRow = (a: ImageRecord, b: ImageRecord) => a.id === b.id;
 const sameItemKey = (a: CollectionItem, b: CollectionItem) => a.key === b.key;
 
 const NO_ENTRIES: readonly LibraryEntry[] = Object.freeze([]);
@@ -465,26 +526,40 @@ export function buildCollectionItems(
   const previous = recentListFor(entries, () => true);
   const source = previous && itemSources.get(previous);
   const before = source?.images ?? null;
-  const runs = before && keptRuns(before, images, Object.is, sameImageRow);
+  const beforeIds = source?.ids ?? null;
+  const runs =
+    before &&
+    beforeIds &&
+    keptRuns(before, images, Object.is, (previousAt, nextAt) => beforeIds[previousAt] === images[nextAt].id);
   // The images' items: kept runs from the previous list, new items between them.
   const imageCount = images.length;
-  const imageItems =
-    previous && runs
-      ? spliceRuns(previous, runs, imageCount, (at) => imageItem(images[at]))
-      : previous && before
-        ? alignedImageItems(previous, before, images)
-        : images.map(imageItem);
+  noteImageListLength(imageCount);
+  let ids: Float64Array;
+  let imageItems: CollectionItem[];
+  if (previous && beforeIds && runs) {
+    imageItems = spliceRuns(previous, runs, imageCount, (at) => imageItem(images[at]));
+    ids = idsAfterRuns(beforeIds, runs, images);
+  } else if (previous && before && beforeIds) {
+    ids = new Float64Array(imageCount);
+    imageItems = alignedImageItems(previous, before, beforeIds, images, ids);
+  } else {
+    imageItems = images.map(imageItem);
+    ids = idsOf(images);
+  }
   // The entries' items depend only on the entries and on which linked ids are listed.
   const sameEntries =
     previous !== null &&
     before !== null &&
+    beforeIds !== null &&
     (source?.entries === entries || (source?.entries.length === 0 && entries.length === 0)) &&
-    !(runs ? changesFolding(before, images, runs, entries) : changesListedLinks(before, images, entries));
+    !(runs
+      ? changesFolding(before, images, runs, entries)
+      : changesListedLinks(before, beforeIds, images, ids, entries));
   const entryItems = sameEntries
     ? previous.slice(before.length)
-    : entryItemsOf(entries, images, previous && before ? previous.slice(before.length) : []);
+    : entryItemsOf(entries, images, ids, previous && before ? previous.slice(before.length) : []);
   const items = entryItems.length === 0 ? imageItems : imageItems.concat(entryItems);
-  rememberList(items, images, entries);
+  rememberList(items, images, entries, ids);
   // Its index starts from the previous list's index over the shared runs: the
   // images' runs, and the entries' items, kept or, when the entries were read
   // again, those that read the same; the other items are new to it.
@@ -493,7 +568,9 @@ export function buildCollectionItems(
   else if (previous !== null && previousIndex !== undefined && runs !== null) {
     const entryRuns = sameEntries
       ? Int32Array.of(0, 0, entryItems.length)
-      : keptRuns(previous.slice(before!.length), entryItems, sameIndexRow, sameItemKey);
+      : keptRuns(previous.slice(before!.length), entryItems, sameIndexRow, (i, j) =>
+          sameItemKey(previous[before!.length + i], entryItems[j]),
+        );
     const shifted = entryRuns ?? new Int32Array(0);
     const itemRuns = new Int32Array(runs.length + shifted.length);
     itemRuns.set(runs);
@@ -777,7 +854,7 @@ function indexFromRecentList(items: readonly CollectionItem[]): CollectionIndex 
     const previousList = recentListFor(source.entries, (list) => list !== items && indexCache.has(list));
     previous = previousList ? indexCache.get(previousList) : undefined;
     if (!previousList || !previous) return null;
-    runs = keptRuns(previousList, items, Object.is, sameItemKey);
+    runs = keptRuns(previousList, items, Object.is, (i, j) => sameItemKey(previousList[i], items[j]));
   }
   if (runs === null) return null;
   const index = emptyIndex(items.length);
