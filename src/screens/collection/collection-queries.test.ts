@@ -344,6 +344,38 @@ describe('sort orders', () => {
       );
     }
   });
+
+  // As the repository reads the list: newest first, with equal times (settled
+  // by the ordinal, then the id), then entries oldest first; and the same with
+  // a block of rows out of place, so runs of either direction meet.
+  const timeOf = (at: number) => 10_000 - Math.floor(at / 3) * 7;
+  const newestFirst = Array.from({ length: 40 }, (_, at) =>
+    image(100 + (at % 5), { decidedAt: timeOf(at), decisionOrdinal: 50 - (at % 3) }),
+  ).map((row, at) => ({ ...row, id: 1000 - at }));
+  const importsOldestFirst = Array.from({ length: 12 }, (_, at) =>
+    entry(at.toString(16), { createdAt: 9_000 + at * 11 }),
+  );
+  const withMovedBlock = [...newestFirst.slice(10, 20), ...newestFirst.slice(0, 10), ...newestFirst.slice(20)];
+  // Blocks of four in the reverse order of blocks: ten runs.
+  const manyRuns = Array.from({ length: 10 }, (_, block) => newestFirst.slice(36 - block * 4, 40 - block * 4)).flat();
+  it.each([
+    ['newest first', newestFirst, importsOldestFirst],
+    ['newest first, entries read newest first', newestFirst, [...importsOldestFirst].reverse()],
+    ['oldest first', [...newestFirst].reverse(), []],
+    ['a block moved', withMovedBlock, importsOldestFirst],
+    ['more runs than are merged', manyRuns, importsOldestFirst],
+  ])('sorts a list read in a few sorted runs as the comparator does: %s', (_, images, entries) => {
+    for (const sort of ['newest', 'oldest', 'resolution', 'fileSize']) {
+      // A list of its own for each sort, so no sort is made from another one.
+      const items = buildCollectionItems(
+        images.map((row) => ({ ...row })),
+        entries,
+      );
+      expect(keys(sortCollectionItems(items, sort))).toEqual(
+        keys([...items].sort((left, right) => compareCollectionItems(left, right, sort))),
+      );
+    }
+  });
 });
 
 describe('source options', () => {

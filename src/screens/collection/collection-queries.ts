@@ -1060,6 +1060,60 @@ function sortBySteps(order: Int32Array, low: Int32Array, high: Int32Array, highe
   return order;
 }
 
+// A list read in the repository's order comes sorted newest first already, its
+// entries after it in a run of their own: a few runs are merged, not sorted.
+const MAX_NATURAL_RUNS = 8;
+
+/**
+ * The positions in the order of `keys` ascending, then `compare`, when the
+ * positions fall into at most `MAX_NATURAL_RUNS` runs each already in that
+ * order or in exactly the reverse; null when they do not.
+ */
+function mergedNaturalRuns(keys: Float64Array, compare: (a: number, b: number) => number): Int32Array | null {
+  const count = keys.length;
+  const before = (a: number, b: number) => keys[a] < keys[b] || (keys[a] === keys[b] && compare(a, b) < 0);
+  const order = new Int32Array(count);
+  for (let at = 0; at < count; at += 1) order[at] = at;
+  // The runs' bounds; a run in the reverse order has no ties (`before` is strict), so turning it round keeps the order.
+  let bounds: number[] = [];
+  for (let start = 0; start < count; ) {
+    if (bounds.length === MAX_NATURAL_RUNS) return null;
+    bounds.push(start);
+    let end = start + 1;
+    if (end < count && before(end, start)) {
+      while (end + 1 < count && before(end + 1, end)) end += 1;
+      end += 1;
+      order.subarray(start, end).reverse();
+    } else {
+      while (end < count && !before(end, end - 1)) end += 1;
+    }
+    start = end;
+  }
+  bounds.push(count);
+  let from: Int32Array = order;
+  let to: Int32Array = workingInts(MOVED, count);
+  while (bounds.length > 2) {
+    const merged = [0];
+    for (let run = 0; run + 1 < bounds.length; run += 2) {
+      const low = bounds[run];
+      const middle = bounds[run + 1];
+      const high = run + 2 < bounds.length ? bounds[run + 2] : middle;
+      let [i, j, k] = [low, middle, low];
+      while (i < middle && j < high) {
+        if (before(from[j], from[i])) to[k++] = from[j++];
+        else to[k++] = from[i++];
+      }
+      while (i < middle) to[k++] = from[i++];
+      while (j < high) to[k++] = from[j++];
+      merged.push(high);
+    }
+    bounds = merged;
+    [from, to] = [to, from];
+  }
+  if (from !== order) order.set(from);
+  return order;
+}
+
 /**
  * The positions in the order of `keys` ascending, then `compare`, by a radix
  * sort rather than a comparator: each key, less the smallest, is counted in
@@ -1075,6 +1129,10 @@ function steppedOrder(
   compare: (a: number, b: number) => number,
 ): Int32Array {
   const count = keys.length;
+  if (ranked === null) {
+    const merged = mergedNaturalRuns(keys, compare);
+    if (merged !== null) return merged;
+  }
   let lowest = Number.POSITIVE_INFINITY;
   let highestKey = Number.NEGATIVE_INFINITY;
   let whole = true;
