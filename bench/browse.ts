@@ -4,7 +4,8 @@
 // library entry (folded into its image), and a tenth as many gallery imports.
 // Times the recompute when only the query changes, the recompute after a
 // publication that changes 1 row, 100 rows or the whole list (the publication's
-// own record reuse timed apart, page by page as the publication reads the list)
+// own record reuse and the index values it takes from each page timed apart,
+// page by page as the publication reads the list)
 // and 1 row under a search, the recompute after the library's entries are read
 // again (every entry a new object, one of them changed), and the first
 // search after the search texts were prepared in slices. Each figure is taken
@@ -24,6 +25,9 @@ const { IMAGE_PROVIDER_ORDER } = load('../src/core/content-policy') as typeof im
 const { createRecordReuser, reuseUnchangedRecords } = load(
   '../src/core/helpers/same-record',
 ) as typeof import('../src/core/helpers/same-record');
+const { createImageListColumnsCollector } = load(
+  '../src/discovery/image-list-columns',
+) as typeof import('../src/discovery/image-list-columns');
 const { COLLECTION_PAGE_SIZE } = load(
   '../src/discovery/image-repository',
 ) as typeof import('../src/discovery/image-repository');
@@ -170,15 +174,24 @@ for (const count of SIZES) {
       for (let at = round % stride; at < count && at / stride < changed; at += stride) {
         rows[at] = imageRow(at + 1, count);
       }
-      // As the publication reads the list: each page's records kept as the page is read.
+      // As the publication reads the list: each page's records kept, and the
+      // values the index reads taken, as the page is read.
       const read = rows.map(mapImageRow);
       const reuser = createRecordReuser(published, (row) => row.id);
+      const columns = createImageListColumnsCollector();
       const kept: ImageRecord[] = [];
       for (let at = 0; at < read.length; at += COLLECTION_PAGE_SIZE) {
         const page = read.slice(at, at + COLLECTION_PAGE_SIZE);
-        reuse.push(timed(() => kept.push(...reuser.reuse(page))));
+        reuse.push(
+          timed(() => {
+            const keptPage = reuser.reuse(page);
+            columns.add(keptPage);
+            kept.push(...keptPage);
+          }),
+        );
       }
       published = reuser.sameAsPrevious() ? published : kept;
+      columns.attachTo(published);
       recompute.push(
         timed(() => {
           items = buildCollectionItems(published, entries);

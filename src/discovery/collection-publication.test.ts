@@ -12,6 +12,7 @@ import {
   publishCollectionValue,
   type CollectionListSource,
 } from './collection-publication';
+import { imageListColumns } from './image-list-columns';
 import type { ImageRecord } from './image-records';
 import { createImageRepository } from './image-repository';
 
@@ -224,6 +225,20 @@ describe('the collection query fetch', () => {
       '3',
       '2',
     ]);
+  });
+
+  it('takes the index values of every page with the list, and keeps them for a list read again unchanged', async () => {
+    for (let n = 1; n <= 10; n += 1) await save(String(n), 1000 + n);
+    const list = await fetchCollectionList(client, smallPages);
+    client.setQueryData(COLLECTION_QUERY_KEY, list);
+    expect([...imageListColumns(list)!.ids]).toEqual(list.map((row) => row.id));
+    expect([...imageListColumns(list)!.decidedAt]).toEqual(list.map((row) => row.decidedAt));
+
+    await expect(publishCollectionSnapshot(client, smallPages)).resolves.toBe(list);
+    await save('11', 5000);
+    const after = await publishCollectionSnapshot(client, smallPages);
+    expect(after).toHaveLength(11);
+    expect([...imageListColumns(after)!.ids]).toEqual(after.map((row) => row.id));
   });
 
   it('leaves a list already cached in place until the whole read is done', async () => {

@@ -4,10 +4,12 @@
 // published list keeps the record objects of the rows that did not change, so
 // what the Collection derives from a record is kept with it; a list read from
 // the repository is compared page by page as it is read, so no one turn holds
-// the thread for the whole list.
+// the thread for the whole list, and the values the Collection's index reads
+// are taken from each page as it is compared.
 import type { QueryClient } from '@tanstack/react-query';
 
 import { createRecordReuser, reuseUnchangedRecords, sameFlatRecord } from '../core/helpers/same-record';
+import { createImageListColumnsCollector } from './image-list-columns';
 import type { ImageRecord } from './image-records';
 
 export const COLLECTION_QUERY_KEY = ['collection'] as const;
@@ -117,8 +119,18 @@ async function listKeepingRecords(
   onFirstPage?: (records: ImageRecord[]) => void,
 ): Promise<ImageRecord[]> {
   const reuser = createRecordReuser(previous, recordId);
-  const list = await imageRepository.listCollection({ onFirstPage, eachPage: (page) => reuser.reuse(page) });
-  return previous && reuser.sameAsPrevious() ? (previous as ImageRecord[]) : list;
+  const columns = createImageListColumnsCollector();
+  const list = await imageRepository.listCollection({
+    onFirstPage,
+    eachPage: (page) => {
+      const kept = reuser.reuse(page);
+      columns.add(kept);
+      return kept;
+    },
+  });
+  const answer = previous && reuser.sameAsPrevious() ? (previous as ImageRecord[]) : list;
+  columns.attachTo(answer);
+  return answer;
 }
 
 export function publishCollectionSnapshot(

@@ -6,6 +6,7 @@ import {
   type NsfwMode,
   type ProviderKey,
 } from '../../core/content-policy';
+import { createImageListColumnsCollector } from '../../discovery/image-list-columns';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
 import {
@@ -622,6 +623,12 @@ describe('a list that changes a few rows at a time', () => {
           const changed = Math.floor(next(entries.length));
           entries = entries.map((row, position) => (position === changed ? randomEntry(next, images) : row));
         }
+      }
+      // Every other list as a publication reads it: with the index values of its records beside it.
+      if (step % 2 === 0) {
+        const columns = createImageListColumnsCollector();
+        columns.add(images);
+        columns.attachTo(images);
       }
       const items = buildCollectionItems(images, entries);
       // Some of the texts made ahead, as the Collection does between frames.

@@ -15,6 +15,7 @@ import {
   type NsfwMode,
   type ProviderKey,
 } from '../../core/content-policy';
+import { imageListColumns, type ImageListColumns } from '../../discovery/image-list-columns';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
 
@@ -339,7 +340,8 @@ function changesListedLinks(
 
 /**
  * The images' items of a list that shares no runs with `previous`, built from
- * `before` (whose ids are `beforeIds`), and the images' ids into `ids`: an
+ * `before` (whose ids are `beforeIds`), and the images' ids into `ids` unless
+ * `idsKnown` says they are there already (taken when the list was read): an
  * image still at its place keeps its item, every other one gets a new one (a
  * list read again has new records wherever rows changed). The records of
  * `before` are not read: by now they lie scattered over the heap.
@@ -350,6 +352,7 @@ function alignedImageItems(
   beforeIds: Float64Array,
   images: readonly ImageRecord[],
   ids: Float64Array,
+  idsKnown: boolean,
 ): CollectionItem[] {
   const items: CollectionItem[] = [];
   const shared = Math.min(before.length, images.length);
@@ -357,11 +360,11 @@ function alignedImageItems(
     const image = images[at];
     if (at < shared && before[at] === image) {
       items.push(previous[at]);
-      ids[at] = beforeIds[at];
+      if (!idsKnown) ids[at] = beforeIds[at];
       continue;
     }
-    const id = image.id;
-    ids[at] = id;
+    const id = idsKnown ? ids[at] : image.id;
+    if (!idsKnown) ids[at] = id;
     // A row read anew at its place keeps its item's key.
     items.push(at < shared && beforeIds[at] === id ? { kind: 'image', key: previous[at].key, image } : imageItem(image));
   }
@@ -534,17 +537,18 @@ export function buildCollectionItems(
   // The images' items: kept runs from the previous list, new items between them.
   const imageCount = images.length;
   noteImageListLength(imageCount);
+  const columns = imageListColumns(images);
   let ids: Float64Array;
   let imageItems: CollectionItem[];
   if (previous && beforeIds && runs) {
     imageItems = spliceRuns(previous, runs, imageCount, (at) => imageItem(images[at]));
-    ids = idsAfterRuns(beforeIds, runs, images);
+    ids = columns?.ids ?? idsAfterRuns(beforeIds, runs, images);
   } else if (previous && before && beforeIds) {
-    ids = new Float64Array(imageCount);
-    imageItems = alignedImageItems(previous, before, beforeIds, images, ids);
+    ids = columns?.ids ?? new Float64Array(imageCount);
+    imageItems = alignedImageItems(previous, before, beforeIds, images, ids, columns !== undefined);
   } else {
     imageItems = images.map(imageItem);
-    ids = idsOf(images);
+    ids = columns?.ids ?? idsOf(images);
   }
   // The entries' items depend only on the entries and on which linked ids are listed.
   const sameEntries =
@@ -824,7 +828,11 @@ function indexAfresh(items: readonly CollectionItem[]): CollectionIndex {
   const index = emptyIndex(items.length);
   // The times too, in the same pass: nearly every list is shown in a time order.
   const time = new Float64Array(items.length);
-  for (let at = 0; at < items.length; at += 1) {
+  // The images' rows from the columns taken when their list was read, if it was.
+  const source = itemSources.get(items);
+  const columns = source ? imageListColumns(source.images) : undefined;
+  const fromColumns = columns ? imageRowsFromColumns(index, time, columns) : 0;
+  for (let at = fromColumns; at < items.length; at += 1) {
     const item = items[at];
     writeItem(index, at, item);
     time[at] = itemTime(item, Number.NaN);
@@ -832,6 +840,18 @@ function indexAfresh(items: readonly CollectionItem[]): CollectionIndex {
   index.time = time;
   countSafe(index);
   return index;
+}
+
+/** Writes the rows of the images (the list's first items) from their columns; answers how many. */
+function imageRowsFromColumns(index: CollectionIndex, time: Float64Array, columns: ImageListColumns): number {
+  const { nsfw, providerKeys, decidedAt } = columns;
+  index.kind.fill(KIND_ORDER.image, 0, columns.length);
+  for (let at = 0; at < columns.length; at += 1) {
+    index.rating[at] = nsfw[at] === 1 ? ADULT : SAFE;
+    index.source[at] = sourceNumber(providerKeys[at]);
+  }
+  time.set(decidedAt);
+  return columns.length;
 }
 
 /**
