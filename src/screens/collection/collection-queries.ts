@@ -338,13 +338,21 @@ function changesListedLinks(
   return false;
 }
 
+// What each place of a list built afresh from the one before holds: the item
+// kept, a row read anew at its place (a new record, the same id), another row.
+const KEPT_ITEM = 0;
+const READ_ANEW = 1;
+const OTHER_ROW = 2;
+
 /**
  * The images' items of a list that shares no runs with `previous`, built from
  * `before` (whose ids are `beforeIds`), and the images' ids into `ids` unless
  * `idsKnown` says they are there already (taken when the list was read): an
  * image still at its place keeps its item, every other one gets a new one (a
- * list read again has new records wherever rows changed). The records of
- * `before` are not read: by now they lie scattered over the heap.
+ * list read again has new records wherever rows changed), a row read anew at
+ * its place with its item's key. The records of `before` are not read: by now
+ * they lie scattered over the heap. Each question is a pass of its own over
+ * flat arrays, which the engine runs far faster than one pass asking all.
  */
 function alignedImageItems(
   previous: readonly CollectionItem[],
@@ -354,19 +362,22 @@ function alignedImageItems(
   ids: Float64Array,
   idsKnown: boolean,
 ): CollectionItem[] {
+  const count = images.length;
+  const shared = Math.min(before.length, count);
+  const place = new Uint8Array(count).fill(OTHER_ROW);
+  for (let at = 0; at < shared; at += 1) if (before[at] === images[at]) place[at] = KEPT_ITEM;
+  if (!idsKnown) {
+    for (let at = 0; at < count; at += 1) ids[at] = place[at] === KEPT_ITEM ? beforeIds[at] : images[at].id;
+  }
+  for (let at = 0; at < shared; at += 1) {
+    if (place[at] === OTHER_ROW && beforeIds[at] === ids[at]) place[at] = READ_ANEW;
+  }
   const items: CollectionItem[] = [];
-  const shared = Math.min(before.length, images.length);
-  for (let at = 0; at < images.length; at += 1) {
-    const image = images[at];
-    if (at < shared && before[at] === image) {
-      items.push(previous[at]);
-      if (!idsKnown) ids[at] = beforeIds[at];
-      continue;
-    }
-    const id = idsKnown ? ids[at] : image.id;
-    if (!idsKnown) ids[at] = id;
-    // A row read anew at its place keeps its item's key.
-    items.push(at < shared && beforeIds[at] === id ? { kind: 'image', key: previous[at].key, image } : imageItem(image));
+  for (let at = 0; at < count; at += 1) {
+    const here = place[at];
+    if (here === KEPT_ITEM) items.push(previous[at]);
+    else if (here === READ_ANEW) items.push({ kind: 'image', key: previous[at].key, image: images[at] });
+    else items.push(imageItem(images[at]));
   }
   return items;
 }
