@@ -12,13 +12,12 @@ function referenceWrap(masterKey: Uint8Array, nonce: Uint8Array, objectKey: Uint
 function wrapped(
   wrapper: ReturnType<typeof createKeyWrapper>,
   masterKey: Uint8Array,
-  nonce: Uint8Array,
   objectKey: Uint8Array,
   additionalData: Uint8Array,
 ): Buffer {
   // Written at an offset into a larger array, as into an envelope.
   const target = new Uint8Array(KEY_WRAP_BYTES + 11).fill(0xee);
-  expect(wrapper.wrapInto(masterKey, nonce, objectKey, additionalData, target, 8)).toBe(KEY_WRAP_BYTES);
+  expect(wrapper.wrapInto(masterKey, objectKey, additionalData, target, 8)).toBe(KEY_WRAP_BYTES);
   expect([...target.subarray(0, 8), ...target.subarray(8 + KEY_WRAP_BYTES)]).toEqual(new Array(11).fill(0xee));
   return Buffer.from(target.subarray(8, 8 + KEY_WRAP_BYTES));
 }
@@ -36,11 +35,10 @@ describe('key wrap', () => {
     for (const length of lengths) {
       // A new master key every few lengths, the same one between.
       if (length % 7 === 0) masterKey = bytes(32);
-      const nonce = bytes(12);
       const objectKey = bytes(32);
       const additionalData = bytes(length);
-      const ours = wrapped(wrapper, masterKey, nonce, objectKey, additionalData);
-      expect(ours.toString('hex')).toBe(referenceWrap(masterKey, nonce, objectKey, additionalData).toString('hex'));
+      const ours = wrapped(wrapper, masterKey, objectKey, additionalData);
+      expect(ours.toString('hex')).toBe(referenceWrap(masterKey, ours.subarray(0, 12), objectKey, additionalData).toString('hex'));
       expect(Buffer.from(wrapper.unwrap(masterKey, ours, additionalData)).toString('hex')).toBe(
         Buffer.from(objectKey).toString('hex'),
       );
@@ -63,10 +61,9 @@ describe('key wrap', () => {
       new Uint8Array(0),
     ];
     for (const additionalData of cases) {
-      const nonce = bytes(12);
       const objectKey = bytes(32);
-      const ours = wrapped(wrapper, masterKey, nonce, objectKey, additionalData);
-      expect(ours.equals(referenceWrap(masterKey, nonce, objectKey, additionalData))).toBe(true);
+      const ours = wrapped(wrapper, masterKey, objectKey, additionalData);
+      expect(ours.equals(referenceWrap(masterKey, ours.subarray(0, 12), objectKey, additionalData))).toBe(true);
       expect(Buffer.from(wrapper.unwrap(masterKey, ours, additionalData)).equals(objectKey)).toBe(true);
     }
   });
@@ -85,10 +82,9 @@ describe('key wrap', () => {
     const longer = new Uint8Array([...first.subarray(0, 96), ...bytes(60)]);
     const sequence = [first, otherEnd, first, otherMiddle, first.subarray(0, 90), first.subarray(0, 96), longer, first];
     for (const additionalData of sequence) {
-      const nonce = bytes(12);
       const objectKey = bytes(32);
-      const ours = wrapped(wrapper, masterKey, nonce, objectKey, additionalData);
-      expect(ours.equals(referenceWrap(masterKey, nonce, objectKey, additionalData))).toBe(true);
+      const ours = wrapped(wrapper, masterKey, objectKey, additionalData);
+      expect(ours.equals(referenceWrap(masterKey, ours.subarray(0, 12), objectKey, additionalData))).toBe(true);
       expect(Buffer.from(wrapper.unwrap(masterKey, ours, additionalData)).equals(objectKey)).toBe(true);
       // The data before is not taken for this one, nor this one for another key.
       expect(() => wrapper.unwrap(masterKey, ours, otherMiddle === additionalData ? first : otherMiddle)).toThrow(
@@ -102,11 +98,10 @@ describe('key wrap', () => {
     const wrapper = createKeyWrapper();
     const pool = bytes(300);
     const masterKey = pool.subarray(1, 33);
-    const nonce = pool.subarray(40, 52);
     const objectKey = pool.subarray(60, 92);
     const additionalData = pool.subarray(100, 207);
-    const ours = wrapped(wrapper, masterKey, nonce, objectKey, additionalData);
-    expect(ours.equals(referenceWrap(masterKey, nonce, objectKey, additionalData))).toBe(true);
+    const ours = wrapped(wrapper, masterKey, objectKey, additionalData);
+    expect(ours.equals(referenceWrap(masterKey, ours.subarray(0, 12), objectKey, additionalData))).toBe(true);
   });
 
   it('refuses a wrap with any byte changed, other additional data, another key or another length', () => {
@@ -136,32 +131,47 @@ describe('key wrap', () => {
     const wrapper = createKeyWrapper();
     const masterKey = bytes(32);
     const before = Uint8Array.from(masterKey);
-    const nonce = bytes(12);
     const objectKey = bytes(32);
     const additionalData = bytes(50);
-    wrapped(wrapper, masterKey, nonce, objectKey, additionalData);
+    wrapped(wrapper, masterKey, objectKey, additionalData);
 
     // One byte changed, then every byte: each wrap is the one of the current bytes.
     for (const change of [(key: Uint8Array) => (key[31] ^= 0x80), (key: Uint8Array) => key.set(bytes(32))]) {
       change(masterKey);
-      const ours = wrapped(wrapper, masterKey, nonce, objectKey, additionalData);
-      expect(ours.equals(referenceWrap(masterKey, nonce, objectKey, additionalData))).toBe(true);
-      expect(ours.equals(referenceWrap(before, nonce, objectKey, additionalData))).toBe(false);
+      const ours = wrapped(wrapper, masterKey, objectKey, additionalData);
+      expect(ours.equals(referenceWrap(masterKey, ours.subarray(0, 12), objectKey, additionalData))).toBe(true);
+      expect(ours.equals(referenceWrap(before, ours.subarray(0, 12), objectKey, additionalData))).toBe(false);
       expect(() => wrapper.unwrap(before, ours, additionalData)).toThrow(/authenticate/);
     }
     // A new array with the old bytes wraps under the old bytes, beside the changed one.
     const restored = Uint8Array.from(before);
-    const again = wrapped(wrapper, restored, nonce, objectKey, additionalData);
-    expect(again.equals(referenceWrap(before, nonce, objectKey, additionalData))).toBe(true);
-    const current = wrapped(wrapper, masterKey, nonce, objectKey, additionalData);
-    expect(current.equals(referenceWrap(masterKey, nonce, objectKey, additionalData))).toBe(true);
+    const again = wrapped(wrapper, restored, objectKey, additionalData);
+    expect(again.equals(referenceWrap(before, again.subarray(0, 12), objectKey, additionalData))).toBe(true);
+    const current = wrapped(wrapper, masterKey, objectKey, additionalData);
+    expect(current.equals(referenceWrap(masterKey, current.subarray(0, 12), objectKey, additionalData))).toBe(true);
   });
 
-  it('answers short for a nonce or object key of another size, writing nothing', () => {
+  it('answers short for an object key of another size, writing nothing', () => {
     const wrapper = createKeyWrapper();
     const target = new Uint8Array(KEY_WRAP_BYTES);
-    expect(wrapper.wrapInto(bytes(32), bytes(16), bytes(32), bytes(10), target, 0)).toBe(-1);
-    expect(wrapper.wrapInto(bytes(32), bytes(12), bytes(16), bytes(10), target, 0)).toBe(-1);
+    expect(wrapper.wrapInto(bytes(32), bytes(16), bytes(10), target, 0)).toBe(-1);
+    expect(wrapper.wrapInto(bytes(32), bytes(33), bytes(10), target, 0)).toBe(-1);
     expect(target).toEqual(new Uint8Array(KEY_WRAP_BYTES));
+  });
+
+  it('wraps with a new nonce each time, over several batches of nonces and two keys taking turns', () => {
+    const wrapper = createKeyWrapper();
+    const keys = [bytes(32), bytes(32)];
+    const nonces = new Set<string>();
+    for (let wrap = 0; wrap < 70; wrap += 1) {
+      // Mostly the first key, now and then the other, so both batches run down at their own pace.
+      const masterKey = keys[wrap % 5 === 0 ? 1 : 0];
+      const objectKey = bytes(32);
+      const additionalData = bytes(wrap % 40);
+      const ours = wrapped(wrapper, masterKey, objectKey, additionalData);
+      nonces.add(ours.subarray(0, 12).toString('hex'));
+      expect(ours.equals(referenceWrap(masterKey, ours.subarray(0, 12), objectKey, additionalData))).toBe(true);
+    }
+    expect(nonces.size).toBe(70);
   });
 });

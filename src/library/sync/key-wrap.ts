@@ -9,11 +9,14 @@
 //   tag        = E(J0) XOR GHASH_H(additional data, ciphertext),  H = E(0^128)
 //
 // Per master key, one AES-256-ECB cipher (used for whole blocks only, so it
-// keeps no state between calls) and H's GHASH tables are kept; each wrap or
-// unwrap is then one ECB call of three blocks, an XOR and a GHASH of a few
-// blocks. The state is looked up by the key's array and used only while the
-// array still holds the bytes it was built from.
-import { createCipheriv } from '../../platform/crypto';
+// keeps no state between calls) and H's GHASH tables are kept. A wrap takes
+// its nonce from a batch drawn ahead, whose three counter blocks each were
+// enciphered in one ECB call for the batch, so it is an XOR and a GHASH of a
+// few blocks; an unwrap is one ECB call of its own three blocks, the XOR and
+// the GHASH. The state is looked up by the key's array and used only while the
+// array still holds the bytes it was built from; a nonce's keystream is
+// cleared once used.
+import { createCipheriv, randomBytes } from '../../platform/crypto';
 import {
   emptyGhashStart,
   gcmTagInto,
@@ -32,6 +35,8 @@ const BLOCK_BYTES = 16;
 const KEYSTREAM_BYTES = 3 * BLOCK_BYTES;
 // Room for the whole blocks of an envelope's key wrap additional data; longer ones get more.
 const RECENT_BYTES = 128;
+// Nonces drawn, and their keystream made, at once for this many wraps.
+const NONCES_AHEAD = 16;
 export const KEY_WRAP_BYTES = NONCE_BYTES + OBJECT_KEY_BYTES + TAG_BYTES;
 
 // What a GCM decipher says of a wrong tag, so a refused wrap reads as before.
@@ -54,16 +59,21 @@ interface MasterKeyState {
    */
   recent: GhashStart;
   recentBytes: Uint8Array;
+  /** Nonces drawn ahead, and the keystream of each (E(J0), E(nonce || 2), E(nonce || 3)); null until the first wrap. */
+  nonces: Uint8Array | null;
+  streams: Uint8Array | null;
+  /** The next unused nonce of the batch. */
+  next: number;
 }
 
 export interface KeyWrapper {
   /**
-   * Writes nonce, wrapped key and tag at `offset`; answers the bytes written,
-   * or -1 if the block cipher answered short.
+   * Writes a fresh random nonce, the wrapped key and the tag at `offset`;
+   * answers the bytes written, or -1 if the random source or the block cipher
+   * answered short.
    */
   wrapInto(
     masterKey: Uint8Array,
-    nonce: Uint8Array,
     objectKey: Uint8Array,
     additionalData: Uint8Array,
     target: Uint8Array,
@@ -95,6 +105,9 @@ function masterKeyState(masterKey: Uint8Array, prefix: Uint8Array): MasterKeySta
     start: ghashStart(table, prefix),
     recent: emptyGhashStart(),
     recentBytes: new Uint8Array(RECENT_BYTES),
+    nonces: null,
+    streams: null,
+    next: 0,
   };
 }
 
@@ -149,16 +162,42 @@ export function createKeyWrapper(additionalDataPrefix: Uint8Array = new Uint8Arr
     return state.blocks.update(counters);
   }
 
+  /** Draws the next batch of nonces and makes their keystream; false if either came short. */
+  function drawNonces(state: MasterKeyState): boolean {
+    const nonces = randomBytes(NONCES_AHEAD * NONCE_BYTES);
+    if (nonces.length !== NONCES_AHEAD * NONCE_BYTES) return false;
+    const blocks = new Uint8Array(NONCES_AHEAD * KEYSTREAM_BYTES);
+    for (let wrap = 0; wrap < NONCES_AHEAD; wrap += 1) {
+      const nonce = nonces.subarray(wrap * NONCE_BYTES, (wrap + 1) * NONCE_BYTES);
+      for (let block = 0; block < 3; block += 1) {
+        const at = wrap * KEYSTREAM_BYTES + block * BLOCK_BYTES;
+        blocks.set(nonce, at);
+        blocks[at + BLOCK_BYTES - 1] = block + 1;
+      }
+    }
+    const streams = state.blocks.update(blocks);
+    if (streams.length !== NONCES_AHEAD * KEYSTREAM_BYTES) return false;
+    state.nonces = nonces;
+    state.streams = streams;
+    state.next = 0;
+    return true;
+  }
+
   return {
-    wrapInto(masterKey, nonce, objectKey, additionalData, target, offset) {
-      if (nonce.length !== NONCE_BYTES || objectKey.length !== OBJECT_KEY_BYTES) return -1;
+    wrapInto(masterKey, objectKey, additionalData, target, offset) {
+      if (objectKey.length !== OBJECT_KEY_BYTES) return -1;
       const state = stateFor(masterKey);
-      const stream = keystream(state, nonce);
-      if (stream.length !== KEYSTREAM_BYTES) return -1;
-      target.set(nonce, offset);
+      if ((state.next === NONCES_AHEAD || state.nonces === null) && !drawNonces(state)) return -1;
+      const nonces = state.nonces!;
+      const streams = state.streams!;
+      const used = state.next;
+      state.next += 1;
+      const nonceAt = used * NONCE_BYTES;
+      const streamAt = used * KEYSTREAM_BYTES;
+      for (let index = 0; index < NONCE_BYTES; index += 1) target[offset + index] = nonces[nonceAt + index];
       const at = offset + NONCE_BYTES;
       for (let index = 0; index < OBJECT_KEY_BYTES; index += 1) {
-        target[at + index] = objectKey[index] ^ stream[BLOCK_BYTES + index];
+        target[at + index] = objectKey[index] ^ streams[streamAt + BLOCK_BYTES + index];
       }
       gcmTagInto(
         state.table,
@@ -166,11 +205,13 @@ export function createKeyWrapper(additionalDataPrefix: Uint8Array = new Uint8Arr
         target,
         at,
         OBJECT_KEY_BYTES,
-        stream,
+        streams.subarray(streamAt, streamAt + BLOCK_BYTES),
         target,
         at + OBJECT_KEY_BYTES,
         startOf(state, additionalData),
       );
+      // A nonce is used once; its keystream is not kept.
+      streams.fill(0, streamAt, streamAt + KEYSTREAM_BYTES);
       return KEY_WRAP_BYTES;
     },
 

@@ -5,6 +5,7 @@ import {
   createLibraryObjectCipher,
   LIBRARY_ENVELOPE_PAYLOAD_LABEL,
   createPassthroughLibraryCipher,
+  type LibraryCipher,
   type LibraryObjectScope,
 } from './object-envelope';
 
@@ -42,10 +43,18 @@ const GOLDEN_SEALED_METADATA =
 
 const randomBytes = crypto.randomBytes as unknown as jest.Mock;
 
-function drawFixedKeyAndNonces(): void {
-  for (const bytes of [objectKey, keyWrapNonce, payloadNonce]) {
-    randomBytes.mockImplementationOnce(() => Buffer.from(bytes));
-  }
+/**
+ * A cipher of its own whose next seal draws the fixed object key and nonces
+ * above. Its key wrap draws nonces a batch at a time, the fixed one first.
+ */
+function cipherDrawingFixedKeyAndNonces(): LibraryCipher {
+  const fixed = createLibraryObjectCipher();
+  randomBytes.mockImplementationOnce(() => Buffer.from(objectKey));
+  randomBytes.mockImplementationOnce((size: number) =>
+    Buffer.concat([keyWrapNonce, Buffer.alloc(size - keyWrapNonce.length, 0x33)]),
+  );
+  randomBytes.mockImplementationOnce(() => Buffer.from(payloadNonce));
+  return fixed;
 }
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -56,8 +65,12 @@ const cipher = createLibraryObjectCipher();
 
 describe('object cipher', () => {
   it('writes the stored layout byte for byte and reads it back', async () => {
-    drawFixedKeyAndNonces();
-    const envelope = await cipher.seal({ masterKey, assetId, scope: 'original', plaintext: bytesOf('Sorvane') });
+    const envelope = await cipherDrawingFixedKeyAndNonces().seal({
+      masterKey,
+      assetId,
+      scope: 'original',
+      plaintext: bytesOf('Sorvane'),
+    });
     expect(hex(envelope)).toBe(GOLDEN_ORIGINAL);
 
     const plaintext = await cipher.open({ masterKey, assetId, scope: 'original', envelope: fromHex(GOLDEN_ORIGINAL) });
@@ -67,8 +80,7 @@ describe('object cipher', () => {
   it('writes a plaintext of several cipher slices as one GCM pass over it, every byte of a plain array', async () => {
     // Two and a half slices and a few bytes, so no slice edge falls on the end.
     const plaintext = Uint8Array.from({ length: 640 * 1024 + 7 }, (_, index) => (index * 31) & 0xff);
-    drawFixedKeyAndNonces();
-    const envelope = await cipher.seal({ masterKey, assetId, scope: 'original', plaintext });
+    const envelope = await cipherDrawingFixedKeyAndNonces().seal({ masterKey, assetId, scope: 'original', plaintext });
 
     const reference = createCipheriv('aes-256-gcm', objectKey, payloadNonce);
     reference.setAAD(Buffer.from(`${LIBRARY_ENVELOPE_PAYLOAD_LABEL}${assetId}:original:${plaintext.length}`));
@@ -89,8 +101,11 @@ describe('object cipher', () => {
   });
 
   it('writes sealed metadata as unpadded base64url of the envelope and reads it back', async () => {
-    drawFixedKeyAndNonces();
-    const sealed = await cipher.sealMetadata({ masterKey, assetId, metadata: { version: 3, name: 'ü' } });
+    const sealed = await cipherDrawingFixedKeyAndNonces().sealMetadata({
+      masterKey,
+      assetId,
+      metadata: { version: 3, name: 'ü' },
+    });
     expect(sealed).toBe(GOLDEN_SEALED_METADATA);
     await expect(cipher.openMetadata({ masterKey, assetId, sealed })).resolves.toEqual({ version: 3, name: 'ü' });
   });

@@ -304,7 +304,6 @@ function sealEnvelope(
   envelope.set(MAGIC_BYTES, 0);
   const keyWrap = keys.wrapInto(
     masterKey,
-    randomBytes(NONCE_BYTES),
     objectKey,
     data.keyWrap,
     envelope,
