@@ -517,7 +517,8 @@ function listedIdsOf(images: readonly ImageRecord[], ids: Float64Array): ListedI
 function sameIndexRow(a: CollectionItem, b: CollectionItem): boolean {
   if (a === b) return true;
   if (a.kind === 'image' || a.kind !== b.kind) return false;
-  const [x, y] = [a.entry, (b as { entry: LibraryEntry }).entry];
+  const x = a.entry;
+  const y = (b as { entry: LibraryEntry }).entry;
   return (
     x.plaintextSha256 === y.plaintextSha256 &&
     x.createdAt === y.createdAt &&
@@ -541,14 +542,18 @@ export function buildCollectionItems(
   const source = previous && itemSources.get(previous);
   const before = source?.images ?? null;
   const beforeIds = source?.ids ?? null;
+  // The ids taken when the list was read, if it was: then no record need be read for its id.
+  const columns = imageListColumns(images);
+  const knownIds = columns?.ids;
   const runs =
     before &&
     beforeIds &&
-    keptRuns(before, images, Object.is, (previousAt, nextAt) => beforeIds[previousAt] === images[nextAt].id);
+    keptRuns(before, images, Object.is, (previousAt, nextAt) =>
+      knownIds ? beforeIds[previousAt] === knownIds[nextAt] : beforeIds[previousAt] === images[nextAt].id,
+    );
   // The images' items: kept runs from the previous list, new items between them.
   const imageCount = images.length;
   noteImageListLength(imageCount);
-  const columns = imageListColumns(images);
   let ids: Float64Array;
   let imageItems: CollectionItem[];
   if (previous && beforeIds && runs) {
@@ -1056,6 +1061,21 @@ const LOW_WORD_BITS = 2 * DIGIT_BITS;
 const LOW_WORD = 2 ** LOW_WORD_BITS;
 
 /**
+ * Sorts `order` from `start` to `end` with `compare`; most such runs are two
+ * positions with an equal key, which are set in order without a sort call.
+ */
+function sortRun(order: Int32Array, start: number, end: number, compare: (a: number, b: number) => number): void {
+  if (end - start === 2) {
+    const first = order[start];
+    const second = order[start + 1];
+    if (compare(first, second) > 0) {
+      order[start] = second;
+      order[start + 1] = first;
+    }
+  } else if (end - start > 2) order.subarray(start, end).sort(compare);
+}
+
+/**
  * `order` sorted by steps ascending, keeping the order of equal steps: a radix
  * sort, one pass per digit that any step has, each pass a count and a move of
  * the positions. A step is `low` plus `high` times `LOW_WORD`, at most `highest`.
@@ -1201,9 +1221,10 @@ function steppedOrder(
     const short = highest < LOW_WORD;
     let start = 0;
     for (let at = 1; at <= count; at += 1) {
-      const [a, b] = [order[at], order[start]];
+      const a = order[at];
+      const b = order[start];
       if (at < count && low[a] === low[b] && (short || high[a] === high[b])) continue;
-      if (at - start > 1) order.subarray(start, at).sort(compare);
+      sortRun(order, start, at, compare);
       start = at;
     }
   }
@@ -1215,7 +1236,7 @@ function settleTies(order: Int32Array, keys: Float64Array, compare: (a: number, 
   let start = 0;
   for (let at = 1; at <= order.length; at += 1) {
     if (at < order.length && keys[order[at]] === keys[order[start]]) continue;
-    if (at - start > 1) order.subarray(start, at).sort(compare);
+    sortRun(order, start, at, compare);
     start = at;
   }
 }
@@ -1478,27 +1499,30 @@ export function browseCollectionGrid(
   const matches = textMatches(items, index, query, policy);
   const mode = allowedNsfwMode(query.mode, policy);
   const inSource = sourceFilter(index, query.provider);
-  // The counts and the options are tallies, taken in one pass in list order.
+  const anySource = query.provider === 'all';
+  const { rating, source } = index;
+  // The counts and the options are tallies in list order, each a pass of its own over flat arrays.
   let counted = 0;
   let sfw = 0;
   let nsfw = 0;
+  for (let at = 0; at < index.count; at += 1) {
+    if (matches[at] === 0 || (!anySource && !inSource(at))) continue;
+    counted += 1;
+    if (rating[at] === SAFE) sfw += 1;
+    else if (rating[at] === ADULT) nsfw += 1;
+  }
+  const anyRating = mode === 'mixed';
+  const admitted = mode === 'nsfw' ? ADULT : SAFE;
   let offered = 0;
   const tallies = new Int32Array(SOURCE_TABLE.length);
   const firstSeen: number[] = [];
-  for (let at = 0; at < items.length; at += 1) {
-    if (matches[at] === 0) continue;
-    const rating = index.rating[at];
-    if (inSource(at)) {
-      counted += 1;
-      if (rating === SAFE) sfw += 1;
-      if (rating === ADULT) nsfw += 1;
-    }
-    if (!admitsRating(rating, mode)) continue;
+  for (let at = 0; at < index.count; at += 1) {
+    if (matches[at] === 0 || (!anyRating && rating[at] !== admitted)) continue;
     offered += 1;
-    const source = index.source[at];
-    if (source === -1) continue;
-    if (tallies[source] === 0) firstSeen.push(source);
-    tallies[source] += 1;
+    const from = source[at];
+    if (from === -1) continue;
+    if (tallies[from] === 0) firstSeen.push(from);
+    tallies[from] += 1;
   }
   const sourceTallies = new Map(firstSeen.map((source) => [SOURCE_TABLE[source], tallies[source]]));
   return {
