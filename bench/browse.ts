@@ -185,7 +185,7 @@ for (const count of SIZES) {
         reuse.push(
           timed(() => {
             const keptPage = reuser.reuse(page);
-            columns.add(keptPage);
+            columns.add(keptPage, page);
             kept.push(...keptPage);
           }),
         );

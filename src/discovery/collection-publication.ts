@@ -124,7 +124,7 @@ async function listKeepingRecords(
     onFirstPage,
     eachPage: (page) => {
       const kept = reuser.reuse(page);
-      columns.add(kept);
+      columns.add(kept, page);
       return kept;
     },
   });

@@ -18,7 +18,22 @@ describe('image list columns', () => {
     expect([...columns.ids]).toEqual(list.map((row) => row.id));
     expect([...columns.nsfw]).toEqual(list.map((row) => (row.isNsfw ? 1 : 0)));
     expect([...columns.decidedAt]).toEqual(list.map((row) => row.decidedAt ?? Number.NaN));
-    expect(columns.providerKeys).toEqual(list.map((row) => row.providerKey));
+    expect(Array.from(columns.providerCodes, (code) => columns.providers[code])).toEqual(
+      list.map((row) => row.providerKey),
+    );
+  });
+
+  it('marks the records the read made itself, not those kept from the list before', () => {
+    const older = [record(1), record(2)];
+    const read = [record(1), { ...older[1] }, record(3)];
+    const kept = [older[0], read[1], read[2]];
+    const collector = createImageListColumnsCollector();
+    collector.add(kept, read);
+    collector.add([record(4)]);
+    const list = [...kept, record(4)];
+    collector.attachTo(list);
+    // The last page came without its read rows: not known to be new.
+    expect([...imageListColumns(list)!.fresh]).toEqual([0, 1, 1, 0]);
   });
 
   it('holds nothing for a list that is not the one added', () => {

@@ -12,12 +12,33 @@ export interface ImageListColumns {
   readonly ids: Float64Array;
   /** 1 for a record marked adult, else 0. */
   readonly nsfw: Uint8Array;
-  readonly providerKeys: readonly ImageRecord['providerKey'][];
+  /** Each record's source, as a place in `providers`. */
+  readonly providerCodes: Uint8Array;
+  /** The sources by code; a code keeps its source for as long as the app runs. */
+  readonly providers: readonly ImageRecord['providerKey'][];
   /** The decision time, NaN where there is none. */
   readonly decidedAt: Float64Array;
+  /**
+   * 1 for a record made by the read itself, so found in no list before it;
+   * 0 for one kept from the list before, or not known to be new.
+   */
+  readonly fresh: Uint8Array;
 }
 
 const columnsOfList = new WeakMap<readonly ImageRecord[], ImageListColumns>();
+
+// Every source any list has named, by code.
+const PROVIDERS: ImageRecord['providerKey'][] = [];
+const providerCodes = new Map<ImageRecord['providerKey'], number>();
+
+function providerCode(providerKey: ImageRecord['providerKey']): number {
+  let code = providerCodes.get(providerKey);
+  if (code === undefined) {
+    code = PROVIDERS.push(providerKey) - 1;
+    providerCodes.set(providerKey, code);
+  }
+  return code;
+}
 
 /** The columns taken for `list` when it was read, if it was read so. */
 export function imageListColumns(list: readonly ImageRecord[]): ImageListColumns | undefined {
@@ -26,8 +47,11 @@ export function imageListColumns(list: readonly ImageRecord[]): ImageListColumns
 }
 
 export interface ImageListColumnsCollector {
-  /** Takes the values of the next records of the list, in order. */
-  add(records: readonly ImageRecord[]): void;
+  /**
+   * Takes the values of the next records of the list, in order; `read` is the
+   * page as read, when `records` keep some older objects in its place.
+   */
+  add(records: readonly ImageRecord[], read?: readonly ImageRecord[]): void;
   /** Holds what was taken as the columns of `list`, which must be the records added, in order. */
   attachTo(list: readonly ImageRecord[]): void;
 }
@@ -46,19 +70,31 @@ export function createImageListColumnsCollector(): ImageListColumnsCollector {
   let ids = new Float64Array(INITIAL_CAPACITY);
   let nsfw = new Uint8Array(INITIAL_CAPACITY);
   let decidedAt = new Float64Array(INITIAL_CAPACITY);
-  const providerKeys: ImageRecord['providerKey'][] = [];
+  let fresh = new Uint8Array(INITIAL_CAPACITY);
+  let codes = new Uint8Array(INITIAL_CAPACITY);
+  // The last source coded: a page mostly names few.
+  let lastProvider: ImageRecord['providerKey'] | null = null;
+  let lastCode = 0;
   return {
-    add(records) {
+    add(records, read) {
       const end = length + records.length;
       ids = grown(ids, (size) => new Float64Array(size), end);
       nsfw = grown(nsfw, (size) => new Uint8Array(size), end);
       decidedAt = grown(decidedAt, (size) => new Float64Array(size), end);
+      fresh = grown(fresh, (size) => new Uint8Array(size), end);
+      codes = grown(codes, (size) => new Uint8Array(size), end);
+      const known = read !== undefined && read.length === records.length;
       for (let at = 0; at < records.length; at += 1) {
         const record = records[at];
         ids[length + at] = record.id;
         nsfw[length + at] = record.isNsfw ? 1 : 0;
         decidedAt[length + at] = record.decidedAt ?? Number.NaN;
-        providerKeys.push(record.providerKey);
+        fresh[length + at] = known && read[at] === record ? 1 : 0;
+        if (record.providerKey !== lastProvider) {
+          lastProvider = record.providerKey;
+          lastCode = providerCode(lastProvider);
+        }
+        codes[length + at] = lastCode;
       }
       length = end;
     },
@@ -70,8 +106,10 @@ export function createImageListColumnsCollector(): ImageListColumnsCollector {
         length,
         ids: ids.subarray(0, length),
         nsfw: nsfw.subarray(0, length),
-        providerKeys,
+        providerCodes: codes.subarray(0, length),
+        providers: PROVIDERS,
         decidedAt: decidedAt.subarray(0, length),
+        fresh: fresh.subarray(0, length),
       });
     },
   };

@@ -590,6 +590,7 @@ describe('a list that changes a few rows at a time', () => {
     let nextId = 1;
     let images = Array.from({ length: 150 }, () => randomImage(next, nextId++));
     let entries = Array.from({ length: 40 }, () => randomEntry(next, images));
+    const listed = new WeakSet<ImageRecord>();
     for (let step = 0; step < 300; step += 1) {
       const edits = next(10) < 1 ? 60 : Math.floor(next(5));
       for (let edit = 0; edit < edits; edit += 1) {
@@ -624,12 +625,15 @@ describe('a list that changes a few rows at a time', () => {
           entries = entries.map((row, position) => (position === changed ? randomEntry(next, images) : row));
         }
       }
-      // Every other list as a publication reads it: with the index values of its records beside it.
+      // Every other list as a publication reads it: with the index values of its
+      // records beside it, and which of them the read made (in no list before).
       if (step % 2 === 0) {
         const columns = createImageListColumnsCollector();
-        columns.add(images);
+        const asRead = images.map((row) => (listed.has(row) ? { ...row } : row));
+        columns.add(images, asRead);
         columns.attachTo(images);
       }
+      for (const row of images) listed.add(row);
       const items = buildCollectionItems(images, entries);
       // Some of the texts made ahead, as the Collection does between frames.
       let slices = Math.floor(next(3));
@@ -705,6 +709,42 @@ describe('a list that changes a few rows at a time', () => {
     expect(keys(browseCollectionGrid(after, query({ sort: 'oldest' }), IMAGE_PROVIDER_ORDER).items)).toEqual(
       keys(oldest),
     );
+  });
+
+  it('keeps the items of records kept by a read that took the index values, and only theirs', () => {
+    const published = (list: ImageRecord[], read: ImageRecord[]) => {
+      const columns = createImageListColumnsCollector();
+      columns.add(list, read);
+      columns.attachTo(list);
+      return list;
+    };
+    const images = Array.from({ length: 100 }, (_, at) => image(at + 1));
+    const first = buildCollectionItems(published(images, images));
+    browseCollectionGrid(first, query(), IMAGE_PROVIDER_ORDER);
+    // Read again: every row new but two kept, the rest with new times.
+    const read = images.map((row, at) => ({ ...row, decidedAt: 5000 - at }));
+    const kept = read.map((row, at) => (at === 4 || at === 60 ? images[at] : row));
+    const second = buildCollectionItems(published(kept, read));
+    expect(second[4]).toBe(first[4]);
+    expect(second[60]).toBe(first[60]);
+    expect(second[5]).not.toBe(first[5]);
+    expect(keys(second)).toEqual(keys(first));
+    // Read once more, every row made by the read.
+    const again = kept.map((row) => ({ ...row, isNsfw: row.id % 2 === 0 }));
+    const third = buildCollectionItems(published(again, again));
+    expect(third.some((item, at) => item === second[at])).toBe(false);
+    for (const fields of [{}, { mode: 'nsfw' as const }, { sort: 'oldest' as const }]) {
+      const view = browseCollectionGrid(third, query(fields), IMAGE_PROVIDER_ORDER);
+      const expected = browseCollectionGrid(
+        fresh(
+          again.map((row) => ({ ...row })),
+          [],
+        ),
+        query(fields),
+        IMAGE_PROVIDER_ORDER,
+      );
+      expect({ ...view, items: keys(view.items) }).toEqual({ ...expected, items: keys(expected.items) });
+    }
   });
 
   // Lists longer than any change budget, so nothing of the list before is kept.

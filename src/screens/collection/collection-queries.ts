@@ -347,7 +347,7 @@ const OTHER_ROW = 2;
 /**
  * The images' items of a list that shares no runs with `previous`, built from
  * `before` (whose ids are `beforeIds`), and the images' ids into `ids` unless
- * `idsKnown` says they are there already (taken when the list was read): an
+ * `columns` were taken when the list was read (then `ids` are theirs): an
  * image still at its place keeps its item, every other one gets a new one (a
  * list read again has new records wherever rows changed), a row read anew at
  * its place with its item's key. The records of `before` are not read: by now
@@ -360,12 +360,18 @@ function alignedImageItems(
   beforeIds: Float64Array,
   images: readonly ImageRecord[],
   ids: Float64Array,
-  idsKnown: boolean,
+  columns: ImageListColumns | undefined,
 ): CollectionItem[] {
   const count = images.length;
   const shared = Math.min(before.length, count);
+  const idsKnown = columns !== undefined;
   const place = new Uint8Array(count).fill(OTHER_ROW);
-  for (let at = 0; at < shared; at += 1) if (before[at] === images[at]) place[at] = KEPT_ITEM;
+  // Comparing two records reads both, scattered over the heap; a record the
+  // read made itself is in no list before it, so is not compared.
+  const fresh = columns?.fresh;
+  for (let at = 0; at < shared; at += 1) {
+    if ((fresh === undefined || fresh[at] === 0) && before[at] === images[at]) place[at] = KEPT_ITEM;
+  }
   if (!idsKnown) {
     for (let at = 0; at < count; at += 1) ids[at] = place[at] === KEPT_ITEM ? beforeIds[at] : images[at].id;
   }
@@ -380,6 +386,11 @@ function alignedImageItems(
     else items.push(imageItem(images[at]));
   }
   return items;
+}
+
+function everyOne(flags: Uint8Array): boolean {
+  for (let at = 0; at < flags.length; at += 1) if (flags[at] !== 1) return false;
+  return true;
 }
 
 /** The images' ids by position, those of the kept runs copied from `beforeIds`. */
@@ -545,12 +556,14 @@ export function buildCollectionItems(
   // The ids taken when the list was read, if it was: then no record need be read for its id.
   const columns = imageListColumns(images);
   const knownIds = columns?.ids;
+  // A list of records the read made itself shares no runs with any list before.
+  const allFresh = columns !== undefined && columns.length > 0 && everyOne(columns.fresh);
   const runs =
-    before &&
-    beforeIds &&
-    keptRuns(before, images, Object.is, (previousAt, nextAt) =>
-      knownIds ? beforeIds[previousAt] === knownIds[nextAt] : beforeIds[previousAt] === images[nextAt].id,
-    );
+    before && beforeIds && !allFresh
+      ? keptRuns(before, images, Object.is, (previousAt, nextAt) =>
+          knownIds ? beforeIds[previousAt] === knownIds[nextAt] : beforeIds[previousAt] === images[nextAt].id,
+        )
+      : null;
   // The images' items: kept runs from the previous list, new items between them.
   const imageCount = images.length;
   noteImageListLength(imageCount);
@@ -561,7 +574,7 @@ export function buildCollectionItems(
     ids = columns?.ids ?? idsAfterRuns(beforeIds, runs, images);
   } else if (previous && before && beforeIds) {
     ids = columns?.ids ?? new Float64Array(imageCount);
-    imageItems = alignedImageItems(previous, before, beforeIds, images, ids, columns !== undefined);
+    imageItems = alignedImageItems(previous, before, beforeIds, images, ids, columns);
   } else {
     imageItems = images.map(imageItem);
     ids = columns?.ids ?? idsOf(images);
@@ -860,11 +873,12 @@ function indexAfresh(items: readonly CollectionItem[]): CollectionIndex {
 
 /** Writes the rows of the images (the list's first items) from their columns; answers how many. */
 function imageRowsFromColumns(index: CollectionIndex, time: Float64Array, columns: ImageListColumns): number {
-  const { nsfw, providerKeys, decidedAt } = columns;
+  const { nsfw, providerCodes, decidedAt } = columns;
+  const sources = Int16Array.from(columns.providers, (provider) => sourceNumber(provider));
   index.kind.fill(KIND_ORDER.image, 0, columns.length);
   for (let at = 0; at < columns.length; at += 1) {
     index.rating[at] = nsfw[at] === 1 ? ADULT : SAFE;
-    index.source[at] = sourceNumber(providerKeys[at]);
+    index.source[at] = sources[providerCodes[at]];
   }
   time.set(decidedAt);
   return columns.length;
@@ -1137,7 +1151,7 @@ function mergedNaturalRuns(keys: Float64Array, compare: (a: number, b: number) =
   for (let at = 0; at < count; at += 1) order[at] = at;
   // The runs' bounds; a run in the reverse order has no ties (`before` is strict), so turning it round keeps the order.
   let bounds: number[] = [];
-  for (let start = 0; start < count; ) {
+  for (let start = 0; start < count;) {
     if (bounds.length === MAX_NATURAL_RUNS) return null;
     bounds.push(start);
     let end = start + 1;
