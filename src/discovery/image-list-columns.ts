@@ -13,7 +13,7 @@ export interface ImageListColumns {
   /** 1 for a record marked adult, else 0. */
   readonly nsfw: Uint8Array;
   /** Each record's source, as a place in `providers`. */
-  readonly providerCodes: Uint8Array;
+  readonly providerCodes: Uint16Array;
   /** The sources by code; a code keeps its source for as long as the app runs. */
   readonly providers: readonly ImageRecord['providerKey'][];
   /** The decision time, NaN where there is none. */
@@ -58,7 +58,11 @@ export interface ImageListColumnsCollector {
 
 const INITIAL_CAPACITY = 1024;
 
-function grown<T extends Float64Array | Uint8Array>(array: T, make: (size: number) => T, size: number): T {
+function grown<T extends Float64Array | Uint8Array | Uint16Array>(
+  array: T,
+  make: (size: number) => T,
+  size: number,
+): T {
   if (array.length >= size) return array;
   const larger = make(Math.max(size, array.length * 2));
   larger.set(array);
@@ -71,7 +75,7 @@ export function createImageListColumnsCollector(): ImageListColumnsCollector {
   let nsfw = new Uint8Array(INITIAL_CAPACITY);
   let decidedAt = new Float64Array(INITIAL_CAPACITY);
   let fresh = new Uint8Array(INITIAL_CAPACITY);
-  let codes = new Uint8Array(INITIAL_CAPACITY);
+  let codes = new Uint16Array(INITIAL_CAPACITY);
   // The last source coded: a page mostly names few.
   let lastProvider: ImageRecord['providerKey'] | null = null;
   let lastCode = 0;
@@ -82,7 +86,7 @@ export function createImageListColumnsCollector(): ImageListColumnsCollector {
       nsfw = grown(nsfw, (size) => new Uint8Array(size), end);
       decidedAt = grown(decidedAt, (size) => new Float64Array(size), end);
       fresh = grown(fresh, (size) => new Uint8Array(size), end);
-      codes = grown(codes, (size) => new Uint8Array(size), end);
+      codes = grown(codes, (size) => new Uint16Array(size), end);
       const known = read !== undefined && read.length === records.length;
       for (let at = 0; at < records.length; at += 1) {
         const record = records[at];
