@@ -92,6 +92,25 @@ async function libraryCopyLeftBehind(): Promise<LibraryEntry> {
   return entry;
 }
 
+/**
+ * Waits until neither the library's change feed nor the data revision has
+ * moved for a while (at most a few seconds): the hand-over and the start-up's
+ * background work end with changes of their own, which start entries reads.
+ */
+async function servicesQuiet(): Promise<void> {
+  let last = Date.now();
+  const unsubscribe = app.services.libraryChanges?.subscribe(() => (last = Date.now()));
+  let revision = app.services.dataRevision;
+  for (const started = Date.now(); Date.now() - last < 300 && Date.now() - started < 5000; ) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    if (app.services.dataRevision !== revision) {
+      revision = app.services.dataRevision;
+      last = Date.now();
+    }
+  }
+  unsubscribe?.();
+}
+
 const counter = () => screen.getByText(/^\d+ x \d+ · [A-Z]+ · \d+\/\d+$/).props.children as string;
 
 function confirmAlerts() {
@@ -186,6 +205,8 @@ describe('ImageDetailScreen over the real services', () => {
 
   it('opened by digest, waits for the first entries read; changes during a read give one more read', async () => {
     const entry = await libraryCopyLeftBehind();
+    // Only the changes below may start reads.
+    await servicesQuiet();
     const view = libraryView();
 
     const read = view.model.listEntries.bind(view.model);
