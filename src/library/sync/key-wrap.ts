@@ -111,6 +111,16 @@ function masterKeyState(masterKey: Uint8Array, prefix: Uint8Array): MasterKeySta
   };
 }
 
+/** nonce || 00000001, nonce || 00000002, nonce || 00000003 at `at`. */
+function writeCounterBlocks(target: Uint8Array, at: number, nonce: Uint8Array): void {
+  for (let block = 0; block < 3; block += 1) {
+    const from = at + block * BLOCK_BYTES;
+    target.set(nonce, from);
+    target.fill(0, from + NONCE_BYTES, from + BLOCK_BYTES - 1);
+    target[from + BLOCK_BYTES - 1] = block + 1;
+  }
+}
+
 // Whether `bytes` begins with the first `length` bytes of `prefix`.
 function beginsWith(bytes: Uint8Array, prefix: Uint8Array, length: number): boolean {
   if (bytes.length < length) return false;
@@ -128,9 +138,6 @@ export function createKeyWrapper(additionalDataPrefix: Uint8Array = new Uint8Arr
   const states = new WeakMap<Uint8Array, MasterKeyState>();
   // The three counter blocks of one nonce; each call fills it whole before use.
   const counters = new Uint8Array(KEYSTREAM_BYTES);
-  counters[15] = 1;
-  counters[31] = 2;
-  counters[47] = 3;
 
   function stateFor(masterKey: Uint8Array): MasterKeyState {
     const known = states.get(masterKey);
@@ -156,9 +163,7 @@ export function createKeyWrapper(additionalDataPrefix: Uint8Array = new Uint8Arr
 
   /** E(J0), E(nonce || 2), E(nonce || 3). */
   function keystream(state: MasterKeyState, nonce: Uint8Array): Uint8Array {
-    counters.set(nonce, 0);
-    counters.set(nonce, BLOCK_BYTES);
-    counters.set(nonce, 2 * BLOCK_BYTES);
+    writeCounterBlocks(counters, 0, nonce);
     return state.blocks.update(counters);
   }
 
@@ -168,12 +173,7 @@ export function createKeyWrapper(additionalDataPrefix: Uint8Array = new Uint8Arr
     if (nonces.length !== NONCES_AHEAD * NONCE_BYTES) return false;
     const blocks = new Uint8Array(NONCES_AHEAD * KEYSTREAM_BYTES);
     for (let wrap = 0; wrap < NONCES_AHEAD; wrap += 1) {
-      const nonce = nonces.subarray(wrap * NONCE_BYTES, (wrap + 1) * NONCE_BYTES);
-      for (let block = 0; block < 3; block += 1) {
-        const at = wrap * KEYSTREAM_BYTES + block * BLOCK_BYTES;
-        blocks.set(nonce, at);
-        blocks[at + BLOCK_BYTES - 1] = block + 1;
-      }
+      writeCounterBlocks(blocks, wrap * KEYSTREAM_BYTES, nonces.subarray(wrap * NONCE_BYTES, (wrap + 1) * NONCE_BYTES));
     }
     const streams = state.blocks.update(blocks);
     if (streams.length !== NONCES_AHEAD * KEYSTREAM_BYTES) return false;

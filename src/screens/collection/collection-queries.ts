@@ -1096,24 +1096,25 @@ function sortRun(order: Int32Array, start: number, end: number, compare: (a: num
  */
 function sortBySteps(order: Int32Array, low: Int32Array, high: Int32Array, highest: number): Int32Array {
   const count = order.length;
+  // Each pass's word and the shift of its digit within it.
+  const words: Int32Array[] = [];
   const shifts: number[] = [];
-  for (let shift = 0; shift === 0 || 2 ** shift <= highest; shift += DIGIT_BITS) shifts.push(shift);
+  for (let shift = 0; shift === 0 || 2 ** shift <= highest; shift += DIGIT_BITS) {
+    words.push(shift < LOW_WORD_BITS ? low : high);
+    shifts.push(shift < LOW_WORD_BITS ? shift : shift - LOW_WORD_BITS);
+  }
   // Every pass's digit counts first, each read in position order: an order
   // does not change a count, and reading the steps in turn is far quicker
   // than through the order being sorted.
   const digits = new Int32Array(DIGIT_VALUES * shifts.length);
   for (let pass = 0; pass < shifts.length; pass += 1) {
-    const word = shifts[pass] < LOW_WORD_BITS ? low : high;
-    const by = shifts[pass] < LOW_WORD_BITS ? shifts[pass] : shifts[pass] - LOW_WORD_BITS;
-    const base = pass * DIGIT_VALUES;
+    const [word, by, base] = [words[pass], shifts[pass], pass * DIGIT_VALUES];
     for (let at = 0; at < count; at += 1) digits[base + ((word[at] >>> by) & (DIGIT_VALUES - 1))] += 1;
   }
   let from: Int32Array = order;
   let to: Int32Array = workingInts(MOVED, count);
   for (let pass = 0; pass < shifts.length; pass += 1) {
-    const word = shifts[pass] < LOW_WORD_BITS ? low : high;
-    const by = shifts[pass] < LOW_WORD_BITS ? shifts[pass] : shifts[pass] - LOW_WORD_BITS;
-    const base = pass * DIGIT_VALUES;
+    const [word, by, base] = [words[pass], shifts[pass], pass * DIGIT_VALUES];
     // A digit every step shares moves nothing.
     if (digits[base + ((word[0] >>> by) & (DIGIT_VALUES - 1))] === count) continue;
     let place = 0;
