@@ -328,14 +328,7 @@ function restoreFolders(options: RestorePreparerOptions) {
   // The collection folder is where the repository names any image's file.
   const collectionFolderUri = () =>
     parentUri(
-      options.fileRepository.pathFor({
-        id: 1,
-        extension: 'jpg',
-        localUri: null,
-        providerKey: 'danbooru',
-        remoteUrl: '',
-        byteSize: 0,
-      }),
+      options.fileRepository.pathFor({ id: 1, extension: 'jpg' }),
     );
 
   const finalImportUri = (digest: string, extension: string): string => {

@@ -363,6 +363,66 @@ function mapPooledRow(row: SqliteRow, pool: TextPool): ImageRecord {
   };
 }
 
+/** What the download resume reads of a saved row: its file name, its download state and its place. */
+export type SavedDownloadRow = Pick<
+  ImageRecord,
+  'id' | 'extension' | 'decidedAt' | 'decisionOrdinal' | 'localUri' | 'downloadState' | 'downloadErrorKind'
+>;
+
+/** The columns a `SavedDownloadRow` is read from, with those its state rules look at. */
+export const SAVED_DOWNLOAD_ROW_COLUMNS = [
+  'id',
+  'extension',
+  'decision',
+  'presented_at',
+  'decided_at',
+  'decision_ordinal',
+  'local_uri',
+  'download_state',
+  'download_error',
+  'download_error_kind',
+].join(', ');
+
+/**
+ * Maps rows of `SAVED_DOWNLOAD_ROW_COLUMNS` under the same column and state
+ * rules as a record; a row they refuse is left out and logged, as in a list.
+ */
+export function mapSavedDownloadRows(rows: readonly SqliteRow[]): SavedDownloadRow[] {
+  const states: SavedDownloadRow[] = [];
+  for (const row of rows) {
+    try {
+      states.push(mapSavedDownloadRow(row));
+    } catch (failure) {
+      console.warn('[images] left out an unreadable row', row.id, failure instanceof Error ? failure.message : failure);
+    }
+  }
+  return states;
+}
+
+function mapSavedDownloadRow(row: SqliteRow): SavedDownloadRow {
+  const state = {
+    decision: oneOf<ImageDecision>(row, 'decision', DECISIONS),
+    presentedAt: nullableWholeAtLeast(row, 'presented_at', 0),
+    decidedAt: nullableWholeAtLeast(row, 'decided_at', 0),
+    decisionOrdinal: nullableWholeAtLeast(row, 'decision_ordinal', 1),
+    downloadState: oneOf<DownloadState>(row, 'download_state', DOWNLOAD_STATES),
+    localUri: nullableText(row, 'local_uri'),
+    downloadError: nullableText(row, 'download_error'),
+    downloadErrorKind:
+      row.download_error_kind === null ? null : oneOf(row, 'download_error_kind', DOWNLOAD_ERROR_KINDS),
+  };
+  if (!isValidState(state)) throw new Error(INVALID_IMAGES_STATE);
+  return {
+    id: finiteNumber(row, 'id'),
+    extension: text(row, 'extension'),
+    decidedAt: state.decidedAt,
+    decisionOrdinal: state.decisionOrdinal,
+    localUri: state.localUri,
+    downloadState: state.downloadState,
+    downloadErrorKind: state.downloadErrorKind,
+  };
+}
+
 /** One record by id, on the port or a transaction's scoped port; null when there is no such row. */
 export async function loadById(port: QueryPort, id: number): Promise<ImageRecord | null> {
   const row = await port.getFirst(`SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE id = ?`, [id]);

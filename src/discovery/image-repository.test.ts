@@ -784,6 +784,43 @@ describe('reading the collection', () => {
     warn.mockRestore();
   });
 
+  it('reads the download rows of the saved rows by id in pages, leaving out the rows the list leaves out', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const saved: ImageRecord[] = [];
+    for (let n = 1; n <= 7; n += 1)
+      saved.push(await repo.saveCandidate(candidate({ extension: n % 2 ? 'png' : 'gif' }), n * 100));
+    await decided(candidate(), 'dismissed', 900);
+    await repo.markDownloadReady(saved[1].id, 'file:///collection/2.gif');
+    await repo.markDownloadFailed(saved[2].id, 'http_410', null, 'source_gone');
+    await database.run("UPDATE images SET download_state = 'ready', local_uri = ' ' WHERE id = ?", [saved[4].id]);
+    await database.run("UPDATE images SET download_error_kind = 'transient' WHERE id = ?", [saved[5].id]);
+    const fields = ({
+      id,
+      extension,
+      decidedAt,
+      decisionOrdinal,
+      localUri,
+      downloadState,
+      downloadErrorKind,
+    }: ImageRecord) => ({ id, extension, decidedAt, decisionOrdinal, localUri, downloadState, downloadErrorKind });
+    const expected = (await repo.listCollection()).sort((a, b) => a.id - b.id).map(fields);
+    expect(expected).toHaveLength(5);
+
+    const read = [];
+    let pages = 0;
+    for (let after: number | null = 0; after !== null; pages += 1) {
+      const page: Awaited<ReturnType<ImageRepository['listSavedDownloadRows']>> = await repo.listSavedDownloadRows(
+        after,
+        2,
+      );
+      read.push(...page.rows);
+      after = page.next;
+    }
+    expect(read).toEqual(expected);
+    expect(pages).toBe(4);
+    warn.mockRestore();
+  });
+
   it('refuses a row whose source key names no source when it is read alone, and lists the deck without it', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const [row, next] = await queued(candidate(), candidate());

@@ -20,13 +20,16 @@ import {
   loadById,
   mapImageRow,
   mapImageRows,
+  mapSavedDownloadRows,
   createTextPool,
   normalizeTags,
   ratingIsNsfw,
+  SAVED_DOWNLOAD_ROW_COLUMNS,
   storedContentRating,
   type DeckState,
   type DownloadErrorKind,
   type ImageRecord,
+  type SavedDownloadRow,
 } from './image-records';
 
 /** Candidates written per transaction by `insertCandidates`. */
@@ -744,19 +747,23 @@ function createCollectionReads(database: QueryPort) {
     },
 
     /**
-     * Up to `limit` saved rows with an id above `afterId`, by id, for readers that
-     * walk the whole collection in steps; `next` is the id to continue after, or
-     * null when this was the last page.
+     * The download states of up to `limit` saved rows with an id above `afterId`,
+     * by id, for the resume, which walks the whole collection in steps; `next` is
+     * the id to continue after, or null when this was the last page. Only the
+     * columns the resume needs are read, so a page costs a few fields per row.
      */
-    async listCollectionPage(afterId: number, limit: number): Promise<{ records: ImageRecord[]; next: number | null }> {
+    async listSavedDownloadRows(
+      afterId: number,
+      limit: number,
+    ): Promise<{ rows: SavedDownloadRow[]; next: number | null }> {
       // `+decision` keeps the planner on the id order: the decision index would
       // sort the whole collection for every page.
       const rows = await database.getAll(
-        `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE +decision = 'saved' AND id > ? ORDER BY id LIMIT ?`,
+        `SELECT ${SAVED_DOWNLOAD_ROW_COLUMNS} FROM images WHERE +decision = 'saved' AND id > ? ORDER BY id LIMIT ?`,
         [afterId, limit],
       );
       const next = rows.length === limit ? Number(rows[rows.length - 1].id) : null;
-      return { records: mapImageRows(rows), next };
+      return { rows: mapSavedDownloadRows(rows), next };
     },
 
     getById(imageId: number): Promise<ImageRecord | null> {

@@ -407,13 +407,17 @@ const LOCAL_ORIGINALS_PAGE_SQL = `SELECT plaintext_sha256, local_original_uri, u
   ORDER BY plaintext_sha256 ASC LIMIT ?`;
 
 /** File names the check puts into its lookup per step; the event loop runs between steps. */
-const NAMES_PER_STEP = 10_000;
+const NAMES_PER_STEP = 5_000;
 
-/** The listed names as a set, built in steps so a large folder never holds the thread at once. */
+/**
+ * The listed names as a set, built in steps so a large folder never holds the
+ * thread at once; the first step waits a turn too, since the listing's own
+ * answer already held the thread for every name.
+ */
 async function nameSetInSteps(listed: readonly string[]): Promise<Set<string>> {
   const names = new Set<string>();
   for (let start = 0; start < listed.length; start += NAMES_PER_STEP) {
-    if (start > 0) await laterTurn();
+    await laterTurn();
     const end = Math.min(listed.length, start + NAMES_PER_STEP);
     for (let index = start; index < end; index += 1) names.add(listed[index]);
   }

@@ -2,6 +2,7 @@
 // folders in both the durable documents area and the disposable cache area,
 // listing by name, and whole, prefix and byte writes of files.
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import { readDirectoryAsync } from 'expo-file-system/legacy';
 
 import { fileAt, type DirectoryEntry, type DirectoryHandle, type FileHandle } from './file-system';
 
@@ -32,7 +33,10 @@ function directoryHandle(directory: Directory): LibraryDirectoryHandle {
       directory
         .list()
         .map((entry): DirectoryEntry => ({ uri: entry.uri, kind: entry instanceof File ? 'file' : 'directory' })),
-    listNames: async () => directory.list().map((entry) => entry.name),
+    // The folder is read on a native thread and only the names cross over: the
+    // originals folder holds one file per picture, and `list()` would read it
+    // on the JavaScript thread and make an object per entry.
+    listNames: () => readDirectoryAsync(directory.uri),
   };
 }
 

@@ -174,5 +174,5 @@ export function collectionFileUri(
   id: number,
   extension = 'png',
 ) {
-  return repository.pathFor({ id, extension, localUri: null, providerKey: 'danbooru', remoteUrl: '', byteSize: 0 });
+  return repository.pathFor({ id, extension });
 }

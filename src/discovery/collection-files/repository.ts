@@ -71,7 +71,8 @@ export interface CollectionSweepReport {
 export type CollectionCleanupReport = Omit<CollectionSweepReport, 'missing'>;
 
 export interface CollectionFileRepository {
-  pathFor(image: CollectionImage): string;
+  /** Where the image's file goes in the collection folder: its id and extension name it. */
+  pathFor(image: Pick<CollectionImage, 'id' | 'extension'>): string;
   partialPathFor(image: CollectionImage): string;
   cleanupUrisFor(image: CollectionImage): string[];
   exists(uri: string): Promise<boolean>;
@@ -150,7 +151,7 @@ export function createCollectionFileRepository(
     clearTimeout(timer);
   };
 
-  const pathFor = (image: CollectionImage) => port.resolve(`${image.id}.${collectionExtension(image.extension)}`);
+  const pathFor = (image: Pick<CollectionImage, 'id' | 'extension'>) => port.resolve(`${image.id}.${collectionExtension(image.extension)}`);
   const partialPathFor = (image: CollectionImage) => `${pathFor(image)}${PARTIAL_SUFFIX}`;
   const cleanupUrisFor = (image: CollectionImage) => {
     const uris = [pathFor(image), partialPathFor(image)];

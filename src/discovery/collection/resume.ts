@@ -4,7 +4,7 @@
 import { laterTurn } from '../../core/helpers/later-turn';
 import type { CollectionFileRepository } from '../collection-files/repository';
 import type { DownloadResult } from '../collection-downloads';
-import type { ImageRecord } from '../image-records';
+import type { ImageRecord, SavedDownloadRow } from '../image-records';
 import type { ImageRepository } from '../image-repository';
 import type { DataResetCoordinator } from '../reset-coordinator';
 import type { CleanupQueue } from './cleanup-queue';
@@ -20,7 +20,7 @@ const STALE: DownloadResult = Object.freeze({ status: 'stale' });
 export const RESUME_PAGE_SIZE = 500;
 
 export interface ResumeOptions {
-  repository: Pick<ImageRepository, 'listCollectionPage' | 'getById'>;
+  repository: Pick<ImageRepository, 'listSavedDownloadRows' | 'getById'>;
   files: Pick<CollectionFileRepository, 'sweep' | 'pathFor'>;
   coordinator: Pick<DataResetCoordinator, 'runMutation'>;
   /** The coordinator the destructive chain runs on; repairs run nested in the resume's own mutation. */
@@ -63,8 +63,8 @@ interface ResumeListing {
  */
 function addToListing(
   listing: ResumeListing,
-  rows: readonly ImageRecord[],
-  pathFor: (row: ImageRecord) => string,
+  rows: readonly SavedDownloadRow[],
+  pathFor: (row: SavedDownloadRow) => string,
 ): void {
   for (const row of rows) {
     let readyUri: string | null = null;
@@ -118,8 +118,8 @@ export function createResume(options: ResumeOptions) {
     const listing: ResumeListing = { kept: [], candidates: [] };
     let after = 0;
     for (;;) {
-      const page = await repository.listCollectionPage(after, RESUME_PAGE_SIZE);
-      addToListing(listing, page.records, files.pathFor);
+      const page = await repository.listSavedDownloadRows(after, RESUME_PAGE_SIZE);
+      addToListing(listing, page.rows, files.pathFor);
       if (page.next === null) return listing;
       after = page.next;
       await laterTurn();
