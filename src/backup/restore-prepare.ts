@@ -326,10 +326,7 @@ async function checkStoredAddresses(
 /** Where a restore's files go: the collection folder, an imported original's place, the library's folders. */
 function restoreFolders(options: RestorePreparerOptions) {
   // The collection folder is where the repository names any image's file.
-  const collectionFolderUri = () =>
-    parentUri(
-      options.fileRepository.pathFor({ id: 1, extension: 'jpg' }),
-    );
+  const collectionFolderUri = () => parentUri(options.fileRepository.pathFor({ id: 1, extension: 'jpg' }));
 
   const finalImportUri = (digest: string, extension: string): string => {
     if (options.libraryFiles) return options.libraryFiles.originalUriFor(digest, extension);

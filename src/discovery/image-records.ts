@@ -388,15 +388,15 @@ export const SAVED_DOWNLOAD_ROW_COLUMNS = [
  * rules as a record; a row they refuse is left out and logged, as in a list.
  */
 export function mapSavedDownloadRows(rows: readonly SqliteRow[]): SavedDownloadRow[] {
-  const states: SavedDownloadRow[] = [];
+  const mapped: SavedDownloadRow[] = [];
   for (const row of rows) {
     try {
-      states.push(mapSavedDownloadRow(row));
+      mapped.push(mapSavedDownloadRow(row));
     } catch (failure) {
       console.warn('[images] left out an unreadable row', row.id, failure instanceof Error ? failure.message : failure);
     }
   }
-  return states;
+  return mapped;
 }
 
 function mapSavedDownloadRow(row: SqliteRow): SavedDownloadRow {

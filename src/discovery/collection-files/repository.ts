@@ -151,7 +151,8 @@ export function createCollectionFileRepository(
     clearTimeout(timer);
   };
 
-  const pathFor = (image: Pick<CollectionImage, 'id' | 'extension'>) => port.resolve(`${image.id}.${collectionExtension(image.extension)}`);
+  const pathFor = (image: Pick<CollectionImage, 'id' | 'extension'>) =>
+    port.resolve(`${image.id}.${collectionExtension(image.extension)}`);
   const partialPathFor = (image: CollectionImage) => `${pathFor(image)}${PARTIAL_SUFFIX}`;
   const cleanupUrisFor = (image: CollectionImage) => {
     const uris = [pathFor(image), partialPathFor(image)];
