@@ -7,7 +7,8 @@
 // own record reuse and the index values it takes from each page timed apart,
 // page by page as the publication reads the list)
 // and 1 row under a search, the recompute after the library's entries are read
-// again (every entry a new object, one of them changed), and the first
+// again (every entry a new object, one of them changed; the library's mapping
+// of the rows timed apart), and the first
 // search after the search texts were prepared in slices. Each figure is taken
 // several times and printed as min and median. Goals: 8 ms at 20k and 16 ms at
 // 50k for every recompute, 8 ms for the first search at 20k; `ratio:` is
@@ -32,7 +33,9 @@ const { COLLECTION_PAGE_SIZE } = load(
   '../src/discovery/image-repository',
 ) as typeof import('../src/discovery/image-repository');
 const { mapImageRow } = load('../src/discovery/image-records') as typeof import('../src/discovery/image-records');
-const { toLibraryEntry } = load('../src/library/library-entries') as typeof import('../src/library/library-entries');
+const { mapLibraryEntryRows } = load(
+  '../src/library/library-entries',
+) as typeof import('../src/library/library-entries');
 const { browseCollectionGrid, buildCollectionItems, DEFAULT_COLLECTION_QUERY, prepareCollectionSearch } = load(
   '../src/screens/collection/collection-queries',
 ) as typeof import('../src/screens/collection/collection-queries');
@@ -140,9 +143,11 @@ const ratio = (label: string, ms: number, goal: number) =>
 
 for (const count of SIZES) {
   const goal = GOAL_MS[count];
-  const entries: LibraryEntry[] = [];
-  for (let id = 1; id <= count; id += 1) entries.push(toLibraryEntry(entryRow(id, id, T0 + id)));
-  for (let i = 0; i < count / 10; i += 1) entries.push(toLibraryEntry(entryRow(count + i + 1, null, T0 + i * 37)));
+  const entryRows: ReturnType<typeof entryRow>[] = [];
+  for (let id = 1; id <= count; id += 1) entryRows.push(entryRow(id, id, T0 + id));
+  for (let i = 0; i < count / 10; i += 1) entryRows.push(entryRow(count + i + 1, null, T0 + i * 37));
+  // As the library's entry read maps them, with the grid's values of each entry beside the list.
+  const entries: LibraryEntry[] = mapLibraryEntryRows(entryRows);
   const rows = Array.from({ length: count }, (_, at) => imageRow(at + 1, count));
   let published: ImageRecord[] = rows.map(mapImageRow);
   let items = buildCollectionItems(published, entries);
@@ -227,15 +232,18 @@ for (const count of SIZES) {
   }
 
   // The library's entries read again: every entry a new object, as the library
-  // maps them, and one of them changed.
+  // maps them, and one of them changed. (The Collection's reader then keeps the
+  // unchanged entries of the list before; none are kept here, the harder case.)
   {
     const recompute: number[] = [];
+    const mapping: number[] = [];
     let read = entries;
     for (let round = 0; round < ROUNDS; round += 1) {
-      const changed = (round * 7919) % entries.length;
-      read = entries.map((entry, at) =>
-        at === changed ? { ...entry, createdAt: entry.createdAt + round + 1 } : { ...entry },
+      const changed = (round * 7919) % entryRows.length;
+      const roundRows = entryRows.map((row, at) =>
+        at === changed ? { ...row, created_at: row.created_at + round + 1 } : row,
       );
+      mapping.push(timed(() => (read = mapLibraryEntryRows(roundRows))));
       recompute.push(
         timed(() => {
           items = buildCollectionItems(published, read);
@@ -243,6 +251,7 @@ for (const count of SIZES) {
         }),
       );
     }
+    show("entries read again: the library's mapping", mapping);
     const ms = show('entries read again: grid recompute', recompute);
     ratio(`grid recompute after the entries are read again at ${count}`, ms, goal);
     // Back to the entries the publications above were built over.

@@ -18,6 +18,7 @@ import {
   type LibrarySession,
   type RenderPurpose,
 } from './library-entries';
+import { libraryEntryColumns } from './library-entry-columns';
 import {
   digestOf,
   makeAsset,
@@ -105,6 +106,30 @@ describe('entries', () => {
       originalGenerationId: null,
       createdAt: 1000,
     });
+  });
+
+  it("answers the list with the grid's values of each entry beside it: import or not, and the linked images", async () => {
+    const ids: number[] = [];
+    for (const item of ['1', '2', '3', '4']) ids.push(await saveImage(db.database, item));
+    await db.repo.commitLocalAsset({ asset: makeAsset(D1, { origin: 'import' }) });
+    await db.repo.commitLocalAsset({ asset: makeAsset(D2, { sourceImageId: ids[0] }) });
+    for (const id of ids.slice(1, 3)) await db.repo.recordProviderImageDigest(id, D2, 60);
+    await db.repo.commitLocalAsset({ asset: makeAsset(D3, { sourceImageId: ids[3] }) });
+
+    const entries = await readLibraryEntries(db.database, null);
+    const columns = libraryEntryColumns(entries);
+    expect(columns).toBeDefined();
+    const read = entries.map((_, at) => ({
+      member: columns!.importMember[at],
+      links: [...columns!.links.subarray(columns!.linkStart[at], columns!.linkStart[at + 1])],
+    }));
+    const expected = entries.map((entry) => ({
+      member: entry.hasImportMembership ? 1 : 0,
+      links: entry.hasImportMembership ? [] : [...entry.associatedProviderImageIds],
+    }));
+    expect(read).toEqual(expected);
+    // More links than entries: the collector grows its array.
+    expect(expected.map((entry) => entry.links.length).sort()).toEqual([0, 1, 3]);
   });
 
   it('reads the protection state of the scope asked for only', async () => {

@@ -7,6 +7,7 @@ import { createHmac } from '../platform/crypto';
 import { LIBRARY_FAILURE_CATEGORIES, type LibraryFailureCategory } from '../cloud/cloud-error';
 import type { LibraryFilePort } from './file-port';
 import { createNativeDigest, type LibraryImageFormat, type LibraryImportClassification } from './library-errors';
+import { attachLibraryEntryColumns, createLibraryEntryColumnsCollector } from './library-entry-columns';
 import {
   LIBRARY_LIVE_MEMBER_SQL,
   readImportClassification,
@@ -239,7 +240,20 @@ export async function readLibraryEntries(database: QueryPort, accountScope: stri
   const rows = await database.getAll(`${LIBRARY_ENTRY_SELECT} ORDER BY a.created_at DESC, a.plaintext_sha256 ASC`, [
     accountScope,
   ]);
-  return rows.map(toLibraryEntry);
+  return mapLibraryEntryRows(rows);
+}
+
+/** Maps rows of the entry query, with the values the Collection's grid reads of each entry beside the list. */
+export function mapLibraryEntryRows(rows: readonly SqliteRow[]): LibraryEntry[] {
+  const entries: LibraryEntry[] = [];
+  const columns = createLibraryEntryColumnsCollector(rows.length);
+  for (const row of rows) {
+    const entry = toLibraryEntry(row);
+    entries.push(entry);
+    columns.add(entry.hasImportMembership, entry.associatedProviderImageIds);
+  }
+  attachLibraryEntryColumns(entries, columns.finish());
+  return entries;
 }
 
 export async function readLibraryEntry(

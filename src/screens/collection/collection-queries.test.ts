@@ -21,11 +21,13 @@ import {
   filterCollectionItemsByMode,
   isCollectionProvider,
   isEntryImportMember,
+  linkedImageIds,
   normalizeCollectionBrowserQuery,
   prepareCollectionSearch,
   type CollectionBrowserQuery,
   type CollectionItem,
 } from './collection-queries';
+import { attachLibraryEntryColumns, createLibraryEntryColumnsCollector } from '../../library/library-entry-columns';
 
 function image(id: number, fields: Partial<ImageRecord> = {}): ImageRecord {
   return {
@@ -634,6 +636,23 @@ describe('a list that changes a few rows at a time', () => {
         columns.attachTo(images);
       }
       for (const row of images) listed.add(row);
+      // Every third step the entries read again as the Collection's reader takes
+      // them: some entries new objects, now and then one without its derived
+      // fields, and the grid's values of each entry beside the list.
+      if (step % 3 === 1) {
+        const read = entries.map((row) => {
+          if (next(4) < 3) return row;
+          if (next(5) >= 1) return { ...row };
+          const bare: Partial<LibraryEntry> = { ...row, sourceImageId: linkedImageIds(row)[0] ?? null };
+          delete bare.hasImportMembership;
+          delete bare.associatedProviderImageIds;
+          return bare as LibraryEntry;
+        });
+        const columns = createLibraryEntryColumnsCollector(read.length);
+        for (const row of read) columns.add(isEntryImportMember(row), linkedImageIds(row));
+        attachLibraryEntryColumns(read, columns.finish());
+        entries = read;
+      }
       const items = buildCollectionItems(images, entries);
       // Some of the texts made ahead, as the Collection does between frames.
       let slices = Math.floor(next(3));

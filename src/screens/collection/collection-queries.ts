@@ -18,6 +18,7 @@ import {
 import { imageListColumns, type ImageListColumns } from '../../discovery/image-list-columns';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
+import { libraryEntryColumns, type LibraryEntryColumns } from '../../library/library-entry-columns';
 
 // --- Query -------------------------------------------------------------------------------
 
@@ -104,7 +105,7 @@ export function isEntryAdultLike(entry: Pick<LibraryEntry, 'importClassification
   return entry.importClassification !== 'safe';
 }
 
-function linkedImageIds(entry: Partial<LibraryEntry>): readonly number[] {
+export function linkedImageIds(entry: Partial<LibraryEntry>): readonly number[] {
   if (Array.isArray(entry.associatedProviderImageIds)) return entry.associatedProviderImageIds;
   return entry.sourceImageId != null ? [entry.sourceImageId] : [];
 }
@@ -463,22 +464,31 @@ function entryItemsOf(
   let listedIds: ListedIds | null = null;
   const importDigests = new Set<string>();
   const legacyDigests = new Set<string>();
-  for (const entry of entries) {
-    const digest = entry.plaintextSha256;
-    if (isEntryImportMember(entry)) {
+  // With the list's columns, an entry that folds into a listed image is never read.
+  const columns = libraryEntryColumns(entries);
+  for (let at = 0; at < entries.length; at += 1) {
+    if (columns ? columns.importMember[at] === 1 : isEntryImportMember(entries[at])) {
       // Listed even when a saved image holds the same picture: the import is its own item.
-      if (importDigests.has(digest)) continue;
-      importDigests.add(digest);
+      const entry = entries[at];
+      if (importDigests.has(entry.plaintextSha256)) continue;
+      importDigests.add(entry.plaintextSha256);
       items.push(itemOf(entry, 'import'));
       continue;
     }
     listedIds ??= listedIdsOf(images, ids);
-    if (linksListedImage(entry, listedIds)) continue;
-    if (legacyDigests.has(digest)) continue;
-    legacyDigests.add(digest);
+    if (columns ? linksListedAt(columns, at, listedIds) : linksListedImage(entries[at], listedIds)) continue;
+    const entry = entries[at];
+    if (legacyDigests.has(entry.plaintextSha256)) continue;
+    legacyDigests.add(entry.plaintextSha256);
     items.push(itemOf(entry, 'legacy'));
   }
   return items;
+}
+
+function linksListedAt(columns: LibraryEntryColumns, at: number, listed: ListedIds): boolean {
+  const end = columns.linkStart[at + 1];
+  for (let link = columns.linkStart[at]; link < end; link += 1) if (listed.has(columns.links[link])) return true;
+  return false;
 }
 
 function linksListedImage(entry: LibraryEntry, listed: ListedIds): boolean {

@@ -1,6 +1,12 @@
 import { makeLibraryEntry } from '../../../test/support/library-entry';
 import type { LibraryEntry, LibraryViewModel } from '../../library/library-entries';
 import {
+  attachLibraryEntryColumns,
+  carryLibraryEntryColumns,
+  createLibraryEntryColumnsCollector,
+  libraryEntryColumns,
+} from '../../library/library-entry-columns';
+import {
   createCollectionRefresh,
   createLibraryEntriesReader,
   deleteErrorKey,
@@ -80,6 +86,39 @@ describe('the library entries read', () => {
     expect(state.shown).toBe(first);
     expect(state.published).toEqual([[7, 8]]);
     expect(reads).toHaveLength(2);
+  });
+
+  it("gives the shown list the grid's values the read took, the unchanged entries kept from before", async () => {
+    const { reader, reads, state } = setUp();
+    // As the library answers: its list carries the values the grid reads of each entry.
+    const answered = (entries: LibraryEntry[]) => {
+      const columns = createLibraryEntryColumnsCollector(entries.length);
+      for (const entry of entries) columns.add(entry.hasImportMembership, entry.associatedProviderImageIds);
+      attachLibraryEntryColumns(entries, columns.finish());
+      return entries;
+    };
+    const before = [
+      makeLibraryEntry('a'),
+      makeLibraryEntry('b', { origin: 'provider', hasImportMembership: false, associatedProviderImageIds: [4, 5, 6] }),
+    ];
+    reader.request();
+    reads[0](answered(before));
+    await settle();
+    reader.request();
+    const answer = answered([{ ...before[0] }, { ...before[1], associatedProviderImageIds: [6] }]);
+    reads[1](answer);
+    await settle();
+    expect(state.shown[0]).toBe(before[0]);
+    expect(state.shown[1]).toBe(answer[1]);
+    const columns = libraryEntryColumns(state.shown);
+    expect(columns).toBe(libraryEntryColumns(answer));
+    expect([...columns!.importMember, ...columns!.linkStart, ...columns!.links]).toEqual([1, 0, 0, 0, 1, 6]);
+    expect(libraryEntryColumns(before)!.links).toEqual(Float64Array.of(4, 5, 6));
+    // A list of other entries, or of another length, is given none.
+    const other = [makeLibraryEntry('c'), before[1]];
+    carryLibraryEntryColumns(other, answer);
+    carryLibraryEntryColumns(before.slice(0, 1), answer);
+    expect([libraryEntryColumns(other), libraryEntryColumns(before.slice(0, 1))]).toEqual([undefined, undefined]);
   });
 
   it('drops the answer of a replaced model and publishes its hand-overs after the new model is read', async () => {

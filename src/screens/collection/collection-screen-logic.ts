@@ -9,6 +9,7 @@ import type { CollectionFileRepository } from '../../discovery/collection-files/
 import type { CollectionService } from '../../discovery/collection-service';
 import type { ImageRepository } from '../../discovery/image-repository';
 import type { LibraryEntry, LibraryViewModel } from '../../library/library-entries';
+import { carryLibraryEntryColumns } from '../../library/library-entry-columns';
 
 export function getCollectionColumnCount(width: number): number {
   return width >= 700 ? 5 : 3;
@@ -100,8 +101,11 @@ export function createLibraryEntriesReader(hooks: EntriesReaderHooks) {
     }
     const current = (hooks.view()?.model ?? null) === model;
     if (current && answer && !sameLibraryEntries(hooks.shown(), answer)) {
-      // Unchanged entries keep their objects, so the grid re-derives only the changed ones.
-      hooks.setEntries(reuseUnchangedRecords(hooks.shown(), answer, (entry) => entry.plaintextSha256));
+      // Unchanged entries keep their objects, so the grid re-derives only the
+      // changed ones; the values the read took of each entry go with them.
+      const entries = reuseUnchangedRecords(hooks.shown(), answer, (entry) => entry.plaintextSha256);
+      carryLibraryEntryColumns(entries, answer);
+      hooks.setEntries(entries);
     }
     reading = false;
     if (current) {
