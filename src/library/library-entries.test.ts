@@ -11,11 +11,13 @@ import {
   LIBRARY_TRASH_RETENTION_MS,
   localUnavailableCategoryFor,
   purgeDeadlineAt,
+  LIBRARY_ENTRY_SELECT,
   readLibraryEntries,
   readLibraryEntry,
   sha256PlaintextHex,
   type ByosStatusFields,
   type LibrarySession,
+  toLibraryEntry,
   type RenderPurpose,
 } from './library-entries';
 import { libraryEntryColumns } from './library-entry-columns';
@@ -130,6 +132,39 @@ describe('entries', () => {
     expect(read).toEqual(expected);
     // More links than entries: the collector grows its array.
     expect(expected.map((entry) => entry.links.length).sort()).toEqual([0, 1, 3]);
+  });
+
+  it('reads in pages the very list one statement reads, with ties in the creation time across page ends', async () => {
+    const digests = 'defghijklm'.split('').map(digestOf);
+    for (const [at, digest] of digests.entries()) {
+      await db.repo.commitLocalAsset({ asset: makeAsset(digest, { createdAt: 1000 * (1 + (at % 3)) }) });
+    }
+    // Hidden rows, one of them where a page ends: one in the device trash, one trashed in the scope.
+    await seedDeviceTrash(db.database, digests[4], 50);
+    await seedProtection(db.database, {
+      accountScope: SCOPE,
+      plaintextSha256: digests[7],
+      lifecycle: 'trash',
+      trashedAt: 60,
+    });
+    const oneStatement = (
+      await db.database.getAll(`${LIBRARY_ENTRY_SELECT} ORDER BY a.created_at DESC, a.plaintext_sha256 ASC`, [SCOPE])
+    ).map(toLibraryEntry);
+    expect(oneStatement).toHaveLength(8);
+    for (const pageSize of [1, 2, 3, 8, 500]) {
+      await expect(readLibraryEntries(db.database, SCOPE, pageSize)).resolves.toEqual(oneStatement);
+    }
+  });
+
+  it("finds each entry's saved images through its digest, not by walking every saved image", async () => {
+    const plan = await db.database.getAll<{ detail: string }>(
+      `EXPLAIN QUERY PLAN ${LIBRARY_ENTRY_SELECT} ORDER BY a.created_at DESC, a.plaintext_sha256 ASC`,
+      [SCOPE],
+    );
+    const details = plan.map((row) => row.detail);
+    expect(details.filter((detail) => detail.includes('library_provider_image_assets_digest'))).toHaveLength(3);
+    expect(details.filter((detail) => /SEARCH i USING INTEGER PRIMARY KEY/.test(detail))).toHaveLength(3);
+    expect(details.some((detail) => detail.includes('images_decision'))).toBe(false);
   });
 
   it('reads the protection state of the scope asked for only', async () => {

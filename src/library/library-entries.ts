@@ -2,6 +2,7 @@
 // entry and trash queries, the two view models, the local render resolver, the
 // library's identifiers and the trash retention. Nothing here keeps state: every
 // call reads the database afresh, so answers follow changes made elsewhere.
+import { laterTurn } from '../core/helpers/later-turn';
 import type { QueryPort, SqliteRow, SqliteValue } from '../database/query-port';
 import { createHmac } from '../platform/crypto';
 import { LIBRARY_FAILURE_CATEGORIES, type LibraryFailureCategory } from '../cloud/cloud-error';
@@ -131,9 +132,11 @@ const ENTRY_ASSET_COLUMNS = `a.plaintext_sha256, a.source_image_id, a.origin, a.
   a.import_deleted_at, a.format, a.byte_size, a.width, a.height, a.residency, a.local_original_uri,
   a.missing_original_since, p.lifecycle, p.protection, p.failure_category, p.original_generation_id, a.created_at`;
 
-// Saved images mapped to the asset's digest, latest mapping first.
+// Saved images mapped to the asset's digest, latest mapping first. `+decision`
+// keeps the planner on the digest index: with the decision index it would walk
+// every saved image for every entry.
 const SAVED_MAPPINGS = `FROM library_provider_image_assets m
-    JOIN images i ON i.id = m.image_id AND i.decision = 'saved'
+    JOIN images i ON i.id = m.image_id AND +i.decision = 'saved'
     WHERE m.plaintext_sha256 = a.plaintext_sha256
     ORDER BY m.updated_at DESC, m.image_id DESC`;
 
@@ -235,25 +238,73 @@ function toLibraryTrashEntry(row: SqliteRow): LibraryTrashEntry {
   };
 }
 
-/** Visible entries, newest first, ties by digest. */
-export async function readLibraryEntries(database: QueryPort, accountScope: string | null): Promise<LibraryEntry[]> {
-  const rows = await database.getAll(`${LIBRARY_ENTRY_SELECT} ORDER BY a.created_at DESC, a.plaintext_sha256 ASC`, [
-    accountScope,
-  ]);
-  return mapLibraryEntryRows(rows);
+/** Entry rows read per page of `readLibraryEntries`; the event loop runs between pages. */
+export const LIBRARY_ENTRY_PAGE_SIZE = 500;
+
+// Newest first, ties by digest: the two keys order the rows fully (the digest
+// is the key, the time is never null), so a page goes on after the last row
+// of the one before.
+const ENTRY_PAGE_ORDER = ' ORDER BY a.created_at DESC, a.plaintext_sha256 ASC LIMIT ?';
+const FIRST_ENTRY_PAGE_SQL = LIBRARY_ENTRY_SELECT + ENTRY_PAGE_ORDER;
+const NEXT_ENTRY_PAGE_SQL =
+  LIBRARY_ENTRY_SELECT + ' AND (a.created_at < ? OR (a.created_at = ? AND a.plaintext_sha256 > ?))' + ENTRY_PAGE_ORDER;
+
+/**
+ * Visible entries, newest first, ties by digest. A large library is read and
+ * mapped in pages with a later turn between them, so no one read holds the
+ * thread for all of it; the pages are read in one transaction, so the list is
+ * the one a single statement would have read. The values the Collection's grid
+ * reads of each entry are kept beside the list.
+ */
+export async function readLibraryEntries(
+  database: QueryPort,
+  accountScope: string | null,
+  pageSize = LIBRARY_ENTRY_PAGE_SIZE,
+): Promise<LibraryEntry[]> {
+  return database.transaction(async (port) => {
+    const list = createEntryList();
+    let rows = await port.getAll(FIRST_ENTRY_PAGE_SQL, [accountScope, pageSize]);
+    for (;;) {
+      list.add(rows);
+      if (rows.length < pageSize) break;
+      const last = rows[rows.length - 1];
+      await laterTurn();
+      rows = await port.getAll(NEXT_ENTRY_PAGE_SQL, [
+        accountScope,
+        last.created_at,
+        last.created_at,
+        last.plaintext_sha256,
+        pageSize,
+      ]);
+    }
+    return list.finish();
+  });
 }
 
-/** Maps rows of the entry query, with the values the Collection's grid reads of each entry beside the list. */
-export function mapLibraryEntryRows(rows: readonly SqliteRow[]): LibraryEntry[] {
+/** Entries mapped from rows of the entry query, with the values the Collection's grid reads of each beside them. */
+function createEntryList(capacity = 0) {
   const entries: LibraryEntry[] = [];
-  const columns = createLibraryEntryColumnsCollector(rows.length);
-  for (const row of rows) {
-    const entry = toLibraryEntry(row);
-    entries.push(entry);
-    columns.add(entry.hasImportMembership, entry.associatedProviderImageIds);
-  }
-  attachLibraryEntryColumns(entries, columns.finish());
-  return entries;
+  const columns = createLibraryEntryColumnsCollector(capacity);
+  return {
+    add(rows: readonly SqliteRow[]): void {
+      for (const row of rows) {
+        const entry = toLibraryEntry(row);
+        entries.push(entry);
+        columns.add(entry.hasImportMembership, entry.associatedProviderImageIds);
+      }
+    },
+    finish(): LibraryEntry[] {
+      attachLibraryEntryColumns(entries, columns.finish());
+      return entries;
+    },
+  };
+}
+
+/** Maps rows of the entry query as `readLibraryEntries` does. */
+export function mapLibraryEntryRows(rows: readonly SqliteRow[]): LibraryEntry[] {
+  const list = createEntryList(rows.length);
+  list.add(rows);
+  return list.finish();
 }
 
 export async function readLibraryEntry(

@@ -19,17 +19,25 @@ export interface LibraryEntryColumns {
   readonly links: Float64Array;
 }
 
-/** Columns for `length` entries, given in order. */
-export function createLibraryEntryColumnsCollector(length: number) {
-  const importMember = new Uint8Array(length);
-  const linkStart = new Uint32Array(length + 1);
-  let links = new Float64Array(length);
+/** Columns for the entries of a list, given in order; `capacity` is how many to expect. */
+export function createLibraryEntryColumnsCollector(capacity = 0) {
+  let importMember = new Uint8Array(Math.max(capacity, 16));
+  let linkStart = new Uint32Array(importMember.length + 1);
+  let links = new Float64Array(importMember.length);
   let count = 0;
-  let at = 0;
+  let length = 0;
   return {
     add(isImportMember: boolean, linked: readonly number[]): void {
-      linkStart[at] = count;
-      if (isImportMember) importMember[at] = 1;
+      if (length + 1 >= linkStart.length) {
+        const members = new Uint8Array(importMember.length * 2);
+        members.set(importMember);
+        importMember = members;
+        const starts = new Uint32Array(members.length + 1);
+        starts.set(linkStart);
+        linkStart = starts;
+      }
+      linkStart[length] = count;
+      if (isImportMember) importMember[length] = 1;
       else {
         if (count + linked.length > links.length) {
           const grown = new Float64Array(Math.max(links.length * 2, count + linked.length));
@@ -38,21 +46,25 @@ export function createLibraryEntryColumnsCollector(length: number) {
         }
         for (let link = 0; link < linked.length; link += 1) links[count++] = linked[link];
       }
-      at += 1;
+      length += 1;
     },
-    /** The columns, once every entry has been added; null otherwise. */
-    finish(): LibraryEntryColumns | null {
-      if (at !== length) return null;
+    /** The columns of the entries added so far. */
+    finish(): LibraryEntryColumns {
       linkStart[length] = count;
-      return { length, importMember, linkStart, links: links.subarray(0, count) };
+      return {
+        length,
+        importMember: importMember.subarray(0, length),
+        linkStart: linkStart.subarray(0, length + 1),
+        links: links.subarray(0, count),
+      };
     },
   };
 }
 
 const columnsOfList = new WeakMap<readonly LibraryEntry[], LibraryEntryColumns>();
 
-export function attachLibraryEntryColumns(list: readonly LibraryEntry[], columns: LibraryEntryColumns | null): void {
-  if (columns !== null && columns.length === list.length) columnsOfList.set(list, columns);
+export function attachLibraryEntryColumns(list: readonly LibraryEntry[], columns: LibraryEntryColumns): void {
+  if (columns.length === list.length) columnsOfList.set(list, columns);
 }
 
 /** The columns given to this list, if any, and only while it holds as many entries as they do. */

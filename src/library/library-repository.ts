@@ -122,7 +122,9 @@ export interface CommitCollectInput {
 
 /**
  * The live-membership rule over an asset row aliased `a`: a deleted import
- * stays a member while a saved image still claims its digest.
+ * stays a member while a saved image still claims its digest (looked up by
+ * the digest: `+decision` keeps the planner off the decision index, which
+ * would walk every saved image for every asset).
  */
 export const LIBRARY_LIVE_MEMBER_SQL = `(a.origin <> 'import'
   OR a.import_deleted_at IS NULL
@@ -130,7 +132,7 @@ export const LIBRARY_LIVE_MEMBER_SQL = `(a.origin <> 'import'
   OR EXISTS (
     SELECT 1 FROM library_provider_image_assets m
     JOIN images i ON i.id = m.image_id
-    WHERE m.plaintext_sha256 = a.plaintext_sha256 AND i.decision = 'saved'))`;
+    WHERE m.plaintext_sha256 = a.plaintext_sha256 AND +i.decision = 'saved'))`;
 
 const ASSET_COLUMNS = [
   'plaintext_sha256',
