@@ -280,27 +280,25 @@ export function mapImageRow(row: SqliteRow): ImageRecord {
   return mapPooledRow(row, unpooled);
 }
 
-function mapPooledRow(row: SqliteRow, pool: TextPool): ImageRecord {
-  const decision = oneOf<ImageDecision>(row, 'decision', DECISIONS);
-  const downloadState = oneOf<DownloadState>(row, 'download_state', DOWNLOAD_STATES);
-  const isNsfw = flag(row, 'is_nsfw');
-  const isAnimated = flag(row, 'is_animated');
-  const tags = parseTags(row.tags_json);
-  for (let index = 0; index < tags.length; index += 1) tags[index] = pool(tags[index]);
-  const contentRating = storedContentRating(row.content_rating, row.is_nsfw);
-  const nativeRating = pooledOrNull(nullableText(row, 'native_rating'), pool);
-  const presentedAt = nullableWholeAtLeast(row, 'presented_at', 0);
-  const decidedAt = nullableWholeAtLeast(row, 'decided_at', 0);
-  if (!isWholeNumber(row.queue_ordinal)) throw invalid('queue_ordinal');
-  const queueOrdinal = row.queue_ordinal;
-  const decisionOrdinal = nullableWholeAtLeast(row, 'decision_ordinal', 1);
-  const localUri = nullableText(row, 'local_uri');
-  const downloadError = pooledOrNull(nullableText(row, 'download_error'), pool);
-  const downloadErrorKind =
-    row.download_error_kind === null ? null : oneOf(row, 'download_error_kind', DOWNLOAD_ERROR_KINDS);
-  const libraryError = pooledOrNull(nullableText(row, 'library_error'), pool);
-  const providerKey = oneOf(row, 'provider_key', PROVIDER_KEYS);
+/** The state columns of a row, checked against the state rules; throws on the first failure. */
+function stateColumnsOf(row: SqliteRow, pool: TextPool): StateColumns {
   const state = {
+    decision: oneOf<ImageDecision>(row, 'decision', DECISIONS),
+    presentedAt: nullableWholeAtLeast(row, 'presented_at', 0),
+    decidedAt: nullableWholeAtLeast(row, 'decided_at', 0),
+    decisionOrdinal: nullableWholeAtLeast(row, 'decision_ordinal', 1),
+    downloadState: oneOf<DownloadState>(row, 'download_state', DOWNLOAD_STATES),
+    localUri: nullableText(row, 'local_uri'),
+    downloadError: pooledOrNull(nullableText(row, 'download_error'), pool),
+    downloadErrorKind:
+      row.download_error_kind === null ? null : oneOf(row, 'download_error_kind', DOWNLOAD_ERROR_KINDS),
+  };
+  if (!isValidState(state)) throw new Error(INVALID_IMAGES_STATE);
+  return state;
+}
+
+function mapPooledRow(row: SqliteRow, pool: TextPool): ImageRecord {
+  const {
     decision,
     presentedAt,
     decidedAt,
@@ -309,8 +307,17 @@ function mapPooledRow(row: SqliteRow, pool: TextPool): ImageRecord {
     localUri,
     downloadError,
     downloadErrorKind,
-  };
-  if (!isValidState(state)) throw new Error(INVALID_IMAGES_STATE);
+  } = stateColumnsOf(row, pool);
+  const isNsfw = flag(row, 'is_nsfw');
+  const isAnimated = flag(row, 'is_animated');
+  const tags = parseTags(row.tags_json);
+  for (let index = 0; index < tags.length; index += 1) tags[index] = pool(tags[index]);
+  const contentRating = storedContentRating(row.content_rating, row.is_nsfw);
+  const nativeRating = pooledOrNull(nullableText(row, 'native_rating'), pool);
+  if (!isWholeNumber(row.queue_ordinal)) throw invalid('queue_ordinal');
+  const queueOrdinal = row.queue_ordinal;
+  const libraryError = pooledOrNull(nullableText(row, 'library_error'), pool);
+  const providerKey = oneOf(row, 'provider_key', PROVIDER_KEYS);
 
   const id = finiteNumber(row, 'id');
   const providerItemId = text(row, 'provider_item_id');
@@ -400,18 +407,7 @@ export function mapSavedDownloadRows(rows: readonly SqliteRow[]): SavedDownloadR
 }
 
 function mapSavedDownloadRow(row: SqliteRow): SavedDownloadRow {
-  const state = {
-    decision: oneOf<ImageDecision>(row, 'decision', DECISIONS),
-    presentedAt: nullableWholeAtLeast(row, 'presented_at', 0),
-    decidedAt: nullableWholeAtLeast(row, 'decided_at', 0),
-    decisionOrdinal: nullableWholeAtLeast(row, 'decision_ordinal', 1),
-    downloadState: oneOf<DownloadState>(row, 'download_state', DOWNLOAD_STATES),
-    localUri: nullableText(row, 'local_uri'),
-    downloadError: nullableText(row, 'download_error'),
-    downloadErrorKind:
-      row.download_error_kind === null ? null : oneOf(row, 'download_error_kind', DOWNLOAD_ERROR_KINDS),
-  };
-  if (!isValidState(state)) throw new Error(INVALID_IMAGES_STATE);
+  const state = stateColumnsOf(row, unpooled);
   return {
     id: finiteNumber(row, 'id'),
     extension: text(row, 'extension'),
