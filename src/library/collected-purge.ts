@@ -79,6 +79,14 @@ async function removeDigestRows(port: QueryPort, digest: string): Promise<Remove
 
 export type LibraryCollectedPurge = ReturnType<typeof createLibraryCollectedPurge>;
 
+// The newest saved image an import's bytes serve: its source image or one
+// linked by digest. `+decision` keeps the planner on those ids; by the decision
+// index (which also gives the order) it walks every saved image.
+export const IMPORT_SAVED_IMAGE_SQL = `SELECT i.id, i.download_state FROM images i
+  WHERE +i.decision = 'saved' AND (i.id = ? OR i.id IN (
+    SELECT image_id FROM library_provider_image_assets WHERE plaintext_sha256 = ?))
+  ORDER BY i.decided_at DESC, i.id DESC LIMIT 1`;
+
 // Image ids named by library rows or provider-image links whose images row is
 // missing or no longer saved, within one range of ids.
 const UNDONE_IMAGE_IDS_SQL = `SELECT image_id FROM (
@@ -243,13 +251,10 @@ export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOption
           digest,
         ]);
         if (!row || row.origin !== 'import' || row.import_deleted_at !== null) return 'none';
-        const needing = await port.getFirst<{ id: number; download_state: string }>(
-          `SELECT i.id, i.download_state FROM images i
-            WHERE i.decision = 'saved' AND (i.id = ? OR i.id IN (
-              SELECT image_id FROM library_provider_image_assets WHERE plaintext_sha256 = ?))
-            ORDER BY i.decided_at DESC, i.id DESC LIMIT 1`,
-          [row.source_image_id, digest],
-        );
+        const needing = await port.getFirst<{ id: number; download_state: string }>(IMPORT_SAVED_IMAGE_SQL, [
+          row.source_image_id,
+          digest,
+        ]);
         if (needing && needing.download_state !== 'ready') {
           const now = clock();
           await port.run(

@@ -163,8 +163,11 @@ const RECORD_MAPPING = `INSERT INTO library_provider_image_assets (image_id, pla
   VALUES (?, ?, ?)
   ON CONFLICT (image_id) DO UPDATE SET plaintext_sha256 = excluded.plaintext_sha256, updated_at = excluded.updated_at`;
 
-const ACTIVE_PROVIDER_MEMBER = `SELECT 1 AS hit FROM images i
-  WHERE i.decision = 'saved'
+// Whether a saved image claims the digest, through the asset's source image or
+// a mapping; `+decision` keeps the planner on the two row-id lists, off the
+// decision index that would walk every saved image.
+export const ACTIVE_PROVIDER_MEMBER_SQL = `SELECT 1 AS hit FROM images i
+  WHERE +i.decision = 'saved'
     AND (i.id IN (SELECT source_image_id FROM device_library_assets WHERE plaintext_sha256 = ?)
       OR i.id IN (SELECT image_id FROM library_provider_image_assets WHERE plaintext_sha256 = ?))
   LIMIT 1`;
@@ -298,7 +301,7 @@ async function hits(port: QueryPort, sql: string, params: SqliteValue[]): Promis
 }
 
 function hasActiveProviderMember(port: QueryPort, digest: string): Promise<boolean> {
-  return hits(port, ACTIVE_PROVIDER_MEMBER, [digest, digest]);
+  return hits(port, ACTIVE_PROVIDER_MEMBER_SQL, [digest, digest]);
 }
 
 function isDeviceTrashed(port: QueryPort, digest: string): Promise<boolean> {
