@@ -19,7 +19,7 @@ import {
   CREATE_OUTBOX,
   LIBRARY_QUEUE_STEPS,
 } from './library-queues';
-import { columnsThenScript, scriptStep, userVersionStatement, type MigrationStep } from './step-tools';
+import { columnsThenScript, createIndexes, scriptStep, userVersionStatement, type MigrationStep } from './step-tools';
 
 const step9 = scriptStep(`${CREATE_DEVICE_LIBRARY_ASSETS}
 ${CREATE_ACCOUNT_ASSETS}
@@ -40,6 +40,22 @@ const step12 = columnsThenScript(
 ${userVersionStatement(12)}`,
 );
 
+// Lookups the library makes per asset in large libraries: the protection rows
+// of a digest in every account scope, the asset holding an original file, and
+// the account scope written last.
+const step25 = scriptStep(`${createIndexes(
+  [
+    { name: 'library_asset_protection_plaintext', on: 'library_asset_protection (plaintext_sha256)' },
+    { name: 'library_asset_protection_updated_at', on: 'library_asset_protection (updated_at DESC, account_scope)' },
+    {
+      name: 'device_library_assets_local_original',
+      on: 'device_library_assets (local_original_uri) WHERE local_original_uri IS NOT NULL',
+    },
+  ],
+  { ifNotExists: true },
+)}
+${userVersionStatement(25)}`);
+
 const BY_NUMBER: Readonly<Record<number, MigrationStep>> = {
   ...IMAGES_STEPS,
   ...LIBRARY_ASSET_STEPS,
@@ -48,11 +64,12 @@ const BY_NUMBER: Readonly<Record<number, MigrationStep>> = {
   9: step9,
   10: step10,
   12: step12,
+  25: step25,
 };
 
-export const STEP_COUNT = 24;
+export const STEP_COUNT = 25;
 
-/** Steps 1 to 24, in order. */
+/** Steps 1 to 25, in order. */
 export const MIGRATION_STEPS: readonly MigrationStep[] = Array.from({ length: STEP_COUNT }, (_, index) => {
   const step = BY_NUMBER[index + 1];
   if (!step) throw new Error(`Migration step ${index + 1} is missing`);

@@ -1,4 +1,4 @@
--- The app database at user version 24, as sqlite_master holds it once every
+-- The app database at user version 25, as sqlite_master holds it once every
 -- migration step has run (ordered by table, tables before indexes, then name).
 CREATE TABLE device_library_assets (
   plaintext_sha256 TEXT NOT NULL PRIMARY KEY CHECK (length(plaintext_sha256) = 64),
@@ -17,6 +17,7 @@ CREATE TABLE device_library_assets (
   updated_at INTEGER NOT NULL
 , local_thumbnail_uri TEXT, import_classification TEXT NOT NULL DEFAULT 'unknown' CHECK (import_classification IN ('safe', 'adult', 'unknown')), import_deleted_at INTEGER);
 CREATE INDEX device_library_assets_created_at ON device_library_assets (created_at DESC);
+CREATE INDEX device_library_assets_local_original ON device_library_assets (local_original_uri) WHERE local_original_uri IS NOT NULL;
 CREATE INDEX device_library_assets_missing_original ON device_library_assets (missing_original_since) WHERE missing_original_since IS NOT NULL;
 CREATE INDEX device_library_assets_source_image ON device_library_assets (source_image_id) WHERE source_image_id IS NOT NULL;
 CREATE TABLE "images" (
@@ -104,7 +105,9 @@ CREATE TABLE library_asset_protection (
   PRIMARY KEY (account_scope, asset_id)
 );
 CREATE INDEX library_asset_protection_digest ON library_asset_protection (account_scope, plaintext_sha256);
+CREATE INDEX library_asset_protection_plaintext ON library_asset_protection (plaintext_sha256);
 CREATE INDEX library_asset_protection_state ON library_asset_protection (account_scope, protection, lifecycle);
+CREATE INDEX library_asset_protection_updated_at ON library_asset_protection (updated_at DESC, account_scope);
 CREATE TABLE library_batch_items (
   batch_id TEXT NOT NULL REFERENCES library_batch_operations (batch_id) ON DELETE CASCADE,
   plaintext_sha256 TEXT NOT NULL CHECK (length(plaintext_sha256) = 64),
