@@ -37,6 +37,15 @@ export const CANDIDATE_CHUNK_SIZE = 32;
 /** The most decided rows `recentHandledIdentities` reads. */
 export const RECENT_HANDLED_LIMIT = 100;
 
+// The newest of each decision, read in order from the decision index and
+// merged: one statement over both decisions sorts every decided row first.
+const RECENT_OF_DECISION = (decision: string) =>
+  `SELECT * FROM (SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision = '${decision}'
+    ORDER BY decided_at DESC, decision_ordinal DESC LIMIT ?)`;
+export const RECENT_HANDLED_SQL = `SELECT * FROM (${RECENT_OF_DECISION('saved')}
+  UNION ALL ${RECENT_OF_DECISION('dismissed')})
+  ORDER BY decided_at DESC, decision_ordinal DESC LIMIT ?`;
+
 export const MULTIPLE_IDENTITY_MATCHES = 'Candidate identity matches multiple image rows';
 export const SAVED_IMAGE_DISAPPEARED = 'Saved image disappeared during transaction';
 export const SAVED_IMAGE_NOT_CREATED = 'Saved image was not created';
@@ -892,11 +901,7 @@ function createHistoryRemovals(database: QueryPort) {
     async recentHandledIdentities(limit: number = RECENT_HANDLED_LIMIT): Promise<ProviderIdentity[]> {
       const count = recentLimit(limit);
       if (count === 0) return [];
-      const rows = await database.getAll(
-        `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision IN ('dismissed', 'saved') ` +
-          'ORDER BY decided_at DESC, decision_ordinal DESC LIMIT ?',
-        [count],
-      );
+      const rows = await database.getAll(RECENT_HANDLED_SQL, [count, count, count]);
       return mapImageRows(rows).map(({ providerKey, providerItemId }) => ({ providerKey, providerItemId }));
     },
 

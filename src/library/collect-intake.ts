@@ -216,6 +216,29 @@ const ASSET_QUALIFIES = `EXISTS (
 
 const SINGLE_ASSET = `(SELECT COUNT(*) FROM device_library_assets s WHERE s.source_image_id = i.id) = 1`;
 
+/** Marks one image handed over; `single` also asks that no other asset names it. */
+export function handoverUpdateSql(single: boolean): string {
+  return `UPDATE images AS i SET download_state = 'mirrored', local_uri = NULL, download_error = NULL,
+      download_error_kind = NULL
+    WHERE i.id = ? AND i.decision = 'saved' AND i.download_state = 'ready' AND i.local_uri = ?
+      AND ${ASSET_QUALIFIES}${single ? ` AND ${SINGLE_ASSET}` : ''}`;
+}
+
+/** The images of one range of ids whose single asset holds their bytes as an original. */
+export const HANDOVER_RANGE_SQL = `SELECT i.id, i.local_uri, a.plaintext_sha256, a.local_original_uri, a.byte_size
+  FROM images i JOIN device_library_assets a ON a.source_image_id = i.id
+  WHERE i.id > ? AND i.id <= ?
+    AND i.decision = 'saved' AND i.download_state = 'ready' AND i.local_uri IS NOT NULL
+    AND i.library_error IS NULL
+    AND a.residency = 'local-original' AND a.local_original_uri IS NOT NULL
+    AND a.missing_original_since IS NULL
+    AND NOT EXISTS (SELECT 1 FROM library_device_asset_state d
+      WHERE d.plaintext_sha256 = a.plaintext_sha256 AND d.device_trashed_at IS NOT NULL)
+    AND NOT EXISTS (SELECT 1 FROM library_asset_protection p
+      WHERE p.plaintext_sha256 = a.plaintext_sha256 AND p.lifecycle <> 'active')
+    AND ${SINGLE_ASSET}
+  ORDER BY i.id ASC`;
+
 export type LibraryCollectionHandover = ReturnType<typeof createLibraryCollectionHandover>;
 
 export function createLibraryCollectionHandover({
@@ -237,13 +260,12 @@ export function createLibraryCollectionHandover({
     if (!collectionFiles.isCollectionFile(candidate.collectionUri)) return false;
     if ((await libraryFiles.size(candidate.originalUri)) !== candidate.byteSize) return false;
     if ((await collectionFiles.fileSize(candidate.collectionUri)) !== candidate.byteSize) return false;
-    const { changes: changed } = await database.run(
-      `UPDATE images AS i SET download_state = 'mirrored', local_uri = NULL, download_error = NULL,
-          download_error_kind = NULL
-        WHERE i.id = ? AND i.decision = 'saved' AND i.download_state = 'ready' AND i.local_uri = ?
-          AND ${ASSET_QUALIFIES}${single ? ` AND ${SINGLE_ASSET}` : ''}`,
-      [candidate.imageId, candidate.collectionUri, candidate.digest, candidate.originalUri],
-    );
+    const { changes: changed } = await database.run(handoverUpdateSql(single), [
+      candidate.imageId,
+      candidate.collectionUri,
+      candidate.digest,
+      candidate.originalUri,
+    ]);
     if (changed === 0) return false;
     // The row is already "mirrored": a copy left behind is only space.
     await ignoring(() => collectionFiles.deleteUri(candidate.collectionUri));
@@ -303,22 +325,7 @@ export function createLibraryCollectionHandover({
             plaintext_sha256: string;
             local_original_uri: string;
             byte_size: number;
-          }>(
-            `SELECT i.id, i.local_uri, a.plaintext_sha256, a.local_original_uri, a.byte_size
-            FROM images i JOIN device_library_assets a ON a.source_image_id = i.id
-            WHERE i.id > ? AND i.id <= ?
-              AND i.decision = 'saved' AND i.download_state = 'ready' AND i.local_uri IS NOT NULL
-              AND i.library_error IS NULL
-              AND a.residency = 'local-original' AND a.local_original_uri IS NOT NULL
-              AND a.missing_original_since IS NULL
-              AND NOT EXISTS (SELECT 1 FROM library_device_asset_state d
-                WHERE d.plaintext_sha256 = a.plaintext_sha256 AND d.device_trashed_at IS NOT NULL)
-              AND NOT EXISTS (SELECT 1 FROM library_asset_protection p
-                WHERE p.plaintext_sha256 = a.plaintext_sha256 AND p.lifecycle <> 'active')
-              AND ${SINGLE_ASSET}
-            ORDER BY i.id ASC`,
-            [after, upTo],
-          ),
+          }>(HANDOVER_RANGE_SQL, [after, upTo]),
         );
         let handedOver = 0;
         for (const row of rows) {

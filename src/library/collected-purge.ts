@@ -51,6 +51,12 @@ interface RemovedFiles {
 
 const KINDS_TO_DROP = `kind IN ('collect', 'protect') AND state <> 'sending'`;
 
+// The digest's unsent collect and protect rows, found through the outbox's own key.
+export const DIGEST_OUTBOX_DROP_SQL = `DELETE FROM library_outbox WHERE ${KINDS_TO_DROP} AND (account_scope, asset_id) IN (
+  SELECT e.account_scope, e.asset_id FROM library_account_assets e WHERE e.plaintext_sha256 = ?)`;
+export const DIGEST_FAILURE_CLEAR_SQL =
+  'UPDATE library_asset_protection SET failure_category = NULL WHERE plaintext_sha256 = ?';
+
 /** Deletes the digest's rows (the asset, its device state, unsent collect and protect rows) and answers its files. */
 async function removeDigestRows(port: QueryPort, digest: string): Promise<RemovedFiles> {
   const asset = await port.getFirst<{ local_original_uri: string | null; local_thumbnail_uri: string | null }>(
@@ -63,14 +69,8 @@ async function removeDigestRows(port: QueryPort, digest: string): Promise<Remove
   );
   await port.run('DELETE FROM device_library_assets WHERE plaintext_sha256 = ?', [digest]);
   await port.run('DELETE FROM library_device_asset_state WHERE plaintext_sha256 = ?', [digest]);
-  await port.run(
-    `DELETE FROM library_outbox WHERE ${KINDS_TO_DROP} AND EXISTS (
-      SELECT 1 FROM library_account_assets e
-      WHERE e.plaintext_sha256 = ? AND e.account_scope = library_outbox.account_scope
-        AND e.asset_id = library_outbox.asset_id)`,
-    [digest],
-  );
-  await port.run('UPDATE library_asset_protection SET failure_category = NULL WHERE plaintext_sha256 = ?', [digest]);
+  await port.run(DIGEST_OUTBOX_DROP_SQL, [digest]);
+  await port.run(DIGEST_FAILURE_CLEAR_SQL, [digest]);
   const uris = [asset?.local_original_uri, state?.device_trash_uri, asset?.local_thumbnail_uri].filter(
     (uri): uri is string => typeof uri === 'string' && uri !== '',
   );

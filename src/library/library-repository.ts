@@ -172,6 +172,10 @@ export const ACTIVE_PROVIDER_MEMBER_SQL = `SELECT 1 AS hit FROM images i
       OR i.id IN (SELECT image_id FROM library_provider_image_assets WHERE plaintext_sha256 = ?))
   LIMIT 1`;
 
+export const ORIGINAL_NAMED_SQL = `SELECT 1 AS hit FROM device_library_assets
+  WHERE local_original_uri = ? AND residency = 'local-original' AND missing_original_since IS NULL
+  LIMIT 1`;
+
 const DEVICE_TRASHED = `SELECT 1 AS hit FROM library_device_asset_state
   WHERE plaintext_sha256 = ? AND device_trashed_at IS NOT NULL`;
 
@@ -348,15 +352,7 @@ function localAssetReads(database: QueryPort) {
 
     /** Whether a usable asset row still names the file; only unnamed originals may be deleted. */
     isOriginalNamed(uri: string): Promise<boolean> {
-      return guarded(() =>
-        hits(
-          database,
-          `SELECT 1 AS hit FROM device_library_assets
-            WHERE local_original_uri = ? AND residency = 'local-original' AND missing_original_since IS NULL
-            LIMIT 1`,
-          [uri],
-        ),
-      );
+      return guarded(() => hits(database, ORIGINAL_NAMED_SQL, [uri]));
     },
 
     listReferencedOriginalUris(): Promise<string[]> {

@@ -21,30 +21,38 @@ export const LIBRARY_EVICTION_CONCURRENCY = 8;
 
 export type EvictionReport = { reclaimed: number; evicted: number; kept: number };
 
-// The candidate conditions over the asset `a`, shared by the selection and the guarded update.
+// The candidate conditions over the asset `a`, shared by the selection and the
+// guarded update. Each image is looked up by its id (`+download_state` keeps the
+// planner off the download-state index, which would walk every ready image for
+// every asset).
 const ASSET_CONDITIONS = `a.residency = 'local-original' AND a.local_original_uri IS NOT NULL
   AND a.missing_original_since IS NULL AND a.protect_eligible = 1 AND a.byte_size <= ?
   AND ${LIBRARY_LIVE_MEMBER_SQL}
   AND NOT EXISTS (SELECT 1 FROM library_device_asset_state d
     WHERE d.plaintext_sha256 = a.plaintext_sha256 AND d.device_trashed_at IS NOT NULL)
-  AND NOT EXISTS (SELECT 1 FROM images i WHERE i.download_state = 'ready' AND (i.id = a.source_image_id
+  AND NOT EXISTS (SELECT 1 FROM images i WHERE +i.download_state = 'ready' AND (i.id = a.source_image_id
     OR i.id IN (SELECT m.image_id FROM library_provider_image_assets m WHERE m.plaintext_sha256 = a.plaintext_sha256)))`;
 const PROTECTED_ROW = `p.account_scope = ? AND p.plaintext_sha256 = a.plaintext_sha256
   AND p.protection = 'protected' AND p.lifecycle = 'active'
   AND p.original_generation_id IS NOT NULL AND p.verified_at IS NOT NULL`;
+// The same row of one asset, found by its digest: by the state index (which
+// `+` keeps the planner off) it would walk every protected row of the scope.
+const PROTECTED_ROW_OF_ASSET = `p.account_scope = ? AND p.plaintext_sha256 = a.plaintext_sha256
+  AND +p.protection = 'protected' AND +p.lifecycle = 'active'
+  AND p.original_generation_id IS NOT NULL AND p.verified_at IS NOT NULL`;
 const NO_STOPPING_INTENT = `NOT EXISTS (SELECT 1 FROM library_outbox o WHERE o.account_scope = p.account_scope
   AND o.asset_id = p.asset_id AND o.kind IN ('trash', 'stop-protection') AND o.state IN ('pending', 'sending'))`;
 
-const CANDIDATES_SQL = `SELECT a.plaintext_sha256, a.local_original_uri FROM device_library_assets a
+export const EVICTION_CANDIDATES_SQL = `SELECT a.plaintext_sha256, a.local_original_uri FROM device_library_assets a
 JOIN library_asset_protection p ON ${PROTECTED_ROW}
 WHERE ${ASSET_CONDITIONS} AND ${NO_STOPPING_INTENT}
 ORDER BY a.created_at ASC, a.plaintext_sha256 ASC`;
 
-const EVICT_SQL = `UPDATE device_library_assets AS a SET residency = 'cloud-only', local_original_uri = NULL,
+export const EVICT_SQL = `UPDATE device_library_assets AS a SET residency = 'cloud-only', local_original_uri = NULL,
   missing_original_since = NULL, updated_at = ?
 WHERE a.plaintext_sha256 = ? AND a.local_original_uri = ? AND a.local_thumbnail_uri IS NOT NULL
   AND ${ASSET_CONDITIONS}
-  AND EXISTS (SELECT 1 FROM library_asset_protection p WHERE ${PROTECTED_ROW} AND ${NO_STOPPING_INTENT})`;
+  AND EXISTS (SELECT 1 FROM library_asset_protection p WHERE ${PROTECTED_ROW_OF_ASSET} AND ${NO_STOPPING_INTENT})`;
 
 export function createLibraryEviction(options: {
   database: QueryPort;
@@ -124,7 +132,7 @@ export function createLibraryEviction(options: {
     async evict(accountScope) {
       const reclaimed = await reclaimOrphans();
       const candidates = await database.getAll<{ plaintext_sha256: string; local_original_uri: string }>(
-        CANDIDATES_SQL,
+        EVICTION_CANDIDATES_SQL,
         [accountScope, LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES],
       );
       let evicted = 0;
