@@ -32,19 +32,21 @@ const ASSET_CONDITIONS = `a.residency = 'local-original' AND a.local_original_ur
     WHERE d.plaintext_sha256 = a.plaintext_sha256 AND d.device_trashed_at IS NOT NULL)
   AND NOT EXISTS (SELECT 1 FROM images i WHERE +i.download_state = 'ready' AND (i.id = a.source_image_id
     OR i.id IN (SELECT m.image_id FROM library_provider_image_assets m WHERE m.plaintext_sha256 = a.plaintext_sha256)))`;
-const PROTECTED_ROW = `p.account_scope = ? AND p.plaintext_sha256 = a.plaintext_sha256
-  AND p.protection = 'protected' AND p.lifecycle = 'active'
+// The asset's protected row in the scope. The candidates are read from the
+// protected rows of the scope (its state index drives their join); one asset's
+// row is found by its digest, as by the state index (which `+` keeps the
+// planner off) it would walk every protected row of the scope.
+function protectedRow(byDigest: boolean): string {
+  const hint = byDigest ? '+' : '';
+  return `p.account_scope = ? AND p.plaintext_sha256 = a.plaintext_sha256
+  AND ${hint}p.protection = 'protected' AND ${hint}p.lifecycle = 'active'
   AND p.original_generation_id IS NOT NULL AND p.verified_at IS NOT NULL`;
-// The same row of one asset, found by its digest: by the state index (which
-// `+` keeps the planner off) it would walk every protected row of the scope.
-const PROTECTED_ROW_OF_ASSET = `p.account_scope = ? AND p.plaintext_sha256 = a.plaintext_sha256
-  AND +p.protection = 'protected' AND +p.lifecycle = 'active'
-  AND p.original_generation_id IS NOT NULL AND p.verified_at IS NOT NULL`;
+}
 const NO_STOPPING_INTENT = `NOT EXISTS (SELECT 1 FROM library_outbox o WHERE o.account_scope = p.account_scope
   AND o.asset_id = p.asset_id AND o.kind IN ('trash', 'stop-protection') AND o.state IN ('pending', 'sending'))`;
 
 export const EVICTION_CANDIDATES_SQL = `SELECT a.plaintext_sha256, a.local_original_uri FROM device_library_assets a
-JOIN library_asset_protection p ON ${PROTECTED_ROW}
+JOIN library_asset_protection p ON ${protectedRow(false)}
 WHERE ${ASSET_CONDITIONS} AND ${NO_STOPPING_INTENT}
 ORDER BY a.created_at ASC, a.plaintext_sha256 ASC`;
 
@@ -52,7 +54,7 @@ export const EVICT_SQL = `UPDATE device_library_assets AS a SET residency = 'clo
   missing_original_since = NULL, updated_at = ?
 WHERE a.plaintext_sha256 = ? AND a.local_original_uri = ? AND a.local_thumbnail_uri IS NOT NULL
   AND ${ASSET_CONDITIONS}
-  AND EXISTS (SELECT 1 FROM library_asset_protection p WHERE ${PROTECTED_ROW_OF_ASSET} AND ${NO_STOPPING_INTENT})`;
+  AND EXISTS (SELECT 1 FROM library_asset_protection p WHERE ${protectedRow(true)} AND ${NO_STOPPING_INTENT})`;
 
 export function createLibraryEviction(options: {
   database: QueryPort;
