@@ -101,7 +101,9 @@ export async function repairImageStates(database: QueryPort, pageIds: number = I
     // the order they were made.
     const unnumbered = await port.getAll<{ id: number }>(UNNUMBERED_DECISIONS_SQL);
     if (unnumbered.length > 0) {
-      const ordinal = await port.getFirst<{ top: number | null }>('SELECT MAX(decision_ordinal) AS top FROM images');
+      const ordinal = await port.getFirst<{ top: number | null }>(
+        'SELECT MAX(decision_ordinal) AS top FROM images WHERE decision_ordinal IS NOT NULL',
+      );
       let next = (ordinal?.top ?? 0) + 1;
       for (const { id } of unnumbered) {
         changed += (await port.run('UPDATE images SET decision_ordinal = ? WHERE id = ?', [next, id])).changes;

@@ -213,10 +213,13 @@ async function nextQueueOrdinal(port: QueryPort): Promise<number> {
   return row?.next ?? 1;
 }
 
+// The ordinal index holds numbered rows only, so the condition lets the
+// maximum be read from its end instead of from every row.
+export const NEXT_DECISION_ORDINAL_SQL =
+  'SELECT COALESCE(MAX(decision_ordinal) + 1, 1) AS next FROM images WHERE decision_ordinal IS NOT NULL';
+
 async function nextDecisionOrdinal(port: QueryPort): Promise<number> {
-  const row = await port.getFirst<{ next: number }>(
-    'SELECT COALESCE(MAX(decision_ordinal) + 1, 1) AS next FROM images',
-  );
+  const row = await port.getFirst<{ next: number }>(NEXT_DECISION_ORDINAL_SQL);
   return row?.next ?? 1;
 }
 

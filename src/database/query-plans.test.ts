@@ -1,15 +1,15 @@
-// The statements run once per asset, image or digest, and the one per deck
-// refill, must find their rows through a key of their own: a plan that walks a
+// The statements run once per asset, image, digest or save, and the one per
+// deck refill, must find their rows through a key of their own: a plan that walks a
 // whole table or a whole decision, download state or protection state makes a
 // large library pay its size on every call. The app runs no ANALYZE, so the
 // plans of an empty database are the plans of a full one.
-import { RECENT_HANDLED_SQL } from '../discovery/image-repository';
+import { NEXT_DECISION_ORDINAL_SQL, RECENT_HANDLED_SQL } from '../discovery/image-repository';
 import { libraryDatabasePerTest } from '../../test/support/library-test-rows';
-import { handoverUpdateSql, HANDOVER_RANGE_SQL } from './collect-intake';
-import { DIGEST_FAILURE_CLEAR_SQL, DIGEST_OUTBOX_DROP_SQL } from './collected-purge';
-import { LAST_ACCOUNT_SCOPE_SQL } from './library-entries';
-import { ORIGINAL_NAMED_SQL } from './library-repository';
-import { EVICT_SQL, EVICTION_CANDIDATES_SQL } from './sync/eviction';
+import { handoverUpdateSql, HANDOVER_RANGE_SQL } from '../library/collect-intake';
+import { DIGEST_FAILURE_CLEAR_SQL, DIGEST_OUTBOX_DROP_SQL } from '../library/collected-purge';
+import { LAST_ACCOUNT_SCOPE_SQL } from '../library/library-entries';
+import { ORIGINAL_NAMED_SQL } from '../library/library-repository';
+import { EVICT_SQL, EVICTION_CANDIDATES_SQL } from '../library/sync/eviction';
 
 const db = libraryDatabasePerTest();
 
@@ -19,10 +19,10 @@ async function planOf(sql: string): Promise<string[]> {
   return rows.map((row) => row.detail);
 }
 
-// Ways of walking rows no lookup needs: a whole table, or every row of one
-// decision or download state.
+// Ways of walking rows no lookup needs: a whole table (a search that names no
+// index reads every row too), or every row of one decision or download state.
 const WALKS = [
-  /^SCAN (images|device_library_assets|library_asset_protection|library_outbox|library_account_assets|p|a|i)$/,
+  /^(SCAN|SEARCH) (images|device_library_assets|library_asset_protection|library_outbox|library_account_assets|p|a|i)$/,
   /images_decision_decided_at \(decision=\?\)$/,
   /images_download_state \(download_state=\?\)$/,
 ];
@@ -59,6 +59,7 @@ const cases: [string, string, RegExp[], string][] = [
     WALKS,
     'device_library_assets_local_original (local_original_uri=?)',
   ],
+  ['the next decision ordinal', NEXT_DECISION_ORDINAL_SQL, WALKS, 'COVERING INDEX images_decision_ordinal'],
   // Newest first and one row: the index's first entry, with no sort.
   [
     'the account scope written last',
