@@ -10,6 +10,7 @@ import { DIGEST_FAILURE_CLEAR_SQL, DIGEST_OUTBOX_DROP_SQL } from '../library/col
 import { LAST_ACCOUNT_SCOPE_SQL } from '../library/library-entries';
 import { ORIGINAL_NAMED_SQL } from '../library/library-repository';
 import { EVICT_SQL, EVICTION_CANDIDATES_SQL } from '../library/sync/eviction';
+import { enrolmentSql } from '../library/sync/sync-apply-writer';
 
 const db = libraryDatabasePerTest();
 
@@ -58,6 +59,12 @@ const cases: [string, string, RegExp[], string][] = [
     ORIGINAL_NAMED_SQL,
     WALKS,
     'device_library_assets_local_original (local_original_uri=?)',
+  ],
+  [
+    'the enrolment of the states applied',
+    enrolmentSql(3),
+    WALKS,
+    'SEARCH e USING INDEX sqlite_autoindex_library_account_assets_1 (account_scope=? AND asset_id=?)',
   ],
   ['the next decision ordinal', NEXT_DECISION_ORDINAL_SQL, WALKS, 'COVERING INDEX images_decision_ordinal'],
   // Newest first and one row: the index's first entry, with no sort.

@@ -7,6 +7,7 @@
 import type { QueryPort, SqliteValue } from '../../database/query-port';
 import { decodeAssetState, encodeAssetState, type AssetStateRecord } from './asset-state';
 import { decodeUtf8, encodeUtf8 } from '../../core/helpers/text-bytes';
+import { chunksOf } from '../../core/helpers/chunks';
 
 /** Rows per statement: 2,000 bound values per insert, 401 per delete. */
 export const REMOTE_STATE_CACHE_CHUNK_SIZE = 400;
@@ -56,7 +57,7 @@ export function createLibraryRemoteStateCacheRepository({
   async function deleteKeys(accountScope: string, keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
     await database.transaction(async (port) => {
-      for (const chunk of chunksOf(keys)) {
+      for (const chunk of chunksOf(keys, REMOTE_STATE_CACHE_CHUNK_SIZE)) {
         await port.run(`${DELETE_SCOPE} AND key IN (${placeholders(chunk.length)})`, [accountScope, ...chunk]);
       }
     });
@@ -82,7 +83,7 @@ export function createLibraryRemoteStateCacheRepository({
       if (entries.length === 0) return;
       const at = clock();
       await database.transaction(async (port) => {
-        for (const chunk of chunksOf(entries)) {
+        for (const chunk of chunksOf(entries, REMOTE_STATE_CACHE_CHUNK_SIZE)) {
           const params: SqliteValue[] = [];
           for (const entry of chunk) {
             params.push(accountScope, entry.key, entry.etag, decodeUtf8(encodeAssetState(entry.record)), at);
@@ -153,14 +154,6 @@ function decodeRow(recordJson: string): AssetStateRecord | null {
   } catch {
     return null;
   }
-}
-
-function chunksOf<T>(items: readonly T[]): T[][] {
-  const chunks: T[][] = [];
-  for (let start = 0; start < items.length; start += REMOTE_STATE_CACHE_CHUNK_SIZE) {
-    chunks.push(items.slice(start, start + REMOTE_STATE_CACHE_CHUNK_SIZE));
-  }
-  return chunks;
 }
 
 function placeholders(count: number): string {

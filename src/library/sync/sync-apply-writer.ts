@@ -2,6 +2,7 @@
 // and cloud-only materialisation of assets other devices added, the metadata
 // summaries, the account's authority over origin and collection time, and the
 // protection rows under the state-key precedence. One transaction per batch.
+import { chunksOf } from '../../core/helpers/chunks';
 import type { QueryPort } from '../../database/query-port';
 import { deriveLibraryAssetId } from '../library-entries';
 import { LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES } from '../library-errors';
@@ -53,12 +54,34 @@ type Opened = { metadata: AcceptedLibraryMetadata; sealed: string };
 type PlannedWrite = { state: ProjectedAssetState; digest: string; isNew: boolean; opened: Opened | null };
 type RestoreRequest = { assetId: string; metadata: AcceptedLibraryMetadata };
 
-const ENROLMENT_SQL = `SELECT e.asset_id, e.plaintext_sha256, s.sealed_meta, s.origin AS summary_origin,
-  d.origin AS device_origin, d.source_image_id, d.import_deleted_at
+// The enrolment of the assets being applied only, by their keys, a chunk of
+// ids a statement: a pass that applies a few states to a large library reads
+// a few rows.
+const ENROLMENT_CHUNK_SIZE = 400;
+export const enrolmentSql = (count: number) => `SELECT e.asset_id, e.plaintext_sha256, s.sealed_meta,
+  s.origin AS summary_origin, d.origin AS device_origin, d.source_image_id, d.import_deleted_at
 FROM library_account_assets e
 LEFT JOIN library_account_metadata_summary s ON s.account_scope = e.account_scope AND s.asset_id = e.asset_id
 LEFT JOIN device_library_assets d ON d.plaintext_sha256 = e.plaintext_sha256
-WHERE e.account_scope = ?`;
+WHERE e.account_scope = ? AND e.asset_id IN (${Array.from({ length: count }, () => '?').join(', ')})`;
+
+type EnrolmentRow = {
+  asset_id: string;
+  plaintext_sha256: string;
+  sealed_meta: string | null;
+  summary_origin: string | null;
+  device_origin: string | null;
+  source_image_id: number | null;
+  import_deleted_at: number | null;
+};
+
+async function readEnrolment(database: QueryPort, accountScope: string, assetIds: string[]): Promise<EnrolmentRow[]> {
+  const rows: EnrolmentRow[] = [];
+  for (const chunk of chunksOf([...new Set(assetIds)], ENROLMENT_CHUNK_SIZE)) {
+    rows.push(...(await database.getAll<EnrolmentRow>(enrolmentSql(chunk.length), [accountScope, ...chunk])));
+  }
+  return rows;
+}
 
 const STORED_FACTS_SQL = `SELECT
   (SELECT plaintext_sha256 FROM library_account_assets WHERE account_scope = ? AND asset_id = ?) AS enrolled_digest,
@@ -154,15 +177,11 @@ export function createLibrarySyncApplyWriter(options: {
       if (input.assets.length === 0) return { ...report, failedAssetIds: [] };
 
       const enrolment = new Map<string, { digest: string; sealed: string | null; needsProviderRestore: boolean }>();
-      const enrolled = await database.getAll<{
-        asset_id: string;
-        plaintext_sha256: string;
-        sealed_meta: string | null;
-        summary_origin: string | null;
-        device_origin: string | null;
-        source_image_id: number | null;
-        import_deleted_at: number | null;
-      }>(ENROLMENT_SQL, [input.accountScope]);
+      const enrolled = await readEnrolment(
+        database,
+        input.accountScope,
+        input.assets.map((state) => state.assetId),
+      );
       for (const row of enrolled) {
         enrolment.set(row.asset_id, {
           digest: row.plaintext_sha256,

@@ -1,6 +1,7 @@
 // The pass's judgement of the queued outbox rows against what it just
 // learned: each is discarded, or rebased on the asset's projected revision and
 // generation.
+import { chunksOf } from '../../core/helpers/chunks';
 import { isOwnUnsentIntent } from './account-actions';
 import type { LibrarySession } from './library-session';
 import { REMOTE_STATE_CACHE_CHUNK_SIZE } from './remote-state-cache';
@@ -67,19 +68,13 @@ type ProjectionRow = {
   updated_at: number;
 };
 
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let start = 0; start < items.length; start += size) out.push(items.slice(start, start + size));
-  return out;
-}
-
 export function createSyncEngineRebase(context: SyncEngineContext) {
   const { outbox, database } = context.options;
 
   async function readProjections(scope: string, assetIds: string[]): Promise<Map<string, LocalAssetProjection>> {
     const projections = new Map<string, LocalAssetProjection>();
     // One statement per chunk keeps the bound values below SQLite's limit.
-    for (const part of chunks([...new Set(assetIds)], REMOTE_STATE_CACHE_CHUNK_SIZE)) {
+    for (const part of chunksOf([...new Set(assetIds)], REMOTE_STATE_CACHE_CHUNK_SIZE)) {
       const rows = await database.getAll<ProjectionRow>(
         'SELECT asset_id, lifecycle, protection, revision, generation, updated_at FROM library_asset_protection ' +
           `WHERE account_scope = ? AND asset_id IN (${part.map(() => '?').join(', ')})`,
