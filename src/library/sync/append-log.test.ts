@@ -25,6 +25,7 @@ import { createLostWritesRequeue } from './lost-writes';
 import { createLibraryProtectionRepository } from './protection-repository';
 import { createLibraryRemoteStateMemory } from './remote-state-memory';
 import { LibraryReconciliationCorruptionError } from './reconciliation-port';
+import type { RemoteStateEntry } from './remote-state-cache';
 import { createLibrarySyncOutbox } from './sync-outbox';
 import { nextMutationId, parseNoteName } from './state-notes';
 
@@ -610,6 +611,129 @@ describe('append-log discovery', () => {
     expect(await b.port.getAssetState(ASSET)).toBeNull();
     expect(await cachedKeys(b)).toEqual([]);
     expect((await b.port.discoverChanges()).changed).toHaveLength(1);
+  });
+});
+
+describe('append-log head table', () => {
+  /** A cache that keeps entries in the order they entered it, as the port's own map does. */
+  function orderedIndex() {
+    const rows = new Map<string, RemoteStateEntry>();
+    const index = {
+      rows,
+      /** Runs once inside the next deleteMissing, after it has applied. */
+      hold: null as (() => Promise<void>) | null,
+      getAll: async () => [...rows.values()].map((entry) => ({ ...entry })),
+      upsertMany: async (entries: readonly RemoteStateEntry[]) => {
+        for (const entry of entries) rows.set(entry.key, entry);
+      },
+      deleteMissing: async (keep: readonly string[]) => {
+        const kept = new Set(keep);
+        for (const key of [...rows.keys()]) if (!kept.has(key)) rows.delete(key);
+        const hold = index.hold;
+        index.hold = null;
+        await hold?.();
+      },
+      deleteKeys: async (keys: readonly string[]) => {
+        for (const key of keys) rows.delete(key);
+      },
+    };
+    return index;
+  }
+
+  function seeded(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it('answers through any run of writes, drops and discoveries as a port built afresh from its cache', async () => {
+    const random = seeded(20260601);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+    const assets = [1, 2, 3, 4].map(assetIdOf);
+    // Few ULIDs under several writer tags: keys are written again and ULIDs tie across writers.
+    const ulids = [0, 1, 2, 3].map((n) => nextMutationId(null, { now: T0 + n * 1000, random: new Uint8Array(10) }));
+    const keys = assets.flatMap((assetId) =>
+      ulids.flatMap((ulid) =>
+        ['aaaa0001', 'bbbb0002', 'cccc0003'].map((tag) => `state/${assetId}.${ulid}.${tag}.json`),
+      ),
+    );
+    let serial = 0;
+    const noteFor = (key: string) => {
+      const { assetId, mutationId } = parseNoteName(key.slice('state/'.length))!;
+      serial += 1;
+      return stateRecord(assetId, { lastMutationId: mutationId, revision: serial });
+    };
+    const drive = new Map<string, Uint8Array>();
+    const store = {
+      list: async () => [...drive.keys()].map((name) => ({ name, size: null })),
+      get: async (key: string) => drive.get(key.slice('state/'.length)) ?? null,
+      delete: async (key: string) => void drive.delete(key.slice('state/'.length)),
+    };
+    const index = orderedIndex();
+    // Its own tag is on no note, and no note is a week old: discovery deletes nothing.
+    const options = { writer: 'live0001', now: () => T0 };
+    const port = createAppendLibraryReconciliationPort(store, index, options);
+    const fresh = () => createAppendLibraryReconciliationPort(store, index, options);
+    const headKeys = async () => new Set((await fresh().listHeads()).map(readAssetStateKey));
+
+    const remember = async (key: string) => {
+      const note = noteFor(key);
+      if (random() < 0.5) drive.set(key.slice('state/'.length), encodeAssetState(note));
+      await port.remember(key, 'note', note);
+    };
+    const discover = async () => {
+      const before = await headKeys();
+      const unseen = keys.filter((key) => !index.rows.has(key));
+      // A write landing while the discovery is under way, when it cannot be told from a fetched note.
+      if (random() < 0.4 && [...drive.keys()].every((name) => index.rows.has(`state/${name}`)) && unseen.length) {
+        let resume!: () => void;
+        let held!: () => void;
+        const holding = new Promise<void>((resolve) => (held = resolve));
+        index.hold = () => {
+          held();
+          return new Promise<void>((resolve) => (resume = resolve));
+        };
+        const discovery = port.discoverChanges();
+        await holding;
+        await remember(pick(unseen));
+        resume();
+        return { before, found: await discovery };
+      }
+      return { before, found: await port.discoverChanges() };
+    };
+
+    for (let step = 0; step < 400; step += 1) {
+      const roll = random();
+      if (roll < 0.35) await remember(pick(keys));
+      else if (roll < 0.55) {
+        const forgotten = [pick(keys), pick(keys)].slice(0, 1 + Math.floor(random() * 2));
+        if (random() < 0.5) for (const key of forgotten) drive.delete(key.slice('state/'.length));
+        await port.forgetNotes(forgotten);
+      } else if (roll < 0.6) await port.invalidateAsset(pick(assets));
+      else if (roll < 0.7) {
+        const key = pick(keys);
+        drive.set(key.slice('state/'.length), encodeAssetState(noteFor(key)));
+      } else if (roll < 0.78) {
+        if (drive.size > 0) drive.delete(pick([...drive.keys()]));
+      } else {
+        const { before, found } = await discover();
+        const expected = (await fresh().listHeads()).filter((head) => !before.has(readAssetStateKey(head)));
+        expect(found.changed).toEqual(expected);
+      }
+
+      const built = fresh();
+      if (random() < 0.25) expect(await port.listHeads()).toEqual(await built.listHeads());
+      for (const assetId of [...assets, assetIdOf(9)]) {
+        expect(await port.getAssetHead(assetId)).toEqual(await built.getAssetHead(assetId));
+        expect(await port.getAssetState(assetId)).toEqual(await built.getAssetState(assetId));
+        expect(await port.assetRecords!(assetId)).toEqual(await built.assetRecords!(assetId));
+      }
+    }
+    expect(await port.listHeads()).toEqual(await fresh().listHeads());
   });
 });
 

@@ -48,21 +48,78 @@ export function createAppendLibraryReconciliationPort(
     );
   }
   const records = new Map<string, AssetStateRecord>();
+  // The note keys in `records`, parsed once, and per asset in the order they entered `records`.
+  const noteParts = new Map<string, NoteNameParts>();
+  const assetKeys = new Map<string, Set<string>>();
   const unlisted = new Set<string>();
   // Notes never change, so a note that could not be read is never fetched again.
   const quarantined = new Set<string>();
   let warmUp: Promise<void> | null = null;
+  // Kept up to date note by note once built. Its order is that of each asset's
+  // first note in `records`; a dropped first note can break that order, which
+  // only the readers that list the table care about.
   let heads: Map<string, Head> | null = null;
+  let headsInOrder = false;
 
   function setRecord(key: string, record: AssetStateRecord): void {
-    records.set(key, attachAssetStateKey(record, key));
-    heads = null;
+    putRecord(key, attachAssetStateKey(record, key));
   }
 
   function dropKey(key: string): void {
-    records.delete(key);
+    deleteRecord(key);
     unlisted.delete(key);
-    heads = null;
+  }
+
+  function putRecord(key: string, record: AssetStateRecord): void {
+    records.set(key, record);
+    let parts = noteParts.get(key);
+    if (!parts) {
+      const parsed = noteOf(key);
+      if (!parsed) return;
+      parts = parsed;
+      noteParts.set(key, parts);
+      let keys = assetKeys.get(parts.assetId);
+      if (!keys) assetKeys.set(parts.assetId, (keys = new Set()));
+      keys.add(key);
+    }
+    if (!heads) return;
+    const name = key.slice(STATE_KEY_PREFIX.length);
+    const current = heads.get(parts.assetId);
+    // A key set again keeps its place in `records`, so a head stays the head;
+    // a new key comes last and, on equal ULIDs, loses.
+    if (!current || current.name === name || current.parts.mutationId < parts.mutationId) {
+      heads.set(parts.assetId, { name, parts, record });
+    }
+  }
+
+  function deleteRecord(key: string): void {
+    records.delete(key);
+    const parts = noteParts.get(key);
+    if (!parts) return;
+    noteParts.delete(key);
+    const keys = assetKeys.get(parts.assetId)!;
+    const wasFirst = keys.values().next().value === key;
+    keys.delete(key);
+    if (keys.size === 0) assetKeys.delete(parts.assetId);
+    if (!heads) return;
+    if (wasFirst && keys.size > 0) headsInOrder = false;
+    if (heads.get(parts.assetId)?.name !== key.slice(STATE_KEY_PREFIX.length)) return;
+    const head = headOf(keys);
+    if (head) heads.set(parts.assetId, head);
+    else heads.delete(parts.assetId);
+  }
+
+  /** The head among one asset's note keys, given in the order they entered `records`. */
+  function headOf(keys: Iterable<string>): Head | null {
+    let head: Head | null = null;
+    for (const key of keys) {
+      const parts = noteParts.get(key)!;
+      // Equal ULIDs keep the note that entered the map first.
+      if (!head || head.parts.mutationId < parts.mutationId) {
+        head = { name: key.slice(STATE_KEY_PREFIX.length), parts, record: records.get(key)! };
+      }
+    }
+    return head;
   }
 
   function ensureWarm(): Promise<void> {
@@ -85,7 +142,7 @@ export function createAppendLibraryReconciliationPort(
     if (heads) return heads;
     const table = new Map<string, Head>();
     for (const [key, record] of records) {
-      const parts = noteOf(key);
+      const parts = noteParts.get(key);
       if (!parts) continue;
       attachAssetStateKey(record, key);
       const current = table.get(parts.assetId);
@@ -95,7 +152,14 @@ export function createAppendLibraryReconciliationPort(
       }
     }
     heads = table;
+    headsInOrder = true;
     return table;
+  }
+
+  /** The head table for a reader that lists it, in the order of a fresh build. */
+  function orderedHeadTable(): Map<string, Head> {
+    if (!headsInOrder) heads = null;
+    return headTable();
   }
 
   async function fetchNotes(keys: string[]): Promise<{ fetched: RemoteStateEntry[]; failures: unknown[] }> {
@@ -172,7 +236,8 @@ export function createAppendLibraryReconciliationPort(
       const { fetched, failures } = await fetchNotes([...listed].filter((key) => !records.has(key)));
       if (failures.length > 0) throw failures[0];
 
-      const previous = headTable();
+      // The table changes in place, so the heads before this discovery are a copy.
+      const previous = new Map(headTable());
       const removedKeys = [...records.keys()].filter((key) => !listed.has(key) && !unlisted.has(key));
       const promoted = [...unlisted]
         .filter((key) => listed.has(key) && records.has(key))
@@ -184,12 +249,13 @@ export function createAppendLibraryReconciliationPort(
       await index.upsertMany([...fetched, ...promoted]);
       await index.deleteMissing([...keep]);
 
-      for (const entry of fetched) records.set(entry.key, entry.record);
-      for (const key of removedKeys) records.delete(key);
-      for (const entry of promoted) unlisted.delete(entry.key);
+      // Many notes at once: one fresh build instead of updates note by note.
       if (fetched.length > 0 || removedKeys.length > 0) heads = null;
+      for (const entry of fetched) putRecord(entry.key, entry.record);
+      for (const key of removedKeys) deleteRecord(key);
+      for (const entry of promoted) unlisted.delete(entry.key);
 
-      const next = headTable();
+      const next = orderedHeadTable();
       const changed: AssetStateRecord[] = [];
       const lostOwnNotes: AssetStateRecord[] = [];
       for (const [assetId, head] of next) {
@@ -209,12 +275,12 @@ export function createAppendLibraryReconciliationPort(
 
     async listHeads() {
       await ensureWarm();
-      return [...headTable().values()].map((head) => head.record);
+      return [...orderedHeadTable().values()].map((head) => head.record);
     },
 
     async assetRecords(assetId) {
       await ensureWarm();
-      return [...records].filter(([key]) => noteOf(key)?.assetId === assetId).map(([, record]) => record);
+      return [...(assetKeys.get(assetId) ?? [])].map((key) => records.get(key)!);
     },
 
     async getAssetHead(assetId) {
@@ -244,7 +310,7 @@ export function createAppendLibraryReconciliationPort(
 
     async invalidateAsset(assetId) {
       await ensureWarm();
-      const keys = [...records.keys()].filter((key) => noteOf(key)?.assetId === assetId);
+      const keys = [...(assetKeys.get(assetId) ?? [])];
       if (keys.length === 0) return;
       await index.deleteKeys(keys);
       for (const key of keys) dropKey(key);
