@@ -6,9 +6,9 @@
 import { NEXT_DECISION_ORDINAL_SQL, RECENT_HANDLED_SQL } from '../discovery/image-repository';
 import { libraryDatabasePerTest } from '../../test/support/library-test-rows';
 import { handoverUpdateSql, HANDOVER_RANGE_SQL } from '../library/collect-intake';
-import { DIGEST_FAILURE_CLEAR_SQL, DIGEST_OUTBOX_DROP_SQL } from '../library/collected-purge';
+import { DIGEST_FAILURE_CLEAR_SQL, DIGEST_OUTBOX_DROP_SQL, IMPORT_SAVED_IMAGE_SQL } from '../library/collected-purge';
 import { LAST_ACCOUNT_SCOPE_SQL } from '../library/library-entries';
-import { ORIGINAL_NAMED_SQL } from '../library/library-repository';
+import { ACTIVE_PROVIDER_MEMBER_SQL, ORIGINAL_NAMED_SQL } from '../library/library-repository';
 import { EVICT_SQL, EVICTION_CANDIDATES_SQL } from '../library/sync/eviction';
 import { enrolmentSql } from '../library/sync/sync-apply-writer';
 
@@ -38,6 +38,18 @@ const cases: [string, string, RegExp[], string][] = [
     EVICT_SQL,
     [...WALKS, PROTECTED_ROWS],
     'library_asset_protection_digest (account_scope=? AND plaintext_sha256=?)',
+  ],
+  [
+    'whether a saved image claims a digest',
+    ACTIVE_PROVIDER_MEMBER_SQL,
+    WALKS,
+    'SEARCH i USING INTEGER PRIMARY KEY (rowid=?)',
+  ],
+  [
+    'the newest saved image an import serves',
+    IMPORT_SAVED_IMAGE_SQL,
+    WALKS,
+    'SEARCH i USING INTEGER PRIMARY KEY (rowid=?)',
   ],
   ['a hand-over', handoverUpdateSql(false), WALKS, 'library_asset_protection_plaintext (plaintext_sha256=?)'],
   [

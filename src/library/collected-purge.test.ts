@@ -7,7 +7,6 @@ import { createLibraryFileStore } from './file-store';
 import {
   createLibraryCollectedPurge,
   createLibraryMissingOriginals,
-  IMPORT_SAVED_IMAGE_SQL,
   listLocalMirrorDeadSavedImageIds,
   listMirrorDeadSavedImageIds,
   type PurgeTarget,
@@ -167,16 +166,6 @@ describe('collected purge', () => {
     expect(await purge().purgeImportedAsset(own.digest)).toBe(true);
     expect([await db.repo.findLocalAsset(own.digest), await port.exists(own.uri)]).toEqual([null, false]);
     expect(await purge().purgeImportedAsset((await asset('c')).digest)).toBe(false);
-  });
-
-  it("looks an import's saved images up by their ids, not by walking every saved image", async () => {
-    const plan = await db.database.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${IMPORT_SAVED_IMAGE_SQL}`, [
-      1,
-      digestOf('a'),
-    ]);
-    const details = plan.map((row) => row.detail);
-    expect(details.filter((detail) => /SEARCH i USING INTEGER PRIMARY KEY/.test(detail))).toHaveLength(2);
-    expect(details.some((detail) => detail.includes('images_decision'))).toBe(false);
   });
 
   it('finds the ids of rows whose image is gone, in any range of ids, and does nothing while refused', async () => {

@@ -1,11 +1,6 @@
 import type { QueryPort } from '../database/query-port';
 import { LibraryIngestError } from './library-errors';
-import {
-  ACTIVE_PROVIDER_MEMBER_SQL,
-  createLibraryRepository,
-  type CollectMetadata,
-  type LibraryRepository,
-} from './library-repository';
+import { createLibraryRepository, type CollectMetadata, type LibraryRepository } from './library-repository';
 import {
   digestOf,
   makeAsset,
@@ -251,15 +246,6 @@ describe('inspectDigestMembership', () => {
       hasActiveProviderMember: providerMember,
       hasActiveCloudIdentity: cloudIdentity,
     });
-  });
-  it('looks the saved images up by their ids, not by walking every saved image', async () => {
-    const plan = await db.database.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${ACTIVE_PROVIDER_MEMBER_SQL}`, [
-      D1,
-      D1,
-    ]);
-    const details = plan.map((row) => row.detail);
-    expect(details.filter((detail) => /SEARCH i USING INTEGER PRIMARY KEY/.test(detail))).toHaveLength(2);
-    expect(details.some((detail) => detail.includes('images_decision'))).toBe(false);
   });
 });
 
