@@ -34,8 +34,10 @@ afterEach(async () => {
   await app.close();
 });
 
-/** Lets the services' work and the renders it causes run, until `done` holds or two seconds have passed. */
-// Up to 10 s: a loaded machine can take seconds over a download and a failed decode.
+/**
+ * Lets the services' work and the renders it causes run, until `done` holds or ten seconds
+ * have passed: a loaded machine can take seconds over a download and a failed decode.
+ */
 async function settleUntil(done: () => boolean): Promise<void> {
   for (let round = 0; round < 400 && !done(); round += 1) {
     await act(() => new Promise((resolve) => setTimeout(resolve, 25)));
@@ -101,7 +103,7 @@ async function servicesQuiet(): Promise<void> {
   let last = Date.now();
   const unsubscribe = app.services.libraryChanges?.subscribe(() => (last = Date.now()));
   let revision = app.services.dataRevision;
-  for (const started = Date.now(); Date.now() - last < 300 && Date.now() - started < 5000; ) {
+  for (const started = Date.now(); Date.now() - last < 300 && Date.now() - started < 5000;) {
     await new Promise((resolve) => setTimeout(resolve, 25));
     if (app.services.dataRevision !== revision) {
       revision = app.services.dataRevision;
@@ -282,10 +284,11 @@ describe('a saved picture that fails to draw full-screen', () => {
   };
   const fallenBack = () => pictureOf(`${source.origin}/sample.jpg`) !== null;
 
-  async function openSavedFromSource(remotePath = '/original.jpg') {
+  async function openSavedFromSource(remotePath = '/original.jpg', byteSize = 0) {
     const [image] = await saveReady(1, {
       remoteUrl: `${source.origin}${remotePath}`,
       sampleUrl: `${source.origin}/sample.jpg`,
+      byteSize,
     });
     return { image, uri: image.localUri!, path: pathOfUri(image.localUri!) };
   }
@@ -331,11 +334,24 @@ describe('a saved picture that fails to draw full-screen', () => {
   });
 
   it('keeps a freshly fetched file the viewer cannot decode, instead of fetching it again and again', async () => {
-    source.on('GET', '/garbled.jpg', { body: 'not a picture', headers: { 'content-type': 'image/jpeg' } });
-    const { image, uri, path } = await openSavedFromSource('/garbled.jpg');
+    source.on('GET', '/garbled.jpg', {
+      body: 'not a picture',
+      delayMs: 300,
+      headers: { 'content-type': 'image/jpeg' },
+    });
+    const { image, uri, path } = await openSavedFromSource('/garbled.jpg', 'not a picture'.length);
+    // The page falls back to the source twice: while the missing file is fetched, and again
+    // once the fetched file has failed to draw and the page has found it there.
+    let foundThere = false;
+    const fileSize = app.services.fileRepository.fileSize;
+    jest.spyOn(app.services.fileRepository, 'fileSize').mockImplementation(async (at) => {
+      const bytes = await fileSize(at);
+      if (at === uri && bytes > 0) foundThere = true;
+      return bytes;
+    });
     rmSync(path);
     openDetail(image.id);
-    await settleUntil(() => downloads() === 1 && fallenBack());
+    await settleUntil(() => foundThere && fallenBack());
     await settleAWhile();
 
     expect(fallenBack()).toBe(true);
