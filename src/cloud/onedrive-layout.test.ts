@@ -111,7 +111,8 @@ describe('the OneDrive library folder', () => {
 
   it('gives up on a hung request instead of holding the connect form', async () => {
     peer.fault({ method: 'GET', path: '/v1.0/me/drive/special/approot', reply: { stall: true } });
-    const failure = await cloudFailureOf(bootstrap({ connectMs: 50 }));
+    // The budget holds for each request, the answered ones before the hung one too.
+    const failure = await cloudFailureOf(bootstrap({ connectMs: 1000 }));
     expect(failure).toMatchObject({
       status: 0,
       category: 'network',

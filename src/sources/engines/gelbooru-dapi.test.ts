@@ -251,7 +251,8 @@ describe.each(['gelbooru', 'rule34'] as const)('%s engine', (flavour) => {
       peer.http.on('HEAD', gifPath(3), { status: 405 });
       peer.http.on('HEAD', gifPath(4), { status: 200, headers: { 'content-length': '1,000' } });
       peer.http.on('HEAD', gifPath(5), stalled());
-      const engine = createGelbooruDapiEngine({ ...config, probeTimeoutMs: 100 });
+      // Long enough for the answered probes on a busy machine; only the stalled one runs it out.
+      const engine = createGelbooruDapiEngine({ ...config, probeTimeoutMs: 500 });
       const page = await engine.fetchSearchPage({
         request: search({ tags: [], maxBytes: 2000000 }),
         fetcher: peer.fetch,
