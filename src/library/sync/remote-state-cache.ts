@@ -7,7 +7,7 @@
 import type { QueryPort, SqliteValue } from '../../database/query-port';
 import { decodeAssetState, encodeAssetState, type AssetStateRecord } from './asset-state';
 import { decodeUtf8, encodeUtf8 } from '../../core/helpers/text-bytes';
-import { chunksOf } from '../../core/helpers/chunks';
+import { chunksOf, placeholders } from '../../core/helpers/chunks';
 
 /** Rows per statement: 2,000 bound values per insert, 401 per delete. */
 export const REMOTE_STATE_CACHE_CHUNK_SIZE = 400;
@@ -154,8 +154,4 @@ function decodeRow(recordJson: string): AssetStateRecord | null {
   } catch {
     return null;
   }
-}
-
-function placeholders(count: number): string {
-  return Array.from({ length: count }, () => '?').join(', ');
 }

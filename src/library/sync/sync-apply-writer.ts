@@ -2,7 +2,7 @@
 // and cloud-only materialisation of assets other devices added, the metadata
 // summaries, the account's authority over origin and collection time, and the
 // protection rows under the state-key precedence. One transaction per batch.
-import { chunksOf } from '../../core/helpers/chunks';
+import { chunksOf, placeholders } from '../../core/helpers/chunks';
 import type { QueryPort } from '../../database/query-port';
 import { deriveLibraryAssetId } from '../library-entries';
 import { LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES } from '../library-errors';
@@ -63,7 +63,7 @@ export const enrolmentSql = (count: number) => `SELECT e.asset_id, e.plaintext_s
 FROM library_account_assets e
 LEFT JOIN library_account_metadata_summary s ON s.account_scope = e.account_scope AND s.asset_id = e.asset_id
 LEFT JOIN device_library_assets d ON d.plaintext_sha256 = e.plaintext_sha256
-WHERE e.account_scope = ? AND e.asset_id IN (${Array.from({ length: count }, () => '?').join(', ')})`;
+WHERE e.account_scope = ? AND e.asset_id IN (${placeholders(count)})`;
 
 type EnrolmentRow = {
   asset_id: string;
