@@ -1,7 +1,7 @@
 // The pass's judgement of the queued outbox rows against what it just
 // learned: each is discarded, or rebased on the asset's projected revision and
 // generation.
-import { chunksOf } from '../../core/helpers/chunks';
+import { chunksOf, placeholders } from '../../core/helpers/chunks';
 import { isOwnUnsentIntent } from './account-actions';
 import type { LibrarySession } from './library-session';
 import { REMOTE_STATE_CACHE_CHUNK_SIZE } from './remote-state-cache';
@@ -77,7 +77,7 @@ export function createSyncEngineRebase(context: SyncEngineContext) {
     for (const part of chunksOf([...new Set(assetIds)], REMOTE_STATE_CACHE_CHUNK_SIZE)) {
       const rows = await database.getAll<ProjectionRow>(
         'SELECT asset_id, lifecycle, protection, revision, generation, updated_at FROM library_asset_protection ' +
-          `WHERE account_scope = ? AND asset_id IN (${part.map(() => '?').join(', ')})`,
+          `WHERE account_scope = ? AND asset_id IN (${placeholders(part.length)})`,
         [scope, ...part],
       );
       for (const row of rows) {
