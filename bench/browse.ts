@@ -19,7 +19,7 @@ import Module from 'node:module';
 
 import type { ImageRecord } from '../src/discovery/image-records';
 import type { LibraryEntry } from '../src/library/library-entries';
-import type { CollectionBrowserQuery } from '../src/screens/collection/collection-queries';
+import type { CollectionBrowserQuery } from '../src/screens/collection/browse-index/browse-index';
 
 const load = Module.createRequire(__filename);
 const { IMAGE_PROVIDER_ORDER } = load('../src/core/content-policy') as typeof import('../src/core/content-policy');
@@ -37,8 +37,8 @@ const { mapLibraryEntryRows } = load(
   '../src/library/library-entries',
 ) as typeof import('../src/library/library-entries');
 const { browseCollectionGrid, buildCollectionItems, DEFAULT_COLLECTION_QUERY, prepareCollectionSearch } = load(
-  '../src/screens/collection/collection-queries',
-) as typeof import('../src/screens/collection/collection-queries');
+  '../src/screens/collection/browse-index/browse-index',
+) as typeof import('../src/screens/collection/browse-index/browse-index');
 
 const SIZES = [20_000, 50_000];
 const GOAL_MS: Record<number, number> = { 20_000: 8, 50_000: 16 };

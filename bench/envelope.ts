@@ -80,7 +80,7 @@ function rawOpen(key: Buffer, sealed: { nonce: Buffer; ciphertext: Buffer; tag: 
 const ms = (value: number) => (value < 1 ? `${(value * 1000).toFixed(1)} µs` : `${value.toFixed(2)} ms`);
 
 async function main(): Promise<void> {
-  const { createLibraryObjectCipher } = await import('../src/library/sync/object-envelope');
+  const { createLibraryObjectCipher } = await import('../src/library/sync/envelope/object-envelope');
   const cipher = createLibraryObjectCipher();
   const masterKey = new Uint8Array(randomBytes(32));
   const rawKey = randomBytes(32);

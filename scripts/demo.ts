@@ -38,8 +38,8 @@ const { connectToBucket, probeBucket } = load(
   '../src/cloud/connect-flows',
 ) as typeof import('../src/cloud/connect-flows');
 const { buildCollectionItems } = load(
-  '../src/screens/collection/collection-queries',
-) as typeof import('../src/screens/collection/collection-queries');
+  '../src/screens/collection/browse-index/browse-index',
+) as typeof import('../src/screens/collection/browse-index/browse-index');
 const fixtures = load(
   '../test/fixtures/discovery/https-host',
 ) as typeof import('../test/fixtures/discovery/https-host');

@@ -12,7 +12,7 @@ import { openAppDatabaseConnection } from '../database/connection';
 import { AppServicesProvider } from './AppServicesProvider';
 import { initializeAppServices } from './startup';
 import { useAppServices, useHandedOverPublisher } from '../screens/app-services/context';
-import type { LibraryChangeEvent, LibraryIntegration } from './neighbours';
+import type { LibraryChangeEvent, LibraryIntegration } from './subsystem-services';
 import { RESET_ALREADY_IN_PROGRESS, RESET_IN_PROGRESS } from './settings-barrier';
 import type { AppServiceBundle, AppServices } from '../screens/app-services/types';
 import { collectionQueryKey } from '../discovery/collection-publication';

@@ -5,7 +5,7 @@ import { useAppTranslation } from '../core/i18n';
 import { ScreenState } from '../core/screen-kit/ScreenState';
 import { AppServicesContextProvider, HandedOverPublishersContext } from '../screens/app-services/context';
 import { CarriedOutcomeAlert } from '../screens/settings/CarriedOutcomeAlert';
-import type { ByosStatus } from './neighbours';
+import type { ByosStatus } from './subsystem-services';
 import { RecoveryState } from './RecoveryState';
 import { createAppServicesHost, type AppServicesHost, type AppServicesHostInputs } from './services-host';
 import { startupFailureStep, type StartupStep } from './startup';

@@ -5,7 +5,7 @@ import appI18n from '../core/i18n/runtime';
 import { createDiscoveryService } from '../discovery/discovery-service';
 import type { DeleteAllOutcome } from '../discovery/collection-service';
 import type { AppSettings } from '../core/settings';
-import { createAppBackupService, type AppBackupService, type LibraryIntegration } from './neighbours';
+import { createAppBackupService, type AppBackupService, type LibraryIntegration } from './subsystem-services';
 import { includeBackupSweep } from './settings-barrier';
 import type { AppServiceFactories } from '../screens/app-services/types';
 

@@ -6,7 +6,7 @@ import { applyLanguagePreference } from '../core/i18n';
 import type { AppSettings } from '../core/settings';
 import { publishCollectionSnapshot, publishCollectionValue } from '../discovery/collection-publication';
 import { APP_SERVICES_NOT_READY } from '../screens/app-services/context';
-import { sweepBackupArtifacts, type ArtifactSweepReport } from './neighbours';
+import { sweepBackupArtifacts, type ArtifactSweepReport } from './subsystem-services';
 import {
   includeBackupSweep,
   persistAppSettings,

@@ -27,7 +27,7 @@ import {
   type ByosStatus,
   type LibraryController,
   type LibraryIntegration,
-} from './neighbours';
+} from './subsystem-services';
 import type {
   AppServiceBundle,
   AppServiceFactories,

@@ -9,7 +9,7 @@ import { startTestAppServices } from '../../test/support/app-services';
 import { pathOfUri } from '../platform/file-system.node';
 import { createPlatformLibraryFilePort } from '../library/file-port';
 import type { LibraryEntry } from '../library/library-entries';
-import { buildCollectionItems } from '../screens/collection/collection-queries';
+import { buildCollectionItems } from '../screens/collection/browse-index/browse-index';
 import type { LibraryChangeEvent } from '../library/library-integration';
 
 async function until(condition: () => boolean): Promise<void> {

@@ -8,7 +8,7 @@ import { resetAppDatabase } from '../database/connection';
 import { createPlatformFileRepository } from '../discovery/collection-files/platform-port';
 import type { CollectionFileRepository } from '../discovery/collection-files/repository';
 import { createPlatformLibraryFileStore } from '../library/file-store';
-import { sweepBackupArtifacts, type ArtifactSweepReport } from './neighbours';
+import { sweepBackupArtifacts, type ArtifactSweepReport } from './subsystem-services';
 
 export const RESET_INCOMPLETE_MESSAGE = 'App-owned data could not be completely reset.';
 

@@ -9,7 +9,7 @@ import {
 import appI18n from '../core/i18n/runtime';
 import { createAppQueryClient } from '../core/query-client';
 import { setDeviceLocales } from '../platform/localization.node';
-import type { ByosStatus, LibraryController, LibraryIntegration } from './neighbours';
+import type { ByosStatus, LibraryController, LibraryIntegration } from './subsystem-services';
 import { createAppServicesHost, type AppServicesHost } from './services-host';
 import type { AppServiceBundle } from '../screens/app-services/types';
 

@@ -21,7 +21,7 @@ import {
   type LibraryRecoveryController,
   type RecoveryBundleState,
   type RecoveryVerdict,
-} from './neighbours';
+} from './subsystem-services';
 import { forgetDeviceRecords, resetOwnedAppData } from './recovery-reset';
 import { createSettingsOperationBarrier } from './settings-barrier';
 import { createAppServiceBundleCloser, initializeAppServices } from './startup';

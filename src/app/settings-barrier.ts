@@ -9,7 +9,7 @@ import {
   type SettingsRepository,
 } from '../core/settings';
 import type { DeleteAllOutcome } from '../discovery/collection-service';
-import type { ArtifactSweepReport } from './neighbours';
+import type { ArtifactSweepReport } from './subsystem-services';
 
 export const RESET_IN_PROGRESS = 'App data reset is in progress';
 export const RESET_ALREADY_IN_PROGRESS = 'App data reset is already in progress';

@@ -20,7 +20,7 @@ import {
   type LibraryController,
   type LibraryIntegration,
   type LibraryResetHandle,
-} from './neighbours';
+} from './subsystem-services';
 import {
   CLOSE_INCOMPLETE_MESSAGE,
   createAppServiceBundleCloser,

@@ -10,7 +10,7 @@ import { createImageRepository } from '../discovery/image-repository';
 import { createPlatformLibraryFileStore } from '../library/file-store';
 import { createProviderCredentialStore } from '../sources/credential-store';
 import { byosResourcesFor, createAppServiceBundle } from './bundle';
-import { resolveByosStatus, setLibraryBackgroundRound, sweepBackupArtifacts, type ByosStatus } from './neighbours';
+import { resolveByosStatus, setLibraryBackgroundRound, sweepBackupArtifacts, type ByosStatus } from './subsystem-services';
 import type { AppServiceBundle, AppServiceFactories } from '../screens/app-services/types';
 
 export const CLOSE_INCOMPLETE_MESSAGE = 'App services could not close completely.';

@@ -6,8 +6,8 @@ import type { ByosStatus } from '../cloud/byos-status';
 import { backgroundTaskRegistrations } from '../platform/task-manager.node';
 import { createPlatformLibraryFilePort } from '../library/file-port';
 import { createLibraryIntegration, type LibraryChangeEvent } from '../library/library-integration';
-import { LIBRARY_BG_SYNC_TASK } from '../library/sync/background-sync';
-import { getLibraryBackgroundRound } from '../library/sync/sync-lease';
+import { LIBRARY_BG_SYNC_TASK } from '../library/sync/triggers/background-sync';
+import { getLibraryBackgroundRound } from '../library/sync/triggers/sync-lease';
 import { createByosLibraryIntegration } from '../library/sync/vault-library';
 
 async function until(condition: () => boolean): Promise<void> {

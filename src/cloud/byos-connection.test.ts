@@ -34,7 +34,7 @@ import {
 import { bootstrapGoogleDriveLayout } from './google-drive-layout';
 import { createGoogleDriveCloudObjectStore } from './google-drive-store';
 import { createGoogleTokenSource, GOOGLE_CLIENT_ID, GOOGLE_REDIRECT_URI, refreshGoogleTokens } from './google-oauth';
-import { unlock } from './connect-flow';
+import { unlock } from './connect-actions';
 import {
   createMicrosoftTokenSource,
   MICROSOFT_CLIENT_ID,

@@ -4,7 +4,7 @@ import { createLibraryDeviceTrashSweep } from './device-trash-sweep';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from './file-port';
 import { LIBRARY_TRASH_RETENTION_MS } from './library-entries';
 import { digestOf, libraryDatabasePerTest } from '../../test/support/library-test-rows';
-import { createLibraryProtectionRepository } from './sync/protection-repository';
+import { createLibraryProtectionRepository } from './sync/state/protection-repository';
 
 const NOW = 100 * 86_400_000;
 const EXPIRED = NOW - LIBRARY_TRASH_RETENTION_MS;

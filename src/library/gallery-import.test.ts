@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { makeImage } from '../../test/support/images';
 import { useTempDir } from '../../test/support/temp';
-import { buildCollectionItems } from '../screens/collection/collection-queries';
+import { buildCollectionItems } from '../screens/collection/browse-index/browse-index';
 import { handOverPickedFiles, failNextPick } from '../platform/image-picker.node';
 import { setNodePlatformRoot } from '../platform/node/root';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from './file-port';

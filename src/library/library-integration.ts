@@ -47,9 +47,9 @@ import {
   type LocalUnavailableCategory,
 } from './library-entries';
 import { createLibraryRepository } from './library-repository';
-import { createLibraryReaddAuthorityLookup } from './sync/readd-authority';
-import { createLibraryRemoteStateCacheRepository } from './sync/remote-state-cache';
-import type { RestoredImageCandidate } from './sync/sealed-metadata';
+import { createLibraryReaddAuthorityLookup } from './sync/clients/readd-authority';
+import { createLibraryRemoteStateCacheRepository } from './sync/state/remote-state-cache';
+import type { RestoredImageCandidate } from './sync/envelope/sealed-metadata';
 
 // --- Change feed ----------------------------------------------------------------------------
 

@@ -11,7 +11,7 @@ import type {
 } from '../../modules/sorvane-sync-service';
 import { createNativeDownloadFile, type DownloadFilePort } from '../cloud/transfer';
 import { SorvaneSyncService } from '../core/native-bridge';
-import { nativePathFor } from '../library/sync/file-decryptors';
+import { nativePathFor } from '../library/sync/envelope/file-decryptors';
 import { randomUUID } from '../platform/crypto';
 import { openExternalUrl } from '../platform/url-opener';
 import { configuredAppVersion, updateFiles, type UpdateFilePort } from '../platform/update-files';

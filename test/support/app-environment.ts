@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { ByosStatus } from '../../src/app/neighbours';
+import type { ByosStatus } from '../../src/app/subsystem-services';
 import { initializeAppServices, type InitializeAppServicesOptions, type StartupStep } from '../../src/app/startup';
 import type { AppServiceBundle, AppServiceFactories } from '../../src/screens/app-services/types';
 import type { ProviderKey } from '../../src/core/content-policy';

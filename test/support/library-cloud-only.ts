@@ -3,14 +3,14 @@
 // the vault library composes them.
 import { createLibraryCacheStore } from '../../src/library/cache-store';
 import { createLibraryChangeFeed, type LibraryChangeEvent } from '../../src/library/library-integration';
-import { createLibraryEviction, createLibraryEvictionAuthority } from '../../src/library/sync/eviction';
+import { createLibraryEviction, createLibraryEvictionAuthority } from '../../src/library/sync/render/eviction';
 import {
   createLibraryLocalThumbnails,
   createLibraryThumbnailPass,
   LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES,
-} from '../../src/library/sync/local-thumbnails';
-import { createLibraryRenderReaders } from '../../src/library/sync/render-readers';
-import { createLibraryDerivedImages, createPlatformLibraryImageResizer } from '../../src/library/sync/derived-images';
+} from '../../src/library/sync/render/local-thumbnails';
+import { createLibraryRenderReaders } from '../../src/library/sync/render/render-readers';
+import { createLibraryDerivedImages, createPlatformLibraryImageResizer } from '../../src/library/sync/protect/derived-images';
 import type { Backend, VaultPhone } from './library-vault-phones';
 
 export function cloudOnlyParts(phone: VaultPhone, backend: Backend) {

@@ -10,13 +10,13 @@ import { cloudFetch, createNativeDownloadFile, createNativeUploadFile } from '..
 import { createWebdavCloudObjectStore } from '../../src/cloud/webdav-store';
 import type { QueryPort } from '../../src/database/query-port';
 import { createSyncServiceStandIn } from '../../src/platform/node/sorvane-sync-service';
-import type { AssetStateRecord } from '../../src/library/sync/asset-state';
-import type { LibraryMutation } from '../../src/library/sync/mutation-rules';
+import type { AssetStateRecord } from '../../src/library/sync/state/asset-state';
+import type { LibraryMutation } from '../../src/library/sync/state/mutation-rules';
 import {
   bindLibraryRemoteStateIndex,
   createLibraryRemoteStateCacheRepository,
   type RemoteStateIndex,
-} from '../../src/library/sync/remote-state-cache';
+} from '../../src/library/sync/state/remote-state-cache';
 import { startS3Peer, type S3Peer } from '../peers/s3-peer';
 import { startWebdavPeer, type WebdavPeer } from '../peers/webdav-peer';
 import { openTestDatabase } from './database';

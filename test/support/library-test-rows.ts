@@ -9,7 +9,7 @@ import {
   type LibraryLocalAssetInput,
   type LibraryRepository,
 } from '../../src/library/library-repository';
-import type { ProtectionWrite } from '../../src/library/sync/protection-repository';
+import type { ProtectionWrite } from '../../src/library/sync/state/protection-repository';
 
 /** A protection row of one asset: pending, active, generation 1 and nothing else set, unless `fields` say. */
 export function protectionWrite(

@@ -10,13 +10,13 @@ import { createPlatformLibraryFilePort } from '../../src/library/file-port';
 import { createLocalLibraryRenderResolver, createLocalLibraryViewModel } from '../../src/library/library-entries';
 import { createLibraryRepository } from '../../src/library/library-repository';
 import { makeAsset } from './library-test-rows';
-import type { TrashIntentResult } from '../../src/library/sync/library-actions';
-import { createLibraryProtectionRepository } from '../../src/library/sync/protection-repository';
+import type { TrashIntentResult } from '../../src/library/sync/actions/library-actions';
+import { createLibraryProtectionRepository } from '../../src/library/sync/state/protection-repository';
 import type { VaultLibraryParts } from '../../src/library/sync/vault-library';
 import type { QueryPort } from '../../src/database/query-port';
 import type { WebdavPeer } from '../peers/webdav-peer';
-import { decodeAssetState, encodeAssetState, type AssetStateRecord } from '../../src/library/sync/asset-state';
-import { encodeNoteName, nextMutationId, parseNoteName } from '../../src/library/sync/state-notes';
+import { decodeAssetState, encodeAssetState, type AssetStateRecord } from '../../src/library/sync/state/asset-state';
+import { encodeNoteName, nextMutationId, parseNoteName } from '../../src/library/sync/state/state-notes';
 import { startLibraryBucket, startLibraryWebdav, WEBDAV_BINDING } from './library-phones';
 import { pictureFile } from './library-vault-phones';
 

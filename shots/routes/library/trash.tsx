@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
 import { useAppTranslation } from '../../../src/core/i18n';
-import { LibraryTrashScreen } from '../../../src/screens/collection/LibraryTrashScreen';
-import { formatTrashDeadline } from '../../../src/screens/collection/trash-deadline';
+import { LibraryTrashScreen } from '../../../src/screens/collection/trash/LibraryTrashScreen';
+import { formatTrashDeadline } from '../../../src/screens/collection/trash/trash-deadline';
 import type { LibraryTrashEntry } from '../../../src/library/library-entries';
 import { makeLibraryEntry } from '../../../test/support/library-entry';
 import { idleAsync } from '../../harness/shot-state';

@@ -12,10 +12,10 @@ import { nodePlatformRoot, setNodePlatformRoot } from '../../platform/node/root'
 import { createPlatformLibraryFilePort } from '../file-port';
 import type { LibraryChangeEvent } from '../library-integration';
 import { createLibraryRepository } from '../library-repository';
-import { createLibraryProtectionRepository } from './protection-repository';
-import { setLibraryBackgroundRound } from './sync-lease';
-import { createLibrarySyncEngine, type LibrarySyncEngineOptions } from './sync-engine';
-import { referencedGenerations } from './sync-engine-blobs';
+import { createLibraryProtectionRepository } from './state/protection-repository';
+import { setLibraryBackgroundRound } from './triggers/sync-lease';
+import { createLibrarySyncEngine, type LibrarySyncEngineOptions } from './engine/sync-engine';
+import { referencedGenerations } from './engine/sync-engine-blobs';
 import {
   createByosLibraryIntegration,
   VAULT_LIBRARY_PARTS,

@@ -1,7 +1,7 @@
 import { resolveByosStatus } from '../../cloud/byos-status';
 import { connectToBucket, probeBucket } from '../../cloud/connect-flows';
 import { createLibraryStorageModeStore } from '../../cloud/connection-records';
-import { createLibraryIntegration } from '../../app/neighbours';
+import { createLibraryIntegration } from '../../app/subsystem-services';
 import { defineLibraryBackgroundTask } from '../../app/shell/background-task';
 import type { SorvaneSyncServiceModule } from '../../../modules/sorvane-sync-service';
 import { createSyncServiceStandIn } from '../../platform/node/sorvane-sync-service';
@@ -11,9 +11,9 @@ import { bucketFormFields, cloudPhone } from '../../../test/support/cloud-phone'
 import { openPhoneDatabase, type PhoneDatabase } from '../../../test/support/library-phones';
 import { collectedPicture, openVault, testParts, type Backend } from '../../../test/support/vault-library';
 import type { LibraryChangeEvent } from '../library-integration';
-import { LIBRARY_BG_SYNC_TASK } from './background-sync';
-import type { TrashIntentResult } from './library-actions';
-import { acquireLibrarySyncLease, getLibraryBackgroundRound, setLibraryBackgroundRound } from './sync-lease';
+import { LIBRARY_BG_SYNC_TASK } from './triggers/background-sync';
+import type { TrashIntentResult } from './actions/library-actions';
+import { acquireLibrarySyncLease, getLibraryBackgroundRound, setLibraryBackgroundRound } from './triggers/sync-lease';
 import {
   createByosLibraryIntegration,
   permanentDeleteRunner,

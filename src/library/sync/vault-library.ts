@@ -37,79 +37,79 @@ import {
   type LocalLibraryImages,
 } from '../library-integration';
 import { createLibraryRepository, type LibraryRepository } from '../library-repository';
-import { createPlatformLibraryReachability } from './network-recovery';
+import { createPlatformLibraryReachability } from './triggers/network-recovery';
 import { libraryTransferProgress } from '../transfer-progress';
-import { createLibraryAccountActions } from './account-actions';
-import { createLibraryEviction, createLibraryEvictionAuthority } from './eviction';
+import { createLibraryAccountActions } from './actions/account-actions';
+import { createLibraryEviction, createLibraryEvictionAuthority } from './render/eviction';
 import {
   createLibraryLocalThumbnails,
   createLibraryThumbnailPass,
   LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES,
-} from './local-thumbnails';
-import { createLibraryMirrorDown, createLibraryMirrorUp } from './mirror';
-import { createLibraryRenderReaders, type LibraryRoleReader } from './render-readers';
-import { createLibrarySyncEngine, withLibrarySyncLease, type LibrarySyncEngine } from './sync-engine';
-import { createLibraryActionOutbox } from './action-outbox';
-import { createAppendLibraryCloudClient } from './append-cloud-client';
-import { createAppendLibraryReconciliationPort } from './append-reconciliation';
+} from './render/local-thumbnails';
+import { createLibraryMirrorDown, createLibraryMirrorUp } from './render/mirror';
+import { createLibraryRenderReaders, type LibraryRoleReader } from './render/render-readers';
+import { createLibrarySyncEngine, withLibrarySyncLease, type LibrarySyncEngine } from './engine/sync-engine';
+import { createLibraryActionOutbox } from './state/action-outbox';
+import { createAppendLibraryCloudClient } from './clients/append-cloud-client';
+import { createAppendLibraryReconciliationPort } from './clients/append-reconciliation';
 import {
   createLibraryBackgroundSync,
   createPlatformBackgroundTaskApi,
   createSyncForegroundGuard,
-} from './background-sync';
+} from './triggers/background-sync';
 import {
   createLibraryDerivedImages,
   createPlatformLibraryImageResizer,
   type LibraryDerivedImages,
-} from './derived-images';
-import { selectFileDecryptor, type FileDecryptor } from './file-decryptors';
-import { createLibraryHaltedRetry, type LibraryHaltedRetry } from './halted-retry';
+} from './protect/derived-images';
+import { selectFileDecryptor, type FileDecryptor } from './envelope/file-decryptors';
+import { createLibraryHaltedRetry, type LibraryHaltedRetry } from './triggers/halted-retry';
 import {
   createLibraryActionsService,
   createLibraryTrashActions,
   type LibraryActionsService,
   type TrashIntentResult,
-} from './library-actions';
-import type { LibraryCloudClient } from './library-cloud-client';
+} from './actions/library-actions';
+import type { LibraryCloudClient } from './clients/library-cloud-client';
 import {
   createByosLibraryAccountPort,
   createByosLibrarySessionPort,
   type LibrarySession,
   type LibrarySessionPort,
-} from './library-session';
-import { createLibraryLocalActions } from './local-actions';
-import { createLostWritesRequeue } from './lost-writes';
-import { decideLibraryMutation, type LibraryMutation } from './mutation-rules';
-import { createLibraryObjectCipher, createPassthroughLibraryCipher, type LibraryCipher } from './object-envelope';
-import { createLibraryProtectAction, type FillDerivedResult, type LibraryActionResult } from './protect-action';
-import { createLibraryProtectResume } from './protect-resume';
-import { createLibraryProtectionRepository, type LibraryProtectionRepository } from './protection-repository';
-import { createLibraryReaddAuthorityLookup } from './readd-authority';
-import type { DiscoveredChanges, LibraryReconciliationPort } from './reconciliation-port';
-import { bindLibraryRemoteStateIndex, createLibraryRemoteStateCacheRepository } from './remote-state-cache';
-import { createLibrarySyncCursorStore } from './remote-state-projection';
+} from './clients/library-session';
+import { createLibraryLocalActions } from './actions/local-actions';
+import { createLostWritesRequeue } from './state/lost-writes';
+import { decideLibraryMutation, type LibraryMutation } from './state/mutation-rules';
+import { createLibraryObjectCipher, createPassthroughLibraryCipher, type LibraryCipher } from './envelope/object-envelope';
+import { createLibraryProtectAction, type FillDerivedResult, type LibraryActionResult } from './protect/protect-action';
+import { createLibraryProtectResume } from './protect/protect-resume';
+import { createLibraryProtectionRepository, type LibraryProtectionRepository } from './state/protection-repository';
+import { createLibraryReaddAuthorityLookup } from './clients/readd-authority';
+import type { DiscoveredChanges, LibraryReconciliationPort } from './clients/reconciliation-port';
+import { bindLibraryRemoteStateIndex, createLibraryRemoteStateCacheRepository } from './state/remote-state-cache';
+import { createLibrarySyncCursorStore } from './engine/remote-state-projection';
 import {
   assessRemoveDeviceData,
   exportUnprotectedOriginals,
   listRemoveDeviceDataRows,
   removeAccountDataFromThisDevice,
-} from './remove-device-data';
-import { createLibraryRemoteStateMemory, type RemoteStateMemory } from './remote-state-memory';
-import { createS3LibraryCloudClient } from './s3-cloud-client';
-import { createLibraryReconciliationPort } from './s3-reconciliation';
-import { readSourceMetadata, type RestoredImageCandidate } from './sealed-metadata';
-import { createLibrarySyncApplyWriter } from './sync-apply-writer';
-import { createLibrarySyncReconciler } from './sync-file-reconciler';
+} from './actions/remove-device-data';
+import { createLibraryRemoteStateMemory, type RemoteStateMemory } from './state/remote-state-memory';
+import { createS3LibraryCloudClient } from './clients/s3-cloud-client';
+import { createLibraryReconciliationPort } from './clients/s3-reconciliation';
+import { readSourceMetadata, type RestoredImageCandidate } from './envelope/sealed-metadata';
+import { createLibrarySyncApplyWriter } from './engine/sync-apply-writer';
+import { createLibrarySyncReconciler } from './engine/sync-file-reconciler';
 import {
   acquireLibrarySyncLease,
   holdLibrarySync,
   setLibraryBackgroundRound,
   type LibrarySyncRelease,
   type SyncRoundTally,
-} from './sync-lease';
-import { createLibrarySyncOutbox, type LibrarySyncOutbox } from './sync-outbox';
-import { createLibrarySyncRound, createLibrarySyncTrigger, type LibrarySyncTrigger } from './sync-trigger';
-import { createTransferCoalescer, type TransferCoalescer } from './transfer-pool';
+} from './triggers/sync-lease';
+import { createLibrarySyncOutbox, type LibrarySyncOutbox } from './state/sync-outbox';
+import { createLibrarySyncRound, createLibrarySyncTrigger, type LibrarySyncTrigger } from './triggers/sync-trigger';
+import { createTransferCoalescer, type TransferCoalescer } from './clients/transfer-pool';
 
 export const EXPORT_UNAVAILABLE_MESSAGE = 'Export to Photos is unavailable.';
 

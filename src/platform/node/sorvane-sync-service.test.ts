@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { useTempDir } from '../../../test/support/temp';
-import { createLibraryObjectCipher } from '../../library/sync/object-envelope';
+import { createLibraryObjectCipher } from '../../library/sync/envelope/object-envelope';
 import { encodeBase64Url } from '../../core/helpers/text-bytes';
 import { createSyncServiceStandIn } from './sorvane-sync-service';
 

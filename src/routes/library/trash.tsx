@@ -1,4 +1,4 @@
-import { LibraryTrashScreenContainer } from '../../screens/collection/LibraryTrashScreenContainer';
+import { LibraryTrashScreenContainer } from '../../screens/collection/trash/LibraryTrashScreenContainer';
 
 export default function LibraryTrashRoute() {
   return <LibraryTrashScreenContainer />;

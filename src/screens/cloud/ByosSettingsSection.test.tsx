@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { startS3Peer, type S3Peer } from '../../../test/peers/s3-peer';
 import { bucketFormFields } from '../../../test/support/cloud-phone';
 import { resolveByosStatus, type ByosStatus } from '../../cloud/byos-status';
-import { connectFlow } from '../../cloud/connect-flow';
+import { connectFlow } from '../../cloud/connect-actions';
 import { connectToBucket, probeBucket } from '../../cloud/connect-flows';
 import { createByosCredentialStore, createLibraryStorageModeStore } from '../../cloud/connection-records';
 import { clearSecureStore, failNextSecureStoreCall } from '../../platform/secure-store.node';

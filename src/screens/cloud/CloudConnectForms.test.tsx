@@ -7,7 +7,7 @@ import { createAndRefuseUnencrypted, plantUnencryptedRecord } from '../../../tes
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
 import { ByosCloudLibraryProvider } from './ByosCloudLibraryProvider';
 import { resolveByosStatus } from '../../cloud/byos-status';
-import { connectFlow, type ConnectFlow } from '../../cloud/connect-flow';
+import { connectFlow, type ConnectFlow } from '../../cloud/connect-actions';
 import {
   connectGdrive,
   connectOneDrive,

@@ -9,7 +9,7 @@ import {
   backgroundSyncControls,
   connectFlow as productionConnectFlow,
   type ConnectFlow,
-} from '../../cloud/connect-flow';
+} from '../../cloud/connect-actions';
 import { useAppServices } from '../app-services/context';
 import { useAppTranslation } from '../../core/i18n';
 import { KeyboardRevealContext, REVEAL_SCROLL_EVENT_THROTTLE_MS, useKeyboardRevealFrame } from '../../core/screen-kit';

@@ -3,7 +3,7 @@
 // before an encrypted create.
 import { useState, type RefObject } from 'react';
 
-import type { ConnectFlow } from '../../cloud/connect-flow';
+import type { ConnectFlow } from '../../cloud/connect-actions';
 import type { BucketConnectInput, S3FormFields } from '../../cloud/connect-flows';
 import { actionErrorOf } from './cloud-settings-texts';
 import { createCheckError } from './connect-form-parts';

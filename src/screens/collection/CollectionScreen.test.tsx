@@ -20,7 +20,7 @@ import {
 import { createLibraryRepository } from '../../library/library-repository';
 import { makeAsset } from '../../../test/support/library-test-rows';
 import { CollectionScreenContent, type CollectionNavigation } from './CollectionScreen';
-import { WindowedGrid } from './WindowedGrid';
+import { WindowedGrid } from './grid/WindowedGrid';
 
 const digestOf = (char: string) => char.repeat(64);
 

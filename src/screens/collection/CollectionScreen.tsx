@@ -9,7 +9,7 @@ import { useAppTranslation } from '../../core/i18n';
 import { publishCollectionSnapshot } from '../../discovery/collection-publication';
 import type { LibraryEntry, LibraryRenderResolver, LibraryViewModel } from '../../library/library-entries';
 import { libraryAccessFor } from '../../library/residency';
-import type { CollectionBrowserQuery, PartialCollectionBrowserQuery } from './collection-queries';
+import type { CollectionBrowserQuery, PartialCollectionBrowserQuery } from './browse-index/browse-index';
 import {
   createCollectionRefresh,
   createLibraryEntriesReader,
@@ -19,7 +19,7 @@ import {
   repairCollectionImage,
 } from './collection-screen-logic';
 import { CollectionView, type HandedOverSignal, type LibraryOverlay } from './CollectionView';
-import type { CollectionImportSession } from './import-flow';
+import type { CollectionImportSession } from './sheets/import-flow';
 import type { ResolveRender } from './library-render';
 
 /** The library view as the app services hold it. */

@@ -4,13 +4,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { makeSavedImage } from '../../../test/support/saved-images';
-import type { CollectionChoiceSheetProps } from './CollectionSheets';
+import type { CollectionChoiceSheetProps } from './sheets/CollectionSheets';
 import type { SegmentedControlProps } from './SegmentedControl';
 import { CollectionView } from './CollectionView';
 
 const mockDrawn: string[] = [];
-jest.mock('./CollectionSheets', () => {
-  const actual = jest.requireActual('./CollectionSheets');
+jest.mock('./sheets/CollectionSheets', () => {
+  const actual = jest.requireActual('./sheets/CollectionSheets');
   return {
     ...actual,
     CollectionChoiceSheet(sheet: CollectionChoiceSheetProps) {

@@ -12,8 +12,8 @@ import {
   collectionTileBadgeKey,
   collectionTileLabel,
   type CollectionTileProps,
-} from './CollectionTile';
-import { DEFAULT_COLLECTION_QUERY } from './collection-queries';
+} from './grid/CollectionTile';
+import { DEFAULT_COLLECTION_QUERY } from './browse-index/browse-index';
 import { CollectionEntryRow, CollectionFilters, CollectionTrashEntry } from './CollectionToolbar';
 import { CollectionView } from './CollectionView';
 import {
@@ -21,7 +21,7 @@ import {
   type CollectionImportSession,
   type ImportResultDescriptor,
   type ImportSessionState,
-} from './import-flow';
+} from './sheets/import-flow';
 import { SegmentedControl } from './SegmentedControl';
 
 describe('SegmentedControl', () => {

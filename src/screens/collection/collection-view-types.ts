@@ -2,8 +2,8 @@
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
-import type { CollectionBrowserQuery, PartialCollectionBrowserQuery } from './collection-queries';
-import type { CollectionImportSession } from './import-flow';
+import type { CollectionBrowserQuery, PartialCollectionBrowserQuery } from './browse-index/browse-index';
+import type { CollectionImportSession } from './sheets/import-flow';
 import type { ResolveRender } from './library-render';
 
 export interface HandedOverSignal {

@@ -12,7 +12,7 @@ import {
   prepareCollectionSearch,
   type CollectionBrowserQuery,
   type CollectionItem,
-} from './collection-queries';
+} from './browse-index/browse-index';
 import { deleteErrorKey } from './collection-screen-logic';
 import type { CollectionViewProps } from './collection-view-types';
 

@@ -12,8 +12,8 @@ import { useRemoteLoadRetry } from '../../core/screen-kit/use-remote-load-retry'
 import { useAppThemeColors } from '../../core/theme';
 import { decodePicture, type DecodedPicture, type PictureRequest } from '../../platform/picture-decode';
 import { providerImageSource } from '../../sources/registry';
-import { isAnimatedRow, isTooLargeToAnimate } from '../collection/gif-stills';
-import { useGifStill } from '../collection/use-gif-still';
+import { isAnimatedRow, isTooLargeToAnimate } from '../collection/grid/gif-stills';
+import { useGifStill } from '../collection/grid/use-gif-still';
 import {
   galleryLayerDisplayed,
   galleryLayerFailed,

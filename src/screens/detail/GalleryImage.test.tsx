@@ -9,7 +9,7 @@ import { startHttpPeer, type HttpPeer } from '../../../test/peers/http-peer';
 import type { RenderSource } from '../../library/library-entries';
 import { pathOfUri, uriOfPath } from '../../platform/file-system.node';
 import { nodePlatformPath } from '../../platform/node/root';
-import { GIF_ANIMATE_MAX_BYTES } from '../collection/gif-stills';
+import { GIF_ANIMATE_MAX_BYTES } from '../collection/grid/gif-stills';
 import { GalleryImage, type GalleryImageProps } from './GalleryImage';
 import type { GalleryMedia } from './gallery-media';
 

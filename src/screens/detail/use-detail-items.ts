@@ -12,7 +12,7 @@ import {
   filterCollectionItemsByMode,
   type CollectionBrowserQuery,
   type CollectionItem,
-} from '../collection/collection-queries';
+} from '../collection/browse-index/browse-index';
 import type { LibraryOverlay } from './detail-pager';
 import type { DetailLibraryView } from './image-detail-screen-types';
 

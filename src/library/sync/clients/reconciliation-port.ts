@@ -1,0 +1,53 @@
+// What the sync engine and the cloud clients ask of the remote state, on
+// either backend: discovery of changed records and single-asset reads.
+import type { AssetStateRecord } from '../state/asset-state';
+
+export type DiscoveredChanges = {
+  /** Records whose asset changed, each carrying its state key. */
+  changed: AssetStateRecord[];
+  /** Keys that disappeared from the storage. */
+  removedKeys: string[];
+  /** State entries in the listing. */
+  total: number;
+  /**
+   * Append log only: this device's notes that a concurrent writer superseded
+   * without having seen them, whose change the head does not show.
+   */
+  lostOwnNotes?: AssetStateRecord[];
+  /**
+   * Keys whose record could not be read: the discovery that met one failed,
+   * later ones leave it out (until the object changes) and go on.
+   */
+  quarantinedKeys?: string[];
+};
+
+export type AssetHead = {
+  record: AssetStateRecord;
+  /** The head note's ULID. */
+  mutationId: string;
+};
+
+export interface LibraryReconciliationPort {
+  discoverChanges(): Promise<DiscoveredChanges>;
+  getAssetState(assetId: string): Promise<AssetStateRecord | null>;
+  /** Append log only. */
+  getAssetHead?(assetId: string): Promise<AssetHead | null>;
+  remember(key: string, etag: string, record: AssetStateRecord): Promise<void>;
+  /** The head of every asset as the last discovery and this device's writes left them. */
+  listHeads?(): Promise<AssetStateRecord[]>;
+  /** Append log only: every note of the asset still known, superseded ones included. */
+  assetRecords?(assetId: string): Promise<AssetStateRecord[]>;
+  invalidateAsset(assetId: string): Promise<void>;
+}
+
+export class LibraryReconciliationCorruptionError extends Error {
+  readonly key: string;
+
+  constructor(key: string, cause: unknown) {
+    super(`Failed to parse asset state at "${key}": ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+    this.name = 'LibraryReconciliationCorruptionError';
+    this.key = key;
+  }
+}

@@ -1,0 +1,149 @@
+// Freeing the user's storage: the blobs of an asset whose head became a purge
+// are deleted after the pass that learned of it, and now and then a sweep
+// deletes old blobs that no head names (uploads that lost their race, assets
+// purged while this device did not know them). A blob any head on the server
+// names is never deleted, whatever its age.
+import type { AssetStateRecord } from '../state/asset-state';
+import { GENERATION_ROLES } from '../state/asset-state';
+import { isLibraryGenerationId } from '../clients/library-cloud-client';
+import type { LibrarySession } from '../clients/library-session';
+import type { ProjectedAssetState } from './remote-state-projection';
+import type { SyncEngineContext } from './sync-engine-context';
+import { toSyncCloudError } from './sync-engine-drain';
+import { runTransferPool } from '../clients/transfer-pool';
+
+/** A blob no head names is left this long after its last write: an upload whose note is not written yet is younger. */
+export const UNREFERENCED_BLOB_AGE_MS = 604800000;
+/** The sweep lists every blob, so it runs on the first pass of the engine and then at most once a day. */
+export const BLOB_SWEEP_INTERVAL_MS = 86400000;
+export const BLOB_DELETE_LANES = 8;
+
+/** What a fresh look at the remote side answers: the heads that changed and the records that could not be read. */
+export type BlobRefresh = { changed: AssetStateRecord[]; quarantinedKeys: string[] };
+
+/** Every generation id a record names, its unknown roles included: a newer app's blobs are never taken for strays. */
+export function referencedGenerations(record: AssetStateRecord): string[] {
+  const ids: string[] = [];
+  for (const role of GENERATION_ROLES) {
+    const id = record.generations[role];
+    if (typeof id === 'string') ids.push(id);
+  }
+  const visit = (value: unknown) => {
+    if (typeof value === 'string') ids.push(value);
+    else if (Array.isArray(value)) value.forEach(visit);
+    else if (value !== null && typeof value === 'object') Object.values(value).forEach(visit);
+  };
+  visit(record.extraGenerations);
+  return ids;
+}
+
+export function createSyncEngineBlobs(context: SyncEngineContext) {
+  const { options, clock } = context;
+  const { cloud, reconciliation, database, outbox } = options;
+  // Generation ids of blobs a purge released that are not deleted yet; the library's life long only.
+  const released = new Set<string>();
+  let lastSweepAt: number | null = null;
+
+  const enabled = () => Boolean(cloud.deleteBlob && reconciliation.listHeads);
+
+  /** Before purged states are applied, while the device still knows which blobs they had. */
+  async function noteReleased(current: LibrarySession, states: readonly ProjectedAssetState[]): Promise<void> {
+    if (!enabled()) return;
+    for (const state of states) {
+      if (state.lifecycle !== 'purged') continue;
+      const row = await database.getFirst<Record<string, string | null>>(
+        'SELECT original_generation_id, thumbnail_generation_id, preview_generation_id FROM library_asset_protection ' +
+          'WHERE account_scope = ? AND asset_id = ?',
+        [current.accountScope, state.assetId],
+      );
+      const named = Object.values(row ?? {});
+      // On a drive, another writer's older notes of the asset stay a while and may name more.
+      for (const record of (await reconciliation.assetRecords?.(state.assetId)) ?? []) {
+        named.push(...referencedGenerations(record));
+      }
+      for (const id of named) if (isLibraryGenerationId(id)) released.add(id);
+    }
+  }
+
+  /** The generation ids the heads and this device's queued uploads name. */
+  async function references(current: LibrarySession, extra: readonly AssetStateRecord[]): Promise<Set<string>> {
+    const ids = new Set<string>();
+    for (const record of [...(await reconciliation.listHeads!()), ...extra]) {
+      for (const id of referencedGenerations(record)) ids.add(id);
+    }
+    // A protect this device has not committed yet (offline, or waiting for room) names its upload here alone.
+    for (const row of await outbox.listAll(current.accountScope)) {
+      let payload: unknown;
+      try {
+        payload = JSON.parse(row.payloadJson);
+      } catch {
+        continue;
+      }
+      if (payload === null || typeof payload !== 'object') continue;
+      for (const field of ['originalGenerationId', 'thumbnailGenerationId', 'previewGenerationId']) {
+        const id = (payload as Record<string, unknown>)[field];
+        if (typeof id === 'string') ids.add(id);
+      }
+    }
+    return ids;
+  }
+
+  /** Deletes the blobs; answers those deleted (an absent one counts as deleted), a failed one being left for later. */
+  async function deleteAll(ids: readonly string[]): Promise<string[]> {
+    const deleted: string[] = [];
+    await runTransferPool(
+      ids,
+      async (id) => {
+        await cloud.deleteBlob!(id);
+        deleted.push(id);
+      },
+      { concurrency: BLOB_DELETE_LANES },
+    );
+    return deleted;
+  }
+
+  async function deleteReleased(current: LibrarySession): Promise<void> {
+    if (released.size === 0) return;
+    const referenced = await references(current, []);
+    const due: string[] = [];
+    for (const id of released) {
+      // Named again (a head written by a writer that had not seen the purge): the head keeps it.
+      if (referenced.has(id)) released.delete(id);
+      else due.push(id);
+    }
+    for (const id of await deleteAll(due)) released.delete(id);
+  }
+
+  async function sweep(current: LibrarySession, refresh: () => Promise<BlobRefresh>): Promise<void> {
+    const now = clock();
+    if (!cloud.listBlobs || (lastSweepAt !== null && now - lastSweepAt < BLOB_SWEEP_INTERVAL_MS)) return;
+    const cutOff = now - UNREFERENCED_BLOB_AGE_MS;
+    const old = (await cloud.listBlobs())
+      .filter((blob) => blob.modifiedAt !== null && blob.modifiedAt <= cutOff)
+      .map((blob) => blob.generationId);
+    if (old.length > 0) {
+      // The heads as the server holds them right now, not as the pass began.
+      const fresh = await refresh();
+      // A record that cannot be read may name any blob: nothing is swept while one is on the server.
+      if (fresh.quarantinedKeys.length === 0) {
+        const referenced = await references(current, fresh.changed);
+        await deleteAll(old.filter((id) => !referenced.has(id)));
+      }
+    }
+    lastSweepAt = now;
+  }
+
+  return {
+    noteReleased,
+    /** After the pass's cloud steps, under the same lease; a cloud failure leaves the work for a later pass. */
+    async run(current: LibrarySession, refresh: () => Promise<BlobRefresh>): Promise<void> {
+      if (!enabled()) return;
+      try {
+        await deleteReleased(current);
+        await sweep(current, refresh);
+      } catch (error) {
+        if (!toSyncCloudError(error)) throw error;
+      }
+    },
+  };
+}

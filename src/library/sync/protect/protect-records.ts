@@ -1,0 +1,100 @@
+// The protect action's bookkeeping: the outbox intent of a protect, the
+// failed row of a run that could not finish, and the pending row of a run
+// queued offline.
+import type { LibraryFailureCategory } from '@/cloud/cloud-error';
+import type { AssetStateRecord } from '../state/asset-state';
+import type { LibrarySession } from '../clients/library-session';
+import type { LibraryActionResult } from './protect-action-types';
+import { lifecycleOf, type ProtectContext } from './protect-context';
+
+export function createProtectRecords(context: ProtectContext) {
+  const { protection, outbox } = context.options;
+  const { clock } = context;
+
+  function identity(current: LibrarySession, assetId: string, digest: string) {
+    return { accountScope: current.accountScope, assetId, plaintextSha256: digest };
+  }
+
+  async function recordFailure(
+    current: LibrarySession,
+    assetId: string,
+    digest: string,
+    category: LibraryFailureCategory,
+    remote: AssetStateRecord | null,
+  ): Promise<void> {
+    await protection.upsertProtection({
+      ...identity(current, assetId, digest),
+      lifecycle: lifecycleOf(remote),
+      protection: 'failed',
+      generation: remote?.generation ?? 1,
+      revision: remote?.revision ?? null,
+      originalGenerationId: remote?.generations.original ?? null,
+      originalCiphertextBytes: null,
+      thumbnailGenerationId: null,
+      previewGenerationId: null,
+      verifiedAt: null,
+      failureCategory: category,
+      trashedAt: null,
+    });
+  }
+
+  function intentPayload(assetId: string, digest: string, generationId: string | null, bytes: number) {
+    return {
+      assetId,
+      plaintextSha256: digest,
+      kind: 'protect' as const,
+      reservationId: null,
+      originalGenerationId: generationId,
+      originalCiphertextBytes: bytes,
+      queuedAt: clock(),
+    };
+  }
+
+  async function enqueueIntent(
+    current: LibrarySession,
+    assetId: string,
+    digest: string,
+    remote: AssetStateRecord | null,
+    generationId: string | null,
+    bytes: number,
+  ) {
+    return outbox.enqueue({
+      accountScope: current.accountScope,
+      deviceId: current.deviceId,
+      assetId,
+      kind: 'protect',
+      baseRevision: remote?.revision ?? null,
+      observedGeneration: remote?.generation ?? null,
+      payload: intentPayload(assetId, digest, generationId, bytes),
+    });
+  }
+
+  async function queueOffline(
+    current: LibrarySession,
+    assetId: string,
+    digest: string,
+    remote: AssetStateRecord | null,
+    bytes: number,
+  ): Promise<LibraryActionResult> {
+    await enqueueIntent(current, assetId, digest, remote, null, bytes);
+    await protection.upsertProtection({
+      ...identity(current, assetId, digest),
+      lifecycle: lifecycleOf(remote),
+      protection: 'pending',
+      generation: remote?.generation ?? 1,
+      revision: remote?.revision ?? null,
+      originalGenerationId: null,
+      originalCiphertextBytes: bytes,
+      thumbnailGenerationId: null,
+      previewGenerationId: null,
+      verifiedAt: null,
+      failureCategory: 'offline',
+      trashedAt: null,
+    });
+    return { status: 'queued', category: 'offline' };
+  }
+
+  return { identity, recordFailure, enqueueIntent, queueOffline };
+}
+
+export type ProtectRecords = ReturnType<typeof createProtectRecords>;

@@ -1,0 +1,125 @@
+// One protect run of a digest, from the asset's checks to its answer: a row
+// that already answers the run ends it; otherwise the original is sealed and
+// carried through the collect, upload and commit steps.
+import type { LibraryFailureCategory } from '@/cloud/cloud-error';
+import { deriveLibraryAssetId } from '../../library-entries';
+import type { LibraryLocalAsset } from '../../library-repository';
+import type { AssetStateRecord } from '../state/asset-state';
+import type { LibraryActionResult } from './protect-action-types';
+import type { ProtectCommit } from './protect-commit';
+import {
+  blocked,
+  PROTECT_SHORT_CIRCUIT,
+  Stop,
+  type HeldEnvelope,
+  type ProtectContext,
+  type ProtectTarget,
+} from './protect-context';
+import type { ProtectRecords } from './protect-records';
+import type { ProtectSeal } from './protect-seal';
+import type { ProtectUpload } from './protect-upload';
+import type { ProtectionRecord } from '../state/protection-repository';
+
+export function createProtectRun(
+  context: ProtectContext,
+  steps: {
+    records: Pick<ProtectRecords, 'identity' | 'recordFailure'>;
+    sealing: ProtectSeal;
+    upload: ProtectUpload;
+    commit: ProtectCommit;
+  },
+) {
+  const { repository, protection, outbox, session } = context.options;
+  const { clock, assetIds } = context;
+  const { identity, recordFailure } = steps.records;
+  const { seal, discardStream } = steps.sealing;
+  const { collectFirst, uploadOriginal } = steps.upload;
+  const { commitProtect, recordProtected, scheduleDerivedPatch } = steps.commit;
+
+  /**
+   * The answer of a row that settles the run without an upload: protected and
+   * verified, failed in a way only the user can end, or committed by an
+   * earlier run that was not stamped verified. Null for any other row.
+   */
+  async function answerFromRow(
+    target: ProtectTarget,
+    row: ProtectionRecord | null,
+  ): Promise<LibraryActionResult | null> {
+    const { current, assetId, digest } = target;
+    if (row?.protection === 'protected' && row.verifiedAt !== null)
+      return { status: 'noop', reason: 'already-satisfied' };
+    if (row?.protection === 'failed' && row.failureCategory && PROTECT_SHORT_CIRCUIT.has(row.failureCategory)) {
+      return blocked(row.failureCategory);
+    }
+    if (row && row.originalGenerationId && row.verifiedAt === null && row.protection !== 'unprotected') {
+      const intent = await outbox.find(current.accountScope, assetId, 'protect');
+      const stamped = await protection.markCommittedVerified({
+        ...identity(current, assetId, digest),
+        protection: row.protection,
+        lifecycle: row.lifecycle,
+        generation: row.generation,
+        revision: row.revision,
+        originalGenerationId: row.originalGenerationId,
+        at: clock(),
+      });
+      if (!stamped) return { status: 'noop', reason: 'not-applicable' };
+      if (intent) await outbox.markSent(intent.mutationId);
+      return { status: 'applied' };
+    }
+    return null;
+  }
+
+  /** Seals the original and carries it through the steps; a step's Stop is the run's answer. */
+  async function protectOriginal(target: ProtectTarget, row: ProtectionRecord | null): Promise<LibraryActionResult> {
+    const { current, asset, assetId, digest } = target;
+    // The envelope file goes once, whichever step lets go of it first.
+    const envelopeFile: { uri: string | null } = { uri: null };
+    const cleanUp = async () => {
+      const uri = envelopeFile.uri;
+      envelopeFile.uri = null;
+      if (uri !== null) await discardStream(uri);
+    };
+    try {
+      const held = await seal(current, asset, assetId, digest);
+      if (held.kind === 'file') envelopeFile.uri = held.uri;
+      const envelopeBytes = held.bytes;
+      const fail = async (category: LibraryFailureCategory, remote: AssetStateRecord | null) => {
+        await cleanUp();
+        await recordFailure(current, assetId, digest, category, remote);
+        return new Stop(blocked(category));
+      };
+      const envelope: HeldEnvelope = { held, envelopeBytes, cleanUp, fail };
+
+      const { remote, collect } = await collectFirst(target, row, envelope);
+      const { generationId, derivedIds } = await uploadOriginal(target, envelope, remote);
+      const { protect, protectResult } = await commitProtect(target, envelopeBytes, remote, collect, generationId);
+      const committed = await recordProtected(target, envelopeBytes, remote, generationId, protect, protectResult);
+      scheduleDerivedPatch(target, derivedIds, committed);
+      return { status: 'applied' };
+    } catch (error) {
+      if (error instanceof Stop) return error.result;
+      throw error;
+    } finally {
+      await cleanUp();
+    }
+  }
+
+  async function run(digest: string): Promise<LibraryActionResult> {
+    const current = await session.current();
+    if (!current) return blocked('auth_attention');
+    const found = await repository.findLocalAsset(digest);
+    if (!found || !found.localOriginalUri || found.missingOriginalSince !== null) return blocked('object_missing');
+    if (!found.protectEligible) return blocked('unsupported_image');
+    const asset = found as LibraryLocalAsset & { localOriginalUri: string };
+    const assetId = deriveLibraryAssetId(current.masterKey, digest);
+    assetIds.set(digest, assetId);
+    const target: ProtectTarget = { current, asset, assetId, digest };
+
+    const row = await protection.findByAssetId(current.accountScope, assetId);
+    const answered = await answerFromRow(target, row);
+    if (answered) return answered;
+    return protectOriginal(target, row);
+  }
+
+  return { run };
+}
