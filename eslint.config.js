@@ -17,6 +17,20 @@ module.exports = defineConfig([
     rules: { 'sorvane/layers': 'error', 'import/no-cycle': 'error' },
   },
   {
+    // A long factory or module reads as named steps and groups in files named after the whole.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 200, skipBlankLines: true, skipComments: true }],
+      'max-lines': ['error', { max: 600, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
+    // The translation tables are one flat object of strings per language: data, not code to split.
+    files: ['src/core/i18n/en.ts', 'src/core/i18n/ja.ts', 'src/core/i18n/zh-hans.ts', 'src/core/i18n/zh-hant.ts'],
+    rules: { 'max-lines': 'off' },
+  },
+  {
     // Tests load modules afresh inside jest.isolateModules with require().
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**/*.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

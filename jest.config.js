@@ -22,6 +22,7 @@ module.exports = {
         '<rootDir>/modules/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/shots/**/*.test.ts',
+        '<rootDir>/eslint/**/*.test.ts',
       ],
       transform: {
         '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'android' } }],

@@ -1,5 +1,6 @@
 // The folders of src/ are the layers of the app, from the top down. A file may import its own
 // folder and the folders below it; tests (`*.test.ts(x)`) may import anything, test/ included.
+// Every file under src/ lives in a layer, and components (`.tsx`) live only where UI is drawn.
 const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -31,6 +32,13 @@ const EXCEPTIONS = [
   { from: 'src/platform/node/', to: 'src/core/helpers/' },
 ];
 
+// The folders that draw UI; a `.tsx` file anywhere else is a component in a layer without screens.
+const COMPONENT_FOLDERS = ['src/routes/', 'src/app/', 'src/screens/', 'src/core/screen-kit/'];
+
+// Each exception names one `.tsx` file outside those folders and says why. None today: the theme and
+// i18n hooks are plain `.ts`, and their `.tsx` tests are exempt as every test is.
+const COMPONENT_EXCEPTIONS = [];
+
 function relative(file) {
   return path.relative(ROOT, file).split(path.sep).join('/');
 }
@@ -52,11 +60,14 @@ function targetOf(fromFile, specifier) {
 function verdict(from, to) {
   const source = layerOf(from);
   const target = layerOf(to);
-  if (!source || source === 'test' || source === 'modules' || !target) return null;
+  if (source === 'test' || source === 'modules' || !target) return null;
+  if (!source && !from.startsWith('src/')) return null;
   if (EXCEPTIONS.some((e) => from.startsWith(e.from) && (to === e.to.replace(/\.ts$/, '') || to.startsWith(e.to)))) {
     return null;
   }
   if (target === 'test') return 'code under src/ does not import test/';
+  // A file outside every layer is reported once by fileVerdict; it has no rank to judge imports by.
+  if (!source) return null;
   // A migration step is frozen: it computes only with what lives beside it.
   if (from.startsWith('src/database/migrations/') && !to.startsWith('src/database/')) {
     return 'a migration step imports nothing outside src/database/';
@@ -66,6 +77,21 @@ function verdict(from, to) {
   if (RANK.get(target) === RANK.get(source))
     return `${source}/ and ${target}/ are siblings and do not import each other`;
   if (RANK.get(target) < RANK.get(source)) return `${source}/ is below ${target}/ and may not import it`;
+  return null;
+}
+
+/** Why a file under src/ may not exist where it is, or null. Imports are judged by `verdict`. */
+function fileVerdict(rel) {
+  if (!rel.startsWith('src/')) return null;
+  if (!layerOf(rel)) {
+    return /^src\/[^/]+$/.test(rel)
+      ? 'a file at the root of src/ is outside every layer; put it in the layer it belongs to'
+      : `src/${rel.split('/')[1]}/ is not a layer; put the file in a known layer or add the folder to eslint/layers.js`;
+  }
+  if (rel.endsWith('.tsx') && !COMPONENT_FOLDERS.some((folder) => rel.startsWith(folder))) {
+    if (COMPONENT_EXCEPTIONS.some((e) => e.file === rel)) return null;
+    return 'components (.tsx) live under src/routes/, src/app/, src/screens/ or src/core/screen-kit/';
+  }
   return null;
 }
 
@@ -79,6 +105,7 @@ const rule = {
     const file = context.filename ?? context.getFilename();
     const from = relative(file);
     if (/\.test\.tsx?$/.test(from)) return {};
+    const misplaced = fileVerdict(from);
     const check = (node) => {
       const specifier = node && node.type === 'Literal' && typeof node.value === 'string' ? node.value : null;
       if (!specifier) return;
@@ -88,6 +115,9 @@ const rule = {
       if (why) context.report({ node, message: `${specifier}: ${why}.` });
     };
     return {
+      Program: (node) => {
+        if (misplaced) context.report({ node, message: `${from}: ${misplaced}.` });
+      },
       ImportDeclaration: (node) => check(node.source),
       ExportNamedDeclaration: (node) => check(node.source),
       ExportAllDeclaration: (node) => check(node.source),
@@ -100,4 +130,4 @@ const rule = {
   },
 };
 
-module.exports = { rules: { layers: rule }, verdict, layerOf };
+module.exports = { rules: { layers: rule }, verdict, layerOf, fileVerdict };

@@ -120,12 +120,7 @@ export function appServicesHostOf(value: AppServices): AppServicesHost | undefin
 
 export function createAppServicesHost(options: AppServicesHostOptions): AppServicesHost {
   const { queryClient } = options;
-  let inputs: AppServicesHostInputs = {
-    initializer: options.initializer ?? (() => initializeAppServices()),
-    resetter: options.resetter ?? (() => resetOwnedAppData()),
-    resolveByosStatus: options.resolveByosStatus ?? (() => defaultResolveByosStatus()),
-    forgetRecords: options.forgetRecords ?? (() => forgetDeviceRecords()),
-  };
+  let inputs = defaultInputs(options);
   const networkEdges = options.networkEdges ?? createPlatformLibraryNetworkRecovery();
   const appStateChanges = options.appStateChanges ?? subscribeAppStateChanges;
 
@@ -144,7 +139,7 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
   let recovery: LibraryRecoveryController | null = null;
   let endGeneration: (() => void) | null = null;
   let stateSubscriptions: (() => void)[] = [];
-  let carried: CarriedOutcome | null = null;
+  const carrier = createOutcomeCarrier();
 
   const isCurrent = (bundle: AppServiceBundle) =>
     mounted && owned === bundle && state.status === 'ready' && state.bundle === bundle;
@@ -152,7 +147,7 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
   function publish(): void {
     const value: AppServices | null =
       state.status === 'ready' && settings
-        ? { ...withoutInitial(state.bundle), settings, dataRevision, ...operations, takeCarriedOutcome }
+        ? { ...withoutInitial(state.bundle), settings, dataRevision, ...operations, takeCarriedOutcome: carrier.take }
         : null;
     if (value) hosts.set(value, host);
     snapshot = { state, value };
@@ -171,22 +166,15 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     return recovery;
   }
 
-  function subscribeToState(): void {
+  function dropStateSubscriptions(): void {
     for (const unsubscribe of stateSubscriptions) unsubscribe();
     stateSubscriptions = [];
+  }
+
+  function subscribeToState(): void {
+    dropStateSubscriptions();
     if (!mounted || state.status !== 'ready') return;
-    const bundle = state.bundle;
-    const trigger = bundle.librarySyncTrigger;
-    if (trigger) stateSubscriptions.push(networkEdges.subscribe(() => trigger.onNetworkReturn()));
-    const changes = bundle.libraryChanges;
-    if (changes) {
-      stateSubscriptions.push(
-        changes.subscribe((event) => {
-          if (event.kind !== 'handed-over' || typeof event.imageId !== 'number' || registry.count() !== 0) return;
-          void publishCollectionRow(queryClient, bundle.imageRepository, event.imageId).catch(() => undefined);
-        }),
-      );
-    }
+    stateSubscriptions = subscribeBundleFeeds(state.bundle, { queryClient, networkEdges, registry });
   }
 
   function changeState(next: AppServicesState): void {
@@ -225,14 +213,7 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
       }
       built = true;
       owned = bundle;
-      const recovered = bundle.startupRecovery;
-      if (recovered) {
-        void (async () => {
-          if (!(await recovered.catch(() => true)) || cancelled) return;
-          await publishCollectionSnapshot(queryClient, bundle.imageRepository).catch(() => undefined);
-          if (!cancelled) raiseDataRevision();
-        })();
-      }
+      void republishAfterStartupRecovery(bundle, queryClient, () => cancelled, raiseDataRevision);
       barrier.setPersisted(bundle.initialSettings);
       settings = bundle.initialSettings;
       changeState({ status: 'ready', bundle });
@@ -275,23 +256,9 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     }
     owned = rebound;
     changeState({ status: 'ready', bundle: rebound });
-    void (async () => {
-      await runBundleSessionReady(rebound, () => !isCurrent(rebound)).catch(() => undefined);
-      if (!isCurrent(rebound)) return;
-      await rebound.resetCoordinator
-        .runMutation(async () => {
-          if (isCurrent(rebound)) await rebound.resumeLibrary();
-        })
-        .catch(() => undefined);
-    })();
+    void resumeReboundLibrary(rebound, () => isCurrent(rebound));
     return true;
   }
-
-  const takeCarriedOutcome = (): CarriedOutcome | null => {
-    const outcome = carried;
-    carried = null;
-    return outcome;
-  };
 
   const operations = createAppDataOperations({
     barrier,
@@ -303,9 +270,7 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     raiseDataRevision,
     reload: nextGeneration,
     reloadAppServices,
-    carryOutcome: (outcome) => {
-      carried = outcome;
-    },
+    carryOutcome: carrier.carry,
     beginRecoveryHold: () => recoveryController().beginHold(),
     defaultSettings: DEFAULT_SETTINGS,
   });
@@ -326,12 +291,6 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     })();
   }
 
-  function onAppState(next: string): void {
-    if (next !== 'active') return;
-    if (settings?.language === 'system') void applyLanguagePreference('system').catch(() => undefined);
-    if (state.status === 'ready') state.bundle.librarySyncTrigger?.onAppStateChange('active');
-  }
-
   const host: AppServicesHost = {
     registry,
     getSnapshot: () => snapshot,
@@ -347,14 +306,13 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     mount() {
       mounted = true;
       const unsubscribeEdges = networkEdges.subscribe(() => recoveryController().networkEdge());
-      const unsubscribeAppState = appStateChanges(onAppState);
+      const unsubscribeAppState = appStateChanges((next) => onAppState(next, settings, state));
       beginGeneration();
       return () => {
         mounted = false;
         unsubscribeEdges();
         unsubscribeAppState();
-        for (const unsubscribe of stateSubscriptions) unsubscribe();
-        stateSubscriptions = [];
+        dropStateSubscriptions();
         endGeneration?.();
         endGeneration = null;
         recovery?.dispose();
@@ -366,6 +324,88 @@ export function createAppServicesHost(options: AppServicesHostOptions): AppServi
     forgetRecordsAndReload: () => recoverAndReload(() => inputs.forgetRecords(), false),
   };
   return host;
+}
+
+/** One outcome carried across a reload, taken once by the screen that shows it. */
+function createOutcomeCarrier() {
+  let carried: CarriedOutcome | null = null;
+  return {
+    carry: (outcome: CarriedOutcome): void => {
+      carried = outcome;
+    },
+    take: (): CarriedOutcome | null => {
+      const outcome = carried;
+      carried = null;
+      return outcome;
+    },
+  };
+}
+
+/** Back in the foreground: follow a changed system language and wake the library's sync. */
+function onAppState(next: string, settings: AppSettings | undefined, state: AppServicesState): void {
+  if (next !== 'active') return;
+  if (settings?.language === 'system') void applyLanguagePreference('system').catch(() => undefined);
+  if (state.status === 'ready') state.bundle.librarySyncTrigger?.onAppStateChange('active');
+}
+
+function defaultInputs(options: AppServicesHostOptions): AppServicesHostInputs {
+  return {
+    initializer: options.initializer ?? (() => initializeAppServices()),
+    resetter: options.resetter ?? (() => resetOwnedAppData()),
+    resolveByosStatus: options.resolveByosStatus ?? (() => defaultResolveByosStatus()),
+    forgetRecords: options.forgetRecords ?? (() => forgetDeviceRecords()),
+  };
+}
+
+/**
+ * The published bundle's feeds: network returns wake its sync, and an image handed over by the
+ * library is published into the Collection when no screen holds a hand-over of its own.
+ */
+function subscribeBundleFeeds(
+  bundle: AppServiceBundle,
+  feeds: Pick<AppServicesHostOptions, 'queryClient'> & {
+    networkEdges: NonNullable<AppServicesHostOptions['networkEdges']>;
+    registry: HandedOverPublishers;
+  },
+): (() => void)[] {
+  const subscriptions: (() => void)[] = [];
+  const trigger = bundle.librarySyncTrigger;
+  if (trigger) subscriptions.push(feeds.networkEdges.subscribe(() => trigger.onNetworkReturn()));
+  const changes = bundle.libraryChanges;
+  if (changes) {
+    subscriptions.push(
+      changes.subscribe((event) => {
+        if (event.kind !== 'handed-over' || typeof event.imageId !== 'number' || feeds.registry.count() !== 0) return;
+        void publishCollectionRow(feeds.queryClient, bundle.imageRepository, event.imageId).catch(() => undefined);
+      }),
+    );
+  }
+  return subscriptions;
+}
+
+/** After a start-up that recovered data, the Collection is published afresh and the data revision raised. */
+async function republishAfterStartupRecovery(
+  bundle: AppServiceBundle,
+  queryClient: QueryClient,
+  isCancelled: () => boolean,
+  raiseDataRevision: () => void,
+): Promise<void> {
+  const recovered = bundle.startupRecovery;
+  if (!recovered) return;
+  if (!(await recovered.catch(() => true)) || isCancelled()) return;
+  await publishCollectionSnapshot(queryClient, bundle.imageRepository).catch(() => undefined);
+  if (!isCancelled()) raiseDataRevision();
+}
+
+/** A library rebound after recovery runs its session-ready steps, then resumes under the reset coordinator. */
+async function resumeReboundLibrary(rebound: AppServiceBundle, isCurrent: () => boolean): Promise<void> {
+  await runBundleSessionReady(rebound, () => !isCurrent()).catch(() => undefined);
+  if (!isCurrent()) return;
+  await rebound.resetCoordinator
+    .runMutation(async () => {
+      if (isCurrent()) await rebound.resumeLibrary();
+    })
+    .catch(() => undefined);
 }
 
 function withoutInitial(bundle: AppServiceBundle): Omit<AppServiceBundle, 'initialSettings'> {

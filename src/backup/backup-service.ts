@@ -179,6 +179,77 @@ async function readBackupPlan(reader: Reader, allowsAdultContent: boolean): Prom
   return plan;
 }
 
+/** What went into the archive, and the imported originals that could not. */
+interface PackedCounts {
+  collection: number;
+  imports: number;
+  bytes: number;
+  importsMissing: number;
+  importsCloudOnly: number;
+}
+
+/** Packs the planned originals into the archive in one transaction; a missing file is counted, not fatal. */
+async function packPictures(
+  target: SqliteConnection,
+  plan: BackupPlan,
+  files: BackupFilePort,
+  onStep: (label: string) => void,
+  onProgress?: BackupProgressListener,
+): Promise<PackedCounts> {
+  const packed: PackedCounts = { collection: 0, imports: 0, bytes: 0, importsMissing: 0, importsCloudOnly: 0 };
+  const pictureCount = plan.packList.length + plan.imports.length;
+  let picturesDone = 0;
+  reportProgress(onProgress, 'pictures', 0, pictureCount);
+  const pictureDone = () => {
+    picturesDone += 1;
+    reportProgress(onProgress, 'pictures', picturesDone, pictureCount);
+  };
+  await target.withTransactionAsync(async () => {
+    for (const entry of plan.packList) {
+      onStep(`packing collection image ${entry.id}`);
+      if (!(await files.exists(entry.uri))) {
+        pictureDone();
+        continue;
+      }
+      const bytes = await files.readBytes(entry.uri);
+      await target.runAsync('INSERT INTO backup_files (image_id, extension, byte_size, data) VALUES (?, ?, ?, ?)', [
+        entry.id,
+        safeBackupExtension(entry.extension),
+        bytes.length,
+        bytes,
+      ]);
+      packed.collection += 1;
+      packed.bytes += bytes.length;
+      pictureDone();
+    }
+    for (const asset of plan.imports) {
+      onStep(`packing imported image ${asset.plaintextSha256}`);
+      const uri = asset.localOriginalUri;
+      const bytes =
+        asset.residency === 'local-original' &&
+        uri !== null &&
+        asset.missingOriginalSince === null &&
+        (await files.exists(uri))
+          ? await files.readBytes(uri)
+          : null;
+      if (bytes === null || bytes.length === 0) {
+        if (asset.inCloud) packed.importsCloudOnly += 1;
+        else packed.importsMissing += 1;
+        pictureDone();
+        continue;
+      }
+      await target.runAsync(
+        'INSERT INTO backup_import_files (plaintext_sha256, extension, byte_size, data) VALUES (?, ?, ?, ?)',
+        [asset.plaintextSha256, safeBackupExtension(asset.canonicalExtension), bytes.length, bytes],
+      );
+      packed.imports += 1;
+      packed.bytes += bytes.length;
+      pictureDone();
+    }
+  });
+  return packed;
+}
+
 export function createAppBackupService(options: AppBackupServiceOptions): AppBackupService {
   const allowsAdultContent = options.allowsAdultContent ?? APP_DISTRIBUTION_POLICY.allowsAdultContent;
   const policy = allowsAdultContent ? DIRECT_DISTRIBUTION_POLICY : STORE_DISTRIBUTION_POLICY;
@@ -258,58 +329,7 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
         JSON.stringify(settings),
       ]);
 
-      const packed = { collection: 0, imports: 0, bytes: 0, importsMissing: 0, importsCloudOnly: 0 };
-      const pictureCount = plan.packList.length + plan.imports.length;
-      let picturesDone = 0;
-      reportProgress(onProgress, 'pictures', 0, pictureCount);
-      const pictureDone = () => {
-        picturesDone += 1;
-        reportProgress(onProgress, 'pictures', picturesDone, pictureCount);
-      };
-      const target = archive;
-      await target.withTransactionAsync(async () => {
-        for (const entry of plan.packList) {
-          label = `packing collection image ${entry.id}`;
-          if (!(await files.exists(entry.uri))) {
-            pictureDone();
-            continue;
-          }
-          const bytes = await files.readBytes(entry.uri);
-          await target.runAsync('INSERT INTO backup_files (image_id, extension, byte_size, data) VALUES (?, ?, ?, ?)', [
-            entry.id,
-            safeBackupExtension(entry.extension),
-            bytes.length,
-            bytes,
-          ]);
-          packed.collection += 1;
-          packed.bytes += bytes.length;
-          pictureDone();
-        }
-        for (const asset of plan.imports) {
-          label = `packing imported image ${asset.plaintextSha256}`;
-          const uri = asset.localOriginalUri;
-          const bytes =
-            asset.residency === 'local-original' &&
-            uri !== null &&
-            asset.missingOriginalSince === null &&
-            (await files.exists(uri))
-              ? await files.readBytes(uri)
-              : null;
-          if (bytes === null || bytes.length === 0) {
-            if (asset.inCloud) packed.importsCloudOnly += 1;
-            else packed.importsMissing += 1;
-            pictureDone();
-            continue;
-          }
-          await target.runAsync(
-            'INSERT INTO backup_import_files (plaintext_sha256, extension, byte_size, data) VALUES (?, ?, ?, ?)',
-            [asset.plaintextSha256, safeBackupExtension(asset.canonicalExtension), bytes.length, bytes],
-          );
-          packed.imports += 1;
-          packed.bytes += bytes.length;
-          pictureDone();
-        }
-      });
+      const packed = await packPictures(archive, plan, files, (step) => (label = step), onProgress);
 
       const manifest = await writeBackupManifest(archive, {
         appVersion,

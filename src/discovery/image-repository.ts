@@ -2,18 +2,11 @@
 // their rewind, and the saved side with its download states. Every update names
 // in its condition the row state it expects, so a row that has moved on answers
 // null or false instead of being overwritten.
-import {
-  candidateContentRating,
-  strongerContentRating,
-  type ContentRating,
-  type ProviderKey,
-} from '../core/content-policy';
+import { candidateContentRating, strongerContentRating, type ProviderKey } from '../core/content-policy';
 import { laterTurn } from '../core/helpers/later-turn';
 import type { QueryPort, SqliteRow, SqliteValue } from '../database/query-port';
-import type { ImageCandidate } from '../sources/provider-contract';
 import {
   assertTimestamp,
-  CANDIDATE_COLUMNS,
   IMAGE_RECORD_COLUMNS,
   INVALID_IMAGES_STATE,
   isBlank,
@@ -22,7 +15,6 @@ import {
   mapImageRows,
   mapSavedDownloadRows,
   createTextPool,
-  normalizeTags,
   ratingIsNsfw,
   SAVED_DOWNLOAD_ROW_COLUMNS,
   storedContentRating,
@@ -31,9 +23,32 @@ import {
   type ImageRecord,
   type SavedDownloadRow,
 } from './image-records';
+import { createCandidateInserts } from './image-repository-inserts';
+import {
+  adoptIdentityParams,
+  bit,
+  candidateValues,
+  IDENTITY_SQL,
+  identityParams,
+  INSERT_SAVED_SQL,
+  MERGE_INTO_HELD_SQL,
+  nextDecisionOrdinal,
+  nextQueueOrdinal,
+  REFRESH_AS_SAVED_SQL,
+  REFRESH_SAVED_SQL,
+  refreshParams,
+  type CandidateInput,
+  type SavedDownloadState,
+} from './image-repository-values';
 
-/** Candidates written per transaction by `insertCandidates`. */
-export const CANDIDATE_CHUNK_SIZE = 32;
+// The queued inserts and the candidate values live beside this file; importers keep reaching them here.
+export {
+  CANDIDATE_CHUNK_SIZE,
+  type InsertCandidatesOptions,
+  type InsertCandidatesResult,
+} from './image-repository-inserts';
+export { NEXT_DECISION_ORDINAL_SQL, type CandidateInput } from './image-repository-values';
+
 /** The most decided rows `recentHandledIdentities` reads. */
 export const RECENT_HANDLED_LIMIT = 100;
 
@@ -50,23 +65,6 @@ export const MULTIPLE_IDENTITY_MATCHES = 'Candidate identity matches multiple im
 export const SAVED_IMAGE_DISAPPEARED = 'Saved image disappeared during transaction';
 export const SAVED_IMAGE_NOT_CREATED = 'Saved image was not created';
 
-/** A source candidate, or a stored record handed back for a second save. */
-/** What a save takes: an engine's candidate, a stored record, or a candidate rebuilt from library metadata. */
-export type CandidateInput =
-  | ImageCandidate
-  | ImageRecord
-  | (Omit<ImageCandidate, 'sampleUrl' | 'nativeRating'> & { sampleUrl?: string | null; nativeRating?: string | null });
-
-export interface InsertCandidatesOptions {
-  /** Deals the inserted candidates again; answers the very values it was given, reordered. */
-  orderSurvivors?: (candidates: ImageCandidate[]) => readonly ImageCandidate[];
-}
-
-export interface InsertCandidatesResult {
-  inserted: number;
-  byProvider: Partial<Record<ProviderKey, number>>;
-}
-
 /** What a download was started from; the ready and failed writes hold only while the row still matches. */
 export type ImageFileSnapshot = Pick<ImageRecord, 'remoteUrl' | 'extension'>;
 
@@ -77,151 +75,7 @@ export interface ProviderIdentity {
   providerItemId: string;
 }
 
-type SavedDownloadState = 'pending' | 'mirrored';
-
-// --- Candidate values ------------------------------------------------------------
-
-function bit(value: boolean): number {
-  return value ? 1 : 0;
-}
-
-function tagsJson(candidate: CandidateInput): string {
-  return JSON.stringify(normalizeTags(candidate.tags));
-}
-
-function candidateValues(candidate: CandidateInput, rating: ContentRating): SqliteValue[] {
-  return [
-    candidate.providerKey,
-    candidate.providerItemId,
-    candidate.canonicalSourceKey ?? null,
-    candidate.perceptualHash ?? null,
-    candidate.md5 ?? null,
-    candidate.remoteUrl,
-    candidate.sampleUrl ?? null,
-    candidate.sourceUrl ?? null,
-    candidate.artistName ?? null,
-    candidate.artistUrl ?? null,
-    candidate.width,
-    candidate.height,
-    candidate.byteSize,
-    candidate.extension,
-    candidate.dominantColor,
-    rating,
-    candidate.nativeRating ?? null,
-    bit(ratingIsNsfw(rating)),
-    bit(candidate.isAnimated),
-    tagsJson(candidate),
-  ];
-}
-
-const INSERT_QUEUED_SQL =
-  `INSERT OR IGNORE INTO images (${CANDIDATE_COLUMNS.join(', ')}, decision, download_state, queue_ordinal) ` +
-  `VALUES (${CANDIDATE_COLUMNS.map(() => '?').join(', ')}, 'queued', 'none', ?)`;
-
-const INSERT_SAVED_SQL =
-  `INSERT INTO images (${CANDIDATE_COLUMNS.join(', ')}, decision, presented_at, decided_at, queue_ordinal, ` +
-  `decision_ordinal, download_state, taste_signal, taste_recorded_at) ` +
-  `VALUES (${CANDIDATE_COLUMNS.map(() => '?').join(', ')}, 'saved', ?, ?, ?, ?, ?, 'saved', ?)`;
-
-// --- Identity -----------------------------------------------------------------------
-
-const IDENTITY_SQL =
-  `SELECT ${IMAGE_RECORD_COLUMNS} FROM images ` +
-  'WHERE (provider_key = ? AND provider_item_id = ?) OR canonical_source_key = ? OR perceptual_hash = ? OR md5 = ? ' +
-  'ORDER BY id';
-
-// A missing key binds as NULL, and "= NULL" never matches.
-function identityParams(candidate: CandidateInput): SqliteValue[] {
-  return [
-    candidate.providerKey,
-    candidate.providerItemId,
-    candidate.canonicalSourceKey ?? null,
-    candidate.perceptualHash ?? null,
-    candidate.md5 ?? null,
-  ];
-}
-
-const IDENTITY_KEY_COLUMNS = ['canonical_source_key', 'perceptual_hash', 'md5'] as const;
-
-// A row takes over a key it lacks only while no other row holds that key:
-// two rows sharing a key would make every later save of the picture match both.
-const ADOPT_IDENTITY_KEYS_SQL = IDENTITY_KEY_COLUMNS.map(
-  (column) =>
-    `${column} = CASE WHEN ${column} IS NULL AND NOT EXISTS ` +
-    `(SELECT 1 FROM images AS other WHERE other.${column} = ? AND other.id <> images.id) THEN ? ELSE ${column} END`,
-).join(', ');
-
-function adoptIdentityParams(candidate: CandidateInput): SqliteValue[] {
-  const keys = [candidate.canonicalSourceKey, candidate.perceptualHash, candidate.md5];
-  return keys.flatMap((key) => [key ?? null, key ?? null]);
-}
-
-const ABSORB_SQL =
-  `UPDATE images SET ${ADOPT_IDENTITY_KEYS_SQL}, content_rating = ?, ` +
-  'native_rating = COALESCE(native_rating, ?), is_nsfw = ? WHERE id = ?';
-
-const MERGE_INTO_HELD_SQL =
-  `UPDATE images SET ${ADOPT_IDENTITY_KEYS_SQL}, source_url = COALESCE(source_url, ?), ` +
-  'artist_name = COALESCE(artist_name, ?), artist_url = COALESCE(artist_url, ?), content_rating = ?, ' +
-  'native_rating = ?, is_nsfw = ? WHERE id = ?';
-
-const REFRESH_COLUMNS_SQL =
-  `${ADOPT_IDENTITY_KEYS_SQL}, remote_url = ?, width = ?, height = ?, byte_size = ?, extension = ?, ` +
-  'dominant_color = ?, is_animated = ?, tags_json = ?, sample_url = COALESCE(?, sample_url), ' +
-  'source_url = COALESCE(?, source_url), artist_name = COALESCE(?, artist_name), ' +
-  'artist_url = COALESCE(?, artist_url), content_rating = ?, native_rating = ?, is_nsfw = ?, ' +
-  'download_state = ?, local_uri = NULL, download_error = NULL, download_error_kind = NULL';
-
-function refreshParams(
-  candidate: CandidateInput,
-  rating: ContentRating,
-  nativeRating: string | null,
-  isNsfw: boolean,
-  downloadState: SavedDownloadState,
-): SqliteValue[] {
-  return [
-    ...adoptIdentityParams(candidate),
-    candidate.remoteUrl,
-    candidate.width,
-    candidate.height,
-    candidate.byteSize,
-    candidate.extension,
-    candidate.dominantColor,
-    bit(candidate.isAnimated),
-    tagsJson(candidate),
-    candidate.sampleUrl ?? null,
-    candidate.sourceUrl ?? null,
-    candidate.artistName ?? null,
-    candidate.artistUrl ?? null,
-    rating,
-    nativeRating,
-    bit(isNsfw),
-    downloadState,
-  ];
-}
-
-const REFRESH_SAVED_SQL = `UPDATE images SET ${REFRESH_COLUMNS_SQL} WHERE id = ?`;
-
-const REFRESH_AS_SAVED_SQL =
-  `UPDATE images SET ${REFRESH_COLUMNS_SQL}, decision = 'saved', presented_at = COALESCE(presented_at, ?), ` +
-  "decided_at = ?, decision_ordinal = ?, taste_signal = 'saved', taste_recorded_at = ? WHERE id = ?";
-
-// --- Ordinals and deck reads ------------------------------------------------------------
-
-async function nextQueueOrdinal(port: QueryPort): Promise<number> {
-  const row = await port.getFirst<{ next: number }>('SELECT COALESCE(MAX(queue_ordinal) + 1, 1) AS next FROM images');
-  return row?.next ?? 1;
-}
-
-// The ordinal index holds numbered rows only, so the condition lets the
-// maximum be read from its end instead of from every row.
-export const NEXT_DECISION_ORDINAL_SQL =
-  'SELECT COALESCE(MAX(decision_ordinal) + 1, 1) AS next FROM images WHERE decision_ordinal IS NOT NULL';
-
-async function nextDecisionOrdinal(port: QueryPort): Promise<number> {
-  const row = await port.getFirst<{ next: number }>(NEXT_DECISION_ORDINAL_SQL);
-  return row?.next ?? 1;
-}
+// --- Deck reads ------------------------------------------------------------------------
 
 const FIRST_QUEUED_SQL = `SELECT ${IMAGE_RECORD_COLUMNS} FROM images WHERE decision = 'queued' ORDER BY queue_ordinal, id`;
 
@@ -234,38 +88,6 @@ async function loadActive(port: QueryPort): Promise<ImageRecord | null> {
 
 async function reloadAfter(port: QueryPort, changes: number, id: number): Promise<ImageRecord | null> {
   return changes > 0 ? loadById(port, id) : null;
-}
-
-// --- Survivor order --------------------------------------------------------------------
-
-interface Survivor {
-  id: number;
-  candidate: ImageCandidate;
-  ordinal: number;
-}
-
-async function applySurvivorOrder(
-  port: QueryPort,
-  survivors: readonly Survivor[],
-  orderSurvivors: InsertCandidatesOptions['orderSurvivors'],
-): Promise<void> {
-  if (!orderSurvivors || survivors.length < 2) return;
-  const ordered = orderSurvivors(survivors.map((survivor) => survivor.candidate));
-  if (!Array.isArray(ordered) || ordered.length !== survivors.length) return;
-  const byCandidate = new Map<ImageCandidate, Survivor>(survivors.map((survivor) => [survivor.candidate, survivor]));
-  const taken = new Set<Survivor>();
-  for (const candidate of ordered) {
-    const survivor = byCandidate.get(candidate);
-    if (!survivor || taken.has(survivor)) return;
-    taken.add(survivor);
-  }
-  const moves: SqliteValue[][] = [];
-  for (let i = 0; i < ordered.length; i += 1) {
-    const survivor = byCandidate.get(ordered[i]) as Survivor;
-    const ordinal = survivors[i].ordinal;
-    if (survivor.ordinal !== ordinal) moves.push([ordinal, survivor.id]);
-  }
-  await port.runBatch('UPDATE images SET queue_ordinal = ? WHERE id = ?', moves);
 }
 
 function recentLimit(limit: number): number {
@@ -323,194 +145,6 @@ const SAVED_PENDING_CONDITION = "decision = 'saved' AND download_state = 'pendin
 function snapshotCondition(snapshot: ImageFileSnapshot | null | undefined): { sql: string; params: SqliteValue[] } {
   if (!snapshot) return { sql: '', params: [] };
   return { sql: ' AND remote_url = ? AND extension = ?', params: [snapshot.remoteUrl, snapshot.extension] };
-}
-
-// --- Queued inserts ---------------------------------------------------------------------
-
-/** The identity values a candidate can be matched by, each named by its column; missing keys match nothing. */
-function identityTokens(candidate: ImageCandidate): string[] {
-  const tokens = [`pair\u0000${candidate.providerKey}\u0000${candidate.providerItemId}`];
-  const keys = [candidate.canonicalSourceKey, candidate.perceptualHash, candidate.md5];
-  IDENTITY_KEY_COLUMNS.forEach((column, index) => {
-    const key = keys[index];
-    if (key !== null && key !== undefined) tokens.push(`${column}\u0000${key}`);
-  });
-  return tokens;
-}
-
-/**
- * True when no two candidates share an identity value. Then what one of them
- * writes (its own row, or its keys lent to a known row) cannot change which
- * row another one matches, so the chunk's lookups and writes may each be made
- * at once instead of candidate by candidate.
- */
-function identitiesAreApart(chunk: readonly ImageCandidate[]): boolean {
-  const seen = new Set<string>();
-  for (const candidate of chunk) {
-    for (const token of identityTokens(candidate)) {
-      if (seen.has(token)) return false;
-      seen.add(token);
-    }
-  }
-  return true;
-}
-
-type RowValue = SqliteValue | undefined;
-
-function rowMatches(row: Record<string, RowValue>, candidate: ImageCandidate): boolean {
-  if (row.provider_key === candidate.providerKey && row.provider_item_id === candidate.providerItemId) return true;
-  const keys = [candidate.canonicalSourceKey, candidate.perceptualHash, candidate.md5];
-  return IDENTITY_KEY_COLUMNS.some((column, index) => {
-    const key = keys[index];
-    return key !== null && key !== undefined && row[column] === key;
-  });
-}
-
-interface KnownRow {
-  id: number;
-  contentRating: ContentRating;
-}
-
-// What a merge needs of the row it merges into: its id and rating, read
-// without the record rules, so a row they refuse never fails a whole batch.
-const MATCH_COLUMNS = ['id', 'provider_key', 'provider_item_id', ...IDENTITY_KEY_COLUMNS, 'content_rating', 'is_nsfw'];
-
-/** For each candidate, the lowest-id row that `IDENTITY_SQL` would find for it, all in one read. */
-async function firstMatches(port: QueryPort, chunk: readonly ImageCandidate[]): Promise<(KnownRow | null)[]> {
-  const terms: string[] = chunk.map(() => '(provider_key = ? AND provider_item_id = ?)');
-  const params: SqliteValue[] = chunk.flatMap((candidate) => [candidate.providerKey, candidate.providerItemId]);
-  IDENTITY_KEY_COLUMNS.forEach((column, index) => {
-    const keys = chunk
-      .map((candidate) => [candidate.canonicalSourceKey, candidate.perceptualHash, candidate.md5][index])
-      .filter((key): key is string => key !== null && key !== undefined);
-    if (keys.length === 0) return;
-    terms.push(`${column} IN (${keys.map(() => '?').join(', ')})`);
-    params.push(...keys);
-  });
-  const rows = await port.getAll<Record<string, RowValue>>(
-    `SELECT ${MATCH_COLUMNS.join(', ')} FROM images WHERE ${terms.join(' OR ')} ORDER BY id`,
-    params,
-  );
-  return chunk.map((candidate) => {
-    const row = rows.find((stored) => rowMatches(stored, candidate));
-    return row ? { id: Number(row.id), contentRating: storedContentRating(row.content_rating, row.is_nsfw) } : null;
-  });
-}
-
-interface ChunkWrite {
-  found: Survivor[];
-  next: number;
-}
-
-/** One lookup, one batch of new rows and one batch of merges for a chunk whose identities are apart. */
-async function writeChunkAtOnce(port: QueryPort, chunk: readonly ImageCandidate[], first: number): Promise<ChunkWrite> {
-  const matches = await firstMatches(port, chunk);
-  const inserts: { candidate: ImageCandidate; ordinal: number; values: SqliteValue[] }[] = [];
-  const merges: SqliteValue[][] = [];
-  // Two candidates may still meet in one known row (by different keys): each
-  // merge must see the rating the merges before it left there.
-  const ratings = new Map<number, ContentRating>();
-  chunk.forEach((candidate, index) => {
-    const ordinal = first + index;
-    const rating = candidateContentRating(candidate);
-    const match = matches[index];
-    if (!match) {
-      inserts.push({ candidate, ordinal, values: [...candidateValues(candidate, rating), ordinal] });
-      return;
-    }
-    const merged = strongerContentRating(ratings.get(match.id) ?? match.contentRating, rating);
-    ratings.set(match.id, merged);
-    merges.push([
-      ...adoptIdentityParams(candidate),
-      merged,
-      candidate.nativeRating ?? null,
-      bit(ratingIsNsfw(merged)),
-      match.id,
-    ]);
-  });
-  const results = await port.runBatch(
-    INSERT_QUEUED_SQL,
-    inserts.map((insert) => insert.values),
-  );
-  await port.runBatch(ABSORB_SQL, merges);
-  const found: Survivor[] = [];
-  inserts.forEach((insert, index) => {
-    const result = results[index];
-    if (result.changes > 0)
-      found.push({ id: result.lastInsertRowId, candidate: insert.candidate, ordinal: insert.ordinal });
-  });
-  return { found, next: first + chunk.length };
-}
-
-/** Candidate by candidate, each lookup seeing what the ones before it wrote. */
-async function writeChunkInTurn(port: QueryPort, chunk: readonly ImageCandidate[], first: number): Promise<ChunkWrite> {
-  let next = first;
-  const found: Survivor[] = [];
-  for (const candidate of chunk) {
-    const current = next;
-    next += 1;
-    const rating = candidateContentRating(candidate);
-    const row = await port.getFirst(`${IDENTITY_SQL} LIMIT 1`, identityParams(candidate));
-    if (row) {
-      // The absorb reads only the row's id and rating, so a row the record
-      // rules refuse (left so by an older version) still keeps its picture
-      // out of the queue instead of failing the whole refill.
-      const merged = strongerContentRating(storedContentRating(row.content_rating, row.is_nsfw), rating);
-      await port.run(ABSORB_SQL, [
-        ...adoptIdentityParams(candidate),
-        merged,
-        candidate.nativeRating ?? null,
-        bit(ratingIsNsfw(merged)),
-        row.id,
-      ]);
-      continue;
-    }
-    const result = await port.run(INSERT_QUEUED_SQL, [...candidateValues(candidate, rating), current]);
-    if (result.changes > 0) found.push({ id: result.lastInsertRowId, candidate, ordinal: current });
-  }
-  return { found, next };
-}
-
-function createCandidateInserts(database: QueryPort) {
-  return {
-    /** Queues a batch in deck order; a candidate of a picture the table knows only merges into its row. */
-    async insertCandidates(
-      candidates: readonly ImageCandidate[],
-      options: InsertCandidatesOptions = {},
-    ): Promise<InsertCandidatesResult> {
-      const chunks: (readonly ImageCandidate[])[] = [];
-      for (let start = 0; start < candidates.length; start += CANDIDATE_CHUNK_SIZE) {
-        chunks.push(candidates.slice(start, start + CANDIDATE_CHUNK_SIZE));
-      }
-      if (chunks.length === 0) chunks.push([]);
-
-      let inserted = 0;
-      const byProvider: Partial<Record<ProviderKey, number>> = {};
-      const survivors: Survivor[] = [];
-      let ordinal: number | null = null;
-      for (const chunk of chunks) {
-        const chunkSurvivors = await database.transaction(async (port) => {
-          const first = ordinal ?? (await nextQueueOrdinal(port));
-          const write =
-            chunk.length > 1 && identitiesAreApart(chunk)
-              ? await writeChunkAtOnce(port, chunk, first)
-              : await writeChunkInTurn(port, chunk, first);
-          ordinal = write.next;
-          return write.found;
-        });
-        for (const survivor of chunkSurvivors) {
-          inserted += 1;
-          const key = survivor.candidate.providerKey;
-          byProvider[key] = (byProvider[key] ?? 0) + 1;
-          survivors.push(survivor);
-        }
-      }
-      if (options.orderSurvivors && survivors.length >= 2) {
-        await database.transaction((port) => applySurvivorOrder(port, survivors, options.orderSurvivors));
-      }
-      return { inserted, byProvider };
-    },
-  };
 }
 
 function createCollectionSaves(database: QueryPort) {

@@ -322,6 +322,49 @@ export interface GelbooruDapiEngine {
   ApiError: typeof GelbooruDapiApiError;
 }
 
+/** One post of a DAPI list as a candidate, or null when a field the app needs is missing or untrusted. */
+function parseDapiPost(
+  config: GelbooruDapiEngineConfig,
+  trustedHost: (host: string) => boolean,
+  post: unknown,
+): ImageCandidate | null {
+  if (!isRecord(post)) return null;
+  const id = positiveInteger(post.id);
+  const remoteUrl = trustedImageUrl(post.file_url, trustedHost);
+  const width = positiveInteger(post.width);
+  const height = positiveInteger(post.height);
+  const nativeRating = typeof post.rating === 'string' ? post.rating.trim() : '';
+  const contentRating = RATING_MAP.get(nativeRating.toLowerCase());
+  if (id === null || remoteUrl === null || width === null || height === null || contentRating === undefined)
+    return null;
+  const extension = imageExtension(remoteUrl);
+  if (extension === null) return null;
+  const tags = splitDapiTags(post.tags);
+  const sourceUrl = safeUrl(post.source);
+  return Object.freeze({
+    providerKey: config.key,
+    providerItemId: String(id),
+    canonicalSourceKey: canonicalizeSourceUrl(sourceUrl),
+    perceptualHash: null,
+    md5: normalizedMd5Hex(post[config.md5Field]),
+    remoteUrl,
+    sampleUrl: trustedImageUrl(post.sample_url, trustedHost) ?? remoteUrl,
+    sourceUrl,
+    artistName: null,
+    artistUrl: null,
+    width,
+    height,
+    byteSize: positiveInteger(post.file_size) ?? 0,
+    extension: `.${extension}`,
+    dominantColor: config.dominantColor,
+    contentRating,
+    nativeRating,
+    isNsfw: contentRating !== 'safe',
+    isAnimated: extension === 'gif' || tags.some((tag) => ANIMATED_TAGS.has(tag.toLowerCase())),
+    tags: Object.freeze(tags),
+  });
+}
+
 export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): GelbooruDapiEngine {
   const { key, label, maxLimit } = config;
   const discoveryLimitCap = config.discoveryLimitCap ?? DEFAULT_DISCOVERY_LIMIT_CAP;
@@ -370,44 +413,6 @@ export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): Gelb
   ): string {
     const clamped = applyDistributionToSettings(settings, distributionPolicy);
     return postQueryUrl(clamped.nsfwMode, limit, page, [], credential);
-  }
-
-  function parsePost(post: unknown): ImageCandidate | null {
-    if (!isRecord(post)) return null;
-    const id = positiveInteger(post.id);
-    const remoteUrl = trustedImageUrl(post.file_url, trustedHost);
-    const width = positiveInteger(post.width);
-    const height = positiveInteger(post.height);
-    const nativeRating = typeof post.rating === 'string' ? post.rating.trim() : '';
-    const contentRating = RATING_MAP.get(nativeRating.toLowerCase());
-    if (id === null || remoteUrl === null || width === null || height === null || contentRating === undefined)
-      return null;
-    const extension = imageExtension(remoteUrl);
-    if (extension === null) return null;
-    const tags = splitDapiTags(post.tags);
-    const sourceUrl = safeUrl(post.source);
-    return Object.freeze({
-      providerKey: key,
-      providerItemId: String(id),
-      canonicalSourceKey: canonicalizeSourceUrl(sourceUrl),
-      perceptualHash: null,
-      md5: normalizedMd5Hex(post[config.md5Field]),
-      remoteUrl,
-      sampleUrl: trustedImageUrl(post.sample_url, trustedHost) ?? remoteUrl,
-      sourceUrl,
-      artistName: null,
-      artistUrl: null,
-      width,
-      height,
-      byteSize: positiveInteger(post.file_size) ?? 0,
-      extension: `.${extension}`,
-      dominantColor: config.dominantColor,
-      contentRating,
-      nativeRating,
-      isNsfw: contentRating !== 'safe',
-      isAnimated: extension === 'gif' || tags.some((tag) => ANIMATED_TAGS.has(tag.toLowerCase())),
-      tags: Object.freeze(tags),
-    });
   }
 
   const requestJson = (url: string, signal: AbortSignal, fetcher: DapiFetcher) =>
@@ -487,7 +492,7 @@ export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): Gelb
     const taken = new Set<string>();
     const kept: ImageCandidate[] = [];
     for (const post of posts) {
-      const candidate = parsePost(post);
+      const candidate = parseDapiPost(config, trustedHost, post);
       if (candidate === null || taken.has(candidate.providerItemId) || excludedIds.has(candidate.providerItemId))
         continue;
       if (hasHardExcludedTag(candidate.tags)) continue;

@@ -32,43 +32,17 @@ function noteOf(key: string): NoteNameParts | null {
   return key.startsWith(STATE_KEY_PREFIX) ? parseNoteName(key.slice(STATE_KEY_PREFIX.length)) : null;
 }
 
-export function createAppendLibraryReconciliationPort(
-  store: Pick<CloudObjectStore, 'list' | 'get' | 'delete'>,
-  index: RemoteStateIndex,
-  { writer, now = Date.now, memory }: AppendReconciliationOptions,
-): LibraryReconciliationPort & {
-  getAssetHead(assetId: string): Promise<AssetHead | null>;
-  listHeads(): Promise<AssetStateRecord[]>;
-  forgetNotes(keys: readonly string[]): Promise<void>;
-} {
-  const ownTag = writerTag(writer);
-  if (ownTag === '') {
-    throw new Error(
-      `createAppendLibraryReconciliationPort: writer id has no name-safe characters: ${JSON.stringify(writer)}`,
-    );
-  }
+/** The notes known so far, by key, and each asset's head among them. */
+function createNoteTable() {
   const records = new Map<string, AssetStateRecord>();
   // The note keys in `records`, parsed once, and per asset in the order they entered `records`.
   const noteParts = new Map<string, NoteNameParts>();
   const assetKeys = new Map<string, Set<string>>();
-  const unlisted = new Set<string>();
-  // Notes never change, so a note that could not be read is never fetched again.
-  const quarantined = new Set<string>();
-  let warmUp: Promise<void> | null = null;
   // Kept up to date note by note once built. Its order is that of each asset's
   // first note in `records`; a dropped first note can break that order, which
   // only the readers that list the table care about.
   let heads: Map<string, Head> | null = null;
   let headsInOrder = false;
-
-  function setRecord(key: string, record: AssetStateRecord): void {
-    putRecord(key, attachAssetStateKey(record, key));
-  }
-
-  function dropKey(key: string): void {
-    deleteRecord(key);
-    unlisted.delete(key);
-  }
 
   function putRecord(key: string, record: AssetStateRecord): void {
     records.set(key, record);
@@ -122,22 +96,6 @@ export function createAppendLibraryReconciliationPort(
     return head;
   }
 
-  function ensureWarm(): Promise<void> {
-    warmUp ??= (async () => {
-      const entries = await index.getAll();
-      for (const { key } of (await memory?.list('quarantined')) ?? []) quarantined.add(key);
-      for (const entry of entries) {
-        setRecord(entry.key, entry.record);
-        if (entry.etag === NOTE_ETAG_UNLISTED) unlisted.add(entry.key);
-      }
-      heads = null;
-    })().catch((error: unknown) => {
-      warmUp = null;
-      throw error;
-    });
-    return warmUp;
-  }
-
   function headTable(): Map<string, Head> {
     if (heads) return heads;
     const table = new Map<string, Head>();
@@ -156,10 +114,69 @@ export function createAppendLibraryReconciliationPort(
     return table;
   }
 
-  /** The head table for a reader that lists it, in the order of a fresh build. */
-  function orderedHeadTable(): Map<string, Head> {
-    if (!headsInOrder) heads = null;
-    return headTable();
+  return {
+    records: records as ReadonlyMap<string, AssetStateRecord>,
+    assetKeys: assetKeys as ReadonlyMap<string, ReadonlySet<string>>,
+    put: putRecord,
+    delete: deleteRecord,
+    headTable,
+    /** The head table for a reader that lists it, in the order of a fresh build. */
+    orderedHeadTable(): Map<string, Head> {
+      if (!headsInOrder) heads = null;
+      return headTable();
+    },
+    /** Many notes at once: the next read builds the table afresh. */
+    dropHeads(): void {
+      heads = null;
+    },
+  };
+}
+
+export function createAppendLibraryReconciliationPort(
+  store: Pick<CloudObjectStore, 'list' | 'get' | 'delete'>,
+  index: RemoteStateIndex,
+  { writer, now = Date.now, memory }: AppendReconciliationOptions,
+): LibraryReconciliationPort & {
+  getAssetHead(assetId: string): Promise<AssetHead | null>;
+  listHeads(): Promise<AssetStateRecord[]>;
+  forgetNotes(keys: readonly string[]): Promise<void>;
+} {
+  const ownTag = writerTag(writer);
+  if (ownTag === '') {
+    throw new Error(
+      `createAppendLibraryReconciliationPort: writer id has no name-safe characters: ${JSON.stringify(writer)}`,
+    );
+  }
+  const table = createNoteTable();
+  const { records, assetKeys } = table;
+  const unlisted = new Set<string>();
+  // Notes never change, so a note that could not be read is never fetched again.
+  const quarantined = new Set<string>();
+  let warmUp: Promise<void> | null = null;
+
+  function setRecord(key: string, record: AssetStateRecord): void {
+    table.put(key, attachAssetStateKey(record, key));
+  }
+
+  function dropKey(key: string): void {
+    table.delete(key);
+    unlisted.delete(key);
+  }
+
+  function ensureWarm(): Promise<void> {
+    warmUp ??= (async () => {
+      const entries = await index.getAll();
+      for (const { key } of (await memory?.list('quarantined')) ?? []) quarantined.add(key);
+      for (const entry of entries) {
+        setRecord(entry.key, entry.record);
+        if (entry.etag === NOTE_ETAG_UNLISTED) unlisted.add(entry.key);
+      }
+      table.dropHeads();
+    })().catch((error: unknown) => {
+      warmUp = null;
+      throw error;
+    });
+    return warmUp;
   }
 
   async function fetchNotes(keys: string[]): Promise<{ fetched: RemoteStateEntry[]; failures: unknown[] }> {
@@ -191,11 +208,11 @@ export function createAppendLibraryReconciliationPort(
     return { fetched, failures };
   }
 
-  async function cleanUpSuperseded(table: Map<string, Head>): Promise<void> {
+  async function cleanUpSuperseded(heads: Map<string, Head>): Promise<void> {
     const cutOff = now() - SUPERSEDED_NOTE_AGE_MS;
     const candidates = [...records.keys()].filter((key) => {
       const parts = noteOf(key);
-      const head = parts ? table.get(parts.assetId) : undefined;
+      const head = parts ? heads.get(parts.assetId) : undefined;
       if (!parts || !head || head.name === key.slice(STATE_KEY_PREFIX.length)) return false;
       return parts.writer === ownTag || ulidTimestamp(head.parts.mutationId) <= cutOff;
     });
@@ -237,7 +254,7 @@ export function createAppendLibraryReconciliationPort(
       if (failures.length > 0) throw failures[0];
 
       // The table changes in place, so the heads before this discovery are a copy.
-      const previous = new Map(headTable());
+      const previous = new Map(table.headTable());
       const removedKeys = [...records.keys()].filter((key) => !listed.has(key) && !unlisted.has(key));
       const promoted = [...unlisted]
         .filter((key) => listed.has(key) && records.has(key))
@@ -250,12 +267,12 @@ export function createAppendLibraryReconciliationPort(
       await index.deleteMissing([...keep]);
 
       // Many notes at once: one fresh build instead of updates note by note.
-      if (fetched.length > 0 || removedKeys.length > 0) heads = null;
-      for (const entry of fetched) putRecord(entry.key, entry.record);
-      for (const key of removedKeys) deleteRecord(key);
+      if (fetched.length > 0 || removedKeys.length > 0) table.dropHeads();
+      for (const entry of fetched) table.put(entry.key, entry.record);
+      for (const key of removedKeys) table.delete(key);
       for (const entry of promoted) unlisted.delete(entry.key);
 
-      const next = orderedHeadTable();
+      const next = table.orderedHeadTable();
       const changed: AssetStateRecord[] = [];
       const lostOwnNotes: AssetStateRecord[] = [];
       for (const [assetId, head] of next) {
@@ -270,12 +287,12 @@ export function createAppendLibraryReconciliationPort(
 
     async getAssetState(assetId) {
       await ensureWarm();
-      return headTable().get(assetId)?.record ?? null;
+      return table.headTable().get(assetId)?.record ?? null;
     },
 
     async listHeads() {
       await ensureWarm();
-      return [...orderedHeadTable().values()].map((head) => head.record);
+      return [...table.orderedHeadTable().values()].map((head) => head.record);
     },
 
     async assetRecords(assetId) {
@@ -285,7 +302,7 @@ export function createAppendLibraryReconciliationPort(
 
     async getAssetHead(assetId) {
       await ensureWarm();
-      const head = headTable().get(assetId);
+      const head = table.headTable().get(assetId);
       return head ? { record: head.record, mutationId: head.parts.mutationId } : null;
     },
 
