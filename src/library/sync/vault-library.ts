@@ -1,6 +1,7 @@
 // The vault library: every service of the cloud mirror built in one fixed
 // order over the open vault, connected, wrapped around the device library as
 // its inner half, and extended with the vault's own members.
+// The steps it composes are in the vault-library-*.ts files beside it.
 import { S3ConditionsIgnoredError } from '../../cloud/s3-conditions';
 import { setLibraryBackgroundRound } from './triggers/sync-lease';
 import { buildVaultBase } from './vault-library-base';
