@@ -9,7 +9,16 @@ import {
 import appI18n from '../core/i18n/runtime';
 import { createAppQueryClient } from '../core/query-client';
 import { setDeviceLocales } from '../platform/localization.node';
-import type { ByosStatus, LibraryController, LibraryIntegration } from './subsystem-services';
+import type { LibraryCacheStore } from '../library/cache-store';
+import type {
+  ByosStatus,
+  LibraryActions,
+  LibraryController,
+  LibraryIntegration,
+  LibraryStorageMode,
+  LibrarySync,
+  LibraryView,
+} from './subsystem-services';
 import { createAppServicesHost, type AppServicesHost } from './services-host';
 import type { AppServiceBundle } from '../screens/app-services/types';
 
@@ -49,13 +58,13 @@ function library(log: string[], kind: 'local' | 'vault'): LibraryIntegration {
     beginReset: async () => {
       throw new Error('not used');
     },
-  } as LibraryController;
+  } as unknown as LibraryController;
   if (kind === 'local') {
     return {
       libraryController: controller,
       libraryActions: null,
       librarySync: null,
-      libraryView: {},
+      libraryView: {} as LibraryView,
       libraryCache: null,
       librarySyncTrigger: null,
       libraryBackgroundSync: null,
@@ -64,10 +73,10 @@ function library(log: string[], kind: 'local' | 'vault'): LibraryIntegration {
   }
   return {
     libraryController: controller,
-    libraryActions: { getAccountScope: async () => 'account-1' },
-    librarySync: {},
-    libraryView: {},
-    libraryCache: {},
+    libraryActions: { getAccountScope: async () => 'account-1' } as LibraryActions,
+    librarySync: {} as LibrarySync,
+    libraryView: {} as LibraryView,
+    libraryCache: {} as LibraryCacheStore,
     librarySyncTrigger: {
       onSessionReady: () => log.push('vault onSessionReady'),
       onAppStateChange: (state) => log.push(`vault app ${state}`),
@@ -75,12 +84,18 @@ function library(log: string[], kind: 'local' | 'vault'): LibraryIntegration {
       dispose: () => log.push('vault trigger disposed'),
     },
     libraryBackgroundSync: {
-      ensureRegistered: async () => log.push('vault task registered'),
-      ensureUnregistered: async () => log.push('vault task unregistered'),
+      ensureRegistered: async () => {
+        log.push('vault task registered');
+      },
+      ensureUnregistered: async () => {
+        log.push('vault task unregistered');
+      },
     },
     libraryChanges: null,
-    libraryDispose: () => log.push('vault disposed'),
-    libraryStorageMode: 'both',
+    libraryDispose: async () => {
+      log.push('vault disposed');
+    },
+    libraryStorageMode: 'both' as unknown as LibraryStorageMode,
   };
 }
 

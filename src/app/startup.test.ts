@@ -17,9 +17,11 @@ import {
   getLibraryBackgroundRound,
   setLibraryBackgroundRound,
   type ByosStatus,
+  type LibraryActions,
   type LibraryController,
   type LibraryIntegration,
   type LibraryResetHandle,
+  type LibraryView,
 } from './subsystem-services';
 import {
   CLOSE_INCOMPLETE_MESSAGE,
@@ -73,7 +75,9 @@ function loggedLibrary(log: string[], fail: Partial<Record<keyof LibraryResetHan
   };
   const controller: LibraryController = {
     onCollectedOriginalReady: ({ imageId }) => log.push(`ready ${imageId}`),
-    purgeCollectedImage: step('purgeCollectedImage'),
+    purgeCollectedImage: async () => {
+      log.push('purgeCollectedImage');
+    },
     deviceLibraryBytes: async () => 1234,
     listMirrorDeadSavedImageIds: async () => [],
     purgeUndoneLibraryRows: step('purgeUndoneLibraryRows'),
@@ -351,9 +355,9 @@ describe('the library members of a bundle', () => {
   it('rebinds only a local library, and only to a vault library', async () => {
     const vault = (): LibraryIntegration => ({
       ...loggedLibrary([]),
-      libraryActions: { getAccountScope: async () => 'scope' },
-      libraryView: {},
-      libraryDispose: () => undefined,
+      libraryActions: { getAccountScope: async () => 'scope' } as LibraryActions,
+      libraryView: {} as LibraryView,
+      libraryDispose: async () => undefined,
     });
     let next: () => LibraryIntegration = () => loggedLibrary([]);
     const bundle = await start({ factories: { createLibraryIntegration: () => next() } });

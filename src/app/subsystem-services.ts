@@ -1,23 +1,18 @@
-// The services of subsystems that are still being built, in the least form the
-// app services rely on. Each one is swapped for the real service, here and only
-// here, when its own module lands; callers import them from this file alone.
+// The services of the subsystems the app services are composed from, bound here
+// and only here; callers import them from this file alone:
 //
-// - createLibraryIntegration: the device library, and the vault library over an open
-//   vault once every piece of the mirror is in the build (until then it falls back);
-// - resolveByosStatus / disconnectDevice: the cloud connection's own (real);
-// - createAppBackupService / sweepBackupArtifacts: the real backup service (src/backup);
-// The sync lease, background task, network edges and vault recovery are the
-// library's own (src/library/sync/), re-exported here for the app services.
+// - createLibraryIntegration: the library integration, the vault library over an
+//   open vault and the device library otherwise (or when the vault's cannot be built);
+// - resolveByosStatus / disconnectDevice: the cloud connection's status and disconnect;
+// - the sync lease, background round and task, network edges and vault recovery
+//   (src/library/sync/);
+// - createAppBackupService / sweepBackupArtifacts: the backup service (src/backup).
 import type { ProviderKey } from '../core/content-policy';
 import { resolveByosStatus as resolveCloudLibraryStatus, type ByosStatus } from '../cloud/byos-status';
 import { disconnectDevice as disconnectCloudDevice } from '../cloud/connect-flows';
-import {
-  createLibraryIntegration as createDeviceLibraryIntegration,
-  type LibraryChangeKind,
-  type LibraryIntegration as DeviceLibraryIntegration,
-} from '../library/library-integration';
+import { createLibraryIntegration as createDeviceLibraryIntegration } from '../library/library-integration';
 import { localUnavailableCategoryFor, type LocalUnavailableCategory } from '../library/library-entries';
-import type { LibraryIntegration, LibraryIntegrationOptions } from '../library/library-contract';
+import type { LibraryChangeKind, LibraryIntegration, LibraryIntegrationOptions } from '../library/library-contract';
 import { createLibraryBackgroundSync, createPlatformBackgroundTaskApi } from '../library/sync/triggers/background-sync';
 import { getLibraryBackgroundRound } from '../library/sync/triggers/sync-lease';
 import { createByosLibraryIntegration } from '../library/sync/vault-library';
@@ -48,22 +43,25 @@ export type {
   LibraryActions,
   LibraryIntegration,
   LibraryIntegrationOptions,
+  LibraryStorageMode,
+  LibrarySync,
+  LibraryView,
 } from '../library/library-contract';
 
-/** The device library, local-only until the cloud library's composition exists. */
+/** The vault library over an open vault, else the device library. */
 export function createLibraryIntegration(options: LibraryIntegrationOptions): LibraryIntegration {
   return createDeviceLibraryIntegration({
     ...options,
-    createVaultLibrary: (vault) =>
-      createByosLibraryIntegration(
-        vault.database,
-        options.byos!,
-        vault.images,
-        options.subscribeActiveDownloads,
-        vault.collectionFiles,
-        null,
-      ) as DeviceLibraryIntegration,
-  }) as LibraryIntegration;
+    createVaultLibrary: (vault, byos) =>
+      createByosLibraryIntegration({
+        database: vault.database,
+        byos,
+        images: vault.images,
+        subscribeActiveDownloads: options.subscribeActiveDownloads,
+        collectionFiles: vault.collectionFiles,
+        storageModeStore: null,
+      }),
+  });
 }
 
 // --- Sync lease, background round and task; network edges and vault recovery --------------

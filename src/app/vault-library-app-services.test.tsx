@@ -60,15 +60,16 @@ it('composes the vault library into the app services: session ready registers th
           createVaultLibrary: (inner) => {
             const test = testParts(inner.database);
             passes = test.passes;
-            return createByosLibraryIntegration(
-              inner.database,
-              vault.context,
-              inner.images,
-              options.subscribeActiveDownloads,
-              inner.collectionFiles,
-              null,
-              { parts: test.parts, native: null },
-            );
+            return createByosLibraryIntegration({
+              database: inner.database,
+              byos: vault.context,
+              images: inner.images,
+              subscribeActiveDownloads: options.subscribeActiveDownloads,
+              collectionFiles: inner.collectionFiles,
+              storageModeStore: null,
+              parts: test.parts,
+              native: null,
+            });
           },
         }) as never,
     },

@@ -15,7 +15,10 @@ import {
   type ImportSessionState,
   type LibraryImportService,
 } from './gallery-import';
-import { createLocalLibraryIntegration, type LibraryIntegration } from './library-integration';
+import {
+  createLocalLibraryIntegration,
+  type LocalLibraryIntegration as LibraryIntegration,
+} from './library-integration';
 import type { LibraryIngestErrorCode } from './library-errors';
 import { libraryDatabasePerTest } from '../../test/support/library-test-rows';
 

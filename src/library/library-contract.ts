@@ -1,24 +1,60 @@
-// The library as the app services and screens see it: the members they call, each of which a
-// composed library may leave null. The device library and the vault library both answer this shape.
+// The library as the app services and screens see it: the members they call,
+// each taken from the service that provides it, so a renamed member fails to
+// compile. The device library and the vault library both answer this shape;
+// every member may be null (a device without private storage has no library).
 import type { ByosContext } from '../cloud/byos-status';
 import type { QueryPort } from '../database/query-port';
 import type { CollectionFileRepository } from '../discovery/collection-files/repository';
 import type { ActiveDownloadListener } from '../discovery/collection-service';
 import type { ImageRepository } from '../discovery/image-repository';
-import type { LocalUnavailableCategory } from './library-entries';
-import type { LibraryChangeKind } from './library-integration';
+import type { LibraryCacheStore } from './cache-store';
+import type { LibraryRenderResolver, LibraryViewModel, LocalUnavailableCategory } from './library-entries';
+import type { LocalLibraryController } from './library-integration';
+import type { LibraryActionsService } from './sync/actions/library-actions';
+import type { LibraryBackgroundSync as LibraryBackgroundSyncService } from './sync/triggers/background-sync';
+import type { LibrarySyncTrigger as LibrarySyncTriggerService } from './sync/triggers/sync-trigger';
+import type { LibraryStorageModeControl, VaultSyncEngine } from './sync/vault-library-types';
 
-export type { LibraryChangeKind };
+// --- Change feed ----------------------------------------------------------------------------
 
-export interface LibraryChangeEvent {
-  kind: LibraryChangeKind;
-  plaintextSha256?: string;
-  imageId?: number;
-}
+export type LibraryChangeKind =
+  | 'ingested'
+  | 'original-missing'
+  | 'freed'
+  | 'protected'
+  | 'protect-settled'
+  | 'downloaded'
+  | 'trashed'
+  | 'restored'
+  | 'purged'
+  | 'handed-over'
+  | 'round-complete';
+
+export type LibraryChangeEvent =
+  | { kind: 'round-complete' }
+  | { kind: 'handed-over'; plaintextSha256: string; imageId: number }
+  | { kind: Exclude<LibraryChangeKind, 'round-complete' | 'handed-over'>; plaintextSha256: string };
+
+export type LibraryChangeListener = (event: LibraryChangeEvent) => void;
 
 export interface LibraryChanges {
-  subscribe(listener: (event: LibraryChangeEvent) => void): () => void;
+  subscribe(listener: LibraryChangeListener): () => void;
 }
+
+// --- The view ---------------------------------------------------------------------------------
+
+export interface LibraryShareFiles {
+  stage(sourceUri: string, fileName: string): Promise<string>;
+  release(uri: string): Promise<void>;
+}
+
+export interface LibraryView {
+  model: LibraryViewModel;
+  resolver: LibraryRenderResolver;
+  shareFiles: LibraryShareFiles;
+}
+
+// --- Reset ------------------------------------------------------------------------------------
 
 export interface LibraryResetHandle {
   clearDevice(): Promise<{ failed: string[] }>;
@@ -27,51 +63,64 @@ export interface LibraryResetHandle {
   end(options: { retire: boolean }): Promise<void> | void;
 }
 
-/** The controller members the app services call; the library offers more to its screens. */
-export interface LibraryController {
-  onCollectedOriginalReady(ready: { imageId: number; localUri: string }): unknown;
-  purgeCollectedImage(imageId: number): Promise<unknown>;
-  deviceLibraryBytes(): Promise<number>;
-  listMirrorDeadSavedImageIds(): Promise<number[]>;
-  purgeUndoneLibraryRows(): Promise<unknown>;
-  noteMissingOriginals(): Promise<unknown>;
-  reingestMissingLibraryRows(): Promise<unknown>;
-  reprotectUncommittedOriginals(): Promise<unknown>;
-  handOverExisting(): Promise<unknown>;
-  sweepCacheOrphans(): Promise<unknown>;
-  beginReset(): Promise<LibraryResetHandle>;
-  [member: string]: unknown;
-}
+// --- The members ------------------------------------------------------------------------------
 
-export interface LibrarySyncTrigger {
-  onSessionReady(): unknown;
-  onAppStateChange(state: string): unknown;
-  onNetworkReturn(): unknown;
-  dispose(): unknown;
-}
+/** What the app services call: intake, purges, the start-up resume steps and the reset. */
+type AppControllerMember =
+  | 'onCollectedOriginalReady'
+  | 'purgeCollectedImage'
+  | 'deviceLibraryBytes'
+  | 'listMirrorDeadSavedImageIds'
+  | 'purgeUndoneLibraryRows'
+  | 'noteMissingOriginals'
+  | 'reingestMissingLibraryRows'
+  | 'reprotectUncommittedOriginals'
+  | 'handOverExisting'
+  | 'sweepCacheOrphans';
 
-export interface LibraryBackgroundSync {
-  ensureRegistered(): Promise<unknown>;
-  ensureUnregistered(): Promise<unknown>;
-}
+/** What the screens call; each screen leaves its action out when one is absent. */
+type ScreenControllerMember = 'importSession' | 'purgeImportedAsset' | 'reingestCollectedOriginal';
 
-export interface LibraryActions {
-  getAccountScope(): Promise<string | null>;
-  [member: string]: unknown;
-}
+/** The device library's controller as the app and screens call it; the vault library's extends it. */
+export type LibraryController = Pick<LocalLibraryController, AppControllerMember> &
+  Partial<Pick<LocalLibraryController, ScreenControllerMember>> & {
+    /** The app always says whether the library is retired. */
+    beginReset(): Promise<LibraryResetHandle>;
+  };
+
+/** The vault library's actions: the account scope and the cloud figures; the trash screen's when offered. */
+export type LibraryActions = Pick<
+  LibraryActionsService,
+  'getAccountScope' | 'readMirrorCounts' | 'readQuotaFullCount'
+> &
+  Partial<Pick<LibraryActionsService, 'restoreFromTrash' | 'permanentlyDeleteFromTrash' | 'emptyLibraryTrash'>>;
+
+/** The vault library's sync engine; the cloud figures read its state. */
+export type LibrarySync = Pick<VaultSyncEngine, 'readSyncState'>;
+
+export type LibrarySyncTrigger = Pick<
+  LibrarySyncTriggerService,
+  'onSessionReady' | 'onAppStateChange' | 'onNetworkReturn' | 'dispose'
+>;
+
+/** The background task's registration; its run goes through the app's own background sync. */
+export type LibraryBackgroundSync = Pick<LibraryBackgroundSyncService, 'ensureRegistered' | 'ensureUnregistered'>;
+
+/** The storage mode of the open vault: both copies or the cloud only. */
+export type LibraryStorageMode = LibraryStorageModeControl;
 
 /** What a library offers the app; every member may be null. */
 export interface LibraryIntegration {
   libraryController: LibraryController | null;
   libraryActions: LibraryActions | null;
-  librarySync: unknown;
-  libraryView: unknown;
-  libraryCache: unknown;
+  librarySync: LibrarySync | null;
+  libraryView: LibraryView | null;
+  libraryCache: LibraryCacheStore | null;
   librarySyncTrigger: LibrarySyncTrigger | null;
   libraryBackgroundSync: LibraryBackgroundSync | null;
   libraryChanges: LibraryChanges | null;
-  libraryDispose?: () => unknown;
-  libraryStorageMode?: unknown;
+  libraryDispose?: () => Promise<void>;
+  libraryStorageMode?: LibraryStorageMode | null;
   /** Why the open vault's library could not be built (the app then runs on the device library); never a secret. */
   libraryVaultFailure?: { name: string; message: string } | null;
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 
 import { makeImage } from '../../test/support/images';
+import type { ByosContext } from '../cloud/byos-status';
 import { useTempDir } from '../../test/support/temp';
 import { createPlatformFileRepository } from '../discovery/collection-files/platform-port';
 import { createImageRepository } from '../discovery/image-repository';
@@ -15,7 +16,7 @@ import {
   createLocalLibraryIntegration,
   forgetEveryAccount,
   type LibraryChangeEvent,
-  type LibraryIntegration,
+  type LocalLibraryIntegration as LibraryIntegration,
 } from './library-integration';
 import { digestOf, libraryDatabasePerTest, saveImage, seedProtection } from '../../test/support/library-test-rows';
 
@@ -54,7 +55,7 @@ describe('local-only library', () => {
       database: db.database,
       images: createImageRepository(db.database),
       collectionFiles: collectionFiles(),
-    });
+    }) as LibraryIntegration;
     library.libraryChanges!.subscribe((event) => events.push(event));
   });
 
@@ -245,7 +246,7 @@ describe('local-only library', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const fallback = createLibraryIntegration({
       database: db.database,
-      byos: { masterKey: new Uint8Array(32) },
+      byos: { masterKey: new Uint8Array(32) } as unknown as ByosContext,
       createVaultLibrary: () => {
         throw new Error('no object store');
       },

@@ -2,6 +2,7 @@
 // the local-only library it answers when no cloud vault is open: the device
 // library's services assembled into a controller, with its reset protocol,
 // the change feed, and the removal of what an account left on this device.
+import type { ByosContext } from '../cloud/byos-status';
 import type { QueryPort } from '../database/query-port';
 import { randomUUID } from '../platform/crypto';
 import { createLibraryAccountMetadataSummaryRepository } from './account-metadata-summary';
@@ -42,10 +43,23 @@ import {
   createLocalLibraryRenderResolver,
   createLocalLibraryViewModel,
   type ByosStatusFields,
-  type LibraryRenderResolver,
   type LibraryViewModel,
   type LocalUnavailableCategory,
 } from './library-entries';
+import type {
+  LibraryActions,
+  LibraryBackgroundSync,
+  LibraryChangeEvent,
+  LibraryChangeKind,
+  LibraryChangeListener,
+  LibraryIntegration,
+  LibraryIntegrationOptions,
+  LibraryResetHandle,
+  LibraryShareFiles,
+  LibrarySync,
+  LibrarySyncTrigger,
+  LibraryView,
+} from './library-contract';
 import { createLibraryRepository } from './library-repository';
 import { createLibraryReaddAuthorityLookup } from './sync/clients/readd-authority';
 import { createLibraryRemoteStateCacheRepository } from './sync/state/remote-state-cache';
@@ -53,25 +67,7 @@ import type { RestoredImageCandidate } from './sync/envelope/sealed-metadata';
 
 // --- Change feed ----------------------------------------------------------------------------
 
-export type LibraryChangeKind =
-  | 'ingested'
-  | 'original-missing'
-  | 'freed'
-  | 'protected'
-  | 'protect-settled'
-  | 'downloaded'
-  | 'trashed'
-  | 'restored'
-  | 'purged'
-  | 'handed-over'
-  | 'round-complete';
-
-export type LibraryChangeEvent =
-  | { kind: 'round-complete' }
-  | { kind: 'handed-over'; plaintextSha256: string; imageId: number }
-  | { kind: Exclude<LibraryChangeKind, 'round-complete' | 'handed-over'>; plaintextSha256: string };
-
-export type LibraryChangeListener = (event: LibraryChangeEvent) => void;
+export type { LibraryChangeEvent, LibraryChangeKind, LibraryChangeListener };
 
 export interface LibraryChangeFeed {
   emit(event: LibraryChangeEvent): void;
@@ -101,45 +97,24 @@ export function createLibraryChangeFeed(): LibraryChangeFeed {
 
 // --- The integration record ---------------------------------------------------------------
 
-export interface LibraryShareFiles {
-  stage(sourceUri: string, fileName: string): Promise<string>;
-  release(uri: string): Promise<void>;
-}
-
-export interface LibraryView {
-  model: LibraryViewModel;
-  resolver: LibraryRenderResolver;
-  shareFiles: LibraryShareFiles;
-}
+export type { LibraryShareFiles, LibraryView };
 
 export interface LibraryResetHold {
   settleUploads(): Promise<void>;
   end(options?: { retire?: boolean }): Promise<void> | void;
 }
 
-export interface LibraryResetHandle {
-  clearDevice(): Promise<{ failed: string[] }>;
-  forgetCloudLibraries(): Promise<void>;
-  settle(): Promise<void>;
+/** The device library's reset handle; ending it without options keeps the library. */
+export interface LocalLibraryResetHandle extends Omit<LibraryResetHandle, 'end'> {
   end(options?: { retire?: boolean }): Promise<void>;
 }
 
 export type LocalLibraryController = ReturnType<typeof buildLocalLibrary>['controller'];
 
-export interface LibraryIntegration {
+/** The device library's record: the contract's, with the controller's every member for the vault library to extend. */
+export type LocalLibraryIntegration = Omit<LibraryIntegration, 'libraryController'> & {
   libraryController: LocalLibraryController | null;
-  libraryActions: unknown;
-  librarySync: unknown;
-  libraryView: LibraryView | null;
-  libraryCache: LibraryCacheStore | null;
-  librarySyncTrigger: unknown;
-  libraryBackgroundSync: unknown;
-  libraryChanges: LibraryChangeFeed | null;
-  libraryDispose?: () => Promise<void>;
-  libraryStorageMode?: unknown;
-  /** Why the open vault's library could not be built, for the cloud status to show; never a secret. */
-  libraryVaultFailure?: { name: string; message: string } | null;
-}
+};
 
 /** What the library uses of the image repository: the ingest outcome, and restoring a re-added source image. */
 export interface LocalLibraryImages extends IngestOutcomeImages {
@@ -151,15 +126,15 @@ export interface LocalLibraryIntegrationOptions {
   account?: LibraryAccountPort;
   images?: LocalLibraryImages | null;
   onIngestOutcome?: (result: LibraryIngestResult) => unknown;
-  libraryActions?: unknown;
-  librarySync?: unknown;
+  libraryActions?: LibraryActions | null;
+  librarySync?: LibrarySync | null;
   libraryView?: LibraryView | null;
   localUnavailableCategory?: LocalUnavailableCategory;
   byosStatus?: ByosStatusFields | null;
   lookupReaddAuthority?: (digest: string) => Promise<ReaddAuthority>;
   libraryCache?: LibraryCacheStore | null;
-  librarySyncTrigger?: unknown;
-  libraryBackgroundSync?: unknown;
+  librarySyncTrigger?: LibrarySyncTrigger | null;
+  libraryBackgroundSync?: LibraryBackgroundSync | null;
   libraryChanges?: LibraryChangeFeed | null;
   collectionFiles?: HandoverCollectionFiles | null;
   collectedPurgeHooks?: CollectedPurgeHooks;
@@ -168,7 +143,7 @@ export interface LocalLibraryIntegrationOptions {
 
 const LOCAL_RESET_HOLD: LibraryResetHold = { settleUploads: async () => undefined, end: () => undefined };
 
-function emptyIntegration(): LibraryIntegration {
+function emptyIntegration(): LocalLibraryIntegration {
   return {
     libraryController: null,
     libraryActions: null,
@@ -267,7 +242,7 @@ function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
   const missingOriginals = createLibraryMissingOriginals({ database, files: port, changes });
   const sweepCache = options.libraryCache ?? createLibraryCacheStore({ database, port });
 
-  async function beginReset(): Promise<LibraryResetHandle> {
+  async function beginReset(): Promise<LocalLibraryResetHandle> {
     const releases = [collect.refuse(), importService.refuse(), importSession.refuse(), purge.refuse()];
     const releaseAll = () => releases.forEach((release) => release());
     let hold: LibraryResetHold;
@@ -351,7 +326,7 @@ function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
   return { controller, libraryView, changes };
 }
 
-export function createLocalLibraryIntegration(options: LocalLibraryIntegrationOptions): LibraryIntegration {
+export function createLocalLibraryIntegration(options: LocalLibraryIntegrationOptions): LocalLibraryIntegration {
   let built: ReturnType<typeof buildLocalLibrary>;
   try {
     built = buildLocalLibrary(options);
@@ -371,18 +346,16 @@ export function createLocalLibraryIntegration(options: LocalLibraryIntegrationOp
   };
 }
 
-export interface LibraryIntegrationOptions {
+/** The app's options, each optional for a test's library, with what only the device library reads. */
+export interface DeviceLibraryIntegrationOptions extends Partial<
+  Omit<LibraryIntegrationOptions, 'database' | 'images' | 'collectionFiles'>
+> {
   database: QueryPort;
-  /** The open vault, or null for the local-only library. */
-  byos?: unknown;
   images?: LocalLibraryImages | null;
   collectionFiles?: HandoverCollectionFiles | null;
-  subscribeActiveDownloads?: unknown;
-  localUnavailableCategory?: LocalUnavailableCategory;
   byosStatus?: ByosStatusFields | null;
-  storageModeStore?: unknown;
-  /** Builds the vault library; absent until the cloud composition exists. */
-  createVaultLibrary?: (options: LibraryIntegrationOptions) => LibraryIntegration;
+  /** Builds the vault library over the open vault; absent in a build without the cloud composition. */
+  createVaultLibrary?: (options: DeviceLibraryIntegrationOptions, byos: ByosContext) => LibraryIntegration;
 }
 
 /** Names a failure without its message's details beyond the error's own text; credentials never reach an error here. */
@@ -392,7 +365,7 @@ function describeFailure(error: unknown): { name: string; message: string } {
     : { name: 'Error', message: 'The cloud library could not be composed.' };
 }
 
-export function createLibraryIntegration(options: LibraryIntegrationOptions): LibraryIntegration {
+export function createLibraryIntegration(options: DeviceLibraryIntegrationOptions): LibraryIntegration {
   const local = () =>
     createLocalLibraryIntegration({
       database: options.database,
@@ -401,10 +374,11 @@ export function createLibraryIntegration(options: LibraryIntegrationOptions): Li
       localUnavailableCategory: options.localUnavailableCategory,
       byosStatus: options.byosStatus,
     });
-  if (options.byos === null || options.byos === undefined) return local();
+  const { byos } = options;
+  if (byos === null || byos === undefined) return local();
   try {
     if (!options.createVaultLibrary) throw new Error('The cloud library composition is not available in this build.');
-    return options.createVaultLibrary(options);
+    return options.createVaultLibrary(options, byos);
   } catch (error) {
     // The app goes on with the device library, but the failure is kept for the
     // cloud status and logged by name, never with the vault's context.

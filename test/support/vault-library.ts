@@ -296,6 +296,7 @@ export function testParts(database: QueryPort) {
         calls.push('sync');
         return { status: 'ok' } as never;
       },
+      readSyncState: async () => null,
       async enqueueRestoreIntent(digest): Promise<TrashIntentResult> {
         return digest.startsWith('0')
           ? { status: 'already-queued', mutationId: 'm-1' }

@@ -80,7 +80,10 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
           createSyncEngine: (inputs: SyncEngineInputs) => createLibrarySyncEngine({ ...inputs, ...engine(inputs) }),
         }
       : undefined;
-    const library = createByosLibraryIntegration(db.database, vault.contextFor(deviceId), null, undefined, null, null, {
+    const library = createByosLibraryIntegration({
+      database: db.database,
+      byos: vault.contextFor(deviceId),
+      storageModeStore: null,
       native: null,
       ...(parts ? { parts } : {}),
     });

@@ -41,18 +41,13 @@ describe.each<Backend>(['webdav', 's3'])('the vault library over %s', (backend) 
     await createLibraryStorageModeStore().clear();
     phone = await openPhoneDatabase();
     const test = testParts(phone.database);
-    const library = createByosLibraryIntegration(
-      phone.database,
-      vault.context,
-      null,
-      undefined,
-      null,
-      createLibraryStorageModeStore(),
-      {
-        parts: test.parts,
-        native: (options.native ?? null) as SorvaneSyncServiceModule | null,
-      },
-    );
+    const library = createByosLibraryIntegration({
+      database: phone.database,
+      byos: vault.context,
+      storageModeStore: createLibraryStorageModeStore(),
+      parts: test.parts,
+      native: (options.native ?? null) as SorvaneSyncServiceModule | null,
+    });
     const events: LibraryChangeEvent[] = [];
     library.libraryChanges!.subscribe((event) => events.push(event));
     return { library, events, ...test };
@@ -201,7 +196,10 @@ describe('the vault library over webdav, its wiring', () => {
   function compose(native: ReturnType<typeof createSyncServiceStandIn> | null = null) {
     const test = testParts(phone.database);
     const modes = createLibraryStorageModeStore();
-    const library = createByosLibraryIntegration(phone.database, vault.context, null, undefined, null, modes, {
+    const library = createByosLibraryIntegration({
+      database: phone.database,
+      byos: vault.context,
+      storageModeStore: modes,
       parts: test.parts,
       native: native as SorvaneSyncServiceModule | null,
     });

@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ByosStatus } from '../../cloud/byos-status';
+import type { LibraryActions, LibraryChanges, LibraryStorageMode, LibrarySync } from '../../library/library-contract';
 import {
   backgroundSyncControls,
   connectFlow as productionConnectFlow,
@@ -15,13 +16,11 @@ import { useAppTranslation } from '../../core/i18n';
 import { KeyboardRevealContext, REVEAL_SCROLL_EVENT_THROTTLE_MS, useKeyboardRevealFrame } from '../../core/screen-kit';
 import { gestureClearance, useBottomInset } from '../../core/screen-kit/use-bottom-inset';
 import { metrics, settingsTypography, useAppThemeColors } from '../../core/theme';
-import { ByosSettingsSection, type StorageModePort } from './ByosSettingsSection';
+import { ByosSettingsSection } from './ByosSettingsSection';
 import { useCloudLibraryModel } from './cloud-library-data';
 import { formatCloudLibraryMessage, type CloudLibraryModel } from './cloud-library-model';
 
-interface ScopeReader {
-  getAccountScope(): Promise<string | null>;
-}
+type ScopeReader = Pick<LibraryActions, 'getAccountScope'>;
 
 /** The message block; its identifier tells whether the library has an account scope. */
 export function LibraryCloudSection({
@@ -106,19 +105,12 @@ export function CloudLibraryScroll({ children }: { children?: ReactNode }) {
   );
 }
 
-function storageModePortOf(value: unknown): StorageModePort | undefined {
-  const port = value as Partial<StorageModePort> | null | undefined;
-  return port && typeof port.read === 'function' && typeof port.set === 'function'
-    ? (port as StorageModePort)
-    : undefined;
-}
-
 export interface ByosSettingsSlotProps {
   byosStatus: ByosStatus;
-  actions?: unknown;
-  sync?: unknown;
-  libraryChanges?: unknown;
-  storageMode: unknown;
+  actions?: LibraryActions | null;
+  sync?: LibrarySync | null;
+  libraryChanges?: LibraryChanges | null;
+  storageMode: LibraryStorageMode | null | undefined;
   onReload: () => void;
   renderCloudMessage: (model: CloudLibraryModel) => ReactNode;
   /** The connect operations; the production table unless a test binds its own peers. */
@@ -140,7 +132,7 @@ export function ByosSettingsSlot({
       byosStatus={byosStatus}
       connectFlow={connectFlow}
       onReload={onReload}
-      storageMode={storageModePortOf(storageMode)}
+      storageMode={storageMode ?? undefined}
       backgroundSync={backgroundSync}
       renderCloudMessage={renderCloudMessage}
     />
@@ -152,7 +144,6 @@ export function CloudLibraryScreen({ connectFlow }: { connectFlow?: ConnectFlow 
   const colors = useAppThemeColors();
   const services = useAppServices();
   const { byosStatus, libraryActions, librarySync, libraryChanges, libraryStorageMode, reloadAppServices } = services;
-  const actions = libraryActions as ScopeReader | null;
   return (
     <View testID="screen-settings-cloud" style={[styles.screen, { backgroundColor: colors.surface }]}>
       <CloudLibraryScroll>
@@ -166,7 +157,7 @@ export function CloudLibraryScreen({ connectFlow }: { connectFlow?: ConnectFlow 
           connectFlow={connectFlow}
           renderCloudMessage={(model) => (
             <LibraryCloudSlot
-              actions={actions}
+              actions={libraryActions}
               byosStatus={byosStatus}
               message={formatCloudLibraryMessage(model, t) ?? undefined}
             />

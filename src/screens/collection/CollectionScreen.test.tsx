@@ -10,7 +10,7 @@ import { publishCollectionSnapshot } from '../../discovery/collection-publicatio
 import { handOverPickedFiles } from '../../platform/image-picker.node';
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
 import { makeCandidate } from '../../../test/support/candidates';
-import type { LibraryChangeEvent, LibraryIntegration } from '../../library/library-contract';
+import type { LibraryChangeEvent, LibraryIntegration, LibraryView } from '../../library/library-contract';
 import type { ImageCandidate } from '../../sources/provider-contract';
 import {
   createLocalLibraryRenderResolver,
@@ -62,7 +62,7 @@ function localLibrary() {
           files: { exists: async () => true },
           unavailableCategory: 'offline',
         }),
-      },
+      } as LibraryView,
       libraryCache: null,
       librarySyncTrigger: null,
       libraryBackgroundSync: null,

@@ -7,7 +7,7 @@ import { useCollectionQuery } from '../app-services/collection-query';
 import type { AppServices } from '../app-services/types';
 import { useAppTranslation } from '../../core/i18n';
 import { publishCollectionSnapshot } from '../../discovery/collection-publication';
-import type { LibraryEntry, LibraryRenderResolver, LibraryViewModel } from '../../library/library-entries';
+import type { LibraryEntry } from '../../library/library-entries';
 import { libraryAccessFor } from '../../library/residency';
 import type { CollectionBrowserQuery, PartialCollectionBrowserQuery } from './browse-index/browse-index';
 import {
@@ -21,12 +21,6 @@ import {
 import { CollectionView, type HandedOverSignal, type LibraryOverlay } from './CollectionView';
 import type { CollectionImportSession } from './sheets/import-flow';
 import type { ResolveRender } from './library-render';
-
-/** The library view as the app services hold it. */
-interface LibraryViewMembers {
-  model?: LibraryViewModel | null;
-  resolver?: Pick<LibraryRenderResolver, 'resolve'> | null;
-}
 
 export interface CollectionNavigation {
   openImage(imageId: number, query: CollectionBrowserQuery): void;
@@ -63,7 +57,7 @@ export function CollectionScreen({ initialQuery }: { initialQuery?: PartialColle
     }),
     [router],
   );
-  const session = (services.libraryController?.importSession ?? null) as CollectionImportSession | null;
+  const session: CollectionImportSession | null = services.libraryController?.importSession ?? null;
   useFocusEffect(
     useCallback(
       () => () => {
@@ -92,7 +86,7 @@ export function CollectionScreenContent({
   const queryClient = useQueryClient();
   const { collectionService, imageRepository, fileRepository, libraryController, libraryChanges, dataRevision } =
     services;
-  const libraryView = (services.libraryView ?? null) as LibraryViewMembers | null;
+  const { libraryView } = services;
   useHandedOverPublisher();
 
   const saved = useCollectionQuery(imageRepository);
@@ -157,7 +151,7 @@ export function CollectionScreenContent({
     [entries, entriesPending, access, resolve],
   );
 
-  const purge = libraryController?.purgeImportedAsset as ((digest: string) => Promise<boolean>) | undefined;
+  const purge = libraryController?.purgeImportedAsset;
   const images = saved.data ?? [];
   const status = saved.data ? 'ready' : saved.isError ? 'error' : 'loading';
 
@@ -172,7 +166,7 @@ export function CollectionScreenContent({
       viewportWidth={viewportWidth}
       libraryOverlay={overlay}
       handedOver={handedOver}
-      importSession={(libraryController?.importSession ?? null) as CollectionImportSession | null}
+      importSession={libraryController?.importSession ?? null}
       onOpenTrash={services.libraryActions ? navigation.openTrash : undefined}
       onBrowse={navigation.browse}
       onOpen={navigation.openImage}

@@ -54,8 +54,8 @@ export function ImageDetailScreen({
   const queryClient = useQueryClient();
   const insets = useSafeAreaInsets();
   const { collectionService, imageRepository, fileRepository, dataRevision, byosStatus } = services;
-  const libraryView = (services.libraryView as DetailLibraryView | null) ?? null;
-  const libraryController = (services.libraryController as DetailLibraryController | null) ?? null;
+  const libraryView: DetailLibraryView | null = services.libraryView;
+  const libraryController: DetailLibraryController | null = services.libraryController;
   const libraryChanges = services.libraryChanges;
   useHandedOverPublisher();
 

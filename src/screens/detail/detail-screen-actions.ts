@@ -4,6 +4,7 @@ import type { AppServices } from '../app-services/types';
 import { CollectionServiceError } from '../../discovery/collection-files/errors';
 import { collectionQueryKey, publishCollectionSnapshot } from '../../discovery/collection-publication';
 import type { ImageRecord } from '../../discovery/image-records';
+import type { LibraryController } from '../../library/library-contract';
 import type { LibraryEntry, LibraryRenderResolver } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
 import { repairCollectionImage } from '../collection/collection-screen-logic';
@@ -11,10 +12,7 @@ import { entriesByDigest, entriesByImageId } from './detail-pager';
 import type { DetailLibraryView } from './image-detail-screen-types';
 import { resolveEntryShareTarget, resolveShareTarget, runOnShareTarget, type ShareTarget } from './share-targets';
 
-export interface DetailLibraryController {
-  reingestCollectedOriginal?: (entry: { imageId: number; localUri: string }) => Promise<unknown>;
-  purgeImportedAsset?: (digest: string) => Promise<boolean>;
-}
+export type DetailLibraryController = Pick<LibraryController, 'reingestCollectedOriginal' | 'purgeImportedAsset'>;
 
 export const IMPORT_NOT_REMOVED = 'The library image could not be removed.';
 

@@ -1,9 +1,5 @@
 // What the image detail screen reads of the library view, shared with its hooks and actions.
-import type { LibraryRenderResolver, LibraryViewModel } from '../../library/library-entries';
+import type { LibraryView } from '../../library/library-contract';
 
-/** The library view as this screen uses it. */
-export interface DetailLibraryView {
-  model?: LibraryViewModel | null;
-  resolver?: LibraryRenderResolver | null;
-  shareFiles?: { stage(uri: string, name: string): Promise<string>; release(uri: string): Promise<void> } | null;
-}
+/** The library view as this screen uses it: each member may be absent, and the screen then goes without it. */
+export type DetailLibraryView = { [Member in keyof LibraryView]?: LibraryView[Member] | null };

@@ -1,6 +1,7 @@
 // The gallery import as the Collection tab shows it: the session's states as
 // the view reads them, and the lines of the progress and result banners.
 import type { Translate } from '@/core/i18n';
+import type { LibraryImportClassification } from '@/library/library-errors';
 
 export type ImportClassification = 'safe' | 'adult';
 
@@ -30,7 +31,7 @@ export type ImportSessionState =
   | { phase: 'idle' }
   | { phase: 'picking' }
   | { phase: 'awaiting-choice'; count: number }
-  | { phase: 'importing'; completed: number; total: number; classification: ImportClassification }
+  | { phase: 'importing'; completed: number; total: number; classification: LibraryImportClassification }
   | { phase: 'result'; result: ImportResultDescriptor };
 
 /** The operations of the device library's import session that the Collection tab uses. */

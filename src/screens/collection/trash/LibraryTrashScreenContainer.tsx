@@ -6,20 +6,8 @@ import { useAppServices } from '../../app-services/context';
 import type { AppServices } from '../../app-services/types';
 import { useAppTranslation } from '@/core/i18n/use-app-translation';
 import { useAppThemeColors } from '@/core/theme';
-import type { LibraryTrashEntry } from '@/library/library-entries';
 import { LibraryTrashScreen, type LibraryTrashOperations } from './LibraryTrashScreen';
 import { formatTrashDeadline } from './trash-deadline';
-
-/** The library members the trash screen calls, as the library mirror offers them. */
-interface TrashLibraryActions {
-  restoreFromTrash?: (digest: string) => Promise<unknown>;
-  permanentlyDeleteFromTrash?: (digest: string) => Promise<unknown>;
-  emptyLibraryTrash?: () => Promise<unknown>;
-}
-
-interface TrashLibraryView {
-  model?: { listTrashEntries(): Promise<LibraryTrashEntry[]> } | null;
-}
 
 const missing = (name: string) => () => Promise.reject(new Error(`The library offers no ${name}.`));
 
@@ -28,8 +16,8 @@ export function trashOperationsOf(
   services: Pick<AppServices, 'libraryActions' | 'libraryView'>,
   language: string,
 ): LibraryTrashOperations | null {
-  const actions = (services.libraryActions as TrashLibraryActions | null) ?? null;
-  const model = (services.libraryView as TrashLibraryView | null)?.model ?? null;
+  const actions = services.libraryActions;
+  const model = services.libraryView?.model ?? null;
   if (!actions || !model) return null;
   return {
     listTrashEntries: () => model.listTrashEntries(),

@@ -28,15 +28,16 @@ it('lists the vault library trash and runs a restore through the library actions
         createLibraryIntegration({
           ...options,
           createVaultLibrary: (inner) =>
-            createByosLibraryIntegration(
-              inner.database,
-              vault.context,
-              inner.images,
-              options.subscribeActiveDownloads,
-              inner.collectionFiles,
-              null,
-              { parts: testParts(inner.database).parts, native: null },
-            ),
+            createByosLibraryIntegration({
+              database: inner.database,
+              byos: vault.context,
+              images: inner.images,
+              subscribeActiveDownloads: options.subscribeActiveDownloads,
+              collectionFiles: inner.collectionFiles,
+              storageModeStore: null,
+              parts: testParts(inner.database).parts,
+              native: null,
+            }),
         }) as never,
     },
   });
