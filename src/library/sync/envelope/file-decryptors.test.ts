@@ -90,7 +90,9 @@ describe('file decryptors', () => {
         .catch((error: unknown) => error);
       // Neither a cloud nor a storage failure: callers count it as a fault of the object.
       expect(decryptFaultFor(failure, 'thumbnail')).toEqual({ kind: 'integrity', role: 'thumbnail' });
-      if (variant === 'native') expect(failure).toMatchObject({ name: 'LibraryEnvelopeError', code: 'envelope_integrity' });
+      if (variant === 'native') {
+        expect(failure).toMatchObject({ name: 'LibraryEnvelopeError', code: 'envelope_integrity' });
+      }
       expect(gone(uri('out'))).toBe(true);
     });
 
