@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { placeholders } from '../src/core/helpers/chunks';
 import { MIGRATION_STEPS, migrateDatabase, runMigrationSteps } from '../src/database/migrations';
 import { createPlatformSqliteAdapter, type QueryPort } from '../src/database/query-port';
 import { setNodePlatformRoot } from '../src/platform/node/root';
@@ -86,12 +87,12 @@ function v1Row(id: number, total: number): (string | number | null)[] {
 
 async function seedVersion1(database: QueryPort, total: number): Promise<void> {
   await runMigrationSteps(database, MIGRATION_STEPS.slice(0, 1));
-  const placeholders = `(${V1_COLUMNS.map(() => '?').join(', ')})`;
+  const row = `(${placeholders(V1_COLUMNS.length)})`;
   await database.transaction(async (port) => {
     for (let start = 1; start <= total; start += INSERT_CHUNK) {
       const ids = Array.from({ length: Math.min(INSERT_CHUNK, total - start + 1) }, (_, i) => start + i);
       await port.run(
-        `INSERT INTO images (${V1_COLUMNS.join(', ')}) VALUES ${ids.map(() => placeholders).join(', ')}`,
+        `INSERT INTO images (${V1_COLUMNS.join(', ')}) VALUES ${ids.map(() => row).join(', ')}`,
         ids.flatMap((id) => v1Row(id, total)),
       );
     }

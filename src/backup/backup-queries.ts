@@ -3,9 +3,6 @@
 import type { SqliteRow, SqliteStatements } from '../platform/sqlite';
 import { LAST_ACCOUNT_SCOPE_SQL } from '../library/library-entries';
 
-/** Source and destination schema of every online backup. */
-export const BACKUP_SCHEMA_NAME = 'main';
-
 /** Whether a table exists: its table information has a column. A failing test counts as absent. */
 export async function tableExists(db: Pick<SqliteStatements, 'getAllAsync'>, table: string): Promise<boolean> {
   return (await tableColumns(db, table)).size > 0;

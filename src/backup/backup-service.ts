@@ -12,7 +12,7 @@ import type { LibraryFileStore } from '../library/file-store';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from '../library/file-port';
 import { appConfigVersion } from '../platform/app-config';
 import { pickDocument, pickedCopiesDirectoryUri, type PickedDocument } from '../platform/document-picker';
-import { isDirectChild } from '../library/path-containment';
+import { isDirectChild } from '../core/helpers/path-containment';
 import { isSharingAvailable, shareFile, type ShareOptions } from '../platform/sharing';
 import * as platformSqlite from '../platform/sqlite';
 import type { SqliteConnection, SqliteStatements } from '../platform/sqlite';

@@ -10,7 +10,7 @@ import { createPlatformSqliteAdapter } from '../database/query-port';
 import type { CollectionFileRepository } from '../discovery/collection-files/repository';
 import type { LibraryFileStore } from '../library/file-store';
 import { libraryCacheFileName, type LibraryCacheRole, type LibraryFilePort } from '../library/file-port';
-import { isDirectChild } from '../library/path-containment';
+import { isDirectChild } from '../core/helpers/path-containment';
 import type { SqliteConnection } from '../platform/sqlite';
 import {
   backupArtifactUri,

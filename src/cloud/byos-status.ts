@@ -64,6 +64,7 @@ export type UnreachableDetail =
 
 export type MetaCorruptDetail = 'meta_absent' | 'malformed' | 'unsupported-version';
 
+// "Byos" throughout: bring your own storage, the user's own cloud storage (Google Drive, OneDrive, WebDAV, S3).
 export type ByosStatus =
   | { status: 'unconfigured' }
   | { status: 'locked'; reason: 'vault_unreachable'; detail: UnreachableDetail; provider?: 'onedrive' | 'gdrive' }

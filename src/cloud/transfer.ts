@@ -10,9 +10,6 @@ import { uploadFileTask } from '../platform/file-upload';
 import { CloudStoreError, CloudStoreLocalWriteError, type CloudTransferProgress } from './object-store';
 import { fetchKeepingCredentialsHome } from './redirects';
 
-export const CLOUD_CONNECT_TIMEOUT_MS = 30000;
-export const CLOUD_STALL_TIMEOUT_MS = 20000;
-
 const NO_CACHE = 'no-cache, no-store';
 
 function isCacheControl(name: string): boolean {

@@ -1,9 +1,9 @@
 // The decrypted tier cache: plain copies of cloud thumbnails, previews and
 // originals, one file per (account scope, digest, role) in the library's cache
 // folder, indexed by library_cache_entries and held under a byte budget per scope.
+import { isInDirectory } from '../core/helpers/path-containment';
 import type { QueryPort } from '../database/query-port';
 import { libraryCacheFileName, type LibraryCacheRole, type LibraryFilePort } from './file-port';
-import { isInDirectory } from './file-store';
 import { LIBRARY_CACHE_MAX_BYTES } from './residency';
 
 export type { LibraryCacheRole } from './file-port';

@@ -3,6 +3,7 @@
 // last ingest failure on the images row, the hand-over that turns the row
 // "mirrored" and drops the collection's copy once the library holds the same
 // bytes, and the backfill that queues again what still lacks a library copy.
+import { placeholders } from '../core/helpers/chunks';
 import { ID_RANGE_SIZE, idBounds, readInIdRanges } from '../database/id-ranges';
 import type { QueryPort } from '../database/query-port';
 import type { LibraryFilePort } from './file-port';
@@ -149,7 +150,7 @@ export function createLibraryCollectBackfill({
   return {
     /** Read in ranges of image ids with a later turn between them, so a large collection never holds the thread. */
     async run(): Promise<number> {
-      const terminal = TERMINAL_LIBRARY_INGEST_ERRORS.map(() => '?').join(', ');
+      const terminal = placeholders(TERMINAL_LIBRARY_INGEST_ERRORS.length);
       const bounds = await idBounds(database, 'images', 'id');
       const rows = await readInIdRanges(bounds, ID_RANGE_SIZE, (after, upTo) =>
         database.getAll<{ id: number; local_uri: string }>(

@@ -9,7 +9,7 @@ import { createRefusals } from './collect-intake';
 import type { LibraryFilePort } from './file-port';
 import type { LibraryFileStore } from './file-store';
 import type { LibrarySessionPort } from './library-entries';
-import { directoryContainment, isInAnyDirectory } from './path-containment';
+import { directoryContainment, isInAnyDirectory } from '../core/helpers/path-containment';
 
 export interface PurgeTarget {
   plaintextSha256: string;

@@ -1,8 +1,8 @@
 // Deletes device-trash files whose retention has passed and clears their trash
 // columns; run by the sync engine at the end of every completed pass.
+import { isInDirectory } from '../core/helpers/path-containment';
 import type { QueryPort } from '../database/query-port';
 import type { LibraryFilePort } from './file-port';
-import { isInDirectory } from './file-store';
 import { isDeviceTrashExpired } from './library-entries';
 
 export interface LibraryDeviceTrashSweepReport {

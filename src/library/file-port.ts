@@ -42,11 +42,6 @@ export function libraryDigestFileName(digest: string, extension: string): string
   return `${digest}.${extension}`;
 }
 
-/** The temp file an upload from a file is staged in. */
-export function libraryUploadBlobName(generationId: string): string {
-  return `blob-${generationId}`;
-}
-
 export type LibraryCacheRole = 'thumbnail' | 'preview' | 'original';
 
 /** A decrypted copy of a cloud tier. */

@@ -2,13 +2,13 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import { useTempDir } from '../../test/support/temp';
+import { isInDirectory } from '../core/helpers/path-containment';
 import { pathOfUri } from '../platform/file-system.node';
 import { setNodePlatformRoot } from '../platform/node/root';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from './file-port';
 import {
   createLibraryFileStore,
   createPlatformLibraryFileStore,
-  isInDirectory,
   LibraryPathRefusedError,
   type LibraryFileStore,
 } from './file-store';

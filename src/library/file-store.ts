@@ -11,7 +11,7 @@ import {
   type LibraryFolderAdapter,
 } from './file-port';
 import { LibraryIngestError, type LibraryIngestErrorCode } from './library-errors';
-import { isDirectChild, isInAnyDirectory, isInDirectory, normaliseAppDataUri } from './path-containment';
+import { isDirectChild, isInAnyDirectory, isInDirectory, normaliseAppDataUri } from '../core/helpers/path-containment';
 
 export { LIBRARY_TEMP_PREFIX, LIBRARY_TEMP_SUFFIX } from './file-port';
 
@@ -95,8 +95,6 @@ export interface LibraryFileStore {
   restoreOriginalFromDeviceTrash(trashUri: string, digest: string, extension: string): Promise<string>;
   reconcileOrphans(options: LibraryReconcileOptions): Promise<LibraryReconcileResult>;
 }
-
-export { isInDirectory } from './path-containment';
 
 export function isInOriginalsDirectory(uri: string, port: Pick<LibraryFilePort, 'originalsRootUri'>): boolean {
   return isInDirectory(uri, port.originalsRootUri);

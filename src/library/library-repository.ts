@@ -3,6 +3,7 @@
 // a cloud account and the outbox rows that announce them. Commits re-test
 // inside their own transaction what a caller may have inspected before, since
 // other statements can run in between.
+import { placeholders } from '../core/helpers/chunks';
 import type { QueryPort, SqliteRow, SqliteValue } from '../database/query-port';
 import {
   isLibraryImportClassification,
@@ -157,7 +158,7 @@ const ASSET_COLUMNS = [
 const ASSET_SELECT = `SELECT ${ASSET_COLUMNS.join(', ')} FROM device_library_assets`;
 const ASSET_BY_DIGEST = `${ASSET_SELECT} WHERE plaintext_sha256 = ?`;
 const INSERT_ASSET = `INSERT INTO device_library_assets (${ASSET_COLUMNS.join(', ')})
-  VALUES (${ASSET_COLUMNS.map(() => '?').join(', ')})`;
+  VALUES (${placeholders(ASSET_COLUMNS.length)})`;
 
 const RECORD_MAPPING = `INSERT INTO library_provider_image_assets (image_id, plaintext_sha256, updated_at)
   VALUES (?, ?, ?)

@@ -1,7 +1,6 @@
 // Small pure helpers the library's screens and stores share: size budgets, how far
 // ahead the grid resolves, the residency signature that says which entries to
-// resolve again, and the texts shown when a library image cannot be shown.
-import type { LibraryFailureCategory } from '../cloud/cloud-error';
+// resolve again, and how reachable the cloud library is (the screens word it).
 import type { ByosStatusFields, LibraryEntry } from './library-entries';
 
 /** Byte budget of decrypted cloud copies per account scope. */
@@ -15,12 +14,6 @@ export const LIBRARY_RENDER_WINDOW_AHEAD = 12;
 
 /** How reachable the cloud library is for showing images. */
 export type LibraryAccessState = 'ready' | 'disconnected' | 'offline' | 'locked';
-
-export interface UnavailableCopy {
-  kind: 'offline' | 'locked' | 'unavailable';
-  title: string;
-  detail: string | null;
-}
 
 type SignatureFields = Pick<LibraryEntry, 'plaintextSha256' | 'residency' | 'hasLocalOriginal' | 'localOriginalUri'> &
   Partial<Pick<LibraryEntry, 'origin' | 'importClassification'>>;
@@ -55,34 +48,4 @@ export function libraryAccessFor(status?: ByosStatusFields | null): LibraryAcces
   if (!status || status.status === 'ready') return 'ready';
   if (status.status === 'unconfigured') return 'disconnected';
   return status.reason === 'vault_unreachable' && status.detail === 'network' ? 'offline' : 'locked';
-}
-
-/** What a tile or the gallery says about a library image it cannot show. */
-export function unavailableCopyFor(category: LibraryFailureCategory, access: LibraryAccessState): UnavailableCopy {
-  switch (category) {
-    case 'offline':
-      return { kind: 'offline', title: 'libraryView.offlineTitle', detail: 'libraryView.offlineMessage' };
-    case 'auth_attention':
-      return {
-        kind: 'locked',
-        title: access === 'disconnected' ? 'libraryView.disconnectedTitle' : 'libraryView.lockedTitle',
-        detail: null,
-      };
-    case 'object_missing':
-      return { kind: 'unavailable', title: 'libraryView.missingMessage', detail: null };
-    default:
-      return { kind: 'unavailable', title: 'libraryView.integrityMessage', detail: null };
-  }
-}
-
-/** The note under a library image shown from its thumbnail while the cloud holds its original. */
-export function thumbnailNoteKey(access: LibraryAccessState): string {
-  switch (access) {
-    case 'offline':
-      return 'libraryView.thumbnailNote.offline';
-    case 'disconnected':
-      return 'libraryView.thumbnailNote.disconnected';
-    default:
-      return 'libraryView.thumbnailNote.locked';
-  }
 }

@@ -4,6 +4,7 @@
 // app may install packages. Without the native module it opens the release's
 // download link in the browser instead. Screens read one immutable snapshot.
 import { readBoundedJson } from '../core/helpers/bounded-body';
+import { nativePathFor } from '../core/helpers/native-path';
 import type {
   ApkVerification,
   InstalledAppVersion,
@@ -11,7 +12,6 @@ import type {
 } from '../../modules/sorvane-sync-service';
 import { createNativeDownloadFile, type DownloadFilePort } from '../cloud/transfer';
 import { SorvaneSyncService } from '../core/native-bridge';
-import { nativePathFor } from '../library/sync/envelope/file-decryptors';
 import { randomUUID } from '../platform/crypto';
 import { openExternalUrl } from '../platform/url-opener';
 import { configuredAppVersion, updateFiles, type UpdateFilePort } from '../platform/update-files';

@@ -1,5 +1,6 @@
 // Builds database files as older versions of the app left them: the schema
 // steps 1..N on an empty file, then rows in the shape that version wrote.
+import { placeholders } from '../../src/core/helpers/chunks';
 import { MIGRATION_STEPS, runMigrationSteps } from '../../src/database/migrations';
 import type { QueryPort, SqliteValue } from '../../src/database/query-port';
 import { openBareTestDatabase, openTestDatabase } from './database';
@@ -30,7 +31,7 @@ export async function insertRows(database: QueryPort, table: string, rows: reado
       if (!IDENTIFIER.test(name)) throw new Error(`Invalid identifier in a seed row: ${name}`);
     }
     await database.run(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
       columns.map((column) => row[column]),
     );
   }

@@ -1,7 +1,7 @@
 // What a tile or the gallery says about a library entry's place in the cloud.
 import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { LibraryEntry, RenderSource } from '../../library/library-entries';
-import { unavailableCopyFor, type LibraryAccessState, type UnavailableCopy } from '../../library/residency';
+import type { LibraryAccessState } from '../../library/residency';
 
 export interface OriginalAvailability {
   hasLocalOriginal: boolean;
@@ -42,6 +42,42 @@ export function isLibraryPermanentlyUnavailable(result: RenderSource | null | un
 
 // One equality of entry lists for the Collection and the detail screens.
 export { sameLibraryEntries } from './collection-screen-logic';
+
+export interface UnavailableCopy {
+  kind: 'offline' | 'locked' | 'unavailable';
+  title: string;
+  detail: string | null;
+}
+
+/** What a tile or the gallery says about a library image it cannot show. */
+export function unavailableCopyFor(category: LibraryFailureCategory, access: LibraryAccessState): UnavailableCopy {
+  switch (category) {
+    case 'offline':
+      return { kind: 'offline', title: 'libraryView.offlineTitle', detail: 'libraryView.offlineMessage' };
+    case 'auth_attention':
+      return {
+        kind: 'locked',
+        title: access === 'disconnected' ? 'libraryView.disconnectedTitle' : 'libraryView.lockedTitle',
+        detail: null,
+      };
+    case 'object_missing':
+      return { kind: 'unavailable', title: 'libraryView.missingMessage', detail: null };
+    default:
+      return { kind: 'unavailable', title: 'libraryView.integrityMessage', detail: null };
+  }
+}
+
+/** The note under a library image shown from its thumbnail while the cloud holds its original. */
+export function thumbnailNoteKey(access: LibraryAccessState): string {
+  switch (access) {
+    case 'offline':
+      return 'libraryView.thumbnailNote.offline';
+    case 'disconnected':
+      return 'libraryView.thumbnailNote.disconnected';
+    default:
+      return 'libraryView.thumbnailNote.locked';
+  }
+}
 
 /**
  * The wording of a library image that cannot be shown. A locked library that

@@ -4,7 +4,7 @@ import { useAppTranslation } from '../../core/i18n/use-app-translation';
 import { darkColors, fontFamilies, useAppThemeColors } from '../../core/theme';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
-import { thumbnailNoteKey } from '../../library/residency';
+import { thumbnailNoteKey } from '../collection/library-availability';
 import { providerLabel } from '../../sources/registry';
 import type { CollectionItem } from '../collection/browse-index/browse-index';
 import { DETAIL_TAG_LIMIT, formatImportHeaderDate, tagLabel } from './detail-actions';

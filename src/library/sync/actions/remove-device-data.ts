@@ -4,7 +4,7 @@
 // exported to the photo library, and it offers the export of exactly those.
 import type { QueryPort } from '@/database/query-port';
 import { clearAccountProjection } from '../../library-integration';
-import { isInDirectory } from '../../path-containment';
+import { isInDirectory } from '../../../core/helpers/path-containment';
 import { createLibraryProtectionRepository } from '../state/protection-repository';
 
 export interface RemoveDeviceDataRow {

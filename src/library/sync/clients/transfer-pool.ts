@@ -6,8 +6,6 @@ import { LibraryCloudError, type LibraryFailureCategory } from '@/cloud/cloud-er
 import { LibraryLocalStorageError } from '../envelope/file-decryptors';
 import { toLibraryCloudError } from './s3-error-mapping';
 
-export const LIBRARY_TRANSFER_LANES = 8;
-
 export interface TransferTally {
   total: number;
   done: number;

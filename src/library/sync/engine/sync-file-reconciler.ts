@@ -3,7 +3,7 @@
 // asset is trashed, back out when it is active again, gone when purged.
 import type { QueryPort } from '@/database/query-port';
 import type { LibraryFileStore } from '../../file-store';
-import { isInDirectory } from '../../path-containment';
+import { isInDirectory } from '../../../core/helpers/path-containment';
 import type { LibraryProtectionRepository } from '../state/protection-repository';
 
 export type LibrarySyncFileAction =

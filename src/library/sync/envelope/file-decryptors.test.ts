@@ -7,9 +7,11 @@ import { setNodePlatformRoot } from '@/platform/node/root';
 import { createSyncServiceStandIn } from '@/platform/node/sorvane-sync-service';
 import { LibraryCloudError } from '@/cloud/cloud-error';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from '../../file-port';
+import { decryptFaultFor } from '../clients/transfer-pool';
 import {
   createNativeFileDecryptor,
   LibraryCopySourceMissingError,
+  LibraryEnvelopeError,
   LibraryLocalStorageError,
   selectFileDecryptor,
   type FileDecryptor,
@@ -86,8 +88,11 @@ describe('file decryptors', () => {
       const failure = await decryptor
         .openToFile({ masterKey, assetId, scope: 'thumbnail', envelopeUri: uri('envelope'), plaintextUri: uri('out') })
         .catch((error: unknown) => error);
-      // A plain error, which callers count as an integrity fault.
-      expect((failure as Error).name).toBe('Error');
+      // Neither a cloud nor a storage failure: callers count it as a fault of the object.
+      expect(decryptFaultFor(failure, 'thumbnail')).toEqual({ kind: 'integrity', role: 'thumbnail' });
+      if (variant === 'native') {
+        expect(failure).toMatchObject({ name: 'LibraryEnvelopeError', code: 'envelope_integrity' });
+      }
       expect(gone(uri('out'))).toBe(true);
     });
 
@@ -253,8 +258,8 @@ describe('file decryptors', () => {
       ['ERR_LIBRARY_IO', LibraryLocalStorageError],
       ['ERR_LIBRARY_CANCELLED', LibraryCloudError],
       ['ERR_TASK_DUPLICATE', LibraryCloudError],
-      ['ERR_LIBRARY_FORMAT', Error],
-      ['ERR_LIBRARY_INTEGRITY', Error],
+      ['ERR_LIBRARY_FORMAT', LibraryEnvelopeError],
+      ['ERR_LIBRARY_INTEGRITY', LibraryEnvelopeError],
     ])('a native failure coded %s', async (code, expected) => {
       const nativeError = Object.assign(new Error(`native ${code}`), { code });
       const { service } = recordingService(() => Promise.reject(nativeError));
@@ -273,6 +278,14 @@ describe('file decryptors', () => {
         });
       }
       if (failure instanceof LibraryLocalStorageError) expect(failure.cause).toBe(nativeError);
+      if (failure instanceof LibraryEnvelopeError) {
+        expect(failure).toMatchObject({
+          name: 'LibraryEnvelopeError',
+          code: code === 'ERR_LIBRARY_FORMAT' ? 'envelope_format' : 'envelope_integrity',
+          cause: nativeError,
+        });
+        expect(decryptFaultFor(failure, 'original')).toEqual({ kind: 'integrity', role: 'original' });
+      }
     });
 
     it('passes an uncoded native failure on unchanged', async () => {
@@ -289,7 +302,7 @@ describe('file decryptors', () => {
         plaintextBytes: LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES + 1,
       }));
       await files.writeBytes(uri('big'), picture);
-      const decryptor = createNativeFileDecryptor(service, true, files);
+      const decryptor = createNativeFileDecryptor(service, { passthrough: true, files });
       await expect(
         decryptor.openToFile({
           masterKey,
@@ -305,13 +318,12 @@ describe('file decryptors', () => {
     it('probes the source of a copy when the file port can', async () => {
       const { service, calls } = recordingService(async () => answer);
       const probeFailure = new Error('storage unmounted');
-      const missing = createNativeFileDecryptor(service, false, files);
+      const missing = createNativeFileDecryptor(service, { files });
       await expect(missing.copyToFile({ sourceUri: uri('nowhere'), destinationUri: uri('x') })).rejects.toThrow(
         new LibraryCopySourceMissingError(`missing file ${uri('nowhere')}`),
       );
-      const failing = createNativeFileDecryptor(service, false, {
-        ...files,
-        probe: () => Promise.reject(probeFailure),
+      const failing = createNativeFileDecryptor(service, {
+        files: { ...files, probe: () => Promise.reject(probeFailure) },
       });
       await expect(failing.copyToFile({ sourceUri: uri('plain'), destinationUri: uri('x') })).rejects.toEqual(
         expect.objectContaining({ name: 'LibraryLocalStorageError', cause: probeFailure }),

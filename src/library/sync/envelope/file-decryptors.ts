@@ -8,9 +8,8 @@ import { LibraryCloudError } from '@/cloud/cloud-error';
 import type { LibraryFilePort, LibraryFileProbe } from '../../file-port';
 import { createNativeDigest } from '../../library-errors';
 import { LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES, PLAINTEXT_OVER_LIMIT, type LibraryCipher } from './object-envelope';
+import { nativePathFor } from '@/core/helpers/native-path';
 import { encodeBase64Url } from '@/core/helpers/text-bytes';
-
-export { LibraryCloudError } from '@/cloud/cloud-error';
 
 export type FileObjectScope = 'original' | 'thumbnail' | 'preview';
 
@@ -73,6 +72,22 @@ export class LibraryCopySourceMissingError extends Error {
   }
 }
 
+export type LibraryEnvelopeErrorCode = 'envelope_format' | 'envelope_integrity';
+
+/**
+ * The native module refused an envelope: not one it can read, or one whose
+ * authentication failed. Callers treat it as a fault of the object itself.
+ */
+export class LibraryEnvelopeError extends Error {
+  readonly code: LibraryEnvelopeErrorCode;
+
+  constructor(code: LibraryEnvelopeErrorCode, message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = 'LibraryEnvelopeError';
+    this.code = code;
+  }
+}
+
 export type NativeFileService = Pick<
   SorvaneSyncServiceModule,
   'copyFileToFileWithSha256' | 'decryptLibraryObjectToFile' | 'encryptLibraryObjectToFile'
@@ -98,11 +113,6 @@ async function deleteQuietly(files: Pick<LibraryFilePort, 'delete'> | undefined,
 
 // --- Native variant --------------------------------------------------------------
 
-/** The native module takes plain paths. */
-export function nativePathFor(uri: string): string {
-  return uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
-}
-
 function taskId(kind: 'copy' | 'decrypt' | 'encrypt'): string {
   return `${kind}-${randomUUID()}`;
 }
@@ -117,8 +127,9 @@ function translateNativeFailure(error: unknown): unknown {
     case 'ERR_TASK_DUPLICATE':
       return new LibraryCloudError(0, 'file_decrypt_interrupted', 'offline', message, false);
     case 'ERR_LIBRARY_FORMAT':
+      return new LibraryEnvelopeError('envelope_format', message, error);
     case 'ERR_LIBRARY_INTEGRITY':
-      return new Error(message);
+      return new LibraryEnvelopeError('envelope_integrity', message, error);
     default:
       return error;
   }
@@ -132,10 +143,16 @@ async function native<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+export interface NativeFileDecryptorOptions {
+  /** The account stores objects unencrypted: opening and sealing are size-checked copies. */
+  passthrough?: boolean;
+  /** Probes a copy's source and deletes a refused output when given. */
+  files?: Pick<LibraryFilePort, 'delete'> & Partial<Pick<LibraryFilePort, 'probe'>>;
+}
+
 export function createNativeFileDecryptor(
   service: NativeFileService,
-  passthrough = false,
-  files?: Pick<LibraryFilePort, 'delete'> & Partial<Pick<LibraryFilePort, 'probe'>>,
+  { passthrough = false, files }: NativeFileDecryptorOptions = {},
 ): FileDecryptor {
   async function copy(source: string, destination: string) {
     return native(() =>
@@ -293,7 +310,7 @@ export function selectFileDecryptor({
   digest,
 }: FileDecryptorSelection): FileDecryptor {
   if (native) {
-    return createNativeFileDecryptor(native, encryption === 'none', files);
+    return createNativeFileDecryptor(native, { passthrough: encryption === 'none', files });
   }
   return createMemoryFileDecryptor(cipher, files, digest);
 }

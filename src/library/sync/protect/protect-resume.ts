@@ -1,6 +1,7 @@
 // The start-up pass that protects again local originals whose protection
 // never completed on this device, for instance when the app was closed during
 // an upload. Bounded, one protect at a time.
+import { placeholders } from '@/core/helpers/chunks';
 import type { QueryPort } from '@/database/query-port';
 import { deriveLibraryAssetId } from '../../library-entries';
 import type { LibrarySessionPort } from '../clients/library-session';
@@ -17,7 +18,7 @@ WHERE a.residency = 'local-original' AND a.local_original_uri IS NOT NULL AND a.
   AND (p.plaintext_sha256 IS NULL OR p.lifecycle = 'active')
   AND d.device_trashed_at IS NULL
   AND NOT (COALESCE(p.protection, '') = 'protected' AND p.verified_at IS NOT NULL)
-  AND (p.failure_category IS NULL OR p.failure_category NOT IN (${SHORT_CIRCUIT.map(() => '?').join(', ')}))
+  AND (p.failure_category IS NULL OR p.failure_category NOT IN (${placeholders(SHORT_CIRCUIT.length)}))
 ORDER BY a.created_at ASC, a.plaintext_sha256 ASC`;
 
 const QUEUED_PROTECTS_SQL =

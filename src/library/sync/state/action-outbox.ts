@@ -2,6 +2,7 @@
 // to the remote library is first written here as an intent, so that the sync
 // engine can finish it after a crash or a lost connection. Collect rows are
 // the ingest's and the sync engine's: this view reads them but never changes them.
+import { placeholders } from '@/core/helpers/chunks';
 import type { QueryPort } from '@/database/query-port';
 import type { LibraryFailureCategory } from '@/cloud/cloud-error';
 import type { LibraryOutboxKind, LibraryOutboxState } from '../../library-repository';
@@ -128,7 +129,7 @@ export function createLibraryActionOutbox({ database, newMutationId, clock = Dat
       if (categories.length === 0) return 0;
       const row = await database.getFirst<{ count: number }>(
         "SELECT COUNT(*) AS count FROM library_outbox WHERE account_scope = ? AND state = 'failed' " +
-          `AND last_error_code IN (${categories.map(() => '?').join(', ')})`,
+          `AND last_error_code IN (${placeholders(categories.length)})`,
         [accountScope, ...categories],
       );
       return Number(row?.count ?? 0);
@@ -143,7 +144,7 @@ export function createLibraryActionOutbox({ database, newMutationId, clock = Dat
       if (categories.length === 0) return 0;
       const { changes } = await database.run(
         "UPDATE library_outbox SET state = 'pending', last_error_code = NULL, next_attempt_at = NULL, updated_at = ? " +
-          `WHERE account_scope = ? AND state = 'failed' AND last_error_code IN (${categories.map(() => '?').join(', ')})`,
+          `WHERE account_scope = ? AND state = 'failed' AND last_error_code IN (${placeholders(categories.length)})`,
         [clock(), accountScope, ...categories],
       );
       return changes;

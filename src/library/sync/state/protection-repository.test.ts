@@ -1,3 +1,4 @@
+import { placeholders } from '@/core/helpers/chunks';
 import type { QueryPort, SqliteValue } from '@/database/query-port';
 import { openTestDatabase } from '../../../../test/support/database';
 import { protectionWrite, saveImage, unsaveImage } from '../../../../test/support/library-test-rows';
@@ -62,7 +63,7 @@ async function addAsset(n: number, fields: AssetFields = {}): Promise<void> {
   };
   const columns = Object.keys(row);
   await database.run(
-    `INSERT INTO device_library_assets (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    `INSERT INTO device_library_assets (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
     Object.values(row),
   );
 }

@@ -5,6 +5,7 @@
 // and the cloud library screens start from.
 //
 // The repository keeps no state; the tables' constraints reject bad values.
+import { placeholders } from '@/core/helpers/chunks';
 import type { QueryPort, SqliteValue } from '@/database/query-port';
 import type { LibraryFailureCategory } from '@/cloud/cloud-error';
 import { LIBRARY_LIVE_MEMBER_SQL, type LibraryResidency } from '../../library-repository';
@@ -154,9 +155,8 @@ export function toDeviceState(row: Row): DeviceAssetState {
   };
 }
 
-const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(', ');
-const UPLOAD_TERMINAL_LIST = placeholders(UPLOAD_TERMINAL_CATEGORIES);
-const DOWNLOAD_TERMINAL_LIST = placeholders(DOWNLOAD_TERMINAL_CATEGORIES);
+const UPLOAD_TERMINAL_LIST = placeholders(UPLOAD_TERMINAL_CATEGORIES.length);
+const DOWNLOAD_TERMINAL_LIST = placeholders(DOWNLOAD_TERMINAL_CATEGORIES.length);
 
 const PROTECTION_COLUMNS =
   'account_scope, asset_id, plaintext_sha256, lifecycle, protection, generation, revision, original_generation_id, ' +
@@ -341,7 +341,7 @@ function failureCategoryMembers({ database, clock }: ProtectionContext) {
       if (categories.length === 0) return 0;
       const { changes } = await database.run(
         'UPDATE library_asset_protection SET failure_category = NULL, updated_at = ? WHERE account_scope = ? ' +
-          `AND failure_category IN (${categories.map(() => '?').join(', ')})` +
+          `AND failure_category IN (${placeholders(categories.length)})` +
           (assetId === undefined ? '' : ' AND asset_id = ?'),
         [clock(), accountScope, ...categories, ...(assetId === undefined ? [] : [assetId])],
       );
@@ -381,7 +381,7 @@ function deviceStateMembers({ database, clock }: ProtectionContext) {
     const columns = Object.keys(values) as (keyof DeviceStateValues)[];
     await database.run(
       `INSERT INTO library_device_asset_state (plaintext_sha256, ${columns.join(', ')}, updated_at) ` +
-        `VALUES (?, ${placeholders(columns)}, ?) ON CONFLICT (plaintext_sha256) DO UPDATE SET ` +
+        `VALUES (?, ${placeholders(columns.length)}, ?) ON CONFLICT (plaintext_sha256) DO UPDATE SET ` +
         `${columns.map((column) => `${column} = excluded.${column}`).join(', ')}, updated_at = excluded.updated_at`,
       [plaintextSha256, ...columns.map((column) => values[column] ?? null), at],
     );

@@ -5,6 +5,7 @@
 // Other writers (the ingest, the action outbox, the device purge) share the
 // table; the unique index on scope, kind and asset is what keeps two of them
 // from queuing one intent twice, so no operation here needs a transaction.
+import { placeholders } from '@/core/helpers/chunks';
 import type { QueryPort, SqliteParams } from '@/database/query-port';
 import type { CollectMetadata, LibraryOutboxKind, LibraryOutboxState } from '../../library-repository';
 
@@ -119,7 +120,7 @@ const SELECT_ROWS =
   'SELECT mutation_id, account_scope, device_id, asset_id, kind, base_revision, observed_generation, state, ' +
   'attempt_count, next_attempt_at, last_error_code, local_metadata_json, created_at, updated_at FROM library_outbox';
 const LISTING_ORDER = 'ORDER BY created_at ASC, mutation_id ASC';
-const HALTING_PLACEHOLDERS = LIBRARY_SYNC_HALTING_ERROR_CODES.map(() => '?').join(', ');
+const HALTING_PLACEHOLDERS = placeholders(LIBRARY_SYNC_HALTING_ERROR_CODES.length);
 const SETTLE_SQL =
   'UPDATE library_outbox SET state = ?, last_error_code = ?, next_attempt_at = NULL, updated_at = ? WHERE mutation_id = ?';
 const REMOVE_SQL = 'DELETE FROM library_outbox WHERE mutation_id = ?';
@@ -233,10 +234,9 @@ export function createLibrarySyncOutbox({ database, newMutationId, clock = Date.
 
     async markDispatched(mutationIds: readonly string[]): Promise<void> {
       if (mutationIds.length === 0) return;
-      const placeholders = mutationIds.map(() => '?').join(', ');
       await database.run(
         "UPDATE library_outbox SET state = 'sending', attempt_count = attempt_count + 1, updated_at = ? " +
-          `WHERE mutation_id IN (${placeholders})`,
+          `WHERE mutation_id IN (${placeholders(mutationIds.length)})`,
         [clock(), ...mutationIds],
       );
     },
