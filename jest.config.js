@@ -12,6 +12,9 @@ const platformTwins = {
 module.exports = {
   // Real HTTP, files and databases take longer on a busy machine; the limit only bounds a hang.
   testTimeout: 30000,
+  // The run's temp folder, removed at the end (test/support/jest-temp.js).
+  globalSetup: '<rootDir>/test/support/jest-global-setup.js',
+  globalTeardown: '<rootDir>/test/support/jest-global-teardown.js',
   projects: [
     {
       displayName: 'logic',

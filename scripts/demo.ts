@@ -5,8 +5,8 @@
 // host), the gallery is the image picker's stand-in, and the user's own bucket
 // is the loopback S3 peer. After each step it prints what the database and the
 // files hold, not what the step answered; a step that went wrong prints why and
-// the demo exits with 1. It removes its temp folder at the end; `--keep` keeps
-// it and says where.
+// the demo exits with 1. It removes its temp folder at the end; `--keep` stops
+// before the last step, delete-all, and keeps the folder as the road left it.
 import '../bench/platform-twins';
 
 import { createHash } from 'node:crypto';
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'sorvane-demo-'));
   const cleanups: Cleanup[] = [];
   try {
-    await walk(folder, cleanups);
+    await walk(folder, cleanups, keep);
   } finally {
     for (const cleanup of cleanups.reverse()) {
       await Promise.resolve()
@@ -95,7 +95,7 @@ async function main(): Promise<void> {
   }
 }
 
-async function walk(folder: string, cleanups: Cleanup[]): Promise<void> {
+async function walk(folder: string, cleanups: Cleanup[], keep: boolean): Promise<void> {
   const phone = join(folder, 'phone');
   twin.root.setNodePlatformRoot(phone);
 
@@ -129,7 +129,8 @@ async function walk(folder: string, cleanups: Cleanup[]): Promise<void> {
   cleanups.push(() => bucket.close());
   services = await connectCloudLibrary(host, services, bucket);
   await trashAndRestore(services, imported[0]);
-  await deleteAll(host, services, phone, bucket.objects.size);
+  if (keep) say('\nDelete all data: skipped, so the kept folder shows the phone as the road left it.');
+  else await deleteAll(host, services, phone, bucket.objects.size);
   say('\nEvery step ended as shown.');
 }
 

@@ -22,19 +22,16 @@ const CREATED_AT = '2025-03-04T05:06:07.089Z';
 // scrypt with the smallest accepted N keeps the tests that do not pin the text quick.
 const FAST = { N: 1024, r: 8, p: 1 };
 
-/** Salt first, vault id second, each a fixed byte run. */
+const GOLDEN_ID = 'c3d4e5f6-0718-493a-8b5c-6d7e8fa0b1c2';
+
+/** A fixed salt byte run and a fixed vault id. */
 function fixedDeps(): VaultMetaDeps {
-  let draw = 0;
   return {
-    randomBytes: (size) => {
-      const seed = draw++ === 0 ? 0x00 : 0xc3;
-      return Uint8Array.from({ length: size }, (_, index) => (seed + index * 17) & 0xff);
-    },
+    randomBytes: (size) => Uint8Array.from({ length: size }, (_, index) => (index * 17) & 0xff),
+    randomUUID: () => GOLDEN_ID,
     now: () => new Date(CREATED_AT),
   };
 }
-
-const GOLDEN_ID = 'c3d4e5f6-0718-493a-8b5c-6d7e8fa0b1c2';
 const GOLDEN_KDF = '"kdf":{"algo":"scrypt","N":16384,"r":8,"p":1,"saltB64":"ABEiM0RVZneImaq7zN3u/w=="}';
 const GOLDEN_CHECK = 'BmE0IgA5DxuDkbLLMC9gKgc5YlJq0o4xIINSVpzxk48=';
 const GOLDEN_KEY = 'afe20236e09049df81386e249758e9860f3194a902f5a37fb9c46adf64977615';
@@ -139,6 +136,7 @@ describe('the stored record', () => {
     [Array(16).fill(0xff)],
     [[0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc, 0xde, 0xf0, 0x0f, 0x1e, 0x2d, 0x3c, 0x4b, 0x5a, 0x69, 0x78]],
   ])('the vault id is a version-4 UUID whatever the random bytes (%j)', async (bytes) => {
+    // The id comes from the platform's own UUID, whatever the salt's random bytes are.
     const { meta } = await buildVaultMeta(null, 'none', FAST, 1, { randomBytes: () => Uint8Array.from(bytes) });
     expect(meta.vaultId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });

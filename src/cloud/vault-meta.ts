@@ -4,7 +4,13 @@
 // of a library reads this text, so its members, their order and their
 // encodings are a stored format. The record is written once, by the phone that
 // creates the vault, and only ever read afterwards.
-import { createHash, createHmac, randomBytes as platformRandomBytes, scrypt } from '../platform/crypto';
+import {
+  createHash,
+  createHmac,
+  randomBytes as platformRandomBytes,
+  randomUUID as platformRandomUUID,
+  scrypt,
+} from '../platform/crypto';
 import { decodeBase64Url, decodeUtf8, encodeBase64Url, encodeUtf8 } from '../core/helpers/text-bytes';
 import type { VaultEncryption } from './connection-records';
 import type { CloudObjectStore } from './object-store';
@@ -105,6 +111,7 @@ export interface OpenedVault {
 /** The random source and clock a record is built with. */
 export interface VaultMetaDeps {
   randomBytes?: (size: number) => Uint8Array;
+  randomUUID?: () => string;
   now?: () => Date;
 }
 
@@ -124,15 +131,6 @@ export function decodeBase64(text: string): Uint8Array {
 
 function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-/** A version-4 UUID in lower-case hex, 8-4-4-4-12, from 16 random bytes. */
-function uuidV4(random: Uint8Array): string {
-  const bytes = Uint8Array.from(random.subarray(0, 16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = toHex(bytes);
-  return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
 }
 
 const OUT_OF_RANGE = 'vault-meta.json has out-of-range scrypt parameters.';
@@ -178,7 +176,7 @@ export async function buildVaultMeta(
   const random = deps.randomBytes ?? ((size: number) => new Uint8Array(platformRandomBytes(size)));
   const now = deps.now ?? (() => new Date());
   const salt = Uint8Array.from(random(VAULT_SALT_BYTES));
-  const vaultId = uuidV4(random(16));
+  const vaultId = (deps.randomUUID ?? platformRandomUUID)();
   let masterKey: Uint8Array | null = null;
   let keyCheckB64 = '';
   if (encryption === 'aes-gcm') {
