@@ -6,6 +6,7 @@ import {
   type ContentRating,
   type ProviderKey,
 } from '../core/content-policy';
+import { placeholders } from '../core/helpers/chunks';
 import type { QueryPort, SqliteValue } from '../database/query-port';
 import type { ImageCandidate } from '../sources/provider-contract';
 import { ratingIsNsfw, storedContentRating } from './image-records';
@@ -125,7 +126,7 @@ async function firstMatches(port: QueryPort, chunk: readonly ImageCandidate[]): 
       .map((candidate) => [candidate.canonicalSourceKey, candidate.perceptualHash, candidate.md5][index])
       .filter((key): key is string => key !== null && key !== undefined);
     if (keys.length === 0) return;
-    terms.push(`${column} IN (${keys.map(() => '?').join(', ')})`);
+    terms.push(`${column} IN (${placeholders(keys.length)})`);
     params.push(...keys);
   });
   const rows = await port.getAll<Record<string, RowValue>>(

@@ -2,6 +2,7 @@
 // is found by identity, and the ordinals new rows and decisions take: shared by
 // the queued inserts and the saves of the image repository.
 import type { ContentRating } from '../core/content-policy';
+import { placeholders } from '../core/helpers/chunks';
 import type { QueryPort, SqliteValue } from '../database/query-port';
 import type { ImageCandidate } from '../sources/provider-contract';
 import {
@@ -58,12 +59,12 @@ export function candidateValues(candidate: CandidateInput, rating: ContentRating
 
 export const INSERT_QUEUED_SQL =
   `INSERT OR IGNORE INTO images (${CANDIDATE_COLUMNS.join(', ')}, decision, download_state, queue_ordinal) ` +
-  `VALUES (${CANDIDATE_COLUMNS.map(() => '?').join(', ')}, 'queued', 'none', ?)`;
+  `VALUES (${placeholders(CANDIDATE_COLUMNS.length)}, 'queued', 'none', ?)`;
 
 export const INSERT_SAVED_SQL =
   `INSERT INTO images (${CANDIDATE_COLUMNS.join(', ')}, decision, presented_at, decided_at, queue_ordinal, ` +
   `decision_ordinal, download_state, taste_signal, taste_recorded_at) ` +
-  `VALUES (${CANDIDATE_COLUMNS.map(() => '?').join(', ')}, 'saved', ?, ?, ?, ?, ?, 'saved', ?)`;
+  `VALUES (${placeholders(CANDIDATE_COLUMNS.length)}, 'saved', ?, ?, ?, ?, ?, 'saved', ?)`;
 
 // --- Identity -----------------------------------------------------------------------
 
