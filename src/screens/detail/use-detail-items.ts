@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 
 import type { NsfwMode } from '../../core/content-policy';
 import type { ImageRecord } from '../../discovery/image-records';
@@ -6,13 +6,12 @@ import type { LibraryEntry, LibraryRenderResolver } from '../../library/library-
 import { libraryAccessFor } from '../../library/residency';
 import type { AppServices } from '../app-services/types';
 import {
-  browseCollectionItems,
-  buildCollectionItems,
+  createBrowseIndex,
   DEFAULT_COLLECTION_QUERY,
   filterCollectionItemsByMode,
   type CollectionBrowserQuery,
   type CollectionItem,
-} from '../collection/browse-index/browse-index';
+} from '../collection/browse-index';
 import type { LibraryOverlay } from './detail-pager';
 import type { DetailLibraryView } from './image-detail-screen-types';
 
@@ -29,14 +28,18 @@ export interface DetailItemsInputs {
 /** The items the grid showed under its query, and the library overlay the pager draws them with. */
 export function useDetailItems(inputs: DetailItemsInputs) {
   const { saved, entries, entriesPending, galleryQuery, galleryMode, byosStatus, libraryView } = inputs;
+  // The screen's own index, so a list read again while it is open starts from the one before.
+  const [browseIndex] = useState(createBrowseIndex);
   const browserQuery = useMemo(
     () => galleryQuery ?? { ...DEFAULT_COLLECTION_QUERY, mode: galleryMode },
     [galleryQuery, galleryMode],
   );
   const items = useMemo<CollectionItem[]>(() => {
-    const all = buildCollectionItems(saved, entries);
-    return galleryQuery ? browseCollectionItems(all, browserQuery) : filterCollectionItemsByMode(all, galleryMode);
-  }, [saved, entries, galleryQuery, browserQuery, galleryMode]);
+    const all = browseIndex.buildCollectionItems(saved, entries);
+    return galleryQuery
+      ? browseIndex.browseCollectionItems(all, browserQuery)
+      : filterCollectionItemsByMode(all, galleryMode);
+  }, [browseIndex, saved, entries, galleryQuery, browserQuery, galleryMode]);
   const images = useMemo(() => {
     const saved: ImageRecord[] = [];
     for (const item of items) if (item.kind === 'image') saved.push(item.image);
