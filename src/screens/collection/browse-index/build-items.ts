@@ -8,9 +8,16 @@ import { imageListColumns, type ImageListColumns } from '@/discovery/image-list-
 import type { LibraryEntry } from '@/library/library-entries';
 import { libraryEntryColumns, type LibraryEntryColumns } from '@/library/library-entry-columns';
 
-import { isEntryAdultLike, isEntryImportMember, linkedImageIds, sameItemKey, type CollectionItem } from './items';
-import { forEachUncovered, keptRuns, LOOKAHEAD, spliceRuns } from './list-diff';
+import * as collectionItems from './items';
+import type { CollectionItem } from './items';
+import * as listDiff from './list-diff';
 import { recentListFor, rememberList, type BrowseIndexState, type ListedIds } from './state';
+
+// What the loops over every item read of the items' and the list diff's
+// modules, as constants of this one: a CommonJS loader (as under tsx) answers
+// an imported name through getters on every read.
+const { isEntryAdultLike, isEntryImportMember, linkedImageIds, sameItemKey } = collectionItems;
+const { forEachUncovered, keptRuns, LOOKAHEAD, spliceRuns } = listDiff;
 
 // An item says nothing its record does not. A new list takes the item objects
 // of the records it shares with the list it was built from, so everything

@@ -2,18 +2,16 @@
 // over a list's index for one query, where each is a pass over flat arrays.
 import { allowedNsfwMode, APP_DISTRIBUTION_POLICY, type DistributionPolicy } from '@/core/content-policy';
 
-import {
-  ADULT,
-  itemRating,
-  itemSource,
-  SAFE,
-  type CollectionItem,
-  type CollectionModeCounts,
-  type CollectionSourceOption,
-} from './items';
+import * as collectionItems from './items';
+import type { CollectionItem, CollectionModeCounts, CollectionSourceOption } from './items';
 import { sourceFilter } from './index-rows';
 import type { CollectionBrowserQuery, CollectionProvider } from './query';
 import type { BrowseIndexState, CollectionIndex } from './state';
+
+// What the loops over every item read of the items' module, as constants of
+// this one: a CommonJS loader (as under tsx) answers an imported name through
+// getters on every read.
+const { ADULT, itemRating, itemSource, SAFE } = collectionItems;
 
 function modeCounts(total: number, sfw: number, nsfw: number, policy: DistributionPolicy): CollectionModeCounts {
   return policy.allowsAdultContent ? { mixed: total, sfw, nsfw } : { mixed: sfw, sfw, nsfw: 0 };

@@ -4,10 +4,16 @@
 // share and reads only its new items.
 import { imageListColumns, type ImageListColumns } from '@/discovery/image-list-columns';
 
-import { ADULT, itemRating, itemSource, itemTime, KIND_ORDER, SAFE, sameItemKey, type CollectionItem } from './items';
+import * as collectionItems from './items';
+import type { CollectionItem } from './items';
 import { forEachUncovered, keptRuns } from './list-diff';
 import type { CollectionProvider } from './query';
 import { recentListFor, type BrowseIndexState, type CollectionIndex } from './state';
+
+// What the loops over every item read of the items' module, as constants of
+// this one: a CommonJS loader (as under tsx) answers an imported name through
+// getters on every read.
+const { ADULT, itemRating, itemSource, itemTime, KIND_ORDER, SAFE, sameItemKey } = collectionItems;
 
 /** A source's number in the state's table of sources, the same across lists; -1 for none. */
 function sourceNumber(state: BrowseIndexState, source: CollectionProvider | null): number {

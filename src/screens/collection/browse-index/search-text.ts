@@ -4,10 +4,16 @@
 import { allowedNsfwMode, type DistributionPolicy, type ProviderKey } from '@/core/content-policy';
 import type { ImageRecord } from '@/discovery/image-records';
 
-import { admitsRating, KIND_ORDER, type CollectionItem } from './items';
+import * as collectionItems from './items';
+import type { CollectionItem } from './items';
 import { spliceRuns } from './list-diff';
 import type { CollectionBrowserQuery, CollectionSearchField } from './query';
 import type { BrowseIndexState, CollectionIndex, SearchTexts } from './state';
+
+// What the loops over every item read of the items' module, as constants of
+// this one: a CommonJS loader (as under tsx) answers an imported name through
+// getters on every read.
+const { admitsRating, KIND_ORDER } = collectionItems;
 
 export const COLLECTION_PROVIDER_ALIASES: Readonly<Record<ProviderKey, readonly string[]>> = Object.freeze({
   waifu_im: ['waifu.im', 'waifu im', 'waifu_im'],

@@ -2,10 +2,16 @@
 // once per list and sort (filtering keeps that order), carried from the list
 // before when most of it is kept, and otherwise made by a merge of the runs
 // the list already comes in or by a radix sort over flat arrays.
-import { compareCollectionItems, itemDimensions, itemTime, type CollectionItem } from './items';
+import * as collectionItems from './items';
+import type { CollectionItem } from './items';
 import { collectionIndex } from './index-rows';
 import type { CollectionSort } from './query';
 import type { BrowseIndexState, Carried, CollectionIndex } from './state';
+
+// What the loops over every item read of the items' module, as constants of
+// this one: a CommonJS loader (as under tsx) answers an imported name through
+// getters on every read.
+const { compareCollectionItems, itemDimensions, itemTime } = collectionItems;
 
 /**
  * The order of `sort` over the new list from the previous list's order: the
