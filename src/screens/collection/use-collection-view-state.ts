@@ -6,7 +6,6 @@ import type { Translate } from '../../core/i18n';
 import type { LibraryEntry } from '../../library/library-entries';
 import { PROVIDER_REGISTRY } from '../../sources/registry';
 import {
-  createBrowseIndex,
   normalizeCollectionBrowserQuery,
   type BrowseIndex,
   type CollectionBrowserQuery,
@@ -14,6 +13,7 @@ import {
 } from './browse-index';
 import { deleteErrorKey } from './collection-screen-logic';
 import type { CollectionViewProps } from './collection-view-types';
+import { useBrowseIndex } from './use-browse-index';
 
 const SOURCE_ORDER = PROVIDER_REGISTRY.map((row) => row.key);
 /** How long one slice of search-text preparation may hold the thread. */
@@ -46,8 +46,8 @@ export function useCollectionViewState(
   const [busy, setBusy] = useState(false);
   const [sheet, setSheet] = useState<'provider' | 'sort' | null>(null);
   const selectionMode = selected.size > 0;
-  // The view's own index, kept while it is shown: each recompute starts from what the one before made.
-  const [browseIndex] = useState(createBrowseIndex);
+  // Each recompute starts from what the index made for the lists before.
+  const browseIndex = useBrowseIndex();
 
   const items = useMemo(
     () => browseIndex.buildCollectionItems(props.images, entries as LibraryEntry[]),

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 
 import type { NsfwMode } from '../../core/content-policy';
 import type { ImageRecord } from '../../discovery/image-records';
@@ -6,12 +6,12 @@ import type { LibraryEntry, LibraryRenderResolver } from '../../library/library-
 import { libraryAccessFor } from '../../library/residency';
 import type { AppServices } from '../app-services/types';
 import {
-  createBrowseIndex,
   DEFAULT_COLLECTION_QUERY,
   filterCollectionItemsByMode,
   type CollectionBrowserQuery,
   type CollectionItem,
 } from '../collection/browse-index';
+import { useBrowseIndex } from '../collection/use-browse-index';
 import type { LibraryOverlay } from './detail-pager';
 import type { DetailLibraryView } from './image-detail-screen-types';
 
@@ -28,8 +28,8 @@ export interface DetailItemsInputs {
 /** The items the grid showed under its query, and the library overlay the pager draws them with. */
 export function useDetailItems(inputs: DetailItemsInputs) {
   const { saved, entries, entriesPending, galleryQuery, galleryMode, byosStatus, libraryView } = inputs;
-  // The screen's own index, so a list read again while it is open starts from the one before.
-  const [browseIndex] = useState(createBrowseIndex);
+  // The Collection's index when the app holds one: the grid's lists, orders and search texts are made.
+  const browseIndex = useBrowseIndex();
   const browserQuery = useMemo(
     () => galleryQuery ?? { ...DEFAULT_COLLECTION_QUERY, mode: galleryMode },
     [galleryQuery, galleryMode],
