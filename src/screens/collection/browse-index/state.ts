@@ -120,7 +120,8 @@ export function createBrowseIndexState(): BrowseIndexState {
   };
 }
 
-// A few, so that the lists one instance builds over different entries lists each find their own.
+// A few, so that lists built over different entries lists (the Collection's and
+// its image detail's, through the app's one index) each find their own.
 const RECENT_LISTS = 3;
 
 export function rememberList(
