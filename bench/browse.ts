@@ -19,7 +19,7 @@ import Module from 'node:module';
 
 import type { ImageRecord } from '../src/discovery/image-records';
 import type { LibraryEntry } from '../src/library/library-entries';
-import type { CollectionBrowserQuery } from '../src/screens/collection/browse-index/browse-index';
+import type { CollectionBrowserQuery } from '../src/screens/collection/browse-index';
 
 const load = Module.createRequire(__filename);
 const { IMAGE_PROVIDER_ORDER } = load('../src/core/content-policy') as typeof import('../src/core/content-policy');
@@ -36,9 +36,11 @@ const { mapImageRow } = load('../src/discovery/image-records') as typeof import(
 const { mapLibraryEntryRows } = load(
   '../src/library/library-entries',
 ) as typeof import('../src/library/library-entries');
-const { browseCollectionGrid, buildCollectionItems, DEFAULT_COLLECTION_QUERY, prepareCollectionSearch } = load(
-  '../src/screens/collection/browse-index/browse-index',
-) as typeof import('../src/screens/collection/browse-index/browse-index');
+const { createBrowseIndex, DEFAULT_COLLECTION_QUERY } = load(
+  '../src/screens/collection/browse-index',
+) as typeof import('../src/screens/collection/browse-index');
+// One index throughout, as the Collection keeps one while it shows lists.
+const { browseCollectionGrid, buildCollectionItems, prepareCollectionSearch } = createBrowseIndex();
 
 const SIZES = [20_000, 50_000];
 const GOAL_MS: Record<number, number> = { 20_000: 8, 50_000: 16 };

@@ -37,9 +37,9 @@ const { createAppServicesHost } = load('../src/app/services-host') as typeof imp
 const { connectToBucket, probeBucket } = load(
   '../src/cloud/connect-flows',
 ) as typeof import('../src/cloud/connect-flows');
-const { buildCollectionItems } = load(
-  '../src/screens/collection/browse-index/browse-index',
-) as typeof import('../src/screens/collection/browse-index/browse-index');
+const { createBrowseIndex } = load(
+  '../src/screens/collection/browse-index',
+) as typeof import('../src/screens/collection/browse-index');
 const fixtures = load(
   '../test/fixtures/discovery/https-host',
 ) as typeof import('../test/fixtures/discovery/https-host');
@@ -259,7 +259,7 @@ async function importFromGallery(services: AppServices, gallery: string): Promis
 async function listCollection(services: AppServices): Promise<{ key: string }[]> {
   const saved = await services.imageRepository.listCollection();
   const entries: LibraryEntry[] = await (services.libraryView as LibraryView).model.listEntries();
-  const items = buildCollectionItems(saved, entries);
+  const items = createBrowseIndex().buildCollectionItems(saved, entries);
   say(`the Collection lists ${items.length}:`);
   for (const item of items) {
     const entry =

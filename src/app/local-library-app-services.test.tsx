@@ -9,7 +9,7 @@ import { startTestAppServices } from '../../test/support/app-services';
 import { pathOfUri } from '../platform/file-system.node';
 import { createPlatformLibraryFilePort } from '../library/file-port';
 import type { LibraryEntry } from '../library/library-entries';
-import { buildCollectionItems } from '../screens/collection/browse-index/browse-index';
+import { createBrowseIndex } from '../screens/collection/browse-index';
 import type { LibraryChangeEvent } from '../library/library-integration';
 
 async function until(condition: () => boolean): Promise<void> {
@@ -96,7 +96,7 @@ it('hands a saved fixture card over to the library: a real picture of the card, 
     expect([info.width, info.height]).toEqual([card.width, card.height]);
     expect(`#${data.subarray(0, 3).toString('hex')}`.toUpperCase()).toBe(card.dominantColor);
     // The Collection shows the saved image once; its library entry draws it rather than adding a second item.
-    const items = buildCollectionItems(await services.imageRepository.listCollection(), entries);
+    const items = createBrowseIndex().buildCollectionItems(await services.imageRepository.listCollection(), entries);
     expect(items.map((item) => item.key)).toEqual([`image:${card.id}`]);
   } finally {
     await app.close();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { makeImage } from '../../test/support/images';
 import { useTempDir } from '../../test/support/temp';
-import { buildCollectionItems } from '../screens/collection/browse-index/browse-index';
+import { createBrowseIndex } from '../screens/collection/browse-index';
 import { handOverPickedFiles, failNextPick } from '../platform/image-picker.node';
 import { setNodePlatformRoot } from '../platform/node/root';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from './file-port';
@@ -92,7 +92,7 @@ describe('gallery import', () => {
     expect(await pickerCache()).toBe(1); // only the stray the picker left outside its answer
 
     const entries = await library.libraryView!.model.listEntries();
-    const items = buildCollectionItems([], entries);
+    const items = createBrowseIndex().buildCollectionItems([], entries);
     expect(items.map((item) => item.kind)).toEqual(['import', 'import', 'import']);
     expect(entries.every((entry) => entry.importClassification === 'adult' && entry.hasLocalOriginal)).toBe(true);
 

@@ -13,6 +13,7 @@ import { useAppTranslation } from '../../core/i18n';
 import { createAppQueryClient } from '../../core/query-client';
 import { settingsTypography, useAppThemeColors } from '../../core/theme';
 import { appFonts } from '../../core/theme/fonts';
+import { BrowseIndexProvider } from '../../screens/collection/use-browse-index';
 import { defineLibraryBackgroundTask } from './background-task';
 import { appNavigationTheme } from './navigation-theme';
 import { AppUpdateHost, ByosCloudLibraryProvider } from './neighbour-hosts';
@@ -45,7 +46,9 @@ export function RootLayout() {
           <AppServicesProvider>
             <ByosCloudLibraryProvider>
               <AppUpdateHost>
-                <RootStack />
+                <BrowseIndexProvider>
+                  <RootStack />
+                </BrowseIndexProvider>
               </AppUpdateHost>
             </ByosCloudLibraryProvider>
           </AppServicesProvider>

@@ -15,7 +15,7 @@ import {
   type CollectionBrowserQuery,
   type CollectionSearchField,
   type CollectionSort,
-} from '../../screens/collection/browse-index/browse-index';
+} from '../../screens/collection/browse-index';
 
 export type RouteParam = string | string[] | undefined;
 

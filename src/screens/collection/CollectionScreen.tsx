@@ -9,7 +9,7 @@ import { useAppTranslation } from '../../core/i18n';
 import { publishCollectionSnapshot } from '../../discovery/collection-publication';
 import type { LibraryEntry } from '../../library/library-entries';
 import { libraryAccessFor } from '../../library/residency';
-import type { CollectionBrowserQuery, PartialCollectionBrowserQuery } from './browse-index/browse-index';
+import type { CollectionBrowserQuery, PartialCollectionBrowserQuery } from './browse-index';
 import {
   createCollectionRefresh,
   createLibraryEntriesReader,

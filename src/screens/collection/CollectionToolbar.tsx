@@ -5,7 +5,7 @@ import type { NsfwMode } from '../../core/content-policy';
 import { useAppTranslation } from '../../core/i18n';
 import { fontFamilies, metrics, useAppThemeColors } from '../../core/theme';
 import { providerLabel } from '../../sources/registry';
-import type { CollectionBrowserQuery, CollectionModeCounts } from './browse-index/browse-index';
+import type { CollectionBrowserQuery, CollectionModeCounts } from './browse-index';
 import { SegmentedControl } from './SegmentedControl';
 
 const MODES: readonly NsfwMode[] = ['mixed', 'sfw', 'nsfw'];

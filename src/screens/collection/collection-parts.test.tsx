@@ -13,7 +13,7 @@ import {
   collectionTileLabel,
   type CollectionTileProps,
 } from './grid/CollectionTile';
-import { DEFAULT_COLLECTION_QUERY } from './browse-index/browse-index';
+import { DEFAULT_COLLECTION_QUERY } from './browse-index';
 import { CollectionEntryRow, CollectionFilters, CollectionTrashEntry } from './CollectionToolbar';
 import { CollectionView } from './CollectionView';
 import {

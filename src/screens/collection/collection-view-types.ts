@@ -2,7 +2,7 @@
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
-import type { CollectionBrowserQuery, PartialCollectionBrowserQuery } from './browse-index/browse-index';
+import type { CollectionBrowserQuery, PartialCollectionBrowserQuery } from './browse-index';
 import type { CollectionImportSession } from './sheets/import-flow';
 import type { ResolveRender } from './library-render';
 

@@ -5,7 +5,7 @@
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry, RenderPurpose, RenderSource } from '../../library/library-entries';
 import { LIBRARY_RENDER_WINDOW_AHEAD } from '../../library/residency';
-import type { CollectionItem } from './browse-index/browse-index';
+import type { CollectionItem } from './browse-index';
 
 export type ResolveRender = (digest: string, purpose: RenderPurpose) => Promise<RenderSource>;
 export type ResolvedSources = ReadonlyMap<string, RenderSource | null>;

@@ -6,33 +6,32 @@ import type { Translate } from '../../core/i18n';
 import type { LibraryEntry } from '../../library/library-entries';
 import { PROVIDER_REGISTRY } from '../../sources/registry';
 import {
-  browseCollectionGrid,
-  buildCollectionItems,
   normalizeCollectionBrowserQuery,
-  prepareCollectionSearch,
+  type BrowseIndex,
   type CollectionBrowserQuery,
   type CollectionItem,
-} from './browse-index/browse-index';
+} from './browse-index';
 import { deleteErrorKey } from './collection-screen-logic';
 import type { CollectionViewProps } from './collection-view-types';
+import { useBrowseIndex } from './use-browse-index';
 
 const SOURCE_ORDER = PROVIDER_REGISTRY.map((row) => row.key);
 /** How long one slice of search-text preparation may hold the thread. */
 export const SEARCH_PREPARE_SLICE_MS = 4;
 
 /** Prepares the list's search texts in slices on later turns, so the first search only compares. */
-function usePreparedSearch(items: readonly CollectionItem[]) {
+function usePreparedSearch(browseIndex: BrowseIndex, items: readonly CollectionItem[]) {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const slice = () => {
       const until = Date.now() + SEARCH_PREPARE_SLICE_MS;
-      timer = prepareCollectionSearch(items, () => Date.now() < until) ? null : setTimeout(slice, 0);
+      timer = browseIndex.prepareCollectionSearch(items, () => Date.now() < until) ? null : setTimeout(slice, 0);
     };
     timer = setTimeout(slice, 0);
     return () => {
       if (timer !== null) clearTimeout(timer);
     };
-  }, [items]);
+  }, [browseIndex, items]);
 }
 
 /** The view's query, selection, error line, busy flag and open sheet, with the grid they choose from. */
@@ -47,10 +46,18 @@ export function useCollectionViewState(
   const [busy, setBusy] = useState(false);
   const [sheet, setSheet] = useState<'provider' | 'sort' | null>(null);
   const selectionMode = selected.size > 0;
+  // Each recompute starts from what the index made for the lists before.
+  const browseIndex = useBrowseIndex();
 
-  const items = useMemo(() => buildCollectionItems(props.images, entries as LibraryEntry[]), [props.images, entries]);
-  const grid = useMemo(() => browseCollectionGrid(items, query, SOURCE_ORDER, policy), [items, query, policy]);
-  usePreparedSearch(items);
+  const items = useMemo(
+    () => browseIndex.buildCollectionItems(props.images, entries as LibraryEntry[]),
+    [browseIndex, props.images, entries],
+  );
+  const grid = useMemo(
+    () => browseIndex.browseCollectionGrid(items, query, SOURCE_ORDER, policy),
+    [browseIndex, items, query, policy],
+  );
+  usePreparedSearch(browseIndex, items);
 
   const updateQuery = useCallback((patch: Partial<CollectionBrowserQuery>) => {
     setSelected(new Set());
@@ -88,6 +95,7 @@ export function useCollectionViewState(
     sheet,
     setSheet,
     selectionMode,
+    browseIndex,
     items,
     grid,
     updateQuery,
@@ -104,13 +112,10 @@ export function confirmDeleteSelection(
   policy: DistributionPolicy,
   t: Translate,
 ) {
-  const { items, selected, busy, setBusy, setErrorKey, setSelected } = view;
-  const chosen = browseCollectionGrid(
-    items,
-    normalizeCollectionBrowserQuery(undefined, policy),
-    SOURCE_ORDER,
-    policy,
-  ).items.filter((item) => selected.has(item.key));
+  const { browseIndex, items, selected, busy, setBusy, setErrorKey, setSelected } = view;
+  const chosen = browseIndex
+    .browseCollectionGrid(items, normalizeCollectionBrowserQuery(undefined, policy), SOURCE_ORDER, policy)
+    .items.filter((item) => selected.has(item.key));
   const ids = chosen.flatMap((item) => (item.kind === 'image' ? [item.image.id] : []));
   const digests = chosen.flatMap((item) => (item.kind === 'image' ? [] : [item.entry.plaintextSha256]));
   if (ids.length + digests.length === 0 || busy) return;

@@ -3,7 +3,7 @@ import type { ViewToken } from 'react-native';
 
 import type { LibraryEntry } from '../../library/library-entries';
 import { LIBRARY_RENDER_WINDOW_AHEAD, takeResidencyChanges } from '../../library/residency';
-import type { CollectionGridView, CollectionItem } from './browse-index/browse-index';
+import type { CollectionGridView, CollectionItem } from './browse-index';
 import type { HandedOverSignal, LibraryOverlay } from './collection-view-types';
 import {
   createLibraryRenderer,

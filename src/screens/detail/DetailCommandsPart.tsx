@@ -6,7 +6,7 @@ import { useAppTranslation } from '../../core/i18n/use-app-translation';
 import { fontFamilies } from '../../core/theme';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
-import type { CollectionItem } from '../collection/browse-index/browse-index';
+import type { CollectionItem } from '../collection/browse-index';
 import { openableSourceUrl } from './detail-actions';
 import type { DetailItemFacts } from './detail-item-facts';
 import { DownloadIcon, ExternalLinkIcon, ReturnIcon, ShareIcon, TrashIcon } from './icons';

@@ -6,7 +6,7 @@ import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
 import { thumbnailNoteKey } from '../collection/library-availability';
 import { providerLabel } from '../../sources/registry';
-import type { CollectionItem } from '../collection/browse-index/browse-index';
+import type { CollectionItem } from '../collection/browse-index';
 import { DETAIL_TAG_LIMIT, formatImportHeaderDate, tagLabel } from './detail-actions';
 import type { DetailItemFacts } from './detail-item-facts';
 import type { LibraryOverlay } from './detail-pager';

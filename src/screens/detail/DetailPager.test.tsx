@@ -9,7 +9,7 @@ import { makeLibraryEntry } from '../../../test/support/library-entry';
 import { uriOfPath } from '../../platform/file-system.node';
 import { nodePlatformPath } from '../../platform/node/root';
 import type { LibraryEntry, RenderPurpose, RenderSource } from '../../library/library-entries';
-import type { CollectionItem } from '../collection/browse-index/browse-index';
+import type { CollectionItem } from '../collection/browse-index';
 import { currentPagerIndex, indexesAround, itemRelations, type LibraryOverlay } from './detail-pager';
 import { DetailPager, detailPageInputs } from './DetailPager';
 import { GalleryImage } from './GalleryImage';

@@ -16,7 +16,7 @@ import {
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
 import type { RenderSource } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
-import type { CollectionItem } from '../collection/browse-index/browse-index';
+import type { CollectionItem } from '../collection/browse-index';
 import { seedUriFor } from './detail-pager';
 import { GalleryImage } from './GalleryImage';
 import { entryToGalleryMedia } from './gallery-media';

@@ -19,7 +19,7 @@ import type { LibraryEntry } from '../../library/library-entries';
 import { pathOfUri } from '../../platform/file-system.node';
 import { mediaLibraryAssets, setMediaPermissionAnswer } from '../../platform/media-library.node';
 import { setSharingAvailable, sharedFiles } from '../../platform/sharing.node';
-import { DEFAULT_COLLECTION_QUERY } from '../collection/browse-index/browse-index';
+import { DEFAULT_COLLECTION_QUERY } from '../collection/browse-index';
 import { ImageDetailScreen } from './ImageDetailScreen';
 import { resolveEntryShareTarget, runOnShareTarget } from './share-targets';
 

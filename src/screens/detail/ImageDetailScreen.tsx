@@ -10,7 +10,7 @@ import { useAppServices, useHandedOverPublisher } from '../app-services/context'
 import { useCollectionQuery } from '../app-services/collection-query';
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
 import type { NsfwMode } from '../../core/content-policy';
-import { DEFAULT_COLLECTION_QUERY, type CollectionBrowserQuery } from '../collection/browse-index/browse-index';
+import { DEFAULT_COLLECTION_QUERY, type CollectionBrowserQuery } from '../collection/browse-index';
 import { readDetailOpenSeed } from './detail-open-seed';
 import type { DetailOpenSeed } from './detail-pager';
 import { createDetailScreenActions, type DetailLibraryController } from './detail-screen-actions';

@@ -4,7 +4,7 @@ import { makeLibraryEntry } from '../../../test/support/library-entry';
 import { makeSavedImage } from '../../../test/support/saved-images';
 import { textsWithSystemWeight } from '../../../test/support/text-faces';
 import type { ImageRecord } from '../../discovery/image-records';
-import type { CollectionItem } from '../collection/browse-index/browse-index';
+import type { CollectionItem } from '../collection/browse-index';
 import { ImageDetailView, type ImageDetailViewProps } from './ImageDetailView';
 
 const loopback = { remoteUrl: 'http://127.0.0.1:9/a.jpg', sampleUrl: 'http://127.0.0.1:9/a-s.jpg' };

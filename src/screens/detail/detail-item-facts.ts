@@ -1,5 +1,5 @@
 import { canonicalExtensionFor } from '../../library/library-errors';
-import type { CollectionItem } from '../collection/browse-index/browse-index';
+import type { CollectionItem } from '../collection/browse-index';
 import { isOriginalUnrecoverable } from '../collection/library-availability';
 import type { ImageDetailViewProps } from './image-detail-view-types';
 import type { DetailPagerState } from './use-detail-pager';

@@ -3,7 +3,7 @@
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry, RenderSource } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
-import type { CollectionItem } from '../collection/browse-index/browse-index';
+import type { CollectionItem } from '../collection/browse-index';
 
 /** How many pages on each side of the current one are resolved. */
 export const DETAIL_RESOLVE_RADIUS = 2;

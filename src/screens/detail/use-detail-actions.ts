@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
 import type { Translate } from '../../core/i18n';
-import type { CollectionItem } from '../collection/browse-index/browse-index';
+import type { CollectionItem } from '../collection/browse-index';
 import { DETAIL_SUCCESS_MS, userSafeActionMessageKey, type DetailActionName } from './detail-actions';
 import type { DetailPagerState } from './use-detail-pager';
 

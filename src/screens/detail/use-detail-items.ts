@@ -6,13 +6,12 @@ import type { LibraryEntry, LibraryRenderResolver } from '../../library/library-
 import { libraryAccessFor } from '../../library/residency';
 import type { AppServices } from '../app-services/types';
 import {
-  browseCollectionItems,
-  buildCollectionItems,
   DEFAULT_COLLECTION_QUERY,
   filterCollectionItemsByMode,
   type CollectionBrowserQuery,
   type CollectionItem,
-} from '../collection/browse-index/browse-index';
+} from '../collection/browse-index';
+import { useBrowseIndex } from '../collection/use-browse-index';
 import type { LibraryOverlay } from './detail-pager';
 import type { DetailLibraryView } from './image-detail-screen-types';
 
@@ -29,14 +28,18 @@ export interface DetailItemsInputs {
 /** The items the grid showed under its query, and the library overlay the pager draws them with. */
 export function useDetailItems(inputs: DetailItemsInputs) {
   const { saved, entries, entriesPending, galleryQuery, galleryMode, byosStatus, libraryView } = inputs;
+  // The Collection's index when the app holds one: the grid's lists, orders and search texts are made.
+  const browseIndex = useBrowseIndex();
   const browserQuery = useMemo(
     () => galleryQuery ?? { ...DEFAULT_COLLECTION_QUERY, mode: galleryMode },
     [galleryQuery, galleryMode],
   );
   const items = useMemo<CollectionItem[]>(() => {
-    const all = buildCollectionItems(saved, entries);
-    return galleryQuery ? browseCollectionItems(all, browserQuery) : filterCollectionItemsByMode(all, galleryMode);
-  }, [saved, entries, galleryQuery, browserQuery, galleryMode]);
+    const all = browseIndex.buildCollectionItems(saved, entries);
+    return galleryQuery
+      ? browseIndex.browseCollectionItems(all, browserQuery)
+      : filterCollectionItemsByMode(all, galleryMode);
+  }, [browseIndex, saved, entries, galleryQuery, browserQuery, galleryMode]);
   const images = useMemo(() => {
     const saved: ImageRecord[] = [];
     for (const item of items) if (item.kind === 'image') saved.push(item.image);

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import type { ImageRecord } from '../../discovery/image-records';
-import type { CollectionItem } from '../collection/browse-index/browse-index';
+import type { CollectionItem } from '../collection/browse-index';
 import { createDetailSources, type DetailSourceSnapshot } from './detail-sources';
 import {
   currentPagerIndex,

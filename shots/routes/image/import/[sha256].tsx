@@ -1,6 +1,6 @@
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { CollectionItem } from '../../../../src/screens/collection/browse-index/browse-index';
+import type { CollectionItem } from '../../../../src/screens/collection/browse-index';
 import { ImageDetailView } from '../../../../src/screens/detail/ImageDetailView';
 import { makeLibraryEntry } from '../../../../test/support/library-entry';
 import { pictureSize, pictureUrl } from '../../../harness/pictures';

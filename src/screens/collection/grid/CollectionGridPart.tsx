@@ -6,7 +6,7 @@ import { useAppTranslation } from '@/core/i18n';
 import { ScreenState } from '@/core/screen-kit';
 import { tabBarContentInset } from '@/core/theme';
 import type { LibraryEntry } from '@/library/library-entries';
-import type { CollectionBrowserQuery, CollectionItem } from '../browse-index/browse-index';
+import type { CollectionBrowserQuery, CollectionItem } from '../browse-index';
 import { CollectionTile } from './CollectionTile';
 import type { LibraryOverlay } from '../collection-view-types';
 import { isOnlyInCloud, isOriginalUnrecoverable, isSyncedToCloud } from '../library-availability';

@@ -18,7 +18,7 @@ import { TileTouchable } from './TileTouchable';
 import { CloudBadge } from './CloudBadge';
 import { isTooLargeToAnimate } from './gif-stills';
 import { isOnlyInCloud, isSyncedToCloud, unavailableCopyShown } from '../library-availability';
-import { isEntryAdultLike } from '../browse-index/browse-index';
+import { isEntryAdultLike } from '../browse-index';
 import { fixedText, useTileTranslation } from './tile-texts';
 import { useGifStill } from './use-gif-still';
 

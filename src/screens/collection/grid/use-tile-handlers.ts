@@ -2,7 +2,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import type { LibraryEntry } from '@/library/library-entries';
 import { setDetailOpenSeed } from '../../detail/detail-open-seed';
-import type { CollectionBrowserQuery, CollectionGridView, CollectionItem } from '../browse-index/browse-index';
+import type { CollectionBrowserQuery, CollectionGridView, CollectionItem } from '../browse-index';
 import type { CollectionViewProps } from '../collection-view-types';
 import { fastPathUriFor, isResolverOwned, itemEntry, type ResolvedSources } from '../library-render';
 

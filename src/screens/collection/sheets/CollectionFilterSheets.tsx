@@ -2,7 +2,7 @@ import { memo, useCallback } from 'react';
 
 import { useAppTranslation } from '@/core/i18n';
 import { providerLabel } from '@/sources/registry';
-import { COLLECTION_SORTS, type CollectionBrowserQuery, type CollectionSourceOption } from '../browse-index/browse-index';
+import { COLLECTION_SORTS, type CollectionBrowserQuery, type CollectionSourceOption } from '../browse-index';
 import { CollectionChoiceSheet, type CollectionChoiceOption } from './CollectionSheets';
 
 /** A hidden sheet builds no options. */

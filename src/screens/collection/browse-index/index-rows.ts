@@ -1,0 +1,158 @@
+// Each list's index: what the filters, tallies and sorts read of each item, in
+// flat arrays, so a change of the query alone costs passes over flat arrays.
+// A list built from a recent one copies that one's rows over the runs the two
+// share and reads only its new items.
+import { imageListColumns, type ImageListColumns } from '@/discovery/image-list-columns';
+
+import * as collectionItems from './items';
+import type { CollectionItem } from './items';
+import { forEachUncovered, keptRuns } from './list-diff';
+import type { CollectionProvider } from './query';
+import { recentListFor, type BrowseIndexState, type CollectionIndex } from './state';
+
+// What the loops over every item read of the items' module, as constants of
+// this one: a CommonJS loader (as under tsx) answers an imported name through
+// getters on every read.
+const { ADULT, itemRating, itemSource, itemTime, KIND_ORDER, SAFE, sameItemKey } = collectionItems;
+
+/** A source's number in the state's table of sources, the same across lists; -1 for none. */
+function sourceNumber(state: BrowseIndexState, source: CollectionProvider | null): number {
+  if (source === null) return -1;
+  let number = state.sourceNumbers.get(source);
+  if (number === undefined) {
+    number = state.sourceTable.push(source) - 1;
+    state.sourceNumbers.set(source, number);
+  }
+  return number;
+}
+
+function emptyIndex(count: number): CollectionIndex {
+  return {
+    count,
+    kind: new Uint8Array(count),
+    rating: new Uint8Array(count),
+    source: new Int16Array(count),
+    safeCount: 0,
+    search: [null, null, null],
+    orders: new Map(),
+    carried: null,
+    time: null,
+  };
+}
+
+function writeItem(state: BrowseIndexState, index: CollectionIndex, at: number, item: CollectionItem) {
+  index.kind[at] = KIND_ORDER[item.kind];
+  index.rating[at] = itemRating(item);
+  index.source[at] = sourceNumber(state, itemSource(item));
+}
+
+function countSafe(index: CollectionIndex) {
+  let safe = 0;
+  for (let at = 0; at < index.count; at += 1) if (index.rating[at] === SAFE) safe += 1;
+  index.safeCount = safe;
+}
+
+export function collectionIndex(state: BrowseIndexState, items: readonly CollectionItem[]): CollectionIndex {
+  let index = state.indexes.get(items);
+  if (index === undefined) {
+    index = indexFromRecentList(state, items) ?? indexAfresh(state, items);
+    state.indexes.set(items, index);
+  }
+  return index;
+}
+
+function indexAfresh(state: BrowseIndexState, items: readonly CollectionItem[]): CollectionIndex {
+  const index = emptyIndex(items.length);
+  // The times too, in the same pass: nearly every list is shown in a time order.
+  const time = new Float64Array(items.length);
+  // The images' rows from the columns taken when their list was read, if it was.
+  const source = state.itemSources.get(items);
+  const columns = source ? imageListColumns(source.images) : undefined;
+  const fromColumns = columns ? imageRowsFromColumns(state, index, time, columns) : 0;
+  for (let at = fromColumns; at < items.length; at += 1) {
+    const item = items[at];
+    writeItem(state, index, at, item);
+    time[at] = itemTime(item, Number.NaN);
+  }
+  index.time = time;
+  countSafe(index);
+  return index;
+}
+
+/** Writes the rows of the images (the list's first items) from their columns; answers how many. */
+function imageRowsFromColumns(
+  state: BrowseIndexState,
+  index: CollectionIndex,
+  time: Float64Array,
+  columns: ImageListColumns,
+): number {
+  const { nsfw, providerCodes, decidedAt } = columns;
+  const sources = Int16Array.from(columns.providers, (provider) => sourceNumber(state, provider));
+  index.kind.fill(KIND_ORDER.image, 0, columns.length);
+  for (let at = 0; at < columns.length; at += 1) {
+    index.rating[at] = nsfw[at] === 1 ? ADULT : SAFE;
+    index.source[at] = sources[providerCodes[at]];
+  }
+  time.set(decidedAt);
+  return columns.length;
+}
+
+/**
+ * The index of `items` from the index of a recent list it mostly shares: the
+ * kept runs' rows are copied and only the new items are read; sort orders and
+ * search texts are carried when first asked for. Null when there is no such list.
+ */
+function indexFromRecentList(state: BrowseIndexState, items: readonly CollectionItem[]): CollectionIndex | null {
+  let previous: CollectionIndex | undefined;
+  let runs: Int32Array | null;
+  const pending = state.pendingRuns.get(items);
+  if (pending === null) return null;
+  if (pending !== undefined) {
+    state.pendingRuns.delete(items);
+    ({ index: previous, runs } = pending);
+  } else {
+    // Only built lists are followed: a list made some other way starts afresh.
+    const source = state.itemSources.get(items);
+    if (source === undefined) return null;
+    const previousList = recentListFor(state, source.entries, (list) => list !== items && state.indexes.has(list));
+    previous = previousList ? state.indexes.get(previousList) : undefined;
+    if (!previousList || !previous) return null;
+    runs = keptRuns(previousList, items, Object.is, (i, j) => sameItemKey(previousList[i], items[j]));
+  }
+  if (runs === null) return null;
+  const index = emptyIndex(items.length);
+  for (let run = 0; run < runs.length; run += 3) {
+    const from = runs[run];
+    const end = from + runs[run + 2];
+    index.kind.set(previous.kind.subarray(from, end), runs[run + 1]);
+    index.rating.set(previous.rating.subarray(from, end), runs[run + 1]);
+    index.source.set(previous.source.subarray(from, end), runs[run + 1]);
+  }
+  const added: number[] = [];
+  forEachUncovered(runs, 1, items.length, (at) => {
+    writeItem(state, index, at, items[at]);
+    added.push(at);
+  });
+  countSafe(index);
+  index.carried = {
+    runs,
+    previousCount: previous.count,
+    added,
+    orders: new Map(previous.orders),
+    texts: previous.search.map((search) => search?.texts ?? null),
+    moved: null,
+  };
+  return index;
+}
+
+/** Whether the item at a position comes from `provider`. */
+export function sourceFilter(
+  state: BrowseIndexState,
+  index: CollectionIndex,
+  provider: CollectionProvider,
+): (at: number) => boolean {
+  if (provider === 'all') return () => true;
+  if (provider === 'imports') return (at) => index.kind[at] === KIND_ORDER.import;
+  const wanted = state.sourceNumbers.get(provider) ?? -2;
+  return (at) => index.kind[at] === KIND_ORDER.image && index.source[at] === wanted;
+}

@@ -1,0 +1,30 @@
+// The Collection's browse index: the grid's query, its items, and the filters,
+// sorts, search and counts over them. Import it from here, never from the
+// files inside.
+export {
+  COLLECTION_SEARCH_FIELDS,
+  COLLECTION_SORTS,
+  DEFAULT_COLLECTION_QUERY,
+  isCollectionProvider,
+  normalizeCollectionBrowserQuery,
+  type CollectionBrowserQuery,
+  type CollectionProvider,
+  type CollectionSearchField,
+  type CollectionSort,
+  type PartialCollectionBrowserQuery,
+} from './query';
+export {
+  compareCollectionItems,
+  compareItemsNewest,
+  filterCollectionItemsByMode,
+  isEntryAdultLike,
+  isEntryImportMember,
+  linkedImageIds,
+  type CollectionItem,
+  type CollectionModeCounts,
+  type CollectionSourceOption,
+  type ImportMembershipFields,
+} from './items';
+export { COLLECTION_PROVIDER_ALIASES, normalizeSearchText } from './search-text';
+export { collectionItemSourceOptions, countCollectionItemsByMode } from './counts';
+export { createBrowseIndex, type BrowseIndex, type CollectionGridView } from './create-browse-index';

@@ -1,0 +1,152 @@
+// What one browse index keeps from one call to the next. Lists and records are
+// never changed in place (a change builds a new list), so whatever is held
+// weakly by a list or a record needs no invalidation, and goes with it.
+import type { ImageRecord } from '@/discovery/image-records';
+import type { LibraryEntry } from '@/library/library-entries';
+
+import type { CollectionItem } from './items';
+import type { CollectionProvider, CollectionSearchField, CollectionSort } from './query';
+
+// What each built list was built from. The lists built last are held, newest
+// first, so the next build (and the next list's index) can start from the one
+// it most likely changes: the saved-image list of a publication keeps the
+// record objects of unchanged rows, so the two differ only where rows changed.
+export interface ItemsSource {
+  images: readonly ImageRecord[];
+  entries: readonly LibraryEntry[];
+  /**
+   * The images' ids by position: the next build compares ids here rather than
+   * in the older records, which by then lie scattered over the heap.
+   */
+  ids: Float64Array;
+}
+
+export interface ListedIds {
+  has(id: number): boolean;
+}
+
+/** One field's search texts over a list, by position. */
+export interface SearchTexts {
+  /** An image's joined search parts; undefined until made, and for every other kind of item. */
+  texts: (string | undefined)[];
+  /** Positions before this one are all made. */
+  preparedUpTo: number;
+}
+
+/**
+ * What a list's index may take from the index of the list it was made from:
+ * the runs of items the two share, and that index's sort orders and search
+ * texts as they were when this one was made. Taken only when first asked for,
+ * so a change costs only what the query shown reads.
+ */
+export interface Carried {
+  runs: Int32Array;
+  previousCount: number;
+  /** The positions of this list that are new items, in increasing order. */
+  added: number[];
+  orders: Map<CollectionSort, Int32Array>;
+  texts: ((string | undefined)[] | null)[];
+  /** Where each previous position went, -1 for the items that left; made on first use. */
+  moved: Int32Array | null;
+}
+
+// What the filters and tallies read of each item, by position, in flat arrays,
+// and the sort orders, held weakly by its list.
+export interface CollectionIndex {
+  count: number;
+  kind: Uint8Array;
+  rating: Uint8Array;
+  /** The item's tally in the source options, as a position in `sourceTable`; -1 for legacy items. */
+  source: Int16Array;
+  safeCount: number;
+  /** By field position; null until a field is first searched or prepared. */
+  search: (SearchTexts | null)[];
+  /** Item positions in the order of each sort, made on first use. */
+  orders: Map<CollectionSort, Int32Array>;
+  carried: Carried | null;
+  /** Each item's time as stored (NaN for an image without one), read when a sort is made afresh. */
+  time: Float64Array | null;
+}
+
+export interface BrowseIndexState {
+  // The key of each image id's item, made once: a list read again, whose rows
+  // moved when their times changed, makes new items for them, and making the
+  // key string is most of an item's cost. Held for the ids listed lately; the
+  // table starts afresh once it holds far more ids than the longest list built.
+  imageKeys: Map<number, string>;
+  longestImageList: number;
+  itemSources: WeakMap<readonly CollectionItem[], ItemsSource>;
+  /** The lists built last, newest first. */
+  recentLists: CollectionItem[][];
+  // The image ids that entries which are not imports link to, per entries list:
+  // only these ids can fold an entry into a saved image.
+  linkedIds: WeakMap<readonly LibraryEntry[], Set<number>>;
+  // The ids of each saved-image list, for the entries read again over the same list.
+  listedIds: WeakMap<readonly ImageRecord[], ListedIds>;
+  indexes: WeakMap<readonly CollectionItem[], CollectionIndex>;
+  // A list built from a recent one that had an index: that index and the runs
+  // the two share, until the new list's index is made. An index refers to no
+  // list and carries nothing of what it carried itself, so no chain of old
+  // lists or indexes is kept alive.
+  // Null when the list differs too much from the one it was built after.
+  pendingRuns: WeakMap<readonly CollectionItem[], { index: CollectionIndex; runs: Int32Array } | null>;
+  // Every source any list has shown, so a source keeps one number across lists.
+  sourceTable: CollectionProvider[];
+  sourceNumbers: Map<CollectionProvider, number>;
+  // Records are never changed in place, so texts held weakly by record need no invalidation.
+  searchTexts: WeakMap<ImageRecord, Map<CollectionSearchField, string>>;
+  // The working arrays of a sort, kept from one sort to the next (a sort runs to
+  // its end with no turn between), so that a sort of a large list allocates only
+  // its answer.
+  workingFloats: Float64Array[];
+  workingInts: Int32Array[];
+}
+
+export function createBrowseIndexState(): BrowseIndexState {
+  return {
+    imageKeys: new Map(),
+    longestImageList: 0,
+    itemSources: new WeakMap(),
+    recentLists: [],
+    linkedIds: new WeakMap(),
+    listedIds: new WeakMap(),
+    indexes: new WeakMap(),
+    pendingRuns: new WeakMap(),
+    sourceTable: [],
+    sourceNumbers: new Map(),
+    searchTexts: new WeakMap(),
+    workingFloats: [new Float64Array(0)],
+    workingInts: [new Int32Array(0), new Int32Array(0), new Int32Array(0)],
+  };
+}
+
+// A few, so that lists built over different entries lists (the Collection's and
+// its image detail's, through the app's one index) each find their own.
+const RECENT_LISTS = 3;
+
+export function rememberList(
+  state: BrowseIndexState,
+  items: CollectionItem[],
+  images: readonly ImageRecord[],
+  entries: readonly LibraryEntry[],
+  ids: Float64Array,
+) {
+  state.itemSources.set(items, { images, entries, ids });
+  state.recentLists.unshift(items);
+  if (state.recentLists.length > RECENT_LISTS) state.recentLists.pop();
+}
+
+/** The most recent of the lists that `accept` takes, preferring one built from `entries`. */
+export function recentListFor(
+  state: BrowseIndexState,
+  entries: readonly LibraryEntry[],
+  accept: (list: CollectionItem[]) => boolean,
+): CollectionItem[] | null {
+  let fallback: CollectionItem[] | null = null;
+  for (const list of state.recentLists) {
+    if (!accept(list)) continue;
+    if (state.itemSources.get(list)?.entries === entries) return list;
+    fallback ??= list;
+  }
+  return fallback;
+}
