@@ -4,18 +4,16 @@ const { mkdtempSync, rmSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const { join } = require('node:path');
 
-const KEY = 'SORVANE_JEST_TEMP';
-
 async function setup() {
   const root = mkdtempSync(join(tmpdir(), 'sorvane-jest-'));
-  process.env[KEY] = root;
+  process.env.SORVANE_JEST_TEMP = root;
   process.env.TMPDIR = root;
   process.env.TMP = root;
   process.env.TEMP = root;
 }
 
 async function teardown() {
-  const root = process.env[KEY];
+  const root = process.env.SORVANE_JEST_TEMP;
   if (root) rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }
 
