@@ -23,3 +23,11 @@ export const createDecipheriv = ((...args: Parameters<typeof NodeCrypto.createDe
 const pooledRandom = pooledRandomBytes((size) => port.randomBytes(size));
 export const randomBytes = ((size: number) => pooledRandom(size)) as CryptoPort['randomBytes'];
 export const randomUUID: CryptoPort['randomUUID'] = () => port.randomUUID();
+
+/**
+ * A byte array of its own for the caller to fill whole; here it comes zeroed,
+ * as the phone's engine has no way to allocate without filling.
+ */
+export function allocateForOverwrite(size: number): Uint8Array {
+  return new Uint8Array(size);
+}

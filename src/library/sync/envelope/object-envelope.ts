@@ -9,7 +9,7 @@
 // Every phone of a library and the native module's streamed path write and
 // read exactly this layout with exactly these additional data, so none of it
 // may change. The layout's constants live in cloud/envelope-format.ts.
-import { createCipheriv, createDecipheriv, randomBytes } from '@/platform/crypto';
+import { allocateForOverwrite, createCipheriv, createDecipheriv, randomBytes } from '@/platform/crypto';
 import { decodeBase64Url, decodeUtf8, encodeBase64Url, encodeUtf8 } from '@/core/helpers/text-bytes';
 import {
   LIBRARY_OBJECT_ENVELOPE_MAGIC,
@@ -144,7 +144,8 @@ function gcmOpen(key: Uint8Array, combined: Uint8Array, additionalData: Uint8Arr
   });
   decipher.setAuthTag(combined.subarray(combined.length - TAG_BYTES));
   decipher.setAAD(additionalData);
-  const plaintext = new Uint8Array(combined.length - NONCE_BYTES - TAG_BYTES);
+  // Every byte is written below, or the open fails, so the array is not zeroed first where the platform allows.
+  const plaintext = allocateForOverwrite(combined.length - NONCE_BYTES - TAG_BYTES);
   const written = runInto(decipher, combined.subarray(NONCE_BYTES, combined.length - TAG_BYTES), plaintext, 0);
   if (written !== plaintext.length) throw new Error(UNEXPECTED_CIPHER_OUTPUT);
   return plaintext;
@@ -180,9 +181,10 @@ function sealEnvelope({ masterKey, assetId, scope, plaintext }: LibrarySealReque
   const envelopeBytes = plaintext.length + LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES;
   if (envelopeBytes > LIBRARY_MAX_OBJECT_ENVELOPE_BYTES) throw new Error(ENVELOPE_OVER_LIMIT);
   const objectKey = randomBytes(OBJECT_KEY_BYTES);
-  // An array of its own, exactly the envelope: callers hand its bytes, or its
-  // buffer, to files and uploads as they are.
-  const envelope = new Uint8Array(envelopeBytes);
+  // An array of its own, exactly the envelope, as callers hand its bytes or its
+  // buffer to files and uploads. Magic, key wrap and payload fill it to its last
+  // byte, or the seal fails, so it is not zeroed first where the platform allows.
+  const envelope = allocateForOverwrite(envelopeBytes);
   envelope.set(MAGIC_BYTES, 0);
   const keyWrap = gcmSealInto(masterKey, objectKey, keyWrapData(assetId, scope), envelope, KEY_WRAP_OFFSET);
   if (keyWrap !== KEY_WRAP_BYTES) throw new Error(UNEXPECTED_KEY_WRAP_SIZE);
