@@ -14,9 +14,9 @@ export const randomBytes = ((size: number, callback?: (error: Error | null, byte
   callback ? NodeCrypto.randomBytes(size, callback) : pooled(size)) as typeof NodeCrypto.randomBytes;
 
 /**
- * A byte array for the caller to fill whole, allocated without zeroing it first
- * (its own memory, outside Buffer's shared pool). A plain Uint8Array, so its
- * slice() copies as the caller expects.
+ * A byte array for the caller to fill whole, allocated without zeroing it first:
+ * its own memory of exactly `size` bytes, outside Buffer's shared pool. A plain
+ * Uint8Array, so its slice() copies as the caller expects.
  */
 export function allocateForOverwrite(size: number): Uint8Array {
   return new Uint8Array(Buffer.allocUnsafeSlow(size).buffer, 0, size);

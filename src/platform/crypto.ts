@@ -25,8 +25,8 @@ export const randomBytes = ((size: number) => pooledRandom(size)) as CryptoPort[
 export const randomUUID: CryptoPort['randomUUID'] = () => port.randomUUID();
 
 /**
- * A byte array for the caller to fill whole; here it comes zeroed, as the
- * phone's engine has no way to allocate without filling.
+ * A byte array of its own for the caller to fill whole; here it comes zeroed,
+ * as the phone's engine has no way to allocate without filling.
  */
 export function allocateForOverwrite(size: number): Uint8Array {
   return new Uint8Array(size);

@@ -58,7 +58,7 @@ describe('object envelope beside a plain GCM reader and writer of the layout', (
     ['thumbnail', 32 * 1024, 'thumbnail'],
     ['preview', 4097, 'preview'],
     ['original', 300 * 1024 + 5, 'original'],
-    // Not a scope of the type, but nothing stops a caller: its additional data outgrows the kept arrays.
+    // Not a scope of the type, but nothing stops a caller: its additional data is just longer.
     ['scope longer than any known', 100, 'x'.repeat(200) as LibraryObjectScope],
   ];
 
@@ -111,11 +111,37 @@ describe('object envelope beside a plain GCM reader and writer of the layout', (
     );
   });
 
+  it('draws new nonces for each of 1,000 seals and gives each envelope an array of its own', async () => {
+    const cipher = createLibraryObjectCipher();
+    // The master key as a view into a larger array, as a caller may hold it.
+    const keyHolder = bytes(100);
+    const masterKey = keyHolder.subarray(17, 49);
+    const scopes: LibraryObjectScope[] = ['metadata', 'thumbnail', 'preview', 'original'];
+    const nonces = new Set<string>();
+    for (let seal = 0; seal < 1000; seal += 1) {
+      const assetId = assetIdOf();
+      const scope = scopes[seal % scopes.length];
+      // Sizes from 1 byte to past 8 KiB, so small and larger envelopes alternate.
+      const plaintext = bytes(1 + ((seal * 37) % (scope === 'metadata' ? 4096 : 9000)));
+      const envelope = await cipher.seal({ masterKey, assetId, scope, plaintext });
+      expect(envelope.byteOffset).toBe(0);
+      expect(envelope.buffer.byteLength).toBe(envelope.length);
+      nonces.add(Buffer.from(envelope.subarray(8, 20)).toString('hex'));
+      nonces.add(Buffer.from(envelope.subarray(68, 80)).toString('hex'));
+      if (seal % 50 === 0) {
+        expect(referenceOpen(Uint8Array.from(masterKey), assetId, scope, envelope).equals(plaintext)).toBe(true);
+        const opened = await cipher.open({ masterKey, assetId, scope, envelope });
+        expect(opened.buffer.byteLength).toBe(plaintext.length);
+      }
+    }
+    expect(nonces.size).toBe(2000);
+  });
+
   it('leaves every small envelope as sealed while later ones are sealed beside it', async () => {
     const cipher = createLibraryObjectCipher();
     const masterKey = bytes(32);
     const assetId = assetIdOf();
-    // Enough small envelopes to fill more than one block they are carved from.
+    // Many small envelopes one after another: none is touched by those sealed after it.
     const sealed: { plaintext: Uint8Array; envelope: Uint8Array; copy: Buffer }[] = [];
     for (let round = 0; round < 100; round += 1) {
       const plaintext = bytes(1024 + (round % 5));

@@ -1,4 +1,4 @@
-import { createCipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 
 import * as crypto from '@/platform/crypto';
 import {
@@ -43,10 +43,7 @@ const GOLDEN_SEALED_METADATA =
 
 const randomBytes = crypto.randomBytes as unknown as jest.Mock;
 
-/**
- * A cipher of its own whose next seal draws the fixed object key and nonces
- * above. Its key wrap draws nonces a batch at a time, the fixed one first.
- */
+/** A cipher whose next seal draws the fixed object key and nonces above, in the order a seal draws them. */
 function cipherDrawingFixedKeyAndNonces(): LibraryCipher {
   const fixed = createLibraryObjectCipher();
   randomBytes.mockImplementationOnce(() => Buffer.from(objectKey));
@@ -172,6 +169,36 @@ describe('object cipher', () => {
     await expect(cipher.open({ masterKey, assetId, scope: 'original', envelope })).rejects.toThrow(
       'Unsupported library object envelope.',
     );
+  });
+
+  it("refuses an envelope with any one byte changed, failed authentication being the platform's own error", async () => {
+    const plaintext = bytesOf('a small picture of 33 bytes long.');
+    const envelope = await cipher.seal({ masterKey, assetId, scope: 'preview', plaintext });
+    // What the platform's decipher itself throws for a wrong tag.
+    const platformError = (() => {
+      const decipher = createDecipheriv('aes-256-gcm', masterKey, keyWrapNonce);
+      decipher.setAuthTag(new Uint8Array(16));
+      decipher.update(new Uint8Array(32));
+      try {
+        decipher.final();
+      } catch (error) {
+        return error as Error;
+      }
+      throw new Error('the platform took a wrong tag');
+    })();
+    for (let index = 0; index < envelope.length; index += 1) {
+      const changed = Uint8Array.from(envelope);
+      changed[index] ^= 1 << (index % 8);
+      const failure = await cipher
+        .open({ masterKey, assetId, scope: 'preview', envelope: changed })
+        .catch((error) => error);
+      if (index < 8) {
+        expect(failure).toEqual(new Error('Unsupported library object envelope.'));
+      } else {
+        expect(Object.getPrototypeOf(failure)).toBe(Object.getPrototypeOf(platformError));
+        expect((failure as Error).message).toBe(platformError.message);
+      }
+    }
   });
 
   it('checks the master key and asset id when opening', async () => {

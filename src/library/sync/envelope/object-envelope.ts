@@ -11,7 +11,6 @@
 // may change. The layout's constants live in cloud/envelope-format.ts.
 import { allocateForOverwrite, createCipheriv, createDecipheriv, randomBytes } from '@/platform/crypto';
 import { decodeBase64Url, decodeUtf8, encodeBase64Url, encodeUtf8 } from '@/core/helpers/text-bytes';
-import { createKeyWrapper, KEY_WRAP_BYTES, type KeyWrapper } from './key-wrap';
 import {
   LIBRARY_OBJECT_ENVELOPE_MAGIC,
   LIBRARY_MAX_METADATA_PLAINTEXT_BYTES,
@@ -32,14 +31,12 @@ export {
   LIBRARY_ENVELOPE_PAYLOAD_LABEL,
 };
 
-const KEY_WRAP_LABEL = LIBRARY_ENVELOPE_KEY_WRAP_LABEL;
-const PAYLOAD_LABEL = LIBRARY_ENVELOPE_PAYLOAD_LABEL;
-
 const MAGIC_BYTES = encodeUtf8(LIBRARY_OBJECT_ENVELOPE_MAGIC);
 const MASTER_KEY_BYTES = 32;
 const OBJECT_KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
+const KEY_WRAP_BYTES = NONCE_BYTES + OBJECT_KEY_BYTES + TAG_BYTES;
 const KEY_WRAP_OFFSET = MAGIC_BYTES.length;
 const PAYLOAD_OFFSET = KEY_WRAP_OFFSET + KEY_WRAP_BYTES;
 const ASSET_ID_PATTERN = /^[0-9a-f]{64}$/;
@@ -98,9 +95,9 @@ export interface LibraryCipher {
 // --- AES-256-GCM in the combined form nonce, ciphertext, tag -----------------------
 
 // Large objects go through the cipher in slices written straight into the
-// result, so no whole-object intermediate is allocated. The cipher answers each
-// slice in a buffer of its own (neither Node's API nor the phone's lets it write
-// into ours), so the slices are sized to be copied while still in the cache.
+// envelope, so no whole-object intermediate is allocated. The cipher answers
+// each slice in a buffer of its own (neither Node's API nor the phone's lets it
+// write into ours), so the slices are sized to be copied while still in the cache.
 const GCM_SLICE_BYTES = 256 * 1024;
 
 interface GcmStream {
@@ -111,10 +108,7 @@ interface GcmStream {
 function runInto(stream: GcmStream, input: Uint8Array, target: Uint8Array, offset: number): number {
   let written = offset;
   for (let start = 0; start < input.length; start += GCM_SLICE_BYTES) {
-    // An input of one slice goes in whole, sparing the view.
-    const slice =
-      input.length <= GCM_SLICE_BYTES ? input : input.subarray(start, Math.min(start + GCM_SLICE_BYTES, input.length));
-    const out = stream.update(slice);
+    const out = stream.update(input.subarray(start, Math.min(start + GCM_SLICE_BYTES, input.length)));
     target.set(out, written);
     written += out.length;
   }
@@ -123,17 +117,17 @@ function runInto(stream: GcmStream, input: Uint8Array, target: Uint8Array, offse
   return written + rest.length - offset;
 }
 
-/** Writes nonce, ciphertext and tag at `offset`; answers the bytes written. */
+/** One AES-256-GCM encryption under a fresh nonce, written at `offset`; answers the bytes written. */
 function gcmSealInto(
   key: Uint8Array,
-  nonce: Uint8Array,
   plaintext: Uint8Array,
   additionalData: Uint8Array,
   target: Uint8Array,
   offset: number,
 ): number {
-  // GCM's tag is 16 bytes unless told otherwise; passing no options spares their checks.
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  const nonce = randomBytes(NONCE_BYTES);
+  if (nonce.length !== NONCE_BYTES) return -1;
+  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
   cipher.setAAD(additionalData);
   target.set(nonce, offset);
   const body = runInto(cipher, plaintext, target, offset + NONCE_BYTES);
@@ -143,114 +137,29 @@ function gcmSealInto(
   return NONCE_BYTES + body + TAG_BYTES;
 }
 
+/** The plaintext of an authentic combined form; a failed authentication is the platform's own error. */
 function gcmOpen(key: Uint8Array, combined: Uint8Array, additionalData: Uint8Array): Uint8Array {
-  const nonce = combined.subarray(0, NONCE_BYTES);
-  const tag = combined.subarray(combined.length - TAG_BYTES);
-  const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-  decipher.setAuthTag(tag);
+  const decipher = createDecipheriv('aes-256-gcm', key, combined.subarray(0, NONCE_BYTES), {
+    authTagLength: TAG_BYTES,
+  });
+  decipher.setAuthTag(combined.subarray(combined.length - TAG_BYTES));
   decipher.setAAD(additionalData);
-  // Every byte is written below, so the array is not zeroed first where the platform allows.
+  // Every byte is written below, or the open fails, so the array is not zeroed first where the platform allows.
   const plaintext = allocateForOverwrite(combined.length - NONCE_BYTES - TAG_BYTES);
   const written = runInto(decipher, combined.subarray(NONCE_BYTES, combined.length - TAG_BYTES), plaintext, 0);
   if (written !== plaintext.length) throw new Error(UNEXPECTED_CIPHER_OUTPUT);
   return plaintext;
 }
 
-// --- Additional data ---------------------------------------------------------------
+// --- Additional data and checks ----------------------------------------------------
 
-// The objects of one asset are sealed one after another (original, thumbnail,
-// preview, metadata), so the last asset id checked, and the one written into
-// the kept additional data below, are remembered.
-let lastCheckedAssetId: string | null = null;
-
-function checkedAssetId(assetId: string): string {
-  if (assetId === lastCheckedAssetId) return assetId;
+function keyWrapData(assetId: string, scope: LibraryObjectScope): Uint8Array {
   if (typeof assetId !== 'string' || !ASSET_ID_PATTERN.test(assetId)) throw new Error(INVALID_ASSET_ID);
-  lastCheckedAssetId = assetId;
-  return assetId;
+  return encodeUtf8(`${LIBRARY_ENVELOPE_KEY_WRAP_LABEL}${assetId}:${scope}`);
 }
 
-// Every part of both additional data is ASCII (the labels, the checked asset id,
-// the scope, the decimal length), so their UTF-8 bytes are their character
-// codes. Each is written into an array of its own kept for the purpose, its
-// label already in place, and handed out as a view of it made once per length:
-// it is used within one synchronous seal or open, and an array over 64 bytes
-// costs an allocation outside the engine's heap, a large share of a small
-// object's time.
-const ADDITIONAL_DATA_SCRATCH_BYTES = 128;
-const COLON = 0x3a;
-const DIGIT_ZERO = 0x30;
-
-function labelled(label: string): Uint8Array {
-  const scratch = new Uint8Array(ADDITIONAL_DATA_SCRATCH_BYTES);
-  writeAscii(scratch, 0, label);
-  return scratch;
-}
-
-function writeAscii(target: Uint8Array, at: number, text: string): number {
-  for (let index = 0; index < text.length; index += 1) target[at + index] = text.charCodeAt(index);
-  return at + text.length;
-}
-
-function decimalDigits(value: number): number {
-  let digits = 1;
-  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) digits += 1;
-  return digits;
-}
-
-/** Writes the `digits` decimal digits of `value` ending before `end`. */
-function writeDecimal(target: Uint8Array, end: number, value: number, digits: number): void {
-  let rest = value;
-  for (let at = end - 1; at >= end - digits; at -= 1) {
-    target[at] = DIGIT_ZERO + (rest % 10);
-    rest = Math.floor(rest / 10);
-  }
-}
-
-const keyWrapScratch = labelled(KEY_WRAP_LABEL);
-const payloadScratch = labelled(PAYLOAD_LABEL);
-const keyWrapViews: Uint8Array[] = [];
-const payloadViews: Uint8Array[] = [];
-/** The asset id that follows the label in both scratch arrays. */
-let scratchAssetId: string | null = null;
-
-function viewOf(views: Uint8Array[], scratch: Uint8Array, length: number): Uint8Array {
-  return views[length] ?? (views[length] = scratch.subarray(0, length));
-}
-
-// Each label, then `asset id:scope`, the payload's then `:length`; a scope
-// longer than any known gets arrays of their own. Each seal and open checks
-// the asset id once, before building these.
-function additionalData(
-  assetId: string,
-  scope: LibraryObjectScope,
-  plaintextBytes: number,
-): { keyWrap: Uint8Array; payload: Uint8Array } {
-  const digits = decimalDigits(plaintextBytes);
-  const keyWrapBytes = KEY_WRAP_LABEL.length + assetId.length + 1 + scope.length;
-  const payloadBytes = PAYLOAD_LABEL.length + assetId.length + 1 + scope.length + 1 + digits;
-  if (keyWrapBytes > ADDITIONAL_DATA_SCRATCH_BYTES || payloadBytes > ADDITIONAL_DATA_SCRATCH_BYTES) {
-    return {
-      keyWrap: encodeUtf8(`${KEY_WRAP_LABEL}${assetId}:${scope}`),
-      payload: encodeUtf8(`${PAYLOAD_LABEL}${assetId}:${scope}:${plaintextBytes}`),
-    };
-  }
-  if (assetId !== scratchAssetId) {
-    writeAscii(keyWrapScratch, KEY_WRAP_LABEL.length, assetId);
-    writeAscii(payloadScratch, PAYLOAD_LABEL.length, assetId);
-    scratchAssetId = assetId;
-  }
-  const keyWrapAt = KEY_WRAP_LABEL.length + assetId.length;
-  keyWrapScratch[keyWrapAt] = COLON;
-  writeAscii(keyWrapScratch, keyWrapAt + 1, scope);
-  const payloadAt = PAYLOAD_LABEL.length + assetId.length;
-  payloadScratch[payloadAt] = COLON;
-  payloadScratch[writeAscii(payloadScratch, payloadAt + 1, scope)] = COLON;
-  writeDecimal(payloadScratch, payloadBytes, plaintextBytes, digits);
-  return {
-    keyWrap: viewOf(keyWrapViews, keyWrapScratch, keyWrapBytes),
-    payload: viewOf(payloadViews, payloadScratch, payloadBytes),
-  };
+function payloadData(assetId: string, scope: LibraryObjectScope, plaintextBytes: number): Uint8Array {
+  return encodeUtf8(`${LIBRARY_ENVELOPE_PAYLOAD_LABEL}${assetId}:${scope}:${plaintextBytes}`);
 }
 
 function assertMasterKey(masterKey: Uint8Array): void {
@@ -263,69 +172,42 @@ function plaintextLimit(scope: LibraryObjectScope): number {
   return scope === 'metadata' ? LIBRARY_MAX_METADATA_PLAINTEXT_BYTES : LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES;
 }
 
-// --- Ciphers -------------------------------------------------------------------------
+// --- Seal and open -------------------------------------------------------------------
 
-// An array of its own costs a small envelope about as much as its whole key
-// wrap, so envelopes of a few KiB (sealed metadata, small objects) are views
-// into a block shared by envelopes alone: ciphertext every one, nothing of
-// it secret. Each byte of a block is handed out once; a used-up block is
-// dropped to the envelopes that still hold it, never written again.
-const SHARED_BLOCK_BYTES = 64 * 1024;
-const SHARED_ENVELOPE_MAX_BYTES = 4 * 1024 + LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES;
-let sharedBlock: Uint8Array = new Uint8Array(0);
-let sharedUsed = 0;
-
-function envelopeArray(size: number): Uint8Array {
-  if (size > SHARED_ENVELOPE_MAX_BYTES) return allocateForOverwrite(size);
-  if (sharedUsed + size > sharedBlock.length) {
-    sharedBlock = allocateForOverwrite(SHARED_BLOCK_BYTES);
-    sharedUsed = 0;
-  }
-  const view = new Uint8Array(sharedBlock.buffer, sharedBlock.byteOffset + sharedUsed, size);
-  sharedUsed += size;
-  return view;
-}
-
-function sealEnvelope(
-  keys: KeyWrapper,
-  { masterKey, assetId, scope, plaintext }: LibrarySealRequest,
-): LibraryObjectEnvelope {
+function sealEnvelope({ masterKey, assetId, scope, plaintext }: LibrarySealRequest): LibraryObjectEnvelope {
   assertMasterKey(masterKey);
   if (plaintext.length === 0) throw new Error(EMPTY_PLAINTEXT);
   if (plaintext.length > plaintextLimit(scope)) throw new Error(PLAINTEXT_OVER_LIMIT);
   const envelopeBytes = plaintext.length + LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES;
   if (envelopeBytes > LIBRARY_MAX_OBJECT_ENVELOPE_BYTES) throw new Error(ENVELOPE_OVER_LIMIT);
-  checkedAssetId(assetId);
-  const data = additionalData(assetId, scope, plaintext.length);
   const objectKey = randomBytes(OBJECT_KEY_BYTES);
-  // Magic, key wrap and payload fill the envelope to its last byte, so it is
-  // not zeroed first where the platform allows; a short write fails the seal.
-  const envelope = envelopeArray(envelopeBytes);
+  // An array of its own, exactly the envelope, as callers hand its bytes or its
+  // buffer to files and uploads. Magic, key wrap and payload fill it to its last
+  // byte, or the seal fails, so it is not zeroed first where the platform allows.
+  const envelope = allocateForOverwrite(envelopeBytes);
   envelope.set(MAGIC_BYTES, 0);
-  const keyWrap = keys.wrapInto(
-    masterKey,
-    objectKey,
-    data.keyWrap,
-    envelope,
-    KEY_WRAP_OFFSET,
-  );
+  const keyWrap = gcmSealInto(masterKey, objectKey, keyWrapData(assetId, scope), envelope, KEY_WRAP_OFFSET);
   if (keyWrap !== KEY_WRAP_BYTES) throw new Error(UNEXPECTED_KEY_WRAP_SIZE);
-  const payload = gcmSealInto(objectKey, randomBytes(NONCE_BYTES), plaintext, data.payload, envelope, PAYLOAD_OFFSET);
+  const payload = gcmSealInto(
+    objectKey,
+    plaintext,
+    payloadData(assetId, scope, plaintext.length),
+    envelope,
+    PAYLOAD_OFFSET,
+  );
   if (PAYLOAD_OFFSET + payload !== envelopeBytes) throw new Error(UNEXPECTED_CIPHER_OUTPUT);
   return envelope;
 }
 
-function openEnvelope(keys: KeyWrapper, { masterKey, assetId, scope, envelope }: LibraryOpenRequest): Uint8Array {
+function openEnvelope({ masterKey, assetId, scope, envelope }: LibraryOpenRequest): Uint8Array {
   assertMasterKey(masterKey);
   if (envelope.length < LIBRARY_OBJECT_ENVELOPE_OVERHEAD_BYTES || envelope.length > LIBRARY_MAX_OBJECT_ENVELOPE_BYTES) {
     throw new Error(ENVELOPE_TRUNCATED_OR_OVERSIZED);
   }
   if (MAGIC_BYTES.some((byte, index) => envelope[index] !== byte)) throw new Error(UNSUPPORTED_ENVELOPE);
-  checkedAssetId(assetId);
+  const objectKey = gcmOpen(masterKey, envelope.subarray(KEY_WRAP_OFFSET, PAYLOAD_OFFSET), keyWrapData(assetId, scope));
   const payload = envelope.subarray(PAYLOAD_OFFSET);
-  const data = additionalData(assetId, scope, payload.length - NONCE_BYTES - TAG_BYTES);
-  const objectKey = keys.unwrap(masterKey, envelope.subarray(KEY_WRAP_OFFSET, PAYLOAD_OFFSET), data.keyWrap);
-  return gcmOpen(objectKey, payload, data.payload);
+  return gcmOpen(objectKey, payload, payloadData(assetId, scope, payload.length - NONCE_BYTES - TAG_BYTES));
 }
 
 function metadataText(metadata: object): Uint8Array {
@@ -338,23 +220,20 @@ function parseMetadata(bytes: Uint8Array): unknown {
 
 /** The cipher of encrypted vaults. */
 export function createLibraryObjectCipher(): LibraryCipher {
-  const keys = createKeyWrapper(encodeUtf8(KEY_WRAP_LABEL));
   return {
     async seal(request) {
-      return sealEnvelope(keys, request);
+      return sealEnvelope(request);
     },
     async open(request) {
-      return openEnvelope(keys, request);
+      return openEnvelope(request);
     },
     async sealMetadata({ masterKey, assetId, metadata }) {
       return encodeBase64Url(
-        sealEnvelope(keys, { masterKey, assetId, scope: 'metadata', plaintext: metadataText(metadata) }),
+        sealEnvelope({ masterKey, assetId, scope: 'metadata', plaintext: metadataText(metadata) }),
       );
     },
     async openMetadata({ masterKey, assetId, sealed }) {
-      return parseMetadata(
-        openEnvelope(keys, { masterKey, assetId, scope: 'metadata', envelope: decodeBase64Url(sealed) }),
-      );
+      return parseMetadata(openEnvelope({ masterKey, assetId, scope: 'metadata', envelope: decodeBase64Url(sealed) }));
     },
   };
 }
