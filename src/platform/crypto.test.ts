@@ -7,7 +7,6 @@ import {
   randomUUID,
   scrypt,
 } from '../platform/crypto';
-import { POOLED_DRAW_MAX_BYTES, pooledRandomBytes, RANDOM_POOL_BYTES } from './random-pool';
 
 describe('crypto port', () => {
   it('hashes, authenticates, derives and seals with the standard algorithms', async () => {
@@ -36,40 +35,13 @@ describe('crypto port', () => {
   });
 });
 
-describe('pooled random draws', () => {
-  // A source that numbers its bytes, so every byte handed out can be told apart.
-  function countingSource() {
-    let next = 0;
-    const sizes: number[] = [];
-    const draw = (size: number) => {
-      sizes.push(size);
-      return Uint8Array.from({ length: size }, () => next++ % 256);
-    };
-    return { draw, sizes };
-  }
-
-  it('hands out each byte of a block once, takes a new block when one runs short, and passes large draws on', () => {
-    const source = countingSource();
-    const random = pooledRandomBytes(source.draw);
-    const draws = [32, 12, 12];
-    const first = draws.map((size) => random(size));
-    expect(first.map((bytes) => bytes[0])).toEqual([0, 32, 44]);
-    for (let used = 56; used + 64 <= RANDOM_POOL_BYTES; used += 64) random(64);
-    const spanning = random(64);
-    expect(source.sizes).toEqual([RANDOM_POOL_BYTES, RANDOM_POOL_BYTES]);
-    expect(spanning[0]).toBe(RANDOM_POOL_BYTES % 256);
-    expect(random(POOLED_DRAW_MAX_BYTES + 1)).toHaveLength(POOLED_DRAW_MAX_BYTES + 1);
-    expect(source.sizes).toEqual([RANDOM_POOL_BYTES, RANDOM_POOL_BYTES, POOLED_DRAW_MAX_BYTES + 1]);
-    // Draws are views of disjoint bytes: changing one leaves the others alone.
-    first[0].fill(0xff);
-    expect(first[1][0]).toBe(32);
-  });
-
-  it('gives the port distinct draws of the sizes asked for', () => {
+describe('random draws', () => {
+  it('gives the port distinct draws of the sizes asked for, each an array of its own', () => {
     const seen = new Set<string>();
     for (let draw = 0; draw < 1000; draw += 1) {
       const bytes = randomBytes(12);
       expect(bytes).toHaveLength(12);
+      expect([bytes.byteOffset, bytes.buffer.byteLength]).toEqual([0, 12]);
       seen.add(Buffer.from(bytes).toString('hex'));
     }
     expect(seen.size).toBe(1000);

@@ -3,8 +3,6 @@
 import type * as NodeCrypto from 'node:crypto';
 import QuickCrypto from 'react-native-quick-crypto';
 
-import { pooledRandomBytes } from './random-pool';
-
 type CryptoPort = Pick<
   typeof NodeCrypto,
   'createHash' | 'createHmac' | 'scrypt' | 'createCipheriv' | 'createDecipheriv' | 'randomBytes' | 'randomUUID'
@@ -20,8 +18,9 @@ export const createCipheriv = ((...args: Parameters<typeof NodeCrypto.createCiph
   (port.createCipheriv as (...a: unknown[]) => unknown)(...args)) as CryptoPort['createCipheriv'];
 export const createDecipheriv = ((...args: Parameters<typeof NodeCrypto.createDecipheriv>) =>
   (port.createDecipheriv as (...a: unknown[]) => unknown)(...args)) as CryptoPort['createDecipheriv'];
-const pooledRandom = pooledRandomBytes((size) => port.randomBytes(size));
-export const randomBytes = ((size: number) => pooledRandom(size)) as CryptoPort['randomBytes'];
+// Every draw comes straight from the platform's source, an array of its own: no random bytes wait
+// in memory for a later key or nonce, and no key shares its buffer with another.
+export const randomBytes = ((size: number) => port.randomBytes(size)) as CryptoPort['randomBytes'];
 export const randomUUID: CryptoPort['randomUUID'] = () => port.randomUUID();
 
 /**
