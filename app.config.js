@@ -7,12 +7,11 @@
 // The placeholder client id the code falls back to while the build sets none.
 const DEFAULT_GOOGLE_CLIENT_ID = '000000000000-sorvane.apps.googleusercontent.com';
 
+// Read as the code reads it: trimmed, and the default when nothing is left.
 function googleRedirectScheme(extra) {
-  const id =
-    extra && typeof extra.googleClientId === 'string' && extra.googleClientId !== ''
-      ? extra.googleClientId
-      : DEFAULT_GOOGLE_CLIENT_ID;
-  return id.trim().split('.').reverse().join('.');
+  const given = extra && typeof extra.googleClientId === 'string' ? extra.googleClientId.trim() : '';
+  const id = given !== '' ? given : DEFAULT_GOOGLE_CLIENT_ID;
+  return id.split('.').reverse().join('.');
 }
 
 // The app is for Android. Only the screenshot check (`npm run shots`) builds for the

@@ -3,7 +3,9 @@ import { startOneDrivePeer, type OneDrivePeer } from '../../test/peers/onedrive-
 import { startS3Peer, type S3Peer } from '../../test/peers/s3-peer';
 import { startWebdavPeer, type WebdavPeer } from '../../test/peers/webdav-peer';
 import { bucketFormFields, cloudPhone, type CloudPhone } from '../../test/support/cloud-phone';
+import { en } from '../core/i18n/en';
 import { resolveByosStatus, type ByosStatus } from './byos-status';
+import { errorKey } from './connect-errors';
 import {
   connectGdrive,
   connectToBucket,
@@ -20,6 +22,7 @@ import {
   signInWithMicrosoft,
   type CloudSignInSource,
   type ConnectCollaborators,
+  type ConnectFailure,
   type ConnectOutcome,
   type ConnectProbe,
 } from './connect-flows';
@@ -71,6 +74,8 @@ interface Backend {
   /** Write requests the storage received so far. */
   writes(): number;
   layoutVersion: 1 | 2;
+  /** Creates a library without the password of any found there: unencrypted where the storage offers it. */
+  createWithoutItsPassword?(device: Phone, probe: ConnectProbe): Promise<ConnectOutcome>;
 }
 
 const recordStores = (device: Phone) => ({
@@ -98,6 +103,8 @@ function s3Backend(): Backend {
     probe: (device) => probeBucket(fields(), recordStores(device)),
     connect: (device, probe, password, confirm = password) =>
       connectToBucket({ fields: fields(), probe, password, passwordConfirm: confirm }, recordStores(device)),
+    createWithoutItsPassword: (device, probe) =>
+      connectToBucket({ fields: fields(), probe, encryption: 'none' }, recordStores(device)),
     status: (device) => resolveByosStatus({ ...recordStores(device), deviceIdStore: device.deviceIdStore }),
     async plantRecord(text) {
       peer.objects.set('sorvane/vault-meta.json', {
@@ -369,6 +376,28 @@ describe.each(BACKENDS)('on %s', (_name, makeBackend) => {
     expect(await backend.status(device)).toEqual({ status: 'locked', reason: 'meta_corrupt', detail: 'malformed' });
     expect(device.secure.get(BYOS_SESSION_CACHE_KEY)).toBe(session);
     expect(backend.writes()).toBe(writesBefore);
+  });
+
+  it('asks for the password of an encrypted library found by a create or a join that had none for it', async () => {
+    const first = phone();
+    const second = phone();
+    const stale = await backend.probe(second);
+    const vaultId = await connectNew(first);
+
+    // The second phone lost the race: on a drive it can only ask for a library with a password of its own.
+    const create = backend.createWithoutItsPassword ?? ((device, probe) => backend.connect(device, probe, 'a new one'));
+    const lost = await create(second, stale);
+    const found = { kind: 'existing-encrypted', meta: expect.objectContaining({ vaultId }) };
+    expect(lost).toEqual({ ok: false, category: 'encrypted_library', encryptedLibrary: found });
+    expect(en[errorKey(lost as ConnectFailure)! as keyof typeof en]).toBe(
+      'An encrypted library is already there. Enter its password to join it.',
+    );
+    const existing = (lost as ConnectFailure).encryptedLibrary!;
+    expect(await backend.connect(second, existing, null)).toEqual(lost);
+    expect(second.secure.size).toBe(0);
+    expect(await backend.probe(phone())).toEqual({ kind: 'existing-encrypted', meta: existing.meta });
+
+    expect(await backend.connect(second, existing, PASSWORD)).toEqual({ ok: true, vaultId, encryption: 'aes-gcm' });
   });
 
   it('refuses a new vault without a password or with a confirmation that differs, before any write', async () => {

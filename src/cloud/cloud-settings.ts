@@ -2,7 +2,9 @@
 // a text in the app configuration's `extra` record, else the default.
 import { appConfigExtra } from '../platform/app-config';
 
+/** Trimmed here, once: a setting pasted with blanks would otherwise be sent with them. */
 export function cloudSetting(name: string, fallback: string): string {
   const value = appConfigExtra()[name];
-  return typeof value === 'string' && value !== '' ? value : fallback;
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text !== '' ? text : fallback;
 }

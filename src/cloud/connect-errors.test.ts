@@ -28,6 +28,12 @@ describe('connect error texts', () => {
     ['sign_in_cancelled', undefined, 'Sign-in was cancelled.'],
     ['insecure_url', undefined, 'Enter an https:// address.'],
     [
+      'insecure_url',
+      'url_user_info',
+      'Leave the user name and password out of the address and enter them in the Username and Password fields.',
+    ],
+    ['encrypted_library', undefined, 'An encrypted library is already there. Enter its password to join it.'],
+    [
       'meta_corrupt',
       'meta_absent',
       'The cloud library metadata is missing. The bucket may have been emptied or re-created.',

@@ -5,6 +5,7 @@ import {
   CONDITIONS_IGNORED_DETAIL,
   NO_SUCH_BUCKET_DETAIL,
   UNSAFE_PREFIX_DETAIL,
+  URL_USER_INFO_DETAIL,
   WEBDAV_CREDENTIALS_DETAIL,
   type ConnectCategory,
 } from './connect-flows';
@@ -28,6 +29,7 @@ const KEY_BY_CATEGORY: Record<ConnectCategory, string> = {
   wrong_password: 'settings.byos.error.wrongPassword',
   password_mismatch: 'settings.byos.error.passwordMismatch',
   unencrypted_library: 'settings.byos.error.unencryptedLibrary',
+  encrypted_library: 'settings.byos.error.encryptedLibrary',
 };
 
 /** The translation key of a failure, or null for a category without a text. */
@@ -38,6 +40,7 @@ export function errorKey(error: ConnectErrorLike): string | null {
   if (category === 'not_s3' && detail === UNSAFE_PREFIX_DETAIL) return 'settings.byos.error.unsafePrefix';
   if (category === 'not_s3' && detail === CONDITIONS_IGNORED_DETAIL) return 'settings.byos.error.conditionsIgnored';
   if (category === 'password_mismatch' && detail === 'password_required') return 'settings.byos.error.passwordRequired';
+  if (category === 'insecure_url' && detail === URL_USER_INFO_DETAIL) return 'settings.byos.error.urlUserInfo';
   if (category === 'credential_rejected' && detail === WEBDAV_CREDENTIALS_DETAIL) {
     return 'settings.byos.error.webdavCredentialRejected';
   }

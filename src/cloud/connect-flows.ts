@@ -40,6 +40,7 @@ import {
   VaultMetaError,
   type VaultMeta,
 } from './vault-meta';
+import { withoutUrlUserInfo } from './url-scrub';
 import { createProductionWebdavStore } from './webdav-store';
 
 export const BYOS_DEFAULT_PREFIX = 'sorvane/';
@@ -58,7 +59,8 @@ export type ConnectCategory =
   | 'wrong_password'
   | 'password_mismatch'
   | 'sign_in_cancelled'
-  | 'unencrypted_library';
+  | 'unencrypted_library'
+  | 'encrypted_library';
 
 /** A WebDAV server refused the user name or password: a text of its own, not "network". */
 export const WEBDAV_CREDENTIALS_DETAIL = 'webdav_credentials';
@@ -68,6 +70,8 @@ export const NO_SUCH_BUCKET_DETAIL = 'no_such_bucket';
 export const UNSAFE_PREFIX_DETAIL = 'unsafe_prefix';
 /** The bucket stores a write whose condition fails: a text of its own. */
 export { CONDITIONS_IGNORED_DETAIL };
+/** With "insecure_url": the address names a user or password, which belong in their own fields. */
+export const URL_USER_INFO_DETAIL = 'url_user_info';
 
 export interface ConnectFailure {
   ok: false;
@@ -78,6 +82,11 @@ export interface ConnectFailure {
    * create race, which the user may still choose to join as found.
    */
   plainLibrary?: { kind: 'existing-plain'; meta: VaultMeta };
+  /**
+   * With "encrypted_library": the encrypted library found where one was being made, or joined
+   * without a password; the user joins it with its password.
+   */
+  encryptedLibrary?: { kind: 'existing-encrypted'; meta: VaultMeta };
 }
 
 export type ConnectProbe =
@@ -130,11 +139,27 @@ export interface ConnectCollaborators {
   storageMode?: LibraryStorageModeStore;
 }
 
+// A detail quotes failure texts, which may quote an address: never with its user information.
 const failure = (category: ConnectCategory, detail?: string): ConnectFailure =>
-  detail === undefined ? { ok: false, category } : { ok: false, category, detail };
+  detail === undefined ? { ok: false, category } : { ok: false, category, detail: withoutUrlUserInfo(detail) };
 
 const probeError = (category: ConnectCategory, detail?: string): ConnectProbe =>
-  detail === undefined ? { kind: 'error', category } : { kind: 'error', category, detail };
+  detail === undefined ? { kind: 'error', category } : { kind: 'error', category, detail: withoutUrlUserInfo(detail) };
+
+const encryptedLibrary = (meta: VaultMeta): ConnectFailure => ({
+  ok: false,
+  category: 'encrypted_library',
+  encryptedLibrary: { kind: 'existing-encrypted', meta },
+});
+
+/**
+ * A create that met an encrypted library it has no password for (another phone won the race,
+ * or the place was no longer empty): not a wrong password, since the user typed none for it.
+ */
+function foundEncryptedLibrary(error: unknown): ConnectFailure | null {
+  if (!(error instanceof VaultMetaError) || error.code !== 'wrong-password' || !error.meta) return null;
+  return error.meta.encryption === 'aes-gcm' ? encryptedLibrary(error.meta) : null;
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -343,11 +368,13 @@ export async function connectToBucket(
         encryption === 'aes-gcm' ? (input.password as string) : null,
         encryption,
       );
+    } else if (probe.meta.encryption === 'aes-gcm' && input.password == null) {
+      return encryptedLibrary(probe.meta);
     } else {
       opened = { meta: probe.meta, masterKey: await openVaultWithPassword(probe.meta, input.password ?? null) };
     }
   } catch (error) {
-    return classify(error);
+    return (probe.kind === 'empty' && foundEncryptedLibrary(error)) || classify(error);
   }
   const saves = savesOf(collaborators);
   await saves.credentialStore.save(credentials);
@@ -393,11 +420,12 @@ async function openStoreVault(
       return { meta: opened.meta, masterKey: opened.masterKey as Uint8Array };
     }
     if (probe.meta.encryption !== 'aes-gcm') return failure('meta_corrupt', 'unencrypted_store_vault');
-    const key = await openVaultWithPassword(probe.meta, input.password ?? null);
+    if (input.password == null) return encryptedLibrary(probe.meta);
+    const key = await openVaultWithPassword(probe.meta, input.password);
     if (!key) return failure('wrong_password');
     return { meta: probe.meta, masterKey: key };
   } catch (error) {
-    return classifyStore(error, fallback);
+    return (probe.kind === 'empty' && foundEncryptedLibrary(error)) || classifyStore(error, fallback);
   }
 }
 

@@ -327,6 +327,21 @@ describe('the intent filter of the Google redirect', () => {
     });
   });
 
+  it('trims the client id the build sets once, for the id sent, the redirect and the link filter alike', () => {
+    const padded = ' 123-abc.apps.googleusercontent.com\n';
+    const scheme = 'com.googleusercontent.apps.123-abc';
+    jest.isolateModules(() => {
+      require('../platform/app-config.node').setAppConfigExtra({ googleClientId: padded });
+      const oauth: typeof import('./google-oauth') = require('./google-oauth');
+      const authorize = new URL(oauth.buildGoogleAuthorizeUrl({ state: 's', challenge: 'c' })).searchParams;
+      expect(authorize.get('client_id')).toBe('123-abc.apps.googleusercontent.com');
+      expect(authorize.get('redirect_uri')).toBe(`${scheme}:/oauth2redirect`);
+      expect(require('../app/shell/link-filter').GOOGLE_OAUTH_SCHEME).toBe(scheme);
+    });
+    expect(schemes({ googleClientId: padded })).toEqual([scheme]);
+    expect(schemes({ googleClientId: '  ' })).toEqual([GOOGLE_REDIRECT_URI.split(':')[0]]);
+  });
+
   it('follows the client id the build sets', () => {
     expect(schemes({ googleClientId: '123-abc.apps.googleusercontent.com' })).toEqual([
       googleOAuthSchemeFor('123-abc.apps.googleusercontent.com'),

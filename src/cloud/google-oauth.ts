@@ -1,6 +1,6 @@
 // Google OAuth 2.0 for the Drive store: authorization code with PKCE from the
 // system browser, the code exchange and refreshes, without a client secret.
-import { googleOAuthSchemeFor } from './google-oauth-scheme';
+import { googleClientId, googleOAuthSchemeFor } from './google-oauth-scheme';
 import { cloudSetting } from './cloud-settings';
 import {
   base64Url,
@@ -32,7 +32,7 @@ export const GOOGLE_AUTHORIZE_URL = `https://${GOOGLE_ACCOUNTS_HOST}/o/oauth2/v2
 export const GOOGLE_TOKEN_URL = `https://${GOOGLE_OAUTH_HOST}/token`;
 export const GOOGLE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 /** The public id of the app's installed-app OAuth client; the build sets the real one. */
-export const GOOGLE_CLIENT_ID = cloudSetting('googleClientId', '000000000000-sorvane.apps.googleusercontent.com');
+export const GOOGLE_CLIENT_ID = googleClientId();
 /** The client's reversed-id scheme, which only this app receives. */
 export const GOOGLE_REDIRECT_URI = `${googleOAuthSchemeFor(GOOGLE_CLIENT_ID)}:/oauth2redirect`;
 export const GOOGLE_TOKEN_REQUEST_TIMEOUT_MS = TOKEN_REQUEST_TIMEOUT_MS;

@@ -2,6 +2,7 @@
 // OneDrive, WebDAV), the errors every drive store and token source throws,
 // and their mapping into the library's failure categories.
 import { LibraryCloudError } from './cloud-error';
+import { withoutUrlUserInfo } from './url-scrub';
 
 export type CloudStoreKind = 'gdrive' | 'onedrive' | 'webdav';
 
@@ -90,7 +91,8 @@ export class CloudStoreError extends Error {
   readonly outcomeKnown: boolean;
 
   constructor(status: number, category: CloudStoreErrorCategory, message: string, outcomeKnown?: boolean) {
-    super(message);
+    // Messages quote the HTTP client's own failure texts, which may hold an address.
+    super(withoutUrlUserInfo(message));
     this.name = 'CloudStoreError';
     this.status = status;
     this.category = category;
@@ -101,7 +103,7 @@ export class CloudStoreError extends Error {
 /** Writing the local file of a download failed; the remote object is untouched. */
 export class CloudStoreLocalWriteError extends Error {
   constructor(message: string) {
-    super(message);
+    super(withoutUrlUserInfo(message));
     this.name = 'CloudStoreLocalWriteError';
   }
 }

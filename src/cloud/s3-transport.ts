@@ -19,6 +19,7 @@ import {
   type DownloadFilePort,
   type UploadFilePort,
 } from './transfer';
+import { withoutUrlUserInfo } from './url-scrub';
 
 export const S3_CONNECT_TIMEOUT_MS = 30000;
 export const S3_STALL_TIMEOUT_MS = 20000;
@@ -38,7 +39,8 @@ export class S3TransportError extends Error {
   readonly outcomeKnown: boolean;
 
   constructor(message: string, status: number, category: S3ErrorCategory, outcomeKnown = true) {
-    super(message);
+    // The endpoint, and the platform's failure texts quoted here, may carry user information.
+    super(withoutUrlUserInfo(message));
     this.name = 'S3TransportError';
     this.status = status;
     this.category = category;
@@ -49,7 +51,7 @@ export class S3TransportError extends Error {
 /** The answer was fine but writing the local file failed. */
 export class S3LocalWriteError extends Error {
   constructor(message: string) {
-    super(message);
+    super(withoutUrlUserInfo(message));
     this.name = 'S3LocalWriteError';
   }
 }

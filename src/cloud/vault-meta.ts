@@ -79,11 +79,14 @@ export type VaultMetaErrorCode = 'malformed' | 'unsupported-version' | 'wrong-pa
 
 export class VaultMetaError extends Error {
   readonly code: VaultMetaErrorCode;
+  /** With "wrong-password": the encrypted record the password did not open. */
+  readonly meta?: VaultMeta;
 
-  constructor(message: string, code: VaultMetaErrorCode = 'malformed') {
+  constructor(message: string, code: VaultMetaErrorCode = 'malformed', meta?: VaultMeta) {
     super(message);
     this.name = 'VaultMetaError';
     this.code = code;
+    if (meta) this.meta = meta;
   }
 }
 
@@ -257,11 +260,11 @@ function sameText(expected: string, given: unknown): boolean {
 /** The master key of a record, or null for an unencrypted one (no password needed). */
 export async function openVaultWithPassword(meta: VaultMeta, password: string | null): Promise<Uint8Array | null> {
   if (meta.encryption === 'none') return null;
-  if (password === null) throw new VaultMetaError('Password required.', 'wrong-password');
+  if (password === null) throw new VaultMetaError('Password required.', 'wrong-password', meta);
   const { N, r, p, saltB64 } = meta.kdf;
   const key = await deriveVaultKey(password, decodeBase64(saltB64), { N, r, p });
   if (!sameText(encodeBase64(keyCheckBytes(key)), meta.keyCheckB64)) {
-    throw new VaultMetaError('Password does not match this vault.', 'wrong-password');
+    throw new VaultMetaError('Password does not match this vault.', 'wrong-password', meta);
   }
   return key;
 }

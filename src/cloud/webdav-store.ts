@@ -32,6 +32,7 @@ import {
   type DownloadFilePort,
   type UploadFilePort,
 } from './transfer';
+import { withoutUrlUserInfo } from './url-scrub';
 
 export const WEBDAV_ROOT_FOLDER = 'Sorvane';
 export const WEBDAV_CONNECT_TIMEOUT_MS = 30000;
@@ -314,7 +315,8 @@ function createSecretScrubber(binding: WebDavBinding, authorization: string) {
   );
 
   // The client's own failure text may quote a URL or header; no secret leaves in a message.
-  const redact = (message: string) => secrets.reduce((text, secret) => text.split(secret).join('***'), message);
+  const redact = (message: string) =>
+    withoutUrlUserInfo(secrets.reduce((text, secret) => text.split(secret).join('***'), message));
 
   function scrubbed(error: unknown): unknown {
     if (!(error instanceof Error) || redact(error.message) === error.message) return error;

@@ -1,9 +1,9 @@
-import { googleOAuthSchemeFor } from '../../cloud/google-oauth-scheme';
-import { appConfigExtra } from '../../platform/app-config';
+import { googleClientId, googleOAuthSchemeFor } from '../../cloud/google-oauth-scheme';
 
 export { googleOAuthSchemeFor };
 
-export const GOOGLE_OAUTH_SCHEME: string | null = googleOAuthSchemeFor(appConfigExtra().googleClientId);
+// The scheme of the redirect the sign-in sends, from the same read of the client id.
+export const GOOGLE_OAUTH_SCHEME: string | null = googleOAuthSchemeFor(googleClientId());
 
 export const APP_AUTH_CALLBACK_PREFIX = 'sorvane://auth/';
 

@@ -655,6 +655,9 @@ export const en: TranslationTable = {
     'An unencrypted library is already here. Libraries on this storage are always encrypted, so this phone will not join it.',
   'settings.byos.unencrypted.join': 'Join anyway',
   'settings.byos.error.unencryptedLibrary': 'This library is not encrypted.',
+  'settings.byos.error.encryptedLibrary': 'An encrypted library is already there. Enter its password to join it.',
+  'settings.byos.error.urlUserInfo':
+    'Leave the user name and password out of the address and enter them in the Username and Password fields.',
 
   'sync.notificationTitle': 'Sorvane is syncing',
   'sync.notificationBody': 'Uploading {{done}}/{{total}}',

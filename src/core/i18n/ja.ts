@@ -661,6 +661,10 @@ export const ja: TranslationTable = {
     'ここには暗号化されていないライブラリが既にあります。このストレージのライブラリは常に暗号化されるため、この端末は参加しません。',
   'settings.byos.unencrypted.join': 'それでも参加',
   'settings.byos.error.unencryptedLibrary': 'このライブラリは暗号化されていません。',
+  'settings.byos.error.encryptedLibrary':
+    'ここには暗号化されたライブラリが既にあります。参加するには、そのパスワードを入力してください。',
+  'settings.byos.error.urlUserInfo':
+    'アドレスにユーザー名やパスワードを含めず、「ユーザー名」と「パスワード」の欄に入力してください。',
 
   'sync.notificationTitle': 'Sorvane が同期しています',
   'sync.notificationBody': 'アップロード中 {{done}}/{{total}}',

@@ -44,10 +44,10 @@ function variantsOf(table: TranslationTable, key: string): string[] {
 
 describe('text tables', () => {
   it.each([
-    ['en', en, 621],
-    ['ja', ja, 612],
-    ['zh-Hans', zhHans, 609],
-    ['zh-Hant', zhHant, 609],
+    ['en', en, 623],
+    ['ja', ja, 614],
+    ['zh-Hans', zhHans, 611],
+    ['zh-Hant', zhHant, 611],
   ])('the %s table holds %i texts', (_name, table, size) => {
     expect(Object.keys(table)).toHaveLength(size);
   });
@@ -73,7 +73,7 @@ describe('text tables', () => {
       ['search', 58],
       ['collection', 92],
       ['detail', 57],
-      ['settings', 327],
+      ['settings', 329],
       ['sync', 3],
       ['libraryView', 11],
       ['libraryTrash', 15],

@@ -606,6 +606,8 @@ export const zhHans: TranslationTable = {
     '此处已有一个未加密的资料库。此存储上的资料库始终加密，因此此手机不会加入。',
   'settings.byos.unencrypted.join': '仍然加入',
   'settings.byos.error.unencryptedLibrary': '此资料库未加密。',
+  'settings.byos.error.encryptedLibrary': '这里已有一个加密的图库。请输入它的密码以加入。',
+  'settings.byos.error.urlUserInfo': '请不要在地址中包含用户名和密码，请将它们填入“用户名”和“密码”栏。',
 
   'sync.notificationTitle': 'Sorvane 正在同步',
   'sync.notificationBody': '正在上传 {{done}}/{{total}}',

@@ -607,6 +607,8 @@ export const zhHant: TranslationTable = {
     '此處已有一個未加密的資料庫。此儲存空間上的資料庫一律加密，因此此手機不會加入。',
   'settings.byos.unencrypted.join': '仍然加入',
   'settings.byos.error.unencryptedLibrary': '此資料庫未加密。',
+  'settings.byos.error.encryptedLibrary': '這裡已有一個加密的圖庫。請輸入它的密碼以加入。',
+  'settings.byos.error.urlUserInfo': '請勿在網址中包含使用者名稱和密碼，請將它們填入「使用者名稱」和「密碼」欄位。',
 
   'sync.notificationTitle': 'Sorvane 正在同步',
   'sync.notificationBody': '正在上傳 {{done}}/{{total}}',

@@ -5,15 +5,17 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type {
-  CloudSignInSource,
-  ConnectOutcome,
-  ConnectProbe,
-  DriveConnectInput,
-  SignInResult,
-  WebdavConnectInput,
-  WebdavFormFields,
+import {
+  URL_USER_INFO_DETAIL,
+  type CloudSignInSource,
+  type ConnectOutcome,
+  type ConnectProbe,
+  type DriveConnectInput,
+  type SignInResult,
+  type WebdavConnectInput,
+  type WebdavFormFields,
 } from '../../cloud/connect-flows';
+import { hasUrlUserInfo } from '../../cloud/url-scrub';
 import { useAppTranslation } from '../../core/i18n';
 import { SettingsField, SettingsGroup, SettingsRow } from '../../core/screen-kit';
 import { metrics, settingsTypography, useAppThemeColors } from '../../core/theme';
@@ -70,7 +72,11 @@ function useLibraryConnect<Target>({
       if (outcome.ok) onConnected();
       else if (outcome.category === 'unencrypted_library') {
         if (mounted.current) setUnencryptedFound(true);
-      } else showError(actionErrorOf(outcome));
+      } else {
+        // An encrypted library is there after all: the form turns to joining it.
+        if (outcome.encryptedLibrary && mounted.current) setProbe(outcome.encryptedLibrary);
+        showError(actionErrorOf(outcome));
+      }
     } catch {
       // Only this phone's secure store throws here, after the storage has answered.
       showError({ category: SAVE_FAILED_CATEGORY });
@@ -292,6 +298,12 @@ export function WebdavConnectForm(props: WebdavConnectFormProps) {
   });
 
   async function runCheck() {
+    if (hasUrlUserInfo(fields.baseUrl)) {
+      // Refused before any request: the address would carry the password past the password field.
+      flow.setProbe(null);
+      flow.setError({ category: 'insecure_url', detail: URL_USER_INFO_DETAIL });
+      return;
+    }
     setBusy(true);
     try {
       const probed = await props.probe({ ...fields });

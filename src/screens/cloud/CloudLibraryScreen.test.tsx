@@ -130,6 +130,49 @@ describe('the cloud library page', () => {
     expect(peer.dav.files.get('/dav/Sorvane/vault-meta.json')?.toString()).toBe(plain);
   });
 
+  it('refuses an address with a user name and password in it before any request', async () => {
+    await showPage();
+    await fillWebdav();
+    type('Server URL', davFields().baseUrl.replace('https://', 'https://lena:pw@'));
+    press('webdav-check');
+    expect(
+      screen.getByText(
+        'Leave the user name and password out of the address and enter them in the Username and Password fields.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('webdav-probe-empty')).toBeNull();
+    // No check is running, and none ran.
+    expect(screen.getByTestId('webdav-check')).toBeEnabled();
+    expect(peer.dav.accepted).toHaveLength(0);
+  });
+
+  it('turns a create that meets an encrypted library made after the check into a join of it', async () => {
+    await showPage();
+    await fillWebdav();
+    press('webdav-check');
+    await screen.findByTestId('webdav-probe-empty');
+    const other = cloudPhone();
+    const stores = { credentialStore: other.credentialStore, sessionCache: other.sessionCache };
+    const made = await connectWebdav(
+      { fields: davFields(), probe: { kind: 'empty' }, password: VAULT_PASSWORD, passwordConfirm: VAULT_PASSWORD },
+      stores,
+    );
+
+    typeInto('byos-field-password', 'a new password');
+    typeInto('byos-field-password-confirm', 'a new password');
+    press('byos-create');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Create' }).at(-1)!);
+    expect(
+      await screen.findByText('An encrypted library is already there. Enter its password to join it.'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('byos-probe-existing-encrypted')).toBeTruthy();
+    expect(screen.queryByTestId('byos-field-password-confirm')).toBeNull();
+    typeInto('byos-field-password', VAULT_PASSWORD);
+    press('byos-join');
+    expect(await screen.findByTestId('byos-ready-view', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await createByosSessionCache().load()).toMatchObject({ vaultId: made.ok && made.vaultId });
+  });
+
   it('unlocks a locked library: a wrong password shows its message until the next keystroke', async () => {
     const fields = davFields();
     const probe = await probeWebdav(fields);
@@ -331,6 +374,28 @@ describe('the S3 connect flow of the page', () => {
       vaultId: JSON.parse(winner).vaultId,
       masterKeyB64: null,
     });
+  });
+
+  it('asks for the password of an encrypted library that won the race of an unencrypted create', async () => {
+    await showPage();
+    const fields = await checkEmptyBucket();
+    const other = cloudPhone();
+    await connectToBucket(
+      { fields, probe: { kind: 'empty' }, password: VAULT_PASSWORD, passwordConfirm: VAULT_PASSWORD },
+      { credentialStore: other.credentialStore, sessionCache: other.sessionCache },
+    );
+    fireEvent(screen.getByTestId('byos-encryption-toggle'), 'valueChange', false);
+    fireEvent.press(screen.getByTestId('byos-create'));
+    expect(
+      await screen.findByText('An encrypted library is already there. Enter its password to join it.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Incorrect password.')).toBeNull();
+    expect(await createByosCredentialStore().loadBinding()).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('byos-field-password'), VAULT_PASSWORD);
+    fireEvent.press(screen.getByTestId('byos-join'));
+    expect(await screen.findByTestId('byos-ready-view', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByTestId('byos-encryption')).toHaveTextContent(/Encrypted/);
   });
 
   it('refuses a bucket whose server ignores conditional writes, with its own text, and saves nothing', async () => {

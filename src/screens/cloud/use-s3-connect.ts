@@ -61,6 +61,8 @@ export function useS3Connect({
       const outcome = await connectFlow.connectToBucket({ fields: s3Request(fields), ...request });
       // The error line names it while the choice is open, and after a cancel.
       if (!outcome.ok && outcome.plainLibrary && mounted.current) setPlainFound(outcome.plainLibrary);
+      // An encrypted library is there after all: the form turns to joining it with its password.
+      if (!outcome.ok && outcome.encryptedLibrary && mounted.current) setProbe(outcome.encryptedLibrary);
       return outcome;
     });
 
