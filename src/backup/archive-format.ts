@@ -199,7 +199,9 @@ export async function checkArchiveTable(archive: SqliteStatements, table: Backup
     typeof sql === 'string' &&
     !/^\s*CREATE\s+VIRTUAL\b/i.test(sql);
   const expected = ARCHIVE_TABLE_COLUMNS.get(table) ?? new Map<string, string>();
-  const columns = plain ? await archive.getAllAsync('SELECT name, type, hidden FROM pragma_table_xinfo(?)', [table]) : [];
+  const columns = plain
+    ? await archive.getAllAsync('SELECT name, type, hidden FROM pragma_table_xinfo(?)', [table])
+    : [];
   const names = new Set(columns.map((column) => String(column.name)));
   const shaped =
     plain &&
