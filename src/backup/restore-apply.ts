@@ -16,6 +16,7 @@ import {
   finishRestore,
   markRestoreApplied,
   rollBackRestore,
+  withConnection,
   writeRestoreJournal,
   type JournalImport,
   type RestoreJournal,
@@ -169,18 +170,5 @@ export async function applyPreparedRestore(state: RestoreState, options: ApplyOp
     }
     await options.dispose();
     throw failure;
-  }
-}
-
-async function withConnection<T>(
-  sqlite: BackupSqlite,
-  name: string,
-  work: (connection: SqliteConnection) => Promise<T>,
-): Promise<T> {
-  const connection = await sqlite.openDatabase(name);
-  try {
-    return await work(connection);
-  } finally {
-    await connection.closeAsync().catch(() => undefined);
   }
 }

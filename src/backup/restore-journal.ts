@@ -94,7 +94,7 @@ async function deleteDatabaseCopy(files: BackupFilePort, name: string): Promise<
   for (const suffix of DATABASE_SUFFIXES) await files.delete(backupArtifactUri(name + suffix));
 }
 
-async function withConnection<T>(
+export async function withConnection<T>(
   sqlite: BackupSqlite,
   name: string,
   work: (connection: SqliteConnection) => Promise<T>,

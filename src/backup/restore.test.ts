@@ -15,6 +15,7 @@ import {
   alteredCopy,
   alteredSnapshot,
   appFolderListing,
+  phoneRows,
   seededArchive as seededArchiveOf,
 } from '../../test/support/backup-archives';
 import { createLegacyDatabase, insertImages } from '../../test/support/legacy-databases';
@@ -51,14 +52,7 @@ async function archiveOfLegacySnapshot(name: string): Promise<string> {
   });
 }
 
-async function rows(phone: Phone, sql: string) {
-  const db = await openRawConnection(phone.name);
-  try {
-    return await db.getAllAsync(sql, []);
-  } finally {
-    await db.closeAsync();
-  }
-}
+const rows = phoneRows;
 
 const collectionFolder = (phone: Phone) => pathOfUri(phone.collectionUri(1)).replace(/\/1\.png$/, '');
 

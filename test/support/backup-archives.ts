@@ -10,6 +10,7 @@ import { nodePlatformRoot } from '../../src/platform/node/root';
 import { receivedShares, setSharingAvailable } from '../../src/platform/sharing.node';
 import type { AppBackupServiceOptions } from '../../src/backup/backup-service';
 import { seedCollection, type Phone } from './backup-phone';
+import { openRawConnection } from './database';
 
 /** A backup of the seeded collection of a first phone, as the share target kept it. */
 export async function seededArchive(phoneWith: (overrides: Partial<AppBackupServiceOptions>) => Promise<Phone>) {
@@ -66,4 +67,14 @@ export function appFolderListing(): string[] {
   };
   walk(nodePlatformRoot());
   return listing.sort();
+}
+
+/** Rows of the phone's database file, read on a connection of their own. */
+export async function phoneRows(phone: Phone, sql: string) {
+  const db = await openRawConnection(phone.name);
+  try {
+    return await db.getAllAsync(sql, []);
+  } finally {
+    await db.closeAsync();
+  }
 }

@@ -44,10 +44,10 @@ function variantsOf(table: TranslationTable, key: string): string[] {
 
 describe('text tables', () => {
   it.each([
-    ['en', en, 621],
-    ['ja', ja, 612],
-    ['zh-Hans', zhHans, 609],
-    ['zh-Hant', zhHant, 609],
+    ['en', en, 622],
+    ['ja', ja, 613],
+    ['zh-Hans', zhHans, 610],
+    ['zh-Hant', zhHant, 610],
   ])('the %s table holds %i texts', (_name, table, size) => {
     expect(Object.keys(table)).toHaveLength(size);
   });
@@ -73,7 +73,7 @@ describe('text tables', () => {
       ['search', 58],
       ['collection', 92],
       ['detail', 57],
-      ['settings', 327],
+      ['settings', 328],
       ['sync', 3],
       ['libraryView', 11],
       ['libraryTrash', 15],
