@@ -174,9 +174,7 @@ it('tells the user how many images a restore brought back once the reloaded serv
     await act(async () => {
       await target.services.restoreFullBackup();
     });
-    await waitFor(() =>
-      expect(alert).toHaveBeenCalledWith('Restore full backup', 'Restored 4 collection images. Reloading now.'),
-    );
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Restore full backup', 'Restored 4 collection images.'));
     expect(alert).toHaveBeenCalledTimes(1);
   } finally {
     alert.mockRestore();

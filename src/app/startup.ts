@@ -10,7 +10,13 @@ import { createImageRepository } from '../discovery/image-repository';
 import { createPlatformLibraryFileStore } from '../library/file-store';
 import { createProviderCredentialStore } from '../sources/credential-store';
 import { byosResourcesFor, createAppServiceBundle } from './bundle';
-import { resolveByosStatus, setLibraryBackgroundRound, sweepBackupArtifacts, type ByosStatus } from './subsystem-services';
+import {
+  recoverInterruptedRestore,
+  resolveByosStatus,
+  setLibraryBackgroundRound,
+  sweepBackupArtifacts,
+  type ByosStatus,
+} from './subsystem-services';
 import type { AppServiceBundle, AppServiceFactories } from '../screens/app-services/types';
 
 export const CLOSE_INCOMPLETE_MESSAGE = 'App services could not close completely.';
@@ -117,6 +123,9 @@ export async function initializeAppServices(
 ): Promise<AppServiceBundle> {
   const step = (name: StartupStep) => options.onStep?.(name);
   step('sweep-backup-artifacts');
+  // A restore the last process left part-way is finished or undone before anything
+  // reads the database, and before the sweep, which would take its journal.
+  await recoverInterruptedRestore();
   await sweepBackupArtifactsAtStartup();
   step('sweep-library-stream');
   await sweepLibraryStreamAtStartup();

@@ -103,5 +103,6 @@ export {
   type FullBackupResult,
 } from '../backup/backup-service';
 export type { PreparedRestore, RestoreResult } from '../backup/restore-prepare';
+export { recoverInterruptedRestore, RestoreRecoveryError } from '../backup/restore-journal';
 
 export type { ProviderKey };

@@ -161,8 +161,66 @@ export async function writeBackupManifest(
   return manifest;
 }
 
+export type BackupArchiveTable = 'backup_manifest' | 'backup_payload' | 'backup_files' | 'backup_import_files';
+
+/** Each archive table's columns with their declared types, as the schema above defines them. */
+const ARCHIVE_TABLE_COLUMNS: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
+  [...BACKUP_ARCHIVE_SCHEMA_SQL.matchAll(/CREATE TABLE (\w+) \(([^;]*)\);/g)].map(([, table, body]) => [
+    table,
+    new Map(
+      body
+        .split('\n')
+        .map((line) => /^\s*(\w+) (\w+)/.exec(line))
+        .filter((match) => match !== null)
+        .map((match) => [match[1], match[2].toUpperCase()]),
+    ),
+  ]),
+);
+
+/** Columns older writers did not have; the reader takes their absence as 0. */
+const OPTIONAL_ARCHIVE_COLUMNS: ReadonlySet<string> = new Set(['backup_manifest.import_count']);
+
+/**
+ * Checks that an archive table is a plain table of the archive's definition:
+ * not a view or virtual table (whose reads would run the archive's own query),
+ * without generated columns, with exactly the columns and types the format has.
+ * Answers false when the archive has no object of that name; a table of another
+ * shape is a damaged archive.
+ */
+export async function checkArchiveTable(archive: SqliteStatements, table: BackupArchiveTable): Promise<boolean> {
+  const listed = await archive.getAllAsync('SELECT type, sql FROM sqlite_master WHERE name = ? COLLATE NOCASE', [
+    table,
+  ]);
+  if (listed.length === 0) return false;
+  const sql = listed[0].sql;
+  const plain =
+    listed.length === 1 &&
+    listed[0].type === 'table' &&
+    typeof sql === 'string' &&
+    !/^\s*CREATE\s+VIRTUAL\b/i.test(sql);
+  const expected = ARCHIVE_TABLE_COLUMNS.get(table) ?? new Map<string, string>();
+  const columns = plain
+    ? await archive.getAllAsync('SELECT name, type, hidden FROM pragma_table_xinfo(?)', [table])
+    : [];
+  const names = new Set(columns.map((column) => String(column.name)));
+  const shaped =
+    plain &&
+    columns.every(
+      (column) => column.hidden === 0 && expected.get(String(column.name)) === String(column.type).toUpperCase(),
+    ) &&
+    [...expected.keys()].every((name) => names.has(name) || OPTIONAL_ARCHIVE_COLUMNS.has(`${table}.${name}`));
+  if (!shaped) throw damagedArchive(`Backup archive table ${table} is not of this app's format.`);
+  return true;
+}
+
+/** Like `checkArchiveTable`, for a table every archive has. */
+export async function requireArchiveTable(archive: SqliteStatements, table: BackupArchiveTable): Promise<void> {
+  if (!(await checkArchiveTable(archive, table))) throw damagedArchive(`Backup archive has no table ${table}.`);
+}
+
 /** Reads and validates the manifest of an archive of either format. */
 export async function readBackupManifest(archive: SqliteStatements): Promise<BackupManifest> {
+  await requireArchiveTable(archive, 'backup_manifest');
   const row: SqliteRow | null = await archive.getFirstAsync('SELECT * FROM backup_manifest LIMIT 1', []);
   return parseBackupManifest(row);
 }
@@ -200,8 +258,18 @@ export function restoreSchemaName(ms: number): string {
   return `restore-schema-${ms}.db`;
 }
 
+/** The app database as it was before a restore began to apply, kept until the restore is done or undone. */
+export function restorePreviousName(ms: number): string {
+  return `restore-previous-${ms}.db`;
+}
+
+/** The record of a restore being applied: written before the swap, renamed once it is applied. */
+export const RESTORE_JOURNAL_NAME = 'restore-journal.json';
+export const RESTORE_JOURNAL_WRITING_NAME = 'restore-journal-writing.json';
+export const RESTORE_JOURNAL_APPLIED_NAME = 'restore-journal-applied.json';
+
 const BACKUP_ARTIFACT_NAME =
-  /^(?:sorvane-[0-9]{4}-[0-9]{2}-[0-9]{2}-[0-9]+\.sorvane|restore-import-[0-9]+\.sorvane|backup-snapshot-[0-9]+\.db|restore-schema-[0-9]+\.db)(?:-journal|-wal|-shm)?$/;
+  /^(?:sorvane-[0-9]{4}-[0-9]{2}-[0-9]{2}-[0-9]+\.sorvane|restore-import-[0-9]+\.sorvane|backup-snapshot-[0-9]+\.db|restore-(?:schema|previous)-[0-9]+\.db|restore-journal(?:-writing|-applied)?\.json)(?:-journal|-wal|-shm)?$/;
 
 /** Whether a file name in the database folder is one that backup or restore leaves behind. */
 export function isBackupArtifactName(name: string): boolean {

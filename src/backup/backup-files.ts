@@ -4,6 +4,7 @@
 // operations that backup and restore are handed.
 import { availableDiskBytes, directoryAt, fileAt, type DirectoryEntry } from '../platform/file-system';
 import { libraryFileAt } from '../platform/library-files';
+import * as platformSqlite from '../platform/sqlite';
 import type { SqliteConnection } from '../platform/sqlite';
 
 export interface BackupFilePort {
@@ -13,6 +14,8 @@ export interface BackupFilePort {
   writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
   /** Copies onto `to`, replacing a file there. */
   copy(from: string, to: string): Promise<void>;
+  /** Renames `from` to `to`, which must not exist (a rename within one folder is atomic). */
+  move(from: string, to: string): Promise<void>;
   /** A missing file is no error. */
   delete(uri: string): Promise<void>;
   /** Creates the folder with missing parents; no failure when it exists. */
@@ -35,6 +38,7 @@ export function createPlatformBackupFilePort(): BackupFilePort {
       await target.delete();
       await fileAt(from).copy(target);
     },
+    move: (from, to) => fileAt(from).move(fileAt(to)),
     delete: (uri) => fileAt(uri).delete(),
     ensureDirectory: (uri) => directoryAt(uri).create(),
     list: (uri) => directoryAt(uri).list(),
@@ -71,6 +75,22 @@ export type CopyArchivedImportFile = (
   destinationUri: string,
 ) => Promise<{ bytesWritten: number; plaintextSha256: string }>;
 
+/**
+ * Opens a picked archive's copy for reading only: it is outside input, so no
+ * statement may write to it and no function its schema names runs unless it is
+ * harmless (the plugin opens files writable; these pragmas hold the connection).
+ */
+export async function openArchiveForReading(sqlite: BackupSqlite, name: string): Promise<SqliteConnection> {
+  const connection = await sqlite.openDatabase(name);
+  try {
+    await connection.execAsync('PRAGMA trusted_schema = OFF; PRAGMA query_only = ON;');
+    return connection;
+  } catch (error) {
+    await connection.closeAsync().catch(() => undefined);
+    throw error;
+  }
+}
+
 /** The SQLite plugin operations backup and restore use. */
 export interface BackupSqlite {
   openDatabase(name: string): Promise<SqliteConnection>;
@@ -78,3 +98,10 @@ export interface BackupSqlite {
   serializeDatabase(connection: SqliteConnection): Promise<Uint8Array>;
   backupDatabase(source: SqliteConnection, destination: SqliteConnection): Promise<void>;
 }
+
+export const PLATFORM_BACKUP_SQLITE: BackupSqlite = {
+  openDatabase: platformSqlite.openDatabase,
+  openDatabaseFromBytes: platformSqlite.openDatabaseFromBytes,
+  serializeDatabase: platformSqlite.serializeDatabase,
+  backupDatabase: platformSqlite.backupDatabase,
+};

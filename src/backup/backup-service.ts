@@ -14,7 +14,6 @@ import { appConfigVersion } from '../platform/app-config';
 import { pickDocument, pickedCopiesDirectoryUri, type PickedDocument } from '../platform/document-picker';
 import { isDirectChild } from '../core/helpers/path-containment';
 import { isSharingAvailable, shareFile, type ShareOptions } from '../platform/sharing';
-import * as platformSqlite from '../platform/sqlite';
 import type { SqliteConnection, SqliteStatements } from '../platform/sqlite';
 import {
   archiveName,
@@ -33,6 +32,7 @@ import {
   createPlatformBackupFilePort,
   failureMessage,
   lastSegment,
+  PLATFORM_BACKUP_SQLITE,
   stepFailure,
   type BackupFilePort,
   type BackupSqlite,
@@ -49,6 +49,7 @@ import {
 import { BackupError } from './backup-errors';
 import { reportProgress, type BackupProgressListener } from './backup-progress';
 import { createRestorePreparer, type PreparedRestore } from './restore-prepare';
+import type { RestoreApplyStep } from './restore-apply';
 
 export const SHARING_UNAVAILABLE_MESSAGE = 'File sharing is unavailable on this device.';
 export const BACKUP_FAILED_PREFIX = 'Backup failed while ';
@@ -78,6 +79,9 @@ export interface AppBackupServiceOptions {
   translate?: (key: string) => string;
   /** Where the document picker keeps its copies of picked files. */
   pickedCopiesUri?: () => string;
+  quickCheckTimeoutMs?: number;
+  /** Told each step of applying a restore as it is reached. */
+  onApplyStep?: (step: RestoreApplyStep) => void;
 }
 
 /** The manifest as written, with what could not be packed. */
@@ -105,12 +109,7 @@ export interface AppBackupService {
   pickAndPrepareRestore(onProgress?: BackupProgressListener): Promise<PreparedRestore | null>;
 }
 
-export const PLATFORM_BACKUP_SQLITE: BackupSqlite = {
-  openDatabase: platformSqlite.openDatabase,
-  openDatabaseFromBytes: platformSqlite.openDatabaseFromBytes,
-  serializeDatabase: platformSqlite.serializeDatabase,
-  backupDatabase: platformSqlite.backupDatabase,
-};
+export { PLATFORM_BACKUP_SQLITE };
 
 type Reader = Pick<SqliteStatements, 'getAllAsync' | 'getFirstAsync'>;
 
@@ -396,6 +395,8 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
     files,
     databaseName,
     clock,
+    quickCheckTimeoutMs: options.quickCheckTimeoutMs,
+    onApplyStep: options.onApplyStep,
   });
 
   return {

@@ -1,14 +1,26 @@
 // The second phase of a restore: the prepared snapshot replaces the app
 // database's content through SQLite's online backup, the restored settings are
 // saved and the imported originals moved into the library; a failure in any of
-// the three undoes them in reverse. The caller has closed its own connection.
+// the three undoes them in reverse. A journal written before the swap lets the
+// next start do the same when the process dies part-way (restore-journal.ts).
+// The caller has closed its own connection.
 import type { AppSettings, SettingsRepository } from '../core/settings';
 import type { CollectionFileRepository } from '../discovery/collection-files/repository';
 import type { LibraryFileStore } from '../library/file-store';
 import type { SqliteConnection } from '../platform/sqlite';
+import { backupArtifactUri, restorePreviousName } from './archive-format';
 import { parentUri, type BackupFilePort, type BackupSqlite } from './backup-files';
-import { RESTORED_LIBRARY_FILE_URIS_SQL } from './backup-queries';
 import { reportProgress, type BackupProgressListener } from './backup-progress';
+import {
+  copyDatabase,
+  finishRestore,
+  markRestoreApplied,
+  rollBackRestore,
+  withConnection,
+  writeRestoreJournal,
+  type JournalImport,
+  type RestoreJournal,
+} from './restore-journal';
 
 export const RESTORE_DISPOSED_MESSAGE = 'Prepared backup has already been disposed.';
 
@@ -33,6 +45,9 @@ export interface RestoreState {
   disposed: boolean;
 }
 
+/** The points of applying a restore, in order, as an observer is told of them. */
+export type RestoreApplyStep = 'before-swap' | 'after-swap' | 'moving-files' | 'before-mark' | 'after-mark';
+
 export interface ApplyOptions {
   settingsRepository: SettingsRepository;
   fileRepository: Pick<CollectionFileRepository, 'reconcile'>;
@@ -40,22 +55,50 @@ export interface ApplyOptions {
   sqlite: BackupSqlite;
   files: BackupFilePort;
   databaseName: string;
+  clock: () => number;
   dispose(): Promise<void>;
   /** Reports the imported originals moved into place, of all staged. */
   onProgress?: BackupProgressListener;
+  onStep?: (step: RestoreApplyStep) => void;
 }
 
-async function withConnection<T>(
-  sqlite: BackupSqlite,
-  name: string,
-  work: (connection: SqliteConnection) => Promise<T>,
-): Promise<T> {
-  const connection = await sqlite.openDatabase(name);
+const DATABASE_SUFFIXES = ['', '-journal', '-wal', '-shm'] as const;
+
+/**
+ * Keeps what undoing needs: the previous database as a file of its own, and a
+ * copy of every library original the restore will replace. Nothing the app uses
+ * changes here; a failure removes what was made.
+ */
+async function captureBeforeSwap(
+  state: RestoreState,
+  options: ApplyOptions,
+  previousDatabaseName: string,
+): Promise<JournalImport[]> {
+  const { files, sqlite } = options;
+  const imports: JournalImport[] = [];
   try {
-    return await work(connection);
-  } finally {
-    await connection.closeAsync().catch(() => undefined);
+    await removeDatabaseCopy(files, previousDatabaseName);
+    await copyDatabase(sqlite, options.databaseName, previousDatabaseName);
+    for (const staged of state.stagedImports) {
+      await files.ensureDirectory(parentUri(staged.finalUri));
+      let rollbackUri: string | null = null;
+      if (await files.exists(staged.finalUri)) {
+        rollbackUri = `${parentUri(staged.stagingUri)}/${state.namespace}-rollback-orig-${staged.plaintextSha256}`;
+        await files.delete(rollbackUri);
+        await files.copy(staged.finalUri, rollbackUri);
+      }
+      imports.push({ stagingUri: staged.stagingUri, finalUri: staged.finalUri, rollbackUri });
+    }
+    return imports;
+  } catch (error) {
+    for (const entry of imports) if (entry.rollbackUri) await files.delete(entry.rollbackUri).catch(() => undefined);
+    await removeDatabaseCopy(files, previousDatabaseName).catch(() => undefined);
+    throw error;
   }
+}
+
+async function removeDatabaseCopy(files: BackupFilePort, name: string): Promise<void> {
+  for (const suffix of DATABASE_SUFFIXES) await files.delete(backupArtifactUri(name + suffix));
 }
 
 export async function applyPreparedRestore(state: RestoreState, options: ApplyOptions): Promise<AppSettings> {
@@ -63,76 +106,66 @@ export async function applyPreparedRestore(state: RestoreState, options: ApplyOp
   const snapshot = state.snapshot;
   const restored = state.settings;
   if (state.disposed || snapshot === null || restored === null) throw new Error(RESTORE_DISPOSED_MESSAGE);
+  const step = (name: RestoreApplyStep) => options.onStep?.(name);
 
-  let previousSettings: AppSettings | null = null;
-  let previousDatabase: Uint8Array | null = null;
-  const replaced: { finalUri: string; rollbackUri: string }[] = [];
-  const created: string[] = [];
   const importCount = state.stagedImports.length;
   reportProgress(options.onProgress, 'applying', 0, importCount);
+  let journal: RestoreJournal | null = null;
   try {
-    previousSettings = await options.settingsRepository.load();
-    previousDatabase = await withConnection(sqlite, databaseName, (db) => sqlite.serializeDatabase(db));
+    const previousSettings = await options.settingsRepository.load();
+    const previousDatabaseName = restorePreviousName(options.clock());
+    const imports = await captureBeforeSwap(state, options, previousDatabaseName);
+    const written: RestoreJournal = {
+      format: 1,
+      databaseName,
+      previousDatabaseName,
+      previousSettings,
+      restoredSettings: restored,
+      collectionFiles: [...state.stagedCollectionFiles],
+      imports,
+    };
+    try {
+      await writeRestoreJournal(files, written);
+    } catch (error) {
+      await rollBackRestore(written, options).catch(() => undefined);
+      throw error;
+    }
+    journal = written;
+    step('before-swap');
+
     await withConnection(sqlite, databaseName, (db) => sqlite.backupDatabase(snapshot, db));
+    step('after-swap');
     await options.settingsRepository.save(restored);
 
     for (const [index, staged] of state.stagedImports.entries()) {
-      await files.ensureDirectory(parentUri(staged.finalUri));
-      if (await files.exists(staged.finalUri)) {
-        const rollbackUri = `${parentUri(staged.stagingUri)}/${state.namespace}-rollback-orig-${staged.plaintextSha256}`;
-        await files.delete(rollbackUri);
-        await files.copy(staged.finalUri, rollbackUri);
-        replaced.push({ finalUri: staged.finalUri, rollbackUri });
-      } else {
-        created.push(staged.finalUri);
-      }
       await files.copy(staged.stagingUri, staged.finalUri);
       await files.delete(staged.stagingUri);
+      step('moving-files');
       reportProgress(options.onProgress, 'applying', index + 1, importCount);
     }
+    step('before-mark');
+    await markRestoreApplied(files);
     state.applied = true;
-    for (const { rollbackUri } of replaced) await files.delete(rollbackUri).catch(() => undefined);
+    step('after-mark');
   } catch (error) {
     await rollBack(error);
   }
 
-  await options.fileRepository.reconcile(state.stagedCollectionFiles).catch(() => undefined);
-  if (options.libraryFiles) {
-    try {
-      const rows = await withConnection(sqlite, databaseName, (db) =>
-        db.getAllAsync(RESTORED_LIBRARY_FILE_URIS_SQL, []),
-      );
-      await options.libraryFiles.deleteUnnamedFiles(rows.map((row) => String(row.uri)));
-    } catch {
-      // Files the restored database does not name are only clutter; the next sweep takes them.
-    }
-  }
+  await finishRestore(journal!, options);
   await options.dispose();
   return restored;
 
   async function rollBack(original: unknown): Promise<never> {
-    for (const uri of created) await files.delete(uri).catch(() => undefined);
-    for (const { finalUri, rollbackUri } of replaced) {
-      try {
-        if (!(await files.exists(rollbackUri))) continue;
-        await files.copy(rollbackUri, finalUri);
-        await files.delete(rollbackUri);
-      } catch {
-        // The remaining steps still put the database and settings back.
-      }
-    }
     let failure = original;
-    if (previousDatabase !== null) {
-      let memory: SqliteConnection | null = null;
+    if (journal !== null) {
       try {
-        memory = await sqlite.openDatabaseFromBytes(previousDatabase);
-        const source = memory;
-        await withConnection(sqlite, databaseName, (db) => sqlite.backupDatabase(source, db));
-        if (previousSettings !== null) await options.settingsRepository.save(previousSettings);
+        await rollBackRestore(journal, options);
       } catch (rollbackError) {
+        // The journal stays: the next start tries again.
         failure = rollbackError;
-      } finally {
-        await memory?.closeAsync().catch(() => undefined);
+        if (rollbackError instanceof Error && rollbackError.cause === undefined) {
+          Object.assign(rollbackError, { cause: original });
+        }
       }
     }
     await options.dispose();

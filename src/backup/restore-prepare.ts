@@ -14,8 +14,10 @@ import { isDirectChild } from '../core/helpers/path-containment';
 import type { SqliteConnection } from '../platform/sqlite';
 import {
   backupArtifactUri,
+  checkArchiveTable,
   isValidBackupDigest,
   readBackupManifest,
+  requireArchiveTable,
   restoreImportName,
   sqliteBlob,
   BACKUP_DATABASE_PAYLOAD_KEY,
@@ -25,6 +27,7 @@ import {
 import {
   failureMessage,
   lastSegment,
+  openArchiveForReading,
   parentUri,
   stepFailure,
   type BackupFilePort,
@@ -33,15 +36,20 @@ import {
   type CopyArchivedImportFile,
 } from './backup-files';
 import {
-  isListedTable,
   RESTORE_CLEAR_LOCAL_THUMBNAILS_SQL,
   RESTORE_CLEAR_STALE_IMPORT_ORIGINALS_SQL,
   tableColumns,
 } from './backup-queries';
-import { FOREIGN_SCHEMA_MESSAGE, foreignSchemaObjects } from './snapshot-schema';
+import {
+  addRestoreImportColumns,
+  FOREIGN_SCHEMA_MESSAGE,
+  MISSING_SCHEMA_MESSAGE,
+  RESTORE_MIGRATE_BELOW_VERSION,
+  snapshotSchemaDifferences,
+} from './snapshot-schema';
 import { BackupError, backupFailureOf, damagedArchive } from './backup-errors';
 import { reportProgress, type BackupProgressListener } from './backup-progress';
-import { applyPreparedRestore, type RestoreState } from './restore-apply';
+import { applyPreparedRestore, type RestoreApplyStep, type RestoreState } from './restore-apply';
 import {
   stageCollectionFiles,
   stageImportedOriginals,
@@ -52,8 +60,14 @@ import {
 export const RESTORE_FAILED_PREFIX = 'Restore failed while ';
 export const UNSTAGED_FILE_MESSAGE = 'Backup database names a local file this restore did not write.';
 export const RESTORE_UNAVAILABLE_MESSAGE = 'Full backup restore is unavailable in the Store distribution.';
-/** Snapshots older than this lack columns the restore writes; they are migrated first. */
-export const RESTORE_MIGRATE_BELOW_VERSION = 20;
+export const DAMAGED_SNAPSHOT_MESSAGE = 'Backup database is damaged.';
+export const SLOW_CHECK_MESSAGE = 'Backup database check did not finish in time.';
+export { RESTORE_MIGRATE_BELOW_VERSION };
+/**
+ * How long the snapshot's integrity check may run. Its work grows with the
+ * snapshot's size only; a check past this is of no snapshot this app wrote.
+ */
+export const RESTORE_QUICK_CHECK_TIMEOUT_MS = 60_000;
 /**
  * Free space a restore still needs, as a multiple of the archive's size: its own
  * copy of the archive and the staged files (a picked archive's copy already exists).
@@ -89,6 +103,9 @@ export interface RestorePreparerOptions {
   files: BackupFilePort;
   databaseName: string;
   clock: () => number;
+  quickCheckTimeoutMs?: number;
+  /** Told each step of applying as it is reached (a test stops the process there). */
+  onApplyStep?: (step: RestoreApplyStep) => void;
 }
 
 /** A failure of reading the archive's own structure, as a damaged archive unless it says more. */
@@ -186,6 +203,15 @@ async function checkLibraryAddresses(
   }
 }
 
+/** Runs a read of the archive or its snapshot; whatever SQLite says of it there is a damaged archive. */
+async function readingArchive<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw asDamaged(error);
+  }
+}
+
 /** Checks that the archive holds every file its manifest counts; answers whether it has the imported files' table. */
 async function checkArchivedFiles(
   archive: SqliteConnection,
@@ -195,27 +221,41 @@ async function checkArchivedFiles(
   progress.label = 'checking the backup archive';
   const countOf = async (table: 'backup_files' | 'backup_import_files') =>
     Number((await archive.getFirstAsync(`SELECT COUNT(*) AS count FROM ${table}`, []))?.count ?? 0);
-  const collectionFileCount = await countOf('backup_files');
-  let hasImportFiles = false;
-  let importFileCount = 0;
-  if (manifest.formatVersion >= 2) {
-    if (await isListedTable(archive, 'backup_import_files')) {
-      hasImportFiles = true;
-      importFileCount = await countOf('backup_import_files');
-    } else {
-      try {
-        importFileCount = await countOf('backup_import_files');
-        hasImportFiles = true;
-      } catch {
-        importFileCount = 0;
-      }
+  return readingArchive(async () => {
+    await requireArchiveTable(archive, 'backup_files');
+    const collectionFileCount = await countOf('backup_files');
+    // Format 1 never had imported files; a table of that name there is not read.
+    const hasImportFiles = manifest.formatVersion >= 2 && (await checkArchiveTable(archive, 'backup_import_files'));
+    const importFileCount = hasImportFiles ? await countOf('backup_import_files') : 0;
+    const archivedCount = collectionFileCount + importFileCount;
+    if (archivedCount !== manifest.fileCount) {
+      throw damagedArchive(`Backup archive is incomplete (${archivedCount} of ${manifest.fileCount} images).`);
     }
+    return hasImportFiles;
+  });
+}
+
+/**
+ * SQLite's quick check, refused when it does not answer in time. The plugin
+ * runs it off the script's thread, so the restore can give up waiting; the
+ * connection is then closed without waiting for the check to end.
+ */
+async function quickCheckInTime(state: RestoreState, snapshot: SqliteConnection, timeoutMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), timeoutMs);
+  });
+  try {
+    const check = await Promise.race([readingArchive(() => snapshot.getAllAsync('PRAGMA quick_check', [])), late]);
+    if (check === 'late') {
+      state.snapshot = null;
+      void snapshot.closeAsync().catch(() => undefined);
+      throw damagedArchive(SLOW_CHECK_MESSAGE);
+    }
+    if (check.length !== 1 || Object.values(check[0])[0] !== 'ok') throw damagedArchive(DAMAGED_SNAPSHOT_MESSAGE);
+  } finally {
+    clearTimeout(timer);
   }
-  const archivedCount = collectionFileCount + importFileCount;
-  if (archivedCount !== manifest.fileCount) {
-    throw damagedArchive(`Backup archive is incomplete (${archivedCount} of ${manifest.fileCount} images).`);
-  }
-  return hasImportFiles;
 }
 
 /** Reads the archived settings and opens the database snapshot, checked and brought up to the columns the restore writes. */
@@ -227,41 +267,40 @@ async function openArchivedSnapshot(
   progress: RestoreProgress,
 ): Promise<SqliteConnection> {
   progress.label = 'reading backup settings';
-  const settingsRow = await archive.getFirstAsync('SELECT text_value FROM backup_payload WHERE key = ?', [
-    BACKUP_SETTINGS_PAYLOAD_KEY,
-  ]);
+  const settingsRow = await readingArchive(async () => {
+    await requireArchiveTable(archive, 'backup_payload');
+    return archive.getFirstAsync('SELECT text_value FROM backup_payload WHERE key = ?', [BACKUP_SETTINGS_PAYLOAD_KEY]);
+  });
   if (!settingsRow || typeof settingsRow.text_value !== 'string') throw damagedArchive('Backup settings are missing.');
   state.settings = normalizeSettings(parseArchivedJson(settingsRow.text_value), options.policy);
 
   progress.label = 'reading the app database snapshot';
-  const databaseRow = await archive.getFirstAsync('SELECT blob_value FROM backup_payload WHERE key = ?', [
-    BACKUP_DATABASE_PAYLOAD_KEY,
-  ]);
+  const databaseRow = await readingArchive(() =>
+    archive.getFirstAsync('SELECT blob_value FROM backup_payload WHERE key = ?', [BACKUP_DATABASE_PAYLOAD_KEY]),
+  );
   const snapshotBytes = sqliteBlob(databaseRow?.blob_value, 'database');
 
   progress.label = 'opening the app database snapshot';
-  state.snapshot = await sqlite.openDatabaseFromBytes(snapshotBytes).catch((error: unknown) => {
-    throw asDamaged(error);
-  });
+  state.snapshot = await readingArchive(() => sqlite.openDatabaseFromBytes(snapshotBytes));
   const snapshot = state.snapshot;
 
   progress.label = 'checking the app database snapshot';
-  const check = await snapshot.getAllAsync('PRAGMA quick_check', []);
-  if (check.length !== 1 || Object.values(check[0])[0] !== 'ok') throw damagedArchive('Backup database is damaged.');
+  await quickCheckInTime(state, snapshot, options.quickCheckTimeoutMs ?? RESTORE_QUICK_CHECK_TIMEOUT_MS);
 
   progress.label = 'reading the app database version';
-  const version = (await snapshot.getFirstAsync('PRAGMA user_version', []))?.user_version;
+  const version = (await readingArchive(() => snapshot.getFirstAsync('PRAGMA user_version', [])))?.user_version;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1 || version > DATABASE_VERSION) {
     throw new BackupError('version_unsupported', 'Backup database version is not supported.');
   }
   // Before any statement of the restore runs on the snapshot, so no object of its own can react to one.
   progress.label = 'checking the app database schema';
-  const foreign = await foreignSchemaObjects(snapshot, version, {
+  const { foreign, missing } = await snapshotSchemaDifferences(snapshot, version, {
     sqlite,
     files: options.files,
     now: options.clock(),
   });
   if (foreign.length > 0) throw damagedArchive(`${FOREIGN_SCHEMA_MESSAGE} (${foreign.slice(0, 3).join(', ')})`);
+  if (missing.length > 0) throw damagedArchive(`${MISSING_SCHEMA_MESSAGE} (${missing.slice(0, 3).join(', ')})`);
   if (version < RESTORE_MIGRATE_BELOW_VERSION) {
     // Older snapshots lack columns and tables the later steps write and read.
     progress.label = 'upgrading the app database snapshot';
@@ -275,16 +314,7 @@ async function prepareSnapshotRecords(snapshot: SqliteConnection, progress: Rest
   progress.label = 'clearing local thumbnail records';
   const assetColumns = await tableColumns(snapshot, 'device_library_assets');
   if (assetColumns.has('local_thumbnail_uri')) await snapshot.runAsync(RESTORE_CLEAR_LOCAL_THUMBNAILS_SQL, []);
-  if (assetColumns.size > 0) {
-    if (!assetColumns.has('import_classification')) {
-      await snapshot.execAsync(
-        "ALTER TABLE device_library_assets ADD COLUMN import_classification TEXT NOT NULL DEFAULT 'unknown';",
-      );
-    }
-    if (!assetColumns.has('import_deleted_at')) {
-      await snapshot.execAsync('ALTER TABLE device_library_assets ADD COLUMN import_deleted_at INTEGER;');
-    }
-  }
+  await addRestoreImportColumns(snapshot);
   if (assetColumns.has('local_original_uri')) await snapshot.runAsync(RESTORE_CLEAR_STALE_IMPORT_ORIGINALS_SQL, []);
   return assetColumns;
 }
@@ -405,13 +435,12 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
       await files.copy(sourceUri, archiveCopyUri);
 
       progress.label = 'opening the selected backup';
-      archive = await sqlite.openDatabase(archiveCopyName);
+      archive = await readingArchive(() => openArchiveForReading(sqlite, archiveCopyName));
 
       progress.label = 'reading the backup manifest';
       // A file that is no SQLite database, or one without a manifest, is no backup of this app.
-      const manifest = await readBackupManifest(archive).catch((error: unknown) => {
-        throw asDamaged(error);
-      });
+      const opened = archive;
+      const manifest = await readingArchive(() => readBackupManifest(opened));
 
       const hasImportFiles = await checkArchivedFiles(archive, manifest, progress);
       const snapshot = await openArchivedSnapshot(options, sqlite, archive, state, progress);
@@ -467,6 +496,8 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
             sqlite,
             files,
             databaseName: options.databaseName,
+            clock: options.clock,
+            onStep: options.onApplyStep,
             dispose,
             onProgress: applyProgress,
           }),

@@ -1,27 +1,23 @@
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEFAULT_SETTINGS } from '../core/settings';
 import { handOverPickedDocument } from '../platform/document-picker.node';
 import { pathOfUri, setAvailableDiskBytes, uriOfPath } from '../platform/file-system.node';
-import { receivedShares, setSharingAvailable } from '../platform/sharing.node';
 import { serializeDatabase } from '../platform/sqlite';
 import { databaseDirectory } from '../platform/sqlite.node';
 import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
-import { nodePlatformPath, nodePlatformRoot } from '../platform/node/root';
-import { openPhone, seedCollection, type Phone } from '../../test/support/backup-phone';
+import { nodePlatformPath } from '../platform/node/root';
+import { openPhone, type Phone } from '../../test/support/backup-phone';
+import {
+  alteredCopy,
+  alteredSnapshot,
+  appFolderListing,
+  phoneRows,
+  seededArchive as seededArchiveOf,
+} from '../../test/support/backup-archives';
 import { createLegacyDatabase, insertImages } from '../../test/support/legacy-databases';
 import { openRawConnection } from '../../test/support/database';
 import { rejectionOf } from '../../test/support/failures';
@@ -42,42 +38,7 @@ afterEach(async () => {
   for (const phone of phones.splice(0)) await phone.closeDatabase();
 });
 
-/** A backup of the seeded collection of a first phone, as the share target kept it. */
-async function seededArchive() {
-  setSharingAvailable(true);
-  const source = await phoneWith({ clock: () => 1_700_000_000_000 });
-  const seeded = await seedCollection(source);
-  await source.service.createAndShare();
-  const archive = receivedShares().slice(-1)[0].copy!;
-  await source.closeDatabase();
-  return { archive, ...seeded };
-}
-
-/** A writable copy of an archive, to alter in a test. */
-function alteredCopy(archive: string, alter: (db: Database.Database) => void): string {
-  const path = join(mkdtempSync(join(tmpdir(), 'sorvane-altered-')), 'altered.sorvane');
-  copyFileSync(archive, path);
-  const db = new Database(path);
-  try {
-    alter(db);
-  } finally {
-    db.close();
-  }
-  return path;
-}
-
-/** A copy of an archive whose database snapshot ran `sql`. */
-function alteredSnapshot(archive: string, sql: string): string {
-  return alteredCopy(archive, (db) => {
-    const payload = db.prepare("SELECT blob_value FROM backup_payload WHERE key = 'app-database'").get() as {
-      blob_value: Buffer;
-    };
-    const snapshot = new Database(payload.blob_value);
-    snapshot.exec(sql);
-    db.prepare("UPDATE backup_payload SET blob_value = ? WHERE key = 'app-database'").run(snapshot.serialize());
-    snapshot.close();
-  });
-}
+const seededArchive = () => seededArchiveOf(phoneWith);
 
 /** An archive without files whose snapshot is the database file `name`, as an older app left it. */
 async function archiveOfLegacySnapshot(name: string): Promise<string> {
@@ -91,28 +52,7 @@ async function archiveOfLegacySnapshot(name: string): Promise<string> {
   });
 }
 
-/** Every file under the app's folders with a digest of its bytes, to show that nothing changed. */
-function appFolderListing(): string[] {
-  const listing: string[] = [];
-  const walk = (folder: string) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else listing.push(`${path} ${createHash('sha256').update(readFileSync(path)).digest('hex')}`);
-    }
-  };
-  walk(nodePlatformRoot());
-  return listing.sort();
-}
-
-async function rows(phone: Phone, sql: string) {
-  const db = await openRawConnection(phone.name);
-  try {
-    return await db.getAllAsync(sql, []);
-  } finally {
-    await db.closeAsync();
-  }
-}
+const rows = phoneRows;
 
 const collectionFolder = (phone: Phone) => pathOfUri(phone.collectionUri(1)).replace(/\/1\.png$/, '');
 

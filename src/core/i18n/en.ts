@@ -419,6 +419,8 @@ export const en: TranslationTable = {
   'settings.backup.restoreConfirm': 'Choose backup and restore',
   'settings.backup.removedAdult': ' {{count}} adult-content records were omitted for this edition.',
   'settings.backup.restored': 'Restored {{count}} collection images.{{removed}} Reloading now.',
+  // Shown once the app has reloaded after a restore.
+  'settings.backup.restoreComplete': 'Restored {{count}} collection images.{{removed}}',
   'settings.backup.shareTitle': 'Save a complete Sorvane backup',
   'settings.backup.errors.damaged':
     'This backup file is damaged or was not made by Sorvane. Choose another backup file.',

@@ -422,6 +422,8 @@ export const ja: TranslationTable = {
   'settings.backup.restoreConfirm': 'バックアップを選んで復元',
   'settings.backup.removedAdult': ' このエディションでは、成人向けコンテンツの記録 {{count}} 件を除外しました。',
   'settings.backup.restored': 'コレクションの画像 {{count}} 枚を復元しました。{{removed}}再読み込みします。',
+  // Shown once the app has reloaded after a restore.
+  'settings.backup.restoreComplete': 'コレクションの画像 {{count}} 枚を復元しました。{{removed}}',
   'settings.backup.shareTitle': 'Sorvane の完全なバックアップを保存',
   'settings.backup.errors.damaged':
     'このバックアップファイルは破損しているか、Sorvane で作成されたものではありません。別のバックアップファイルを選んでください。',

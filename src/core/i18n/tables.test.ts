@@ -44,10 +44,10 @@ function variantsOf(table: TranslationTable, key: string): string[] {
 
 describe('text tables', () => {
   it.each([
-    ['en', en, 623],
-    ['ja', ja, 614],
-    ['zh-Hans', zhHans, 611],
-    ['zh-Hant', zhHant, 611],
+    ['en', en, 624],
+    ['ja', ja, 615],
+    ['zh-Hans', zhHans, 612],
+    ['zh-Hant', zhHant, 612],
   ])('the %s table holds %i texts', (_name, table, size) => {
     expect(Object.keys(table)).toHaveLength(size);
   });
@@ -73,7 +73,7 @@ describe('text tables', () => {
       ['search', 58],
       ['collection', 92],
       ['detail', 57],
-      ['settings', 329],
+      ['settings', 330],
       ['sync', 3],
       ['libraryView', 11],
       ['libraryTrash', 15],

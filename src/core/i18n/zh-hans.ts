@@ -398,6 +398,8 @@ export const zhHans: TranslationTable = {
   'settings.backup.restoreConfirm': '选择备份并恢复',
   'settings.backup.removedAdult': ' 此版本省略了 {{count}} 条成人内容记录。',
   'settings.backup.restored': '已恢复 {{count}} 张收藏图片。{{removed}}正在重新加载。',
+  // Shown once the app has reloaded after a restore.
+  'settings.backup.restoreComplete': '已恢复 {{count}} 张收藏图片。{{removed}}',
   'settings.backup.shareTitle': '保存 Sorvane 完整备份',
   'settings.backup.errors.damaged': '此备份文件已损坏，或不是由 Sorvane 创建的。请选择其他备份文件。',
   'settings.backup.errors.unsupportedVersion': '此备份来自本应用无法恢复的 Sorvane 版本。请更新应用后再恢复。',

@@ -399,6 +399,8 @@ export const zhHant: TranslationTable = {
   'settings.backup.restoreConfirm': '選擇備份並還原',
   'settings.backup.removedAdult': ' 此版本略過了 {{count}} 筆成人內容紀錄。',
   'settings.backup.restored': '已還原 {{count}} 張收藏圖片。{{removed}}正在重新載入。',
+  // Shown once the app has reloaded after a restore.
+  'settings.backup.restoreComplete': '已還原 {{count}} 張收藏圖片。{{removed}}',
   'settings.backup.shareTitle': '儲存 Sorvane 完整備份',
   'settings.backup.errors.damaged': '此備份檔案已損毀，或不是由 Sorvane 建立的。請選擇其他備份檔案。',
   'settings.backup.errors.unsupportedVersion': '此備份來自本應用程式無法還原的 Sorvane 版本。請更新應用程式後再還原。',

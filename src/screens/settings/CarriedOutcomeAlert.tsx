@@ -13,7 +13,12 @@ import { restoreNotice } from './settings-home';
 
 /** The alert's title and message for a carried outcome. */
 export function carriedOutcomeAlert(carried: CarriedOutcome, t: Translate): { title: string; message: string } {
-  if (carried.kind === 'restored') return { title: t('settings.backup.restore'), message: restoreNotice(carried, t) };
+  if (carried.kind === 'restored') {
+    return {
+      title: t('settings.backup.restore'),
+      message: restoreNotice(carried, t, 'settings.backup.restoreComplete'),
+    };
+  }
   if (carried.kind === 'restore-failed')
     return { title: t('settings.backup.restore'), message: t('settings.operationError') };
   // Only a delete-all that disconnected a cloud library reloads.

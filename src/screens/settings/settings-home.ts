@@ -75,13 +75,15 @@ export function exportNotice(result: ExportFigures, t: Translate): string {
   });
 }
 
+/** The restore's outcome; after the reload it says what happened instead of what is about to. */
 export function restoreNotice(
   result: { restoredFileCount: number; removedAdultImageCount?: number },
   t: Translate,
+  key: 'settings.backup.restored' | 'settings.backup.restoreComplete' = 'settings.backup.restored',
 ): string {
   const removedCount = result.removedAdultImageCount ?? 0;
   const removed = removedCount > 0 ? t('settings.backup.removedAdult', { count: removedCount }) : '';
-  return t('settings.backup.restored', { count: result.restoredFileCount, removed });
+  return t(key, { count: result.restoredFileCount, removed });
 }
 
 /** The progress line of a running backup or restore: its step, with pictures done of total where it counts them. */
