@@ -516,7 +516,7 @@ function s3FileMembers(context: S3Context): Pick<S3Transport, 'putObjectFromFile
             headers,
             signal,
             onProgress: ({ bytesSent, totalBytes }) => {
-              activity();
+              activity(bytesSent, totalBytes);
               fileOptions.onProgress?.({
                 sent: bytesSent,
                 total: totalBytes > 0 ? totalBytes : fileOptions.byteLength,
@@ -555,7 +555,7 @@ function s3FileMembers(context: S3Context): Pick<S3Transport, 'putObjectFromFile
             maxBytes,
             signal,
             onProgress: ({ bytesReceived, total }) => {
-              activity();
+              activity(bytesReceived, total);
               fileOptions?.onProgress?.({ sent: bytesReceived, total });
             },
           }),

@@ -26,6 +26,7 @@ import {
   platformUploadFile,
   raceStep,
   readAllBytes,
+  readAnswerBytes,
   selectDownloadFilePort,
   selectUploadFilePort,
   uploadWithStallWatchdog,
@@ -538,7 +539,7 @@ function webdavReadMembers(context: WebdavContext): Pick<CloudObjectStore, 'get'
           discard(response);
           throw readFailure(response.status, `WebDAV ${label} failed (${response.status}).`);
         }
-        const bytes = await readAllBytes(response, controller, stallMs, `WebDAV ${label}`);
+        const bytes = await readAnswerBytes(response, controller, stallMs, `WebDAV ${label}`);
         return parsePropfindListing(decodeUtf8(bytes));
       }),
 
@@ -554,7 +555,7 @@ function webdavReadMembers(context: WebdavContext): Pick<CloudObjectStore, 'get'
           discard(response);
           return null;
         }
-        const bytes = await readAllBytes(response, controller, stallMs, `WebDAV ${label}`);
+        const bytes = await readAnswerBytes(response, controller, stallMs, `WebDAV ${label}`);
         return parseQuota(decodeUtf8(bytes));
       }),
   };

@@ -32,9 +32,9 @@ describe('stall guard', () => {
     guard.reportProgress(0);
     guard.reportProgress(Number.NaN);
     jest.advanceTimersByTime(50);
-    guard.reportProgress(100);
+    guard.reportProgress(4096);
     jest.advanceTimersByTime(900);
-    guard.reportProgress(50);
+    guard.reportProgress(2048);
     expect(guard.stalled).toBe(false);
     jest.advanceTimersByTime(100);
     expect([guard.stalled, guard.signal.aborted]).toEqual([true, true]);

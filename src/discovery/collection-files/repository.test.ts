@@ -248,11 +248,12 @@ describe('download', () => {
       await jest.advanceTimersByTimeAsync(ABANDONED_TRANSFER_WAIT_MS);
       await settle(() => present().length > 0);
       expect(calls).toBe(2);
-      expect(present()).toEqual(['42.jpg.partial']);
+      // The old transfer still holds the usual name, so the new one writes a file of its own.
+      expect(present()).toEqual(['42.jpg.1.partial']);
       // The old transfer ends only now, while the new one is writing.
       failFirst();
       await settle();
-      expect(present()).toEqual(['42.jpg.partial']);
+      expect(present()).toEqual(['42.jpg.1.partial']);
       finishSecond();
       await expect(second).resolves.toEqual({ uri: uriOf('42.jpg'), reused: false });
       expect(present()).toEqual(['42.jpg']);
