@@ -55,6 +55,8 @@ export type ImageHeadersLookup = (providerKey: ProviderKey) => Readonly<Record<s
 export interface CollectionFileRepositoryOptions {
   /** The image request headers of a source (only some sources define any); the registry's by default. */
   imageHeaders?: ImageHeadersLookup;
+  /** `ABANDONED_TRANSFER_WAIT_MS` by default. */
+  abandonedTransferWaitMs?: number;
 }
 
 export interface CollectionSweepFailure {
@@ -132,6 +134,7 @@ export function createCollectionFileRepository(
   options: CollectionFileRepositoryOptions = {},
 ): CollectionFileRepository {
   const imageHeaders = options.imageHeaders ?? providerImageHeaders;
+  const abandonedWaitMs = options.abandonedTransferWaitMs ?? ABANDONED_TRANSFER_WAIT_MS;
 
   // The platform transfer behind each partial file, until it has ended and cleaned up after itself.
   // A partial file belongs to its transfer alone while that transfer lives, so
@@ -145,7 +148,7 @@ export function createCollectionFileRepository(
     await Promise.race([
       running,
       new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, ABANDONED_TRANSFER_WAIT_MS);
+        timer = setTimeout(resolve, abandonedWaitMs);
       }),
     ]);
     clearTimeout(timer);
