@@ -518,7 +518,7 @@ function s3FileMembers(context: S3Context): Pick<S3Transport, 'putObjectFromFile
             headers,
             signal,
             onProgress: ({ bytesSent, totalBytes }) => {
-              activity();
+              activity(bytesSent, totalBytes);
               fileOptions.onProgress?.({
                 sent: bytesSent,
                 total: totalBytes > 0 ? totalBytes : fileOptions.byteLength,
@@ -557,7 +557,7 @@ function s3FileMembers(context: S3Context): Pick<S3Transport, 'putObjectFromFile
             maxBytes,
             signal,
             onProgress: ({ bytesReceived, total }) => {
-              activity();
+              activity(bytesReceived, total);
               fileOptions?.onProgress?.({ sent: bytesReceived, total });
             },
           }),

@@ -257,9 +257,9 @@ describe('stall watchdogs', () => {
     const held = heldDownload();
     const result = watched(held.port);
     jest.advanceTimersByTime(29999);
-    held.report(1);
+    held.report(4096);
     jest.advanceTimersByTime(19999);
-    held.report(2);
+    held.report(8192);
     jest.advanceTimersByTime(19999);
     held.finish();
     await expect(result).resolves.toMatchObject({ status: 200 });

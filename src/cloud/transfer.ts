@@ -3,7 +3,8 @@
 // module when the build has it), and the watchdogs that put time limits on
 // waiting for an answer and on silence while a body or file moves.
 import type { DownloadToFileResult, SorvaneSyncServiceModule } from '../../modules/sorvane-sync-service';
-import { BodyTooLargeError, readBoundedBytes } from '../core/helpers/bounded-body';
+import { BodyTooLargeError } from '../core/helpers/bounded-body';
+import { raceStep, readWatchedBytes, watchStallFloor } from '../core/helpers/stall-floor';
 import { LIBRARY_MAX_OBJECT_ENVELOPE_BYTES } from './envelope-format';
 import { randomUUID } from '../platform/crypto';
 import { uploadFileTask } from '../platform/file-upload';
@@ -201,33 +202,7 @@ export function selectUploadFilePort(native: NativeTransfers | null): UploadFile
   return native ? createNativeUploadFile(native) : platformUploadFile;
 }
 
-/**
- * Runs a step against a timer: when the timer wins, the controller is aborted
- * and the call fails with the made failure. The timer is cleared either way.
- */
-export function raceStep<T>(
-  step: () => Promise<T>,
-  limitMs: number,
-  controller: AbortController,
-  timeoutError: () => Error,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      controller.abort();
-      reject(timeoutError());
-    }, limitMs);
-    step().then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+export { raceStep };
 
 /** Progress of a body read; `whole` is true when the body came in one step. */
 export type BodyProgress = (sent: number, declaredTotal: number | null, whole: boolean) => void;
@@ -249,8 +224,9 @@ export interface BodyLimit {
 
 /**
  * Reads a whole body of at most `limit.maxBytes` bytes, each read step under
- * its own stall limit, and copies the chunks once into one array. The S3
- * transport shares it with its own stall and size failures.
+ * its own stall limit and every `stallMs` window under the throughput floor,
+ * and copies the chunks once into one array. The S3 transport shares it with
+ * its own stall and size failures.
  */
 export async function readBodyWithin(
   response: Response,
@@ -261,10 +237,7 @@ export async function readBodyWithin(
   limit: BodyLimit,
 ): Promise<Uint8Array> {
   try {
-    return await readBoundedBytes(response, limit.maxBytes, {
-      readStep: (step) => raceStep(step, stallMs, controller, stallError),
-      onProgress,
-    });
+    return await readWatchedBytes(response, limit.maxBytes, { controller, stallMs, stallError, onProgress });
   } catch (error) {
     if (!(error instanceof BodyTooLargeError)) throw error;
     controller.abort();
@@ -325,44 +298,54 @@ export async function readFailureBody(
   }
 }
 
+/** A sign of activity: the running count of bytes moved, and the declared total when there is one. */
+export type TransferActivity = (bytes: number, total?: number | null) => void;
+
 export interface WatchedTransfer<T> {
   /** Limit to the first sign of activity. */
   firstMs: number;
-  /** Limit between signs of activity. */
+  /** Limit between signs of activity, and the window of the throughput floor. */
   stallMs: number;
-  start: (signal: AbortSignal, activity: () => void) => Promise<T>;
+  start: (signal: AbortSignal, activity: TransferActivity) => Promise<T>;
   stallError: () => Error;
   failure: (error: unknown) => Error;
 }
 
 /**
- * Runs a transfer under a watchdog re-armed at each sign of activity. The
- * first of the transfer and the watchdog decides; a later failure of the
- * abandoned transfer (such as the cancellation the abort causes) is ignored.
+ * Runs a transfer under a watchdog re-armed at each sign of activity, and
+ * under the throughput floor from the first one, so a trickle stalls as
+ * silence does. The first of the transfer and the watchdog decides; a later
+ * failure of the abandoned transfer (such as the cancellation the abort
+ * causes) is ignored.
  */
 export function watchTransfer<T>(watched: WatchedTransfer<T>): Promise<T> {
   const controller = new AbortController();
   return new Promise<T>((resolve, reject) => {
     let finished = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const stall = () => {
+      if (finished) return;
+      finish();
+      controller.abort();
+      reject(watched.stallError());
+    };
+    const floor = watchStallFloor(watched.stallMs, stall);
     const arm = (ms: number) => {
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        if (finished) return;
-        finished = true;
-        controller.abort();
-        reject(watched.stallError());
-      }, ms);
+      timer = setTimeout(stall, ms);
     };
     const finish = () => {
       finished = true;
       clearTimeout(timer);
+      floor.stop();
     };
     arm(watched.firstMs);
     let started: Promise<T>;
     try {
-      started = watched.start(controller.signal, () => {
-        if (!finished) arm(watched.stallMs);
+      started = watched.start(controller.signal, (bytes, total) => {
+        if (finished) return;
+        arm(watched.stallMs);
+        floor.progress(bytes, total);
       });
     } catch (error) {
       started = Promise.reject(error);
@@ -408,7 +391,7 @@ export function downloadWithStallWatchdog(options: DownloadWatchdogOptions): Pro
         maxBytes: LIBRARY_MAX_OBJECT_ENVELOPE_BYTES,
         signal,
         onProgress: ({ bytesReceived, total }) => {
-          activity();
+          activity(bytesReceived, total);
           options.onProgress?.({ sent: bytesReceived, total });
         },
       }),
@@ -445,8 +428,8 @@ export async function uploadWithStallWatchdog(options: UploadWatchdogOptions): P
       options.uploadFile({
         ...request,
         signal,
-        onProgress: ({ bytesSent }) => {
-          activity();
+        onProgress: ({ bytesSent, totalBytes }) => {
+          activity(bytesSent, totalBytes);
           options.onProgress?.(bytesSent);
         },
       }),

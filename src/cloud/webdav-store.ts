@@ -26,6 +26,7 @@ import {
   platformUploadFile,
   raceStep,
   readAllBytes,
+  readAnswerBytes,
   selectDownloadFilePort,
   selectUploadFilePort,
   uploadWithStallWatchdog,
@@ -540,7 +541,7 @@ function webdavReadMembers(context: WebdavContext): Pick<CloudObjectStore, 'get'
           discard(response);
           throw readFailure(response.status, `WebDAV ${label} failed (${response.status}).`);
         }
-        const bytes = await readAllBytes(response, controller, stallMs, `WebDAV ${label}`);
+        const bytes = await readAnswerBytes(response, controller, stallMs, `WebDAV ${label}`);
         return parsePropfindListing(decodeUtf8(bytes));
       }),
 
@@ -556,7 +557,7 @@ function webdavReadMembers(context: WebdavContext): Pick<CloudObjectStore, 'get'
           discard(response);
           return null;
         }
-        const bytes = await readAllBytes(response, controller, stallMs, `WebDAV ${label}`);
+        const bytes = await readAnswerBytes(response, controller, stallMs, `WebDAV ${label}`);
         return parseQuota(decodeUtf8(bytes));
       }),
   };

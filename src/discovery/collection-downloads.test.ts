@@ -1,3 +1,4 @@
+import { startHttpPeer } from '../../test/peers/http-peer';
 import type { ImageHostPeer } from '../../test/peers/image-host-peer';
 import type { CollectionFileRepository } from './collection-files/repository';
 import { createCleanupQueue } from './collection/cleanup-queue';
@@ -32,9 +33,9 @@ describe('stall guard', () => {
     guard.reportProgress(0);
     guard.reportProgress(Number.NaN);
     jest.advanceTimersByTime(50);
-    guard.reportProgress(100);
+    guard.reportProgress(4096);
     jest.advanceTimersByTime(900);
-    guard.reportProgress(50);
+    guard.reportProgress(2048);
     expect(guard.stalled).toBe(false);
     jest.advanceTimersByTime(100);
     expect([guard.stalled, guard.signal.aborted]).toEqual([true, true]);
@@ -225,6 +226,40 @@ describe('collection downloads on the loopback image host', () => {
     expect(fileExists(parts.files.partialPathFor(row))).toBe(false);
     expect(ready).toEqual([]);
   }, 10_000);
+
+  it('stalls a transfer that only trickles, as it does a silent one', async () => {
+    const host = await startHttpPeer();
+    try {
+      // A byte every 100 ms is never silent for the 300 ms stall limit, yet far under the floor.
+      host.on('GET', '/trickle.jpg', { body: Buffer.alloc(64 * 1024, 1), pace: { bytes: 1, everyMs: 100 } });
+      const row = await save(`${host.origin}/trickle.jpg`);
+      const { downloads, transfers } = engine({ stallMs: 300 });
+      const started = Date.now();
+
+      const result = await downloads.startDownload(row.id);
+
+      expect(result).toMatchObject({ status: 'failed', error: { code: 'download_failed', kind: 'transient' } });
+      expect(transfers).toHaveLength(3);
+      // Three windows and the retry delay, with a margin for each.
+      expect(Date.now() - started).toBeLessThan(3 * (300 + 400) + 2000);
+    } finally {
+      await host.close();
+    }
+  }, 10_000);
+
+  it('fails a picture past the download cap for good after one fetch', async () => {
+    const row = await save(peer.url('endless.jpg'));
+    const { downloads, transfers } = engine();
+
+    const result = await downloads.startDownload(row.id);
+
+    expect(result).toMatchObject({ status: 'failed', error: { code: 'download_failed', kind: 'too_large' } });
+    expect(transfers).toHaveLength(1);
+    expect(await parts.repository.getById(row.id)).toMatchObject({
+      downloadState: 'failed',
+      downloadErrorKind: 'too_large',
+    });
+  }, 20_000);
 
   it.each([
     [404, 'source_gone', 1],

@@ -10,6 +10,7 @@ import {
   issueFromError,
   type CollectionIssue,
 } from './collection-files/errors';
+import { watchStallFloor } from '../core/helpers/stall-floor';
 import { waitForAbort, type CollectionFileRepository } from './collection-files/repository';
 import type { CleanupQueue } from './collection/cleanup-queue';
 import { isDownloadBlocked, operationBlockedError, type CollectionServiceState } from './collection/gates';
@@ -72,8 +73,9 @@ export interface StallGuard {
 
 /**
  * Aborts its signal once `stallMs` pass without a progress report higher than
- * every earlier one; time spent paused (a ranged transfer waiting for its
- * segment lease) never counts.
+ * every earlier one, or once a window of `stallMs` from the first report ends
+ * with fewer than the floor's bytes (a trickle); time spent paused (a ranged
+ * transfer waiting for its segment lease) never counts.
  */
 export function createStallGuard(parentSignal: AbortSignal, stallMs: number): StallGuard {
   const controller = new AbortController();
@@ -87,21 +89,26 @@ export function createStallGuard(parentSignal: AbortSignal, stallMs: number): St
     if (timer !== null) clearTimeout(timer);
     timer = null;
   };
+  const stall = () => {
+    clear();
+    floor.stop();
+    stalled = true;
+    controller.abort();
+  };
+  const floor = watchStallFloor(stallMs, stall);
   const arm = () => {
     clear();
-    timer = setTimeout(() => {
-      timer = null;
-      stalled = true;
-      controller.abort();
-    }, stallMs);
+    timer = setTimeout(stall, stallMs);
   };
   const onParentAbort = () => {
     clear();
+    floor.stop();
     controller.abort();
   };
   const resume = () => {
     if (!paused || controller.signal.aborted) return;
     paused = false;
+    floor.resume();
     arm();
   };
 
@@ -121,17 +128,21 @@ export function createStallGuard(parentSignal: AbortSignal, stallMs: number): St
       if (paused) return;
       paused = true;
       clear();
+      floor.pause();
     },
     resume,
     reportProgress(bytes) {
       if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= highest) return;
       highest = bytes;
-      if (!paused && !controller.signal.aborted) arm();
+      if (controller.signal.aborted) return;
+      floor.progress(bytes);
+      if (!paused) arm();
     },
     dispose() {
       if (disposed) return;
       disposed = true;
       clear();
+      floor.stop();
       parentSignal.removeEventListener('abort', onParentAbort);
     },
   };

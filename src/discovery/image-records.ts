@@ -6,7 +6,7 @@ import type { QueryPort, SqliteRow } from '../database/query-port';
 
 export type ImageDecision = 'queued' | 'active' | 'dismissed' | 'saved';
 export type DownloadState = 'none' | 'pending' | 'ready' | 'failed' | 'mirrored';
-export type DownloadErrorKind = 'transient' | 'source_gone';
+export type DownloadErrorKind = 'transient' | 'source_gone' | 'too_large';
 
 export interface ImageRecord {
   id: number;
@@ -97,7 +97,7 @@ function vocabulary<T extends string>(values: readonly T[]): ReadonlyMap<unknown
 
 const DECISIONS = vocabulary<ImageDecision>(['queued', 'active', 'dismissed', 'saved']);
 const DOWNLOAD_STATES = vocabulary<DownloadState>(['none', 'pending', 'ready', 'failed', 'mirrored']);
-const DOWNLOAD_ERROR_KINDS = vocabulary<DownloadErrorKind>(['transient', 'source_gone']);
+const DOWNLOAD_ERROR_KINDS = vocabulary<DownloadErrorKind>(['transient', 'source_gone', 'too_large']);
 const STORED_RATINGS = vocabulary<ContentRating>(['safe', 'suggestive', 'nsfw_unspecified', 'explicit', 'unknown']);
 const PROVIDER_KEYS = vocabulary<ProviderKey>(IMAGE_PROVIDER_ORDER);
 

@@ -3,15 +3,13 @@
 // be fetched, as the phone's prefetch does.
 import { putCachedImage } from './image-cache.node';
 import type * as Phone from './image-prefetch';
+import { readPrefetchBody } from './node/prefetch-read';
 
 export async function prefetchImage(url: string, headers?: Readonly<Record<string, string>>): Promise<boolean> {
   try {
-    const response = await fetch(url, { headers: headers ? { ...headers } : undefined });
-    if (!response.ok) {
-      await response.body?.cancel();
-      return false;
-    }
-    putCachedImage(url, new Uint8Array(await response.arrayBuffer()));
+    const bytes = await readPrefetchBody(url, headers);
+    if (bytes === null) return false;
+    putCachedImage(url, bytes);
     return true;
   } catch {
     return false;

@@ -267,6 +267,28 @@ describe('failures', () => {
     expect(exists(files(release).partial)).toBe(false);
   });
 
+  it.each([
+    ['trickles', 'fails', { bytes: 1, everyMs: 100 }],
+    ['moves at about 20 KiB/s', 'is installed', { bytes: 2048, everyMs: 100 }],
+  ] as const)('under a 500 ms stall limit, a package download that %s %s', async (_shape, outcome, pace) => {
+    const bytes = Buffer.alloc(24 * 1024, 9);
+    const release = releaseFor(bytes, {
+      downloadUrl: server.putPackage(`paced-${pace.bytes}.apk`, bytes, { paced: pace }),
+    });
+    server.setRelease(release);
+    const { service } = serviceOn(phone(), { downloadStallMs: 500 });
+    await service.initialize(true);
+    const started = Date.now();
+    await service.startDownloadAndInstall();
+    expect(service.getSnapshot().modalPhase).toEqual(
+      outcome === 'fails' ? { kind: 'error', reason: 'download_failed' } : { kind: 'ready', alreadyDownloaded: true },
+    );
+    if (outcome === 'fails') {
+      expect(Date.now() - started).toBeLessThan(500 + 1500);
+      expect(exists(files(release).partial)).toBe(false);
+    }
+  });
+
   it('opens the download link in the browser without the native module', async () => {
     const release = releaseFor(PACKAGE);
     server.setRelease(release);

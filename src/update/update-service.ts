@@ -24,6 +24,7 @@ import {
   type AppRelease,
   type UpdateOffer,
 } from './release-record';
+import { APK_ACCEPT, downloadPackage, UPDATE_DOWNLOAD_CONNECT_MS, UPDATE_DOWNLOAD_STALL_MS } from './package-download';
 import {
   createUpdateStateStore,
   DEFAULT_UPDATE_STATE,
@@ -35,10 +36,9 @@ import {
 export const RELEASE_CHECK_TIMEOUT_MS = 15000;
 /** The release record is a handful of fields and notes; far below this. */
 export const RELEASE_RECORD_MAX_BYTES = 256 * 1024;
-export const APK_ACCEPT = 'application/vnd.android.package-archive';
+export { APK_ACCEPT };
 const FALLBACK_VERSION_NAME = '1.2.0';
 const FALLBACK_VERSION_CODE = 1002000;
-
 export type UpdateModalPhase =
   | { kind: 'ready'; alreadyDownloaded: boolean }
   | { kind: 'downloading'; bytesReceived: number; totalBytes: number }
@@ -83,6 +83,10 @@ export interface AppUpdateServiceOptions {
   filePort?: UpdateFilePort;
   openUrl?: (url: string) => Promise<void>;
   allowDebugUpdateChecks?: boolean;
+  /** `UPDATE_DOWNLOAD_CONNECT_MS` by default. */
+  downloadConnectMs?: number;
+  /** `UPDATE_DOWNLOAD_STALL_MS` by default. */
+  downloadStallMs?: number;
 }
 
 export interface AppUpdateService {
@@ -166,6 +170,7 @@ interface UpdateContext {
   now: () => number;
   native: UpdateNativePort | null;
   downloadFile: DownloadFilePort | null;
+  downloadLimits: { connectMs: number; stallMs: number };
   files: UpdateFilePort;
   openUrl: (url: string) => Promise<void>;
   installed: InstalledAppVersion;
@@ -231,6 +236,10 @@ function createUpdateContext(options: AppUpdateServiceOptions): UpdateContext {
     now,
     native,
     downloadFile,
+    downloadLimits: {
+      connectMs: options.downloadConnectMs ?? UPDATE_DOWNLOAD_CONNECT_MS,
+      stallMs: options.downloadStallMs ?? UPDATE_DOWNLOAD_STALL_MS,
+    },
     files,
     openUrl,
     installed,
@@ -414,7 +423,7 @@ function createAutoOffer(context: UpdateContext, releases: ReleaseChecks, apks: 
 
 /** The download of a release's package into its partial file, and its check once copied into place. */
 function createPackageSteps(context: UpdateContext, apks: ApkChecks) {
-  const { native, downloadFile, files, shared, publish, isCurrent } = context;
+  const { native, downloadFile, downloadLimits, files, shared, publish, isCurrent } = context;
   const { verifyPackage } = apks;
 
   /** Downloads the package into its partial file; false when the run ends here. */
@@ -428,10 +437,11 @@ function createPackageSteps(context: UpdateContext, apks: ApkChecks) {
 
     let downloaded = false;
     try {
-      const result = await downloadFile!({
+      const result = await downloadPackage({
+        downloadFile: downloadFile!,
+        limits: downloadLimits,
         url: release.downloadUrl,
         fileUri: partial,
-        headers: { Accept: APK_ACCEPT },
         maxBytes: Math.min(release.sizeBytes, MAX_APK_DOWNLOAD_BYTES),
         signal: abort.signal,
         onProgress: ({ bytesReceived, total }) => {

@@ -37,6 +37,8 @@ export interface PeerReply {
    * until the client goes away (a server that streams without end).
    */
   endless?: string;
+  /** Send `body` in pieces of `bytes` every `everyMs`, until it is all sent or the client goes away. */
+  pace?: { bytes: number; everyMs: number };
 }
 
 export type PeerHandler = (request: PeerRequest) => PeerReply | Promise<PeerReply>;
@@ -122,6 +124,18 @@ export async function startHttpPeer(fallback?: PeerHandler, options: HttpPeerOpt
     }
   }
 
+  async function sendPaced(response: ServerResponse, bytes: Buffer, pace: NonNullable<PeerReply['pace']>) {
+    let open = true;
+    response.on('close', () => {
+      open = false;
+    });
+    for (let offset = 0; open && offset < bytes.length; offset += pace.bytes) {
+      response.write(bytes.subarray(offset, offset + pace.bytes));
+      await new Promise((resolve) => setTimeout(resolve, pace.everyMs));
+    }
+    if (open) response.end();
+  }
+
   async function reply(response: ServerResponse, answer: PeerReply): Promise<void> {
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (answer.stall) return;
@@ -143,6 +157,10 @@ export async function startHttpPeer(fallback?: PeerHandler, options: HttpPeerOpt
       headers['content-length'] = String(bytes.length);
     }
     response.writeHead(answer.status ?? 200, headers);
+    if (answer.pace) {
+      await sendPaced(response, bytes, answer.pace);
+      return;
+    }
     if (answer.cutAfterBytes !== undefined) {
       response.write(bytes.subarray(0, answer.cutAfterBytes), () => response.socket?.destroy());
       return;

@@ -13,13 +13,18 @@ export interface ReleaseServer {
   requests: string[];
   /** The JSON answer of the release endpoint, or a status to answer instead. */
   setRelease(answer: object | { status: number }): void;
-  /** Serves `bytes` at "/packages/<name>"; `paced` sends 16 KiB every 20 ms. */
-  putPackage(name: string, bytes: Buffer, options?: { paced?: boolean }): string;
+  /** Serves `bytes` at "/packages/<name>"; `paced` sends 16 KiB every 20 ms, or the pieces it names. */
+  putPackage(name: string, bytes: Buffer, options?: { paced?: boolean | Pace }): string;
   close(): Promise<void>;
 }
 
 const PACE_CHUNK = 16 * 1024;
 const PACE_MS = 20;
+
+export interface Pace {
+  bytes: number;
+  everyMs: number;
+}
 
 export function sha256Of(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -28,7 +33,7 @@ export function sha256Of(bytes: Buffer): string {
 export async function startReleaseServer(certificate: TestCertificate): Promise<ReleaseServer> {
   const requests: string[] = [];
   let release: object | { status: number } = { status: 404 };
-  const packages = new Map<string, { bytes: Buffer; paced: boolean }>();
+  const packages = new Map<string, { bytes: Buffer; paced: boolean | Pace }>();
 
   const server: Server = createServer(certificate, (request, response) => {
     const path = (request.url ?? '/').split('?')[0];
@@ -54,6 +59,7 @@ export async function startReleaseServer(certificate: TestCertificate): Promise<
       response.end(served.bytes);
       return;
     }
+    const pace = served.paced === true ? { bytes: PACE_CHUNK, everyMs: PACE_MS } : served.paced;
     let offset = 0;
     const timer = setInterval(() => {
       if (response.destroyed || offset >= served.bytes.length) {
@@ -61,9 +67,9 @@ export async function startReleaseServer(certificate: TestCertificate): Promise<
         if (!response.destroyed) response.end();
         return;
       }
-      response.write(served.bytes.subarray(offset, offset + PACE_CHUNK));
-      offset += PACE_CHUNK;
-    }, PACE_MS);
+      response.write(served.bytes.subarray(offset, offset + pace.bytes));
+      offset += pace.bytes;
+    }, pace.everyMs);
     response.on('close', () => clearInterval(timer));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -76,7 +82,7 @@ export async function startReleaseServer(certificate: TestCertificate): Promise<
       release = answer;
     },
     putPackage(name, bytes, options = {}) {
-      packages.set(name, { bytes, paced: options.paced === true });
+      packages.set(name, { bytes, paced: options.paced ?? false });
       return `${origin}/packages/${name}`;
     },
     close: () =>

@@ -67,7 +67,8 @@ export const COLLECTION_MESSAGES = {
   cloud_only_disconnected: { disconnected: 'This image is only in the disconnected cloud library.' },
 } as const satisfies Record<CollectionErrorCode, Record<string, string>>;
 
-export type DownloadFailureKind = 'source_gone' | 'transient';
+/** "too_large": the answer passed the download's byte cap, so fetching it again would only fail again. */
+export type DownloadFailureKind = 'source_gone' | 'transient' | 'too_large';
 
 export interface CollectionIssue {
   code: string;
@@ -128,6 +129,9 @@ function statusOf(error: unknown): number | undefined {
 }
 
 export function classifyDownloadFailure(error: unknown): DownloadFailureKind {
+  if (error instanceof CollectionServiceError && error.message === COLLECTION_MESSAGES.download_failed.tooLarge) {
+    return 'too_large';
+  }
   return kindOfStatus(statusOf(error));
 }
 

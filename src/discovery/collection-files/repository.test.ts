@@ -1,6 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { startHttpPeer } from '../../../test/peers/http-peer';
 import { startImageHostPeer, type ImageHostPeer } from '../../../test/peers/image-host-peer';
 import { uriOfPath } from '../../platform/file-system.node';
 import {
@@ -248,16 +250,57 @@ describe('download', () => {
       await jest.advanceTimersByTimeAsync(ABANDONED_TRANSFER_WAIT_MS);
       await settle(() => present().length > 0);
       expect(calls).toBe(2);
-      expect(present()).toEqual(['42.jpg.partial']);
+      // The old transfer still holds the usual name, so the new one writes a file of its own.
+      expect(present()).toEqual(['42.jpg.1.partial']);
       // The old transfer ends only now, while the new one is writing.
       failFirst();
       await settle();
-      expect(present()).toEqual(['42.jpg.partial']);
+      expect(present()).toEqual(['42.jpg.1.partial']);
       finishSecond();
       await expect(second).resolves.toEqual({ uri: uriOf('42.jpg'), reused: false });
       expect(present()).toEqual(['42.jpg']);
     } finally {
       jest.useRealTimers();
+    }
+  });
+
+  it('keeps a late old transfer out of the newer attempt’s file: the saved file is the new bytes', async () => {
+    const host = await startHttpPeer();
+    try {
+      const oldBytes = Buffer.alloc(24 * 1024, 0x4f);
+      const newBytes = Buffer.alloc(8 * 1024, 0x4e);
+      // The old answer comes only once the new one is being written, a kilobyte at a time.
+      host.enqueue({ body: oldBytes, delayMs: 300 });
+      host.enqueue({ body: newBytes, pace: { bytes: 1024, everyMs: 40 } });
+      const port = createPlatformFilePort();
+      let oldTransfer: Promise<void> | null = null;
+      const files = createCollectionFileRepository(
+        {
+          ...port,
+          download: (url, destination, options) => {
+            if (oldTransfer) return port.download(url, destination, options);
+            // A platform task that ignores the cancel and runs to its end.
+            oldTransfer = port.download(url, destination, {});
+            return oldTransfer;
+          },
+        },
+        { abandonedTransferWaitMs: 50 },
+      );
+      const remoteUrl = `${host.origin}/picture.jpg`;
+      const controller = new AbortController();
+      const first = files.download(image({ remoteUrl }), { signal: controller.signal });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      controller.abort();
+      await expect(first).rejects.toThrow('This image download was cancelled.');
+
+      await expect(files.download(image({ remoteUrl }))).resolves.toEqual({ uri: uriOf('42.jpg'), reused: false });
+      await oldTransfer;
+      const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+      expect(digest(readFileSync(join(folder, '42.jpg')))).toBe(digest(newBytes));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(present()).toEqual(['42.jpg']);
+    } finally {
+      await host.close();
     }
   });
 

@@ -55,6 +55,8 @@ export type ImageHeadersLookup = (providerKey: ProviderKey) => Readonly<Record<s
 export interface CollectionFileRepositoryOptions {
   /** The image request headers of a source (only some sources define any); the registry's by default. */
   imageHeaders?: ImageHeadersLookup;
+  /** `ABANDONED_TRANSFER_WAIT_MS` by default. */
+  abandonedTransferWaitMs?: number;
 }
 
 export interface CollectionSweepFailure {
@@ -132,12 +134,13 @@ export function createCollectionFileRepository(
   options: CollectionFileRepositoryOptions = {},
 ): CollectionFileRepository {
   const imageHeaders = options.imageHeaders ?? providerImageHeaders;
+  const abandonedWaitMs = options.abandonedTransferWaitMs ?? ABANDONED_TRANSFER_WAIT_MS;
 
   // The platform transfer behind each partial file, until it has ended and cleaned up after itself.
+  // A partial file belongs to its transfer alone while that transfer lives, so
+  // a transfer given up on can neither write into, move nor delete a newer attempt's file.
   const transfers = new Map<string, Promise<void>>();
-  // The latest attempt on each partial file: a transfer waited for in vain and
-  // failing later must not delete the file of the attempt that followed it.
-  const attempts = new Map<string, number>();
+  let attemptCount = 0;
   const endOfTransfer = async (partialUri: string) => {
     const running = transfers.get(partialUri);
     if (!running) return;
@@ -145,10 +148,18 @@ export function createCollectionFileRepository(
     await Promise.race([
       running,
       new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, ABANDONED_TRANSFER_WAIT_MS);
+        timer = setTimeout(resolve, abandonedWaitMs);
       }),
     ]);
     clearTimeout(timer);
+  };
+  /** The image's partial file, or one of this attempt's own while an abandoned transfer still holds it. */
+  const claimPartial = async (image: CollectionImage) => {
+    const usual = partialPathFor(image);
+    await endOfTransfer(usual);
+    if (!transfers.has(usual)) return usual;
+    attemptCount += 1;
+    return `${pathFor(image)}.${attemptCount}${PARTIAL_SUFFIX}`;
   };
 
   const pathFor = (image: Pick<CollectionImage, 'id' | 'extension'>) =>
@@ -240,38 +251,41 @@ export function createCollectionFileRepository(
 
     async download(image, downloadOptions = {}) {
       const finalUri = pathFor(image);
-      const partialUri = partialPathFor(image);
+      let partialUri: string | null = null;
+      let abandoned = false;
       const { signal } = downloadOptions;
       try {
         if (signal?.aborted) throw cancelledDownloadError();
         // A transfer given up on abort may still be ending on the platform, and
-        // it may delete its partial file as it ends: that name is this attempt's too.
-        await endOfTransfer(partialUri);
+        // it may write or delete its partial file as it ends: wait a while for
+        // it, and then take a file of this attempt's own.
+        partialUri = await claimPartial(image);
+        const ownPartial = partialUri;
         await port.ensureDirectory();
-        await port.delete(partialUri);
+        await port.delete(ownPartial);
         if (await port.exists(finalUri)) return { uri: finalUri, reused: true };
         const portOptions: CollectionDownloadOptions = { ...downloadOptions };
         const headers = imageHeaders(image.providerKey);
         if (headers && Object.keys(headers).length > 0) portOptions.headers = { ...headers };
         if (image.byteSize > 0) portOptions.declaredBytes = image.byteSize;
-        const attempt = (attempts.get(partialUri) ?? 0) + 1;
-        attempts.set(partialUri, attempt);
-        const transfer = port.download(image.remoteUrl, partialUri, portOptions);
-        // A transfer that fails after its attempt gave up on it may have written again: clean up once
-        // more, unless a newer attempt has taken the file over.
+        const transfer = port.download(image.remoteUrl, ownPartial, portOptions);
+        // A transfer that ends after its attempt gave up on it may have written again: its file goes.
         const settled = transfer.then(
-          () => undefined,
-          () => (attempts.get(partialUri) === attempt ? port.delete(partialUri).catch(() => undefined) : undefined),
+          () => (abandoned ? port.delete(ownPartial).catch(() => undefined) : undefined),
+          () => port.delete(ownPartial).catch(() => undefined),
         );
-        transfers.set(partialUri, settled);
+        transfers.set(ownPartial, settled);
         void settled.then(() => {
-          if (transfers.get(partialUri) === settled) transfers.delete(partialUri);
+          if (transfers.get(ownPartial) === settled) transfers.delete(ownPartial);
         });
         await waitForAbort(transfer, signal);
-        await port.move(partialUri, finalUri);
+        await port.move(ownPartial, finalUri);
         return { uri: finalUri, reused: false };
       } catch (failure) {
-        await port.delete(partialUri).catch(() => undefined);
+        abandoned = true;
+        // Before a name was taken, only a leftover nobody's transfer holds may go.
+        const leftover = partialUri ?? (transfers.has(partialPathFor(image)) ? null : partialPathFor(image));
+        if (leftover !== null) await port.delete(leftover).catch(() => undefined);
         throw serviceError(failure, 'download_failed', M.download_failed.failed);
       }
     },

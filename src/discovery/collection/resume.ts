@@ -78,7 +78,8 @@ function addToListing(
         listing.kept.push(pathFor(row));
         break;
       case 'failed':
-        if (row.downloadErrorKind === 'source_gone') continue;
+        // Fetching these again would only fail again; an explicit retry or repair still may.
+        if (row.downloadErrorKind === 'source_gone' || row.downloadErrorKind === 'too_large') continue;
         break;
       default:
         continue;

@@ -340,6 +340,32 @@ function notificationOperations(
   };
 }
 
+/** As much of an error body as the cloud stores read. */
+const ERROR_BODY_MAX_BYTES = 64 * 1024;
+
+/**
+ * The start of a failed answer's body as text, at most `maxBytes` of it: the
+ * rest is never read, so an endless error body costs no more than its cap.
+ */
+export async function readErrorBodyPrefix(response: Response, maxBytes: number = ERROR_BODY_MAX_BYTES) {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const kept = new Uint8Array(maxBytes);
+  let length = 0;
+  try {
+    while (length < maxBytes) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const taken = value.subarray(0, maxBytes - length);
+      kept.set(taken, length);
+      length += taken.length;
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  return new TextDecoder('utf-8').decode(kept.subarray(0, length));
+}
+
 /** The parallel range download and the whole download of a file, with their progress events. */
 function downloadOperations(context: StandInContext): Pick<SyncServiceStandIn, 'downloadRanges' | 'downloadToFile'> {
   const { running, cancelled, rangeCalls, emit, begin, end } = context;
@@ -428,7 +454,7 @@ function downloadOperations(context: StandInContext): Pick<SyncServiceStandIn, '
           headers: Object.fromEntries(response.headers),
           redirected: response.redirected,
         };
-        if (!response.ok) return { ...answer, bytesWritten: 0, errorBody: await response.text() };
+        if (!response.ok) return { ...answer, bytesWritten: 0, errorBody: await readErrorBodyPrefix(response) };
         return { ...answer, bytesWritten: await fetchToFile(taskId, response, fileUri, maxBytes), errorBody: '' };
       } catch (error) {
         if (cancelled.has(taskId)) throw new ModuleError('ERR_DOWNLOAD_CANCELLED', 'The download was cancelled');
