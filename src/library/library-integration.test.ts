@@ -254,7 +254,7 @@ describe('local-only library', () => {
     expect(fallback.libraryController).not.toBeNull();
     expect(fallback.libraryActions).toBeNull();
     expect(fallback.libraryVaultFailure).toEqual({ name: 'Error', message: 'no object store' });
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be composed'), 'Error');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be composed'), 'Error: no object store');
     warn.mockRestore();
   });
 });
