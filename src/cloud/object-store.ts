@@ -67,6 +67,10 @@ export interface CloudObjectStore {
   list(prefix: string): Promise<CloudListEntry[]>;
   delete(path: string): Promise<void>;
   quota(): Promise<CloudQuota | null>;
+  /** Whether the object is on the server now (a HEAD); absent on stores that cannot ask for one name. */
+  exists?(path: string): Promise<boolean>;
+  /** The server's time (ms) by the Date of its latest answer, or null before any; absent where not read. */
+  serverTime?(): number | null;
 }
 
 // Whether a failed operation is known not to have changed the store, when the

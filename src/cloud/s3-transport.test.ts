@@ -72,7 +72,7 @@ describe('requests a verifying bucket accepts', () => {
     const read = await s3.getObject(key);
     expect(read && { body: text(read.body), etag: read.etag }).toEqual({ body: 'pixels', etag });
     expect((await s3.listObjects('photos/')).objects).toEqual([
-      { key, etag, size: 6, lastModified: expect.stringMatching(/^2025-/) },
+      { key, etag, size: 6, lastModified: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/) },
     ]);
     await s3.deleteObject(key);
     expect(await s3.getObject(key)).toBeNull();

@@ -8,6 +8,7 @@ import { LIBRARY_MAX_OBJECT_ENVELOPE_BYTES } from './envelope-format';
 import type { S3Credentials } from './connection-records';
 import { isUnsafePathSegment } from './object-store';
 import { hashHex, signRequest } from './sigv4';
+import { createServerClock, observingFetch } from './server-clock';
 import {
   credentialSafeFetch,
   S3DownloadError,
@@ -118,6 +119,10 @@ export interface S3Transport {
   ): Promise<{ etag: string; bytesWritten: number } | null>;
   deleteObject(key: string): Promise<void>;
   listObjects(prefix: string, continuationToken?: string): Promise<S3ListPage>;
+  /** Whether the object is in the bucket now (a HEAD). */
+  headObject(key: string): Promise<boolean>;
+  /** The bucket's time (ms) by the Date of its latest answer, or null before any. */
+  serverTime(): number | null;
   hashPayload(bytes: Uint8Array): Promise<string>;
   readonly downloadFileAvailable: boolean;
 }
@@ -289,7 +294,8 @@ function networkError(message: string): S3TransportError {
 const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
 
 function createS3Context(credentials: S3Credentials, options: S3TransportOptions) {
-  const fetchImpl: S3FetchImpl = options.fetchImpl ?? credentialSafeFetch;
+  const serverClock = createServerClock();
+  const fetchImpl: S3FetchImpl = observingFetch(options.fetchImpl ?? credentialSafeFetch, serverClock);
   const now = options.now ?? amzNow;
   const connectMs = options.connectMs ?? S3_CONNECT_TIMEOUT_MS;
   const stallMs = options.stallMs ?? S3_STALL_TIMEOUT_MS;
@@ -311,7 +317,7 @@ function createS3Context(credentials: S3Credentials, options: S3TransportOptions
   }
 
   function sign(
-    method: 'PUT' | 'GET' | 'DELETE',
+    method: 'PUT' | 'GET' | 'HEAD' | 'DELETE',
     canonicalUri: string,
     canonicalQuery: string,
     extraHeaders: Record<string, string>,
@@ -337,7 +343,7 @@ function createS3Context(credentials: S3Credentials, options: S3TransportOptions
   }
 
   async function send(
-    method: 'PUT' | 'GET' | 'DELETE',
+    method: 'PUT' | 'GET' | 'HEAD' | 'DELETE',
     canonicalUri: string,
     canonicalQuery: string,
     extraHeaders: Record<string, string>,
@@ -367,7 +373,18 @@ function createS3Context(credentials: S3Credentials, options: S3TransportOptions
     return { response, controller };
   }
 
-  return { credentials, connectMs, stallMs, hashPayload, uploadFile, downloadFile, objectUri, sign, send };
+  return {
+    credentials,
+    connectMs,
+    stallMs,
+    hashPayload,
+    uploadFile,
+    downloadFile,
+    objectUri,
+    sign,
+    send,
+    serverClock,
+  };
 }
 
 /** What the steps of one transport share: the credentials, the options with their defaults and the signer. */
@@ -592,10 +609,27 @@ function s3FileMembers(context: S3Context): Pick<S3Transport, 'putObjectFromFile
   };
 }
 
+/** Whether one object is there, without reading it. */
+function s3HeadObject({ objectUri, send }: S3Context): S3Transport['headObject'] {
+  return async (key) => {
+    const { response } = await send('HEAD', objectUri('HEAD', key), '', {}, undefined, {
+      failed: `S3 HEAD ${key} failed before a response.`,
+      timedOut: `S3 HEAD ${key} timed out.`,
+    });
+    discard(response);
+    const { status } = response;
+    if (status === 404) return false;
+    if (isSuccess(status)) return true;
+    throw new S3TransportError(`S3 HEAD ${key} failed (${status}).`, status, categorize(status), true);
+  };
+}
+
 export function createS3Transport(credentials: S3Credentials, options: S3TransportOptions = {}): S3Transport {
   const context = createS3Context(credentials, options);
   return {
     hashPayload: context.hashPayload,
+    headObject: s3HeadObject(context),
+    serverTime: () => context.serverClock.now(),
     downloadFileAvailable: context.downloadFile !== undefined,
     ...s3WriteMembers(context),
     ...s3FileMembers(context),

@@ -11,7 +11,7 @@ const SERVICE = 's3';
 const SCOPE_TERMINATOR = 'aws4_request';
 
 export interface SignRequestInput {
-  method: 'PUT' | 'GET' | 'DELETE';
+  method: 'PUT' | 'GET' | 'HEAD' | 'DELETE';
   /** Host name, plus ":port" when the port is not the scheme's default. */
   host: string;
   /** The path as sent, already percent-encoded. */

@@ -20,6 +20,7 @@ import {
   type CloudTransferProgress,
 } from './object-store';
 import { decodeXml } from './s3-transport';
+import { createServerClock, observingFetch } from './server-clock';
 import {
   cloudFetch,
   downloadWithStallWatchdog,
@@ -341,7 +342,8 @@ function createSecretScrubber(binding: WebDavBinding, authorization: string) {
 }
 
 function createWebdavContext(binding: WebDavBinding, options: WebdavStoreOptions) {
-  const fetchImpl = options.fetchImpl ?? cloudFetch;
+  const serverClock = createServerClock();
+  const fetchImpl = observingFetch(options.fetchImpl ?? cloudFetch, serverClock);
   const uploadFile = options.uploadFile ?? platformUploadFile;
   const downloadFile = options.downloadFile;
   const connectMs = options.connectMs ?? WEBDAV_CONNECT_TIMEOUT_MS;
@@ -409,6 +411,7 @@ function createWebdavContext(binding: WebDavBinding, options: WebdavStoreOptions
 
   return {
     binding,
+    serverClock,
     uploadFile,
     downloadFile,
     connectMs,
@@ -606,6 +609,16 @@ export function createWebdavCloudObjectStore(
 
   const { downloadFile } = context;
   if (downloadFile) store.getToFile = webdavGetToFile(context, downloadFile);
+  store.exists = (path) =>
+    context.guarded(async () => {
+      assertObjectPath(path);
+      const { response } = await context.send('HEAD', webdavObjectUrl(binding, path), `HEAD ${path}`);
+      discard(response);
+      if (response.status === 404) return false;
+      if (isSuccess(response.status)) return true;
+      throw readFailure(response.status, `WebDAV HEAD ${path} failed (${response.status}).`);
+    });
+  store.serverTime = () => context.serverClock.now();
 
   return store;
 }

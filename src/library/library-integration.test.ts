@@ -254,7 +254,21 @@ describe('local-only library', () => {
     expect(fallback.libraryController).not.toBeNull();
     expect(fallback.libraryActions).toBeNull();
     expect(fallback.libraryVaultFailure).toEqual({ name: 'Error', message: 'no object store' });
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be composed'), 'Error');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('could not be composed'), 'Error: no object store');
+    warn.mockRestore();
+  });
+
+  it("names the failure in the warning with its message, the connection's secrets masked", () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const secret = 'peer/secret+key';
+    createLibraryIntegration({
+      database: db.database,
+      byos: { kind: 's3', credentials: { secretAccessKey: secret, bucket: 'vault' } } as unknown as ByosContext,
+      createVaultLibrary: () => {
+        throw new TypeError(`signing with ${secret} failed for vault`);
+      },
+    });
+    expect(warn).toHaveBeenCalledWith(expect.any(String), 'TypeError: signing with *** failed for vault');
     warn.mockRestore();
   });
 });

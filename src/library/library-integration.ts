@@ -365,6 +365,20 @@ function describeFailure(error: unknown): { name: string; message: string } {
     : { name: 'Error', message: 'The cloud library could not be composed.' };
 }
 
+/** The text with every secret of the vault's connection (keys, passwords, tokens) masked. */
+function withoutSecrets(text: string, byos: unknown): string {
+  const secrets: string[] = [];
+  const visit = (value: unknown, key: string, depth: number) => {
+    if (typeof value === 'string') {
+      if (/secret|password|token|key/i.test(key) && value.length > 0) secrets.push(value);
+    } else if (value !== null && typeof value === 'object' && depth < 4 && !ArrayBuffer.isView(value)) {
+      for (const [name, inner] of Object.entries(value)) visit(inner, name, depth + 1);
+    }
+  };
+  visit(byos, '', 0);
+  return secrets.reduce((masked, secret) => masked.split(secret).join('***'), text);
+}
+
 export function createLibraryIntegration(options: DeviceLibraryIntegrationOptions): LibraryIntegration {
   const local = () =>
     createLocalLibraryIntegration({
@@ -383,7 +397,10 @@ export function createLibraryIntegration(options: DeviceLibraryIntegrationOption
     // The app goes on with the device library, but the failure is kept for the
     // cloud status and logged by name, never with the vault's context.
     const failure = describeFailure(error);
-    console.warn('[library] The cloud library could not be composed; using the device library.', failure.name);
+    console.warn(
+      '[library] The cloud library could not be composed; using the device library.',
+      withoutSecrets(`${failure.name}: ${failure.message}`, byos),
+    );
     return { ...local(), libraryVaultFailure: failure };
   }
 }

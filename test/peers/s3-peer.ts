@@ -56,6 +56,8 @@ export interface S3Peer {
   setIgnoresConditions(ignores: boolean): void;
   /** Shorthands of a once-only fault: an error status with its S3 error document. */
   failWith(status: 403 | 404 | 412 | 500 | 503, match?: Omit<S3Fault, 'reply'>): void;
+  /** The service's clock: its Date answers and the LastModified of what it stores. */
+  now: () => number;
   close(): Promise<void>;
 }
 
@@ -229,7 +231,6 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
   const objects = new Map<string, StoredObject>();
   const faults: S3Fault[] = [];
   const accepted: S3Peer['accepted'] = [];
-  let clock = 0;
   let pageSize = DEFAULT_MAX_KEYS;
   let ignoresConditions = false;
 
@@ -297,12 +298,12 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
       return errorReply(412, 'PreconditionFailed', undefined, `/${credentials.bucket}/${key}`);
     }
     const etag = `"${createHash('md5').update(request.body).digest('hex')}"`;
-    clock += 1;
     objects.set(key, {
       body: Buffer.from(request.body),
       etag,
       contentType: typeof request.headers['content-type'] === 'string' ? request.headers['content-type'] : null,
-      lastModified: new Date(Date.UTC(2025, 0, 1, 0, 0, clock)).toISOString(),
+      // The service stamps whole seconds.
+      lastModified: new Date(Math.floor(peer.now() / 1000) * 1000).toISOString(),
     });
     return { status: 200, headers: { etag } };
   }
@@ -324,6 +325,10 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
         return put(request, key);
       case 'GET':
         return get(key);
+      case 'HEAD': {
+        const { body: _body, ...head } = get(key);
+        return head;
+      }
       case 'DELETE':
         objects.delete(key);
         return { status: 204 };
@@ -342,10 +347,12 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
     if (problem) return errorReply(403, problem);
     if (decodeURIComponent(bucket ?? '') !== credentials.bucket) return errorReply(404, 'NoSuchBucket');
     accepted.push({ method: request.method, key, request });
-    return { ...answer(request, key), ...fault?.reply };
+    const reply = { ...answer(request, key), ...fault?.reply };
+    // Every answer carries the service's own time, as S3 sends it.
+    return { ...reply, headers: { date: new Date(peer.now()).toUTCString(), ...reply.headers } };
   });
 
-  return {
+  const peer: S3Peer = {
     http,
     endpoint: http.origin,
     credentials,
@@ -359,6 +366,8 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
       ignoresConditions = ignores;
     },
     failWith: (status, match = {}) => faults.push({ ...match, reply: errorReply(status) }),
+    now: Date.now,
     close: () => http.close(),
   };
+  return peer;
 }

@@ -31,6 +31,10 @@ export interface WebdavFault {
   method: string;
   /** Decoded path; any path when absent. */
   path?: string;
+  /** Decoded folder path the request's path lies under. */
+  under?: string;
+  /** A fault that answers every matching request while this holds, instead of the next one only. */
+  holds?: () => boolean;
   reply: PeerReply;
 }
 
@@ -202,8 +206,14 @@ export async function startWebdavPeer(options: WebdavPeerOptions): Promise<Webda
     }
     accepted.push(request);
     const path = decodePath(request.path);
-    const index = faults.findIndex((fault) => fault.method === request.method && (!fault.path || fault.path === path));
-    if (index >= 0) return faults.splice(index, 1)[0].reply;
+    const index = faults.findIndex(
+      (fault) =>
+        fault.method === request.method &&
+        (!fault.path || fault.path === path) &&
+        (!fault.under || path.startsWith(fault.under)) &&
+        (!fault.holds || fault.holds()),
+    );
+    if (index >= 0) return faults[index].holds ? faults[index].reply : faults.splice(index, 1)[0].reply;
 
     switch (request.method) {
       case 'MKCOL': {
@@ -222,6 +232,10 @@ export async function startWebdavPeer(options: WebdavPeerOptions): Promise<Webda
         files.set(path, request.body);
         modified.set(path, new Date(peer.now()));
         return { status: existed ? 204 : 201 };
+      }
+      case 'HEAD': {
+        const body = files.get(path);
+        return body ? { status: 200, headers: { 'content-type': 'application/octet-stream' } } : { status: 404 };
       }
       case 'GET': {
         if (peer.redirected.has(path)) return { status: 302, headers: { location: `${MOVED}${request.path}` } };
@@ -251,7 +265,12 @@ export async function startWebdavPeer(options: WebdavPeerOptions): Promise<Webda
     }
   }
 
-  const http = await startHttpPeer(handle, {
+  // Every answer carries the server's own time, as HTTP servers send it.
+  const dated = (request: PeerRequest): PeerReply => {
+    const reply = handle(request);
+    return { ...reply, headers: { date: new Date(peer.now()).toUTCString(), ...reply.headers } };
+  };
+  const http = await startHttpPeer(dated, {
     tls: options.tls,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? WEBDAV_PEER_KEEP_ALIVE_MS,
   });

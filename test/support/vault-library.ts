@@ -199,6 +199,12 @@ export interface VaultStorage {
   writeUnreadableHead(assetId: string): Promise<void>;
   /** S3 only: the bucket answers the next writes of the asset's state object with 503. */
   failStateWrites?(assetId: string, times: number): void;
+  /** Deletes a blob behind the phones' backs. */
+  removeBlob(generationId: string): void;
+  /** The server's clock from now on: its Date answers and the times it stamps on what it stores. */
+  setClock(now: () => number): void;
+  /** Until the answered release, every state write of the asset (S3) or every note (WebDAV) gets a 503. */
+  refuseStateWrites(assetId: string): () => void;
 }
 
 function webdavStorage(dav: WebdavPeer, shared: CloudObjectStore): VaultStorage {
@@ -244,6 +250,19 @@ function webdavStorage(dav: WebdavPeer, shared: CloudObjectStore): VaultStorage 
       const path = [...dav.files.keys()].find((file) => file.startsWith(folderOf('blobs')));
       dav.fault({ method: 'DELETE', ...(path ? { path } : {}), reply: { status: 503 } });
     },
+    setClock(now) {
+      dav.now = now;
+    },
+    removeBlob(generationId) {
+      dav.files.delete(`${folderOf('blobs')}${generationId}`);
+    },
+    refuseStateWrites() {
+      let refusing = true;
+      dav.fault({ method: 'PUT', under: folderOf('state'), holds: () => refusing, reply: { status: 503 } });
+      return () => {
+        refusing = false;
+      };
+    },
   };
 }
 
@@ -280,6 +299,21 @@ function bucketStorage(
     failNextBlobDelete() {
       const key = [...peer.objects.keys()].find((name) => name.startsWith('sorvane/blobs/'));
       peer.failWith(503, { method: 'DELETE', ...(key ? { key } : {}) });
+    },
+    setClock(now) {
+      peer.now = now;
+    },
+    removeBlob(generationId) {
+      peer.objects.delete(blobKey(generationId));
+    },
+    refuseStateWrites(assetId) {
+      let refusing = true;
+      for (let index = 0; index < 200; index += 1) {
+        peer.failWith(503, { method: 'PUT', key: stateKey(assetId), match: () => refusing });
+      }
+      return () => {
+        refusing = false;
+      };
     },
   };
 }

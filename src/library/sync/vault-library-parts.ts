@@ -53,7 +53,12 @@ function createVaultTransferRound(inputs: TransferRoundInputs): TransferRoundPar
       listDownloadCandidates: (scope) => protection.listDownloadCandidates(scope),
       download: inputs.download,
     }),
-    thumbnailPass: createLibraryThumbnailPass({ database, thumbnails, fillDerived: inputs.fillDerived }),
+    thumbnailPass: createLibraryThumbnailPass({
+      database,
+      thumbnails,
+      fillDerived: inputs.fillDerived,
+      ...(inputs.listBlobs ? { listBlobs: inputs.listBlobs } : {}),
+    }),
     eviction: createLibraryEviction({
       database,
       files,

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { createLibraryProtectionRepository } from './state/protection-repository
 import { setLibraryBackgroundRound } from './triggers/sync-lease';
 import { createLibrarySyncEngine, type LibrarySyncEngineOptions } from './engine/sync-engine';
 import { referencedGenerations } from './engine/sync-engine-blobs';
+import type { AssetStateRecord } from './state/asset-state';
 import {
   createByosLibraryIntegration,
   VAULT_LIBRARY_PARTS,
@@ -231,6 +232,39 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     expect(await protectionOf(again, picture.digest)).toMatchObject({ lifecycle: 'trash' });
   });
 
+  it('make again the thumbnail and preview whose blobs the server lost, on a phone that holds the original', async () => {
+    const { a, picture } = await sharedPicture('rethumbed-1');
+    const assetId = (await protectionOf(a, picture.digest))!.assetId;
+    const derivedOf = async () => {
+      const { thumbnail, preview } = (await vault.storage.head(assetId))!.generations;
+      return [thumbnail, preview];
+    };
+    await until(async () => (await derivedOf()).every((id) => id !== undefined), 'the derived images to be named');
+    const lost = await derivedOf();
+    for (const id of lost) vault.storage.removeBlob(id!);
+
+    const again = await phone('dev-a', a);
+    again.library.librarySyncTrigger!.onAppStateChange('active');
+    await until(async () => {
+      const named = await derivedOf();
+      return named.every((id) => id !== undefined && !lost.includes(id) && vault.storage.blobIds().includes(id));
+    }, 'the derived images to be made again');
+  });
+
+  it('leave no file of a protected picture on the phone once it is deleted for good', async () => {
+    vault = await openVault(backend);
+    const a = await phone('dev-a');
+    const picture = await collectedPicture(a.db.database, 'gone-1');
+    await expect(a.library.libraryActions!.protect(picture.digest)).resolves.toEqual({ status: 'applied' });
+    await expect(a.library.libraryActions!.removeFromLibrary(picture.digest)).resolves.toEqual({ status: 'applied' });
+    await expect(a.library.libraryActions!.permanentlyDeleteFromTrash(picture.digest)).resolves.toMatchObject({
+      status: 'queued',
+    });
+    const left = readdirSync(a.root, { recursive: true }).filter((name) => String(name).includes(picture.digest));
+    expect(left).toEqual([]);
+    expect(await shown(a)).toEqual({ collection: [], trash: [] });
+  });
+
   describe('free the storage', () => {
     const DAY = 86400000;
     const assetIdOf = async (at: Phone, digest: string) => (await protectionOf(at, digest))!.assetId;
@@ -249,6 +283,9 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
         status: 'queued',
       });
       expect((await vault.storage.head(assetId))?.lifecycle).toBe('purged');
+      // The pass that purged deletes nothing: a head over the purge may still come.
+      expect(vault.storage.blobIds()).toHaveLength(3);
+      await b.library.libraryActions!.syncLibrary();
       expect(vault.storage.blobIds()).toHaveLength(1);
       await b.library.libraryActions!.syncLibrary();
       expect(vault.storage.blobIds()).toEqual([]);
@@ -264,6 +301,7 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
     it("by a daily sweep of old blobs no head names; what a head names however old (a newer app's roles and a head written meanwhile too), young blobs, and all while a record is unreadable stay", async () => {
       vault = await openVault(backend);
       let now = Date.now();
+      vault.storage.setClock(() => now);
       let whileListing = async () => {};
       const a = await phone('dev-a', undefined, ({ cloud }) => ({
         clock: () => now,
@@ -322,11 +360,92 @@ describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %
       expect(vault.storage.blobIds()).toContain(youngStray);
     });
 
+    it('keep the blobs of a picture that a phone which had not seen its purge restores right after it', async () => {
+      vault = await openVault(backend);
+      let restoreOnto: AssetStateRecord | null = null;
+      // Once the pass that purged has read the purge back, a phone that had not seen it writes a restore over it.
+      const a = await phone('dev-a', undefined, ({ reconciliation }) => ({
+        reconciliation: {
+          ...reconciliation,
+          async getAssetState(assetId: string) {
+            const record = await reconciliation.getAssetState(assetId);
+            const trashed = restoreOnto;
+            if (trashed && record?.lifecycle === 'purged') {
+              restoreOnto = null;
+              const restored = {
+                ...trashed,
+                revision: record.revision + 1,
+                lifecycle: 'active' as const,
+                trashedAt: null,
+              };
+              await vault.storage.writeHead(restored);
+            }
+            return record;
+          },
+        },
+      }));
+      const picture = await collectedPicture(a.db.database, 'restored-1');
+      a.library.librarySyncTrigger!.onLibraryChanged();
+      await until(async () => (await protectionOf(a, picture.digest))?.protection === 'protected', 'A to protect');
+      const assetId = await assetIdOf(a, picture.digest);
+      await until(
+        async () => referencedGenerations((await vault.storage.head(assetId))!).length === 3,
+        'the derived images to be named',
+      );
+      await until(() => a.cycles() >= 1, "A's cycle to end");
+
+      await expect(a.library.libraryActions!.removeFromLibrary(picture.digest)).resolves.toEqual({ status: 'applied' });
+      restoreOnto = (await vault.storage.head(assetId))!;
+      await expect(a.library.libraryActions!.permanentlyDeleteFromTrash(picture.digest)).resolves.toMatchObject({
+        status: 'queued',
+      });
+      await a.library.libraryActions!.syncLibrary();
+      await a.library.libraryActions!.syncLibrary();
+      const head = (await vault.storage.head(assetId))!;
+      expect(head.lifecycle).toBe('active');
+      expect(vault.storage.blobIds()).toEqual(expect.arrayContaining(referencedGenerations(head)));
+      expect(await protectionOf(a, picture.digest)).toMatchObject({ lifecycle: 'active' });
+    });
+
+    it("upload again, before its note, an offline phone's original that another phone's sweep took as 8 days old", async () => {
+      vault = await openVault(backend);
+      const a = await phone('dev-a');
+      const b = await phone('dev-b');
+      const picture = await collectedPicture(b.db.database, 'offline-1');
+      const masterKey = (vault.context as { masterKey: Uint8Array }).masterKey;
+      const assetId = createHmac('sha256', masterKey).update(Buffer.from(picture.digest, 'hex')).digest('hex');
+      // B's upload goes; its note does not, and B is away for a week.
+      const allow = vault.storage.refuseStateWrites(assetId);
+      await b.library.libraryActions!.protect(picture.digest);
+      const uploaded = vault.storage.blobIds();
+      expect(uploaded.length).toBeGreaterThan(0);
+      for (const id of uploaded) vault.storage.age(id, Date.now() - 8 * DAY);
+      await a.library.libraryActions!.syncLibrary();
+      expect(vault.storage.blobIds()).toEqual([]);
+
+      allow();
+      await b.library.libraryActions!.syncLibrary();
+      const head = await vault.storage.head(assetId);
+      expect(head?.generations.original).toBeDefined();
+      expect(vault.storage.blobIds()).toContain(head!.generations.original);
+      expect(await protectionOf(b, picture.digest)).toMatchObject({ protection: 'protected' });
+    });
+
+    it("measure a blob's age by the server's clock: a phone 10 days ahead of it deletes nothing young", async () => {
+      vault = await openVault(backend);
+      const a = await phone('dev-a', undefined, () => ({ clock: () => Date.now() + 10 * DAY }));
+      const young = randomUUID();
+      await vault.storage.putBlob(young, Date.now() - DAY);
+      await a.library.libraryActions!.syncLibrary();
+      expect(vault.storage.blobIds()).toContain(young);
+    });
+
     // The bucket can refuse one state object's writes alone; on a drive the note's name is not known beforehand.
     if (backend === 's3') {
       it("keep an old upload that only this phone's queued protect names", async () => {
         vault = await openVault(backend);
         let now = Date.now();
+        vault.storage.setClock(() => now);
         const a = await phone('dev-a', undefined, () => ({ clock: () => now }));
         const picture = await collectedPicture(a.db.database, 'queued-1');
         const masterKey = (vault.context as { masterKey: Uint8Array }).masterKey;

@@ -230,7 +230,8 @@ export function buildVaultTransfer(
   storageModeStore: LibraryStorageModeStore | null | undefined,
 ) {
   const { database, byos, port, files, cache, derived, session, remoteStates, reconciliation } = base;
-  const { protection, repository, feed, late } = base;
+  const { protection, repository, feed, late, cloud } = base;
+  const { listBlobs } = cloud;
 
   const modes = storageModeStore ?? createLibraryStorageModeStore();
   const vaultId = byos.meta.vaultId;
@@ -256,6 +257,7 @@ export function buildVaultTransfer(
     protect: upNoops.action,
     download: downNoops.action,
     fillDerived: (digest) => rawProtect.fillDerived(digest),
+    ...(listBlobs ? { listBlobs: () => listBlobs.call(cloud) } : {}),
     isCloudOnly,
     changes: feed,
   });

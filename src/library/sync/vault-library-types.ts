@@ -94,6 +94,8 @@ export interface TransferRoundInputs {
   protect: DigestAction;
   download: DigestAction;
   fillDerived(digest: string): Promise<FillDerivedResult>;
+  /** The blobs on the storage, where the vault's client can list them. */
+  listBlobs?: () => Promise<readonly { generationId: string }[]>;
   isCloudOnly(): Promise<boolean>;
   changes: LibraryChangeFeed;
 }

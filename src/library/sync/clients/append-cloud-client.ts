@@ -77,6 +77,13 @@ async function mapped<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
+async function hasBlob(store: CloudObjectStore, generationId: string): Promise<boolean> {
+  const name = requireGenerationId(generationId);
+  if (store.exists) return mapped(() => store.exists!(`blobs/${name}`));
+  // A drive that cannot be asked for one name is asked for the folder.
+  return (await mapped(() => store.list('blobs'))).some((entry) => entry.name === name);
+}
+
 export function createAppendLibraryCloudClient(options: AppendLibraryCloudClientOptions): AppendLibraryCloudClient {
   const { store, reconciliation, decide, writer, blobStaging, transferProgress } = options;
   const now = options.now ?? (() => new Date().toISOString());
@@ -269,6 +276,10 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
     async deleteBlob(generationId) {
       await mapped(() => store.delete(`blobs/${requireGenerationId(generationId)}`));
     },
+
+    hasBlob: (generationId) => hasBlob(store, generationId),
+
+    serverTime: () => store.serverTime?.() ?? null,
 
     async takeLostMutations(discovered) {
       const lost: LibraryMutation[] = [];

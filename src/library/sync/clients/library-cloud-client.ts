@@ -33,6 +33,10 @@ export interface LibraryCloudClient {
   listBlobs?(): Promise<LibraryBlobEntry[]>;
   /** Deletes one blob; an absent one counts as deleted. */
   deleteBlob?(generationId: string): Promise<void>;
+  /** Whether the blob is on the storage now. */
+  hasBlob?(generationId: string): Promise<boolean>;
+  /** The storage's time (ms) by its own clock, or null when it has not told. */
+  serverTime?(): number | null;
 }
 
 export const STATE_NOTE_CONTENT_TYPE = 'application/json';

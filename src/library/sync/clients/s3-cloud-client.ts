@@ -4,7 +4,12 @@
 import { S3LocalWriteError, S3TransportError, type S3Transport } from '@/cloud/s3-transport';
 import type { LibraryFilePort } from '../../file-port';
 import type { LibraryTransferProgressStore } from '../../transfer-progress';
-import { AssetStateCorruptionError, attachAssetStateKey, encodeAssetState, type AssetStateRecord } from '../state/asset-state';
+import {
+  AssetStateCorruptionError,
+  attachAssetStateKey,
+  encodeAssetState,
+  type AssetStateRecord,
+} from '../state/asset-state';
 import {
   blobStagingName,
   localWriteError,
@@ -30,7 +35,7 @@ export const S3_STATE_WRITE_ATTEMPTS = 5;
 
 export type S3LibraryCloudClientOptions = {
   transport: Pick<S3Transport, 'putObject' | 'getObject'> &
-    Partial<Pick<S3Transport, 'listObjects' | 'deleteObject'>> &
+    Partial<Pick<S3Transport, 'listObjects' | 'deleteObject' | 'headObject' | 'serverTime'>> &
     Partial<Pick<S3Transport, 'putObjectFromFile' | 'getObjectToFile' | 'hashPayload' | 'downloadFileAvailable'>>;
   prefix: string;
   decide: DecideLibraryMutation;
@@ -201,6 +206,14 @@ export function createS3LibraryCloudClient(options: S3LibraryCloudClientOptions)
       await s3Mapped(() => deleteObject(key));
     };
   }
+  const { headObject, serverTime } = transport;
+  if (headObject) {
+    client.hasBlob = async (generationId) => {
+      const key = blobKey(generationId);
+      return s3Mapped(() => headObject(key));
+    };
+  }
+  if (serverTime) client.serverTime = () => serverTime();
 
   const { putObjectFromFile } = transport;
   if (putObjectFromFile) {

@@ -7,6 +7,9 @@ import type { LibraryMutation } from '../state/mutation-rules';
 import { buildLibraryEncryptedMetadata, readSourceMetadata } from '../envelope/sealed-metadata';
 import type { SyncEngineContext } from './sync-engine-context';
 import { collectMetadataOf, type SyncOutboxRow } from '../state/sync-outbox';
+import { missingBlobs } from '../protect/blob-presence';
+
+const UPLOAD_FIELDS = ['originalGenerationId', 'thumbnailGenerationId', 'previewGenerationId'] as const;
 
 export const LIBRARY_SYNC_BATCH_LIMIT = 50;
 const BODILESS_KINDS: ReadonlySet<string> = new Set(['trash', 'restore', 'stop-protection', 'permanent-delete']);
@@ -83,6 +86,33 @@ export function createSyncEngineBatch(context: SyncEngineContext) {
     return null;
   }
 
+  /**
+   * Queued protects whose uploads the storage no longer holds: the missing ids leave the payload
+   * (so the original is uploaded again below); answers the rows as they are now.
+   */
+  async function forgetVanishedUploads(due: SyncOutboxRow[]): Promise<SyncOutboxRow[]> {
+    const rows: SyncOutboxRow[] = [];
+    for (const row of due) {
+      const payload = row.kind === 'protect' ? parseJson(row.payloadJson) : null;
+      const missing = payload
+        ? await missingBlobs(
+            options.cloud,
+            UPLOAD_FIELDS.map((field) => payload[field] as string),
+          )
+        : [];
+      if (!payload || missing.length === 0) {
+        rows.push(row);
+        continue;
+      }
+      const kept = { ...payload };
+      for (const field of UPLOAD_FIELDS) if (missing.includes(kept[field] as string)) kept[field] = null;
+      const payloadJson = JSON.stringify(kept);
+      await options.outbox.forgetUploads(row.mutationId, payloadJson);
+      rows.push({ ...row, payloadJson, state: 'pending' });
+    }
+    return rows;
+  }
+
   async function retryUnuploadedProtects(due: SyncOutboxRow[]): Promise<void> {
     const retryProtect = options.pipelines?.retryProtect;
     if (!retryProtect) return;
@@ -123,7 +153,7 @@ export function createSyncEngineBatch(context: SyncEngineContext) {
     return { rows, mutations };
   }
 
-  return { retryUnuploadedProtects, buildBatch };
+  return { forgetVanishedUploads, retryUnuploadedProtects, buildBatch };
 }
 
 export type SyncEngineBatch = ReturnType<typeof createSyncEngineBatch>;

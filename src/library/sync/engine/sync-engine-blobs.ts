@@ -40,15 +40,33 @@ export function referencedGenerations(record: AssetStateRecord): string[] {
 export function createSyncEngineBlobs(context: SyncEngineContext) {
   const { options, clock } = context;
   const { cloud, reconciliation, database, outbox } = options;
-  // Generation ids of blobs a purge released that are not deleted yet; the library's life long only.
-  const released = new Set<string>();
+  // Generation ids of blobs a purge released that are not deleted yet, with the pass that noted them;
+  // the library's life long only.
+  const released = new Map<string, number>();
+  // When this phone last saw a note naming a blob, by the storage's clock; ids seen before the storage
+  // told its time wait in `seenUntimed` for the next sweep's time.
+  const seenAt = new Map<string, number>();
+  const seenUntimed = new Set<string>();
+  let passes = 0;
   let lastSweepAt: number | null = null;
 
   const enabled = () => Boolean(cloud.deleteBlob && reconciliation.listHeads);
 
-  /** Before purged states are applied, while the device still knows which blobs they had. */
+  function noteSeen(ids: Iterable<string | null>): void {
+    const at = cloud.serverTime?.() ?? null;
+    for (const id of ids) {
+      if (!isLibraryGenerationId(id)) continue;
+      if (at === null) seenUntimed.add(id);
+      else seenAt.set(id, Math.max(at, seenAt.get(id) ?? at));
+    }
+  }
+
+  /** Before states are applied, while the device still knows which blobs the purged ones had. */
   async function noteReleased(current: LibrarySession, states: readonly ProjectedAssetState[]): Promise<void> {
     if (!enabled()) return;
+    noteSeen(
+      states.flatMap((state) => [state.originalGenerationId, state.thumbnailGenerationId, state.previewGenerationId]),
+    );
     for (const state of states) {
       if (state.lifecycle !== 'purged') continue;
       const row = await database.getFirst<Record<string, string | null>>(
@@ -61,10 +79,10 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
       for (const record of (await reconciliation.assetRecords?.(state.assetId)) ?? []) {
         named.push(...referencedGenerations(record));
       }
-      for (const id of named) if (isLibraryGenerationId(id)) released.add(id);
+      noteSeen(named);
+      for (const id of named) if (isLibraryGenerationId(id) && !released.has(id)) released.set(id, passes);
     }
   }
-
   /** The generation ids the heads and this device's queued uploads name. */
   async function references(current: LibrarySession, extra: readonly AssetStateRecord[]): Promise<Set<string>> {
     const ids = new Set<string>();
@@ -102,45 +120,70 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
     return deleted;
   }
 
-  async function deleteReleased(current: LibrarySession): Promise<void> {
-    if (released.size === 0) return;
-    const referenced = await references(current, []);
-    const due: string[] = [];
-    for (const id of released) {
-      // Named again (a head written by a writer that had not seen the purge): the head keeps it.
+  /**
+   * A purge's blobs go no earlier than the pass after the one that noted it, and only after a listing
+   * of the heads taken then: a writer that had not seen the purge may have written a head over it
+   * meanwhile that names them again.
+   */
+  async function deleteReleased(current: LibrarySession, thisPass: number, fresh: () => Promise<BlobRefresh>) {
+    const due = [...released].filter(([, notedIn]) => notedIn < thisPass).map(([id]) => id);
+    if (due.length === 0) return;
+    const listed = await fresh();
+    // A record that cannot be read may name any of them.
+    if (listed.quarantinedKeys.length > 0) return;
+    const referenced = await references(current, listed.changed);
+    const unnamed: string[] = [];
+    for (const id of due) {
+      // Named again: the head keeps it.
       if (referenced.has(id)) released.delete(id);
-      else due.push(id);
+      else unnamed.push(id);
     }
-    for (const id of await deleteAll(due)) released.delete(id);
+    for (const id of await deleteAll(unnamed)) {
+      released.delete(id);
+      seenAt.delete(id);
+    }
   }
 
-  async function sweep(current: LibrarySession, refresh: () => Promise<BlobRefresh>): Promise<void> {
+  /** Blobs old by the storage's clock, counted from their last write or the last note seen naming them. */
+  async function sweep(current: LibrarySession, fresh: () => Promise<BlobRefresh>): Promise<void> {
     const now = clock();
     if (!cloud.listBlobs || (lastSweepAt !== null && now - lastSweepAt < BLOB_SWEEP_INTERVAL_MS)) return;
-    const cutOff = now - UNREFERENCED_BLOB_AGE_MS;
-    const old = (await cloud.listBlobs())
-      .filter((blob) => blob.modifiedAt !== null && blob.modifiedAt <= cutOff)
-      .map((blob) => blob.generationId);
-    if (old.length > 0) {
-      // The heads as the server holds them right now, not as the pass began.
-      const fresh = await refresh();
-      // A record that cannot be read may name any blob: nothing is swept while one is on the server.
-      if (fresh.quarantinedKeys.length === 0) {
-        const referenced = await references(current, fresh.changed);
-        await deleteAll(old.filter((id) => !referenced.has(id)));
-      }
-    }
+    const blobs = await cloud.listBlobs();
+    // The listing's own answer tells the storage's time; the phone's clock may be days apart from it.
+    const serverNow = cloud.serverTime?.() ?? null;
     lastSweepAt = now;
+    if (serverNow === null) return;
+    for (const id of seenUntimed) seenAt.set(id, Math.max(serverNow, seenAt.get(id) ?? serverNow));
+    seenUntimed.clear();
+    const cutOff = serverNow - UNREFERENCED_BLOB_AGE_MS;
+    const old = blobs
+      .filter(
+        (blob) => blob.modifiedAt !== null && Math.max(blob.modifiedAt, seenAt.get(blob.generationId) ?? 0) <= cutOff,
+      )
+      .map((blob) => blob.generationId);
+    if (old.length === 0) return;
+    // The heads as the server holds them right now, not as the pass began.
+    const listed = await fresh();
+    // A record that cannot be read may name any blob: nothing is swept while one is on the server.
+    if (listed.quarantinedKeys.length > 0) return;
+    const referenced = await references(current, listed.changed);
+    for (const id of old) if (referenced.has(id)) seenAt.set(id, serverNow);
+    for (const id of await deleteAll(old.filter((id) => !referenced.has(id)))) seenAt.delete(id);
   }
 
   return {
     noteReleased,
     /** After the pass's cloud steps, under the same lease; a cloud failure leaves the work for a later pass. */
     async run(current: LibrarySession, refresh: () => Promise<BlobRefresh>): Promise<void> {
+      const thisPass = passes;
+      passes += 1;
       if (!enabled()) return;
+      // One fresh listing serves both steps of this pass, taken when the first needs it.
+      let listing: Promise<BlobRefresh> | null = null;
+      const fresh = () => (listing ??= refresh());
       try {
-        await deleteReleased(current);
-        await sweep(current, refresh);
+        await deleteReleased(current, thisPass, fresh);
+        await sweep(current, fresh);
       } catch (error) {
         if (!toSyncCloudError(error)) throw error;
       }

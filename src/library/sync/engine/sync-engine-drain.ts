@@ -38,11 +38,11 @@ type DrainResult = Drain & { projected: ProjectedAssetState[] };
 
 export function createSyncEngineDrain(
   context: SyncEngineContext,
-  batches: Pick<SyncEngineBatch, 'retryUnuploadedProtects' | 'buildBatch'>,
+  batches: Pick<SyncEngineBatch, 'forgetVanishedUploads' | 'retryUnuploadedProtects' | 'buildBatch'>,
 ) {
   const { cloud, outbox } = context.options;
   const { isProtectInFlight } = context;
-  const { retryUnuploadedProtects, buildBatch } = batches;
+  const { forgetVanishedUploads, retryUnuploadedProtects, buildBatch } = batches;
 
   /** Settles the rows of a batch whose submit failed. */
   async function settleUnsent(rows: SyncOutboxRow[], error: unknown, result: DrainResult): Promise<void> {
@@ -106,7 +106,8 @@ export function createSyncEngineDrain(
       assets: [],
       projected: [],
     };
-    const due = (await outbox.listDue(current.accountScope)).filter((row) => !isProtectInFlight(row.assetId));
+    const listed = (await outbox.listDue(current.accountScope)).filter((row) => !isProtectInFlight(row.assetId));
+    const due = await forgetVanishedUploads(listed);
     await retryUnuploadedProtects(due);
     const batch = await buildBatch(current, due);
     if (batch.rows.length === 0) return result;

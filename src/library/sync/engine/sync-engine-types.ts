@@ -37,7 +37,8 @@ export type TrashIntentResult =
 export type LibrarySyncEngineOptions = {
   session: LibrarySessionPort;
   /** With `listBlobs` and `deleteBlob` (and the port's `listHeads`), passes also free blobs nothing names. */
-  cloud: Pick<LibraryCloudClient, 'submitMutations'> & Partial<Pick<LibraryCloudClient, 'listBlobs' | 'deleteBlob'>>;
+  cloud: Pick<LibraryCloudClient, 'submitMutations'> &
+    Partial<Pick<LibraryCloudClient, 'listBlobs' | 'deleteBlob' | 'hasBlob' | 'serverTime'>>;
   reconciliation: Pick<LibraryReconciliationPort, 'discoverChanges' | 'getAssetState'> &
     Partial<Pick<LibraryReconciliationPort, 'invalidateAsset' | 'listHeads' | 'assetRecords'>>;
   cipher: Pick<LibraryCipher, 'sealMetadata'>;

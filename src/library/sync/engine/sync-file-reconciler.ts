@@ -1,6 +1,7 @@
 // After a sync pass has brought remote lifecycles into the protection rows,
 // the device's own original files follow: into the device trash when the
-// asset is trashed, back out when it is active again, gone when purged.
+// asset is trashed, back out when it is active again, gone when purged (a
+// protected original, which stayed in place through the trash, included).
 import type { QueryPort } from '@/database/query-port';
 import type { LibraryFileStore } from '../../file-store';
 import { isInDirectory } from '../../../core/helpers/path-containment';
@@ -11,7 +12,9 @@ export type LibrarySyncFileAction =
   | { kind: 'restore-from-device-trash'; plaintextSha256: string; fromUri: string }
   /** A protected original stays in place when trashed: only the device-trash time is cleared. */
   | { kind: 'clear-device-trash'; plaintextSha256: string }
-  | { kind: 'delete-device-trash'; plaintextSha256: string; uri: string };
+  | { kind: 'delete-device-trash'; plaintextSha256: string; uri: string }
+  /** A purged asset whose original never went to the device trash (it was protected): it goes with its thumbnail. */
+  | { kind: 'delete-purged-original'; plaintextSha256: string; uri: string };
 
 export type LibrarySyncFileReport = {
   movedToDeviceTrash: number;
@@ -37,17 +40,22 @@ export function planLibrarySyncFileAction(
   if (lifecycle === 'active' && deviceTrashedAt !== null) return { kind: 'clear-device-trash', plaintextSha256 };
   if (lifecycle === 'purged' && deviceTrashUri)
     return { kind: 'delete-device-trash', plaintextSha256, uri: deviceTrashUri };
+  if (lifecycle === 'purged' && localOriginalUri)
+    return { kind: 'delete-purged-original', plaintextSha256, uri: localOriginalUri };
   return null;
 }
 
 const DISAGREEING_SQL = `SELECT p.plaintext_sha256, p.lifecycle, a.canonical_extension, a.local_original_uri,
-  d.device_trash_uri, d.device_trashed_at
+  a.local_thumbnail_uri, d.device_trash_uri, d.device_trashed_at
 FROM library_asset_protection p
 JOIN device_library_assets a ON a.plaintext_sha256 = p.plaintext_sha256
 LEFT JOIN library_device_asset_state d ON d.plaintext_sha256 = p.plaintext_sha256
 WHERE p.account_scope = ? AND (
   (p.lifecycle = 'trash' AND a.local_original_uri IS NOT NULL AND d.device_trash_uri IS NULL)
   OR (p.lifecycle IN ('active', 'purged') AND d.device_trash_uri IS NOT NULL)
+  OR (p.lifecycle = 'purged' AND a.local_original_uri IS NOT NULL AND NOT EXISTS (
+    SELECT 1 FROM library_outbox o WHERE o.account_scope = p.account_scope AND o.asset_id = p.asset_id
+      AND o.kind = 'collect' AND o.state IN ('pending', 'sending')))
   OR (p.lifecycle = 'active' AND d.device_trashed_at IS NOT NULL AND NOT EXISTS (
     SELECT 1 FROM library_outbox o WHERE o.account_scope = p.account_scope AND o.asset_id = p.asset_id
       AND o.kind = 'trash' AND o.state IN ('pending', 'sending'))))
@@ -58,6 +66,7 @@ type Row = {
   lifecycle: string;
   canonical_extension: string;
   local_original_uri: string | null;
+  local_thumbnail_uri: string | null;
   device_trash_uri: string | null;
   device_trashed_at: number | null;
 };
@@ -97,7 +106,9 @@ export function createLibrarySyncReconciler(options: {
       const digest = plan.plaintextSha256;
       // A restored archive can hold any text as a device-trash URI.
       const trashUri =
-        plan.kind === 'move-to-device-trash' || plan.kind === 'clear-device-trash'
+        plan.kind === 'move-to-device-trash' ||
+        plan.kind === 'clear-device-trash' ||
+        plan.kind === 'delete-purged-original'
           ? null
           : plan.kind === 'delete-device-trash'
             ? plan.uri
@@ -134,6 +145,25 @@ export function createLibrarySyncReconciler(options: {
             }
             await files.deleteOriginal(plan.uri);
             await protection.setDeviceTrash(digest, null, null);
+            report.purgedDeviceTrash += 1;
+            break;
+          }
+          case 'delete-purged-original': {
+            // Only the asset's own file in the originals folder: a re-added copy waits behind its collect.
+            if (plan.uri !== files.originalUriFor(digest, row.canonical_extension)) {
+              report.refused += 1;
+              break;
+            }
+            // The rows first, then the files they named.
+            await protection.setResidency(digest, 'cached', null);
+            if (row.local_thumbnail_uri !== null) {
+              await database.run(
+                'UPDATE device_library_assets SET local_thumbnail_uri = NULL WHERE plaintext_sha256 = ? AND local_thumbnail_uri = ?',
+                [digest, row.local_thumbnail_uri],
+              );
+            }
+            await files.deleteOriginal(plan.uri);
+            if (row.local_thumbnail_uri !== null) await files.deleteOriginal(row.local_thumbnail_uri);
             report.purgedDeviceTrash += 1;
             break;
           }

@@ -33,7 +33,8 @@ export type ProtectActionOptions = {
     Partial<Pick<LibraryFileStore, 'measureTemp' | 'reserveStreamPath' | 'adoptStreamFile'>>;
   cipher: Pick<LibraryCipher, 'seal' | 'sealMetadata'>;
   decryptor?: Pick<FileDecryptor, 'sealToFile'>;
-  cloud: Pick<LibraryCloudClient, 'submitMutations' | 'putBlob' | 'putBlobFromFile'>;
+  cloud: Pick<LibraryCloudClient, 'submitMutations' | 'putBlob' | 'putBlobFromFile'> &
+    Partial<Pick<LibraryCloudClient, 'hasBlob'>>;
   reconciliation: Pick<LibraryReconciliationPort, 'getAssetState'>;
   session: LibrarySessionPort;
   derived: LibraryDerivedImages;

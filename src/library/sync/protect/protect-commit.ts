@@ -1,7 +1,8 @@
 // The steps of a run once the original is uploaded: commit the protect
 // mutation (with the collect it needs, if any), record the asset protected and
 // verified on this device, and leave the derived images' patch going.
-import { isKnownNotApplied } from '@/cloud/cloud-error';
+import { isKnownNotApplied, LibraryCloudError } from '@/cloud/cloud-error';
+import { missingBlobs } from './blob-presence';
 import { readAssetStateKey, type AssetStateRecord } from '../state/asset-state';
 import type { LibraryMutationResult } from '../clients/library-cloud-client';
 import type { LibraryMutation } from '../state/mutation-rules';
@@ -56,6 +57,9 @@ export function createProtectCommit(
     let protectResult: LibraryMutationResult | undefined;
     let collectResult: LibraryMutationResult | undefined;
     try {
+      if ((await missingBlobs(cloud, [generationId])).length > 0) {
+        throw new LibraryCloudError(0, 'blob_missing', 'retryable_transfer', 'The uploaded original is gone.', true);
+      }
       const { results } = await cloud.submitMutations({ mutations: collect ? [collect, protect] : [protect] });
       protectResult = results.find((result) => result.mutationId === protect.mutationId);
       collectResult = collect ? results.find((result) => result.mutationId === collect.mutationId) : undefined;

@@ -9,6 +9,7 @@ import type { LibraryMutation } from '../state/mutation-rules';
 import type { FillDerivedResult } from './protect-action-types';
 import type { DerivedIds, ProtectContext } from './protect-context';
 import type { ProtectionRecord, ProtectionWrite } from '../state/protection-repository';
+import { missingBlobs } from './blob-presence';
 
 export function createProtectDerived(context: ProtectContext) {
   const { protection, cipher, cloud, derived } = context.options;
@@ -67,7 +68,12 @@ export function createProtectDerived(context: ProtectContext) {
     observedGeneration: number | null,
   ): Promise<'applied' | 'refused' | 'failed'> {
     try {
-      const { thumbnailGenerationId, previewGenerationId } = await ids;
+      const uploaded = await ids;
+      // Only what the storage still holds is named.
+      const missing = await missingBlobs(cloud, [uploaded.thumbnailGenerationId, uploaded.previewGenerationId]);
+      const present = (id: string | null) => (id !== null && !missing.includes(id) ? id : null);
+      const thumbnailGenerationId = present(uploaded.thumbnailGenerationId);
+      const previewGenerationId = present(uploaded.previewGenerationId);
       if (thumbnailGenerationId === null && previewGenerationId === null) return 'refused';
       const mutation: LibraryMutation = {
         mutationId: newGenerationId(),

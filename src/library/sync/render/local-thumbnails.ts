@@ -198,17 +198,20 @@ WHERE (a.residency = 'cloud-only' OR (a.residency = 'local-original' AND a.missi
   AND d.device_trashed_at IS NULL
 ORDER BY a.created_at DESC, a.plaintext_sha256 ASC`;
 
-// Protected assets whose original this device holds but whose cloud thumbnail
-// or preview never went up (a failed patch, an outage): this device makes them again.
+// Protected assets whose original this device holds: those whose cloud thumbnail
+// or preview never went up (a failed patch, an outage), or whose blob the storage
+// no longer holds, this device makes again.
 const UNDERIVED_SQL = `SELECT a.plaintext_sha256, p.thumbnail_generation_id, p.preview_generation_id, p.original_generation_id
 FROM device_library_assets a
 JOIN library_asset_protection p ON p.account_scope = ? AND p.plaintext_sha256 = a.plaintext_sha256
 LEFT JOIN library_device_asset_state d ON d.plaintext_sha256 = a.plaintext_sha256
 WHERE a.residency = 'local-original' AND a.missing_original_since IS NULL AND a.local_original_uri IS NOT NULL
-  AND (p.thumbnail_generation_id IS NULL OR p.preview_generation_id IS NULL)
   AND p.protection = 'protected' AND p.lifecycle = 'active' AND p.original_generation_id IS NOT NULL
   AND d.device_trashed_at IS NULL
 ORDER BY a.created_at DESC, a.plaintext_sha256 ASC`;
+
+/** How often the derived repair lists the storage's blobs to find those gone. */
+export const DERIVED_CHECK_INTERVAL_MS = 3600000;
 
 export type LibraryThumbnailPass = {
   run(accountScope: string): Promise<TransferTally>;
@@ -221,9 +224,14 @@ export function createLibraryThumbnailPass(options: {
   thumbnails: LibraryLocalThumbnails;
   /** The protect action's fill of derived images; without it nothing is repaired. */
   fillDerived?: (digest: string) => Promise<FillDerivedResult>;
+  /** The blobs on the storage; with it, derived images whose blob is gone are made again too. */
+  listBlobs?: () => Promise<readonly { generationId: string }[]>;
+  clock?: () => number;
   concurrency?: number;
 }): LibraryThumbnailPass {
-  const { database, thumbnails, fillDerived } = options;
+  const { database, thumbnails, fillDerived, listBlobs } = options;
+  const clock = options.clock ?? Date.now;
+  let listedAt: number | null = null;
   const concurrency = options.concurrency ?? LIBRARY_THUMBNAIL_PASS_CONCURRENCY;
   // Digest -> the generation triple its permanent failure happened under.
   const remembered = new Map<string, string>();
@@ -231,6 +239,34 @@ export function createLibraryThumbnailPass(options: {
     `${row.thumbnail_generation_id ?? ''}|${row.preview_generation_id ?? ''}|${row.original_generation_id}`;
   // Digest -> the triple under which its derived images could not be made (a picture the resizer cannot read).
   const unfillable = new Map<string, string>();
+
+  /** The blobs on the storage, listed at most once an hour (a listing names every blob of the library). */
+  async function storedBlobs(): Promise<Set<string> | null> {
+    const now = clock();
+    if (!listBlobs || (listedAt !== null && now - listedAt < DERIVED_CHECK_INTERVAL_MS)) return null;
+    listedAt = now;
+    try {
+      return new Set((await listBlobs()).map((blob) => blob.generationId));
+    } catch {
+      listedAt = null;
+      return null;
+    }
+  }
+
+  /** Drops from the asset's row the derived ids whose blob is gone, so that the fill makes them again. */
+  async function forgetVanished(accountScope: string, row: CandidateRow, stored: Set<string>): Promise<CandidateRow> {
+    const kept = { ...row };
+    for (const column of ['thumbnail_generation_id', 'preview_generation_id'] as const) {
+      const id = row[column];
+      if (id === null || stored.has(id)) continue;
+      await database.run(
+        `UPDATE library_asset_protection SET ${column} = NULL WHERE account_scope = ? AND plaintext_sha256 = ? AND ${column} = ?`,
+        [accountScope, row.plaintext_sha256, id],
+      );
+      kept[column] = null;
+    }
+    return kept;
+  }
 
   return {
     async run(accountScope) {
@@ -252,7 +288,13 @@ export function createLibraryThumbnailPass(options: {
     },
     async repairDerived(accountScope) {
       if (!fillDerived) return { total: 0, done: 0, failed: 0 };
-      const rows = await database.getAll<CandidateRow>(UNDERIVED_SQL, [accountScope]);
+      const held = await database.getAll<CandidateRow>(UNDERIVED_SQL, [accountScope]);
+      const stored = held.length > 0 ? await storedBlobs() : null;
+      const rows: CandidateRow[] = [];
+      for (const row of held) {
+        const kept = stored ? await forgetVanished(accountScope, row, stored) : row;
+        if (kept.thumbnail_generation_id === null || kept.preview_generation_id === null) rows.push(kept);
+      }
       const due = rows.filter((row) => unfillable.get(row.plaintext_sha256) !== tripleOf(row));
       return runTransferPool(
         due,

@@ -232,6 +232,18 @@ export function createLibrarySyncOutbox({ database, newMutationId, clock = Date.
       return changes === 1;
     },
 
+    /**
+     * A protect whose uploads the storage no longer holds names only what is left; the row goes back
+     * to pending, so that it is uploaded again before it is sent.
+     */
+    async forgetUploads(mutationId: string, payloadJson: string): Promise<void> {
+      await database.run(
+        "UPDATE library_outbox SET local_metadata_json = ?, state = 'pending', next_attempt_at = NULL, updated_at = ? " +
+          'WHERE mutation_id = ?',
+        [payloadJson, clock(), mutationId],
+      );
+    },
+
     async markDispatched(mutationIds: readonly string[]): Promise<void> {
       if (mutationIds.length === 0) return;
       await database.run(
