@@ -81,6 +81,9 @@ it('ends a back action on an image opened from a link on the Collection tab', as
   const digest = 'a'.repeat(64);
   const app = renderApp(`/image/import/${digest}?query=maid`);
   await waitFor(() => expect(app.getPathname()).toBe(`/image/import/${digest}`));
+  // The stack mounts once the services are ready; a back action before that has no screen to leave.
+  expect(await screen.findByText('Preparing Sorvane')).toBeTruthy();
+  await waitFor(() => expect(screen.queryByText('Preparing Sorvane')).toBeNull());
   expect(screen.queryByText('Invalid image address')).toBeNull();
   act(() => router.back());
   expect(await screen.findByLabelText('Collection')).toBeTruthy();
