@@ -1,8 +1,8 @@
 // Runs inside a screenshot page (plain JavaScript: the runner hands its text to
 // the browser). Measures the drawn layout and answers the figures and every
 // measure that is off. `expected` comes from the job file.
-globalThis.measurePage = function measurePage({ measures, expected }) {
-  const t = (key) => window.__shotTranslate(key);
+globalThis.measurePage = function measurePage({ measures, expected, fontScale = 1 }) {
+  const t = (key, values) => window.__shotTranslate(key, values);
   const problems = [];
   const figures = {};
   const near = (a, b) => Math.abs(a - b) <= 0.5;
@@ -40,7 +40,8 @@ globalThis.measurePage = function measurePage({ measures, expected }) {
       if (inner.x < outer.x - 0.5 || inner.right > outer.right + 0.5 || inner.bottom > outer.bottom + 0.5) {
         problems.push(`tab label "${want}" runs outside its tab`);
       }
-      if (label.scrollWidth > label.clientWidth + 1) problems.push(`tab label "${want}" is cut short`);
+      // An ellipsis is drawn as soon as the text is wider by any amount.
+      if (label.scrollWidth > label.clientWidth) problems.push(`tab label "${want}" is cut short`);
       if (inner.bottom > window.innerHeight) problems.push(`tab label "${want}" is below the screen`);
       bar = bar ?? button.parentElement;
     });
@@ -89,8 +90,9 @@ globalThis.measurePage = function measurePage({ measures, expected }) {
     if (groups.length === 0) return problems.push('no settings group to compare the cloud card with');
     figures.cloudCard = { width: round(cardBox.width), x: round(cardBox.x) };
     figures.groups = groups.map((group) => round(box(group).width));
-    if (!near(cardBox.width, expected.cloudCardWidth)) {
-      problems.push(`the cloud card is ${round(cardBox.width)} wide, not ${expected.cloudCardWidth}`);
+    const wantWidth = window.innerWidth - 2 * expected.cloudCardGutter;
+    if (!near(cardBox.width, wantWidth)) {
+      problems.push(`the cloud card is ${round(cardBox.width)} wide, not ${wantWidth}`);
     }
     for (const group of groups) {
       const groupBox = box(group);
@@ -110,17 +112,231 @@ globalThis.measurePage = function measurePage({ measures, expected }) {
     if (!title) return problems.push(`the page title "${want}" is missing`);
     const style = getComputedStyle(title);
     figures.pageTitle = `${style.fontFamily} ${style.fontSize}`;
-    if (!style.fontFamily.includes(expected.pageTitle.family) || style.fontSize !== expected.pageTitle.size) {
-      problems.push(
-        `the page title is drawn in ${figures.pageTitle}, not ${expected.pageTitle.family} ${expected.pageTitle.size}`,
-      );
+    // Larger text draws the title larger by the font scale.
+    const wantSize = parseFloat(expected.pageTitle.size) * fontScale;
+    if (!style.fontFamily.includes(expected.pageTitle.family) || !near(parseFloat(style.fontSize), wantSize)) {
+      problems.push(`the page title is drawn in ${figures.pageTitle}, not ${expected.pageTitle.family} ${wantSize}px`);
     }
   }
 
-  const table = { tabs, deck, cloudCard, pageTitle };
+  // The excluded tags' summary: however long the first tag, the count after it stays whole.
+  function excludedTags() {
+    const row = document.querySelector(`[aria-label="${t('settings.filters.editExcludedTags')}"]`);
+    if (!row) return problems.push('the excluded tags row is missing');
+    const tags = window.__shotExcludedTags ?? [];
+    if (tags.length < 2) return; // no count to keep
+    const marker = '\u0001';
+    const pattern = t('settings.filters.excludedSummary', { first: marker, count: tags.length, rest: tags.length - 1 });
+    const tail = pattern.slice(pattern.indexOf(marker) + 1).trim();
+    const texts = leafTexts(row).filter((node) => node.textContent.includes(tail));
+    figures.excludedTags = texts.map((node) => node.textContent).join(' | ');
+    if (texts.length === 0) return problems.push(`the excluded tags summary shows no "${tail}"`);
+    for (const node of texts) {
+      if (cutShort(node)) problems.push(`the excluded tags summary "${node.textContent}" is cut: "${tail}" is lost`);
+    }
+  }
+
+  const cutShort = (node) => node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight + 1;
+
+  const table = {
+    tabs,
+    deck,
+    cloudCard,
+    pageTitle,
+    excludedTags,
+    layout: () => globalThis.checkLayout(problems, figures),
+  };
   for (const name of measures) {
     if (!table[name]) problems.push(`unknown measure "${name}"`);
     else table[name]();
   }
   return { problems, figures };
+};
+
+// Larger text, as the phone's font scale draws it: every font size and line height times the
+// scale. An element keeps what it inherits from a parent already scaled; elements drawn later
+// (rows a list adds after a layout pass) are scaled as they arrive.
+globalThis.scaleText = function scaleText(scale) {
+  const scaled = new WeakSet();
+  const scaleOne = (element) => {
+    if (scaled.has(element)) return;
+    scaled.add(element);
+    const style = getComputedStyle(element);
+    const parent = element.parentElement;
+    const parentStyle = parent && scaled.has(parent) ? getComputedStyle(parent) : null;
+    const size = parseFloat(style.fontSize);
+    const inheritsSize = parentStyle !== null && style.fontSize === parentStyle.fontSize;
+    if (!inheritsSize && size > 0) element.style.fontSize = `${size * scale}px`;
+    const inheritsLine = parentStyle !== null && style.lineHeight === parentStyle.lineHeight;
+    if (style.lineHeight.endsWith('px') && !inheritsLine) {
+      element.style.lineHeight = `${parseFloat(style.lineHeight) * scale}px`;
+    }
+  };
+  const scaleTree = (root) => {
+    if (!(root instanceof HTMLElement)) return;
+    scaleOne(root);
+    for (const element of root.querySelectorAll('*')) if (element instanceof HTMLElement) scaleOne(element);
+  };
+  for (const child of document.body.children) scaleTree(child);
+  new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) scaleTree(node);
+  }).observe(document.body, { childList: true, subtree: true });
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+};
+
+// The layout check every picture gets. Texts: none spills out of the boxes around it, none
+// overlaps another, none is cut to a stub. Controls: none lies off the screen where no scroll
+// reaches it, none lies under another element.
+globalThis.checkLayout = function checkLayout(problems, figures) {
+  const TOLERANCE = 1;
+  // A cut text keeps at least this many characters (or all of a shorter one).
+  const MIN_KEPT_CHARACTERS = 8;
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  const describe = (element) => {
+    const label = element.getAttribute('aria-label') || element.getAttribute('data-testid') || element.textContent;
+    return `"${(label ?? '').trim().replace(/\s+/g, ' ').slice(0, 48)}"`;
+  };
+  const rectOf = (r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+  const inside = (a, b) =>
+    a.left >= b.left - TOLERANCE &&
+    a.top >= b.top - TOLERANCE &&
+    a.right <= b.right + TOLERANCE &&
+    a.bottom <= b.bottom + TOLERANCE;
+  const intersect = (a, b) => ({
+    left: Math.max(a.left, b.left),
+    top: Math.max(a.top, b.top),
+    right: Math.min(a.right, b.right),
+    bottom: Math.min(a.bottom, b.bottom),
+  });
+  const overlaps = (a, b) => {
+    const i = intersect(a, b);
+    return i.right - i.left > TOLERANCE && i.bottom - i.top > TOLERANCE;
+  };
+  const visible = (element) => {
+    for (let node = element; node && node !== document.body; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+    }
+    const r = element.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  };
+  const clips = (style) => style.overflowX !== 'visible' || style.overflowY !== 'visible';
+  const scrolls = (style, axis) => ['auto', 'scroll'].includes(axis === 'x' ? style.overflowX : style.overflowY);
+
+  // The texts: elements holding text of their own, outside pictures and icons.
+  const texts = [...document.body.querySelectorAll('*')].filter(
+    (element) =>
+      !element.closest('svg') &&
+      [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent.trim() !== '') &&
+      visible(element),
+  );
+  // What of each text is drawn: its lines, cut to every clipping box around it, and each
+  // box around it it runs past (up to the nearest scroll view or placed layer).
+  const drawn = texts.map((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    let lines = [...range.getClientRects()].map(rectOf).filter((r) => r.right > r.left && r.bottom > r.top);
+    let spill = null;
+    for (let node = element; node && node !== document.body; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      const nodeBox = rectOf(node.getBoundingClientRect());
+      if (clips(style)) {
+        lines = lines.map((line) => intersect(line, nodeBox)).filter((r) => r.right > r.left && r.bottom > r.top);
+      } else if (!spill && node !== element && lines.some((line) => !inside(line, nodeBox))) {
+        spill = node;
+      }
+      if (scrolls(style, 'x') || scrolls(style, 'y') || style.position === 'absolute' || style.position === 'fixed') {
+        break;
+      }
+    }
+    return { element, lines, spill };
+  });
+  for (const { element, spill } of drawn) {
+    if (spill) problems.push(`text ${describe(element)} runs past ${describe(spill)}`);
+    const text = element.textContent.trim();
+    const cutWidth = element.scrollWidth > element.clientWidth;
+    const cutHeight = element.scrollHeight > element.clientHeight + TOLERANCE;
+    if ((cutWidth || cutHeight) && getComputedStyle(element).overflow !== 'visible') {
+      const kept = cutWidth
+        ? (text.length * element.clientWidth) / element.scrollWidth
+        : (text.length * element.clientHeight) / element.scrollHeight;
+      if (kept < Math.min(text.length, MIN_KEPT_CHARACTERS)) {
+        problems.push(`text ${describe(element)} is cut to about ${Math.floor(kept)} of its ${text.length} characters`);
+      }
+    }
+  }
+  // A text under another element (a card behind the front one) is not drawn where it overlaps.
+  const onTop = (element, line) => {
+    const x = (line.left + line.right) / 2;
+    const y = (line.top + line.bottom) / 2;
+    if (x < 0 || y < 0 || x >= width || y >= height) return false;
+    const hit = document.elementFromPoint(x, y);
+    return (
+      !hit ||
+      hit === element ||
+      element.contains(hit) ||
+      hit.contains(element) ||
+      getComputedStyle(element).pointerEvents === 'none'
+    );
+  };
+  const shownTexts = drawn.filter(
+    ({ element, lines }) => lines.length > 0 && lines.some((line) => onTop(element, line)),
+  );
+  for (let a = 0; a < shownTexts.length; a += 1) {
+    for (let b = a + 1; b < shownTexts.length; b += 1) {
+      const first = shownTexts[a];
+      const second = shownTexts[b];
+      if (first.element.contains(second.element) || second.element.contains(first.element)) continue;
+      if (first.lines.some((one) => second.lines.some((other) => overlaps(one, other)))) {
+        problems.push(`text ${describe(first.element)} overlaps text ${describe(second.element)}`);
+      }
+    }
+  }
+
+  // The controls: what a finger can press.
+  const controls = [
+    ...document.body.querySelectorAll(
+      '[role="button"], [role="link"], [role="radio"], [role="switch"], [role="checkbox"], [role="tab"], a[href], input, textarea',
+    ),
+  ].filter((element) => visible(element) && getComputedStyle(element).pointerEvents !== 'none');
+  const scrollAncestor = (element, axis) => {
+    for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      const room =
+        axis === 'x'
+          ? node.scrollWidth > node.clientWidth + TOLERANCE
+          : node.scrollHeight > node.clientHeight + TOLERANCE;
+      if (scrolls(style, axis) && room) return node;
+    }
+    return null;
+  };
+  for (const control of controls) {
+    const r = control.getBoundingClientRect();
+    const offX = r.left < -TOLERANCE || r.right > width + TOLERANCE;
+    const offY = r.top < -TOLERANCE || r.bottom > height + TOLERANCE;
+    if ((offX && !scrollAncestor(control, 'x')) || (offY && !scrollAncestor(control, 'y'))) {
+      problems.push(`control ${describe(control)} lies off the screen`);
+      continue;
+    }
+    const inset = (size) => Math.min(4, size / 4);
+    const points = [
+      [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
+      [r.left + inset(r.width), (r.top + r.bottom) / 2],
+      [r.right - inset(r.width), (r.top + r.bottom) / 2],
+      [(r.left + r.right) / 2, r.top + inset(r.height)],
+      [(r.left + r.right) / 2, r.bottom - inset(r.height)],
+    ].filter(([x, y]) => x >= 0 && y >= 0 && x < width && y < height);
+    const scroller = scrollAncestor(control, 'y');
+    for (const [x, y] of points) {
+      const hit = document.elementFromPoint(x, y);
+      // A hit on a box around the control is a rounded corner of the control, not a cover.
+      if (!hit || hit === control || control.contains(hit) || hit.contains(control)) continue;
+      // A bar floating over a scroll view covers what a scroll brings out from under it.
+      if (scroller && !scroller.contains(hit)) continue;
+      problems.push(`control ${describe(control)} lies under ${describe(hit)}`);
+      break;
+    }
+  }
+  figures.layout = { texts: texts.length, controls: controls.length };
 };

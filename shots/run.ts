@@ -36,10 +36,21 @@ interface Job {
   measures: string[];
 }
 
+type Viewport = { width: number; height: number; deviceScaleFactor: number };
+
+/** A phone at an edge of the sizes the layout must hold: narrow or wide, larger text. */
+interface EdgeSize {
+  name: string;
+  width: number;
+  fontScale?: number;
+}
+
 interface JobFile {
-  viewport: { width: number; height: number; deviceScaleFactor: number };
+  viewport: Viewport;
   languages: string[];
   schemes: ('light' | 'dark')[];
+  /** Every state again at each size, in these languages and schemes, less the measures that assume the default size. */
+  edges: { sizes: EdgeSize[]; languages: string[]; schemes: ('light' | 'dark')[]; skipMeasures: string[] };
   expected: Record<string, unknown>;
   jobs: Job[];
 }
@@ -49,6 +60,9 @@ interface Shot {
   state: string;
   language: string;
   scheme: 'light' | 'dark';
+  viewport: Viewport;
+  fontScale: number;
+  measures: string[];
   name: string;
 }
 
@@ -128,14 +142,49 @@ async function drawPictures(): Promise<void> {
   }
 }
 
-function shotsOf(file: JobFile, only: string[] | null): Shot[] {
+// Every picture also gets the layout check: no text spilling or overlapping, no control out of reach.
+const LAYOUT_MEASURE = 'layout';
+
+export function shotsOf(file: JobFile, only: string[] | null): Shot[] {
   const shots: Shot[] = [];
+  const { edges } = file;
+  const sizes = [
+    {
+      name: '',
+      viewport: file.viewport,
+      fontScale: 1,
+      languages: file.languages,
+      schemes: file.schemes,
+      skip: [] as string[],
+    },
+    ...edges.sizes.map((size) => ({
+      name: `${size.name}-`,
+      viewport: { ...file.viewport, width: size.width },
+      fontScale: size.fontScale ?? 1,
+      languages: edges.languages,
+      schemes: edges.schemes,
+      skip: edges.skipMeasures,
+    })),
+  ];
   for (const job of file.jobs) {
     if (only && !only.includes(job.screen)) continue;
-    for (const state of job.states) {
-      for (const language of file.languages) {
-        for (const scheme of file.schemes) {
-          shots.push({ job, state, language, scheme, name: `${job.screen}-${state}-${language}-${scheme}` });
+    for (const size of sizes) {
+      const measures = [...job.measures.filter((measure) => !size.skip.includes(measure)), LAYOUT_MEASURE];
+      for (const state of job.states) {
+        for (const language of size.languages) {
+          for (const scheme of size.schemes) {
+            const name = `${job.screen}-${state}-${size.name}${language}-${scheme}`;
+            shots.push({
+              job,
+              state,
+              language,
+              scheme,
+              viewport: size.viewport,
+              fontScale: size.fontScale,
+              measures,
+              name,
+            });
+          }
         }
       }
     }
@@ -197,16 +246,20 @@ async function takeShot(
     // Each page fetches its own pictures: with a shared cold cache, parallel pages were
     // seen to leave a picture never loaded.
     await page.setCacheEnabled(false);
-    await page.setViewport(file.viewport);
+    await page.setViewport(shot.viewport);
     await page.emulateMediaFeatures([
       { name: 'prefers-color-scheme', value: shot.scheme },
       // Pictures of a screen at rest: no entrance animation caught halfway.
       { name: 'prefers-reduced-motion', value: 'reduce' },
     ]);
     const query = new URLSearchParams({ state: shot.state, lang: shot.language, scheme: shot.scheme });
+    if (shot.fontScale !== 1) query.set('fontScale', String(shot.fontScale));
     await step('load the page', () => page.goto(`${origin}${shot.job.path}?${query}`, { waitUntil: 'load' }));
     await step('draw the screen', () => page.waitForSelector('html[data-shot-ready="1"]'));
     await step('load the fonts', () => page.evaluate(() => document.fonts.ready.then(() => undefined)));
+    if (shot.fontScale !== 1) {
+      await step('scale the text', () => page.evaluate(`${measureSource}\nscaleText(${shot.fontScale})`));
+    }
     await step('settle the network', () => page.waitForNetworkIdle({ idleTime: SETTLE_IDLE_MS }));
     await step(PICTURE_WAIT, () =>
       page.waitForFunction(`${PICTURES_ON_SCREEN_WAITING}.length === 0`, { timeout: PICTURE_TIMEOUT_MS }),
@@ -219,7 +272,7 @@ async function takeShot(
       problems.push('the page was hidden behind another, so its pictures and frames may be unfinished');
     }
     const measured = (await page.evaluate(
-      `${measureSource}\nmeasurePage(${JSON.stringify({ measures: shot.job.measures, expected: file.expected })})`,
+      `${measureSource}\nmeasurePage(${JSON.stringify({ measures: shot.measures, expected: file.expected, fontScale: shot.fontScale })})`,
     )) as { problems: string[]; figures: Record<string, unknown> };
     problems.push(...measured.problems);
     await page.screenshot({ path: path.join(out, `${shot.name}.png`) as `${string}.png` });

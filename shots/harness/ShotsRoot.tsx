@@ -6,7 +6,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { useFonts } from 'expo-font';
 import { ThemeProvider } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Appearance } from 'react-native';
+import { Appearance, Dimensions, PixelRatio } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -32,6 +32,17 @@ function PhoneInsets({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The window's font scale as the screens read it; the runner draws the text itself larger by
+ * the same scale, as the phone does.
+ */
+function applyFontScale(fontScale: number) {
+  if (fontScale === 1) return;
+  const get = Dimensions.get.bind(Dimensions);
+  Dimensions.get = (dimension) => ({ ...get(dimension), fontScale });
+  PixelRatio.getFontScale = () => fontScale;
+}
+
 // The runner reads texts in the page's language through this, to find what it measures.
 (globalThis as { __shotTranslate?: typeof translate }).__shotTranslate = translate;
 
@@ -44,7 +55,11 @@ function MarkReady() {
 }
 
 export function ShotsRoot() {
-  const [address] = useState(currentShotAddress);
+  const [address] = useState(() => {
+    const read = currentShotAddress();
+    applyFontScale(read.fontScale);
+    return read;
+  });
   const [queryClient] = useState(createAppQueryClient);
   const [services] = useState(() => fixtureAppServices(address));
   const [fontsLoaded] = useFonts(appFonts);

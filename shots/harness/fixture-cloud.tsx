@@ -5,17 +5,28 @@ import type { ReactNode } from 'react';
 import type { CloudLibraryDataReaders } from '../../src/screens/cloud/cloud-library-data';
 import { CloudLibraryDataProvider } from '../../src/screens/cloud/cloud-library-data';
 import type { AppServices } from '../../src/screens/app-services/types';
-import { SHOT_NOW } from './fixture-services';
+import type { MirrorCountFigures } from '../../src/screens/cloud/cloud-library-model';
+import { isCloudState, SHOT_NOW } from './fixture-services';
 
 const GB = 1_000_000_000;
 
-const READY_READERS: CloudLibraryDataReaders = {
-  readMirrorCounts: async () => ({ downloadedTotal: 248, downloaded: 231, totalBytes: 1_840_000_000, pending: 3 }),
+// The library's figures per state: a usual one, an empty library and a large one.
+const MIRROR_COUNTS: Record<string, MirrorCountFigures> = {
+  cloud: { downloadedTotal: 248, downloaded: 231, totalBytes: 1_840_000_000, pending: 3 },
+  'cloud-empty': { downloadedTotal: 0, downloaded: 0, totalBytes: 0, pending: 0 },
+  'cloud-many': { downloadedTotal: 20_000, downloaded: 19_874, totalBytes: 148_600_000_000, pending: 126 },
+};
+
+const readersOf = (state: string): CloudLibraryDataReaders => ({
+  readMirrorCounts: async () => MIRROR_COUNTS[state] ?? MIRROR_COUNTS.cloud!,
   readLastSyncedAt: async () => SHOT_NOW - 4 * 60_000,
   readQuotaFullCount: async () => 0,
-  readQuota: async () => ({ usedBytes: 1.84 * GB, totalBytes: 10 * GB }),
+  readQuota: async () =>
+    state === 'cloud-many'
+      ? { usedBytes: 148.6 * GB, totalBytes: 200 * GB }
+      : { usedBytes: 1.84 * GB, totalBytes: 10 * GB },
   readStorageMode: async () => 'both',
-};
+});
 
 export function ShotCloudLibrary({
   state,
@@ -26,9 +37,9 @@ export function ShotCloudLibrary({
   services: AppServices;
   children: ReactNode;
 }) {
-  const readers = services.byosStatus.status === 'ready' ? READY_READERS : undefined;
+  const readers = services.byosStatus.status === 'ready' ? readersOf(state) : undefined;
   return (
-    <CloudLibraryDataProvider byosStatus={services.byosStatus} readers={readers} enabled={state === 'cloud'}>
+    <CloudLibraryDataProvider byosStatus={services.byosStatus} readers={readers} enabled={isCloudState(state)}>
       {children}
     </CloudLibraryDataProvider>
   );

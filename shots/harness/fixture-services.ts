@@ -38,9 +38,15 @@ export const READY_CLOUD: ByosStatus = {
   },
 } as unknown as ByosStatus;
 
+/** The states of a ready library ("cloud", and its figures at the edges: "cloud-empty", "cloud-many"). */
+export const isCloudState = (state: string) => state === 'cloud' || state.startsWith('cloud-');
+
 function cloudStatus(state: string): ByosStatus {
-  return state === 'cloud' ? READY_CLOUD : { status: 'unconfigured' };
+  return isCloudState(state) ? READY_CLOUD : { status: 'unconfigured' };
 }
+
+// A tag longer than the row has room for, then one more: the summary must keep its count.
+const LONG_EXCLUDED_TAGS = ['extremely_long_excluded_tag_name_from_a_booru_wiki', 'sketch'];
 
 function credentialHolder(): AppServices['providerCredentials'] {
   let map: ProviderCredentialMap = {};
@@ -63,7 +69,10 @@ const refuse = (what: string) => async (): Promise<never> => {
 };
 
 export function fixtureAppServices(address: ShotAddress): AppServices {
-  let settings = { ...DEFAULT_SETTINGS, language: address.language };
+  const excludedTags = address.state === 'long-tag' ? LONG_EXCLUDED_TAGS : DEFAULT_SETTINGS.excludedTags;
+  // The runner's measure of the summary reads them.
+  (globalThis as { __shotExcludedTags?: readonly string[] }).__shotExcludedTags = excludedTags;
+  let settings = { ...DEFAULT_SETTINGS, language: address.language, excludedTags: [...excludedTags] };
   const services: Partial<AppServices> = {
     settings,
     dataRevision: 0,
@@ -74,8 +83,9 @@ export function fixtureAppServices(address: ShotAddress): AppServices {
     librarySync: null,
     libraryChanges: null,
     // A ready library keeps both copies; the mode row shows it.
-    libraryStorageMode:
-      address.state === 'cloud' ? { read: async () => 'both', set: refuse('Changing the storage mode') } : null,
+    libraryStorageMode: isCloudState(address.state)
+      ? { read: async () => 'both', set: refuse('Changing the storage mode') }
+      : null,
     libraryView: null,
     async updateSettings(next) {
       settings = typeof next === 'function' ? { ...settings, ...(next(settings) as object) } : settings;

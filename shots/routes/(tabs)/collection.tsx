@@ -5,13 +5,24 @@ import { fixtureImages } from '../../harness/fixture-images';
 import { idle, idleAsync, useShotState } from '../../harness/shot-state';
 
 const SAVED = fixtureImages(18);
+// The edges of the count and of the source chip: a large collection, and the source with the longest name.
+const MANY = fixtureImages(20_000);
+const LONGEST_SOURCE = 'nekos_api';
+const FROM_LONGEST_SOURCE = SAVED.map((image) => ({ ...image, providerKey: LONGEST_SOURCE }) as const);
+
+function imagesOf(state: string) {
+  if (state === 'empty') return [];
+  if (state === 'many') return MANY;
+  return state === 'long-source' ? FROM_LONGEST_SOURCE : SAVED;
+}
 
 export default function CollectionShot() {
   const insets = useSafeAreaInsets();
   const state = useShotState();
   return (
     <CollectionView
-      images={state === 'empty' ? [] : SAVED}
+      images={imagesOf(state)}
+      initialQuery={state === 'long-source' ? { provider: LONGEST_SOURCE } : undefined}
       status="ready"
       blurNsfwThumbnails={false}
       safeAreaTop={insets.top}

@@ -1,9 +1,11 @@
 import { Tabs } from 'expo-router/js-tabs';
 import type { ComponentType } from 'react';
+import { useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTranslation } from '../../core/i18n';
 import { fontFamilies, TAB_BAR_BOTTOM_MARGIN, TAB_BAR_HEIGHT, useAppThemeColors } from '../../core/theme';
+import { tabLabelFontSize } from './tab-label';
 import { CogIcon, MagnifierIcon, PicturesIcon, SparklesIcon, type TabIconProps } from './TabIcons';
 
 /** The product's name titles the Discover tab in every language. */
@@ -11,6 +13,7 @@ export const DISCOVER_TAB_TITLE = 'Sorvane';
 
 const TAB_BAR_SIDE_INSET = 16;
 const TAB_BAR_RADIUS = 26;
+const TAB_BAR_BORDER = 1;
 
 interface TabSpec {
   name: string;
@@ -49,13 +52,16 @@ export function TabsLayout() {
   const { t } = useAppTranslation();
   const colors = useAppThemeColors();
   const { bottom } = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const tabWidth = (window.width - 2 * TAB_BAR_SIDE_INSET - 2 * TAB_BAR_BORDER) / TABS.length;
   return (
     <Tabs
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: colors.save,
         tabBarInactiveTintColor: colors.textSecondary,
-        tabBarLabelStyle: { fontFamily: fontFamilies.sans, fontSize: 11 },
+        // The label takes the tab's whole width; a narrow phone has little to spare.
+        tabBarItemStyle: { paddingHorizontal: 0 },
         // The bar floats above the bottom inset, so none of its fixed height goes to the
         // inset padding the navigation library would add; screens reserve this with
         // `tabBarContentInset`.
@@ -67,8 +73,8 @@ export function TabsLayout() {
           left: TAB_BAR_SIDE_INSET,
           right: TAB_BAR_SIDE_INSET,
           borderRadius: TAB_BAR_RADIUS,
-          borderWidth: 1,
-          borderTopWidth: 1,
+          borderWidth: TAB_BAR_BORDER,
+          borderTopWidth: TAB_BAR_BORDER,
           borderColor: colors.border,
           borderTopColor: colors.border,
           backgroundColor: colors.surfaceSecondary,
@@ -90,6 +96,10 @@ export function TabsLayout() {
             options={{
               title,
               tabBarLabel: label,
+              tabBarLabelStyle: {
+                fontFamily: fontFamilies.sans,
+                fontSize: tabLabelFontSize(label, tabWidth, window.fontScale),
+              },
               tabBarAccessibilityLabel: label,
               tabBarButtonTestID: testID,
               tabBarIcon: ({ size, color }) => <Icon size={size} color={color} />,

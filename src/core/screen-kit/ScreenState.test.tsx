@@ -4,7 +4,6 @@ import { ActivityIndicator } from 'react-native';
 
 import { renderedTextFaces } from '../../../test/support/text-faces';
 import { applyLanguagePreference } from '../i18n';
-import { fontFamilies } from '../theme';
 import type { AppLanguage } from '../settings';
 import { ScreenState, type ScreenStateKind, type ScreenStateProps } from './ScreenState';
 
@@ -103,29 +102,30 @@ describe('ScreenState', () => {
     expect(screen.getByRole('button', { name: 'Retry' })).toHaveStyle({ paddingHorizontal: tight ? 12 : 20 });
   });
 
-  // Each Nunito weight is a family of its own: a text without one is drawn in the system face.
-  it.each<[string, Partial<ScreenStateProps>]>([
-    ['a full loading state', { kind: 'loading' }],
-    ['a full error with Retry', { kind: 'error', onRetry: () => undefined }],
+  // These texts stand apart from the app's fonts: the system face, weighted where it must be.
+  it.each<[string, Partial<ScreenStateProps>, string[]]>([
+    ['a full loading state', { kind: 'loading' }, ['Loading']],
+    ['a full error with Retry', { kind: 'error', onRetry: () => undefined }, ['Unable to complete this', 'Retry']],
     [
       'a compact, tight offline state with Retry',
       { kind: 'offline', compact: true, fontScale: 1.5, onRetry: () => undefined },
+      ['You are offline', 'Retry'],
     ],
     [
       'an empty state with a destructive command',
       { kind: 'empty', command: { label: 'Reset', onPress: () => undefined, destructive: true } },
+      ['Nothing here yet', 'Reset'],
     ],
-  ])('%s draws every text in a loaded Nunito face, no bare weight', (_name, props) => {
+  ])('%s draws its texts in the system face, title and command at weight 600', (_name, props, weighted) => {
     render(<ScreenState kind="empty" {...props} />);
     const faces = renderedTextFaces();
     expect(faces.length).toBeGreaterThanOrEqual(2);
     for (const face of faces) {
       expect(face).toEqual({
         text: face.text,
-        fontFamily: expect.stringMatching(/^Nunito_/),
-        fontWeight: undefined,
+        fontFamily: undefined,
+        fontWeight: weighted.includes(face.text) ? '600' : undefined,
       });
     }
-    expect(faces[0].fontFamily).toBe(fontFamilies.sansMedium);
   });
 });

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useAppTranslation } from '../i18n';
-import { fontFamilies, metrics, useAppThemeColors } from '../theme';
+import { metrics, useAppThemeColors } from '../theme';
 
 export type ScreenStateKind = 'loading' | 'empty' | 'offline' | 'error' | 'exhausted';
 
@@ -107,8 +107,9 @@ export function ScreenState({
 const styles = StyleSheet.create({
   full: { flexGrow: 1, minHeight: metrics.stateMinHeight, alignItems: 'center', justifyContent: 'center' },
   compact: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  title: { fontFamily: fontFamilies.sansMedium, textAlign: 'center' },
-  message: { fontSize: 14, fontFamily: fontFamilies.sansMedium, textAlign: 'center' },
+  // The state texts use the system face with an explicit weight, not the app's fonts.
+  title: { fontWeight: '600', textAlign: 'center' },
+  message: { fontSize: 14, textAlign: 'center' },
   button: {
     minWidth: BUTTON_MIN_WIDTH,
     minHeight: metrics.minimumHitArea,
@@ -117,5 +118,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLabel: { fontSize: 15, fontFamily: fontFamilies.sansMedium },
+  buttonLabel: { fontSize: 15, fontWeight: '600' },
 });

@@ -21,6 +21,7 @@ import { LOCATION_LABEL_KEY, type CloudLibraryModel } from './cloud-library-mode
 import { CloudLibraryCardBody } from './CloudLibraryCard';
 import { StatusPill } from './CloudPills';
 import { quotaFigures, quotaText } from './cloud-settings-texts';
+import { cloudPageStyles } from './cloud-page-styles';
 
 /** Calls `callback` each time the app comes back to the foreground. */
 export function subscribeAppActiveDefault(callback: () => void): () => void {
@@ -157,7 +158,7 @@ export function ByosReadyView({
       />
       {data.quota ? <CloudQuotaBar quota={data.quota} /> : null}
       <View testID="byos-phone-group">
-        <SectionHeading>{t('settings.cloudLibrary.phoneGroup')}</SectionHeading>
+        <SectionHeading style={cloudPageStyles.heading}>{t('settings.cloudLibrary.phoneGroup')}</SectionHeading>
       </View>
       {modeRow || uploadRow ? (
         <SettingsGroup>
@@ -166,7 +167,7 @@ export function ByosReadyView({
         </SettingsGroup>
       ) : null}
       <View testID="byos-library-group">
-        <SectionHeading>{t('settings.cloudLibrary.libraryGroup')}</SectionHeading>
+        <SectionHeading style={cloudPageStyles.heading}>{t('settings.cloudLibrary.libraryGroup')}</SectionHeading>
       </View>
       <SettingsGroup>
         {model.encryption !== null ? (

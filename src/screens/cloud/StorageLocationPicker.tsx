@@ -5,6 +5,7 @@ import { SectionHeading, SettingsGroup, SettingsRow } from '../../core/screen-ki
 import { metrics, useAppThemeColors } from '../../core/theme';
 import { LOCATION_LABEL_KEY, type CloudKind } from './cloud-library-model';
 import { cloudBrandColors, CloudMark } from './CloudMark';
+import { cloudPageStyles } from './cloud-page-styles';
 
 const DETAIL_KEY: Partial<Record<CloudKind, string>> = {
   s3: 'settings.cloudLibrary.s3Subtitle',
@@ -47,10 +48,10 @@ export function StorageLocationPicker({ onPick }: { onPick: (kind: CloudKind) =>
   return (
     <View testID="storage-location-picker">
       <View testID="storage-pick-heading">
-        <SectionHeading>{t('settings.cloudLibrary.s3Group')}</SectionHeading>
+        <SectionHeading style={cloudPageStyles.heading}>{t('settings.cloudLibrary.s3Group')}</SectionHeading>
       </View>
       <SettingsGroup>{row('s3')}</SettingsGroup>
-      <SectionHeading>{t('settings.cloudLibrary.driveGroup')}</SectionHeading>
+      <SectionHeading style={cloudPageStyles.heading}>{t('settings.cloudLibrary.driveGroup')}</SectionHeading>
       <SettingsGroup>{(['gdrive', 'onedrive', 'webdav'] as const).map(row)}</SettingsGroup>
     </View>
   );

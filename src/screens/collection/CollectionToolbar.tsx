@@ -10,6 +10,8 @@ import { SegmentedControl } from './SegmentedControl';
 
 const MODES: readonly NsfwMode[] = ['mixed', 'sfw', 'nsfw'];
 const DISABLED_OPACITY = 0.38;
+// Narrower than this, the search field would show too little of what is typed.
+const SEARCH_FIELD_MIN_WIDTH = 160;
 
 export function CollectionImportEntry({ busy, onPress }: { busy: boolean; onPress(): void }) {
   const { t } = useAppTranslation();
@@ -179,7 +181,9 @@ const CollectionSearchRow = memo(function CollectionSearchRow({
 }: CollectionSearchRowProps) {
   return (
     <View style={styles.searchRow}>
-      <CollectionSearchField text={text} selectionMode={selectionMode} updateQuery={updateQuery} />
+      <View style={styles.searchBox}>
+        <CollectionSearchField text={text} selectionMode={selectionMode} updateQuery={updateQuery} />
+      </View>
       <CollectionSortChip sort={sort} selectionMode={selectionMode} openSheet={openSheet} />
     </View>
   );
@@ -240,7 +244,11 @@ interface CollectionSortChipProps {
   openSheet(sheet: 'provider' | 'sort'): void;
 }
 
-const CollectionSortChip = memo(function CollectionSortChip({ sort, selectionMode, openSheet }: CollectionSortChipProps) {
+const CollectionSortChip = memo(function CollectionSortChip({
+  sort,
+  selectionMode,
+  openSheet,
+}: CollectionSortChipProps) {
   const { t } = useAppTranslation();
   const colors = useAppThemeColors();
   const sortLabel = t(`collection.sort.${sort}`);
@@ -251,9 +259,16 @@ const CollectionSortChip = memo(function CollectionSortChip({ sort, selectionMod
       accessibilityState={{ selected: sort !== 'newest', disabled: selectionMode }}
       disabled={selectionMode}
       onPress={() => openSheet('sort')}
-      style={[styles.chip, { borderColor: colors.border }, selectionMode ? { opacity: DISABLED_OPACITY } : null]}
+      style={[
+        styles.chip,
+        styles.sortChip,
+        { borderColor: colors.border },
+        selectionMode ? { opacity: DISABLED_OPACITY } : null,
+      ]}
     >
-      <Text style={[styles.chipText, { color: sort !== 'newest' ? colors.saveDeep : colors.text }]}>{sortLabel}</Text>
+      <Text numberOfLines={1} style={[styles.chipText, { color: sort !== 'newest' ? colors.saveDeep : colors.text }]}>
+        {sortLabel}
+      </Text>
     </Pressable>
   );
 });
@@ -363,17 +378,28 @@ const styles = StyleSheet.create({
   },
   headerButtonText: { fontSize: 16, fontFamily: fontFamilies.sans },
   filters: { paddingHorizontal: metrics.spacing.medium, gap: metrics.spacing.small },
-  searchRow: { flexDirection: 'row', alignItems: 'center', gap: metrics.spacing.small },
+  // The sort chip moves under the field when a long sort name and the field do not both fit.
+  searchRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: metrics.spacing.small },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: metrics.spacing.small,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: SEARCH_FIELD_MIN_WIDTH,
+  },
   search: {
     flex: 1,
+    minWidth: 0,
     minHeight: metrics.minimumHitArea,
     borderWidth: 1,
     borderRadius: metrics.radius.large,
     paddingHorizontal: metrics.spacing.medium,
     fontFamily: fontFamilies.sansMedium,
   },
-  // One line: the source chip shrinks and ellipsizes beside the mode control rather than wrapping.
-  chipRow: { flexDirection: 'row', alignItems: 'center', gap: metrics.spacing.small },
+  // The source chip sits beside the mode control while both fit, and moves under it on a narrow
+  // phone or with large text; only a name too long for the whole row is cut.
+  chipRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: metrics.spacing.small },
   chip: {
     minHeight: 36,
     paddingHorizontal: 12,
@@ -381,6 +407,7 @@ const styles = StyleSheet.create({
     borderRadius: metrics.radius.circle,
     justifyContent: 'center',
   },
-  sourceChip: { flexShrink: 1 },
+  sourceChip: { flexShrink: 1, maxWidth: '100%' },
+  sortChip: { flexShrink: 1, maxWidth: '100%' },
   chipText: { fontSize: 14, fontFamily: fontFamilies.sansMedium },
 });

@@ -84,7 +84,7 @@ export function SegmentedControl({
   const frame = [styles.container, { opacity: enabled ? 1 : DISABLED_OPACITY }, style];
   if (!scrollable) {
     return (
-      <View {...groupProps} style={[frame, styles.row]}>
+      <View {...groupProps} style={[frame, styles.row, styles.wrapping]}>
         {chips}
       </View>
     );
@@ -193,6 +193,8 @@ const SegmentChip = memo(function SegmentChip({
 const styles = StyleSheet.create({
   container: { minHeight: metrics.minimumHitArea, flexGrow: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: metrics.spacing.small },
+  // A row that does not scroll wraps its chips rather than push them past the screen's edge.
+  wrapping: { flexWrap: 'wrap', flexShrink: 1, maxWidth: '100%' },
   chip: {
     minHeight: CHIP_MIN_HEIGHT,
     minWidth: CHIP_MIN_WIDTH,

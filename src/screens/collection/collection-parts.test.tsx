@@ -391,8 +391,9 @@ describe('the Collection toolbar rows', () => {
       expect(text.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
       const chip = screen.getByRole('button', { name: label });
       expect(chip).toHaveStyle({ flexShrink: 1 });
-      expect(hostParent(chip)).not.toHaveStyle({ flexWrap: 'wrap' });
-      expect(hostParent(chip)).toHaveStyle({ flexDirection: 'row' });
+      // Beside the mode control while both fit; a phone too narrow for both moves it under.
+      expect(hostParent(chip)).toHaveStyle({ flexDirection: 'row', flexWrap: 'wrap' });
+      expect(chip).toHaveStyle({ maxWidth: '100%' });
     },
   );
 });

@@ -286,5 +286,5 @@ const styles = StyleSheet.create({
   commands: { flexDirection: 'row', paddingHorizontal: 8, paddingTop: 8 },
   command: { flex: 1, minHeight: 68, alignItems: 'center', justifyContent: 'center', gap: 4 },
   plate: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  commandLabel: { fontSize: 11 },
+  commandLabel: { fontSize: 11, fontFamily: fontFamilies.sans },
 });

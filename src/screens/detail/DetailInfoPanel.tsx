@@ -55,7 +55,7 @@ function DetailInfoHeader({
               provider: providerLabel(image.providerKey),
             })}
             onPress={() => handlers.onExploreProvider?.(image)}
-            style={styles.link}
+            style={[styles.link, styles.sourceLink]}
           >
             <LayersIcon size={14} color={iconColor} />
             <Text numberOfLines={1} style={styles.secondaryText}>
@@ -150,10 +150,17 @@ const styles = StyleSheet.create({
   panel: { borderTopWidth: StyleSheet.hairlineWidth, paddingHorizontal: 16, paddingTop: 10, gap: 6 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   link: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 32, flexShrink: 1 },
+  // A source name is short; a long artist name gives way to it and is cut instead.
+  sourceLink: { flexShrink: 0, maxWidth: '50%' },
   headerText: { color: '#FFFFFF', fontSize: 15, fontFamily: fontFamilies.sans, flexShrink: 1 },
-  secondaryText: { color: 'rgba(255, 255, 255, 0.72)', fontSize: 13 },
-  note: { fontSize: 13 },
+  secondaryText: {
+    color: 'rgba(255, 255, 255, 0.72)',
+    fontSize: 13,
+    fontFamily: fontFamilies.sansMedium,
+    flexShrink: 1,
+  },
+  note: { fontSize: 13, fontFamily: fontFamilies.sansMedium },
   tags: { gap: 6 },
   tag: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 999, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  tagText: { color: '#FFFFFF', fontSize: 12 },
+  tagText: { color: '#FFFFFF', fontSize: 12, fontFamily: fontFamilies.sansMedium },
 });

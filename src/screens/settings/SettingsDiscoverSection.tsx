@@ -1,6 +1,7 @@
 // The Discover section of the Settings page: the sources, the adult-content
 // filter and blur, the excluded tags and the summary of the Discover settings.
 import type { useRouter } from 'expo-router';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTranslation } from '../../core/i18n';
 import { NSFW_MODES } from '../../core/content-policy';
@@ -13,10 +14,31 @@ import {
   SettingsRow,
   SettingsSegmentedControl,
 } from '../../core/screen-kit';
+import { settingsTypography, useAppThemeColors } from '../../core/theme';
 import { PROVIDER_REGISTRY } from '../../sources/registry';
-import { excludedTagsValue, formatDiscoverSummary } from './settings-home';
+import { excludedTagsValueParts, formatDiscoverSummary } from './settings-home';
 import { sectionStyles } from './settings-view-styles';
 import type { SettingsActions } from './use-settings-actions';
+
+/** The excluded tags' value: a long first tag is cut at its end, the count after it is not. */
+function ExcludedTagsValue({ tags }: { tags: readonly string[] }) {
+  const { t } = useAppTranslation();
+  const colors = useAppThemeColors();
+  const { head, tail } = excludedTagsValueParts(tags, t);
+  const textStyle = [settingsTypography.value, { color: colors.textSecondary }];
+  return (
+    <View testID="settings-excluded-tags-value" style={styles.value}>
+      <Text selectable numberOfLines={1} ellipsizeMode="tail" style={[textStyle, styles.head]}>
+        {head}
+      </Text>
+      {tail !== '' ? (
+        <Text selectable numberOfLines={1} style={[textStyle, styles.tail]}>
+          {tail}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
 
 export function SettingsDiscoverSection({
   settings,
@@ -74,7 +96,7 @@ export function SettingsDiscoverSection({
         ) : null}
         <SettingsRow
           label={t('settings.filters.excludedTags')}
-          value={excludedTagsValue(settings.excludedTags, t)}
+          trailing={<ExcludedTagsValue tags={settings.excludedTags} />}
           accessibilityLabel={t('settings.filters.editExcludedTags')}
           chevron
           disabled={busy}
@@ -96,3 +118,10 @@ export function SettingsDiscoverSection({
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  // As a row's value: at the end, at most 58% of the row.
+  value: { flexDirection: 'row', justifyContent: 'flex-end', maxWidth: '58%', flexShrink: 1 },
+  head: { flexShrink: 1, textAlign: 'right' },
+  tail: { flexShrink: 0 },
+});

@@ -139,12 +139,32 @@ describe('SettingsScreen', () => {
   it('summarises the excluded tags and removes one from the picker', async () => {
     await app.services.updateSettings({ ...app.services.settings, excludedTags: ['cat', 'dog', 'fox'] });
     renderHome();
-    expect(within(row('Edit excluded tags')).getByText('cat and 2 more')).toBeTruthy();
+    expect(within(row('Edit excluded tags')).getByTestId('settings-excluded-tags-value')).toHaveTextContent(
+      'cat and 2 more',
+    );
     fireEvent.press(row('Edit excluded tags'));
     fireEvent.press(row('Unblock dog'));
     await waitFor(() => expect(app.services.settings.excludedTags).toEqual(['cat', 'fox']));
     fireEvent.press(row('Close tag picker'));
-    expect(within(row('Edit excluded tags')).getByText('cat and 1 more')).toBeTruthy();
+    expect(within(row('Edit excluded tags')).getByTestId('settings-excluded-tags-value')).toHaveTextContent(
+      'cat and 1 more',
+    );
+  });
+
+  it.each([
+    ['en', ' and 1 more'],
+    ['ja', ' ほか 1 件'],
+    ['zh-Hans', ' 等 2 个'],
+  ] as const)('keeps the count whole beside a long first excluded tag in %s', async (language, count) => {
+    const long = 'extremely_long_excluded_tag_name_from_a_booru_wiki';
+    await app.services.updateSettings({ ...app.services.settings, language, excludedTags: [long, 'sketch'] });
+    renderHome();
+    const value = screen.getByTestId('settings-excluded-tags-value');
+    // The tag's part is the one a narrow row cuts; the count stands apart and keeps its width.
+    const tag = within(value).getByText(long);
+    expect(tag.props.numberOfLines).toBe(1);
+    expect(tag).toHaveStyle({ flexShrink: 1 });
+    expect(within(value).getByText(count)).toHaveStyle({ flexShrink: 0 });
   });
 });
 

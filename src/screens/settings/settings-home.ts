@@ -57,6 +57,25 @@ export function excludedTagsValue(tags: readonly string[], t: Translate): string
   return t('settings.filters.excludedSummary', { first: tags[0], count: tags.length, rest: tags.length - 1 });
 }
 
+// Stands for the first tag while the summary's text is split around it.
+const FIRST_TAG_MARKER = '\u0000';
+
+/**
+ * The excluded tags' value in two parts: the part with the first tag, which a narrow row cuts,
+ * and the count after it, which stays whole however long the tag is.
+ */
+export function excludedTagsValueParts(tags: readonly string[], t: Translate): { head: string; tail: string } {
+  if (tags.length < 2) return { head: excludedTagsValue(tags, t), tail: '' };
+  const text = t('settings.filters.excludedSummary', {
+    first: FIRST_TAG_MARKER,
+    count: tags.length,
+    rest: tags.length - 1,
+  });
+  const at = text.indexOf(FIRST_TAG_MARKER);
+  if (at < 0) return { head: text, tail: '' };
+  return { head: `${text.slice(0, at)}${tags[0]}`, tail: text.slice(at + FIRST_TAG_MARKER.length) };
+}
+
 export interface ExportFigures {
   fileCount: number;
   totalFileBytes: number;

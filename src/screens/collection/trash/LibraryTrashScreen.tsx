@@ -172,10 +172,23 @@ export function LibraryTrashScreen({
                 <TrashIcon size={22} color={colors.textSecondary} />
               </View>
               <View style={styles.body}>
-                <Text selectable numberOfLines={1} style={[styles.digest, { color: colors.text }]}>
-                  {item.plaintextSha256.slice(0, 12)}
-                </Text>
-                <Text numberOfLines={1} style={[styles.deadline, { color: colors.textSecondary }]}>
+                <View style={styles.heading}>
+                  <Text selectable numberOfLines={1} style={[styles.digest, { color: colors.text }]}>
+                    {item.plaintextSha256.slice(0, 12)}
+                  </Text>
+                  <Text
+                    testID={`trash-days-${item.plaintextSha256}`}
+                    style={[
+                      styles.days,
+                      urgent
+                        ? { color: colors.warning, backgroundColor: `${colors.warning}26` }
+                        : { color: colors.save, backgroundColor: colors.saveSoft },
+                    ]}
+                  >
+                    {days}
+                  </Text>
+                </View>
+                <Text numberOfLines={2} style={[styles.deadline, { color: colors.textSecondary }]}>
                   {t('libraryTrash.deadline', { date: formatDeadline(item.purgeDeadlineAt) })}
                 </Text>
                 <View style={styles.actions}>
@@ -193,17 +206,6 @@ export function LibraryTrashScreen({
                   />
                 </View>
               </View>
-              <Text
-                testID={`trash-days-${item.plaintextSha256}`}
-                style={[
-                  styles.days,
-                  urgent
-                    ? { color: colors.warning, backgroundColor: `${colors.warning}26` }
-                    : { color: colors.save, backgroundColor: colors.saveSoft },
-                ]}
-              >
-                {days}
-              </Text>
             </View>
           );
         }}
@@ -232,18 +234,28 @@ export function LibraryTrashScreen({
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  error: { fontSize: 14, paddingHorizontal: metrics.contentPadding, paddingTop: 12 },
+  error: {
+    fontSize: 14,
+    fontFamily: fontFamilies.sansMedium,
+    paddingHorizontal: metrics.contentPadding,
+    paddingTop: 12,
+  },
   emptyTrash: { paddingHorizontal: metrics.contentPadding, paddingTop: 12 },
   list: { padding: metrics.contentPadding, gap: 10 },
   emptyList: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { fontSize: 16, textAlign: 'center' },
+  empty: { fontSize: 16, fontFamily: fontFamilies.sansMedium, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, borderRadius: 12, overflow: 'hidden' },
   icon: { width: 50, height: 50, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  body: { flex: 1, gap: 4 },
-  digest: { fontSize: 14, fontFamily: fontFamilies.sans, fontVariant: ['tabular-nums'] },
-  deadline: { fontSize: 12 },
-  actions: { flexDirection: 'row', gap: 8, marginTop: 4 },
+  // The days stand at the end of the digest's line, so the date and the buttons below get
+  // the row's whole width on a narrow phone.
+  body: { flex: 1, minWidth: 0, gap: 4 },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  digest: { flex: 1, fontSize: 14, fontFamily: fontFamilies.sans, fontVariant: ['tabular-nums'] },
+  deadline: { fontSize: 12, fontFamily: fontFamilies.sansMedium },
+  // Too narrow for both buttons, the second one moves under the first.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
   button: {
+    flexShrink: 1,
     minHeight: metrics.minimumHitArea,
     paddingHorizontal: 12,
     borderRadius: 10,
@@ -251,7 +263,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { fontSize: 13, fontFamily: fontFamilies.sans },
+  buttonText: { fontSize: 13, fontFamily: fontFamilies.sans, textAlign: 'center' },
   days: {
     minWidth: 36,
     paddingHorizontal: 8,

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAppServices } from '../../app-services/context';
 import type { AppServices } from '../../app-services/types';
 import { useAppTranslation } from '@/core/i18n/use-app-translation';
-import { useAppThemeColors } from '@/core/theme';
+import { fontFamilies, useAppThemeColors } from '@/core/theme';
 import { LibraryTrashScreen, type LibraryTrashOperations } from './LibraryTrashScreen';
 import { formatTrashDeadline } from './trash-deadline';
 
@@ -54,5 +54,5 @@ export function LibraryTrashScreenContainer() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { fontSize: 16, textAlign: 'center' },
+  empty: { fontSize: 16, fontFamily: fontFamilies.sansMedium, textAlign: 'center' },
 });
