@@ -29,7 +29,13 @@ export {
   useHandedOverPublisher,
   type HandedOverPublishers,
 } from '../screens/app-services/context';
-export type { ByosContext, ByosStatus, LibraryChangeEvent, LibraryController, LibraryIntegration } from './subsystem-services';
+export type {
+  ByosContext,
+  ByosStatus,
+  LibraryChangeEvent,
+  LibraryController,
+  LibraryIntegration,
+} from './subsystem-services';
 export { libraryFilesForReset, resetOwnedAppData, RESET_INCOMPLETE_MESSAGE } from './recovery-reset';
 export { RecoveryState, recoveryDiagnostics } from './RecoveryState';
 export {

@@ -13,10 +13,7 @@ describe('ranged reads', () => {
       setTimeout(() => turns.push('timer'), 0);
       const rows = await readInIdRanges(await idBounds(database, 't', 'id'), 2, async (after, upTo) => {
         turns.push(`${after}-${upTo}`);
-        return database.getAll<{ id: number }>('SELECT id FROM t WHERE id > ? AND id <= ? ORDER BY id', [
-          after,
-          upTo,
-        ]);
+        return database.getAll<{ id: number }>('SELECT id FROM t WHERE id > ? AND id <= ? ORDER BY id', [after, upTo]);
       });
       expect(rows.map((row) => row.id)).toEqual(ids);
       expect(turns.slice(0, 2)).toEqual(['2-4', 'timer']);

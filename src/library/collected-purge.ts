@@ -346,11 +346,7 @@ const MIRRORED_IN_RANGE = "i.id > ? AND i.id <= ? AND +i.decision = 'saved' AND 
  * between them: the check runs two subqueries per saved image, which over a
  * large collection in one statement would hold the thread for long.
  */
-async function listMirrorDeadInRanges(
-  database: QueryPort,
-  sql: string,
-  params: readonly string[],
-): Promise<number[]> {
+async function listMirrorDeadInRanges(database: QueryPort, sql: string, params: readonly string[]): Promise<number[]> {
   const rows = await readInIdRanges(await idBounds(database, 'images', 'id'), ID_RANGE_SIZE, (after, upTo) =>
     database.getAll<{ id: number }>(sql, [after, upTo, ...params]),
   );

@@ -10,7 +10,10 @@ import {
   LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES,
 } from '../../src/library/sync/render/local-thumbnails';
 import { createLibraryRenderReaders } from '../../src/library/sync/render/render-readers';
-import { createLibraryDerivedImages, createPlatformLibraryImageResizer } from '../../src/library/sync/protect/derived-images';
+import {
+  createLibraryDerivedImages,
+  createPlatformLibraryImageResizer,
+} from '../../src/library/sync/protect/derived-images';
 import type { Backend, VaultPhone } from './library-vault-phones';
 
 export function cloudOnlyParts(phone: VaultPhone, backend: Backend) {

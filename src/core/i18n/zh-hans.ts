@@ -465,8 +465,10 @@ export const zhHans: TranslationTable = {
   'settings.cloudLibrary.pill.unreachable': '无法连接',
   'settings.cloudLibrary.pill.unreadable': '无法读取',
   'settings.cloudLibrary.pill.libraryFailed': '无法使用',
-  'settings.cloudLibrary.lockMessage.sessionKeyMissing': '此手机上已没有云端图库的密钥，图片只保存在此手机上。请用密码解锁，或断开此设备。',
-  'settings.cloudLibrary.lockMessage.libraryFailed': '无法在此手机上打开云端图库，图片只保存在此手机上。请用密码解锁或重新登录；如果仍无法解决，请断开此设备。',
+  'settings.cloudLibrary.lockMessage.sessionKeyMissing':
+    '此手机上已没有云端图库的密钥，图片只保存在此手机上。请用密码解锁，或断开此设备。',
+  'settings.cloudLibrary.lockMessage.libraryFailed':
+    '无法在此手机上打开云端图库，图片只保存在此手机上。请用密码解锁或重新登录；如果仍无法解决，请断开此设备。',
   'settings.cloudLibrary.lockMessage.unlock': '此设备已配置云端图库。请输入密码解锁。',
   'settings.cloudLibrary.lockMessage.reauth': '云盘登录已过期。请重新登录以继续。',
   'settings.cloudLibrary.lockMessage.network': '无法连接云端图库。网络恢复后会自动重新连接。',

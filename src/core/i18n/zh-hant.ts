@@ -466,8 +466,10 @@ export const zhHant: TranslationTable = {
   'settings.cloudLibrary.pill.unreachable': '無法連線',
   'settings.cloudLibrary.pill.unreadable': '無法讀取',
   'settings.cloudLibrary.pill.libraryFailed': '無法使用',
-  'settings.cloudLibrary.lockMessage.sessionKeyMissing': '這支手機上已沒有雲端圖庫的金鑰，圖片只會保存在這支手機上。請用密碼解鎖，或中斷這部裝置的連線。',
-  'settings.cloudLibrary.lockMessage.libraryFailed': '無法在這支手機上開啟雲端圖庫，圖片只會保存在這支手機上。請用密碼解鎖或重新登入；如果仍無法解決，請中斷這部裝置的連線。',
+  'settings.cloudLibrary.lockMessage.sessionKeyMissing':
+    '這支手機上已沒有雲端圖庫的金鑰，圖片只會保存在這支手機上。請用密碼解鎖，或中斷這部裝置的連線。',
+  'settings.cloudLibrary.lockMessage.libraryFailed':
+    '無法在這支手機上開啟雲端圖庫，圖片只會保存在這支手機上。請用密碼解鎖或重新登入；如果仍無法解決，請中斷這部裝置的連線。',
   'settings.cloudLibrary.lockMessage.unlock': '這部裝置已設定雲端圖庫。請輸入密碼解鎖。',
   'settings.cloudLibrary.lockMessage.reauth': '雲端硬碟的登入已過期。請重新登入以繼續。',
   'settings.cloudLibrary.lockMessage.network': '無法連線到雲端圖庫。網路恢復後會自動重新連線。',

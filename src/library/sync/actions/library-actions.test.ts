@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 
 import { createLibraryBatchOrchestrator } from '../../batch-orchestrator';
-import { digestOf, libraryDatabasePerTest, makeAsset, seedProtection } from '../../../../test/support/library-test-rows';
+import {
+  digestOf,
+  libraryDatabasePerTest,
+  makeAsset,
+  seedProtection,
+} from '../../../../test/support/library-test-rows';
 import {
   createLibraryActionsService,
   createLibraryTrashActions,

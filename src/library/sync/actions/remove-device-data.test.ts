@@ -4,7 +4,12 @@ import { secureStore } from '@/platform/secure-store';
 import { createLibraryCacheStore } from '../../cache-store';
 import { createPlatformLibraryFilePort } from '../../file-port';
 import { createPlatformLibraryFileStore } from '../../file-store';
-import { digestOf, libraryDatabasePerTest, makeAsset, seedProtection } from '../../../../test/support/library-test-rows';
+import {
+  digestOf,
+  libraryDatabasePerTest,
+  makeAsset,
+  seedProtection,
+} from '../../../../test/support/library-test-rows';
 import {
   assessRemoveDeviceData,
   exportUnprotectedOriginals,

@@ -2,7 +2,12 @@
 // asset's head is its note with the greatest ULID. Notes are immutable, so a
 // note's name is its version and only names not seen before are fetched.
 import type { CloudObjectStore } from '@/cloud/object-store';
-import { AssetStateCorruptionError, attachAssetStateKey, decodeAssetState, type AssetStateRecord } from '../state/asset-state';
+import {
+  AssetStateCorruptionError,
+  attachAssetStateKey,
+  decodeAssetState,
+  type AssetStateRecord,
+} from '../state/asset-state';
 import { toLibraryErrorFromStore } from './library-cloud-client';
 import type { AssetHead, DiscoveredChanges, LibraryReconciliationPort } from './reconciliation-port';
 import { LibraryReconciliationCorruptionError } from './reconciliation-port';

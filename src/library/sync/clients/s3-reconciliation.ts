@@ -2,7 +2,12 @@
 // replaced by conditional writes: the object's ETag is its version, so only
 // objects whose listed ETag differs from the known one are read.
 import type { S3Transport } from '@/cloud/s3-transport';
-import { AssetStateCorruptionError, attachAssetStateKey, decodeAssetState, type AssetStateRecord } from '../state/asset-state';
+import {
+  AssetStateCorruptionError,
+  attachAssetStateKey,
+  decodeAssetState,
+  type AssetStateRecord,
+} from '../state/asset-state';
 import {
   LibraryReconciliationCorruptionError,
   type DiscoveredChanges,

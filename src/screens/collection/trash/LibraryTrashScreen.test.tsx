@@ -6,7 +6,12 @@ import { appServicesWrapper, startTestAppServices } from '../../../../test/suppo
 import { textsWithSystemWeight } from '../../../../test/support/text-faces';
 import type { QueryPort } from '@/database/query-port';
 import { createLibraryViewModel, type LibraryTrashEntry } from '@/library/library-entries';
-import { digestOf, libraryDatabasePerTest, makeAsset, seedProtection } from '../../../../test/support/library-test-rows';
+import {
+  digestOf,
+  libraryDatabasePerTest,
+  makeAsset,
+  seedProtection,
+} from '../../../../test/support/library-test-rows';
 import LibraryTrashRoute from '@/routes/library/trash';
 import { LibraryTrashScreen, type LibraryTrashOperations } from './LibraryTrashScreen';
 import { formatTrashDeadline, isTrashDeadlineUrgent, trashDeadlineDays } from './trash-deadline';
