@@ -131,6 +131,24 @@ describe('objects in the library folders', () => {
     expect(text(await store.get('state/x'))).toBe('z');
   });
 
+  it("tells whether a blob is there by a fresh name query, and the service's time by its Date answers", async () => {
+    const store = makeStore();
+    expect(store.serverTime!()).toBeNull();
+    const serviceNow = Date.parse('2026-05-06T07:08:09.000Z');
+    peer.now = () => serviceNow;
+    await store.put('blobs/g1', bytes('ab'), 'application/octet-stream');
+    expect(await store.exists!('blobs/g1')).toBe(true);
+    expect(Math.abs(store.serverTime!()! - serviceNow)).toBeLessThan(1000);
+    // Gone behind the store's back after it cached the id: the answer is the service's, not the cache's.
+    await store.get('blobs/g1');
+    for (const [id, file] of peer.files) if (file.name === 'g1') peer.files.delete(id);
+    expect(await store.exists!('blobs/g1')).toBe(false);
+    expect(await store.get('blobs/g1')).toBeNull();
+    expect((await cloudFailureOf(store.exists!('other/g1'))).category).toBe('client');
+    peer.fault({ method: 'GET', reply: { status: 500 } });
+    expect((await cloudFailureOf(store.exists!('blobs/g1'))).category).toBe('server');
+  });
+
   it('lists the blobs folder with the time each file was last modified, leaving out an unreadable one', async () => {
     const at = '2026-03-04T05:06:07.089Z';
     peer.addFile({ name: 'g1', parents: [ids.blobsFolderId], modifiedTime: at, content: Buffer.from('ab') });

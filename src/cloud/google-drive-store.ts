@@ -22,6 +22,7 @@ import {
   type CloudQuota,
 } from './object-store';
 import { persistRotatedToken, type TokenSource } from './oauth';
+import { createServerClock, observingFetch, type ServerClock } from './server-clock';
 import {
   cloudFetch,
   downloadWithStallWatchdog,
@@ -173,10 +174,13 @@ interface DriveContext {
   connectMs: number;
   stallMs: number;
   idCache: Map<string, string>;
+  serverClock: ServerClock;
   send(method: string, url: string, label: string, headers?: Record<string, string>, body?: BodyInit): Promise<Sent>;
   readJson(sent: Sent, label: string, write: boolean): Promise<unknown>;
   failure(sent: Sent, label: string, write: boolean): Promise<CloudStoreError>;
   resolve(folderId: string, name: string): Promise<string | null>;
+  /** The name's file as the service answers now, the cache set or cleared by it. */
+  lookup(folderId: string, name: string): Promise<string | null>;
   locate(path: string): Promise<{ folderId: string; name: string; key: string }>;
 }
 
@@ -187,7 +191,8 @@ const mediaHeaders = { 'accept-encoding': 'identity' };
 
 function createDriveContext(ids: DriveFolderIds, options: GoogleDriveStoreOptions): DriveContext {
   const { tokens } = options;
-  const fetchImpl = options.fetchImpl ?? cloudFetch;
+  const serverClock = createServerClock();
+  const fetchImpl = observingFetch(options.fetchImpl ?? cloudFetch, serverClock);
   const connectMs = options.connectMs ?? GDRIVE_CONNECT_TIMEOUT_MS;
   const stallMs = options.stallMs ?? GDRIVE_STALL_TIMEOUT_MS;
   const idCache = new Map<string, string>();
@@ -231,10 +236,8 @@ function createDriveContext(ids: DriveFolderIds, options: GoogleDriveStoreOption
     return driveFailure(sent.response, sent.controller, stallMs, label, write);
   }
 
-  async function resolve(folderId: string, name: string): Promise<string | null> {
+  async function lookup(folderId: string, name: string): Promise<string | null> {
     const key = cacheKey(folderId, name);
-    const cached = idCache.get(key);
-    if (cached !== undefined) return cached;
     const label = `resolve ${name}`;
     const query = new URLSearchParams([
       ['q', `${driveQueryString(folderId)} in parents and name = ${driveQueryString(name)} and trashed = false`],
@@ -247,7 +250,12 @@ function createDriveContext(ids: DriveFolderIds, options: GoogleDriveStoreOption
     const body = await readJson(sent, label, false);
     const id = earliestFile(isObject(body) ? body.files : null);
     if (id !== null) idCache.set(key, id);
+    else idCache.delete(key);
     return id;
+  }
+
+  async function resolve(folderId: string, name: string): Promise<string | null> {
+    return idCache.get(cacheKey(folderId, name)) ?? lookup(folderId, name);
   }
 
   async function locate(path: string): Promise<{ folderId: string; name: string; key: string }> {
@@ -256,7 +264,21 @@ function createDriveContext(ids: DriveFolderIds, options: GoogleDriveStoreOption
     return { folderId, name, key: cacheKey(folderId, name) };
   }
 
-  return { ids, options, tokens, connectMs, stallMs, idCache, send, readJson, failure, resolve, locate };
+  return {
+    ids,
+    options,
+    tokens,
+    connectMs,
+    stallMs,
+    idCache,
+    serverClock,
+    send,
+    readJson,
+    failure,
+    resolve,
+    lookup,
+    locate,
+  };
 }
 
 async function driveQuota({ send, readJson, failure }: DriveContext): Promise<CloudQuota | null> {
@@ -557,6 +579,12 @@ export function createGoogleDriveCloudObjectStore(
     ...driveReadMembers(context),
     ...driveWriteMembers(context),
     quota: () => driveQuota(context),
+    // A fresh name query, never the cache: the file may have gone since it was resolved.
+    async exists(path) {
+      const { folderId, name } = await context.locate(path);
+      return (await context.lookup(folderId, name)) !== null;
+    },
+    serverTime: () => context.serverClock.now(),
   };
 
   const { downloadFile } = options;

@@ -131,6 +131,28 @@ describe('objects in the app folder', () => {
     expect(listing.rawQuery).toBe('$select=id,name,size,folder,lastModifiedDateTime&$top=1000');
   });
 
+  it("tells whether an object is there by one item's metadata, and the service's time by its Date answers", async () => {
+    const store = makeStore();
+    const serviceNow = Date.parse('2026-05-06T07:08:09.000Z');
+    peer.now = () => serviceNow;
+    peer.addItem({ name: 'g2', parentId: ids.blobsFolderId, folder: true });
+    expect(store.serverTime!()).toBeNull();
+    await store.put('blobs/g1', bytes('blob'), 'application/octet-stream');
+    // The item's own stamp and the answer's Date come from the same clock.
+    expect(peer.childNamed(ids.blobsFolderId, 'g1')!.lastModifiedDateTime).toBe(new Date(serviceNow).toISOString());
+    expect(Math.abs(store.serverTime!()! - serviceNow)).toBeLessThan(1000);
+    expect(await store.exists!('blobs/g1')).toBe(true);
+    expect(await store.exists!('blobs/g2')).toBe(false);
+    expect(await store.exists!('blobs/g3')).toBe(false);
+    const asked = peer.http.requests.at(-1)!;
+    expect(asked.originalUrl).toBe(
+      `https://graph.microsoft.com/v1.0/me/drive/items/${encodeURIComponent(ids.blobsFolderId)}:/g3:?$select=id,folder`,
+    );
+    expect((await cloudFailureOf(store.exists!('state/a/b'))).category).toBe('client');
+    peer.fault({ method: 'GET', reply: { status: 503 } });
+    expect((await cloudFailureOf(store.exists!('blobs/g1'))).category).toBe('rate_limited');
+  });
+
   it('follows a download redirect to another origin without the bearer token', async () => {
     const store = makeStore();
     await store.put('blobs/r', bytes('redirected body'), 'application/octet-stream');

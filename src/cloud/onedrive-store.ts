@@ -11,6 +11,7 @@ import { noAnswerFailures, sendWithTokens, withFreshTokenOn401, type FetchLike }
 import { createByosCredentialStore, type ByosCredentialStore, type DriveBinding } from './connection-records';
 import { parseNativeErrorBody, platformFileSize, type DriveFolderIds } from './google-drive-store';
 import { createMicrosoftTokenSource, refreshTokens } from './microsoft-oauth';
+import { fragmentsOf } from './byte-fragments';
 import {
   CloudStoreError,
   driveObjectLocation,
@@ -21,6 +22,7 @@ import {
   type CloudStoreErrorCategory,
 } from './object-store';
 import { persistRotatedToken, type TokenSource } from './oauth';
+import { createServerClock, observingFetch, type ServerClock } from './server-clock';
 import {
   cloudFetch,
   downloadWithStallWatchdog,
@@ -36,7 +38,7 @@ import {
   type UploadFilePort,
 } from './transfer';
 
-export { persistRotatedToken };
+export { fragmentsOf, persistRotatedToken };
 
 export const GRAPH_HOST = cloudSetting('microsoftGraphHost', 'graph.microsoft.com');
 export const GRAPH_ORIGIN = `https://${GRAPH_HOST}`;
@@ -151,55 +153,6 @@ export function nextLinkFailure(label: string, link: string, page: number): Clou
   return null;
 }
 
-/** Cuts a byte stream into fragments of exactly `fragmentBytes`, the last one shorter. */
-export async function* fragmentsOf(
-  stream: ReadableStream<Uint8Array>,
-  fragmentBytes: number,
-): AsyncGenerator<Uint8Array> {
-  const reader = stream.getReader();
-  const queue: Uint8Array[] = [];
-  let queued = 0;
-  let finished = false;
-
-  function take(count: number): Uint8Array {
-    const fragment = new Uint8Array(count);
-    let filled = 0;
-    while (filled < count) {
-      const head = queue[0];
-      const wanted = count - filled;
-      if (head.length <= wanted) {
-        fragment.set(head, filled);
-        filled += head.length;
-        queue.shift();
-      } else {
-        fragment.set(head.subarray(0, wanted), filled);
-        queue[0] = head.subarray(wanted);
-        filled += wanted;
-      }
-    }
-    queued -= count;
-    return fragment;
-  }
-
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (value && value.length > 0) {
-        queue.push(value.slice());
-        queued += value.length;
-      }
-      while (queued >= fragmentBytes) yield take(fragmentBytes);
-    }
-    finished = true;
-    if (queued > 0) yield take(queued);
-  } finally {
-    // Stopped early, or a read failed: the file stream is let go.
-    if (!finished) await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
-}
-
 interface Sent {
   response: Response;
   controller: AbortController;
@@ -217,6 +170,7 @@ interface OneDriveContext {
   fragmentMs: number;
   singlePutLimit: number;
   fragmentBytes: number;
+  serverClock: ServerClock;
   itemUrl(path: string): string;
   graph(method: string, url: string, label: string, headers?: Record<string, string>, body?: BodyInit): Promise<Sent>;
   decodeJson(sent: Sent, label: string, write: boolean): Promise<unknown>;
@@ -227,7 +181,8 @@ const discard = (response: Response) => void response.body?.cancel().catch(() =>
 
 function createOneDriveContext(ids: DriveFolderIds, options: OneDriveStoreOptions): OneDriveContext {
   const { tokens } = options;
-  const fetchImpl = options.fetchImpl ?? cloudFetch;
+  const serverClock = createServerClock();
+  const fetchImpl = observingFetch(options.fetchImpl ?? cloudFetch, serverClock);
   const connectMs = options.connectMs ?? ONEDRIVE_CONNECT_TIMEOUT_MS;
   const stallMs = options.stallMs ?? ONEDRIVE_STALL_TIMEOUT_MS;
   const uploadFile = options.uploadFile ?? platformUploadFile;
@@ -285,6 +240,7 @@ function createOneDriveContext(ids: DriveFolderIds, options: OneDriveStoreOption
     fragmentMs,
     singlePutLimit,
     fragmentBytes,
+    serverClock,
     itemUrl,
     graph,
     decodeJson,
@@ -321,7 +277,7 @@ async function listChildren(
 /** The members that only read: the folder check, an object's bytes, a folder's listing and the quota. */
 function oneDriveReadMembers(
   context: OneDriveContext,
-): Pick<CloudObjectStore, 'ensureLayout' | 'get' | 'list' | 'quota'> {
+): Pick<CloudObjectStore, 'ensureLayout' | 'get' | 'list' | 'quota' | 'exists'> {
   const { ids, stallMs, itemUrl, graph, decodeJson, failure } = context;
   return {
     async ensureLayout() {
@@ -351,6 +307,19 @@ function oneDriveReadMembers(
       }
       if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
       return readAllBytes(sent.response, sent.controller, stallMs, `OneDrive ${label}`, onProgress);
+    },
+
+    async exists(path) {
+      const label = `GET ${path}`;
+      const sent = await graph('GET', `${itemUrl(path)}?$select=id,folder`, label);
+      if (sent.response.status === 404) {
+        discard(sent.response);
+        return false;
+      }
+      if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
+      const item = await decodeJson(sent, label, false);
+      // Only a file is an object; a folder of that name holds none.
+      return isObject(item) && typeof item.id === 'string' && !('folder' in item);
     },
 
     async list(prefix) {
@@ -615,6 +584,7 @@ export function createOneDriveCloudObjectStore(ids: DriveFolderIds, options: One
     kind: 'onedrive',
     ...oneDriveReadMembers(context),
     ...oneDriveWriteMembers(context),
+    serverTime: () => context.serverClock.now(),
   };
 
   const { downloadFile } = options;

@@ -4,7 +4,8 @@
 // partial answers, `orderBy` createdTime and page tokens; metadata creates,
 // multipart and resumable uploads (session `Location`, whole or Content-Range
 // chunks answered 308 with Range); `alt=media` reads with byte ranges; about
-// with storageQuota and user; error bodies of Drive's documented shape.
+// with storageQuota and user; error bodies of Drive's documented shape; every
+// answer dated by the service's own clock, which also stamps the files.
 import { randomBytes } from 'node:crypto';
 
 import { createFaults, type PeerFault } from './faults';
@@ -52,6 +53,8 @@ export interface GoogleDrivePeer {
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
   /** The loopback address of an https address, for file ports that connect by themselves. */
   loopbackUrl(url: string): string;
+  /** The service's clock: its Date answers and the times it stamps on files it makes. */
+  now: () => number;
   close(): Promise<void>;
 }
 
@@ -249,11 +252,12 @@ export async function startGoogleDrivePeer(options: GoogleDrivePeerOptions): Pro
   const sessions = new Map<string, UploadSession>();
   const faults = createFaults();
   const driveRequests: PeerRequest[] = [];
-  let clock = Date.parse('2026-01-01T00:00:00.000Z');
+  let lastStamp = 0;
 
+  // Creation times never repeat, so the earliest of two files of one name is always clear.
   const nextTime = () => {
-    clock += 1;
-    return new Date(clock).toISOString();
+    lastStamp = Math.max(lastStamp + 1, peer.now());
+    return new Date(lastStamp).toISOString();
   };
   const newId = () => `1${randomBytes(15).toString('base64url')}`;
   const usage = () => {
@@ -468,10 +472,15 @@ export async function startGoogleDrivePeer(options: GoogleDrivePeerOptions): Pro
     return { body: partial(resource(file), request.query.get('fields'), 'kind,id,name,mimeType') };
   }
 
-  const http = await startHttpPeer((request) => {
+  const route = async (request: PeerRequest): Promise<PeerReply> => {
     if (request.path === '/o/oauth2/v2/auth') return identity.authorize(request);
     if (request.path === '/token' && request.method === 'POST') return identity.token(request);
     return drive(request);
+  };
+  // Google's front ends date every answer (RFC 9110 IMF-fixdate).
+  const http = await startHttpPeer(async (request) => {
+    const reply = await route(request);
+    return { ...reply, headers: { date: new Date(peer.now()).toUTCString(), ...reply.headers } };
   });
 
   const peer: GoogleDrivePeer = {
@@ -489,6 +498,7 @@ export async function startGoogleDrivePeer(options: GoogleDrivePeerOptions): Pro
       const parsed = new URL(url);
       return `${http.origin}${parsed.pathname}${parsed.search}`;
     },
+    now: Date.now,
     close: () => http.close(),
   };
   return peer;

@@ -6,7 +6,8 @@
 // simple uploads, upload sessions on their own origin that take Content-Range
 // fragments (multiples of 320 KiB) and refuse an Authorization header,
 // downloads answered with a redirect to a pre-authenticated address on
-// another origin, and Graph's error bodies.
+// another origin, and Graph's error bodies; every answer dated by the
+// service's own clock, which also stamps the items.
 import { randomBytes } from 'node:crypto';
 
 import { createFaults, type PeerFault } from './faults';
@@ -61,6 +62,8 @@ export interface OneDrivePeer {
   fault(fault: GraphFault): void;
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
   loopbackUrl(url: string): string;
+  /** The service's clock: its Date answers and the times it stamps on items. */
+  now: () => number;
   close(): Promise<void>;
 }
 
@@ -97,6 +100,7 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
   const downloads = new Map<string, string>();
   let approot: GraphItem | null = null;
 
+  const stamp = () => new Date(peer.now()).toISOString();
   const newId = () => `B0A1${randomBytes(6).toString('hex').toUpperCase()}!${items.size + 100}`;
   const used = () => [...items.values()].reduce((sum, item) => sum + item.content.length, 0);
   const fits = (bytes: number) => peer.capacity === null || used() + bytes <= peer.capacity;
@@ -109,8 +113,8 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
       parentId: item.parentId,
       folder: item.folder ?? false,
       content: item.content ?? Buffer.alloc(0),
-      createdDateTime: new Date().toISOString(),
-      lastModifiedDateTime: item.lastModifiedDateTime ?? new Date().toISOString(),
+      createdDateTime: stamp(),
+      lastModifiedDateTime: item.lastModifiedDateTime ?? stamp(),
     };
     items.set(made.id, made);
     return made;
@@ -177,7 +181,7 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
       if (!fits(request.body.length - (item?.content.length ?? 0))) return insufficient();
       if (item) {
         item.content = Buffer.from(request.body);
-        item.lastModifiedDateTime = new Date().toISOString();
+        item.lastModifiedDateTime = stamp();
         return { status: 200, body: driveItem(item) };
       }
       return {
@@ -252,7 +256,7 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
     if (!fits(content.length - (existing?.content.length ?? 0))) return insufficient();
     if (existing) {
       existing.content = content;
-      existing.lastModifiedDateTime = new Date().toISOString();
+      existing.lastModifiedDateTime = stamp();
       return { status: 200, body: driveItem(existing) };
     }
     return { status: 201, body: driveItem(addItem({ name: session.name, parentId: session.parentId, content })) };
@@ -303,10 +307,15 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
     return addressed(request);
   }
 
-  const http = await startHttpPeer((request) => {
+  const route = async (request: PeerRequest): Promise<PeerReply> => {
     if (request.path === '/consumers/oauth2/v2.0/authorize') return identity.authorize(request);
     if (request.path === '/consumers/oauth2/v2.0/token' && request.method === 'POST') return identity.token(request);
     return graph(request);
+  };
+  // Graph dates every answer (RFC 9110 IMF-fixdate).
+  const http = await startHttpPeer(async (request) => {
+    const reply = await route(request);
+    return { ...reply, headers: { date: new Date(peer.now()).toUTCString(), ...reply.headers } };
   });
 
   const peer: OneDrivePeer = {
@@ -331,6 +340,7 @@ export async function startOneDrivePeer(options: OneDrivePeerOptions): Promise<O
       const parsed = new URL(url);
       return `${http.origin}${parsed.pathname}${parsed.search}`;
     },
+    now: Date.now,
     close: () => http.close(),
   };
   return peer;

@@ -1,6 +1,7 @@
 // A vault of one cloud library for the composition's tests: a real vault
-// context over the loopback WebDAV or S3 peer, and the pieces of the mirror
-// the composition takes as factories, each doing its small real part.
+// context over the loopback WebDAV, S3, Google Drive or OneDrive peer, and
+// the pieces of the mirror the composition takes as factories, each doing its
+// small real part.
 import { randomBytes } from 'node:crypto';
 
 import type { ByosContext } from '../../src/cloud/byos-status';
@@ -16,9 +17,10 @@ import type { VaultLibraryParts } from '../../src/library/sync/vault-library';
 import type { QueryPort } from '../../src/database/query-port';
 import type { WebdavPeer } from '../peers/webdav-peer';
 import { decodeAssetState, encodeAssetState, type AssetStateRecord } from '../../src/library/sync/state/asset-state';
-import { encodeNoteName, nextMutationId, parseNoteName } from '../../src/library/sync/state/state-notes';
 import { startLibraryBucket, startLibraryWebdav, WEBDAV_BINDING } from './library-phones';
 import { pictureFile } from './library-vault-phones';
+import { startDriveVault, type DriveKind } from './drive-vault';
+import { peerViewStorage, type Folder } from './peer-view-storage';
 
 const meta = (encryption: 'aes-gcm' | 'none'): VaultMeta =>
   ({
@@ -31,70 +33,27 @@ const meta = (encryption: 'aes-gcm' | 'none'): VaultMeta =>
     createdAt: '2026-01-01T00:00:00.000Z',
   }) as unknown as VaultMeta;
 
-export type Backend = 'webdav' | 's3';
+export type Backend = 'webdav' | 's3' | DriveKind;
 
 /** A real vault context over a loopback peer: the same records the cloud status resolves. */
 export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none' = 'aes-gcm') {
   const masterKey = encryption === 'none' ? undefined : new Uint8Array(randomBytes(32));
   if (backend === 'webdav') {
     const { dav, store } = await startLibraryWebdav();
-    const shared = store();
-    await shared.ensureLayout();
-    // The WebDAV peer's faults answer in place of the server, so a slow or held write is held here, on its way out.
-    let slowNext = 0;
-    let slowSent = () => {};
-    let heldPatch: HeldWrite | null = null;
-    const holding = (store: CloudObjectStore) => {
-      const put = store.put.bind(store);
-      store.put = async (key, bytes, contentType) => {
-        const held = heldPatch;
-        if (held && key.startsWith('state/') && namesThumbnail(bytes)) {
-          heldPatch = null;
-          await held.arrive();
-        }
-        return put(key, bytes, contentType);
-      };
-      return store;
-    };
-    const put = shared.put.bind(shared);
-    shared.put = async (key, bytes, contentType) => {
-      if (slowNext > 0 && key.startsWith('state/')) {
-        const ms = slowNext;
-        slowNext = 0;
-        slowSent();
-        await new Promise((resolve) => setTimeout(resolve, ms));
-      }
-      return put(key, bytes, contentType);
-    };
-    holding(shared);
-    const context = {
-      kind: 'store',
+    return storeVault({
       binding: WEBDAV_BINDING,
-      store: shared,
+      secret: WEBDAV_BINDING.password,
+      store,
+      storage: (shared) => webdavStorage(dav, shared),
+      blobs: () => [...dav.files.entries()].filter(([path]) => path.includes('/blobs/')).map(([, body]) => body),
+      dav,
+      close: () => dav.close(),
       meta: meta(encryption),
       masterKey,
-      deviceId: 'dev-a',
-    };
-    return {
-      context: context as unknown as ByosContext,
-      /** The same vault as another device opens it, with a store of its own. */
-      contextFor: (deviceId: string) => ({ ...context, store: holding(store()), deviceId }) as unknown as ByosContext,
-      secret: WEBDAV_BINDING.password,
-      dav: dav as WebdavPeer | null,
-      /** The next state write of the first device reaches the server only after this long; answers once it is sent. */
-      slowNextStateWrite: (ms: number) => {
-        slowNext = ms;
-        return new Promise<void>((resolve) => (slowSent = resolve));
-      },
-      blobs: () => [...dav.files.entries()].filter(([path]) => path.includes('/blobs/')).map(([, body]) => body),
-      holdThumbnailPatch: () => {
-        const held = heldWrite();
-        heldPatch = held;
-        return held;
-      },
-      storage: webdavStorage(dav, shared),
-      close: () => dav.close(),
-    };
+    });
+  }
+  if (backend === 'gdrive' || backend === 'onedrive') {
+    return storeVault({ ...(await startDriveVault(backend)), dav: null, meta: meta(encryption), masterKey });
   }
   const { peer, transport } = await startLibraryBucket();
   const { bucket, region, accessKeyId, secretAccessKey } = peer.credentials;
@@ -144,6 +103,79 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
     },
     storage: bucketStorage(peer, transport()),
     close: () => peer.close(),
+  };
+}
+
+/** A vault whose storage a cloud object store reaches: the WebDAV server or a drive. */
+async function storeVault(options: {
+  binding: unknown;
+  secret: string;
+  /** A store as one more device opens it. */
+  store(): CloudObjectStore;
+  storage(shared: CloudObjectStore): VaultStorage;
+  blobs(): Buffer[];
+  dav: WebdavPeer | null;
+  close(): Promise<void>;
+  meta: VaultMeta;
+  masterKey: Uint8Array | undefined;
+}) {
+  const shared = options.store();
+  await shared.ensureLayout();
+  // A peer's faults answer in place of the server, so a slow or held write is held here, on its way out.
+  let slowNext = 0;
+  let slowSent = () => {};
+  let heldPatch: HeldWrite | null = null;
+  const holding = (store: CloudObjectStore) => {
+    const put = store.put.bind(store);
+    store.put = async (key, bytes, contentType) => {
+      const held = heldPatch;
+      if (held && key.startsWith('state/') && namesThumbnail(bytes)) {
+        heldPatch = null;
+        await held.arrive();
+      }
+      return put(key, bytes, contentType);
+    };
+    return store;
+  };
+  const put = shared.put.bind(shared);
+  shared.put = async (key, bytes, contentType) => {
+    if (slowNext > 0 && key.startsWith('state/')) {
+      const ms = slowNext;
+      slowNext = 0;
+      slowSent();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+    }
+    return put(key, bytes, contentType);
+  };
+  holding(shared);
+  const context = {
+    kind: 'store',
+    binding: options.binding,
+    store: shared,
+    meta: options.meta,
+    masterKey: options.masterKey,
+    deviceId: 'dev-a',
+  };
+  return {
+    context: context as unknown as ByosContext,
+    /** The same vault as another device opens it, with a store of its own. */
+    contextFor: (deviceId: string) =>
+      ({ ...context, store: holding(options.store()), deviceId }) as unknown as ByosContext,
+    secret: options.secret,
+    dav: options.dav,
+    /** The next state write of the first device reaches the server only after this long; answers once it is sent. */
+    slowNextStateWrite: (ms: number) => {
+      slowNext = ms;
+      return new Promise<void>((resolve) => (slowSent = resolve));
+    },
+    blobs: options.blobs,
+    holdThumbnailPatch: () => {
+      const held = heldWrite();
+      heldPatch = held;
+      return held;
+    },
+    storage: options.storage(shared),
+    close: options.close,
   };
 }
 
@@ -208,62 +240,31 @@ export interface VaultStorage {
 }
 
 function webdavStorage(dav: WebdavPeer, shared: CloudObjectStore): VaultStorage {
-  const folderOf = (name: 'blobs' | 'state') =>
-    [...dav.folders].find((folder) => folder.endsWith(`/Sorvane/${name}/`))!;
-  const notesOf = (assetId: string) =>
-    [...dav.files.keys()]
-      .filter((path) => path.startsWith(folderOf('state')))
-      .map((path) => path.slice(folderOf('state').length))
-      .filter((name) => parseNoteName(name)?.assetId === assetId)
-      .sort((a, b) => (parseNoteName(a)!.mutationId < parseNoteName(b)!.mutationId ? -1 : 1));
-  return {
-    blobIds: () =>
-      [...dav.files.keys()]
-        .filter((path) => path.startsWith(folderOf('blobs')))
-        .map((path) => path.slice(folderOf('blobs').length)),
-    age(generationId, at) {
-      dav.modified.set(`${folderOf('blobs')}${generationId}`, new Date(at));
+  const folderOf = (name: Folder) => [...dav.folders].find((folder) => folder.endsWith(`/Sorvane/${name}/`))!;
+  return peerViewStorage(
+    {
+      objects: (folder) =>
+        [...dav.files.entries()]
+          .filter(([path]) => path.startsWith(folderOf(folder)))
+          .map(([path, content]) => ({
+            name: path.slice(folderOf(folder).length),
+            content,
+            stamp: (at) => dav.modified.set(path, new Date(at)),
+            remove: () => dav.files.delete(path),
+          })),
+      refuse(method, folder, holds, times) {
+        let left = times;
+        dav.fault({
+          method: method === 'write' ? 'PUT' : 'DELETE',
+          under: folderOf(folder),
+          holds: () => left > 0 && holds() && (left -= 1) >= 0,
+          reply: { status: 503 },
+        });
+      },
+      setClock: (now) => (dav.now = now),
     },
-    async putBlob(generationId, at) {
-      await shared.put(`blobs/${generationId}`, new Uint8Array(randomBytes(64)), 'application/octet-stream');
-      this.age(generationId, at);
-    },
-    async head(assetId) {
-      const name = notesOf(assetId).at(-1);
-      return name ? decodeAssetState(dav.files.get(`${folderOf('state')}${name}`)!) : null;
-    },
-    async writeHead(record) {
-      const latest = notesOf(record.assetId).at(-1);
-      const mutationId = nextMutationId(latest ? parseNoteName(latest)!.mutationId : null);
-      const name = encodeNoteName({ assetId: record.assetId, mutationId, writer: 'newer' });
-      await shared.put(
-        `state/${name}`,
-        encodeAssetState({ ...record, lastMutationId: mutationId }),
-        'application/json',
-      );
-    },
-    async writeUnreadableHead(assetId) {
-      const name = encodeNoteName({ assetId, mutationId: nextMutationId(null), writer: 'newer' });
-      await shared.put(`state/${name}`, new TextEncoder().encode('{"assetId":'), 'application/json');
-    },
-    failNextBlobDelete() {
-      const path = [...dav.files.keys()].find((file) => file.startsWith(folderOf('blobs')));
-      dav.fault({ method: 'DELETE', ...(path ? { path } : {}), reply: { status: 503 } });
-    },
-    setClock(now) {
-      dav.now = now;
-    },
-    removeBlob(generationId) {
-      dav.files.delete(`${folderOf('blobs')}${generationId}`);
-    },
-    refuseStateWrites() {
-      let refusing = true;
-      dav.fault({ method: 'PUT', under: folderOf('state'), holds: () => refusing, reply: { status: 503 } });
-      return () => {
-        refusing = false;
-      };
-    },
-  };
+    shared,
+  );
 }
 
 function bucketStorage(

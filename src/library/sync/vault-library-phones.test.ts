@@ -40,7 +40,7 @@ interface Phone {
   root: string;
 }
 
-describe.each<Backend>(['webdav', 's3'])('two phones on one vault library over %s', (backend) => {
+describe.each<Backend>(['webdav', 's3', 'gdrive', 'onedrive'])('two phones on one vault library over %s', (backend) => {
   const originalRoot = nodePlatformRoot();
   const opened: Phone[] = [];
   let vault: Awaited<ReturnType<typeof openVault>>;
