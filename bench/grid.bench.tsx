@@ -17,12 +17,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
 import { Dimensions } from 'react-native';
 
-import { IMAGE_PROVIDER_ORDER } from '../src/core/content-policy';
 import { createImageListColumnsCollector } from '../src/discovery/image-list-columns';
 import { createTextPool, mapImageRows, type ImageRecord } from '../src/discovery/image-records';
 import { createBrowseIndex, type BrowseIndex } from '../src/screens/collection/browse-index';
 import { CollectionView } from '../src/screens/collection/CollectionView';
 import { BrowseIndexProvider } from '../src/screens/collection/use-browse-index';
+import { BENCH_T0, savedImageRow } from './image-rows';
 
 const SIZES = [2_000, 20_000];
 // BENCH_RUNS shortens a look at one change; the figures to report take the default.
@@ -30,7 +30,6 @@ const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const FIRST_RENDER_GOAL_MS = 50;
 const CHANGE_GOAL_MS = 16;
 const FIRST_KEYSTROKE_GOAL_MS: Record<number, number> = { 2_000: 16, 20_000: 50 };
-const TAGS = ['1girl', 'solo', 'long_hair', 'smile', 'blue_sky', 'cat_ears', 'school_uniform', 'scenery'];
 const KEYSTROKES = ['s', 'so', 'sol', 'solo'];
 
 /**
@@ -39,43 +38,9 @@ const KEYSTROKES = ['s', 'so', 'sol', 'solo'];
  * keeps beside a list it made.
  */
 function savedPictures(count: number): ImageRecord[] {
-  const rows = Array.from({ length: count }, (_, i) => {
-    const providerKey = IMAGE_PROVIDER_ORDER[i % IMAGE_PROVIDER_ORDER.length];
-    const id = i + 1;
-    return {
-      id,
-      provider_key: providerKey,
-      provider_item_id: String(id),
-      canonical_source_key: null,
-      perceptual_hash: null,
-      md5: null,
-      remote_url: `https://img.test/${providerKey}/${id}.jpg`,
-      sample_url: `https://img.test/${providerKey}/${id}-sample.jpg`,
-      source_url: null,
-      artist_name: i % 5 === 0 ? null : `artist_${i % 300}`,
-      artist_url: null,
-      width: 800 + (i % 900),
-      height: 1200,
-      byte_size: 100_000 + ((i * 7919) % 900_000),
-      extension: 'jpg',
-      dominant_color: '#000000',
-      content_rating: i % 4 === 0 ? 'explicit' : 'safe',
-      native_rating: i % 4 === 0 ? 'e' : 's',
-      is_nsfw: i % 4 === 0 ? 1 : 0,
-      is_animated: 0,
-      tags_json: JSON.stringify(TAGS.filter((_, t) => (i + t) % 3 === 0)),
-      decision: 'saved',
-      presented_at: 1_700_000_000_000 + id - 500,
-      decided_at: 1_700_000_000_000 + id,
-      queue_ordinal: id,
-      decision_ordinal: id,
-      local_uri: `file:///collection/${id}.jpg`,
-      download_state: 'ready',
-      download_error: null,
-      download_error_kind: null,
-      library_error: null,
-    };
-  });
+  const rows = Array.from({ length: count }, (_, i) =>
+    savedImageRow(i + 1, { byte_size: 100_000 + ((i * 7919) % 900_000), decided_at: BENCH_T0 + i + 1 }),
+  );
   const images = mapImageRows(rows, createTextPool());
   const columns = createImageListColumnsCollector();
   columns.add(images, images);
