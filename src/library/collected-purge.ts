@@ -2,7 +2,7 @@
 // or a deleted import alone needed, the wipe of the whole device library, the
 // start-up purge of rows whose image is no longer saved, the saved images
 // whose library copies are all gone, and the flagging of vanished originals.
-import { laterTurn } from '../core/helpers/later-turn';
+import { laterTurn, setInSteps } from '../core/helpers/later-turn';
 import { ID_RANGE_SIZE, idBounds, readInIdRanges } from '../database/id-ranges';
 import type { QueryPort } from '../database/query-port';
 import { createRefusals } from './collect-intake';
@@ -417,21 +417,6 @@ const MARK_MISSING_SQL = `UPDATE device_library_assets SET missing_original_sinc
 /** File names the check puts into its lookup per step; the event loop runs between steps. */
 const NAMES_PER_STEP = 5_000;
 
-/**
- * The listed names as a set, built in steps so a large folder never holds the
- * thread at once; the first step waits a turn too, since the listing's own
- * answer already held the thread for every name.
- */
-async function nameSetInSteps(listed: readonly string[]): Promise<Set<string>> {
-  const names = new Set<string>();
-  for (let start = 0; start < listed.length; start += NAMES_PER_STEP) {
-    await laterTurn();
-    const end = Math.min(listed.length, start + NAMES_PER_STEP);
-    for (let index = start; index < end; index += 1) names.add(listed[index]);
-  }
-  return names;
-}
-
 export function createLibraryMissingOriginals({
   database,
   files,
@@ -500,7 +485,8 @@ export function createLibraryMissingOriginals({
       } catch {
         return 0;
       }
-      const names = await nameSetInSteps(listed);
+      // Built in steps: the listing's own answer already held the thread for every name.
+      const names = await setInSteps(listed, NAMES_PER_STEP);
       const inOriginals = directoryContainment(files.originalsRootUri);
       let flagged = 0;
       for (;;) {

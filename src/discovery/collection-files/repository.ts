@@ -4,7 +4,7 @@
 // written against a small port so it runs over the phone's file system or over
 // a port that refuses every call.
 import type { ProviderKey } from '../../core/content-policy';
-import { laterTurn } from '../../core/helpers/later-turn';
+import { laterTurn, setInSteps } from '../../core/helpers/later-turn';
 import { isDirectChild } from '../../core/helpers/path-containment';
 import { providerImageHeaders } from '../../sources/registry';
 import type { ImageRecord } from '../image-records';
@@ -97,16 +97,6 @@ export const PARTIAL_SUFFIX = '.partial';
 /** Listed files the sweep looks over per step; the event loop runs between steps. */
 const SWEEP_STEP = 5_000;
 
-/** The addresses as a set, made in steps with a turn before each. */
-async function setInSteps(uris: readonly string[]): Promise<Set<string>> {
-  const made = new Set<string>();
-  for (let start = 0; start < uris.length; start += SWEEP_STEP) {
-    await laterTurn();
-    const end = Math.min(uris.length, start + SWEEP_STEP);
-    for (let at = start; at < end; at += 1) made.add(uris[at]);
-  }
-  return made;
-}
 /** How long a new attempt waits for an abandoned platform transfer of the same file to end. */
 export const ABANDONED_TRANSFER_WAIT_MS = 30000;
 
@@ -215,7 +205,7 @@ export function createCollectionFileRepository(
     const report: CollectionSweepReport = { deleted: [], failed: [], missing: [] };
     // The folder holds a file per saved picture: it is looked over in steps with
     // a turn between them, and a file goes only after a look that it is one.
-    const kept = await setInSteps(keptUris);
+    const kept = await setInSteps(keptUris, SWEEP_STEP);
     const doomed: string[] = [];
     for (let at = 0; at < listed.length; at += 1) {
       if (at > 0 && at % SWEEP_STEP === 0) await laterTurn();
@@ -233,7 +223,7 @@ export function createCollectionFileRepository(
         report.failed.push({ uri, error: issueFromError(failure, 'delete_failed', M.delete_failed.collectionFile) });
       }
     }
-    const present = await setInSteps(listed);
+    const present = await setInSteps(listed, SWEEP_STEP);
     let checked = 0;
     for (const uri of kept) {
       checked += 1;
