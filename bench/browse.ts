@@ -21,6 +21,8 @@ import type { ImageRecord } from '../src/discovery/image-records';
 import type { LibraryEntry } from '../src/library/library-entries';
 import type { CollectionBrowserQuery } from '../src/screens/collection/browse-index';
 
+import { BENCH_T0, savedImageRow } from './image-rows';
+
 const load = Module.createRequire(__filename);
 const { IMAGE_PROVIDER_ORDER } = load('../src/core/content-policy') as typeof import('../src/core/content-policy');
 const { createRecordReuser, reuseUnchangedRecords } = load(
@@ -46,45 +48,15 @@ const SIZES = [20_000, 50_000];
 const GOAL_MS: Record<number, number> = { 20_000: 8, 50_000: 16 };
 const FIRST_SEARCH_GOAL_MS = 8;
 const ROUNDS = 15;
-const TAGS = ['1girl', 'solo', 'long_hair', 'smile', 'blue_sky', 'cat_ears', 'school_uniform', 'scenery'];
-const T0 = 1_700_000_000_000;
+const T0 = BENCH_T0;
 
 let version = 0;
 function imageRow(id: number, count: number) {
   version += 1;
-  return {
-    id,
-    provider_key: IMAGE_PROVIDER_ORDER[id % IMAGE_PROVIDER_ORDER.length],
-    provider_item_id: String(id),
-    canonical_source_key: `src:${id}`,
-    perceptual_hash: null,
-    md5: null,
-    remote_url: `https://cdn.example/${id}.jpg`,
-    sample_url: null,
-    source_url: null,
-    artist_name: id % 5 === 0 ? null : `artist_${id % 300}`,
-    artist_url: null,
-    width: 800 + (id % 900),
-    height: 1200,
+  return savedImageRow(id, {
     byte_size: 100_000 + ((id * 7919 + version) % 900_000),
-    extension: 'jpg',
-    dominant_color: '#D8D6D0',
-    content_rating: id % 4 === 0 ? 'explicit' : 'safe',
-    native_rating: null,
-    is_nsfw: id % 4 === 0 ? 1 : 0,
-    is_animated: 0,
-    tags_json: JSON.stringify(TAGS.filter((_, t) => (id + t) % 3 === 0)),
-    decision: 'saved',
-    presented_at: T0 + id,
     decided_at: T0 + ((id * 104729 + version) % (count * 50)),
-    queue_ordinal: id,
-    decision_ordinal: id,
-    local_uri: `file:///collection/${id}.jpg`,
-    download_state: 'ready',
-    download_error: null,
-    download_error_kind: null,
-    library_error: null,
-  };
+  });
 }
 
 function entryRow(digest: number, sourceImageId: number | null, createdAt: number) {

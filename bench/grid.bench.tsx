@@ -1,47 +1,51 @@
 // The Collection grid as rendered by the test renderer over 2,000 and 20,000
-// saved pictures: the first render, a search keystroke, a cleared search, a
-// mode switch and a sort. Each step is timed as the JavaScript of the frame it
+// saved pictures: the first render, the search-text slices the screen runs on
+// the turns after it, search keystrokes, a cleared search, a mode switch and a
+// sort. Every run shows new record objects, as after a start-up, so nothing the
+// index keeps per record is made yet; the first render, the first keystroke and
+// the sort of each run are that cold work, and are printed apart from the later
+// keystrokes. Each step is timed as the JavaScript of the frame it
 // happens in (the event, the query, the render and the commit), and then each
 // later frame is timed on its own: the grid brings the cells off the screen up
 // to date in the frames after a change and mounts a few new tiles per frame,
 // so a step that moves or brings in tiles goes on for some frames. The
 // animation-frame clock is the bench's own, so a frame is the callbacks due in
-// it and the render they cause. Goals: 50 ms for the first render's frame and
-// 16 ms (one 60 Hz frame) for every other frame.
+// it and the render they cause. Goals: 50 ms for the first render's frame, the
+// first keystroke within 16 ms at 2,000 and 50 ms at 20,000, and 16 ms (one 60 Hz
+// frame) for every other frame and for each search-text slice.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
 import { Dimensions } from 'react-native';
 
-import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../src/core/content-policy';
-import type { ImageRecord } from '../src/discovery/image-records';
+import { createImageListColumnsCollector } from '../src/discovery/image-list-columns';
+import { createTextPool, mapImageRows, type ImageRecord } from '../src/discovery/image-records';
 import { createBrowseIndex, type BrowseIndex } from '../src/screens/collection/browse-index';
 import { CollectionView } from '../src/screens/collection/CollectionView';
 import { BrowseIndexProvider } from '../src/screens/collection/use-browse-index';
-import { makeSavedImage } from '../test/support/saved-images';
+import { BENCH_T0, savedImageRow } from './image-rows';
 
 const SIZES = [2_000, 20_000];
-const RUNS = 7;
+// BENCH_RUNS shortens a look at one change; the figures to report take the default.
+const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const FIRST_RENDER_GOAL_MS = 50;
 const CHANGE_GOAL_MS = 16;
-const TAGS = ['1girl', 'solo', 'long_hair', 'smile', 'blue_sky', 'cat_ears', 'school_uniform', 'scenery'];
+const FIRST_KEYSTROKE_GOAL_MS: Record<number, number> = { 2_000: 16, 20_000: 50 };
 const KEYSTROKES = ['s', 'so', 'sol', 'solo'];
 
+/**
+ * New records as a start-up reads them: mapped from rows by the repository's
+ * mapper with one text pool for the list, and the columns the saved-list read
+ * keeps beside a list it made.
+ */
 function savedPictures(count: number): ImageRecord[] {
-  return Array.from({ length: count }, (_, i) =>
-    makeSavedImage(
-      i + 1,
-      {
-        artistName: i % 5 === 0 ? null : `artist_${i % 300}`,
-        tags: TAGS.filter((_, t) => (i + t) % 3 === 0),
-        isNsfw: i % 4 === 0,
-        width: 800 + (i % 900),
-        height: 1200,
-        byteSize: 100_000 + ((i * 7919) % 900_000),
-        localUri: `file:///collection/${i + 1}.jpg`,
-      },
-      IMAGE_PROVIDER_ORDER[i % IMAGE_PROVIDER_ORDER.length] as ProviderKey,
-    ),
+  const rows = Array.from({ length: count }, (_, i) =>
+    savedImageRow(i + 1, { byte_size: 100_000 + ((i * 7919) % 900_000), decided_at: BENCH_T0 + i + 1 }),
   );
+  const images = mapImageRows(rows, createTextPool());
+  const columns = createImageListColumnsCollector();
+  columns.add(images, images);
+  columns.attachTo(images);
+  return images;
 }
 
 const noop = () => undefined;
@@ -101,6 +105,10 @@ function timed(samples: StepSamples, step: () => void, wrap = true) {
 
 interface Samples {
   first: StepSamples;
+  /** Each search-text slice's own time, and how many slices a run took. */
+  slices: number[];
+  sliceCount: number[];
+  firstKeystroke: StepSamples;
   keystroke: StepSamples;
   clear: StepSamples;
   mode: StepSamples;
@@ -109,13 +117,46 @@ interface Samples {
 
 const allSamples = (): Samples => ({
   first: stepSamples(),
+  slices: [],
+  sliceCount: [],
+  firstKeystroke: stepSamples(),
   keystroke: stepSamples(),
   clear: stepSamples(),
   mode: stepSamples(),
   sort: stepSamples(),
 });
 
-function runOnce(images: ImageRecord[], samples: Samples, index: BrowseIndex) {
+/** The index the screen is given, timing each slice of search-text preparation it runs. */
+function slicedIndex(index: BrowseIndex) {
+  let slices: number[] = [];
+  let prepared = false;
+  const shown: BrowseIndex = {
+    ...index,
+    prepareCollectionSearch(items, more, field) {
+      const started = performance.now();
+      const done = index.prepareCollectionSearch(items, more, field);
+      slices.push(performance.now() - started);
+      prepared = done;
+      return done;
+    },
+  };
+  return {
+    index: shown,
+    /** Lets the screen's slices run on their own turns until the texts are made; answers their times. */
+    async slicesToEnd(): Promise<number[]> {
+      const deadline = Date.now() + 30_000;
+      while (!prepared && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 1));
+      if (!prepared) throw new Error('the search texts were never made');
+      const taken = slices;
+      slices = [];
+      prepared = false;
+      return taken;
+    },
+  };
+}
+
+async function runOnce(images: ImageRecord[], samples: Samples, sliced: ReturnType<typeof slicedIndex>) {
+  const { index } = sliced;
   timed(
     samples.first,
     () => {
@@ -137,8 +178,13 @@ function runOnce(images: ImageRecord[], samples: Samples, index: BrowseIndex) {
     false,
   );
   // Each control is found before its step, so the steps time the screen and not the queries.
+  const slices = await sliced.slicesToEnd();
+  samples.slices.push(...slices);
+  samples.sliceCount.push(slices.length);
   const search = screen.getByLabelText('Search collection');
-  for (const text of KEYSTROKES) timed(samples.keystroke, () => fireEvent.changeText(search, text));
+  KEYSTROKES.forEach((text, at) =>
+    timed(at === 0 ? samples.firstKeystroke : samples.keystroke, () => fireEvent.changeText(search, text)),
+  );
   const clear = screen.getByLabelText('Clear collection search');
   timed(samples.clear, () => fireEvent.press(clear));
   const sfw = screen.getByRole('radio', { name: /^Collection content mode: SFW/ });
@@ -159,20 +205,20 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-it('times the rendered Collection grid', () => {
+it('times the rendered Collection grid', async () => {
   const { width, height } = Dimensions.get('window');
   const lines: string[] = [
     `A grid 390 points wide in a window ${width} x ${height}; each step's own frame, then the worst of`,
     `the frames after it (the grid settles its off-screen cells and mounts a few new tiles per frame) and how many there were; wall clock.`,
   ];
   for (const size of SIZES) {
-    const images = savedPictures(size);
     // One warm-up pass, so the module and style caches are in place; one browse
     // index throughout, as the app holds one across the Collection's mounts.
-    const index = createBrowseIndex();
-    runOnce(images, allSamples(), index);
+    // Each run's records are new objects, made before its timing starts.
+    const sliced = slicedIndex(createBrowseIndex());
+    await runOnce(savedPictures(size), allSamples(), sliced);
     const samples = allSamples();
-    for (let run = 0; run < RUNS; run += 1) runOnce(images, samples, index);
+    for (let run = 0; run < RUNS; run += 1) await runOnce(savedPictures(size), samples, sliced);
     const report = (name: string, step: StepSamples, goal: number) => {
       const { own, worstLater, laterCount } = step;
       lines.push(
@@ -184,10 +230,17 @@ it('times the rendered Collection grid', () => {
       );
     };
     report('first render', samples.first, FIRST_RENDER_GOAL_MS);
-    report('search keystroke', samples.keystroke, CHANGE_GOAL_MS);
+    const worstSlice = Math.max(...samples.slices);
+    lines.push(
+      `${size} pictures, search-text slices: ${min(samples.sliceCount)}-${Math.max(...samples.sliceCount)} a run,` +
+        ` each median ${median(samples.slices).toFixed(1)} ms, worst ${worstSlice.toFixed(1)} ms`,
+      `ratio: ${(worstSlice / CHANGE_GOAL_MS).toFixed(2)} ${size} search-text slice, worst (goal ${CHANGE_GOAL_MS} ms)`,
+    );
+    report('first keystroke', samples.firstKeystroke, FIRST_KEYSTROKE_GOAL_MS[size] ?? CHANGE_GOAL_MS);
+    report('later keystrokes', samples.keystroke, CHANGE_GOAL_MS);
     report('clear search', samples.clear, CHANGE_GOAL_MS);
     report('mode switch', samples.mode, CHANGE_GOAL_MS);
-    report('sort', samples.sort, CHANGE_GOAL_MS);
+    report('sort (the first of its list)', samples.sort, CHANGE_GOAL_MS);
   }
   process.stdout.write(`\n${lines.join('\n')}\n`);
 });

@@ -1,6 +1,8 @@
-// Deck refills over the ten sources on loopback peers (deep catalogues, whose
-// random pages answer as the services do), through the real provider fetcher,
-// engines and image repository on a SQLite file.
+// Deck refills over the ten sources on loopback peers, through the real
+// provider fetcher, engines and image repository on a SQLite file, once over
+// deep catalogues (whose random pages answer as the services do) and once over
+// catalogues of 200 posts each (a narrow tag search: pages past a catalogue's
+// end answer empty).
 //
 // 1. Ten refills on an empty deck, sources at 20 to 400 ms, nobody swiping:
 //    the time from the refill's start to the first published card (goal: the
@@ -9,15 +11,16 @@
 //    round (goal: at most 1 of 10).
 // 2. A user on the Discover deck while sources misbehave: the same ten
 //    sources with one that never answers, one answering 503, one answering in
-//    3 s, the three at once, and all ten slow. The user looks at each card for
-//    LOOK_MS and swipes it, for SESSION_MS; the refill and reserve are asked as
-//    the Discover screen asks them. Measured on the discovery service's deck
+//    3 s, the three at once, and all ten slow. The user swipes each card as
+//    soon as it shows, for SESSION_MS, so the deck drains whenever the sources
+//    are slower than the user; the refill and reserve are asked as the
+//    Discover screen asks them. Measured on the discovery service's deck
 //    (what the screen shows once its queued decisions have gone): the wait for
 //    the first card and the longest time the deck held no card after it (goal
 //    for both: the fastest healthy source + 50 ms), and the swipes made.
 //
 // Each figure prints min / median over its runs; "ratio:" is the median over
-// the goal, so at most 1 meets it.
+// the goal, so at most 1 meets it. BENCH_RUNS sets the sessions per case.
 import './platform-twins';
 
 import { EventEmitter } from 'node:events';
@@ -71,9 +74,9 @@ const m: Modules = {
 const FASTEST_MS = 20;
 const SLOWEST_MS = 400;
 const EMPTY_DECK_REFILLS = 10;
-const USER_RUNS = 5;
-const LOOK_MS = 150;
-const SESSION_MS = 4_000;
+const USER_RUNS = Number(process.env.BENCH_RUNS) || 3;
+const SESSION_MS = 20_000;
+const NARROW_CATALOGUE = 200;
 const SLOW_SOURCE_MS = 3_000;
 const ALL_SLOW_MS = [1_000, 1_400] as const;
 
@@ -115,9 +118,13 @@ async function openService() {
   return { service, rounds: () => rounds, close: () => connection.closeAsync() };
 }
 
-async function emptyDeckRefills(settings: AppSettings): Promise<void> {
+type Catalogue = 'deep' | typeof NARROW_CATALOGUE;
+const catalogueWords = (catalogue: Catalogue) =>
+  catalogue === 'deep' ? 'deep catalogues' : `catalogues of ${catalogue} posts`;
+
+async function emptyDeckRefills(settings: AppSettings, catalogue: Catalogue): Promise<void> {
   const latencies = spread(FASTEST_MS, SLOWEST_MS);
-  const sources = await m.peers.startSourcePeers(latencies, 'deep');
+  const sources = await m.peers.startSourcePeers(latencies, catalogue);
   const firstCards: number[] = [];
   const batches: number[] = [];
   const requests: number[] = [];
@@ -153,7 +160,9 @@ async function emptyDeckRefills(settings: AppSettings): Promise<void> {
     await sources.close();
   }
   console.log(`sources: ${ORDER.map((key) => `${key} ${latencies[key]} ms`).join(', ')}`);
-  console.log(`${EMPTY_DECK_REFILLS} refills on an empty deck (target 6), nobody swiping:`);
+  console.log(
+    `${EMPTY_DECK_REFILLS} refills on an empty deck (target 6) over ${catalogueWords(catalogue)}, nobody swiping:`,
+  );
   line('first card', figures(firstCards), FASTEST_MS + 5, 'the fastest source + 5 ms');
   console.log(
     `    for scale, ${ORDER[0]}'s request alone (its ${FASTEST_MS} ms, engine and loopback HTTP): ` +
@@ -164,6 +173,12 @@ async function emptyDeckRefills(settings: AppSettings): Promise<void> {
     `  full batch in one round within ${batchGoal} ms: ${batchesWithinGoal} of ${EMPTY_DECK_REFILLS} refills (goal: at least 9)`,
   );
   console.log(`  refills that needed a second round: ${secondRounds} of ${EMPTY_DECK_REFILLS} (goal: at most 1)`);
+  console.log(
+    ratioLine(
+      EMPTY_DECK_REFILLS - secondRounds > 0 ? 9 / (EMPTY_DECK_REFILLS - secondRounds) : Number.POSITIVE_INFINITY,
+      'goal 9 of 10 refills in one round / refills in one round',
+    ),
+  );
 }
 
 interface UserCase {
@@ -233,7 +248,6 @@ async function swipeSession(settings: AppSettings): Promise<Session> {
   while (performance.now() - start < SESSION_MS) {
     await Promise.race([cardShown(), sleep(SESSION_MS)]);
     if (!service.getDeck().active) break;
-    await sleep(LOOK_MS);
     const active = service.getDeck().active;
     if (!active) continue;
     const decided = await service.decide(active.id, 'dismissed', settings).catch(() => null);
@@ -252,7 +266,7 @@ async function swipeSession(settings: AppSettings): Promise<Session> {
   return { firstCard, longestEmpty, swipes };
 }
 
-async function userCases(settings: AppSettings): Promise<void> {
+async function userCases(settings: AppSettings, catalogue: Catalogue): Promise<void> {
   const base = spread(FASTEST_MS, SLOWEST_MS);
   const hung: PeerReply = m.faults.stalled();
   const failing: PeerReply = m.faults.serviceUnavailable();
@@ -268,11 +282,11 @@ async function userCases(settings: AppSettings): Promise<void> {
     { name: `all ten slow (${ALL_SLOW_MS[0]} to ${ALL_SLOW_MS[1]} ms)`, latencies: spread(...ALL_SLOW_MS), faults: {} },
   ];
   console.log(
-    `A user swiping each card after ${LOOK_MS} ms for ${SESSION_MS} ms, ${USER_RUNS} sessions per case ` +
-      '(other sources 20 to 400 ms):',
+    `A user swiping each card as soon as it shows for ${SESSION_MS} ms over ${catalogueWords(catalogue)}, ` +
+      `${USER_RUNS} sessions per case (other sources 20 to 400 ms):`,
   );
   for (const userCase of cases) {
-    const sources = await m.peers.startSourcePeers(userCase.latencies, 'deep');
+    const sources = await m.peers.startSourcePeers(userCase.latencies, catalogue);
     for (const [key, reply] of Object.entries(userCase.faults) as [ProviderKey, PeerReply][]) {
       (sources.peers.get(key) as HttpPeer).on('GET', /./, reply);
     }
@@ -307,8 +321,10 @@ async function main(): Promise<void> {
   m.root.setNodePlatformRoot(root);
   const settings = m.peers.sourcePeerSettings();
   try {
-    await emptyDeckRefills(settings);
-    await userCases(settings);
+    for (const catalogue of ['deep', NARROW_CATALOGUE] as const) {
+      await emptyDeckRefills(settings, catalogue);
+      await userCases(settings, catalogue);
+    }
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

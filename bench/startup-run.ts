@@ -4,7 +4,12 @@
 // event loop before and after that answer (until the collection resume and the
 // library resume it starts have ended, and a short quiet period after), when the
 // background work ended, and the resident memory before the start-up, at its
-// peak, and at the peak of the Collection's first read that follows. BENCH_LATER_TURN=1 makes the SQLite twin answer on a later turn.
+// peak, and at the peak of the Collection's first open that follows (the saved
+// list read as the Collection's query reads it, the library entries, and the
+// grid built over both), with the longest hold of that open apart.
+// BENCH_LATER_TURN=1 makes the SQLite twin answer on a later turn; BENCH_WINDOW_MS
+// ends the watch of the background work after that long (a phone before the
+// hand-over goes on taking its pictures in for minutes).
 import './platform-twins';
 
 import Module from 'node:module';
@@ -19,12 +24,16 @@ export interface StartupRunResult {
   answerMs: number;
   heldBeforeAnswerMs: number;
   heldAfterAnswerMs: number;
+  /** The longest hold of the Collection's first open and the grid's build, within the above. */
+  heldCollectionOpenMs: number;
+  /** Whether the background work was still going when the watch ended. */
+  backgroundCut: boolean;
   /** The longest garbage collection after the answer: a hold the app's own code does not make. */
   longestCollectionMs: number;
   backgroundEndsMs: number;
   rssBeforeKiB: number;
   peakRssKiB: number;
-  /** After the start-up, with the whole collection listed as the Collection screen reads it. */
+  /** After the start-up, with the whole collection listed and the grid built as the Collection screen does. */
   peakWithCollectionKiB: number;
   /** With BENCH_HOLDS=1: the longest holds after the answer and what ran in them. */
   holds?: Hold[];
@@ -36,6 +45,11 @@ async function main(): Promise<void> {
   const { setSqliteAnswersOnLaterTurn } = load('../src/platform/sqlite.node');
   const { openAppDatabaseConnection } = load('../src/database/connection');
   const { initializeAppServices } = load('../src/app/startup');
+  const { createAppQueryClient } = load('../src/core/query-client');
+  const { fetchCollectionList } = load('../src/discovery/collection-publication');
+  const { createBrowseIndex, DEFAULT_COLLECTION_QUERY } = load('../src/screens/collection/browse-index');
+  const { IMAGE_PROVIDER_ORDER } = load('../src/core/content-policy');
+  const windowMs = Number(process.env.BENCH_WINDOW_MS) || 0;
   setSqliteAnswersOnLaterTurn(process.env.BENCH_LATER_TURN === '1');
 
   // Peak resident memory, sampled every few milliseconds; maxRSS from the kernel is the backstop.
@@ -67,38 +81,61 @@ async function main(): Promise<void> {
     for (const entry of list.getEntries()) longestCollectionMs = Math.max(longestCollectionMs, entry.duration);
   });
   collections.observe({ entryTypes: ['gc'] });
-  await bundle.startupRecovery;
-  // The collection resume starts the library resume (backfill, missing originals, hand-over); wait for it too.
-  await bundle.closeLibraryResume();
+  const background = (async () => {
+    await bundle.startupRecovery;
+    // The collection resume starts the library resume (backfill, missing originals, hand-over); wait for it too.
+    await bundle.closeLibraryResume();
+  })();
+  const cut =
+    windowMs > 0
+      ? await Promise.race([
+          background.then(() => false),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(true), windowMs).unref()),
+        ])
+      : await background.then(() => false);
   const backgroundEndsMs = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  const peakStartupKiB = Math.max(peakRss / 1024, process.resourceUsage().maxRSS);
+  // Then the Collection's first open, as its query and its entries reader make it,
+  // and the grid over both, under the same watch.
+  const open = monitorEventLoopDelay({ resolution: 1 });
+  open.enable();
+  const collection = await fetchCollectionList(createAppQueryClient(), bundle.imageRepository);
+  const entries = bundle.libraryView ? await bundle.libraryView.model.listEntries() : [];
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const index = createBrowseIndex();
+  const items = index.buildCollectionItems(collection, entries);
+  const grid = index.browseCollectionGrid(items, DEFAULT_COLLECTION_QUERY, IMAGE_PROVIDER_ORDER);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  open.disable();
   after.disable();
   collections.disconnect();
   const holds = stopProfile ? await stopProfile(5, answeredUs) : undefined;
   const statements = stopTiming?.stop(5);
   for (const hold of holds ?? []) hold.statements = stopTiming?.within(hold, 3);
-  const peakStartupKiB = Math.max(peakRss / 1024, process.resourceUsage().maxRSS);
-  // Then the Collection's first read, as the screen's query makes it; the list is kept while sampling.
-  const collection = await bundle.imageRepository.listCollection();
-  await new Promise((resolve) => setTimeout(resolve, 20));
   const peakWithCollectionKiB = Math.max(peakRss / 1024, process.resourceUsage().maxRSS);
   clearInterval(sampler);
-  if (collection.length === 0) throw new Error('the prepared collection read as empty');
-  await bundle.closeDatabase();
+  if (collection.length === 0 || grid.items.length === 0) throw new Error('the prepared collection read as empty');
+  // A watch cut short leaves background work running: the process ends without closing.
+  if (!cut) await bundle.closeDatabase();
 
-  const result: StartupRunResult = {
-    answerMs,
-    heldBeforeAnswerMs: before.max / 1e6,
-    heldAfterAnswerMs: after.max / 1e6,
-    longestCollectionMs,
-    backgroundEndsMs,
-    rssBeforeKiB: rssBefore / 1024,
-    peakRssKiB: peakStartupKiB,
-    peakWithCollectionKiB,
-    holds,
-    statements,
-  };
-  process.send?.(result);
+  function resultOf(): StartupRunResult {
+    return {
+      answerMs,
+      heldBeforeAnswerMs: before.max / 1e6,
+      heldAfterAnswerMs: after.max / 1e6,
+      heldCollectionOpenMs: open.max / 1e6,
+      backgroundCut: cut,
+      longestCollectionMs,
+      backgroundEndsMs,
+      rssBeforeKiB: rssBefore / 1024,
+      peakRssKiB: peakStartupKiB,
+      peakWithCollectionKiB,
+      holds,
+      statements,
+    };
+  }
+  process.send?.(resultOf());
 }
 
 main().then(

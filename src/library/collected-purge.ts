@@ -2,7 +2,7 @@
 // or a deleted import alone needed, the wipe of the whole device library, the
 // start-up purge of rows whose image is no longer saved, the saved images
 // whose library copies are all gone, and the flagging of vanished originals.
-import { laterTurn } from '../core/helpers/later-turn';
+import { laterTurn, setInSteps } from '../core/helpers/later-turn';
 import { ID_RANGE_SIZE, idBounds, readInIdRanges } from '../database/id-ranges';
 import type { QueryPort } from '../database/query-port';
 import { createRefusals } from './collect-intake';
@@ -407,23 +407,15 @@ const LOCAL_ORIGINALS_PAGE_SQL = `SELECT plaintext_sha256, local_original_uri, u
     AND plaintext_sha256 > ?
   ORDER BY plaintext_sha256 ASC LIMIT ?`;
 
+/** Originals the check marks missing per step (each mark is a write); the event loop runs between steps. */
+const MARKS_PER_STEP = 50;
+
+const MARK_MISSING_SQL = `UPDATE device_library_assets SET missing_original_since = ?, updated_at = ?
+  WHERE plaintext_sha256 = ? AND residency = 'local-original' AND local_original_uri = ?
+    AND updated_at = ? AND missing_original_since IS NULL`;
+
 /** File names the check puts into its lookup per step; the event loop runs between steps. */
 const NAMES_PER_STEP = 5_000;
-
-/**
- * The listed names as a set, built in steps so a large folder never holds the
- * thread at once; the first step waits a turn too, since the listing's own
- * answer already held the thread for every name.
- */
-async function nameSetInSteps(listed: readonly string[]): Promise<Set<string>> {
-  const names = new Set<string>();
-  for (let start = 0; start < listed.length; start += NAMES_PER_STEP) {
-    await laterTurn();
-    const end = Math.min(listed.length, start + NAMES_PER_STEP);
-    for (let index = start; index < end; index += 1) names.add(listed[index]);
-  }
-  return names;
-}
 
 export function createLibraryMissingOriginals({
   database,
@@ -441,37 +433,42 @@ export function createLibraryMissingOriginals({
   type LocalOriginalRow = { plaintext_sha256: string; local_original_uri: string; updated_at: number };
   const readPage = (after: string) => database.getAll<LocalOriginalRow>(LOCAL_ORIGINALS_PAGE_SQL, [after, pageSize]);
 
-  async function stampIfAbsent(
+  /** Whether the row's original is gone; a probe that fails counts as present. */
+  async function isAbsent(
     row: LocalOriginalRow,
     names: ReadonlySet<string>,
     inOriginals: (uri: string) => boolean,
   ): Promise<boolean> {
     const uri = String(row.local_original_uri);
-    let absent: boolean;
-    if (!inOriginals(uri)) absent = true;
-    else if (names.has(uri.split('/').pop() ?? '')) absent = false;
-    else {
-      try {
-        absent = (await files.probe(uri)) === 'absent';
-      } catch {
-        return false;
-      }
-    }
-    if (!absent) return false;
-    const now = clock();
-    const { changes: changed } = await database.run(
-      `UPDATE device_library_assets SET missing_original_since = ?, updated_at = ?
-        WHERE plaintext_sha256 = ? AND residency = 'local-original' AND local_original_uri = ?
-          AND updated_at = ? AND missing_original_since IS NULL`,
-      [now, now, row.plaintext_sha256, uri, row.updated_at],
-    );
-    if (changed === 0) return false;
+    if (!inOriginals(uri)) return true;
+    if (names.has(uri.split('/').pop() ?? '')) return false;
     try {
-      changes.emit({ kind: 'original-missing', plaintextSha256: String(row.plaintext_sha256) });
+      return (await files.probe(uri)) === 'absent';
     } catch {
-      // The feed ignores its listeners' failures; nothing here depends on them.
+      return false;
     }
-    return true;
+  }
+
+  /** Marks the rows missing in one transaction (one commit for the step); answers how many it marked. */
+  async function markMissing(rows: readonly LocalOriginalRow[]): Promise<number> {
+    const now = clock();
+    const results = await database.transaction((port) =>
+      port.runBatch(
+        MARK_MISSING_SQL,
+        rows.map((row) => [now, now, row.plaintext_sha256, String(row.local_original_uri), row.updated_at]),
+      ),
+    );
+    let marked = 0;
+    results.forEach((result, at) => {
+      if (result.changes === 0) return;
+      marked += 1;
+      try {
+        changes.emit({ kind: 'original-missing', plaintextSha256: String(rows[at].plaintext_sha256) });
+      } catch {
+        // The feed ignores its listeners' failures; nothing here depends on them.
+      }
+    });
+    return marked;
   }
 
   return {
@@ -488,11 +485,20 @@ export function createLibraryMissingOriginals({
       } catch {
         return 0;
       }
-      const names = await nameSetInSteps(listed);
+      // Built in steps: the listing's own answer already held the thread for every name.
+      const names = await setInSteps(listed, NAMES_PER_STEP);
       const inOriginals = directoryContainment(files.originalsRootUri);
       let flagged = 0;
       for (;;) {
-        for (const row of rows) if (await stampIfAbsent(row, names, inOriginals)) flagged += 1;
+        // When every original is gone each row is a write: the marks go in
+        // steps of one commit each with a turn between them, so a page never
+        // holds the thread for its whole batch of writes.
+        const absent: LocalOriginalRow[] = [];
+        for (const row of rows) if (await isAbsent(row, names, inOriginals)) absent.push(row);
+        for (let start = 0; start < absent.length; start += MARKS_PER_STEP) {
+          if (start > 0) await laterTurn();
+          flagged += await markMissing(absent.slice(start, start + MARKS_PER_STEP));
+        }
         if (rows.length < pageSize) return flagged;
         const after = String(rows[rows.length - 1].plaintext_sha256);
         await laterTurn();

@@ -4,19 +4,20 @@
 // library. A download takes the cheapest path that works: a copy of the cached
 // file, else parallel ranges for a large file on a server that honours them,
 // else one plain download.
+import { laterTurn } from '../../core/helpers/later-turn';
 import { SorvaneSyncService } from '../../core/native-bridge';
 import {
   createDownloadTask,
   documentsDirectory,
   fileAt,
   fileIn,
-  type DirectoryEntry,
   type DirectoryHandle,
   type DownloadTask,
   type DownloadTaskOptions,
   type FileHandle,
 } from '../../platform/file-system';
 import { getCachedImagePath } from '../../platform/image-cache';
+import { libraryDirectory } from '../../platform/library-files';
 import {
   createAsset,
   requestMediaPermission,
@@ -50,6 +51,8 @@ import {
 } from './repository';
 
 export const COLLECTION_FOLDER_NAME = 'collection';
+/** Listed names given their address per step of the listing; the event loop runs between steps. */
+const NAMES_PER_STEP = 1_000;
 export const UNAVAILABLE_COLLECTION_ROOT = 'unavailable://collection';
 
 export interface RangeDownloadRequest {
@@ -74,7 +77,8 @@ export interface RangeDownloader {
 export interface PlatformFileAdapter {
   createCollectionDirectory(): DirectoryHandle;
   createFile(location: string | DirectoryHandle, name?: string): FileHandle;
-  isFile(entry: DirectoryEntry): boolean;
+  /** The names of every entry of the collection folder, read on a native thread. */
+  listNames(): Promise<string[]>;
   getCachedImagePath(url: string): Promise<string | null>;
   rangeDownloader: RangeDownloader | null;
   createDownloadTask(url: string, file: FileHandle, options: DownloadTaskOptions): DownloadTask;
@@ -173,7 +177,7 @@ export function createPlatformFileAdapter(): PlatformFileAdapter {
   return {
     createCollectionDirectory: () => documentsDirectory(COLLECTION_FOLDER_NAME),
     createFile: (location, name) => (typeof location === 'string' ? fileAt(location) : fileIn(location, name ?? '')),
-    isFile: (entry) => entry.kind === 'file',
+    listNames: () => libraryDirectory('documents', COLLECTION_FOLDER_NAME).listNames(),
     getCachedImagePath,
     rangeDownloader: SorvaneSyncService ? nativeRangeDownloader(SorvaneSyncService) : null,
     createDownloadTask,
@@ -364,9 +368,19 @@ export function createPlatformFilePort(
       const target = file(uri);
       return (await target.exists()) ? target.size() : 0;
     },
+    // Every entry's address, a folder's too (nothing the app makes): the folder
+    // holds a file per saved picture, so only the names cross over and their
+    // addresses are made in steps with a turn between them.
     async list() {
       if (!(await directory.exists())) return [];
-      return (await directory.list()).filter((entry) => adapter.isFile(entry)).map((entry) => entry.uri);
+      const names = await adapter.listNames();
+      const uris: string[] = [];
+      for (let start = 0; start < names.length; start += NAMES_PER_STEP) {
+        if (start > 0) await laterTurn();
+        const end = Math.min(names.length, start + NAMES_PER_STEP);
+        for (let at = start; at < end; at += 1) uris.push(adapter.createFile(directory, names[at]).uri);
+      }
+      return uris;
     },
     async directorySize() {
       if (!(await directory.exists())) return 0;

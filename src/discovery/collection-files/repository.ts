@@ -4,6 +4,7 @@
 // written against a small port so it runs over the phone's file system or over
 // a port that refuses every call.
 import type { ProviderKey } from '../../core/content-policy';
+import { laterTurn, setInSteps } from '../../core/helpers/later-turn';
 import { isDirectChild } from '../../core/helpers/path-containment';
 import { providerImageHeaders } from '../../sources/registry';
 import type { ImageRecord } from '../image-records';
@@ -95,6 +96,9 @@ export interface CollectionFileRepository {
 
 const COLLECTION_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
 export const PARTIAL_SUFFIX = '.partial';
+/** Listed files the sweep looks over per step; the event loop runs between steps. */
+const SWEEP_STEP = 5_000;
+
 /** How long a new attempt waits for an abandoned platform transfer of the same file to end. */
 export const ABANDONED_TRANSFER_WAIT_MS = 30000;
 
@@ -209,20 +213,34 @@ export function createCollectionFileRepository(
       };
     }
     const protectedPrefixes = activeImageIds.map((id) => port.resolve(`${id}.`));
-    const kept = new Set(keptUris);
     const report: CollectionSweepReport = { deleted: [], failed: [], missing: [] };
-    for (const uri of listed) {
+    // The folder holds a file per saved picture: it is looked over in steps with
+    // a turn between them, and a file goes only after a look that it is one.
+    const kept = await setInSteps(keptUris, SWEEP_STEP);
+    const doomed: string[] = [];
+    for (let at = 0; at < listed.length; at += 1) {
+      if (at > 0 && at % SWEEP_STEP === 0) await laterTurn();
+      const uri = listed[at];
       if (protectedPrefixes.some((prefix) => uri.startsWith(prefix))) continue;
       if (!uri.endsWith(PARTIAL_SUFFIX) && kept.has(uri)) continue;
+      doomed.push(uri);
+    }
+    for (const uri of doomed) {
       try {
+        if (!(await port.exists(uri))) continue;
         await port.delete(uri);
         report.deleted.push(uri);
       } catch (failure) {
         report.failed.push({ uri, error: issueFromError(failure, 'delete_failed', M.delete_failed.collectionFile) });
       }
     }
-    const present = new Set(listed);
-    report.missing = [...kept].filter((uri) => !present.has(uri));
+    const present = await setInSteps(listed, SWEEP_STEP);
+    let checked = 0;
+    for (const uri of kept) {
+      checked += 1;
+      if (checked % SWEEP_STEP === 0) await laterTurn();
+      if (!present.has(uri)) report.missing.push(uri);
+    }
     return report;
   }
 

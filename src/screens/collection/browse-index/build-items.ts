@@ -18,6 +18,8 @@ import { recentListFor, rememberList, type BrowseIndexState, type ListedIds } fr
 // an imported name through getters on every read.
 const { isEntryAdultLike, isEntryImportMember, linkedImageIds, sameItemKey } = collectionItems;
 const { forEachUncovered, keptRuns, LOOKAHEAD, spliceRuns } = listDiff;
+// Read once: a global read in a sandboxed context (a test renderer's) is a lookup each time.
+const { isInteger } = Number;
 
 // An item says nothing its record does not. A new list takes the item objects
 // of the records it shares with the list it was built from, so everything
@@ -254,14 +256,14 @@ function listedIdsOf(state: BrowseIndexState, images: readonly ImageRecord[], id
     let whole = true;
     for (let at = 0; at < ids.length; at += 1) {
       const id = ids[at];
-      if (!Number.isInteger(id) || id < 0) whole = false;
+      if (!isInteger(id) || id < 0) whole = false;
       else if (id > highest) highest = id;
     }
     if (whole && highest < LISTED_BITS_LIMIT) {
       const bits = new Uint32Array((highest >>> 5) + 1);
       for (let at = 0; at < ids.length; at += 1) bits[ids[at] >>> 5] |= 1 << (ids[at] & 31);
       listed = {
-        has: (id) => Number.isInteger(id) && id >= 0 && id <= highest && (bits[id >>> 5] & (1 << (id & 31))) !== 0,
+        has: (id) => isInteger(id) && id >= 0 && id <= highest && (bits[id >>> 5] & (1 << (id & 31))) !== 0,
       };
     } else listed = new Set(ids);
     state.listedIds.set(images, listed);

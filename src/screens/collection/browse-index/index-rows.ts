@@ -14,6 +14,7 @@ import { recentListFor, type BrowseIndexState, type CollectionIndex } from './st
 // this one: a CommonJS loader (as under tsx) answers an imported name through
 // getters on every read.
 const { ADULT, itemRating, itemSource, itemTime, KIND_ORDER, SAFE, sameItemKey } = collectionItems;
+const NOT_A_NUMBER = Number.NaN;
 
 /** A source's number in the state's table of sources, the same across lists; -1 for none. */
 function sourceNumber(state: BrowseIndexState, source: CollectionProvider | null): number {
@@ -72,7 +73,7 @@ function indexAfresh(state: BrowseIndexState, items: readonly CollectionItem[]):
   for (let at = fromColumns; at < items.length; at += 1) {
     const item = items[at];
     writeItem(state, index, at, item);
-    time[at] = itemTime(item, Number.NaN);
+    time[at] = itemTime(item, NOT_A_NUMBER);
   }
   index.time = time;
   countSafe(index);

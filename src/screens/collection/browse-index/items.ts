@@ -52,6 +52,9 @@ export function linkedImageIds(entry: Partial<LibraryEntry>): readonly number[] 
 
 // An item's standing under the content modes. Legacy items have no trustworthy
 // classification, so only the mixed mode shows them.
+// Read once, as the comparators run once per pair compared.
+const { MAX_SAFE_INTEGER } = Number;
+
 export const SAFE = 0;
 export const ADULT = 1;
 const UNRATED = 2;
@@ -101,7 +104,7 @@ function compareDigests(a: string, b: string): number {
 
 function compareByTime(a: CollectionItem, b: CollectionItem, direction: 1 | -1): number {
   // A missing decision time sorts after every real time in both directions.
-  const missing = direction === -1 ? 0 : Number.MAX_SAFE_INTEGER;
+  const missing = direction === -1 ? 0 : MAX_SAFE_INTEGER;
   const byTime = (itemTime(a, missing) - itemTime(b, missing)) * direction;
   if (byTime !== 0) return byTime;
   const byKind = KIND_ORDER[a.kind] - KIND_ORDER[b.kind];

@@ -12,6 +12,10 @@ import type { BrowseIndexState, Carried, CollectionIndex } from './state';
 // this one: a CommonJS loader (as under tsx) answers an imported name through
 // getters on every read.
 const { compareCollectionItems, itemDimensions, itemTime } = collectionItems;
+// The same for the globals they read: a global read in a sandboxed context (a
+// test renderer's) goes through the context's lookup on every read.
+const { isInteger, isNaN: notANumber, MAX_SAFE_INTEGER, NaN: NOT_A_NUMBER } = Number;
+const { floor } = Math;
 
 /**
  * The order of `sort` over the new list from the previous list's order: the
@@ -111,7 +115,7 @@ function positionComparator(items: readonly CollectionItem[], sort: CollectionSo
 function timeColumn(index: CollectionIndex, items: readonly CollectionItem[]): Float64Array {
   if (index.time === null) {
     const time = new Float64Array(index.count);
-    for (let at = 0; at < index.count; at += 1) time[at] = itemTime(items[at], Number.NaN);
+    for (let at = 0; at < index.count; at += 1) time[at] = itemTime(items[at], NOT_A_NUMBER);
     index.time = time;
   }
   return index.time;
@@ -123,8 +127,8 @@ function timeKeys(state: BrowseIndexState, time: Float64Array, sort: 'newest' | 
   for (let at = 0; at < time.length; at += 1) {
     const value = time[at];
     // `0 - value` rather than `-value`: a typed-array sort puts -0 before 0.
-    if (sort === 'oldest') keys[at] = Number.isNaN(value) ? Number.MAX_SAFE_INTEGER : value;
-    else keys[at] = Number.isNaN(value) ? 0 : 0 - value;
+    if (sort === 'oldest') keys[at] = notANumber(value) ? MAX_SAFE_INTEGER : value;
+    else keys[at] = notANumber(value) ? 0 : 0 - value;
   }
   return keys;
 }
@@ -313,7 +317,7 @@ function steppedOrder(
     const key = keys[at];
     if (key < lowest) lowest = key;
     if (key > highestKey) highestKey = key;
-    if (whole && !Number.isInteger(key)) whole = false;
+    if (whole && !isInteger(key)) whole = false;
   }
   const exact = whole && highestKey - lowest < STEP_LIMIT;
   const step = exact ? 1 : (highestKey - lowest) / (STEP_LIMIT - 1) || 1;
@@ -325,8 +329,8 @@ function steppedOrder(
     for (let at = 0; at < count; at += 1) low[at] = (keys[at] - lowest) / step;
   } else {
     for (let at = 0; at < count; at += 1) {
-      const steps = Math.floor((keys[at] - lowest) / step);
-      const above = Math.floor(steps / LOW_WORD);
+      const steps = floor((keys[at] - lowest) / step);
+      const above = floor(steps / LOW_WORD);
       high[at] = above;
       low[at] = steps - above * LOW_WORD;
     }
@@ -375,7 +379,7 @@ function reversedTimeOrder(time: Float64Array, other: Int32Array, keys: Float64A
   let to = 0;
   for (let at = other.length - 1; at >= 0; at -= 1) {
     const position = other[at];
-    if (Number.isNaN(time[position])) untimed.push(position);
+    if (notANumber(time[position])) untimed.push(position);
     else {
       order[to] = position;
       to += 1;
