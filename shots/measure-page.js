@@ -155,9 +155,12 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
 
 // Larger text, as the phone's font scale draws it: every font size and line height times the
 // scale. An element keeps what it inherits from a parent already scaled; elements drawn later
-// (rows a list adds after a layout pass) are scaled as they arrive.
+// (rows a list adds after a layout pass) are scaled as they arrive, and a size a screen sets
+// anew (a label fitted to its box once measured) is scaled again.
 globalThis.scaleText = function scaleText(scale) {
   const scaled = new WeakSet();
+  // What this function wrote into each element's own style, to tell a screen's new size from it.
+  const written = new WeakMap();
   const scaleOne = (element) => {
     if (scaled.has(element)) return;
     scaled.add(element);
@@ -171,6 +174,18 @@ globalThis.scaleText = function scaleText(scale) {
     if (style.lineHeight.endsWith('px') && !inheritsLine) {
       element.style.lineHeight = `${parseFloat(style.lineHeight) * scale}px`;
     }
+    written.set(element, { fontSize: element.style.fontSize, lineHeight: element.style.lineHeight });
+  };
+  const rescale = (element) => {
+    const before = written.get(element);
+    if (!before) return;
+    const after = { fontSize: element.style.fontSize, lineHeight: element.style.lineHeight };
+    for (const property of ['fontSize', 'lineHeight']) {
+      if (after[property] !== before[property] && after[property].endsWith('px')) {
+        element.style[property] = `${parseFloat(after[property]) * scale}px`;
+      }
+    }
+    written.set(element, { fontSize: element.style.fontSize, lineHeight: element.style.lineHeight });
   };
   const scaleTree = (root) => {
     if (!(root instanceof HTMLElement)) return;
@@ -179,8 +194,11 @@ globalThis.scaleText = function scaleText(scale) {
   };
   for (const child of document.body.children) scaleTree(child);
   new MutationObserver((records) => {
-    for (const record of records) for (const node of record.addedNodes) scaleTree(node);
-  }).observe(document.body, { childList: true, subtree: true });
+    for (const record of records) {
+      if (record.type === 'attributes') rescale(record.target);
+      for (const node of record.addedNodes) scaleTree(node);
+    }
+  }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 };
 
@@ -191,6 +209,9 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
   const TOLERANCE = 1;
   // A cut text keeps at least this many characters (or all of a shorter one).
   const MIN_KEPT_CHARACTERS = 8;
+  // A text whose identifier ends so is meant to give way to the texts beside it, however short
+  // it gets (the first excluded tag before the count of the rest).
+  const MAY_SHORTEN = '-may-shorten';
   const width = window.innerWidth;
   const height = window.innerHeight;
   const describe = (element) => {
@@ -224,6 +245,18 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
   const clips = (style) => style.overflowX !== 'visible' || style.overflowY !== 'visible';
   const scrolls = (style, axis) => ['auto', 'scroll'].includes(axis === 'x' ? style.overflowX : style.overflowY);
 
+  // The nearest view around an element that scrolls along the axis and has room to.
+  const scrollAncestor = (element, axis) => {
+    for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      const room =
+        axis === 'x'
+          ? node.scrollWidth > node.clientWidth + TOLERANCE
+          : node.scrollHeight > node.clientHeight + TOLERANCE;
+      if (scrolls(style, axis) && room) return node;
+    }
+    return null;
+  };
   // The texts: elements holding text of their own, outside pictures and icons.
   const texts = [...document.body.querySelectorAll('*')].filter(
     (element) =>
@@ -233,10 +266,29 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
   );
   // What of each text is drawn: its lines, cut to every clipping box around it, and each
   // box around it it runs past (up to the nearest scroll view or placed layer).
-  const drawn = texts.map((element) => {
+  // The inked part of each line: a blank at the end of a wrapped line hangs past the box
+  // without being drawn, so only the runs of visible characters count.
+  const inkedLines = (element) => {
+    const runs = [];
     const range = document.createRange();
-    range.selectNodeContents(element);
-    let lines = [...range.getClientRects()].map(rectOf).filter((r) => r.right > r.left && r.bottom > r.top);
+    for (const node of element.childNodes) {
+      if (node.nodeType !== Node.TEXT_NODE) continue;
+      for (const match of node.textContent.matchAll(/\S+/g)) {
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        runs.push(...[...range.getClientRects()].map(rectOf).filter((r) => r.right > r.left && r.bottom > r.top));
+      }
+    }
+    const lines = [];
+    for (const run of runs) {
+      const line = lines.find((one) => Math.abs(one.top - run.top) <= 0.5 && Math.abs(one.bottom - run.bottom) <= 0.5);
+      if (!line) lines.push({ ...run });
+      else Object.assign(line, { left: Math.min(line.left, run.left), right: Math.max(line.right, run.right) });
+    }
+    return lines;
+  };
+  const drawn = texts.map((element) => {
+    let lines = inkedLines(element);
     let spill = null;
     for (let node = element; node && node !== document.body; node = node.parentElement) {
       const style = getComputedStyle(node);
@@ -257,7 +309,8 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
     const text = element.textContent.trim();
     const cutWidth = element.scrollWidth > element.clientWidth;
     const cutHeight = element.scrollHeight > element.clientHeight + TOLERANCE;
-    if ((cutWidth || cutHeight) && getComputedStyle(element).overflow !== 'visible') {
+    const mayShorten = (element.getAttribute('data-testid') ?? '').endsWith(MAY_SHORTEN);
+    if ((cutWidth || cutHeight) && !mayShorten && getComputedStyle(element).overflow !== 'visible') {
       const kept = cutWidth
         ? (text.length * element.clientWidth) / element.scrollWidth
         : (text.length * element.clientHeight) / element.scrollHeight;
@@ -283,12 +336,35 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
   const shownTexts = drawn.filter(
     ({ element, lines }) => lines.length > 0 && lines.some((line) => onTop(element, line)),
   );
+  const opaque = (style) => {
+    const channels = style.backgroundColor.match(/[\d.]+/g) ?? [];
+    return channels.length === 3 || (channels.length === 4 && Number(channels[3]) === 1);
+  };
+  // A text that scrolls under an opaque bar floating over its scroll view is hidden where the
+  // bar's own texts lie, not overlapped by them: the user scrolls it out.
+  const coveredBy = (below, above, area) => {
+    const scroller = scrollAncestor(below, 'y');
+    if (!scroller || scroller.contains(above)) return false;
+    const x = (area.left + area.right) / 2;
+    const y = (area.top + area.bottom) / 2;
+    for (let node = above; node && !node.contains(scroller); node = node.parentElement) {
+      const r = node.getBoundingClientRect();
+      if (opaque(getComputedStyle(node)) && x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) return true;
+    }
+    return false;
+  };
   for (let a = 0; a < shownTexts.length; a += 1) {
     for (let b = a + 1; b < shownTexts.length; b += 1) {
       const first = shownTexts[a];
       const second = shownTexts[b];
       if (first.element.contains(second.element) || second.element.contains(first.element)) continue;
-      if (first.lines.some((one) => second.lines.some((other) => overlaps(one, other)))) {
+      const shared = first.lines.flatMap((one) =>
+        second.lines.filter((other) => overlaps(one, other)).map((other) => intersect(one, other)),
+      );
+      const seen = shared.filter(
+        (area) => !coveredBy(first.element, second.element, area) && !coveredBy(second.element, first.element, area),
+      );
+      if (seen.length > 0) {
         problems.push(`text ${describe(first.element)} overlaps text ${describe(second.element)}`);
       }
     }
@@ -300,17 +376,6 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
       '[role="button"], [role="link"], [role="radio"], [role="switch"], [role="checkbox"], [role="tab"], a[href], input, textarea',
     ),
   ].filter((element) => visible(element) && getComputedStyle(element).pointerEvents !== 'none');
-  const scrollAncestor = (element, axis) => {
-    for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      const room =
-        axis === 'x'
-          ? node.scrollWidth > node.clientWidth + TOLERANCE
-          : node.scrollHeight > node.clientHeight + TOLERANCE;
-      if (scrolls(style, axis) && room) return node;
-    }
-    return null;
-  };
   for (const control of controls) {
     const r = control.getBoundingClientRect();
     const offX = r.left < -TOLERANCE || r.right > width + TOLERANCE;

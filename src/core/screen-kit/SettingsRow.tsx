@@ -20,6 +20,8 @@ interface RowInputs {
 }
 
 export interface SettingsRowProps extends RowInputs {
+  /** The value's own element identifier. */
+  valueTestID?: string;
   trailing?: ReactNode;
   chevron?: boolean;
   style?: StyleProp<ViewStyle>;
@@ -91,6 +93,7 @@ export function SettingsRow(props: SettingsRowProps) {
       </View>
       {value !== undefined ? (
         <Text
+          testID={props.valueTestID}
           selectable
           numberOfLines={1}
           ellipsizeMode="tail"

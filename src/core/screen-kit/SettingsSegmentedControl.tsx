@@ -1,7 +1,9 @@
-import { Pressable, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useColorScheme, useWindowDimensions } from 'react-native';
 
 import { joinLabel, useAppTranslation } from '../i18n';
 import { metrics, settingsTypography, useAppThemeColors } from '../theme';
+import { fitFontSize } from './fit-font-size';
 import { verticalHitSlop } from './interaction';
 
 /** What a press reports, in the shape the pages read: the segment's label and its position. */
@@ -12,8 +14,15 @@ export interface SegmentChangeEvent {
 const SEGMENT_MIN_HEIGHT = 30;
 const SEGMENT_PRESSED_OPACITY = 0.7;
 const SEGMENT_DISABLED_OPACITY = 0.5;
+const TRACK_PADDING = 3;
+const SEGMENT_GAP = 2;
+const SEGMENT_PADDING_H = 4;
+const SEGMENT_LABEL_SIZE = settingsTypography.segmentLabel.fontSize ?? 13;
 
-/** One row of equal segments; the page owns the selection and passes it back. */
+/**
+ * One row of equal segments; the page owns the selection and passes it back. A label too long
+ * for its segment on a narrow phone or at a large font scale is drawn smaller, on its one line.
+ */
 export function SettingsSegmentedControl({
   title,
   values,
@@ -32,12 +41,20 @@ export function SettingsSegmentedControl({
   const colors = useAppThemeColors();
   const raised = useColorScheme() !== 'dark';
   const { t } = useAppTranslation();
+  const { fontScale } = useWindowDimensions();
+  const [trackWidth, setTrackWidth] = useState(0);
+  const labelRoom =
+    trackWidth > 0
+      ? (trackWidth - 2 * TRACK_PADDING - (values.length - 1) * SEGMENT_GAP) / Math.max(values.length, 1) -
+        2 * SEGMENT_PADDING_H
+      : 0;
   return (
     <View
       testID={testID}
       accessibilityRole="radiogroup"
       accessibilityLabel={title}
       accessibilityState={{ disabled: !enabled }}
+      onLayout={(event) => setTrackWidth(event.nativeEvent.layout.width)}
       style={[styles.track, { backgroundColor: colors.controlFill }]}
     >
       {values.map((label, index) => {
@@ -64,7 +81,13 @@ export function SettingsSegmentedControl({
           >
             <Text
               numberOfLines={1}
-              style={[settingsTypography.segmentLabel, { color: chosen ? colors.text : colors.textSecondary }]}
+              style={[
+                settingsTypography.segmentLabel,
+                {
+                  color: chosen ? colors.text : colors.textSecondary,
+                  fontSize: fitFontSize(label, SEGMENT_LABEL_SIZE, labelRoom, fontScale),
+                },
+              ]}
             >
               {label}
             </Text>
@@ -79,8 +102,8 @@ const styles = StyleSheet.create({
   track: {
     minHeight: 36,
     flexDirection: 'row',
-    padding: 3,
-    gap: 2,
+    padding: TRACK_PADDING,
+    gap: SEGMENT_GAP,
     borderRadius: metrics.settingsRadius.track,
   },
   segment: {
@@ -88,7 +111,7 @@ const styles = StyleSheet.create({
     flexBasis: 0,
     minHeight: SEGMENT_MIN_HEIGHT,
     paddingVertical: 6,
-    paddingHorizontal: 4,
+    paddingHorizontal: SEGMENT_PADDING_H,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: metrics.settingsRadius.segment,

@@ -1,6 +1,7 @@
 export { ChoiceModal, type ChoiceOption } from './ChoiceModal';
 export { ConfirmModal } from './ConfirmModal';
 export { DELETE_ALL_CONFIRMATION_WORD, DeleteAllModal } from './DeleteAllModal';
+export { fitFontSize } from './fit-font-size';
 export { IconFrame } from './IconFrame';
 export {
   KeyboardRevealContext,

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet, Text, useColorScheme } from 'react-native';
+import { Dimensions, StyleSheet, Text, useColorScheme } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { applyLanguagePreference } from '../i18n';
@@ -255,5 +255,23 @@ describe('SettingsSegmentedControl', () => {
 
     screen.rerender(<SettingsSegmentedControl title="Mode" values={['A', 'B']} selectedIndex={1} />);
     expect(screen.getAllByRole('radio')[1]).not.toHaveStyle({ elevation: 1 });
+  });
+
+  it('draws a label too long for its segment smaller, on its one line, and leaves short ones be', () => {
+    const values = ['SFW only', 'Mixed', 'アニメーションのみ'];
+    const window = jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 320, height: 800, scale: 2, fontScale: 1 });
+    render(<SettingsSegmentedControl title="Mode" values={values} selectedIndex={0} />);
+    const size = (label: string) => StyleSheet.flatten(screen.getByText(label).props.style).fontSize as number;
+    // Before the track is measured every label has the segment style's size.
+    expect(values.map(size)).toEqual([13, 13, 13]);
+
+    // A 320-wide phone's settings block: about 76 of room per label.
+    fireEvent(screen.getByLabelText('Mode'), 'layout', { nativeEvent: { layout: { width: 258, height: 36 } } });
+    expect(size('SFW only')).toBe(13);
+    expect(size('Mixed')).toBe(13);
+    expect(size('アニメーションのみ')).toBeLessThan(13);
+    expect(size('アニメーションのみ') * 9).toBeLessThanOrEqual(76);
+    expect(screen.getByText('アニメーションのみ').props.numberOfLines).toBe(1);
+    window.mockRestore();
   });
 });

@@ -138,6 +138,9 @@ export function ByosReadyView({
         value={t(
           model.storageMode === 'cloud-only' ? 'settings.byos.storageMode.cloudOnly' : 'settings.byos.storageMode.both',
         )}
+        // The mode's name is cut at its end on a narrow phone, as values are; the card above
+        // shows it whole. The ending tells the layout check so.
+        valueTestID="byos-storage-mode-value-may-shorten"
         chevron
         disabled={busy}
         onPress={onStorageModePress}

@@ -2,7 +2,7 @@
 // connected, why not, three figures and a closing status line. It only draws a
 // model; it reads nothing itself.
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useColorScheme, useWindowDimensions, View } from 'react-native';
 
 import { useAppTranslation, type Translate } from '../../core/i18n';
 import { metrics, settingsTypography, useAppThemeColors, type ThemeColors } from '../../core/theme';
@@ -23,6 +23,9 @@ const PILL_LABEL: Partial<Record<CloudLibraryState, string>> = {
 const CARD_RADIUS = 18;
 const MARK_TILE = 44;
 const EM_DASH = '—';
+// The room the location's name keeps beside the status pill, at a font scale of 1: about
+// eight letters of it.
+const NAMES_MIN_WIDTH = 80;
 
 export function frameBorderColor(tone: CloudLibraryModel['tone'], colors: Readonly<ThemeColors>): string {
   return tone === 'bad' ? colors.danger : tone === 'warn' ? colors.warnInk : colors.border;
@@ -70,6 +73,7 @@ export function CloudLibraryCardBody({
   const { t } = useAppTranslation();
   const colors = useAppThemeColors();
   const scheme = useColorScheme();
+  const { fontScale } = useWindowDimensions();
   const prefix = statIdPrefix === 'settings-cloud-stat' ? 'settings-cloud' : 'cloud';
   const framed = statIdPrefix === 'cloud-stat';
   const { identity, state } = model;
@@ -169,7 +173,7 @@ export function CloudLibraryCardBody({
         >
           <CloudMark kind={identity?.kind ?? null} size={24} testID={`${prefix}-mark`} />
         </View>
-        <View style={styles.names}>
+        <View style={[styles.names, { minWidth: NAMES_MIN_WIDTH * Math.max(fontScale, 1) }]}>
           <Text numberOfLines={1} ellipsizeMode="tail" style={[settingsTypography.cloudName, { color: colors.text }]}>
             {identity?.label ?? t('settings.byos.heading')}
           </Text>
@@ -272,9 +276,11 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   card: { minHeight: metrics.minimumHitArea },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // On a narrow phone at a large font scale the status pill moves under the names, at the end,
+  // rather than squeeze the location's name to a few letters.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end', gap: 12 },
   markTile: { width: MARK_TILE, height: MARK_TILE, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  names: { flex: 1, minWidth: 0 },
+  names: { flex: 1 },
   gap: { marginTop: 12 },
   stats: { flexDirection: 'row', marginTop: 14, borderTopWidth: 1, borderBottomWidth: 1, paddingVertical: 10 },
   statCell: { flex: 1, alignItems: 'center', gap: 2, paddingHorizontal: 4 },
@@ -290,5 +296,6 @@ const styles = StyleSheet.create({
   },
   footerText: { flexDirection: 'row', alignItems: 'center', gap: 4, flexShrink: 1 },
   footerLabel: { flexShrink: 1 },
-  pills: { flexDirection: 'row', gap: 6 },
+  // The pills wrap among themselves too when one line cannot hold them.
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, flexShrink: 1 },
 });

@@ -1,9 +1,9 @@
 import { Image } from 'expo-image';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useAppTranslation } from '../../core/i18n';
-import { useRemoteLoadRetry } from '../../core/screen-kit';
+import { fitFontSize, useRemoteLoadRetry } from '../../core/screen-kit';
 import { fontFamilies } from '../../core/theme';
 import type { SearchHit } from '../../sources/provider-contract';
 import { providerImageSource, providerLabel } from '../../sources/registry';
@@ -12,23 +12,38 @@ import { EyeOffIcon, HeartIcon } from './icons';
 export const SEARCH_TILE_FALLBACK_COLOR = '#1C1E21';
 const PRESSED_OPACITY = 0.72;
 const BLUR_RADIUS = 24;
+const LABEL_FONT_SIZE = 11;
+const LABEL_MAX_SHARE = 0.72;
+const LABEL_INSET = 6;
+const LABEL_PADDING_H = 6;
 
 export interface SearchTileProps {
   hit: SearchHit;
   isFavorite: boolean;
   blurNsfwThumbnail: boolean;
+  /** The tile's width, which the source label may take part of; 0 while unknown. */
+  width?: number;
   onPress: () => void;
 }
 
 /** One square cell of the result grid. */
-export const SearchTile = memo(function SearchTile({ hit, isFavorite, blurNsfwThumbnail, onPress }: SearchTileProps) {
+export const SearchTile = memo(function SearchTile({
+  hit,
+  isFavorite,
+  blurNsfwThumbnail,
+  width = 0,
+  onPress,
+}: SearchTileProps) {
   const { t } = useAppTranslation();
+  const { fontScale } = useWindowDimensions();
   const { image } = hit;
   const background = image.dominantColor === '' ? SEARCH_TILE_FALLBACK_COLOR : image.dominantColor;
   const blurred = blurNsfwThumbnail && image.isNsfw;
   const covered = blurred && image.isAnimated;
   const retry = useRemoteLoadRetry(hit.previewUrl);
   const label = providerLabel(image.providerKey);
+  // A narrow tile at a large font scale draws the source's name smaller rather than cut.
+  const labelFontSize = fitFontSize(label, LABEL_FONT_SIZE, width * LABEL_MAX_SHARE - 2 * LABEL_PADDING_H, fontScale);
 
   return (
     <Pressable
@@ -64,7 +79,7 @@ export const SearchTile = memo(function SearchTile({ hit, isFavorite, blurNsfwTh
         <HeartIcon size={14} color="#FFFFFF" filled={isFavorite} />
       </View>
       <View pointerEvents="none" style={styles.label}>
-        <Text numberOfLines={1} style={styles.labelText}>
+        <Text numberOfLines={1} style={[styles.labelText, { fontSize: labelFontSize }]}>
           {label}
         </Text>
       </View>
@@ -88,13 +103,13 @@ const styles = StyleSheet.create({
   },
   label: {
     position: 'absolute',
-    left: 6,
-    bottom: 6,
-    maxWidth: '72%',
-    paddingHorizontal: 6,
+    left: LABEL_INSET,
+    bottom: LABEL_INSET,
+    maxWidth: `${LABEL_MAX_SHARE * 100}%`,
+    paddingHorizontal: LABEL_PADDING_H,
     paddingVertical: 2,
     borderRadius: 4,
     backgroundColor: 'rgba(0, 0, 0, 0.55)',
   },
-  labelText: { color: '#FFFFFF', fontSize: 11, fontFamily: fontFamilies.sansMedium },
+  labelText: { color: '#FFFFFF', fontSize: LABEL_FONT_SIZE, fontFamily: fontFamilies.sansMedium },
 });

@@ -65,7 +65,9 @@ export function SearchView(props: SearchViewProps) {
   const insets = useContext(SafeAreaInsetsContext);
   const top = props.safeAreaTop ?? insets?.top ?? 0;
   const bottom = insets?.bottom ?? 0;
-  const columns = getSearchColumnCount(props.viewportWidth ?? window.width);
+  const gridWidth = props.viewportWidth ?? window.width;
+  const columns = getSearchColumnCount(gridWidth);
+  const tileWidth = gridWidth / columns - 2 * CELL_PADDING;
 
   const [hintShown, setHintShown] = useState(false);
   const submitDisabled = isSearchSubmitDisabled(status, query, submittedQuery);
@@ -131,11 +133,12 @@ export function SearchView(props: SearchViewProps) {
           hit={item}
           isFavorite={favorites.has(item.key)}
           blurNsfwThumbnail={blurNsfwThumbnails}
+          width={tileWidth}
           onPress={() => onOpen(item, index)}
         />
       </View>
     ),
-    [columns, favorites, blurNsfwThumbnails, onOpen],
+    [columns, tileWidth, favorites, blurNsfwThumbnails, onOpen],
   );
 
   const body = searchBodyFor(status, hits.length);
@@ -259,6 +262,8 @@ const styles = StyleSheet.create({
   },
   field: {
     flex: 1,
+    // A text field would otherwise keep a width of its own and push the button off a narrow screen.
+    minWidth: 0,
     minHeight: metrics.minimumHitArea,
     paddingHorizontal: metrics.spacing.medium,
     borderWidth: 1,
