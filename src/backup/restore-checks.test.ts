@@ -10,7 +10,7 @@ import { uriOfPath } from '../platform/file-system.node';
 import { nodePlatformPath } from '../platform/node/root';
 import { openDatabaseFromBytes, serializeDatabase } from '../platform/sqlite';
 import { operationErrorText } from '../screens/settings/settings-home';
-import { openPhone, type Phone } from '../../test/support/backup-phone';
+import { phonesClosedAfterEach } from '../../test/support/backup-phone';
 import {
   alteredCopy,
   alteredSnapshotWith,
@@ -22,20 +22,9 @@ import { rejectionOf } from '../../test/support/failures';
 import { createLegacyDatabase } from '../../test/support/legacy-databases';
 import { backupFailureOf } from './backup-errors';
 import { PLATFORM_BACKUP_SQLITE } from './backup-files';
-import type { AppBackupServiceOptions } from './backup-service';
 import { addRestoreImportColumns } from './snapshot-schema';
 
-const phones: Phone[] = [];
-
-async function phoneWith(overrides: Partial<AppBackupServiceOptions> = {}): Promise<Phone> {
-  const phone = await openPhone(overrides);
-  phones.push(phone);
-  return phone;
-}
-
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.closeDatabase();
-});
+const phoneWith = phonesClosedAfterEach();
 
 const seededArchive = () => seededArchiveOf(phoneWith);
 const DAMAGED_TEXT = 'This backup file is damaged or was not made by Sorvane. Choose another backup file.';

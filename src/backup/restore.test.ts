@@ -10,7 +10,7 @@ import { serializeDatabase } from '../platform/sqlite';
 import { databaseDirectory } from '../platform/sqlite.node';
 import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
 import { nodePlatformPath } from '../platform/node/root';
-import { openPhone, type Phone } from '../../test/support/backup-phone';
+import { phonesClosedAfterEach, type Phone } from '../../test/support/backup-phone';
 import {
   alteredCopy,
   alteredSnapshot,
@@ -24,19 +24,9 @@ import { rejectionOf } from '../../test/support/failures';
 import { backupFailureOf } from './backup-errors';
 import { createPlatformBackupFilePort } from './backup-files';
 import type { BackupProgress } from './backup-progress';
-import { createAppBackupService, type AppBackupServiceOptions } from './backup-service';
+import { createAppBackupService } from './backup-service';
 
-const phones: Phone[] = [];
-
-async function phoneWith(overrides: Partial<AppBackupServiceOptions> = {}): Promise<Phone> {
-  const phone = await openPhone(overrides);
-  phones.push(phone);
-  return phone;
-}
-
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.closeDatabase();
-});
+const phoneWith = phonesClosedAfterEach();
 
 const seededArchive = () => seededArchiveOf(phoneWith);
 

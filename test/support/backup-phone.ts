@@ -176,3 +176,16 @@ export function collectionFileUri(
 ) {
   return repository.pathFor({ id, extension });
 }
+
+/** Opens phones for a test file and closes each after its test. */
+export function phonesClosedAfterEach(): (overrides?: Partial<AppBackupServiceOptions>) => Promise<Phone> {
+  const phones: Phone[] = [];
+  afterEach(async () => {
+    for (const phone of phones.splice(0)) await phone.closeDatabase();
+  });
+  return async (overrides = {}) => {
+    const phone = await openPhone(overrides);
+    phones.push(phone);
+    return phone;
+  };
+}
