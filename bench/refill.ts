@@ -1,8 +1,8 @@
 // Deck refills over the ten sources on loopback peers, through the real
 // provider fetcher, engines and image repository on a SQLite file, once over
 // deep catalogues (whose random pages answer as the services do) and once over
-// catalogues of 200 posts each (a narrow tag search: pages past a catalogue's
-// end answer empty).
+// catalogues of 200 posts each (a narrow tag search: random endpoints answer
+// fresh picks among them, pages past a catalogue's end answer empty).
 //
 // 1. Ten refills on an empty deck, sources at 20 to 400 ms, nobody swiping:
 //    the time from the refill's start to the first published card (goal: the
@@ -121,10 +121,12 @@ async function openService() {
 type Catalogue = 'deep' | typeof NARROW_CATALOGUE;
 const catalogueWords = (catalogue: Catalogue) =>
   catalogue === 'deep' ? 'deep catalogues' : `catalogues of ${catalogue} posts`;
+// A narrow catalogue is sampled as the services sample theirs, not answered newest first.
+const peerCatalogue = (catalogue: Catalogue) => (catalogue === 'deep' ? 'deep' : { sampled: catalogue });
 
 async function emptyDeckRefills(settings: AppSettings, catalogue: Catalogue): Promise<void> {
   const latencies = spread(FASTEST_MS, SLOWEST_MS);
-  const sources = await m.peers.startSourcePeers(latencies, catalogue);
+  const sources = await m.peers.startSourcePeers(latencies, peerCatalogue(catalogue));
   const firstCards: number[] = [];
   const batches: number[] = [];
   const requests: number[] = [];
@@ -286,7 +288,7 @@ async function userCases(settings: AppSettings, catalogue: Catalogue): Promise<v
       `${USER_RUNS} sessions per case (other sources 20 to 400 ms):`,
   );
   for (const userCase of cases) {
-    const sources = await m.peers.startSourcePeers(userCase.latencies, catalogue);
+    const sources = await m.peers.startSourcePeers(userCase.latencies, peerCatalogue(catalogue));
     for (const [key, reply] of Object.entries(userCase.faults) as [ProviderKey, PeerReply][]) {
       (sources.peers.get(key) as HttpPeer).on('GET', /./, reply);
     }
