@@ -1,8 +1,8 @@
 // Deck refills over the ten sources on loopback peers, through the real
 // provider fetcher, engines and image repository on a SQLite file, once over
 // deep catalogues (whose random pages answer as the services do) and once over
-// catalogues of 200 posts each (a narrow tag search: pages past a catalogue's
-// end answer empty).
+// catalogues of 200 posts each (a narrow tag search: random endpoints answer
+// fresh picks among them, pages past a catalogue's end answer empty).
 //
 // 1. Ten refills on an empty deck, sources at 20 to 400 ms, nobody swiping:
 //    the time from the refill's start to the first published card (goal: the
@@ -17,7 +17,9 @@
 //    Discover screen asks them. Measured on the discovery service's deck
 //    (what the screen shows once its queued decisions have gone): the wait for
 //    the first card and the longest time the deck held no card after it (goal
-//    for both: the fastest healthy source + 50 ms), and the swipes made.
+//    for both: the fastest healthy source + 50 ms), and the swipes made. A
+//    session whose refill answers "exhausted" on an empty deck ends there: the
+//    screen then shows its end state, and the sessions that did are counted.
 //
 // Each figure prints min / median over its runs; "ratio:" is the median over
 // the goal, so at most 1 meets it. BENCH_RUNS sets the sessions per case.
@@ -31,6 +33,7 @@ import { join } from 'node:path';
 
 import type { ProviderKey } from '../src/core/content-policy';
 import type { AppSettings } from '../src/core/settings';
+import type { RefillResult } from '../src/discovery/deck-refill';
 import type { DeckState } from '../src/discovery/image-records';
 import type { HttpPeer, PeerReply } from '../test/peers/http-peer';
 import { figures, minMedian, ratioLine, type Figures } from './figures';
@@ -121,10 +124,12 @@ async function openService() {
 type Catalogue = 'deep' | typeof NARROW_CATALOGUE;
 const catalogueWords = (catalogue: Catalogue) =>
   catalogue === 'deep' ? 'deep catalogues' : `catalogues of ${catalogue} posts`;
+// A narrow catalogue is sampled as the services sample theirs, not answered newest first.
+const peerCatalogue = (catalogue: Catalogue) => (catalogue === 'deep' ? 'deep' : { sampled: catalogue });
 
 async function emptyDeckRefills(settings: AppSettings, catalogue: Catalogue): Promise<void> {
   const latencies = spread(FASTEST_MS, SLOWEST_MS);
-  const sources = await m.peers.startSourcePeers(latencies, catalogue);
+  const sources = await m.peers.startSourcePeers(latencies, peerCatalogue(catalogue));
   const firstCards: number[] = [];
   const batches: number[] = [];
   const requests: number[] = [];
@@ -192,6 +197,8 @@ interface Session {
   /** The longest stretch with no card on the deck after the first card showed. */
   longestEmpty: number;
   swipes: number;
+  /** The refill answered "exhausted" on an empty deck: the screen shows its end state, the session stops. */
+  exhausted: boolean;
 }
 
 /** One session of a user swiping. */
@@ -203,21 +210,43 @@ async function swipeSession(settings: AppSettings): Promise<Session> {
   const running = new Set<Promise<unknown>>();
   let refillAsked: Promise<unknown> | null = null;
   let reserveAsked: Promise<unknown> | null = null;
-  const ask = (request: () => Promise<unknown>): Promise<unknown> => {
-    const promise = request().catch(() => undefined);
+  let exhaustedAt: number | null = null;
+  let exhaustedNow: (() => void) | null = null;
+  const exhaustion = new Promise<void>((resolve) => (exhaustedNow = resolve));
+  const ask = (request: () => Promise<RefillResult>): Promise<unknown> => {
+    const promise = request()
+      .then((result) => {
+        if (result.status === 'exhausted' && !service.getDeck().active && exhaustedAt === null) {
+          exhaustedAt = performance.now();
+          exhaustedNow?.();
+        }
+      })
+      .catch(() => undefined);
     running.add(promise);
     void promise.then(() => running.delete(promise));
     return promise;
   };
+  let over = false;
   // The Discover screen's two query entries: the refill at four cards or fewer, else
   // the reserve while a card shows and the deck is at half the reserve or below.
+  // Like the screen, it looks again when an entry settles, not only after a swipe:
+  // the user may have swiped the last card while the entry was still settling.
   const askAsTheScreenDoes = () => {
+    if (over || exhaustedAt !== null) return;
     const deck = service.getDeck();
     const depth = m.refill.deckDepth(deck);
     if (depth <= threshold) {
-      if (!refillAsked) refillAsked = ask(() => service.refill(settings)).then(() => (refillAsked = null));
+      if (!refillAsked) {
+        refillAsked = ask(() => service.refill(settings)).then(() => {
+          refillAsked = null;
+          askAsTheScreenDoes();
+        });
+      }
     } else if (deck.active && depth <= reserveLowWater && !reserveAsked) {
-      reserveAsked = ask(() => service.warmReserve(settings)).then(() => (reserveAsked = null));
+      reserveAsked = ask(() => service.warmReserve(settings)).then(() => {
+        reserveAsked = null;
+        askAsTheScreenDoes();
+      });
     }
   };
 
@@ -246,7 +275,7 @@ async function swipeSession(settings: AppSettings): Promise<Session> {
 
   askAsTheScreenDoes();
   while (performance.now() - start < SESSION_MS) {
-    await Promise.race([cardShown(), sleep(SESSION_MS)]);
+    await Promise.race([cardShown(), sleep(SESSION_MS), exhaustion]);
     if (!service.getDeck().active) break;
     const active = service.getDeck().active;
     if (!active) continue;
@@ -255,7 +284,8 @@ async function swipeSession(settings: AppSettings): Promise<Session> {
     note(decided?.deck ?? service.getDeck());
     askAsTheScreenDoes();
   }
-  const end = performance.now();
+  over = true;
+  const end = exhaustedAt ?? performance.now();
   if (Number.isNaN(firstCard)) firstCard = end - start;
   if (emptySince !== null) longestEmpty = Math.max(longestEmpty, end - emptySince);
   // Cancel every round still out before the database goes.
@@ -263,7 +293,7 @@ async function swipeSession(settings: AppSettings): Promise<Session> {
   await Promise.all(running);
   await sleep(20);
   await opened.close();
-  return { firstCard, longestEmpty, swipes };
+  return { firstCard, longestEmpty, swipes, exhausted: exhaustedAt !== null };
 }
 
 async function userCases(settings: AppSettings, catalogue: Catalogue): Promise<void> {
@@ -286,7 +316,7 @@ async function userCases(settings: AppSettings, catalogue: Catalogue): Promise<v
       `${USER_RUNS} sessions per case (other sources 20 to 400 ms):`,
   );
   for (const userCase of cases) {
-    const sources = await m.peers.startSourcePeers(userCase.latencies, catalogue);
+    const sources = await m.peers.startSourcePeers(userCase.latencies, peerCatalogue(catalogue));
     for (const [key, reply] of Object.entries(userCase.faults) as [ProviderKey, PeerReply][]) {
       (sources.peers.get(key) as HttpPeer).on('GET', /./, reply);
     }
@@ -300,7 +330,9 @@ async function userCases(settings: AppSettings, catalogue: Catalogue): Promise<v
     }
     const goal = fastestHealthy + 50;
     const swipes = figures(sessions.map((session) => session.swipes));
-    console.log(`  ${userCase.name} (${swipes.min} / ${swipes.median} swipes per session, min / median):`);
+    const exhausted = sessions.filter((session) => session.exhausted).length;
+    const ended = exhausted > 0 ? `, ${exhausted} of ${sessions.length} ended with the catalogues used up` : '';
+    console.log(`  ${userCase.name} (${swipes.min} / ${swipes.median} swipes per session, min / median${ended}):`);
     line(
       '  first card',
       figures(sessions.map((session) => session.firstCard)),
