@@ -396,7 +396,8 @@ export function createLibraryIntegration(options: DeviceLibraryIntegrationOption
   } catch (error) {
     // The app goes on with the device library, but the failure is kept for the
     // cloud status and logged by name, never with the vault's context.
-    const failure = describeFailure(error);
+    const described = describeFailure(error);
+    const failure = { name: described.name, message: withoutSecrets(described.message, byos) };
     console.warn(
       '[library] The cloud library could not be composed; using the device library.',
       withoutSecrets(`${failure.name}: ${failure.message}`, byos),
