@@ -11,13 +11,15 @@ import { libraryEntryColumns, type LibraryEntryColumns } from '@/library/library
 import * as collectionItems from './items';
 import type { CollectionItem } from './items';
 import * as listDiff from './list-diff';
+import * as browseState from './state';
 import { recentListFor, rememberList, type BrowseIndexState, type ListedIds } from './state';
 
-// What the loops over every item read of the items' and the list diff's
-// modules, as constants of this one: a CommonJS loader (as under tsx) answers
-// an imported name through getters on every read.
+// What the loops over every item read of the items', the list diff's and the
+// state's modules, as constants of this one: a CommonJS loader (as under tsx)
+// answers an imported name through getters on every read.
 const { isEntryAdultLike, isEntryImportMember, linkedImageIds, sameItemKey } = collectionItems;
 const { forEachUncovered, keptRuns, LOOKAHEAD, spliceRuns } = listDiff;
+const { ALWAYS, STEP_MASK } = browseState;
 // Read once: a global read in a sandboxed context (a test renderer's) is a lookup each time.
 const { isInteger } = Number;
 
@@ -175,26 +177,39 @@ function idsAfterRuns(beforeIds: Float64Array, runs: Int32Array, images: readonl
   return ids;
 }
 
-function idsOf(images: readonly ImageRecord[]): Float64Array {
-  const ids = new Float64Array(images.length);
-  for (let at = 0; at < images.length; at += 1) ids[at] = images[at].id;
-  return ids;
+/** Where a making of the entries' items stands, so it can go on from there on a later turn. */
+export interface EntryItemsProgress {
+  items: CollectionItem[];
+  /** The next entry to take. */
+  at: number;
+  /** Where the next look in the entries' items of the list before starts. */
+  next: number;
+  listedIds: ListedIds | null;
+  importDigests: Set<string>;
+  legacyDigests: Set<string>;
+}
+
+function entryItemsProgress(): EntryItemsProgress {
+  return { items: [], at: 0, next: 0, listedIds: null, importDigests: new Set(), legacyDigests: new Set() };
 }
 
 /**
- * The items of the library entries, listed after the items of `images`; an
- * entry listed as it was in `previous` (the entries' items of the list before,
- * in their order) keeps its item.
+ * Makes the items of the library entries, listed after the items of `images`,
+ * from `progress.at` on until `more()` says to stop; true once every entry is
+ * taken. An entry listed as it was in `previous` (the entries' items of the
+ * list before, in their order) keeps its item.
  */
-function entryItemsOf(
+function takeEntryItems(
   state: BrowseIndexState,
+  progress: EntryItemsProgress,
   entries: readonly LibraryEntry[],
   images: readonly ImageRecord[],
   ids: Float64Array,
   previous: readonly CollectionItem[],
-): CollectionItem[] {
-  const items: CollectionItem[] = [];
-  let next = 0;
+  more: () => boolean,
+): boolean {
+  const { items, importDigests, legacyDigests } = progress;
+  let { next, listedIds } = progress;
   const itemOf = (entry: LibraryEntry, kind: 'import' | 'legacy') => {
     const last = Math.min(previous.length, next + LOOKAHEAD);
     for (let at = next; at < last; at += 1) {
@@ -208,28 +223,45 @@ function entryItemsOf(
     }
     return entryItem(entry, kind);
   };
-  let listedIds: ListedIds | null = null;
-  const importDigests = new Set<string>();
-  const legacyDigests = new Set<string>();
   // With the list's columns, an entry that folds into a listed image is never read.
   const columns = libraryEntryColumns(entries);
-  for (let at = 0; at < entries.length; at += 1) {
+  let at = progress.at;
+  while (at < entries.length) {
     if (columns ? columns.importMember[at] === 1 : isEntryImportMember(entries[at])) {
       // Listed even when a saved image holds the same picture: the import is its own item.
       const entry = entries[at];
-      if (importDigests.has(entry.plaintextSha256)) continue;
-      importDigests.add(entry.plaintextSha256);
-      items.push(itemOf(entry, 'import'));
-      continue;
+      if (!importDigests.has(entry.plaintextSha256)) {
+        importDigests.add(entry.plaintextSha256);
+        items.push(itemOf(entry, 'import'));
+      }
+    } else {
+      listedIds ??= listedIdsOf(state, images, ids);
+      if (!(columns ? linksListedAt(columns, at, listedIds) : linksListedImage(entries[at], listedIds))) {
+        const entry = entries[at];
+        if (!legacyDigests.has(entry.plaintextSha256)) {
+          legacyDigests.add(entry.plaintextSha256);
+          items.push(itemOf(entry, 'legacy'));
+        }
+      }
     }
-    listedIds ??= listedIdsOf(state, images, ids);
-    if (columns ? linksListedAt(columns, at, listedIds) : linksListedImage(entries[at], listedIds)) continue;
-    const entry = entries[at];
-    if (legacyDigests.has(entry.plaintextSha256)) continue;
-    legacyDigests.add(entry.plaintextSha256);
-    items.push(itemOf(entry, 'legacy'));
+    at += 1;
+    if ((at & STEP_MASK) === 0 && !more()) break;
   }
-  return items;
+  Object.assign(progress, { at, next, listedIds });
+  return at >= entries.length;
+}
+
+/** The entries' items at once; see `takeEntryItems`. */
+function entryItemsOf(
+  state: BrowseIndexState,
+  entries: readonly LibraryEntry[],
+  images: readonly ImageRecord[],
+  ids: Float64Array,
+  previous: readonly CollectionItem[],
+): CollectionItem[] {
+  const progress = entryItemsProgress();
+  takeEntryItems(state, progress, entries, images, ids, previous, ALWAYS);
+  return progress.items;
 }
 
 function linksListedAt(columns: LibraryEntryColumns, at: number, listed: ListedIds): boolean {
@@ -292,6 +324,84 @@ export function sameIndexRow(a: CollectionItem, b: CollectionItem): boolean {
 }
 
 const NO_ENTRIES: readonly LibraryEntry[] = Object.freeze([]);
+const NO_ITEMS: readonly CollectionItem[] = Object.freeze([]);
+
+/**
+ * A list built in steps that stop when told to and go on from there on a
+ * later turn: the images' items, then the entries' items. Built afresh, or
+ * over the same saved images as a recent list, whose images' items it takes,
+ * as the entries listed as before keep theirs.
+ */
+export interface ListBuild {
+  images: readonly ImageRecord[];
+  entries: readonly LibraryEntry[];
+  ids: Float64Array;
+  /** Whether `ids` are known already, so no record need be read for its id. */
+  idsKnown: boolean;
+  imageItems: CollectionItem[];
+  entryItems: EntryItemsProgress;
+  /** The entries' items of the list whose images' items were taken; none for a build afresh. */
+  previousEntryItems: readonly CollectionItem[];
+}
+
+/** A build of `images` and `entries`, afresh or over `over`, a recent list built over the same `images`. */
+export function startListBuild(
+  state: BrowseIndexState,
+  images: readonly ImageRecord[],
+  entries: readonly LibraryEntry[],
+  over: readonly CollectionItem[] | null = null,
+): ListBuild {
+  noteImageListLength(state, images.length);
+  const source = over && state.itemSources.get(over);
+  if (over && source?.images === images) {
+    const imageItems = over.slice(0, images.length);
+    const previousEntryItems = over.slice(images.length);
+    return {
+      images,
+      entries,
+      ids: source.ids,
+      idsKnown: true,
+      imageItems,
+      entryItems: entryItemsProgress(),
+      previousEntryItems,
+    };
+  }
+  const columns = imageListColumns(images);
+  return {
+    images,
+    entries,
+    ids: columns?.ids ?? new Float64Array(images.length),
+    idsKnown: columns !== undefined,
+    imageItems: [],
+    entryItems: entryItemsProgress(),
+    previousEntryItems: NO_ITEMS,
+  };
+}
+
+/** Goes on with `build` until `more()` says to stop; the list once it is built (and remembered), else null. */
+export function continueListBuild(
+  state: BrowseIndexState,
+  build: ListBuild,
+  more: () => boolean,
+): CollectionItem[] | null {
+  const { images, entries, ids, imageItems } = build;
+  let at = imageItems.length;
+  if (at < images.length) {
+    while (at < images.length) {
+      const image = images[at];
+      imageItems.push(imageItem(state, image));
+      if (!build.idsKnown) ids[at] = image.id;
+      at += 1;
+      if ((at & STEP_MASK) === 0 && !more()) return null;
+    }
+    if (!more()) return null;
+  }
+  const { entryItems, previousEntryItems } = build;
+  if (!takeEntryItems(state, entryItems, entries, images, ids, previousEntryItems, more)) return null;
+  const items = entryItems.items.length === 0 ? imageItems : imageItems.concat(entryItems.items);
+  rememberList(state, items, images, entries, ids);
+  return items;
+}
 
 export function buildCollectionItems(
   state: BrowseIndexState,
@@ -301,64 +411,58 @@ export function buildCollectionItems(
   // A recent list, built over the same entries if there is one, and the runs of images the two share.
   const previous = recentListFor(state, entries, () => true);
   const source = previous && state.itemSources.get(previous);
-  const before = source?.images ?? null;
-  const beforeIds = source?.ids ?? null;
+  if (!previous || !source) return continueListBuild(state, startListBuild(state, images, entries), ALWAYS)!;
+  const { images: before, ids: beforeIds } = source;
   // The ids taken when the list was read, if it was: then no record need be read for its id.
   const columns = imageListColumns(images);
   const knownIds = columns?.ids;
-  // A list of records the read made itself shares no runs with any list before.
-  const allFresh = columns !== undefined && columns.length > 0 && everyOne(columns.fresh);
-  const runs =
-    before && beforeIds && !allFresh
-      ? keptRuns(before, images, Object.is, (previousAt, nextAt) =>
-          knownIds ? beforeIds[previousAt] === knownIds[nextAt] : beforeIds[previousAt] === images[nextAt].id,
-        )
-      : null;
+  // A list of records the read made itself shares no runs with any list before
+  // but the same list, built again over other entries.
+  const allFresh = before !== images && columns !== undefined && columns.length > 0 && everyOne(columns.fresh);
+  const runs = allFresh
+    ? null
+    : keptRuns(before, images, Object.is, (previousAt, nextAt) =>
+        knownIds ? beforeIds[previousAt] === knownIds[nextAt] : beforeIds[previousAt] === images[nextAt].id,
+      );
   // The images' items: kept runs from the previous list, new items between them.
   const imageCount = images.length;
   noteImageListLength(state, imageCount);
   let ids: Float64Array;
   let imageItems: CollectionItem[];
-  if (previous && beforeIds && runs) {
+  if (runs) {
     imageItems = spliceRuns(previous, runs, imageCount, (at) => imageItem(state, images[at]));
     ids = columns?.ids ?? idsAfterRuns(beforeIds, runs, images);
-  } else if (previous && before && beforeIds) {
+  } else {
     ids = columns?.ids ?? new Float64Array(imageCount);
     imageItems = alignedImageItems(state, previous, before, beforeIds, images, ids, columns);
-  } else {
-    imageItems = images.map((image) => imageItem(state, image));
-    ids = columns?.ids ?? idsOf(images);
   }
   // The entries' items depend only on the entries and on which linked ids are listed.
   const sameEntries =
-    previous !== null &&
-    before !== null &&
-    beforeIds !== null &&
-    (source?.entries === entries || (source?.entries.length === 0 && entries.length === 0)) &&
+    (source.entries === entries || (source.entries.length === 0 && entries.length === 0)) &&
     !(runs
       ? changesFolding(state, before, images, runs, entries)
       : changesListedLinks(state, before, beforeIds, images, ids, entries));
   const entryItems = sameEntries
     ? previous.slice(before.length)
-    : entryItemsOf(state, entries, images, ids, previous && before ? previous.slice(before.length) : []);
+    : entryItemsOf(state, entries, images, ids, previous.slice(before.length));
   const items = entryItems.length === 0 ? imageItems : imageItems.concat(entryItems);
   rememberList(state, items, images, entries, ids);
   // Its index starts from the previous list's index over the shared runs: the
   // images' runs, and the entries' items, kept or, when the entries were read
   // again, those that read the same; the other items are new to it.
-  const previousIndex = previous ? state.indexes.get(previous) : undefined;
-  if (previous !== null && runs === null) state.pendingRuns.set(items, null);
-  else if (previous !== null && previousIndex !== undefined && runs !== null) {
+  const previousIndex = state.indexes.get(previous);
+  if (runs === null) state.pendingRuns.set(items, null);
+  else if (previousIndex !== undefined) {
     const entryRuns = sameEntries
       ? Int32Array.of(0, 0, entryItems.length)
-      : keptRuns(previous.slice(before!.length), entryItems, sameIndexRow, (i, j) =>
-          sameItemKey(previous[before!.length + i], entryItems[j]),
+      : keptRuns(previous.slice(before.length), entryItems, sameIndexRow, (i, j) =>
+          sameItemKey(previous[before.length + i], entryItems[j]),
         );
     const shifted = entryRuns ?? new Int32Array(0);
     const itemRuns = new Int32Array(runs.length + shifted.length);
     itemRuns.set(runs);
     for (let run = 0; run < shifted.length; run += 3) {
-      itemRuns.set([shifted[run] + before!.length, shifted[run + 1] + imageCount, shifted[run + 2]], runs.length + run);
+      itemRuns.set([shifted[run] + before.length, shifted[run + 1] + imageCount, shifted[run + 2]], runs.length + run);
     }
     state.pendingRuns.set(items, { index: previousIndex, runs: itemRuns });
   }

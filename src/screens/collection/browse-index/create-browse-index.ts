@@ -7,27 +7,25 @@
 // one whatever the two share, so a list that changed a few rows costs those
 // rows, not the list. All of that is held by one browse index: a screen makes
 // its own and keeps it while it shows lists, so each recompute starts from
-// what the one before made.
-import { allowedNsfwMode, APP_DISTRIBUTION_POLICY, type DistributionPolicy } from '@/core/content-policy';
+// what the one before made. A long list with nothing recent to start from
+// quickly is built in slices, on turns of their own, so that no turn holds the
+// thread long.
+import { APP_DISTRIBUTION_POLICY, type DistributionPolicy } from '@/core/content-policy';
 import type { ImageRecord } from '@/discovery/image-records';
 import type { LibraryEntry } from '@/library/library-entries';
 
 import { buildCollectionItems } from './build-items';
-import { queryTallies } from './counts';
-import { collectionIndex, sourceFilter } from './index-rows';
-import { ADULT, SAFE, type CollectionItem, type CollectionModeCounts, type CollectionSourceOption } from './items';
+import { browseGrid, shownItems, type CollectionGridView } from './grid-view';
+import { collectionIndex } from './index-rows';
+import type { CollectionItem } from './items';
+import { createListPreparer, listTakesSlices, type ListPreparer } from './prepare-list';
 import type { CollectionBrowserQuery, CollectionSearchField } from './query';
 import { prepareTexts, textMatches } from './search-text';
 import { sortedPositions } from './sorts';
-import { createBrowseIndexState, type BrowseIndexState, type CollectionIndex } from './state';
+import { createBrowseIndexState } from './state';
 
-export interface CollectionGridView {
-  /** Nothing at all to show under the policy, before any filter of the query. */
-  isEmpty: boolean;
-  items: CollectionItem[];
-  counts: CollectionModeCounts;
-  sourceOptions: CollectionSourceOption[];
-}
+export type { CollectionGridView } from './grid-view';
+export type { PreparedGrid } from './prepare-list';
 
 export interface BrowseIndex {
   /** The saved images' items, then those of the imports and of the entries no listed image holds. */
@@ -60,54 +58,32 @@ export interface BrowseIndex {
     more: () => boolean,
     field?: CollectionSearchField,
   ): boolean;
+  /**
+   * Whether the list of `images` and `entries` is long, with no recent list
+   * to start from quickly, so that a screen builds it in slices with
+   * `prepareCollectionGrid` rather than at once.
+   */
+  listTakesSlices(images: readonly ImageRecord[], entries?: readonly LibraryEntry[]): boolean;
+  /**
+   * Builds the list of `images` and `entries` and its grid for `query` in
+   * steps, going on from where the last call stopped while it is asked for the
+   * same list, until `more()` says to stop. Answers the list and its grid once
+   * all is made, null until then: the list holds what `buildCollectionItems`
+   * would answer, the grid what `browseCollectionGrid` would answer over it.
+   */
+  prepareCollectionGrid: ListPreparer;
 }
 
-/** The matched items of the query's source and mode, in its sort order. */
-function shownItems(
-  state: BrowseIndexState,
-  items: readonly CollectionItem[],
-  index: CollectionIndex,
-  matches: Uint8Array,
-  query: CollectionBrowserQuery,
-  policy: DistributionPolicy,
-): CollectionItem[] {
-  const mode = allowedNsfwMode(query.mode, policy);
-  const inSource = sourceFilter(state, index, query.provider);
-  const anySource = query.provider === 'all';
-  const anyRating = mode === 'mixed';
-  const rating = mode === 'nsfw' ? ADULT : SAFE;
-  // Sorted once per list and sort; filtering keeps that order.
-  const order = sortedPositions(state, items, query.sort);
-  const shown = new Array<CollectionItem>(order.length);
-  let count = 0;
-  for (let at = 0; at < order.length; at += 1) {
-    const position = order[at];
-    if (matches[position] === 0) continue;
-    if (!anyRating && index.rating[position] !== rating) continue;
-    if (!anySource && !inSource(position)) continue;
-    shown[count] = items[position];
-    count += 1;
-  }
-  shown.length = count;
-  return shown;
-}
+const NO_ENTRIES: readonly LibraryEntry[] = Object.freeze([]);
 
 /** A browse index with nothing made yet; what it makes is reused by its later calls only. */
 export function createBrowseIndex(): BrowseIndex {
   const state = createBrowseIndexState();
+  const prepareList = createListPreparer(state);
   return {
     buildCollectionItems: (images, entries) => buildCollectionItems(state, images, entries),
-    browseCollectionGrid(items, query, sourceOrder, policy = APP_DISTRIBUTION_POLICY) {
-      const index = collectionIndex(state, items);
-      const matches = textMatches(state, items, index, query, policy);
-      const { counts, sourceOptions } = queryTallies(state, index, matches, query, sourceOrder, policy);
-      return {
-        isEmpty: (policy.allowsAdultContent ? items.length : index.safeCount) === 0,
-        items: shownItems(state, items, index, matches, query, policy),
-        counts,
-        sourceOptions,
-      };
-    },
+    browseCollectionGrid: (items, query, sourceOrder, policy = APP_DISTRIBUTION_POLICY) =>
+      browseGrid(state, items, query, sourceOrder, policy),
     browseCollectionItems(items, query, policy = APP_DISTRIBUTION_POLICY) {
       const index = collectionIndex(state, items);
       return shownItems(state, items, index, textMatches(state, items, index, query, policy), query, policy);
@@ -115,5 +91,7 @@ export function createBrowseIndex(): BrowseIndex {
     sortCollectionItems: (items, sort) => Array.from(sortedPositions(state, items, sort), (at) => items[at]),
     prepareCollectionSearch: (items, more, field = 'all') =>
       prepareTexts(state, collectionIndex(state, items), items, field, more),
+    listTakesSlices: (images, entries = NO_ENTRIES) => listTakesSlices(state, images, entries),
+    prepareCollectionGrid: prepareList,
   };
 }

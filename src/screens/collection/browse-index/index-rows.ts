@@ -8,12 +8,14 @@ import * as collectionItems from './items';
 import type { CollectionItem } from './items';
 import { forEachUncovered, keptRuns } from './list-diff';
 import type { CollectionProvider } from './query';
+import * as browseState from './state';
 import { recentListFor, type BrowseIndexState, type CollectionIndex } from './state';
 
-// What the loops over every item read of the items' module, as constants of
-// this one: a CommonJS loader (as under tsx) answers an imported name through
-// getters on every read.
+// What the loops over every item read of the items' and the state's modules,
+// as constants of this one: a CommonJS loader (as under tsx) answers an
+// imported name through getters on every read.
 const { ADULT, itemRating, itemSource, itemTime, KIND_ORDER, SAFE, sameItemKey } = collectionItems;
+const { ALWAYS, STEP_MASK } = browseState;
 const NOT_A_NUMBER = Number.NaN;
 
 /** A source's number in the state's table of sources, the same across lists; -1 for none. */
@@ -63,39 +65,70 @@ export function collectionIndex(state: BrowseIndexState, items: readonly Collect
 }
 
 function indexAfresh(state: BrowseIndexState, items: readonly CollectionItem[]): CollectionIndex {
-  const index = emptyIndex(items.length);
+  return continueFreshIndex(state, startFreshIndex(state, items), items, ALWAYS)!;
+}
+
+/**
+ * An index made afresh in steps that stop when told to and go on from there
+ * on a later turn: the images' rows from the columns taken when their list was
+ * read, if it was, then every other row from its item.
+ */
+export interface FreshIndex {
+  index: CollectionIndex;
   // The times too, in the same pass: nearly every list is shown in a time order.
+  time: Float64Array;
+  columns: ImageListColumns | undefined;
+  /** The columns' sources as numbers of the state's table of sources. */
+  sources: Int16Array;
+  /** The next row to write. */
+  at: number;
+}
+
+export function startFreshIndex(state: BrowseIndexState, items: readonly CollectionItem[]): FreshIndex {
+  const index = emptyIndex(items.length);
   const time = new Float64Array(items.length);
-  // The images' rows from the columns taken when their list was read, if it was.
   const source = state.itemSources.get(items);
   const columns = source ? imageListColumns(source.images) : undefined;
-  const fromColumns = columns ? imageRowsFromColumns(state, index, time, columns) : 0;
-  for (let at = fromColumns; at < items.length; at += 1) {
+  if (columns) {
+    index.kind.fill(KIND_ORDER.image, 0, columns.length);
+    time.set(columns.decidedAt);
+  }
+  const sources = Int16Array.from(columns?.providers ?? [], (provider) => sourceNumber(state, provider));
+  return { index, time, columns, sources, at: 0 };
+}
+
+/** Goes on with `fresh` until `more()` says to stop; the index once every row is written, else null. */
+export function continueFreshIndex(
+  state: BrowseIndexState,
+  fresh: FreshIndex,
+  items: readonly CollectionItem[],
+  more: () => boolean,
+): CollectionIndex | null {
+  const { index, time, columns, sources } = fresh;
+  const fromColumns = columns?.length ?? 0;
+  let at = fresh.at;
+  let stopped = false;
+  if (columns) {
+    const { nsfw, providerCodes } = columns;
+    while (at < fromColumns && !stopped) {
+      index.rating[at] = nsfw[at] === 1 ? ADULT : SAFE;
+      index.source[at] = sources[providerCodes[at]];
+      at += 1;
+      if ((at & STEP_MASK) === 0) stopped = !more();
+    }
+  }
+  while (at < items.length && !stopped) {
     const item = items[at];
     writeItem(state, index, at, item);
     time[at] = itemTime(item, NOT_A_NUMBER);
+    at += 1;
+    if ((at & STEP_MASK) === 0) stopped = !more();
   }
+  fresh.at = at;
+  if (at < items.length) return null;
   index.time = time;
   countSafe(index);
   return index;
-}
-
-/** Writes the rows of the images (the list's first items) from their columns; answers how many. */
-function imageRowsFromColumns(
-  state: BrowseIndexState,
-  index: CollectionIndex,
-  time: Float64Array,
-  columns: ImageListColumns,
-): number {
-  const { nsfw, providerCodes, decidedAt } = columns;
-  const sources = Int16Array.from(columns.providers, (provider) => sourceNumber(state, provider));
-  index.kind.fill(KIND_ORDER.image, 0, columns.length);
-  for (let at = 0; at < columns.length; at += 1) {
-    index.rating[at] = nsfw[at] === 1 ? ADULT : SAFE;
-    index.source[at] = sources[providerCodes[at]];
-  }
-  time.set(decidedAt);
-  return columns.length;
 }
 
 /**

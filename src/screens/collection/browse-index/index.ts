@@ -27,4 +27,5 @@ export {
 } from './items';
 export { COLLECTION_PROVIDER_ALIASES, normalizeSearchText } from './search-text';
 export { collectionItemSourceOptions, countCollectionItemsByMode } from './counts';
-export { createBrowseIndex, type BrowseIndex, type CollectionGridView } from './create-browse-index';
+export { COLLECTION_LIST_SLICE_MS, COLLECTION_SLICED_LIST_MIN } from './prepare-list';
+export { createBrowseIndex, type BrowseIndex, type CollectionGridView, type PreparedGrid } from './create-browse-index';

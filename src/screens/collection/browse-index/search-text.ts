@@ -85,6 +85,11 @@ function searchTextsOf(index: CollectionIndex, field: CollectionSearchField): Se
   return search;
 }
 
+/** Whether every search text of `field` over the index is made. */
+export function textsPrepared(index: CollectionIndex, field: CollectionSearchField): boolean {
+  return (index.search[FIELD_POSITION[field]]?.preparedUpTo ?? -1) >= index.count;
+}
+
 /** Makes missing texts from `preparedUpTo` on until `more()` says to stop; true once all are made. */
 export function prepareTexts(
   state: BrowseIndexState,
@@ -120,6 +125,7 @@ export function textMatches(
   const terms = searchTerms(query.text);
   const matches = new Uint8Array(index.count);
   if (terms.length === 0) {
+    if (mode === 'mixed') return matches.fill(1);
     for (let at = 0; at < index.count; at += 1) if (admitsRating(index.rating[at], mode)) matches[at] = 1;
     return matches;
   }

@@ -74,7 +74,7 @@ function carryOrder(
   return order;
 }
 
-function sortKey(sort: string): CollectionSort {
+export function sortKey(sort: string): CollectionSort {
   return sort === 'oldest' || sort === 'resolution' || sort === 'fileSize' ? sort : 'newest';
 }
 

@@ -120,6 +120,12 @@ export function createBrowseIndexState(): BrowseIndexState {
   };
 }
 
+// Work that can stop when told asks whether to go on once every 256 items
+// (when `at & STEP_MASK` is 0): often enough to keep to a slice, seldom enough
+// to cost nothing.
+export const STEP_MASK = 255;
+export const ALWAYS = () => true;
+
 // A few, so that lists built over different entries lists (the Collection's and
 // its image detail's, through the app's one index) each find their own.
 const RECENT_LISTS = 3;
