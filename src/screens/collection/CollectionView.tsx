@@ -120,7 +120,8 @@ export function CollectionView(props: CollectionViewProps) {
   const closeSheet = useCallback(() => setSheet(null), [setSheet]);
 
   // --- Drawing ---------------------------------------------------------------------------
-  if (props.status === 'loading') {
+  // A long collection's first list is built over a few turns: the loading state meanwhile.
+  if (props.status === 'loading' || view.loading) {
     return (
       <View style={[styles.screen, { paddingTop: top, backgroundColor: colors.surface }]}>
         <ScreenState kind="loading" />

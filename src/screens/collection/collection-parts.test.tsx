@@ -13,7 +13,7 @@ import {
   collectionTileLabel,
   type CollectionTileProps,
 } from './grid/CollectionTile';
-import { DEFAULT_COLLECTION_QUERY } from './browse-index';
+import { COLLECTION_SLICED_LIST_MIN, DEFAULT_COLLECTION_QUERY } from './browse-index';
 import { CollectionEntryRow, CollectionFilters, CollectionTrashEntry } from './CollectionToolbar';
 import { CollectionView } from './CollectionView';
 import {
@@ -274,16 +274,17 @@ describe('CollectionTile', () => {
   });
 });
 
+const common = {
+  status: 'ready' as const,
+  blurNsfwThumbnails: false,
+  viewportWidth: 400,
+  onBrowse: jest.fn(),
+  onRefresh: jest.fn(),
+  onOpen: jest.fn(),
+  onDelete: jest.fn(),
+};
+
 describe('the Collection view without matches', () => {
-  const common = {
-    status: 'ready' as const,
-    blurNsfwThumbnails: false,
-    viewportWidth: 400,
-    onBrowse: jest.fn(),
-    onRefresh: jest.fn(),
-    onOpen: jest.fn(),
-    onDelete: jest.fn(),
-  };
   const adultOnly = [makeSavedImage(1, { isNsfw: true, contentRating: 'explicit' })];
 
   it('tells which gallery is empty in a mode, and offers to clear a search keeping mode and sort', () => {
@@ -324,6 +325,47 @@ describe('the Collection view without matches', () => {
     fireEvent(picture(), 'error', { nativeEvent: { error: 'unreadable' } });
     await waitFor(() => expect(picture().props.source).toEqual([{ uri: thumbnail.uri }]));
     expect(resolve).toHaveBeenCalledWith(entry.plaintextSha256, 'grid');
+  });
+});
+
+describe("the Collection's first list", () => {
+  it('shows a long collection once built over later turns, then a publication at once and its imports over slices', async () => {
+    const count = COLLECTION_SLICED_LIST_MIN;
+    const images = Array.from({ length: count }, (_, at) => makeSavedImage(at + 1, { isNsfw: at % 2 === 0 }));
+    const view = render(<CollectionView {...common} images={images} />);
+    expect(screen.getByLabelText('screen-state-loading')).toBeTruthy();
+    expect(screen.queryByLabelText('Collection grid')).toBeNull();
+
+    expect(await screen.findByLabelText('Collection grid', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(screen.getByText(`${count} images`)).toBeTruthy();
+    expect(screen.getByLabelText(`Collection content mode: SFW, ${count / 2} images`)).toBeTruthy();
+    // Newest first, as a list built at once shows it.
+    expect(screen.getByLabelText(new RegExp(`^Saved image ${count},`))).toBeTruthy();
+
+    // One row published on top starts from the list the slices made, in the same render.
+    const published = [makeSavedImage(count + 1), ...images];
+    view.rerender(<CollectionView {...common} images={published} />);
+    expect(screen.queryByLabelText('screen-state-loading')).toBeNull();
+    expect(screen.getByText(`${count + 1} images`)).toBeTruthy();
+
+    // As many imports again, as the library's first read answers: built in
+    // slices too, the grid before them shown meanwhile.
+    const imports = Array.from({ length: count }, (_, at) =>
+      makeLibraryEntry('a', { plaintextSha256: at.toString(16).padStart(64, '0') }),
+    );
+    const resolve = jest.fn(async (): Promise<RenderSource> => ({ kind: 'unavailable', category: 'object_missing' }));
+    const overlay = { entries: imports, entriesPending: false, access: 'ready' as const, resolve };
+    view.rerender(<CollectionView {...common} images={published} libraryOverlay={overlay} />);
+    expect(screen.queryByLabelText('screen-state-loading')).toBeNull();
+    expect(screen.getByText(`${count + 1} images`)).toBeTruthy();
+    expect(await screen.findByText(`${2 * count + 1} images`, {}, { timeout: 20_000 })).toBeTruthy();
+  });
+
+  it('shows a short collection on its first render', () => {
+    render(<CollectionView {...common} images={[makeSavedImage(1), makeSavedImage(2)]} />);
+    expect(screen.queryByLabelText('screen-state-loading')).toBeNull();
+    expect(screen.getByText('2 images')).toBeTruthy();
+    expect(screen.getByLabelText(/^Saved image 2,/)).toBeTruthy();
   });
 });
 

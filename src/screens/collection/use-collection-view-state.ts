@@ -1,15 +1,19 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
 import type { DistributionPolicy } from '../../core/content-policy';
 import type { Translate } from '../../core/i18n';
+import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
 import { PROVIDER_REGISTRY } from '../../sources/registry';
 import {
+  COLLECTION_LIST_SLICE_MS,
   normalizeCollectionBrowserQuery,
   type BrowseIndex,
   type CollectionBrowserQuery,
+  type CollectionGridView,
   type CollectionItem,
+  type PreparedGrid,
 } from './browse-index';
 import { deleteErrorKey } from './collection-screen-logic';
 import type { CollectionViewProps } from './collection-view-types';
@@ -19,9 +23,73 @@ const SOURCE_ORDER = PROVIDER_REGISTRY.map((row) => row.key);
 /** How long one slice of search-text preparation may hold the thread. */
 export const SEARCH_PREPARE_SLICE_MS = 4;
 
-/** Prepares the list's search texts in slices on later turns, so the first search only compares. */
-function usePreparedSearch(browseIndex: BrowseIndex, items: readonly CollectionItem[]) {
+const NO_ITEMS: CollectionItem[] = [];
+const NO_GRID: CollectionGridView = {
+  isEmpty: false,
+  items: NO_ITEMS,
+  counts: { mixed: 0, sfw: 0, nsfw: 0 },
+  sourceOptions: [],
+};
+
+interface PreparedList extends PreparedGrid {
+  images: readonly ImageRecord[];
+  entries: readonly LibraryEntry[];
+  query: CollectionBrowserQuery;
+  policy: DistributionPolicy;
+}
+
+/**
+ * The list and its grid of a long collection with nothing recent to start
+ * from quickly, built in slices on later turns; null while they are made, and
+ * for a list built at once (`sliced` false).
+ */
+function usePreparedList(
+  browseIndex: BrowseIndex,
+  sliced: boolean,
+  images: readonly ImageRecord[],
+  entries: readonly LibraryEntry[],
+  query: CollectionBrowserQuery,
+  policy: DistributionPolicy,
+): PreparedList | null {
+  const [prepared, setPrepared] = useState<PreparedList | null>(null);
+  // Each slice works for the query as it is then (the list shown meanwhile
+  // can be browsed); a grid made for another query than the one shown is not used.
+  const latestQuery = useRef(query);
   useEffect(() => {
+    latestQuery.current = query;
+  });
+  useEffect(() => {
+    if (!sliced) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const slice = () => {
+      const until = Date.now() + COLLECTION_LIST_SLICE_MS;
+      const asked = latestQuery.current;
+      const done = browseIndex.prepareCollectionGrid(
+        images,
+        entries,
+        asked,
+        SOURCE_ORDER,
+        policy,
+        () => Date.now() < until,
+      );
+      timer = done ? null : setTimeout(slice, 0);
+      if (done) setPrepared({ ...done, images, entries, query: asked, policy });
+    };
+    timer = setTimeout(slice, 0);
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [browseIndex, sliced, images, entries, policy]);
+  const current = sliced && prepared?.images === images && prepared.entries === entries;
+  // Once another list is shown, what the slices made for this one is let go.
+  if (prepared !== null && !current) setPrepared(null);
+  return current ? prepared : null;
+}
+
+/** Prepares the list's search texts in slices on later turns, so the first search only compares. */
+function usePreparedSearch(browseIndex: BrowseIndex, items: readonly CollectionItem[] | null) {
+  useEffect(() => {
+    if (items === null) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const slice = () => {
       const until = Date.now() + SEARCH_PREPARE_SLICE_MS;
@@ -49,15 +117,30 @@ export function useCollectionViewState(
   // Each recompute starts from what the index made for the lists before.
   const browseIndex = useBrowseIndex();
 
-  const items = useMemo(
-    () => browseIndex.buildCollectionItems(props.images, entries as LibraryEntry[]),
+  // A long list with nothing recent to start from quickly is built in slices
+  // on later turns; any other list at once.
+  const sliced = useMemo(
+    () => browseIndex.listTakesSlices(props.images, entries),
     [browseIndex, props.images, entries],
   );
-  const grid = useMemo(
-    () => browseIndex.browseCollectionGrid(items, query, SOURCE_ORDER, policy),
-    [browseIndex, items, query, policy],
+  const prepared = usePreparedList(browseIndex, sliced, props.images, entries, query, policy);
+  const built = useMemo(
+    () => (sliced ? null : browseIndex.buildCollectionItems(props.images, entries as LibraryEntry[])),
+    [browseIndex, sliced, props.images, entries],
   );
-  usePreparedSearch(browseIndex, items);
+  const made = built ?? prepared?.items ?? null;
+  // The items shown last. While a list is built in slices, the one shown before
+  // stays; before any was shown, the loading state.
+  const [knownItems, setKnownItems] = useState(made ?? NO_ITEMS);
+  const items = made ?? knownItems;
+  const loading = items === NO_ITEMS;
+  const grid = useMemo(() => {
+    if (loading) return NO_GRID;
+    // The grid the slices made, while it is the one asked for.
+    if (prepared?.items === items && prepared.query === query && prepared.policy === policy) return prepared.grid;
+    return browseIndex.browseCollectionGrid(items, query, SOURCE_ORDER, policy);
+  }, [browseIndex, loading, prepared, items, query, policy]);
+  usePreparedSearch(browseIndex, loading ? null : items);
 
   const updateQuery = useCallback((patch: Partial<CollectionBrowserQuery>) => {
     setSelected(new Set());
@@ -74,7 +157,6 @@ export function useCollectionViewState(
 
   // Keys that left the collection leave the selection too. Only a selection
   // is looked for, so a new list costs nothing while none is made.
-  const [knownItems, setKnownItems] = useState(items);
   if (knownItems !== items) {
     setKnownItems(items);
     if (selected.size > 0) {
@@ -98,6 +180,8 @@ export function useCollectionViewState(
     browseIndex,
     items,
     grid,
+    /** The list is being built in slices: nothing to show yet. */
+    loading,
     updateQuery,
     toggleSelection,
   };
