@@ -9,10 +9,12 @@
 // and 1 row under a search, the recompute after the library's entries are read
 // again (every entry a new object, one of them changed; the library's mapping
 // of the rows timed apart), and the first
-// search after the search texts were prepared in slices. Each figure is taken
-// several times and printed as min and median. Goals: 8 ms at 20k and 16 ms at
-// 50k for every recompute, 8 ms for the first search at 20k; `ratio:` is
-// median/goal.
+// search after the search texts were prepared in slices; then the first open,
+// the list and its grid built in slices over new records with nothing recent
+// to start from. Each figure is taken several times and printed as min and
+// median. Goals: 8 ms at 20k and 16 ms at 50k for every recompute, 8 ms for
+// the first search at 20k, 16 ms for the longest slice of the first open;
+// `ratio:` is median/goal.
 import './platform-twins';
 
 import Module from 'node:module';
@@ -24,7 +26,9 @@ import type { CollectionBrowserQuery } from '../src/screens/collection/browse-in
 import { BENCH_T0, savedImageRow } from './image-rows';
 
 const load = Module.createRequire(__filename);
-const { IMAGE_PROVIDER_ORDER } = load('../src/core/content-policy') as typeof import('../src/core/content-policy');
+const { APP_DISTRIBUTION_POLICY, IMAGE_PROVIDER_ORDER } = load(
+  '../src/core/content-policy',
+) as typeof import('../src/core/content-policy');
 const { createRecordReuser, reuseUnchangedRecords } = load(
   '../src/core/helpers/same-record',
 ) as typeof import('../src/core/helpers/same-record');
@@ -38,7 +42,7 @@ const { mapImageRow } = load('../src/discovery/image-records') as typeof import(
 const { mapLibraryEntryRows } = load(
   '../src/library/library-entries',
 ) as typeof import('../src/library/library-entries');
-const { createBrowseIndex, DEFAULT_COLLECTION_QUERY } = load(
+const { COLLECTION_LIST_SLICE_MS, createBrowseIndex, DEFAULT_COLLECTION_QUERY } = load(
   '../src/screens/collection/browse-index',
 ) as typeof import('../src/screens/collection/browse-index');
 // One index throughout, as the Collection keeps one while it shows lists.
@@ -47,6 +51,8 @@ const { browseCollectionGrid, buildCollectionItems, prepareCollectionSearch } = 
 const SIZES = [20_000, 50_000];
 const GOAL_MS: Record<number, number> = { 20_000: 8, 50_000: 16 };
 const FIRST_SEARCH_GOAL_MS = 8;
+const FIRST_OPEN_SLICE_GOAL_MS = 16;
+const FIRST_OPEN_ROUNDS = 5;
 const ROUNDS = 15;
 const T0 = BENCH_T0;
 
@@ -267,4 +273,44 @@ for (const count of SIZES) {
   );
   const ms = show('first search after the slices', first);
   if (count === 20_000) ratio(`first search at ${count}`, ms, FIRST_SEARCH_GOAL_MS);
+
+  // The Collection's first open, with nothing recent to start from: the list
+  // and its grid built in slices, over new records, in an index of its own.
+  const openSlices: number[] = [];
+  const openLongest: number[] = [];
+  const openTotals: number[] = [];
+  for (let round = 0; round < FIRST_OPEN_ROUNDS; round += 1) {
+    const records = rows.map(mapImageRow);
+    const columns = createImageListColumnsCollector();
+    columns.add(records, records);
+    columns.attachTo(records);
+    const opened = createBrowseIndex();
+    const slices: number[] = [];
+    let done = false;
+    while (!done) {
+      slices.push(
+        timed(() => {
+          const until = performance.now() + COLLECTION_LIST_SLICE_MS;
+          const more = () => performance.now() < until;
+          const query = DEFAULT_COLLECTION_QUERY;
+          done =
+            opened.prepareCollectionGrid(
+              records,
+              entries,
+              query,
+              IMAGE_PROVIDER_ORDER,
+              APP_DISTRIBUTION_POLICY,
+              more,
+            ) !== null;
+        }),
+      );
+    }
+    openSlices.push(...slices);
+    openLongest.push(Math.max(...slices));
+    openTotals.push(slices.reduce((sum, slice) => sum + slice, 0));
+  }
+  show('first open: one slice of the list and its grid', openSlices);
+  show('first open: all its slices', openTotals);
+  const longest = show('first open: its longest slice', openLongest);
+  ratio(`longest slice of the first open at ${count}`, longest, FIRST_OPEN_SLICE_GOAL_MS);
 }

@@ -4,15 +4,18 @@
 // sort. Every run shows new record objects, as after a start-up, so nothing the
 // index keeps per record is made yet; the first render, the first keystroke and
 // the sort of each run are that cold work, and are printed apart from the later
-// keystrokes. Each step is timed as the JavaScript of the frame it
+// keystrokes. Then the first open of all, in an index that holds nothing yet:
+// at 20,000 the loading state, the list built in slices on the turns after it,
+// and the frame that shows its grid. Each step is timed as the JavaScript of the frame it
 // happens in (the event, the query, the render and the commit), and then each
 // later frame is timed on its own: the grid brings the cells off the screen up
 // to date in the frames after a change and mounts a few new tiles per frame,
 // so a step that moves or brings in tiles goes on for some frames. The
 // animation-frame clock is the bench's own, so a frame is the callbacks due in
-// it and the render they cause. Goals: 50 ms for the first render's frame, the
-// first keystroke within 16 ms at 2,000 and 50 ms at 20,000, and 16 ms (one 60 Hz
-// frame) for every other frame and for each search-text slice.
+// it and the render they cause. Goals: 50 ms for the first render's frame and
+// for the frame that shows the first open's grid, the first keystroke within
+// 16 ms at 2,000 and 50 ms at 20,000, and 16 ms (one 60 Hz frame) for every
+// other frame and for each slice of the list's build and of the search texts.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
 import { Dimensions } from 'react-native';
@@ -105,6 +108,10 @@ function timed(samples: StepSamples, step: () => void, wrap = true) {
 
 interface Samples {
   first: StepSamples;
+  /** A long list's: each slice of its first build, how many a run took, and the frame that shows its grid. */
+  listSlices: number[];
+  listSliceCount: number[];
+  shown: StepSamples;
   /** Each search-text slice's own time, and how many slices a run took. */
   slices: number[];
   sliceCount: number[];
@@ -117,6 +124,9 @@ interface Samples {
 
 const allSamples = (): Samples => ({
   first: stepSamples(),
+  listSlices: [],
+  listSliceCount: [],
+  shown: stepSamples(),
   slices: [],
   sliceCount: [],
   firstKeystroke: stepSamples(),
@@ -126,10 +136,16 @@ const allSamples = (): Samples => ({
   sort: stepSamples(),
 });
 
-/** The index the screen is given, timing each slice of search-text preparation it runs. */
+/**
+ * The index the screen is given, timing each slice it runs: of a long list's
+ * first build, and of the search-text preparation.
+ */
 function slicedIndex(index: BrowseIndex) {
   let slices: number[] = [];
   let prepared = false;
+  let listSlices: number[] = [];
+  let listBuilt: (finishedAt: number) => void = () => undefined;
+  let listDone = new Promise<number>((resolve) => (listBuilt = resolve));
   const shown: BrowseIndex = {
     ...index,
     prepareCollectionSearch(items, more, field) {
@@ -139,9 +155,28 @@ function slicedIndex(index: BrowseIndex) {
       prepared = done;
       return done;
     },
+    prepareCollectionGrid(...args) {
+      const started = performance.now();
+      const done = index.prepareCollectionGrid(...args);
+      const finishedAt = performance.now();
+      listSlices.push(finishedAt - started);
+      if (done) listBuilt(finishedAt);
+      return done;
+    },
   };
   return {
     index: shown,
+    /** Lets the screen build its list in slices on their own turns; answers their times and when the last ended. */
+    async listToEnd(): Promise<{ slices: number[]; finishedAt: number }> {
+      const finishedAt = await Promise.race([
+        listDone,
+        new Promise<number>((_, reject) => setTimeout(() => reject(new Error('the list was never built')), 30_000)),
+      ]);
+      const taken = listSlices;
+      listSlices = [];
+      listDone = new Promise<number>((resolve) => (listBuilt = resolve));
+      return { slices: taken, finishedAt };
+    },
     /** Lets the screen's slices run on their own turns until the texts are made; answers their times. */
     async slicesToEnd(): Promise<number[]> {
       const deadline = Date.now() + 30_000;
@@ -155,13 +190,13 @@ function slicedIndex(index: BrowseIndex) {
   };
 }
 
-async function runOnce(images: ImageRecord[], samples: Samples, sliced: ReturnType<typeof slicedIndex>) {
-  const { index } = sliced;
+/** Renders the grid over `images`: a long list with nothing recent in the index shows its grid after its slices. */
+async function openGrid(images: ImageRecord[], samples: Samples, sliced: ReturnType<typeof slicedIndex>) {
   timed(
     samples.first,
     () => {
       render(
-        <BrowseIndexProvider index={index}>
+        <BrowseIndexProvider index={sliced.index}>
           <CollectionView
             images={images}
             status="ready"
@@ -177,6 +212,22 @@ async function runOnce(images: ImageRecord[], samples: Samples, sliced: ReturnTy
     },
     false,
   );
+  if (!screen.queryByLabelText('screen-state-loading')) return;
+  let built = { slices: [] as number[], finishedAt: 0 };
+  await act(async () => {
+    built = await sliced.listToEnd();
+  });
+  // The act's end renders the grid the last slice asked for.
+  samples.shown.own.push(performance.now() - built.finishedAt);
+  const later = laterFrames();
+  samples.shown.worstLater.push(Math.max(0, ...later));
+  samples.shown.laterCount.push(later.length);
+  samples.listSlices.push(...built.slices);
+  samples.listSliceCount.push(built.slices.length);
+}
+
+async function runOnce(images: ImageRecord[], samples: Samples, sliced: ReturnType<typeof slicedIndex>) {
+  await openGrid(images, samples, sliced);
   // Each control is found before its step, so the steps time the screen and not the queries.
   const slices = await sliced.slicesToEnd();
   samples.slices.push(...slices);
@@ -219,6 +270,12 @@ it('times the rendered Collection grid', async () => {
     await runOnce(savedPictures(size), allSamples(), sliced);
     const samples = allSamples();
     for (let run = 0; run < RUNS; run += 1) await runOnce(savedPictures(size), samples, sliced);
+    // The first open of all, in an index that holds nothing yet: a long list is built in slices.
+    const opens = allSamples();
+    for (let run = 0; run < RUNS; run += 1) {
+      await openGrid(savedPictures(size), opens, slicedIndex(createBrowseIndex()));
+      screen.unmount();
+    }
     const report = (name: string, step: StepSamples, goal: number) => {
       const { own, worstLater, laterCount } = step;
       lines.push(
@@ -230,6 +287,17 @@ it('times the rendered Collection grid', async () => {
       );
     };
     report('first render', samples.first, FIRST_RENDER_GOAL_MS);
+    report('first open in a new index, first render', opens.first, FIRST_RENDER_GOAL_MS);
+    if (opens.listSlices.length > 0) {
+      const worstListSlice = Math.max(...opens.listSlices);
+      const counts = opens.listSliceCount;
+      lines.push(
+        `${size} pictures, first open, list slices: ${min(counts)}-${Math.max(...counts)} a run,` +
+          ` each median ${median(opens.listSlices).toFixed(1)} ms, worst ${worstListSlice.toFixed(1)} ms`,
+        `ratio: ${(worstListSlice / CHANGE_GOAL_MS).toFixed(2)} ${size} first open list slice, worst (goal ${CHANGE_GOAL_MS} ms)`,
+      );
+      report('first open, grid shown after the slices', opens.shown, FIRST_RENDER_GOAL_MS);
+    }
     const worstSlice = Math.max(...samples.slices);
     lines.push(
       `${size} pictures, search-text slices: ${min(samples.sliceCount)}-${Math.max(...samples.sliceCount)} a run,` +

@@ -5,8 +5,10 @@
 // library resume it starts have ended, and a short quiet period after), when the
 // background work ended, and the resident memory before the start-up, at its
 // peak, and at the peak of the Collection's first open that follows (the saved
-// list read as the Collection's query reads it, the library entries, and the
-// grid built over both), with the longest hold of that open apart.
+// list read as the Collection's query reads it, the grid over it, the library
+// entries, and the grid then built over both; a long list in slices on turns
+// of their own as the Collection builds it), with the longest hold of that
+// open apart.
 // BENCH_LATER_TURN=1 makes the SQLite twin answer on a later turn; BENCH_WINDOW_MS
 // ends the watch of the background work after that long (a phone before the
 // hand-over goes on taking its pictures in for minutes).
@@ -14,6 +16,10 @@ import './platform-twins';
 
 import Module from 'node:module';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+
+import type { ImageRecord } from '../src/discovery/image-records';
+import type { LibraryEntry } from '../src/library/library-entries';
+import type { BrowseIndex, CollectionGridView } from '../src/screens/collection/browse-index';
 
 import { profileClockUs, profileHolds, timeStatements, type Hold, type SlowStatement } from './startup-holds';
 
@@ -41,14 +47,52 @@ export interface StartupRunResult {
   statements?: SlowStatement[];
 }
 
+/**
+ * The grid of the Collection over `collection` and `entries`, built as the
+ * Collection builds it in `index`: a long list with nothing recent to start
+ * from quickly in slices, each on a turn of its own, any other at once.
+ */
+async function openedGrid(
+  index: BrowseIndex,
+  collection: readonly ImageRecord[],
+  entries: readonly LibraryEntry[],
+): Promise<CollectionGridView> {
+  const browse = load(
+    '../src/screens/collection/browse-index',
+  ) as typeof import('../src/screens/collection/browse-index');
+  const { APP_DISTRIBUTION_POLICY, IMAGE_PROVIDER_ORDER } = load(
+    '../src/core/content-policy',
+  ) as typeof import('../src/core/content-policy');
+  const query = browse.DEFAULT_COLLECTION_QUERY;
+  if (!index.listTakesSlices(collection, entries)) {
+    const items = index.buildCollectionItems(collection, entries);
+    return index.browseCollectionGrid(items, query, IMAGE_PROVIDER_ORDER, APP_DISTRIBUTION_POLICY);
+  }
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const until = Date.now() + browse.COLLECTION_LIST_SLICE_MS;
+    const more = () => Date.now() < until;
+    const prepared = index.prepareCollectionGrid(
+      collection,
+      entries,
+      query,
+      IMAGE_PROVIDER_ORDER,
+      APP_DISTRIBUTION_POLICY,
+      more,
+    );
+    if (prepared) return prepared.grid;
+  }
+}
+
 async function main(): Promise<void> {
   const { setSqliteAnswersOnLaterTurn } = load('../src/platform/sqlite.node');
   const { openAppDatabaseConnection } = load('../src/database/connection');
   const { initializeAppServices } = load('../src/app/startup');
   const { createAppQueryClient } = load('../src/core/query-client');
   const { fetchCollectionList } = load('../src/discovery/collection-publication');
-  const { createBrowseIndex, DEFAULT_COLLECTION_QUERY } = load('../src/screens/collection/browse-index');
-  const { IMAGE_PROVIDER_ORDER } = load('../src/core/content-policy');
+  const { createBrowseIndex } = load(
+    '../src/screens/collection/browse-index',
+  ) as typeof import('../src/screens/collection/browse-index');
   const windowMs = Number(process.env.BENCH_WINDOW_MS) || 0;
   setSqliteAnswersOnLaterTurn(process.env.BENCH_LATER_TURN === '1');
 
@@ -101,11 +145,14 @@ async function main(): Promise<void> {
   const open = monitorEventLoopDelay({ resolution: 1 });
   open.enable();
   const collection = await fetchCollectionList(createAppQueryClient(), bundle.imageRepository);
+  // The grid over the saved images alone, as the Collection shows it while the
+  // library's entries are read for the first time, and then over both.
+  const index = createBrowseIndex();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await openedGrid(index, collection, []);
   const entries = bundle.libraryView ? await bundle.libraryView.model.listEntries() : [];
   await new Promise((resolve) => setTimeout(resolve, 0));
-  const index = createBrowseIndex();
-  const items = index.buildCollectionItems(collection, entries);
-  const grid = index.browseCollectionGrid(items, DEFAULT_COLLECTION_QUERY, IMAGE_PROVIDER_ORDER);
+  const grid = await openedGrid(index, collection, entries);
   await new Promise((resolve) => setTimeout(resolve, 20));
   open.disable();
   after.disable();
