@@ -417,6 +417,25 @@ const MARK_MISSING_SQL = `UPDATE device_library_assets SET missing_original_sinc
 /** File names the check puts into its lookup per step; the event loop runs between steps. */
 const NAMES_PER_STEP = 5_000;
 
+/** Marks written between two checkpoints of the write-ahead log. */
+const MARKS_PER_CHECKPOINT = 200;
+
+/**
+ * Copies the write-ahead log back into the database without waiting for
+ * anyone. Marks land all over the table, each on a page of its own: left alone
+ * the log grows until the commit that crosses its limit copies and syncs every
+ * one of those pages, and that commit stalls whatever waits behind it. Kept
+ * short, each checkpoint is short. A checkpoint that cannot run now is only
+ * put off.
+ */
+async function checkpointLog(database: QueryPort): Promise<void> {
+  try {
+    await database.exec('PRAGMA wal_checkpoint(PASSIVE)');
+  } catch {
+    // The next checkpoint, or SQLite's own, takes the log in.
+  }
+}
+
 export function createLibraryMissingOriginals({
   database,
   files,
@@ -489,15 +508,25 @@ export function createLibraryMissingOriginals({
       const names = await setInSteps(listed, NAMES_PER_STEP);
       const inOriginals = directoryContainment(files.originalsRootUri);
       let flagged = 0;
+      let sinceCheckpoint = 0;
       for (;;) {
         // When every original is gone each row is a write: the marks go in
         // steps of one commit each with a turn between them, so a page never
-        // holds the thread for its whole batch of writes.
+        // holds the thread for its whole batch of writes. Each step stands on
+        // its own: a run cut short leaves the rows it marked, and the next
+        // start reads only the rows still unmarked.
         const absent: LocalOriginalRow[] = [];
         for (const row of rows) if (await isAbsent(row, names, inOriginals)) absent.push(row);
         for (let start = 0; start < absent.length; start += MARKS_PER_STEP) {
           if (start > 0) await laterTurn();
-          flagged += await markMissing(absent.slice(start, start + MARKS_PER_STEP));
+          const step = absent.slice(start, start + MARKS_PER_STEP);
+          flagged += await markMissing(step);
+          sinceCheckpoint += step.length;
+          if (sinceCheckpoint >= MARKS_PER_CHECKPOINT) {
+            sinceCheckpoint = 0;
+            await laterTurn();
+            await checkpointLog(database);
+          }
         }
         if (rows.length < pageSize) return flagged;
         const after = String(rows[rows.length - 1].plaintext_sha256);
