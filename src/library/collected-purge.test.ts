@@ -84,7 +84,7 @@ describe('collected purge', () => {
   });
 
   it('marks more originals than one commit takes, and a run cut off between commits is finished by the next', async () => {
-    // Enough rows for several commits and a checkpoint of the log; one original stays.
+    // Enough rows for several pages, commits and checkpoints of the log; one original stays.
     const digests = Array.from({ length: 260 }, (_, index) =>
       createHash('sha256').update(`original ${index}`).digest('hex'),
     );
@@ -93,8 +93,8 @@ describe('collected purge', () => {
         asset: makeAsset(digest, { localOriginalUri: port.resolveOriginal(`${digest}.jpg`) }),
       });
     }
-    // The last in digest order, so the pages before it are wholly missing.
-    const kept = [...digests].sort().at(-1)!;
+    // The last one stored, so the pages before it are wholly missing.
+    const kept = digests.at(-1)!;
     await port.writeBytes(port.resolveOriginal(`${kept}.jpg`), Uint8Array.of(1));
     const events: string[] = [];
     const check = (database: QueryPort) =>
@@ -104,8 +104,9 @@ describe('collected purge', () => {
         changes: { emit: (event) => events.push(event.plaintextSha256) },
         clock: () => 9000,
         pageSize: 100,
+        marksPerCheckpoint: 100,
       });
-    // The fifth commit never lands, and the checkpoint after the fourth is refused.
+    // The fifth commit never lands, and the checkpoints before it are refused.
     let commits = 0;
     const cutOff: QueryPort = {
       ...db.database,
@@ -125,10 +126,10 @@ describe('collected purge', () => {
           'SELECT plaintext_sha256 FROM device_library_assets WHERE missing_original_since = 9000 ORDER BY 1',
         )
       ).map((row) => row.plaintext_sha256);
-    const gone = [...digests].sort().filter((digest) => digest !== kept);
-    expect(await marked()).toEqual(gone.slice(0, 200));
+    const gone = digests.slice(0, -1);
+    expect(await marked()).toEqual(gone.slice(0, 200).sort());
     await expect(check(db.database).noteMissingOriginals()).resolves.toBe(gone.length - 200);
-    expect(await marked()).toEqual(gone);
+    expect(await marked()).toEqual([...gone].sort());
     expect(events).toEqual(gone);
   });
 
