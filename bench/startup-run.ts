@@ -32,6 +32,10 @@ export interface StartupRunResult {
   heldAfterAnswerMs: number;
   /** The longest hold of the Collection's first open and the grid's build, within the above. */
   heldCollectionOpenMs: number;
+  /** The longest hold after the answer and before the Collection's open: the background work's. */
+  heldOutsideOpenMs: number;
+  /** When the Collection's open began, from the answer (the profiled holds' clock). */
+  openAtMs: number;
   /** Whether the background work was still going when the watch ended. */
   backgroundCut: boolean;
   /** The longest garbage collection after the answer: a hold the app's own code does not make. */
@@ -85,6 +89,9 @@ async function openedGrid(
 }
 
 async function main(): Promise<void> {
+  // Node loads its bundled HTTP client on the process's first fetch, a hold of
+  // tens of milliseconds; the phone's networking is native and already loaded.
+  await fetch('data:,').then((response) => response.arrayBuffer());
   const { setSqliteAnswersOnLaterTurn } = load('../src/platform/sqlite.node');
   const { openAppDatabaseConnection } = load('../src/database/connection');
   const { initializeAppServices } = load('../src/app/startup');
@@ -120,6 +127,8 @@ async function main(): Promise<void> {
 
   const after = monitorEventLoopDelay({ resolution: 1 });
   after.enable();
+  const outside = monitorEventLoopDelay({ resolution: 1 });
+  outside.enable();
   let longestCollectionMs = 0;
   const collections = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longestCollectionMs = Math.max(longestCollectionMs, entry.duration);
@@ -139,6 +148,8 @@ async function main(): Promise<void> {
       : await background.then(() => false);
   const backgroundEndsMs = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  outside.disable();
+  const openAtMs = (profileClockUs() - answeredUs) / 1000;
   const peakStartupKiB = Math.max(peakRss / 1024, process.resourceUsage().maxRSS);
   // Then the Collection's first open, as its query and its entries reader make it,
   // and the grid over both, under the same watch.
@@ -172,6 +183,8 @@ async function main(): Promise<void> {
       heldBeforeAnswerMs: before.max / 1e6,
       heldAfterAnswerMs: after.max / 1e6,
       heldCollectionOpenMs: open.max / 1e6,
+      heldOutsideOpenMs: outside.max / 1e6,
+      openAtMs,
       backgroundCut: cut,
       longestCollectionMs,
       backgroundEndsMs,

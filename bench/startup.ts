@@ -13,9 +13,10 @@
 // hold of the event loop after that answer until the background work ends, and
 // peak memory, of the start-up and with the collection then listed as the
 // Collection screen's first open reads it and builds its grid (held under the
-// same watch); then `ratio:` lines against the goals (start-up under 300 ms at
-// 20k, no hold over 50 ms after the answer on any phone, peak memory growing by
-// at most 1 KiB per picture). BENCH_PHONES picks phones by name (taken-in,
+// same watch; the longest hold of that open and the longest outside it are
+// also shown apart); then `ratio:` lines against the goals (start-up under
+// 300 ms at 20k, no hold over 50 ms after the answer on any phone, with the
+// open and without it, peak memory growing by at most 1 KiB per picture). BENCH_PHONES picks phones by name (taken-in,
 // before-hand-over, originals-missing), comma-separated. A last start-up under the
 // CPU profiler names the longest holds and the slowest statements.
 import './platform-twins';
@@ -23,7 +24,18 @@ import './platform-twins';
 import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, linkSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -169,6 +181,15 @@ function restore(pristine: string, databasePath: string): void {
   copyFileSync(pristine, databasePath);
   rmSync(`${databasePath}-wal`, { force: true });
   rmSync(`${databasePath}-shm`, { force: true });
+  // The copy sits in the page cache unwritten (for minutes, on some kernels):
+  // the start-up's first checkpoint would sync it all, a hold a phone never
+  // sees. Written out here, before the measure.
+  const file = openSync(databasePath, 'r+');
+  try {
+    fsyncSync(file);
+  } finally {
+    closeSync(file);
+  }
 }
 
 function runOnce(root: string, phone: Phone, laterTurn: boolean, holds = false): Promise<StartupRunResult> {
@@ -246,6 +267,7 @@ async function measurePhone(
       log(`    longest hold before the answer:    ${figure(runs.map((r) => r.heldBeforeAnswerMs))} ms`);
       log(`    longest hold after the answer:     ${figure(runs.map((r) => r.heldAfterAnswerMs))} ms`);
       log(`      of it, the Collection's open:    ${figure(runs.map((r) => r.heldCollectionOpenMs))} ms`);
+      log(`      outside the Collection's open:   ${figure(runs.map((r) => r.heldOutsideOpenMs))} ms`);
       const cut = runs.filter((r) => r.backgroundCut).length;
       log(
         `    background work ends after:        ${figure(
@@ -262,11 +284,15 @@ async function measurePhone(
     restore(pristine, databasePath);
     const profiled = await runOnce(root, phone, true, true);
     log(
-      `  ${count} pictures ${PHONE_WORDS[phone]}, later turn, profiled (held ${profiled.heldAfterAnswerMs.toFixed(0)} ms after the answer): ` +
+      `  ${count} pictures ${PHONE_WORDS[phone]}, later turn, profiled (held ${profiled.heldAfterAnswerMs.toFixed(0)} ms after the answer, ` +
+        `${profiled.heldOutsideOpenMs.toFixed(0)} ms outside the Collection's open): ` +
         'the longest holds and what ran in them',
     );
     for (const hold of profiled.holds ?? []) {
-      log(`    ${hold.ms.toFixed(1)} ms at ${hold.atMs.toFixed(0)} ms (${hold.busyMs.toFixed(1)} ms sampled running):`);
+      const where = hold.atMs >= profiled.openAtMs ? ", in the Collection's open" : '';
+      log(
+        `    ${hold.ms.toFixed(1)} ms at ${hold.atMs.toFixed(0)} ms (${hold.busyMs.toFixed(1)} ms sampled running${where}):`,
+      );
       for (const task of hold.tasks) log(`      ${task.ms.toFixed(1).padStart(6)} ms  ${task.name}`);
       for (const statement of hold.statements ?? []) {
         log(`      ${statement.ms.toFixed(1).padStart(6)} ms  ${statement.calls} × ${oneLine(statement.sql, 100)}`);
@@ -302,6 +328,11 @@ async function main(): Promise<void> {
         log(
           `ratio: longest hold after the answer at ${count}, ${PHONE_WORDS[phone]}, ${mode}, the Collection's open included: ` +
             `${(held / GOAL_HOLD_MS).toFixed(2)} (goal ${GOAL_HOLD_MS} ms)`,
+        );
+        const outside = median(runsOf(count).map((r) => r.heldOutsideOpenMs));
+        log(
+          `ratio: longest hold after the answer at ${count}, ${PHONE_WORDS[phone]}, ${mode}, outside the Collection's open: ` +
+            `${(outside / GOAL_HOLD_MS).toFixed(2)} (goal ${GOAL_HOLD_MS} ms)`,
         );
       }
       if (phone !== 'taken-in') continue;

@@ -4,7 +4,7 @@
 // "mirrored" and drops the collection's copy once the library holds the same
 // bytes, and the backfill that queues again what still lacks a library copy.
 import { placeholders } from '../core/helpers/chunks';
-import { ID_RANGE_SIZE, idBounds, readInIdRanges } from '../database/id-ranges';
+import { forEachIdRange, ID_RANGE_SIZE, idBounds, readInIdRanges } from '../database/id-ranges';
 import type { QueryPort } from '../database/query-port';
 import type { LibraryFilePort } from './file-port';
 import { isInOriginalsDirectory } from './file-store';
@@ -136,6 +136,12 @@ export function createLibraryIngestOutcomeRecorder(images?: IngestOutcomeImages 
   };
 }
 
+/**
+ * Image ids the backfill looks over per step: before the hand-over every
+ * picture is selected, and each row costs a look for its library copies.
+ */
+const BACKFILL_RANGE_SIZE = 2_500;
+
 /** A row of `a` that holds the image's bytes on the device. */
 const USABLE_ASSET = `(a.residency = 'cached'
   OR (a.residency = 'local-original' AND a.local_original_uri IS NOT NULL AND a.missing_original_since IS NULL))`;
@@ -148,12 +154,17 @@ export function createLibraryCollectBackfill({
   collect: (entry: CollectEntry) => unknown;
 }) {
   return {
-    /** Read in ranges of image ids with a later turn between them, so a large collection never holds the thread. */
+    /**
+     * Read in ranges of image ids with a later turn between them, each range
+     * queued as soon as it is read: a collection still to be taken in selects
+     * every picture, and queuing them all in one turn would hold the thread.
+     */
     async run(): Promise<number> {
       const terminal = placeholders(TERMINAL_LIBRARY_INGEST_ERRORS.length);
       const bounds = await idBounds(database, 'images', 'id');
-      const rows = await readInIdRanges(bounds, ID_RANGE_SIZE, (after, upTo) =>
-        database.getAll<{ id: number; local_uri: string }>(
+      let selected = 0;
+      await forEachIdRange(bounds, BACKFILL_RANGE_SIZE, async (after, upTo) => {
+        const rows = await database.getAll<{ id: number; local_uri: string }>(
           `SELECT i.id, i.local_uri FROM images i
           WHERE i.id > ? AND i.id <= ?
             AND i.decision = 'saved' AND i.download_state = 'ready' AND i.local_uri IS NOT NULL
@@ -166,10 +177,11 @@ export function createLibraryCollectBackfill({
               OR i.library_error_attempts < ?)
           ORDER BY i.id ASC`,
           [after, upTo, ...TERMINAL_LIBRARY_INGEST_ERRORS, LIBRARY_INGEST_TERMINAL_ATTEMPTS],
-        ),
-      );
-      for (const row of rows) collect({ imageId: Number(row.id), localUri: String(row.local_uri) });
-      return rows.length;
+        );
+        for (const row of rows) collect({ imageId: Number(row.id), localUri: String(row.local_uri) });
+        selected += rows.length;
+      });
+      return selected;
     },
   };
 }

@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
+
 import { useTempDir } from '../../test/support/temp';
 import { createImageRepository } from '../discovery/image-repository';
 import { setNodePlatformRoot } from '../platform/node/root';
 import { ID_RANGE_SIZE } from '../database/id-ranges';
+import type { QueryPort } from '../database/query-port';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from './file-port';
 import { createLibraryFileStore } from './file-store';
 import {
@@ -78,6 +81,56 @@ describe('collected purge', () => {
     const gone = [digestOf('b'), digestOf('e'), digestOf('g')];
     expect(flagged.map((row) => row.plaintext_sha256)).toEqual(gone);
     expect(events).toEqual(gone.map((digest) => ({ kind: 'original-missing', plaintextSha256: digest })));
+  });
+
+  it('marks more originals than one commit takes, and a run cut off between commits is finished by the next', async () => {
+    // Enough rows for several pages, commits and checkpoints of the log; one original stays.
+    const digests = Array.from({ length: 260 }, (_, index) =>
+      createHash('sha256').update(`original ${index}`).digest('hex'),
+    );
+    for (const digest of digests) {
+      await db.repo.commitLocalAsset({
+        asset: makeAsset(digest, { localOriginalUri: port.resolveOriginal(`${digest}.jpg`) }),
+      });
+    }
+    // The last one stored, so the pages before it are wholly missing.
+    const kept = digests.at(-1)!;
+    await port.writeBytes(port.resolveOriginal(`${kept}.jpg`), Uint8Array.of(1));
+    const events: string[] = [];
+    const check = (database: QueryPort) =>
+      createLibraryMissingOriginals({
+        database,
+        files: port,
+        changes: { emit: (event) => events.push(event.plaintextSha256) },
+        clock: () => 9000,
+        pageSize: 100,
+        marksPerCheckpoint: 100,
+      });
+    // The fifth commit never lands, and the checkpoints before it are refused.
+    let commits = 0;
+    const cutOff: QueryPort = {
+      ...db.database,
+      exec: async () => {
+        throw new Error('checkpoint refused');
+      },
+      transaction: (callback) => {
+        commits += 1;
+        return commits === 5 ? Promise.reject(new Error('power lost')) : db.database.transaction(callback);
+      },
+    };
+
+    await expect(check(cutOff).noteMissingOriginals()).rejects.toThrow('power lost');
+    const marked = async () =>
+      (
+        await db.database.getAll<{ plaintext_sha256: string }>(
+          'SELECT plaintext_sha256 FROM device_library_assets WHERE missing_original_since = 9000 ORDER BY 1',
+        )
+      ).map((row) => row.plaintext_sha256);
+    const gone = digests.slice(0, -1);
+    expect(await marked()).toEqual(gone.slice(0, 200).sort());
+    await expect(check(db.database).noteMissingOriginals()).resolves.toBe(gone.length - 200);
+    expect(await marked()).toEqual([...gone].sort());
+    expect(events).toEqual(gone);
   });
 
   it('removes what only the unsaved image needed, its trash copy included', async () => {

@@ -402,10 +402,13 @@ export interface OriginalMissingEvent {
 /** Library rows the missing-originals check reads per page; the event loop runs between pages. */
 export const MISSING_ORIGINALS_PAGE_SIZE = 500;
 
-const LOCAL_ORIGINALS_PAGE_SQL = `SELECT plaintext_sha256, local_original_uri, updated_at FROM device_library_assets
-  WHERE residency = 'local-original' AND local_original_uri IS NOT NULL AND missing_original_since IS NULL
-    AND plaintext_sha256 > ?
-  ORDER BY plaintext_sha256 ASC LIMIT ?`;
+// In the table's own order: the marks of one step then fall on a few pages
+// side by side, where in digest order each would rewrite a page of its own.
+const LOCAL_ORIGINALS_PAGE_SQL = `SELECT rowid AS position, plaintext_sha256, local_original_uri, updated_at
+  FROM device_library_assets
+  WHERE rowid > ? AND residency = 'local-original' AND local_original_uri IS NOT NULL
+    AND missing_original_since IS NULL
+  ORDER BY rowid ASC LIMIT ?`;
 
 /** Originals the check marks missing per step (each mark is a write); the event loop runs between steps. */
 const MARKS_PER_STEP = 50;
@@ -417,21 +420,46 @@ const MARK_MISSING_SQL = `UPDATE device_library_assets SET missing_original_sinc
 /** File names the check puts into its lookup per step; the event loop runs between steps. */
 const NAMES_PER_STEP = 5_000;
 
+/** Marks written between two checkpoints of the write-ahead log. */
+const MARKS_PER_CHECKPOINT = 1_000;
+
+/**
+ * Copies the write-ahead log back into the database without waiting for
+ * anyone. When every original is gone every row is rewritten: left alone the
+ * log grows until the commit that crosses its limit copies and syncs all of
+ * it, and that commit stalls whatever waits behind it. Kept short, each
+ * checkpoint is short. A checkpoint that cannot run now is only put off.
+ */
+async function checkpointLog(database: QueryPort): Promise<void> {
+  try {
+    await database.exec('PRAGMA wal_checkpoint(PASSIVE)');
+  } catch {
+    // The next checkpoint, or SQLite's own, takes the log in.
+  }
+}
+
 export function createLibraryMissingOriginals({
   database,
   files,
   changes,
   clock = Date.now,
   pageSize = MISSING_ORIGINALS_PAGE_SIZE,
+  marksPerCheckpoint = MARKS_PER_CHECKPOINT,
 }: {
   database: QueryPort;
   files: Pick<LibraryFilePort, 'originalsRootUri' | 'listOriginalNames' | 'probe'>;
   changes: { emit(event: OriginalMissingEvent): void };
   clock?: () => number;
   pageSize?: number;
+  marksPerCheckpoint?: number;
 }) {
-  type LocalOriginalRow = { plaintext_sha256: string; local_original_uri: string; updated_at: number };
-  const readPage = (after: string) => database.getAll<LocalOriginalRow>(LOCAL_ORIGINALS_PAGE_SQL, [after, pageSize]);
+  type LocalOriginalRow = {
+    position: number;
+    plaintext_sha256: string;
+    local_original_uri: string;
+    updated_at: number;
+  };
+  const readPage = (after: number) => database.getAll<LocalOriginalRow>(LOCAL_ORIGINALS_PAGE_SQL, [after, pageSize]);
 
   /** Whether the row's original is gone; a probe that fails counts as present. */
   async function isAbsent(
@@ -473,11 +501,11 @@ export function createLibraryMissingOriginals({
 
   return {
     /**
-     * Rows are read in pages of digests with a later turn between them, so a
-     * large library never holds the thread for one read of all its rows.
+     * Rows are read in pages with a later turn between them, so a large
+     * library never holds the thread for one read of all its rows.
      */
     async noteMissingOriginals(): Promise<number> {
-      let rows = await readPage('');
+      let rows = await readPage(Number.MIN_SAFE_INTEGER);
       if (rows.length === 0) return 0;
       let listed: string[];
       try {
@@ -489,18 +517,28 @@ export function createLibraryMissingOriginals({
       const names = await setInSteps(listed, NAMES_PER_STEP);
       const inOriginals = directoryContainment(files.originalsRootUri);
       let flagged = 0;
+      let sinceCheckpoint = 0;
       for (;;) {
         // When every original is gone each row is a write: the marks go in
         // steps of one commit each with a turn between them, so a page never
-        // holds the thread for its whole batch of writes.
+        // holds the thread for its whole batch of writes. Each step stands on
+        // its own: a run cut short leaves the rows it marked, and the next
+        // start reads only the rows still unmarked.
         const absent: LocalOriginalRow[] = [];
         for (const row of rows) if (await isAbsent(row, names, inOriginals)) absent.push(row);
         for (let start = 0; start < absent.length; start += MARKS_PER_STEP) {
           if (start > 0) await laterTurn();
-          flagged += await markMissing(absent.slice(start, start + MARKS_PER_STEP));
+          const step = absent.slice(start, start + MARKS_PER_STEP);
+          flagged += await markMissing(step);
+          sinceCheckpoint += step.length;
+          if (sinceCheckpoint >= marksPerCheckpoint) {
+            sinceCheckpoint = 0;
+            await laterTurn();
+            await checkpointLog(database);
+          }
         }
         if (rows.length < pageSize) return flagged;
-        const after = String(rows[rows.length - 1].plaintext_sha256);
+        const after = Number(rows[rows.length - 1].position);
         await laterTurn();
         rows = await readPage(after);
       }

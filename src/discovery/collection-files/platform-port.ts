@@ -51,8 +51,12 @@ import {
 } from './repository';
 
 export const COLLECTION_FOLDER_NAME = 'collection';
-/** Listed names given their address per step of the listing; the event loop runs between steps. */
-const NAMES_PER_STEP = 1_000;
+/**
+ * Listed names given their address per step of the listing; the event loop
+ * runs between steps. Each address is a file handle made and read, which costs
+ * tens of microseconds.
+ */
+const NAMES_PER_STEP = 400;
 export const UNAVAILABLE_COLLECTION_ROOT = 'unavailable://collection';
 
 export interface RangeDownloadRequest {
@@ -370,13 +374,14 @@ export function createPlatformFilePort(
     },
     // Every entry's address, a folder's too (nothing the app makes): the folder
     // holds a file per saved picture, so only the names cross over and their
-    // addresses are made in steps with a turn between them.
+    // addresses are made in steps with a turn before each (the answer that
+    // brought the names already held the thread for every one of them).
     async list() {
       if (!(await directory.exists())) return [];
       const names = await adapter.listNames();
       const uris: string[] = [];
       for (let start = 0; start < names.length; start += NAMES_PER_STEP) {
-        if (start > 0) await laterTurn();
+        await laterTurn();
         const end = Math.min(names.length, start + NAMES_PER_STEP);
         for (let at = start; at < end; at += 1) uris.push(adapter.createFile(directory, names[at]).uri);
       }

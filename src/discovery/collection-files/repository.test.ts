@@ -342,6 +342,17 @@ describe('sweep', () => {
     expect(present()).toEqual(['12.jpg.partial', '12.png', '5.jpg', '8.jpg']);
   });
 
+  it('looks over a folder listed in several steps and spares exactly the kept files', async () => {
+    const names = Array.from({ length: 1_201 }, (_, index) => `${index + 1}.jpg`);
+    put(...names);
+    const kept = names.filter((_, index) => index % 2 === 0);
+    const dropped = names.filter((_, index) => index % 2 === 1);
+    const report = await createPlatformFileRepository().sweep([...kept.map(uriOf), uriOf('9999.jpg')], []);
+    expect(report.deleted.sort()).toEqual(dropped.map(uriOf).sort());
+    expect(report.missing).toEqual([uriOf('9999.jpg')]);
+    expect(present()).toEqual([...kept].sort());
+  });
+
   it('does not let the prefix of id 12 protect image 120', async () => {
     put('12.jpg.partial', '120.jpg');
     const report = await createPlatformFileRepository().sweep([], [12]);
