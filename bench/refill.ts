@@ -20,6 +20,12 @@
 //    for both: the fastest healthy source + 50 ms), and the swipes made. A
 //    session whose refill answers "exhausted" on an empty deck ends there: the
 //    screen then shows its end state, and the sessions that did are counted.
+//    Then the three faults at once again, with the user at a human pace.
+//
+// The fetcher is made as the app makes it, over a request governor of its own
+// per service. Each source peer serves from a thread of its own
+// (bench/refill-peers.ts), as the services' work does not run on the phone;
+// BENCH_PEERS=inline serves them all on the measured thread, as this bench did before.
 //
 // Each figure prints min / median over its runs; "ratio:" is the median over
 // the goal, so at most 1 meets it. BENCH_RUNS sets the sessions per case.
@@ -57,6 +63,8 @@ type Modules = {
   peers: typeof import('../test/fixtures/discovery/source-peers');
   faults: typeof import('../test/peers/source-peer');
   registry: typeof import('../src/sources/registry');
+  governor: typeof import('../src/sources/request-governor');
+  thread: typeof import('./refill-peers');
 };
 const m: Modules = {
   migrations: load('../src/database/migrations'),
@@ -72,6 +80,8 @@ const m: Modules = {
   peers: load('../test/fixtures/discovery/source-peers'),
   faults: load('../test/peers/source-peer'),
   registry: load('../src/sources/registry'),
+  governor: load('../src/sources/request-governor'),
+  thread: load('./refill-peers'),
 };
 
 const FASTEST_MS = 20;
@@ -82,6 +92,8 @@ const SESSION_MS = 20_000;
 const NARROW_CATALOGUE = 200;
 const SLOW_SOURCE_MS = 3_000;
 const ALL_SLOW_MS = [1_000, 1_400] as const;
+// A person swipes a few cards a second.
+const HUMAN_SWIPE_MS = 300;
 
 const ORDER = m.policy.IMAGE_PROVIDER_ORDER;
 const credentials = { gelbooru: m.peers.SOURCE_PEER_CREDENTIAL, rule34: m.peers.SOURCE_PEER_CREDENTIAL };
@@ -108,7 +120,10 @@ async function openService() {
   const connection = await m.sqlite.openDatabase(`refill-${(databaseSerial += 1)}.db`);
   const database = m.port.createPlatformSqliteAdapter(connection);
   await m.migrations.migrateDatabase(database);
-  const fetchRound = m.fetcher.createDiscoveryProviderFetcher({ credentials: () => credentials });
+  const fetchRound = m.fetcher.createDiscoveryProviderFetcher({
+    governor: m.governor.createProviderRequestGovernor(),
+    credentials: () => credentials,
+  });
   let rounds = 0;
   const service = m.service.createDiscoveryService({
     repository: m.repository.createImageRepository(database),
@@ -124,12 +139,32 @@ async function openService() {
 type Catalogue = 'deep' | typeof NARROW_CATALOGUE;
 const catalogueWords = (catalogue: Catalogue) =>
   catalogue === 'deep' ? 'deep catalogues' : `catalogues of ${catalogue} posts`;
+// A session takes some 3,000 pictures, most of them from the fastest sources: the
+// sources that sample on the server hold enough that its samples still rarely meet.
+const DEEP_SAMPLED_POSTS = 8_000;
 // A narrow catalogue is sampled as the services sample theirs, not answered newest first.
-const peerCatalogue = (catalogue: Catalogue) => (catalogue === 'deep' ? 'deep' : { sampled: catalogue });
+const peerCatalogue = (catalogue: Catalogue) =>
+  catalogue === 'deep' ? { deep: DEEP_SAMPLED_POSTS } : { sampled: catalogue };
+
+const PEERS_INLINE = process.env.BENCH_PEERS === 'inline';
+
+/** The ten sources, routed with their latencies; each fault answers every request of its source. */
+async function startSources(
+  latencies: Record<ProviderKey, number>,
+  catalogue: Catalogue,
+  faults: Partial<Record<ProviderKey, PeerReply>> = {},
+): Promise<{ close(): Promise<void> }> {
+  if (!PEERS_INLINE) return m.thread.startSourcePeersOnThreads(latencies, peerCatalogue(catalogue), faults);
+  const sources = await m.peers.startSourcePeers(latencies, peerCatalogue(catalogue));
+  for (const [key, reply] of Object.entries(faults) as [ProviderKey, PeerReply][]) {
+    (sources.peers.get(key) as HttpPeer).on('GET', /./, reply);
+  }
+  return sources;
+}
 
 async function emptyDeckRefills(settings: AppSettings, catalogue: Catalogue): Promise<void> {
   const latencies = spread(FASTEST_MS, SLOWEST_MS);
-  const sources = await m.peers.startSourcePeers(latencies, peerCatalogue(catalogue));
+  const sources = await startSources(latencies, catalogue);
   const firstCards: number[] = [];
   const batches: number[] = [];
   const requests: number[] = [];
@@ -201,8 +236,8 @@ interface Session {
   exhausted: boolean;
 }
 
-/** One session of a user swiping. */
-async function swipeSession(settings: AppSettings): Promise<Session> {
+/** One session of a user swiping each card as soon as it shows, or no sooner than `swipeEveryMs` after the last. */
+async function swipeSession(settings: AppSettings, swipeEveryMs: number): Promise<Session> {
   const opened = await openService();
   const { service } = opened;
   const threshold = m.refill.discoveryRefillThreshold(m.refill.DISCOVERY_FIRST_PAINT_BATCH);
@@ -229,8 +264,9 @@ async function swipeSession(settings: AppSettings): Promise<Session> {
   let over = false;
   // The Discover screen's two query entries: the refill at four cards or fewer, else
   // the reserve while a card shows and the deck is at half the reserve or below.
-  // Like the screen, it looks again when an entry settles, not only after a swipe:
-  // the user may have swiped the last card while the entry was still settling.
+  // It looks again when an entry settles, not only after a swipe: the user may have
+  // swiped the last card while the entry was still settling. (The screen asks again
+  // at once when its refill settles with no card; with cards, after the next swipe.)
   const askAsTheScreenDoes = () => {
     if (over || exhaustedAt !== null) return;
     const deck = service.getDeck();
@@ -274,11 +310,14 @@ async function swipeSession(settings: AppSettings): Promise<Session> {
     service.getDeck().active ? Promise.resolve() : new Promise<void>((resolve) => (shown = resolve));
 
   askAsTheScreenDoes();
+  let lastSwipe = start;
   while (performance.now() - start < SESSION_MS) {
     await Promise.race([cardShown(), sleep(SESSION_MS), exhaustion]);
+    if (swipeEveryMs > 0) await sleep(lastSwipe + swipeEveryMs - performance.now());
     if (!service.getDeck().active) break;
     const active = service.getDeck().active;
     if (!active) continue;
+    lastSwipe = performance.now();
     const decided = await service.decide(active.id, 'dismissed', settings).catch(() => null);
     if (decided) swipes += 1;
     note(decided?.deck ?? service.getDeck());
@@ -300,58 +339,68 @@ async function userCases(settings: AppSettings, catalogue: Catalogue): Promise<v
   const base = spread(FASTEST_MS, SLOWEST_MS);
   const hung: PeerReply = m.faults.stalled();
   const failing: PeerReply = m.faults.serviceUnavailable();
+  const allThree: UserCase = {
+    name: `danbooru never answers, safebooru answers 503, yandere answers in ${SLOW_SOURCE_MS} ms`,
+    latencies: { ...base, yandere: SLOW_SOURCE_MS },
+    faults: { danbooru: hung, safebooru: failing },
+  };
   const cases: UserCase[] = [
     { name: 'danbooru never answers', latencies: base, faults: { danbooru: hung } },
     { name: 'safebooru answers 503', latencies: base, faults: { safebooru: failing } },
     { name: `yandere answers in ${SLOW_SOURCE_MS} ms`, latencies: { ...base, yandere: SLOW_SOURCE_MS }, faults: {} },
-    {
-      name: `danbooru never answers, safebooru answers 503, yandere answers in ${SLOW_SOURCE_MS} ms`,
-      latencies: { ...base, yandere: SLOW_SOURCE_MS },
-      faults: { danbooru: hung, safebooru: failing },
-    },
+    allThree,
     { name: `all ten slow (${ALL_SLOW_MS[0]} to ${ALL_SLOW_MS[1]} ms)`, latencies: spread(...ALL_SLOW_MS), faults: {} },
   ];
   console.log(
     `A user swiping each card as soon as it shows for ${SESSION_MS} ms over ${catalogueWords(catalogue)}, ` +
       `${USER_RUNS} sessions per case (other sources 20 to 400 ms):`,
   );
-  for (const userCase of cases) {
-    const sources = await m.peers.startSourcePeers(userCase.latencies, peerCatalogue(catalogue));
-    for (const [key, reply] of Object.entries(userCase.faults) as [ProviderKey, PeerReply][]) {
-      (sources.peers.get(key) as HttpPeer).on('GET', /./, reply);
-    }
-    const healthy = ORDER.filter((key) => !(key in userCase.faults));
-    const fastestHealthy = Math.min(...healthy.map((key) => userCase.latencies[key]));
-    const sessions: Session[] = [];
-    try {
-      for (let run = 0; run < USER_RUNS; run += 1) sessions.push(await swipeSession(settings));
-    } finally {
-      await sources.close();
-    }
-    const goal = fastestHealthy + 50;
-    const swipes = figures(sessions.map((session) => session.swipes));
-    const exhausted = sessions.filter((session) => session.exhausted).length;
-    const ended = exhausted > 0 ? `, ${exhausted} of ${sessions.length} ended with the catalogues used up` : '';
-    console.log(`  ${userCase.name} (${swipes.min} / ${swipes.median} swipes per session, min / median${ended}):`);
-    line(
-      '  first card',
-      figures(sessions.map((session) => session.firstCard)),
-      goal,
-      'the fastest healthy source + 50 ms',
-    );
-    line(
-      '  longest without a card after it',
-      figures(sessions.map((session) => session.longestEmpty)),
-      goal,
-      'the fastest healthy source + 50 ms',
-    );
+  for (const userCase of cases) await userCaseSessions(settings, catalogue, userCase, 0);
+  console.log(`The same user at a human pace, a card every ${HUMAN_SWIPE_MS} ms at the most:`);
+  await userCaseSessions(settings, catalogue, allThree, HUMAN_SWIPE_MS);
+}
+
+async function userCaseSessions(
+  settings: AppSettings,
+  catalogue: Catalogue,
+  userCase: UserCase,
+  swipeEveryMs: number,
+): Promise<void> {
+  const sources = await startSources(userCase.latencies, catalogue, userCase.faults);
+  const healthy = ORDER.filter((key) => !(key in userCase.faults));
+  const fastestHealthy = Math.min(...healthy.map((key) => userCase.latencies[key]));
+  const sessions: Session[] = [];
+  try {
+    for (let run = 0; run < USER_RUNS; run += 1) sessions.push(await swipeSession(settings, swipeEveryMs));
+  } finally {
+    await sources.close();
   }
+  const goal = fastestHealthy + 50;
+  const swipes = figures(sessions.map((session) => session.swipes));
+  const exhausted = sessions.filter((session) => session.exhausted).length;
+  const ended = exhausted > 0 ? `, ${exhausted} of ${sessions.length} ended with the catalogues used up` : '';
+  console.log(`  ${userCase.name} (${swipes.min} / ${swipes.median} swipes per session, min / median${ended}):`);
+  line(
+    '  first card',
+    figures(sessions.map((session) => session.firstCard)),
+    goal,
+    'the fastest healthy source + 50 ms',
+  );
+  line(
+    '  longest without a card after it',
+    figures(sessions.map((session) => session.longestEmpty)),
+    goal,
+    'the fastest healthy source + 50 ms',
+  );
 }
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'sorvane-bench-'));
   m.root.setNodePlatformRoot(root);
   const settings = m.peers.sourcePeerSettings();
+  console.log(
+    `source peers: ${PEERS_INLINE ? 'on the measured thread (BENCH_PEERS=inline)' : 'each on a thread of its own'}`,
+  );
   try {
     for (const catalogue of ['deep', NARROW_CATALOGUE] as const) {
       await emptyDeckRefills(settings, catalogue);

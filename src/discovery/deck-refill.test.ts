@@ -459,6 +459,57 @@ describe('while a round is out', () => {
     expect(yieldLedger.stats().get('waifu_im')).toMatchObject({ inserted: 6 });
   });
 
+  it('asks its next round when the answered sources brought only pictures the table holds, with no card to swipe', async () => {
+    const known = await decidePictures(2, ['waifu_im']);
+    const hung = deferred();
+    const fetchBatch = scriptedFetch(
+      async (request) => {
+        request.onSourceSettled?.({ providerKey: 'waifu_im', items: known });
+        await hung.promise;
+        return { items: known, totalCount: 2 };
+      },
+      (request) => {
+        request.onSourceSettled?.({ providerKey: 'nekos_api', items: cards('nekos_api', 2) });
+        return { items: cards('nekos_api', 2), totalCount: 2 };
+      },
+    );
+    const { service } = makeService(fetchBatch);
+
+    // No decision comes: the deck stayed empty, and the refill went on without the hung source.
+    await expect(service.refill(settings)).resolves.toMatchObject({ status: 'ready', inserted: 2 });
+    expect(fetchBatch.requests).toHaveLength(2);
+    expect(deckKeys(service.getDeck())).toEqual(['nekos_api', 'nekos_api']);
+
+    hung.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
+  it.each([
+    ['"exhausted" once no source has brought a new picture over its recent rounds', 0, 'exhausted'],
+    ['"ready" while a source has brought new pictures lately', 3, 'ready'],
+  ])('answers two rounds of known pictures whose slow sources are still out: %s', async (_label, lately, status) => {
+    const yieldLedger = createProviderYieldLedger();
+    yieldLedger.record('waifu_im', { requested: 8, returned: 8, admitted: 8, inserted: 0, outcome: 'ok' });
+    yieldLedger.record('nekos_api', { requested: 8, returned: 8, admitted: 8, inserted: lately, outcome: 'ok' });
+    // A source switched off does not count, whatever it brought.
+    yieldLedger.record('gelbooru', { requested: 8, returned: 8, admitted: 8, inserted: 8, outcome: 'ok' });
+    const known = await decidePictures(2, ['waifu_im']);
+    const hung = [deferred(), deferred()];
+    const round = (index: number) => async (request: DiscoveryFetchRequest) => {
+      request.onSourceSettled?.({ providerKey: 'waifu_im', items: [known[index]] });
+      await hung[index].promise;
+      return { items: [known[index]], totalCount: 1 };
+    };
+    const fetchBatch = scriptedFetch(round(0), round(1));
+    const { service } = makeService(fetchBatch, { yieldLedger });
+
+    await expect(service.refill(settings)).resolves.toMatchObject({ status, inserted: 0 });
+    expect(fetchBatch.requests).toHaveLength(2);
+
+    for (const gate of hung) gate.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
   it('stores nothing of a round left behind once the queued cards are thrown away, and cancels it', async () => {
     const hung = deferred();
     const fetchBatch = scriptedFetch(

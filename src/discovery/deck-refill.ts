@@ -3,8 +3,9 @@
 // own tail, stored as queued rows. While a round is out, the cards of every
 // source that has answered keep the deck filled, so a card shows before the
 // slowest source answers; and once the user has drawn the deck down to what
-// the answered sources cannot refill, the refill stops waiting for that round
-// and asks again, storing the round's answer whenever it comes.
+// the answered sources cannot refill (or what they answered left it empty),
+// the refill stops waiting for that round and asks again, storing the round's
+// answer whenever it comes.
 import type { ProviderKey } from '../core/content-policy';
 import type { AppSettings } from '../core/settings';
 import type { ImageCandidate } from '../sources/provider-contract';
@@ -318,13 +319,24 @@ async function performRefill(
   host.publishDeck();
   publishRefillProgress(context);
   const deck = host.deck();
-  // A round left out may still bring cards: the sources are not exhausted while one is.
+  // A round left out may still bring cards: the sources are not exhausted while one is,
+  // unless the ledger shows that none of them has brought a new card lately.
   const roundsOut = leftOut.some((round) => context.openRounds.has(round));
+  const nothingNew = inserted === 0 && duplicateOnlyRounds >= MAX_DUPLICATE_ONLY_ATTEMPTS;
   const exhausted =
-    !roundsOut &&
-    ((inserted === 0 && duplicateOnlyRounds >= MAX_DUPLICATE_ONLY_ATTEMPTS) ||
-      (!deck.active && deck.queued.length === 0));
+    (nothingNew && (!roundsOut || sourcesRanDry(host.yieldLedger, settings))) ||
+    (!roundsOut && !deck.active && deck.queued.length === 0);
   return { status: exhausted ? 'exhausted' : 'ready', inserted, deck };
+}
+
+/**
+ * Every enabled source the ledger knows of has inserted nothing over its
+ * recent rounds: each answered, if at all, only pictures the table already
+ * holds, so a round still out is not worth waiting for.
+ */
+function sourcesRanDry(ledger: ProviderYieldLedger, settings: AppSettings): boolean {
+  const known = [...ledger.stats()].filter(([key]) => settings.providers[key]);
+  return known.length > 0 && known.every(([, stats]) => stats.inserted === 0);
 }
 
 /**
@@ -390,7 +402,8 @@ interface RoundStores {
  *
  * The round is first held by the refill, which waits for its answer and stores
  * it as its own step. When the user draws the deck down to
- * `ROUND_RELEASE_DEPTH` while the pool is empty, the round releases the
+ * `ROUND_RELEASE_DEPTH` while the pool is empty, or a source's cards leave
+ * the deck empty (all of them already in the table), the round releases the
  * refill: from then on each of its stores, and the store of its answer when
  * that comes, runs as a mutation of its own.
  */
@@ -453,6 +466,14 @@ function createRoundStores(
     publishRefillProgress(context);
   }
 
+  /** Lets the refill go on once the deck is drawn down and the answered sources have nothing left to store. */
+  function releaseWhen(drawnDown: boolean): void {
+    if (state === 'held' && pool.length === 0 && answered.length > 0 && drawnDown && current()) {
+      state = 'released';
+      release();
+    }
+  }
+
   function close(): void {
     state = 'closed';
     refillSignal.removeEventListener('abort', forwardAbort);
@@ -470,17 +491,19 @@ function createRoundStores(
       if (state === 'closed') return;
       answered.push(...batch.items);
       pool.push(...batch.items);
-      enqueue(fillFromPool);
-    },
-    deckShrank(): void {
-      if (state === 'closed') return;
       enqueue(async () => {
         await fillFromPool();
-        const drawnDown = deckDepth(host.deck()) <= ROUND_RELEASE_DEPTH;
-        if (state === 'held' && pool.length === 0 && answered.length > 0 && drawnDown && current()) {
-          state = 'released';
-          release();
-        }
+        // Everything the answered sources gave was already in the table: the
+        // user faces an empty deck, and no decision will come to move on.
+        releaseWhen(deckDepth(host.deck()) === 0);
+      });
+    },
+    deckShrank(): void {
+      // A round that holds nothing back and no longer holds the refill has nothing to do.
+      if (state === 'closed' || (state !== 'held' && pool.length === 0)) return;
+      enqueue(async () => {
+        await fillFromPool();
+        releaseWhen(deckDepth(host.deck()) <= ROUND_RELEASE_DEPTH);
       });
     },
     hold(): boolean {

@@ -102,6 +102,27 @@ function matches(route: Route, method: string, path: string): boolean {
   return typeof route.path === 'string' ? route.path === path : route.path.test(path);
 }
 
+/**
+ * A fetch that sends any URL to the peer at `origin`, keeping the path and
+ * query and telling the peer the URL the client meant.
+ */
+export function fetchThrough(origin: string): typeof fetch {
+  return (input, init) => {
+    const source = input instanceof Request ? input : null;
+    const original = new URL(source ? source.url : String(input));
+    const headers = new Headers(source ? source.headers : undefined);
+    new Headers(init?.headers).forEach((value, name) => headers.set(name, value));
+    headers.set(ORIGINAL_URL_HEADER, original.toString());
+    return fetch(`${origin}${original.pathname}${original.search}`, {
+      method: init?.method ?? source?.method,
+      body: init?.body,
+      signal: init?.signal ?? source?.signal,
+      redirect: init?.redirect,
+      headers,
+    });
+  };
+}
+
 export async function startHttpPeer(fallback?: PeerHandler, options: HttpPeerOptions = {}): Promise<HttpPeer> {
   const requests: PeerRequest[] = [];
   const routes: Route[] = [];
@@ -215,20 +236,7 @@ export async function startHttpPeer(fallback?: PeerHandler, options: HttpPeerOpt
   const port = (server.address() as AddressInfo).port;
   const origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
 
-  const peerFetch: typeof fetch = (input, init) => {
-    const source = input instanceof Request ? input : null;
-    const original = new URL(source ? source.url : String(input));
-    const headers = new Headers(source ? source.headers : undefined);
-    new Headers(init?.headers).forEach((value, name) => headers.set(name, value));
-    headers.set(ORIGINAL_URL_HEADER, original.toString());
-    return fetch(`${origin}${original.pathname}${original.search}`, {
-      method: init?.method ?? source?.method,
-      body: init?.body,
-      signal: init?.signal ?? source?.signal,
-      redirect: init?.redirect,
-      headers,
-    });
-  };
+  const peerFetch = fetchThrough(origin);
 
   return {
     origin,

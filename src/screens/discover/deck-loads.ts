@@ -37,6 +37,11 @@ export async function loadRefill(
   if (answer.status === 'invalidated' && deckDepth(answer.deck) === 0 && !signal.aborted) {
     answer = await discovery.refill(settings, signal);
   }
+  // A refill may end while rounds it left out still answer, before any card shows: with
+  // no card there is no decision to ask again, so ask now rather than show an empty deck.
+  while (answer.status === 'ready' && deckDepth(discovery.getDeck()) === 0 && !signal.aborted) {
+    answer = await discovery.refill(settings, signal);
+  }
   if (answer.status !== 'invalidated') writeByDepth(context, answer.deck);
   return answer;
 }

@@ -344,6 +344,31 @@ describe('useDiscovery deck writes', () => {
     expect(fetchBatch.requests.length).toBeGreaterThanOrEqual(2);
   });
 
+  it('asks again while a refill that ended with its rounds still out has shown no card', async () => {
+    // Pictures the user has decided already: a round that answers only these adds no card.
+    const known = hosted(2, 900);
+    await env.parts.repository.insertCandidates(known);
+    for (let i = 0; i < known.length; i += 1) {
+      const next = await env.parts.repository.activateNext(1_600_000_000_000 + i);
+      await env.parts.repository.decide(next!.id, 'dismissed', 1_600_000_000_000 + i);
+    }
+    const hung = deferred();
+    const onlyKnown = async (request: Parameters<DiscoveryBatchFetch>[0]) => {
+      request.onSourceSettled?.({ providerKey: 'danbooru', items: known });
+      await hung.promise;
+      return { items: known, totalCount: known.length };
+    };
+    const fetchBatch = scriptedFetch(onlyKnown, onlyKnown, hosted(6));
+    const h = start(fetchBatch);
+
+    await waitFor(() => expect(deckDepth(h.deck())).toBe(6));
+    // The first refill's two rounds, then a refill the screen asked with no decision made.
+    expect(fetchBatch.requests.slice(0, 3).map((request) => request.desiredCount)).toEqual([6, 6, 6]);
+    expect(h.view.result.current.state.kind).toBe('ready');
+    hung.resolve();
+    await settle();
+  });
+
   it('shows the service deck after a settings change, and leaves the shown deck while decisions are queued', async () => {
     const h = start(scriptedFetch(hosted(8), hosted(8, 50)));
     await waitFor(() => expect(deckDepth(h.deck())).toBeGreaterThan(6));
