@@ -31,6 +31,22 @@ const NO_GRID: CollectionGridView = {
   sourceOptions: [],
 };
 
+/**
+ * Runs `step` on later turns, each time until `sliceMs` have gone, until it
+ * answers true; answers the cancel an effect cleans up with.
+ */
+function inSlicesOnLaterTurns(sliceMs: number, step: (more: () => boolean) => boolean): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const slice = () => {
+    const until = Date.now() + sliceMs;
+    timer = step(() => Date.now() < until) ? null : setTimeout(slice, 0);
+  };
+  timer = setTimeout(slice, 0);
+  return () => {
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
 interface PreparedList extends PreparedGrid {
   images: readonly ImageRecord[];
   entries: readonly LibraryEntry[];
@@ -60,25 +76,12 @@ function usePreparedList(
   });
   useEffect(() => {
     if (!sliced) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const slice = () => {
-      const until = Date.now() + COLLECTION_LIST_SLICE_MS;
+    return inSlicesOnLaterTurns(COLLECTION_LIST_SLICE_MS, (more) => {
       const asked = latestQuery.current;
-      const done = browseIndex.prepareCollectionGrid(
-        images,
-        entries,
-        asked,
-        SOURCE_ORDER,
-        policy,
-        () => Date.now() < until,
-      );
-      timer = done ? null : setTimeout(slice, 0);
+      const done = browseIndex.prepareCollectionGrid(images, entries, asked, SOURCE_ORDER, policy, more);
       if (done) setPrepared({ ...done, images, entries, query: asked, policy });
-    };
-    timer = setTimeout(slice, 0);
-    return () => {
-      if (timer !== null) clearTimeout(timer);
-    };
+      return done !== null;
+    });
   }, [browseIndex, sliced, images, entries, policy]);
   const current = sliced && prepared?.images === images && prepared.entries === entries;
   // Once another list is shown, what the slices made for this one is let go.
@@ -90,15 +93,7 @@ function usePreparedList(
 function usePreparedSearch(browseIndex: BrowseIndex, items: readonly CollectionItem[] | null) {
   useEffect(() => {
     if (items === null) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const slice = () => {
-      const until = Date.now() + SEARCH_PREPARE_SLICE_MS;
-      timer = browseIndex.prepareCollectionSearch(items, () => Date.now() < until) ? null : setTimeout(slice, 0);
-    };
-    timer = setTimeout(slice, 0);
-    return () => {
-      if (timer !== null) clearTimeout(timer);
-    };
+    return inSlicesOnLaterTurns(SEARCH_PREPARE_SLICE_MS, (more) => browseIndex.prepareCollectionSearch(items, more));
   }, [browseIndex, items]);
 }
 
