@@ -717,6 +717,35 @@ describe('refill over the image sources', () => {
     await service.invalidateQueuedCandidates();
   });
 
+  it('learns where a narrow paged catalogue ends and asks its pages within it from then on', async () => {
+    // Each draw takes the middle page of the span the engine is given.
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    sources = await startSourcePeers({ safebooru: 0 }, { sampled: 40 });
+    const sourceSettings = sourcePeerSettings(['safebooru']);
+    const { service } = makeService(createDiscoveryProviderFetcher());
+    const peer = sources.peers.get('safebooru')!;
+    const offsets = () =>
+      peer.requests
+        .filter((request) => request.path === '/index.php')
+        .map((request) => Number(request.query.get('pid')) * Number(request.query.get('limit')));
+
+    let stored = 0;
+    for (let refill = 0; refill < 8 && stored === 0; refill += 1) {
+      const result = await service.refill(sourceSettings);
+      stored += result.inserted;
+    }
+    expect(stored).toBeGreaterThan(0);
+    const asked = offsets();
+    // The first page is drawn from the engine's 1000; every one after it below the nearest empty page seen.
+    expect(asked[0]).toBeGreaterThanOrEqual(40);
+    asked.slice(1).forEach((offset, index) => {
+      const emptyBefore = asked.slice(0, index + 1).filter((earlier) => earlier >= 40);
+      expect(offset).toBeLessThan(Math.min(...emptyBefore));
+    });
+    expect(asked[asked.length - 1]).toBeLessThan(40);
+    jest.restoreAllMocks();
+  });
+
   it('answers "exhausted" after two rounds in which the sources had nothing', async () => {
     sources = await startSourcePeers({ waifu_im: 5, yandere: 20 }, 0);
     const { service } = makeService(createDiscoveryProviderFetcher());

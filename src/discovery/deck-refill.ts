@@ -216,6 +216,7 @@ function recordProviderRounds(host: RefillHost, result: DiscoveryBatchAnswer, in
       admitted: round.admitted,
       inserted: inserted[round.providerKey] ?? 0,
       outcome: round.outcome,
+      pages: round.pages,
     });
   }
 }

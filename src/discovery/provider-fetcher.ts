@@ -14,6 +14,7 @@ import type { ProviderCredential } from '../sources/credential-store';
 import type {
   DiscoveryBatch,
   DiscoveryBatchRequest,
+  DiscoveryPageReading,
   ExcludedProviderIds,
   ImageCandidate,
   ProviderAdapter,
@@ -52,6 +53,8 @@ export interface ProviderRound {
   outcome: ProviderRoundOutcome;
   failureCode?: string;
   failureStatus?: number;
+  /** The discovery pages a paged source answered, first request then top-up; absent when none. */
+  pages?: DiscoveryPageReading[];
 }
 
 export interface DiscoveryFetchResult {
@@ -162,6 +165,7 @@ interface SourceRecord {
   items: ImageCandidate[];
   outcome: ProviderRoundOutcome;
   failure: ProviderFailure | null;
+  pages: DiscoveryPageReading[];
 }
 
 const REPLACEMENT_OPTIONS = [
@@ -226,6 +230,8 @@ export function createDiscoveryProviderFetcher(options: DiscoveryProviderFetcher
       if (options.governor) batchRequest.governor = options.governor;
       const credential = credentials[adapter.key];
       if (credential) batchRequest.credential = credential;
+      const depths = stats.get(adapter.key)?.catalogueDepths;
+      if (depths) batchRequest.catalogueDepths = depths;
       return adapter.fetchDiscoveryBatch(batchRequest);
     };
 
@@ -255,6 +261,7 @@ export function createDiscoveryProviderFetcher(options: DiscoveryProviderFetcher
           items: [...settled.value.items],
           outcome: 'ok',
           failure: null,
+          pages: settled.value.page ? [settled.value.page] : [],
         };
       }
       const failure = providerFailure(adapter.key, settled.reason);
@@ -266,6 +273,7 @@ export function createDiscoveryProviderFetcher(options: DiscoveryProviderFetcher
         items: [],
         outcome: isRateLimited(failure) ? 'cooldown' : 'failed',
         failure,
+        pages: [],
       };
     });
 
@@ -323,6 +331,7 @@ export function createDiscoveryProviderFetcher(options: DiscoveryProviderFetcher
           if (settled.status === 'fulfilled') {
             record.returned += settled.value.totalCount;
             record.items.push(...settled.value.items);
+            if (settled.value.page) record.pages.push(settled.value.page);
           }
         });
         items = mergeProviderItems(
@@ -344,6 +353,7 @@ export function createDiscoveryProviderFetcher(options: DiscoveryProviderFetcher
         round.failureCode = record.failure.code;
         if (record.failure.status !== undefined) round.failureStatus = record.failure.status;
       }
+      if (record.pages.length > 0) round.pages = record.pages;
       return round;
     });
 

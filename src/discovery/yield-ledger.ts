@@ -1,4 +1,5 @@
 import type { ProviderKey } from '../core/content-policy';
+import type { CatalogueDepths, DiscoveryPageReading } from '../sources/provider-contract';
 
 export const PROVIDER_YIELD_WINDOW_ROUNDS = 8;
 
@@ -10,6 +11,8 @@ export interface ProviderYieldSample {
   admitted: number;
   inserted: number;
   outcome: ProviderRoundOutcome;
+  /** The discovery pages a paged source answered in the round. */
+  pages?: readonly DiscoveryPageReading[];
 }
 
 export interface ProviderYieldStats {
@@ -18,6 +21,8 @@ export interface ProviderYieldStats {
   inserted: number;
   consecutiveZeroRounds: number;
   lastOutcome: ProviderRoundOutcome;
+  /** Where the source's catalogues are known to end, by query scope; absent when none is known. */
+  catalogueDepths?: CatalogueDepths;
 }
 
 export interface ProviderYieldLedger {
@@ -38,10 +43,35 @@ function cleanCount(value: unknown): number {
   return whole > 0 ? whole : 0;
 }
 
+/**
+ * What one page tells of where its catalogue ends: an empty page that it ends
+ * at or before the page, a short one exactly where. A full page reaching past
+ * the known end shows the catalogue has grown: the end is pushed out to twice
+ * that reach, and empty pages bring it back in. A catalogue that was never
+ * seen to end keeps no end (the engine's own span holds).
+ */
+function learnDepth(depths: Map<string, number>, page: DiscoveryPageReading): void {
+  const offset = cleanCount(page.offset);
+  const size = cleanCount(page.size);
+  const posts = Math.min(cleanCount(page.posts), size);
+  if (typeof page.scope !== 'string' || size === 0) return;
+  const known = depths.get(page.scope);
+  if (posts === 0) depths.set(page.scope, known === undefined ? offset : Math.min(known, offset));
+  else if (posts < size) depths.set(page.scope, offset + posts);
+  else if (known !== undefined && offset + size > known) depths.set(page.scope, 2 * (offset + size));
+}
+
 export function createProviderYieldLedger(): ProviderYieldLedger {
   const rings = new Map<ProviderKey, Ring>();
+  // Catalogue ends outlive the window: a catalogue's size does not age with rounds.
+  const depths = new Map<ProviderKey, Map<string, number>>();
   return {
     record(key, sample) {
+      for (const page of sample.pages ?? []) {
+        let known = depths.get(key);
+        if (!known) depths.set(key, (known = new Map()));
+        learnDepth(known, page);
+      }
       let ring = rings.get(key);
       if (!ring) {
         ring = { rounds: new Array(PROVIDER_YIELD_WINDOW_ROUNDS).fill(null), next: 0, size: 0 };
@@ -80,12 +110,15 @@ export function createProviderYieldLedger(): ProviderYieldLedger {
           if (counting && round.outcome === 'ok' && round.admitted === 0) stats.consecutiveZeroRounds += 1;
           else counting = false;
         }
+        const known = depths.get(key);
+        if (known && known.size > 0) stats.catalogueDepths = Object.freeze(Object.fromEntries(known));
         summary.set(key, stats);
       }
       return summary;
     },
     reset() {
       rings.clear();
+      depths.clear();
     },
   };
 }

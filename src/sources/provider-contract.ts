@@ -46,7 +46,27 @@ export interface DiscoveryBatch {
   items: ImageCandidate[];
   /** How many results the service answered before the app's own filters. */
   totalCount: number;
+  /** Where a paged source's random page lay; absent for sources that sample on the server. */
+  page?: DiscoveryPageReading;
 }
+
+/**
+ * One discovery page of a paged source: a short or empty page marks where the
+ * catalogue of its query ends, a full one that it reaches at least that far.
+ */
+export interface DiscoveryPageReading {
+  /** The query's own terms, paging aside: readings of one scope describe one catalogue. */
+  scope: string;
+  /** The page's first post, counted from 0 (page index times page size). */
+  offset: number;
+  /** The page size asked for. */
+  size: number;
+  /** The posts the page held, at most `size`. */
+  posts: number;
+}
+
+/** Per scope, the number of posts a paged source's catalogue is known to end within. */
+export type CatalogueDepths = Readonly<Record<string, number>>;
 
 export interface SearchHit {
   /** The provider key, ":" and the provider item id. */
@@ -115,6 +135,8 @@ export interface DiscoveryBatchRequest {
   distributionPolicy?: DistributionPolicy;
   governor?: ProviderRequestExecutor;
   credential?: ProviderCredential;
+  /** What discovery has learnt of this source's catalogues; paged sources draw their page within it. */
+  catalogueDepths?: CatalogueDepths;
 }
 
 export interface SearchPageOptions {

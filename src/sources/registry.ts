@@ -97,6 +97,7 @@ interface CommonBatchArguments {
   distributionPolicy: DiscoveryBatchRequest['distributionPolicy'];
   governor?: DiscoveryBatchRequest['governor'];
   credential?: DiscoveryBatchRequest['credential'];
+  catalogueDepths?: DiscoveryBatchRequest['catalogueDepths'];
 }
 
 interface CommonSearchArguments {
@@ -267,6 +268,7 @@ function toAdapter(definition: RowDefinition): ProviderAdapter {
       };
       if (request.governor) args.governor = request.governor;
       if (definition.passesCredential && request.credential) args.credential = request.credential;
+      if (request.catalogueDepths) args.catalogueDepths = request.catalogueDepths;
       return definition.batch(args);
     },
     async fetchSearchPage(request, cursor, options) {

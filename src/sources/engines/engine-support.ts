@@ -8,6 +8,7 @@ import {
   PROVIDER_MESSAGES,
   providerMessage,
   runProviderRequest,
+  type CatalogueDepths,
   type ProviderApiErrorBase,
   type ProviderApiErrorCode,
   type ProviderApiErrorDetails,
@@ -35,6 +36,8 @@ export interface EngineBatchOptions {
   governor?: ProviderRequestExecutor;
   /** The build's policy when absent. */
   distributionPolicy?: DistributionPolicy;
+  /** Paged sources draw their random page within what discovery has learnt of the catalogue. */
+  catalogueDepths?: CatalogueDepths;
 }
 
 /** The argument record of an engine's search page. */

@@ -147,6 +147,26 @@ describe.each(['gelbooru', 'rule34'] as const)('%s engine', (flavour) => {
     expect(peer.requests[0].query.get('pid')).toBe('999');
   });
 
+  it.each<[string, (scope: string) => Record<string, number>, string]>([
+    ['within a learnt end of 200 posts', (scope) => ({ [scope]: 200 }), '24'],
+    ['on the first page when the catalogue ends at 0', (scope) => ({ [scope]: 0 }), '0'],
+    ['within its own 1000 pages when the end lies beyond', (scope) => ({ [scope]: 1e9 }), '999'],
+    ['within its own 1000 pages when only another query has an end', () => ({ 'rating:explicit x': 8 }), '999'],
+    ['within its own 1000 pages when the end is no number', (scope) => ({ [scope]: Number.NaN }), '999'],
+  ])('draws the discovery page %s, and tells where it lay', async (_label, depths, pid) => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.99999);
+    peer.setPosts([post(1), post(2), post(3)]);
+    const scope = new URL(buildGelbooruUrl(mixed())).searchParams.get('tags')!;
+    const batch = await fetchBatch({
+      settings: mixed(),
+      count: 8,
+      fetcher: peer.fetch,
+      catalogueDepths: depths(scope),
+    });
+    expect(peer.requests[0].query.get('pid')).toBe(pid);
+    expect(batch.page).toEqual({ scope, offset: Number(pid) * 8, size: 8, posts: pid === '0' ? 3 : 0 });
+  });
+
   it.each<[string, PeerReply, { items: number; totalCount: number } | { code: string; message: string }]>([
     ['a bare array', jsonBody([dapiPost(flavour, 1)]), { items: 1, totalCount: 1 }],
     [

@@ -24,7 +24,9 @@ import {
   providerMessage,
   runGoverned,
   withDeadline,
+  type CatalogueDepths,
   type DiscoveryBatch,
+  type DiscoveryPageReading,
   type DiscoverySettingsFields,
   type ImageCandidate,
   type ProviderApiErrorCode,
@@ -154,10 +156,36 @@ export function dapiPostQueryUrl(
     ['json', '1'],
     ['limit', String(limit)],
     ['pid', String(Math.max(0, Math.trunc(page)))],
-    ['tags', [...terms, ...negatedQueryTags(HARD_EXCLUSION_TAGS)].join(' ')],
+    ['tags', dapiTagText(terms)],
     ...extra,
   ]);
   return `${apiUrl}?${query}`;
+}
+
+/** The text of the query's tags: the given terms, then the hard exclusions. */
+export function dapiTagText(terms: readonly string[]): string {
+  return [...terms, ...negatedQueryTags(HARD_EXCLUSION_TAGS)].join(' ');
+}
+
+/**
+ * A random discovery page below `span` pages of `limit` posts, and below the
+ * end discovery has learnt for this scope (a narrow catalogue has few pages,
+ * and pages past its end answer nothing). Never fewer than one page.
+ */
+export function drawDiscoveryPage(
+  span: number,
+  limit: number,
+  scope: string,
+  depths: CatalogueDepths | undefined,
+): number {
+  const depth = depths !== undefined && Object.hasOwn(depths, scope) ? depths[scope] : undefined;
+  const learned = typeof depth === 'number' && Number.isFinite(depth) && depth >= 0 ? Math.ceil(depth / limit) : span;
+  return Math.floor(Math.random() * Math.max(1, Math.min(span, learned)));
+}
+
+/** What one discovery page showed of its catalogue. */
+export function pageReading(scope: string, page: number, limit: number, posts: number): DiscoveryPageReading {
+  return { scope, offset: page * limit, size: limit, posts: Math.min(posts, limit) };
 }
 
 /** The count truncated and held between 1 and `max`; `fallback` when it is no number. */
@@ -247,6 +275,12 @@ const RATING_TERM: Record<NsfwMode, string | null> = {
   mixed: null,
 };
 
+/** The mode's rating term, when it has one, before `terms`. */
+function ratingTerms(mode: NsfwMode, terms: readonly string[]): string[] {
+  const rating = RATING_TERM[mode];
+  return rating === null ? [...terms] : [rating, ...terms];
+}
+
 const ANIMATED_TAGS = new Set(['animated', 'video']);
 const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi;
 
@@ -296,6 +330,8 @@ export interface DapiBatchOptions {
   governor?: ProviderRequestExecutor;
   distributionPolicy?: DistributionPolicy;
   credential?: ProviderCredential;
+  /** The random page is drawn within the learnt end of the catalogue. */
+  catalogueDepths?: CatalogueDepths;
 }
 
 export interface DapiSearchOptions {
@@ -393,13 +429,11 @@ export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): Gelb
     terms: readonly string[],
     credential: ProviderCredential | undefined,
   ): string {
-    const rating = RATING_TERM[mode];
-    const all = rating === null ? terms : [rating, ...terms];
     return dapiPostQueryUrl(
       config.apiUrl,
       Math.min(maxLimit, Math.max(1, Math.trunc(limit))),
       page,
-      all,
+      ratingTerms(mode, terms),
       credentialParameters(credential),
     );
   }
@@ -515,7 +549,8 @@ export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): Gelb
     const policy = options.distributionPolicy ?? APP_DISTRIBUTION_POLICY;
     const settings = applyDistributionToSettings(options.settings, policy);
     const limit = clampLimit(options.count ?? DEFAULT_DISCOVERY_COUNT, DEFAULT_DISCOVERY_COUNT, discoveryLimitCap);
-    const page = Math.floor(Math.random() * DAPI_DISCOVERY_PAGE_SPAN);
+    const scope = dapiTagText(ratingTerms(settings.nsfwMode, []));
+    const page = drawDiscoveryPage(DAPI_DISCOVERY_PAGE_SPAN, limit, scope, options.catalogueDepths);
     const excluded = new Set((options.excludedIds ?? []).slice(0, DAPI_MAX_EXCLUDED_IDS));
     const fetcher = options.fetcher ?? platformFetch;
     const url = postQueryUrl(settings.nsfwMode, limit, page, [], options.credential);
@@ -524,7 +559,7 @@ export function createGelbooruDapiEngine(config: GelbooruDapiEngineConfig): Gelb
       async (signal) => {
         const posts = await fetchPosts(url, limit, signal, fetcher);
         const items = await adaptPosts(posts, excluded, settings, policy, signal, fetcher);
-        return { items, totalCount: posts.length };
+        return { items, totalCount: posts.length, page: pageReading(scope, page, limit, posts.length) };
       },
       options,
     );

@@ -129,6 +129,25 @@ describe('Safebooru engine', () => {
   );
 
   it.each([
+    ['include', 20, '2'],
+    ['only', 20, '2'],
+    ['only', 1000, '5'],
+  ] as const)('with animation %s and a learnt end of %s posts the last page is %s', async (animationMode, end, pid) => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.99999);
+    const chosen = settings({ animationMode, nsfwMode: 'nsfw', nsfwConfirmed: true });
+    const scope = new URL(buildSafebooruUrl(chosen)).searchParams.get('tags')!;
+    const other = new URL(buildSafebooruUrl({ ...chosen, nsfwMode: 'sfw' })).searchParams.get('tags')!;
+    const batch = await fetchSafebooruBatch({
+      settings: chosen,
+      count: 8,
+      fetcher: peer.fetch,
+      catalogueDepths: { [scope]: end, [other]: 0 },
+    });
+    expect(peer.requests[0].query.get('pid')).toBe(pid);
+    expect(batch.page).toEqual({ scope, offset: Number(pid) * 8, size: 8, posts: 0 });
+  });
+
+  it.each([
     ['no width', { width: null }, 'Safebooru returned incomplete image metadata'],
     [
       'another host',
@@ -173,7 +192,9 @@ describe('Safebooru engine', () => {
     peer.http.enqueue(reply);
     const batch = fetchSafebooruBatch({ settings: settings(), fetcher: peer.fetch });
     if ('code' in expected) await expect(batch).rejects.toMatchObject(expected);
-    else await expect(batch).resolves.toEqual({ items: [], totalCount: 0 });
+    // The blank page is read as an empty one, which bounds the catalogue.
+    else
+      await expect(batch).resolves.toEqual({ items: [], totalCount: 0, page: expect.objectContaining({ posts: 0 }) });
   });
 
   it('treats only GIFs as animated', async () => {

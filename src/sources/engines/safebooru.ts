@@ -29,6 +29,9 @@ import {
 import {
   clampLimit,
   DAPI_DISCOVERY_PAGE_SPAN,
+  dapiTagText,
+  drawDiscoveryPage,
+  pageReading,
   DAPI_MAX_EXCLUDED_IDS,
   dapiPostQueryUrl,
   imageExtension,
@@ -222,14 +225,15 @@ export function fetchSafebooruBatch(options: SafebooruBatchOptions): Promise<Dis
   const policy = options.distributionPolicy ?? APP_DISTRIBUTION_POLICY;
   const settings = applyDistributionToSettings(options.settings, policy);
   const limit = clampLimit(options.count ?? DEFAULT_DISCOVERY_COUNT, DEFAULT_DISCOVERY_COUNT, MAX_DISCOVERY_BATCH);
-  const page = Math.floor(Math.random() * discoveryPageSpan(settings, limit));
+  const scope = dapiTagText(leadingTerms(settings));
+  const page = drawDiscoveryPage(discoveryPageSpan(settings, limit), limit, scope, options.catalogueDepths);
   const excluded = new Set((options.excludedIds ?? []).slice(0, DAPI_MAX_EXCLUDED_IDS));
   const fetcher = options.fetcher ?? platformFetch;
   const url = buildSafebooruUrl(settings, limit, policy, page);
   return runSafebooruRequest(options, async (signal) => {
     const posts = (await requestPosts(url, signal, fetcher)).slice(0, limit);
     const items = await adaptPosts(posts, excluded, settings, policy, signal, fetcher);
-    return { items, totalCount: posts.length };
+    return { items, totalCount: posts.length, page: pageReading(scope, page, limit, posts.length) };
   });
 }
 
