@@ -183,6 +183,42 @@ describe('discovery provider fetcher', () => {
     expect(result.items[0]).toMatchObject({ providerKey: 'danbooru', contentRating: 'suggestive', isNsfw: true });
   });
 
+  it('hands each source its own learnt catalogue ends and reports the pages of its first and top-up answers', async () => {
+    const seen: unknown[] = [];
+    const pageOf = (offset: number, posts: number) => ({ scope: 'q', offset, size: 3, posts });
+    const answers = [pageOf(30, 3), pageOf(60, 0)];
+    const fetchSafebooru = async (args: { count: number; catalogueDepths?: unknown }): Promise<DiscoveryBatch> => {
+      seen.push(args.catalogueDepths);
+      const page = answers.shift()!;
+      const items = numbered('safebooru', page.offset, page.posts)();
+      return { items, totalCount: items.length, page };
+    };
+    const nekos = scripted('nekos_api', numbered('nekos_api', 1, 1));
+    const fetcher = createDiscoveryProviderFetcher({
+      fetchSafebooru: fetchSafebooru as never,
+      fetchNekos: nekos.fn as never,
+    });
+    const stats = new Map([
+      [
+        'safebooru',
+        {
+          requested: 3,
+          admitted: 3,
+          inserted: 3,
+          consecutiveZeroRounds: 0,
+          lastOutcome: 'ok',
+          catalogueDepths: { q: 90 },
+        },
+      ],
+      ['nekos_api', { requested: 3, admitted: 1, inserted: 1, consecutiveZeroRounds: 0, lastOutcome: 'ok' }],
+    ] as const);
+    const result = await fetcher(request(settingsWith(['safebooru', 'nekos_api']), { yieldStats: new Map(stats) }));
+    expect(seen).toEqual([{ q: 90 }, { q: 90 }]);
+    const round = (key: ProviderKey) => result.providerRounds.find((entry) => entry.providerKey === key);
+    expect(round('safebooru')?.pages).toEqual([pageOf(30, 3), pageOf(60, 0)]);
+    expect(round('nekos_api')).not.toHaveProperty('pages');
+  });
+
   it('never tops up a source whose share is its cap', async () => {
     const e621 = scripted('e621', numbered('e621', 1, 2));
     const fetcher = createDiscoveryProviderFetcher({ fetchE621: e621.fn as never });
