@@ -20,6 +20,10 @@
 //    for both: the fastest healthy source + 50 ms), and the swipes made. A
 //    session whose refill answers "exhausted" on an empty deck ends there: the
 //    screen then shows its end state, and the sessions that did are counted.
+//    Over the narrow catalogues it also tells when the first stretch over the
+//    goal came: after how many swipes, and how many of the fastest healthy
+//    source's posts the user had seen by then (once that source has shown most
+//    of its catalogue, its picks come back as pictures already seen).
 //    Then the three faults at once again, with the user at a human pace.
 //
 // The fetcher is made as the app makes it, over a request governor of its own
@@ -234,10 +238,18 @@ interface Session {
   swipes: number;
   /** The refill answered "exhausted" on an empty deck: the screen shows its end state, the session stops. */
   exhausted: boolean;
+  /** When the first stretch longer than the goal ended: the swipes so far, and the watched source's cards among them. */
+  firstOverGoal: { swipes: number; watchedCards: number } | null;
+}
+
+/** What a session notes of its first stretch over the goal: the source whose catalogue it counts. */
+interface OverGoalWatch {
+  goalMs: number;
+  key: ProviderKey;
 }
 
 /** One session of a user swiping each card as soon as it shows, or no sooner than `swipeEveryMs` after the last. */
-async function swipeSession(settings: AppSettings, swipeEveryMs: number): Promise<Session> {
+async function swipeSession(settings: AppSettings, swipeEveryMs: number, watch: OverGoalWatch): Promise<Session> {
   const opened = await openService();
   const { service } = opened;
   const threshold = m.refill.discoveryRefillThreshold(m.refill.DISCOVERY_FIRST_PAINT_BATCH);
@@ -291,13 +303,19 @@ async function swipeSession(settings: AppSettings, swipeEveryMs: number): Promis
   let emptySince: number | null = null;
   let longestEmpty = 0;
   let swipes = 0;
+  let watchedCards = 0;
+  let firstOverGoal: Session['firstOverGoal'] = null;
+  const stretchEnded = (length: number) => {
+    longestEmpty = Math.max(longestEmpty, length);
+    if (length > watch.goalMs && firstOverGoal === null) firstOverGoal = { swipes, watchedCards };
+  };
   const note = (deck: DeckState) => {
     const now = performance.now();
     if (deck.active && Number.isNaN(firstCard)) firstCard = now - start;
     if (Number.isNaN(firstCard)) return;
     if (!deck.active && emptySince === null) emptySince = now;
     if (deck.active && emptySince !== null) {
-      longestEmpty = Math.max(longestEmpty, now - emptySince);
+      stretchEnded(now - emptySince);
       emptySince = null;
     }
   };
@@ -320,19 +338,20 @@ async function swipeSession(settings: AppSettings, swipeEveryMs: number): Promis
     lastSwipe = performance.now();
     const decided = await service.decide(active.id, 'dismissed', settings).catch(() => null);
     if (decided) swipes += 1;
+    if (decided && active.providerKey === watch.key) watchedCards += 1;
     note(decided?.deck ?? service.getDeck());
     askAsTheScreenDoes();
   }
   over = true;
   const end = exhaustedAt ?? performance.now();
   if (Number.isNaN(firstCard)) firstCard = end - start;
-  if (emptySince !== null) longestEmpty = Math.max(longestEmpty, end - emptySince);
+  if (emptySince !== null) stretchEnded(end - emptySince);
   // Cancel every round still out before the database goes.
   await service.invalidateQueuedCandidates();
   await Promise.all(running);
   await sleep(20);
   await opened.close();
-  return { firstCard, longestEmpty, swipes, exhausted: exhaustedAt !== null };
+  return { firstCard, longestEmpty, swipes, exhausted: exhaustedAt !== null, firstOverGoal };
 }
 
 async function userCases(settings: AppSettings, catalogue: Catalogue): Promise<void> {
@@ -368,14 +387,17 @@ async function userCaseSessions(
 ): Promise<void> {
   const sources = await startSources(userCase.latencies, catalogue, userCase.faults);
   const healthy = ORDER.filter((key) => !(key in userCase.faults));
-  const fastestHealthy = Math.min(...healthy.map((key) => userCase.latencies[key]));
+  const fastestKey = healthy.reduce((best, key) => (userCase.latencies[key] < userCase.latencies[best] ? key : best));
+  const fastestHealthy = userCase.latencies[fastestKey];
+  const goal = fastestHealthy + 50;
   const sessions: Session[] = [];
   try {
-    for (let run = 0; run < USER_RUNS; run += 1) sessions.push(await swipeSession(settings, swipeEveryMs));
+    for (let run = 0; run < USER_RUNS; run += 1) {
+      sessions.push(await swipeSession(settings, swipeEveryMs, { goalMs: goal, key: fastestKey }));
+    }
   } finally {
     await sources.close();
   }
-  const goal = fastestHealthy + 50;
   const swipes = figures(sessions.map((session) => session.swipes));
   const exhausted = sessions.filter((session) => session.exhausted).length;
   const ended = exhausted > 0 ? `, ${exhausted} of ${sessions.length} ended with the catalogues used up` : '';
@@ -392,10 +414,38 @@ async function userCaseSessions(
     goal,
     'the fastest healthy source + 50 ms',
   );
+  if (catalogue !== 'deep') overGoalLine(sessions, fastestKey, catalogue);
+}
+
+/**
+ * Where in a narrow catalogue the deck first stayed empty past the goal: once
+ * the fastest source has shown most of its posts, its random picks come back
+ * as pictures already seen and the deck waits for the slower sources.
+ */
+function overGoalLine(sessions: readonly Session[], fastestKey: ProviderKey, catalogue: number): void {
+  const over = sessions.flatMap((session) => (session.firstOverGoal ? [session.firstOverGoal] : []));
+  if (over.length === 0) {
+    console.log(`    first stretch over the goal: none in ${sessions.length} sessions`);
+    return;
+  }
+  const swipes = figures(over.map((point) => point.swipes));
+  const shown = figures(over.map((point) => point.watchedCards));
+  console.log(
+    `    first stretch over the goal: after ${swipes.min} / ${swipes.median} swipes, with ${fastestKey} ` +
+      `at ${shown.min} / ${shown.median} cards of its ${catalogue} (min / median of the ${over.length} of ` +
+      `${sessions.length} sessions that had one)`,
+  );
 }
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'sorvane-bench-'));
+  // A bench stopped by hand leaves no database folder behind.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      rmSync(root, { recursive: true, force: true });
+      process.exit(130);
+    });
+  }
   m.root.setNodePlatformRoot(root);
   const settings = m.peers.sourcePeerSettings();
   console.log(
