@@ -154,37 +154,47 @@ export interface StatementTimes {
 }
 
 /**
- * Times every statement the SQLite twin runs from now on, on the profiler's
- * clock, so each hold can name the statements that ran in it.
+ * Times every statement and script the SQLite twin runs from now on, on the
+ * profiler's clock, so each hold can name the statements that ran in it.
  */
 export function timeStatements(): StatementTimes {
   const seen = new Map<string, SlowStatement>();
   const runs: { sql: string; atUs: number; ms: number }[] = [];
   const probe = new Database(':memory:');
-  const prototype = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
+  const statement = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
+  const connection = Object.getPrototypeOf(probe) as Record<string, unknown>;
   probe.close();
-  const originals = new Map<string, (...args: unknown[]) => unknown>();
-  for (const method of ['all', 'get', 'run', 'iterate']) {
+  const originals: [Record<string, unknown>, string, (...args: unknown[]) => unknown][] = [];
+  const time = (
+    prototype: Record<string, unknown>,
+    method: string,
+    sqlOf: (self: unknown, args: unknown[]) => string,
+  ) => {
     const run = prototype[method] as (...args: unknown[]) => unknown;
-    originals.set(method, run);
-    prototype[method] = function timed(this: { source: string }, ...args: unknown[]) {
+    originals.push([prototype, method, run]);
+    prototype[method] = function timed(this: unknown, ...args: unknown[]) {
       const atUs = profileClockUs();
       const began = performance.now();
       try {
         return run.apply(this, args);
       } finally {
         const ms = performance.now() - began;
-        const known = seen.get(this.source) ?? { sql: this.source, ms: 0, calls: 0 };
+        const sql = sqlOf(this, args);
+        const known = seen.get(sql) ?? { sql, ms: 0, calls: 0 };
         known.ms = Math.max(known.ms, ms);
         known.calls += 1;
-        seen.set(this.source, known);
-        runs.push({ sql: this.source, atUs, ms });
+        seen.set(sql, known);
+        runs.push({ sql, atUs, ms });
       }
     };
-  }
+  };
+  for (const method of ['all', 'get', 'run', 'iterate'])
+    time(statement, method, (self) => (self as { source: string }).source);
+  // Scripts too: a transaction's COMMIT, where SQLite may copy its log into the database.
+  time(connection, 'exec', (_self, args) => String(args[0]));
   return {
     stop(top) {
-      for (const [method, run] of originals) prototype[method] = run;
+      for (const [prototype, method, run] of originals) prototype[method] = run;
       return [...seen.values()].sort((a, b) => b.ms - a.ms).slice(0, top);
     },
     within(hold, top) {

@@ -25,6 +25,21 @@ import { profileClockUs, profileHolds, timeStatements, type Hold, type SlowState
 
 const load = Module.createRequire(__filename);
 const QUIET_MS = 250;
+// The profiled run names the longest holds, and the longest of the background
+// work's apart, which the Collection's open would otherwise crowd out.
+const HOLDS_SHOWN = 5;
+const HOLDS_OUTSIDE_OPEN_SHOWN = 3;
+const HOLDS_SCANNED = 60;
+
+/** The longest holds, then the longest before the open that are not among them, longest first in each. */
+function pickHolds(ranked: readonly Hold[], openAtMs: number): Hold[] {
+  const shown = ranked.slice(0, HOLDS_SHOWN);
+  const outside = ranked
+    .slice(HOLDS_SHOWN)
+    .filter((hold) => hold.atMs < openAtMs)
+    .slice(0, Math.max(0, HOLDS_OUTSIDE_OPEN_SHOWN - shown.filter((hold) => hold.atMs < openAtMs).length));
+  return [...shown, ...outside];
+}
 
 export interface StartupRunResult {
   answerMs: number;
@@ -168,7 +183,7 @@ async function main(): Promise<void> {
   open.disable();
   after.disable();
   collections.disconnect();
-  const holds = stopProfile ? await stopProfile(5, answeredUs) : undefined;
+  const holds = stopProfile ? pickHolds(await stopProfile(HOLDS_SCANNED, answeredUs), openAtMs) : undefined;
   const statements = stopTiming?.stop(5);
   for (const hold of holds ?? []) hold.statements = stopTiming?.within(hold, 3);
   const peakWithCollectionKiB = Math.max(peakRss / 1024, process.resourceUsage().maxRSS);
