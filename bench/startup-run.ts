@@ -29,17 +29,6 @@ const QUIET_MS = 250;
 // work's apart, which the Collection's open would otherwise crowd out.
 const HOLDS_SHOWN = 5;
 const HOLDS_OUTSIDE_OPEN_SHOWN = 3;
-const HOLDS_SCANNED = 60;
-
-/** The longest holds, then the longest before the open that are not among them, longest first in each. */
-function pickHolds(ranked: readonly Hold[], openAtMs: number): Hold[] {
-  const shown = ranked.slice(0, HOLDS_SHOWN);
-  const outside = ranked
-    .slice(HOLDS_SHOWN)
-    .filter((hold) => hold.atMs < openAtMs)
-    .slice(0, Math.max(0, HOLDS_OUTSIDE_OPEN_SHOWN - shown.filter((hold) => hold.atMs < openAtMs).length));
-  return [...shown, ...outside];
-}
 
 export interface StartupRunResult {
   answerMs: number;
@@ -183,7 +172,12 @@ async function main(): Promise<void> {
   open.disable();
   after.disable();
   collections.disconnect();
-  const holds = stopProfile ? pickHolds(await stopProfile(HOLDS_SCANNED, answeredUs), openAtMs) : undefined;
+  const holds = await stopProfile?.({
+    top: HOLDS_SHOWN,
+    fromUs: answeredUs,
+    untilUs: answeredUs + openAtMs * 1000,
+    topBefore: HOLDS_OUTSIDE_OPEN_SHOWN,
+  });
   const statements = stopTiming?.stop(5);
   for (const hold of holds ?? []) hold.statements = stopTiming?.within(hold, 3);
   const peakWithCollectionKiB = Math.max(peakRss / 1024, process.resourceUsage().maxRSS);
