@@ -52,14 +52,22 @@ function post<T>(session: Session, method: string, params?: object): Promise<T> 
 /** Microseconds on the profiler's clock (the monotonic one of process.hrtime). */
 export const profileClockUs = () => Number(process.hrtime.bigint() / 1000n);
 
+/** Which holds to name: the `top` longest from `fromUs` on, and as many before `untilUs` as make `topBefore` of those. */
+export interface HoldsWanted {
+  top: number;
+  fromUs: number;
+  untilUs?: number;
+  topBefore?: number;
+}
+
 /**
  * Starts sampling every `intervalUs`, and a timer that re-arms itself each
  * millisecond and notes every gap between two of its turns: a gap is a hold of
  * the event loop, as monitorEventLoopDelay measures it. The answer stops both
- * and answers the longest holds from `fromUs` (the profiler's clock) on, each
- * with what the profile sampled within it.
+ * and answers the holds wanted (times on the profiler's clock), each with what
+ * the profile sampled within it.
  */
-export async function profileHolds(intervalUs = 250): Promise<(top: number, fromUs: number) => Promise<Hold[]>> {
+export async function profileHolds(intervalUs = 250): Promise<(wanted: HoldsWanted) => Promise<Hold[]>> {
   const session = new Session();
   session.connect();
   await post(session, 'Profiler.enable');
@@ -75,12 +83,18 @@ export async function profileHolds(intervalUs = 250): Promise<(top: number, from
     if (watching) setTimeout(watch, 1);
   };
   setTimeout(watch, 1);
-  return async (top, fromUs) => {
+  return async ({ top, fromUs, untilUs = Infinity, topBefore = 0 }) => {
     watching = false;
     const { profile } = await post<{ profile: Profile }>(session, 'Profiler.stop');
     session.disconnect();
     const windows = gaps.filter(([from]) => from >= fromUs).sort((a, b) => b[1] - b[0] - (a[1] - a[0]));
-    return holdsOf(profile, windows, top, fromUs);
+    const chosen = windows.slice(0, top);
+    const before = (window: [number, number]) => window[0] < untilUs;
+    const more = windows
+      .slice(top)
+      .filter(before)
+      .slice(0, Math.max(0, topBefore - chosen.filter(before).length));
+    return holdsOf(profile, [...chosen, ...more], fromUs);
   };
 }
 
@@ -97,7 +111,7 @@ function otherFrame(frame: CallFrame): string {
   return `${name}${where ? ` ${where}` : ''} (outside the app)`;
 }
 
-function holdsOf(profile: Profile, windows: readonly [number, number][], top: number, fromUs: number): Hold[] {
+function holdsOf(profile: Profile, windows: readonly [number, number][], fromUs: number): Hold[] {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
@@ -116,7 +130,7 @@ function holdsOf(profile: Profile, windows: readonly [number, number][], top: nu
   };
 
   // Each window is one hold as the event loop saw it: the gap between two turns of a timer.
-  return windows.slice(0, top).map(([from, to]) => {
+  return windows.map(([from, to]) => {
     const tally = new Map<string, number>();
     let busyUs = 0;
     let time = profile.startTime;
@@ -154,37 +168,47 @@ export interface StatementTimes {
 }
 
 /**
- * Times every statement the SQLite twin runs from now on, on the profiler's
- * clock, so each hold can name the statements that ran in it.
+ * Times every statement and script the SQLite twin runs from now on, on the
+ * profiler's clock, so each hold can name the statements that ran in it.
  */
 export function timeStatements(): StatementTimes {
   const seen = new Map<string, SlowStatement>();
   const runs: { sql: string; atUs: number; ms: number }[] = [];
   const probe = new Database(':memory:');
-  const prototype = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
+  const statement = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>;
+  const connection = Object.getPrototypeOf(probe) as Record<string, unknown>;
   probe.close();
-  const originals = new Map<string, (...args: unknown[]) => unknown>();
-  for (const method of ['all', 'get', 'run', 'iterate']) {
+  const originals: [Record<string, unknown>, string, (...args: unknown[]) => unknown][] = [];
+  const time = (
+    prototype: Record<string, unknown>,
+    method: string,
+    sqlOf: (self: unknown, args: unknown[]) => string,
+  ) => {
     const run = prototype[method] as (...args: unknown[]) => unknown;
-    originals.set(method, run);
-    prototype[method] = function timed(this: { source: string }, ...args: unknown[]) {
+    originals.push([prototype, method, run]);
+    prototype[method] = function timed(this: unknown, ...args: unknown[]) {
       const atUs = profileClockUs();
       const began = performance.now();
       try {
         return run.apply(this, args);
       } finally {
         const ms = performance.now() - began;
-        const known = seen.get(this.source) ?? { sql: this.source, ms: 0, calls: 0 };
+        const sql = sqlOf(this, args);
+        const known = seen.get(sql) ?? { sql, ms: 0, calls: 0 };
         known.ms = Math.max(known.ms, ms);
         known.calls += 1;
-        seen.set(this.source, known);
-        runs.push({ sql: this.source, atUs, ms });
+        seen.set(sql, known);
+        runs.push({ sql, atUs, ms });
       }
     };
-  }
+  };
+  for (const method of ['all', 'get', 'run', 'iterate'])
+    time(statement, method, (self) => (self as { source: string }).source);
+  // Scripts too: a transaction's COMMIT, where SQLite may copy its log into the database.
+  time(connection, 'exec', (_self, args) => String(args[0]));
   return {
     stop(top) {
-      for (const [method, run] of originals) prototype[method] = run;
+      for (const [prototype, method, run] of originals) prototype[method] = run;
       return [...seen.values()].sort((a, b) => b.ms - a.ms).slice(0, top);
     },
     within(hold, top) {

@@ -25,6 +25,10 @@ import { profileClockUs, profileHolds, timeStatements, type Hold, type SlowState
 
 const load = Module.createRequire(__filename);
 const QUIET_MS = 250;
+// The profiled run names the longest holds, and the longest of the background
+// work's apart, which the Collection's open would otherwise crowd out.
+const HOLDS_SHOWN = 5;
+const HOLDS_OUTSIDE_OPEN_SHOWN = 3;
 
 export interface StartupRunResult {
   answerMs: number;
@@ -168,7 +172,12 @@ async function main(): Promise<void> {
   open.disable();
   after.disable();
   collections.disconnect();
-  const holds = stopProfile ? await stopProfile(5, answeredUs) : undefined;
+  const holds = await stopProfile?.({
+    top: HOLDS_SHOWN,
+    fromUs: answeredUs,
+    untilUs: answeredUs + openAtMs * 1000,
+    topBefore: HOLDS_OUTSIDE_OPEN_SHOWN,
+  });
   const statements = stopTiming?.stop(5);
   for (const hold of holds ?? []) hold.statements = stopTiming?.within(hold, 3);
   const peakWithCollectionKiB = Math.max(peakRss / 1024, process.resourceUsage().maxRSS);

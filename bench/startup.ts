@@ -17,8 +17,10 @@
 // also shown apart); then `ratio:` lines against the goals (start-up under
 // 300 ms at 20k, no hold over 50 ms after the answer on any phone, with the
 // open and without it, peak memory growing by at most 1 KiB per picture). BENCH_PHONES picks phones by name (taken-in,
-// before-hand-over, originals-missing), comma-separated. A last start-up under the
-// CPU profiler names the longest holds and the slowest statements.
+// before-hand-over, originals-missing), comma-separated. Each run's line shows its
+// longest holds outside the Collection's open and in it. A last start-up under the
+// CPU profiler names the longest holds (and the background work's longest apart)
+// and the slowest statements and scripts (a COMMIT among them).
 import './platform-twins';
 
 import Database from 'better-sqlite3';
@@ -247,7 +249,8 @@ async function measurePhone(
         const result = await runOnce(root, phone, laterTurn);
         process.stdout.write(
           ` answered in ${result.answerMs.toFixed(0)} ms, held ${result.heldAfterAnswerMs.toFixed(0)} ms after` +
-            ` (longest garbage collection ${result.longestCollectionMs.toFixed(0)} ms)\n`,
+            ` (${result.heldOutsideOpenMs.toFixed(0)} outside the Collection's open,` +
+            ` ${result.heldCollectionOpenMs.toFixed(0)} in it; longest garbage collection ${result.longestCollectionMs.toFixed(0)} ms)\n`,
         );
         runs.push(result);
         if (phone !== 'taken-in') continue;
