@@ -7,7 +7,7 @@ import { NEXT_DECISION_ORDINAL_SQL, RECENT_HANDLED_SQL } from '../discovery/imag
 import { libraryDatabasePerTest } from '../../test/support/library-test-rows';
 import { handoverUpdateSql, HANDOVER_RANGE_SQL } from '../library/collect-intake';
 import { DIGEST_FAILURE_CLEAR_SQL, DIGEST_OUTBOX_DROP_SQL, IMPORT_SAVED_IMAGE_SQL } from '../library/collected-purge';
-import { LAST_ACCOUNT_SCOPE_SQL } from '../library/library-entries';
+import { LAST_ACCOUNT_SCOPE_SQL, NEXT_ENTRY_PAGE_SQL } from '../library/library-entries';
 import { ACTIVE_PROVIDER_MEMBER_SQL, ORIGINAL_NAMED_SQL } from '../library/library-repository';
 import { EVICT_SQL, EVICTION_CANDIDATES_SQL } from '../library/sync/render/eviction';
 import { enrolmentSql } from '../library/sync/engine/sync-apply-writer';
@@ -85,6 +85,15 @@ const cases: [string, string, RegExp[], string][] = [
     LAST_ACCOUNT_SCOPE_SQL,
     [...WALKS, /TEMP B-TREE/],
     'COVERING INDEX library_asset_protection_updated_at',
+  ],
+  // A page of a large library's entries starts where the last one ended, not
+  // at the newest entry: walking the index from its start makes the read
+  // quadratic in the library's size.
+  [
+    'the next page of library entries',
+    NEXT_ENTRY_PAGE_SQL,
+    [...WALKS, /^SCAN a USING INDEX/],
+    'SEARCH a USING INDEX device_library_assets_created_at (created_at<?)',
   ],
 ];
 

@@ -243,11 +243,15 @@ export const LIBRARY_ENTRY_PAGE_SIZE = 500;
 
 // Newest first, ties by digest: the two keys order the rows fully (the digest
 // is the key, the time is never null), so a page goes on after the last row
-// of the one before.
+// of the one before. The plain `created_at <= ?` bound is what lets a page
+// start in the time index where the last one ended: the condition with OR
+// alone makes every page walk the index from the newest entry.
 const ENTRY_PAGE_ORDER = ' ORDER BY a.created_at DESC, a.plaintext_sha256 ASC LIMIT ?';
 const FIRST_ENTRY_PAGE_SQL = LIBRARY_ENTRY_SELECT + ENTRY_PAGE_ORDER;
-const NEXT_ENTRY_PAGE_SQL =
-  LIBRARY_ENTRY_SELECT + ' AND (a.created_at < ? OR (a.created_at = ? AND a.plaintext_sha256 > ?))' + ENTRY_PAGE_ORDER;
+export const NEXT_ENTRY_PAGE_SQL =
+  LIBRARY_ENTRY_SELECT +
+  ' AND a.created_at <= ? AND (a.created_at < ? OR (a.created_at = ? AND a.plaintext_sha256 > ?))' +
+  ENTRY_PAGE_ORDER;
 
 /**
  * Visible entries, newest first, ties by digest. A large library is read and
@@ -271,6 +275,7 @@ export async function readLibraryEntries(
       await laterTurn();
       rows = await port.getAll(NEXT_ENTRY_PAGE_SQL, [
         accountScope,
+        last.created_at,
         last.created_at,
         last.created_at,
         last.plaintext_sha256,
