@@ -6,7 +6,8 @@
 import { NEXT_DECISION_ORDINAL_SQL, RECENT_HANDLED_SQL } from '../discovery/image-repository';
 import { libraryDatabasePerTest } from '../../test/support/library-test-rows';
 import { handoverUpdateSql, HANDOVER_RANGE_SQL } from '../library/collect-intake';
-import { DIGEST_FAILURE_CLEAR_SQL, DIGEST_OUTBOX_DROP_SQL, IMPORT_SAVED_IMAGE_SQL } from '../library/collected-purge';
+import { DIGEST_FAILURE_CLEAR_SQL, IMPORT_SAVED_IMAGE_SQL } from '../library/collected-purge';
+import { DIGEST_OUTBOX_DROP_SQL } from '../library/library-outbox';
 import { LAST_ACCOUNT_SCOPE_SQL, NEXT_ENTRY_PAGE_SQL } from '../library/library-entries';
 import { ACTIVE_PROVIDER_MEMBER_SQL, ORIGINAL_NAMED_SQL } from '../library/library-repository';
 import { EVICT_SQL, EVICTION_CANDIDATES_SQL } from '../library/sync/render/eviction';

@@ -9,6 +9,7 @@ import { createRefusals } from './collect-intake';
 import type { LibraryFilePort } from './file-port';
 import type { LibraryFileStore } from './file-store';
 import type { LibrarySessionPort } from './library-entries';
+import { createLibraryOutboxRepository } from './library-outbox';
 import { directoryContainment, isInAnyDirectory } from '../core/helpers/path-containment';
 
 export interface PurgeTarget {
@@ -49,11 +50,6 @@ interface RemovedFiles {
   uris: string[];
 }
 
-const KINDS_TO_DROP = `kind IN ('collect', 'protect') AND state <> 'sending'`;
-
-// The digest's unsent collect and protect rows, found through the outbox's own key.
-export const DIGEST_OUTBOX_DROP_SQL = `DELETE FROM library_outbox WHERE ${KINDS_TO_DROP} AND (account_scope, asset_id) IN (
-  SELECT e.account_scope, e.asset_id FROM library_account_assets e WHERE e.plaintext_sha256 = ?)`;
 export const DIGEST_FAILURE_CLEAR_SQL =
   'UPDATE library_asset_protection SET failure_category = NULL WHERE plaintext_sha256 = ?';
 
@@ -69,7 +65,7 @@ async function removeDigestRows(port: QueryPort, digest: string): Promise<Remove
   );
   await port.run('DELETE FROM device_library_assets WHERE plaintext_sha256 = ?', [digest]);
   await port.run('DELETE FROM library_device_asset_state WHERE plaintext_sha256 = ?', [digest]);
-  await port.run(DIGEST_OUTBOX_DROP_SQL, [digest]);
+  await createLibraryOutboxRepository({ database: port }).dropUnsentOfDigest(digest);
   await port.run(DIGEST_FAILURE_CLEAR_SQL, [digest]);
   const uris = [asset?.local_original_uri, state?.device_trash_uri, asset?.local_thumbnail_uri].filter(
     (uri): uri is string => typeof uri === 'string' && uri !== '',
@@ -301,7 +297,7 @@ export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOption
         await port.run('DELETE FROM device_library_assets');
         await port.run('DELETE FROM library_device_asset_state');
         await port.run('DELETE FROM library_cache_entries');
-        await port.run(`DELETE FROM library_outbox WHERE ${KINDS_TO_DROP}`);
+        await createLibraryOutboxRepository({ database: port }).dropAllUnsent();
         await port.run('UPDATE library_asset_protection SET failure_category = NULL');
       });
       return { failed: await files.deleteAllDeviceFiles() };

@@ -60,6 +60,7 @@ import type {
   LibrarySyncTrigger,
   LibraryView,
 } from './library-contract';
+import { createLibraryOutboxRepository, OUTBOX_SCOPES_SQL } from './library-outbox';
 import { createLibraryRepository } from './library-repository';
 import { createLibraryReaddAuthorityLookup } from './sync/clients/readd-authority';
 import { createLibraryRemoteStateCacheRepository } from './sync/state/remote-state-cache';
@@ -408,8 +409,8 @@ export function createLibraryIntegration(options: DeviceLibraryIntegrationOption
 
 // --- Removing what an account left on this device ------------------------------------------
 
+// The account's tables beside its outbox, whose rows go first through the outbox's gateway.
 const SCOPED_TABLES = [
-  'library_outbox',
   'library_asset_protection',
   'library_account_assets',
   'library_sync_state',
@@ -424,6 +425,7 @@ async function clearScope(port: QueryPort, accountScope: string): Promise<void> 
     [accountScope],
   );
   await port.run('DELETE FROM library_batch_operations WHERE account_scope = ?', [accountScope]);
+  await createLibraryOutboxRepository({ database: port }).deleteScope(accountScope);
   for (const table of SCOPED_TABLES) await port.run(`DELETE FROM ${table} WHERE account_scope = ?`, [accountScope]);
   await createLibraryRemoteStateCacheRepository({ database: port }).deleteAll(accountScope);
   await createLibraryAccountMetadataSummaryRepository({ database: port }).deleteAll(accountScope);
@@ -437,7 +439,7 @@ export function forgetEveryAccount(database: QueryPort): Promise<void> {
   return database.transaction(async (port) => {
     const rows = await port.getAll<{ account_scope: string }>(
       `SELECT account_scope FROM library_account_assets UNION SELECT account_scope FROM library_asset_protection
-        UNION SELECT account_scope FROM library_outbox UNION SELECT account_scope FROM library_batch_operations
+        UNION ${OUTBOX_SCOPES_SQL} UNION SELECT account_scope FROM library_batch_operations
         UNION SELECT account_scope FROM library_sync_state UNION SELECT account_scope FROM library_cache_entries
         UNION SELECT account_scope FROM library_remote_state_cache
         UNION SELECT account_scope FROM library_account_metadata_summary

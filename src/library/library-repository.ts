@@ -5,6 +5,7 @@
 // other statements can run in between.
 import { placeholders } from '../core/helpers/chunks';
 import type { QueryPort, SqliteRow, SqliteValue } from '../database/query-port';
+import { createLibraryOutboxRepository, type LibraryOutboxRow } from './library-outbox';
 import {
   isLibraryImportClassification,
   LIBRARY_INGEST_MESSAGES,
@@ -63,25 +64,8 @@ export interface CollectMetadata {
   importClassification: LibraryImportClassification;
 }
 
-export type LibraryOutboxKind = 'collect' | 'protect' | 'trash' | 'restore' | 'stop-protection' | 'permanent-delete';
-export type LibraryOutboxState = 'pending' | 'sending' | 'sent' | 'failed';
-
-export interface LibraryOutboxEntry {
-  mutationId: string;
-  accountScope: string;
-  deviceId: string;
-  assetId: string;
-  kind: LibraryOutboxKind;
-  baseRevision: number | null;
-  observedGeneration: number | null;
-  state: LibraryOutboxState;
-  attemptCount: number;
-  nextAttemptAt: number | null;
-  lastErrorCode: string | null;
-  localMetadata: unknown;
-  createdAt: number;
-  updatedAt: number;
-}
+/** An outbox row with its metadata read. */
+export type LibraryOutboxEntry = Omit<LibraryOutboxRow, 'payloadJson'> & { localMetadata: unknown };
 
 export interface DigestMembership {
   asset: LibraryLocalAsset | null;
@@ -192,14 +176,6 @@ const CLOUD_IDENTITY_ANY_SCOPE = `${CLOUD_IDENTITY} LIMIT 1`;
 
 const ACCOUNT_ASSET_COLUMNS = 'account_scope, asset_id, plaintext_sha256, device_id, enrolled_at, updated_at';
 
-const OUTBOX_COLUMNS = `mutation_id, account_scope, device_id, asset_id, kind, base_revision, observed_generation,
-  state, attempt_count, next_attempt_at, last_error_code, local_metadata_json, created_at, updated_at`;
-
-const INSERT_COLLECT = `INSERT INTO library_outbox (mutation_id, account_scope, device_id, asset_id, kind,
-    base_revision, observed_generation, state, attempt_count, next_attempt_at, last_error_code,
-    local_metadata_json, encrypted_payload, created_at, updated_at)
-  VALUES (?, ?, ?, ?, 'collect', NULL, NULL, 'pending', 0, NULL, NULL, ?, NULL, ?, ?)`;
-
 // --- Row mapping -------------------------------------------------------------------
 
 const text = (value: unknown): string => String(value);
@@ -245,23 +221,8 @@ function toAccountAsset(row: SqliteRow): LibraryAccountAsset {
   };
 }
 
-function toOutboxEntry(row: SqliteRow): LibraryOutboxEntry {
-  return {
-    mutationId: text(row.mutation_id),
-    accountScope: text(row.account_scope),
-    deviceId: text(row.device_id),
-    assetId: text(row.asset_id),
-    kind: text(row.kind) as LibraryOutboxKind,
-    baseRevision: nullableNumber(row.base_revision),
-    observedGeneration: nullableNumber(row.observed_generation),
-    state: text(row.state) as LibraryOutboxState,
-    attemptCount: Number(row.attempt_count),
-    nextAttemptAt: nullableNumber(row.next_attempt_at),
-    lastErrorCode: nullableText(row.last_error_code),
-    localMetadata: JSON.parse(text(row.local_metadata_json)) as unknown,
-    createdAt: Number(row.created_at),
-    updatedAt: Number(row.updated_at),
-  };
+function toOutboxEntry({ payloadJson, ...row }: LibraryOutboxRow): LibraryOutboxEntry {
+  return { ...row, localMetadata: JSON.parse(payloadJson) as unknown };
 }
 
 function withImportDefaults(asset: LibraryLocalAssetInput): LibraryLocalAsset {
@@ -573,9 +534,21 @@ function accountEnrollments(database: QueryPort) {
 
     commitCollect(input: CommitCollectInput): Promise<CollectCommit> {
       const { accountScope, plaintextSha256, mutationId, at } = input;
-      const metadataJson = JSON.stringify(input.metadata);
+      const payloadJson = JSON.stringify(input.metadata);
+      const collectRow = (deviceId: string, assetId: string) => ({
+        mutationId,
+        accountScope,
+        deviceId,
+        assetId,
+        kind: 'collect' as const,
+        baseRevision: null,
+        observedGeneration: null,
+        payloadJson,
+        at,
+      });
       return guarded(() =>
         database.transaction(async (port): Promise<CollectCommit> => {
+          const outbox = createLibraryOutboxRepository({ database: port });
           const row = await port.getFirst(
             `SELECT ${ACCOUNT_ASSET_COLUMNS} FROM library_account_assets WHERE account_scope = ? AND plaintext_sha256 = ?`,
             [accountScope, plaintextSha256],
@@ -584,21 +557,8 @@ function accountEnrollments(database: QueryPort) {
             // Enrolled already: only a collect row that has gone missing is put back,
             // under the identity that was enrolled.
             const stored = toAccountAsset(row);
-            const pending = await hits(
-              port,
-              `SELECT 1 AS hit FROM library_outbox WHERE account_scope = ? AND kind = 'collect' AND asset_id = ?`,
-              [accountScope, stored.assetId],
-            );
-            if (!pending) {
-              await port.run(INSERT_COLLECT, [
-                mutationId,
-                accountScope,
-                stored.deviceId,
-                stored.assetId,
-                metadataJson,
-                at,
-                at,
-              ]);
+            if (!(await outbox.hasCollect(accountScope, stored.assetId))) {
+              await outbox.insert(collectRow(stored.deviceId, stored.assetId));
             }
             return { status: 'duplicate', accountAsset: stored };
           }
@@ -618,15 +578,7 @@ function accountEnrollments(database: QueryPort) {
             at,
             at,
           ]);
-          await port.run(INSERT_COLLECT, [
-            mutationId,
-            accountScope,
-            input.deviceId,
-            input.assetId,
-            metadataJson,
-            at,
-            at,
-          ]);
+          await outbox.insert(collectRow(input.deviceId, input.assetId));
           return { status: 'committed', accountAsset };
         }),
       );
@@ -664,11 +616,7 @@ function imageRowsAndOutbox(database: QueryPort) {
 
     listOutbox(accountScope: string): Promise<LibraryOutboxEntry[]> {
       return guarded(async () => {
-        const rows = await database.getAll(
-          `SELECT ${OUTBOX_COLUMNS} FROM library_outbox WHERE account_scope = ?
-            ORDER BY created_at ASC, mutation_id ASC`,
-          [accountScope],
-        );
+        const rows = await createLibraryOutboxRepository({ database }).listAll(accountScope);
         return rows.map(toOutboxEntry);
       });
     },

@@ -6,7 +6,8 @@ import type { LibrarySession } from '../clients/library-session';
 import type { LibraryMutation } from '../state/mutation-rules';
 import { buildLibraryEncryptedMetadata, readSourceMetadata } from '../envelope/sealed-metadata';
 import type { SyncEngineContext } from './sync-engine-context';
-import { collectMetadataOf, type SyncOutboxRow } from '../state/sync-outbox';
+import type { LibraryOutboxRow } from '../../library-outbox';
+import { collectMetadataOf } from '../state/sync-outbox';
 import { missingBlobs } from '../protect/blob-presence';
 
 const UPLOAD_FIELDS = ['originalGenerationId', 'thumbnailGenerationId', 'previewGenerationId'] as const;
@@ -27,7 +28,7 @@ export function createSyncEngineBatch(context: SyncEngineContext) {
   const { options } = context;
   const { cipher, database } = options;
 
-  async function sealedCollectMeta(current: LibrarySession, row: SyncOutboxRow): Promise<string | null> {
+  async function sealedCollectMeta(current: LibrarySession, row: LibraryOutboxRow): Promise<string | null> {
     if (!parseJson(row.payloadJson)) return null;
     const payload = collectMetadataOf(row);
     const asset = await database.getFirst<{ canonical_extension: string; import_classification: string | null }>(
@@ -60,7 +61,7 @@ export function createSyncEngineBatch(context: SyncEngineContext) {
     return cipher.sealMetadata({ masterKey: current.masterKey, assetId: row.assetId, metadata });
   }
 
-  async function buildMutation(current: LibrarySession, row: SyncOutboxRow): Promise<LibraryMutation | null> {
+  async function buildMutation(current: LibrarySession, row: LibraryOutboxRow): Promise<LibraryMutation | null> {
     const base: LibraryMutation = {
       mutationId: row.mutationId,
       assetId: row.assetId,
@@ -90,8 +91,8 @@ export function createSyncEngineBatch(context: SyncEngineContext) {
    * Queued protects whose uploads the storage no longer holds: the missing ids leave the payload
    * (so the original is uploaded again below); answers the rows as they are now.
    */
-  async function forgetVanishedUploads(due: SyncOutboxRow[]): Promise<SyncOutboxRow[]> {
-    const rows: SyncOutboxRow[] = [];
+  async function forgetVanishedUploads(due: LibraryOutboxRow[]): Promise<LibraryOutboxRow[]> {
+    const rows: LibraryOutboxRow[] = [];
     for (const row of due) {
       const payload = row.kind === 'protect' ? parseJson(row.payloadJson) : null;
       const missing = payload
@@ -113,7 +114,7 @@ export function createSyncEngineBatch(context: SyncEngineContext) {
     return rows;
   }
 
-  async function retryUnuploadedProtects(due: SyncOutboxRow[]): Promise<void> {
+  async function retryUnuploadedProtects(due: LibraryOutboxRow[]): Promise<void> {
     const retryProtect = options.pipelines?.retryProtect;
     if (!retryProtect) return;
     for (const row of due) {
@@ -127,10 +128,10 @@ export function createSyncEngineBatch(context: SyncEngineContext) {
 
   async function buildBatch(
     current: LibrarySession,
-    due: SyncOutboxRow[],
-  ): Promise<{ rows: SyncOutboxRow[]; mutations: LibraryMutation[] }> {
+    due: LibraryOutboxRow[],
+  ): Promise<{ rows: LibraryOutboxRow[]; mutations: LibraryMutation[] }> {
     const ordered = [...due.filter((row) => row.state === 'sending'), ...due.filter((row) => row.state !== 'sending')];
-    const rows: SyncOutboxRow[] = [];
+    const rows: LibraryOutboxRow[] = [];
     const mutations: LibraryMutation[] = [];
     const taken = new Set<string>();
     for (const row of ordered) {

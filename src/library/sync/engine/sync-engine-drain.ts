@@ -11,7 +11,8 @@ import { projectAssetStateRecord, type ProjectedAssetState } from './remote-stat
 import { toLibraryCloudError } from '../clients/s3-error-mapping';
 import type { SyncEngineBatch } from './sync-engine-batch';
 import type { SyncEngineContext } from './sync-engine-context';
-import type { OutboxSettlement, SyncOutboxRow } from '../state/sync-outbox';
+import type { LibraryOutboxRow } from '../../library-outbox';
+import type { OutboxSettlement } from '../state/sync-outbox';
 
 const DISCARDING_REJECTIONS: ReadonlySet<string> = new Set([
   'trash_wins',
@@ -45,7 +46,7 @@ export function createSyncEngineDrain(
   const { forgetVanishedUploads, retryUnuploadedProtects, buildBatch } = batches;
 
   /** Settles the rows of a batch whose submit failed. */
-  async function settleUnsent(rows: SyncOutboxRow[], error: unknown, result: DrainResult): Promise<void> {
+  async function settleUnsent(rows: LibraryOutboxRow[], error: unknown, result: DrainResult): Promise<void> {
     const cloudError = toSyncCloudError(error);
     const category = cloudError?.category ?? 'offline';
     const outcome = isKnownNotApplied(cloudError) ? 'failed' : 'unknown';
@@ -55,7 +56,7 @@ export function createSyncEngineDrain(
 
   /** Settles each row by its answer, and keeps the asset states to project: an asset's last applied one. */
   async function settleAnswers(
-    rows: SyncOutboxRow[],
+    rows: LibraryOutboxRow[],
     answered: LibraryMutationResult[],
     result: DrainResult,
   ): Promise<void> {

@@ -6,7 +6,7 @@ import { isOwnUnsentIntent } from '../actions/account-actions';
 import type { LibrarySession } from '../clients/library-session';
 import { REMOTE_STATE_CACHE_CHUNK_SIZE } from '../state/remote-state-cache';
 import type { SyncEngineContext } from './sync-engine-context';
-import type { SyncOutboxRow } from '../state/sync-outbox';
+import type { LibraryOutboxKind } from '../../library-outbox';
 
 export type QueuedMutationDecision =
   | { kind: 'send'; baseRevision: number | null; observedGeneration: number | null }
@@ -21,7 +21,7 @@ export type LocalAssetProjection = {
 };
 
 export type QueuedMutation = {
-  kind: SyncOutboxRow['kind'];
+  kind: LibraryOutboxKind;
   createdAt: number;
   /** A trash this device queued and has not sent: its local trash is its own, not the remote's. */
   ownUnsentTrash?: boolean;

@@ -4,6 +4,7 @@
 // protected original, which stayed in place through the trash, included).
 import type { QueryPort } from '@/database/query-port';
 import type { LibraryFileStore } from '../../file-store';
+import { unsentOutboxIntentSql } from '../../library-outbox';
 import { isInDirectory } from '../../../core/helpers/path-containment';
 import type { LibraryProtectionRepository } from '../state/protection-repository';
 
@@ -53,12 +54,8 @@ LEFT JOIN library_device_asset_state d ON d.plaintext_sha256 = p.plaintext_sha25
 WHERE p.account_scope = ? AND (
   (p.lifecycle = 'trash' AND a.local_original_uri IS NOT NULL AND d.device_trash_uri IS NULL)
   OR (p.lifecycle IN ('active', 'purged') AND d.device_trash_uri IS NOT NULL)
-  OR (p.lifecycle = 'purged' AND a.local_original_uri IS NOT NULL AND NOT EXISTS (
-    SELECT 1 FROM library_outbox o WHERE o.account_scope = p.account_scope AND o.asset_id = p.asset_id
-      AND o.kind = 'collect' AND o.state IN ('pending', 'sending')))
-  OR (p.lifecycle = 'active' AND d.device_trashed_at IS NOT NULL AND NOT EXISTS (
-    SELECT 1 FROM library_outbox o WHERE o.account_scope = p.account_scope AND o.asset_id = p.asset_id
-      AND o.kind = 'trash' AND o.state IN ('pending', 'sending'))))
+  OR (p.lifecycle = 'purged' AND a.local_original_uri IS NOT NULL AND NOT ${unsentOutboxIntentSql('p', ['collect'])})
+  OR (p.lifecycle = 'active' AND d.device_trashed_at IS NOT NULL AND NOT ${unsentOutboxIntentSql('p', ['trash'])}))
 ORDER BY p.asset_id ASC`;
 
 type Row = {

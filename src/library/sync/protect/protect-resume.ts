@@ -4,6 +4,7 @@
 import { placeholders } from '@/core/helpers/chunks';
 import type { QueryPort } from '@/database/query-port';
 import { deriveLibraryAssetId } from '../../library-entries';
+import { createLibraryOutboxRepository } from '../../library-outbox';
 import type { LibrarySessionPort } from '../clients/library-session';
 import { PROTECT_SHORT_CIRCUIT, type LibraryActionResult } from './protect-action';
 
@@ -21,9 +22,6 @@ WHERE a.residency = 'local-original' AND a.local_original_uri IS NOT NULL AND a.
   AND (p.failure_category IS NULL OR p.failure_category NOT IN (${placeholders(SHORT_CIRCUIT.length)}))
 ORDER BY a.created_at ASC, a.plaintext_sha256 ASC`;
 
-const QUEUED_PROTECTS_SQL =
-  "SELECT asset_id FROM library_outbox WHERE account_scope = ? AND kind = 'protect' AND state IN ('pending', 'sending')";
-
 export function createLibraryProtectResume(options: {
   database: QueryPort;
   session: LibrarySessionPort;
@@ -40,9 +38,7 @@ export function createLibraryProtectResume(options: {
     if (candidates.length === 0) return 0;
     // The sync engine sends or adopts these itself.
     const queued = new Set(
-      (await database.getAll<{ asset_id: string }>(QUEUED_PROTECTS_SQL, [current.accountScope])).map(
-        (row) => row.asset_id,
-      ),
+      await createLibraryOutboxRepository({ database }).listQueuedProtectAssetIds(current.accountScope),
     );
     let calls = 0;
     for (const { plaintext_sha256: digest } of candidates) {

@@ -7,6 +7,7 @@ import type { LibraryChangeFeed } from '../../library-integration';
 import type { LibraryFilePort } from '../../file-port';
 import type { LibraryFileStore } from '../../file-store';
 import { LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES } from '../../library-errors';
+import { unsentOutboxIntentSql } from '../../library-outbox';
 import { LIBRARY_LIVE_MEMBER_SQL, type LibraryRepository } from '../../library-repository';
 import { decodeAssetState } from '../state/asset-state';
 import type { LibraryLocalThumbnails } from './local-thumbnails';
@@ -42,8 +43,7 @@ function protectedRow(byDigest: boolean): string {
   AND ${hint}p.protection = 'protected' AND ${hint}p.lifecycle = 'active'
   AND p.original_generation_id IS NOT NULL AND p.verified_at IS NOT NULL`;
 }
-const NO_STOPPING_INTENT = `NOT EXISTS (SELECT 1 FROM library_outbox o WHERE o.account_scope = p.account_scope
-  AND o.asset_id = p.asset_id AND o.kind IN ('trash', 'stop-protection') AND o.state IN ('pending', 'sending'))`;
+const NO_STOPPING_INTENT = `NOT ${unsentOutboxIntentSql('p', ['trash', 'stop-protection'])}`;
 
 export const EVICTION_CANDIDATES_SQL = `SELECT a.plaintext_sha256, a.local_original_uri FROM device_library_assets a
 JOIN library_asset_protection p ON ${protectedRow(false)}

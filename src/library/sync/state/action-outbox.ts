@@ -2,10 +2,9 @@
 // to the remote library is first written here as an intent, so that the sync
 // engine can finish it after a crash or a lost connection. Collect rows are
 // the ingest's and the sync engine's: this view reads them but never changes them.
-import { placeholders } from '@/core/helpers/chunks';
 import type { QueryPort } from '@/database/query-port';
 import type { LibraryFailureCategory } from '@/cloud/cloud-error';
-import type { LibraryOutboxKind, LibraryOutboxState } from '../../library-repository';
+import { createLibraryOutboxRepository, type LibraryOutboxKind, type LibraryOutboxRow } from '../../library-outbox';
 import {
   collectMetadataOf,
   createLibrarySyncOutbox,
@@ -13,20 +12,10 @@ import {
   type EnqueueOutcome,
   type OutboxIntentPayload,
   type SyncOutboxPayload,
-  type SyncOutboxRow,
 } from './sync-outbox';
 
-export type ActionOutboxRow = {
-  mutationId: string;
-  accountScope: string;
-  deviceId: string;
-  assetId: string;
-  kind: LibraryOutboxKind;
-  baseRevision: number | null;
-  observedGeneration: number | null;
-  state: LibraryOutboxState;
-  attemptCount: number;
-  lastErrorCode: string | null;
+/** An outbox row as the actions see it: its payload read, its timing left out. */
+export type ActionOutboxRow = Omit<LibraryOutboxRow, 'payloadJson' | 'nextAttemptAt' | 'createdAt' | 'updatedAt'> & {
   payload: unknown;
 };
 
@@ -54,7 +43,7 @@ export function hasUnknownOutcome(row: Pick<ActionOutboxRow, 'state'> | null | u
   return row != null && row.state === 'sending';
 }
 
-function parsedPayload(row: SyncOutboxRow): unknown {
+function parsedPayload(row: LibraryOutboxRow): unknown {
   try {
     return JSON.parse(row.payloadJson);
   } catch {
@@ -62,20 +51,17 @@ function parsedPayload(row: SyncOutboxRow): unknown {
   }
 }
 
-function toActionRow(row: SyncOutboxRow): ActionOutboxRow {
+function toActionRow(row: LibraryOutboxRow): ActionOutboxRow {
   const { payloadJson: _payloadJson, nextAttemptAt: _next, createdAt: _created, updatedAt: _updated, ...rest } = row;
   return { ...rest, payload: parsedPayload(row) };
 }
 
 export function createLibraryActionOutbox({ database, newMutationId, clock = Date.now }: LibraryActionOutboxOptions) {
   const rows = createLibrarySyncOutbox({ database, newMutationId, clock });
+  const outbox = createLibraryOutboxRepository({ database });
 
-  async function settle(mutationId: string, state: 'sending' | 'failed', category: string): Promise<void> {
-    await database.run(
-      'UPDATE library_outbox SET state = ?, attempt_count = attempt_count + 1, last_error_code = ?, updated_at = ? ' +
-        "WHERE mutation_id = ? AND kind <> 'collect'",
-      [state, category, clock(), mutationId],
-    );
+  function settle(mutationId: string, state: 'sending' | 'failed', category: string): Promise<void> {
+    return outbox.settleIntent(mutationId, state, category, clock());
   }
 
   return {
@@ -101,8 +87,8 @@ export function createLibraryActionOutbox({ database, newMutationId, clock = Dat
       return row ? toActionRow(row) : null;
     },
 
-    async markSent(mutationId: string): Promise<void> {
-      await database.run("DELETE FROM library_outbox WHERE mutation_id = ? AND kind <> 'collect'", [mutationId]);
+    markSent(mutationId: string): Promise<void> {
+      return outbox.removeIntent(mutationId);
     },
 
     markFailed(mutationId: string, category: LibraryFailureCategory | string): Promise<void> {
@@ -127,12 +113,7 @@ export function createLibraryActionOutbox({ database, newMutationId, clock = Dat
     /** How many failed intents of the scope wait on one of these categories. */
     async countHalted(accountScope: string, categories: readonly string[]): Promise<number> {
       if (categories.length === 0) return 0;
-      const row = await database.getFirst<{ count: number }>(
-        "SELECT COUNT(*) AS count FROM library_outbox WHERE account_scope = ? AND state = 'failed' " +
-          `AND last_error_code IN (${placeholders(categories.length)})`,
-        [accountScope, ...categories],
-      );
-      return Number(row?.count ?? 0);
+      return outbox.countFailed(accountScope, categories);
     },
 
     /**
@@ -142,12 +123,7 @@ export function createLibraryActionOutbox({ database, newMutationId, clock = Dat
      */
     async releaseHalted(accountScope: string, categories: readonly string[]): Promise<number> {
       if (categories.length === 0) return 0;
-      const { changes } = await database.run(
-        "UPDATE library_outbox SET state = 'pending', last_error_code = NULL, next_attempt_at = NULL, updated_at = ? " +
-          `WHERE account_scope = ? AND state = 'failed' AND last_error_code IN (${placeholders(categories.length)})`,
-        [clock(), accountScope, ...categories],
-      );
-      return changes;
+      return outbox.releaseFailed(accountScope, categories, clock());
     },
   };
 }

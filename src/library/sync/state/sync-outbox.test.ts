@@ -7,8 +7,8 @@ import {
   isHaltingErrorCode,
   type LibrarySyncOutbox,
   type OutboxIntentPayload,
-  type SyncOutboxRow,
 } from './sync-outbox';
+import type { LibraryOutboxRow } from '../../library-outbox';
 
 const SCOPE = 'a'.repeat(32);
 const OTHER_SCOPE = 'b'.repeat(32);
@@ -53,7 +53,7 @@ async function queue(assetId: string, kind: OutboxIntentPayload['kind'] = 'resto
   return outcome.mutationId;
 }
 
-async function rowOf(mutationId: string): Promise<SyncOutboxRow | undefined> {
+async function rowOf(mutationId: string): Promise<LibraryOutboxRow | undefined> {
   return (await outbox.listAll(SCOPE)).find((row) => row.mutationId === mutationId);
 }
 
