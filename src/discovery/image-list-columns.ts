@@ -2,9 +2,11 @@
 // record of a published saved-image list, by position, in flat arrays. They are
 // taken page by page while the list is read, when each record was just made or
 // compared, so a grid built over a list of new records need not go back to
-// records that by then lie scattered over the heap. A list is never changed in
-// place, so columns held weakly by their list need no invalidation; a list
-// published some other way simply has none, and its readers read the records.
+// records that by then lie scattered over the heap. The columns are a field of
+// the list they were taken for, which is never changed in place, so they need
+// no invalidation; a list published some other way simply has none, and its
+// readers read the records.
+import { attachListColumns, listColumns, type ListWithColumns } from '../core/helpers/list-columns';
 import type { ImageRecord } from './image-records';
 
 export interface ImageListColumns {
@@ -14,7 +16,7 @@ export interface ImageListColumns {
   readonly nsfw: Uint8Array;
   /** Each record's source, as a place in `providers`. */
   readonly providerCodes: Uint16Array;
-  /** The sources by code; a code keeps its source for as long as the app runs. */
+  /** The sources by code, as the read that took the columns coded them. */
   readonly providers: readonly ImageRecord['providerKey'][];
   /** The decision time, NaN where there is none. */
   readonly decidedAt: Float64Array;
@@ -25,25 +27,12 @@ export interface ImageListColumns {
   readonly fresh: Uint8Array;
 }
 
-const columnsOfList = new WeakMap<readonly ImageRecord[], ImageListColumns>();
-
-// Every source any list has named, by code.
-const PROVIDERS: ImageRecord['providerKey'][] = [];
-const providerCodes = new Map<ImageRecord['providerKey'], number>();
-
-function providerCode(providerKey: ImageRecord['providerKey']): number {
-  let code = providerCodes.get(providerKey);
-  if (code === undefined) {
-    code = PROVIDERS.push(providerKey) - 1;
-    providerCodes.set(providerKey, code);
-  }
-  return code;
-}
+/** A saved-image list, with the columns taken as it was read if it was read so. */
+export type ImageList = ListWithColumns<ImageRecord, ImageListColumns>;
 
 /** The columns taken for `list` when it was read, if it was read so. */
-export function imageListColumns(list: readonly ImageRecord[]): ImageListColumns | undefined {
-  const columns = columnsOfList.get(list);
-  return columns !== undefined && columns.length === list.length ? columns : undefined;
+export function imageListColumns(list: ImageList): ImageListColumns | undefined {
+  return listColumns(list);
 }
 
 export interface ImageListColumnsCollector {
@@ -52,8 +41,8 @@ export interface ImageListColumnsCollector {
    * page as read, when `records` keep some older objects in its place.
    */
   add(records: readonly ImageRecord[], read?: readonly ImageRecord[]): void;
-  /** Holds what was taken as the columns of `list`, which must be the records added, in order. */
-  attachTo(list: readonly ImageRecord[]): void;
+  /** Gives `list`, which must be the records added in order, what was taken as its columns. */
+  attachTo(list: ImageList): void;
 }
 
 const INITIAL_CAPACITY = 1024;
@@ -76,6 +65,17 @@ export function createImageListColumnsCollector(): ImageListColumnsCollector {
   let decidedAt = new Float64Array(INITIAL_CAPACITY);
   let fresh = new Uint8Array(INITIAL_CAPACITY);
   let codes = new Uint16Array(INITIAL_CAPACITY);
+  // Every source the read has named, by code.
+  const providers: ImageRecord['providerKey'][] = [];
+  const providerCodes = new Map<ImageRecord['providerKey'], number>();
+  const providerCode = (providerKey: ImageRecord['providerKey']): number => {
+    let code = providerCodes.get(providerKey);
+    if (code === undefined) {
+      code = providers.push(providerKey) - 1;
+      providerCodes.set(providerKey, code);
+    }
+    return code;
+  };
   // The last source coded: a page mostly names few.
   let lastProvider: ImageRecord['providerKey'] | null = null;
   let lastCode = 0;
@@ -103,15 +103,15 @@ export function createImageListColumnsCollector(): ImageListColumnsCollector {
       length = end;
     },
     attachTo(list) {
-      if (list.length !== length || columnsOfList.has(list)) return;
-      // Not the records added: nothing is held.
+      if (list.length !== length || list.columns !== undefined) return;
+      // Not the records added: nothing is given.
       if (length > 0 && (list[0].id !== ids[0] || list[length - 1].id !== ids[length - 1])) return;
-      columnsOfList.set(list, {
+      attachListColumns(list, {
         length,
         ids: ids.subarray(0, length),
         nsfw: nsfw.subarray(0, length),
         providerCodes: codes.subarray(0, length),
-        providers: PROVIDERS,
+        providers,
         decidedAt: decidedAt.subarray(0, length),
         fresh: fresh.subarray(0, length),
       });

@@ -2,9 +2,10 @@
 // flat arrays: whether the entry lists as an import, and the saved images it
 // links. The entry read takes them as it makes each entry, so a grid built over
 // entries read again need not go back to every entry, most of which only fold
-// into their saved images. They are held weakly by their list, which is never
+// into their saved images. They are a field of their list, which is never
 // changed in place; a list made some other way has none, and the grid reads its
 // entries.
+import { attachListColumns, listColumns, type ListWithColumns } from '../core/helpers/list-columns';
 import type { LibraryEntry } from './library-entries';
 
 export interface LibraryEntryColumns {
@@ -61,16 +62,16 @@ export function createLibraryEntryColumnsCollector(capacity = 0) {
   };
 }
 
-const columnsOfList = new WeakMap<readonly LibraryEntry[], LibraryEntryColumns>();
+/** A list of library entries, with the columns its read took of them if it was read so. */
+export type LibraryEntryList = ListWithColumns<LibraryEntry, LibraryEntryColumns>;
 
-export function attachLibraryEntryColumns(list: readonly LibraryEntry[], columns: LibraryEntryColumns): void {
-  if (columns.length === list.length) columnsOfList.set(list, columns);
+export function attachLibraryEntryColumns(list: LibraryEntryList, columns: LibraryEntryColumns): void {
+  if (columns.length === list.length) attachListColumns(list, columns);
 }
 
 /** The columns given to this list, if any, and only while it holds as many entries as they do. */
-export function libraryEntryColumns(list: readonly LibraryEntry[]): LibraryEntryColumns | undefined {
-  const columns = columnsOfList.get(list);
-  return columns !== undefined && columns.length === list.length ? columns : undefined;
+export function libraryEntryColumns(list: LibraryEntryList): LibraryEntryColumns | undefined {
+  return listColumns(list);
 }
 
 /**
@@ -78,7 +79,7 @@ export function libraryEntryColumns(list: readonly LibraryEntry[]): LibraryEntry
  * library answered, with the same entries in the same places (some of them
  * equal ones kept from the list before). Another list is given none.
  */
-export function carryLibraryEntryColumns(list: readonly LibraryEntry[], read: readonly LibraryEntry[]): void {
+export function carryLibraryEntryColumns(list: LibraryEntryList, read: LibraryEntryList): void {
   const columns = libraryEntryColumns(read);
   if (columns === undefined || list.length !== read.length) return;
   const last = list.length - 1;
@@ -88,5 +89,5 @@ export function carryLibraryEntryColumns(list: readonly LibraryEntry[], read: re
   ) {
     return;
   }
-  columnsOfList.set(list, columns);
+  attachListColumns(list, columns);
 }

@@ -4,9 +4,9 @@
 // those rows, not the list. The runs the two share are left for the new list's
 // index to start from.
 import type { ImageRecord } from '@/discovery/image-records';
-import { imageListColumns, type ImageListColumns } from '@/discovery/image-list-columns';
+import { imageListColumns, type ImageList, type ImageListColumns } from '@/discovery/image-list-columns';
 import type { LibraryEntry } from '@/library/library-entries';
-import { libraryEntryColumns, type LibraryEntryColumns } from '@/library/library-entry-columns';
+import { libraryEntryColumns, type LibraryEntryColumns, type LibraryEntryList } from '@/library/library-entry-columns';
 
 import * as collectionItems from './items';
 import type { CollectionItem } from './items';
@@ -202,7 +202,7 @@ function entryItemsProgress(): EntryItemsProgress {
 function takeEntryItems(
   state: BrowseIndexState,
   progress: EntryItemsProgress,
-  entries: readonly LibraryEntry[],
+  entries: LibraryEntryList,
   images: readonly ImageRecord[],
   ids: Float64Array,
   previous: readonly CollectionItem[],
@@ -333,8 +333,8 @@ const NO_ITEMS: readonly CollectionItem[] = Object.freeze([]);
  * as the entries listed as before keep theirs.
  */
 export interface ListBuild {
-  images: readonly ImageRecord[];
-  entries: readonly LibraryEntry[];
+  images: ImageList;
+  entries: LibraryEntryList;
   ids: Float64Array;
   /** Whether `ids` are known already, so no record need be read for its id. */
   idsKnown: boolean;
@@ -347,8 +347,8 @@ export interface ListBuild {
 /** A build of `images` and `entries`, afresh or over `over`, a recent list built over the same `images`. */
 export function startListBuild(
   state: BrowseIndexState,
-  images: readonly ImageRecord[],
-  entries: readonly LibraryEntry[],
+  images: ImageList,
+  entries: LibraryEntryList,
   over: readonly CollectionItem[] | null = null,
 ): ListBuild {
   noteImageListLength(state, images.length);
@@ -405,8 +405,8 @@ export function continueListBuild(
 
 export function buildCollectionItems(
   state: BrowseIndexState,
-  images: readonly ImageRecord[],
-  entries: readonly LibraryEntry[] = NO_ENTRIES,
+  images: ImageList,
+  entries: LibraryEntryList = NO_ENTRIES,
 ): CollectionItem[] {
   // A recent list, built over the same entries if there is one, and the runs of images the two share.
   const previous = recentListFor(state, entries, () => true);

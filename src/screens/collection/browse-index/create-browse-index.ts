@@ -11,8 +11,9 @@
 // quickly is built in slices, on turns of their own, so that no turn holds the
 // thread long.
 import { APP_DISTRIBUTION_POLICY, type DistributionPolicy } from '@/core/content-policy';
-import type { ImageRecord } from '@/discovery/image-records';
+import type { ImageList } from '@/discovery/image-list-columns';
 import type { LibraryEntry } from '@/library/library-entries';
+import type { LibraryEntryList } from '@/library/library-entry-columns';
 
 import { buildCollectionItems } from './build-items';
 import { browseGrid, shownItems, type CollectionGridView } from './grid-view';
@@ -28,8 +29,11 @@ export type { CollectionGridView } from './grid-view';
 export type { PreparedGrid } from './prepare-list';
 
 export interface BrowseIndex {
-  /** The saved images' items, then those of the imports and of the entries no listed image holds. */
-  buildCollectionItems(images: readonly ImageRecord[], entries?: readonly LibraryEntry[]): CollectionItem[];
+  /**
+   * The saved images' items, then those of the imports and of the entries no listed image holds.
+   * Lists that carry the columns their read took are built without going back to every record.
+   */
+  buildCollectionItems(images: ImageList, entries?: LibraryEntryList): CollectionItem[];
   /**
    * The grid, the mode chips' counts and the source options for one query: the
    * counts ignore the mode and the source options ignore the source, so each chip
@@ -63,7 +67,7 @@ export interface BrowseIndex {
    * to start from quickly, so that a screen builds it in slices with
    * `prepareCollectionGrid` rather than at once.
    */
-  listTakesSlices(images: readonly ImageRecord[], entries?: readonly LibraryEntry[]): boolean;
+  listTakesSlices(images: ImageList, entries?: LibraryEntryList): boolean;
   /**
    * Builds the list of `images` and `entries` and its grid for `query` in
    * steps, going on from where the last call stopped while it is asked for the

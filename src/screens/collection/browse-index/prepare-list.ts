@@ -6,8 +6,10 @@
 // its grid are answered once all of it is made. What it leaves is what a build
 // at once leaves, so later lists start from it alike.
 import type { DistributionPolicy } from '@/core/content-policy';
+import type { ImageList } from '@/discovery/image-list-columns';
 import type { ImageRecord } from '@/discovery/image-records';
 import type { LibraryEntry } from '@/library/library-entries';
+import type { LibraryEntryList } from '@/library/library-entry-columns';
 
 import { buildCollectionItems, continueListBuild, startListBuild, type ListBuild } from './build-items';
 import { browseGrid, type CollectionGridView } from './grid-view';
@@ -73,8 +75,8 @@ export interface PreparedGrid {
 }
 
 export type ListPreparer = (
-  images: readonly ImageRecord[],
-  entries: readonly LibraryEntry[],
+  images: ImageList,
+  entries: LibraryEntryList,
   query: CollectionBrowserQuery,
   sourceOrder: readonly string[],
   policy: DistributionPolicy,

@@ -1,8 +1,10 @@
 // What one browse index keeps from one call to the next. Lists and records are
 // never changed in place (a change builds a new list), so whatever is held
 // weakly by a list or a record needs no invalidation, and goes with it.
+import type { ImageList } from '@/discovery/image-list-columns';
 import type { ImageRecord } from '@/discovery/image-records';
 import type { LibraryEntry } from '@/library/library-entries';
+import type { LibraryEntryList } from '@/library/library-entry-columns';
 
 import type { CollectionItem } from './items';
 import type { CollectionProvider, CollectionSearchField, CollectionSort } from './query';
@@ -12,8 +14,8 @@ import type { CollectionProvider, CollectionSearchField, CollectionSort } from '
 // it most likely changes: the saved-image list of a publication keeps the
 // record objects of unchanged rows, so the two differ only where rows changed.
 export interface ItemsSource {
-  images: readonly ImageRecord[];
-  entries: readonly LibraryEntry[];
+  images: ImageList;
+  entries: LibraryEntryList;
   /**
    * The images' ids by position: the next build compares ids here rather than
    * in the older records, which by then lie scattered over the heap.
