@@ -10,7 +10,7 @@ import { uriOfPath } from '../platform/file-system.node';
 import { nodePlatformPath } from '../platform/node/root';
 import { openDatabaseFromBytes, serializeDatabase } from '../platform/sqlite';
 import { operationErrorText } from '../screens/settings/settings-home';
-import { phonesClosedAfterEach } from '../../test/support/backup-phone';
+import { phonesClosedAfterEach, seedCollection } from '../../test/support/backup-phone';
 import {
   alteredCopy,
   alteredSnapshotWith,
@@ -22,6 +22,7 @@ import { rejectionOf } from '../../test/support/failures';
 import { createLegacyDatabase } from '../../test/support/legacy-databases';
 import { backupFailureOf } from './backup-errors';
 import { PLATFORM_BACKUP_SQLITE } from './backup-files';
+import type { AppBackupServiceOptions } from './backup-service';
 import { addRestoreImportColumns } from './snapshot-schema';
 
 const phoneWith = phonesClosedAfterEach();
@@ -39,13 +40,21 @@ const rewriteTable = (table: string, from: string, to: string) => (snapshot: Dat
   expect(changed).toBe(1);
 };
 
-/** Prepares a restore of `path` on a fresh phone and answers the failure, with the phone shown untouched. */
-async function refusalOf(path: string) {
-  const phone = await phoneWith();
+/** Prepares a restore of `path` on a phone with a collection of its own and answers the failure, with the phone shown untouched. */
+async function refusalOf(path: string, overrides: Partial<AppBackupServiceOptions> = {}) {
+  const phone = await phoneWith(overrides);
+  await seedCollection(phone);
   await phone.writeFile(phone.collectionUri(77), new Uint8Array([7, 7]));
-  const before = appFolderListing();
+  const state = async () => ({
+    images: await phone.database.getAll('SELECT * FROM images ORDER BY id'),
+    assets: await phone.database.getAll('SELECT * FROM device_library_assets ORDER BY plaintext_sha256'),
+    settings: await phone.settingsRepository.load(),
+  });
+  const before = await state();
+  const files = appFolderListing();
   const error = await rejectionOf(phone.service.prepareRestoreFromUri(uriOfPath(path)));
-  expect(appFolderListing()).toEqual(before);
+  expect(appFolderListing()).toEqual(files);
+  expect(await state()).toEqual(before);
   return error;
 }
 
@@ -208,5 +217,62 @@ describe('damaged archives', () => {
     );
     expect(backupFailureOf(error)?.code).toBe('archive_damaged');
     expect(closed).toEqual(['snapshot']);
+  });
+});
+
+describe("the archive's own tables", () => {
+  /** Rebuilds a keyed table under its own statement holding its first row twice, as only a crafted or damaged file can. */
+  const twiceUnderItsKey = (table: string, key: string) => (db: Database.Database) => {
+    const { sql } = db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(table) as { sql: string };
+    db.exec(`
+      CREATE TABLE twice AS SELECT * FROM ${table};
+      INSERT INTO twice SELECT * FROM ${table} WHERE rowid = (SELECT min(rowid) FROM ${table});
+      DROP TABLE ${table};
+      CREATE INDEX twice_key ON twice (${key});
+      UPDATE backup_manifest SET file_count = file_count + ${table === 'backup_payload' ? 0 : 1};`);
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    db.prepare("UPDATE sqlite_master SET name = ?, tbl_name = ?, sql = ? WHERE name = 'twice'").run(table, table, sql);
+    db.prepare("UPDATE sqlite_master SET name = ?, tbl_name = ?, sql = NULL WHERE name = 'twice_key'").run(
+      `sqlite_autoindex_${table}_1`,
+      table,
+    );
+    db.pragma('writable_schema = OFF');
+  };
+
+  it.each<[string, (db: Database.Database) => void, string]>([
+    [
+      'backup_files rebuilt without its key, holding image 1 twice',
+      (db) =>
+        db.exec(`
+          ALTER TABLE backup_files RENAME TO keyed;
+          CREATE TABLE backup_files (
+            image_id INTEGER NOT NULL, extension TEXT NOT NULL, byte_size INTEGER NOT NULL, data BLOB NOT NULL);
+          INSERT INTO backup_files SELECT * FROM keyed;
+          INSERT INTO backup_files SELECT * FROM keyed WHERE image_id = 1;
+          DROP TABLE keyed;
+          UPDATE backup_manifest SET file_count = file_count + 1;`),
+      "Backup archive table backup_files is not of this app's format.",
+    ],
+    [
+      'backup_files with an index of its own',
+      (db) => db.exec('CREATE INDEX backup_files_size ON backup_files (byte_size)'),
+      "Backup archive table backup_files is not of this app's format.",
+    ],
+    [
+      'backup_payload holding one key twice under its own statement',
+      twiceUnderItsKey('backup_payload', 'key'),
+      'Backup archive table backup_payload holds one entry twice.',
+    ],
+    [
+      'backup_import_files holding one digest twice under its own statement',
+      twiceUnderItsKey('backup_import_files', 'plaintext_sha256'),
+      'Backup archive table backup_import_files holds one entry twice.',
+    ],
+  ])('refuses %s as a damaged archive and changes nothing', async (_, alter, message) => {
+    const { archive } = await seededArchive();
+    const error = await refusalOf(alteredCopy(archive, alter));
+    expect(error.message).toContain(message);
+    expect(backupFailureOf(error)?.code).toBe('archive_damaged');
   });
 });
