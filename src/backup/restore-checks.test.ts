@@ -1,11 +1,12 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { translate } from '../core/i18n';
 import { migrateDatabase } from '../database/migrations';
 import { createPlatformSqliteAdapter } from '../database/query-port';
+import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
 import { uriOfPath } from '../platform/file-system.node';
 import { nodePlatformPath } from '../platform/node/root';
 import { openDatabaseFromBytes, serializeDatabase } from '../platform/sqlite';
@@ -15,6 +16,10 @@ import {
   alteredCopy,
   alteredSnapshotWith,
   appFolderListing,
+  archiveWithLargePictures,
+  copyWithLostPage,
+  cutCopy,
+  overflowPagesOf,
   seededArchive as seededArchiveOf,
 } from '../../test/support/backup-archives';
 import { openRawConnection } from '../../test/support/database';
@@ -218,6 +223,55 @@ describe('damaged archives', () => {
     expect(backupFailureOf(error)?.code).toBe('archive_damaged');
     expect(closed).toEqual(['snapshot']);
   });
+});
+
+describe('archives damaged where the pictures lie', () => {
+  const pictureTables = ['backup_files', 'backup_import_files'];
+  const damages: [string, (archive: string) => string, RegExp][] = [
+    [
+      'cut inside its last page',
+      (archive) => {
+        const lastPage = statSync(archive).size / 4096;
+        expect(pictureTables.flatMap((table) => overflowPagesOf(archive, table))).toContain(lastPage);
+        return cutCopy(archive, 1000);
+      },
+      /^Restore failed while checking the backup archive: /,
+    ],
+    [
+      "with a middle page of a collection picture's bytes lost",
+      (archive) => copyWithLostPage(archive, overflowPagesOf(archive, 'backup_files')[1]),
+      /^Restore failed while restoring collection image 1: /,
+    ],
+    [
+      "with a middle page of an imported picture's bytes lost",
+      (archive) => copyWithLostPage(archive, overflowPagesOf(archive, 'backup_import_files')[1]),
+      /^Restore failed while restoring imported image [0-9a-f]{64}: /,
+    ],
+  ];
+  const copies: [string, () => Partial<AppBackupServiceOptions>][] = [
+    ['read by the app', () => ({})],
+    [
+      'copied by the native module',
+      () => {
+        const standIn = createSyncServiceStandIn();
+        return { copyArchivedFile: standIn.copyBackupFile, copyArchivedImportFile: standIn.copyBackupImportFile };
+      },
+    ],
+  ];
+
+  it.each(
+    damages.flatMap(([name, damage, step]) =>
+      copies.map(([copy, options]) => [name, copy, damage, step, options] as const),
+    ),
+  )(
+    'names an archive %s, its pictures %s, a damaged archive and changes nothing',
+    async (_, __, damage, step, options) => {
+      const { archive } = await seededArchive();
+      const error = await refusalOf(damage(archiveWithLargePictures(archive)), options());
+      expect(error.message).toMatch(step);
+      expect(backupFailureOf(error)?.code).toBe('archive_damaged');
+    },
+  );
 });
 
 describe("the archive's own tables", () => {
