@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -143,6 +143,21 @@ describe('damaged archives', () => {
     db.prepare("UPDATE backup_payload SET blob_value = ? WHERE key = 'app-database'").run(bytes(row.blob_value));
   };
 
+  /** The snapshot's index rebuilt over another column under its own statement: its pages pass a check of pages. */
+  const withIndexOverAnotherColumn = (index: string, column: string) =>
+    withSnapshotBytes((bytes) => {
+      const snapshot = new Database(bytes);
+      snapshot.unsafeMode(true);
+      const { sql } = snapshot.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(index) as { sql: string };
+      snapshot.exec(`DROP INDEX ${index}; CREATE INDEX ${index} ON images (${column})`);
+      snapshot.pragma('writable_schema = ON');
+      snapshot.prepare('UPDATE sqlite_master SET sql = ? WHERE name = ?').run(sql, index);
+      snapshot.pragma('writable_schema = OFF');
+      const altered = snapshot.serialize();
+      snapshot.close();
+      return altered;
+    });
+
   it.each<[string, (db: Database.Database) => void, string]>([
     [
       'a snapshot whose header claims 0x7fffffff pages',
@@ -157,6 +172,11 @@ describe('damaged archives', () => {
       'a snapshot of 64 KiB of random bytes',
       withSnapshotBytes(() => randomBytes(64 * 1024)),
       'checking the app database snapshot',
+    ],
+    [
+      "a snapshot whose index holds another column's values",
+      withIndexOverAnotherColumn('images_download_state', 'decision'),
+      'restoring collection image 1',
     ],
     ['an archive without its files table', (db) => db.exec('DROP TABLE backup_files'), 'checking the backup archive'],
     ['an archive without its payload table', (db) => db.exec('DROP TABLE backup_payload'), 'reading backup settings'],
