@@ -68,7 +68,7 @@ export const UNSTAGED_FILE_MESSAGE = 'Backup database names a local file this re
 export const RESTORE_UNAVAILABLE_MESSAGE = 'Full backup restore is unavailable in the Store distribution.';
 export const DAMAGED_SNAPSHOT_MESSAGE = 'Backup database is damaged.';
 export const SLOW_CHECK_MESSAGE = 'Backup database check did not finish in time.';
-export const CUT_SHORT_MESSAGE = 'Backup archive is cut short.';
+const CUT_SHORT_MESSAGE = 'Backup archive is cut short.';
 export { RESTORE_MIGRATE_BELOW_VERSION };
 /**
  * How long the snapshot's integrity check may run. Its work grows with the
