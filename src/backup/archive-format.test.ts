@@ -9,6 +9,7 @@ import {
   backupArtifactUri,
   backupDirectoryUri,
   backupSnapshotName,
+  checkArchiveTable,
   createBackupArchiveSchema,
   isBackupArtifactName,
   isValidBackupDigest,
@@ -279,6 +280,9 @@ describe('archive file', () => {
     expect(existsSync(pathOfUri(backupArtifactUri(name)))).toBe(true);
 
     const reader = await openArchive(name);
+    // Its tables as that writer spaced them.
+    expect(await checkArchiveTable(reader, 'backup_payload')).toBe(true);
+    expect(await checkArchiveTable(reader, 'backup_files')).toBe(true);
     expect(await readBackupManifest(reader)).toEqual({
       formatVersion: 2,
       applicationId: 'sorvane-backup',
@@ -408,6 +412,9 @@ describe('archive file', () => {
     await close(writer);
 
     const reader = await openArchive(name);
+    // Its tables as that writer spaced them.
+    expect(await checkArchiveTable(reader, 'backup_payload')).toBe(true);
+    expect(await checkArchiveTable(reader, 'backup_files')).toBe(true);
     expect(await readBackupManifest(reader)).toEqual({
       formatVersion: 1,
       applicationId: 'app.sorvane.mobile',

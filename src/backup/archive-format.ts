@@ -163,53 +163,67 @@ export async function writeBackupManifest(
 
 export type BackupArchiveTable = 'backup_manifest' | 'backup_payload' | 'backup_files' | 'backup_import_files';
 
-/** Each archive table's columns with their declared types, as the schema above defines them. */
-const ARCHIVE_TABLE_COLUMNS: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
-  [...BACKUP_ARCHIVE_SCHEMA_SQL.matchAll(/CREATE TABLE (\w+) \(([^;]*)\);/g)].map(([, table, body]) => [
-    table,
-    new Map(
-      body
-        .split('\n')
-        .map((line) => /^\s*(\w+) (\w+)/.exec(line))
-        .filter((match) => match !== null)
-        .map((match) => [match[1], match[2].toUpperCase()]),
-    ),
-  ]),
+// SQLite keeps a table's statement as written; spacing and letter case change nothing in these.
+function normalisedStatement(sql: string): string {
+  return sql
+    .replace(/\s+/g, ' ')
+    .replace(/ ?([(),]) ?/g, '$1')
+    .trim()
+    .toLowerCase();
+}
+
+interface ArchiveTableDefinition {
+  /** The statements the app's writers have created the table with. */
+  statements: ReadonlySet<string>;
+  /** The column each row is found by, when the table has one. */
+  key: string | null;
+}
+
+/** Each archive table as the schema above defines it. */
+const ARCHIVE_TABLES: ReadonlyMap<string, ArchiveTableDefinition> = new Map(
+  [...BACKUP_ARCHIVE_SCHEMA_SQL.matchAll(/(CREATE TABLE (\w+) \([^;]*\));/g)].map(([, statement, table]) => {
+    const statements = new Set([normalisedStatement(statement)]);
+    // Format-1 manifests predate the import count; the reader takes its absence as 0.
+    if (table === 'backup_manifest')
+      statements.add(normalisedStatement(statement.replace(/,\s*import_count[^,)]*/, '')));
+    return [table, { statements, key: /(\w+) \w+ PRIMARY KEY/.exec(statement)?.[1] ?? null }];
+  }),
 );
 
-/** Columns older writers did not have; the reader takes their absence as 0. */
-const OPTIONAL_ARCHIVE_COLUMNS: ReadonlySet<string> = new Set(['backup_manifest.import_count']);
-
 /**
- * Checks that an archive table is a plain table of the archive's definition:
- * not a view or virtual table (whose reads would run the archive's own query),
- * without generated columns, with exactly the columns and types the format has.
+ * Checks that an archive table is a plain table of exactly the definition the
+ * app writes: not a view or virtual table (whose reads would run the archive's
+ * own query), with no index beside the one of its key, and without two rows of
+ * one key, so the row the reader looks up is the only row of that name.
  * Answers false when the archive has no object of that name; a table of another
- * shape is a damaged archive.
+ * definition is a damaged archive.
  */
 export async function checkArchiveTable(archive: SqliteStatements, table: BackupArchiveTable): Promise<boolean> {
-  const listed = await archive.getAllAsync('SELECT type, sql FROM sqlite_master WHERE name = ? COLLATE NOCASE', [
-    table,
-  ]);
-  if (listed.length === 0) return false;
-  const sql = listed[0].sql;
-  const plain =
-    listed.length === 1 &&
-    listed[0].type === 'table' &&
+  const named = await archive.getAllAsync('SELECT type, sql FROM sqlite_master WHERE name = ? COLLATE NOCASE', [table]);
+  if (named.length === 0) return false;
+  const definition = ARCHIVE_TABLES.get(table);
+  const objects = await archive.getAllAsync(
+    'SELECT type, name, sql FROM sqlite_master WHERE tbl_name = ? COLLATE NOCASE AND name <> ? COLLATE NOCASE',
+    [table, table],
+  );
+  const sql = named[0].sql;
+  const defined =
+    definition !== undefined &&
+    named.length === 1 &&
+    named[0].type === 'table' &&
     typeof sql === 'string' &&
-    !/^\s*CREATE\s+VIRTUAL\b/i.test(sql);
-  const expected = ARCHIVE_TABLE_COLUMNS.get(table) ?? new Map<string, string>();
-  const columns = plain
-    ? await archive.getAllAsync('SELECT name, type, hidden FROM pragma_table_xinfo(?)', [table])
-    : [];
-  const names = new Set(columns.map((column) => String(column.name)));
-  const shaped =
-    plain &&
-    columns.every(
-      (column) => column.hidden === 0 && expected.get(String(column.name)) === String(column.type).toUpperCase(),
-    ) &&
-    [...expected.keys()].every((name) => names.has(name) || OPTIONAL_ARCHIVE_COLUMNS.has(`${table}.${name}`));
-  if (!shaped) throw damagedArchive(`Backup archive table ${table} is not of this app's format.`);
+    definition.statements.has(normalisedStatement(sql)) &&
+    // SQLite's own index behind a text key is the one other object.
+    objects.every((object) => object.type === 'index' && object.sql === null);
+  if (!defined) throw damagedArchive(`Backup archive table ${table} is not of this app's format.`);
+  if (definition.key !== null) {
+    // Read from the table itself: a damaged key index could hide a second row.
+    const twice = await archive.getFirstAsync(
+      `SELECT 1 AS twice FROM ${table} NOT INDEXED GROUP BY ${definition.key} HAVING COUNT(*) > 1 LIMIT 1`,
+      [],
+    );
+    if (twice) throw damagedArchive(`Backup archive table ${table} holds one entry twice.`);
+  }
   return true;
 }
 

@@ -25,7 +25,6 @@ import {
   type BackupManifest,
 } from './archive-format';
 import {
-  failureMessage,
   lastSegment,
   openArchiveForReading,
   parentUri,
@@ -47,7 +46,14 @@ import {
   RESTORE_MIGRATE_BELOW_VERSION,
   snapshotSchemaDifferences,
 } from './snapshot-schema';
-import { BackupError, backupFailureOf, damagedArchive } from './backup-errors';
+import {
+  asDamaged,
+  BackupError,
+  backupFailureOf,
+  damagedArchive,
+  isMalformedDataError,
+  readingArchive,
+} from './backup-errors';
 import { reportProgress, type BackupProgressListener } from './backup-progress';
 import { applyPreparedRestore, type RestoreApplyStep, type RestoreState } from './restore-apply';
 import {
@@ -62,6 +68,7 @@ export const UNSTAGED_FILE_MESSAGE = 'Backup database names a local file this re
 export const RESTORE_UNAVAILABLE_MESSAGE = 'Full backup restore is unavailable in the Store distribution.';
 export const DAMAGED_SNAPSHOT_MESSAGE = 'Backup database is damaged.';
 export const SLOW_CHECK_MESSAGE = 'Backup database check did not finish in time.';
+const CUT_SHORT_MESSAGE = 'Backup archive is cut short.';
 export { RESTORE_MIGRATE_BELOW_VERSION };
 /**
  * How long the snapshot's integrity check may run. Its work grows with the
@@ -106,11 +113,6 @@ export interface RestorePreparerOptions {
   quickCheckTimeoutMs?: number;
   /** Told each step of applying as it is reached (a test stops the process there). */
   onApplyStep?: (step: RestoreApplyStep) => void;
-}
-
-/** A failure of reading the archive's own structure, as a damaged archive unless it says more. */
-function asDamaged(error: unknown): BackupError {
-  return backupFailureOf(error) ?? new BackupError('archive_damaged', failureMessage(error), undefined);
 }
 
 function parseArchivedJson(text: string): unknown {
@@ -203,18 +205,10 @@ async function checkLibraryAddresses(
   }
 }
 
-/** Runs a read of the archive or its snapshot; whatever SQLite says of it there is a damaged archive. */
-async function readingArchive<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw asDamaged(error);
-  }
-}
-
 /** Checks that the archive holds every file its manifest counts; answers whether it has the imported files' table. */
 async function checkArchivedFiles(
   archive: SqliteConnection,
+  archiveSize: () => Promise<number>,
   manifest: BackupManifest,
   progress: RestoreProgress,
 ): Promise<boolean> {
@@ -222,6 +216,12 @@ async function checkArchivedFiles(
   const countOf = async (table: 'backup_files' | 'backup_import_files') =>
     Number((await archive.getFirstAsync(`SELECT COUNT(*) AS count FROM ${table}`, []))?.count ?? 0);
   return readingArchive(async () => {
+    // SQLite takes a file cut inside its last page for whole; only whole pages missing make it malformed.
+    const pages = await archive.getFirstAsync(
+      'SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()',
+      [],
+    );
+    if ((await archiveSize()) < Number(pages?.bytes ?? 0)) throw damagedArchive(CUT_SHORT_MESSAGE);
     await requireArchiveTable(archive, 'backup_files');
     const collectionFileCount = await countOf('backup_files');
     // Format 1 never had imported files; a table of that name there is not read.
@@ -442,7 +442,7 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
       const opened = archive;
       const manifest = await readingArchive(() => readBackupManifest(opened));
 
-      const hasImportFiles = await checkArchivedFiles(archive, manifest, progress);
+      const hasImportFiles = await checkArchivedFiles(archive, () => files.size(archiveCopyUri), manifest, progress);
       const snapshot = await openArchivedSnapshot(options, sqlite, archive, state, progress);
       const assetColumns = await prepareSnapshotRecords(snapshot, progress);
 
@@ -506,7 +506,9 @@ export function createRestorePreparer(options: RestorePreparerOptions) {
     } catch (error) {
       await archive?.closeAsync().catch(() => undefined);
       await disposeRestore(state);
-      throw stepFailure(RESTORE_FAILED_PREFIX, progress.label, error);
+      // Preparing reads no database of the phone's: bytes SQLite cannot read here are the archive's.
+      const failure = backupFailureOf(error) === null && isMalformedDataError(error) ? asDamaged(error) : error;
+      throw stepFailure(RESTORE_FAILED_PREFIX, progress.label, failure);
     }
   }
 

@@ -3,7 +3,7 @@
 // the snapshot is patched to name it; an image without an archived file is
 // marked missing, or left to the cloud where the cloud holds it.
 import type { SqliteConnection, SqliteRow } from '../platform/sqlite';
-import { damagedArchive } from './backup-errors';
+import { damagedArchive, readingArchive } from './backup-errors';
 import { sha256PlaintextHex } from '../library/library-entries';
 import {
   isValidBackupDigest,
@@ -62,9 +62,11 @@ export async function stageCollectionFiles(run: RestoreStagingRun) {
     const id = image.id;
     progress.label = `restoring collection image ${String(id)}`;
     if (typeof id !== 'number' || !Number.isInteger(id) || id <= 0) throw damagedArchive('Backup image id is invalid.');
-    const row = await archive.getFirstAsync(
-      `SELECT extension, byte_size${nativeCopy ? '' : ', data'} FROM backup_files WHERE image_id = ?`,
-      [id],
+    const row = await readingArchive(() =>
+      archive.getFirstAsync(
+        `SELECT extension, byte_size${nativeCopy ? '' : ', data'} FROM backup_files WHERE image_id = ?`,
+        [id],
+      ),
     );
     if (!row) {
       if (image.download_state === 'mirrored') {
@@ -132,10 +134,12 @@ export async function stageImportedOriginals(
     progress.label = `restoring imported image ${digest}`;
     if (!isValidBackupDigest(digest)) throw damagedArchive(`Backup import digest is invalid: ${digest}.`);
     const row: SqliteRow | null = hasImportFiles
-      ? await archive.getFirstAsync(
-          `SELECT extension, byte_size${nativeImportCopy ? '' : ', data'} FROM backup_import_files
-                 WHERE plaintext_sha256 = ?`,
-          [digest],
+      ? await readingArchive(() =>
+          archive.getFirstAsync(
+            `SELECT extension, byte_size${nativeImportCopy ? '' : ', data'} FROM backup_import_files
+                   WHERE plaintext_sha256 = ?`,
+            [digest],
+          ),
         )
       : null;
     if (!row) {

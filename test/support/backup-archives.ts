@@ -2,7 +2,17 @@
 // the listing that shows a phone's files did not change.
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -48,6 +58,53 @@ export function alteredSnapshotWith(archive: string, alter: (snapshot: Database.
     db.prepare("UPDATE backup_payload SET blob_value = ? WHERE key = 'app-database'").run(snapshot.serialize());
     snapshot.close();
   });
+}
+
+/**
+ * A copy of an archive whose pictures are three pages long each, so their bytes
+ * fill the archive's last pages as a real collection's do.
+ */
+export function archiveWithLargePictures(archive: string): string {
+  return alteredCopy(archive, (db) => {
+    for (const table of ['backup_files', 'backup_import_files']) {
+      db.exec(`UPDATE ${table} SET data = randomblob(3 * 4096), byte_size = 3 * 4096`);
+    }
+  });
+}
+
+/** The pages of an archive that hold bytes of a table's rows beyond their first part, in file order. */
+export function overflowPagesOf(path: string, table: string): number[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    const rows = db
+      .prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'overflow' ORDER BY pageno")
+      .all(table) as { pageno: number }[];
+    return rows.map((row) => row.pageno);
+  } finally {
+    db.close();
+  }
+}
+
+/** A copy of an archive cut `bytes` before its end. */
+export function cutCopy(archive: string, bytes: number): string {
+  const path = alteredCopy(archive, () => undefined);
+  truncateSync(path, statSync(path).size - bytes);
+  return path;
+}
+
+/** A copy of an archive whose page `pageno` (counted from 1) reads as zeros, as lost storage does. */
+export function copyWithLostPage(archive: string, pageno: number): string {
+  let pageSize = 0;
+  const path = alteredCopy(archive, (db) => {
+    pageSize = db.pragma('page_size', { simple: true }) as number;
+  });
+  const file = openSync(path, 'r+');
+  try {
+    writeSync(file, Buffer.alloc(pageSize), 0, pageSize, (pageno - 1) * pageSize);
+  } finally {
+    closeSync(file);
+  }
+  return path;
 }
 
 /** A copy of an archive whose database snapshot ran `sql`. */
