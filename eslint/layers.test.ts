@@ -93,6 +93,12 @@ tester.run('sorvane/layers', rules.layers, {
       errors: [{ message: '../../test/support/temp: code under src/ does not import test/.' }],
     },
     {
+      name: 'an import-equals require of test',
+      filename: at('src/library/a.ts'),
+      code: "import temp = require('../../test/support/temp');",
+      errors: [{ message: '../../test/support/temp: code under src/ does not import test/.' }],
+    },
+    {
       name: 'a template-literal dynamic import of test',
       filename: at('src/library/a.ts'),
       code: 'const m = import(`../../test/support/temp`);',
