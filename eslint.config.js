@@ -3,6 +3,8 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const layers = require('./eslint/layers');
 
+const SRC = ['src/**/*.{ts,tsx,mts,cts,js,jsx,mjs,cjs}'];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -11,15 +13,16 @@ module.exports = defineConfig([
     languageOptions: { globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' } },
   },
   {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    // JavaScript under src/ is app code as much as TypeScript is: the compiler and Metro take both.
+    files: SRC,
     plugins: { sorvane: layers },
     // No circles between modules either (the rule follows value imports; the layers keep folders apart).
     rules: { 'sorvane/layers': 'error', 'import/no-cycle': 'error' },
   },
   {
     // A long factory or module reads as named steps and groups in files named after the whole.
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    files: SRC,
+    ignores: ['**/*.test.*'],
     rules: {
       'max-lines-per-function': ['error', { max: 200, skipBlankLines: true, skipComments: true }],
       'max-lines': ['error', { max: 600, skipBlankLines: true, skipComments: true }],

@@ -12,19 +12,7 @@ export function figures(samples: readonly number[]): Figures {
   return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)] };
 }
 
-/** Milliseconds of each of `runs` runs, after `warmUps` runs that are not kept. */
-export async function timeRuns(run: () => unknown, runs: number, warmUps = 0): Promise<number[]> {
-  for (let i = 0; i < warmUps; i += 1) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const start = process.hrtime.bigint();
-    await run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return samples;
-}
-
-/** The same, for work that must not wait a turn between runs. */
+/** Milliseconds of each of `runs` runs, after `warmUps` runs that are not kept; no run waits a turn. */
 export function timeRunsNow(run: () => unknown, runs: number, warmUps = 0): number[] {
   for (let i = 0; i < warmUps; i += 1) run();
   const samples: number[] = [];

@@ -32,6 +32,7 @@ interface Served {
 /**
  * The peers of `latencies`, each source on a thread of its own (the services
  * do not wait for each other), each source's fault answering all its requests.
+ * @public refill.ts loads this module through `createRequire`, which Knip does not follow.
  */
 export async function startSourcePeersOnThreads(
   latencies: Partial<Record<ProviderKey, number>>,

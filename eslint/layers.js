@@ -1,6 +1,8 @@
 // The folders of src/ are the layers of the app, from the top down. A file may import its own
-// folder and the folders below it; tests (`*.test.ts(x)`) may import anything, test/ included.
-// Every file under src/ lives in a layer, and components (`.tsx`) live only where UI is drawn.
+// folder and the folders below it; tests (`*.test.ts(x)`) may import any layer, test/ included.
+// No file under src/, test or not, imports the tools above the app (bench/, scripts/, shots/).
+// Every file under src/ lives in a layer, and components (`.tsx`, `.jsx`) live only where UI is drawn.
+// JavaScript files are judged as TypeScript ones: the compiler and Metro take both.
 const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -39,6 +41,12 @@ const COMPONENT_FOLDERS = ['src/routes/', 'src/app/', 'src/screens/', 'src/core/
 // i18n hooks are plain `.ts`, and their `.tsx` tests are exempt as every test is.
 const COMPONENT_EXCEPTIONS = [];
 
+// The tools that run the app from outside: benchmarks, scripts and the screenshot check.
+const TOOLS = ['bench/', 'scripts/', 'shots/'];
+
+const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
+const COMPONENT_FILE = /\.[jt]sx$/;
+
 function relative(file) {
   return path.relative(ROOT, file).split(path.sep).join('/');
 }
@@ -58,6 +66,10 @@ function targetOf(fromFile, specifier) {
 }
 
 function verdict(from, to) {
+  if (from.startsWith('src/') && TOOLS.some((tool) => to.startsWith(tool))) {
+    return 'code under src/ does not import bench/, scripts/ or shots/';
+  }
+  if (TEST_FILE.test(from)) return null;
   const source = layerOf(from);
   const target = layerOf(to);
   if (source === 'test' || source === 'modules' || !target) return null;
@@ -82,15 +94,15 @@ function verdict(from, to) {
 
 /** Why a file under src/ may not exist where it is, or null. Imports are judged by `verdict`. */
 function fileVerdict(rel) {
-  if (!rel.startsWith('src/')) return null;
+  if (!rel.startsWith('src/') || TEST_FILE.test(rel)) return null;
   if (!layerOf(rel)) {
     return /^src\/[^/]+$/.test(rel)
       ? 'a file at the root of src/ is outside every layer; put it in the layer it belongs to'
       : `src/${rel.split('/')[1]}/ is not a layer; put the file in a known layer or add the folder to eslint/layers.js`;
   }
-  if (rel.endsWith('.tsx') && !COMPONENT_FOLDERS.some((folder) => rel.startsWith(folder))) {
+  if (COMPONENT_FILE.test(rel) && !COMPONENT_FOLDERS.some((folder) => rel.startsWith(folder))) {
     if (COMPONENT_EXCEPTIONS.some((e) => e.file === rel)) return null;
-    return 'components (.tsx) live under src/routes/, src/app/, src/screens/ or src/core/screen-kit/';
+    return 'components (.tsx, .jsx) live under src/routes/, src/app/, src/screens/ or src/core/screen-kit/';
   }
   return null;
 }
@@ -104,15 +116,30 @@ const rule = {
   create(context) {
     const file = context.filename ?? context.getFilename();
     const from = relative(file);
-    if (/\.test\.tsx?$/.test(from)) return {};
+    const isTest = TEST_FILE.test(from);
     const misplaced = fileVerdict(from);
-    const check = (node) => {
-      const specifier = node && node.type === 'Literal' && typeof node.value === 'string' ? node.value : null;
-      if (!specifier) return;
+    const judge = (node, specifier) => {
       const to = targetOf(file, specifier);
       if (!to) return;
       const why = verdict(from, to);
       if (why) context.report({ node, message: `${specifier}: ${why}.` });
+    };
+    const check = (node) => {
+      if (!node) return;
+      if (node.type === 'Literal' && typeof node.value === 'string') return judge(node, node.value);
+      if (node.type === 'TemplateLiteral' && node.expressions.length === 0) {
+        return judge(node, node.quasis[0].value.cooked);
+      }
+      // A computed path may lead anywhere, so its layer cannot be proved. App code names its modules
+      // as they stand (Metro bundles no other kind). A test may reach any layer but no tool: its
+      // computed path must start with a fixed folder inside src/ or test/ (or name a package).
+      if (isTest && node.type === 'TemplateLiteral') {
+        const head = node.quasis[0].value.cooked;
+        const folder = head.slice(0, head.lastIndexOf('/') + 1);
+        const to = folder ? targetOf(file, folder) : null;
+        if (!/^(\.|@\/)/.test(head) || (to && /^(src|test)\/./.test(to))) return;
+      }
+      context.report({ node, message: 'a computed module path: write it as one string, so its layer can be checked.' });
     };
     return {
       Program: (node) => {
@@ -126,8 +153,9 @@ const rule = {
         if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node.arguments[0]);
       },
       TSImportType: (node) => check(node.argument?.literal ?? node.argument),
+      TSExternalModuleReference: (node) => check(node.expression),
     };
   },
 };
 
-module.exports = { rules: { layers: rule }, verdict, layerOf, fileVerdict };
+module.exports = { rules: { layers: rule } };

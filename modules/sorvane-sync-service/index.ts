@@ -66,7 +66,10 @@ export interface SorvaneSyncServiceEvents {
   onImeHeightChange: ImeHeightEvent;
 }
 
-/** Codes of the module's rejections. */
+/**
+ * Codes of the module's rejections.
+ * @public The native code's side of the contract: callers match the codes as they stand.
+ */
 export type SorvaneSyncErrorCode =
   | 'ERR_DOWNLOAD_CANCELLED'
   | 'ERR_LIBRARY_CANCELLED'

@@ -17,13 +17,6 @@ export async function tableColumns(db: Pick<SqliteStatements, 'getAllAsync'>, ta
   }
 }
 
-export async function isListedTable(db: Pick<SqliteStatements, 'getFirstAsync'>, table: string): Promise<boolean> {
-  const row = await db.getFirstAsync("SELECT 1 AS listed FROM sqlite_master WHERE type = 'table' AND name = ?", [
-    table,
-  ]);
-  return row !== null;
-}
-
 /** The content filter of a build without adult content, on the images table or its alias. */
 export function admittedImageSql(alias = ''): string {
   const column = (name: string) => (alias ? `${alias}.${name}` : name);

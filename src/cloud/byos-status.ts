@@ -271,8 +271,3 @@ export async function resolveByosStatus(options: ResolveByosStatusOptions = {}):
   if (binding.kind === 's3') return resolveS3(binding, options, sessionCache, deviceId);
   return resolveStoreBinding(binding, options, credentialStore, sessionCache, deviceId);
 }
-
-export async function resolveByosContext(options: ResolveByosStatusOptions = {}): Promise<ByosContext | null> {
-  const status = await resolveByosStatus(options);
-  return status.status === 'ready' ? status.context : null;
-}

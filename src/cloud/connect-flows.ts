@@ -2,7 +2,7 @@
 // place, create or join the vault there with a password, sign in to a cloud
 // drive (again), and disconnect. Every flow but disconnect answers a tagged
 // record; only a failure of the device's own secure store is thrown.
-import { BYOS_DEFAULT_REGION, withDefaultRegion, type StoreBinding } from './byos-status';
+import { BYOS_DEFAULT_REGION, withDefaultRegion } from './byos-status';
 import {
   createByosCredentialStore,
   createByosSessionCache,
@@ -629,5 +629,3 @@ export async function disconnectDevice(collaborators: ConnectCollaborators = {})
   const failed = results.find((result) => result.status === 'rejected');
   if (failed) throw (failed as PromiseRejectedResult).reason;
 }
-
-export type { StoreBinding };

@@ -52,11 +52,6 @@ export interface ByosSession {
 
 export type StorageMode = 'both' | 'cloud-only';
 
-export interface StorageModeRecord {
-  vaultId: string;
-  mode: StorageMode;
-}
-
 export interface ByosCredentialStore {
   loadBinding(): Promise<ByosBinding | null>;
   saveBinding(binding: ByosBinding): Promise<void>;

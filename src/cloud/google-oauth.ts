@@ -3,27 +3,23 @@
 import { googleClientId, googleOAuthSchemeFor } from './google-oauth-scheme';
 import { cloudSetting } from './cloud-settings';
 import {
-  base64Url,
   createRefreshingTokenSource,
   newPkceValues,
   parseAuthRedirect,
   requestTokens,
   secureRandom,
   signInFactory,
-  TOKEN_REFRESH_MARGIN_MS,
   TOKEN_REQUEST_TIMEOUT_MS,
   type OAuthErrorCode,
   type OAuthFetch,
   type PkceValues,
   type RandomSource,
   type RedirectResult,
-  type SignInOptions,
   type TokenSet,
   type TokenSource,
   type TokenSourceOptions,
 } from './oauth';
 
-export { base64Url };
 export type { TokenSet, TokenSource };
 
 export const GOOGLE_ACCOUNTS_HOST = cloudSetting('googleAccountsHost', 'accounts.google.com');
@@ -36,7 +32,6 @@ export const GOOGLE_CLIENT_ID = googleClientId();
 /** The client's reversed-id scheme, which only this app receives. */
 export const GOOGLE_REDIRECT_URI = `${googleOAuthSchemeFor(GOOGLE_CLIENT_ID)}:/oauth2redirect`;
 export const GOOGLE_TOKEN_REQUEST_TIMEOUT_MS = TOKEN_REQUEST_TIMEOUT_MS;
-export const GOOGLE_TOKEN_REFRESH_MARGIN_MS = TOKEN_REFRESH_MARGIN_MS;
 
 export class GoogleAuthError extends Error {
   readonly code: OAuthErrorCode;
@@ -140,8 +135,6 @@ export type GoogleTokenSourceOptions = TokenSourceOptions;
 export function createGoogleTokenSource(options: GoogleTokenSourceOptions): TokenSource {
   return createRefreshingTokenSource({ ...options, isAuthError: isGoogleAuthError, provider: 'Google' });
 }
-
-export type GoogleSignInOptions = SignInOptions;
 
 export const createGoogleSignIn = signInFactory({
   provider: 'Google',

@@ -5,25 +5,17 @@
 import { cloudSetting } from './cloud-settings';
 import {
   createRefreshingTokenSource,
-  newPkceValues,
-  parseAuthRedirect,
   requestTokens,
-  secureRandom,
   signInFactory,
-  TOKEN_REFRESH_MARGIN_MS,
   TOKEN_REQUEST_TIMEOUT_MS,
   type OAuthErrorCode,
   type OAuthFetch,
-  type PkceValues,
-  type RandomSource,
-  type RedirectResult,
-  type SignInOptions,
   type TokenSet,
   type TokenSource,
   type TokenSourceOptions,
 } from './oauth';
 
-export { TOKEN_REFRESH_MARGIN_MS, TOKEN_REQUEST_TIMEOUT_MS };
+export { TOKEN_REQUEST_TIMEOUT_MS };
 
 export const MICROSOFT_IDENTITY_HOST = cloudSetting('microsoftIdentityHost', 'login.microsoftonline.com');
 export const MICROSOFT_AUTHORIZE_URL = `https://${MICROSOFT_IDENTITY_HOST}/consumers/oauth2/v2.0/authorize`;
@@ -47,10 +39,6 @@ const isMicrosoftAuthError = (error: unknown): error is MicrosoftAuthError => er
 const makeError = (message: string, code: OAuthErrorCode) => new MicrosoftAuthError(message, code);
 const NO_REFRESH_TOKEN = 'Token endpoint returned no refresh token (offline_access missing?).';
 
-export function newPkce(random: RandomSource = secureRandom): Promise<PkceValues> {
-  return newPkceValues(random);
-}
-
 export function buildAuthorizeUrl(options: { state: string; challenge: string; redirectUri?: string }): string {
   const query = new URLSearchParams([
     ['client_id', MICROSOFT_CLIENT_ID],
@@ -64,10 +52,6 @@ export function buildAuthorizeUrl(options: { state: string; challenge: string; r
     ['prompt', 'select_account'],
   ]);
   return `${MICROSOFT_AUTHORIZE_URL}?${query.toString()}`;
-}
-
-export function parseRedirect(url: string, expectedState: string): RedirectResult {
-  return parseAuthRedirect(url, expectedState);
 }
 
 interface TokenCallOptions {
@@ -123,8 +107,6 @@ export type MicrosoftTokenSourceOptions = TokenSourceOptions & Required<Pick<Tok
 export function createMicrosoftTokenSource(options: MicrosoftTokenSourceOptions): TokenSource {
   return createRefreshingTokenSource({ ...options, isAuthError: isMicrosoftAuthError, provider: 'Microsoft' });
 }
-
-export type MicrosoftSignInOptions = SignInOptions;
 
 export const createMicrosoftSignIn = signInFactory({
   provider: 'Microsoft',

@@ -17,10 +17,6 @@ const RATING_STRENGTH: Record<ContentRating, number> = {
   unknown: -1,
 };
 
-export function contentRatingStrength(rating: ContentRating): number {
-  return RATING_STRENGTH[rating];
-}
-
 export interface RatedCandidate {
   contentRating?: ContentRating | string | null;
   isNsfw: boolean;
@@ -61,8 +57,6 @@ export function moebooruContentRating(letter: unknown): ContentRating {
   return e621ContentRating(letter);
 }
 
-export const yandereContentRating = moebooruContentRating;
-
 export function safebooruContentRating(word: unknown): ContentRating {
   return word === 'general' || word === 'safe' ? 'safe' : 'nsfw_unspecified';
 }
@@ -95,7 +89,7 @@ export const DIRECT_DISTRIBUTION_POLICY: DistributionPolicy = Object.freeze({
   allowsAdultContent: true,
 });
 
-/** The policy of this build. */
+/** The policy of this build: the direct one under its own name. @alias */
 export const APP_DISTRIBUTION_POLICY: DistributionPolicy = DIRECT_DISTRIBUTION_POLICY;
 
 export function distributionPolicyFor(variant: unknown): DistributionPolicy {

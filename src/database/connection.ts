@@ -62,12 +62,6 @@ export async function openAppDatabaseConnection(
   return { database, close };
 }
 
-/** Opens like `openAppDatabaseConnection` and answers only the port; its connection stays open. */
-export async function openAppDatabase(name: string = APP_DATABASE_NAME): Promise<QueryPort> {
-  const { database } = await openAppDatabaseConnection(name);
-  return database;
-}
-
 /** Deletes the app database; needs no open connection of the app. */
 export async function resetAppDatabase(
   plugin: SqlitePlugin = platformSqlite,

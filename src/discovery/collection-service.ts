@@ -7,7 +7,6 @@
 import { APP_DISTRIBUTION_POLICY } from '../core/content-policy';
 import type { SettingsRepository } from '../core/settings';
 import type { ImageCandidate } from '../sources/provider-contract';
-import type { CollectionIssue } from './collection-files/errors';
 import type { CollectionFileRepository } from './collection-files/repository';
 import { createCleanupQueue } from './collection/cleanup-queue';
 import { createDeleteAll, type CollectionLibraryReset, type DeleteAllOutcome } from './collection/delete-all';
@@ -29,20 +28,8 @@ import type { ImageRecord } from './image-records';
 import type { ImageRepository } from './image-repository';
 import type { DataResetCoordinator } from './reset-coordinator';
 
-export type {
-  ActiveDownload,
-  ActiveDownloadListener,
-  DownloadResult,
-  DownloadSnapshot,
-  OriginalReady,
-} from './collection-downloads';
-export { downloadSnapshot } from './collection-downloads';
-export type {
-  CollectionLibraryReset,
-  DeleteAllOutcome,
-  DeleteAllRemainder,
-  LibraryResetOutcome,
-} from './collection/delete-all';
+export type { ActiveDownloadListener, DownloadResult, OriginalReady } from './collection-downloads';
+export type { CollectionLibraryReset, DeleteAllOutcome, LibraryResetOutcome } from './collection/delete-all';
 export type { SavedCandidate } from './collection/save-share';
 
 export interface CollectionServiceOptions {
@@ -88,8 +75,6 @@ export interface CollectionService {
   getCollectionBytes(): Promise<number>;
   deleteAllData(): Promise<DeleteAllOutcome>;
 }
-
-export type { CollectionIssue };
 
 const isPositiveNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;

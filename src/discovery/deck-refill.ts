@@ -46,7 +46,7 @@ export function discoveryReserveLowWater(target: number): number {
 }
 
 /** While a round is out, the cards of the sources that have answered keep the deck this deep. */
-export const SETTLED_SOURCES_DEPTH = DISCOVERY_REFILL_TARGET;
+const SETTLED_SOURCES_DEPTH = DISCOVERY_REFILL_TARGET;
 /**
  * Drawn down to this depth with no answered card left to store, the deck stops
  * waiting for the round's slower sources: the refill goes on to its next round.

@@ -14,12 +14,6 @@ import { createProviderYieldLedger, type ProviderYieldLedger } from './yield-led
 
 export {
   DISCOVERY_FIRST_PAINT_BATCH,
-  DISCOVERY_LOW_WATER_MARK,
-  DISCOVERY_MAX_CONSECUTIVE_PER_PROVIDER,
-  DISCOVERY_RESERVE_MAX,
-  DISCOVERY_RESERVE_MIN,
-  MAX_DUPLICATE_ONLY_ATTEMPTS,
-  MAX_REFILL_BATCHES,
   discoveryRefillThreshold,
   discoveryReserveLowWater,
   discoveryReserveTarget,

@@ -42,12 +42,8 @@ import {
 } from './image-repository-values';
 
 // The queued inserts and the candidate values live beside this file; importers keep reaching them here.
-export {
-  CANDIDATE_CHUNK_SIZE,
-  type InsertCandidatesOptions,
-  type InsertCandidatesResult,
-} from './image-repository-inserts';
-export { NEXT_DECISION_ORDINAL_SQL, type CandidateInput } from './image-repository-values';
+export { type InsertCandidatesResult } from './image-repository-inserts';
+export { NEXT_DECISION_ORDINAL_SQL } from './image-repository-values';
 
 /** The most decided rows `recentHandledIdentities` reads. */
 export const RECENT_HANDLED_LIMIT = 100;

@@ -46,8 +46,6 @@ export interface LibraryCollectAdapterOptions {
   concurrency?: number;
 }
 
-export type LibraryCollectAdapter = ReturnType<typeof createLibraryCollectAdapter>;
-
 async function ignoring(work: () => unknown): Promise<void> {
   try {
     await work();

@@ -13,8 +13,6 @@ import {
 import { LibraryIngestError, type LibraryIngestErrorCode } from './library-errors';
 import { isDirectChild, isInAnyDirectory, isInDirectory, normaliseAppDataUri } from '../core/helpers/path-containment';
 
-export { LIBRARY_TEMP_PREFIX, LIBRARY_TEMP_SUFFIX } from './file-port';
-
 /** A temp file younger than this survives `reconcileOrphans`. */
 export const LIBRARY_TEMP_GRACE_MS = 60000;
 

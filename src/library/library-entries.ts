@@ -305,7 +305,10 @@ function createEntryList(capacity = 0) {
   };
 }
 
-/** Maps rows of the entry query as `readLibraryEntries` does. */
+/**
+ * Maps rows of the entry query as `readLibraryEntries` does.
+ * @public The browse benchmark times it, loading this module through `createRequire`, which Knip does not follow.
+ */
 export function mapLibraryEntryRows(rows: readonly SqliteRow[]): LibraryEntry[] {
   const list = createEntryList(rows.length);
   list.add(rows);

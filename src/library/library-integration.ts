@@ -50,12 +50,10 @@ import type {
   LibraryActions,
   LibraryBackgroundSync,
   LibraryChangeEvent,
-  LibraryChangeKind,
   LibraryChangeListener,
   LibraryIntegration,
   LibraryIntegrationOptions,
   LibraryResetHandle,
-  LibraryShareFiles,
   LibrarySync,
   LibrarySyncTrigger,
   LibraryView,
@@ -68,7 +66,7 @@ import type { RestoredImageCandidate } from './sync/envelope/sealed-metadata';
 
 // --- Change feed ----------------------------------------------------------------------------
 
-export type { LibraryChangeEvent, LibraryChangeKind, LibraryChangeListener };
+export type { LibraryChangeEvent, LibraryChangeListener };
 
 export interface LibraryChangeFeed {
   emit(event: LibraryChangeEvent): void;
@@ -98,7 +96,7 @@ export function createLibraryChangeFeed(): LibraryChangeFeed {
 
 // --- The integration record ---------------------------------------------------------------
 
-export type { LibraryShareFiles, LibraryView };
+export type { LibraryView };
 
 export interface LibraryResetHold {
   settleUploads(): Promise<void>;

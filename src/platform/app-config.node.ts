@@ -10,14 +10,9 @@ export function appConfigExtra(): Record<string, unknown> {
   return extra;
 }
 
-let version: string | null = null;
-
-export function setAppConfigVersion(value: string | null): void {
-  version = value;
-}
-
+/** Node runs no build, so there is no build version to read. */
 export function appConfigVersion(): string | null {
-  return version;
+  return null;
 }
 
 ({ appConfigExtra, appConfigVersion }) satisfies typeof Phone;

@@ -1,20 +1,9 @@
-// Node twin of the app's foreground state: a test or script announces a change,
-// and every listener hears it as the system would tell it.
-import { twinState } from './node/state';
+// Node twin of the app's foreground state: here the app never leaves the
+// foreground, so no listener is ever told of a change.
 import type * as Phone from './app-state';
 
-const state = twinState('app-state', () => ({ listeners: new Set<(state: string) => void>() }));
-
-export function subscribeAppStateChanges(listener: (state: string) => void): () => void {
-  state.listeners.add(listener);
-  return () => {
-    state.listeners.delete(listener);
-  };
-}
-
-/** The app moved to `next` ("active", "background", "inactive"). */
-export function announceAppState(next: string): void {
-  for (const listener of [...state.listeners]) listener(next);
+export function subscribeAppStateChanges(_listener: (state: string) => void): () => void {
+  return () => undefined;
 }
 
 ({ subscribeAppStateChanges }) satisfies typeof Phone;

@@ -13,31 +13,17 @@ import type * as Phone from './document-picker';
 
 export type { PickedDocument } from './document-picker';
 
-type Answer = { file: string } | { error: Error };
-
-const picker = twinState('document-picker', () => ({ answers: [] as Answer[], types: [] as string[] }));
+const picker = twinState('document-picker', () => ({ answers: [] as string[] }));
 
 /** The next pick answers this file (a path or a file URI). */
 export function handOverPickedDocument(file: string): void {
-  picker.answers.push({ file });
+  picker.answers.push(file);
 }
 
-/** The next pick fails, as a picker that cannot open. */
-export function failNextDocumentPick(error: Error = new Error('The document picker could not open.')): void {
-  picker.answers.push({ error });
-}
-
-/** The types the picker was opened with, in order. */
-export function documentPickerTypesSeen(): string[] {
-  return [...picker.types];
-}
-
-export async function pickDocument({ type }: { type: string }): Promise<Phone.PickedDocument | null> {
-  picker.types.push(type);
-  const answer = picker.answers.shift();
-  if (!answer) return null;
-  if ('error' in answer) throw answer.error;
-  const source = answer.file.startsWith('file://') ? pathOfUri(answer.file) : answer.file;
+export async function pickDocument(_options: { type: string }): Promise<Phone.PickedDocument | null> {
+  const file = picker.answers.shift();
+  if (file === undefined) return null;
+  const source = file.startsWith('file://') ? pathOfUri(file) : file;
   const folder = nodePlatformPath('cache', 'DocumentPicker');
   await mkdir(folder, { recursive: true });
   const target = join(folder, `${randomUUID()}${extname(source)}`);

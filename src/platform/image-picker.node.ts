@@ -15,7 +15,7 @@ export type { PickedImage } from './image-picker';
 
 type Answer = { files: string[]; ignoreLimit: boolean; strays: string[] } | { error: Error };
 
-const picker = twinState('image-picker', () => ({ answers: [] as Answer[], limits: [] as number[] }));
+const picker = twinState('image-picker', () => ({ answers: [] as Answer[] }));
 
 /** The next pick answers these files (paths or file URIs); the real picker honours its limit unless told not to. */
 export function handOverPickedFiles(files: string[], options: { ignoreLimit?: boolean; strays?: string[] } = {}): void {
@@ -25,11 +25,6 @@ export function handOverPickedFiles(files: string[], options: { ignoreLimit?: bo
 /** The next pick fails, as a picker that cannot open. */
 export function failNextPick(error: Error = new Error('The image picker could not open.')): void {
   picker.answers.push({ error });
-}
-
-/** The selection limits the picker was opened with, in order. */
-export function pickerLimitsSeen(): number[] {
-  return [...picker.limits];
 }
 
 export function pickerCachePath(): string {
@@ -50,7 +45,6 @@ export async function pickImagesFromLibrary({
 }: {
   selectionLimit: number;
 }): Promise<Phone.PickedImage[]> {
-  picker.limits.push(selectionLimit);
   const answer = picker.answers.shift();
   if (!answer) return [];
   if ('error' in answer) throw answer.error;

@@ -1,29 +1,18 @@
 // Node twin of the update's file operations: real files under the platform
-// root's cache folder, and a configurable build version.
+// root's cache folder. Node runs no installed build, so it has no version.
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 
 import { pathOfUri, uriOfPath } from './file-system.node';
 import { nodePlatformPath } from './node/root';
-import { twinState } from './node/state';
 import type * as Phone from './update-files';
 
 export const FALLBACK_CACHE_DIRECTORY = 'file:///data/user/0/app.sorvane.mobile/cache/';
 export const UPDATE_DIRECTORY_NAME = 'app-updates';
 export type { UpdateFilePort } from './update-files';
 
-const version = twinState('installed-app-version', () => ({
-  versionName: null as string | null,
-  androidVersionCode: null as number | null,
-}));
-
-export function setConfiguredAppVersion(versionName: string | null, androidVersionCode: number | null): void {
-  version.versionName = versionName;
-  version.androidVersionCode = androidVersionCode;
-}
-
 export function configuredAppVersion(): { versionName: string | null; androidVersionCode: number | null } {
-  return { versionName: version.versionName, androidVersionCode: version.androidVersionCode };
+  return { versionName: null, androidVersionCode: null };
 }
 
 export function updateDirectoryIn(cacheUri: string | null | undefined): string {

@@ -24,7 +24,7 @@ import {
   type AppRelease,
   type UpdateOffer,
 } from './release-record';
-import { APK_ACCEPT, downloadPackage, UPDATE_DOWNLOAD_CONNECT_MS, UPDATE_DOWNLOAD_STALL_MS } from './package-download';
+import { downloadPackage, UPDATE_DOWNLOAD_CONNECT_MS, UPDATE_DOWNLOAD_STALL_MS } from './package-download';
 import {
   createUpdateStateStore,
   DEFAULT_UPDATE_STATE,
@@ -36,7 +36,6 @@ import {
 export const RELEASE_CHECK_TIMEOUT_MS = 15000;
 /** The release record is a handful of fields and notes; far below this. */
 export const RELEASE_RECORD_MAX_BYTES = 256 * 1024;
-export { APK_ACCEPT };
 const FALLBACK_VERSION_NAME = '1.2.0';
 const FALLBACK_VERSION_CODE = 1002000;
 export type UpdateModalPhase =

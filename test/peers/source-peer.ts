@@ -23,11 +23,6 @@ export function rateLimitedUntil(date: Date, status = 429): PeerReply {
   };
 }
 
-/** 429 without any Retry-After header. */
-export function rateLimited(status = 429): PeerReply {
-  return { status, headers: JSON_TYPE, body: { success: false, message: 'Too many requests' } };
-}
-
 /** 503, as a service behind a load balancer sends it when it sheds load. */
 export function serviceUnavailable(retryAfterSeconds?: number): PeerReply {
   const headers: Record<string, string> = { 'content-type': 'text/html' };

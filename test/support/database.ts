@@ -6,7 +6,6 @@ import {
   type OpenAppDatabaseOptions,
 } from '../../src/database/connection';
 import * as sqlite from '../../src/platform/sqlite';
-import type { QueryPort } from '../../src/database/query-port';
 
 /**
  * Opens a real SQLite file under the platform root through the app's own
@@ -30,5 +29,3 @@ export function openBareTestDatabase(name?: string): Promise<DatabaseConnection 
 export function openRawConnection(name: string): Promise<sqlite.SqliteConnection> {
   return sqlite.openDatabase(name);
 }
-
-export type { QueryPort };

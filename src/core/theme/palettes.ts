@@ -104,5 +104,3 @@ export const darkColors: Readonly<ThemeColors> = Object.freeze({
   save: '#F27E93',
   warning: '#E0A876',
 });
-
-export const colors = Object.freeze({ light: lightColors, dark: darkColors });

@@ -2,7 +2,6 @@
 // one-byte probe is read, and the one process-wide cap on running segments.
 // Pure rules: nothing here touches files or the network.
 
-export const LIBRARY_RANGE_DOWNLOAD_MIN_BYTES = 524288;
 export const LIBRARY_RANGE_TARGET_PART_BYTES = 524288;
 export const LIBRARY_RANGE_DOWNLOAD_MAX_PARTS = 8;
 export const LIBRARY_RANGE_SEGMENT_CONCURRENCY = 32;

@@ -17,20 +17,13 @@ import {
 } from './vault-library-steps';
 import type { LibraryStorageModeControl, VaultLibraryIntegration, VaultLibraryOptions } from './vault-library-types';
 
-export { EXPORT_UNAVAILABLE_MESSAGE } from './vault-library-device';
 export { permanentDeleteRunner, VAULT_LIBRARY_PARTS, withHaltedRetries } from './vault-library-parts';
 export type {
-  LibraryStorageModeControl,
-  RenderReadersInputs,
   SyncEngineInputs,
-  TransferRoundInputs,
-  TransferRoundParts,
   VaultLibraryController,
-  VaultLibraryEnvironment,
   VaultLibraryIntegration,
   VaultLibraryOptions,
   VaultLibraryParts,
-  VaultSyncEngine,
 } from './vault-library-types';
 
 export function createByosLibraryIntegration(options: VaultLibraryOptions): VaultLibraryIntegration {

@@ -15,7 +15,7 @@ import type {
 } from '../../sources/credential-store';
 import type { ProviderRequestGovernor } from '../../sources/request-governor';
 import type { ProviderKey } from '../../core/content-policy';
-import type { AppBackupService, ArtifactSweepReport, createAppBackupService } from '../../backup/backup-service';
+import type { AppBackupService, createAppBackupService } from '../../backup/backup-service';
 import type { BackupProgressListener } from '../../backup/backup-progress';
 import type { PreparedRestore } from '../../backup/restore-prepare';
 import type { ByosContext, ByosStatus } from '../../cloud/byos-status';
@@ -123,5 +123,3 @@ export interface AppServices extends Omit<AppServiceBundle, 'initialSettings'> {
   /** Answers the outcome carried across the last reload, once. */
   takeCarriedOutcome(): CarriedOutcome | null;
 }
-
-export type { ArtifactSweepReport };

@@ -33,13 +33,6 @@ export function isOnlyInCloud(input: OriginalAvailability): boolean {
   return !input.hasLocalOriginal && !isOriginalUnrecoverable(input);
 }
 
-export function isLibraryPermanentlyUnavailable(result: RenderSource | null | undefined): boolean {
-  return (
-    result?.kind === 'unavailable' &&
-    (result.category === 'object_missing' || result.category === 'integrity' || result.category === 'unsupported_image')
-  );
-}
-
 // One equality of entry lists for the Collection and the detail screens.
 export { sameLibraryEntries } from './collection-screen-logic';
 

@@ -126,8 +126,6 @@ export function createLibraryRenderer(options: LibraryRendererOptions) {
   };
 }
 
-export type LibraryRenderer = ReturnType<typeof createLibraryRenderer>;
-
 /** Saved-image id to the first entry that names it. */
 export function entriesByImageIdOf(entries: readonly LibraryEntry[]): Map<number, LibraryEntry> {
   const byId = new Map<number, LibraryEntry>();

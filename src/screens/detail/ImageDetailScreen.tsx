@@ -19,10 +19,6 @@ import { useDetailItems } from './use-detail-items';
 import { useDetailLibraryEntries } from './use-detail-library-entries';
 import type { DetailLibraryView } from './image-detail-screen-types';
 
-export type { DetailLibraryView } from './image-detail-screen-types';
-
-export { IMPORT_NOT_REMOVED } from './detail-screen-actions';
-
 export interface ImageDetailScreenProps {
   imageId?: number;
   importSha256?: string;

@@ -16,8 +16,6 @@ import type { ImageDetailViewProps } from './image-detail-view-types';
 
 export type { ImageDetailViewProps } from './image-detail-view-types';
 
-export { GalleryActionButton } from './DetailCommandsPart';
-
 const BLACK = '#000000';
 
 export function ImageDetailView(props: ImageDetailViewProps) {

@@ -35,7 +35,6 @@ import {
 } from './discovery-state';
 
 export type {
-  DecisionQueueEntry,
   DiscoveryControllerService,
   DiscoveryControllerServices,
   DiscoveryDecision,

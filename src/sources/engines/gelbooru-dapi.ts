@@ -55,8 +55,6 @@ export class GelbooruDapiApiError extends ProviderApiErrorBase {
   }
 }
 
-export { GelbooruDapiApiError as GelbooruApiError, GelbooruDapiApiError as Rule34ApiError };
-
 /** The HTTP client of the DAPI engines; the platform's `fetch` by default. */
 export type DapiFetcher = (
   url: string,
@@ -251,14 +249,6 @@ export function searchHit(key: ProviderKey, candidate: ImageCandidate): SearchHi
 }
 
 // --- The engine ---------------------------------------------------------------------
-
-export const GELBOORU_MAPPED_RATINGS: readonly string[] = Object.freeze([
-  'general',
-  'safe',
-  'sensitive',
-  'questionable',
-  'explicit',
-]);
 
 // A map, not an object: a rating word such as "constructor" must find nothing.
 const RATING_MAP: ReadonlyMap<string, ContentRating> = new Map([
@@ -637,4 +627,3 @@ export const buildGelbooruUrl = gelbooru.buildUrl;
 const rule34 = createGelbooruDapiEngine(RULE34_CONFIG);
 export const fetchRule34Batch = rule34.fetchBatch;
 export const fetchRule34SearchPage = rule34.fetchSearchPage;
-export const buildRule34Url = rule34.buildUrl;

@@ -378,7 +378,6 @@ export const KONACHAN_HOST = 'konachan.net';
 export const YANDERE_HOST = 'yande.re';
 
 export const YANDERE_REQUEST_TIMEOUT_MS = 12000;
-export const YANDERE_NATIVE_RATINGS = MOEBOORU_NATIVE_RATINGS;
 
 const MOEBOORU_SERVICE_DEFAULTS = {
   headers: JSON_SOURCE_HEADERS,

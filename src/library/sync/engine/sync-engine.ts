@@ -17,15 +17,7 @@ import type { LibrarySyncEngineOptions, SyncReport, TrashIntentResult } from './
 
 export type { LibrarySyncEngineOptions, SyncReport, TrashIntentResult } from './sync-engine-types';
 
-export { LIBRARY_SYNC_BATCH_LIMIT } from './sync-engine-batch';
-export { BLOB_SWEEP_INTERVAL_MS, UNREFERENCED_BLOB_AGE_MS } from './sync-engine-blobs';
-export { toSyncCloudError } from './sync-engine-drain';
-export {
-  decideQueuedMutation,
-  type LocalAssetProjection,
-  type QueuedMutation,
-  type QueuedMutationDecision,
-} from './sync-engine-rebase';
+export { decideQueuedMutation, type LocalAssetProjection } from './sync-engine-rebase';
 
 const zeroFiles = (): LibrarySyncFileReport => ({
   movedToDeviceTrash: 0,

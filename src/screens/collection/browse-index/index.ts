@@ -8,14 +8,12 @@ export {
   isCollectionProvider,
   normalizeCollectionBrowserQuery,
   type CollectionBrowserQuery,
-  type CollectionProvider,
   type CollectionSearchField,
   type CollectionSort,
   type PartialCollectionBrowserQuery,
 } from './query';
 export {
   compareCollectionItems,
-  compareItemsNewest,
   filterCollectionItemsByMode,
   isEntryAdultLike,
   isEntryImportMember,
@@ -23,9 +21,7 @@ export {
   type CollectionItem,
   type CollectionModeCounts,
   type CollectionSourceOption,
-  type ImportMembershipFields,
 } from './items';
-export { COLLECTION_PROVIDER_ALIASES, normalizeSearchText } from './search-text';
 export { collectionItemSourceOptions, countCollectionItemsByMode } from './counts';
 export { COLLECTION_LIST_SLICE_MS, COLLECTION_SLICED_LIST_MIN } from './prepare-list';
 export { createBrowseIndex, type BrowseIndex, type CollectionGridView, type PreparedGrid } from './create-browse-index';
