@@ -46,6 +46,8 @@ export interface LibraryCollectAdapterOptions {
   concurrency?: number;
 }
 
+export type LibraryCollectAdapter = ReturnType<typeof createLibraryCollectAdapter>;
+
 async function ignoring(work: () => unknown): Promise<void> {
   try {
     await work();

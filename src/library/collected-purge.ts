@@ -73,6 +73,8 @@ async function removeDigestRows(port: QueryPort, digest: string): Promise<Remove
   return { uris };
 }
 
+export type LibraryCollectedPurge = ReturnType<typeof createLibraryCollectedPurge>;
+
 // The newest saved image an import's bytes serve: its source image or one
 // linked by digest. `+decision` keeps the planner on those ids; by the decision
 // index (which also gives the order) it walks every saved image.

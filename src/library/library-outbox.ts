@@ -123,8 +123,6 @@ function insertValues(row: LibraryOutboxInsert): SqliteParams {
   ];
 }
 
-export type LibraryOutboxRepository = ReturnType<typeof createLibraryOutboxRepository>;
-
 // Listing and finding rows.
 function outboxReads(database: QueryPort) {
   async function list(where: string, params: (string | number)[]): Promise<LibraryOutboxRow[]> {
