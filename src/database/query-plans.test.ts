@@ -9,7 +9,7 @@ import { handoverUpdateSql, HANDOVER_RANGE_SQL } from '../library/collect-intake
 import { DIGEST_FAILURE_CLEAR_SQL, DIGEST_OUTBOX_DROP_SQL, IMPORT_SAVED_IMAGE_SQL } from '../library/collected-purge';
 import { LAST_ACCOUNT_SCOPE_SQL, NEXT_ENTRY_PAGE_SQL } from '../library/library-entries';
 import { ACTIVE_PROVIDER_MEMBER_SQL, ORIGINAL_NAMED_SQL } from '../library/library-repository';
-import { EVICT_SQL, EVICTION_CANDIDATES_SQL } from '../library/sync/render/eviction';
+import { EVICT_SQL, EVICTION_CANDIDATES_SQL } from '../library/sync/round/cloud-only-storage';
 import { enrolmentSql } from '../library/sync/engine/sync-apply-writer';
 
 const db = libraryDatabasePerTest();

@@ -26,7 +26,7 @@ import type { DiscoveredChanges } from './clients/reconciliation-port';
 import { createLibrarySyncCursorStore } from './engine/remote-state-projection';
 import { readSourceMetadata, type RestoredImageCandidate } from './envelope/sealed-metadata';
 import { createLibrarySyncApplyWriter } from './engine/sync-apply-writer';
-import { createLibrarySyncReconciler } from './engine/sync-file-reconciler';
+import { createLibrarySyncReconciler } from './engine/sync-file-actions';
 import { createLibrarySyncOutbox } from './state/sync-outbox';
 import { createLibrarySyncRound, createLibrarySyncTrigger } from './triggers/sync-trigger';
 import {
@@ -36,8 +36,8 @@ import {
   permanentDeleteRunner,
   queuedIntent,
   withHaltedRetries,
-} from './vault-library-parts';
-import type { VaultBase } from './vault-library-base';
+} from './vault-library-wrappers';
+import type { VaultBase } from './vault-library-ports';
 import type { DigestAction, TransferRoundParts, VaultSyncEngine } from './vault-library-types';
 
 /** Steps 15-17: the protect, local and account actions, each announcing its outcomes on the feed. */

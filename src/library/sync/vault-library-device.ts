@@ -25,8 +25,8 @@ import {
 } from './actions/remove-device-data';
 import { holdLibrarySync, setLibraryBackgroundRound } from './triggers/sync-lease';
 import type { LibrarySyncTrigger } from './triggers/sync-trigger';
-import type { VaultBase } from './vault-library-base';
-import type { buildVaultSyncEngine, VaultDigestActions } from './vault-library-steps';
+import type { VaultBase } from './vault-library-ports';
+import type { buildVaultSyncEngine, VaultDigestActions } from './vault-library-actions';
 import type { DigestAction, VaultLibraryController, VaultSyncEngine } from './vault-library-types';
 
 export const EXPORT_UNAVAILABLE_MESSAGE = 'Export to Photos is unavailable.';

@@ -16,7 +16,7 @@ import { createPlatformLibraryReachability } from './triggers/network-recovery';
 import { libraryTransferProgress } from '../transfer-progress';
 import { createLibraryActionOutbox } from './state/action-outbox';
 import { createAppendLibraryCloudClient } from './clients/append-cloud-client';
-import { createAppendLibraryReconciliationPort } from './clients/append-reconciliation';
+import { createAppendLibraryReconciliationPort } from './clients/append-state-discovery';
 import {
   createLibraryDerivedImages,
   createPlatformLibraryImageResizer,
@@ -36,9 +36,9 @@ import type { DiscoveredChanges, LibraryReconciliationPort } from './clients/rec
 import { bindLibraryRemoteStateIndex, createLibraryRemoteStateCacheRepository } from './state/remote-state-cache';
 import { createLibraryRemoteStateMemory, type RemoteStateMemory } from './state/remote-state-memory';
 import { createS3LibraryCloudClient } from './clients/s3-cloud-client';
-import { createLibraryReconciliationPort } from './clients/s3-reconciliation';
+import { createLibraryReconciliationPort } from './clients/s3-state-discovery';
 import { createTransferCoalescer, type TransferCoalescer } from './clients/transfer-pool';
-import { VAULT_LIBRARY_PARTS } from './vault-library-parts';
+import { VAULT_LIBRARY_PARTS } from './vault-library-wrappers';
 import type { VaultLibraryEnvironment, VaultLibraryParts } from './vault-library-types';
 
 export interface Backend {

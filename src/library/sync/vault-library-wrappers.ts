@@ -1,13 +1,13 @@
 // The pieces of the mirror the vault library composes by default, and the
 // wrappers its steps put around them: counting, announcing, halted retries.
 import type { LibraryChangeFeed } from '../library-integration';
-import { createLibraryEviction, createLibraryEvictionAuthority } from './render/eviction';
+import { createLibraryEviction, createLibraryEvictionAuthority } from './round/cloud-only-storage';
 import {
   createLibraryLocalThumbnails,
   createLibraryThumbnailPass,
   LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES,
 } from './render/local-thumbnails';
-import { createLibraryMirrorDown, createLibraryMirrorUp } from './render/mirror';
+import { createLibraryMirrorDown, createLibraryMirrorUp } from './round/transfer-workers';
 import { createLibraryRenderReaders, type LibraryRoleReader } from './render/render-readers';
 import { createLibrarySyncEngine } from './engine/sync-engine';
 import type { LibraryHaltedRetry } from './triggers/halted-retry';

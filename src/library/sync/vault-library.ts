@@ -4,7 +4,7 @@
 // The steps it composes are in the vault-library-*.ts files beside it.
 import { S3ConditionsIgnoredError } from '../../cloud/s3-conditions';
 import { setLibraryBackgroundRound } from './triggers/sync-lease';
-import { buildVaultBase } from './vault-library-base';
+import { buildVaultBase } from './vault-library-ports';
 import { buildVaultController, composeDeviceLibrary } from './vault-library-device';
 import {
   buildVaultActionsService,
@@ -14,11 +14,11 @@ import {
   buildVaultTrigger,
   buildVaultView,
   startForegroundGuard,
-} from './vault-library-steps';
+} from './vault-library-actions';
 import type { LibraryStorageModeControl, VaultLibraryIntegration, VaultLibraryOptions } from './vault-library-types';
 
 export { EXPORT_UNAVAILABLE_MESSAGE } from './vault-library-device';
-export { permanentDeleteRunner, VAULT_LIBRARY_PARTS, withHaltedRetries } from './vault-library-parts';
+export { permanentDeleteRunner, VAULT_LIBRARY_PARTS, withHaltedRetries } from './vault-library-wrappers';
 export type {
   LibraryStorageModeControl,
   RenderReadersInputs,

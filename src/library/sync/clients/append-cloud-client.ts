@@ -5,7 +5,7 @@ import type { CloudObjectStore } from '@/cloud/object-store';
 import type { LibraryFilePort } from '../../file-port';
 import type { LibraryTransferProgressStore } from '../../transfer-progress';
 import { attachAssetStateKey, encodeAssetState, readAssetStateKey, type AssetStateRecord } from '../state/asset-state';
-import { NOTE_ETAG, STATE_KEY_PREFIX } from './append-reconciliation';
+import { NOTE_ETAG, STATE_KEY_PREFIX } from './append-state-discovery';
 import {
   BLOB_CONTENT_TYPE,
   STATE_NOTE_CONTENT_TYPE,

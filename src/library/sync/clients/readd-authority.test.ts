@@ -16,7 +16,7 @@ import {
   readdUnavailableReasonFor,
   type ReaddAuthorityLookupOptions,
 } from './readd-authority';
-import { createLibraryReconciliationPort, s3StateObjectKey } from './s3-reconciliation';
+import { createLibraryReconciliationPort, s3StateObjectKey } from './s3-state-discovery';
 import { buildLibraryEncryptedMetadata, type LibrarySourceMetadata } from '../envelope/sealed-metadata';
 
 const DIGEST = digestOf('d');

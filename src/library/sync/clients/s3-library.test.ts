@@ -22,7 +22,7 @@ import { decideLibraryMutation } from '../state/mutation-rules';
 import { LibraryReconciliationCorruptionError } from './reconciliation-port';
 import { createLibraryRemoteStateMemory } from '../state/remote-state-memory';
 import { createS3LibraryCloudClient, S3_STATE_WRITE_ATTEMPTS } from './s3-cloud-client';
-import { createLibraryReconciliationPort, s3StateObjectKey } from './s3-reconciliation';
+import { createLibraryReconciliationPort, s3StateObjectKey } from './s3-state-discovery';
 
 const PREFIX = 'sorvane/';
 const ASSET = assetIdOf(1);
