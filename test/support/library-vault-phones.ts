@@ -212,7 +212,7 @@ function s3Remote(
   return {
     phoneParts(index, _deviceId, files) {
       const phoneTransport = transport();
-      const reconciliation = createLibraryReconciliationPort(phoneTransport, 'sorvane/', index);
+      const reconciliation = createLibraryReconciliationPort({ transport: phoneTransport, prefix: 'sorvane/', index });
       const cloud = createS3LibraryCloudClient({
         transport: phoneTransport,
         prefix: 'sorvane/',

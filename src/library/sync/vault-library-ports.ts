@@ -89,7 +89,7 @@ function buildBackend(
     uploadFile: selectUploadFilePort(native),
     ...(downloadFile ? { downloadFile } : {}),
   });
-  const reconciliation = createLibraryReconciliationPort(transport, prefix, index, memory);
+  const reconciliation = createLibraryReconciliationPort({ transport, prefix, index, memory });
   const cloud = createS3LibraryCloudClient({
     transport,
     prefix,

@@ -47,7 +47,7 @@ async function phone(transport: S3Transport = makeTransport(), given?: PhoneData
     database: database.database,
     getAccountScope: async () => PHONE_SCOPE,
   });
-  const port = createLibraryReconciliationPort(transport, PREFIX, database.index, memory);
+  const port = createLibraryReconciliationPort({ transport, prefix: PREFIX, index: database.index, memory });
   const client = createS3LibraryCloudClient({
     transport,
     prefix: PREFIX,
@@ -193,7 +193,11 @@ describe('S3 reconciliation port', () => {
     });
     await b.port.discoverChanges();
 
-    const restarted = createLibraryReconciliationPort(makeTransport(), PREFIX, b.database.index);
+    const restarted = createLibraryReconciliationPort({
+      transport: makeTransport(),
+      prefix: PREFIX,
+      index: b.database.index,
+    });
     const gets = stateRequests('GET');
     expect((await restarted.discoverChanges()).changed).toEqual([]);
     expect(stateRequests('GET')).toBe(gets);
