@@ -35,8 +35,8 @@ const twin = {
 };
 const { createAppServicesHost } = load('../src/app/services-host') as typeof import('../src/app/services-host');
 const { connectToBucket, probeBucket } = load(
-  '../src/cloud/connect-flows',
-) as typeof import('../src/cloud/connect-flows');
+  '../src/cloud/byos-connect',
+) as typeof import('../src/cloud/byos-connect');
 const { createBrowseIndex } = load(
   '../src/screens/collection/browse-index',
 ) as typeof import('../src/screens/collection/browse-index');

@@ -9,7 +9,7 @@
 // - createAppBackupService / sweepBackupArtifacts: the backup service (src/backup).
 import type { ProviderKey } from '../core/content-policy';
 import { resolveByosStatus as resolveCloudLibraryStatus, type ByosStatus } from '../cloud/byos-status';
-import { disconnectDevice as disconnectCloudDevice } from '../cloud/connect-flows';
+import { disconnectDevice as disconnectCloudDevice } from '../cloud/byos-connect';
 import { createLibraryIntegration as createDeviceLibraryIntegration } from '../library/library-integration';
 import { localUnavailableCategoryFor, type LocalUnavailableCategory } from '../library/library-entries';
 import type { LibraryChangeKind, LibraryIntegration, LibraryIntegrationOptions } from '../library/library-contract';

@@ -25,7 +25,7 @@ import {
   type ConnectFailure,
   type ConnectOutcome,
   type ConnectProbe,
-} from './connect-flows';
+} from './byos-connect';
 import {
   BYOS_CREDENTIALS_KEY,
   BYOS_DEVICE_ID_KEY,
@@ -37,7 +37,7 @@ import {
 import { bootstrapGoogleDriveLayout } from './google-drive-layout';
 import { createGoogleDriveCloudObjectStore } from './google-drive-store';
 import { createGoogleTokenSource, GOOGLE_CLIENT_ID, GOOGLE_REDIRECT_URI, refreshGoogleTokens } from './google-oauth';
-import { unlock } from './connect-actions';
+import { unlock } from './connect-flow';
 import {
   createMicrosoftTokenSource,
   MICROSOFT_CLIENT_ID,

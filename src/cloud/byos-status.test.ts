@@ -2,7 +2,7 @@ import { startS3Peer, type S3Peer } from '../../test/peers/s3-peer';
 import { bucketFormFields, cloudPhone } from '../../test/support/cloud-phone';
 import { startWebdavPeer, type WebdavPeer } from '../../test/peers/webdav-peer';
 import { resolveByosStatus, type ResolveByosStatusOptions } from './byos-status';
-import { connectToBucket, probeBucket, probeWebdav, type ConnectCollaborators } from './connect-flows';
+import { connectToBucket, probeBucket, probeWebdav, type ConnectCollaborators } from './byos-connect';
 import {
   BYOS_CREDENTIALS_KEY,
   BYOS_SESSION_CACHE_KEY,

@@ -8,7 +8,7 @@ import {
   URL_USER_INFO_DETAIL,
   WEBDAV_CREDENTIALS_DETAIL,
   type ConnectCategory,
-} from './connect-flows';
+} from './byos-connect';
 
 export interface ConnectErrorLike {
   category: string;

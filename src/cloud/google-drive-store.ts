@@ -3,38 +3,48 @@
 // several files of a folder share a name, so every name resolves to the
 // earliest-created file: all devices then read the same vault record and
 // folders. Files are never overwritten; every put creates a new one.
-import { SorvaneSyncService } from '../core/native-bridge';
-import { decodeUtf8, encodeUtf8 } from '../core/helpers/text-bytes';
+import { encodeUtf8 } from '../core/helpers/text-bytes';
 import { randomBytes } from '../platform/crypto';
-import { fileAt } from '../platform/file-system';
 import { cloudSetting } from './cloud-settings';
-import { noAnswerFailures, sendWithTokens, withFreshTokenOn401, type FetchLike } from './bearer-fetch';
 import { createByosCredentialStore, type ByosCredentialStore, type DriveBinding } from './connection-records';
+import {
+  assembleDriveStore,
+  createDriveRequests,
+  discard,
+  downloadDriveObject,
+  driveFolderIdOf,
+  ensureDriveFolders,
+  isObject,
+  isSuccess,
+  listDrivePages,
+  listedDriveFolder,
+  parseNativeErrorBody,
+  platformDriveTransfers,
+  readObjectAnswer,
+  settleDelete,
+  type DriveFolderIds,
+  type DriveRequests,
+  type Sent,
+} from './drive-folder-store';
+import type { FetchLike } from './bearer-fetch';
 import { createGoogleTokenSource, refreshGoogleTokens } from './google-oauth';
 import {
   CloudStoreError,
   driveObjectLocation,
-  type CloudListEntry,
   cloudListEntry,
-  listedLibraryFolder,
-  type CloudObjectFolder,
   type CloudObjectStore,
   type CloudQuota,
 } from './object-store';
 import { persistRotatedToken, type TokenSource } from './oauth';
-import { createServerClock, observingFetch, type ServerClock } from './server-clock';
 import {
   cloudFetch,
-  downloadWithStallWatchdog,
-  readAllBytes,
-  readAnswerBytes,
   readFailureBody,
-  selectDownloadFilePort,
-  selectUploadFilePort,
   uploadWithStallWatchdog,
   type DownloadFilePort,
   type UploadFilePort,
 } from './transfer';
+
+export { platformFileSize, type DriveFolderIds } from './drive-folder-store';
 
 export const GOOGLE_API_HOST = cloudSetting('googleApiHost', 'www.googleapis.com');
 export const DRIVE_BASE = `https://${GOOGLE_API_HOST}/drive/v3`;
@@ -43,14 +53,6 @@ export const DRIVE_FOLDER_MIME = 'application/vnd.google-apps.folder';
 export const GDRIVE_CONNECT_TIMEOUT_MS = 30000;
 export const GDRIVE_STALL_TIMEOUT_MS = 20000;
 export const GDRIVE_MULTIPART_LIMIT = 5242880;
-const MAX_PAGES = 1000;
-
-/** The ids of a cloud drive's library folders. */
-export interface DriveFolderIds {
-  rootFolderId: string;
-  stateFolderId: string;
-  blobsFolderId: string;
-}
 
 export interface GoogleDriveStoreOptions {
   tokens: TokenSource;
@@ -62,10 +64,6 @@ export interface GoogleDriveStoreOptions {
   stallMs?: number;
 }
 
-type Fields = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
-const isSuccess = (status: number) => status >= 200 && status <= 299;
 const DECIMAL = /^\d+$/;
 
 /** A Drive query string literal: backslashes doubled, single quotes escaped. */
@@ -161,23 +159,11 @@ export function multipartBody(boundary: string, metadata: string, contentType: s
 
 const metadataJson = (name: string, folderId: string) => JSON.stringify({ name, parents: [folderId] });
 
-interface Sent {
-  response: Response;
-  controller: AbortController;
-}
-
-/** What the steps of one store share: its options, time limits, name cache and requests. */
-interface DriveContext {
+/** What the steps of one store share: its options, requests and name cache. */
+interface DriveContext extends DriveRequests {
   ids: DriveFolderIds;
   options: GoogleDriveStoreOptions;
-  tokens: TokenSource;
-  connectMs: number;
-  stallMs: number;
   idCache: Map<string, string>;
-  serverClock: ServerClock;
-  send(method: string, url: string, label: string, headers?: Record<string, string>, body?: BodyInit): Promise<Sent>;
-  readJson(sent: Sent, label: string, write: boolean): Promise<unknown>;
-  failure(sent: Sent, label: string, write: boolean): Promise<CloudStoreError>;
   resolve(folderId: string, name: string): Promise<string | null>;
   /** The name's file as the service answers now, the cache set or cleared by it. */
   lookup(folderId: string, name: string): Promise<string | null>;
@@ -185,56 +171,17 @@ interface DriveContext {
 }
 
 const cacheKey = (folderId: string, name: string) => `${folderId}\u0000${name}`;
-const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
 const fileUrl = (fileId: string) => `${DRIVE_BASE}/files/${encodeURIComponent(fileId)}`;
 const mediaHeaders = { 'accept-encoding': 'identity' };
 
 function createDriveContext(ids: DriveFolderIds, options: GoogleDriveStoreOptions): DriveContext {
-  const { tokens } = options;
-  const serverClock = createServerClock();
-  const fetchImpl = observingFetch(options.fetchImpl ?? cloudFetch, serverClock);
-  const connectMs = options.connectMs ?? GDRIVE_CONNECT_TIMEOUT_MS;
-  const stallMs = options.stallMs ?? GDRIVE_STALL_TIMEOUT_MS;
+  const requests = createDriveRequests('Google Drive', options, {
+    connectMs: GDRIVE_CONNECT_TIMEOUT_MS,
+    stallMs: GDRIVE_STALL_TIMEOUT_MS,
+    readFailure: driveFailure,
+  });
+  const { send, readJson, failure } = requests;
   const idCache = new Map<string, string>();
-  const folderIds: Record<CloudObjectFolder, string> = {
-    root: ids.rootFolderId,
-    state: ids.stateFolderId,
-    blobs: ids.blobsFolderId,
-  };
-
-  async function send(
-    method: string,
-    url: string,
-    label: string,
-    headers: Record<string, string> = {},
-    body?: BodyInit,
-  ): Promise<Sent> {
-    return sendWithTokens(fetchImpl, tokens, url, {
-      method,
-      headers,
-      body,
-      limitMs: connectMs,
-      ...noAnswerFailures(`Google Drive ${label}`),
-    });
-  }
-
-  async function readJson({ response, controller }: Sent, label: string, write: boolean): Promise<unknown> {
-    const bytes = await readAnswerBytes(response, controller, stallMs, `Google Drive ${label}`);
-    try {
-      return JSON.parse(decodeUtf8(bytes)) as unknown;
-    } catch {
-      throw new CloudStoreError(
-        response.status,
-        'network',
-        `Google Drive ${label}: response body could not be parsed as JSON.`,
-        !write,
-      );
-    }
-  }
-
-  async function failure(sent: Sent, label: string, write: boolean): Promise<CloudStoreError> {
-    return driveFailure(sent.response, sent.controller, stallMs, label, write);
-  }
 
   async function lookup(folderId: string, name: string): Promise<string | null> {
     const key = cacheKey(folderId, name);
@@ -260,25 +207,11 @@ function createDriveContext(ids: DriveFolderIds, options: GoogleDriveStoreOption
 
   async function locate(path: string): Promise<{ folderId: string; name: string; key: string }> {
     const { folder, name } = driveObjectLocation('Google Drive', path);
-    const folderId = folderIds[folder];
+    const folderId = driveFolderIdOf(ids, folder);
     return { folderId, name, key: cacheKey(folderId, name) };
   }
 
-  return {
-    ids,
-    options,
-    tokens,
-    connectMs,
-    stallMs,
-    idCache,
-    serverClock,
-    send,
-    readJson,
-    failure,
-    resolve,
-    lookup,
-    locate,
-  };
+  return { ...requests, ids, options, idCache, resolve, lookup, locate };
 }
 
 async function driveQuota({ send, readJson, failure }: DriveContext): Promise<CloudQuota | null> {
@@ -310,36 +243,17 @@ async function forbiddenUpload(context: DriveContext, path: string, size: number
   );
 }
 
-/** The folder a listing reads: the library's root (""), "state" or "blobs"; any other fails before a request. */
-function listedFolderId(ids: DriveContext['ids'], prefix: string): string {
-  const folder = listedLibraryFolder(prefix);
-  if (folder === 'root') return ids.rootFolderId;
-  if (folder === 'state') return ids.stateFolderId;
-  if (folder === 'blobs') return ids.blobsFolderId;
-  throw new CloudStoreError(0, 'client', `Google Drive: unsupported listing ${prefix}.`, true);
-}
-
 /** The members that only read: the folder check, an object's bytes and a folder's listing. */
 function driveReadMembers(context: DriveContext): Pick<CloudObjectStore, 'ensureLayout' | 'get' | 'list'> {
-  const { ids, stallMs, idCache, send, readJson, failure, resolve, locate } = context;
+  const { ids, idCache, send, resolve, locate } = context;
   return {
-    async ensureLayout() {
-      for (const id of [ids.rootFolderId, ids.stateFolderId, ids.blobsFolderId]) {
-        const label = `layout ${id}`;
-        const sent = await send('GET', `${fileUrl(id)}?fields=id`, label);
-        if (sent.response.status === 404) {
-          discard(sent.response);
-          throw new CloudStoreError(
-            404,
-            'client',
-            'Google Drive app folder is missing (deleted in Drive?): disconnect this device and connect again.',
-            true,
-          );
-        }
-        if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
-        discard(sent.response);
-      }
-    },
+    ensureLayout: () =>
+      ensureDriveFolders(
+        context,
+        ids,
+        (id) => `${fileUrl(id)}?fields=id`,
+        'Google Drive app folder is missing (deleted in Drive?): disconnect this device and connect again.',
+      ),
 
     async get(path, onProgress) {
       const { folderId, name, key } = await locate(path);
@@ -347,46 +261,35 @@ function driveReadMembers(context: DriveContext): Pick<CloudObjectStore, 'ensure
       if (fileId === null) return null;
       const label = `GET ${path}`;
       const sent = await send('GET', `${fileUrl(fileId)}?alt=media`, label, mediaHeaders);
-      if (sent.response.status === 404) {
-        discard(sent.response);
-        idCache.delete(key);
-        return null;
-      }
-      if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
-      return readAllBytes(sent.response, sent.controller, stallMs, `Google Drive ${label}`, onProgress);
+      return readObjectAnswer(context, sent, label, onProgress, () => idCache.delete(key));
     },
 
     async list(prefix) {
-      const folderId = listedFolderId(ids, prefix);
-      const label = prefix === '' ? 'list /' : `list ${prefix.replace(/\/$/, '')}`;
-      const entries: CloudListEntry[] = [];
-      let pageToken: string | null = null;
-      for (let page = 0; page < MAX_PAGES; page += 1) {
-        const query = new URLSearchParams([
-          ['q', `${driveQueryString(folderId)} in parents and trashed = false`],
-          ['fields', 'nextPageToken,files(id,name,size,mimeType,modifiedTime)'],
-          ['pageSize', '1000'],
-        ]);
-        if (pageToken !== null) query.append('pageToken', pageToken);
-        const sent = await send('GET', `${DRIVE_BASE}/files?${query.toString()}`, label);
-        if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
-        const body = await readJson(sent, label, false);
-        const files = isObject(body) && Array.isArray(body.files) ? body.files : [];
-        for (const file of files) {
-          if (!isObject(file) || file.mimeType === DRIVE_FOLDER_MIME || typeof file.name !== 'string') continue;
-          const size = typeof file.size === 'string' && DECIMAL.test(file.size) ? Number(file.size) : null;
-          entries.push(cloudListEntry(file.name, size, file.modifiedTime));
-        }
-        const next = isObject(body) ? body.nextPageToken : undefined;
-        if (typeof next !== 'string') return entries;
-        pageToken = next;
-      }
-      throw new CloudStoreError(
-        0,
-        'server',
-        `Google Drive ${label}: paging did not terminate after 1000 pages.`,
-        false,
-      );
+      const { folderId, label } = listedDriveFolder('Google Drive', ids, prefix);
+      return listDrivePages<string | null>(context, label, {
+        first: null,
+        url(pageToken) {
+          const query = new URLSearchParams([
+            ['q', `${driveQueryString(folderId)} in parents and trashed = false`],
+            ['fields', 'nextPageToken,files(id,name,size,mimeType,modifiedTime)'],
+            ['pageSize', '1000'],
+          ]);
+          if (pageToken !== null) query.append('pageToken', pageToken);
+          return `${DRIVE_BASE}/files?${query.toString()}`;
+        },
+        entries(body) {
+          const files = isObject(body) && Array.isArray(body.files) ? body.files : [];
+          return files.flatMap((file) => {
+            if (!isObject(file) || file.mimeType === DRIVE_FOLDER_MIME || typeof file.name !== 'string') return [];
+            const size = typeof file.size === 'string' && DECIMAL.test(file.size) ? Number(file.size) : null;
+            return [cloudListEntry(file.name, size, file.modifiedTime)];
+          });
+        },
+        next(body) {
+          const next = isObject(body) ? body.nextPageToken : undefined;
+          return typeof next === 'string' ? next : null;
+        },
+      });
     },
   };
 }
@@ -527,45 +430,30 @@ function driveWriteMembers(context: DriveContext): Pick<CloudObjectStore, 'put' 
       } finally {
         idCache.delete(key);
       }
-      if (isSuccess(sent.response.status) || sent.response.status === 404) {
-        discard(sent.response);
-        return;
-      }
-      throw await failure(sent, label, true);
+      await settleDelete(context, sent, label);
     },
   };
 }
 
 /** A read straight into a file through the download port, with a fresh token after a 401. */
 function driveGetToFile(
-  { tokens, connectMs, stallMs, idCache, resolve, locate }: DriveContext,
+  context: DriveContext,
   downloadFile: DownloadFilePort,
 ): NonNullable<CloudObjectStore['getToFile']> {
+  const { idCache, resolve, locate } = context;
   return async (path, fileUri, onProgress) => {
     const { folderId, name, key } = await locate(path);
     const fileId = await resolve(folderId, name);
     if (fileId === null) return null;
-    const label = `Google Drive GET ${path}`;
-    const result = await withFreshTokenOn401(tokens, (token) =>
-      downloadWithStallWatchdog({
-        connectMs,
-        stallMs,
-        label,
-        request: {
-          url: `${fileUrl(fileId)}?alt=media`,
-          fileUri,
-          headers: { authorization: `Bearer ${token}`, ...mediaHeaders },
-        },
-        downloadFile,
-        onProgress,
-      }),
-    );
-    if (isSuccess(result.status)) return { bytesWritten: result.bytesWritten };
-    if (result.status === 404) {
-      idCache.delete(key);
-      return null;
-    }
-    throw classifyDriveFailure(result.status, parseNativeErrorBody(result.errorBody), `GET ${path}`, false);
+    return downloadDriveObject(context, downloadFile, {
+      path,
+      url: `${fileUrl(fileId)}?alt=media`,
+      fileUri,
+      onProgress,
+      onMissing: () => idCache.delete(key),
+      failed: (result) =>
+        classifyDriveFailure(result.status, parseNativeErrorBody(result.errorBody), `GET ${path}`, false),
+    });
   };
 }
 
@@ -574,39 +462,19 @@ export function createGoogleDriveCloudObjectStore(
   options: GoogleDriveStoreOptions,
 ): CloudObjectStore {
   const context = createDriveContext(ids, options);
-  const store: CloudObjectStore = {
-    kind: 'gdrive',
+  const members = {
     ...driveReadMembers(context),
     ...driveWriteMembers(context),
     quota: () => driveQuota(context),
     // A fresh name query, never the cache: the file may have gone since it was resolved.
-    async exists(path) {
+    async exists(path: string) {
       const { folderId, name } = await context.locate(path);
       return (await context.lookup(folderId, name)) !== null;
     },
-    serverTime: () => context.serverClock.now(),
   };
-
-  const { downloadFile } = options;
-  if (downloadFile) store.getToFile = driveGetToFile(context, downloadFile);
-
-  return store;
-}
-
-/** The JSON of a native transfer's error body; empty or not JSON counts as none. */
-export function parseNativeErrorBody(text: string | null | undefined): unknown {
-  if (!text) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-/** The size of a platform file, or null when it does not exist. */
-export async function platformFileSize(fileUri: string): Promise<number | null> {
-  const file = fileAt(fileUri);
-  return (await file.exists()) ? file.size() : null;
+  return assembleDriveStore('gdrive', context, members, options.downloadFile, (downloadFile) =>
+    driveGetToFile(context, downloadFile),
+  );
 }
 
 export interface GoogleStoreSeed {
@@ -619,17 +487,10 @@ export function createProductionGoogleDriveStore(
   seed: GoogleStoreSeed = {},
   credentialStore: ByosCredentialStore = createByosCredentialStore(),
 ): CloudObjectStore {
-  const downloadFile = selectDownloadFilePort(SorvaneSyncService);
   const tokens = createGoogleTokenSource({
     seed: { accessToken: seed.accessToken ?? null, refreshToken: binding.refreshToken, expiresAt: seed.expiresAt ?? 0 },
     refresh: (refreshToken) => refreshGoogleTokens(cloudFetch, { refreshToken }),
     onRotated: (refreshToken) => persistRotatedToken(credentialStore, binding, refreshToken),
   });
-  return createGoogleDriveCloudObjectStore(binding, {
-    tokens,
-    fetchImpl: cloudFetch,
-    uploadFile: selectUploadFilePort(SorvaneSyncService),
-    ...(downloadFile ? { downloadFile } : {}),
-    statFile: platformFileSize,
-  });
+  return createGoogleDriveCloudObjectStore(binding, { tokens, ...platformDriveTransfers() });
 }

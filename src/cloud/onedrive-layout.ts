@@ -4,7 +4,7 @@
 // (from an earlier run or another device) is found by listing instead.
 import { decodeUtf8 } from '../core/helpers/text-bytes';
 import { noAnswerFailures, sendBearerWithin, type FetchLike } from './bearer-fetch';
-import type { DriveFolderIds } from './google-drive-store';
+import type { DriveFolderIds } from './drive-folder-store';
 import { CloudStoreError } from './object-store';
 import {
   GRAPH_BASE,

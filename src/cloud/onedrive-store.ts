@@ -3,36 +3,45 @@
 // "blobs" children; every object is addressed by its folder's id and its name,
 // so nothing is searched. Large files go through upload sessions, whose
 // addresses carry no bearer token.
-import { SorvaneSyncService } from '../core/native-bridge';
-import { decodeUtf8 } from '../core/helpers/text-bytes';
 import { openFileStream } from '../platform/file-stream';
 import { cloudSetting } from './cloud-settings';
-import { noAnswerFailures, sendWithTokens, withFreshTokenOn401, type FetchLike } from './bearer-fetch';
+import { noAnswerFailures, type FetchLike } from './bearer-fetch';
 import { createByosCredentialStore, type ByosCredentialStore, type DriveBinding } from './connection-records';
-import { parseNativeErrorBody, platformFileSize, type DriveFolderIds } from './google-drive-store';
+import {
+  assembleDriveStore,
+  createDriveRequests,
+  discard,
+  downloadDriveObject,
+  driveFolderIdOf,
+  drivePagingFailure,
+  DRIVE_MAX_PAGES,
+  ensureDriveFolders,
+  isObject,
+  isSuccess,
+  listDrivePages,
+  listedDriveFolder,
+  parseNativeErrorBody,
+  platformDriveTransfers,
+  readObjectAnswer,
+  settleDelete,
+  type DriveFolderIds,
+  type DriveRequests,
+} from './drive-folder-store';
 import { createMicrosoftTokenSource, refreshTokens } from './microsoft-oauth';
 import { fragmentsOf } from './byte-fragments';
 import {
   CloudStoreError,
   driveObjectLocation,
-  type CloudListEntry,
   cloudListEntry,
-  listedLibraryFolder,
   type CloudObjectStore,
   type CloudStoreErrorCategory,
 } from './object-store';
 import { persistRotatedToken, type TokenSource } from './oauth';
-import { createServerClock, observingFetch, type ServerClock } from './server-clock';
 import {
   cloudFetch,
-  downloadWithStallWatchdog,
   platformUploadFile,
   raceStep,
-  readAllBytes,
-  readAnswerBytes,
   readFailureBody,
-  selectDownloadFilePort,
-  selectUploadFilePort,
   uploadWithStallWatchdog,
   type DownloadFilePort,
   type UploadFilePort,
@@ -50,7 +59,6 @@ export const ONEDRIVE_SINGLE_PUT_LIMIT = 62914560;
 export const GRAPH_FRAGMENT_UNIT = 327680;
 export const ONEDRIVE_FRAGMENT_BYTES = 64 * GRAPH_FRAGMENT_UNIT;
 export const ONEDRIVE_FRAGMENT_TIMEOUT_MS = 600000;
-const MAX_PAGES = 1000;
 
 export interface OneDriveStoreOptions {
   tokens: TokenSource;
@@ -65,11 +73,6 @@ export interface OneDriveStoreOptions {
   singlePutLimit?: number;
   fragmentBytes?: number;
 }
-
-type Fields = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
-const isSuccess = (status: number) => status >= 200 && status <= 299;
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
@@ -147,192 +150,102 @@ export function nextLinkFailure(label: string, link: string, page: number): Clou
       true,
     );
   }
-  if (page > MAX_PAGES) {
-    return new CloudStoreError(0, 'server', `OneDrive ${label}: paging did not terminate after 1000 pages.`, false);
-  }
-  return null;
-}
-
-interface Sent {
-  response: Response;
-  controller: AbortController;
+  return page > DRIVE_MAX_PAGES ? drivePagingFailure('OneDrive', label) : null;
 }
 
 /** What the steps of one store share: its options with their defaults, and its Graph requests. */
-interface OneDriveContext {
+interface OneDriveContext extends DriveRequests {
   ids: DriveFolderIds;
   options: OneDriveStoreOptions;
-  tokens: TokenSource;
-  fetchImpl: FetchLike;
-  connectMs: number;
-  stallMs: number;
   uploadFile: UploadFilePort;
   fragmentMs: number;
   singlePutLimit: number;
   fragmentBytes: number;
-  serverClock: ServerClock;
   itemUrl(path: string): string;
-  graph(method: string, url: string, label: string, headers?: Record<string, string>, body?: BodyInit): Promise<Sent>;
-  decodeJson(sent: Sent, label: string, write: boolean): Promise<unknown>;
-  failure(sent: Sent, label: string, write: boolean): Promise<CloudStoreError>;
 }
 
-const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
-
 function createOneDriveContext(ids: DriveFolderIds, options: OneDriveStoreOptions): OneDriveContext {
-  const { tokens } = options;
-  const serverClock = createServerClock();
-  const fetchImpl = observingFetch(options.fetchImpl ?? cloudFetch, serverClock);
-  const connectMs = options.connectMs ?? ONEDRIVE_CONNECT_TIMEOUT_MS;
-  const stallMs = options.stallMs ?? ONEDRIVE_STALL_TIMEOUT_MS;
-  const uploadFile = options.uploadFile ?? platformUploadFile;
-  const fragmentMs = options.fragmentMs ?? ONEDRIVE_FRAGMENT_TIMEOUT_MS;
-  const singlePutLimit = options.singlePutLimit ?? ONEDRIVE_SINGLE_PUT_LIMIT;
-  const fragmentBytes = options.fragmentBytes ?? ONEDRIVE_FRAGMENT_BYTES;
-  const folders = { root: ids.rootFolderId, state: ids.stateFolderId, blobs: ids.blobsFolderId };
-
-  function itemUrl(path: string): string {
+  const requests = createDriveRequests('OneDrive', options, {
+    connectMs: ONEDRIVE_CONNECT_TIMEOUT_MS,
+    stallMs: ONEDRIVE_STALL_TIMEOUT_MS,
+    readFailure: graphFailure,
+  });
+  const itemUrl = (path: string) => {
     const { folder, name } = driveObjectLocation('OneDrive', path);
-    return onedriveItemUrl(folders[folder], name);
-  }
-
-  async function graph(
-    method: string,
-    url: string,
-    label: string,
-    headers: Record<string, string> = {},
-    body?: BodyInit,
-  ): Promise<Sent> {
-    return sendWithTokens(fetchImpl, tokens, url, {
-      method,
-      headers,
-      body,
-      limitMs: connectMs,
-      ...noAnswerFailures(`OneDrive ${label}`),
-    });
-  }
-
-  async function decodeJson({ response, controller }: Sent, label: string, write: boolean): Promise<unknown> {
-    const bytes = await readAnswerBytes(response, controller, stallMs, `OneDrive ${label}`);
-    try {
-      return JSON.parse(decodeUtf8(bytes)) as unknown;
-    } catch {
-      throw new CloudStoreError(
-        response.status,
-        'network',
-        `OneDrive ${label}: response body could not be parsed as JSON.`,
-        !write,
-      );
-    }
-  }
-
-  const failure = (sent: Sent, label: string, write: boolean) =>
-    graphFailure(sent.response, sent.controller, stallMs, label, write);
-
+    return onedriveItemUrl(driveFolderIdOf(ids, folder), name);
+  };
   return {
+    ...requests,
     ids,
     options,
-    tokens,
-    fetchImpl,
-    connectMs,
-    stallMs,
-    uploadFile,
-    fragmentMs,
-    singlePutLimit,
-    fragmentBytes,
-    serverClock,
+    uploadFile: options.uploadFile ?? platformUploadFile,
+    fragmentMs: options.fragmentMs ?? ONEDRIVE_FRAGMENT_TIMEOUT_MS,
+    singlePutLimit: options.singlePutLimit ?? ONEDRIVE_SINGLE_PUT_LIMIT,
+    fragmentBytes: options.fragmentBytes ?? ONEDRIVE_FRAGMENT_BYTES,
     itemUrl,
-    graph,
-    decodeJson,
-    failure,
   };
 }
 
-async function listChildren(
-  { graph, decodeJson, failure }: OneDriveContext,
-  folderId: string,
-  label: string,
-): Promise<CloudListEntry[]> {
-  const entries: CloudListEntry[] = [];
-  let link = `${GRAPH_BASE}/me/drive/items/${encodeURIComponent(folderId)}/children?$select=id,name,size,folder,lastModifiedDateTime&$top=1000`;
-  for (let page = 1; ; page += 1) {
-    const refused = nextLinkFailure(label, link, page);
-    if (refused) throw refused;
-    const sent = await graph('GET', link, label);
-    if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
-    const body = await decodeJson(sent, label, false);
-    const items = isObject(body) && Array.isArray(body.value) ? body.value : [];
-    for (const item of items) {
-      if (!isObject(item) || 'folder' in item || typeof item.name !== 'string') continue;
-      entries.push(
-        cloudListEntry(item.name, typeof item.size === 'number' ? item.size : null, item.lastModifiedDateTime),
-      );
-    }
-    const next = isObject(body) ? body['@odata.nextLink'] : undefined;
-    if (typeof next !== 'string') return entries;
-    link = next;
-  }
-}
+const listChildren = (context: OneDriveContext, folderId: string, label: string) =>
+  listDrivePages<string>(context, label, {
+    first: `${GRAPH_BASE}/me/drive/items/${encodeURIComponent(folderId)}/children?$select=id,name,size,folder,lastModifiedDateTime&$top=1000`,
+    url: (link) => link,
+    refuse: (link, page) => nextLinkFailure(label, link, page),
+    entries(body) {
+      const items = isObject(body) && Array.isArray(body.value) ? body.value : [];
+      return items.flatMap((item) => {
+        if (!isObject(item) || 'folder' in item || typeof item.name !== 'string') return [];
+        const size = typeof item.size === 'number' ? item.size : null;
+        return [cloudListEntry(item.name, size, item.lastModifiedDateTime)];
+      });
+    },
+    next(body) {
+      const next = isObject(body) ? body['@odata.nextLink'] : undefined;
+      return typeof next === 'string' ? next : null;
+    },
+  });
 
 /** The members that only read: the folder check, an object's bytes, a folder's listing and the quota. */
 function oneDriveReadMembers(
   context: OneDriveContext,
 ): Pick<CloudObjectStore, 'ensureLayout' | 'get' | 'list' | 'quota' | 'exists'> {
-  const { ids, stallMs, itemUrl, graph, decodeJson, failure } = context;
+  const { ids, itemUrl, send, readJson, failure } = context;
   return {
-    async ensureLayout() {
-      for (const id of [ids.rootFolderId, ids.stateFolderId, ids.blobsFolderId]) {
-        const label = `layout ${id}`;
-        const sent = await graph('GET', `${GRAPH_BASE}/me/drive/items/${encodeURIComponent(id)}?$select=id`, label);
-        if (sent.response.status === 404) {
-          discard(sent.response);
-          throw new CloudStoreError(
-            404,
-            'client',
-            'OneDrive app folder is missing (deleted in OneDrive?): disconnect this device and connect again.',
-            true,
-          );
-        }
-        if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
-        discard(sent.response);
-      }
-    },
+    ensureLayout: () =>
+      ensureDriveFolders(
+        context,
+        ids,
+        (id) => `${GRAPH_BASE}/me/drive/items/${encodeURIComponent(id)}?$select=id`,
+        'OneDrive app folder is missing (deleted in OneDrive?): disconnect this device and connect again.',
+      ),
 
     async get(path, onProgress) {
       const label = `GET ${path}`;
-      const sent = await graph('GET', `${itemUrl(path)}/content`, label, { 'accept-encoding': 'identity' });
-      if (sent.response.status === 404) {
-        discard(sent.response);
-        return null;
-      }
-      if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
-      return readAllBytes(sent.response, sent.controller, stallMs, `OneDrive ${label}`, onProgress);
+      const sent = await send('GET', `${itemUrl(path)}/content`, label, { 'accept-encoding': 'identity' });
+      return readObjectAnswer(context, sent, label, onProgress);
     },
 
     async exists(path) {
       const label = `GET ${path}`;
-      const sent = await graph('GET', `${itemUrl(path)}?$select=id,folder`, label);
+      const sent = await send('GET', `${itemUrl(path)}?$select=id,folder`, label);
       if (sent.response.status === 404) {
         discard(sent.response);
         return false;
       }
       if (!isSuccess(sent.response.status)) throw await failure(sent, label, false);
-      const item = await decodeJson(sent, label, false);
+      const item = await readJson(sent, label, false);
       // Only a file is an object; a folder of that name holds none.
       return isObject(item) && typeof item.id === 'string' && !('folder' in item);
     },
 
     async list(prefix) {
-      const folder = listedLibraryFolder(prefix);
-      if (folder === 'root') return listChildren(context, ids.rootFolderId, 'list /');
-      if (folder === 'state') return listChildren(context, ids.stateFolderId, 'list state');
-      if (folder === 'blobs') return listChildren(context, ids.blobsFolderId, 'list blobs');
-      throw new CloudStoreError(0, 'client', `OneDrive: unsupported listing ${prefix}.`, true);
+      const { folderId, label } = listedDriveFolder('OneDrive', ids, prefix);
+      return listChildren(context, folderId, label);
     },
 
     async quota() {
       const label = 'quota';
-      const sent = await graph('GET', `${GRAPH_BASE}/me/drive?$select=quota`, label);
+      const sent = await send('GET', `${GRAPH_BASE}/me/drive?$select=quota`, label);
       const { status } = sent.response;
       if (status === 401) throw await failure(sent, label, false);
       // Reading the drive needs more than the app-folder scope on some accounts: a refusal means
@@ -341,7 +254,7 @@ function oneDriveReadMembers(
         discard(sent.response);
         return null;
       }
-      const body = await decodeJson(sent, label, false);
+      const body = await readJson(sent, label, false);
       const quota = isObject(body) && isObject(body.quota) ? body.quota : {};
       if (typeof quota.used !== 'number') return null;
       return { usedBytes: quota.used, totalBytes: typeof quota.total === 'number' ? quota.total : null };
@@ -351,12 +264,12 @@ function oneDriveReadMembers(
 
 /** Creates an upload session for `fileSize` bytes and answers its upload address. */
 async function openUploadSession(
-  { itemUrl, graph, decodeJson, failure }: OneDriveContext,
+  { itemUrl, send, readJson, failure }: OneDriveContext,
   path: string,
   fileSize: number,
 ): Promise<string> {
   const label = `createUploadSession ${path}`;
-  const sent = await graph(
+  const sent = await send(
     'POST',
     `${itemUrl(path)}/createUploadSession`,
     label,
@@ -365,7 +278,7 @@ async function openUploadSession(
   );
   if (!isSuccess(sent.response.status)) throw await failure(sent, label, true);
   const status = sent.response.status;
-  const session = await decodeJson(sent, label, true);
+  const session = await readJson(sent, label, true);
   const uploadUrl = isObject(session) ? session.uploadUrl : undefined;
   if (typeof uploadUrl !== 'string') {
     throw new CloudStoreError(status, 'server', `OneDrive ${label}: no uploadUrl in the answer.`, false);
@@ -470,7 +383,7 @@ async function sendFragments(
 
 /** The members that write: a simple upload, an upload session from a file and a delete. */
 function oneDriveWriteMembers(context: OneDriveContext): Pick<CloudObjectStore, 'put' | 'putFromFile' | 'delete'> {
-  const { options, stallMs, uploadFile, singlePutLimit, itemUrl, graph, failure } = context;
+  const { options, stallMs, uploadFile, singlePutLimit, itemUrl, send, failure } = context;
   return {
     async put(path, bytes, contentType) {
       if (bytes.length > ONEDRIVE_SMALL_PUT_LIMIT) {
@@ -482,7 +395,7 @@ function oneDriveWriteMembers(context: OneDriveContext): Pick<CloudObjectStore, 
         );
       }
       const label = `PUT ${path}`;
-      const sent = await graph(
+      const sent = await send(
         'PUT',
         `${itemUrl(path)}/content`,
         label,
@@ -540,57 +453,41 @@ function oneDriveWriteMembers(context: OneDriveContext): Pick<CloudObjectStore, 
 
     async delete(path) {
       const label = `DELETE ${path}`;
-      const sent = await graph('DELETE', itemUrl(path), label);
-      if (isSuccess(sent.response.status) || sent.response.status === 404) {
-        discard(sent.response);
-        return;
-      }
-      throw await failure(sent, label, true);
+      await settleDelete(context, await send('DELETE', itemUrl(path), label), label);
     },
   };
 }
 
 /** A read straight into a file through the download port, with a fresh token after a 401. */
 function oneDriveGetToFile(
-  { tokens, connectMs, stallMs, itemUrl }: OneDriveContext,
+  context: OneDriveContext,
   downloadFile: DownloadFilePort,
 ): NonNullable<CloudObjectStore['getToFile']> {
-  return async (path, fileUri, onProgress) => {
-    const url = `${itemUrl(path)}/content`;
-    const result = await withFreshTokenOn401(tokens, (token) =>
-      downloadWithStallWatchdog({
-        connectMs,
-        stallMs,
-        label: `OneDrive GET ${path}`,
-        request: { url, fileUri, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' } },
-        downloadFile,
-        onProgress,
-      }),
-    );
-    if (isSuccess(result.status)) return { bytesWritten: result.bytesWritten };
-    if (result.status === 404) return null;
-    const retryAfter = result.headers['retry-after'] ?? null;
-    throw classifyGraphFailure(
-      { status: result.status, retryAfter, body: parseNativeErrorBody(result.errorBody) },
-      `GET ${path}`,
-      false,
-    );
-  };
+  return (path, fileUri, onProgress) =>
+    downloadDriveObject(context, downloadFile, {
+      path,
+      url: `${context.itemUrl(path)}/content`,
+      fileUri,
+      onProgress,
+      failed: (result) =>
+        classifyGraphFailure(
+          {
+            status: result.status,
+            retryAfter: result.headers['retry-after'] ?? null,
+            body: parseNativeErrorBody(result.errorBody),
+          },
+          `GET ${path}`,
+          false,
+        ),
+    });
 }
 
 export function createOneDriveCloudObjectStore(ids: DriveFolderIds, options: OneDriveStoreOptions): CloudObjectStore {
   const context = createOneDriveContext(ids, options);
-  const store: CloudObjectStore = {
-    kind: 'onedrive',
-    ...oneDriveReadMembers(context),
-    ...oneDriveWriteMembers(context),
-    serverTime: () => context.serverClock.now(),
-  };
-
-  const { downloadFile } = options;
-  if (downloadFile) store.getToFile = oneDriveGetToFile(context, downloadFile);
-
-  return store;
+  const members = { ...oneDriveReadMembers(context), ...oneDriveWriteMembers(context) };
+  return assembleDriveStore('onedrive', context, members, options.downloadFile, (downloadFile) =>
+    oneDriveGetToFile(context, downloadFile),
+  );
 }
 
 export interface OneDriveProductionOptions {
@@ -613,13 +510,9 @@ export function createProductionOneDriveStore(
     refresh: (refreshToken) => refreshTokens(cloudFetch, { refreshToken }),
     onRotated: (refreshToken) => persistRotatedToken(credentialStore, binding, refreshToken),
   });
-  const downloadFile = selectDownloadFilePort(SorvaneSyncService);
   return createOneDriveCloudObjectStore(binding, {
     tokens,
-    fetchImpl: cloudFetch,
-    uploadFile: selectUploadFilePort(SorvaneSyncService),
-    ...(downloadFile ? { downloadFile } : {}),
-    statFile: platformFileSize,
+    ...platformDriveTransfers(),
     readFragments: (fileUri, size) => fragmentsOf(openFileStream(fileUri), size),
   });
 }

@@ -1,7 +1,7 @@
 import { startGoogleDrivePeer } from '../../test/peers/google-drive-peer';
 import { startOneDrivePeer } from '../../test/peers/onedrive-peer';
 import { rejectionOf } from '../../test/support/failures';
-import { probeWebdav } from './connect-flows';
+import { probeWebdav } from './byos-connect';
 import { createGoogleDriveCloudObjectStore } from './google-drive-store';
 import { GOOGLE_CLIENT_ID, GOOGLE_REDIRECT_URI } from './google-oauth';
 import { MICROSOFT_CLIENT_ID, MICROSOFT_REDIRECT_URI } from './microsoft-oauth';

@@ -106,7 +106,13 @@ describe('the stored record', () => {
   const transport = () => peerTransport(peer);
 
   it('an encrypted S3 vault is written as this exact text, created only if absent', async () => {
-    const opened = await createVaultOrAdopt(transport(), 'sorvane/', PASSWORD, 'aes-gcm', fixedDeps());
+    const opened = await createVaultOrAdopt({
+      transport: transport(),
+      prefix: 'sorvane/',
+      password: PASSWORD,
+      encryption: 'aes-gcm',
+      deps: fixedDeps(),
+    });
     const stored = peer.objects.get('sorvane/vault-meta.json')!;
     expect(stored.body.toString('utf8')).toBe(golden(1, 'aes-gcm', GOLDEN_CHECK));
     expect(stored.contentType).toBeNull();
@@ -117,7 +123,13 @@ describe('the stored record', () => {
   });
 
   it('an unencrypted S3 vault has an empty key check and no key', async () => {
-    const opened = await createVaultOrAdopt(transport(), 'sorvane/', null, 'none', fixedDeps());
+    const opened = await createVaultOrAdopt({
+      transport: transport(),
+      prefix: 'sorvane/',
+      password: null,
+      encryption: 'none',
+      deps: fixedDeps(),
+    });
     expect(peer.objects.get('sorvane/vault-meta.json')!.body.toString('utf8')).toBe(golden(1, 'none', ''));
     expect(opened.masterKey).toBeNull();
   });
@@ -340,7 +352,7 @@ describe('create or adopt on S3', () => {
   ])('joins the vault already there with %s and leaves it as it was', async (_, password, encryption) => {
     const winner = await record(PASSWORD, 'aes-gcm');
     plant(winner.json);
-    const joined = await createVaultOrAdopt(transport(), 'sorvane/', password, encryption);
+    const joined = await createVaultOrAdopt({ transport: transport(), prefix: 'sorvane/', password, encryption });
     expect(joined.meta).toEqual(winner.meta);
     expect(hex(joined.masterKey)).toBe(winner.key);
     expect(peer.objects.get(KEY)!.body.toString('utf8')).toBe(winner.json);
@@ -350,7 +362,9 @@ describe('create or adopt on S3', () => {
   it('joins an unencrypted winner without a key only when no encryption was asked for', async () => {
     const winner = await record(null, 'none');
     plant(winner.json);
-    expect(await createVaultOrAdopt(transport(), 'sorvane/', null, 'none')).toEqual({
+    expect(
+      await createVaultOrAdopt({ transport: transport(), prefix: 'sorvane/', password: null, encryption: 'none' }),
+    ).toEqual({
       meta: winner.meta,
       masterKey: null,
     });
@@ -359,7 +373,12 @@ describe('create or adopt on S3', () => {
   it('refuses an unencrypted winner to a phone that asked for encryption, naming the vault found', async () => {
     const winner = await record(null, 'none');
     plant(winner.json);
-    const refused = await createVaultOrAdopt(transport(), 'sorvane/', PASSWORD, 'aes-gcm').catch((error) => error);
+    const refused = await createVaultOrAdopt({
+      transport: transport(),
+      prefix: 'sorvane/',
+      password: PASSWORD,
+      encryption: 'aes-gcm',
+    }).catch((error) => error);
     expect(refused).toMatchObject({ name: 'UnencryptedVaultError', meta: winner.meta });
     expect(peer.objects.get(KEY)!.body.toString('utf8')).toBe(winner.json);
     expect(methods()).toEqual(['PUT', 'GET']);
@@ -370,7 +389,9 @@ describe('create or adopt on S3', () => {
     ['no password', null, 'none' as const, 'Password required.'],
   ])('refuses to join an encrypted vault with %s', async (_, password, encryption, message) => {
     plant((await record(PASSWORD, 'aes-gcm')).json);
-    await expect(createVaultOrAdopt(transport(), 'sorvane/', password, encryption)).rejects.toMatchObject({
+    await expect(
+      createVaultOrAdopt({ transport: transport(), prefix: 'sorvane/', password, encryption }),
+    ).rejects.toMatchObject({
       name: 'VaultMetaError',
       message,
       code: 'wrong-password',
@@ -382,7 +403,9 @@ describe('create or adopt on S3', () => {
     ['bytes that are not UTF-8', async () => Buffer.from([0x7b, 0xff, 0x7d]), 'malformed'],
   ])('refuses to join %s', async (_, content, code) => {
     plant(await content());
-    await expect(createVaultOrAdopt(transport(), 'sorvane/', PASSWORD, 'aes-gcm')).rejects.toMatchObject({
+    await expect(
+      createVaultOrAdopt({ transport: transport(), prefix: 'sorvane/', password: PASSWORD, encryption: 'aes-gcm' }),
+    ).rejects.toMatchObject({
       name: 'VaultMetaError',
       code,
     });
@@ -394,7 +417,9 @@ describe('create or adopt on S3', () => {
       key: KEY,
       reply: { status: 412, body: '<Error><Code>PreconditionFailed</Code></Error>' },
     });
-    await expect(createVaultOrAdopt(transport(), 'sorvane/', PASSWORD, 'aes-gcm')).rejects.toMatchObject({
+    await expect(
+      createVaultOrAdopt({ transport: transport(), prefix: 'sorvane/', password: PASSWORD, encryption: 'aes-gcm' }),
+    ).rejects.toMatchObject({
       name: 'S3TransportError',
       message: `S3 PUT ${KEY} rejected (412).`,
       category: 'precondition',
@@ -404,7 +429,9 @@ describe('create or adopt on S3', () => {
 
   it.each([[403], [500]] as const)('passes a put refused with %d through without reading back', async (status) => {
     peer.failWith(status, { method: 'PUT', key: KEY });
-    await expect(createVaultOrAdopt(transport(), 'sorvane/', PASSWORD, 'aes-gcm')).rejects.toMatchObject({
+    await expect(
+      createVaultOrAdopt({ transport: transport(), prefix: 'sorvane/', password: PASSWORD, encryption: 'aes-gcm' }),
+    ).rejects.toMatchObject({
       name: 'S3TransportError',
       status,
     });
@@ -414,7 +441,9 @@ describe('create or adopt on S3', () => {
   it('passes a failed read-back through', async () => {
     plant((await record(PASSWORD, 'aes-gcm')).json);
     peer.failWith(503, { method: 'GET', key: KEY });
-    await expect(createVaultOrAdopt(transport(), 'sorvane/', PASSWORD, 'aes-gcm')).rejects.toMatchObject({
+    await expect(
+      createVaultOrAdopt({ transport: transport(), prefix: 'sorvane/', password: PASSWORD, encryption: 'aes-gcm' }),
+    ).rejects.toMatchObject({
       name: 'S3TransportError',
       message: `S3 GET ${KEY} failed (503).`,
       category: 'rate_limited',

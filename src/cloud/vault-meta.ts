@@ -287,13 +287,21 @@ const recordBytes = (meta: VaultMeta): Uint8Array => encodeUtf8(JSON.stringify(m
  * for encryption never joins an unencrypted winner: that is refused with
  * `UnencryptedVaultError`.
  */
-export async function createVaultOrAdopt(
-  transport: S3Transport,
-  prefix: string,
-  password: string | null,
-  encryption: VaultEncryption,
-  deps: VaultMetaDeps = {},
-): Promise<OpenedVault> {
+export interface VaultOrAdoptOptions {
+  transport: S3Transport;
+  prefix: string;
+  password: string | null;
+  encryption: VaultEncryption;
+  deps?: VaultMetaDeps;
+}
+
+export async function createVaultOrAdopt({
+  transport,
+  prefix,
+  password,
+  encryption,
+  deps = {},
+}: VaultOrAdoptOptions): Promise<OpenedVault> {
   const key = `${prefix}${VAULT_META_OBJECT}`;
   const built = await buildVaultMeta(password, encryption, DEFAULT_SCRYPT_PARAMS, SUPPORTED_PROTOCOL_VERSION, deps);
   try {

@@ -10,7 +10,7 @@ import { DIGEST_FAILURE_CLEAR_SQL, IMPORT_SAVED_IMAGE_SQL } from '../library/col
 import { DIGEST_OUTBOX_DROP_SQL } from '../library/library-outbox';
 import { LAST_ACCOUNT_SCOPE_SQL, NEXT_ENTRY_PAGE_SQL } from '../library/library-entries';
 import { ACTIVE_PROVIDER_MEMBER_SQL, ORIGINAL_NAMED_SQL } from '../library/library-repository';
-import { EVICT_SQL, EVICTION_CANDIDATES_SQL } from '../library/sync/render/eviction';
+import { EVICT_SQL, EVICTION_CANDIDATES_SQL } from '../library/sync/round/cloud-only-storage';
 import { enrolmentSql } from '../library/sync/engine/sync-apply-writer';
 
 const db = libraryDatabasePerTest();

@@ -7,7 +7,7 @@ import {
   createDeviceIdStore,
   createLibraryStorageModeStore,
 } from '../../src/cloud/connection-records';
-import type { S3FormFields } from '../../src/cloud/connect-flows';
+import type { S3FormFields } from '../../src/cloud/byos-connect';
 import type { KeyValueStore } from '../../src/platform/kv-store';
 import type { SecureStorePort } from '../../src/platform/secure-store';
 import type { S3Peer } from '../peers/s3-peer';

@@ -3,7 +3,7 @@
 // the vault library composes them.
 import { createLibraryCacheStore } from '../../src/library/cache-store';
 import { createLibraryChangeFeed, type LibraryChangeEvent } from '../../src/library/library-integration';
-import { createLibraryEviction, createLibraryEvictionAuthority } from '../../src/library/sync/render/eviction';
+import { createLibraryEviction, createLibraryEvictionAuthority } from '../../src/library/sync/round/cloud-only-storage';
 import {
   createLibraryLocalThumbnails,
   createLibraryThumbnailPass,

@@ -22,7 +22,7 @@ import { createLibraryDeviceTrashSweep } from '../../src/library/device-trash-sw
 import { createLibraryAccountActions } from '../../src/library/sync/actions/account-actions';
 import { createLibraryActionOutbox } from '../../src/library/sync/state/action-outbox';
 import { createAppendLibraryCloudClient } from '../../src/library/sync/clients/append-cloud-client';
-import { createAppendLibraryReconciliationPort } from '../../src/library/sync/clients/append-reconciliation';
+import { createAppendLibraryReconciliationPort } from '../../src/library/sync/clients/append-state-discovery';
 import {
   createLibraryDerivedImages,
   createPlatformLibraryImageResizer,
@@ -38,13 +38,13 @@ import { createLibraryProtectAction } from '../../src/library/sync/protect/prote
 import { createLibraryProtectionRepository } from '../../src/library/sync/state/protection-repository';
 import type { LibraryReconciliationPort } from '../../src/library/sync/clients/reconciliation-port';
 import { createS3LibraryCloudClient } from '../../src/library/sync/clients/s3-cloud-client';
-import { createLibraryReconciliationPort, s3StateObjectKey } from '../../src/library/sync/clients/s3-reconciliation';
+import { createLibraryReconciliationPort, s3StateObjectKey } from '../../src/library/sync/clients/s3-state-discovery';
 import { encodeNoteName, nextMutationId, parseNoteName } from '../../src/library/sync/state/state-notes';
 import { readSourceMetadata } from '../../src/library/sync/envelope/sealed-metadata';
 import { createLibrarySyncCursorStore } from '../../src/library/sync/engine/remote-state-projection';
 import { createLibrarySyncApplyWriter } from '../../src/library/sync/engine/sync-apply-writer';
 import { createLibrarySyncEngine, type LibrarySyncEngineOptions } from '../../src/library/sync/engine/sync-engine';
-import { createLibrarySyncReconciler } from '../../src/library/sync/engine/sync-file-reconciler';
+import { createLibrarySyncReconciler } from '../../src/library/sync/engine/sync-file-actions';
 import { createLibrarySyncOutbox } from '../../src/library/sync/state/sync-outbox';
 import { createTransferCoalescer } from '../../src/library/sync/clients/transfer-pool';
 import { libraryDirectory } from '../../src/platform/library-files';
@@ -212,7 +212,7 @@ function s3Remote(
   return {
     phoneParts(index, _deviceId, files) {
       const phoneTransport = transport();
-      const reconciliation = createLibraryReconciliationPort(phoneTransport, 'sorvane/', index);
+      const reconciliation = createLibraryReconciliationPort({ transport: phoneTransport, prefix: 'sorvane/', index });
       const cloud = createS3LibraryCloudClient({
         transport: phoneTransport,
         prefix: 'sorvane/',

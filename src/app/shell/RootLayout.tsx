@@ -16,7 +16,7 @@ import { appFonts } from '../../core/theme/fonts';
 import { BrowseIndexProvider } from '../../screens/collection/use-browse-index';
 import { defineLibraryBackgroundTask } from './background-task';
 import { appNavigationTheme } from './navigation-theme';
-import { AppUpdateHost, ByosCloudLibraryProvider } from './neighbour-hosts';
+import { AppUpdateHost, ByosCloudLibraryProvider } from './cloud-and-update-hosts';
 
 /** Runs once, when the root layout's module loads: hold the splash, define the background task. */
 export function prepareRootLayout(): void {

@@ -25,8 +25,9 @@ import {
 } from './actions/remove-device-data';
 import { holdLibrarySync, setLibraryBackgroundRound } from './triggers/sync-lease';
 import type { LibrarySyncTrigger } from './triggers/sync-trigger';
-import type { VaultBase } from './vault-library-base';
-import type { buildVaultSyncEngine, VaultDigestActions } from './vault-library-steps';
+import type { VaultPorts } from './vault-library-ports';
+import type { VaultDigestActions } from './vault-library-actions';
+import type { buildVaultSyncEngine } from './vault-library-sync';
 import type { DigestAction, VaultLibraryController, VaultSyncEngine } from './vault-library-types';
 
 export const EXPORT_UNAVAILABLE_MESSAGE = 'Export to Photos is unavailable.';
@@ -53,8 +54,8 @@ interface DeviceLibraryInputs {
 }
 
 /** The device library as the vault library's inner half, with the vault's hooks into ingest, purge and reset. */
-export function composeDeviceLibrary(base: VaultBase, inputs: DeviceLibraryInputs) {
-  const { database, cache, session, getAccountScope, backend, reconciliation, cipher, feed, writes } = base;
+export function composeDeviceLibrary(ports: VaultPorts, inputs: DeviceLibraryInputs) {
+  const { database, cache, session, getAccountScope, backend, reconciliation, cipher, feed, writes } = ports;
   const { images, collectionFiles, rawProtect, engine, restoreImage, actions, libraryView, trigger } = inputs;
 
   const onIngestOutcome = (result: LibraryIngestResult) => {
@@ -124,12 +125,12 @@ export function composeDeviceLibrary(base: VaultBase, inputs: DeviceLibraryInput
 
 /** The device library's controller with the vault's own members: resume, projection, removal and export. */
 export function buildVaultController(
-  base: VaultBase,
+  ports: VaultPorts,
   inner: LocalLibraryController,
   actions: LibraryActionsService,
   protect: DigestAction,
 ): VaultLibraryController {
-  const { database, port, files, cache, session, sessionNow } = base;
+  const { database, port, files, cache, session, sessionNow } = ports;
 
   const exportToPhotos = buildExportToPhotos();
   const reprotect = createLibraryProtectResume({ database, session, protect });

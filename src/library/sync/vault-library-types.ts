@@ -27,7 +27,7 @@ import type { createLibraryRemoteStateCacheRepository } from './state/remote-sta
 import type { createLibrarySyncCursorStore } from './engine/remote-state-projection';
 import type { assessRemoveDeviceData, removeAccountDataFromThisDevice } from './actions/remove-device-data';
 import type { createLibrarySyncApplyWriter } from './engine/sync-apply-writer';
-import type { createLibrarySyncReconciler } from './engine/sync-file-reconciler';
+import type { createLibrarySyncReconciler } from './engine/sync-file-actions';
 import type { LibrarySyncOutbox } from './state/sync-outbox';
 import type { LibrarySyncRoundOptions, LibrarySyncTrigger } from './triggers/sync-trigger';
 import type { TransferCoalescer } from './clients/transfer-pool';

@@ -1,5 +1,5 @@
 import { resolveByosStatus } from '../../cloud/byos-status';
-import { connectToBucket, probeBucket } from '../../cloud/connect-flows';
+import { connectToBucket, probeBucket } from '../../cloud/byos-connect';
 import { createLibraryStorageModeStore } from '../../cloud/connection-records';
 import { createLibraryIntegration } from '../../app/subsystem-services';
 import { defineLibraryBackgroundTask } from '../../app/shell/background-task';

@@ -1,23 +1,24 @@
 // The vault library: every service of the cloud mirror built in one fixed
 // order over the open vault, connected, wrapped around the device library as
 // its inner half, and extended with the vault's own members.
-// The steps it composes are in the vault-library-*.ts files beside it.
+// The parts it composes are in the vault-library-*.ts files beside it.
 import { S3ConditionsIgnoredError } from '../../cloud/s3-conditions';
 import { setLibraryBackgroundRound } from './triggers/sync-lease';
-import { buildVaultBase } from './vault-library-base';
+import type { LocalLibraryController } from '../library-integration';
+import { buildVaultActionsService, buildVaultDigestActions } from './vault-library-actions';
 import { buildVaultController, composeDeviceLibrary } from './vault-library-device';
+import { buildVaultPorts } from './vault-library-ports';
 import {
-  buildVaultActionsService,
-  buildVaultDigestActions,
   buildVaultSyncEngine,
   buildVaultTransfer,
   buildVaultTrigger,
-  buildVaultView,
   startForegroundGuard,
-} from './vault-library-steps';
+} from './vault-library-sync';
+import { buildVaultView } from './vault-library-view';
 import type { LibraryStorageModeControl, VaultLibraryIntegration, VaultLibraryOptions } from './vault-library-types';
 
-export { permanentDeleteRunner, VAULT_LIBRARY_PARTS, withHaltedRetries } from './vault-library-parts';
+export { VAULT_LIBRARY_PARTS } from './vault-library-default-parts';
+export { permanentDeleteRunner, withHaltedRetries } from './vault-library-wrappers';
 export type {
   SyncEngineInputs,
   VaultLibraryController,
@@ -30,24 +31,26 @@ export function createByosLibraryIntegration(options: VaultLibraryOptions): Vaul
   const { database, byos, images, subscribeActiveDownloads, collectionFiles, storageModeStore } = options;
   // Two phones' state writes would silently overwrite each other on such a bucket: nothing is built.
   if (byos.kind === 's3' && byos.conditionsIgnored) throw new S3ConditionsIgnoredError();
-  // 1-14: the ports, backend, cipher, repositories, outbox and feed.
-  const base = buildVaultBase(database, byos, options);
-  // 15-17: protect, local and account actions.
-  const digestActions = buildVaultDigestActions(base);
+  // The ports, backend, cipher, repositories, outbox and feed.
+  const ports = buildVaultPorts(database, byos, options);
+  // The device library is composed last, over the actions, the engine and the
+  // trigger; what those ask of it before then finds nothing to do.
+  let deviceLibrary: LocalLibraryController | null = null;
+  const device = () => deviceLibrary;
+  // Protect, local and account actions.
+  const digestActions = buildVaultDigestActions(ports, device);
   const { rawProtect, protectAction } = digestActions;
-  // 18-20: the sync engine.
-  const { engine, restoreImage } = buildVaultSyncEngine(base, digestActions, images);
-  // 21-23: batches, trash actions, the actions service.
-  const { halted, actions } = buildVaultActionsService(base, digestActions, engine);
-  // 24-25: render readers and the view.
-  const { readers, libraryView } = buildVaultView(base);
-  // 26-31: storage mode, then the transfer round's workers.
-  const transferRound = buildVaultTransfer(base, digestActions, readers, actions, storageModeStore);
+  const { engine, restoreImage } = buildVaultSyncEngine(ports, digestActions, images);
+  // Batches, trash actions, the actions service.
+  const { halted, actions } = buildVaultActionsService(ports, digestActions, engine);
+  const { readers, libraryView } = buildVaultView(ports);
+  // The storage mode, then the transfer round's workers.
+  const transferRound = buildVaultTransfer(ports, digestActions, readers, actions, storageModeStore, device);
   const { modes, vaultId } = transferRound;
-  // 32-35: the round, the trigger and their listeners.
-  const { round, trigger } = buildVaultTrigger(base, engine, transferRound, actions, halted);
+  // The round, the trigger and their listeners.
+  const { round, trigger } = buildVaultTrigger(ports, engine, transferRound, actions, halted, device);
 
-  // 36: the storage mode member.
+  // The storage mode member.
   const libraryStorageMode: LibraryStorageModeControl = {
     read: () => modes.read(vaultId),
     async set(mode) {
@@ -56,17 +59,17 @@ export function createByosLibraryIntegration(options: VaultLibraryOptions): Vaul
     },
   };
 
-  // 37: the foreground-service guard, only with the native service.
-  const disposeGuard = startForegroundGuard(base.native, subscribeActiveDownloads);
+  // The foreground-service guard, only with the native service.
+  const disposeGuard = startForegroundGuard(ports.native, subscribeActiveDownloads);
 
-  // 38: from here a failure undoes the guard and the background round.
+  // From here a failure undoes the guard and the background round.
   try {
     setLibraryBackgroundRound(async () => {
       await engine.sync();
       return round();
     });
 
-    const library = composeDeviceLibrary(base, {
+    const library = composeDeviceLibrary(ports, {
       images,
       collectionFiles,
       rawProtect,
@@ -83,9 +86,9 @@ export function createByosLibraryIntegration(options: VaultLibraryOptions): Vaul
       // The all-null record of a device without private storage.
       return library as VaultLibraryIntegration;
     }
-    base.late.inner = library.libraryController;
+    deviceLibrary = library.libraryController;
 
-    const controller = buildVaultController(base, library.libraryController, actions, protectAction.protect);
+    const controller = buildVaultController(ports, library.libraryController, actions, protectAction.protect);
 
     let disposed = false;
     return {

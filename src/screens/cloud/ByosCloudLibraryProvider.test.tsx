@@ -7,7 +7,7 @@ import { useTlsWebdavPeer, WEBDAV_USER } from '../../../test/support/cloud-scree
 import { ByosCloudLibraryProvider, useCloudLibrarySources } from './ByosCloudLibraryProvider';
 import { useCloudLibraryModel } from './cloud-library-data';
 import { resolveByosStatus } from '../../cloud/byos-status';
-import { connectWebdav, probeWebdav } from '../../cloud/connect-flows';
+import { connectWebdav, probeWebdav } from '../../cloud/byos-connect';
 import { createByosSessionCache } from '../../cloud/connection-records';
 
 let mockPath = '/settings/cloud';

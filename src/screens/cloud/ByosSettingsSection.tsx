@@ -7,7 +7,7 @@ import { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import type { ByosStatus } from '../../cloud/byos-status';
-import type { BackgroundSyncControls, ConnectFlow } from '../../cloud/connect-actions';
+import type { BackgroundSyncControls, ConnectFlow } from '../../cloud/connect-flow';
 import { useAppTranslation } from '../../core/i18n';
 import { ConfirmModal } from '../../core/screen-kit';
 import { ByosDisconnectGroup } from './ByosDisconnectGroup';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { backgroundSyncControls } from '../../cloud/connect-actions';
+import { backgroundSyncControls } from '../../cloud/connect-flow';
 import { BackgroundUploadRow } from './ByosStatusViews';
 
 describe('the background upload row', () => {

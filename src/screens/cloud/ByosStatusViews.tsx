@@ -4,7 +4,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppState, StyleSheet, Text, View } from 'react-native';
 
-import type { BackgroundSyncControls } from '../../cloud/connect-actions';
+import type { BackgroundSyncControls } from '../../cloud/connect-flow';
 import { useAppTranslation } from '../../core/i18n';
 import {
   SectionHeading,

@@ -2,7 +2,7 @@
 // to the location choice.
 import { StyleSheet, View } from 'react-native';
 
-import type { ConnectFlow } from '../../cloud/connect-actions';
+import type { ConnectFlow } from '../../cloud/connect-flow';
 import { useAppTranslation } from '../../core/i18n';
 import { Chevron } from '../../core/screen-kit/Chevron';
 import { SettingsGroup, SettingsRow } from '../../core/screen-kit';

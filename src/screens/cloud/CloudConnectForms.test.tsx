@@ -7,7 +7,7 @@ import { createAndRefuseUnencrypted, plantUnencryptedRecord } from '../../../tes
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
 import { ByosCloudLibraryProvider } from './ByosCloudLibraryProvider';
 import { resolveByosStatus } from '../../cloud/byos-status';
-import { connectFlow, type ConnectFlow } from '../../cloud/connect-actions';
+import { connectFlow, type ConnectFlow } from '../../cloud/connect-flow';
 import {
   connectGdrive,
   connectOneDrive,
@@ -19,7 +19,7 @@ import {
   signInWithMicrosoft,
   type CloudSignInSource,
   type ConnectCollaborators,
-} from '../../cloud/connect-flows';
+} from '../../cloud/byos-connect';
 import { createByosCredentialStore, type DriveBinding } from '../../cloud/connection-records';
 import { bootstrapGoogleDriveLayout } from '../../cloud/google-drive-layout';
 import { createGoogleDriveCloudObjectStore } from '../../cloud/google-drive-store';

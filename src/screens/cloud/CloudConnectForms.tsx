@@ -14,7 +14,7 @@ import {
   type SignInResult,
   type WebdavConnectInput,
   type WebdavFormFields,
-} from '../../cloud/connect-flows';
+} from '../../cloud/byos-connect';
 import { hasUrlUserInfo } from '../../cloud/url-scrub';
 import { useAppTranslation } from '../../core/i18n';
 import { SettingsField, SettingsGroup, SettingsRow } from '../../core/screen-kit';

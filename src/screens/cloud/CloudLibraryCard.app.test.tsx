@@ -4,7 +4,7 @@ import { renderWithAppServices, startTestAppServices } from '../../../test/suppo
 import { useTlsWebdavPeer, WEBDAV_USER } from '../../../test/support/cloud-screens';
 import { ByosCloudLibraryProvider } from './ByosCloudLibraryProvider';
 import { resolveByosStatus } from '../../cloud/byos-status';
-import { connectWebdav, probeWebdav } from '../../cloud/connect-flows';
+import { connectWebdav, probeWebdav } from '../../cloud/byos-connect';
 import { useCloudLibraryModel } from './cloud-library-data';
 import { CloudLibraryCard } from './CloudLibraryCard';
 

@@ -12,7 +12,7 @@ import {
 } from '../../../test/support/cloud-screens';
 import { ByosCloudLibraryProvider } from './ByosCloudLibraryProvider';
 import { resolveByosStatus } from '../../cloud/byos-status';
-import { connectToBucket, connectWebdav, probeWebdav, toWebdavBinding } from '../../cloud/connect-flows';
+import { connectToBucket, connectWebdav, probeWebdav, toWebdavBinding } from '../../cloud/byos-connect';
 import { createByosCredentialStore, createByosSessionCache } from '../../cloud/connection-records';
 import { createProductionWebdavStore } from '../../cloud/webdav-store';
 import { clearSecureStore, failNextSecureStoreCall } from '../../platform/secure-store.node';

@@ -10,7 +10,7 @@ import {
   backgroundSyncControls,
   connectFlow as productionConnectFlow,
   type ConnectFlow,
-} from '../../cloud/connect-actions';
+} from '../../cloud/connect-flow';
 import { useAppServices } from '../app-services/context';
 import { useAppTranslation } from '../../core/i18n';
 import { KeyboardRevealContext, REVEAL_SCROLL_EVENT_THROTTLE_MS, useKeyboardRevealFrame } from '../../core/screen-kit';

@@ -2,7 +2,7 @@
 // line a failed disconnect leaves.
 import { useState, type RefObject } from 'react';
 
-import type { ConnectFlow } from '../../cloud/connect-actions';
+import type { ConnectFlow } from '../../cloud/connect-flow';
 import type { CloudLibraryData } from './cloud-library-data';
 import type { StorageModePort } from './use-storage-mode-choice';
 

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 
 import type { ByosStatus } from '../../cloud/byos-status';
-import type { ConnectOutcome, ConnectProbe, ReauthResult } from '../../cloud/connect-flows';
+import type { ConnectOutcome, ConnectProbe, ReauthResult } from '../../cloud/byos-connect';
 import type { CloudKind } from './cloud-library-model';
 import { actionErrorOf, SAVE_FAILED_CATEGORY, type ActionError } from './cloud-settings-texts';
 

@@ -3,8 +3,8 @@
 // before an encrypted create.
 import { useState, type RefObject } from 'react';
 
-import type { ConnectFlow } from '../../cloud/connect-actions';
-import type { BucketConnectInput, S3FormFields } from '../../cloud/connect-flows';
+import type { ConnectFlow } from '../../cloud/connect-flow';
+import type { BucketConnectInput, S3FormFields } from '../../cloud/byos-connect';
 import { actionErrorOf } from './cloud-settings-texts';
 import { createCheckError } from './connect-form-parts';
 import type { ByosFlowState, HeldProbe } from './use-byos-flow-state';

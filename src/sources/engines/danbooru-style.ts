@@ -220,7 +220,12 @@ function createEngineContext(config: DanbooruEngineConfig) {
   const fail = (code: ProviderApiErrorCode, text: string, details?: ProviderApiErrorDetails) =>
     new DanbooruApiError(code, providerMessage(label, text), details);
 
-  const runRequest = createRequestRunner(key, label, requestTimeoutMs, DanbooruApiError);
+  const runRequest = createRequestRunner({
+    providerKey: key,
+    label,
+    timeoutMs: requestTimeoutMs,
+    ErrorClass: DanbooruApiError,
+  });
 
   async function requestJson(url: string, signal: AbortSignal, fetcher: SourceFetcher): Promise<unknown> {
     const response = await fetcher(url, { method: 'GET', headers, signal });

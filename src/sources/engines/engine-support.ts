@@ -66,12 +66,19 @@ export interface RequestScope {
 export type RequestRunner = <T>(scope: RequestScope, operation: (signal: AbortSignal) => Promise<T>) => Promise<T>;
 
 /** Runs each operation through the governor and under the deadline, failing only with `ErrorClass`. */
-export function createRequestRunner(
-  providerKey: ProviderKey,
-  label: string,
-  timeoutMs: number,
-  ErrorClass: EngineErrorClass,
-): RequestRunner {
+export interface RequestRunnerOptions {
+  providerKey: ProviderKey;
+  label: string;
+  timeoutMs: number;
+  ErrorClass: EngineErrorClass;
+}
+
+export function createRequestRunner({
+  providerKey,
+  label,
+  timeoutMs,
+  ErrorClass,
+}: RequestRunnerOptions): RequestRunner {
   return (scope, operation) =>
     runProviderRequest(
       {

@@ -184,7 +184,12 @@ export function createMoebooruEngine(config: MoebooruEngineConfig): MoebooruEngi
 
   const fail = (text: string) => new MoebooruApiError('invalid_response', providerMessage(label, text));
 
-  const runRequest = createRequestRunner(key, label, requestTimeoutMs, MoebooruApiError);
+  const runRequest = createRequestRunner({
+    providerKey: key,
+    label,
+    timeoutMs: requestTimeoutMs,
+    ErrorClass: MoebooruApiError,
+  });
 
   async function requestPosts(url: string, signal: AbortSignal, fetcher: SourceFetcher): Promise<unknown[]> {
     const response = await fetcher(url, { method: 'GET', headers, signal });

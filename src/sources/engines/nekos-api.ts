@@ -293,7 +293,12 @@ async function probeImage(url: string, signal: AbortSignal, fetcher: SourceFetch
   return { ...parseWebpMetadata(bytes), byteSize };
 }
 
-const runRequest = createRequestRunner('nekos_api', NEKOS_LABEL, NEKOS_REQUEST_TIMEOUT_MS, NekosApiError);
+const runRequest = createRequestRunner({
+  providerKey: 'nekos_api',
+  label: NEKOS_LABEL,
+  timeoutMs: NEKOS_REQUEST_TIMEOUT_MS,
+  ErrorClass: NekosApiError,
+});
 
 /** Tests 5 to 8 of the discovery settings: orientation, animation, width, bytes. */
 function matchesShape(candidate: ImageCandidate, request: SearchRequest): boolean {

@@ -212,12 +212,12 @@ async function adaptPosts(
     );
 }
 
-const runSafebooruRequest = createRequestRunner(
-  'safebooru',
-  SAFEBOORU_LABEL,
-  SAFEBOORU_REQUEST_TIMEOUT_MS,
-  SafebooruApiError,
-);
+const runSafebooruRequest = createRequestRunner({
+  providerKey: 'safebooru',
+  label: SAFEBOORU_LABEL,
+  timeoutMs: SAFEBOORU_REQUEST_TIMEOUT_MS,
+  ErrorClass: SafebooruApiError,
+});
 
 export type SafebooruBatchOptions = EngineBatchOptions;
 

@@ -4,8 +4,9 @@
 import type { CloudObjectStore } from '@/cloud/object-store';
 import type { LibraryFilePort } from '../../file-port';
 import type { LibraryTransferProgressStore } from '../../transfer-progress';
-import { attachAssetStateKey, encodeAssetState, readAssetStateKey, type AssetStateRecord } from '../state/asset-state';
-import { NOTE_ETAG, STATE_KEY_PREFIX } from './append-reconciliation';
+import { attachAssetStateKey, encodeAssetState, type AssetStateRecord } from '../state/asset-state';
+import { createAppendWrittenRuns } from './append-written-runs';
+import { NOTE_ETAG, STATE_KEY_PREFIX } from './append-state-discovery';
 import {
   BLOB_CONTENT_TYPE,
   STATE_NOTE_CONTENT_TYPE,
@@ -27,7 +28,7 @@ import {
   type LibraryMutation,
 } from '../state/mutation-rules';
 import type { DiscoveredChanges, LibraryReconciliationPort } from './reconciliation-port';
-import { remembering, type RemoteStateMemory } from '../state/remote-state-memory';
+import type { RemoteStateMemory } from '../state/remote-state-memory';
 import { encodeNoteName, nextMutationId, writerTag } from '../state/state-notes';
 
 export class PoisonedHeadError extends Error {
@@ -96,38 +97,7 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
   const lastWritten = new Map<string, { key: string; ulid: string }>();
   /** Runs of one asset go one after the other, so each reads the note the one before wrote. */
   const assetQueues = new Map<string, Promise<unknown>>();
-  /** The applied mutations behind each note this client wrote, by its key. */
-  const writtenRuns = new Map<string, LibraryMutation[]>();
-  const { memory } = options;
-  let loadedRuns: Promise<void> | null = null;
-
-  /** Adds the runs a earlier process wrote; a run known in this process wins. */
-  function loadWrittenRuns(): Promise<void> {
-    loadedRuns ??= (async () => {
-      for (const { key, value } of (await memory?.list('written-run')) ?? []) {
-        if (writtenRuns.has(key)) continue;
-        try {
-          writtenRuns.set(key, JSON.parse(value) as LibraryMutation[]);
-        } catch {
-          // An unreadable row is dropped below, as a run never to be sent again.
-          await remembering(memory?.delete('written-run', [key]));
-        }
-      }
-    })().catch(() => {
-      loadedRuns = null;
-    });
-    return loadedRuns;
-  }
-
-  async function setWrittenRun(key: string, run: LibraryMutation[]): Promise<void> {
-    writtenRuns.set(key, run);
-    await remembering(memory?.put('written-run', key, JSON.stringify(run)));
-  }
-
-  async function dropWrittenRun(key: string): Promise<void> {
-    writtenRuns.delete(key);
-    await remembering(memory?.delete('written-run', [key]));
-  }
+  const writtenRuns = createAppendWrittenRuns(options.memory);
 
   function noteSeen(assetId: string, ulid: string): void {
     const seen = greatestSeen.get(assetId);
@@ -155,7 +125,7 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
 
     await mapped(() => store.put(key, encodeAssetState(note), STATE_NOTE_CONTENT_TYPE));
     noteSeen(assetId, ulid);
-    await setWrittenRun(
+    await writtenRuns.set(
       key,
       run.filter((_, index) => applied.results[index].outcome === 'applied'),
     );
@@ -170,7 +140,7 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
     if (earlier === undefined || earlier.ulid < ulid) {
       lastWritten.set(assetId, { key, ulid });
       if (earlier !== undefined && earlier.key !== key) {
-        await dropWrittenRun(earlier.key);
+        await writtenRuns.drop(earlier.key);
         // The new note is in place first, so the asset is never without one.
         const deleted = await store.delete(earlier.key).then(
           () => true,
@@ -281,31 +251,6 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
 
     serverTime: () => store.serverTime?.() ?? null,
 
-    async takeLostMutations(discovered) {
-      const lost: LibraryMutation[] = [];
-      if ((discovered.lostOwnNotes ?? []).length > 0 || discovered.changed.length > 0) await loadWrittenRuns();
-      const lostKeys = new Set((discovered.lostOwnNotes ?? []).map(readAssetStateKey));
-      for (const own of discovered.lostOwnNotes ?? []) {
-        const key = readAssetStateKey(own);
-        const run = key === null ? undefined : writtenRuns.get(key);
-        if (!run || key === null) continue;
-        await dropWrittenRun(key);
-        const head = discovered.changed.find((record) => record.assetId === own.assetId);
-        for (const mutation of run) {
-          if (mutation.kind === 'collect') continue;
-          lost.push({
-            ...mutation,
-            baseRevision: head?.revision ?? mutation.baseRevision,
-            observedGeneration: head?.generation ?? mutation.observedGeneration,
-          });
-        }
-      }
-      // A note of this client that a head written on top of it replaced was seen: its run is done.
-      for (const [key, run] of [...writtenRuns]) {
-        const head = discovered.changed.find((record) => record.assetId === run[0]?.assetId);
-        if (head && readAssetStateKey(head) !== key && !lostKeys.has(key)) await dropWrittenRun(key);
-      }
-      return lost;
-    },
+    takeLostMutations: (discovered) => writtenRuns.takeLost(discovered),
   };
 }

@@ -18,7 +18,7 @@ import { createLibraryTransferProgress } from '../../transfer-progress';
 import { digestOf, seedProtection } from '../../../../test/support/library-test-rows';
 import { createLibraryActionOutbox } from '../state/action-outbox';
 import { createAppendLibraryCloudClient } from './append-cloud-client';
-import { createAppendLibraryReconciliationPort, SUPERSEDED_NOTE_AGE_MS } from './append-reconciliation';
+import { createAppendLibraryReconciliationPort, SUPERSEDED_NOTE_AGE_MS } from './append-state-discovery';
 import { decodeAssetState, encodeAssetState, readAssetStateKey } from '../state/asset-state';
 import { decideLibraryMutation } from '../state/mutation-rules';
 import { createLostWritesRequeue } from '../state/lost-writes';

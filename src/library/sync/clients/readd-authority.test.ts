@@ -16,7 +16,7 @@ import {
   readdUnavailableReasonFor,
   type ReaddAuthorityLookupOptions,
 } from './readd-authority';
-import { createLibraryReconciliationPort, s3StateObjectKey } from './s3-reconciliation';
+import { createLibraryReconciliationPort, s3StateObjectKey } from './s3-state-discovery';
 import { buildLibraryEncryptedMetadata, type LibrarySourceMetadata } from '../envelope/sealed-metadata';
 
 const DIGEST = digestOf('d');
@@ -37,7 +37,11 @@ beforeEach(async () => {
     vault: { meta: { vaultId: 'vault-1', encryption: 'aes-gcm' }, masterKey, deviceId: 'dev-a' },
   });
   scope = (await sessions.current())!.accountScope;
-  const reconciliation = createLibraryReconciliationPort(bucket.transport(), 'sorvane/', phone.index);
+  const reconciliation = createLibraryReconciliationPort({
+    transport: bucket.transport(),
+    prefix: 'sorvane/',
+    index: phone.index,
+  });
   const images = createImageRepository(phone.database);
   options = {
     database: phone.database,

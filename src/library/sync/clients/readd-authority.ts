@@ -28,7 +28,7 @@ import {
   type AcceptedLibraryMetadata,
   type RestoredImageCandidate,
 } from '../envelope/sealed-metadata';
-import { s3StateKeyOf } from './s3-reconciliation';
+import { s3StateKeyOf } from './s3-state-discovery';
 
 export type ImageFacts = { byteSize: number; width: number; height: number };
 

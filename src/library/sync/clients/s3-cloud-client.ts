@@ -28,7 +28,7 @@ import {
   type LibraryMutation,
 } from '../state/mutation-rules';
 import { LibraryReconciliationCorruptionError } from './reconciliation-port';
-import { decodeS3State, s3StateKeyOf, s3StateObjectKey } from './s3-reconciliation';
+import { decodeS3State, s3StateKeyOf, s3StateObjectKey } from './s3-state-discovery';
 import { toLibraryCloudError } from './s3-error-mapping';
 
 export const S3_STATE_WRITE_ATTEMPTS = 5;

@@ -22,7 +22,7 @@ import { decideLibraryMutation } from '../state/mutation-rules';
 import { LibraryReconciliationCorruptionError } from './reconciliation-port';
 import { createLibraryRemoteStateMemory } from '../state/remote-state-memory';
 import { createS3LibraryCloudClient, S3_STATE_WRITE_ATTEMPTS } from './s3-cloud-client';
-import { createLibraryReconciliationPort, s3StateObjectKey } from './s3-reconciliation';
+import { createLibraryReconciliationPort, s3StateObjectKey } from './s3-state-discovery';
 
 const PREFIX = 'sorvane/';
 const ASSET = assetIdOf(1);
@@ -47,7 +47,7 @@ async function phone(transport: S3Transport = makeTransport(), given?: PhoneData
     database: database.database,
     getAccountScope: async () => PHONE_SCOPE,
   });
-  const port = createLibraryReconciliationPort(transport, PREFIX, database.index, memory);
+  const port = createLibraryReconciliationPort({ transport, prefix: PREFIX, index: database.index, memory });
   const client = createS3LibraryCloudClient({
     transport,
     prefix: PREFIX,
@@ -193,7 +193,11 @@ describe('S3 reconciliation port', () => {
     });
     await b.port.discoverChanges();
 
-    const restarted = createLibraryReconciliationPort(makeTransport(), PREFIX, b.database.index);
+    const restarted = createLibraryReconciliationPort({
+      transport: makeTransport(),
+      prefix: PREFIX,
+      index: b.database.index,
+    });
     const gets = stateRequests('GET');
     expect((await restarted.discoverChanges()).changed).toEqual([]);
     expect(stateRequests('GET')).toBe(gets);

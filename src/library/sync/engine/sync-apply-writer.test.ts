@@ -14,7 +14,7 @@ import { deriveLibraryAssetId } from '../../library-entries';
 import { createLibraryRepository } from '../../library-repository';
 import { digestOf, makeAsset } from '../../../../test/support/library-test-rows';
 import { createAppendLibraryCloudClient } from '../clients/append-cloud-client';
-import { createAppendLibraryReconciliationPort } from '../clients/append-reconciliation';
+import { createAppendLibraryReconciliationPort } from '../clients/append-state-discovery';
 import { decideLibraryMutation } from '../state/mutation-rules';
 import { createLibraryObjectCipher } from '../envelope/object-envelope';
 import { projectAssetStateRecord, type ProjectedAssetState } from './remote-state-projection';

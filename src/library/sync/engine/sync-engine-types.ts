@@ -7,7 +7,7 @@ import type { LibraryCipher } from '../envelope/object-envelope';
 import type { DiscoveredChanges, LibraryReconciliationPort } from '../clients/reconciliation-port';
 import type { createLibrarySyncCursorStore } from './remote-state-projection';
 import type { SyncApplyInput, SyncApplyReport } from './sync-apply-writer';
-import type { LibrarySyncFileReport } from './sync-file-reconciler';
+import type { LibrarySyncFileReport } from './sync-file-actions';
 import type { LibrarySyncOutbox } from '../state/sync-outbox';
 
 export type DeviceTrashSweepCounts = { deleted: number; refused: number; failed: number };

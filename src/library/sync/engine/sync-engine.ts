@@ -11,7 +11,7 @@ import type { SyncEngineContext } from './sync-engine-context';
 import { createSyncEngineDrain, toSyncCloudError } from './sync-engine-drain';
 import { createSyncEngineRebase } from './sync-engine-rebase';
 import { createSyncEngineReconcile } from './sync-engine-reconcile';
-import type { LibrarySyncFileReport } from './sync-file-reconciler';
+import type { LibrarySyncFileReport } from './sync-file-actions';
 import { holdLibrarySync, type LibrarySyncRelease } from '../triggers/sync-lease';
 import type { LibrarySyncEngineOptions, SyncReport, TrashIntentResult } from './sync-engine-types';
 

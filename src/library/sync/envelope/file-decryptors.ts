@@ -231,11 +231,17 @@ function isMissingFileError(error: unknown): boolean {
   return code === 'ENOENT' || (typeof message === 'string' && message.startsWith(MISSING_FILE_PREFIX));
 }
 
-export function createMemoryFileDecryptor(
-  cipher: LibraryCipher,
-  files: DecryptorFiles,
-  digest: (bytes: Uint8Array) => string = createNativeDigest(),
-): FileDecryptor {
+export interface MemoryFileDecryptorOptions {
+  cipher: LibraryCipher;
+  files: DecryptorFiles;
+  digest?: (bytes: Uint8Array) => string;
+}
+
+export function createMemoryFileDecryptor({
+  cipher,
+  files,
+  digest = createNativeDigest(),
+}: MemoryFileDecryptorOptions): FileDecryptor {
   async function write(uri: string, bytes: Uint8Array): Promise<void> {
     try {
       await files.writeBytes(uri, bytes);
@@ -312,5 +318,5 @@ export function selectFileDecryptor({
   if (native) {
     return createNativeFileDecryptor(native, { passthrough: encryption === 'none', files });
   }
-  return createMemoryFileDecryptor(cipher, files, digest);
+  return createMemoryFileDecryptor({ cipher, files, digest });
 }

@@ -1,7 +1,7 @@
 // Where a picture of a library asset comes from while a vault library is open:
 // an ordered walk from the files on the device to objects fetched from the
 // user's storage and decrypted into the tier cache, cheapest first.
-import type { LibraryCacheEntry, LibraryCacheStore } from '../../cache-store';
+import type { LibraryCacheStore } from '../../cache-store';
 import type { LibraryFilePort } from '../../file-port';
 import type { LibraryFileStore } from '../../file-store';
 import {
@@ -16,17 +16,10 @@ import type { LibraryLocalAsset, LibraryRepository } from '../../library-reposit
 import type { LibraryDerivedImages } from '../protect/derived-images';
 import type { FileDecryptor } from '../envelope/file-decryptors';
 import type { LibraryCloudClient } from '../clients/library-cloud-client';
-import type { LibrarySession, LibrarySessionPort } from '../clients/library-session';
+import type { LibrarySessionPort } from '../clients/library-session';
 import type { LibraryProtectionRepository, ProtectionRecord } from '../state/protection-repository';
-import {
-  decryptFaultFor,
-  runWithOwnership,
-  transferFaultFor,
-  transferKey,
-  viewFailureFor,
-  type TransferCoalescer,
-  type TransferResult,
-} from '../clients/transfer-pool';
+import type { TransferCoalescer } from '../clients/transfer-pool';
+import { createRenderCacheFetch, type RenderFetchContext } from './render-cache-fetch';
 
 export type RenderFacts = {
   hasLocalOriginal: boolean;
@@ -88,10 +81,7 @@ export type LibraryRenderReadersOptions = {
   session: LibrarySessionPort;
 };
 
-type Context = {
-  current: LibrarySession;
-  digest: string;
-  assetId: string;
+type Context = RenderFetchContext & {
   record: ProtectionRecord | null;
   facts: RenderFacts;
 };
@@ -129,112 +119,7 @@ export function createLibraryRenderReaders(options: LibraryRenderReadersOptions)
   const { repository, protection, cache, cloud, derived, files, streams, decryptor, coalescer, reachability, session } =
     options;
 
-  async function discard(uri: string | null): Promise<void> {
-    if (uri === null) return;
-    try {
-      await files.delete(uri);
-    } catch {
-      // The stream folder is swept at start-up.
-    }
-  }
-
-  async function fetchToCache(
-    context: Context,
-    role: RenderRole,
-    generationId: string,
-  ): Promise<TransferResult<{ uri: string }>> {
-    let envelopeUri: string | null = null;
-    let plaintextUri: string | null = null;
-    try {
-      try {
-        envelopeUri = await streams.reserveStreamPath();
-        plaintextUri = await streams.reserveStreamPath();
-      } catch (error) {
-        return { kind: 'failed', stage: 'transfer', fault: transferFaultFor(error) };
-      }
-      let fetched;
-      try {
-        fetched = await cloud.getObjectToFile(generationId, envelopeUri);
-      } catch (error) {
-        return { kind: 'failed', stage: 'transfer', fault: transferFaultFor(error) };
-      }
-      if (fetched === null) return { kind: 'failed', stage: 'transfer', fault: { kind: 'missing' } };
-      let opened;
-      try {
-        opened = await decryptor.openToFile({
-          masterKey: context.current.masterKey,
-          assetId: context.assetId,
-          scope: role,
-          envelopeUri,
-          plaintextUri,
-        });
-      } catch (error) {
-        return { kind: 'failed', stage: 'transfer', fault: decryptFaultFor(error, role) };
-      } finally {
-        await discard(envelopeUri);
-        envelopeUri = null;
-      }
-      if (role === 'original' && opened.plaintextSha256 !== context.digest) {
-        return { kind: 'failed', stage: 'transfer', fault: { kind: 'integrity', role: 'original' } };
-      }
-      let entry: LibraryCacheEntry | null;
-      try {
-        entry = await cache.putFromFile({
-          accountScope: context.current.accountScope,
-          plaintextSha256: context.digest,
-          role,
-          generationId,
-          sourceUri: plaintextUri,
-          byteSize: opened.plaintextBytes,
-        });
-      } catch {
-        entry = null;
-      }
-      if (!entry) return { kind: 'failed', stage: 'consume', fault: { kind: 'local-storage' } };
-      return { kind: 'cached', entry };
-    } finally {
-      await discard(envelopeUri);
-      await discard(plaintextUri);
-    }
-  }
-
-  function answerFor(result: TransferResult<{ uri: string }>, tier: RenderTier, role: RenderRole): RenderSource {
-    switch (result.kind) {
-      case 'promoted':
-        return { kind: 'file', uri: result.uri, tier: 'local-original', role: 'original' };
-      case 'cached':
-        return { kind: 'file', uri: result.entry.uri, tier, role };
-      case 'failed': {
-        if (result.fault.kind === 'integrity')
-          return { kind: 'unavailable', category: 'integrity', role: result.fault.role };
-        return { kind: 'unavailable', category: viewFailureFor(result.fault).category };
-      }
-    }
-  }
-
-  async function joinFetch(
-    context: Context,
-    tier: RenderTier,
-    role: RenderRole,
-    generationId: string,
-  ): Promise<RenderSource> {
-    // Bounded: a joiner starts over only after a fetch failed to reach the cache.
-    for (let attempt = 0; attempt < 4; attempt += 1) {
-      const { promise, owner } = runWithOwnership(coalescer, transferKey(context.assetId, role), () =>
-        fetchToCache(context, role, generationId),
-      );
-      let result: TransferResult<{ uri: string }>;
-      try {
-        result = await promise;
-      } catch (error) {
-        if (owner) throw error;
-        return { kind: 'unavailable', category: 'retryable_transfer' };
-      }
-      if (!owner && result.kind === 'failed' && result.stage === 'consume') continue;
-      return answerFor(result, tier, role);
-    }
-    return { kind: 'unavailable', category: 'retryable_transfer' };
-  }
+  const joinFetch = createRenderCacheFetch({ cache, cloud, files, streams, decryptor, coalescer });
 
   async function contextFor(
     digest: string,

@@ -40,13 +40,20 @@ export function decodeS3State(key: string, body: Uint8Array): AssetStateRecord {
 
 type Known = { etag: string; record: AssetStateRecord };
 
-export function createLibraryReconciliationPort(
-  transport: Pick<S3Transport, 'listObjects' | 'getObject'>,
-  prefix: string,
-  index: RemoteStateIndex,
+export interface S3ReconciliationOptions {
+  transport: Pick<S3Transport, 'listObjects' | 'getObject'>;
+  prefix: string;
+  index: RemoteStateIndex;
   /** Keeps the quarantine across restarts. */
-  memory?: RemoteStateMemory,
-): LibraryReconciliationPort {
+  memory?: RemoteStateMemory;
+}
+
+export function createLibraryReconciliationPort({
+  transport,
+  prefix,
+  index,
+  memory,
+}: S3ReconciliationOptions): LibraryReconciliationPort {
   const known = new Map<string, Known>();
   // Unreadable objects by key, with the ETag they had: a new version is read again.
   const quarantined = new Map<string, string>();

@@ -1,5 +1,6 @@
-// Steps 1-14 of the vault library: the ports over the open vault, its backend
-// and cipher, the repositories, the outbox and the change feed.
+// The vault library's ports: what it opens over the vault, its backend and
+// cipher, the repositories, the outbox and the change feed, which the later
+// parts share.
 import { withDefaultRegion, type ByosContext } from '../../cloud/byos-status';
 import { createS3Transport, type S3Transport } from '../../cloud/s3-transport';
 import { cloudFetch, selectDownloadFilePort, selectUploadFilePort } from '../../cloud/transfer';
@@ -10,13 +11,13 @@ import { randomUUID } from '../../platform/crypto';
 import { createLibraryCacheStore, type LibraryCacheStore } from '../cache-store';
 import { createPlatformLibraryFilePort, type LibraryFilePort } from '../file-port';
 import { createPlatformLibraryFileStore, type LibraryFileStore } from '../file-store';
-import { createLibraryChangeFeed, type LibraryChangeFeed, type LocalLibraryController } from '../library-integration';
+import { createLibraryChangeFeed, type LibraryChangeFeed } from '../library-integration';
 import { createLibraryRepository, type LibraryRepository } from '../library-repository';
 import { createPlatformLibraryReachability } from './triggers/network-recovery';
 import { libraryTransferProgress } from '../transfer-progress';
 import { createLibraryActionOutbox } from './state/action-outbox';
 import { createAppendLibraryCloudClient } from './clients/append-cloud-client';
-import { createAppendLibraryReconciliationPort } from './clients/append-reconciliation';
+import { createAppendLibraryReconciliationPort } from './clients/append-state-discovery';
 import {
   createLibraryDerivedImages,
   createPlatformLibraryImageResizer,
@@ -36,9 +37,9 @@ import type { DiscoveredChanges, LibraryReconciliationPort } from './clients/rec
 import { bindLibraryRemoteStateIndex, createLibraryRemoteStateCacheRepository } from './state/remote-state-cache';
 import { createLibraryRemoteStateMemory, type RemoteStateMemory } from './state/remote-state-memory';
 import { createS3LibraryCloudClient } from './clients/s3-cloud-client';
-import { createLibraryReconciliationPort } from './clients/s3-reconciliation';
+import { createLibraryReconciliationPort } from './clients/s3-state-discovery';
 import { createTransferCoalescer, type TransferCoalescer } from './clients/transfer-pool';
-import { VAULT_LIBRARY_PARTS } from './vault-library-parts';
+import { VAULT_LIBRARY_PARTS } from './vault-library-default-parts';
 import type { VaultLibraryEnvironment, VaultLibraryParts } from './vault-library-types';
 
 export interface Backend {
@@ -88,7 +89,7 @@ function buildBackend(
     uploadFile: selectUploadFilePort(native),
     ...(downloadFile ? { downloadFile } : {}),
   });
-  const reconciliation = createLibraryReconciliationPort(transport, prefix, index, memory);
+  const reconciliation = createLibraryReconciliationPort({ transport, prefix, index, memory });
   const cloud = createS3LibraryCloudClient({
     transport,
     prefix,
@@ -108,8 +109,8 @@ function buildBackend(
   return { reconciliation, cloud, prewarm, unavailableReason: 'network' };
 }
 
-/** The open vault's ports and the pieces of the mirror that the later steps share. */
-export interface VaultBase {
+/** The open vault's ports and the pieces of the mirror that the later parts share. */
+export interface VaultPorts {
   database: QueryPort;
   byos: ByosContext;
   parts: VaultLibraryParts;
@@ -135,16 +136,14 @@ export interface VaultBase {
   feed: LibraryChangeFeed;
   /** The submissions and discoveries running now, which a reset waits for. */
   writes: ReturnType<typeof createInFlightWrites>;
-  /** The device library; reached only after the composition has returned. */
-  late: { inner: LocalLibraryController | null };
 }
 
-/** Steps 1-14: the ports over the open vault, its backend and cipher, the repositories, outbox and feed. */
-export function buildVaultBase(
+/** The ports over the open vault, its backend and cipher, the repositories, outbox and feed. */
+export function buildVaultPorts(
   database: QueryPort,
   byos: ByosContext,
   environment: VaultLibraryEnvironment,
-): VaultBase {
+): VaultPorts {
   const parts = environment.parts ?? VAULT_LIBRARY_PARTS;
   const native = environment.native === undefined ? SorvaneSyncService : environment.native;
 
@@ -217,7 +216,6 @@ export function buildVaultBase(
     repository,
     feed,
     writes,
-    late: { inner: null },
   };
 }
 

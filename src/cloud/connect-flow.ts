@@ -24,7 +24,7 @@ import {
   type ConnectProbe,
   type S3FormFields,
   type WebdavFormFields,
-} from './connect-flows';
+} from './byos-connect';
 import { createByosCredentialStore } from './connection-records';
 
 const failure = (category: ConnectCategory, detail?: string): ConnectOutcome =>

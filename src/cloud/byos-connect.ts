@@ -362,12 +362,12 @@ export async function connectToBucket(
       return failure('not_s3', CONDITIONS_IGNORED_DETAIL);
     }
     if (probe.kind === 'empty') {
-      opened = await createVaultOrAdopt(
+      opened = await createVaultOrAdopt({
         transport,
-        credentials.prefix,
-        encryption === 'aes-gcm' ? (input.password as string) : null,
+        prefix: credentials.prefix,
+        password: encryption === 'aes-gcm' ? (input.password as string) : null,
         encryption,
-      );
+      });
     } else if (probe.meta.encryption === 'aes-gcm' && input.password == null) {
       return encryptedLibrary(probe.meta);
     } else {

@@ -5,12 +5,12 @@ import { vaultRemotePerTest, type Backend } from '../../../../test/support/libra
 import { pathOfUri } from '@/platform/file-system.node';
 import { LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES } from '../../library-errors';
 import { createLibraryDerivedImages, createPlatformLibraryImageResizer } from '../protect/derived-images';
-import { createLibraryEviction } from './eviction';
+import { createLibraryEviction } from './cloud-only-storage';
 import {
   createLibraryLocalThumbnails,
   LIBRARY_THUMBNAIL_SOURCE_MAX_BYTES,
   LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES,
-} from './local-thumbnails';
+} from '../render/local-thumbnails';
 
 describe.each<Backend>(['webdav', 's3'])('local thumbnails and eviction over %s', (backend) => {
   const vault = vaultRemotePerTest(backend);

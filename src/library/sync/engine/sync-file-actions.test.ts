@@ -11,7 +11,7 @@ import { createLibraryRepository } from '../../library-repository';
 import { digestOf, makeAsset, seedProtection } from '../../../../test/support/library-test-rows';
 import { createLibraryActionOutbox } from '../state/action-outbox';
 import { createLibraryProtectionRepository } from '../state/protection-repository';
-import { createLibrarySyncReconciler, planLibrarySyncFileAction } from './sync-file-reconciler';
+import { createLibrarySyncReconciler, planLibrarySyncFileAction } from './sync-file-actions';
 
 const SCOPE = 'e'.repeat(32);
 

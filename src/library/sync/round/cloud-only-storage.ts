@@ -10,11 +10,11 @@ import { LIBRARY_MAX_PROTECTABLE_PLAINTEXT_BYTES } from '../../library-errors';
 import { unsentOutboxIntentSql } from '../../library-outbox';
 import { LIBRARY_LIVE_MEMBER_SQL, type LibraryRepository } from '../../library-repository';
 import { decodeAssetState } from '../state/asset-state';
-import type { LibraryLocalThumbnails } from './local-thumbnails';
+import type { LibraryLocalThumbnails } from '../render/local-thumbnails';
 import type { FillDerivedResult } from '../protect/protect-action-types';
 import type { LibraryProtectionRepository } from '../state/protection-repository';
 import type { AssetHead } from '../clients/reconciliation-port';
-import { s3StateObjectKey } from '../clients/s3-reconciliation';
+import { s3StateObjectKey } from '../clients/s3-state-discovery';
 import { parseNoteName } from '../state/state-notes';
 import { runTransferPool } from '../clients/transfer-pool';
 

@@ -1,5 +1,5 @@
 import { vaultRemotePerTest } from '../../../../test/support/library-vault-phones';
-import { createLibraryMirrorDown, createLibraryMirrorUp } from './mirror';
+import { createLibraryMirrorDown, createLibraryMirrorUp } from './transfer-workers';
 import type { LibraryActionResult } from '../protect/protect-action';
 
 describe('mirror up and down over the WebDAV peer', () => {

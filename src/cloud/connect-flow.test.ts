@@ -1,7 +1,7 @@
 import { startS3Peer, type S3Peer } from '../../test/peers/s3-peer';
 import { bucketFormFields, cloudPhone } from '../../test/support/cloud-phone';
 import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
-import { backgroundSyncControls, connectFlow, unlock } from './connect-actions';
+import { backgroundSyncControls, connectFlow, unlock } from './connect-flow';
 import { BYOS_SESSION_CACHE_KEY } from './connection-records';
 
 const stores = cloudPhone;

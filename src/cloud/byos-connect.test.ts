@@ -7,7 +7,7 @@ import {
   probeBucket,
   toCredentials,
   toWebdavBinding,
-} from './connect-flows';
+} from './byos-connect';
 import type { ByosCredentialStore, ByosSessionCache, LibraryStorageModeStore } from './connection-records';
 
 describe('the S3 binding of the form', () => {

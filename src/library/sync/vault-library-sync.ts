@@ -1,0 +1,173 @@
+// The vault library's sync machinery: the sync engine, the transfer round's
+// workers with the storage mode, the trigger and the foreground-service guard.
+import { createLibraryStorageModeStore, type LibraryStorageModeStore } from '../../cloud/connection-records';
+import { translate } from '../../core/i18n';
+import { requestPostNotificationsPermission } from '../../core/native-bridge';
+import type { SorvaneSyncServiceModule } from '../../../modules/sorvane-sync-service';
+import { randomUUID } from '../../platform/crypto';
+import { createLibraryDeviceTrashSweep } from '../device-trash-sweep';
+import type { LocalLibraryImages } from '../library-integration';
+import { libraryTransferProgress } from '../transfer-progress';
+import type { LibraryActionsService } from './actions/library-actions';
+import type { DiscoveredChanges } from './clients/reconciliation-port';
+import { createLibrarySyncCursorStore } from './engine/remote-state-projection';
+import { createLibrarySyncApplyWriter } from './engine/sync-apply-writer';
+import { createLibrarySyncReconciler } from './engine/sync-file-actions';
+import type { RestoredImageCandidate } from './envelope/sealed-metadata';
+import { createLostWritesRequeue } from './state/lost-writes';
+import { createLibrarySyncOutbox } from './state/sync-outbox';
+import { createSyncForegroundGuard } from './triggers/background-sync';
+import type { LibraryHaltedRetry } from './triggers/halted-retry';
+import { createLibrarySyncRound, createLibrarySyncTrigger } from './triggers/sync-trigger';
+import type { DeviceLibraryRef, VaultDigestActions } from './vault-library-actions';
+import type { VaultPorts } from './vault-library-ports';
+import type { TransferRoundParts, VaultSyncEngine } from './vault-library-types';
+import { noopCounting, withHaltedRetries } from './vault-library-wrappers';
+
+/** The sync engine, and the writer of restored images it shares with the re-add lookup. */
+export function buildVaultSyncEngine(
+  ports: VaultPorts,
+  { rawProtect, protectAction }: VaultDigestActions,
+  images: LocalLibraryImages | null | undefined,
+) {
+  const { database, port, files, session, backend, reconciliation, cloud, cipher, protection, actionOutbox } = ports;
+
+  const { takeLostMutations } = backend;
+  const requeueLostMutations = createLostWritesRequeue({ session, outbox: actionOutbox, protection });
+  const restoreImage = images?.saveMirroredCandidate
+    ? async (candidate: RestoredImageCandidate, savedAt: number) =>
+        (await images.saveMirroredCandidate!(candidate, savedAt)).id
+    : undefined;
+  const engine = ports.parts.createSyncEngine({
+    session,
+    cloud,
+    reconciliation,
+    cipher,
+    database,
+    cursors: createLibrarySyncCursorStore({ database }),
+    apply: createLibrarySyncApplyWriter({ database, cipher, ...(restoreImage ? { restoreImage } : {}) }),
+    reconciler: createLibrarySyncReconciler({ database, protection, files, trashRootUri: port.trashRootUri }),
+    outbox: createLibrarySyncOutbox({ database, newMutationId: randomUUID }),
+    pipelines: {
+      retryProtect: async (digest) => {
+        await protectAction.protect(digest);
+      },
+    },
+    isProtectInFlight: (assetId) => rawProtect.isInFlight(assetId),
+    sweep: createLibraryDeviceTrashSweep({ database, protection, files: port }),
+    ...(takeLostMutations
+      ? {
+          requeueLost: async (discovered: DiscoveredChanges) =>
+            requeueLostMutations(await takeLostMutations(discovered)),
+        }
+      : {}),
+  });
+  return { engine, restoreImage };
+}
+
+/** The storage mode, then the transfer round's workers, which count the items that changed nothing. */
+export function buildVaultTransfer(
+  ports: VaultPorts,
+  { rawProtect, protectAction, localActions }: VaultDigestActions,
+  readers: { roles: unknown },
+  actions: LibraryActionsService,
+  storageModeStore: LibraryStorageModeStore | null | undefined,
+  deviceLibrary: DeviceLibraryRef,
+) {
+  const { database, byos, port, files, cache, derived, session, remoteStates, reconciliation } = ports;
+  const { protection, repository, feed, cloud } = ports;
+  const { listBlobs } = cloud;
+
+  const modes = storageModeStore ?? createLibraryStorageModeStore();
+  const vaultId = byos.meta.vaultId;
+  const isCloudOnly = async () => (await modes.read(vaultId)) === 'cloud-only';
+  const upNoops = noopCounting(protectAction.protect);
+  const downNoops = noopCounting(localActions.download);
+  const workers = ports.parts.createTransferRound({
+    database,
+    session,
+    repository,
+    protection,
+    files,
+    port,
+    derived,
+    cache,
+    reconciliation,
+    remoteStates,
+    backend: byos.kind,
+    s3Prefix: byos.kind === 's3' ? byos.credentials.prefix : '',
+    roles: readers.roles,
+    getAccountScope: actions.getAccountScope,
+    enrollMissing: async () => deviceLibrary()?.enrollLocalAssetsForAccount(),
+    protect: upNoops.action,
+    download: downNoops.action,
+    fillDerived: (digest) => rawProtect.fillDerived(digest),
+    ...(listBlobs ? { listBlobs: () => listBlobs.call(cloud) } : {}),
+    isCloudOnly,
+    changes: feed,
+  });
+  const transfer: TransferRoundParts = {
+    ...workers,
+    mirrorUp: { mirrorUp: () => upNoops.run(() => workers.mirrorUp.mirrorUp()) },
+    mirrorDown: { mirrorDown: () => downNoops.run(() => workers.mirrorDown.mirrorDown()) },
+  };
+  return { modes, vaultId, isCloudOnly, transfer };
+}
+
+/** The round, the trigger and their listeners. */
+export function buildVaultTrigger(
+  ports: VaultPorts,
+  engine: VaultSyncEngine,
+  { isCloudOnly, transfer }: Pick<ReturnType<typeof buildVaultTransfer>, 'isCloudOnly' | 'transfer'>,
+  actions: LibraryActionsService,
+  halted: LibraryHaltedRetry,
+  deviceLibrary: DeviceLibraryRef,
+) {
+  const { backend, feed } = ports;
+
+  const round = createLibrarySyncRound({ ...transfer, isCloudOnly, getAccountScope: actions.getAccountScope });
+  const cycles = createLibrarySyncTrigger({
+    sync: engine,
+    round,
+    ...(backend.prewarm ? { prewarm: backend.prewarm } : {}),
+  });
+  const trigger = withHaltedRetries(cycles, halted);
+  trigger.onRoundComplete(() => {
+    feed.emit({ kind: 'round-complete' });
+    void Promise.resolve(deviceLibrary()?.reingestMissingLibraryRows()).catch(() => undefined);
+  });
+  feed.subscribe((event) => {
+    if (event.kind !== 'handed-over') return;
+    void isCloudOnly().then(
+      (cloudOnly) => {
+        if (cloudOnly) trigger.onLibraryChanged();
+      },
+      () => undefined,
+    );
+  });
+  return { round, trigger };
+}
+
+/** The foreground-service guard, only with the native service; answers how to stop it. */
+export function startForegroundGuard(
+  native: SorvaneSyncServiceModule | null,
+  subscribeActiveDownloads: ((listener: (count: number) => void) => () => void) | undefined,
+): () => void {
+  const guard = native
+    ? createSyncForegroundGuard({
+        service: native,
+        store: libraryTransferProgress,
+        t: (key, values) => translate(key, values ?? {}),
+        requestPermission: requestPostNotificationsPermission,
+        ...(subscribeActiveDownloads ? { subscribeActiveDownloads } : {}),
+      })
+    : null;
+  const disposeGuard = () => {
+    try {
+      guard?.dispose();
+    } catch {
+      // Nothing more to stop.
+    }
+  };
+  return disposeGuard;
+}
