@@ -1,7 +1,9 @@
+export { ActionRow } from './ActionRow';
+export { actionRowLayout, type ActionRowLayout } from './action-row-layout';
 export { ChoiceModal, type ChoiceOption } from './ChoiceModal';
 export { ConfirmModal } from './ConfirmModal';
 export { DELETE_ALL_CONFIRMATION_WORD, DeleteAllModal } from './DeleteAllModal';
-export { fitFontSize } from './fit-font-size';
+export { fitFontSize, fitSharedFontSize } from './fit-font-size';
 export { IconFrame } from './IconFrame';
 export {
   KeyboardRevealContext,
