@@ -21,6 +21,7 @@ export { SettingsButton, type SettingsButtonVariant } from './SettingsButton';
 export { SettingsField, type SettingsFieldProps } from './SettingsField';
 export { SectionHeading, SettingsBlock, SettingsGroup } from './SettingsGroup';
 export { SettingRow, SettingsRow, type SettingRowProps, type SettingsRowProps } from './SettingsRow';
+export { headAndTailMinWidth, rowValuePlacement, valueMinWidth, type RowValuePlacement } from './settings-row-layout';
 export { SettingsSegmentedControl, type SegmentChangeEvent } from './SettingsSegmentedControl';
 export { SettingsSubpageScroll } from './SettingsSubpageScroll';
 export { SettingsToggle, type SettingsToggleProps } from './SettingsToggle';
