@@ -88,7 +88,7 @@ export function AppUpdateModal(props: AppUpdateModalProps) {
             <Text style={[settingsTypography.sheetTitle, styles.title, { color: colors.text }]}>
               {t('settings.appUpdate.title', { version: release.versionName })}
             </Text>
-            <Text style={[settingsTypography.value, { color: colors.textSecondary }]}>
+            <Text testID="update-size" style={[settingsTypography.value, styles.size, { color: colors.textSecondary }]}>
               {formatBytes(release.sizeBytes, t)}
             </Text>
           </View>
@@ -173,6 +173,8 @@ const styles = StyleSheet.create({
   card: { borderRadius: 22, borderWidth: 1, padding: 20, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: 12 },
   title: { flexShrink: 1 },
+  // A size and its unit read as one; the title wraps instead.
+  size: { flexShrink: 0 },
   status: { gap: 6 },
   track: { height: 6, borderRadius: 3, overflow: 'hidden' },
   fill: { height: 6, borderRadius: 3 },
