@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ConfirmModal } from './ConfirmModal';
+import { DeleteAllModal } from './DeleteAllModal';
 
 /** Real layout as the platform reports it: the row's width, then each button's own width. */
 function layOut(row: ReactTestInstance, rowWidth: number, buttonWidths: number[]) {
@@ -65,5 +66,14 @@ describe('the dialog button row', () => {
     expect(direction(row)).toBe('row');
     layOut(row, 200, [70, 60]);
     expect(direction(row)).toBe('row');
+  });
+
+  it('stays a column while a button is only enabled or disabled', () => {
+    render(<DeleteAllModal visible busy={false} onCancel={() => undefined} onConfirm={() => undefined} />);
+    layOut(screen.getByTestId('dialog-actions'), 120, [70, 80]);
+    expect(direction(screen.getByTestId('dialog-actions'))).toBe('column');
+    fireEvent.changeText(screen.getByLabelText('Enter DELETE'), 'DELETE');
+    expect(screen.getByRole('button', { name: 'Confirm deleting all app data' })).toBeEnabled();
+    expect(direction(screen.getByTestId('dialog-actions'))).toBe('column');
   });
 });

@@ -19,13 +19,17 @@ function flatten(children: ReactNode): ReactElement[] {
   });
 }
 
-/** What of a button can change its width: its plain props (label, variant, disabled...). */
+/**
+ * What of a button can change its width: its texts (label, accessibility label). A button that
+ * is only enabled or disabled keeps its width and is not measured again, so the row never
+ * flickers while, say, the delete-all word is typed.
+ */
 function widthSignature(element: ReactElement): string {
   const props = element.props as Record<string, unknown>;
-  const plain = Object.keys(props)
-    .filter((name) => ['string', 'number', 'boolean'].includes(typeof props[name]))
+  const texts = Object.keys(props)
+    .filter((name) => typeof props[name] === 'string')
     .map((name) => `${name}=${String(props[name])}`);
-  return `${String(element.key)}{${plain.join(',')}}`;
+  return `${String(element.key)}{${texts.join(',')}}`;
 }
 
 /**
@@ -52,7 +56,8 @@ export function ActionRow({
   const actions = flatten(children);
   const lead = leading === undefined || leading === null || leading === false ? null : leading;
   const count = actions.length + (lead ? 1 : 0);
-  const signature = [fontScale, lead ? 'lead' : '', ...actions.map(widthSignature)].join('|');
+  const leadSignature = isValidElement(lead) ? widthSignature(lead) : lead ? 'lead' : '';
+  const signature = [fontScale, leadSignature, ...actions.map(widthSignature)].join('|');
 
   const [rowWidth, setRowWidth] = useState(0);
   const [measured, setMeasured] = useState<{ signature: string; widths: (number | undefined)[] }>({
