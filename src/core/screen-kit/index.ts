@@ -1,7 +1,8 @@
+export { ActionRow } from './ActionRow';
 export { ChoiceModal } from './ChoiceModal';
 export { ConfirmModal } from './ConfirmModal';
 export { DeleteAllModal } from './DeleteAllModal';
-export { fitFontSize } from './fit-font-size';
+export { fitSharedFontSize } from './fit-font-size';
 export { IconFrame } from './IconFrame';
 export { KeyboardRevealContext, REVEAL_SCROLL_EVENT_THROTTLE_MS, useKeyboardRevealFrame } from './keyboard-reveal';
 export { PersistedSwitch } from './PersistedSwitch';
@@ -11,6 +12,7 @@ export { SettingsButton } from './SettingsButton';
 export { SettingsField } from './SettingsField';
 export { SectionHeading, SettingsBlock, SettingsGroup } from './SettingsGroup';
 export { SettingRow, SettingsRow } from './SettingsRow';
+export { headAndTailMinWidth } from './settings-row-layout';
 export { SettingsSegmentedControl } from './SettingsSegmentedControl';
 export { SettingsSubpageScroll } from './SettingsSubpageScroll';
 export { SettingsToggle } from './SettingsToggle';
