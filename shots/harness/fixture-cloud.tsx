@@ -2,8 +2,8 @@
 // over readers that answer made-up figures at once.
 import type { ReactNode } from 'react';
 
-import type { CloudLibraryDataReaders } from '../../src/screens/cloud/cloud-library-data';
 import { CloudLibraryDataProvider } from '../../src/screens/cloud/cloud-library-data';
+import type { CloudLibraryReaders } from '../../src/screens/cloud/cloud-library-readers';
 import type { AppServices } from '../../src/screens/app-services/types';
 import type { MirrorCountFigures } from '../../src/screens/cloud/cloud-library-model';
 import { isCloudState, SHOT_NOW } from './fixture-services';
@@ -12,12 +12,19 @@ const GB = 1_000_000_000;
 
 // The library's figures per state: a usual one, an empty library and a large one.
 const MIRROR_COUNTS: Record<string, MirrorCountFigures> = {
-  cloud: { downloadedTotal: 248, downloaded: 231, totalBytes: 1_840_000_000, pending: 3 },
-  'cloud-empty': { downloadedTotal: 0, downloaded: 0, totalBytes: 0, pending: 0 },
-  'cloud-many': { downloadedTotal: 20_000, downloaded: 19_874, totalBytes: 148_600_000_000, pending: 126 },
+  cloud: { downloadedTotal: 248, downloaded: 231, totalBytes: 1_840_000_000, pending: 3, inCloud: 0, inCloudBytes: 0 },
+  'cloud-empty': { downloadedTotal: 0, downloaded: 0, totalBytes: 0, pending: 0, inCloud: 0, inCloudBytes: 0 },
+  'cloud-many': {
+    downloadedTotal: 20_000,
+    downloaded: 19_874,
+    totalBytes: 148_600_000_000,
+    pending: 126,
+    inCloud: 0,
+    inCloudBytes: 0,
+  },
 };
 
-const readersOf = (state: string): CloudLibraryDataReaders => ({
+const readersOf = (state: string): CloudLibraryReaders => ({
   readMirrorCounts: async () => MIRROR_COUNTS[state] ?? MIRROR_COUNTS.cloud!,
   readLastSyncedAt: async () => SHOT_NOW - 4 * 60_000,
   readQuotaFullCount: async () => 0,

@@ -9,6 +9,7 @@ import {
   type SettingsRepository,
 } from '../core/settings';
 import type { DeleteAllOutcome } from '../discovery/collection-service';
+import type { SettingsChange } from '../screens/app-services/types';
 import type { ArtifactSweepReport } from './subsystem-services';
 
 export const RESET_IN_PROGRESS = 'App data reset is in progress';
@@ -81,9 +82,9 @@ export async function persistAppSettings(
 }
 
 /** What a settings change function answers, merged over the persisted settings when it is a record. */
-export function resolveSettingsChange(next: unknown, persisted: AppSettings): unknown {
+export function resolveSettingsChange(next: SettingsChange, persisted: AppSettings): Partial<AppSettings> | null {
   if (typeof next !== 'function') return next;
-  const answer = (next as (value: AppSettings) => unknown)(persisted);
+  const answer = next(persisted);
   if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) return { ...persisted, ...answer };
   return answer;
 }

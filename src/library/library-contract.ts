@@ -7,13 +7,21 @@ import type { QueryPort } from '../database/query-port';
 import type { CollectionFileRepository } from '../discovery/collection-files/repository';
 import type { ActiveDownloadListener } from '../discovery/collection-service';
 import type { ImageRepository } from '../discovery/image-repository';
+import type { StorageMode } from '../cloud/connection-records';
 import type { LibraryCacheStore } from './cache-store';
+import type { createLibraryCollectBackfill, LibraryCollectAdapter, LibraryCollectionHandover } from './collect-intake';
+import type {
+  createLibraryMissingOriginals,
+  LibraryCollectedPurge,
+  listLocalMirrorDeadSavedImageIds,
+} from './collected-purge';
+import type { LibraryFilePort } from './file-port';
+import type { LibraryImportSession } from './gallery-import';
 import type { LibraryRenderResolver, LibraryViewModel, LocalUnavailableCategory } from './library-entries';
-import type { LocalLibraryController } from './library-integration';
 import type { LibraryActionsService } from './sync/actions/library-actions';
+import type { LibrarySyncEngine } from './sync/engine/sync-engine';
 import type { LibraryBackgroundSync as LibraryBackgroundSyncService } from './sync/triggers/background-sync';
 import type { LibrarySyncTrigger as LibrarySyncTriggerService } from './sync/triggers/sync-trigger';
-import type { LibraryStorageModeControl, VaultSyncEngine } from './sync/vault-library-types';
 
 // --- Change feed ----------------------------------------------------------------------------
 
@@ -65,6 +73,28 @@ export interface LibraryResetHandle {
 
 // --- The members ------------------------------------------------------------------------------
 
+/**
+ * The controller's members, each typed from the service that answers it. The device library's
+ * controller is checked against them where its record is answered as the contract's.
+ */
+export interface LibraryControllerMembers {
+  onCollectedOriginalReady: LibraryCollectAdapter['onOriginalReady'];
+  purgeCollectedImage: LibraryCollectedPurge['purgeCollectedImage'];
+  purgeImportedAsset: LibraryCollectedPurge['purgeImportedAsset'];
+  purgeUndoneLibraryRows: LibraryCollectedPurge['purgeUndoneLibraryRows'];
+  deviceLibraryBytes: LibraryFilePort['durableBytes'];
+  listMirrorDeadSavedImageIds: () => ReturnType<typeof listLocalMirrorDeadSavedImageIds>;
+  noteMissingOriginals: ReturnType<typeof createLibraryMissingOriginals>['noteMissingOriginals'];
+  reingestMissingLibraryRows: ReturnType<typeof createLibraryCollectBackfill>['run'];
+  /** How many originals were queued to be protected again; the device library protects none. */
+  reprotectUncommittedOriginals(): Promise<number>;
+  handOverExisting: LibraryCollectionHandover['handOverExisting'];
+  sweepCacheOrphans: LibraryCacheStore['sweepOrphans'];
+  importSession: LibraryImportSession;
+  /** Ingests one collected original again and resolves when it has been handled. */
+  reingestCollectedOriginal(entry: Parameters<LibraryCollectAdapter['onOriginalReady']>[0]): Promise<void>;
+}
+
 /** What the app services call: intake, purges, the start-up resume steps and the reset. */
 type AppControllerMember =
   | 'onCollectedOriginalReady'
@@ -82,8 +112,8 @@ type AppControllerMember =
 type ScreenControllerMember = 'importSession' | 'purgeImportedAsset' | 'reingestCollectedOriginal';
 
 /** The device library's controller as the app and screens call it; the vault library's extends it. */
-export type LibraryController = Pick<LocalLibraryController, AppControllerMember> &
-  Partial<Pick<LocalLibraryController, ScreenControllerMember>> & {
+export type LibraryController = Pick<LibraryControllerMembers, AppControllerMember> &
+  Partial<Pick<LibraryControllerMembers, ScreenControllerMember>> & {
     /** The app always says whether the library is retired. */
     beginReset(): Promise<LibraryResetHandle>;
   };
@@ -96,7 +126,7 @@ export type LibraryActions = Pick<
   Partial<Pick<LibraryActionsService, 'restoreFromTrash' | 'permanentlyDeleteFromTrash' | 'emptyLibraryTrash'>>;
 
 /** The vault library's sync engine; the cloud figures read its state. */
-export type LibrarySync = Pick<VaultSyncEngine, 'readSyncState'>;
+export type LibrarySync = Pick<LibrarySyncEngine, 'readSyncState'>;
 
 export type LibrarySyncTrigger = Pick<
   LibrarySyncTriggerService,
@@ -107,7 +137,10 @@ export type LibrarySyncTrigger = Pick<
 export type LibraryBackgroundSync = Pick<LibraryBackgroundSyncService, 'ensureRegistered' | 'ensureUnregistered'>;
 
 /** The storage mode of the open vault: both copies or the cloud only. */
-export type LibraryStorageMode = LibraryStorageModeControl;
+export interface LibraryStorageMode {
+  read(): Promise<StorageMode>;
+  set(mode: StorageMode): Promise<void>;
+}
 
 /** What a library offers the app; every member may be null. */
 export interface LibraryIntegration {

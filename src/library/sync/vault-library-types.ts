@@ -1,7 +1,7 @@
 // The vault library's types: the pieces of the mirror it takes as factories, its
 // options, and the controller and record it answers.
 import type { ByosContext } from '../../cloud/byos-status';
-import type { LibraryStorageModeStore, StorageMode } from '../../cloud/connection-records';
+import type { LibraryStorageModeStore } from '../../cloud/connection-records';
 import type { QueryPort } from '../../database/query-port';
 import type { SorvaneSyncServiceModule } from '../../../modules/sorvane-sync-service';
 import type { LibraryCacheStore } from '../cache-store';
@@ -10,7 +10,7 @@ import type { LibraryFilePort } from '../file-port';
 import type { LibraryFileStore } from '../file-store';
 import type { LibraryRenderResolver } from '../library-entries';
 import type { HandoverCollectionFiles } from '../collect-intake';
-import type { LibraryIntegration } from '../library-contract';
+import type { LibraryIntegration, LibraryStorageMode } from '../library-contract';
 import type { LibraryChangeFeed, LocalLibraryController, LocalLibraryImages } from '../library-integration';
 import type { LibraryRepository } from '../library-repository';
 import type { LibrarySyncEngine } from './engine/sync-engine';
@@ -127,10 +127,8 @@ export type VaultLibraryController = LocalLibraryController & {
   exportUnprotectedOriginals(): Promise<{ exported: number }>;
 };
 
-export interface LibraryStorageModeControl {
-  read(): Promise<StorageMode>;
-  set(mode: StorageMode): Promise<void>;
-}
+/** The vault's storage mode, as the contract offers it. */
+export type LibraryStorageModeControl = LibraryStorageMode;
 
 /** The vault library's record: the contract's, with each of its own members whole. */
 export type VaultLibraryIntegration = Omit<

@@ -17,6 +17,7 @@ import type { ProviderRequestGovernor } from '../../sources/request-governor';
 import type { ProviderKey } from '../../core/content-policy';
 import type { AppBackupService, ArtifactSweepReport, createAppBackupService } from '../../backup/backup-service';
 import type { BackupProgressListener } from '../../backup/backup-progress';
+import type { PreparedRestore } from '../../backup/restore-prepare';
 import type { ByosContext, ByosStatus } from '../../cloud/byos-status';
 import type { LibraryIntegration, LibraryIntegrationOptions } from '../../library/library-contract';
 
@@ -87,7 +88,11 @@ export interface AppServiceBundle
   revertRebind?: () => void;
 }
 
-export type SettingsChange = AppSettings | ((persisted: AppSettings) => unknown) | unknown;
+/**
+ * The whole settings record, or a function of the persisted settings: a record it answers is merged
+ * over them, and null yields the defaults.
+ */
+export type SettingsChange = AppSettings | ((persisted: AppSettings) => Partial<AppSettings> | null);
 
 export interface DeleteAllAppDataOutcome extends DeleteAllOutcome {
   recomposed: boolean;
@@ -111,8 +116,9 @@ export interface AppServices extends Omit<AppServiceBundle, 'initialSettings'> {
   resetDiscoveryHistory(): Promise<number>;
   deleteAllAppData(): Promise<DeleteAllAppDataOutcome>;
   /** `onProgress` hears the steps and the pictures done while the operation runs. */
-  createFullBackup(onProgress?: BackupProgressListener): Promise<unknown>;
-  restoreFullBackup(onProgress?: BackupProgressListener): Promise<unknown>;
+  createFullBackup(onProgress?: BackupProgressListener): ReturnType<AppBackupService['createAndShare']>;
+  /** The restored archive's summary; null when no archive was picked. */
+  restoreFullBackup(onProgress?: BackupProgressListener): Promise<PreparedRestore['summary'] | null>;
   reloadAppServices(): void;
   /** Answers the outcome carried across the last reload, once. */
   takeCarriedOutcome(): CarriedOutcome | null;

@@ -7,9 +7,10 @@ import { usePathname } from 'expo-router';
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
 import { useAppServices } from '../app-services/context';
-import { CloudLibraryDataProvider, type CloudLibraryDataReaders } from './cloud-library-data';
-import { deriveCloudIdentity } from './cloud-library-model';
+import { CloudLibraryDataProvider } from './cloud-library-data';
+import { deriveCloudIdentity, type CloudIdentity } from './cloud-library-model';
 import type { ByosStatus } from '../../cloud/byos-status';
+import type { ByosBinding } from '../../cloud/connection-records';
 import {
   compactReaders,
   isCloudLibraryDataRoute,
@@ -21,11 +22,11 @@ import {
   storedIdentityReader,
   type CloudLibraryReaderOptions,
   type CloudLibraryReaders,
-} from '../../cloud/cloud-library-readers';
+} from './cloud-library-readers';
 
-export interface CloudLibrarySources<Identity = unknown> {
+export interface CloudLibrarySources {
   status: ByosStatus;
-  readers: CloudLibraryReaders<Identity>;
+  readers: CloudLibraryReaders;
   /** True only while "/settings" or "/settings/cloud" is shown; elsewhere nothing is read. */
   enabled: boolean;
 }
@@ -37,13 +38,12 @@ export function useCloudLibrarySources(): CloudLibrarySources | null {
   return useContext(CloudLibrarySourcesContext);
 }
 
-export interface ByosCloudLibraryProviderProps extends CloudLibraryReaderOptions<unknown> {
+export interface ByosCloudLibraryProviderProps extends CloudLibraryReaderOptions<CloudIdentity> {
   children?: ReactNode;
 }
 
 // Labels stay translation keys until a screen shows them.
-const storedIdentityOf = (binding: Parameters<typeof deriveCloudIdentity>[0]) =>
-  deriveCloudIdentity(binding, (key) => key);
+const storedIdentityOf = (binding: ByosBinding) => deriveCloudIdentity(binding, (key) => key);
 
 export function ByosCloudLibraryProvider({
   children,
@@ -85,7 +85,7 @@ export function ByosCloudLibraryProvider({
     <CloudLibrarySourcesContext.Provider value={value}>
       <CloudLibraryDataProvider
         byosStatus={byosStatus}
-        readers={readers as CloudLibraryDataReaders}
+        readers={readers}
         enabled={enabled}
         libraryFailure={libraryVaultFailure}
       >

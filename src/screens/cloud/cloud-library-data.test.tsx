@@ -7,12 +7,19 @@ import {
   CloudLibraryDataProvider,
   createCloudLibrarySource,
   useCloudLibraryModel,
-  type CloudLibraryDataReaders,
   type CloudLibrarySourceOptions,
 } from './cloud-library-data';
 import type { MirrorCountFigures } from './cloud-library-model';
+import type { CloudLibraryReaders } from './cloud-library-readers';
 
-const COUNTS: MirrorCountFigures = { downloadedTotal: 4, downloaded: 4, totalBytes: 4_000, pending: 0 };
+const COUNTS: MirrorCountFigures = {
+  downloadedTotal: 4,
+  downloaded: 4,
+  totalBytes: 4_000,
+  pending: 0,
+  inCloud: 0,
+  inCloudBytes: 0,
+};
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -37,7 +44,7 @@ function appState() {
   };
 }
 
-function source(readers: CloudLibraryDataReaders, change: Partial<CloudLibrarySourceOptions> = {}) {
+function source(readers: CloudLibraryReaders, change: Partial<CloudLibrarySourceOptions> = {}) {
   let clock = 1_000;
   const state = appState();
   const made = createCloudLibrarySource({

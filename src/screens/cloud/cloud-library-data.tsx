@@ -26,16 +26,7 @@ import {
   type MirrorCountFigures,
   type ReadableValue,
 } from './cloud-library-model';
-
-export interface CloudLibraryDataReaders {
-  readStoredIdentity?: () => Promise<CloudIdentity | null>;
-  readMirrorCounts?: () => Promise<MirrorCountFigures>;
-  readLastSyncedAt?: () => Promise<number | null>;
-  readQuotaFullCount?: () => Promise<number>;
-  readQuota?: () => Promise<CloudQuota | null>;
-  readStorageMode?: () => Promise<StorageMode>;
-  subscribeLibraryChanges?: (listener: () => void) => () => void;
-}
+import type { CloudLibraryReaders } from './cloud-library-readers';
 
 /** Round ids are null for the identity and the mode. */
 export type SourceValue<T> = Omit<ReadableValue<T>, 'roundId'> & { roundId: number | null };
@@ -52,7 +43,7 @@ export interface CloudLibrarySnapshot {
 }
 
 export interface CloudLibrarySourceOptions {
-  readers: CloudLibraryDataReaders;
+  readers: CloudLibraryReaders;
   enabled: boolean;
   ready: boolean;
   store: CloudObjectStore | null;
@@ -253,7 +244,7 @@ export function translatedIdentity(identity: CloudIdentity, t: (key: string) => 
   return identity.label === LOCATION_LABEL_KEY.s3 ? { ...identity, label: t(identity.label) } : identity;
 }
 
-const NO_READERS: CloudLibraryDataReaders = {};
+const NO_READERS: CloudLibraryReaders = {};
 
 export function useCloudLibraryData({
   byosStatus,
@@ -262,7 +253,7 @@ export function useCloudLibraryData({
   libraryFailure = null,
 }: {
   byosStatus: ByosStatus;
-  readers?: CloudLibraryDataReaders;
+  readers?: CloudLibraryReaders;
   enabled: boolean;
   libraryFailure?: { name: string } | null;
 }): CloudLibraryData {
@@ -275,7 +266,7 @@ export function useCloudLibraryData({
   const { readStoredIdentity, readMirrorCounts, readLastSyncedAt, readQuotaFullCount } = readers;
   const { readQuota, readStorageMode, subscribeLibraryChanges } = readers;
   const stableReaders = useMemo(
-    (): CloudLibraryDataReaders => ({
+    (): CloudLibraryReaders => ({
       readStoredIdentity,
       readMirrorCounts,
       readLastSyncedAt,
@@ -348,7 +339,7 @@ export function CloudLibraryDataProvider({
   children,
 }: {
   byosStatus: ByosStatus;
-  readers?: CloudLibraryDataReaders;
+  readers?: CloudLibraryReaders;
   enabled: boolean;
   libraryFailure?: { name: string } | null;
   children?: ReactNode;

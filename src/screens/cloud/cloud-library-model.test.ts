@@ -18,7 +18,14 @@ const pending = <T>(): ReadableValue<T> => ({ state: 'pending', fresh: false, ro
 const failed = <T>(value?: T): ReadableValue<T> => ({ state: 'error', value, fresh: false, roundId: 1 });
 
 const IDENTITY = { kind: 's3' as const, label: 'Cloudflare R2', identity: 'photos' };
-const COUNTS: MirrorCountFigures = { downloadedTotal: 10, downloaded: 10, totalBytes: 5_000, pending: 0 };
+const COUNTS: MirrorCountFigures = {
+  downloadedTotal: 10,
+  downloaded: 10,
+  totalBytes: 5_000,
+  pending: 0,
+  inCloud: 0,
+  inCloudBytes: 0,
+};
 const READY: ByosStatus = {
   status: 'ready',
   context: {

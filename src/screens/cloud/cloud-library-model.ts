@@ -4,6 +4,7 @@
 // the cloud library data source reads.
 import type { ByosStatus } from '../../cloud/byos-status';
 import type { ByosBinding, StorageMode, VaultEncryption } from '../../cloud/connection-records';
+import type { LibraryActions } from '../../library/library-contract';
 
 /** The storage domains whose endpoints get a service name of their own (build settings). */
 export const CLOUDFLARE_R2_DOMAIN = 'r2.cloudflarestorage.com';
@@ -71,13 +72,11 @@ export interface ReadableValue<T> {
   roundId: number;
 }
 
-/** The figures of the account's mirror counts the card uses. */
-export interface MirrorCountFigures {
-  downloadedTotal: number;
-  downloaded: number;
-  totalBytes: number;
-  pending: number;
-}
+/** The figures of the account's mirror counts the cloud pages use, as the library counts them. */
+export type MirrorCountFigures = Pick<
+  Awaited<ReturnType<LibraryActions['readMirrorCounts']>>,
+  'downloadedTotal' | 'downloaded' | 'totalBytes' | 'pending' | 'inCloud' | 'inCloudBytes'
+>;
 
 export interface CloudLibraryModelInput {
   byosStatus: ByosStatus;

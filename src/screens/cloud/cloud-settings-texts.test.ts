@@ -51,7 +51,7 @@ describe('the storage-mode and disconnect dialogs', () => {
 
   it('reads the figures only from counts that carry them', () => {
     expect(inCloudFigures(undefined)).toBeNull();
-    expect(inCloudFigures({ inCloud: 4, inCloudBytes: 'x' })).toEqual({ inCloud: 4, inCloudBytes: 0 });
+    expect(inCloudFigures({ inCloud: 4, inCloudBytes: Number.NaN })).toEqual({ inCloud: 4, inCloudBytes: 0 });
   });
 });
 

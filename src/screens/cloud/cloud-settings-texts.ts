@@ -5,7 +5,7 @@ import { errorKey, signInFlowErrorKey, type ConnectErrorLike } from '../../cloud
 import type { StorageMode } from '../../cloud/connection-records';
 import type { CloudQuota } from '../../cloud/object-store';
 import type { Translate } from '../../core/i18n';
-import { deriveCloudActionMessageKey } from './cloud-library-model';
+import { deriveCloudActionMessageKey, type MirrorCountFigures } from './cloud-library-model';
 
 /**
  * The error a screen records when a connect flow throws instead of answering: the flows throw only
@@ -69,16 +69,12 @@ export function quotaText(figures: QuotaFigures, t: Translate): string {
 }
 
 /** What the mirror counts say about originals that are only in the cloud; null while not read. */
-export interface InCloudFigures {
-  inCloud: number;
-  inCloudBytes: number;
-}
+export type InCloudFigures = Pick<MirrorCountFigures, 'inCloud' | 'inCloudBytes'>;
 
-export function inCloudFigures(counts: unknown): InCloudFigures | null {
-  if (typeof counts !== 'object' || counts === null) return null;
-  const { inCloud, inCloudBytes } = counts as Partial<Record<'inCloud' | 'inCloudBytes', unknown>>;
-  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-  return { inCloud: number(inCloud), inCloudBytes: number(inCloudBytes) };
+export function inCloudFigures(counts: InCloudFigures | undefined): InCloudFigures | null {
+  if (!counts) return null;
+  const number = (value: number) => (Number.isFinite(value) ? value : 0);
+  return { inCloud: number(counts.inCloud), inCloudBytes: number(counts.inCloudBytes) };
 }
 
 const MEBIBYTE = 1_048_576;

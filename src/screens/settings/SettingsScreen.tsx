@@ -8,8 +8,6 @@ import { useCallback, useEffect, useState } from 'react';
 import { useAppServices } from '../app-services/context';
 import type { LibraryChanges } from '../../library/library-contract';
 import { appConfigVersion } from '../../platform/app-config';
-import type { FullBackupResult } from '../../backup/backup-service';
-import type { RestoreResult } from '../../backup/restore-prepare';
 import { measureAppDataBytes } from './app-data-bytes';
 import { createCollectionSizeRefetcher } from './collection-size-refetch';
 import { bytesOrUnavailable, measuredOrNull } from './settings-home';
@@ -71,8 +69,8 @@ export function SettingsScreen() {
         await services.managedPreviewCache.clear();
         await queryClient.refetchQueries({ queryKey: previewKey, exact: true });
       }}
-      createFullBackup={(onProgress) => services.createFullBackup(onProgress) as Promise<FullBackupResult>}
-      restoreFullBackup={(onProgress) => services.restoreFullBackup(onProgress) as Promise<RestoreResult | null>}
+      createFullBackup={(onProgress) => services.createFullBackup(onProgress)}
+      restoreFullBackup={(onProgress) => services.restoreFullBackup(onProgress)}
     />
   );
 }

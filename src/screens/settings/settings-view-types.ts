@@ -12,7 +12,7 @@ export interface SettingsViewProps {
   appDataBytes?: MeasuredBytes;
   appVersion: string;
   allowsAdultContent?: boolean;
-  updateSettings(change: (stored: AppSettings) => unknown): Promise<unknown>;
+  updateSettings(change: (stored: AppSettings) => AppSettings): Promise<AppSettings>;
   clearPreviewCache(): Promise<void>;
   createFullBackup(onProgress?: BackupProgressListener): Promise<ExportFigures>;
   restoreFullBackup(

@@ -1,9 +1,10 @@
-import { cloudPhone } from '../../test/support/cloud-phone';
-import { createLibraryChangeFeed } from '../library/library-integration';
-import type { ByosStatus } from './byos-status';
+import { cloudPhone } from '../../../test/support/cloud-phone';
+import type { ByosStatus } from '../../cloud/byos-status';
+import type { CloudObjectStore } from '../../cloud/object-store';
+import { buildVaultMeta } from '../../cloud/vault-meta';
+import type { LibrarySync } from '../../library/library-contract';
+import { createLibraryChangeFeed } from '../../library/library-integration';
 import { buildCloudLibraryReaders, isCloudLibraryDataRoute } from './cloud-library-readers';
-import type { CloudObjectStore } from './object-store';
-import { buildVaultMeta } from './vault-meta';
 
 const locked: ByosStatus = { status: 'locked', reason: 'password_required' };
 
@@ -15,7 +16,7 @@ describe('cloud library readers', () => {
       {
         byosStatus: locked,
         libraryChanges: createLibraryChangeFeed(),
-        libraryStorageMode: { read: async () => 'cloud-only' },
+        libraryStorageMode: { read: async () => 'cloud-only', set: async () => undefined },
       },
       { credentialStore: phone.credentialStore, deriveIdentity: (binding) => binding.kind },
     );
@@ -51,13 +52,13 @@ describe('cloud library readers', () => {
   });
 
   it('reads the last sync time of the sync state, and null before the first', async () => {
-    let state: { lastSyncedAt: number | null } | null = null;
+    let state: Awaited<ReturnType<LibrarySync['readSyncState']>> = null;
     const { readLastSyncedAt } = buildCloudLibraryReaders({
       byosStatus: locked,
       librarySync: { readSyncState: async () => state },
     });
     expect(await readLastSyncedAt!()).toBeNull();
-    state = { lastSyncedAt: 1700000000000 };
+    state = { accountScope: 'account', lastSyncedAt: 1700000000000, updatedAt: 1700000000000 };
     expect(await readLastSyncedAt!()).toBe(1700000000000);
   });
 

@@ -1,52 +1,27 @@
 // The readers of the cloud library's figures, gathered from the library
-// services of one bundle of the app services. A member is present only when
-// the service it reads is, and absent members are not read.
-import type { ByosStatus } from './byos-status';
-import {
-  createByosCredentialStore,
-  type ByosBinding,
-  type ByosCredentialStore,
-  type StorageMode,
-} from './connection-records';
-import type { CloudQuota } from './object-store';
+// services of one bundle of the app services and typed from the library's
+// contract, so that a renamed member fails to compile here. A member is present
+// only when the service it reads is, and absent members are not read.
+import type { ByosStatus } from '../../cloud/byos-status';
+import { createByosCredentialStore, type ByosBinding, type ByosCredentialStore } from '../../cloud/connection-records';
+import type { CloudQuota } from '../../cloud/object-store';
+import type { LibraryIntegration, LibraryStorageMode } from '../../library/library-contract';
+import type { CloudIdentity, MirrorCountFigures } from './cloud-library-model';
 
-/** What the readers use of the library services; each one may be absent. */
-export interface CloudLibraryServices {
-  byosStatus: ByosStatus;
-  libraryActions?: unknown;
-  librarySync?: unknown;
-  libraryChanges?: unknown;
-  libraryStorageMode?: unknown;
-}
+type ReadLibraryMembers = 'libraryActions' | 'librarySync' | 'libraryChanges' | 'libraryStorageMode';
 
-export interface CloudLibraryReaders<Identity = unknown> {
+/** What the readers use of the library services, as the library offers them; each one may be absent. */
+export type CloudLibraryServices = { byosStatus: ByosStatus } & Partial<Pick<LibraryIntegration, ReadLibraryMembers>>;
+
+export interface CloudLibraryReaders<Identity = CloudIdentity> {
   readStoredIdentity?: () => Promise<Identity | null>;
   readLastSyncedAt?: () => Promise<number | null>;
-  readMirrorCounts?: () => Promise<unknown>;
+  readMirrorCounts?: () => Promise<MirrorCountFigures>;
   readQuotaFullCount?: () => Promise<number>;
   subscribeLibraryChanges?: (listener: () => void) => () => void;
   readQuota?: () => Promise<CloudQuota | null>;
-  readStorageMode?: () => Promise<StorageMode>;
+  readStorageMode?: LibraryStorageMode['read'];
 }
-
-interface LibraryActionsReads {
-  readMirrorCounts(): Promise<unknown>;
-  readQuotaFullCount(): Promise<number>;
-}
-
-interface LibrarySyncReads {
-  readSyncState(): Promise<{ lastSyncedAt?: number | null } | null>;
-}
-
-interface LibraryChangesFeed {
-  subscribe(listener: (event: unknown) => void): () => void;
-}
-
-interface StorageModeReads {
-  read(): Promise<StorageMode>;
-}
-
-const present = <T>(value: unknown): T | null => (value === null || value === undefined ? null : (value as T));
 
 export interface CloudLibraryReaderOptions<Identity> {
   credentialStore?: Pick<ByosCredentialStore, 'loadBinding'>;
@@ -68,21 +43,20 @@ export function storedIdentityReader<Identity>(
 }
 
 export function libraryActionReaders(
-  libraryActions: unknown,
+  actions: CloudLibraryServices['libraryActions'],
 ): Pick<CloudLibraryReaders, 'readMirrorCounts' | 'readQuotaFullCount'> {
-  const actions = present<LibraryActionsReads>(libraryActions);
   if (!actions) return {};
   return { readMirrorCounts: () => actions.readMirrorCounts(), readQuotaFullCount: () => actions.readQuotaFullCount() };
 }
 
-export function lastSyncedReader(librarySync: unknown): CloudLibraryReaders['readLastSyncedAt'] {
-  const sync = present<LibrarySyncReads>(librarySync);
+export function lastSyncedReader(sync: CloudLibraryServices['librarySync']): CloudLibraryReaders['readLastSyncedAt'] {
   if (!sync) return undefined;
   return async () => (await sync.readSyncState())?.lastSyncedAt ?? null;
 }
 
-export function libraryChangesSubscriber(libraryChanges: unknown): CloudLibraryReaders['subscribeLibraryChanges'] {
-  const feed = present<LibraryChangesFeed>(libraryChanges);
+export function libraryChangesSubscriber(
+  feed: CloudLibraryServices['libraryChanges'],
+): CloudLibraryReaders['subscribeLibraryChanges'] {
   if (!feed) return undefined;
   // The listener hears that something changed, not what.
   return (listener) => feed.subscribe(() => listener());
@@ -95,20 +69,25 @@ export function quotaReader(byosStatus: ByosStatus): CloudLibraryReaders['readQu
   return () => store.quota();
 }
 
-export function storageModeReader(libraryStorageMode: unknown): CloudLibraryReaders['readStorageMode'] {
-  const mode = present<StorageModeReads>(libraryStorageMode);
+export function storageModeReader(
+  mode: CloudLibraryServices['libraryStorageMode'],
+): CloudLibraryReaders['readStorageMode'] {
   if (!mode) return undefined;
   return () => mode.read();
 }
 
-/** Leaves out the members that are absent, so that none is read. */
-export function compactReaders<Identity>(readers: CloudLibraryReaders<Identity>): CloudLibraryReaders<Identity> {
-  return Object.fromEntries(
-    Object.entries(readers).filter(([, value]) => value !== undefined),
-  ) as CloudLibraryReaders<Identity>;
+function withoutAbsent<T extends object>(record: T): Partial<T> {
+  const present: Partial<T> = {};
+  for (const key in record) if (record[key] !== undefined) present[key] = record[key];
+  return present;
 }
 
-/** All readers of one bundle at once, for callers outside the screens. */
+/** Leaves out the members that are absent, so that none is read. */
+export function compactReaders<Identity>(readers: CloudLibraryReaders<Identity>): CloudLibraryReaders<Identity> {
+  return withoutAbsent(readers);
+}
+
+/** All readers of one bundle at once. */
 export function buildCloudLibraryReaders<Identity>(
   services: CloudLibraryServices,
   options: CloudLibraryReaderOptions<Identity> = {},
