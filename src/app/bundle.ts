@@ -40,7 +40,7 @@ export const LIBRARY_NOT_COMPOSED = 'Library integration is not composed.';
 export const REBIND_ONLY_LOCAL = 'Recovery rebind only replaces a local library.';
 export const REBIND_REQUIRES_VAULT = 'Recovery rebind requires a vault library.';
 
-const UNCONFIGURED: ByosStatus = Object.freeze({ status: 'unconfigured' }) as ByosStatus;
+const UNCONFIGURED: ByosStatus = Object.freeze({ status: 'unconfigured' });
 
 export function byosResourcesFor(byosStatus: ByosStatus): { byos: ByosContext | null; byosStatus: ByosStatus } {
   return { byos: byosStatus.status === 'ready' ? byosStatus.context : null, byosStatus };
@@ -57,7 +57,7 @@ function defaultLibraryFiles(): LibraryFileStore | undefined {
 /** The fixture source when the build asks for it, else the sources' own engines. */
 export function defaultProviderFetcher(context: ProviderFetcherContext): DiscoveryBatchFetch {
   const fixture = configuredE2eRuntimeConfig();
-  if (fixture) return createFixtureDiscoveryFetcher(fixture) as DiscoveryBatchFetch;
+  if (fixture) return createFixtureDiscoveryFetcher(fixture);
   return createDiscoveryProviderFetcher({ governor: context.governor, credentials: context.credentials });
 }
 

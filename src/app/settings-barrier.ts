@@ -9,6 +9,7 @@ import {
   type SettingsRepository,
 } from '../core/settings';
 import type { DeleteAllOutcome } from '../discovery/collection-service';
+import type { DiscoveryService } from '../discovery/discovery-service';
 import type { SettingsChange } from '../screens/app-services/types';
 import type { ArtifactSweepReport } from './subsystem-services';
 
@@ -57,15 +58,13 @@ export function createSettingsOperationBarrier(): SettingsOperationBarrier {
   };
 }
 
-export interface SettingsDiscovery {
-  invalidateQueuedCandidates(settings: AppSettings): Promise<unknown>;
-}
+export type SettingsDiscovery = Pick<DiscoveryService, 'invalidateQueuedCandidates'>;
 
 /** The write path of a settings update: normalise, invalidate the deck if needed, save, apply, publish. */
 export async function persistAppSettings(
   repository: Pick<SettingsRepository, 'save'>,
   discovery: SettingsDiscovery,
-  value: unknown,
+  value: ReturnType<typeof resolveSettingsChange>,
   publish: (settings: AppSettings) => void,
   record: (settings: AppSettings) => void,
   previous: AppSettings | undefined,
@@ -94,7 +93,7 @@ export function includeBackupSweep<T extends DeleteAllOutcome>(outcome: T, sweep
   const failedByUri = new Map<string, DeleteAllOutcome['files']['failed'][number]>();
   for (const entry of [...outcome.files.failed, ...sweep.failed]) {
     // A later entry for one address replaces the earlier and keeps its place.
-    failedByUri.set(entry.uri, entry as DeleteAllOutcome['files']['failed'][number]);
+    failedByUri.set(entry.uri, entry);
   }
   const failed = [...failedByUri.values()];
   const deleted = [...new Set([...outcome.files.deleted, ...sweep.deleted])].filter((uri) => !failedByUri.has(uri));

@@ -63,7 +63,10 @@ export function sweepBackupArtifactsAtStartup(): Promise<void> {
   return backupSweep;
 }
 
-async function guardedSweep(sweep: () => Promise<unknown>, message: string): Promise<void> {
+type LibraryFolders = ReturnType<typeof createPlatformLibraryFileStore>;
+
+/** One folder's sweep; what it counts is not read here. */
+async function guardedSweep(sweep: LibraryFolders['sweepStreamDir'], message: string): Promise<void> {
   try {
     await sweep();
   } catch (error) {
@@ -76,7 +79,7 @@ export function sweepLibraryStreamAtStartup(
   createStore: typeof createPlatformLibraryFileStore = createPlatformLibraryFileStore,
 ): Promise<void> {
   librarySweep ??= laterTurn().then(async () => {
-    let store: ReturnType<typeof createPlatformLibraryFileStore>;
+    let store: LibraryFolders;
     try {
       store = createStore();
     } catch (error) {

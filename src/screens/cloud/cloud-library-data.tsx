@@ -85,7 +85,8 @@ export function createCloudLibrarySource(options: CloudLibrarySourceOptions): Cl
   const { readers, enabled, ready, store, locked } = options;
   const now = options.now ?? Date.now;
   const appState = options.appState ?? AppState;
-  const localPending = (reader: unknown) => (enabled && ready && reader ? pendingValue : unread);
+  const localPending = (reader: CloudLibraryReaders[keyof CloudLibraryReaders]) =>
+    enabled && ready && reader ? pendingValue : unread;
 
   let snapshot: CloudLibrarySnapshot = {
     identity: options.identity

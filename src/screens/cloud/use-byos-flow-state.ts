@@ -12,8 +12,9 @@ export type HeldProbe = Exclude<ConnectProbe, { kind: 'error' }>;
 
 function statusKey(status: ByosStatus): string {
   if (status.status !== 'locked') return status.status;
-  const { detail, provider } = status as { detail?: string; provider?: string };
-  return `${status.reason}/${detail ?? ''}/${provider ?? ''}`;
+  const detail = status.reason === 'password_required' ? '' : status.detail;
+  const provider = status.reason === 'vault_unreachable' ? (status.provider ?? '') : '';
+  return `${status.reason}/${detail}/${provider}`;
 }
 
 export function useByosFlowState({

@@ -10,7 +10,13 @@ import { publishCollectionSnapshot } from '../../discovery/collection-publicatio
 import { handOverPickedFiles } from '../../platform/image-picker.node';
 import { renderWithAppServices, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
 import { makeCandidate } from '../../../test/support/candidates';
-import type { LibraryChangeEvent, LibraryIntegration, LibraryView } from '../../library/library-contract';
+import type { QueryPort } from '../../database/query-port';
+import type {
+  LibraryChangeEvent,
+  LibraryIntegration,
+  LibraryIntegrationOptions,
+  LibraryView,
+} from '../../library/library-contract';
 import type { ImageCandidate } from '../../sources/provider-contract';
 import {
   createLocalLibraryRenderResolver,
@@ -27,8 +33,12 @@ const digestOf = (char: string) => char.repeat(64);
 /** The device library as far as the Collection tab reads it, over the app's own database. */
 function localLibrary() {
   const listeners = new Set<(event: LibraryChangeEvent) => void>();
-  const held = { reads: 0, purged: [] as string[], database: null as unknown };
-  const factory = (options: { database: Parameters<typeof createLocalLibraryViewModel>[0]['database'] }) => {
+  const held: { reads: number; purged: string[]; database: QueryPort | null } = {
+    reads: 0,
+    purged: [],
+    database: null,
+  };
+  const factory = (options: LibraryIntegrationOptions) => {
     held.database = options.database;
     const base = createLocalLibraryViewModel({ database: options.database });
     const model: LibraryViewModel = {
@@ -80,7 +90,7 @@ function localLibrary() {
     factory,
     emit: (event: LibraryChangeEvent) => [...listeners].forEach((listener) => listener(event)),
     addImport: (char: string, fields: Parameters<typeof makeAsset>[1] = {}) =>
-      createLibraryRepository(held.database as never).commitLocalAsset({
+      createLibraryRepository(held.database!).commitLocalAsset({
         asset: makeAsset(digestOf(char), { origin: 'import', importClassification: 'safe', createdAt: 5, ...fields }),
       }),
   };
@@ -126,7 +136,7 @@ describe('CollectionScreen', () => {
 
   it('lists saved images and imports together, with counts per mode, and filters by mode, text, source and sort', async () => {
     const library = localLibrary();
-    app = await startTestAppServices({ factories: { createLibraryIntegration: library.factory as never } });
+    app = await startTestAppServices({ factories: { createLibraryIntegration: library.factory } });
     await save(makeCandidate('danbooru', '1', { artistName: 'kana', tags: ['cat'], width: 100, height: 100 }), 10);
     await save(
       makeCandidate('yandere', '2', {
@@ -172,7 +182,7 @@ describe('CollectionScreen', () => {
 
   it('reads the library once more for three change events during one read', async () => {
     const library = localLibrary();
-    app = await startTestAppServices({ factories: { createLibraryIntegration: library.factory as never } });
+    app = await startTestAppServices({ factories: { createLibraryIntegration: library.factory } });
     show();
     await waitFor(() => expect(screen.getByText('No saved images yet')).toBeTruthy());
     const before = library.held.reads;
@@ -188,7 +198,7 @@ describe('CollectionScreen', () => {
 
   it('selects by long press, deletes after the confirmation, and tells when a library item stays', async () => {
     const library = localLibrary();
-    app = await startTestAppServices({ factories: { createLibraryIntegration: library.factory as never } });
+    app = await startTestAppServices({ factories: { createLibraryIntegration: library.factory } });
     const first = await save(makeCandidate('danbooru', '1'), 10);
     await library.addImport('a', { origin: 'provider', sourceImageId: null });
     const alert = jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons?: AlertButton[]) => {
@@ -239,7 +249,7 @@ describe('CollectionScreen', () => {
 describe('hand-overs', () => {
   it('republishes a handed-over row once the read after its event has finished', async () => {
     const library = localLibrary();
-    app = await startTestAppServices({ factories: { createLibraryIntegration: library.factory as never } });
+    app = await startTestAppServices({ factories: { createLibraryIntegration: library.factory } });
     await save(makeCandidate('danbooru', '1'), 10);
     show();
     await waitFor(() => expect(screen.getByText('1 image')).toBeTruthy());

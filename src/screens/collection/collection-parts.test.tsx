@@ -66,6 +66,7 @@ describe('import banner lines', () => {
   ): ImportResultDescriptor => ({
     kind: 'batch-summary',
     presented: false,
+    summary: { selected: 0, ingested: 0, duplicates: 0, notEnrolled: 0, rejected: [] },
     addedCount: 0,
     existingCount: 0,
     failedCount: 0,
@@ -112,9 +113,16 @@ describe('the import flow in the Collection view', () => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
-      startPick: async () => calls.push('startPick'),
-      confirmChoice: async (classification) => calls.push(`confirm ${classification}`),
-      cancelChoice: async () => calls.push('cancel'),
+      startPick: async () => {
+        calls.push('startPick');
+      },
+      confirmChoice: async (classification) => {
+        calls.push(`confirm ${classification}`);
+        return null;
+      },
+      cancelChoice: async () => {
+        calls.push('cancel');
+      },
       markResultPresented: () => {
         calls.push('presented');
         if (state.phase === 'result') state = { ...state, result: { ...state.result, presented: true } };
@@ -145,7 +153,7 @@ describe('the import flow in the Collection view', () => {
       />,
     );
     fireEvent.press(screen.getByLabelText('Import'));
-    import_.set({ phase: 'awaiting-choice', count: 2 });
+    import_.set({ phase: 'awaiting-choice', count: 2, uris: ['picked-1', 'picked-2'] });
     expect(screen.getByLabelText('Import').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     expect(screen.getByText('Import 2 images')).toBeTruthy();
     fireEvent.press(screen.getByText('Standard'));
@@ -158,7 +166,7 @@ describe('the import flow in the Collection view', () => {
   });
 
   it('cancels the classification from the backdrop', () => {
-    const import_ = session({ phase: 'awaiting-choice', count: 1 });
+    const import_ = session({ phase: 'awaiting-choice', count: 1, uris: ['picked-1'] });
     render(
       <CollectionView
         images={[]}

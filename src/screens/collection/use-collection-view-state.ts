@@ -120,7 +120,7 @@ export function useCollectionViewState(
   );
   const prepared = usePreparedList(browseIndex, sliced, props.images, entries, query, policy);
   const built = useMemo(
-    () => (sliced ? null : browseIndex.buildCollectionItems(props.images, entries as LibraryEntry[])),
+    () => (sliced ? null : browseIndex.buildCollectionItems(props.images, entries)),
     [browseIndex, sliced, props.images, entries],
   );
   const made = built ?? prepared?.items ?? null;

@@ -28,7 +28,7 @@ export function useDetailActions(pager: DetailPagerState, t: Translate) {
 
   const runAction = async (
     name: DetailActionName,
-    work: () => Promise<unknown>,
+    work: () => Promise<void>,
     onSuccess?: () => void,
     onFailure?: () => void,
   ) => {
@@ -58,7 +58,7 @@ export function useDetailActions(pager: DetailPagerState, t: Translate) {
     }, DETAIL_SUCCESS_MS);
   };
 
-  const confirmRemoval = (kind: 'delete' | 'return', remove: () => Promise<unknown>) => {
+  const confirmRemoval = (kind: 'delete' | 'return', remove: () => Promise<void>) => {
     if (!currentItem || runningRef.current) return;
     const ownKey = currentItem.key;
     const neighbour = neighbourKey(items, currentIndex);

@@ -51,11 +51,10 @@ async function runDecide(context: DeckContext, entry: DecideEntry): Promise<void
 
 async function runRewind(context: DeckContext, entry: RewindQueueEntry): Promise<void> {
   const pair = entry.pairedDecide;
-  if (pair && (pair.outcome === undefined || pair.outcome === 'failed')) return;
+  const paired = pair?.outcome;
+  if (pair && typeof paired !== 'object') return;
   try {
-    const answer = await service(context).rewind(
-      pair ? { imageId: (pair.outcome as { imageId: number }).imageId } : undefined,
-    );
+    const answer = await service(context).rewind(typeof paired === 'object' ? { imageId: paired.imageId } : undefined);
     if (answer.status !== 'rewound') return;
     setDeck(context, answer.deck);
     if (answer.entry.decision === 'saved') publishRow(context, answer.entry.imageId);

@@ -2,6 +2,7 @@ import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'rea
 import { StyleSheet, Text } from 'react-native';
 
 import { useAppServices } from '../app-services/context';
+import type { ProviderCredentialHolder } from '../app-services/types';
 import type { ProviderKey } from '../../core/content-policy';
 import { useAppTranslation } from '../../core/i18n';
 import { SectionHeading, SettingsGroup, SettingsSubpageScroll } from '../../core/screen-kit';
@@ -14,6 +15,9 @@ import { CredentialProviderRow, ProviderRow } from './ProviderRows';
 import { PROVIDER_REGISTRY } from '../../sources/registry';
 
 const GROUP_ORDER: readonly ProviderSettingsGroup[] = ['general', 'booru', 'furry'];
+
+/** A save or a clear of a key: both answer the credential map then in force. */
+type CredentialWrite = ReturnType<ProviderCredentialHolder['save' | 'clear']>;
 
 /** Where the user picks the sources that feed Discover and Search, and gives the keys some need. */
 export function SourcesScreen() {
@@ -40,7 +44,7 @@ export function SourcesScreen() {
     }
   };
 
-  const afterCredentialWrite = async (write: () => Promise<unknown>, enabled: boolean, key: ProviderKey) => {
+  const afterCredentialWrite = async (write: () => CredentialWrite, enabled: boolean, key: ProviderKey) => {
     try {
       await write();
     } catch {

@@ -213,8 +213,8 @@ function takeEntryItems(
   const itemOf = (entry: LibraryEntry, kind: 'import' | 'legacy') => {
     const last = Math.min(previous.length, next + LOOKAHEAD);
     for (let at = next; at < last; at += 1) {
-      const known = previous[at] as { kind: string; entry: LibraryEntry };
-      if (known.kind !== kind) continue;
+      const known = previous[at];
+      if (known.kind === 'image' || known.kind !== kind) continue;
       // The entry read again: the item at its place is the one it replaces.
       const same = known.entry === entry;
       if (!same && known.entry.plaintextSha256 !== entry.plaintextSha256) continue;
@@ -310,9 +310,9 @@ function listedIdsOf(state: BrowseIndexState, images: readonly ImageRecord[], id
  */
 export function sameIndexRow(a: CollectionItem, b: CollectionItem): boolean {
   if (a === b) return true;
-  if (a.kind === 'image' || a.kind !== b.kind) return false;
+  if (a.kind === 'image' || b.kind === 'image' || a.kind !== b.kind) return false;
   const x = a.entry;
-  const y = (b as { entry: LibraryEntry }).entry;
+  const y = b.entry;
   return (
     x.plaintextSha256 === y.plaintextSha256 &&
     x.createdAt === y.createdAt &&

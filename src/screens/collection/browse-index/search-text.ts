@@ -104,7 +104,8 @@ export function prepareTexts(
   while (at < index.count) {
     // Most texts of a changed list come from the list before: only the gaps are read.
     if (texts[at] === undefined && index.kind[at] === KIND_ORDER.image) {
-      texts[at] = imageSearchText(state, (items[at] as { image: ImageRecord }).image, field);
+      const item = items[at];
+      if (item.kind === 'image') texts[at] = imageSearchText(state, item.image, field);
     }
     at += 1;
     if ((at & 63) === 0 && !more()) break;

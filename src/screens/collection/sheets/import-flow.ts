@@ -1,49 +1,26 @@
 // The gallery import as the Collection tab shows it: the session's states as
 // the view reads them, and the lines of the progress and result banners.
 import type { Translate } from '@/core/i18n';
-import type { LibraryImportClassification } from '@/library/library-errors';
+import type { LibraryController } from '@/library/library-contract';
 
-export type ImportClassification = 'safe' | 'adult';
+/** The device library's import session: the members the Collection tab uses, as the library answers them. */
+export type CollectionImportSession = Pick<
+  NonNullable<LibraryController['importSession']>,
+  | 'getState'
+  | 'subscribe'
+  | 'startPick'
+  | 'confirmChoice'
+  | 'cancelChoice'
+  | 'markResultPresented'
+  | 'dismissResultIfPresented'
+>;
 
-export type ImportNextStep =
-  | 'storage_failed'
-  | 'authority_password_locked'
-  | 'authority_reauth_required'
-  | 'authority_network'
-  | 'unsupported_format'
-  | 'generic_retry';
+export type ImportSessionState = ReturnType<CollectionImportSession['getState']>;
 
-export type ImportResultDescriptor = { presented: boolean } & (
-  | { kind: 'picker-failed' }
-  | { kind: 'exceeded-limit'; limit: number }
-  | {
-      kind: 'batch-summary';
-      addedCount: number;
-      existingCount: number;
-      failedCount: number;
-      overCapCount: number;
-      retainedClassificationCount: number;
-      nextStep: ImportNextStep | null;
-    }
-);
+export type ImportResultDescriptor = Extract<ImportSessionState, { phase: 'result' }>['result'];
 
-export type ImportSessionState =
-  | { phase: 'idle' }
-  | { phase: 'picking' }
-  | { phase: 'awaiting-choice'; count: number }
-  | { phase: 'importing'; completed: number; total: number; classification: LibraryImportClassification }
-  | { phase: 'result'; result: ImportResultDescriptor };
-
-/** The operations of the device library's import session that the Collection tab uses. */
-export interface CollectionImportSession {
-  getState(): ImportSessionState;
-  subscribe(listener: (state: ImportSessionState) => void): () => void;
-  startPick(): Promise<unknown>;
-  confirmChoice(classification: ImportClassification): Promise<unknown>;
-  cancelChoice(): Promise<unknown>;
-  markResultPresented(): void;
-  dismissResultIfPresented(): void;
-}
+/** What the sheet offers to choose; "unknown" is kept from a file, never chosen. */
+export type ImportClassification = Exclude<Parameters<CollectionImportSession['confirmChoice']>[0], 'unknown'>;
 
 export const IDLE_IMPORT_STATE: ImportSessionState = Object.freeze({ phase: 'idle' });
 

@@ -4,7 +4,10 @@ import { IDLE_IMPORT_STATE, type CollectionImportSession, type ImportSessionStat
 
 /** Follows the import session's state while the view has one. */
 function useImportState(session: CollectionImportSession | null | undefined): ImportSessionState {
-  const [state, setState] = useState<{ session: unknown; value: ImportSessionState }>(() => ({
+  const [state, setState] = useState<{
+    session: CollectionImportSession | null | undefined;
+    value: ImportSessionState;
+  }>(() => ({
     session,
     value: session?.getState() ?? IDLE_IMPORT_STATE,
   }));

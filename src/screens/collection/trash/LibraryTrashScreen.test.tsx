@@ -25,6 +25,7 @@ async function settleUntil(done: () => boolean): Promise<void> {
   }
 }
 const SCOPE = 'scope-1';
+const QUEUED = { status: 'queued', mutationId: 'mutation-1' } as const;
 
 describe('trash deadlines', () => {
   const now = 1_000_000_000_000;
@@ -65,16 +66,21 @@ describe('LibraryTrashScreen over the library model', () => {
       database: db.database,
       session: { current: () => ({ accountScope: SCOPE, deviceId: 'd', masterKey: new Uint8Array(32) }) },
     });
-    const setLifecycle = (digest: string, lifecycle: string) =>
-      db.database.run('UPDATE library_asset_protection SET lifecycle = ? WHERE plaintext_sha256 = ?', [
+    const setLifecycle = async (digest: string, lifecycle: string) => {
+      await db.database.run('UPDATE library_asset_protection SET lifecycle = ? WHERE plaintext_sha256 = ?', [
         lifecycle,
         digest,
       ]);
+      return QUEUED;
+    };
     return {
       listTrashEntries: () => model.listTrashEntries(),
       restoreFromTrash: (digest) => setLifecycle(digest, 'active'),
       permanentlyDeleteFromTrash: (digest) => setLifecycle(digest, 'purged'),
-      emptyLibraryTrash: () => db.database.run("UPDATE library_asset_protection SET lifecycle = 'purged'"),
+      async emptyLibraryTrash() {
+        const { changes } = await db.database.run("UPDATE library_asset_protection SET lifecycle = 'purged'");
+        return { purged: changes, failures: 0, pending: 0 };
+      },
       formatDeadline: (time) => new Date(time).toISOString().slice(0, 10),
       ...overrides,
     };
@@ -124,7 +130,10 @@ describe('LibraryTrashScreen over the library model', () => {
     await trash(db.database, 'a', Date.now());
     let finish: (error?: Error) => void = () => undefined;
     const restoreFromTrash = jest.fn(
-      () => new Promise<void>((resolve, reject) => (finish = (error) => (error ? reject(error) : resolve()))),
+      () =>
+        new Promise<typeof QUEUED>(
+          (resolve, reject) => (finish = (error) => (error ? reject(error) : resolve(QUEUED))),
+        ),
     );
     const listTrashEntries = jest.fn(operations().listTrashEntries);
     render(<LibraryTrashScreen {...operations({ restoreFromTrash, listTrashEntries })} />);

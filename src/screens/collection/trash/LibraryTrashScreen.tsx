@@ -7,17 +7,23 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppTranslation } from '@/core/i18n/use-app-translation';
 import { ConfirmModal } from '@/core/screen-kit/ConfirmModal';
 import { fontFamilies, metrics, useAppThemeColors } from '@/core/theme';
+import type { LibraryActions, LibraryView } from '@/library/library-contract';
 import type { LibraryTrashEntry } from '@/library/library-entries';
 import { TrashIcon } from '../../detail/icons';
 import { isTrashDeadlineUrgent, trashDeadlineDays } from './trash-deadline';
 
-export interface LibraryTrashOperations {
-  listTrashEntries(): Promise<readonly LibraryTrashEntry[]>;
-  restoreFromTrash(digest: string): Promise<unknown>;
-  permanentlyDeleteFromTrash(digest: string): Promise<unknown>;
-  emptyLibraryTrash(): Promise<unknown>;
+/** The library's trash actions, each one present: the container refuses one the library does not offer. */
+type TrashActions = Required<
+  Pick<LibraryActions, 'restoreFromTrash' | 'permanentlyDeleteFromTrash' | 'emptyLibraryTrash'>
+>;
+
+export interface LibraryTrashOperations extends TrashActions {
+  listTrashEntries: LibraryView['model']['listTrashEntries'];
   formatDeadline(time: number): string;
 }
+
+/** What one of the actions answers; the screen loads the list again whatever it says. */
+type TrashActionResult = ReturnType<TrashActions[keyof TrashActions]>;
 
 export interface LibraryTrashScreenProps extends LibraryTrashOperations {
   /** Changes each time the screen gains focus; every change loads the list again. */
@@ -95,7 +101,7 @@ export function LibraryTrashScreen({
     void load();
   }, [load, focusKey]);
 
-  const run = async (action: () => Promise<unknown>) => {
+  const run = async (action: () => TrashActionResult) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);

@@ -38,11 +38,11 @@ it('lists the vault library trash and runs a restore through the library actions
               parts: testParts(inner.database).parts,
               native: null,
             }),
-        }) as never,
+        }),
     },
   });
   try {
-    const actions = app.services.libraryActions as { getAccountScope(): Promise<string | null> };
+    const actions = app.services.libraryActions!;
     const scope = await actions.getAccountScope();
     expect(scope).not.toBeNull();
     const { database } = app.bundle;
