@@ -84,9 +84,8 @@ export function RootStack() {
       <Stack.Screen
         name="library/trash"
         options={{
+          ...subpage,
           title: t('libraryTrash.title'),
-          headerShown: true,
-          presentation: 'card',
           contentStyle: { backgroundColor: colors.surfaceSecondary },
         }}
       />

@@ -54,6 +54,8 @@ export function TabsLayout() {
   const { bottom } = useSafeAreaInsets();
   const window = useWindowDimensions();
   const tabWidth = (window.width - 2 * TAB_BAR_SIDE_INSET - 2 * TAB_BAR_BORDER) / TABS.length;
+  const labels = TABS.map(({ labelKey }) => t(labelKey));
+  const labelFontSize = tabLabelFontSize(labels, tabWidth, window.fontScale);
   return (
     <Tabs
       screenOptions={{
@@ -86,9 +88,9 @@ export function TabsLayout() {
         },
       }}
     >
-      {TABS.map(({ name, titleKey, labelKey, Icon, testID }) => {
+      {TABS.map(({ name, titleKey, Icon, testID }, index) => {
         const title = titleKey ? t(titleKey) : DISCOVER_TAB_TITLE;
-        const label = titleKey ? title : t(labelKey);
+        const label = labels[index];
         return (
           <Tabs.Screen
             key={name}
@@ -98,7 +100,7 @@ export function TabsLayout() {
               tabBarLabel: label,
               tabBarLabelStyle: {
                 fontFamily: fontFamilies.sans,
-                fontSize: tabLabelFontSize(label, tabWidth, window.fontScale),
+                fontSize: labelFontSize,
               },
               tabBarAccessibilityLabel: label,
               tabBarButtonTestID: testID,

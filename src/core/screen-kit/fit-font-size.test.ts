@@ -1,4 +1,4 @@
-import { fitFontSize } from './fit-font-size';
+import { fitFontSize, fitSharedFontSize } from './fit-font-size';
 
 describe('fitFontSize', () => {
   it.each([
@@ -21,5 +21,22 @@ describe('fitFontSize', () => {
       const room = 60;
       expect(fitFontSize(label, 13, room, 1.3) * 1.3 * ems).toBeLessThanOrEqual(room);
     }
+  });
+});
+
+describe('fitSharedFontSize', () => {
+  it.each([
+    ['labels that all fit keep the size', ['Danbooru', 'e621'], 11, 200, 1, 11],
+    [
+      'every label takes the size of the one that needs the least',
+      ['e621', 'Konachan', 'Gelbooru'],
+      11,
+      50,
+      1.3,
+      fitFontSize('Konachan', 11, 50, 1.3),
+    ],
+    ['no labels keep the size', [], 11, 50, 1.3, 11],
+  ])('%s', (_case, labels, size, room, fontScale, expected) => {
+    expect(fitSharedFontSize(labels, size, room, fontScale)).toBe(expected);
   });
 });

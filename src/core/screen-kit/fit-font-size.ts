@@ -39,3 +39,11 @@ export function fitFontSize(label: string, size: number, room: number, fontScale
   if (room <= 0 || scaledWidth <= room || scaledWidth === 0) return size;
   return Math.floor((size * room * 10) / scaledWidth) / 10;
 }
+
+/**
+ * One size for labels that stand side by side in boxes of the same width (the tabs, the source
+ * badges): the size that fits the widest of them, so they share one size and one baseline.
+ */
+export function fitSharedFontSize(labels: readonly string[], size: number, room: number, fontScale: number): number {
+  return labels.reduce((smallest, label) => Math.min(smallest, fitFontSize(label, size, room, fontScale)), size);
+}

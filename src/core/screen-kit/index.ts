@@ -1,7 +1,9 @@
+export { ActionRow } from './ActionRow';
+export { actionRowLayout, type ActionRowLayout } from './action-row-layout';
 export { ChoiceModal, type ChoiceOption } from './ChoiceModal';
 export { ConfirmModal } from './ConfirmModal';
 export { DELETE_ALL_CONFIRMATION_WORD, DeleteAllModal } from './DeleteAllModal';
-export { fitFontSize } from './fit-font-size';
+export { fitFontSize, fitSharedFontSize } from './fit-font-size';
 export { IconFrame } from './IconFrame';
 export {
   KeyboardRevealContext,
@@ -19,6 +21,7 @@ export { SettingsButton, type SettingsButtonVariant } from './SettingsButton';
 export { SettingsField, type SettingsFieldProps } from './SettingsField';
 export { SectionHeading, SettingsBlock, SettingsGroup } from './SettingsGroup';
 export { SettingRow, SettingsRow, type SettingRowProps, type SettingsRowProps } from './SettingsRow';
+export { headAndTailMinWidth, rowValuePlacement, valueMinWidth, type RowValuePlacement } from './settings-row-layout';
 export { SettingsSegmentedControl, type SegmentChangeEvent } from './SettingsSegmentedControl';
 export { SettingsSubpageScroll } from './SettingsSubpageScroll';
 export { SettingsToggle, type SettingsToggleProps } from './SettingsToggle';

@@ -111,7 +111,7 @@ describe('SettingsRow and SettingRow', () => {
     expect(screen.getByText('Reset')).toHaveStyle({ color: '#C73046' });
   });
 
-  it('keeps half the row for a label and detail beside a value, which gives way instead', () => {
+  it('keeps the label and detail at their own width beside a value, which gives way instead', () => {
     render(
       <>
         <SettingsRow label="Storage" detail="What it means" value="This phone and cloud" />
@@ -124,9 +124,10 @@ describe('SettingsRow and SettingRow', () => {
       while (node && (typeof node.type !== 'string' || String(node.type) === 'Text')) node = node.parent;
       return StyleSheet.flatten(node?.props.style);
     };
-    expect(column('Storage').minWidth).toBe('50%');
-    // Without a detail the short label needs no such room and the value keeps its share.
-    expect(column('Language').minWidth).toBe(0);
+    // With or without a detail, the label never shrinks into its words; a long one wraps
+    // between them within its bound.
+    for (const label of ['Storage', 'Language'])
+      expect(column(label)).toMatchObject({ flexShrink: 0, maxWidth: '65%' });
     expect(screen.getByText('This phone and cloud').props.numberOfLines).toBe(1);
   });
 

@@ -6,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAppTranslation } from '../../core/i18n';
 import { metrics, settingsTypography, useAppThemeColors } from '../../core/theme';
 import type { CloudKind } from './cloud-library-model';
+import { cloudPageStyles } from './cloud-page-styles';
 import { StorageLocationPicker } from './StorageLocationPicker';
 
 export function ByosUnconfiguredView({ message, onPick }: { message: ReactNode; onPick: (kind: CloudKind) => void }) {
@@ -13,7 +14,7 @@ export function ByosUnconfiguredView({ message, onPick }: { message: ReactNode; 
   const colors = useAppThemeColors();
   return (
     <>
-      <View testID="cloud-unconfigured" style={styles.hero}>
+      <View testID="cloud-unconfigured" style={[cloudPageStyles.heading, styles.hero]}>
         <Text style={[settingsTypography.cloudName, { color: colors.text }]}>
           {t('settings.cloudLibrary.heroTitle')}
         </Text>

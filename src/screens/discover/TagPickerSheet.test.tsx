@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -103,5 +104,20 @@ describe('TagPickerSheet', () => {
 
     rerender({ excludedTags: [] });
     expect(screen.getByText('No tags blocked yet')).toBeTruthy();
+  });
+
+  it("cuts a long tag inside the chip's width and keeps its cross in the chip, outside the cut text", () => {
+    const long = 'very_long_tag_name_that_no_phone_is_wide_enough_to_show_whole_in_one_line';
+    const { onToggle } = show({ excludedTags: [long] });
+    const chip = screen.getByRole('button', { name: `Unblock ${long}` });
+    expect(StyleSheet.flatten(chip.props.style)).toMatchObject({ maxWidth: '100%' });
+    const label = within(chip).getByText(long);
+    expect(label.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    expect(StyleSheet.flatten(label.props.style)).toMatchObject({ flexShrink: 1 });
+    const remove = within(chip).getByTestId('tag-chip-remove');
+    expect(within(label).queryByTestId('tag-chip-remove')).toBeNull();
+    expect(StyleSheet.flatten(remove.props.style)).toMatchObject({ flexShrink: 0 });
+    fireEvent.press(remove);
+    expect(onToggle).toHaveBeenLastCalledWith(long);
   });
 });

@@ -151,6 +151,7 @@ export function TagPickerSheet({
             {excludedTags.map((tag) => (
               <Pressable
                 key={tag}
+                testID="tag-chip"
                 accessibilityRole="button"
                 accessibilityLabel={t('settings.tagPicker.removeBlocked', { tag })}
                 accessibilityState={{ disabled }}
@@ -164,8 +165,17 @@ export function TagPickerSheet({
                   },
                 ]}
               >
-                <Text style={[settingsTypography.chipLabel, { color: colors.saveDeep }]}>{tag}</Text>
-                <CloseIcon size={chip.iconSize} color={colors.saveDeep} />
+                <Text
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                  style={[settingsTypography.chipLabel, styles.chipLabel, { color: colors.saveDeep }]}
+                >
+                  {tag}
+                </Text>
+                {/* Beside the label, not in it: a long tag is cut, its cross stays in the chip. */}
+                <View testID="tag-chip-remove" style={styles.chipRemove}>
+                  <CloseIcon size={chip.iconSize} color={colors.saveDeep} />
+                </View>
               </Pressable>
             ))}
           </View>
@@ -260,7 +270,11 @@ const styles = StyleSheet.create({
     paddingLeft: chip.paddingLeft,
     paddingRight: chip.paddingRight,
     borderRadius: metrics.radius.circle,
+    // A long tag keeps to the sheet's width and is cut with an ellipsis.
+    maxWidth: '100%',
   },
+  chipLabel: { flexShrink: 1 },
+  chipRemove: { flexShrink: 0 },
   note: { marginHorizontal: metrics.settingsGutter, marginTop: metrics.spacing.small },
   list: { paddingHorizontal: metrics.settingsGutter, paddingBottom: metrics.contentPadding },
   row: {

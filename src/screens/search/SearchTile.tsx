@@ -3,10 +3,10 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useAppTranslation } from '../../core/i18n';
-import { fitFontSize, useRemoteLoadRetry } from '../../core/screen-kit';
+import { fitSharedFontSize, useRemoteLoadRetry } from '../../core/screen-kit';
 import { fontFamilies } from '../../core/theme';
 import type { SearchHit } from '../../sources/provider-contract';
-import { providerImageSource, providerLabel } from '../../sources/registry';
+import { PROVIDER_REGISTRY, providerImageSource, providerLabel } from '../../sources/registry';
 import { EyeOffIcon, HeartIcon } from './icons';
 
 export const SEARCH_TILE_FALLBACK_COLOR = '#1C1E21';
@@ -16,6 +16,8 @@ const LABEL_FONT_SIZE = 11;
 const LABEL_MAX_SHARE = 0.72;
 const LABEL_INSET = 6;
 const LABEL_PADDING_H = 6;
+// Every tile fits its badge to the longest source name, so the badges share one size.
+const SOURCE_LABELS = PROVIDER_REGISTRY.map((source) => source.label);
 
 export interface SearchTileProps {
   hit: SearchHit;
@@ -42,8 +44,13 @@ export const SearchTile = memo(function SearchTile({
   const covered = blurred && image.isAnimated;
   const retry = useRemoteLoadRetry(hit.previewUrl);
   const label = providerLabel(image.providerKey);
-  // A narrow tile at a large font scale draws the source's name smaller rather than cut.
-  const labelFontSize = fitFontSize(label, LABEL_FONT_SIZE, width * LABEL_MAX_SHARE - 2 * LABEL_PADDING_H, fontScale);
+  // A narrow tile at a large font scale draws the source names smaller rather than cut.
+  const labelFontSize = fitSharedFontSize(
+    SOURCE_LABELS.includes(label) ? SOURCE_LABELS : [...SOURCE_LABELS, label],
+    LABEL_FONT_SIZE,
+    width * LABEL_MAX_SHARE - 2 * LABEL_PADDING_H,
+    fontScale,
+  );
 
   return (
     <Pressable

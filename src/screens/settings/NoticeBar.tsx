@@ -1,9 +1,19 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { metrics, settingsTypography, useAppThemeColors } from '../../core/theme';
 
 /** The one-line outcome under a settings page: selectable, announced politely, above the bottom inset. */
-export function NoticeBar({ notice, bottomSpace, testID }: { notice: string; bottomSpace: number; testID?: string }) {
+export function NoticeBar({
+  notice,
+  bottomSpace,
+  testID,
+  style,
+}: {
+  notice: string;
+  bottomSpace: number;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
   const colors = useAppThemeColors();
   return (
     <View
@@ -11,6 +21,7 @@ export function NoticeBar({ notice, bottomSpace, testID }: { notice: string; bot
       style={[
         styles.notice,
         { backgroundColor: colors.surfaceSecondary, borderTopColor: colors.hair, paddingBottom: bottomSpace },
+        style,
       ]}
     >
       <Text

@@ -1,12 +1,13 @@
 // The Discover section of the Settings page: the sources, the adult-content
 // filter and blur, the excluded tags and the summary of the Discover settings.
 import type { useRouter } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useAppTranslation } from '../../core/i18n';
 import { NSFW_MODES } from '../../core/content-policy';
 import type { AppSettings } from '../../core/settings';
 import {
+  headAndTailMinWidth,
   PersistedSwitch,
   SectionHeading,
   SettingsBlock,
@@ -21,10 +22,8 @@ import { sectionStyles } from './settings-view-styles';
 import type { SettingsActions } from './use-settings-actions';
 
 /** The excluded tags' value: a long first tag is cut at its end, the count after it is not. */
-function ExcludedTagsValue({ tags }: { tags: readonly string[] }) {
-  const { t } = useAppTranslation();
+function ExcludedTagsValue({ head, tail }: { head: string; tail: string }) {
   const colors = useAppThemeColors();
-  const { head, tail } = excludedTagsValueParts(tags, t);
   const textStyle = [settingsTypography.value, { color: colors.textSecondary }];
   return (
     <View testID="settings-excluded-tags-value" style={styles.value}>
@@ -67,6 +66,8 @@ export function SettingsDiscoverSection({
   const { t } = useAppTranslation();
   const enabledSources = PROVIDER_REGISTRY.filter((source) => settings.providers[source.key]).length;
   const discoverSummary = formatDiscoverSummary(settings, t);
+  const excluded = excludedTagsValueParts(settings.excludedTags, t);
+  const { fontScale } = useWindowDimensions();
   return (
     <>
       <SectionHeading style={sectionStyles.heading}>{t('navigation.discover')}</SectionHeading>
@@ -103,7 +104,10 @@ export function SettingsDiscoverSection({
         ) : null}
         <SettingsRow
           label={t('settings.filters.excludedTags')}
-          trailing={<ExcludedTagsValue tags={settings.excludedTags} />}
+          valueContent={<ExcludedTagsValue head={excluded.head} tail={excluded.tail} />}
+          // The count is never cut: with less room than it and a few letters of the tag, the
+          // value goes under the label.
+          valueContentMinWidth={headAndTailMinWidth(excluded.head, excluded.tail, settingsTypography.value, fontScale)}
           accessibilityLabel={t('settings.filters.editExcludedTags')}
           chevron
           disabled={busy}
@@ -127,8 +131,8 @@ export function SettingsDiscoverSection({
 }
 
 const styles = StyleSheet.create({
-  // As a row's value: at the end, at most 58% of the row.
-  value: { flexDirection: 'row', justifyContent: 'flex-end', maxWidth: '58%', flexShrink: 1 },
+  // As a row's value: at its end, in what the label leaves.
+  value: { flexDirection: 'row', justifyContent: 'flex-end' },
   head: { flexShrink: 1, textAlign: 'right' },
   tail: { flexShrink: 0 },
 });

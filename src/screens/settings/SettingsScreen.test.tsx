@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 import { appServicesWrapper, startTestAppServices, type TestAppServices } from '../../../test/support/app-services';
 import { ByosCloudLibraryProvider } from '../cloud/ByosCloudLibraryProvider';
 import { DEFAULT_SETTINGS } from '../../core/settings';
+import { tabBarContentInset } from '../../core/theme';
 import { collectionFileUri } from '../../../test/support/backup-phone';
 import { libraryFileAt } from '../../platform/library-files';
 import ResetSettingsRoute from '../../routes/settings/reset';
@@ -124,6 +125,8 @@ describe('SettingsScreen', () => {
 
     closeShareSheet();
     expect(await screen.findByText('Full backup exported: 0 originals, 0 B.')).toBeTruthy();
+    // The notice stands above the floating tab bar, not under it.
+    expect(screen.getByTestId('settings-notice')).toHaveStyle({ marginBottom: tabBarContentInset(0) });
     expect(screen.queryByText(/^Backup: /)).toBeNull();
     expect(row('Export full backup')).toBeEnabled();
   });

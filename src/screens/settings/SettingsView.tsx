@@ -114,7 +114,13 @@ export function SettingsView({
         />
       </ScrollView>
       {notice !== null ? (
-        <NoticeBar testID="settings-notice" notice={notice} bottomSpace={metrics.spacing.medium} />
+        // The tab bar floats over the page's foot; the notice stands above it.
+        <NoticeBar
+          testID="settings-notice"
+          notice={notice}
+          bottomSpace={metrics.spacing.medium}
+          style={{ marginBottom: tabBarContentInset(bottomInset) }}
+        />
       ) : null}
 
       <SettingsModals settings={settings} allowsAdultContent={allowsAdultContent} actions={actions} />

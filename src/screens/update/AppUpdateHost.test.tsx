@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { rmSync } from 'node:fs';
-import { AppState, Modal, Text } from 'react-native';
+import { AppState, Modal, StyleSheet, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { sha256Of, startReleaseServer, type ReleaseServer } from '../../../test/peers/release-server';
 import { makeTempDir } from '../../../test/support/temp';
@@ -196,6 +197,30 @@ describe('the update dialog', () => {
     expect(onLater).not.toHaveBeenCalled();
     expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
   });
+
+  it.each([
+    ['ready', { kind: 'ready', alreadyDownloaded: false }, 'Update'],
+    ['error', { kind: 'error', reason: 'download_failed' }, 'Retry'],
+    ['permission-required', { kind: 'permission-required', apkUri: 'file:///update.apk' }, 'Open Settings'],
+  ] as const)(
+    'in the %s phase, a footer that does not fit stands as a column, primary first',
+    (_phase, phase, primary) => {
+      render(<AppUpdateModal {...props(phase)} />);
+      const footer = screen.getByTestId('update-actions');
+      const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 40 } } });
+      fireEvent(footer, 'layout', layout(238));
+      // The browser link, "Later" and the primary pill at their own widths: 130 + 70 + 90 and the gaps.
+      [130, 70, 90].forEach((width, index) =>
+        fireEvent(footer.children[index] as ReactTestInstance, 'layout', layout(width)),
+      );
+      expect(StyleSheet.flatten(footer.props.style).flexDirection).toBe('column');
+      expect(screen.getAllByRole('button').map((pill) => pill.props.accessibilityLabel)).toEqual([
+        primary,
+        'Later',
+        'Download in browser',
+      ]);
+    },
+  );
 
   it('draws nothing without a release', () => {
     render(<AppUpdateModal {...props({ kind: 'ready', alreadyDownloaded: false }, { release: null })} />);

@@ -1,11 +1,14 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTranslation } from '../../core/i18n';
+import { ActionRow } from '../../core/screen-kit';
 import { metrics, settingsTypography, useAppThemeColors } from '../../core/theme';
 import { downloadPercent, formatBytes } from '../../update/format-bytes';
 import type { AppRelease } from '../../update/release-record';
 import type { UpdateModalPhase } from '../../update/update-service';
 import { UpdateActionPill } from './UpdateActionPill';
+
+const FOOTER_GAP = 8;
 
 export interface AppUpdateModalProps {
   visible: boolean;
@@ -77,12 +80,15 @@ export function AppUpdateModal(props: AppUpdateModalProps) {
   return (
     <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={() => actions.back?.()}>
       <View style={[styles.scrim, { backgroundColor: colors.sheetScrim }]}>
-        <View style={[styles.card, { backgroundColor: colors.surfaceSecondary, borderColor: colors.border }]}>
+        <View
+          testID="update-card"
+          style={[styles.card, { backgroundColor: colors.surfaceSecondary, borderColor: colors.border }]}
+        >
           <View style={styles.header}>
             <Text style={[settingsTypography.sheetTitle, styles.title, { color: colors.text }]}>
               {t('settings.appUpdate.title', { version: release.versionName })}
             </Text>
-            <Text style={[settingsTypography.value, { color: colors.textSecondary }]}>
+            <Text testID="update-size" style={[settingsTypography.value, styles.size, { color: colors.textSecondary }]}>
               {formatBytes(release.sizeBytes, t)}
             </Text>
           </View>
@@ -122,38 +128,40 @@ export function AppUpdateModal(props: AppUpdateModalProps) {
               )}
             </Text>
           ) : null}
-          <View style={styles.footer}>
-            {actions.browser ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t('settings.appUpdate.browserDownload')}
-                onPress={onOpenBrowser}
-              >
-                <Text style={[settingsTypography.footer, styles.link, { color: colors.textSecondary }]}>
-                  {t('settings.appUpdate.browserDownload')}
-                </Text>
-              </Pressable>
-            ) : (
-              <View />
-            )}
-            <View style={styles.pills}>
+          <ActionRow
+            testID="update-actions"
+            gap={FOOTER_GAP}
+            style={styles.footer}
+            leading={
+              actions.browser ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={t('settings.appUpdate.browserDownload')}
+                  onPress={onOpenBrowser}
+                >
+                  <Text style={[settingsTypography.footer, styles.link, { color: colors.textSecondary }]}>
+                    {t('settings.appUpdate.browserDownload')}
+                  </Text>
+                </Pressable>
+              ) : null
+            }
+          >
+            <UpdateActionPill
+              label={t(actions.secondary.key)}
+              accessibilityLabel={t(actions.secondary.key)}
+              variant="ghost"
+              disabled={actions.secondary.disabled}
+              onPress={actions.secondary.onPress}
+            />
+            {actions.primary ? (
               <UpdateActionPill
-                label={t(actions.secondary.key)}
-                accessibilityLabel={t(actions.secondary.key)}
-                variant="ghost"
-                disabled={actions.secondary.disabled}
-                onPress={actions.secondary.onPress}
+                label={t(actions.primary.key)}
+                accessibilityLabel={t(actions.primary.key)}
+                variant="primary"
+                onPress={actions.primary.onPress}
               />
-              {actions.primary ? (
-                <UpdateActionPill
-                  label={t(actions.primary.key)}
-                  accessibilityLabel={t(actions.primary.key)}
-                  variant="primary"
-                  onPress={actions.primary.onPress}
-                />
-              ) : null}
-            </View>
-          </View>
+            ) : null}
+          </ActionRow>
         </View>
       </View>
     </Modal>
@@ -165,10 +173,11 @@ const styles = StyleSheet.create({
   card: { borderRadius: 22, borderWidth: 1, padding: 20, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: 12 },
   title: { flexShrink: 1 },
+  // A size and its unit read as one; the title wraps instead.
+  size: { flexShrink: 0 },
   status: { gap: 6 },
   track: { height: 6, borderRadius: 3, overflow: 'hidden' },
   fill: { height: 6, borderRadius: 3 },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4 },
+  footer: { marginTop: 4 },
   link: { textDecorationLine: 'underline' },
-  pills: { flexDirection: 'row', gap: 8 },
 });
