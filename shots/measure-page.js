@@ -1,6 +1,67 @@
 // Runs inside a screenshot page (plain JavaScript: the runner hands its text to
 // the browser). Measures the drawn layout and answers the figures and every
 // measure that is off. `expected` comes from the job file.
+
+// The layout rules that are plain geometry, over rectangles ({ left, top, right, bottom }), apart
+// from the page so that the runner's tests can run them.
+globalThis.layoutRules = (() => {
+  const TOLERANCE = 1;
+  const intersect = (a, b) => ({
+    left: Math.max(a.left, b.left),
+    top: Math.max(a.top, b.top),
+    right: Math.min(a.right, b.right),
+    bottom: Math.min(a.bottom, b.bottom),
+  });
+  const inside = (a, b) =>
+    a.left >= b.left - TOLERANCE &&
+    a.top >= b.top - TOLERANCE &&
+    a.right <= b.right + TOLERANCE &&
+    a.bottom <= b.bottom + TOLERANCE;
+  const width = (r) => Math.max(0, r.right - r.left);
+  const height = (r) => Math.max(0, r.bottom - r.top);
+  // A run of text is as tall as its font's ascent and descent; a line height below that is no cut,
+  // so a run counts only as tall as its line.
+  const lineBox = (run, lineHeight) => {
+    const extra = height(run) - lineHeight;
+    if (!(lineHeight > 0) || extra <= 0) return run;
+    return { ...run, top: run.top + extra / 2, bottom: run.bottom - extra / 2 };
+  };
+  // The first of the boxes around a text (innermost first: { rect, clips, ellipsis }) that cuts
+  // some of its lines, or -1. A box that ends its text with an ellipsis cuts on purpose; what it
+  // hides is not cut again by the boxes further out.
+  const cuttingBox = (lines, boxes) => {
+    let kept = lines;
+    for (let index = 0; index < boxes.length; index += 1) {
+      const { rect, clips, ellipsis } = boxes[index];
+      if (!clips) continue;
+      const next = kept.map((line) => intersect(line, rect));
+      const cut = kept.some(
+        (line, at) =>
+          width(line) - width(next[at]) > TOLERANCE ||
+          height(line) - height(next[at]) > TOLERANCE ||
+          (width(line) > 0 && (width(next[at]) === 0 || height(next[at]) === 0)),
+      );
+      if (cut && !ellipsis) return index;
+      kept = next.filter((line) => width(line) > 0 && height(line) > 0);
+    }
+    return -1;
+  };
+  // The first of the boxes (innermost first) that a control does not lie inside, or -1.
+  const firstNotHolding = (rect, boxes) => boxes.findIndex((box) => !inside(rect, box));
+  // How many lines the pieces of one run of text lie on.
+  const lineCount = (pieces) => {
+    const lines = [];
+    for (const piece of pieces) {
+      const middle = (piece.top + piece.bottom) / 2;
+      if (!lines.some((line) => middle > line.top && middle < line.bottom)) lines.push(piece);
+    }
+    return lines.length;
+  };
+  // A word of a language that puts blanks between words: a line may break before or after it,
+  // never inside. Names joined by other marks (tags, addresses) and texts without blanks are not.
+  const isWord = (token) => /^[\p{P}]*[\p{Script=Latin}\p{M}'\u2019]+[\p{P}]*$/u.test(token);
+  return { TOLERANCE, intersect, inside, lineBox, cuttingBox, firstNotHolding, lineCount, isWord };
+})();
 globalThis.measurePage = function measurePage({ measures, expected, fontScale = 1 }) {
   const t = (key, values) => window.__shotTranslate(key, values);
   const problems = [];
@@ -46,6 +107,16 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
       bar = bar ?? button.parentElement;
     });
     figures.tabLabels = labels.join(' / ');
+    // The four labels are fitted to one size: four sizes would sit on four baselines.
+    const sizes = tabIds
+      .map((id, index) =>
+        leafTexts(byTestId(id) ?? document.body).find((node) => node.textContent.trim() === t(labelKeys[index])),
+      )
+      .filter(Boolean)
+      .map((label) => parseFloat(getComputedStyle(label).fontSize));
+    figures.tabLabelSizes = sizes.map(round).join(' / ');
+    if (sizes.some((size) => !near(size, sizes[0])))
+      problems.push(`the tab labels come in different sizes (${figures.tabLabelSizes})`);
     // The bar is the nearest box around the buttons that is as wide as the screen less its side insets.
     while (bar && box(bar).width < window.innerWidth - 2 * expected.tabBarSideInset - 0.5) bar = bar.parentElement;
     if (!bar) return problems.push('the tab bar is missing');
@@ -58,6 +129,54 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
       problems.push(
         `the tab bar ends ${round(window.innerHeight - barBox.bottom)} above the bottom, not ${expected.tabBarGapBelow}`,
       );
+    }
+    // A notice stands above the floating bar, not under it nor in the gap below it.
+    for (const notice of document.querySelectorAll('[aria-live]:not([aria-live="off"])')) {
+      if (bar.contains(notice) || !shown(notice) || notice.textContent.trim() === '') continue;
+      const noticeBox = box(notice);
+      if (noticeBox.bottom > barBox.y + 0.5) {
+        problems.push(
+          `the notice "${notice.textContent.trim().slice(0, 48)}" ends at ${round(noticeBox.bottom)}, below the top of the tab bar (${round(barBox.y)})`,
+        );
+      }
+    }
+  }
+
+  // A sub-page's stack header: its title in the theme's face, the bar without the default shadow.
+  function subpageHeader() {
+    const title = [...document.querySelectorAll('[role="heading"]')].find(
+      (node) => shown(node) && box(node).y < expected.subpageHeader.maxTop && node.textContent.trim() !== '',
+    );
+    if (!title) return problems.push('the stack header has no title');
+    const style = getComputedStyle(title);
+    figures.subpageHeader = `${style.fontFamily} ${style.fontSize}`;
+    if (!style.fontFamily.includes(expected.subpageHeader.family)) {
+      problems.push(
+        `the header title "${title.textContent.trim()}" is drawn in ${style.fontFamily}, not ${expected.subpageHeader.family}`,
+      );
+    }
+    // The header: the largest box around the title that is still only a bar.
+    let header = title;
+    while (header.parentElement && box(header.parentElement).height < expected.subpageHeader.maxTop) {
+      header = header.parentElement;
+    }
+    const ruled = [header, ...header.querySelectorAll('*')].find((node) => {
+      const nodeStyle = getComputedStyle(node);
+      return nodeStyle.boxShadow !== 'none' || parseFloat(nodeStyle.borderBottomWidth) > 0;
+    });
+    if (ruled)
+      problems.push(`the stack header "${title.textContent.trim()}" draws the default shadow or rule under it`);
+  }
+
+  // The cloud page before a storage is chosen: the hero's text starts where the headings start.
+  function heroAlign() {
+    const hero = byTestId('cloud-unconfigured');
+    const heading = byTestId('storage-pick-heading');
+    if (!hero || !heading) return;
+    const left = (element) => Math.min(...leafTexts(element).map((node) => box(node).x));
+    figures.heroAlign = { hero: round(left(hero)), heading: round(left(heading)) };
+    if (!near(left(hero), left(heading))) {
+      problems.push(`the cloud hero text starts at x ${round(left(hero))}, the headings at x ${round(left(heading))}`);
     }
   }
 
@@ -144,6 +263,8 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
     cloudCard,
     pageTitle,
     excludedTags,
+    subpageHeader,
+    heroAlign,
     layout: () => globalThis.checkLayout(problems, figures),
   };
   for (const name of measures) {
@@ -202,11 +323,53 @@ globalThis.scaleText = function scaleText(scale) {
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 };
 
-// The layout check every picture gets. Texts: none spills out of the boxes around it, none
-// overlaps another, none is cut to a stub. Controls: none lies off the screen where no scroll
-// reaches it, none lies under another element.
+// The open dialog or sheet on top, if any: what lies under it cannot be reached, so the checks
+// look only at it.
+globalThis.topLayer = function topLayer() {
+  const layers = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].filter((layer) => {
+    const r = layer.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(layer).display !== 'none';
+  });
+  return layers[layers.length - 1] ?? null;
+};
+
+// The point to press for a control the job names, scrolled into view: by `testId`, by its
+// accessibility label (`label`, a translation key whose values may be "*", any text), or by the
+// text it shows (`text`, a translation key); `index` picks among several.
+globalThis.pressPoint = function pressPoint(target) {
+  const t = (key, values) => window.__shotTranslate(key, values);
+  const root = globalThis.topLayer() ?? document.body;
+  const controls = [
+    ...root.querySelectorAll('[role="button"], [role="radio"], [role="tab"], [role="link"], [role="switch"]'),
+  ];
+  const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  let matches;
+  if (target.testId) {
+    matches = [...root.querySelectorAll(`[data-testid="${target.testId}"]`)];
+  } else if (target.label) {
+    const pattern = new RegExp(`^${t(target.label, target.values).split('*').map(escape).join('.*')}$`, 's');
+    matches = controls.filter((control) => pattern.test(control.getAttribute('aria-label') ?? ''));
+  } else {
+    const want = t(target.text);
+    matches = controls.filter((control) =>
+      [control, ...control.querySelectorAll('*')].some((node) => node.textContent.trim() === want),
+    );
+  }
+  const element = matches[target.index ?? 0];
+  if (!element) throw new Error(`no control ${JSON.stringify(target)} to press`);
+  element.scrollIntoView({ block: 'center', inline: 'center' });
+  const r = element.getBoundingClientRect();
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+};
+
+// The layout check every picture gets. Texts: none spills out of the boxes around it, none is
+// cut by a box that clips it, none overlaps another, none is cut to a stub, no word of it is
+// broken across lines, and no notice lies under another element. Controls: none lies off the
+// screen where no scroll reaches it, none lies outside the card of its dialog, none lies under
+// another element. With a dialog or sheet open, only what is on it counts.
 globalThis.checkLayout = function checkLayout(problems, figures) {
-  const TOLERANCE = 1;
+  const { TOLERANCE, intersect, inside, lineBox, cuttingBox, firstNotHolding, lineCount, isWord } =
+    globalThis.layoutRules;
   // A cut text keeps at least this many characters (or all of a shorter one).
   const MIN_KEPT_CHARACTERS = 8;
   // A text whose identifier ends so is meant to give way to the texts beside it, however short
@@ -214,22 +377,13 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
   const MAY_SHORTEN = '-may-shorten';
   const width = window.innerWidth;
   const height = window.innerHeight;
+  const layer = globalThis.topLayer();
+  const root = layer ?? document.body;
   const describe = (element) => {
     const label = element.getAttribute('aria-label') || element.getAttribute('data-testid') || element.textContent;
     return `"${(label ?? '').trim().replace(/\s+/g, ' ').slice(0, 48)}"`;
   };
   const rectOf = (r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
-  const inside = (a, b) =>
-    a.left >= b.left - TOLERANCE &&
-    a.top >= b.top - TOLERANCE &&
-    a.right <= b.right + TOLERANCE &&
-    a.bottom <= b.bottom + TOLERANCE;
-  const intersect = (a, b) => ({
-    left: Math.max(a.left, b.left),
-    top: Math.max(a.top, b.top),
-    right: Math.min(a.right, b.right),
-    bottom: Math.min(a.bottom, b.bottom),
-  });
   const overlaps = (a, b) => {
     const i = intersect(a, b);
     return i.right - i.left > TOLERANCE && i.bottom - i.top > TOLERANCE;
@@ -244,6 +398,10 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
   };
   const clips = (style) => style.overflowX !== 'visible' || style.overflowY !== 'visible';
   const scrolls = (style, axis) => ['auto', 'scroll'].includes(axis === 'x' ? style.overflowX : style.overflowY);
+  const scrollsAtAll = (style) => scrolls(style, 'x') || scrolls(style, 'y');
+  const placed = (style) => style.position === 'absolute' || style.position === 'fixed';
+  // A text box that ends its text with an ellipsis (one line or a number of lines).
+  const ellipsizes = (style) => style.textOverflow === 'ellipsis' || (style.webkitLineClamp ?? 'none') !== 'none';
 
   // The nearest view around an element that scrolls along the axis and has room to.
   const scrollAncestor = (element, axis) => {
@@ -258,25 +416,28 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
     return null;
   };
   // The texts: elements holding text of their own, outside pictures and icons.
-  const texts = [...document.body.querySelectorAll('*')].filter(
+  const texts = [...root.querySelectorAll('*')].filter(
     (element) =>
       !element.closest('svg') &&
       [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent.trim() !== '') &&
       visible(element),
   );
-  // What of each text is drawn: its lines, cut to every clipping box around it, and each
-  // box around it it runs past (up to the nearest scroll view or placed layer).
   // The inked part of each line: a blank at the end of a wrapped line hangs past the box
-  // without being drawn, so only the runs of visible characters count.
-  const inkedLines = (element) => {
+  // without being drawn, so only the runs of visible characters count. A word whose pieces lie
+  // on two lines is broken.
+  const inkOf = (element) => {
     const runs = [];
+    const broken = [];
     const range = document.createRange();
+    const lineHeight = parseFloat(getComputedStyle(element).lineHeight);
     for (const node of element.childNodes) {
       if (node.nodeType !== Node.TEXT_NODE) continue;
       for (const match of node.textContent.matchAll(/\S+/g)) {
         range.setStart(node, match.index);
         range.setEnd(node, match.index + match[0].length);
-        runs.push(...[...range.getClientRects()].map(rectOf).filter((r) => r.right > r.left && r.bottom > r.top));
+        const pieces = [...range.getClientRects()].map(rectOf).filter((r) => r.right > r.left && r.bottom > r.top);
+        if (pieces.length > 1 && isWord(match[0]) && lineCount(pieces) > 1) broken.push(match[0]);
+        runs.push(...pieces.map((piece) => lineBox(piece, lineHeight)));
       }
     }
     const lines = [];
@@ -285,11 +446,16 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
       if (!line) lines.push({ ...run });
       else Object.assign(line, { left: Math.min(line.left, run.left), right: Math.max(line.right, run.right) });
     }
-    return lines;
+    return { lines, broken };
   };
+  // What of each text is drawn: its lines, cut to every clipping box around it, and each
+  // box around it it runs past or that cuts it (up to the nearest scroll view or placed layer).
   const drawn = texts.map((element) => {
-    let lines = inkedLines(element);
+    const ink = inkOf(element);
+    let lines = ink.lines;
     let spill = null;
+    const boxes = [];
+    const owners = [];
     for (let node = element; node && node !== document.body; node = node.parentElement) {
       const style = getComputedStyle(node);
       const nodeBox = rectOf(node.getBoundingClientRect());
@@ -298,14 +464,26 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
       } else if (!spill && node !== element && lines.some((line) => !inside(line, nodeBox))) {
         spill = node;
       }
-      if (scrolls(style, 'x') || scrolls(style, 'y') || style.position === 'absolute' || style.position === 'fixed') {
-        break;
+      // A scroll view cuts what is scrolled out of it on purpose.
+      if (!scrollsAtAll(style)) {
+        boxes.push({ rect: nodeBox, clips: clips(style), ellipsis: ellipsizes(style) });
+        owners.push(node);
       }
+      if (scrollsAtAll(style) || placed(style)) break;
     }
-    return { element, lines, spill };
+    const cutAt = cuttingBox(ink.lines, boxes);
+    return { element, lines, spill, cutBy: cutAt >= 0 ? owners[cutAt] : null, broken: ink.broken };
   });
-  for (const { element, spill } of drawn) {
+  for (const { element, spill, cutBy, broken } of drawn) {
     if (spill) problems.push(`text ${describe(element)} runs past ${describe(spill)}`);
+    if (cutBy) {
+      problems.push(
+        cutBy === element
+          ? `text ${describe(element)} is cut by its own box`
+          : `text ${describe(element)} is cut by ${describe(cutBy)}`,
+      );
+    }
+    for (const word of broken) problems.push(`text ${describe(element)} breaks the word "${word}" across lines`);
     const text = element.textContent.trim();
     const cutWidth = element.scrollWidth > element.clientWidth;
     const cutHeight = element.scrollHeight > element.clientHeight + TOLERANCE;
@@ -320,11 +498,15 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
     }
   }
   // A text under another element (a card behind the front one) is not drawn where it overlaps.
-  const onTop = (element, line) => {
+  const hitAt = (line) => {
     const x = (line.left + line.right) / 2;
     const y = (line.top + line.bottom) / 2;
-    if (x < 0 || y < 0 || x >= width || y >= height) return false;
-    const hit = document.elementFromPoint(x, y);
+    if (x < 0 || y < 0 || x >= width || y >= height) return undefined;
+    return document.elementFromPoint(x, y);
+  };
+  const onTop = (element, line) => {
+    const hit = hitAt(line);
+    if (hit === undefined) return false;
     return (
       !hit ||
       hit === element ||
@@ -333,6 +515,12 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
       getComputedStyle(element).pointerEvents === 'none'
     );
   };
+  // A notice is there to be read: no part of it may lie under another element.
+  for (const { element, lines } of drawn) {
+    if (!element.closest('[aria-live]:not([aria-live="off"])')) continue;
+    const covered = lines.find((line) => hitAt(line) !== undefined && !onTop(element, line));
+    if (covered) problems.push(`notice ${describe(element)} lies under ${describe(hitAt(covered))}`);
+  }
   const shownTexts = drawn.filter(
     ({ element, lines }) => lines.length > 0 && lines.some((line) => onTop(element, line)),
   );
@@ -372,18 +560,46 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
 
   // The controls: what a finger can press.
   const controls = [
-    ...document.body.querySelectorAll(
+    ...root.querySelectorAll(
       '[role="button"], [role="link"], [role="radio"], [role="switch"], [role="checkbox"], [role="tab"], a[href], input, textarea',
     ),
   ].filter((element) => visible(element) && getComputedStyle(element).pointerEvents !== 'none');
+  // A box that draws a surface: a fill or a border. The dimming backdrop of a dialog is as large
+  // as the screen and holds everything.
+  const surface = (style) => {
+    const fill = (style.backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+    const filled = fill.length === 3 || (fill.length === 4 && fill[3] > 0);
+    const bordered = ['Top', 'Right', 'Bottom', 'Left'].some((side) => parseFloat(style[`border${side}Width`]) > 0);
+    return filled || bordered;
+  };
+  // The cards around a control on a dialog, innermost first, up to the nearest scroll view.
+  const cardsAround = (control) => {
+    const cards = [];
+    for (let node = control.parentElement; node && node !== layer; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (scrollsAtAll(style)) break;
+      const r = node.getBoundingClientRect();
+      if (surface(style) && (r.width < width - TOLERANCE || r.height < height - TOLERANCE)) cards.push(node);
+    }
+    return cards;
+  };
   for (const control of controls) {
     const r = control.getBoundingClientRect();
     const offX = r.left < -TOLERANCE || r.right > width + TOLERANCE;
     const offY = r.top < -TOLERANCE || r.bottom > height + TOLERANCE;
+    const cards = layer ? cardsAround(control) : [];
+    const outside = firstNotHolding(
+      rectOf(r),
+      cards.map((card) => rectOf(card.getBoundingClientRect())),
+    );
+    if (outside >= 0) problems.push(`control ${describe(control)} lies outside its card ${describe(cards[outside])}`);
     if ((offX && !scrollAncestor(control, 'x')) || (offY && !scrollAncestor(control, 'y'))) {
       problems.push(`control ${describe(control)} lies off the screen`);
       continue;
     }
+    if (outside >= 0) continue;
+    // A backdrop that closes a sheet lies under the sheet by design.
+    if (r.width >= width - TOLERANCE && r.height >= height - TOLERANCE) continue;
     const inset = (size) => Math.min(4, size / 4);
     const points = [
       [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
@@ -403,5 +619,5 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
       break;
     }
   }
-  figures.layout = { texts: texts.length, controls: controls.length };
+  figures.layout = { texts: texts.length, controls: controls.length, ...(layer ? { dialog: true } : {}) };
 };

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { makeTempDir } from '../test/support/temp';
-import { findChromium } from './run';
+import { findChromium, shotsOf } from './run';
 import { startStaticServer } from './static-server';
 
 describe('the static server of the web build', () => {
@@ -48,5 +48,130 @@ describe('finding Chromium', () => {
     } finally {
       temp.remove();
     }
+  });
+});
+
+describe('the jobs of the runner', () => {
+  const file = {
+    viewport: { width: 412, height: 915, deviceScaleFactor: 2 },
+    languages: ['en', 'ja'],
+    schemes: ['light', 'dark'] as ('light' | 'dark')[],
+    edges: {
+      sizes: [{ name: 'w320', width: 320 }],
+      languages: ['en'],
+      schemes: ['light'] as 'light'[],
+      skipMeasures: ['deck'],
+    },
+    opened: {
+      sizes: [
+        { name: 'w412', width: 412 },
+        { name: 'w320-fs130', width: 320, fontScale: 1.3 },
+      ],
+      languages: ['en', 'zh-Hant'],
+      schemes: ['light'] as 'light'[],
+    },
+    expected: {},
+    jobs: [
+      { screen: 'discover', path: '/', states: ['deck'], measures: ['deck'] },
+      {
+        screen: 'trash-open',
+        path: '/library/trash',
+        opened: true,
+        measures: [],
+        states: [{ name: 'empty', state: 'default', press: [{ label: 'libraryTrash.emptyTrash' }] }],
+      },
+    ],
+  };
+
+  it('pictures a job at the default size and the edges, and an opened one only at its own sizes', () => {
+    const shots = shotsOf(file, null);
+    expect(shots.map((shot) => shot.name)).toEqual([
+      'discover-deck-en-light',
+      'discover-deck-en-dark',
+      'discover-deck-ja-light',
+      'discover-deck-ja-dark',
+      'discover-deck-w320-en-light',
+      'trash-open-empty-w412-en-light',
+      'trash-open-empty-w412-zh-Hant-light',
+      'trash-open-empty-w320-fs130-en-light',
+      'trash-open-empty-w320-fs130-zh-Hant-light',
+    ]);
+    // The edges leave out the measures that assume the default size; an opened state names its page's state.
+    expect(shots[4]!.measures).toEqual(['layout']);
+    const opened = shots[7]!;
+    expect([opened.state, opened.fontScale, opened.viewport.width, opened.open?.press]).toEqual([
+      'default',
+      1.3,
+      320,
+      [{ label: 'libraryTrash.emptyTrash' }],
+    ]);
+    expect(shotsOf(file, ['discover']).every((shot) => shot.open === null)).toBe(true);
+  });
+});
+
+describe('the layout rules', () => {
+  // The page's rules, loaded as the browser loads them.
+  require('./measure-page.js');
+  type Rect = { left: number; top: number; right: number; bottom: number };
+  const rules = (globalThis as unknown as { layoutRules: LayoutRules }).layoutRules;
+  interface LayoutRules {
+    lineBox(run: Rect, lineHeight: number): Rect;
+    cuttingBox(lines: Rect[], boxes: { rect: Rect; clips: boolean; ellipsis: boolean }[]): number;
+    firstNotHolding(rect: Rect, boxes: Rect[]): number;
+    lineCount(pieces: Rect[]): number;
+    isWord(token: string): boolean;
+  }
+  const rect = (left: number, top: number, right: number, bottom: number): Rect => ({ left, top, right, bottom });
+  const box = (r: Rect, clips = true, ellipsis = false) => ({ rect: r, clips, ellipsis });
+
+  it.each([
+    // A figure and its unit, nested texts wider than the clipping pill around them.
+    ['a clipping box narrower than the line', 1, [box(rect(0, 0, 200, 20), false), box(rect(0, 0, 60, 20))]],
+    ['a clipping box that holds the line', -1, [box(rect(0, 0, 100, 20))]],
+    ['a box that does not clip', -1, [box(rect(0, 0, 40, 20), false)]],
+    // The text's own box ends it with an ellipsis: cut on purpose, and what it hides is not cut again.
+    ['an ellipsis, then a narrower clip', -1, [box(rect(0, 0, 60, 20), true, true), box(rect(0, 0, 60, 20))]],
+    [
+      'an ellipsis, then a clip that cuts what it shows',
+      1,
+      [box(rect(0, 0, 60, 20), true, true), box(rect(0, 0, 30, 20))],
+    ],
+    ['a clip that hides the line whole', 0, [box(rect(0, 40, 100, 60))]],
+  ])('a line 0-80 inside %s is cut by box %i', (_name, cut, boxes) => {
+    expect(rules.cuttingBox([rect(0, 0, 80, 20)], boxes)).toBe(cut);
+  });
+
+  it('counts a run only as tall as its line, so a tight line height is no cut', () => {
+    const run = rect(0, 0, 50, 22);
+    expect(rules.lineBox(run, 16)).toEqual(rect(0, 3, 50, 19));
+    expect(rules.lineBox(run, NaN)).toEqual(run);
+    expect(rules.cuttingBox([rules.lineBox(run, 16)], [box(rect(0, 2, 60, 20))])).toBe(-1);
+  });
+
+  it('finds the first card around a control that does not hold it', () => {
+    // The dialog's button row runs past the card to the left, off the screen.
+    const row = rect(-40, 300, 290, 348);
+    const card = rect(20, 200, 300, 360);
+    expect(rules.firstNotHolding(rect(-32, 306, 60, 342), [row, card])).toBe(1);
+    expect(rules.firstNotHolding(rect(120, 306, 290, 342), [row, card])).toBe(-1);
+    expect(rules.firstNotHolding(rect(0, 0, 10, 10), [])).toBe(-1);
+  });
+
+  it.each([
+    ['Excluded', true],
+    ['tags,', true],
+    ['(café)', true],
+    ['extremely_long_tag', false],
+    ['https://s3.example.com', false],
+    ['1080px', false],
+    ['除外タグ', false],
+  ])('takes %s for a word that no line may break: %s', (token, word) => {
+    expect(rules.isWord(token)).toBe(word);
+  });
+
+  it('tells the lines the pieces of a word lie on', () => {
+    // "Exclud" / "ed": two pieces on two lines; a word drawn in two pieces on one line is whole.
+    expect(rules.lineCount([rect(0, 0, 40, 18), rect(0, 18, 14, 36)])).toBe(2);
+    expect(rules.lineCount([rect(0, 0, 20, 18), rect(20, 1, 40, 17)])).toBe(1);
   });
 });

@@ -25,15 +25,37 @@ const ROOT = path.resolve(__dirname, '..');
 const BUILD_DIR = path.join(ROOT, '.tmp', 'shots-web');
 const PAGE_TIMEOUT_MS = 60_000;
 const PICTURE_TIMEOUT_MS = 20_000;
-const PARALLEL_PAGES = 3;
+const PARALLEL_PAGES = 4;
 const SETTLE_IDLE_MS = 400;
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+/** A control the runner presses: by test id, by accessibility label or by shown text (translation keys). */
+export interface PressTarget {
+  testId?: string;
+  label?: string;
+  /** The label's values; "*" stands for any text. */
+  values?: Record<string, string>;
+  text?: string;
+  index?: number;
+}
+
+/** A state with something open: the page's state, the controls pressed to open it, what then shows. */
+export interface OpenedState {
+  name: string;
+  /** The state the page's address names; the name when absent. */
+  state?: string;
+  press?: PressTarget[];
+  /** A selector that matches once it is open; an open dialog when absent. */
+  expect?: string;
+}
 
 interface Job {
   screen: string;
   path: string;
-  states: string[];
+  states: (string | OpenedState)[];
   measures: string[];
+  /** Pictured at the sizes of `opened` instead of the default size and the edges. */
+  opened?: boolean;
 }
 
 type Viewport = { width: number; height: number; deviceScaleFactor: number };
@@ -51,6 +73,8 @@ interface JobFile {
   schemes: ('light' | 'dark')[];
   /** Every state again at each size, in these languages and schemes, less the measures that assume the default size. */
   edges: { sizes: EdgeSize[]; languages: string[]; schemes: ('light' | 'dark')[]; skipMeasures: string[] };
+  /** The sizes, languages and schemes of the jobs that open a dialog, sheet or notice. */
+  opened: { sizes: EdgeSize[]; languages: string[]; schemes: ('light' | 'dark')[] };
   expected: Record<string, unknown>;
   jobs: Job[];
 }
@@ -58,6 +82,7 @@ interface JobFile {
 interface Shot {
   job: Job;
   state: string;
+  open: OpenedState | null;
   language: string;
   scheme: 'light' | 'dark';
   viewport: Viewport;
@@ -145,10 +170,27 @@ async function drawPictures(): Promise<void> {
 // Every picture also gets the layout check: no text spilling or overlapping, no control out of reach.
 const LAYOUT_MEASURE = 'layout';
 
+const edgeSizes = (
+  file: JobFile,
+  edges: EdgeSize[],
+  skip: string[],
+  languages: string[],
+  schemes: ('light' | 'dark')[],
+) =>
+  edges.map((size) => ({
+    name: `${size.name}-`,
+    viewport: { ...file.viewport, width: size.width },
+    fontScale: size.fontScale ?? 1,
+    languages,
+    schemes,
+    skip,
+  }));
+
 export function shotsOf(file: JobFile, only: string[] | null): Shot[] {
   const shots: Shot[] = [];
-  const { edges } = file;
-  const sizes = [
+  const { edges, opened } = file;
+  const openedSizes = edgeSizes(file, opened.sizes, [], opened.languages, opened.schemes);
+  const usualSizes = [
     {
       name: '',
       viewport: file.viewport,
@@ -157,26 +199,22 @@ export function shotsOf(file: JobFile, only: string[] | null): Shot[] {
       schemes: file.schemes,
       skip: [] as string[],
     },
-    ...edges.sizes.map((size) => ({
-      name: `${size.name}-`,
-      viewport: { ...file.viewport, width: size.width },
-      fontScale: size.fontScale ?? 1,
-      languages: edges.languages,
-      schemes: edges.schemes,
-      skip: edges.skipMeasures,
-    })),
+    ...edgeSizes(file, edges.sizes, edges.skipMeasures, edges.languages, edges.schemes),
   ];
   for (const job of file.jobs) {
     if (only && !only.includes(job.screen)) continue;
-    for (const size of sizes) {
+    for (const size of job.opened ? openedSizes : usualSizes) {
       const measures = [...job.measures.filter((measure) => !size.skip.includes(measure)), LAYOUT_MEASURE];
-      for (const state of job.states) {
+      for (const entry of job.states) {
+        const open = typeof entry === 'string' ? null : entry;
+        const stateName = open ? open.name : (entry as string);
         for (const language of size.languages) {
           for (const scheme of size.schemes) {
-            const name = `${job.screen}-${state}-${size.name}${language}-${scheme}`;
+            const name = `${job.screen}-${stateName}-${size.name}${language}-${scheme}`;
             shots.push({
               job,
-              state,
+              state: open ? (open.state ?? open.name) : stateName,
+              open,
               language,
               scheme,
               viewport: size.viewport,
@@ -203,6 +241,29 @@ const PICTURES_ON_SCREEN_WAITING = `[...document.images]
   .map((image) => image.currentSrc || image.src)`;
 
 const PICTURE_WAIT = 'load the pictures on screen';
+
+// Fades and slides still running (a spinner runs for ever and is not waited for).
+const MOVING = `document.getAnimations().filter((animation) => {
+  const timing = animation.effect && animation.effect.getComputedTiming();
+  return animation.playState === 'running' && timing && timing.endTime !== Infinity;
+}).length`;
+
+/** Opens what the state names by pressing its controls in turn, and waits until it shows at rest. */
+async function openState(page: Page, open: OpenedState, measureSource: string): Promise<void> {
+  for (const target of open.press ?? []) {
+    const point = await step(`find ${JSON.stringify(target)}`, () =>
+      page.evaluate(`${measureSource}\npressPoint(${JSON.stringify(target)})`),
+    );
+    const { x, y } = point as { x: number; y: number };
+    await page.mouse.click(x, y);
+    await step('settle after the press', () => page.waitForNetworkIdle({ idleTime: SETTLE_IDLE_MS }));
+  }
+  const expect = open.expect ?? '[role="dialog"][aria-modal="true"]';
+  await step(`open ${open.name}`, () => page.waitForSelector(expect, { visible: true }));
+  await step('finish the animations', () => page.waitForFunction(`${MOVING} === 0`));
+  // A dialog takes the focus as it opens; the picture is of it at rest, without a focus ring.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
 
 /** Runs one wait of a page, naming it when it fails. */
 async function step<T>(name: string, wait: () => Promise<T>): Promise<T> {
@@ -261,6 +322,7 @@ async function takeShot(
       await step('scale the text', () => page.evaluate(`${measureSource}\nscaleText(${shot.fontScale})`));
     }
     await step('settle the network', () => page.waitForNetworkIdle({ idleTime: SETTLE_IDLE_MS }));
+    if (shot.open) await openState(page, shot.open, measureSource);
     await step(PICTURE_WAIT, () =>
       page.waitForFunction(`${PICTURES_ON_SCREEN_WAITING}.length === 0`, { timeout: PICTURE_TIMEOUT_MS }),
     ).catch(async (error: Error) => {

@@ -1,6 +1,7 @@
 import { SettingsView } from '../../../src/screens/settings/SettingsView';
 import { useAppServices } from '../../../src/screens/app-services/context';
-import { idleAsync } from '../../harness/shot-state';
+import { ShotUpdateDialog } from '../../harness/fixture-update';
+import { idleAsync, useShotState } from '../../harness/shot-state';
 
 const MB = 1_000_000;
 
@@ -10,17 +11,21 @@ const refuseBackup = async (): Promise<never> => {
 
 export default function SettingsShot() {
   const services = useAppServices();
+  const state = useShotState();
   return (
-    <SettingsView
-      settings={services.settings}
-      previewCacheBytes={86 * MB}
-      collectionBytes={412 * MB}
-      appDataBytes={24 * MB}
-      appVersion="1.0.0"
-      updateSettings={services.updateSettings}
-      clearPreviewCache={idleAsync}
-      createFullBackup={refuseBackup}
-      restoreFullBackup={async () => null}
-    />
+    <>
+      <SettingsView
+        settings={services.settings}
+        previewCacheBytes={86 * MB}
+        collectionBytes={412 * MB}
+        appDataBytes={24 * MB}
+        appVersion="1.0.0"
+        updateSettings={services.updateSettings}
+        clearPreviewCache={idleAsync}
+        createFullBackup={refuseBackup}
+        restoreFullBackup={async () => null}
+      />
+      <ShotUpdateDialog state={state} />
+    </>
   );
 }
