@@ -339,6 +339,21 @@ describe('collection downloads on the loopback image host', () => {
   });
 
   it('leaves the row as it was when cancelled before a slot, and records the failure when cancelled in the retry delay', async () => {
+    // The retry delay made an hour long: a cancel that waited it out would hang
+    // until the test's timeout, however busy the machine.
+    const realSetTimeout = global.setTimeout;
+    const stretched = jest
+      .spyOn(global, 'setTimeout')
+      .mockImplementation(((run: () => void, ms?: number, ...rest: unknown[]) =>
+        realSetTimeout(run, ms === DOWNLOAD_RETRY_DELAY_MS ? 3_600_000 : ms, ...rest)) as typeof setTimeout);
+    try {
+      await cancelInRetryDelay();
+    } finally {
+      stretched.mockRestore();
+    }
+  });
+
+  async function cancelInRetryDelay() {
     const failing = await save(peer.url('status/500'));
     const waiting = await save(peer.url('small.jpg'));
     const { downloads } = engine({ concurrency: 1 });
@@ -351,14 +366,9 @@ describe('collection downloads on the loopback image host', () => {
 
     await eventually(() => peer.requests.length === 1 && peer.responses[0].state === 'completed');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    // The cancel ends the retry delay: the download settles before the delay would have run out.
-    let delayOver: ReturnType<typeof setTimeout> | undefined;
-    const delayEnd = new Promise((resolve) => (delayOver = setTimeout(resolve, DOWNLOAD_RETRY_DELAY_MS, 'the delay')));
     await downloads.cancelImageDownloads(failing.id);
-    await expect(Promise.race([first.then(() => 'the cancel'), delayEnd])).resolves.toBe('the cancel');
-    clearTimeout(delayOver);
     await expect(first).resolves.toMatchObject({ status: 'failed', error: { kind: 'transient' } });
     expect(peer.requests).toHaveLength(1);
     expect(await parts.repository.getById(failing.id)).toMatchObject({ downloadState: 'failed' });
-  });
+  }
 });
