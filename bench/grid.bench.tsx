@@ -200,7 +200,10 @@ function slicedIndex(index: BrowseIndex) {
     async listToEnd(): Promise<{ slices: number[]; finishedAt: number }> {
       const finishedAt = await Promise.race([
         listDone,
-        new Promise<number>((_, reject) => setTimeout(() => reject(new Error('the list was never built')), 30_000)),
+        // Unref'd, so a watch left after the list was built keeps no process alive.
+        new Promise<number>((_, reject) =>
+          setTimeout(() => reject(new Error('the list was never built')), 30_000).unref(),
+        ),
       ]);
       const taken = listSlices;
       listSlices = [];
