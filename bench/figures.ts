@@ -12,18 +12,6 @@ export function figures(samples: readonly number[]): Figures {
   return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)] };
 }
 
-/** Milliseconds of each of `runs` runs, after `warmUps` runs that are not kept; no run waits a turn. */
-export function timeRunsNow(run: () => unknown, runs: number, warmUps = 0): number[] {
-  for (let i = 0; i < warmUps; i += 1) run();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const start = process.hrtime.bigint();
-    run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return samples;
-}
-
 /** "1.23 / 1.40 ms (min / median)" */
 export function minMedian(value: Figures, digits = 2, unit = 'ms'): string {
   return `${value.min.toFixed(digits)} / ${value.median.toFixed(digits)} ${unit} (min / median)`;
@@ -32,4 +20,10 @@ export function minMedian(value: Figures, digits = 2, unit = 'ms'): string {
 /** "ratio: 0.93 (what it divides; goal: ...)", indented under its figure. */
 export function ratioLine(ratio: number, meaning: string, indent = '    '): string {
   return `${indent}ratio: ${ratio.toFixed(2)} (${meaning})`;
+}
+
+/** "goal met: ratio 0.93 (...)" or "goal NOT met: ...": the ratio line with its verdict, at most 1 meeting the goal. */
+export function goalLine(measured: number, goal: number, meaning: string, indent = '    '): string {
+  const ratio = measured / goal;
+  return `${indent}goal ${ratio <= 1 ? 'met' : 'NOT met'}: ratio ${ratio.toFixed(2)} (${meaning})`;
 }

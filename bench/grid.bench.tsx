@@ -1,5 +1,6 @@
 // The Collection grid as rendered by the test renderer over 2,000 and 20,000
-// saved pictures: the first render, the search-text slices the screen runs on
+// saved pictures of 2-3 tags, and over 20,000 of 25 tags (booru posts carry 20
+// to 40; BENCH_SIZES picks the sizes): the first render, the search-text slices the screen runs on
 // the turns after it, search keystrokes, a cleared search, a mode switch and a
 // sort. Every run shows new record objects, as after a start-up, so nothing the
 // index keeps per record is made yet; the first render, the first keystroke and
@@ -16,18 +17,40 @@
 // for the frame that shows the first open's grid, the first keystroke within
 // 16 ms at 2,000 and 50 ms at 20,000, and 16 ms (one 60 Hz frame) for every
 // other frame and for each slice of the list's build and of the search texts.
+// Then the harder cases a user meets: a first keystroke typed while the search
+// texts are still being prepared (held to the first keystroke's goal), and at
+// 100,000 (BENCH_ARTIST_SIZE) the artist field's first search, as the
+// Collection opens again on an artist explored from a picture's detail, over
+// the list it holds already (held to the first render's goal).
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
 import { Dimensions } from 'react-native';
 
 import { createImageListColumnsCollector } from '../src/discovery/image-list-columns';
 import { createTextPool, mapImageRows, type ImageRecord } from '../src/discovery/image-records';
-import { createBrowseIndex, type BrowseIndex } from '../src/screens/collection/browse-index';
+import {
+  createBrowseIndex,
+  type BrowseIndex,
+  type PartialCollectionBrowserQuery,
+} from '../src/screens/collection/browse-index';
 import { CollectionView } from '../src/screens/collection/CollectionView';
 import { BrowseIndexProvider } from '../src/screens/collection/use-browse-index';
-import { BENCH_T0, savedImageRow } from './image-rows';
+import { goalLine } from './figures';
+import { BENCH_T0, manyTags, savedImageRow } from './image-rows';
 
-const SIZES = [2_000, 20_000];
+interface GridCase {
+  size: number;
+  /** Tags a picture: undefined for the 2-3 of the usual rows. */
+  tags?: number;
+}
+
+const SIZES: number[] = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [2_000, 20_000];
+const MANY_TAGS = 25;
+const CASES: GridCase[] = [
+  ...SIZES.map((size) => ({ size })),
+  ...SIZES.filter((size) => size >= 20_000).map((size) => ({ size, tags: MANY_TAGS })),
+];
+const ARTIST_SIZE = Number(process.env.BENCH_ARTIST_SIZE) || 100_000;
 // BENCH_RUNS shortens a look at one change; the figures to report take the default.
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const FIRST_RENDER_GOAL_MS = 50;
@@ -40,9 +63,13 @@ const KEYSTROKES = ['s', 'so', 'sol', 'solo'];
  * mapper with one text pool for the list, and the columns the saved-list read
  * keeps beside a list it made.
  */
-function savedPictures(count: number): ImageRecord[] {
+function savedPictures(count: number, tags?: number): ImageRecord[] {
   const rows = Array.from({ length: count }, (_, i) =>
-    savedImageRow(i + 1, { byte_size: 100_000 + ((i * 7919) % 900_000), decided_at: BENCH_T0 + i + 1 }),
+    savedImageRow(i + 1, {
+      byte_size: 100_000 + ((i * 7919) % 900_000),
+      decided_at: BENCH_T0 + i + 1,
+      ...(tags === undefined ? {} : { tags_json: JSON.stringify(manyTags(i + 1, tags)) }),
+    }),
   );
   const images = mapImageRows(rows, createTextPool());
   const columns = createImageListColumnsCollector();
@@ -116,6 +143,8 @@ interface Samples {
   slices: number[];
   sliceCount: number[];
   firstKeystroke: StepSamples;
+  /** The first keystroke typed while the search texts are still being made. */
+  keystrokeWhilePreparing: StepSamples;
   keystroke: StepSamples;
   clear: StepSamples;
   mode: StepSamples;
@@ -130,6 +159,7 @@ const allSamples = (): Samples => ({
   slices: [],
   sliceCount: [],
   firstKeystroke: stepSamples(),
+  keystrokeWhilePreparing: stepSamples(),
   keystroke: stepSamples(),
   clear: stepSamples(),
   mode: stepSamples(),
@@ -170,7 +200,10 @@ function slicedIndex(index: BrowseIndex) {
     async listToEnd(): Promise<{ slices: number[]; finishedAt: number }> {
       const finishedAt = await Promise.race([
         listDone,
-        new Promise<number>((_, reject) => setTimeout(() => reject(new Error('the list was never built')), 30_000)),
+        // Unref'd, so a watch left after the list was built keeps no process alive.
+        new Promise<number>((_, reject) =>
+          setTimeout(() => reject(new Error('the list was never built')), 30_000).unref(),
+        ),
       ]);
       const taken = listSlices;
       listSlices = [];
@@ -191,7 +224,12 @@ function slicedIndex(index: BrowseIndex) {
 }
 
 /** Renders the grid over `images`: a long list with nothing recent in the index shows its grid after its slices. */
-async function openGrid(images: ImageRecord[], samples: Samples, sliced: ReturnType<typeof slicedIndex>) {
+async function openGrid(
+  images: ImageRecord[],
+  samples: Samples,
+  sliced: ReturnType<typeof slicedIndex>,
+  initialQuery?: PartialCollectionBrowserQuery,
+) {
   timed(
     samples.first,
     () => {
@@ -199,6 +237,7 @@ async function openGrid(images: ImageRecord[], samples: Samples, sliced: ReturnT
         <BrowseIndexProvider index={sliced.index}>
           <CollectionView
             images={images}
+            initialQuery={initialQuery}
             status="ready"
             blurNsfwThumbnails={false}
             viewportWidth={390}
@@ -249,6 +288,34 @@ async function runOnce(images: ImageRecord[], samples: Samples, sliced: ReturnTy
   screen.unmount();
 }
 
+/** The first keystroke as the screen is still making the search texts, in slices on the turns after its open. */
+async function keystrokeWhilePreparing(
+  images: ImageRecord[],
+  samples: Samples,
+  sliced: ReturnType<typeof slicedIndex>,
+) {
+  await openGrid(images, samples, sliced);
+  const search = screen.getByLabelText('Search collection');
+  // One slice's turn, so the preparation has begun and is not done.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  timed(samples.keystrokeWhilePreparing, () => fireEvent.changeText(search, KEYSTROKES[0]));
+  await sliced.slicesToEnd();
+  screen.unmount();
+}
+
+/**
+ * The artist field's first search over a list the index holds: the Collection
+ * open and its texts made, then mounted again on an artist, as exploring one
+ * from a picture's detail does. The index has made no artist texts yet.
+ */
+async function artistSearch(images: ImageRecord[], samples: Samples, sliced: ReturnType<typeof slicedIndex>) {
+  await openGrid(images, allSamples(), sliced);
+  await sliced.slicesToEnd();
+  screen.unmount();
+  await openGrid(images, samples, sliced, { text: 'artist_1', field: 'artist' });
+  screen.unmount();
+}
+
 const min = (values: number[]) => Math.min(...values);
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -256,59 +323,94 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
+/** The lines of one step: its own frame and the worst frame after it, each against its goal. */
+function stepLines(label: string, name: string, step: StepSamples, goal: number): string[] {
+  const { own, worstLater, laterCount } = step;
+  return [
+    `${label}, ${name}: own frame min ${min(own).toFixed(1)} ms, median ${median(own).toFixed(1)} ms;` +
+      ` worst later frame min ${min(worstLater).toFixed(1)} ms, median ${median(worstLater).toFixed(1)} ms` +
+      ` over ${min(laterCount)}-${Math.max(...laterCount)} later frames (${own.length} samples)`,
+    goalLine(median(own), goal, `${label}, ${name}, own frame, median; goal ${goal} ms`, ''),
+    goalLine(
+      median(worstLater),
+      CHANGE_GOAL_MS,
+      `${label}, ${name}, worst later frame, median; goal ${CHANGE_GOAL_MS} ms`,
+      '',
+    ),
+  ];
+}
+
+/** The lines of a step made in slices: how many a run took and the worst against one frame. */
+function sliceLines(label: string, name: string, slices: number[], counts: number[]): string[] {
+  const worst = Math.max(...slices);
+  return [
+    `${label}, ${name}: ${min(counts)}-${Math.max(...counts)} a run,` +
+      ` each median ${median(slices).toFixed(1)} ms, worst ${worst.toFixed(1)} ms`,
+    goalLine(worst, CHANGE_GOAL_MS, `${label}, ${name}, worst; goal ${CHANGE_GOAL_MS} ms`, ''),
+  ];
+}
+
+/** One case's runs: the usual steps, the first open in a new index, and a first keystroke while preparing. */
+async function measureCase({ size, tags }: GridCase): Promise<string[]> {
+  const label = tags === undefined ? `${size} pictures` : `${size} pictures of ${tags} tags`;
+  const pictures = () => savedPictures(size, tags);
+  // One warm-up pass, so the module and style caches are in place; one browse
+  // index throughout, as the app holds one across the Collection's mounts.
+  // Each run's records are new objects, made before its timing starts.
+  const sliced = slicedIndex(createBrowseIndex());
+  await runOnce(pictures(), allSamples(), sliced);
+  const samples = allSamples();
+  for (let run = 0; run < RUNS; run += 1) await runOnce(pictures(), samples, sliced);
+  for (let run = 0; run < RUNS; run += 1) await keystrokeWhilePreparing(pictures(), samples, sliced);
+  // The first open of all, in an index that holds nothing yet: a long list is built in slices.
+  const opens = allSamples();
+  for (let run = 0; run < RUNS; run += 1) {
+    await openGrid(pictures(), opens, slicedIndex(createBrowseIndex()));
+    screen.unmount();
+  }
+  const firstKeystrokeGoal = FIRST_KEYSTROKE_GOAL_MS[size] ?? CHANGE_GOAL_MS;
+  return [
+    ...stepLines(label, 'first render', samples.first, FIRST_RENDER_GOAL_MS),
+    ...stepLines(label, 'first open in a new index, first render', opens.first, FIRST_RENDER_GOAL_MS),
+    ...(opens.listSlices.length > 0
+      ? [
+          ...sliceLines(label, 'first open, list slices', opens.listSlices, opens.listSliceCount),
+          ...stepLines(label, 'first open, grid shown after the slices', opens.shown, FIRST_RENDER_GOAL_MS),
+        ]
+      : []),
+    ...sliceLines(label, 'search-text slices', samples.slices, samples.sliceCount),
+    ...stepLines(label, 'first keystroke', samples.firstKeystroke, firstKeystrokeGoal),
+    ...stepLines(
+      label,
+      'first keystroke while the search texts are made',
+      samples.keystrokeWhilePreparing,
+      firstKeystrokeGoal,
+    ),
+    ...stepLines(label, 'later keystrokes', samples.keystroke, CHANGE_GOAL_MS),
+    ...stepLines(label, 'clear search', samples.clear, CHANGE_GOAL_MS),
+    ...stepLines(label, 'mode switch', samples.mode, CHANGE_GOAL_MS),
+    ...stepLines(label, 'sort (the first of its list)', samples.sort, CHANGE_GOAL_MS),
+  ];
+}
+
+/** The artist field's first search at `size`, each run on new records in the index the screen holds. */
+async function measureArtist(size: number): Promise<string[]> {
+  const sliced = slicedIndex(createBrowseIndex());
+  await artistSearch(savedPictures(size), allSamples(), sliced);
+  const samples = allSamples();
+  for (let run = 0; run < RUNS; run += 1) await artistSearch(savedPictures(size), samples, sliced);
+  const name = "the artist field's first search, the Collection opened again on an artist";
+  return stepLines(`${size} pictures`, name, samples.first, FIRST_RENDER_GOAL_MS);
+}
+
 it('times the rendered Collection grid', async () => {
   const { width, height } = Dimensions.get('window');
   const lines: string[] = [
     `A grid 390 points wide in a window ${width} x ${height}; each step's own frame, then the worst of`,
     `the frames after it (the grid settles its off-screen cells and mounts a few new tiles per frame) and how many there were; wall clock.`,
+    'goal lines: median ÷ goal (a slice: the worst ÷ goal), at most 1 meeting the goal.',
   ];
-  for (const size of SIZES) {
-    // One warm-up pass, so the module and style caches are in place; one browse
-    // index throughout, as the app holds one across the Collection's mounts.
-    // Each run's records are new objects, made before its timing starts.
-    const sliced = slicedIndex(createBrowseIndex());
-    await runOnce(savedPictures(size), allSamples(), sliced);
-    const samples = allSamples();
-    for (let run = 0; run < RUNS; run += 1) await runOnce(savedPictures(size), samples, sliced);
-    // The first open of all, in an index that holds nothing yet: a long list is built in slices.
-    const opens = allSamples();
-    for (let run = 0; run < RUNS; run += 1) {
-      await openGrid(savedPictures(size), opens, slicedIndex(createBrowseIndex()));
-      screen.unmount();
-    }
-    const report = (name: string, step: StepSamples, goal: number) => {
-      const { own, worstLater, laterCount } = step;
-      lines.push(
-        `${size} pictures, ${name}: own frame min ${min(own).toFixed(1)} ms, median ${median(own).toFixed(1)} ms;` +
-          ` worst later frame min ${min(worstLater).toFixed(1)} ms, median ${median(worstLater).toFixed(1)} ms` +
-          ` over ${min(laterCount)}-${Math.max(...laterCount)} later frames (${own.length} samples)`,
-        `ratio: ${(median(own) / goal).toFixed(2)} ${size} ${name}, own frame (goal ${goal} ms)`,
-        `ratio: ${(median(worstLater) / CHANGE_GOAL_MS).toFixed(2)} ${size} ${name}, worst later frame (goal ${CHANGE_GOAL_MS} ms)`,
-      );
-    };
-    report('first render', samples.first, FIRST_RENDER_GOAL_MS);
-    report('first open in a new index, first render', opens.first, FIRST_RENDER_GOAL_MS);
-    if (opens.listSlices.length > 0) {
-      const worstListSlice = Math.max(...opens.listSlices);
-      const counts = opens.listSliceCount;
-      lines.push(
-        `${size} pictures, first open, list slices: ${min(counts)}-${Math.max(...counts)} a run,` +
-          ` each median ${median(opens.listSlices).toFixed(1)} ms, worst ${worstListSlice.toFixed(1)} ms`,
-        `ratio: ${(worstListSlice / CHANGE_GOAL_MS).toFixed(2)} ${size} first open list slice, worst (goal ${CHANGE_GOAL_MS} ms)`,
-      );
-      report('first open, grid shown after the slices', opens.shown, FIRST_RENDER_GOAL_MS);
-    }
-    const worstSlice = Math.max(...samples.slices);
-    lines.push(
-      `${size} pictures, search-text slices: ${min(samples.sliceCount)}-${Math.max(...samples.sliceCount)} a run,` +
-        ` each median ${median(samples.slices).toFixed(1)} ms, worst ${worstSlice.toFixed(1)} ms`,
-      `ratio: ${(worstSlice / CHANGE_GOAL_MS).toFixed(2)} ${size} search-text slice, worst (goal ${CHANGE_GOAL_MS} ms)`,
-    );
-    report('first keystroke', samples.firstKeystroke, FIRST_KEYSTROKE_GOAL_MS[size] ?? CHANGE_GOAL_MS);
-    report('later keystrokes', samples.keystroke, CHANGE_GOAL_MS);
-    report('clear search', samples.clear, CHANGE_GOAL_MS);
-    report('mode switch', samples.mode, CHANGE_GOAL_MS);
-    report('sort (the first of its list)', samples.sort, CHANGE_GOAL_MS);
-  }
+  for (const gridCase of CASES) lines.push(...(await measureCase(gridCase)));
+  if (ARTIST_SIZE > 0) lines.push(...(await measureArtist(ARTIST_SIZE)));
   process.stdout.write(`\n${lines.join('\n')}\n`);
 });

@@ -5,8 +5,16 @@ import { IMAGE_PROVIDER_ORDER } from '../src/core/content-policy';
 export const BENCH_TAGS = ['1girl', 'solo', 'long_hair', 'smile', 'blue_sky', 'cat_ears', 'school_uniform', 'scenery'];
 export const BENCH_T0 = 1_700_000_000_000;
 
+/** `count` distinct tags of picture `id` (booru posts carry 20 to 40), words of BENCH_TAGS with a number. */
+export function manyTags(id: number, count: number): string[] {
+  return Array.from(
+    { length: count },
+    (_, t) => `${BENCH_TAGS[(id + t) % BENCH_TAGS.length]}_${(id * 31 + t * 97) % 500}`,
+  );
+}
+
 /** Row `id` of a saved, downloaded picture: a fifth without an artist, a quarter adult. */
-export function savedImageRow(id: number, fields: { byte_size: number; decided_at: number }) {
+export function savedImageRow(id: number, fields: { byte_size: number; decided_at: number; tags_json?: string }) {
   return {
     id,
     provider_key: IMAGE_PROVIDER_ORDER[id % IMAGE_PROVIDER_ORDER.length],

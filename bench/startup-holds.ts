@@ -163,15 +163,18 @@ export interface SlowStatement {
 export interface StatementTimes {
   /** Stops the timing; the statements whose single longest run was longest. */
   stop(top: number): SlowStatement[];
+  /** The statement whose single longest run was longest among those `matches` takes, so far. */
+  longest(matches: (sql: string) => boolean): SlowStatement | null;
   /** The statements begun within a hold, by total time: calls and total milliseconds. */
   within(hold: Hold, top: number): SlowStatement[];
 }
 
 /**
  * Times every statement and script the SQLite twin runs from now on, on the
- * profiler's clock, so each hold can name the statements that ran in it.
+ * profiler's clock, so each hold can name the statements that ran in it
+ * (`keepRuns` false keeps only each statement's longest run, for a long watch).
  */
-export function timeStatements(): StatementTimes {
+export function timeStatements(keepRuns = true): StatementTimes {
   const seen = new Map<string, SlowStatement>();
   const runs: { sql: string; atUs: number; ms: number }[] = [];
   const probe = new Database(':memory:');
@@ -198,7 +201,7 @@ export function timeStatements(): StatementTimes {
         known.ms = Math.max(known.ms, ms);
         known.calls += 1;
         seen.set(sql, known);
-        runs.push({ sql, atUs, ms });
+        if (keepRuns) runs.push({ sql, atUs, ms });
       }
     };
   };
@@ -210,6 +213,9 @@ export function timeStatements(): StatementTimes {
     stop(top) {
       for (const [prototype, method, run] of originals) prototype[method] = run;
       return [...seen.values()].sort((a, b) => b.ms - a.ms).slice(0, top);
+    },
+    longest(matches) {
+      return [...seen.values()].filter((known) => matches(known.sql)).sort((a, b) => b.ms - a.ms)[0] ?? null;
     },
     within(hold, top) {
       const inHold = new Map<string, SlowStatement>();

@@ -11,7 +11,11 @@
 // open apart.
 // BENCH_LATER_TURN=1 makes the SQLite twin answer on a later turn; BENCH_WINDOW_MS
 // ends the watch of the background work after that long (a phone before the
-// hand-over goes on taking its pictures in for minutes).
+// hand-over goes on taking its pictures in for minutes); BENCH_STATEMENTS=1 times
+// every statement and names the longest single COMMIT and the longest hand-over
+// UPDATE (each image marked 'mirrored'), holds of their own on the phone;
+// BENCH_AWAIT_HANDOVER=1 watches the background work until the parent, which
+// reads the database from its own process, says the hand-over has ended.
 import './platform-twins';
 
 import Module from 'node:module';
@@ -53,7 +57,13 @@ export interface StartupRunResult {
   holds?: Hold[];
   /** With BENCH_HOLDS=1: the statements with the longest single runs after the answer. */
   statements?: SlowStatement[];
+  /** With BENCH_STATEMENTS=1: the longest single COMMIT, and the longest UPDATE marking an image handed over. */
+  longestCommit?: SlowStatement | null;
+  longestHandover?: SlowStatement | null;
 }
+
+const isCommit = (sql: string) => /^\s*COMMIT\b/i.test(sql);
+const isHandoverUpdate = (sql: string) => /^\s*UPDATE images\b[\s\S]*'mirrored'/i.test(sql);
 
 /**
  * The grid of the Collection over `collection` and `entries`, built as the
@@ -128,6 +138,8 @@ async function main(): Promise<void> {
   const answerMs = performance.now() - started;
   const answeredUs = profileClockUs();
   before.disable();
+  // From the answer on, as the holds after it are counted.
+  const statementWatch = !profiling && process.env.BENCH_STATEMENTS === '1' ? timeStatements(false) : null;
 
   const after = monitorEventLoopDelay({ resolution: 1 });
   after.enable();
@@ -138,10 +150,17 @@ async function main(): Promise<void> {
     for (const entry of list.getEntries()) longestCollectionMs = Math.max(longestCollectionMs, entry.duration);
   });
   collections.observe({ entryTypes: ['gc'] });
+  // The parent watches the database and says when no picture is left to hand over.
+  const handedOver =
+    process.env.BENCH_AWAIT_HANDOVER === '1'
+      ? new Promise<void>((resolve) => process.on('message', (message) => message === 'handed-over' && resolve()))
+      : null;
   const background = (async () => {
     await bundle.startupRecovery;
     // The collection resume starts the library resume (backfill, missing originals, hand-over); wait for it too.
     await bundle.closeLibraryResume();
+    // The pictures it queued are taken in after it ends.
+    await handedOver;
   })();
   const cut =
     windowMs > 0
@@ -179,6 +198,9 @@ async function main(): Promise<void> {
     topBefore: HOLDS_OUTSIDE_OPEN_SHOWN,
   });
   const statements = stopTiming?.stop(5);
+  const longestCommit = (stopTiming ?? statementWatch)?.longest(isCommit);
+  const longestHandover = (stopTiming ?? statementWatch)?.longest(isHandoverUpdate);
+  statementWatch?.stop(0);
   for (const hold of holds ?? []) hold.statements = stopTiming?.within(hold, 3);
   const peakWithCollectionKiB = Math.max(peakRss / 1024, process.resourceUsage().maxRSS);
   clearInterval(sampler);
@@ -202,6 +224,8 @@ async function main(): Promise<void> {
       peakWithCollectionKiB,
       holds,
       statements,
+      longestCommit,
+      longestHandover,
     };
   }
   process.send?.(resultOf());

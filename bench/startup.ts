@@ -1,30 +1,36 @@
-// The start-up of the app services on 20,000 and 100,000 saved pictures, on
-// three phones: one whose library has taken every picture in (each image row
-// handed over ('mirrored'), its asset row and mapping as the hand-over leaves
-// them, and a real JPEG as its original in the library's originals folder: hard
-// links of one file, so 100,000 cost little disk); one whose library has taken
-// none in yet (after an upgrade, or while the hand-over is pending: each row
-// 'ready' with its file in the collection folder, so the start-up sweeps that
-// folder and the library begins taking the pictures in, which goes on for
-// minutes and is watched for WINDOW_MS); and one taken in whose originals all
-// read as missing, so the library marks every one. Each start-up runs in a fresh process (bench/startup-run.ts), with the
-// SQLite twin answering at once and on a later turn as the phone's plugin does.
+// The start-up of the app services on 20,000 and 100,000 saved pictures
+// (BENCH_SIZES picks others, comma-separated), on four phones: one whose
+// library has taken every picture in (each image row handed over ('mirrored'),
+// its asset row and mapping as the hand-over leaves them, and a real JPEG as its
+// original in the library's originals folder: hard links of one file, so
+// 100,000 cost little disk); one whose library has taken none in yet (after an
+// upgrade, or while the hand-over is pending: each row 'ready' with its file in
+// the collection folder, hard links of one file again, so the library sees the
+// same bytes each time; watched for WINDOW_MS); the same with every picture's
+// file distinct, as on a user's phone, watched to the end of the hand-over with
+// its longest COMMIT and its longest UPDATE marking an image handed over timed
+// (minutes at 20,000: one run, SQLite answering on a later turn, each run on a
+// fresh copy since the hand-over moves the files); and one taken in whose
+// originals all read as missing, so the library marks every one. Each start-up
+// runs in a fresh process (bench/startup-run.ts), with the SQLite twin answering
+// at once and on a later turn as the phone's plugin does.
 // Prints min and median of: the time until the start-up answers, the longest
 // hold of the event loop after that answer until the background work ends, and
 // peak memory, of the start-up and with the collection then listed as the
 // Collection screen's first open reads it and builds its grid (held under the
 // same watch; the longest hold of that open and the longest outside it are
-// also shown apart); then `ratio:` lines against the goals (start-up under
-// 300 ms at 20k, no hold over 50 ms after the answer on any phone, with the
-// open and without it, peak memory growing by at most 1 KiB per picture). BENCH_PHONES picks phones by name (taken-in,
-// before-hand-over, originals-missing), comma-separated. Each run's line shows its
-// longest holds outside the Collection's open and in it. A last start-up under the
-// CPU profiler names the longest holds (and the background work's longest apart)
-// and the slowest statements and scripts (a COMMIT among them).
+// also shown apart); then `goal` lines (start-up under 300 ms at 20k, no hold
+// over 50 ms after the answer on any phone, with the open and without it, peak
+// memory growing by at most 1 KiB per picture between the two sizes).
+// BENCH_PHONES picks phones by name (taken-in, before-hand-over,
+// distinct-before-hand-over, originals-missing), comma-separated. A last
+// start-up under the CPU profiler names the longest holds (and the background
+// work's longest apart) and the slowest statements and scripts (a COMMIT among
+// them); the distinct phone has none (its run alone takes minutes).
 import './platform-twins';
 
 import Database from 'better-sqlite3';
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -44,12 +50,15 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 
+import { goalLine } from './figures';
 import type { StartupRunResult } from './startup-run';
 
 const load = Module.createRequire(__filename);
-const SIZES = [20_000, 100_000];
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(',').map(Number) : [20_000, 100_000];
 // BENCH_RUNS shortens a look at one change; the figures to report take the default.
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
+// A whole hand-over of distinct pictures takes minutes: one run unless asked.
+const DISTINCT_RUNS = Number(process.env.BENCH_DISTINCT_RUNS) || 1;
 // ext4 allows 65,000 links to one inode: start a fresh copy of the file well before that.
 const LINKS_PER_FILE = 30_000;
 const GOAL_ANSWER_MS = 300;
@@ -57,23 +66,27 @@ const GOAL_HOLD_MS = 50;
 const GOAL_KIB_PER_PICTURE = 1;
 // How long the start-up's background work is watched on a phone whose library is still taking pictures in.
 const WINDOW_MS = 6_000;
+// The distinct pictures' size: 100,000 of them, and the library's copies, must fit on the disk.
+const DISTINCT_WIDTH = 240;
+const DISTINCT_HEIGHT = 320;
 
-type Phone = 'taken-in' | 'before-hand-over' | 'originals-missing';
-const ALL_PHONES: Phone[] = ['taken-in', 'before-hand-over', 'originals-missing'];
+type Phone = 'taken-in' | 'before-hand-over' | 'distinct-before-hand-over' | 'originals-missing';
+const ALL_PHONES: Phone[] = ['taken-in', 'before-hand-over', 'distinct-before-hand-over', 'originals-missing'];
 const PHONES = process.env.BENCH_PHONES
   ? ALL_PHONES.filter((phone) => process.env.BENCH_PHONES!.split(',').includes(phone))
   : ALL_PHONES;
 const PHONE_WORDS: Record<Phone, string> = {
   'taken-in': 'taken in',
   'before-hand-over': 'before the hand-over',
+  'distinct-before-hand-over': 'before the hand-over, every picture distinct',
   'originals-missing': 'taken in, every original missing',
 };
 
 const log = (line: string) => console.log(line);
 
-async function sampleJpeg(): Promise<{ bytes: Buffer; width: number; height: number }> {
-  const width = 480;
-  const height = 640;
+type Jpeg = { bytes: Buffer; width: number; height: number };
+
+async function sampleJpeg(width = 480, height = 640): Promise<Jpeg> {
   // Noise, so the file has the size and entropy of a photo rather than a flat colour.
   const pixels = Buffer.alloc(width * height * 3);
   for (let index = 0; index < pixels.length; index += 1) pixels[index] = (index * 2_654_435_761) >>> 24;
@@ -83,8 +96,17 @@ async function sampleJpeg(): Promise<{ bytes: Buffer; width: number; height: num
   return { bytes, width, height };
 }
 
+/** `jpeg` made a picture of its own: a comment segment after its start names picture `id`. */
+function distinctJpeg(jpeg: Jpeg, id: number): Buffer {
+  const text = Buffer.from(`picture ${id}`);
+  const segment = Buffer.alloc(4);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(text.length + 2, 2);
+  return Buffer.concat([jpeg.bytes.subarray(0, 2), segment, text, jpeg.bytes.subarray(2)]);
+}
+
 /** A platform root holding the app database with `count` pictures on `phone`; answers the database's path. */
-async function prepare(root: string, count: number, jpeg: Awaited<ReturnType<typeof sampleJpeg>>, phone: Phone) {
+async function prepare(root: string, count: number, jpeg: Jpeg, phone: Phone) {
   const { setNodePlatformRoot, nodePlatformPath } = load('../src/platform/node/root');
   setNodePlatformRoot(root);
   const { openAppDatabaseConnection } = load('../src/database/connection');
@@ -100,7 +122,8 @@ async function prepare(root: string, count: number, jpeg: Awaited<ReturnType<typ
   const seeds = join(root, 'bench-seed');
   mkdirSync(originals, { recursive: true });
   mkdirSync(collectionFolder, { recursive: true });
-  const takenIn = phone !== 'before-hand-over';
+  const distinct = phone === 'distinct-before-hand-over';
+  const takenIn = phone !== 'before-hand-over' && !distinct;
   mkdirSync(seeds, { recursive: true });
 
   const raw = new Database(databasePath);
@@ -128,13 +151,14 @@ async function prepare(root: string, count: number, jpeg: Awaited<ReturnType<typ
       const original = join(originals, `${digest}.jpg`);
       const collected = join(collectionFolder, `${id}.jpg`);
       const at = 1_700_000_000_000 + id * 1_000;
+      const bytes = distinct ? distinctJpeg(jpeg, id) : null;
       insertImage.run(
         id,
         String(id),
         `https://cdn.donmai.us/original/${id}.jpg`,
         jpeg.width,
         jpeg.height,
-        jpeg.bytes.length,
+        bytes?.length ?? jpeg.bytes.length,
         JSON.stringify(['landscape', 'sky', `set_${id % 50}`]),
         at - 500,
         at,
@@ -158,6 +182,10 @@ async function prepare(root: string, count: number, jpeg: Awaited<ReturnType<typ
         insertMapping.run(id, digest, at + 10);
       }
       if (phone === 'originals-missing') continue;
+      if (bytes) {
+        writeFileSync(collected, bytes);
+        continue;
+      }
       if ((id - 1) % LINKS_PER_FILE === 0) {
         seed = join(seeds, `seed-${id}.jpg`);
         links.push([seed, '']);
@@ -194,7 +222,49 @@ function restore(pristine: string, databasePath: string): void {
   }
 }
 
-function runOnce(root: string, phone: Phone, laterTurn: boolean, holds = false): Promise<StartupRunResult> {
+// How often the parent reads how many pictures are left to hand over, and how long none may go before it gives up.
+const HANDOVER_POLL_MS = 1_000;
+const HANDOVER_STALL_MS = 60_000;
+
+/**
+ * Tells the start-up `child` once the database at `databasePath` holds no saved
+ * picture left in the collection folder, or when none has gone for a while.
+ * Read from this process, so the watch adds nothing to the child's event loop.
+ */
+function watchHandOver(child: ChildProcess, databasePath: string): () => void {
+  let left = Infinity;
+  let movedAt = Date.now();
+  const timer = setInterval(() => {
+    const reader = new Database(databasePath, { readonly: true, fileMustExist: true });
+    try {
+      const now = (
+        reader
+          .prepare("SELECT COUNT(*) AS left FROM images WHERE download_state = 'ready' AND local_uri IS NOT NULL")
+          .get() as { left: number }
+      ).left;
+      if (now < left) [left, movedAt] = [now, Date.now()];
+    } finally {
+      reader.close();
+    }
+    if (left === 0 || Date.now() - movedAt > HANDOVER_STALL_MS) {
+      if (left > 0) log(`\n    the hand-over stalled with ${left} pictures left`);
+      clearInterval(timer);
+      child.send('handed-over');
+    }
+  }, HANDOVER_POLL_MS);
+  return () => clearInterval(timer);
+}
+
+interface RunOf {
+  root: string;
+  databasePath: string;
+  phone: Phone;
+  laterTurn: boolean;
+  holds?: boolean;
+}
+
+function runOnce({ root, databasePath, phone, laterTurn, holds = false }: RunOf): Promise<StartupRunResult> {
+  const distinct = phone === 'distinct-before-hand-over';
   return new Promise((resolve, reject) => {
     const child = fork(join(__dirname, 'startup-run.ts'), [], {
       execArgv: ['--import', 'tsx'],
@@ -204,15 +274,19 @@ function runOnce(root: string, phone: Phone, laterTurn: boolean, holds = false):
         BENCH_LATER_TURN: laterTurn ? '1' : '0',
         BENCH_HOLDS: holds ? '1' : '0',
         BENCH_WINDOW_MS: phone === 'before-hand-over' ? String(WINDOW_MS) : '',
+        BENCH_STATEMENTS: distinct ? '1' : '0',
+        BENCH_AWAIT_HANDOVER: distinct ? '1' : '0',
       },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    const stopWatch = distinct ? watchHandOver(child, databasePath) : () => undefined;
     let result: StartupRunResult | null = null;
     child.on('message', (message) => {
       result = message as StartupRunResult;
     });
     child.on('error', reject);
     child.on('exit', (code) => {
+      stopWatch();
       if (code === 0 && result) resolve(result);
       else reject(new Error(`start-up run exited with ${code}`));
     });
@@ -227,65 +301,121 @@ const figure = (values: number[], digits = 1) =>
 const mib = (kib: number) => kib / 1024;
 const oneLine = (sql: string, length: number) => sql.replace(/\s+/g, ' ').slice(0, length);
 
-/** One phone at one size: its runs in both SQLite modes, then one profiled run naming the longest holds. */
-async function measurePhone(
-  count: number,
-  phone: Phone,
-  jpeg: Awaited<ReturnType<typeof sampleJpeg>>,
-  results: Map<string, StartupRunResult[]>,
-): Promise<void> {
+/** One run's line: its answer, its holds and, on the distinct phone, its longest COMMIT and hand-over UPDATE. */
+function runLine(result: StartupRunResult): string {
+  const statements =
+    result.longestCommit !== undefined
+      ? `; longest COMMIT ${result.longestCommit?.ms.toFixed(0) ?? '-'} ms,` +
+        ` longest hand-over UPDATE ${result.longestHandover?.ms.toFixed(0) ?? '-'} ms`
+      : '';
+  return (
+    ` answered in ${result.answerMs.toFixed(0)} ms, held ${result.heldAfterAnswerMs.toFixed(0)} ms after` +
+    ` (${result.heldOutsideOpenMs.toFixed(0)} outside the Collection's open,` +
+    ` ${result.heldCollectionOpenMs.toFixed(0)} in it; longest garbage collection ${result.longestCollectionMs.toFixed(0)} ms${statements})` +
+    `, background work ended after ${(result.backgroundEndsMs / 1000).toFixed(1)} s\n`
+  );
+}
+
+/** Warns when a start-up on the taken-in phone found originals missing: it measured another collection. */
+function checkTakenIn(databasePath: string): void {
+  const check = new Database(databasePath, { readonly: true });
+  const { missing } = check
+    .prepare('SELECT COUNT(*) AS missing FROM device_library_assets WHERE missing_original_since IS NOT NULL')
+    .get() as { missing: number };
+  check.close();
+  if (missing > 0) log(`    warning: the start-up marked ${missing} originals missing`);
+}
+
+function reportRuns(count: number, phone: Phone, laterTurn: boolean, runs: StartupRunResult[]): void {
+  log(
+    `  ${count} pictures ${PHONE_WORDS[phone]}, SQLite answering ${laterTurn ? 'on a later turn (as on the phone)' : 'at once'}:`,
+  );
+  log(`    start-up answers after:            ${figure(runs.map((r) => r.answerMs))} ms`);
+  log(`    longest hold before the answer:    ${figure(runs.map((r) => r.heldBeforeAnswerMs))} ms`);
+  log(`    longest hold after the answer:     ${figure(runs.map((r) => r.heldAfterAnswerMs))} ms`);
+  log(`      of it, the Collection's open:    ${figure(runs.map((r) => r.heldCollectionOpenMs))} ms`);
+  log(`      outside the Collection's open:   ${figure(runs.map((r) => r.heldOutsideOpenMs))} ms`);
+  if (runs.every((r) => r.longestCommit)) {
+    log(`      its longest COMMIT:              ${figure(runs.map((r) => r.longestCommit!.ms))} ms`);
+  }
+  if (runs.every((r) => r.longestHandover)) {
+    log(`      its longest hand-over UPDATE:    ${figure(runs.map((r) => r.longestHandover!.ms))} ms`);
+  }
+  const cut = runs.filter((r) => r.backgroundCut).length;
+  log(
+    `    background work ends after:        ${figure(
+      runs.map((r) => r.backgroundEndsMs),
+      0,
+    )} ms${cut > 0 ? ` (watched for ${WINDOW_MS} ms in ${cut} of ${runs.length} runs, still going)` : ''}`,
+  );
+  log(`    resident memory before start-up:   ${figure(runs.map((r) => mib(r.rssBeforeKiB)))} MiB`);
+  log(`    peak resident memory:              ${figure(runs.map((r) => mib(r.peakRssKiB)))} MiB`);
+  log(`    peak with the collection open:     ${figure(runs.map((r) => mib(r.peakWithCollectionKiB)))} MiB`);
+}
+
+/** A fresh platform root with `count` pictures on `phone`, timed. */
+async function prepared(count: number, phone: Phone, jpeg: Jpeg) {
   const root = mkdtempSync(join(tmpdir(), 'sorvane-bench-startup-'));
+  const began = performance.now();
+  log(`\npreparing ${count} pictures, ${PHONE_WORDS[phone]}...`);
+  const paths = await prepare(root, count, jpeg, phone);
+  const size = statSync(paths.databasePath).size / 1024 / 1024;
+  log(`  ready in ${((performance.now() - began) / 1000).toFixed(1)} s (database ${size.toFixed(1)} MiB)`);
+  return { root, ...paths };
+}
+
+/**
+ * The phone whose pictures are all distinct, watched to the end of its
+ * hand-over: each run on a copy of its own (the hand-over moves the files),
+ * SQLite answering on a later turn as on the phone.
+ */
+async function measureDistinct(count: number, jpeg: Jpeg, results: Map<string, StartupRunResult[]>): Promise<void> {
+  const phone: Phone = 'distinct-before-hand-over';
+  const runs: StartupRunResult[] = [];
+  for (let run = 0; run < DISTINCT_RUNS; run += 1) {
+    const { root, databasePath } = await prepared(count, phone, jpeg);
+    try {
+      process.stdout.write(`  later turn: run ${run + 1} of ${DISTINCT_RUNS}...`);
+      const result = await runOnce({ root, databasePath, phone, laterTurn: true });
+      process.stdout.write(runLine(result));
+      runs.push(result);
+      // The fixture must hold: a hand-over that took nothing in measured nothing.
+      const check = new Database(databasePath, { readonly: true });
+      const { handedOver } = check
+        .prepare("SELECT COUNT(*) AS handedOver FROM images WHERE download_state = 'mirrored'")
+        .get() as { handedOver: number };
+      check.close();
+      log(`    ${handedOver} of ${count} pictures handed over`);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+  results.set(`${count}:${phone}:true`, runs);
+  reportRuns(count, phone, true, runs);
+}
+
+/** One phone at one size: its runs in both SQLite modes, then one profiled run naming the longest holds. */
+async function measurePhone(count: number, phone: Phone, jpeg: Jpeg, results: Map<string, StartupRunResult[]>) {
+  if (phone === 'distinct-before-hand-over') return measureDistinct(count, jpeg, results);
+  const { root, databasePath, pristine } = await prepared(count, phone, jpeg);
   try {
-    const began = performance.now();
-    log(`\npreparing ${count} pictures, ${PHONE_WORDS[phone]}...`);
-    const { databasePath, pristine } = await prepare(root, count, jpeg, phone);
-    const size = statSync(databasePath).size / 1024 / 1024;
-    log(`  ready in ${((performance.now() - began) / 1000).toFixed(1)} s (database ${size.toFixed(1)} MiB)`);
     for (const laterTurn of [false, true]) {
       const runs: StartupRunResult[] = [];
       for (let run = 0; run < RUNS; run += 1) {
         restore(pristine, databasePath);
         process.stdout.write(`  ${laterTurn ? 'later turn' : 'at once'}: run ${run + 1} of ${RUNS}...`);
-        const result = await runOnce(root, phone, laterTurn);
-        process.stdout.write(
-          ` answered in ${result.answerMs.toFixed(0)} ms, held ${result.heldAfterAnswerMs.toFixed(0)} ms after` +
-            ` (${result.heldOutsideOpenMs.toFixed(0)} outside the Collection's open,` +
-            ` ${result.heldCollectionOpenMs.toFixed(0)} in it; longest garbage collection ${result.longestCollectionMs.toFixed(0)} ms)\n`,
-        );
+        const result = await runOnce({ root, databasePath, phone, laterTurn });
+        process.stdout.write(runLine(result));
         runs.push(result);
-        if (phone !== 'taken-in') continue;
-        // The fixture must hold: a start-up that found originals missing measured another collection.
-        const check = new Database(databasePath, { readonly: true });
-        const { missing } = check
-          .prepare('SELECT COUNT(*) AS missing FROM device_library_assets WHERE missing_original_since IS NOT NULL')
-          .get() as { missing: number };
-        check.close();
-        if (missing > 0) log(`    warning: the start-up marked ${missing} originals missing`);
+        if (phone === 'taken-in') checkTakenIn(databasePath);
       }
       results.set(`${count}:${phone}:${laterTurn}`, runs);
-      log(
-        `  ${count} pictures ${PHONE_WORDS[phone]}, SQLite answering ${laterTurn ? 'on a later turn (as on the phone)' : 'at once'}:`,
-      );
-      log(`    start-up answers after:            ${figure(runs.map((r) => r.answerMs))} ms`);
-      log(`    longest hold before the answer:    ${figure(runs.map((r) => r.heldBeforeAnswerMs))} ms`);
-      log(`    longest hold after the answer:     ${figure(runs.map((r) => r.heldAfterAnswerMs))} ms`);
-      log(`      of it, the Collection's open:    ${figure(runs.map((r) => r.heldCollectionOpenMs))} ms`);
-      log(`      outside the Collection's open:   ${figure(runs.map((r) => r.heldOutsideOpenMs))} ms`);
-      const cut = runs.filter((r) => r.backgroundCut).length;
-      log(
-        `    background work ends after:        ${figure(
-          runs.map((r) => r.backgroundEndsMs),
-          0,
-        )} ms${cut > 0 ? ` (watched for ${WINDOW_MS} ms in ${cut} of ${runs.length} runs, still going)` : ''}`,
-      );
-      log(`    resident memory before start-up:   ${figure(runs.map((r) => mib(r.rssBeforeKiB)))} MiB`);
-      log(`    peak resident memory:              ${figure(runs.map((r) => mib(r.peakRssKiB)))} MiB`);
-      log(`    peak with the collection open:     ${figure(runs.map((r) => mib(r.peakWithCollectionKiB)))} MiB`);
+      reportRuns(count, phone, laterTurn, runs);
     }
     // One more start-up under the CPU profiler (which slows it, so it is not counted above),
     // to name what holds the thread longest.
     restore(pristine, databasePath);
-    const profiled = await runOnce(root, phone, true, true);
+    const profiled = await runOnce({ root, databasePath, phone, laterTurn: true, holds: true });
     log(
       `  ${count} pictures ${PHONE_WORDS[phone]}, later turn, profiled (held ${profiled.heldAfterAnswerMs.toFixed(0)} ms after the answer, ` +
         `${profiled.heldOutsideOpenMs.toFixed(0)} ms outside the Collection's open): ` +
@@ -310,49 +440,69 @@ async function measurePhone(
   }
 }
 
-async function main(): Promise<void> {
-  const jpeg = await sampleJpeg();
-  log(`original: one ${jpeg.width}x${jpeg.height} JPEG of ${jpeg.bytes.length} bytes, hard-linked per picture`);
-  // "size:phone:later turn" -> runs
-  const results = new Map<string, StartupRunResult[]>();
-  for (const count of SIZES) for (const phone of PHONES) await measurePhone(count, phone, jpeg, results);
-
-  log('\nratio: measured ÷ goal (median; at most 1 meets the goal)');
-  for (const laterTurn of [false, true]) {
-    const mode = laterTurn ? 'later turn' : 'at once';
-    for (const phone of PHONES) {
-      const runsOf = (count: number) => results.get(`${count}:${phone}:${laterTurn}`) ?? [];
-      const answer = median(runsOf(SIZES[0]).map((r) => r.answerMs));
-      log(
-        `ratio: start-up answer at ${SIZES[0]}, ${PHONE_WORDS[phone]}, ${mode}: ${(answer / GOAL_ANSWER_MS).toFixed(2)} (goal ${GOAL_ANSWER_MS} ms)`,
-      );
-      for (const count of SIZES) {
-        const held = median(runsOf(count).map((r) => r.heldAfterAnswerMs));
-        log(
-          `ratio: longest hold after the answer at ${count}, ${PHONE_WORDS[phone]}, ${mode}, the Collection's open included: ` +
-            `${(held / GOAL_HOLD_MS).toFixed(2)} (goal ${GOAL_HOLD_MS} ms)`,
-        );
-        const outside = median(runsOf(count).map((r) => r.heldOutsideOpenMs));
-        log(
-          `ratio: longest hold after the answer at ${count}, ${PHONE_WORDS[phone]}, ${mode}, outside the Collection's open: ` +
-            `${(outside / GOAL_HOLD_MS).toFixed(2)} (goal ${GOAL_HOLD_MS} ms)`,
-        );
-      }
-      if (phone !== 'taken-in') continue;
-      // The slope between the sizes: what each further picture costs at the peak.
-      for (const [what, peak] of [
-        ['peak memory growth per picture', (r: StartupRunResult) => r.peakRssKiB],
-        ['peak memory growth per picture with the collection open', (r: StartupRunResult) => r.peakWithCollectionKiB],
-      ] as const) {
-        const perPicture =
-          (median(runsOf(SIZES[1]).map(peak)) - median(runsOf(SIZES[0]).map(peak))) / (SIZES[1] - SIZES[0]);
-        log(
-          `ratio: ${what} (${SIZES[0]} to ${SIZES[1]}), ${mode}: ` +
-            `${(perPicture / GOAL_KIB_PER_PICTURE).toFixed(2)} (${perPicture.toFixed(2)} KiB; goal ${GOAL_KIB_PER_PICTURE} KiB)`,
-        );
-      }
+/** The goal lines of one phone in one SQLite mode: its answer, its holds, and on the taken-in phone its memory. */
+function goalLines(phone: Phone, laterTurn: boolean, results: Map<string, StartupRunResult[]>): void {
+  const mode = laterTurn ? 'later turn' : 'at once';
+  const runsOf = (count: number) => results.get(`${count}:${phone}:${laterTurn}`) ?? [];
+  if (runsOf(SIZES[0]).length === 0) return;
+  const where = (count: number) => `at ${count}, ${PHONE_WORDS[phone]}, ${mode}`;
+  const answer = median(runsOf(SIZES[0]).map((r) => r.answerMs));
+  log(goalLine(answer, GOAL_ANSWER_MS, `start-up answer ${where(SIZES[0])}; goal ${GOAL_ANSWER_MS} ms`, ''));
+  for (const count of SIZES) {
+    const runs = runsOf(count);
+    const holds: [string, (r: StartupRunResult) => number | undefined][] = [
+      ["longest hold after the answer, the Collection's open included", (r) => r.heldAfterAnswerMs],
+      ["longest hold after the answer, outside the Collection's open", (r) => r.heldOutsideOpenMs],
+      ['longest single COMMIT after the answer', (r) => r.longestCommit?.ms],
+      ["longest single UPDATE marking an image 'mirrored'", (r) => r.longestHandover?.ms],
+    ];
+    for (const [what, of] of holds) {
+      const values = runs.map(of).filter((value): value is number => value !== undefined);
+      if (values.length === 0) continue;
+      log(goalLine(median(values), GOAL_HOLD_MS, `${what} ${where(count)}; goal ${GOAL_HOLD_MS} ms`, ''));
     }
   }
+  if (phone !== 'taken-in') return;
+  for (const [what, peak] of [
+    ['peak memory growth per picture', (r: StartupRunResult) => r.peakRssKiB],
+    ['peak memory growth per picture with the Collection open', (r: StartupRunResult) => r.peakWithCollectionKiB],
+  ] as const) {
+    // The slope between two sizes: what each further picture costs at the peak. With
+    // one size, the growth over the process before the start-up, fixed costs and all.
+    const [low, high] = [SIZES[0], SIZES[SIZES.length - 1]];
+    const perPicture =
+      low === high
+        ? median(runsOf(low).map((r) => peak(r) - r.rssBeforeKiB)) / low
+        : (median(runsOf(high).map(peak)) - median(runsOf(low).map(peak))) / (high - low);
+    const span = low === high ? `at ${low}, over the process before the start-up` : `${low} to ${high}`;
+    log(
+      goalLine(
+        perPicture,
+        GOAL_KIB_PER_PICTURE,
+        `${what} (${span}), ${mode}: ${perPicture.toFixed(2)} KiB; goal ${GOAL_KIB_PER_PICTURE} KiB`,
+        '',
+      ),
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const jpeg = await sampleJpeg();
+  const small = await sampleJpeg(DISTINCT_WIDTH, DISTINCT_HEIGHT);
+  log(`original: one ${jpeg.width}x${jpeg.height} JPEG of ${jpeg.bytes.length} bytes, hard-linked per picture`);
+  log(
+    `distinct pictures: one ${small.width}x${small.height} JPEG of ${small.bytes.length} bytes with a comment naming` +
+      ' each picture, written per picture (smaller, so 100,000 of them and their library copies fit on the disk)',
+  );
+  // "size:phone:later turn" -> runs
+  const results = new Map<string, StartupRunResult[]>();
+  for (const count of SIZES) {
+    for (const phone of PHONES) {
+      await measurePhone(count, phone, phone === 'distinct-before-hand-over' ? small : jpeg, results);
+    }
+  }
+  log('\ngoal lines: median ÷ goal, at most 1 meeting the goal');
+  for (const laterTurn of [false, true]) for (const phone of PHONES) goalLines(phone, laterTurn, results);
 }
 
 main().catch((error) => {

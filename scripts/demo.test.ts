@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-// The demo is the README's first command: it must walk the whole road and leave nothing behind.
+// The demo walks a new user's road: it must go the whole way and leave nothing behind.
 it('walks the road to the end and removes its temp folder', async () => {
   const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
     const child = execFile(

@@ -136,9 +136,13 @@ describe('objects in the library folders', () => {
     expect(store.serverTime!()).toBeNull();
     const serviceNow = Date.parse('2026-05-06T07:08:09.000Z');
     peer.now = () => serviceNow;
+    const putAt = performance.now();
     await store.put('blobs/g1', bytes('ab'), 'application/octet-stream');
     expect(await store.exists!('blobs/g1')).toBe(true);
-    expect(Math.abs(store.serverTime!()! - serviceNow)).toBeLessThan(1000);
+    // The service's time from its last answer plus the time passed since, which is at most the time since the put began.
+    const serverTime = store.serverTime!()!;
+    expect(serverTime).toBeGreaterThanOrEqual(serviceNow);
+    expect(serverTime).toBeLessThanOrEqual(serviceNow + (performance.now() - putAt));
     // Gone behind the store's back after it cached the id: the answer is the service's, not the cache's.
     await store.get('blobs/g1');
     for (const [id, file] of peer.files) if (file.name === 'g1') peer.files.delete(id);

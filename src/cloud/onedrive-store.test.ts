@@ -137,10 +137,14 @@ describe('objects in the app folder', () => {
     peer.now = () => serviceNow;
     peer.addItem({ name: 'g2', parentId: ids.blobsFolderId, folder: true });
     expect(store.serverTime!()).toBeNull();
+    const putAt = performance.now();
     await store.put('blobs/g1', bytes('blob'), 'application/octet-stream');
     // The item's own stamp and the answer's Date come from the same clock.
     expect(peer.childNamed(ids.blobsFolderId, 'g1')!.lastModifiedDateTime).toBe(new Date(serviceNow).toISOString());
-    expect(Math.abs(store.serverTime!()! - serviceNow)).toBeLessThan(1000);
+    // The service's time from its last answer plus the time passed since, which is at most the time since the put began.
+    const serverTime = store.serverTime!()!;
+    expect(serverTime).toBeGreaterThanOrEqual(serviceNow);
+    expect(serverTime).toBeLessThanOrEqual(serviceNow + (performance.now() - putAt));
     expect(await store.exists!('blobs/g1')).toBe(true);
     expect(await store.exists!('blobs/g2')).toBe(false);
     expect(await store.exists!('blobs/g3')).toBe(false);

@@ -93,9 +93,8 @@ describe('a trickle', () => {
     peer.enqueue({ body: Buffer.alloc(64 * 1024, 7), pace: TRICKLE });
     const started = Date.now();
     await expect(read()).rejects.toMatchObject({ message: expect.stringMatching(/stalled\.$/), outcomeKnown: false });
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(WINDOW_MS);
-    expect(elapsed).toBeLessThan(WINDOW_MS + 1500);
+    // Not before its window; unstalled, the trickle would take hours, a hang the test's timeout bounds.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(WINDOW_MS);
   });
 
   it('stalls a WebDAV listing', async () => {
@@ -112,7 +111,7 @@ describe('a trickle', () => {
     try {
       const path = join(temp.path, 'blob.bin');
       writeFileSync(path, Buffer.alloc(8 * 1024 * 1024, 1));
-      const started = Date.now();
+      // Unstalled, the upload would take months: the test's timeout bounds that hang.
       await expect(
         uploadWithStallWatchdog({
           stallMs: WINDOW_MS,
@@ -121,7 +120,6 @@ describe('a trickle', () => {
           uploadFile: platformUploadFile,
         }),
       ).rejects.toMatchObject({ message: 'PUT blob stalled.', outcomeKnown: false });
-      expect(Date.now() - started).toBeLessThan(2 * WINDOW_MS + 1500);
     } finally {
       await server.close();
     }

@@ -289,14 +289,12 @@ describe('opening a vault', () => {
   ])('refuses a record demanding %s before deriving anything', async (_, params) => {
     const { meta } = await record(PASSWORD, 'aes-gcm');
     const greedy = { ...meta, kdf: { ...meta.kdf, ...params } };
-    const started = Date.now();
+    // Derived, the key would fail the record's check (or the memory would not be had): a different error.
     await expect(openVaultWithPassword(greedy, PASSWORD)).rejects.toMatchObject({
       name: 'VaultMetaError',
       message: 'vault-meta.json has out-of-range scrypt parameters.',
       code: 'malformed',
     });
-    // The refused work would take seconds; nothing of it ran.
-    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it.each([

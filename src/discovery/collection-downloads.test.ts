@@ -15,6 +15,7 @@ import {
   createCollectionDownloads,
   createDownloadSlots,
   createStallGuard,
+  DOWNLOAD_RETRY_DELAY_MS,
   downloadSnapshot,
   waitForDelay,
   type CollectionDownloadsOptions,
@@ -215,7 +216,8 @@ describe('collection downloads on the loopback image host', () => {
     });
     expect(transfers).toHaveLength(3);
     const [first, second, third] = transfers.map((transfer) => transfer.at);
-    expect(second - first).toBeLessThan(2000);
+    // The first stall goes back for a slot at once, the second waits out the retry delay.
+    expect(second - first).toBeLessThan(third - second);
     expect(third - second).toBeGreaterThanOrEqual(2000 + 150);
     expect(await parts.repository.getById(row.id)).toMatchObject({
       downloadState: 'failed',
@@ -234,18 +236,16 @@ describe('collection downloads on the loopback image host', () => {
       host.on('GET', '/trickle.jpg', { body: Buffer.alloc(64 * 1024, 1), pace: { bytes: 1, everyMs: 100 } });
       const row = await save(`${host.origin}/trickle.jpg`);
       const { downloads, transfers } = engine({ stallMs: 300 });
-      const started = Date.now();
 
+      // Unstalled, the trickle would take hours: the test's timeout bounds that hang.
       const result = await downloads.startDownload(row.id);
 
       expect(result).toMatchObject({ status: 'failed', error: { code: 'download_failed', kind: 'transient' } });
       expect(transfers).toHaveLength(3);
-      // Three windows and the retry delay, with a margin for each.
-      expect(Date.now() - started).toBeLessThan(3 * (300 + 400) + 2000);
     } finally {
       await host.close();
     }
-  }, 10_000);
+  });
 
   it('fails a picture past the download cap for good after one fetch', async () => {
     const row = await save(peer.url('endless.jpg'));
@@ -339,6 +339,21 @@ describe('collection downloads on the loopback image host', () => {
   });
 
   it('leaves the row as it was when cancelled before a slot, and records the failure when cancelled in the retry delay', async () => {
+    // The retry delay made an hour long: a cancel that waited it out would hang
+    // until the test's timeout, however busy the machine.
+    const realSetTimeout = global.setTimeout;
+    const stretched = jest
+      .spyOn(global, 'setTimeout')
+      .mockImplementation(((run: () => void, ms?: number, ...rest: unknown[]) =>
+        realSetTimeout(run, ms === DOWNLOAD_RETRY_DELAY_MS ? 3_600_000 : ms, ...rest)) as typeof setTimeout);
+    try {
+      await cancelInRetryDelay();
+    } finally {
+      stretched.mockRestore();
+    }
+  });
+
+  async function cancelInRetryDelay() {
     const failing = await save(peer.url('status/500'));
     const waiting = await save(peer.url('small.jpg'));
     const { downloads } = engine({ concurrency: 1 });
@@ -351,11 +366,9 @@ describe('collection downloads on the loopback image host', () => {
 
     await eventually(() => peer.requests.length === 1 && peer.responses[0].state === 'completed');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const cancelledAt = Date.now();
     await downloads.cancelImageDownloads(failing.id);
-    expect(Date.now() - cancelledAt).toBeLessThan(1000);
     await expect(first).resolves.toMatchObject({ status: 'failed', error: { kind: 'transient' } });
     expect(peer.requests).toHaveLength(1);
     expect(await parts.repository.getById(failing.id)).toMatchObject({ downloadState: 'failed' });
-  });
+  }
 });

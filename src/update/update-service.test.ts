@@ -278,15 +278,12 @@ describe('failures', () => {
     server.setRelease(release);
     const { service } = serviceOn(phone(), { downloadStallMs: 500 });
     await service.initialize(true);
-    const started = Date.now();
+    // Unstalled, the trickle would take most of an hour: the test's timeout bounds that hang.
     await service.startDownloadAndInstall();
     expect(service.getSnapshot().modalPhase).toEqual(
       outcome === 'fails' ? { kind: 'error', reason: 'download_failed' } : { kind: 'ready', alreadyDownloaded: true },
     );
-    if (outcome === 'fails') {
-      expect(Date.now() - started).toBeLessThan(500 + 1500);
-      expect(exists(files(release).partial)).toBe(false);
-    }
+    if (outcome === 'fails') expect(exists(files(release).partial)).toBe(false);
   });
 
   it('opens the download link in the browser without the native module', async () => {

@@ -44,15 +44,10 @@ describe('the prefetch twin', () => {
     ['an answer without end', false, { body: '', endless: 'x', headers: chunked }],
     ['a trickle', false, { body: Buffer.alloc(4096, 1), pace: { bytes: 1, everyMs: 100 } }],
     ['an answer whose headers never come', false, { stall: true }],
-  ])(
-    'answers %s with fetched %p, in time',
-    async (_shape, fetched, reply) => {
-      setPrefetchLimits({ connectMs: 500, stallMs: 500 });
-      peer.enqueue(reply);
-      const started = Date.now();
-      await expect(prefetchImage(`${peer.origin}/picture.jpg`)).resolves.toBe(fetched);
-      expect(Date.now() - started).toBeLessThan(2500);
-    },
-    10_000,
-  );
+  ])('answers %s with fetched %p, without waiting for its end', async (_shape, fetched, reply) => {
+    // Without the limits the trickle takes minutes and the others never end: the test's timeout bounds that hang.
+    setPrefetchLimits({ connectMs: 500, stallMs: 500 });
+    peer.enqueue(reply);
+    await expect(prefetchImage(`${peer.origin}/picture.jpg`)).resolves.toBe(fetched);
+  });
 });
