@@ -126,7 +126,7 @@ for (const count of SIZES) {
   const entryRows: ReturnType<typeof entryRow>[] = [];
   for (let id = 1; id <= count; id += 1) entryRows.push(entryRow(id, id, T0 + id));
   for (let i = 0; i < count / 10; i += 1) entryRows.push(entryRow(count + i + 1, null, T0 + i * 37));
-  // As the library's entry read maps them, with the grid's values of each entry beside the list.
+  // As the library's entry read maps them, with the grid's values of each entry a field of the list.
   const entries: LibraryEntry[] = mapLibraryEntryRows(entryRows);
   const rows = Array.from({ length: count }, (_, at) => imageRow(at + 1, count));
   let published: ImageRecord[] = rows.map(mapImageRow);

@@ -258,7 +258,7 @@ export const NEXT_ENTRY_PAGE_SQL =
  * mapped in pages with a later turn between them, so no one read holds the
  * thread for all of it; the pages are read in one transaction, so the list is
  * the one a single statement would have read. The values the Collection's grid
- * reads of each entry are kept beside the list.
+ * reads of each entry go with the list, as a field of it.
  */
 export async function readLibraryEntries(
   database: QueryPort,

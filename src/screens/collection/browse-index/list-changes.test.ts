@@ -137,7 +137,7 @@ describe('a list that changes a few rows at a time', () => {
       for (const row of images) listed.add(row);
       // Every third step the entries read again as the Collection's reader takes
       // them: some entries new objects, now and then one without its derived
-      // fields, and the grid's values of each entry beside the list.
+      // fields, and the grid's values of each entry a field of the list.
       if (step % 3 === 1) {
         const read = entries.map((row) => {
           if (next(4) < 3) return row;
