@@ -51,23 +51,34 @@ export function hasUsableLocalOriginal(asset: LibraryLocalAsset): boolean {
   return asset.localOriginalUri !== null && asset.missingOriginalSince === null && asset.residency === 'local-original';
 }
 
-export function createLibraryLocalActions(options: LocalActionsOptions) {
-  const { repository, protection, outbox, files, decryptor, cloud, session, transferCoalescer } = options;
-  const clock = options.clock ?? Date.now;
+/** The options with their defaults; the actions keep no state between calls. */
+type LocalActionsContext = { options: LocalActionsOptions; clock: () => number };
 
-  async function assess(accountScope: string, assetId: string, digest: string): Promise<Assessment> {
-    const stop = (result: LibraryActionResult, shared = MISSING): Assessment => ({ kind: 'stop', result, shared });
-    const asset = await repository.findLocalAsset(digest);
-    if (!asset) return stop(blocked('object_missing'));
-    const record = await protection.findByAssetId(accountScope, assetId);
-    if (record && record.lifecycle !== 'active') return stop(blocked('object_missing'));
-    if (hasUsableLocalOriginal(asset)) {
-      return stop({ status: 'noop', reason: 'already-satisfied' }, { kind: 'promoted', uri: asset.localOriginalUri! });
-    }
-    if (!record || record.protection !== 'protected' || !record.originalGenerationId)
-      return stop(blocked('object_missing'));
-    return { kind: 'clear', asset, generationId: record.originalGenerationId };
+/** Whether a download can go ahead: the asset, and the generation of its protected original. */
+async function assessDownload(
+  context: LocalActionsContext,
+  accountScope: string,
+  assetId: string,
+  digest: string,
+): Promise<Assessment> {
+  const { repository, protection } = context.options;
+  const stop = (result: LibraryActionResult, shared = MISSING): Assessment => ({ kind: 'stop', result, shared });
+  const asset = await repository.findLocalAsset(digest);
+  if (!asset) return stop(blocked('object_missing'));
+  const record = await protection.findByAssetId(accountScope, assetId);
+  if (record && record.lifecycle !== 'active') return stop(blocked('object_missing'));
+  if (hasUsableLocalOriginal(asset)) {
+    return stop({ status: 'noop', reason: 'already-satisfied' }, { kind: 'promoted', uri: asset.localOriginalUri! });
   }
+  if (!record || record.protection !== 'protected' || !record.originalGenerationId)
+    return stop(blocked('object_missing'));
+  return { kind: 'clear', asset, generationId: record.originalGenerationId };
+}
+
+/** The two ways an original reaches the originals folder: fetched from the cloud, or copied from the cache. */
+function createOriginalPlacement(context: LocalActionsContext) {
+  const { protection, files, decryptor, cloud } = context.options;
+  const { clock } = context;
 
   async function discard(uri: string | null): Promise<void> {
     if (uri === null) return;
@@ -139,7 +150,7 @@ export function createLibraryLocalActions(options: LocalActionsOptions) {
     digest: string,
     cachedUri: string,
   ): Promise<LibraryActionResult | 'again'> {
-    const assessed = await assess(current.accountScope, assetId, digest);
+    const assessed = await assessDownload(context, current.accountScope, assetId, digest);
     if (assessed.kind === 'stop') return assessed.result;
     let scratch: string | null = null;
     try {
@@ -170,19 +181,28 @@ export function createLibraryLocalActions(options: LocalActionsOptions) {
     }
   }
 
-  async function download(digest: string): Promise<LibraryActionResult> {
+  return { transferOriginal, copyCachedOriginal };
+}
+
+type OriginalPlacement = ReturnType<typeof createOriginalPlacement>;
+
+/** Downloads an original, sharing the fetch with any reader of the same original. */
+function createDownload(context: LocalActionsContext, placement: OriginalPlacement) {
+  const { session, transferCoalescer } = context.options;
+
+  return async function download(digest: string): Promise<LibraryActionResult> {
     for (;;) {
       const current = await session.current();
       if (!current) return blocked('auth_attention');
       const assetId = deriveLibraryAssetId(current.masterKey, digest);
       let ownStop: LibraryActionResult | null = null;
       const { promise, owner } = runWithOwnership(transferCoalescer, transferKey(assetId, 'original'), async () => {
-        const assessed = await assess(current.accountScope, assetId, digest);
+        const assessed = await assessDownload(context, current.accountScope, assetId, digest);
         if (assessed.kind === 'stop') {
           ownStop = assessed.result;
           return assessed.shared;
         }
-        return transferOriginal(current, assetId, digest, assessed.asset, assessed.generationId);
+        return placement.transferOriginal(current, assetId, digest, assessed.asset, assessed.generationId);
       });
       if (owner) {
         const result = await promise;
@@ -190,7 +210,7 @@ export function createLibraryLocalActions(options: LocalActionsOptions) {
         if (result.kind === 'failed') return blocked(downloadCategoryFor(result.fault));
         return { status: 'applied' };
       }
-      const again = await assess(current.accountScope, assetId, digest);
+      const again = await assessDownload(context, current.accountScope, assetId, digest);
       if (again.kind === 'stop') return again.result;
       const shared = await promise;
       if (shared.kind === 'failed') {
@@ -198,15 +218,18 @@ export function createLibraryLocalActions(options: LocalActionsOptions) {
         return blocked(downloadCategoryFor(shared.fault));
       }
       if (shared.kind === 'promoted') return { status: 'applied' };
-      const copied = await copyCachedOriginal(current, assetId, digest, shared.entry.uri);
+      const copied = await placement.copyCachedOriginal(current, assetId, digest, shared.entry.uri);
       if (copied === 'again') continue;
       return copied;
     }
-  }
+  };
+}
+
+/** Freeing the device's copy of an original that is safely in the cloud, and the actions an asset offers. */
+function createDeviceCopyActions(context: LocalActionsContext) {
+  const { repository, protection, outbox, files, session } = context.options;
 
   return {
-    download,
-
     async freeDeviceSpace(digest: string): Promise<LibraryActionResult> {
       const current = await session.current();
       if (!current) return blocked('auth_attention');
@@ -251,5 +274,13 @@ export function createLibraryLocalActions(options: LocalActionsOptions) {
       actions.push('remove');
       return actions;
     },
+  };
+}
+
+export function createLibraryLocalActions(options: LocalActionsOptions) {
+  const context: LocalActionsContext = { options, clock: options.clock ?? Date.now };
+  return {
+    download: createDownload(context, createOriginalPlacement(context)),
+    ...createDeviceCopyActions(context),
   };
 }
