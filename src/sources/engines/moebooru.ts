@@ -174,13 +174,13 @@ function countWithin(value: number | undefined, fallback: number, max: number): 
   return clamp(Math.trunc(value), 1, max);
 }
 
-export function createMoebooruEngine(config: MoebooruEngineConfig): MoebooruEngine {
-  const { key, label, host } = config;
+/** The engine's settings with their defaults, and the request every read of posts makes. */
+function createEngineContext(config: MoebooruEngineConfig) {
+  const { key, label } = config;
   const headers: Record<string, string> = { ...config.headers };
   const requestTimeoutMs = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const discoveryLimitCap = config.discoveryLimitCap ?? DEFAULT_DISCOVERY_LIMIT_CAP;
   const negatedTags = negatedQueryTags(config.queryExclusionTags ?? config.hardExclusionTags);
-  const hardExcluded: ReadonlySet<string> = new Set(config.hardExclusionTags.map((tag) => tag.toLowerCase()));
 
   const fail = (text: string) => new MoebooruApiError('invalid_response', providerMessage(label, text));
 
@@ -205,6 +205,17 @@ export function createMoebooruEngine(config: MoebooruEngineConfig): MoebooruEngi
     if (!Array.isArray(body)) throw fail('returned invalid posts');
     return body;
   }
+
+  return { config, key, discoveryLimitCap, negatedTags, fail, runRequest, requestPosts };
+}
+
+type EngineContext = ReturnType<typeof createEngineContext>;
+
+/** Reads a page of posts into the candidates it admits. */
+function createPostReader(engine: EngineContext) {
+  const { config, key, fail } = engine;
+  const { host } = config;
+  const hardExcluded: ReadonlySet<string> = new Set(config.hardExclusionTags.map((tag) => tag.toLowerCase()));
 
   /** The post, or null for a post whose file is no picture the app knows. */
   function parsePost(value: unknown): MoebooruPost | null {
@@ -300,6 +311,13 @@ export function createMoebooruEngine(config: MoebooruEngineConfig): MoebooruEngi
     return candidates;
   }
 
+  return { adaptPosts };
+}
+
+/** The addresses of the posts a discovery batch or a search page asks for. */
+function createPostQueries(engine: EngineContext) {
+  const { config, negatedTags } = engine;
+
   function postsUrl(limit: number, page: number, tags: readonly string[]): string {
     return `${config.postUrl}?${new URLSearchParams({ limit: String(limit), page: String(page), tags: tags.join(' ') })}`;
   }
@@ -317,18 +335,6 @@ export function createMoebooruEngine(config: MoebooruEngineConfig): MoebooruEngi
     );
   }
 
-  async function fetchBatch(options: MoebooruBatchOptions): Promise<DiscoveryBatch> {
-    const policy = options.distributionPolicy ?? APP_DISTRIBUTION_POLICY;
-    const settings = applyDistributionToSettings(options.settings, policy);
-    const n = countWithin(options.count, DEFAULT_DISCOVERY_COUNT, discoveryLimitCap);
-    const excluded = new Set((options.excludedIds ?? []).slice(0, EXCLUDED_ID_WINDOW));
-    const fetcher = options.fetcher ?? platformFetch;
-    return runRequest(options, async (signal) => {
-      const posts = (await requestPosts(discoveryUrl(settings, n, 1), signal, fetcher)).slice(0, n);
-      return { items: adaptPosts(posts, excluded, settings, policy), totalCount: posts.length };
-    });
-  }
-
   function searchTags(request: SearchRequest): string[] {
     const tags: string[] = [];
     const rating = ratingTag(request.nsfwMode);
@@ -341,6 +347,27 @@ export function createMoebooruEngine(config: MoebooruEngineConfig): MoebooruEngi
     }
     tags.push(...negatedTags);
     return tags;
+  }
+
+  return { postsUrl, discoveryUrl, searchTags };
+}
+
+export function createMoebooruEngine(config: MoebooruEngineConfig): MoebooruEngine {
+  const engine = createEngineContext(config);
+  const { key, discoveryLimitCap, fail, runRequest, requestPosts } = engine;
+  const { adaptPosts } = createPostReader(engine);
+  const { postsUrl, discoveryUrl, searchTags } = createPostQueries(engine);
+
+  async function fetchBatch(options: MoebooruBatchOptions): Promise<DiscoveryBatch> {
+    const policy = options.distributionPolicy ?? APP_DISTRIBUTION_POLICY;
+    const settings = applyDistributionToSettings(options.settings, policy);
+    const n = countWithin(options.count, DEFAULT_DISCOVERY_COUNT, discoveryLimitCap);
+    const excluded = new Set((options.excludedIds ?? []).slice(0, EXCLUDED_ID_WINDOW));
+    const fetcher = options.fetcher ?? platformFetch;
+    return runRequest(options, async (signal) => {
+      const posts = (await requestPosts(discoveryUrl(settings, n, 1), signal, fetcher)).slice(0, n);
+      return { items: adaptPosts(posts, excluded, settings, policy), totalCount: posts.length };
+    });
   }
 
   async function fetchSearchPage(options: MoebooruSearchOptions): Promise<SearchPage> {
