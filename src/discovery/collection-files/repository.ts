@@ -133,12 +133,39 @@ export function waitForAbort<T>(promise: Promise<T>, signal?: AbortSignal): Prom
   });
 }
 
-export function createCollectionFileRepository(
-  port: CollectionFilePort,
-  options: CollectionFileRepositoryOptions = {},
-): CollectionFileRepository {
+async function storage<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (failure) {
+    throw serviceError(failure, 'platform_unavailable', M.platform_unavailable.storageUnavailable);
+  }
+}
+
+/** The port, the options with their defaults, and where each file of an image goes. */
+function createRepositoryContext(port: CollectionFilePort, options: CollectionFileRepositoryOptions) {
   const imageHeaders = options.imageHeaders ?? providerImageHeaders;
   const abandonedWaitMs = options.abandonedTransferWaitMs ?? ABANDONED_TRANSFER_WAIT_MS;
+
+  const pathFor = (image: Pick<CollectionImage, 'id' | 'extension'>) =>
+    port.resolve(`${image.id}.${collectionExtension(image.extension)}`);
+  const partialPathFor = (image: CollectionImage) => `${pathFor(image)}${PARTIAL_SUFFIX}`;
+  const cleanupUrisFor = (image: CollectionImage) => {
+    const uris = [pathFor(image), partialPathFor(image)];
+    if (image.localUri) uris.push(image.localUri);
+    return [...new Set(uris)];
+  };
+
+  // Addresses come from the database, which a restore may have filled: only the collection's own files go.
+  const isCollectionFile = (uri: string) => isDirectChild(uri, port.rootUri);
+
+  return { port, imageHeaders, abandonedWaitMs, pathFor, partialPathFor, cleanupUrisFor, isCollectionFile };
+}
+
+type RepositoryContext = ReturnType<typeof createRepositoryContext>;
+
+/** A download into the image's partial file and its move into place. */
+function createCollectionDownload(context: RepositoryContext) {
+  const { port, imageHeaders, abandonedWaitMs, pathFor, partialPathFor } = context;
 
   // The platform transfer behind each partial file, until it has ended and cleaned up after itself.
   // A partial file belongs to its transfer alone while that transfer lives, so
@@ -166,25 +193,56 @@ export function createCollectionFileRepository(
     return `${pathFor(image)}.${attemptCount}${PARTIAL_SUFFIX}`;
   };
 
-  const pathFor = (image: Pick<CollectionImage, 'id' | 'extension'>) =>
-    port.resolve(`${image.id}.${collectionExtension(image.extension)}`);
-  const partialPathFor = (image: CollectionImage) => `${pathFor(image)}${PARTIAL_SUFFIX}`;
-  const cleanupUrisFor = (image: CollectionImage) => {
-    const uris = [pathFor(image), partialPathFor(image)];
-    if (image.localUri) uris.push(image.localUri);
-    return [...new Set(uris)];
-  };
-
-  async function storage<T>(work: () => Promise<T>): Promise<T> {
+  async function download(
+    image: CollectionImage,
+    downloadOptions: CollectionDownloadOptions = {},
+  ): Promise<{ uri: string; reused: boolean }> {
+    const finalUri = pathFor(image);
+    let partialUri: string | null = null;
+    let abandoned = false;
+    const { signal } = downloadOptions;
     try {
-      return await work();
+      if (signal?.aborted) throw cancelledDownloadError();
+      // A transfer given up on abort may still be ending on the platform, and
+      // it may write or delete its partial file as it ends: wait a while for
+      // it, and then take a file of this attempt's own.
+      partialUri = await claimPartial(image);
+      const ownPartial = partialUri;
+      await port.ensureDirectory();
+      await port.delete(ownPartial);
+      if (await port.exists(finalUri)) return { uri: finalUri, reused: true };
+      const portOptions: CollectionDownloadOptions = { ...downloadOptions };
+      const headers = imageHeaders(image.providerKey);
+      if (headers && Object.keys(headers).length > 0) portOptions.headers = { ...headers };
+      if (image.byteSize > 0) portOptions.declaredBytes = image.byteSize;
+      const transfer = port.download(image.remoteUrl, ownPartial, portOptions);
+      // A transfer that ends after its attempt gave up on it may have written again: its file goes.
+      const settled = transfer.then(
+        () => (abandoned ? port.delete(ownPartial).catch(() => undefined) : undefined),
+        () => port.delete(ownPartial).catch(() => undefined),
+      );
+      transfers.set(ownPartial, settled);
+      void settled.then(() => {
+        if (transfers.get(ownPartial) === settled) transfers.delete(ownPartial);
+      });
+      await waitForAbort(transfer, signal);
+      await port.move(ownPartial, finalUri);
+      return { uri: finalUri, reused: false };
     } catch (failure) {
-      throw serviceError(failure, 'platform_unavailable', M.platform_unavailable.storageUnavailable);
+      abandoned = true;
+      // Before a name was taken, only a leftover nobody's transfer holds may go.
+      const leftover = partialUri ?? (transfers.has(partialPathFor(image)) ? null : partialPathFor(image));
+      if (leftover !== null) await port.delete(leftover).catch(() => undefined);
+      throw serviceError(failure, 'download_failed', M.download_failed.failed);
     }
   }
 
-  // Addresses come from the database, which a restore may have filled: only the collection's own files go.
-  const isCollectionFile = (uri: string) => isDirectChild(uri, port.rootUri);
+  return download;
+}
+
+/** Deletion, and the sweeps that remove files no row claims. */
+function createCollectionCleanup(context: RepositoryContext) {
+  const { port, cleanupUrisFor, isCollectionFile } = context;
 
   async function deleteUri(uri: string): Promise<void> {
     try {
@@ -244,6 +302,24 @@ export function createCollectionFileRepository(
     return report;
   }
 
+  async function reconcile(keptUris: readonly string[]): Promise<CollectionCleanupReport> {
+    const { deleted, failed } = await sweep(keptUris, []);
+    return { deleted, failed };
+  }
+
+  return {
+    deleteUri,
+    async deleteImage(image: CollectionImage): Promise<void> {
+      for (const uri of cleanupUrisFor(image)) await deleteUri(uri);
+    },
+    reconcile,
+    sweep,
+    deleteAll: () => reconcile([]),
+  };
+}
+
+/** Handing a saved file to the share sheet or to the photo library. */
+function createCollectionHandoffs(port: CollectionFilePort) {
   /** Runs `work` on a file that exists; every failure but a collection error becomes the given one. */
   async function withExistingFile(uri: string, work: () => Promise<void>, code: string, message: string) {
     try {
@@ -254,79 +330,8 @@ export function createCollectionFileRepository(
     }
   }
 
-  async function reconcile(keptUris: readonly string[]): Promise<CollectionCleanupReport> {
-    const { deleted, failed } = await sweep(keptUris, []);
-    return { deleted, failed };
-  }
-
   return {
-    pathFor,
-    partialPathFor,
-
-    cleanupUrisFor,
-
-    exists: (uri) => storage(() => port.exists(uri)),
-
-    async download(image, downloadOptions = {}) {
-      const finalUri = pathFor(image);
-      let partialUri: string | null = null;
-      let abandoned = false;
-      const { signal } = downloadOptions;
-      try {
-        if (signal?.aborted) throw cancelledDownloadError();
-        // A transfer given up on abort may still be ending on the platform, and
-        // it may write or delete its partial file as it ends: wait a while for
-        // it, and then take a file of this attempt's own.
-        partialUri = await claimPartial(image);
-        const ownPartial = partialUri;
-        await port.ensureDirectory();
-        await port.delete(ownPartial);
-        if (await port.exists(finalUri)) return { uri: finalUri, reused: true };
-        const portOptions: CollectionDownloadOptions = { ...downloadOptions };
-        const headers = imageHeaders(image.providerKey);
-        if (headers && Object.keys(headers).length > 0) portOptions.headers = { ...headers };
-        if (image.byteSize > 0) portOptions.declaredBytes = image.byteSize;
-        const transfer = port.download(image.remoteUrl, ownPartial, portOptions);
-        // A transfer that ends after its attempt gave up on it may have written again: its file goes.
-        const settled = transfer.then(
-          () => (abandoned ? port.delete(ownPartial).catch(() => undefined) : undefined),
-          () => port.delete(ownPartial).catch(() => undefined),
-        );
-        transfers.set(ownPartial, settled);
-        void settled.then(() => {
-          if (transfers.get(ownPartial) === settled) transfers.delete(ownPartial);
-        });
-        await waitForAbort(transfer, signal);
-        await port.move(ownPartial, finalUri);
-        return { uri: finalUri, reused: false };
-      } catch (failure) {
-        abandoned = true;
-        // Before a name was taken, only a leftover nobody's transfer holds may go.
-        const leftover = partialUri ?? (transfers.has(partialPathFor(image)) ? null : partialPathFor(image));
-        if (leftover !== null) await port.delete(leftover).catch(() => undefined);
-        throw serviceError(failure, 'download_failed', M.download_failed.failed);
-      }
-    },
-
-    isCollectionFile,
-    deleteUri,
-
-    async deleteImage(image) {
-      for (const uri of cleanupUrisFor(image)) await deleteUri(uri);
-    },
-
-    async fileSize(uri) {
-      const bytes = await storage(() => port.size(uri));
-      return typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-    },
-
-    getCollectionBytes: () => storage(() => port.directorySize()),
-
-    reconcile,
-    sweep,
-    deleteAll: () => reconcile([]),
-
-    share: (uri) =>
+    share: (uri: string) =>
       withExistingFile(
         uri,
         async () => {
@@ -339,7 +344,7 @@ export function createCollectionFileRepository(
         M.share_failed.failed,
       ),
 
-    exportToPhotos: (uri) =>
+    exportToPhotos: (uri: string) =>
       withExistingFile(
         uri,
         async () => {
@@ -351,5 +356,43 @@ export function createCollectionFileRepository(
         'export_unavailable',
         M.export_unavailable.unavailable,
       ),
+  };
+}
+
+export function createCollectionFileRepository(
+  port: CollectionFilePort,
+  options: CollectionFileRepositoryOptions = {},
+): CollectionFileRepository {
+  const context = createRepositoryContext(port, options);
+  const cleanup = createCollectionCleanup(context);
+  const handoffs = createCollectionHandoffs(port);
+
+  return {
+    pathFor: context.pathFor,
+    partialPathFor: context.partialPathFor,
+
+    cleanupUrisFor: context.cleanupUrisFor,
+
+    exists: (uri) => storage(() => port.exists(uri)),
+
+    download: createCollectionDownload(context),
+
+    isCollectionFile: context.isCollectionFile,
+    deleteUri: cleanup.deleteUri,
+    deleteImage: cleanup.deleteImage,
+
+    async fileSize(uri) {
+      const bytes = await storage(() => port.size(uri));
+      return typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+    },
+
+    getCollectionBytes: () => storage(() => port.directorySize()),
+
+    reconcile: cleanup.reconcile,
+    sweep: cleanup.sweep,
+    deleteAll: cleanup.deleteAll,
+
+    share: handoffs.share,
+    exportToPhotos: handoffs.exportToPhotos,
   };
 }
