@@ -95,18 +95,74 @@ function listen<T>(listeners: Set<T>, listener: T): () => void {
   };
 }
 
+/**
+ * What a saved card's decision and its rewind start in the background: the
+ * card's download, and the removal of its file and library copy. A download
+ * waits for a removal of the same image still running.
+ */
+function createSavedCardFollowUps({
+  collection,
+  library,
+}: {
+  collection: DiscoveryCollection | null;
+  library: DiscoveryLibrary | null;
+}) {
+  const pendingRemovals = new Map<number, Promise<void>>();
+
+  /** Deletes the files and the library copy of a rewound save, in the background. */
+  function startRemoval(row: ImageRecord): void {
+    const cleanup = (async () => {
+      if (collection) {
+        try {
+          await collection.revertPendingSave(row);
+        } catch {
+          // The file step failing must not keep the library copy.
+        }
+      }
+      if (library) {
+        try {
+          await library.purgeCollectedImage(row.id);
+        } catch {
+          // A library copy left behind is found again by the library's resume.
+        }
+      }
+    })();
+    pendingRemovals.set(row.id, cleanup);
+    void cleanup.then(() => {
+      if (pendingRemovals.get(row.id) === cleanup) pendingRemovals.delete(row.id);
+    });
+  }
+
+  function startBackgroundDownload(downloads: DiscoveryCollection, imageId: number): Promise<BackgroundDownload> {
+    const start = () => downloads.retryDownload(imageId);
+    const pending = pendingRemovals.get(imageId);
+    let download: Promise<DownloadResult>;
+    if (pending) {
+      download = pending.then(start);
+    } else {
+      try {
+        download = start();
+      } catch (error) {
+        download = Promise.reject(error);
+      }
+    }
+    return download.catch(() => ({ status: 'failed' as const }));
+  }
+
+  return { startRemoval, startBackgroundDownload };
+}
+
 export function createDiscoveryService(options: DiscoveryServiceOptions) {
   const { repository, coordinator } = options;
   const fetchBatch = options.fetchBatch ?? fetchDiscoveryBatch;
   const clock = options.clock ?? Date.now;
   const collection = options.collection ?? null;
-  const library = options.library ?? null;
+  const followUps = createSavedCardFollowUps({ collection, library: options.library ?? null });
   const yieldLedger = options.yieldLedger ?? createProviderYieldLedger();
 
   let deck: DeckState = emptyDeck();
   let rewindHistory: RewindEntry[] = [];
   let deckGeneration = 0;
-  const pendingRemovals = new Map<number, Promise<void>>();
   let invalidationInFlight: Promise<number> | null = null;
   const deckListeners = new Set<DeckListener>();
   const depthListeners = new Set<DepthListener>();
@@ -151,46 +207,6 @@ export function createDiscoveryService(options: DiscoveryServiceOptions) {
 
   coordinator.registerResetParticipant(invalidateProcessState);
 
-  /** Deletes the files and the library copy of a rewound save, in the background. */
-  function startRemoval(row: ImageRecord): void {
-    const cleanup = (async () => {
-      if (collection) {
-        try {
-          await collection.revertPendingSave(row);
-        } catch {
-          // The file step failing must not keep the library copy.
-        }
-      }
-      if (library) {
-        try {
-          await library.purgeCollectedImage(row.id);
-        } catch {
-          // A library copy left behind is found again by the library's resume.
-        }
-      }
-    })();
-    pendingRemovals.set(row.id, cleanup);
-    void cleanup.then(() => {
-      if (pendingRemovals.get(row.id) === cleanup) pendingRemovals.delete(row.id);
-    });
-  }
-
-  function startBackgroundDownload(downloads: DiscoveryCollection, imageId: number): Promise<BackgroundDownload> {
-    const start = () => downloads.retryDownload(imageId);
-    const pending = pendingRemovals.get(imageId);
-    let download: Promise<DownloadResult>;
-    if (pending) {
-      download = pending.then(start);
-    } else {
-      try {
-        download = start();
-      } catch (error) {
-        download = Promise.reject(error);
-      }
-    }
-    return download.catch(() => ({ status: 'failed' as const }));
-  }
-
   return {
     restore(): Promise<DeckState> {
       return coordinator.runMutation(restoreAndActivate);
@@ -234,7 +250,7 @@ export function createDiscoveryService(options: DiscoveryServiceOptions) {
         const result: DecisionResult = { imageId, decision, deck };
         // Started, never awaited: the download is a mutation of its own.
         if (decision === 'saved' && collection)
-          result.backgroundDownload = startBackgroundDownload(collection, imageId);
+          result.backgroundDownload = followUps.startBackgroundDownload(collection, imageId);
         return result;
       });
     },
@@ -252,7 +268,7 @@ export function createDiscoveryService(options: DiscoveryServiceOptions) {
             decidedAt: entry.decidedAt,
           });
           if (row) {
-            if (entry.decision === 'saved') startRemoval(row);
+            if (entry.decision === 'saved') followUps.startRemoval(row);
             return { status: 'rewound', entry, deck: await restoreAndActivate() };
           }
           if (target) return { status: 'skipped' };
