@@ -115,14 +115,67 @@ async function listUndoneImageIds(database: QueryPort): Promise<number[]> {
   return rows.map((row) => Number(row.image_id));
 }
 
-export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOptions) {
-  const { database, files, folders, collect } = options;
+/** Where the digest's asset came from, and the image and import deletion it still records. */
+function readAssetOrigin(port: QueryPort, digest: string) {
+  return port.getFirst<{
+    origin: string;
+    source_image_id: number | null;
+    import_deleted_at: number | null;
+  }>('SELECT origin, source_image_id, import_deleted_at FROM device_library_assets WHERE plaintext_sha256 = ?', [
+    digest,
+  ]);
+}
+
+/**
+ * One digest an unsaved image owns, inside the purge's transaction: nothing
+ * when the image is saved again; else its links go, a live import only stops
+ * naming the image, and any other row goes, answering its files to delete.
+ */
+async function releaseOwnedDigest(
+  port: QueryPort,
+  imageId: number,
+  digest: string,
+): Promise<{ savedAgain: boolean; removed: RemovedFiles | null }> {
+  const image = await port.getFirst<{ decision: string }>('SELECT decision FROM images WHERE id = ?', [imageId]);
+  if (image?.decision === 'saved') return { savedAgain: true, removed: null };
+  await port.run('DELETE FROM library_provider_image_assets WHERE image_id = ?', [imageId]);
+  const row = await readAssetOrigin(port, digest);
+  if (!row) return { savedAgain: false, removed: null };
+  const trashed = await port.getFirst(
+    `SELECT 1 AS hit FROM library_device_asset_state
+              WHERE plaintext_sha256 = ? AND device_trashed_at IS NOT NULL`,
+    [digest],
+  );
+  if (row.origin === 'import' && row.import_deleted_at === null && !trashed) {
+    // A live import keeps its bytes; it only stops naming the unsaved image.
+    await port.run(
+      'UPDATE device_library_assets SET source_image_id = NULL WHERE plaintext_sha256 = ? AND source_image_id = ?',
+      [digest, imageId],
+    );
+    return { savedAgain: false, removed: null };
+  }
+  return { savedAgain: false, removed: await removeDigestRows(port, digest) };
+}
+
+/** One run per key at a time: a call while one runs joins it. */
+function singleFlight<K, T>(map: Map<K, Promise<T>>, key: K, work: () => Promise<T>): Promise<T> {
+  const running = map.get(key);
+  if (running) return running;
+  const run = work();
+  map.set(key, run);
+  const free = () => {
+    if (map.get(key) === run) map.delete(key);
+  };
+  run.then(free, free);
+  return run;
+}
+
+/** The options with their defaults, and the file deletes and the listener every purge ends with. */
+function createPurgeContext(options: LibraryCollectedPurgeOptions) {
+  const { files, folders } = options;
   const clock = options.clock ?? Date.now;
   const withDigestGate = options.withDigestGate ?? (<T>(_digest: string, work: () => Promise<T>) => work());
   const settleImports = options.settleImports ?? (async () => undefined);
-  const imagePurges = new Map<number, Promise<void>>();
-  const importPurges = new Map<string, Promise<boolean>>();
-  const refusals = createRefusals();
   const fileReport: PurgeFileReport = { deleted: 0, refused: 0 };
 
   // A stored path only ever leads to a delete inside the library's own folders.
@@ -156,17 +209,15 @@ export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOption
     }
   };
 
-  function singleFlight<K, T>(map: Map<K, Promise<T>>, key: K, work: () => Promise<T>): Promise<T> {
-    const running = map.get(key);
-    if (running) return running;
-    const run = work();
-    map.set(key, run);
-    const free = () => {
-      if (map.get(key) === run) map.delete(key);
-    };
-    run.then(free, free);
-    return run;
-  }
+  return { options, clock, withDigestGate, settleImports, fileReport, deleteFiles, callAfter };
+}
+
+type PurgeContext = ReturnType<typeof createPurgeContext>;
+
+/** The purge of what an unsaved image alone needed: its own rows and files, or its links to others. */
+function createImagePurge(context: PurgeContext) {
+  const { options, withDigestGate, deleteFiles, callAfter } = context;
+  const { database, collect } = options;
 
   async function runImagePurge(imageId: number): Promise<void> {
     await collect.settled(imageId);
@@ -194,36 +245,7 @@ export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOption
       const target: PurgeTarget = { plaintextSha256: digest, sourceImageId: imageId };
       await options.before?.(target);
       const savedAgain = await withDigestGate(digest, async () => {
-        const outcome = await database.transaction(async (port) => {
-          const image = await port.getFirst<{ decision: string }>('SELECT decision FROM images WHERE id = ?', [
-            imageId,
-          ]);
-          if (image?.decision === 'saved') return { savedAgain: true, removed: null };
-          await port.run('DELETE FROM library_provider_image_assets WHERE image_id = ?', [imageId]);
-          const row = await port.getFirst<{
-            origin: string;
-            source_image_id: number | null;
-            import_deleted_at: number | null;
-          }>(
-            'SELECT origin, source_image_id, import_deleted_at FROM device_library_assets WHERE plaintext_sha256 = ?',
-            [digest],
-          );
-          if (!row) return { savedAgain: false, removed: null };
-          const trashed = await port.getFirst(
-            `SELECT 1 AS hit FROM library_device_asset_state
-              WHERE plaintext_sha256 = ? AND device_trashed_at IS NOT NULL`,
-            [digest],
-          );
-          if (row.origin === 'import' && row.import_deleted_at === null && !trashed) {
-            // A live import keeps its bytes; it only stops naming the unsaved image.
-            await port.run(
-              'UPDATE device_library_assets SET source_image_id = NULL WHERE plaintext_sha256 = ? AND source_image_id = ?',
-              [digest, imageId],
-            );
-            return { savedAgain: false, removed: null };
-          }
-          return { savedAgain: false, removed: await removeDigestRows(port, digest) };
-        });
+        const outcome = await database.transaction((port) => releaseOwnedDigest(port, imageId, digest));
         if (outcome.savedAgain) return true;
         if (outcome.removed) await deleteFiles(outcome.removed);
         callAfter(target);
@@ -233,19 +255,21 @@ export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOption
     }
   }
 
+  return runImagePurge;
+}
+
+/** The purge of a deleted import's bytes, or its mark while a saved image still waits for them. */
+function createImportPurge(context: PurgeContext) {
+  const { options, clock, withDigestGate, settleImports, deleteFiles, callAfter } = context;
+  const { database } = options;
+
   async function runImportPurge(digest: string): Promise<boolean> {
     await settleImports();
     const target: PurgeTarget = { plaintextSha256: digest, sourceImageId: null };
     await options.before?.(target);
     return withDigestGate(digest, async () => {
       const removed = await database.transaction(async (port): Promise<RemovedFiles | 'none' | 'marked'> => {
-        const row = await port.getFirst<{
-          origin: string;
-          source_image_id: number | null;
-          import_deleted_at: number | null;
-        }>('SELECT origin, source_image_id, import_deleted_at FROM device_library_assets WHERE plaintext_sha256 = ?', [
-          digest,
-        ]);
+        const row = await readAssetOrigin(port, digest);
         if (!row || row.origin !== 'import' || row.import_deleted_at !== null) return 'none';
         const needing = await port.getFirst<{ id: number; download_state: string }>(IMPORT_SAVED_IMAGE_SQL, [
           row.source_image_id,
@@ -269,6 +293,19 @@ export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOption
       return true;
     });
   }
+
+  return runImportPurge;
+}
+
+export function createLibraryCollectedPurge(options: LibraryCollectedPurgeOptions) {
+  const { database, files, collect } = options;
+  const context = createPurgeContext(options);
+  const { fileReport } = context;
+  const runImagePurge = createImagePurge(context);
+  const runImportPurge = createImportPurge(context);
+  const imagePurges = new Map<number, Promise<void>>();
+  const importPurges = new Map<string, Promise<boolean>>();
+  const refusals = createRefusals();
 
   function purgeCollectedImage(imageId: number): Promise<void> {
     if (refusals.held) return Promise.resolve();
