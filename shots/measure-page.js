@@ -60,7 +60,18 @@ globalThis.layoutRules = (() => {
   // A word of a language that puts blanks between words: a line may break before or after it,
   // never inside. Names joined by other marks (tags, addresses) and texts without blanks are not.
   const isWord = (token) => /^[\p{P}]*[\p{Script=Latin}\p{M}'\u2019]+[\p{P}]*$/u.test(token);
-  return { TOLERANCE, intersect, inside, lineBox, cuttingBox, firstNotHolding, lineCount, isWord };
+  // Labels that must share one font size ({ text, size }), grouped by the sizes they come in
+  // (half a pixel apart or less is one size), in order of first appearance: one group is one size.
+  const sizeGroups = (labels) => {
+    const groups = [];
+    for (const { text, size } of labels) {
+      const group = groups.find((one) => Math.abs(one.size - size) <= 0.5);
+      if (!group) groups.push({ size, texts: [text] });
+      else if (!group.texts.includes(text)) group.texts.push(text);
+    }
+    return groups;
+  };
+  return { TOLERANCE, intersect, inside, lineBox, cuttingBox, firstNotHolding, lineCount, isWord, sizeGroups };
 })();
 globalThis.measurePage = function measurePage({ measures, expected, fontScale = 1 }) {
   const t = (key, values) => window.__shotTranslate(key, values);
@@ -80,6 +91,7 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
     }
     return true;
   };
+  const fontSizeOf = (node) => ({ text: node.textContent.trim(), size: parseFloat(getComputedStyle(node).fontSize) });
   const leafTexts = (element) =>
     [...element.querySelectorAll('*')].filter((node) => node.children.length === 0 && node.textContent.trim() !== '');
 
@@ -113,9 +125,9 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
         leafTexts(byTestId(id) ?? document.body).find((node) => node.textContent.trim() === t(labelKeys[index])),
       )
       .filter(Boolean)
-      .map((label) => parseFloat(getComputedStyle(label).fontSize));
-    figures.tabLabelSizes = sizes.map(round).join(' / ');
-    if (sizes.some((size) => !near(size, sizes[0])))
+      .map(fontSizeOf);
+    figures.tabLabelSizes = sizes.map(({ size }) => round(size)).join(' / ');
+    if (globalThis.layoutRules.sizeGroups(sizes).length > 1)
       problems.push(`the tab labels come in different sizes (${figures.tabLabelSizes})`);
     // The bar is the nearest box around the buttons that is as wide as the screen less its side insets.
     while (bar && box(bar).width < window.innerWidth - 2 * expected.tabBarSideInset - 0.5) bar = bar.parentElement;
@@ -140,6 +152,29 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
         );
       }
     }
+  }
+
+  // Search's grid: every tile's source badge is fitted to one size, whatever the source's name.
+  function sourceBadges() {
+    const pattern = labelPattern(t('search.tile.resultLabel', { provider: '*', safety: '*', favorite: '*' }));
+    const tiles = [...document.querySelectorAll('[role="button"][aria-label]')].filter((tile) =>
+      pattern.test(tile.getAttribute('aria-label')),
+    );
+    if (tiles.length === 0) return problems.push('the search grid shows no tile');
+    const badges = [];
+    for (const tile of tiles) {
+      // The badge is the tile's one text, and it names the source the tile's label names.
+      const [badge, ...more] = leafTexts(tile);
+      if (!badge || more.length > 0 || !tile.getAttribute('aria-label').includes(badge.textContent.trim())) {
+        problems.push(`the tile "${tile.getAttribute('aria-label')}" shows no single source badge`);
+      } else badges.push(fontSizeOf(badge));
+    }
+    const groups = globalThis.layoutRules.sizeGroups(badges);
+    figures.sourceBadges = groups.map((group) => `${round(group.size)}px: ${group.texts.join(', ')}`).join(' / ');
+    // One source alone would share its size with itself whatever the fitting does.
+    const names = new Set(badges.map((badge) => badge.text));
+    if (names.size < 2) problems.push(`the search grid shows ${names.size} source name(s): no badges to compare`);
+    if (groups.length > 1) problems.push(`the source badges come in different sizes (${figures.sourceBadges})`);
   }
 
   // A sub-page's stack header: its title in the theme's face, the bar without the default shadow.
@@ -265,6 +300,7 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
     excludedTags,
     subpageHeader,
     heroAlign,
+    sourceBadges,
     layout: () => globalThis.checkLayout(problems, figures),
   };
   for (const name of measures) {
@@ -333,6 +369,12 @@ globalThis.topLayer = function topLayer() {
   return layers[layers.length - 1] ?? null;
 };
 
+// A pattern for an accessibility label in which "*" stands for any text.
+function labelPattern(label) {
+  const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${label.split('*').map(escape).join('.*')}$`, 's');
+}
+
 // The point to press for a control the job names, scrolled into view: by `testId`, by its
 // accessibility label (`label`, a translation key whose values may be "*", any text), or by the
 // text it shows (`text`, a translation key); `index` picks among several.
@@ -342,12 +384,11 @@ globalThis.pressPoint = function pressPoint(target) {
   const controls = [
     ...root.querySelectorAll('[role="button"], [role="radio"], [role="tab"], [role="link"], [role="switch"]'),
   ];
-  const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   let matches;
   if (target.testId) {
     matches = [...root.querySelectorAll(`[data-testid="${target.testId}"]`)];
   } else if (target.label) {
-    const pattern = new RegExp(`^${t(target.label, target.values).split('*').map(escape).join('.*')}$`, 's');
+    const pattern = labelPattern(t(target.label, target.values));
     matches = controls.filter((control) => pattern.test(control.getAttribute('aria-label') ?? ''));
   } else {
     const want = t(target.text);

@@ -120,6 +120,7 @@ describe('the layout rules', () => {
     firstNotHolding(rect: Rect, boxes: Rect[]): number;
     lineCount(pieces: Rect[]): number;
     isWord(token: string): boolean;
+    sizeGroups(labels: { text: string; size: number }[]): { size: number; texts: string[] }[];
   }
   const rect = (left: number, top: number, right: number, bottom: number): Rect => ({ left, top, right, bottom });
   const box = (r: Rect, clips = true, ellipsis = false) => ({ rect: r, clips, ellipsis });
@@ -167,6 +168,29 @@ describe('the layout rules', () => {
     ['除外タグ', false],
   ])('takes %s for a word that no line may break: %s', (token, word) => {
     expect(rules.isWord(token)).toBe(word);
+  });
+
+  it.each([
+    // Badges fitted each to its own name: the longer name drawn smaller.
+    [
+      'fitted each on its own',
+      [14.3, 14.3, 13.2],
+      [
+        { size: 14.3, texts: ['Danbooru', 'Safebooru'] },
+        { size: 13.2, texts: ['Konachan'] },
+      ],
+    ],
+    [
+      'fitted to one size, rounded apart',
+      [13.2, 13.3, 13.2],
+      [{ size: 13.2, texts: ['Danbooru', 'Safebooru', 'Konachan'] }],
+    ],
+  ])('groups labels %s by their sizes', (_name, sizes, groups) => {
+    const labels = ['Danbooru', 'Safebooru', 'Konachan', 'Danbooru'].map((text, index) => ({
+      text,
+      size: sizes[index % sizes.length]!,
+    }));
+    expect(rules.sizeGroups(labels)).toEqual(groups);
   });
 
   it('tells the lines the pieces of a word lie on', () => {
