@@ -4,6 +4,7 @@
 // whose library copies are all gone, and the flagging of vanished originals.
 import { laterTurn, setInSteps } from '../core/helpers/later-turn';
 import { ID_RANGE_SIZE, idBounds, readInIdRanges } from '../database/id-ranges';
+import { checkpointLog } from '../database/log-checkpoint';
 import type { QueryPort } from '../database/query-port';
 import { createRefusals } from './collect-intake';
 import type { LibraryFilePort } from './file-port';
@@ -455,21 +456,6 @@ const NAMES_PER_STEP = 5_000;
 
 /** Marks written between two checkpoints of the write-ahead log. */
 const MARKS_PER_CHECKPOINT = 1_000;
-
-/**
- * Copies the write-ahead log back into the database without waiting for
- * anyone. When every original is gone every row is rewritten: left alone the
- * log grows until the commit that crosses its limit copies and syncs all of
- * it, and that commit stalls whatever waits behind it. Kept short, each
- * checkpoint is short. A checkpoint that cannot run now is only put off.
- */
-async function checkpointLog(database: QueryPort): Promise<void> {
-  try {
-    await database.exec('PRAGMA wal_checkpoint(PASSIVE)');
-  } catch {
-    // The next checkpoint, or SQLite's own, takes the log in.
-  }
-}
 
 export function createLibraryMissingOriginals({
   database,

@@ -52,6 +52,8 @@ export interface S3Peer {
   fault(fault: S3Fault): void;
   /** Keys per listing page when the request names no max-keys. */
   setPageSize(keys: number): void;
+  /** While set, listings leave out the keys it holds for, as a listing that lags the writes does; the objects stay. */
+  unlisted: ((key: string) => boolean) | null;
   /** Ignores If-None-Match and If-Match on writes, as some S3-compatible servers do; off by default. */
   setIgnoresConditions(ignores: boolean): void;
   /** Shorthands of a once-only fault: an error status with its S3 error document. */
@@ -257,6 +259,7 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
     }
     const keys = [...objects.keys()]
       .filter((key) => key.startsWith(prefix) && (after === null || byKeyBytes(key, after) > 0))
+      .filter((key) => !peer.unlisted?.(key))
       .sort(byKeyBytes);
     const page = keys.slice(0, maxKeys);
     const truncated = keys.length > page.length;
@@ -362,6 +365,7 @@ export async function startS3Peer(overrides: Partial<S3PeerCredentials> = {}): P
     setPageSize: (keys) => {
       pageSize = keys;
     },
+    unlisted: null,
     setIgnoresConditions: (ignores) => {
       ignoresConditions = ignores;
     },

@@ -63,6 +63,8 @@ export interface WebdavPeer {
   redirected: Set<string>;
   /** Answers the next matching request with this reply instead. */
   fault(fault: WebdavFault): void;
+  /** While set, folder listings leave out the files whose decoded path it holds for; the files stay. */
+  unlisted: ((path: string) => boolean) | null;
   /** Requests that passed the credential check. */
   accepted: PeerRequest[];
   /** A fetch to the peer that reports the URL the client asked for, as a real client would. */
@@ -188,7 +190,9 @@ export async function startWebdavPeer(options: WebdavPeerOptions): Promise<Webda
     const listed = [self];
     if (request.headers.depth === '1' && folders.has(folder)) {
       for (const child of [...folders, ...files.keys()]) {
-        if (child !== folder && child.startsWith(folder) && parentOf(child) === folder) listed.push(child);
+        if (child !== folder && child.startsWith(folder) && parentOf(child) === folder && !peer.unlisted?.(child)) {
+          listed.push(child);
+        }
       }
     }
     return {
@@ -286,6 +290,7 @@ export async function startWebdavPeer(options: WebdavPeerOptions): Promise<Webda
     quota: {},
     capacity: Number.MAX_SAFE_INTEGER,
     redirected: new Set(),
+    unlisted: null,
     accepted,
     fault(fault) {
       faults.push(fault);

@@ -133,6 +133,10 @@ export type Remote = {
   headState(assetId: string): string | null;
   /** Puts a state record as another (maybe newer) app writes it, on top of the head. */
   putState(assetId: string, body: string, writer?: string): void;
+  /** Makes every blob's last write this time, as the storage lists it. */
+  ageBlobs(at: number): void;
+  /** Until the answered release, state listings leave these assets' states out; the states stay. */
+  unlistStates(assetIds: readonly string[]): () => void;
   close(): Promise<void>;
 };
 
@@ -187,6 +191,15 @@ function webdavRemote(
       const mutationId = nextMutationId(davHead(dav, assetId)?.mutationId ?? null);
       const key = `state/${encodeNoteName({ assetId, mutationId, writer })}`;
       dav.files.set(`${WEBDAV_LIBRARY}${key}`, Buffer.from(body));
+    },
+    ageBlobs(at) {
+      for (const path of dav.files.keys())
+        if (path.startsWith(`${WEBDAV_LIBRARY}blobs/`)) dav.modified.set(path, new Date(at));
+    },
+    unlistStates(assetIds) {
+      const notes = assetIds.map((assetId) => `${WEBDAV_LIBRARY}state/${assetId}.`);
+      dav.unlisted = (path) => notes.some((prefix) => path.startsWith(prefix));
+      return () => (dav.unlisted = null);
     },
     close: () => dav.close(),
   };
@@ -250,6 +263,16 @@ function s3Remote(
         contentType: 'application/json',
         lastModified: new Date().toISOString(),
       });
+    },
+    ageBlobs(at) {
+      for (const [key, object] of peer.objects) {
+        if (key.startsWith('sorvane/blobs/')) object.lastModified = new Date(at).toISOString();
+      }
+    },
+    unlistStates(assetIds) {
+      const keys = new Set(assetIds.map((assetId) => s3StateObjectKey('sorvane/', assetId)));
+      peer.unlisted = (key) => keys.has(key);
+      return () => (peer.unlisted = null);
     },
     close: () => peer.close(),
   };

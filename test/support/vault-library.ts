@@ -237,11 +237,15 @@ export interface VaultStorage {
   setClock(now: () => number): void;
   /** Until the answered release, every state write of the asset (S3) or every note (WebDAV) gets a 503. */
   refuseStateWrites(assetId: string): () => void;
+  /** WebDAV and S3: until the answered release, state listings leave these assets' states out; the states stay. */
+  unlistState?(assetIds: readonly string[]): () => void;
+  /** Deletes the asset's state behind the phones' backs, as the storage's own web page would. */
+  removeState?(assetId: string): void;
 }
 
 function webdavStorage(dav: WebdavPeer, shared: CloudObjectStore): VaultStorage {
   const folderOf = (name: Folder) => [...dav.folders].find((folder) => folder.endsWith(`/Sorvane/${name}/`))!;
-  return peerViewStorage(
+  const storage = peerViewStorage(
     {
       objects: (folder) =>
         [...dav.files.entries()]
@@ -265,6 +269,18 @@ function webdavStorage(dav: WebdavPeer, shared: CloudObjectStore): VaultStorage 
     },
     shared,
   );
+  const noteOf = (assetId: string) => (path: string) =>
+    path.startsWith(folderOf('state')) && path.slice(folderOf('state').length).startsWith(`${assetId}.`);
+  return {
+    ...storage,
+    unlistState(assetIds) {
+      dav.unlisted = (path) => assetIds.some((assetId) => noteOf(assetId)(path));
+      return () => (dav.unlisted = null);
+    },
+    removeState(assetId) {
+      for (const path of [...dav.files.keys()].filter(noteOf(assetId))) dav.files.delete(path);
+    },
+  };
 }
 
 function bucketStorage(
@@ -307,6 +323,13 @@ function bucketStorage(
     removeBlob(generationId) {
       peer.objects.delete(blobKey(generationId));
     },
+    unlistState(assetIds) {
+      peer.unlisted = (key) => assetIds.some((assetId) => key === stateKey(assetId));
+      return () => (peer.unlisted = null);
+    },
+    removeState(assetId) {
+      peer.objects.delete(stateKey(assetId));
+    },
     refuseStateWrites(assetId) {
       let refusing = true;
       for (let index = 0; index < 200; index += 1) {
@@ -345,7 +368,8 @@ export function testParts(database: QueryPort) {
       const model = createLocalLibraryViewModel({ database });
       return {
         resolver: createLocalLibraryRenderResolver({ repository, model, files, unavailableCategory: 'offline' }),
-        roles: null,
+        // The round's workers here read no role.
+        roles: { read: async () => ({ kind: 'unavailable', category: 'offline' }) },
       };
     },
     createTransferRound: ({ getAccountScope, protect }) => ({

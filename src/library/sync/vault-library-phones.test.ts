@@ -17,6 +17,7 @@ import { setLibraryBackgroundRound } from './triggers/sync-lease';
 import { createLibrarySyncEngine, type LibrarySyncEngineOptions } from './engine/sync-engine';
 import { referencedGenerations } from './engine/sync-engine-blobs';
 import type { AssetStateRecord } from './state/asset-state';
+import { isSyncedToCloud, needsCloudRepair } from '../../screens/collection/library-availability';
 import {
   createByosLibraryIntegration,
   VAULT_LIBRARY_PARTS,
@@ -440,6 +441,92 @@ describe.each<Backend>(['webdav', 's3', 'gdrive', 'onedrive'])('two phones on on
       expect(vault.storage.blobIds()).toContain(young);
     });
 
+    if (backend === 'webdav' || backend === 's3') {
+      /** Pictures protected by A, with all their blobs named, downloaded by B; A's passes and the server on one clock. */
+      async function olderLibrary(names: string[]) {
+        vault = await openVault(backend);
+        const clock = { now: Date.now() };
+        vault.storage.setClock(() => clock.now);
+        const onClock = () => ({ clock: () => clock.now });
+        const a = await phone('dev-a', undefined, onClock);
+        const pictures = [];
+        for (const name of names) pictures.push(await collectedPicture(a.db.database, name));
+        a.library.librarySyncTrigger!.onLibraryChanged();
+        const assetIds: string[] = [];
+        for (const picture of pictures) {
+          await until(async () => (await protectionOf(a, picture.digest))?.protection === 'protected', 'A to protect');
+          const assetId = await assetIdOf(a, picture.digest);
+          await until(
+            async () => referencedGenerations((await vault.storage.head(assetId))!).length === 3,
+            'the derived images to be named',
+          );
+          assetIds.push(assetId);
+        }
+        await until(() => a.cycles() >= 1, "A's cycle to end");
+        await a.library.libraryActions!.syncLibrary();
+        const b = await phone('dev-b');
+        for (const picture of pictures) {
+          await b.library.libraryActions!.syncLibrary();
+          await expect(b.library.libraryActions!.download(picture.digest)).resolves.toMatchObject({
+            status: expect.stringMatching(/applied|noop/),
+          });
+        }
+        /** A week and a day on, by the server's clock and A's, with every blob as old. */
+        const weekLater = () => {
+          clock.now += 8 * DAY;
+          for (const id of vault.storage.blobIds()) vault.storage.age(id, clock.now - 8 * DAY);
+        };
+        return { a, b, pictures, assetIds, weekLater, onClock };
+      }
+
+      it.each([
+        ['after a restart of A', true],
+        ['in a running engine on A', false],
+      ])(
+        "delete no blob of pictures whose state one pass's listing leaves out, %s: an active and a removed one alike, and both phones agree after it",
+        async (_label, restart) => {
+          const setup = await olderLibrary(['unlisted-1', 'unlisted-2', 'unlisted-3']);
+          const { b, pictures, assetIds } = setup;
+          await expect(b.library.libraryActions!.removeFromLibrary(pictures[1].digest)).resolves.toEqual({
+            status: 'applied',
+          });
+          await setup.a.library.libraryActions!.syncLibrary();
+          expect((await protectionOf(setup.a, pictures[1].digest))?.lifecycle).toBe('trash');
+          const blobs = vault.storage.blobIds().sort();
+          expect(blobs).toHaveLength(9);
+          setup.weekLater();
+          const a = restart ? await phone('dev-a', setup.a, setup.onClock) : setup.a;
+
+          const relist = vault.storage.unlistState!(assetIds.slice(0, 2));
+          await a.library.libraryActions!.syncLibrary();
+          relist();
+          expect(vault.storage.blobIds().sort()).toEqual(blobs);
+
+          for (const at of [a, b, a]) await at.library.libraryActions!.syncLibrary();
+          expect(vault.storage.blobIds().sort()).toEqual(blobs);
+          const agreed = { collection: [pictures[0].digest, pictures[2].digest].sort(), trash: [pictures[1].digest] };
+          for (const at of [a, b]) {
+            const seen = await shown(at);
+            expect({ ...seen, collection: seen.collection.sort() }).toEqual(agreed);
+          }
+        },
+      );
+
+      it('free the blobs of a removed picture whose state is gone from the storage, never those of a picture this phone holds as active', async () => {
+        const { a, b, pictures, assetIds, weekLater } = await olderLibrary(['gone-state-1', 'gone-state-2']);
+        await expect(b.library.libraryActions!.removeFromLibrary(pictures[1].digest)).resolves.toEqual({
+          status: 'applied',
+        });
+        await a.library.libraryActions!.syncLibrary();
+        const kept = referencedGenerations((await vault.storage.head(assetIds[0]))!);
+        weekLater();
+        // Someone deletes both states in the storage's own web page.
+        for (const assetId of assetIds) vault.storage.removeState!(assetId);
+        await a.library.libraryActions!.syncLibrary();
+        expect(vault.storage.blobIds().sort()).toEqual([...kept].sort());
+      });
+    }
+
     // The bucket can refuse one state object's writes alone; on a drive the note's name is not known beforehand.
     if (backend === 's3') {
       it("keep an old upload that only this phone's queued protect names", async () => {
@@ -465,6 +552,64 @@ describe.each<Backend>(['webdav', 's3', 'gdrive', 'onedrive'])('two phones on on
         expect(vault.storage.blobIds()).toEqual(expect.arrayContaining(uploaded));
       });
     }
+  });
+
+  describe('repair what the storage lost', () => {
+    it.each([
+      ['put back by A, which holds the original, while B shows it as needing repair until then', true],
+      ['shown as needing repair on both phones when neither holds the original', false],
+    ])("a picture's original deleted from the storage by hand is %s", async (_label, heldByA) => {
+      const { a, b, picture } = await sharedPicture('lost-1');
+      const assetId = (await protectionOf(a, picture.digest))!.assetId;
+      await until(
+        async () => referencedGenerations((await vault.storage.head(assetId))!).length === 3,
+        'the derived images to be named',
+      );
+      const lost = (await vault.storage.head(assetId))!.generations.original!;
+      const phones = heldByA ? [b] : [b, a];
+      for (const at of phones) {
+        await expect(at.library.libraryActions!.freeDeviceSpace(picture.digest)).resolves.toEqual({
+          status: 'applied',
+        });
+      }
+      vault.storage.removeBlob(lost);
+      /** What the picture's tile shows: the cloud badge, or that it needs repair. */
+      const backedUp = async (at: Phone) => {
+        const entry = (await at.library.libraryView!.model.listEntries())[0];
+        return { synced: isSyncedToCloud(entry), repair: needsCloudRepair(entry) };
+      };
+
+      // B, which keeps it in the cloud only, cannot bring it down, and says why.
+      expect(await b.library.libraryActions!.download(picture.digest)).toEqual({
+        status: 'blocked',
+        category: 'object_missing',
+      });
+      expect(await backedUp(b)).toEqual({ synced: false, repair: true });
+
+      // A's next process checks the storage's blobs against what it protected.
+      const again = await phone('dev-a', a);
+      const before = again.cycles();
+      again.library.librarySyncTrigger!.onAppStateChange('active');
+      await until(() => again.cycles() > before, "A's cycle");
+      if (!heldByA) {
+        expect(await backedUp(again)).toEqual({ synced: false, repair: true });
+        expect((await vault.storage.head(assetId))!.generations.original).toBe(lost);
+        return;
+      }
+      await until(async () => {
+        const original = (await vault.storage.head(assetId))!.generations.original;
+        return original !== lost && vault.storage.blobIds().includes(original!);
+      }, 'A to protect it again');
+      expect(await backedUp(again)).toEqual({ synced: true, repair: false });
+
+      // B follows the new state as it follows any change, and brings the original down again.
+      await b.library.libraryActions!.syncLibrary();
+      expect(await b.library.libraryActions!.download(picture.digest)).toEqual({ status: 'applied' });
+      const onB = await createLibraryRepository(b.db.database).findLocalAsset(picture.digest);
+      const bytes = await readFile(fileURLToPath(onB!.localOriginalUri!));
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(picture.digest);
+      expect(await backedUp(b)).toEqual({ synced: true, repair: false });
+    });
   });
 
   // Only a drive's append log can have two heads written side by side; S3 refuses the later write.

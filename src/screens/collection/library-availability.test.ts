@@ -30,7 +30,8 @@ it('names only texts the English table holds, for every category and access stat
       return copy.detail === null ? [copy.title] : [copy.title, copy.detail];
     }),
   ]);
-  expect(keys.filter((key) => en[key] === undefined)).toEqual([]);
+  const english: Readonly<Record<string, string>> = en;
+  expect(keys.filter((key) => english[key] === undefined)).toEqual([]);
 });
 
 describe('thumbnailNoteKey', () => {

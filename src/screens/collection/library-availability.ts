@@ -2,6 +2,7 @@
 import type { LibraryFailureCategory } from '../../cloud/cloud-error';
 import type { LibraryEntry, RenderSource } from '../../library/library-entries';
 import type { LibraryAccessState } from '../../library/residency';
+import type { TextKey } from '../../core/i18n';
 
 export interface OriginalAvailability {
   hasLocalOriginal: boolean;
@@ -10,8 +11,13 @@ export interface OriginalAvailability {
   resolved?: RenderSource | null;
 }
 
-export function isSyncedToCloud(entry: Pick<LibraryEntry, 'protection'>): boolean {
-  return entry.protection === 'protected';
+export function isSyncedToCloud(entry: Pick<LibraryEntry, 'protection' | 'failureCategory'>): boolean {
+  return entry.protection === 'protected' && !needsCloudRepair(entry);
+}
+
+/** Protected, but the storage lost the original: backed up no longer until a phone that holds it repairs it. */
+export function needsCloudRepair(entry: Pick<LibraryEntry, 'protection' | 'failureCategory'>): boolean {
+  return entry.protection === 'protected' && entry.failureCategory === 'object_missing';
 }
 
 /** The original cannot come back: not on the phone and never uploaded, or refused by the cloud copy's check. */
@@ -38,8 +44,8 @@ export { sameLibraryEntries } from './collection-screen-logic';
 
 export interface UnavailableCopy {
   kind: 'offline' | 'locked' | 'unavailable';
-  title: string;
-  detail: string | null;
+  title: TextKey;
+  detail: TextKey | null;
 }
 
 /** What a tile or the gallery says about a library image it cannot show. */
@@ -61,7 +67,7 @@ export function unavailableCopyFor(category: LibraryFailureCategory, access: Lib
 }
 
 /** The note under a library image shown from its thumbnail while the cloud holds its original. */
-export function thumbnailNoteKey(access: LibraryAccessState): string {
+export function thumbnailNoteKey(access: LibraryAccessState): TextKey {
   switch (access) {
     case 'offline':
       return 'libraryView.thumbnailNote.offline';

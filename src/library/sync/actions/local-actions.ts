@@ -26,7 +26,8 @@ export type LibraryAvailableAction = 'protect' | 'download' | 'stop-protection' 
 
 export type LocalActionsOptions = {
   repository: { findLocalAsset(digest: string): Promise<LibraryLocalAsset | null> };
-  protection: Pick<LibraryProtectionRepository, 'findByAssetId' | 'readDeviceState' | 'setResidency' | 'markVerified'>;
+  protection: Pick<LibraryProtectionRepository, 'findByAssetId' | 'readDeviceState' | 'setResidency' | 'markVerified'> &
+    Partial<Pick<LibraryProtectionRepository, 'markBlobLost'>>;
   outbox: Pick<LibraryActionOutbox, 'find'>;
   files: Pick<LibraryFileStore, 'reserveStreamPath' | 'adoptStreamFile' | 'promoteToOriginal' | 'deleteOriginal'>;
   decryptor: Pick<FileDecryptor, 'openToFile' | 'copyToFile'>;
@@ -108,7 +109,11 @@ function createOriginalPlacement(context: LocalActionsContext) {
       envelopeUri = await files.reserveStreamPath();
       plaintextUri = await files.reserveStreamPath();
       const fetched = await cloud.getObjectToFile(generationId, envelopeUri);
-      if (fetched === null) return MISSING;
+      if (fetched === null) {
+        // The storage lost the original: the picture shows as needing repair until a phone that holds it repairs it.
+        await context.options.protection.markBlobLost?.(current.accountScope, assetId, 'original', generationId);
+        return MISSING;
+      }
       let plaintextSha256: string;
       try {
         ({ plaintextSha256 } = await decryptor.openToFile({

@@ -519,6 +519,36 @@ describe('append-log discovery', () => {
     expect(await cachedKeys(c)).toEqual([`state/${olderName}`]);
   });
 
+  it('reads an asset state from the storage itself: the note applied last, else the newest one listed, else none', async () => {
+    const c = await phone('cccc0003');
+    const put = (asset: string, at: number, revision: number) => {
+      const ulid = nextMutationId(null, { now: at });
+      const name = `${asset}.${ulid}.aaaa0001.json`;
+      dav.files.set(`${stateFolder}${name}`, Buffer.from(encodeAssetState(stateRecord(asset, { revision }))));
+      return `state/${name}`;
+    };
+    const applied = put(ASSET, T0, 1);
+    put(ASSET, T0 + 1000, 2);
+    const requests = () => dav.accepted.length;
+
+    let before = requests();
+    const read = await c.port.readStates!([{ assetId: ASSET, stateKey: applied }]);
+    expect(read.get(ASSET)).toMatchObject({ revision: 1 });
+    expect(requests() - before).toBe(1);
+
+    dav.files.delete(`${WEBDAV_LIBRARY}${applied}`);
+    before = requests();
+    const again = await c.port.readStates!([
+      { assetId: ASSET, stateKey: applied },
+      { assetId: assetIdOf(3), stateKey: null },
+    ]);
+    expect([again.get(ASSET)?.revision, again.get(assetIdOf(3))]).toEqual([2, null]);
+    // The gone note, one listing, and the newest note it shows.
+    expect(requests() - before).toBe(3);
+    // What the discoveries keep is left as it was.
+    expect(await c.port.getAssetState(ASSET)).toBeNull();
+  });
+
   it("keeps another writer's superseded note for seven days and then deletes it", async () => {
     const clock = { now: T0 };
     const a = await phone('aaaa0001', { clock });

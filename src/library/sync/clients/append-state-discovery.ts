@@ -9,12 +9,12 @@ import {
   type AssetStateRecord,
 } from '../state/asset-state';
 import { toLibraryErrorFromStore } from './library-cloud-client';
-import type { AssetHead, DiscoveredChanges, LibraryReconciliationPort } from './reconciliation-port';
+import type { AssetHead, AssetStateProbe, DiscoveredChanges, LibraryReconciliationPort } from './reconciliation-port';
 import { LibraryReconciliationCorruptionError } from './reconciliation-port';
 import type { RemoteStateEntry, RemoteStateIndex } from '../state/remote-state-cache';
 import { parseNoteName, ulidTimestamp, writerTag, type NoteNameParts } from '../state/state-notes';
 import { remembering, type RemoteStateMemory } from '../state/remote-state-memory';
-import { runTransferPool } from './transfer-pool';
+import { runEveryTransfer, runTransferPool } from './transfer-pool';
 
 export const STATE_KEY_PREFIX = 'state/';
 export const NOTE_ETAG = 'note';
@@ -144,6 +144,7 @@ export function createAppendLibraryReconciliationPort(
 ): LibraryReconciliationPort & {
   getAssetHead(assetId: string): Promise<AssetHead | null>;
   listHeads(): Promise<AssetStateRecord[]>;
+  readStates(assets: readonly AssetStateProbe[]): Promise<Map<string, AssetStateRecord | null>>;
   forgetNotes(keys: readonly string[]): Promise<void>;
 } {
   const ownTag = writerTag(writer);
@@ -295,6 +296,8 @@ export function createAppendLibraryReconciliationPort(
       return table.headTable().get(assetId)?.record ?? null;
     },
 
+    readStates: (assets) => readStates(store, assets),
+
     async listHeads() {
       await ensureWarm();
       return [...table.orderedHeadTable().values()].map((head) => head.record);
@@ -338,6 +341,69 @@ export function createAppendLibraryReconciliationPort(
       for (const key of keys) dropKey(key);
     },
   };
+}
+
+/** A note read from the storage itself: null when it is gone. */
+async function readNote(store: Pick<CloudObjectStore, 'get'>, key: string): Promise<AssetStateRecord | null> {
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await store.get(key);
+  } catch (error) {
+    throw toLibraryErrorFromStore(error);
+  }
+  if (bytes === null) return null;
+  try {
+    return attachAssetStateKey(decodeAssetState(bytes), key);
+  } catch (error) {
+    throw error instanceof AssetStateCorruptionError ? new LibraryReconciliationCorruptionError(key, error) : error;
+  }
+}
+
+/**
+ * Each asset's state read from the storage: the note applied last when it is
+ * still there; otherwise the newest note of the asset that one more listing
+ * shows, or null when it shows none.
+ */
+async function readStates(
+  store: Pick<CloudObjectStore, 'list' | 'get'>,
+  assets: readonly AssetStateProbe[],
+): Promise<Map<string, AssetStateRecord | null>> {
+  const states = new Map<string, AssetStateRecord | null>();
+  const unanswered: string[] = [];
+  await runEveryTransfer(
+    assets,
+    async ({ assetId, stateKey }) => {
+      const record =
+        stateKey !== null && noteOf(stateKey)?.assetId === assetId ? await readNote(store, stateKey) : null;
+      if (record) states.set(assetId, record);
+      else unanswered.push(assetId);
+    },
+    { concurrency: APPEND_RECONCILIATION_LANES },
+  );
+  if (unanswered.length === 0) return states;
+  let listing;
+  try {
+    listing = await store.list('state');
+  } catch (error) {
+    throw toLibraryErrorFromStore(error);
+  }
+  const newest = new Map<string, NoteNameParts & { name: string }>();
+  const wanted = new Set(unanswered);
+  for (const entry of listing) {
+    const parts = parseNoteName(entry.name);
+    if (!parts || !wanted.has(parts.assetId)) continue;
+    const before = newest.get(parts.assetId);
+    if (!before || before.mutationId < parts.mutationId) newest.set(parts.assetId, { ...parts, name: entry.name });
+  }
+  await runEveryTransfer(
+    unanswered,
+    async (assetId) => {
+      const note = newest.get(assetId);
+      states.set(assetId, note ? await readNote(store, `${STATE_KEY_PREFIX}${note.name}`) : null);
+    },
+    { concurrency: APPEND_RECONCILIATION_LANES },
+  );
+  return states;
 }
 
 /**

@@ -38,7 +38,18 @@ export interface LibraryReconciliationPort {
   /** Append log only: every note of the asset still known, superseded ones included. */
   assetRecords?(assetId: string): Promise<AssetStateRecord[]>;
   invalidateAsset(assetId: string): Promise<void>;
+  /**
+   * These assets' states as the storage answers them now, not as the listings
+   * left them in memory: null where the storage holds no state of the asset.
+   * One request an asset (the S3 object, or on a drive the note this device
+   * applied last), and on a drive one listing more when such a note is gone.
+   * Memory and cache are left as they are.
+   */
+  readStates?(assets: readonly AssetStateProbe[]): Promise<Map<string, AssetStateRecord | null>>;
 }
+
+/** An asset to read directly, with the state key this device applied last, if any. */
+export type AssetStateProbe = { assetId: string; stateKey: string | null };
 
 export class LibraryReconciliationCorruptionError extends Error {
   readonly key: string;

@@ -268,6 +268,24 @@ describe('S3 reconciliation port', () => {
     await b.port.remember(STATE_KEY, '', stateRecord(ASSET));
     expect(await b.database.index.getAll()).toEqual([]);
   });
+
+  it('reads the states of assets a listing left out, one GET each, and leaves the cache as the listings left it', async () => {
+    const b = await phone();
+    peer.objects.set(STATE_KEY, {
+      body: Buffer.from(encodeAssetState(stateRecord(ASSET, { revision: 3 }))),
+      etag: '"e3"',
+      contentType: null,
+      lastModified: new Date().toISOString(),
+    });
+    const before = stateRequests('GET');
+    const read = await b.port.readStates!([
+      { assetId: ASSET, stateKey: null },
+      { assetId: assetIdOf(2), stateKey: 's3:1' },
+    ]);
+    expect([read.get(ASSET)?.revision, read.get(assetIdOf(2))]).toEqual([3, null]);
+    expect(stateRequests('GET') - before).toBe(2);
+    expect(await b.database.index.getAll()).toEqual([]);
+  });
 });
 
 describe('S3 blobs', () => {

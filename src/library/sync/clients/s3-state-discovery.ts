@@ -15,7 +15,7 @@ import {
 } from './reconciliation-port';
 import type { RemoteStateEntry, RemoteStateIndex } from '../state/remote-state-cache';
 import { remembering, type RemoteStateMemory } from '../state/remote-state-memory';
-import { runTransferPool } from './transfer-pool';
+import { runEveryTransfer, runTransferPool } from './transfer-pool';
 
 export const S3_RECONCILIATION_LANES = 8;
 export const S3_STATE_OBJECT_SUFFIX = '/state.json';
@@ -186,6 +186,20 @@ export function createLibraryReconciliationPort({
     },
 
     remember,
+
+    async readStates(assets) {
+      const states = new Map<string, AssetStateRecord | null>();
+      await runEveryTransfer(
+        assets,
+        async ({ assetId }) => {
+          const key = s3StateObjectKey(prefix, assetId);
+          const object = await transport.getObject(key);
+          states.set(assetId, object === null ? null : decodeS3State(key, object.body));
+        },
+        { concurrency: S3_RECONCILIATION_LANES },
+      );
+      return states;
+    },
 
     async listHeads() {
       await ensureWarm();

@@ -53,6 +53,27 @@ export async function runTransferPool<T>(
   return { total, done, failed };
 }
 
+/** Every item through the pool; once all have run, the first failure met fails the whole. */
+export async function runEveryTransfer<T>(
+  items: readonly T[],
+  task: (item: T) => Promise<unknown>,
+  options: { concurrency: number },
+): Promise<void> {
+  const failures: unknown[] = [];
+  await runTransferPool(
+    items,
+    async (item) => {
+      try {
+        await task(item);
+      } catch (error) {
+        failures.push(error);
+      }
+    },
+    options,
+  );
+  if (failures.length > 0) throw failures[0];
+}
+
 export interface TransferCoalescer<Entry = unknown> {
   /** The transfer in flight under each key. */
   readonly inFlight: Map<string, Promise<TransferResult<Entry>>>;

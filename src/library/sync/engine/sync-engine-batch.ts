@@ -82,7 +82,13 @@ export function createSyncEngineBatch(context: SyncEngineContext) {
       const patch: NonNullable<LibraryMutation['generationsPatch']> = { original };
       if (typeof payload?.thumbnailGenerationId === 'string') patch.thumbnail = payload.thumbnailGenerationId;
       if (typeof payload?.previewGenerationId === 'string') patch.preview = payload.previewGenerationId;
-      return { ...base, originalGenerationId: original, generationsPatch: patch };
+      const replaces = payload?.replacesOriginalGenerationId;
+      return {
+        ...base,
+        originalGenerationId: original,
+        generationsPatch: patch,
+        ...(typeof replaces === 'string' ? { replacesOriginal: replaces } : {}),
+      };
     }
     return null;
   }

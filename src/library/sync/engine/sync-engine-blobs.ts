@@ -2,7 +2,9 @@
 // are deleted after the pass that learned of it, and now and then a sweep
 // deletes old blobs that no head names (uploads that lost their race, assets
 // purged while this device did not know them). A blob any head on the server
-// names is never deleted, whatever its age.
+// names is never deleted, whatever its age; as a listing may leave a head out,
+// a blob of an asset this device knows goes only once a direct read of the
+// asset's state answers a purge or nothing (sync-engine-blob-guard.ts).
 import type { AssetStateRecord } from '../state/asset-state';
 import { GENERATION_ROLES } from '../state/asset-state';
 import { isLibraryGenerationId } from '../clients/library-cloud-client';
@@ -11,6 +13,7 @@ import type { ProjectedAssetState } from './remote-state-projection';
 import type { SyncEngineContext } from './sync-engine-context';
 import { toSyncCloudError } from './sync-engine-drain';
 import { runTransferPool } from '../clients/transfer-pool';
+import { createBlobGuard } from './sync-engine-blob-guard';
 
 /** A blob no head names is left this long after its last write: an upload whose note is not written yet is younger. */
 export const UNREFERENCED_BLOB_AGE_MS = 604800000;
@@ -40,9 +43,10 @@ export function referencedGenerations(record: AssetStateRecord): string[] {
 export function createSyncEngineBlobs(context: SyncEngineContext) {
   const { options, clock } = context;
   const { cloud, reconciliation, database, outbox } = options;
-  // Generation ids of blobs a purge released that are not deleted yet, with the pass that noted them;
-  // the library's life long only.
-  const released = new Map<string, number>();
+  // Generation ids of blobs a purge released that are not deleted yet, with the pass that noted them
+  // and the purged asset; the library's life long only.
+  const released = new Map<string, { pass: number; assetId: string }>();
+  const guard = createBlobGuard(context);
   // When this phone last saw a note naming a blob, by the storage's clock; ids seen before the storage
   // told its time wait in `seenUntimed` for the next sweep's time.
   const seenAt = new Map<string, number>();
@@ -80,7 +84,9 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
         named.push(...referencedGenerations(record));
       }
       noteSeen(named);
-      for (const id of named) if (isLibraryGenerationId(id) && !released.has(id)) released.set(id, passes);
+      for (const id of named) {
+        if (isLibraryGenerationId(id) && !released.has(id)) released.set(id, { pass: passes, assetId: state.assetId });
+      }
     }
   }
   /** The generation ids the heads and this device's queued uploads name. */
@@ -126,7 +132,7 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
    * meanwhile that names them again.
    */
   async function deleteReleased(current: LibrarySession, thisPass: number, fresh: () => Promise<BlobRefresh>) {
-    const due = [...released].filter(([, notedIn]) => notedIn < thisPass).map(([id]) => id);
+    const due = [...released].filter(([, noted]) => noted.pass < thisPass).map(([id]) => id);
     if (due.length === 0) return;
     const listed = await fresh();
     // A record that cannot be read may name any of them.
@@ -138,7 +144,11 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
       if (referenced.has(id)) released.delete(id);
       else unnamed.push(id);
     }
-    for (const id of await deleteAll(unnamed)) {
+    const releasedBy = new Map(unnamed.map((id) => [id, released.get(id)!.assetId]));
+    const { free, kept } = await guard.judge(current, unnamed, releasedBy);
+    // The asset's state answers again: what it names is the sweep's to judge from now on.
+    for (const id of kept) released.delete(id);
+    for (const id of await deleteAll(free)) {
       released.delete(id);
       seenAt.delete(id);
     }
@@ -152,6 +162,7 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
     // The listing's own answer tells the storage's time; the phone's clock may be days apart from it.
     const serverNow = cloud.serverTime?.() ?? null;
     lastSweepAt = now;
+    await guard.noteLost(current, new Set(blobs.map((blob) => blob.generationId)));
     if (serverNow === null) return;
     for (const id of seenUntimed) seenAt.set(id, Math.max(serverNow, seenAt.get(id) ?? serverNow));
     seenUntimed.clear();
@@ -168,7 +179,12 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
     if (listed.quarantinedKeys.length > 0) return;
     const referenced = await references(current, listed.changed);
     for (const id of old) if (referenced.has(id)) seenAt.set(id, serverNow);
-    for (const id of await deleteAll(old.filter((id) => !referenced.has(id)))) seenAt.delete(id);
+    const { free, kept } = await guard.judge(
+      current,
+      old.filter((id) => !referenced.has(id)),
+    );
+    for (const id of kept) seenAt.set(id, serverNow);
+    for (const id of await deleteAll(free)) seenAt.delete(id);
   }
 
   return {

@@ -40,7 +40,7 @@ export type LibrarySyncEngineOptions = {
   cloud: Pick<LibraryCloudClient, 'submitMutations'> &
     Partial<Pick<LibraryCloudClient, 'listBlobs' | 'deleteBlob' | 'hasBlob' | 'serverTime'>>;
   reconciliation: Pick<LibraryReconciliationPort, 'discoverChanges' | 'getAssetState'> &
-    Partial<Pick<LibraryReconciliationPort, 'invalidateAsset' | 'listHeads' | 'assetRecords'>>;
+    Partial<Pick<LibraryReconciliationPort, 'invalidateAsset' | 'listHeads' | 'assetRecords' | 'readStates'>>;
   cipher: Pick<LibraryCipher, 'sealMetadata'>;
   cursors: Pick<ReturnType<typeof createLibrarySyncCursorStore>, 'read' | 'markSynced'>;
   apply: { apply(input: SyncApplyInput): Promise<SyncApplyReport> };

@@ -44,7 +44,8 @@ export function createProtectCommit(
     generationId: string,
   ): Promise<{ protect: LibraryMutation; protectResult: LibraryMutationResult }> {
     const { current, assetId, digest } = target;
-    const queued = await enqueueIntent(current, assetId, digest, remote, generationId, envelopeBytes);
+    const { replacesOriginal } = target;
+    const queued = await enqueueIntent(current, assetId, digest, remote, generationId, envelopeBytes, replacesOriginal);
     const protect: LibraryMutation = {
       mutationId: queued.mutationId,
       assetId,
@@ -53,6 +54,7 @@ export function createProtectCommit(
       observedGeneration: remote?.generation ?? null,
       originalGenerationId: generationId,
       generationsPatch: { original: generationId },
+      ...(replacesOriginal !== null ? { replacesOriginal } : {}),
     };
     let protectResult: LibraryMutationResult | undefined;
     let collectResult: LibraryMutationResult | undefined;

@@ -47,6 +47,8 @@ export type ProtectTarget = {
   asset: LibraryLocalAsset & { localOriginalUri: string };
   assetId: string;
   digest: string;
+  /** The original generation the storage lost, which this run uploads again under a new id; null otherwise. */
+  replacesOriginal: string | null;
 };
 
 /** The sealed original a run holds, how to let go of it, and how to fail while holding it. */

@@ -38,7 +38,13 @@ export function createProtectRecords(context: ProtectContext) {
     });
   }
 
-  function intentPayload(assetId: string, digest: string, generationId: string | null, bytes: number) {
+  function intentPayload(
+    assetId: string,
+    digest: string,
+    generationId: string | null,
+    bytes: number,
+    replacesOriginal: string | null,
+  ) {
     return {
       assetId,
       plaintextSha256: digest,
@@ -47,6 +53,7 @@ export function createProtectRecords(context: ProtectContext) {
       originalGenerationId: generationId,
       originalCiphertextBytes: bytes,
       queuedAt: clock(),
+      ...(replacesOriginal !== null && generationId !== null ? { replacesOriginalGenerationId: replacesOriginal } : {}),
     };
   }
 
@@ -57,6 +64,7 @@ export function createProtectRecords(context: ProtectContext) {
     remote: AssetStateRecord | null,
     generationId: string | null,
     bytes: number,
+    replacesOriginal: string | null = null,
   ) {
     return outbox.enqueue({
       accountScope: current.accountScope,
@@ -65,7 +73,7 @@ export function createProtectRecords(context: ProtectContext) {
       kind: 'protect',
       baseRevision: remote?.revision ?? null,
       observedGeneration: remote?.generation ?? null,
-      payload: intentPayload(assetId, digest, generationId, bytes),
+      payload: intentPayload(assetId, digest, generationId, bytes, replacesOriginal),
     });
   }
 
@@ -75,8 +83,11 @@ export function createProtectRecords(context: ProtectContext) {
     digest: string,
     remote: AssetStateRecord | null,
     bytes: number,
+    repairing = false,
   ): Promise<LibraryActionResult> {
     await enqueueIntent(current, assetId, digest, remote, null, bytes);
+    // A repair keeps its row as it is, so that the protect the engine retries repairs again.
+    if (repairing) return { status: 'queued', category: 'offline' };
     await protection.upsertProtection({
       ...identity(current, assetId, digest),
       lifecycle: lifecycleOf(remote),

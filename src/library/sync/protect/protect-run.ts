@@ -46,6 +46,7 @@ export function createProtectRun(
     row: ProtectionRecord | null,
   ): Promise<LibraryActionResult | null> {
     const { current, assetId, digest } = target;
+    if (target.replacesOriginal !== null) return null;
     if (row?.protection === 'protected' && row.verifiedAt !== null)
       return { status: 'noop', reason: 'already-satisfied' };
     if (row?.protection === 'failed' && row.failureCategory && PROTECT_SHORT_CIRCUIT.has(row.failureCategory)) {
@@ -113,9 +114,14 @@ export function createProtectRun(
     const asset = found as LibraryLocalAsset & { localOriginalUri: string };
     const assetId = deriveLibraryAssetId(current.masterKey, digest);
     assetIds.set(digest, assetId);
-    const target: ProtectTarget = { current, asset, assetId, digest };
-
     const row = await protection.findByAssetId(current.accountScope, assetId);
+    // A protected row whose original the storage lost (marked so by a read that found it gone) is
+    // protected again from the original this device holds.
+    const lost =
+      row?.protection === 'protected' && row.lifecycle === 'active' && row.failureCategory === 'object_missing'
+        ? row.originalGenerationId
+        : null;
+    const target: ProtectTarget = { current, asset, assetId, digest, replacesOriginal: lost };
     const answered = await answerFromRow(target, row);
     if (answered) return answered;
     return protectOriginal(target, row);

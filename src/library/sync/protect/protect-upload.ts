@@ -58,7 +58,9 @@ export function createProtectUpload(
       const category = categoryOfError(error);
       if (category === 'offline') {
         await cleanUp();
-        throw new Stop(await queueOffline(current, assetId, digest, null, envelopeBytes));
+        throw new Stop(
+          await queueOffline(current, assetId, digest, null, envelopeBytes, target.replacesOriginal !== null),
+        );
       }
       throw await fail(category, null);
     }
@@ -93,7 +95,9 @@ export function createProtectUpload(
       const category = categoryOfError(error);
       if (category === 'offline') {
         await cleanUp();
-        throw new Stop(await queueOffline(current, assetId, digest, remote, envelopeBytes));
+        throw new Stop(
+          await queueOffline(current, assetId, digest, remote, envelopeBytes, target.replacesOriginal !== null),
+        );
       }
       throw await fail(category, remote);
     }

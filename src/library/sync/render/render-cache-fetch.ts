@@ -32,8 +32,10 @@ export function createRenderCacheFetch(options: {
   streams: Pick<LibraryFileStore, 'reserveStreamPath'>;
   decryptor: Pick<FileDecryptor, 'openToFile'>;
   coalescer: TransferCoalescer<{ uri: string }>;
+  /** Told of a blob the storage answered missing. */
+  onMissing?: (context: RenderFetchContext, role: RenderRole, generationId: string) => Promise<void>;
 }) {
-  const { cache, cloud, files, streams, decryptor, coalescer } = options;
+  const { cache, cloud, files, streams, decryptor, coalescer, onMissing } = options;
 
   async function discard(uri: string | null): Promise<void> {
     if (uri === null) return;
@@ -41,6 +43,14 @@ export function createRenderCacheFetch(options: {
       await files.delete(uri);
     } catch {
       // The stream folder is swept at start-up.
+    }
+  }
+
+  async function noteMissing(context: RenderFetchContext, role: RenderRole, generationId: string): Promise<void> {
+    try {
+      await onMissing?.(context, role, generationId);
+    } catch {
+      // The next read that finds it gone says so again.
     }
   }
 
@@ -64,7 +74,10 @@ export function createRenderCacheFetch(options: {
       } catch (error) {
         return { kind: 'failed', stage: 'transfer', fault: transferFaultFor(error) };
       }
-      if (fetched === null) return { kind: 'failed', stage: 'transfer', fault: { kind: 'missing' } };
+      if (fetched === null) {
+        await noteMissing(context, role, generationId);
+        return { kind: 'failed', stage: 'transfer', fault: { kind: 'missing' } };
+      }
       let opened;
       try {
         opened = await decryptor.openToFile({

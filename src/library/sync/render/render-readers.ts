@@ -69,7 +69,8 @@ export type LibraryRoleReader = { read(plaintextSha256: string, role: RenderRole
 
 export type LibraryRenderReadersOptions = {
   repository: Pick<LibraryRepository, 'findLocalAsset'>;
-  protection: Pick<LibraryProtectionRepository, 'findByAssetId' | 'readDeviceState'>;
+  protection: Pick<LibraryProtectionRepository, 'findByAssetId' | 'readDeviceState'> &
+    Partial<Pick<LibraryProtectionRepository, 'markBlobLost'>>;
   cache: Pick<LibraryCacheStore, 'find' | 'put' | 'putFromFile'>;
   cloud: Pick<LibraryCloudClient, 'getObjectToFile'>;
   derived: LibraryDerivedImages;
@@ -119,7 +120,18 @@ export function createLibraryRenderReaders(options: LibraryRenderReadersOptions)
   const { repository, protection, cache, cloud, derived, files, streams, decryptor, coalescer, reachability, session } =
     options;
 
-  const joinFetch = createRenderCacheFetch({ cache, cloud, files, streams, decryptor, coalescer });
+  const joinFetch = createRenderCacheFetch({
+    cache,
+    cloud,
+    files,
+    streams,
+    decryptor,
+    coalescer,
+    // A picture's blob the storage no longer holds: the row says so, and the phone that holds the original repairs it.
+    onMissing: async ({ current, assetId }, role, generationId) => {
+      await protection.markBlobLost?.(current.accountScope, assetId, role, generationId);
+    },
+  });
 
   async function contextFor(
     digest: string,

@@ -159,6 +159,18 @@ describe('deciding a mutation', () => {
       mutation('protect', { generationsPatch: { original: 'gen-new' } }),
       merged,
     ],
+    [
+      'the repair of the lost original the state names',
+      asset({ ...isProtected, originalGenerationId: 'gen-lost' }),
+      mutation('protect', { ...staleBase, generationsPatch: { original: 'gen-new' }, replacesOriginal: 'gen-lost' }),
+      applied('protect', 2, 'active', 'protected'),
+    ],
+    [
+      'the repair of an original another phone repaired first',
+      asset({ ...isProtected, originalGenerationId: 'gen-repaired' }),
+      mutation('protect', { generationsPatch: { original: 'gen-new' }, replacesOriginal: 'gen-lost' }),
+      merged,
+    ],
     ['a protect of a protected asset without a patch', asset(isProtected), mutation('protect', staleBase), merged],
     [
       'a thumbnail patch of a protected asset, base stale',

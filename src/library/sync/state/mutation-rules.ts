@@ -23,6 +23,12 @@ export type LibraryMutation = {
   generationsPatch?: AssetGenerations;
   /** For a collect: the sealed metadata. */
   meta?: string;
+  /**
+   * For a protect of an asset whose original the storage lost: the lost
+   * generation id. The new original replaces it only while the state still
+   * names it, so a second phone's repair of the same loss is merged away.
+   */
+  replacesOriginal?: string;
 };
 
 export type MutationChangeKind = 'collect' | 'protect' | 'trash' | 'stop-protection' | 'purge' | 'restore';
@@ -51,7 +57,10 @@ export type MutationDecision =
   AppliedMutationDecision | { outcome: 'merged' } | { outcome: 'rejected'; reason: MutationRejectionReason };
 
 /** What a decision sees of an asset's remote state. */
-export type NarrowAsset = Pick<AssetStateRecord, 'assetId' | 'revision' | 'generation' | 'lifecycle' | 'protection'>;
+export type NarrowAsset = Pick<AssetStateRecord, 'assetId' | 'revision' | 'generation' | 'lifecycle' | 'protection'> & {
+  /** The original the state names, when it names one. */
+  originalGenerationId?: string;
+};
 
 export type DecideLibraryMutation = (
   asset: NarrowAsset | null,
@@ -118,9 +127,14 @@ export function decideLibraryMutation(
         if (!mutation.originalGenerationId) return rejected('object_missing');
         return applied('protect', asset.generation, 'active', 'protected');
       }
-      // An already protected asset takes only a patch of derived images; a
-      // new original for it is merged away.
+      // An already protected asset takes only a patch of derived images, or
+      // the repair of an original the storage lost; any other new original
+      // for it is merged away.
       const patch = mutation.generationsPatch;
+      const repair = mutation.replacesOriginal;
+      if (repair && patch?.original && repair === asset.originalGenerationId && repair !== patch.original) {
+        return applied('protect', asset.generation, 'active', 'protected');
+      }
       const derivedOnly = patch != null && patch.original == null && (patch.thumbnail != null || patch.preview != null);
       return derivedOnly ? applied('protect', asset.generation, 'active', 'protected') : MERGED;
     }
@@ -225,7 +239,10 @@ export function rebaseWithinGroup(mutation: LibraryMutation, current: AssetState
 export function toNarrowAsset(record: AssetStateRecord | null): NarrowAsset | null {
   if (record === null) return null;
   const { assetId, revision, generation, lifecycle, protection } = record;
-  return { assetId, revision, generation, lifecycle, protection };
+  const original = record.generations.original;
+  return typeof original === 'string'
+    ? { assetId, revision, generation, lifecycle, protection, originalGenerationId: original }
+    : { assetId, revision, generation, lifecycle, protection };
 }
 
 export type MutationRunResult = {

@@ -433,6 +433,45 @@ describe('candidate lists', () => {
   });
 });
 
+describe('a blob the storage lost', () => {
+  const committed = {
+    protection: 'protected',
+    originalGenerationId: 'g-original',
+    thumbnailGenerationId: 'g-thumbnail',
+    verifiedAt: 5,
+  } as const;
+
+  it('marks a lost original as needing repair, out of the backed-up count, and only while the row still names it', async () => {
+    await addAsset(1);
+    await repo.upsertProtection(write(1, committed));
+    expect(await repo.markBlobLost(SCOPE, assetIdOf(1), 'original', 'g-other')).toBe(false);
+    expect(await repo.markBlobLost(SCOPE, assetIdOf(1), 'original', 'g-original')).toBe(true);
+    expect(await repo.findByAssetId(SCOPE, assetIdOf(1))).toMatchObject({
+      protection: 'protected',
+      originalGenerationId: 'g-original',
+      failureCategory: 'object_missing',
+      verifiedAt: null,
+    });
+    expect(await repo.countMirrorState(SCOPE)).toMatchObject({ backedUp: 0, backedUpTotal: 1, pending: 1 });
+    // The same row is the one its protect starts from.
+    expect(await repo.listProtectCandidates(SCOPE)).toEqual([digest(1)]);
+  });
+
+  it.each([
+    ['lets a lost thumbnail go where the original is, to be made again', 'local-original', null],
+    ['keeps a lost thumbnail named where the original is not', 'cloud-only', 'g-thumbnail'],
+  ] as const)('%s', async (_label, residency, kept) => {
+    await addAsset(1, { residency });
+    await repo.upsertProtection(write(1, committed));
+    await repo.markBlobLost(SCOPE, assetIdOf(1), 'thumbnail', 'g-thumbnail');
+    expect(await repo.findByAssetId(SCOPE, assetIdOf(1))).toMatchObject({
+      thumbnailGenerationId: kept,
+      failureCategory: null,
+      verifiedAt: 5,
+    });
+  });
+});
+
 describe('mirror counts', () => {
   it('yields zeros without device assets', async () => {
     await repo.upsertProtection(write(1, { protection: 'protected' }));

@@ -5,6 +5,7 @@
 // and the cloud library screens start from.
 //
 // The repository keeps no state; the tables' constraints reject bad values.
+import type { TransferRole } from '../clients/transfer-pool';
 import { placeholders } from '@/core/helpers/chunks';
 import type { QueryPort, SqliteValue } from '@/database/query-port';
 import type { LibraryFailureCategory } from '@/cloud/cloud-error';
@@ -15,6 +16,12 @@ export type ProtectionState = 'unprotected' | 'pending' | 'protected' | 'failed'
 export type CachedRole = 'thumbnail' | 'preview' | 'original';
 
 const CACHED_ROLES: readonly string[] = ['thumbnail', 'preview', 'original'];
+
+const GENERATION_COLUMNS: Record<TransferRole, string> = {
+  original: 'original_generation_id',
+  thumbnail: 'thumbnail_generation_id',
+  preview: 'preview_generation_id',
+};
 
 /** Failure categories after which uploading again is pointless until something changes. */
 export const UPLOAD_TERMINAL_CATEGORIES = [
@@ -362,6 +369,30 @@ function failureCategoryMembers({ database, clock }: ProtectionContext) {
       return row ? { assetId: row.asset_id, plaintextSha256: row.plaintext_sha256 } : null;
     },
 
+    /**
+     * The storage answered that a blob the asset's active, protected row names is gone. A lost
+     * original marks the row "object_missing" and unverified: a device that holds the original
+     * protects it again, others show it as needing repair. A lost thumbnail or preview is let go
+     * where this device holds the original, to be made again from it; elsewhere the row stays.
+     * Answers whether the row changed.
+     */
+    async markBlobLost(accountScope: string, assetId: string, role: TransferRole, generationId: string) {
+      const column = GENERATION_COLUMNS[role];
+      const original = role === 'original';
+      const lost = original ? "failure_category = 'object_missing', verified_at = NULL" : `${column} = NULL`;
+      // Only where the original is can a thumbnail or preview be made again.
+      const held = original
+        ? ''
+        : ' AND EXISTS (SELECT 1 FROM device_library_assets a WHERE a.plaintext_sha256 = ' +
+          `library_asset_protection.plaintext_sha256 AND ${HAS_LOCAL_ORIGINAL})`;
+      const { changes } = await database.run(
+        `UPDATE library_asset_protection SET ${lost}, updated_at = ? WHERE account_scope = ? AND asset_id = ? ` +
+          `AND protection = 'protected' AND lifecycle = 'active' AND ${column} = ?${held}`,
+        [clock(), accountScope, assetId, generationId],
+      );
+      return changes > 0;
+    },
+
     /** A protected asset stays protected but must be confirmed again. */
     async markFailure(accountScope: string, assetId: string, category: LibraryFailureCategory): Promise<void> {
       await database.run(
@@ -481,7 +512,8 @@ function candidateMembers({ database }: ProtectionContext) {
 
     async countMirrorState(accountScope: string): Promise<MirrorCounts> {
       const upload = await database.getFirst<{ total: number; backed_up: number }>(
-        "SELECT COUNT(*) AS total, COALESCE(SUM(p.protection = 'protected'), 0) AS backed_up " +
+        // A picture whose original the storage lost is not backed up, whatever its row says.
+        "SELECT COUNT(*) AS total, COALESCE(SUM(p.protection = 'protected' AND p.failure_category IS NOT 'object_missing'), 0) AS backed_up " +
           `${WITH_OPTIONAL_ROWS} WHERE ${UPLOAD_POPULATION}`,
         [accountScope],
       );

@@ -36,6 +36,8 @@ export type OutboxIntentPayload = {
   queuedAt: number;
   thumbnailGenerationId?: string;
   previewGenerationId?: string;
+  /** A protect that repairs a lost original: the generation id it replaces. */
+  replacesOriginalGenerationId?: string;
 };
 
 export type SyncOutboxPayload = CollectMetadata | OutboxIntentPayload;

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Translate } from '@/core/i18n';
+import type { TextKey, Translate } from '@/core/i18n';
 import { useRemoteLoadRetry } from '@/core/screen-kit';
 import { fontFamilies, metrics, useAppThemeColors } from '@/core/theme';
 import type { ImageRecord } from '@/discovery/image-records';
@@ -64,7 +64,7 @@ export interface CollectionTileProps {
 type TileFlags = Pick<CollectionTileProps, 'libraryUnavailable' | 'onlyInCloud'>;
 
 /** The short status badge, or null. */
-export function collectionTileBadgeKey(image: CollectionTileImage, flags: TileFlags): string | null {
+export function collectionTileBadgeKey(image: CollectionTileImage, flags: TileFlags): TextKey | null {
   switch (image.downloadState) {
     case 'pending':
       return 'collection.badgeSaving';
@@ -79,7 +79,7 @@ export function collectionTileBadgeKey(image: CollectionTileImage, flags: TileFl
   }
 }
 
-function offlineStateKey(image: CollectionTileImage, flags: TileFlags): string {
+function offlineStateKey(image: CollectionTileImage, flags: TileFlags): TextKey {
   switch (image.downloadState) {
     case 'failed':
       return image.downloadErrorKind === 'source_gone'

@@ -17,7 +17,7 @@ import { TileSelectionMark } from './TileSelectionMark';
 import { TileTouchable } from './TileTouchable';
 import { CloudBadge } from './CloudBadge';
 import { isTooLargeToAnimate } from './gif-stills';
-import { isOnlyInCloud, isSyncedToCloud, unavailableCopyShown } from '../library-availability';
+import { isOnlyInCloud, isSyncedToCloud, needsCloudRepair, unavailableCopyShown } from '../library-availability';
 import { isEntryAdultLike } from '../browse-index';
 import { fixedText, useTileTranslation } from './tile-texts';
 import { useGifStill } from './use-gif-still';
@@ -46,13 +46,14 @@ export interface LibraryAssetTileProps {
 /** The status part of the tile's spoken label. */
 export function libraryTileStatus(
   t: Translate,
-  entry: Pick<LibraryEntry, 'hasLocalOriginal' | 'originalGenerationId' | 'protection'>,
+  entry: Pick<LibraryEntry, 'hasLocalOriginal' | 'originalGenerationId' | 'protection' | 'failureCategory'>,
   progress: TransferProgressValue,
   source: RenderSource | null,
 ): string {
   if (progress === 'indeterminate') return t('collection.transferring');
   if (typeof progress === 'number') return t('collection.transferringPercent', { percent: Math.round(progress * 100) });
   const { hasLocalOriginal, originalGenerationId } = entry;
+  if (needsCloudRepair(entry)) return t('collection.needsRepair');
   if (isOnlyInCloud({ hasLocalOriginal, originalGenerationId, resolved: source }))
     return t('collection.offlineCloudOnly');
   if (hasLocalOriginal && isSyncedToCloud(entry)) return t('collection.syncedToCloud');

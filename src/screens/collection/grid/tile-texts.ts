@@ -4,7 +4,7 @@
 // outside a grid reads the language current when it draws.
 import { createContext, useContext } from 'react';
 
-import appI18n, { translate, type Translate } from '@/core/i18n';
+import appI18n, { translate, type TextKey, type Translate } from '@/core/i18n';
 
 export const TileTranslationContext = createContext<Translate>(translate);
 
@@ -19,7 +19,7 @@ const fixedTexts = new WeakMap<Translate, Map<string, string>>();
  * The text of a key that takes no values, looked up once per translation
  * function and language: a tile's words are the same few for every tile.
  */
-export function fixedText(t: Translate, key: string): string {
+export function fixedText(t: Translate, key: TextKey): string {
   let texts = fixedTexts.get(t);
   if (!texts) {
     texts = new Map();

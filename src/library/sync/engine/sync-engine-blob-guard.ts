@@ -1,0 +1,129 @@
+// What the freeing of blobs trusts before it deletes one: a listing may leave
+// an asset's state out (a bucket whose listing lags its writes, a drive that
+// pages unevenly, a proxy that cuts a WebDAV answer short), so its silence is
+// never taken for a purge. A blob that an asset this device knows names goes
+// only once the asset's state, read by itself from the storage, is a purge or
+// is gone; a blob this device's active rows name never goes.
+import type { AssetStateProbe } from '../clients/reconciliation-port';
+import type { LibrarySession } from '../clients/library-session';
+import { isLibraryGenerationId } from '../clients/library-cloud-client';
+import type { SyncEngineContext } from './sync-engine-context';
+import { createLibraryProtectionRepository } from '../state/protection-repository';
+import type { TransferRole } from '../clients/transfer-pool';
+
+type KnownRow = {
+  asset_id: string;
+  lifecycle: string;
+  applied_state_key: string | null;
+  original_generation_id: string | null;
+  thumbnail_generation_id: string | null;
+  preview_generation_id: string | null;
+};
+
+const KNOWN_COLUMNS =
+  'asset_id, lifecycle, applied_state_key, original_generation_id, thumbnail_generation_id, preview_generation_id';
+
+type BlobVerdict = { free: string[]; kept: string[] };
+
+const HELD_ROLES: readonly [TransferRole, keyof KnownRow][] = [
+  ['original', 'original_generation_id'],
+  ['thumbnail', 'thumbnail_generation_id'],
+  ['preview', 'preview_generation_id'],
+];
+
+export function createBlobGuard(context: SyncEngineContext) {
+  const { reconciliation, database, cloud } = context.options;
+  const protection = createLibraryProtectionRepository({ database });
+
+  /**
+   * The sweep's own check: a blob an active, protected row names that the blob listing lacks, and
+   * that the storage then says it does not hold, is lost. Asked one by one, so a listing that
+   * leaves a blob out marks nothing; a row marked lost whose original the listing shows again is
+   * backed up again. Answers how many rows were marked.
+   */
+  async function noteLost(current: LibrarySession, listed: ReadonlySet<string>): Promise<number> {
+    if (!cloud.hasBlob) return 0;
+    const scope = current.accountScope;
+    const rows = await database.getAll<KnownRow & { failure_category: string | null }>(
+      `SELECT ${KNOWN_COLUMNS}, failure_category FROM library_asset_protection WHERE account_scope = ? ` +
+        "AND lifecycle = 'active' AND protection = 'protected'",
+      [scope],
+    );
+    let marked = 0;
+    for (const row of rows) {
+      if (row.failure_category === 'object_missing' && listed.has(row.original_generation_id ?? '')) {
+        await protection.releaseFailureCategories(scope, ['object_missing'], row.asset_id);
+      }
+      for (const [role, column] of HELD_ROLES) {
+        const id = row[column];
+        if (!isLibraryGenerationId(id) || listed.has(id) || (await cloud.hasBlob(id))) continue;
+        if (await protection.markBlobLost(scope, row.asset_id, role, id)) marked += 1;
+      }
+    }
+    return marked;
+  }
+
+  async function knownRows(accountScope: string) {
+    const rows = await database.getAll<KnownRow>(
+      `SELECT ${KNOWN_COLUMNS} FROM library_asset_protection WHERE account_scope = ?`,
+      [accountScope],
+    );
+    const byGeneration = new Map<string, KnownRow>();
+    const byAsset = new Map<string, KnownRow>();
+    for (const row of rows) {
+      byAsset.set(row.asset_id, row);
+      // A purged row's ids are what the purge released; they decide nothing here.
+      if (row.lifecycle === 'purged') continue;
+      for (const id of [row.original_generation_id, row.thumbnail_generation_id, row.preview_generation_id]) {
+        if (isLibraryGenerationId(id)) byGeneration.set(id, row);
+      }
+    }
+    return { byGeneration, byAsset };
+  }
+
+  /**
+   * Splits blobs no listed head names into those that may be deleted and those
+   * that stay. `releasedBy` gives the asset whose purge released an id. One
+   * direct read an asset, however many of its blobs are in question.
+   */
+  async function judge(
+    current: LibrarySession,
+    ids: readonly string[],
+    releasedBy: ReadonlyMap<string, string> = new Map(),
+  ): Promise<BlobVerdict> {
+    const { byGeneration, byAsset } = await knownRows(current.accountScope);
+    const free: string[] = [];
+    const kept: string[] = [];
+    const asked = new Map<string, string[]>();
+    for (const id of ids) {
+      const row = byGeneration.get(id);
+      if (row?.lifecycle === 'active') {
+        kept.push(id);
+        continue;
+      }
+      const assetId = row?.asset_id ?? releasedBy.get(id);
+      // A blob no asset this device knows ever named: an upload that lost its race, or a stray.
+      if (assetId === undefined) free.push(id);
+      else asked.set(assetId, [...(asked.get(assetId) ?? []), id]);
+    }
+    if (asked.size === 0) return { free, kept };
+    if (!reconciliation.readStates) {
+      for (const named of asked.values()) kept.push(...named);
+      return { free, kept };
+    }
+    const probes: AssetStateProbe[] = [...asked.keys()].map((assetId) => ({
+      assetId,
+      stateKey: byAsset.get(assetId)?.applied_state_key ?? null,
+    }));
+    const states = await reconciliation.readStates(probes);
+    for (const [assetId, named] of asked) {
+      const state = states.get(assetId);
+      // Only a purge, or no state at all, lets an asset's blobs go; a state that answers keeps them.
+      if (state === null || state?.lifecycle === 'purged') free.push(...named);
+      else kept.push(...named);
+    }
+    return { free, kept };
+  }
+
+  return { judge, noteLost };
+}
