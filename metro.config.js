@@ -9,6 +9,13 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// Metro keys a cached transform by the file's path relative to this checkout and its content. A
+// second checkout whose node_modules links to this one's (or a third beside both) reaches the
+// same package files by the same relative path, and some transforms write the checkout's own
+// place into them (the router's routes folder): one checkout's bundle could then take another's
+// routes, and with them its sources. Each checkout keeps its transforms apart.
+config.cacheVersion = `${config.cacheVersion ?? ''}:${path.resolve(__dirname)}`;
+
 const WEB_STAND_INS = {
   'react-native-quick-base64': 'quick-base64.ts',
   'react-native-quick-crypto': 'quick-crypto.ts',

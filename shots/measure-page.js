@@ -129,6 +129,25 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
     figures.tabLabelSizes = sizes.map(({ size }) => round(size)).join(' / ');
     if (globalThis.layoutRules.sizeGroups(sizes).length > 1)
       problems.push(`the tab labels come in different sizes (${figures.tabLabelSizes})`);
+    // Drawn smaller than the usual size, the widest label must nearly fill its room: an estimate
+    // that over-reads a label's width draws all four smaller than they need.
+    const shrunk = sizes.length > 0 && sizes[0].size < expected.tabLabelSize * fontScale - 0.05;
+    const filled = Math.max(
+      ...tabIds.map((id, index) => {
+        const button = byTestId(id);
+        const label = button && leafTexts(button).find((node) => node.textContent.trim() === t(labelKeys[index]));
+        if (!label) return 0;
+        const ink = document.createRange();
+        ink.selectNodeContents(label);
+        return ink.getBoundingClientRect().width / (box(button).width - expected.tabLabelSideRoom);
+      }),
+    );
+    figures.tabLabelFill = round(filled * 100) / 100;
+    if (shrunk && filled < expected.tabLabelLeastFill) {
+      problems.push(
+        `the tab labels are drawn at ${round(sizes[0].size)}px, yet the widest fills only ${Math.round(filled * 100)}% of its room`,
+      );
+    }
     // The bar is the nearest box around the buttons that is as wide as the screen less its side insets.
     while (bar && box(bar).width < window.innerWidth - 2 * expected.tabBarSideInset - 0.5) bar = bar.parentElement;
     if (!bar) return problems.push('the tab bar is missing');
@@ -290,6 +309,34 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
     }
   }
 
+  // Every segmented control on the page: its labels share one size, none under the floor (the
+  // smallest text of the settings screens, times the font scale).
+  function segments() {
+    const root = globalThis.topLayer() ?? document.body;
+    const controls = [...root.querySelectorAll('[role="radiogroup"]')].filter(shown);
+    if (controls.length === 0) return problems.push('no segmented control to measure');
+    const floor = expected.segmentFloor * fontScale;
+    figures.segments = controls.map((control) => {
+      const labels = [...control.querySelectorAll('[role="radio"]')].flatMap((radio) =>
+        leafTexts(radio).map(fontSizeOf),
+      );
+      const name = control.getAttribute('aria-label') ?? '';
+      const groups = globalThis.layoutRules.sizeGroups(labels);
+      const described = groups.map((group) => `${round(group.size)}px: ${group.texts.join(', ')}`).join(' / ');
+      if (labels.length === 0) problems.push(`the segmented control "${name}" shows no label`);
+      if (groups.length > 1)
+        problems.push(`the labels of the segmented control "${name}" come in different sizes (${described})`);
+      for (const { text, size } of labels) {
+        if (size < floor - 0.05) {
+          problems.push(
+            `the segment label "${text}" is drawn at ${round(size)}px, under the floor of ${round(floor)}px`,
+          );
+        }
+      }
+      return `${name}: ${described}`;
+    });
+  }
+
   const cutShort = (node) => node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight + 1;
 
   const table = {
@@ -301,6 +348,7 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
     subpageHeader,
     heroAlign,
     sourceBadges,
+    segments,
     layout: () => globalThis.checkLayout(problems, figures),
   };
   for (const name of measures) {
@@ -413,6 +461,7 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
     globalThis.layoutRules;
   // A cut text keeps at least this many characters (or all of a shorter one).
   const MIN_KEPT_CHARACTERS = 8;
+  const round = (n) => Math.round(n * 10) / 10;
   // A text whose identifier ends so is meant to give way to the texts beside it, however short
   // it gets (the first excluded tag before the count of the rest).
   const MAY_SHORTEN = '-may-shorten';
@@ -456,6 +505,15 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
     }
     return null;
   };
+  // The nearest view around an element that scrolls up and down, whatever its room.
+  const scrollViewAround = (element) => {
+    for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+      if (scrolls(getComputedStyle(node), 'y')) return node;
+    }
+    return null;
+  };
+  // The least height a scroll view must show of a control for a finger to find it.
+  const MIN_SCROLL_ROOM = 24;
   // The texts: elements holding text of their own, outside pictures and icons.
   const texts = [...root.querySelectorAll('*')].filter(
     (element) =>
@@ -634,6 +692,14 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
       cards.map((card) => rectOf(card.getBoundingClientRect())),
     );
     if (outside >= 0) problems.push(`control ${describe(control)} lies outside its card ${describe(cards[outside])}`);
+    // A scroll view squeezed below a control's height shows it at no scroll position.
+    const squeezedIn = scrollViewAround(control);
+    if (squeezedIn && squeezedIn.clientHeight + TOLERANCE < Math.min(r.height, MIN_SCROLL_ROOM)) {
+      problems.push(
+        `control ${describe(control)} lies in a scroll view ${round(squeezedIn.clientHeight)} high, too low to show it`,
+      );
+      continue;
+    }
     if ((offX && !scrollAncestor(control, 'x')) || (offY && !scrollAncestor(control, 'y'))) {
       problems.push(`control ${describe(control)} lies off the screen`);
       continue;
@@ -658,6 +724,43 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
       if (scroller && !scroller.contains(hit)) continue;
       problems.push(`control ${describe(control)} lies under ${describe(hit)}`);
       break;
+    }
+  }
+  // A picture laid out without height (or width) is not drawn at all, and no wait for pictures
+  // sees it: a squeezed tile or card would pass unseen.
+  const shownAround = (element) => {
+    for (let node = element; node && node !== document.body; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+    }
+    return true;
+  };
+  const pictures = [...root.querySelectorAll('img, [style*="background-image"]')].filter(
+    (element) => element.tagName === 'IMG' || getComputedStyle(element).backgroundImage.startsWith('url('),
+  );
+  const flat = new Set();
+  for (const picture of pictures) {
+    const r = picture.getBoundingClientRect();
+    if (r.width > 0 === r.height > 0 || !shownAround(picture)) continue;
+    const source = (picture.currentSrc || picture.src || getComputedStyle(picture).backgroundImage).split('/').pop();
+    if (flat.has(source)) continue;
+    flat.add(source);
+    problems.push(`picture "${source.slice(0, 60)}" is drawn ${round(r.width)} x ${round(r.height)}`);
+  }
+  // On a dialog, a button's label that wraps keeps clear of the button's top and bottom edges.
+  const LABEL_EDGE_ROOM = 3;
+  if (layer) {
+    for (const { element, lines } of drawn) {
+      const button = element.closest('[role="button"]');
+      if (!button || !layer.contains(button) || lines.length < 2) continue;
+      const face = button.getBoundingClientRect();
+      const top = Math.min(...lines.map((line) => line.top)) - face.top;
+      const bottom = face.bottom - Math.max(...lines.map((line) => line.bottom));
+      if (Math.min(top, bottom) < LABEL_EDGE_ROOM) {
+        problems.push(
+          `the two-line label ${describe(element)} keeps ${round(Math.min(top, bottom))} from its button's edge`,
+        );
+      }
     }
   }
   figures.layout = { texts: texts.length, controls: controls.length, ...(layer ? { dialog: true } : {}) };

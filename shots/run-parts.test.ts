@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { makeTempDir } from '../test/support/temp';
-import { findChromium, shotsOf } from './run';
+import { findChromium, foreignSources, shotsOf } from './run';
 import { startStaticServer } from './static-server';
 
 describe('the static server of the web build', () => {
@@ -51,6 +51,27 @@ describe('finding Chromium', () => {
   });
 });
 
+describe('the sources of the web build', () => {
+  it("are this checkout's own or a package's: another checkout's are foreign", () => {
+    const sources = [
+      '__prelude__',
+      '\u0000polyfill:environment-variables',
+      '/src/app/shell/TabsLayout.tsx',
+      '/shots/routes/_layout.tsx',
+      // Packages, here or through a node_modules link to another checkout.
+      '/node_modules/react/index.js',
+      '/../main/node_modules/expo-router/_ctx.web.js',
+      // Another checkout beside this one, as a transform cached by the other one names it.
+      '/../wt-7/shots/routes/_layout.tsx',
+      '/../wt-7/src/core/screen-kit/DialogCard.tsx',
+    ];
+    expect(foreignSources('/work/wt-8', sources)).toEqual([
+      '/work/wt-7/shots/routes/_layout.tsx',
+      '/work/wt-7/src/core/screen-kit/DialogCard.tsx',
+    ]);
+  });
+});
+
 describe('the jobs of the runner', () => {
   const file = {
     viewport: { width: 412, height: 915, deviceScaleFactor: 2 },
@@ -65,10 +86,11 @@ describe('the jobs of the runner', () => {
     opened: {
       sizes: [
         { name: 'w412', width: 412 },
-        { name: 'w320-fs130', width: 320, fontScale: 1.3 },
+        { name: 'w320-fs130', width: 320, height: 568, fontScale: 1.3 },
       ],
       languages: ['en', 'zh-Hant'],
       schemes: ['light'] as 'light'[],
+      darkSizes: ['w412'],
     },
     expected: {},
     jobs: [
@@ -85,27 +107,35 @@ describe('the jobs of the runner', () => {
 
   it('pictures a job at the default size and the edges, and an opened one only at its own sizes', () => {
     const shots = shotsOf(file, null);
-    expect(shots.map((shot) => shot.name)).toEqual([
+    const names = shots.map((shot) => shot.name);
+    expect(names).toEqual([
       'discover-deck-en-light',
       'discover-deck-en-dark',
       'discover-deck-ja-light',
       'discover-deck-ja-dark',
       'discover-deck-w320-en-light',
       'trash-open-empty-w412-en-light',
+      'trash-open-empty-w412-en-dark',
       'trash-open-empty-w412-zh-Hant-light',
+      'trash-open-empty-w412-zh-Hant-dark',
       'trash-open-empty-w320-fs130-en-light',
       'trash-open-empty-w320-fs130-zh-Hant-light',
     ]);
     // The edges leave out the measures that assume the default size; an opened state names its page's state.
     expect(shots[4]!.measures).toEqual(['layout']);
-    const opened = shots[7]!;
-    expect([opened.state, opened.fontScale, opened.viewport.width, opened.open?.press]).toEqual([
+    // A size with a height of its own is a smaller phone; the others keep the default height.
+    const opened = shots[9]!;
+    expect([opened.state, opened.fontScale, opened.viewport, opened.open?.press]).toEqual([
       'default',
       1.3,
-      320,
+      { width: 320, height: 568, deviceScaleFactor: 2 },
       [{ label: 'libraryTrash.emptyTrash' }],
     ]);
+    expect(shots[5]!.viewport.height).toBe(915);
     expect(shotsOf(file, ['discover']).every((shot) => shot.open === null)).toBe(true);
+    // A job may leave out sizes by name.
+    const skipping = { ...file, jobs: [{ ...file.jobs[1]!, skipSizes: ['w320-fs130'] }] };
+    expect(shotsOf(skipping, null).map((shot) => shot.name)).toEqual(names.slice(5, 9));
   });
 });
 

@@ -11,7 +11,16 @@
 // Chromium: SORVANE_CHROMIUM names the browser; otherwise the first of chromium,
 // chromium-browser or google-chrome on PATH.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -37,6 +46,8 @@ export interface PressTarget {
   values?: Record<string, string>;
   text?: string;
   index?: number;
+  /** Typed after the press, into the field it focused. */
+  type?: string;
 }
 
 /** A state with something open: the page's state, the controls pressed to open it, what then shows. */
@@ -56,6 +67,11 @@ interface Job {
   measures: string[];
   /** Pictured at the sizes of `opened` instead of the default size and the edges. */
   opened?: boolean;
+  /**
+   * Sizes (by name) the job is not pictured at: the largest font scale is for the dialogs and
+   * sheets, not for the screen under a notice.
+   */
+  skipSizes?: string[];
 }
 
 type Viewport = { width: number; height: number; deviceScaleFactor: number };
@@ -64,6 +80,8 @@ type Viewport = { width: number; height: number; deviceScaleFactor: number };
 interface EdgeSize {
   name: string;
   width: number;
+  /** The default viewport's height when absent. */
+  height?: number;
   fontScale?: number;
 }
 
@@ -73,8 +91,11 @@ interface JobFile {
   schemes: ('light' | 'dark')[];
   /** Every state again at each size, in these languages and schemes, less the measures that assume the default size. */
   edges: { sizes: EdgeSize[]; languages: string[]; schemes: ('light' | 'dark')[]; skipMeasures: string[] };
-  /** The sizes, languages and schemes of the jobs that open a dialog, sheet or notice. */
-  opened: { sizes: EdgeSize[]; languages: string[]; schemes: ('light' | 'dark')[] };
+  /**
+   * The sizes, languages and schemes of the jobs that open a dialog, sheet or notice; the sizes
+   * named in `darkSizes` also in the dark scheme.
+   */
+  opened: { sizes: EdgeSize[]; languages: string[]; schemes: ('light' | 'dark')[]; darkSizes?: string[] };
   expected: Record<string, unknown>;
   jobs: Job[];
 }
@@ -141,12 +162,39 @@ export function checkCjkFonts(): void {
 
 function buildWeb(): void {
   console.log('Building the views for the web...');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BUILD_DIR, '--source-maps'], {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', SORVANE_SHOTS: '1' },
   });
   if (result.status !== 0) throw new Error(`The web build failed (exit ${result.status ?? result.signal})`);
+  const foreign = foreignSources(ROOT, bundledSources(BUILD_DIR));
+  if (foreign.length > 0) {
+    throw new Error(
+      `The web build bundled ${foreign.length} file(s) of another checkout, not of ${ROOT}: ${foreign.slice(0, 4).join(', ')}`,
+    );
+  }
+}
+
+/** The files the web build's bundles were made from, as their source maps name them. */
+function bundledSources(buildDir: string): string[] {
+  const folder = path.join(buildDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.js.map'))
+    .flatMap((name) => (JSON.parse(readFileSync(path.join(folder, name), 'utf8')) as { sources: string[] }).sources);
+}
+
+/**
+ * The bundled files that are neither this checkout's own nor a package's: the sources of another
+ * checkout. The maps name files from the checkout's root ("/src/...", "/../elsewhere/...").
+ */
+export function foreignSources(root: string, sources: readonly string[]): string[] {
+  const own = path.resolve(root);
+  return sources
+    .filter((source) => source.startsWith('/'))
+    .map((source) => path.resolve(own, `.${source}`))
+    .filter((file) => !file.split(path.sep).includes('node_modules'))
+    .filter((file) => file !== own && !file.startsWith(`${own}${path.sep}`));
 }
 
 /** The made-up pictures the fixtures name, drawn as gradients beside the build. */
@@ -179,7 +227,7 @@ const edgeSizes = (
 ) =>
   edges.map((size) => ({
     name: `${size.name}-`,
-    viewport: { ...file.viewport, width: size.width },
+    viewport: { ...file.viewport, width: size.width, ...(size.height ? { height: size.height } : {}) },
     fontScale: size.fontScale ?? 1,
     languages,
     schemes,
@@ -189,7 +237,11 @@ const edgeSizes = (
 export function shotsOf(file: JobFile, only: string[] | null): Shot[] {
   const shots: Shot[] = [];
   const { edges, opened } = file;
-  const openedSizes = edgeSizes(file, opened.sizes, [], opened.languages, opened.schemes);
+  const openedSizes = edgeSizes(file, opened.sizes, [], opened.languages, opened.schemes).map((size, index) =>
+    opened.darkSizes?.includes(opened.sizes[index]!.name) && !size.schemes.includes('dark')
+      ? { ...size, schemes: [...size.schemes, 'dark' as const] }
+      : size,
+  );
   const usualSizes = [
     {
       name: '',
@@ -204,6 +256,7 @@ export function shotsOf(file: JobFile, only: string[] | null): Shot[] {
   for (const job of file.jobs) {
     if (only && !only.includes(job.screen)) continue;
     for (const size of job.opened ? openedSizes : usualSizes) {
+      if (job.skipSizes?.includes(size.name.replace(/-$/, ''))) continue;
       const measures = [...job.measures.filter((measure) => !size.skip.includes(measure)), LAYOUT_MEASURE];
       for (const entry of job.states) {
         const open = typeof entry === 'string' ? null : entry;
@@ -256,6 +309,7 @@ async function openState(page: Page, open: OpenedState, measureSource: string): 
     );
     const { x, y } = point as { x: number; y: number };
     await page.mouse.click(x, y);
+    if (target.type) await page.keyboard.type(target.type);
     await step('settle after the press', () => page.waitForNetworkIdle({ idleTime: SETTLE_IDLE_MS }));
   }
   const expect = open.expect ?? '[role="dialog"][aria-modal="true"]';

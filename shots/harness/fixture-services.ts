@@ -48,6 +48,22 @@ function cloudStatus(state: string): ByosStatus {
 // A tag longer than the row has room for, then one more: the summary must keep its count.
 const LONG_EXCLUDED_TAGS = ['extremely_long_excluded_tag_name_from_a_booru_wiki', 'sketch'];
 
+// An excluded list as long as a user of these services keeps: sixty tags, "furry" among them.
+const MANY_EXCLUDED_TAGS = [
+  'furry',
+  ...['hair', 'eyes', 'dress', 'ribbon', 'gloves', 'boots'].flatMap((thing) =>
+    ['long', 'short', 'blue', 'red', 'white', 'black', 'green', 'silver', 'pink', 'twin'].map(
+      (kind) => `${kind}_${thing}`,
+    ),
+  ),
+].slice(0, 60);
+
+function excludedTagsOf(state: string): readonly string[] {
+  if (state === 'long-tag') return LONG_EXCLUDED_TAGS;
+  if (state === 'many-tags') return MANY_EXCLUDED_TAGS;
+  return DEFAULT_SETTINGS.excludedTags;
+}
+
 function credentialHolder(): AppServices['providerCredentials'] {
   let map: ProviderCredentialMap = {};
   return {
@@ -69,7 +85,7 @@ const refuse = (what: string) => async (): Promise<never> => {
 };
 
 export function fixtureAppServices(address: ShotAddress): AppServices {
-  const excludedTags = address.state === 'long-tag' ? LONG_EXCLUDED_TAGS : DEFAULT_SETTINGS.excludedTags;
+  const excludedTags = excludedTagsOf(address.state);
   // The runner's measure of the summary reads them.
   (globalThis as { __shotExcludedTags?: readonly string[] }).__shotExcludedTags = excludedTags;
   let settings = { ...DEFAULT_SETTINGS, language: address.language, excludedTags: [...excludedTags] };

@@ -4,6 +4,9 @@ import { metrics, settingsTypography, useAppThemeColors } from '../theme';
 import { pressableOpacity } from './interaction';
 
 const dialog = metrics.settingsDialog;
+// Room above and below the label: a one-line label stays within the button's least height, one
+// that wraps to two lines does not touch the pill's edges.
+const LABEL_PADDING_V = 6;
 
 /** The dialogs' button: "danger" for the destructive action, anything else draws as neutral. */
 export function DialogAction({
@@ -37,7 +40,9 @@ export function DialogAction({
         { opacity: pressableOpacity(disabled, pressed) },
       ]}
     >
-      <Text style={[settingsTypography.buttonLabel, { color: danger ? colors.destructiveText : colors.text }]}>
+      <Text
+        style={[settingsTypography.buttonLabel, styles.label, { color: danger ? colors.destructiveText : colors.text }]}
+      >
         {label}
       </Text>
     </Pressable>
@@ -48,8 +53,10 @@ const styles = StyleSheet.create({
   face: {
     minHeight: dialog.actionMinHeight,
     paddingHorizontal: dialog.actionPaddingH,
+    paddingVertical: LABEL_PADDING_V,
     borderRadius: metrics.settingsRadius.button,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  label: { textAlign: 'center' },
 });

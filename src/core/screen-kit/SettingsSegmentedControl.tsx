@@ -2,8 +2,15 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useColorScheme, useWindowDimensions } from 'react-native';
 
 import { joinLabel, useAppTranslation } from '../i18n';
-import { metrics, settingsTypography, useAppThemeColors } from '../theme';
-import { fitFontSize } from './fit-font-size';
+import {
+  cloudTypography,
+  fontFamilies,
+  metrics,
+  peachTypography,
+  settingsTypography,
+  useAppThemeColors,
+} from '../theme';
+import { fitFontSize, fitSharedFontSize } from './fit-font-size';
 import { verticalHitSlop } from './interaction';
 
 /** What a press reports, in the shape the pages read: the segment's label and its position. */
@@ -18,10 +25,37 @@ const TRACK_PADDING = 3;
 const SEGMENT_GAP = 2;
 const SEGMENT_PADDING_H = 4;
 const SEGMENT_LABEL_SIZE = settingsTypography.segmentLabel.fontSize ?? 13;
+const SEGMENT_LABEL_FACE = settingsTypography.segmentLabel.fontFamily ?? fontFamilies.sansHeavy;
+// No label is drawn smaller than the theme's smallest text.
+export const SEGMENT_LABEL_FLOOR = Math.min(
+  ...[peachTypography, cloudTypography, settingsTypography].flatMap((set) =>
+    Object.values(set).map((style) => style.fontSize ?? SEGMENT_LABEL_SIZE),
+  ),
+);
+const WRAPPED_LINES = 2;
 
 /**
- * One row of equal segments; the page owns the selection and passes it back. A label too long
- * for its segment on a narrow phone or at a large font scale is drawn smaller, on its one line.
+ * The labels' one size and which of them wrap: the size at which the widest label fits its
+ * segment on one line, never under the floor; a label that does not fit at the floor takes two
+ * lines instead. An unknown room (0) keeps the usual size on one line.
+ */
+export function segmentLabelFit(
+  labels: readonly string[],
+  room: number,
+  fontScale: number,
+): { fontSize: number; wraps: boolean[] } {
+  const fontSize = Math.max(
+    SEGMENT_LABEL_FLOOR,
+    fitSharedFontSize(labels, SEGMENT_LABEL_SIZE, room, fontScale, SEGMENT_LABEL_FACE),
+  );
+  const wraps = labels.map((label) => fitFontSize(label, fontSize, room, fontScale, SEGMENT_LABEL_FACE) < fontSize);
+  return { fontSize, wraps };
+}
+
+/**
+ * One row of equal segments; the page owns the selection and passes it back. When a label is too
+ * long for its segment on a narrow phone or at a large font scale, every label is drawn smaller,
+ * at one size so they keep one baseline, down to the floor; below it the long label wraps.
  */
 export function SettingsSegmentedControl({
   title,
@@ -48,6 +82,7 @@ export function SettingsSegmentedControl({
       ? (trackWidth - 2 * TRACK_PADDING - (values.length - 1) * SEGMENT_GAP) / Math.max(values.length, 1) -
         2 * SEGMENT_PADDING_H
       : 0;
+  const fit = segmentLabelFit(values, labelRoom, fontScale);
   return (
     <View
       testID={testID}
@@ -80,13 +115,11 @@ export function SettingsSegmentedControl({
             ]}
           >
             <Text
-              numberOfLines={1}
+              numberOfLines={fit.wraps[index] ? WRAPPED_LINES : 1}
               style={[
                 settingsTypography.segmentLabel,
-                {
-                  color: chosen ? colors.text : colors.textSecondary,
-                  fontSize: fitFontSize(label, SEGMENT_LABEL_SIZE, labelRoom, fontScale),
-                },
+                styles.label,
+                { color: chosen ? colors.text : colors.textSecondary, fontSize: fit.fontSize },
               ]}
             >
               {label}
@@ -116,5 +149,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: metrics.settingsRadius.segment,
   },
+  label: { textAlign: 'center' },
   raised: { elevation: 1 },
 });

@@ -1,5 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions, Modal, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ChoiceModal } from './ChoiceModal';
@@ -175,5 +175,36 @@ describe('DeleteAllModal', () => {
     screen.rerender(<DeleteAllModal visible={false} busy={false} {...calls} />);
     screen.rerender(<DeleteAllModal visible busy={false} {...calls} />);
     expect(screen.getByLabelText('Enter DELETE').props.value).toBe('DELETE');
+  });
+});
+
+describe('a dialog taller than the screen', () => {
+  // The card is bounded by the window less the system bars and the 20 margin above and below;
+  // everything in it, title to buttons, stands in the card's scroll view and so can be scrolled to.
+  it.each([
+    ['a tall phone with both system bars', 915, { top: 24, bottom: 24 }, 827],
+    ['a small phone without a gesture bar', 568, { top: 24, bottom: 0 }, 504],
+    ['no safe area provider', 640, null, 600],
+  ])('on %s is bounded and scrolls, title to buttons', (_case, windowHeight, insets, maxHeight) => {
+    const window = jest
+      .spyOn(Dimensions, 'get')
+      .mockReturnValue({ width: 360, height: windowHeight, scale: 2, fontScale: 2 });
+    const dialog = <DeleteAllModal visible busy={false} onCancel={() => undefined} onConfirm={() => undefined} />;
+    render(
+      insets ? (
+        <SafeAreaInsetsContext.Provider value={{ ...insets, left: 0, right: 0 }}>
+          {dialog}
+        </SafeAreaInsetsContext.Provider>
+      ) : (
+        dialog
+      ),
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('dialog-card').props.style).maxHeight).toBe(maxHeight);
+    const scroll = within(screen.getByTestId('dialog-card-scroll'));
+    expect(scroll.getByText('Delete all app data')).toBeTruthy();
+    expect(scroll.getByLabelText('Enter DELETE')).toBeTruthy();
+    expect(scroll.getByRole('button', { name: 'Cancel deleting all app data' })).toBeTruthy();
+    expect(scroll.getByRole('button', { name: 'Confirm deleting all app data' })).toBeTruthy();
+    window.mockRestore();
   });
 });

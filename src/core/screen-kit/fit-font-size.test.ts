@@ -10,17 +10,20 @@ describe('fitFontSize', () => {
     expect(fitFontSize(label, size, room, fontScale)).toBe(expected);
   });
 
-  it('never falls short of the widths the app face draws at a large font scale', () => {
-    // Drawn widths in ems of labels that were seen cut: a fitted size must hold them.
-    const drawn: [string, number][] = [
-      ['NSFW only', 5.83],
-      ['Konachan', 5.07],
-      ['Animated only', 6.9],
-    ];
-    for (const [label, ems] of drawn) {
-      const room = 60;
-      expect(fitFontSize(label, 13, room, 1.3) * 1.3 * ems).toBeLessThanOrEqual(room);
-    }
+  // Widths in ems the app's faces draw these labels at (measured in the browser from the font
+  // files): a fitted size must hold each, and be no smaller than a tenth of a point under the
+  // size that fits exactly.
+  it.each([
+    ['Collection', 'Nunito_700Bold', 4.68],
+    ['Collection', 'Nunito_800ExtraBold', 4.8],
+    ['NSFW only', 'Nunito_800ExtraBold', 5.41],
+    ['Animated only', 'Nunito_800ExtraBold', 6.93],
+    ['Animated only', 'Nunito_600SemiBold', 6.66],
+  ])('fits %s in %s (%p em drawn) without falling short or far over', (label, face, ems) => {
+    const room = 60;
+    const size = fitFontSize(label, 13, room, 1.3, face);
+    expect(size * 1.3 * ems).toBeLessThanOrEqual(room);
+    expect(size).toBeGreaterThanOrEqual(room / (1.3 * ems) - 0.25);
   });
 });
 

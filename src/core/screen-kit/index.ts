@@ -2,6 +2,7 @@ export { ActionRow } from './ActionRow';
 export { ChoiceModal } from './ChoiceModal';
 export { ConfirmModal } from './ConfirmModal';
 export { DeleteAllModal } from './DeleteAllModal';
+export { DialogFrame } from './DialogFrame';
 export { fitSharedFontSize } from './fit-font-size';
 export { IconFrame } from './IconFrame';
 export { KeyboardRevealContext, REVEAL_SCROLL_EVENT_THROTTLE_MS, useKeyboardRevealFrame } from './keyboard-reveal';

@@ -9,7 +9,7 @@ import { ConfirmModal } from './ConfirmModal';
 import { SettingsButton } from './SettingsButton';
 import { SettingsGroup } from './SettingsGroup';
 import { SettingRow, SettingsRow } from './SettingsRow';
-import { SettingsSegmentedControl } from './SettingsSegmentedControl';
+import { SEGMENT_LABEL_FLOOR, SettingsSegmentedControl } from './SettingsSegmentedControl';
 import { SettingsToggle } from './SettingsToggle';
 
 /** Puts a finger down on a pressable and keeps it there. */
@@ -258,21 +258,55 @@ describe('SettingsSegmentedControl', () => {
     expect(screen.getAllByRole('radio')[1]).not.toHaveStyle({ elevation: 1 });
   });
 
-  it('draws a label too long for its segment smaller, on its one line, and leaves short ones be', () => {
-    const values = ['SFW only', 'Mixed', 'アニメーションのみ'];
-    const window = jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 320, height: 800, scale: 2, fontScale: 1 });
+  // Track widths: 258 is a 320-wide phone's settings block (about 75 of room per label of three),
+  // 300 a little wider.
+  it.each([
+    ['labels that fit keep the usual size', ['SFW only', 'Mixed', 'NSFW only'], 258, 1, 13, [1, 1, 1]],
+    [
+      'one long label draws every label smaller, at one size',
+      ['All', 'Static', 'Animated only'],
+      300,
+      1,
+      12.6,
+      [1, 1, 1],
+    ],
+    [
+      'a large font scale draws them smaller, on one line',
+      ['SFW only', 'Mixed', 'NSFW only'],
+      258,
+      1.3,
+      10.5,
+      [1, 1, 1],
+    ],
+    [
+      'a label too long at the floor wraps; all keep the floor',
+      ['Exclude', 'Include', 'Animated only'],
+      258,
+      1.3,
+      9.5,
+      [1, 1, 2],
+    ],
+    [
+      'square letters wrap at the floor beside short ones',
+      ['除外', '含める', 'アニメーションのみ'],
+      258,
+      1.3,
+      9.5,
+      [1, 1, 2],
+    ],
+  ])('%s', (_case, values, trackWidth, fontScale, expectedSize, expectedLines) => {
+    const window = jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 320, height: 800, scale: 2, fontScale });
     render(<SettingsSegmentedControl title="Mode" values={values} selectedIndex={0} />);
-    const size = (label: string) => StyleSheet.flatten(screen.getByText(label).props.style).fontSize as number;
-    // Before the track is measured every label has the segment style's size.
-    expect(values.map(size)).toEqual([13, 13, 13]);
-
-    // A 320-wide phone's settings block: about 76 of room per label.
-    fireEvent(screen.getByLabelText('Mode'), 'layout', { nativeEvent: { layout: { width: 258, height: 36 } } });
-    expect(size('SFW only')).toBe(13);
-    expect(size('Mixed')).toBe(13);
-    expect(size('アニメーションのみ')).toBeLessThan(13);
-    expect(size('アニメーションのみ') * 9).toBeLessThanOrEqual(76);
-    expect(screen.getByText('アニメーションのみ').props.numberOfLines).toBe(1);
+    const drawn = () =>
+      values.map((label) => {
+        const text = screen.getByText(label);
+        return [StyleSheet.flatten(text.props.style).fontSize as number, text.props.numberOfLines as number];
+      });
+    // Before the track is measured every label has the segment style's size, on one line.
+    expect(drawn()).toEqual(values.map(() => [13, 1]));
+    fireEvent(screen.getByLabelText('Mode'), 'layout', { nativeEvent: { layout: { width: trackWidth, height: 36 } } });
+    expect(drawn()).toEqual(values.map((_label, index) => [expectedSize, expectedLines[index]]));
+    expect(expectedSize).toBeGreaterThanOrEqual(SEGMENT_LABEL_FLOOR);
     window.mockRestore();
   });
 });

@@ -14,7 +14,7 @@ const ROUNDING_SLACK = 0.5;
 const DEFAULT_FONT_SIZE = 14;
 
 /** The text style's size as drawn at the window's font scale (which never shrinks text here). */
-function drawnSize(style: { fontSize?: number }, fontScale: number): number {
+function drawnSize(style: { fontSize?: number; fontFamily?: string }, fontScale: number): number {
   return (style.fontSize ?? DEFAULT_FONT_SIZE) * Math.max(fontScale, 1);
 }
 
@@ -23,13 +23,17 @@ function drawnSize(style: { fontSize?: number }, fontScale: number): number {
  * scale: the whole value when it is short, else its first characters and the ellipsis.
  * Estimated from the characters, on the generous side.
  */
-export function valueMinWidth(value: string, style: { fontSize?: number }, fontScale: number): number {
+export function valueMinWidth(
+  value: string,
+  style: { fontSize?: number; fontFamily?: string },
+  fontScale: number,
+): number {
   const characters = [...value];
   const kept =
     characters.length <= VALUE_KEPT_CHARACTERS
       ? value
       : `${characters.slice(0, VALUE_KEPT_CHARACTERS).join('')}${ELLIPSIS}`;
-  return labelEms(kept) * drawnSize(style, fontScale);
+  return labelEms(kept, style.fontFamily) * drawnSize(style, fontScale);
 }
 
 /**
@@ -56,7 +60,7 @@ const SHORTENED_HEAD_CHARACTERS = 3;
 export function headAndTailMinWidth(
   head: string,
   tail: string,
-  style: { fontSize?: number },
+  style: { fontSize?: number; fontFamily?: string },
   fontScale: number,
 ): number {
   if (tail === '') return valueMinWidth(head, style, fontScale);
@@ -65,5 +69,5 @@ export function headAndTailMinWidth(
     characters.length <= SHORTENED_HEAD_CHARACTERS
       ? head
       : `${characters.slice(0, SHORTENED_HEAD_CHARACTERS).join('')}${ELLIPSIS}`;
-  return labelEms(`${kept}${tail}`) * drawnSize(style, fontScale);
+  return labelEms(`${kept}${tail}`, style.fontFamily) * drawnSize(style, fontScale);
 }

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -119,5 +119,33 @@ describe('TagPickerSheet', () => {
     expect(StyleSheet.flatten(remove.props.style)).toMatchObject({ flexShrink: 0 });
     fireEvent.press(remove);
     expect(onToggle).toHaveBeenLastCalledWith(long);
+  });
+});
+
+describe('the chips of many excluded tags', () => {
+  const sixty = Array.from({ length: 60 }, (_, index) => `tag_${index}`);
+
+  // The chips scroll in a block of at most a quarter of the window, never under two rows of
+  // chips, so the typed entry and the suggestions below keep their room.
+  it.each([
+    ['a tall phone', 915, 229],
+    ['a small phone', 568, 142],
+    ['a window too short for a quarter to hold two rows', 300, 84],
+  ])('on %s stand in a block at most %p high that holds every chip', async (_case, windowHeight, bound) => {
+    const window = jest
+      .spyOn(Dimensions, 'get')
+      .mockReturnValue({ width: 320, height: windowHeight, scale: 2, fontScale: 1.3 });
+    const { onToggle } = show({ excludedTags: sixty });
+    const block = screen.getByTestId('tag-chip-block');
+    expect(StyleSheet.flatten(block.props.style).maxHeight).toBe(bound);
+    expect(within(block).getAllByTestId('tag-chip')).toHaveLength(60);
+    // The last chip's cross still removes its tag, and the typed entry stays outside the block.
+    fireEvent.press(within(block).getByRole('button', { name: 'Unblock tag_59' }));
+    expect(onToggle).toHaveBeenCalledWith('tag_59');
+    fireEvent.changeText(screen.getByLabelText('Type a tag, e.g. furry'), 'x');
+    const entry = await screen.findByRole('button', { name: 'Exclude "x"' });
+    expect(within(block).queryByRole('button', { name: 'Exclude "x"' })).toBeNull();
+    expect(entry).toBeTruthy();
+    window.mockRestore();
   });
 });

@@ -2,7 +2,17 @@
 // completions from the tag service, and the typed text itself as a tag to
 // exclude. It stores nothing; every add or remove goes to the caller.
 import { useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTranslation } from '../../core/i18n';
@@ -28,6 +38,15 @@ const PRESSED_OPACITY = 0.72;
 const DISABLED_OPACITY = 0.5;
 const chip = metrics.settingsChip;
 const sheet = metrics.settingsSheet;
+// The chips' block takes at most this share of the window, and never less than two rows of chips,
+// so that however many tags are excluded the list under it keeps its room.
+const CHIP_BLOCK_SHARE = 0.25;
+const CHIP_BLOCK_LEAST_ROWS = 2;
+
+/** The height the chips' block may take before it scrolls, in a window `windowHeight` high. */
+export function chipBlockMaxHeight(windowHeight: number): number {
+  return Math.max(CHIP_BLOCK_LEAST_ROWS * (chip.minTouch + chip.gap), Math.round(windowHeight * CHIP_BLOCK_SHARE));
+}
 
 function SuggestionRow({
   suggestion,
@@ -82,6 +101,7 @@ export function TagPickerSheet({
   const colors = useAppThemeColors();
   const { t } = useAppTranslation();
   const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const suggestionState = useTagSuggestions(text, { enabled: visible, fetch: fetchSuggestions });
@@ -126,6 +146,7 @@ export function TagPickerSheet({
         >
           <SearchIcon size={18} color={colors.textSecondary} />
           <TextInput
+            testID="tag-picker-field"
             value={text}
             onChangeText={setText}
             onFocus={() => setFocused(true)}
@@ -146,46 +167,56 @@ export function TagPickerSheet({
             ? t('settings.tagPicker.excludedCount', { count: excludedTags.length })
             : t('settings.tagPicker.blockedEmpty')}
         </Text>
-        {excludedTags.length > 0 ? (
-          <View style={styles.chips}>
-            {excludedTags.map((tag) => (
-              <Pressable
-                key={tag}
-                testID="tag-chip"
-                accessibilityRole="button"
-                accessibilityLabel={t('settings.tagPicker.removeBlocked', { tag })}
-                accessibilityState={{ disabled }}
-                disabled={disabled}
-                onPress={() => onToggle(tag)}
-                style={({ pressed }) => [
-                  styles.chip,
-                  {
-                    backgroundColor: colors.saveSoft,
-                    opacity: disabled ? DISABLED_OPACITY : pressed ? PRESSED_OPACITY : 1,
-                  },
-                ]}
-              >
-                <Text
-                  numberOfLines={1}
-                  ellipsizeMode="tail"
-                  style={[settingsTypography.chipLabel, styles.chipLabel, { color: colors.saveDeep }]}
-                >
-                  {tag}
-                </Text>
-                {/* Beside the label, not in it: a long tag is cut, its cross stays in the chip. */}
-                <View testID="tag-chip-remove" style={styles.chipRemove}>
-                  <CloseIcon size={chip.iconSize} color={colors.saveDeep} />
-                </View>
-              </Pressable>
-            ))}
-          </View>
+        {/* Bounded and scrolling on its own: many chips never take the room of the list below. */}
+        {excludedTags.length > 0 || storedByKey.has(FURRY_TAG) ? (
+          <ScrollView
+            testID="tag-chip-block"
+            keyboardShouldPersistTaps="handled"
+            nestedScrollEnabled
+            style={[styles.chipBlock, { maxHeight: chipBlockMaxHeight(windowHeight) }]}
+            contentContainerStyle={styles.chipBlockContent}
+          >
+            {excludedTags.length > 0 ? (
+              <View style={styles.chips}>
+                {excludedTags.map((tag) => (
+                  <Pressable
+                    key={tag}
+                    testID="tag-chip"
+                    accessibilityRole="button"
+                    accessibilityLabel={t('settings.tagPicker.removeBlocked', { tag })}
+                    accessibilityState={{ disabled }}
+                    disabled={disabled}
+                    onPress={() => onToggle(tag)}
+                    style={({ pressed }) => [
+                      styles.chip,
+                      {
+                        backgroundColor: colors.saveSoft,
+                        opacity: disabled ? DISABLED_OPACITY : pressed ? PRESSED_OPACITY : 1,
+                      },
+                    ]}
+                  >
+                    <Text
+                      numberOfLines={1}
+                      ellipsizeMode="tail"
+                      style={[settingsTypography.chipLabel, styles.chipLabel, { color: colors.saveDeep }]}
+                    >
+                      {tag}
+                    </Text>
+                    {/* Beside the label, not in it: a long tag is cut, its cross stays in the chip. */}
+                    <View testID="tag-chip-remove" style={styles.chipRemove}>
+                      <CloseIcon size={chip.iconSize} color={colors.saveDeep} />
+                    </View>
+                  </Pressable>
+                ))}
+              </View>
+            ) : null}
+            {storedByKey.has(FURRY_TAG) ? (
+              <Text style={[settingsTypography.hint, styles.note, { color: colors.textSecondary }]}>
+                {t('settings.provider.furryBlocked')}
+              </Text>
+            ) : null}
+          </ScrollView>
         ) : null}
-        {storedByKey.has(FURRY_TAG) ? (
-          <Text style={[settingsTypography.hint, styles.note, { color: colors.textSecondary }]}>
-            {t('settings.provider.furryBlocked')}
-          </Text>
-        ) : null}
-
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
           {candidate ? (
             <Pressable
@@ -252,8 +283,11 @@ const styles = StyleSheet.create({
     borderRadius: metrics.settingsRadius.field,
     minHeight: metrics.minimumHitArea,
   },
-  input: { flex: 1, paddingVertical: metrics.spacing.small },
+  // No least width of its own: a long placeholder at a large font scale must not push it out of its field.
+  input: { flex: 1, minWidth: 0, paddingVertical: metrics.spacing.small },
   count: { marginHorizontal: metrics.settingsGutter, marginTop: metrics.spacing.medium },
+  chipBlock: { flexGrow: 0, flexShrink: 0 },
+  chipBlockContent: { paddingBottom: metrics.spacing.small },
   chips: {
     flexDirection: 'row',
     flexWrap: 'wrap',

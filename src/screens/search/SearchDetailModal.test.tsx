@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { makeCandidate } from '../../../test/support/candidates';
 import type { SearchHit } from '../../sources/provider-contract';
@@ -79,6 +80,15 @@ describe('SearchDetailModal', () => {
     expect(screen.getByLabelText('Original image 1').props.placeholder).toEqual([{ uri: five[1].previewUrl }]);
     view.rerender(<SearchDetailModal {...props({ hits: [same] })} />);
     expect(screen.getByLabelText('Original image 1').props.placeholder).toEqual([]);
+  });
+
+  it('gives each page the height the pager measures, so the picture is never laid out flat', () => {
+    render(<SearchDetailModal {...props({ hits: [five[1]] })} />);
+    fireEvent(pager(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 620 } } });
+    // The page: the nearest view around the picture that is as wide as the pager.
+    let page = screen.getByLabelText('Original image 1').parent;
+    while (page && StyleSheet.flatten(page.props.style)?.width !== 400) page = page.parent;
+    expect(StyleSheet.flatten(page?.props.style)).toMatchObject({ width: 400, height: 620 });
   });
 
   it('closes from its close button', () => {

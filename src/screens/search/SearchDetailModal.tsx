@@ -85,17 +85,21 @@ export const SearchDetailPage = memo(function SearchDetailPage({
   hit,
   index,
   width,
+  height,
 }: {
   hit: SearchHit;
   index: number;
   width: number;
+  /** The pager's measured height; the list's own until it is measured. */
+  height: number;
 }) {
   const { t } = useAppTranslation();
   const retry = useRemoteLoadRetry(hit.image.remoteUrl);
   const placeholder =
     hit.previewUrl !== hit.image.remoteUrl ? providerImageSource(hit.previewUrl, hit.image.providerKey) : undefined;
   return (
-    <View style={[styles.page, { width }]}>
+    // A height of its own: a share of the list's content, which has none, would lay the picture out flat.
+    <View style={[styles.page, { width }, height > 0 ? { height } : null]}>
       <Image
         key={`${hit.image.remoteUrl}#${retry.attempt}`}
         accessibilityLabel={t('search.detail.originalImage', { index: index + 1 })}
@@ -129,6 +133,7 @@ export function SearchDetailModal({
   const { t } = useAppTranslation();
   const window = useWindowDimensions();
   const pageWidth = viewportWidth ?? window.width;
+  const [pageHeight, setPageHeight] = useState(0);
 
   const clampedInitial = clampPageIndex(initialIndex, hits.length);
   const initialKey = hits[clampedInitial]?.key ?? null;
@@ -209,6 +214,8 @@ export function SearchDetailModal({
             <FlatList
               accessibilityLabel={t('search.detail.pager')}
               style={styles.pager}
+              onLayout={(event) => setPageHeight(event.nativeEvent.layout.height)}
+              extraData={pageHeight}
               data={hits as SearchHit[]}
               keyExtractor={(hit) => hit.key}
               horizontal
@@ -224,7 +231,9 @@ export function SearchDetailModal({
               windowSize={PAGES_RENDERED}
               onViewableItemsChanged={onViewableItemsChanged}
               onMomentumScrollEnd={onMomentumScrollEnd}
-              renderItem={({ item, index }) => <SearchDetailPage hit={item} index={index} width={pageWidth} />}
+              renderItem={({ item, index }) => (
+                <SearchDetailPage hit={item} index={index} width={pageWidth} height={pageHeight} />
+              )}
             />
             <View
               accessibilityLabel={t('search.detail.infoAndCommands')}

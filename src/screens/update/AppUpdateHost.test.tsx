@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { rmSync } from 'node:fs';
 import { AppState, Modal, StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -219,6 +219,11 @@ describe('the update dialog', () => {
         'Later',
         'Download in browser',
       ]);
+      // The card scrolls when taller than the screen: title, notes and footer are all in its scroll view.
+      const scroll = within(screen.getByTestId('update-card-scroll'));
+      expect(scroll.getByText('Sorvane v1.3.0 is available')).toBeTruthy();
+      expect(scroll.getByText('Faster sync.')).toBeTruthy();
+      expect(scroll.getByRole('button', { name: primary })).toBeTruthy();
     },
   );
 

@@ -1,8 +1,8 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTranslation } from '../../core/i18n';
-import { ActionRow } from '../../core/screen-kit';
-import { metrics, settingsTypography, useAppThemeColors } from '../../core/theme';
+import { useAppTranslation, type TextKey } from '../../core/i18n';
+import { ActionRow, DialogFrame } from '../../core/screen-kit';
+import { settingsTypography, useAppThemeColors } from '../../core/theme';
 import { downloadPercent, formatBytes } from '../../update/format-bytes';
 import type { AppRelease } from '../../update/release-record';
 import type { UpdateModalPhase } from '../../update/update-service';
@@ -22,14 +22,14 @@ export interface AppUpdateModalProps {
 }
 
 interface PhaseActions {
-  secondary: { key: string; onPress: () => void; disabled?: boolean };
-  primary: { key: string; onPress: () => void } | null;
+  secondary: { key: TextKey; onPress: () => void; disabled?: boolean };
+  primary: { key: TextKey; onPress: () => void } | null;
   browser: boolean;
   back: (() => void) | null;
 }
 
 function actionsFor(phase: UpdateModalPhase, props: AppUpdateModalProps): PhaseActions {
-  const later = { key: 'settings.appUpdate.later', onPress: props.onLater };
+  const later: PhaseActions['secondary'] = { key: 'settings.appUpdate.later', onPress: props.onLater };
   switch (phase.kind) {
     case 'downloading':
       return {
@@ -78,99 +78,98 @@ export function AppUpdateModal(props: AppUpdateModalProps) {
   const percent = phase.kind === 'downloading' ? downloadPercent(phase.bytesReceived, phase.totalBytes) : 0;
 
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={() => actions.back?.()}>
-      <View style={[styles.scrim, { backgroundColor: colors.sheetScrim }]}>
-        <View
-          testID="update-card"
-          style={[styles.card, { backgroundColor: colors.surfaceSecondary, borderColor: colors.border }]}
-        >
-          <View style={styles.header}>
-            <Text style={[settingsTypography.sheetTitle, styles.title, { color: colors.text }]}>
-              {t('settings.appUpdate.title', { version: release.versionName })}
-            </Text>
-            <Text testID="update-size" style={[settingsTypography.value, styles.size, { color: colors.textSecondary }]}>
-              {formatBytes(release.sizeBytes, t)}
-            </Text>
-          </View>
-          <Text selectable style={[settingsTypography.dialogBody, { color: colors.textSecondary }]}>
-            {notes}
-          </Text>
-          {phase.kind === 'downloading' ? (
-            <View style={styles.status}>
-              <View style={[styles.track, { backgroundColor: colors.controlFill }]}>
-                <View style={[styles.fill, { width: `${percent}%`, backgroundColor: colors.save }]} />
-              </View>
-              <Text style={[settingsTypography.detail, { color: colors.textSecondary }]}>
-                {t('settings.appUpdate.downloading', {
-                  percent,
-                  received: formatBytes(phase.bytesReceived, t),
-                  total: formatBytes(phase.totalBytes, t),
-                })}
-              </Text>
-            </View>
-          ) : null}
-          {phase.kind === 'verifying' ? (
-            <Text style={[settingsTypography.detail, styles.status, { color: colors.textSecondary }]}>
-              {t('settings.appUpdate.verifying')}
-            </Text>
-          ) : null}
-          {phase.kind === 'permission-required' ? (
-            <Text style={[settingsTypography.detail, styles.status, { color: colors.textSecondary }]}>
-              {t('settings.appUpdate.permissionMessage')}
-            </Text>
-          ) : null}
-          {phase.kind === 'error' ? (
-            <Text style={[settingsTypography.detail, styles.status, { color: colors.danger }]}>
-              {t(
-                phase.reason === 'verification_failed'
-                  ? 'settings.appUpdate.verificationFailed'
-                  : 'settings.appUpdate.downloadFailed',
-              )}
-            </Text>
-          ) : null}
-          <ActionRow
-            testID="update-actions"
-            gap={FOOTER_GAP}
-            style={styles.footer}
-            leading={
-              actions.browser ? (
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={t('settings.appUpdate.browserDownload')}
-                  onPress={onOpenBrowser}
-                >
-                  <Text style={[settingsTypography.footer, styles.link, { color: colors.textSecondary }]}>
-                    {t('settings.appUpdate.browserDownload')}
-                  </Text>
-                </Pressable>
-              ) : null
-            }
-          >
-            <UpdateActionPill
-              label={t(actions.secondary.key)}
-              accessibilityLabel={t(actions.secondary.key)}
-              variant="ghost"
-              disabled={actions.secondary.disabled}
-              onPress={actions.secondary.onPress}
-            />
-            {actions.primary ? (
-              <UpdateActionPill
-                label={t(actions.primary.key)}
-                accessibilityLabel={t(actions.primary.key)}
-                variant="primary"
-                onPress={actions.primary.onPress}
-              />
-            ) : null}
-          </ActionRow>
-        </View>
+    <DialogFrame
+      visible
+      onBack={() => actions.back?.()}
+      testID="update-card"
+      cardStyle={styles.card}
+      contentStyle={styles.content}
+    >
+      <View style={styles.header}>
+        <Text style={[settingsTypography.sheetTitle, styles.title, { color: colors.text }]}>
+          {t('settings.appUpdate.title', { version: release.versionName })}
+        </Text>
+        <Text testID="update-size" style={[settingsTypography.value, styles.size, { color: colors.textSecondary }]}>
+          {formatBytes(release.sizeBytes, t)}
+        </Text>
       </View>
-    </Modal>
+      <Text selectable style={[settingsTypography.dialogBody, { color: colors.textSecondary }]}>
+        {notes}
+      </Text>
+      {phase.kind === 'downloading' ? (
+        <View style={styles.status}>
+          <View style={[styles.track, { backgroundColor: colors.controlFill }]}>
+            <View style={[styles.fill, { width: `${percent}%`, backgroundColor: colors.save }]} />
+          </View>
+          <Text style={[settingsTypography.detail, { color: colors.textSecondary }]}>
+            {t('settings.appUpdate.downloading', {
+              percent,
+              received: formatBytes(phase.bytesReceived, t),
+              total: formatBytes(phase.totalBytes, t),
+            })}
+          </Text>
+        </View>
+      ) : null}
+      {phase.kind === 'verifying' ? (
+        <Text style={[settingsTypography.detail, styles.status, { color: colors.textSecondary }]}>
+          {t('settings.appUpdate.verifying')}
+        </Text>
+      ) : null}
+      {phase.kind === 'permission-required' ? (
+        <Text style={[settingsTypography.detail, styles.status, { color: colors.textSecondary }]}>
+          {t('settings.appUpdate.permissionMessage')}
+        </Text>
+      ) : null}
+      {phase.kind === 'error' ? (
+        <Text style={[settingsTypography.detail, styles.status, { color: colors.danger }]}>
+          {t(
+            phase.reason === 'verification_failed'
+              ? 'settings.appUpdate.verificationFailed'
+              : 'settings.appUpdate.downloadFailed',
+          )}
+        </Text>
+      ) : null}
+      <ActionRow
+        testID="update-actions"
+        gap={FOOTER_GAP}
+        style={styles.footer}
+        leading={
+          actions.browser ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('settings.appUpdate.browserDownload')}
+              onPress={onOpenBrowser}
+            >
+              <Text style={[settingsTypography.footer, styles.link, { color: colors.textSecondary }]}>
+                {t('settings.appUpdate.browserDownload')}
+              </Text>
+            </Pressable>
+          ) : null
+        }
+      >
+        <UpdateActionPill
+          label={t(actions.secondary.key)}
+          accessibilityLabel={t(actions.secondary.key)}
+          variant="ghost"
+          disabled={actions.secondary.disabled}
+          onPress={actions.secondary.onPress}
+        />
+        {actions.primary ? (
+          <UpdateActionPill
+            label={t(actions.primary.key)}
+            accessibilityLabel={t(actions.primary.key)}
+            variant="primary"
+            onPress={actions.primary.onPress}
+          />
+        ) : null}
+      </ActionRow>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, justifyContent: 'center', padding: metrics.contentPadding },
-  card: { borderRadius: 22, borderWidth: 1, padding: 20, gap: 12 },
+  card: { borderRadius: 22, borderWidth: 1 },
+  content: { padding: 20, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: 12 },
   title: { flexShrink: 1 },
   // A size and its unit read as one; the title wraps instead.

@@ -201,6 +201,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: metrics.spacing.small,
     paddingHorizontal: metrics.settingsSheet.rowPaddingH,
+    // A label that wraps at a large font scale keeps clear of the row's edges.
+    paddingVertical: metrics.spacing.small,
     borderRadius: metrics.radius.large,
   },
   optionLabel: { flex: 1, fontSize: 15, fontFamily: fontFamilies.sansMedium },
