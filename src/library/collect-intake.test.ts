@@ -213,6 +213,69 @@ describe('collect backfill and hand-over', () => {
     for (const entry of entries) expect(await port.exists(entry.localUri)).toBe(false);
   });
 
+  it('takes a few hundred pictures in and over as the library does, each row and file as one alone would leave it', async () => {
+    // 240 pictures of their own, and 10 more whose bytes one of those already brought in.
+    const seeds = [...Array.from({ length: 240 }, (_, at) => at), ...Array.from({ length: 10 }, (_, at) => at * 24)];
+    const entries: (CollectEntry & { bytes: Uint8Array })[] = [];
+    for (const [at, seed] of seeds.entries()) {
+      const bytes = await makeImage('jpeg', 12, 8, seed);
+      entries.push({ ...(await readyImage(`post-${at}`, bytes)), bytes });
+    }
+    const run = handover();
+    const handOvers: Promise<boolean>[] = [];
+    const adapter = createLibraryCollectAdapter({
+      ingest: ingest(),
+      onSuccess: (entry, result) => void handOvers.push(run.handOver(entry, result)),
+    });
+    for (const { imageId, localUri } of entries) adapter.onOriginalReady({ imageId, localUri });
+    await adapter.drain();
+    await Promise.all(handOvers);
+    expect(await run.handOverExisting()).toBe(0);
+
+    // The first image of each picture owns its asset and is handed over; a later one keeps its file.
+    const owner = new Map<string, CollectEntry & { bytes: Uint8Array }>();
+    for (const entry of entries) if (!owner.has(sha(entry.bytes))) owner.set(sha(entry.bytes), entry);
+    const owns = (entry: CollectEntry & { bytes: Uint8Array }) => owner.get(sha(entry.bytes)) === entry;
+    const rows = await db.database.getAll<{ id: number; download_state: string; local_uri: string | null }>(
+      'SELECT id, download_state, local_uri FROM images ORDER BY id',
+    );
+    expect(rows).toEqual(
+      entries.map((entry) => ({
+        id: entry.imageId,
+        download_state: owns(entry) ? 'mirrored' : 'ready',
+        local_uri: owns(entry) ? null : entry.localUri,
+      })),
+    );
+    const assets = await db.database.getAll<Record<string, unknown>>(
+      `SELECT plaintext_sha256, source_image_id, residency, local_original_uri, byte_size, missing_original_since
+        FROM device_library_assets ORDER BY plaintext_sha256`,
+    );
+    const digests = [...owner.keys()].sort();
+    expect(assets).toEqual(
+      digests.map((digest) => ({
+        plaintext_sha256: digest,
+        source_image_id: owner.get(digest)!.imageId,
+        residency: 'local-original',
+        local_original_uri: port.resolveOriginal(`${digest}.jpg`),
+        byte_size: owner.get(digest)!.bytes.length,
+        missing_original_since: null,
+      })),
+    );
+    const links = await db.database.getAll<{ image_id: number; plaintext_sha256: string }>(
+      'SELECT image_id, plaintext_sha256 FROM library_provider_image_assets ORDER BY image_id',
+    );
+    expect(links).toEqual(entries.map((entry) => ({ image_id: entry.imageId, plaintext_sha256: sha(entry.bytes) })));
+
+    expect((await port.listOriginalNames()).sort()).toEqual(digests.map((digest) => `${digest}.jpg`));
+    for (const digest of digests) {
+      expect(await port.readBytes(port.resolveOriginal(`${digest}.jpg`))).toEqual(owner.get(digest)!.bytes);
+    }
+    for (const entry of entries) expect(await port.exists(entry.localUri)).toBe(!owns(entry));
+    expect(events.map((event) => event.imageId).sort((a, b) => a - b)).toEqual(
+      [...owner.values()].map((entry) => entry.imageId),
+    );
+  }, 60_000);
+
   it('queues saved images without a usable copy, and those with an error until it is terminal twice', async () => {
     const queued: number[] = [];
     const backfill = createLibraryCollectBackfill({

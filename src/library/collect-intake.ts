@@ -4,7 +4,9 @@
 // "mirrored" and drops the collection's copy once the library holds the same
 // bytes, and the backfill that queues again what still lacks a library copy.
 import { placeholders } from '../core/helpers/chunks';
+import { laterTurn } from '../core/helpers/later-turn';
 import { forEachIdRange, ID_RANGE_SIZE, idBounds, readInIdRanges } from '../database/id-ranges';
+import { checkpointLog } from '../database/log-checkpoint';
 import type { QueryPort } from '../database/query-port';
 import type { LibraryFilePort } from './file-port';
 import { isInOriginalsDirectory } from './file-store';
@@ -252,6 +254,14 @@ export const HANDOVER_RANGE_SQL = `SELECT i.id, i.local_uri, a.plaintext_sha256,
     AND ${SINGLE_ASSET}
   ORDER BY i.id ASC`;
 
+/**
+ * Hand-overs between two checkpoints of the write-ahead log. Each picture taken
+ * in writes a few small commits (its asset, its ingest outcome, its hand-over);
+ * left to SQLite, the commit that crosses the log's limit copies and syncs a
+ * thousand pages at once, a hold of tens of milliseconds and more under load.
+ */
+const HANDOVERS_PER_CHECKPOINT = 16;
+
 export type LibraryCollectionHandover = ReturnType<typeof createLibraryCollectionHandover>;
 
 export function createLibraryCollectionHandover({
@@ -266,6 +276,16 @@ export function createLibraryCollectionHandover({
   changes: HandoverChanges;
 }) {
   let existingRun: Promise<number> | null = null;
+  let sinceCheckpoint = 0;
+
+  /** A short checkpoint on a turn of its own every few hand-overs, so the log never reaches SQLite's own limit. */
+  async function noteHandedOver(): Promise<void> {
+    sinceCheckpoint += 1;
+    if (sinceCheckpoint < HANDOVERS_PER_CHECKPOINT) return;
+    sinceCheckpoint = 0;
+    await laterTurn();
+    await checkpointLog(database);
+  }
 
   async function handOverCandidate(candidate: HandoverCandidate, single: boolean): Promise<boolean> {
     if (!isInOriginalsDirectory(candidate.originalUri, libraryFiles)) return false;
@@ -285,6 +305,7 @@ export function createLibraryCollectionHandover({
     await ignoring(() =>
       changes.emit({ kind: 'handed-over', imageId: candidate.imageId, plaintextSha256: candidate.digest }),
     );
+    await noteHandedOver();
     return true;
   }
 

@@ -377,6 +377,40 @@ describe("the Collection's first list", () => {
   });
 });
 
+describe('a search typed while the search texts are made', () => {
+  // Every look at the clock finds a slice's time gone, so each step of the
+  // preparation makes the least it can before it stops.
+  const hurried = () => {
+    let now = Date.now();
+    return jest.spyOn(Date, 'now').mockImplementation(() => (now += 1000));
+  };
+  afterEach(() => jest.restoreAllMocks());
+
+  const shownCount = () => Number(/^(\d+) images?$/.exec(screen.getByText(/^\d+ images?$/).props.children)?.[1]);
+
+  it('shows the matches of the texts made at once, and all of them once the slices are done', async () => {
+    const count = 300;
+    const images = Array.from({ length: count }, (_, at) =>
+      makeSavedImage(at + 1, { tags: at === count - 1 ? ['cat', 'rare_find'] : ['cat'] }),
+    );
+    const clock = hurried();
+    render(<CollectionView {...common} images={images} />);
+    fireEvent.changeText(screen.getByLabelText('Search collection'), 'cat');
+    const first = shownCount();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(count);
+    clock.mockRestore();
+    expect(await screen.findByText(`${count} images`)).toBeTruthy();
+    screen.unmount();
+
+    // A term that none of the texts made holds is looked for in all of them at once: no false empty state.
+    hurried();
+    render(<CollectionView {...common} images={images.map((image) => ({ ...image }))} />);
+    fireEvent.changeText(screen.getByLabelText('Search collection'), 'rare');
+    expect(screen.getByText('1 image')).toBeTruthy();
+  });
+});
+
 it('offers no mode control under a policy without adult content, and shows only standard images', () => {
   render(
     <CollectionView

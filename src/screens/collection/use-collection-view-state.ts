@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
 import type { DistributionPolicy } from '../../core/content-policy';
-import type { Translate } from '../../core/i18n';
+import type { Translate, TextKey } from '../../core/i18n';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
 import { PROVIDER_REGISTRY } from '../../sources/registry';
@@ -22,6 +22,18 @@ import { useBrowseIndex } from './use-browse-index';
 const SOURCE_ORDER = PROVIDER_REGISTRY.map((row) => row.key);
 /** How long one slice of search-text preparation may hold the thread. */
 export const SEARCH_PREPARE_SLICE_MS = 4;
+/**
+ * How long a search typed before the slices are done may make the texts
+ * still missing, in the keystroke's own frame; what is made then answers
+ * first, and the slices go on with the rest.
+ */
+export const SEARCH_KEYSTROKE_PREPARE_MS = 12;
+
+/** A `more()` that allows `ms` from now. */
+function forMs(ms: number): () => boolean {
+  const until = Date.now() + ms;
+  return () => Date.now() < until;
+}
 
 const NO_ITEMS: CollectionItem[] = [];
 const NO_GRID: CollectionGridView = {
@@ -29,6 +41,7 @@ const NO_GRID: CollectionGridView = {
   items: NO_ITEMS,
   counts: { mixed: 0, sfw: 0, nsfw: 0 },
   sourceOptions: [],
+  searching: false,
 };
 
 /**
@@ -38,8 +51,7 @@ const NO_GRID: CollectionGridView = {
 function inSlicesOnLaterTurns(sliceMs: number, step: (more: () => boolean) => boolean): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const slice = () => {
-    const until = Date.now() + sliceMs;
-    timer = step(() => Date.now() < until) ? null : setTimeout(slice, 0);
+    timer = step(forMs(sliceMs)) ? null : setTimeout(slice, 0);
   };
   timer = setTimeout(slice, 0);
   return () => {
@@ -89,12 +101,25 @@ function usePreparedList(
   return current ? prepared : null;
 }
 
-/** Prepares the list's search texts in slices on later turns, so the first search only compares. */
-function usePreparedSearch(browseIndex: BrowseIndex, items: readonly CollectionItem[] | null) {
+/**
+ * Prepares the list's search texts in slices on later turns, so the first
+ * search only compares; answers the list whose texts were all made after a
+ * grid of it was searched in part, so that the grid is asked again.
+ */
+function usePreparedSearch(
+  browseIndex: BrowseIndex,
+  items: readonly CollectionItem[] | null,
+): readonly CollectionItem[] | null {
+  const [prepared, setPrepared] = useState<readonly CollectionItem[] | null>(null);
   useEffect(() => {
     if (items === null) return;
-    return inSlicesOnLaterTurns(SEARCH_PREPARE_SLICE_MS, (more) => browseIndex.prepareCollectionSearch(items, more));
+    return inSlicesOnLaterTurns(SEARCH_PREPARE_SLICE_MS, (more) => {
+      const done = browseIndex.prepareCollectionSearch(items, more);
+      if (done && browseIndex.searchedInPart(items)) setPrepared(items);
+      return done;
+    });
   }, [browseIndex, items]);
+  return prepared;
 }
 
 /** The view's query, selection, error line, busy flag and open sheet, with the grid they choose from. */
@@ -105,7 +130,7 @@ export function useCollectionViewState(
 ) {
   const [query, setQuery] = useState(() => normalizeCollectionBrowserQuery(props.initialQuery, policy));
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
-  const [errorKey, setErrorKey] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<TextKey | null>(null);
   const [busy, setBusy] = useState(false);
   const [sheet, setSheet] = useState<'provider' | 'sort' | null>(null);
   const selectionMode = selected.size > 0;
@@ -129,13 +154,17 @@ export function useCollectionViewState(
   const [knownItems, setKnownItems] = useState(made ?? NO_ITEMS);
   const items = made ?? knownItems;
   const loading = items === NO_ITEMS;
+  const searchPrepared = usePreparedSearch(browseIndex, loading ? null : items) === items;
+  // A search typed while the texts are made shows what is made at once, and
+  // the whole answer once the slices are done; with no text, that changes nothing.
+  const searchDone = query.text.trim() !== '' && searchPrepared;
   const grid = useMemo(() => {
     if (loading) return NO_GRID;
     // The grid the slices made, while it is the one asked for.
     if (prepared?.items === items && prepared.query === query && prepared.policy === policy) return prepared.grid;
-    return browseIndex.browseCollectionGrid(items, query, SOURCE_ORDER, policy);
-  }, [browseIndex, loading, prepared, items, query, policy]);
-  usePreparedSearch(browseIndex, loading ? null : items);
+    const more = searchDone ? undefined : forMs(SEARCH_KEYSTROKE_PREPARE_MS);
+    return browseIndex.browseCollectionGrid(items, query, SOURCE_ORDER, policy, more);
+  }, [browseIndex, loading, prepared, items, query, policy, searchDone]);
 
   const updateQuery = useCallback((patch: Partial<CollectionBrowserQuery>) => {
     setSelected(new Set());

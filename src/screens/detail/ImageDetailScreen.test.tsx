@@ -194,6 +194,51 @@ describe('ImageDetailScreen over the real services', () => {
     expect(screen.getByRole('button', { name: 'Share image' })).not.toBeDisabled();
   });
 
+  it('shares and exports the library original when the library took the file over after the list was read', async () => {
+    const [image] = await saveReady(1);
+    const bytes = readFileSync(pathOfUri(image.localUri!));
+    openDetail(image.id);
+    await settleUntil(() => screen.queryByRole('button', { name: 'Share image' }) !== null);
+    // The hand-over is held after its update of the row, before it removes the collection
+    // file and announces itself: the screen's list still has the row "ready" with its file.
+    const files = app.services.fileRepository;
+    const deleteUri = files.deleteUri.bind(files);
+    let handOver = () => {};
+    const handedOver = new Promise<void>((resolve) => (handOver = resolve));
+    let holding = false;
+    jest.spyOn(files, 'deleteUri').mockImplementation(async (uri) => {
+      if (uri === image.localUri) {
+        holding = true;
+        await handedOver;
+      }
+      await deleteUri(uri);
+    });
+    app.services.libraryController!.onCollectedOriginalReady({ imageId: image.id, localUri: image.localUri! });
+    await settleUntil(() => holding);
+    const cached = app.queryClient.getQueryData<ImageRecord[]>(collectionQueryKey())!;
+    expect(cached.find((row) => row.id === image.id)).toMatchObject({ downloadState: 'ready' });
+    expect(await app.services.imageRepository.getById(image.id)).toMatchObject({ downloadState: 'mirrored' });
+    const [entry] = await libraryView().model.listEntries();
+    const notReady = 'The offline file is not ready. Repair it and try again.';
+
+    const shared = sharedFiles().length;
+    fireEvent.press(screen.getByRole('button', { name: 'Share image' }));
+    await settleUntil(() => sharedFiles().length > shared || screen.queryByText(notReady) !== null);
+    expect(sharedFiles().slice(shared)).toEqual([entry.localOriginalUri]);
+
+    const exported = mediaLibraryAssets().length;
+    fireEvent.press(screen.getByRole('button', { name: 'Export to Photos' }));
+    await settleUntil(() => screen.queryByText('Saved to Photos') !== null || screen.queryByText(notReady) !== null);
+    expect(screen.queryByText(notReady)).toBeNull();
+    expect(mediaLibraryAssets()).toHaveLength(exported + 1);
+    expect(readFileSync(mediaLibraryAssets()[exported])).toEqual(bytes);
+    // Let go, the hand-over ends and the screen publishes the row as it now is.
+    handOver();
+    const row = () => app.queryClient.getQueryData<ImageRecord[]>(collectionQueryKey())?.find((r) => r.id === image.id);
+    await settleUntil(() => row()?.downloadState === 'mirrored');
+    expect(row()).toMatchObject({ downloadState: 'mirrored', localUri: null });
+  });
+
   it('tells the user when deleting a library item removes nothing', async () => {
     const entry = await libraryCopyLeftBehind();
     renderDetail({ importSha256: entry.plaintextSha256 });

@@ -41,6 +41,23 @@ export function createDetailScreenActions(options: DetailScreenActionsOptions) {
   const stage = (uri: string, name: string) => libraryView!.shareFiles!.stage(uri, name);
   const release = (uri: string) => libraryView?.shareFiles?.release(uri) ?? Promise.resolve();
 
+  /**
+   * The library's file of a saved image whose row no longer holds a collection
+   * file, read afresh: the library may have taken the file over after the
+   * cached list was read. Null while the row still has its own file, or
+   * without a library to ask.
+   */
+  const handedOverTarget = async (id: number): Promise<ShareTarget | null> => {
+    if (!resolver || !libraryView?.shareFiles) return null;
+    const image = await imageRepository.getById(id).catch(() => null);
+    if (!image || image.decision !== 'saved' || image.downloadState !== 'mirrored') return null;
+    // The entries read so far may predate the asset the hand-over went to.
+    const entry =
+      entriesByImageId(entries).get(id) ??
+      entriesByImageId((await libraryView.model?.listEntries().catch(() => null)) ?? []).get(id);
+    return entry ? resolveShareTarget(image, entry, fullResolve, stage) : null;
+  };
+
   const shareSaved = async (
     id: number,
     byId: (imageId: number) => Promise<void>,
@@ -53,8 +70,18 @@ export function createDetailScreenActions(options: DetailScreenActionsOptions) {
         image && resolver && libraryView?.shareFiles
           ? await resolveShareTarget(image, entriesByImageId(entries).get(id) ?? null, fullResolve, stage)
           : { kind: 'collection', imageId: id };
-      if (target.kind === 'collection') await byId(target.imageId);
-      else await runOnShareTarget(target, { byFile, release, releaseStaged, access });
+      const operations = { byFile, release, releaseStaged, access };
+      if (target.kind !== 'collection') {
+        await runOnShareTarget(target, operations);
+        return;
+      }
+      await byId(target.imageId).catch(async (error: unknown) => {
+        // Between the cached row and the service's own read the library may have
+        // taken the file over: then the library's file is the one to hand out.
+        const moved = await handedOverTarget(target.imageId);
+        if (!moved || moved.kind === 'collection') throw error;
+        await runOnShareTarget(moved, operations);
+      });
     } catch (error) {
       await publishCollectionSnapshot(queryClient, imageRepository).catch(() => undefined);
       throw error;

@@ -403,6 +403,7 @@ describe('the grid view', () => {
         { provider: 'danbooru', count: 1 },
         { provider: 'e621', count: 1 },
       ],
+      searching: false,
     });
   });
 
@@ -441,6 +442,7 @@ describe('the grid view', () => {
         { provider: 'e621', count: 1 },
         { provider: 'imports', count: 1 },
       ],
+      searching: false,
     });
     // The list browsed first still answers from its own records.
     expect([browse(before), browse(before, { text: 'cat' }), browse(before, { sort: 'oldest' })]).toEqual(

@@ -5,8 +5,8 @@
 // index to start from.
 import type { ImageRecord } from '@/discovery/image-records';
 import { imageListColumns, type ImageList, type ImageListColumns } from '@/discovery/image-list-columns';
-import type { LibraryEntry } from '@/library/library-entries';
-import { libraryEntryColumns, type LibraryEntryColumns, type LibraryEntryList } from '@/library/library-entry-columns';
+import type { LibraryEntry, LibraryEntryList } from '@/library/library-entries';
+import { libraryEntryColumns, type LibraryEntryColumns } from '@/library/library-entry-columns';
 
 import * as collectionItems from './items';
 import type { CollectionItem } from './items';

@@ -12,18 +12,17 @@
 // thread long.
 import { APP_DISTRIBUTION_POLICY, type DistributionPolicy } from '@/core/content-policy';
 import type { ImageList } from '@/discovery/image-list-columns';
-import type { LibraryEntry } from '@/library/library-entries';
-import type { LibraryEntryList } from '@/library/library-entry-columns';
+import type { LibraryEntry, LibraryEntryList } from '@/library/library-entries';
 
 import { buildCollectionItems } from './build-items';
 import { browseGrid, shownItems, type CollectionGridView } from './grid-view';
 import { collectionIndex } from './index-rows';
 import type { CollectionItem } from './items';
 import { createListPreparer, listTakesSlices, type ListPreparer } from './prepare-list';
-import type { CollectionBrowserQuery, CollectionSearchField } from './query';
-import { prepareTexts, textMatches } from './search-text';
+import type { CollectionBrowserQuery } from './query';
+import { prepareTexts, takeAnsweredInPart, textMatches } from './search-text';
 import { sortedPositions } from './sorts';
-import { createBrowseIndexState } from './state';
+import { ALWAYS, createBrowseIndexState } from './state';
 
 export type { CollectionGridView } from './grid-view';
 export type { PreparedGrid } from './prepare-list';
@@ -37,13 +36,16 @@ export interface BrowseIndex {
   /**
    * The grid, the mode chips' counts and the source options for one query: the
    * counts ignore the mode and the source options ignore the source, so each chip
-   * tells what choosing it would show.
+   * tells what choosing it would show. A text search first makes the search
+   * texts still missing, until `more()` (when given) says to stop; the grid
+   * then shows what the texts made match (`searching`), unless none does.
    */
   browseCollectionGrid(
     items: readonly CollectionItem[],
     query: CollectionBrowserQuery,
     sourceOrder: readonly string[],
     policy?: DistributionPolicy,
+    more?: () => boolean,
   ): CollectionGridView;
   browseCollectionItems(
     items: readonly CollectionItem[],
@@ -53,15 +55,18 @@ export interface BrowseIndex {
   /** The items in the order of `compareCollectionItems`; the order is kept for the list and the sort. */
   sortCollectionItems(items: readonly CollectionItem[], sort: string): CollectionItem[];
   /**
-   * Builds the search texts of `field` for the items of `items` not prepared yet,
-   * until `more()` says to stop; true once every item is prepared. The Collection
-   * runs it in slices between frames, so the first search finds the texts made.
+   * Builds the search texts, of every field, for the items of `items` not
+   * prepared yet, until `more()` says to stop; true once every item is
+   * prepared. The Collection runs it in slices between frames, so the first
+   * search finds the texts made.
    */
-  prepareCollectionSearch(
-    items: readonly CollectionItem[],
-    more: () => boolean,
-    field?: CollectionSearchField,
-  ): boolean;
+  prepareCollectionSearch(items: readonly CollectionItem[], more: () => boolean): boolean;
+  /**
+   * Whether a grid of `items` was searched before its search texts were all
+   * made (`searching`), and not asked about since; a screen then asks for the
+   * grid again once `prepareCollectionSearch` is done.
+   */
+  searchedInPart(items: readonly CollectionItem[]): boolean;
   /**
    * Whether the list of `images` and `entries` is long, with no recent list
    * to start from quickly, so that a screen builds it in slices with
@@ -86,15 +91,15 @@ export function createBrowseIndex(): BrowseIndex {
   const prepareList = createListPreparer(state);
   return {
     buildCollectionItems: (images, entries) => buildCollectionItems(state, images, entries),
-    browseCollectionGrid: (items, query, sourceOrder, policy = APP_DISTRIBUTION_POLICY) =>
-      browseGrid(state, items, query, sourceOrder, policy),
+    browseCollectionGrid: (items, query, sourceOrder, policy = APP_DISTRIBUTION_POLICY, more = ALWAYS) =>
+      browseGrid(state, items, query, sourceOrder, policy, more),
     browseCollectionItems(items, query, policy = APP_DISTRIBUTION_POLICY) {
       const index = collectionIndex(state, items);
-      return shownItems(state, items, index, textMatches(state, items, index, query, policy), query, policy);
+      return shownItems(state, items, index, textMatches(state, items, index, query, policy).matches, query, policy);
     },
     sortCollectionItems: (items, sort) => Array.from(sortedPositions(state, items, sort), (at) => items[at]),
-    prepareCollectionSearch: (items, more, field = 'all') =>
-      prepareTexts(state, collectionIndex(state, items), items, field, more),
+    prepareCollectionSearch: (items, more) => prepareTexts(state, collectionIndex(state, items), items, more),
+    searchedInPart: (items) => takeAnsweredInPart(collectionIndex(state, items)),
     listTakesSlices: (images, entries = NO_ENTRIES) => listTakesSlices(state, images, entries),
     prepareCollectionGrid: prepareList,
   };

@@ -9,7 +9,7 @@ import { ADULT, SAFE, type CollectionItem, type CollectionModeCounts, type Colle
 import type { CollectionBrowserQuery } from './query';
 import { textMatches } from './search-text';
 import { sortedPositions } from './sorts';
-import type { BrowseIndexState, CollectionIndex } from './state';
+import { ALWAYS, type BrowseIndexState, type CollectionIndex } from './state';
 
 export interface CollectionGridView {
   /** Nothing at all to show under the policy, before any filter of the query. */
@@ -17,6 +17,12 @@ export interface CollectionGridView {
   items: CollectionItem[];
   counts: CollectionModeCounts;
   sourceOptions: CollectionSourceOption[];
+  /**
+   * The text search has read only the items whose search texts were made when
+   * it was asked to stop: what they match is shown, with counts and options
+   * of them alone, until the rest is made and the grid is asked again.
+   */
+  searching: boolean;
 }
 
 /** The matched items of the query's source and mode, in its sort order. */
@@ -55,14 +61,16 @@ export function browseGrid(
   query: CollectionBrowserQuery,
   sourceOrder: readonly string[],
   policy: DistributionPolicy,
+  more: () => boolean = ALWAYS,
 ): CollectionGridView {
   const index = collectionIndex(state, items);
-  const matches = textMatches(state, items, index, query, policy);
+  const { matches, complete } = textMatches(state, items, index, query, policy, more);
   const { counts, sourceOptions } = queryTallies(state, index, matches, query, sourceOrder, policy);
   return {
     isEmpty: (policy.allowsAdultContent ? index.count : index.safeCount) === 0,
     items: shownItems(state, items, index, matches, query, policy),
     counts,
     sourceOptions,
+    searching: !complete,
   };
 }

@@ -36,7 +36,7 @@ function emptyIndex(count: number): CollectionIndex {
     rating: new Uint8Array(count),
     source: new Int16Array(count),
     safeCount: 0,
-    search: [null, null, null],
+    search: null,
     orders: new Map(),
     carried: null,
     time: null,
@@ -173,7 +173,7 @@ function indexFromRecentList(state: BrowseIndexState, items: readonly Collection
     previousCount: previous.count,
     added,
     orders: new Map(previous.orders),
-    texts: previous.search.map((search) => search?.texts ?? null),
+    search: previous.search,
     moved: null,
   };
   return index;

@@ -119,3 +119,15 @@ export function spliceRuns<T>(previous: readonly T[], runs: Int32Array, length: 
   pieces.push(made);
   return pieces.length === 1 ? pieces[0] : ([] as T[]).concat(...pieces);
 }
+
+/** Whether `runs` keep every item of a list of `previousCount` at its place in one of `length`: the same list. */
+export function keepsEveryPlace(runs: Int32Array, previousCount: number, length: number): boolean {
+  if (previousCount !== length) return false;
+  let kept = 0;
+  for (let run = 0; run < runs.length; run += 3) {
+    if (runs[run + 2] === 0) continue;
+    if (runs[run] !== runs[run + 1]) return false;
+    kept += runs[run + 2];
+  }
+  return kept === length;
+}

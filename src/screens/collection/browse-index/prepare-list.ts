@@ -8,8 +8,7 @@
 import type { DistributionPolicy } from '@/core/content-policy';
 import type { ImageList } from '@/discovery/image-list-columns';
 import type { ImageRecord } from '@/discovery/image-records';
-import type { LibraryEntry } from '@/library/library-entries';
-import type { LibraryEntryList } from '@/library/library-entry-columns';
+import type { LibraryEntry, LibraryEntryList } from '@/library/library-entries';
 
 import { buildCollectionItems, continueListBuild, startListBuild, type ListBuild } from './build-items';
 import { browseGrid, type CollectionGridView } from './grid-view';
@@ -109,7 +108,7 @@ function begin(
  * query, going on from where the last call stopped while it asks for the same
  * list: each call works until `more()` says to stop, and answers the list and
  * its grid once the items, their index, the query's sort order, for a text
- * search the texts of its field, and the grid's passes are made; null until
+ * search the search texts, and the grid's passes are made; null until
  * then. Each step is a pass over the list, or a sort. A call after the answer
  * starts again, from the list answered.
  */
@@ -157,8 +156,8 @@ export function createListPreparer(state: BrowseIndexState): ListPreparer {
       sortedPositions(state, items, each);
       worked = true;
     }
-    if (normalizeSearchText(query.text) !== '' && !textsPrepared(index, query.field)) {
-      if (!next() || !prepareTexts(state, index, items, query.field, more)) return null;
+    if (normalizeSearchText(query.text) !== '' && !textsPrepared(state, index)) {
+      if (!next() || !prepareTexts(state, index, items, more)) return null;
       worked = true;
     }
     if (!whole()) return null;

@@ -5,6 +5,7 @@
 import * as collectionItems from './items';
 import type { CollectionItem } from './items';
 import { collectionIndex } from './index-rows';
+import { keepsEveryPlace } from './list-diff';
 import type { CollectionSort } from './query';
 import type { BrowseIndexState, Carried, CollectionIndex } from './state';
 
@@ -93,10 +94,14 @@ function orderOf(
     const carried = index.carried;
     const from = carried?.orders.get(sort);
     // Carrying pays while most of the list is kept; otherwise a fresh sort is as quick.
-    order =
-      carried && from && carried.added.length * 8 <= index.count
-        ? carryOrder(index, items, carried, from, sort)
-        : sortPositions(state, index, items, sort);
+    // The same items at the same places (a list built again over the same rows) keep the order as it is.
+    if (carried && from && keepsEveryPlace(carried.runs, carried.previousCount, index.count)) order = from;
+    else {
+      order =
+        carried && from && carried.added.length * 8 <= index.count
+          ? carryOrder(index, items, carried, from, sort)
+          : sortPositions(state, index, items, sort);
+    }
     index.orders.set(sort, order);
     carried?.orders.delete(sort);
   }

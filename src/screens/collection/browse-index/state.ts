@@ -1,13 +1,12 @@
 // What one browse index keeps from one call to the next. Lists and records are
 // never changed in place (a change builds a new list), so whatever is held
-// weakly by a list or a record needs no invalidation, and goes with it.
+// weakly by a list needs no invalidation, and goes with it.
 import type { ImageList } from '@/discovery/image-list-columns';
 import type { ImageRecord } from '@/discovery/image-records';
-import type { LibraryEntry } from '@/library/library-entries';
-import type { LibraryEntryList } from '@/library/library-entry-columns';
+import type { LibraryEntry, LibraryEntryList } from '@/library/library-entries';
 
 import type { CollectionItem } from './items';
-import type { CollectionProvider, CollectionSearchField, CollectionSort } from './query';
+import type { CollectionProvider, CollectionSort } from './query';
 
 // What each built list was built from. The lists built last are held, newest
 // first, so the next build (and the next list's index) can start from the one
@@ -27,12 +26,44 @@ export interface ListedIds {
   has(id: number): boolean;
 }
 
-/** One field's search texts over a list, by position. */
-export interface SearchTexts {
-  /** An image's joined search parts; undefined until made, and for every other kind of item. */
-  texts: (string | undefined)[];
-  /** Positions before this one are all made. */
+/** Every artist name and tag the index has searched, each normalised once and known by its number. */
+export interface SearchTextTable {
+  /** Starts at 0 and grows whenever the table starts afresh: numbers of another generation mean nothing. */
+  generation: number;
+  numbers: Map<string, number>;
+  /** The normalised text of each number. */
+  texts: string[];
+}
+
+/**
+ * The search parts of a list's images by position, as numbers of the table of
+ * search texts: the artist's, and the tags' in one flat array. The source
+ * names are the item's source's, which the index holds already. Made in the
+ * newest order when the index has it, so the texts made first are those of
+ * the grid's top.
+ */
+export interface SearchParts {
+  generation: number;
+  /** -1 for an image without an artist name, and for every other kind of item. */
+  artist: Int32Array;
+  /** Position `at`'s tags are `tags[tagStart[at]]` up to `tags[tagEnd[at]]`. */
+  tagStart: Int32Array;
+  tagEnd: Int32Array;
+  tags: Int32Array;
+  /** How much of `tags` is taken. */
+  tagsUsed: number;
+  /** 1 where the position's parts are made. */
+  made: Uint8Array;
+  /** The positions in the order they are made; null for their own order. */
+  order: Int32Array | null;
+  /** How many positions of that order are made. */
   preparedUpTo: number;
+  /** The parts of the list this one was made from, read for its kept items until all are made. */
+  before: SearchParts | null;
+  /** Each position's place in that list, -1 for new items. */
+  from: Int32Array | null;
+  /** A search answered from part of the parts since they were all made. */
+  answeredInPart: boolean;
 }
 
 /**
@@ -47,7 +78,7 @@ export interface Carried {
   /** The positions of this list that are new items, in increasing order. */
   added: number[];
   orders: Map<CollectionSort, Int32Array>;
-  texts: ((string | undefined)[] | null)[];
+  search: SearchParts | null;
   /** Where each previous position went, -1 for the items that left; made on first use. */
   moved: Int32Array | null;
 }
@@ -61,8 +92,8 @@ export interface CollectionIndex {
   /** The item's tally in the source options, as a position in `sourceTable`; -1 for legacy items. */
   source: Int16Array;
   safeCount: number;
-  /** By field position; null until a field is first searched or prepared. */
-  search: (SearchTexts | null)[];
+  /** Null until the list is first searched or prepared. */
+  search: SearchParts | null;
   /** Item positions in the order of each sort, made on first use. */
   orders: Map<CollectionSort, Int32Array>;
   carried: Carried | null;
@@ -95,8 +126,10 @@ export interface BrowseIndexState {
   // Every source any list has shown, so a source keeps one number across lists.
   sourceTable: CollectionProvider[];
   sourceNumbers: Map<CollectionProvider, number>;
-  // Records are never changed in place, so texts held weakly by record need no invalidation.
-  searchTexts: WeakMap<ImageRecord, Map<CollectionSearchField, string>>;
+  // Every text searched, so a tag shared by many pictures is normalised once;
+  // a text's normal form depends on nothing but the text (and the device's
+  // locale), so the table needs no invalidation either.
+  searchTexts: SearchTextTable;
   // The working arrays of a sort, kept from one sort to the next (a sort runs to
   // its end with no turn between), so that a sort of a large list allocates only
   // its answer.
@@ -116,7 +149,7 @@ export function createBrowseIndexState(): BrowseIndexState {
     pendingRuns: new WeakMap(),
     sourceTable: [],
     sourceNumbers: new Map(),
-    searchTexts: new WeakMap(),
+    searchTexts: { generation: 0, numbers: new Map(), texts: [] },
     workingFloats: [new Float64Array(0)],
     workingInts: [new Int32Array(0), new Int32Array(0), new Int32Array(0)],
   };
