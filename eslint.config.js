@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const layers = require('./eslint/layers');
+const importCycles = require('./eslint/import-cycles');
 
 const SRC = ['src/**/*.{ts,tsx,mts,cts,js,jsx,mjs,cjs}'];
 
@@ -15,9 +16,10 @@ module.exports = defineConfig([
   {
     // JavaScript under src/ is app code as much as TypeScript is: the compiler and Metro take both.
     files: SRC,
-    plugins: { sorvane: layers },
-    // No circles between modules either (the rule follows value imports; the layers keep folders apart).
-    rules: { 'sorvane/layers': 'error', 'import/no-cycle': 'error' },
+    plugins: { sorvane: { rules: { ...layers.rules, 'import-cycles': importCycles.rule } } },
+    // No circles between modules either: import/no-cycle follows value imports, sorvane/import-cycles
+    // type imports too; the layers keep folders apart.
+    rules: { 'sorvane/layers': 'error', 'import/no-cycle': 'error', 'sorvane/import-cycles': 'error' },
   },
   {
     // A long factory or module reads as named steps and groups in files named after the whole.

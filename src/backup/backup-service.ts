@@ -3,7 +3,7 @@
 // into one archive that leaves through the share sheet and is deleted after.
 // The same service prepares restores (restore-prepare.ts).
 import { APP_DISTRIBUTION_POLICY, DIRECT_DISTRIBUTION_POLICY, STORE_DISTRIBUTION_POLICY } from '../core/content-policy';
-import { translate } from '../core/i18n';
+import { translate, type TextKey } from '../core/i18n';
 import { normalizeSettings, type SettingsRepository } from '../core/settings';
 import { APP_DATABASE_NAME } from '../database/connection';
 import type { QueryPort } from '../database/query-port';
@@ -76,7 +76,7 @@ export interface AppBackupServiceOptions {
   clock?: () => number;
   sharing?: { isAvailable(): Promise<boolean>; share(uri: string, options: ShareOptions): Promise<void> };
   pickDocument?: (options: { type: string }) => Promise<PickedDocument | null>;
-  translate?: (key: string) => string;
+  translate?: (key: TextKey) => string;
   /** Where the document picker keeps its copies of picked files. */
   pickedCopiesUri?: () => string;
   quickCheckTimeoutMs?: number;
@@ -258,7 +258,7 @@ export function createAppBackupService(options: AppBackupServiceOptions): AppBac
   const clock = options.clock ?? Date.now;
   const appVersion = options.appVersion ?? appConfigVersion() ?? DEFAULT_APP_VERSION;
   const sharing = options.sharing ?? { isAvailable: isSharingAvailable, share: shareFile };
-  const t = options.translate ?? ((key: string) => translate(key));
+  const t = options.translate ?? ((key: TextKey) => translate(key));
   const pickedCopiesUri = options.pickedCopiesUri ?? pickedCopiesDirectoryUri;
 
   const deleteSnapshotFiles = async (name: string) => {

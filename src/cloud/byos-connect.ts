@@ -10,6 +10,7 @@ import {
   type ByosCredentialStore,
   type ByosSessionCache,
   type DriveBinding,
+  type DriveKind,
   type LibraryStorageModeStore,
   type S3Credentials,
   type VaultEncryption,
@@ -463,8 +464,6 @@ export async function connectWebdav(
 
 // --- The cloud drives --------------------------------------------------------------------------
 
-type DriveKind = DriveBinding['kind'];
-
 interface DriveKit {
   kind: DriveKind;
   fallback: 'not_onedrive' | 'not_gdrive';
@@ -484,11 +483,11 @@ const DRIVE_KITS: Record<DriveKind, DriveKit> = {
     signIn: () => createGoogleSignIn()(),
     bootstrap: (accessToken) => bootstrapGoogleDriveLayout(cloudFetch, accessToken),
     createStore: (source, credentialStore) =>
-      createProductionGoogleDriveStore(
-        source.binding,
-        { accessToken: source.accessToken, expiresAt: source.expiresAt },
+      createProductionGoogleDriveStore(source.binding, {
+        accessToken: source.accessToken,
+        expiresAt: source.expiresAt,
         credentialStore,
-      ),
+      }),
     keepsStoredRefreshToken: false,
     replacesAccountEmail: false,
   },

@@ -7,11 +7,13 @@ import {
   createByosCredentialStore,
   createByosSessionCache,
   createDeviceIdStore,
+  driveKindOf,
   type ByosCredentialStore,
   type ByosSession,
   type ByosSessionCache,
   type DeviceIdStore,
   type DriveBinding,
+  type DriveKind,
   type S3Credentials,
   type WebDavBinding,
 } from './connection-records';
@@ -67,7 +69,7 @@ export type MetaCorruptDetail = 'meta_absent' | 'malformed' | 'unsupported-versi
 // "Byos" throughout: bring your own storage, the user's own cloud storage (Google Drive, OneDrive, WebDAV, S3).
 export type ByosStatus =
   | { status: 'unconfigured' }
-  | { status: 'locked'; reason: 'vault_unreachable'; detail: UnreachableDetail; provider?: 'onedrive' | 'gdrive' }
+  | { status: 'locked'; reason: 'vault_unreachable'; detail: UnreachableDetail; provider?: DriveKind }
   | { status: 'locked'; reason: 'meta_corrupt'; detail: MetaCorruptDetail }
   | { status: 'locked'; reason: 'password_required' }
   | { status: 'ready'; context: ByosContext };
@@ -100,7 +102,7 @@ export function productionStore(binding: StoreBinding, credentialStore: ByosCred
     case 'webdav':
       return createProductionWebdavStore(binding);
     case 'gdrive':
-      return createProductionGoogleDriveStore(binding, {}, credentialStore);
+      return createProductionGoogleDriveStore(binding, { credentialStore });
     case 'onedrive':
       // Renewed refresh tokens are written back through the credential store.
       return createProductionOneDriveStore(binding, { credentialStore });
@@ -108,7 +110,7 @@ export function productionStore(binding: StoreBinding, credentialStore: ByosCred
 }
 
 const locked = {
-  unreachable: (detail: UnreachableDetail, provider?: 'onedrive' | 'gdrive'): ByosStatus =>
+  unreachable: (detail: UnreachableDetail, provider?: DriveKind): ByosStatus =>
     provider
       ? { status: 'locked', reason: 'vault_unreachable', detail, provider }
       : { status: 'locked', reason: 'vault_unreachable', detail },
@@ -128,7 +130,11 @@ export function classifyUnreachable(error: unknown): UnreachableDetail {
   return 'not_s3';
 }
 
-const STORE_FALLBACK = { webdav: 'not_webdav', onedrive: 'not_onedrive', gdrive: 'not_gdrive' } as const;
+const STORE_FALLBACK: Readonly<Record<StoreBinding['kind'], UnreachableDetail>> = {
+  webdav: 'not_webdav',
+  onedrive: 'not_onedrive',
+  gdrive: 'not_gdrive',
+};
 
 export function classifyStoreUnreachable(error: unknown, kind: StoreBinding['kind']): ByosStatus {
   if (error instanceof CloudStoreError) {
@@ -136,7 +142,8 @@ export function classifyStoreUnreachable(error: unknown, kind: StoreBinding['kin
       return locked.unreachable('network');
     }
     if (error.category === 'auth') {
-      if (kind !== 'webdav' && isReauthRequired(error)) return locked.unreachable('reauth_required', kind);
+      const drive = driveKindOf(kind);
+      if (drive !== null && isReauthRequired(error)) return locked.unreachable('reauth_required', drive);
       return locked.unreachable('credential_rejected');
     }
   }

@@ -9,13 +9,15 @@ import {
   WEBDAV_CREDENTIALS_DETAIL,
   type ConnectCategory,
 } from './byos-connect';
+import type { TextKey } from '../core/i18n';
+import type { DriveKind } from './connection-records';
 
 export interface ConnectErrorLike {
   category: string;
   detail?: string | null;
 }
 
-const KEY_BY_CATEGORY: Record<ConnectCategory, string> = {
+const KEY_BY_CATEGORY: Record<ConnectCategory, TextKey> = {
   network: 'settings.byos.error.network',
   credential_rejected: 'settings.byos.error.credentialRejected',
   not_s3: 'settings.byos.error.notS3',
@@ -33,7 +35,7 @@ const KEY_BY_CATEGORY: Record<ConnectCategory, string> = {
 };
 
 /** The translation key of a failure, or null for a category without a text. */
-export function errorKey(error: ConnectErrorLike): string | null {
+export function errorKey(error: ConnectErrorLike): TextKey | null {
   const { category, detail } = error;
   if (category === 'meta_corrupt' && detail === 'meta_absent') return 'settings.byos.error.metaAbsent';
   if (category === 'not_s3' && detail === NO_SUCH_BUCKET_DETAIL) return 'settings.byos.error.noSuchBucket';
@@ -48,6 +50,6 @@ export function errorKey(error: ConnectErrorLike): string | null {
 }
 
 /** As `errorKey`, but a network failure of a drive form names the provider. */
-export function signInFlowErrorKey(error: ConnectErrorLike, provider: 'gdrive' | 'onedrive'): string | null {
+export function signInFlowErrorKey(error: ConnectErrorLike, provider: DriveKind): TextKey | null {
   return error.category === 'network' ? `settings.byos.${provider}.signInNetwork` : errorKey(error);
 }

@@ -41,6 +41,24 @@ export interface DriveBinding {
 
 export type ByosBinding = S3Credentials | WebDavBinding | DriveBinding;
 
+/** The kinds of storage a cloud library lives on; each place that handles kinds covers every one. */
+export type StoreKind = ByosBinding['kind'];
+
+/** The drives the user signs in to, which hold a refresh token. */
+export type DriveKind = DriveBinding['kind'];
+
+/** The drive a kind signs in to, or null for storage reached with its own secrets. */
+export function driveKindOf(kind: StoreKind): DriveKind | null {
+  switch (kind) {
+    case 's3':
+    case 'webdav':
+      return null;
+    case 'onedrive':
+    case 'gdrive':
+      return kind;
+  }
+}
+
 export type VaultEncryption = 'aes-gcm' | 'none';
 
 export interface ByosSession {
@@ -108,22 +126,27 @@ function parseJson(text: string): unknown {
 export function parseBinding(value: unknown): ByosBinding | null {
   if (!isObject(value)) return null;
   const kind = 'kind' in value ? value.kind : 's3';
-  switch (kind) {
-    case 's3': {
-      if (!allTexts(value, S3_MEMBERS)) return null;
-      const binding: Fields = { kind: 's3' };
-      for (const member of S3_MEMBERS) binding[member] = value[member];
-      return binding as unknown as S3Credentials;
-    }
-    case 'webdav':
-      return allTexts(value, WEBDAV_MEMBERS) ? ({ ...value, kind } as unknown as WebDavBinding) : null;
-    case 'onedrive':
-    case 'gdrive':
-      return allTexts(value, DRIVE_MEMBERS) ? ({ ...value, kind } as unknown as DriveBinding) : null;
-    default:
-      return null;
-  }
+  return typeof kind === 'string' && Object.hasOwn(BINDING_PARSERS, kind)
+    ? BINDING_PARSERS[kind as StoreKind](value)
+    : null;
 }
+
+const driveBinding = (kind: DriveKind) => (value: Fields) =>
+  allTexts(value, DRIVE_MEMBERS) ? ({ ...value, kind } as unknown as DriveBinding) : null;
+
+/** Each kind's check of a parsed record. */
+const BINDING_PARSERS: Readonly<Record<StoreKind, (value: Fields) => ByosBinding | null>> = {
+  s3(value) {
+    if (!allTexts(value, S3_MEMBERS)) return null;
+    const binding: Fields = { kind: 's3' };
+    for (const member of S3_MEMBERS) binding[member] = value[member];
+    return binding as unknown as S3Credentials;
+  },
+  webdav: (value) =>
+    allTexts(value, WEBDAV_MEMBERS) ? ({ ...value, kind: 'webdav' } as unknown as WebDavBinding) : null,
+  onedrive: driveBinding('onedrive'),
+  gdrive: driveBinding('gdrive'),
+};
 
 function isSession(value: unknown): value is ByosSession {
   if (!isObject(value)) return false;

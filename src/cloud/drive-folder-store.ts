@@ -16,6 +16,7 @@ import {
   type CloudObjectStore,
   type CloudTransferProgress,
 } from './object-store';
+import type { ByosCredentialStore, DriveKind } from './connection-records';
 import type { TokenSource } from './oauth';
 import { createServerClock, observingFetch, type ServerClock } from './server-clock';
 import {
@@ -257,9 +258,16 @@ export async function downloadDriveObject(
   throw read.failed(result);
 }
 
+/** What a drive store on the phone may start from: a fresh access token, and where a renewed refresh token goes. */
+export interface DriveProductionOptions {
+  accessToken?: string | null;
+  expiresAt?: number;
+  credentialStore?: ByosCredentialStore;
+}
+
 /** A drive store from its members, with the read into a file where a download port is given. */
 export function assembleDriveStore(
-  kind: 'gdrive' | 'onedrive',
+  kind: DriveKind,
   { serverClock }: DriveRequests,
   members: Omit<CloudObjectStore, 'kind' | 'serverTime' | 'getToFile'>,
   downloadFile: DownloadFilePort | undefined,

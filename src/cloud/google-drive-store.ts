@@ -6,7 +6,7 @@
 import { encodeUtf8 } from '../core/helpers/text-bytes';
 import { randomBytes } from '../platform/crypto';
 import { cloudSetting } from './cloud-settings';
-import { createByosCredentialStore, type ByosCredentialStore, type DriveBinding } from './connection-records';
+import { createByosCredentialStore, type DriveBinding } from './connection-records';
 import {
   assembleDriveStore,
   createDriveRequests,
@@ -23,6 +23,7 @@ import {
   readObjectAnswer,
   settleDelete,
   type DriveFolderIds,
+  type DriveProductionOptions,
   type DriveRequests,
   type Sent,
 } from './drive-folder-store';
@@ -477,18 +478,17 @@ export function createGoogleDriveCloudObjectStore(
   );
 }
 
-export interface GoogleStoreSeed {
-  accessToken?: string | null;
-  expiresAt?: number;
-}
-
 export function createProductionGoogleDriveStore(
   binding: DriveBinding,
-  seed: GoogleStoreSeed = {},
-  credentialStore: ByosCredentialStore = createByosCredentialStore(),
+  options: DriveProductionOptions = {},
 ): CloudObjectStore {
+  const credentialStore = options.credentialStore ?? createByosCredentialStore();
   const tokens = createGoogleTokenSource({
-    seed: { accessToken: seed.accessToken ?? null, refreshToken: binding.refreshToken, expiresAt: seed.expiresAt ?? 0 },
+    seed: {
+      accessToken: options.accessToken ?? null,
+      refreshToken: binding.refreshToken,
+      expiresAt: options.expiresAt ?? 0,
+    },
     refresh: (refreshToken) => refreshGoogleTokens(cloudFetch, { refreshToken }),
     onRotated: (refreshToken) => persistRotatedToken(credentialStore, binding, refreshToken),
   });

@@ -2,9 +2,11 @@
 // OneDrive, WebDAV), the errors every drive store and token source throws,
 // and their mapping into the library's failure categories.
 import { LibraryCloudError } from './cloud-error';
+import type { StoreKind } from './connection-records';
 import { withoutUrlUserInfo } from './url-scrub';
 
-export type CloudStoreKind = 'gdrive' | 'onedrive' | 'webdav';
+/** The stores behind the one object-store interface: every kind but S3, which has its own transport. */
+export type CloudStoreKind = Exclude<StoreKind, 's3'>;
 
 export type CloudStoreErrorCategory =
   'network' | 'server' | 'rate_limited' | 'auth' | 'not_found' | 'client' | 'quota_full';

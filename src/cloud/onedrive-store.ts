@@ -6,7 +6,7 @@
 import { openFileStream } from '../platform/file-stream';
 import { cloudSetting } from './cloud-settings';
 import { noAnswerFailures, type FetchLike } from './bearer-fetch';
-import { createByosCredentialStore, type ByosCredentialStore, type DriveBinding } from './connection-records';
+import { createByosCredentialStore, type DriveBinding } from './connection-records';
 import {
   assembleDriveStore,
   createDriveRequests,
@@ -25,6 +25,7 @@ import {
   readObjectAnswer,
   settleDelete,
   type DriveFolderIds,
+  type DriveProductionOptions,
   type DriveRequests,
 } from './drive-folder-store';
 import { createMicrosoftTokenSource, refreshTokens } from './microsoft-oauth';
@@ -490,15 +491,9 @@ export function createOneDriveCloudObjectStore(ids: DriveFolderIds, options: One
   );
 }
 
-export interface OneDriveProductionOptions {
-  accessToken?: string | null;
-  expiresAt?: number;
-  credentialStore?: ByosCredentialStore;
-}
-
 export function createProductionOneDriveStore(
   binding: DriveBinding,
-  options: OneDriveProductionOptions = {},
+  options: DriveProductionOptions = {},
 ): CloudObjectStore {
   const credentialStore = options.credentialStore ?? createByosCredentialStore();
   const tokens = createMicrosoftTokenSource({

@@ -7,20 +7,33 @@ export interface ContentTagDefinition {
   readonly providerTags: Readonly<Partial<Record<ProviderKey, string>>>;
 }
 
-/** Source tags of the four boards that share one tag vocabulary. */
-function boardTags(tag: string): Partial<Record<ProviderKey, string>> {
-  return { danbooru: tag, e621: tag, e926: tag, safebooru: tag };
-}
+type RowTags = { waifu?: string; nekos?: string; boards?: string };
 
-function row(
-  slug: string,
-  label: string,
-  aliases: string[],
-  tags: { waifu?: string; nekos?: string; boards?: string },
-): ContentTagDefinition {
-  const providerTags: Partial<Record<ProviderKey, string>> = { ...boardTags(tags.boards ?? slug) };
-  if (tags.waifu) providerTags.waifu_im = tags.waifu;
-  if (tags.nekos) providerTags.nekos_api = tags.nekos;
+/**
+ * Which of a row's vocabularies each source's tag comes from: the four boards
+ * that share one tag vocabulary, the two APIs' own, or none for a source whose
+ * tags no content row names.
+ */
+const TAG_VOCABULARY: Readonly<Record<ProviderKey, keyof RowTags | null>> = {
+  danbooru: 'boards',
+  e621: 'boards',
+  e926: 'boards',
+  safebooru: 'boards',
+  waifu_im: 'waifu',
+  nekos_api: 'nekos',
+  yandere: null,
+  konachan: null,
+  gelbooru: null,
+  rule34: null,
+};
+
+function row(slug: string, label: string, aliases: string[], tags: RowTags): ContentTagDefinition {
+  const own: RowTags = { ...tags, boards: tags.boards ?? slug };
+  const providerTags: Partial<Record<ProviderKey, string>> = {};
+  for (const [key, vocabulary] of Object.entries(TAG_VOCABULARY) as [ProviderKey, keyof RowTags | null][]) {
+    const tag = vocabulary === null ? undefined : own[vocabulary];
+    if (tag) providerTags[key] = tag;
+  }
   return Object.freeze({ slug, label, aliases: Object.freeze(aliases), providerTags: Object.freeze(providerTags) });
 }
 

@@ -20,7 +20,13 @@ import type {
   ProviderAdapter,
   ProviderRequestExecutor,
 } from '../sources/provider-contract';
-import { buildRegistry, PROVIDER_REGISTRY, providerLabel, type RegistryOptions } from '../sources/registry';
+import {
+  BATCH_REPLACEMENT_NAMES,
+  buildRegistry,
+  PROVIDER_REGISTRY,
+  providerLabel,
+  type RegistryOptions,
+} from '../sources/registry';
 import { dedupeImageCandidates } from './candidate-dedupe';
 import { planProviderShares } from './share-planning';
 import type { ProviderRoundOutcome, ProviderYieldStats } from './yield-ledger';
@@ -168,26 +174,13 @@ interface SourceRecord {
   pages: DiscoveryPageReading[];
 }
 
-const REPLACEMENT_OPTIONS = [
-  'fetchWaifu',
-  'fetchNekos',
-  'fetchDanbooru',
-  'fetchSafebooru',
-  'fetchYandere',
-  'fetchKonachan',
-  'fetchE621',
-  'fetchE926',
-  'fetchGelbooru',
-  'fetchRule34',
-] as const;
-
 function yieldRatio(stats: ProviderYieldStats | undefined): number {
   if (!stats || stats.requested === 0) return 1;
   return stats.admitted / Math.max(1, stats.requested);
 }
 
 export function createDiscoveryProviderFetcher(options: DiscoveryProviderFetcherOptions = {}): DiscoveryFetcher {
-  const hasReplacement = REPLACEMENT_OPTIONS.some((name) => options[name] !== undefined);
+  const hasReplacement = BATCH_REPLACEMENT_NAMES.some((name) => options[name] !== undefined);
   const registry: readonly ProviderAdapter[] = hasReplacement ? buildRegistry(options) : PROVIDER_REGISTRY;
   const policy = options.distributionPolicy ?? APP_DISTRIBUTION_POLICY;
 

@@ -8,7 +8,12 @@ import { createHmac } from '../platform/crypto';
 import { LIBRARY_FAILURE_CATEGORIES, type LibraryFailureCategory } from '../cloud/cloud-error';
 import type { LibraryFilePort } from './file-port';
 import { createNativeDigest, type LibraryImageFormat, type LibraryImportClassification } from './library-errors';
-import { attachLibraryEntryColumns, createLibraryEntryColumnsCollector } from './library-entry-columns';
+import type { ListWithColumns } from '../core/helpers/list-columns';
+import {
+  attachLibraryEntryColumns,
+  createLibraryEntryColumnsCollector,
+  type LibraryEntryColumns,
+} from './library-entry-columns';
 import {
   LIBRARY_LIVE_MEMBER_SQL,
   readImportClassification,
@@ -94,6 +99,9 @@ export interface LibraryEntry {
   originalGenerationId: string | null;
   createdAt: number;
 }
+
+/** A list of library entries, with the columns its read took of them if it was read so. */
+export type LibraryEntryList = ListWithColumns<LibraryEntry, LibraryEntryColumns>;
 
 export interface LibraryTrashEntry extends LibraryEntry {
   trashedAt: number;

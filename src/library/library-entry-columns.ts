@@ -6,7 +6,6 @@
 // changed in place; a list made some other way has none, and the grid reads its
 // entries.
 import { attachListColumns, listColumns, type ListWithColumns } from '../core/helpers/list-columns';
-import type { LibraryEntry } from './library-entries';
 
 export interface LibraryEntryColumns {
   readonly length: number;
@@ -62,15 +61,18 @@ export function createLibraryEntryColumnsCollector(capacity = 0) {
   };
 }
 
-/** A list of library entries, with the columns its read took of them if it was read so. */
-export type LibraryEntryList = ListWithColumns<LibraryEntry, LibraryEntryColumns>;
+/**
+ * A list of library entries, with the columns its read took of them if it was
+ * read so; the columns need no more of an entry than its digest.
+ */
+type ColumnedList = ListWithColumns<{ readonly plaintextSha256: string }, LibraryEntryColumns>;
 
-export function attachLibraryEntryColumns(list: LibraryEntryList, columns: LibraryEntryColumns): void {
+export function attachLibraryEntryColumns(list: ColumnedList, columns: LibraryEntryColumns): void {
   if (columns.length === list.length) attachListColumns(list, columns);
 }
 
 /** The columns given to this list, if any, and only while it holds as many entries as they do. */
-export function libraryEntryColumns(list: LibraryEntryList): LibraryEntryColumns | undefined {
+export function libraryEntryColumns(list: ColumnedList): LibraryEntryColumns | undefined {
   return listColumns(list);
 }
 
@@ -79,7 +81,7 @@ export function libraryEntryColumns(list: LibraryEntryList): LibraryEntryColumns
  * library answered, with the same entries in the same places (some of them
  * equal ones kept from the list before). Another list is given none.
  */
-export function carryLibraryEntryColumns(list: LibraryEntryList, read: LibraryEntryList): void {
+export function carryLibraryEntryColumns(list: ColumnedList, read: ColumnedList): void {
   const columns = libraryEntryColumns(read);
   if (columns === undefined || list.length !== read.length) return;
   const last = list.length - 1;

@@ -1,6 +1,7 @@
 // Identity keys of the artwork behind a candidate, the same across services.
 // The keys are stored in the images table and compared with new candidates
 // ever after, so every rule here is a stored format: change none of them.
+import type { ProviderKey } from '../core/content-policy';
 
 export const PIXIV_DOMAIN = 'pixiv.net';
 export const PIXIV_IMAGE_DOMAIN = 'pximg.net';
@@ -45,6 +46,34 @@ export function pixivPageKey(workId: string, page: number): string {
   return page > 0 ? `pixiv:${workId}_p${page}` : `pixiv:${workId}`;
 }
 
+/** How a source's post pages are known: its domains, where the post id sits, and the key's prefix. */
+interface PostPageRule {
+  domains: readonly string[];
+  /** The path pattern whose first group is the id, or the "page=post&s=view" query. */
+  post: RegExp | 'query';
+  prefix: string;
+}
+
+/**
+ * Every source's post pages, or null for a source whose pages are keyed by
+ * their address. e926 is e621's safe mirror: its posts share e621's keys.
+ */
+const POST_PAGES: Readonly<Record<ProviderKey, PostPageRule | null>> = {
+  danbooru: { domains: [DANBOORU_DOMAIN], post: DANBOORU_POST, prefix: 'danbooru' },
+  e621: { domains: [E621_DOMAIN], post: E621_POST, prefix: 'e621' },
+  e926: { domains: [E926_DOMAIN], post: E621_POST, prefix: 'e621' },
+  konachan: { domains: KONACHAN_DOMAINS, post: POST_SHOW, prefix: 'konachan' },
+  yandere: { domains: [YANDERE_DOMAIN], post: POST_SHOW, prefix: 'yandere' },
+  safebooru: { domains: [SAFEBOORU_DOMAIN], post: 'query', prefix: 'safebooru' },
+  gelbooru: { domains: [GELBOORU_DOMAIN], post: 'query', prefix: 'gelbooru' },
+  rule34: null,
+  waifu_im: null,
+  nekos_api: null,
+};
+
+/** The rules in the order they are tried; the domains are apart, so the order changes no key. */
+const POST_PAGE_RULES = Object.values(POST_PAGES);
+
 /** The id of a "page=post&s=view&id=<digits>" post view query, else null. */
 function postViewId(query: URLSearchParams): string | null {
   if (query.get('page') !== 'post' || query.get('s') !== 'view') return null;
@@ -70,29 +99,10 @@ function serviceKey(host: string, path: string, query: URLSearchParams): string 
     const status = firstGroup(STATUS, path);
     if (status !== null) return `x:${status}`;
   }
-  if (withinDomain(host, DANBOORU_DOMAIN)) {
-    const post = firstGroup(DANBOORU_POST, path);
-    if (post !== null) return `danbooru:${post}`;
-  }
-  if (withinDomain(host, E621_DOMAIN) || withinDomain(host, E926_DOMAIN)) {
-    const post = firstGroup(E621_POST, path);
-    if (post !== null) return `e621:${post}`;
-  }
-  if (KONACHAN_DOMAINS.some((domain) => withinDomain(host, domain))) {
-    const post = firstGroup(POST_SHOW, path);
-    if (post !== null) return `konachan:${post}`;
-  }
-  if (withinDomain(host, YANDERE_DOMAIN)) {
-    const post = firstGroup(POST_SHOW, path);
-    if (post !== null) return `yandere:${post}`;
-  }
-  if (withinDomain(host, SAFEBOORU_DOMAIN)) {
-    const post = postViewId(query);
-    if (post !== null) return `safebooru:${post}`;
-  }
-  if (withinDomain(host, GELBOORU_DOMAIN)) {
-    const post = postViewId(query);
-    if (post !== null) return `gelbooru:${post}`;
+  for (const rule of POST_PAGE_RULES) {
+    if (rule === null || !rule.domains.some((domain) => withinDomain(host, domain))) continue;
+    const post = rule.post === 'query' ? postViewId(query) : firstGroup(rule.post, path);
+    if (post !== null) return `${rule.prefix}:${post}`;
   }
   return null;
 }

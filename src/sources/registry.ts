@@ -41,52 +41,54 @@ import {
   type SearchRequest,
 } from './provider-contract';
 
-/** Engine functions a caller may replace, one batch and one search function per row. */
-export interface RegistryReplacements {
-  fetchWaifu: typeof fetchWaifuBatch;
-  fetchWaifuSearch: typeof fetchWaifuSearchPage;
-  fetchNekos: typeof fetchNekosBatch;
-  fetchNekosSearch: typeof fetchNekosSearchPage;
-  fetchDanbooru: typeof fetchDanbooruBatch;
-  fetchDanbooruSearch: typeof fetchDanbooruSearchPage;
-  fetchSafebooru: typeof fetchSafebooruBatch;
-  fetchSafebooruSearch: typeof fetchSafebooruSearchPage;
-  fetchYandere: typeof fetchYandereBatch;
-  fetchYandereSearch: typeof fetchYandereSearchPage;
-  fetchKonachan: typeof fetchKonachanBatch;
-  fetchKonachanSearch: typeof fetchKonachanSearchPage;
-  fetchE621: typeof fetchE621Batch;
-  fetchE621Search: typeof fetchE621SearchPage;
-  fetchE926: typeof fetchE926Batch;
-  fetchE926Search: typeof fetchE926SearchPage;
-  fetchGelbooru: typeof fetchGelbooruBatch;
-  fetchGelbooruSearch: typeof fetchGelbooruSearchPage;
-  fetchRule34: typeof fetchRule34Batch;
-  fetchRule34Search: typeof fetchRule34SearchPage;
-}
+/** Each source's own engine functions: one batch and one search function. */
+const ENGINES = {
+  waifu_im: { batch: fetchWaifuBatch, search: fetchWaifuSearchPage },
+  nekos_api: { batch: fetchNekosBatch, search: fetchNekosSearchPage },
+  danbooru: { batch: fetchDanbooruBatch, search: fetchDanbooruSearchPage },
+  safebooru: { batch: fetchSafebooruBatch, search: fetchSafebooruSearchPage },
+  yandere: { batch: fetchYandereBatch, search: fetchYandereSearchPage },
+  konachan: { batch: fetchKonachanBatch, search: fetchKonachanSearchPage },
+  e621: { batch: fetchE621Batch, search: fetchE621SearchPage },
+  e926: { batch: fetchE926Batch, search: fetchE926SearchPage },
+  gelbooru: { batch: fetchGelbooruBatch, search: fetchGelbooruSearchPage },
+  rule34: { batch: fetchRule34Batch, search: fetchRule34SearchPage },
+} satisfies Record<ProviderKey, { batch: unknown; search: unknown }>;
 
-const ENGINES: RegistryReplacements = {
-  fetchWaifu: fetchWaifuBatch,
-  fetchWaifuSearch: fetchWaifuSearchPage,
-  fetchNekos: fetchNekosBatch,
-  fetchNekosSearch: fetchNekosSearchPage,
-  fetchDanbooru: fetchDanbooruBatch,
-  fetchDanbooruSearch: fetchDanbooruSearchPage,
-  fetchSafebooru: fetchSafebooruBatch,
-  fetchSafebooruSearch: fetchSafebooruSearchPage,
-  fetchYandere: fetchYandereBatch,
-  fetchYandereSearch: fetchYandereSearchPage,
-  fetchKonachan: fetchKonachanBatch,
-  fetchKonachanSearch: fetchKonachanSearchPage,
-  fetchE621: fetchE621Batch,
-  fetchE621Search: fetchE621SearchPage,
-  fetchE926: fetchE926Batch,
-  fetchE926Search: fetchE926SearchPage,
-  fetchGelbooru: fetchGelbooruBatch,
-  fetchGelbooruSearch: fetchGelbooruSearchPage,
-  fetchRule34: fetchRule34Batch,
-  fetchRule34Search: fetchRule34SearchPage,
+/** The name a source's engine functions are replaced under: `fetch<Name>` and `fetch<Name>Search`. */
+const ENGINE_NAMES = {
+  waifu_im: 'Waifu',
+  nekos_api: 'Nekos',
+  danbooru: 'Danbooru',
+  safebooru: 'Safebooru',
+  yandere: 'Yandere',
+  konachan: 'Konachan',
+  e621: 'E621',
+  e926: 'E926',
+  gelbooru: 'Gelbooru',
+  rule34: 'Rule34',
+} as const satisfies Record<ProviderKey, string>;
+
+type Engines = typeof ENGINES;
+
+/** Engine functions a caller may replace, one batch and one search function per source. */
+export type RegistryReplacements = {
+  [K in ProviderKey as `fetch${(typeof ENGINE_NAMES)[K]}`]: Engines[K]['batch'];
+} & {
+  [K in ProviderKey as `fetch${(typeof ENGINE_NAMES)[K]}Search`]: Engines[K]['search'];
 };
+
+/** The replaceable batch functions' names, in source order. */
+export const BATCH_REPLACEMENT_NAMES = IMAGE_PROVIDER_ORDER.map((key) => `fetch${ENGINE_NAMES[key]}` as const);
+
+function engineNames(): Record<keyof RegistryReplacements, unknown> {
+  const byName: Partial<Record<keyof RegistryReplacements, unknown>> = {};
+  for (const key of IMAGE_PROVIDER_ORDER) {
+    byName[`fetch${ENGINE_NAMES[key]}`] = ENGINES[key].batch;
+    byName[`fetch${ENGINE_NAMES[key]}Search`] = ENGINES[key].search;
+  }
+  return byName as Record<keyof RegistryReplacements, unknown>;
+}
 
 /** What the rows hand every engine's batch function (Waifu.im takes its own form). */
 interface CommonBatchArguments {
@@ -109,7 +111,6 @@ interface CommonSearchArguments {
 }
 
 interface RowDefinition {
-  key: ProviderKey;
   label: string;
   settingsSlug: string;
   settingsGroup: ProviderSettingsGroup;
@@ -138,10 +139,9 @@ export function waifuExcludedIds(ids: readonly string[]): number[] {
 const blocksFurry = (settings: AppSettings) =>
   settings.excludedTags.some((tag) => normalizeProviderTag(tag) === 'furry');
 
-function rowDefinitions(engines: RegistryReplacements): RowDefinition[] {
-  return [
-    {
-      key: 'waifu_im',
+function rowDefinitions(engines: RegistryReplacements): Record<ProviderKey, RowDefinition> {
+  return {
+    waifu_im: {
       label: 'Waifu.im',
       settingsSlug: 'waifu',
       settingsGroup: 'general',
@@ -150,8 +150,7 @@ function rowDefinitions(engines: RegistryReplacements): RowDefinition[] {
         engines.fetchWaifu({ ...rest, excludedIds: waifuExcludedIds(excludedIds), pageSize: count }),
       search: (args) => engines.fetchWaifuSearch(args),
     },
-    {
-      key: 'nekos_api',
+    nekos_api: {
       label: 'Nekos API',
       settingsSlug: 'nekos',
       settingsGroup: 'general',
@@ -159,8 +158,7 @@ function rowDefinitions(engines: RegistryReplacements): RowDefinition[] {
       batch: (args) => engines.fetchNekos(args),
       search: (args) => engines.fetchNekosSearch(args),
     },
-    {
-      key: 'danbooru',
+    danbooru: {
       label: 'Danbooru',
       settingsSlug: 'danbooru',
       settingsGroup: 'booru',
@@ -168,8 +166,7 @@ function rowDefinitions(engines: RegistryReplacements): RowDefinition[] {
       batch: (args) => engines.fetchDanbooru(args),
       search: (args) => engines.fetchDanbooruSearch(args),
     },
-    {
-      key: 'safebooru',
+    safebooru: {
       label: 'Safebooru',
       settingsSlug: 'safebooru',
       settingsGroup: 'booru',
@@ -177,8 +174,7 @@ function rowDefinitions(engines: RegistryReplacements): RowDefinition[] {
       batch: (args) => engines.fetchSafebooru(args),
       search: (args) => engines.fetchSafebooruSearch(args),
     },
-    {
-      key: 'yandere',
+    yandere: {
       label: 'Yande.re',
       settingsSlug: 'yandere',
       settingsGroup: 'booru',
@@ -186,8 +182,7 @@ function rowDefinitions(engines: RegistryReplacements): RowDefinition[] {
       batch: (args) => engines.fetchYandere(args),
       search: (args) => engines.fetchYandereSearch(args),
     },
-    {
-      key: 'konachan',
+    konachan: {
       label: 'Konachan',
       settingsSlug: 'konachan',
       settingsGroup: 'booru',
@@ -200,8 +195,7 @@ function rowDefinitions(engines: RegistryReplacements): RowDefinition[] {
         return settings.nsfwMode === 'nsfw' ? 'konachanSfwOnly' : null;
       },
     },
-    {
-      key: 'e621',
+    e621: {
       label: 'e621',
       settingsSlug: 'e621',
       settingsGroup: 'furry',
@@ -210,8 +204,7 @@ function rowDefinitions(engines: RegistryReplacements): RowDefinition[] {
       search: (args) => engines.fetchE621Search(args),
       unavailableReason: (settings) => (blocksFurry(settings) ? 'furryBlocked' : null),
     },
-    {
-      key: 'e926',
+    e926: {
       label: 'e926',
       settingsSlug: 'e926',
       settingsGroup: 'furry',
@@ -224,8 +217,7 @@ function rowDefinitions(engines: RegistryReplacements): RowDefinition[] {
         return settings.nsfwMode === 'nsfw' ? 'e926SfwOnly' : null;
       },
     },
-    {
-      key: 'gelbooru',
+    gelbooru: {
       label: 'Gelbooru',
       settingsSlug: 'gelbooru',
       settingsGroup: 'booru',
@@ -235,8 +227,7 @@ function rowDefinitions(engines: RegistryReplacements): RowDefinition[] {
       passesCredential: true,
       imageRequestHeaders: GELBOORU_IMAGE_HEADERS,
     },
-    {
-      key: 'rule34',
+    rule34: {
       label: 'Rule34',
       settingsSlug: 'rule34',
       settingsGroup: 'booru',
@@ -247,11 +238,10 @@ function rowDefinitions(engines: RegistryReplacements): RowDefinition[] {
       unavailableReason: (settings) => (settings.nsfwMode === 'sfw' ? 'rule34NsfwOnly' : null),
       passesCredential: true,
     },
-  ];
+  };
 }
 
-function toAdapter(definition: RowDefinition): ProviderAdapter {
-  const { key } = definition;
+function toAdapter(key: ProviderKey, definition: RowDefinition): ProviderAdapter {
   const row: ProviderAdapter = {
     key,
     label: definition.label,
@@ -297,13 +287,12 @@ export type RegistryOptions = Partial<RegistryReplacements>;
 
 /** The ten rows, with any given engine functions in place of the engines' own. */
 export function buildRegistry(replacements: RegistryOptions = {}): readonly ProviderAdapter[] {
-  const engines = { ...ENGINES } as Record<keyof RegistryReplacements, unknown>;
-  for (const name of Object.keys(ENGINES) as (keyof RegistryReplacements)[]) {
+  const engines = engineNames();
+  for (const name of Object.keys(engines) as (keyof RegistryReplacements)[]) {
     if (typeof replacements[name] === 'function') engines[name] = replacements[name];
   }
   const definitions = rowDefinitions(engines as RegistryReplacements);
-  const byKey = new Map(definitions.map((definition) => [definition.key, definition]));
-  return Object.freeze(IMAGE_PROVIDER_ORDER.map((key) => toAdapter(byKey.get(key)!)));
+  return Object.freeze(IMAGE_PROVIDER_ORDER.map((key) => toAdapter(key, definitions[key])));
 }
 
 export const PROVIDER_REGISTRY: readonly ProviderAdapter[] = buildRegistry();

@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTranslation } from '../../core/i18n';
+import { useAppTranslation, type TextKey } from '../../core/i18n';
 import { fontFamilies, TAB_BAR_BOTTOM_MARGIN, TAB_BAR_HEIGHT, useAppThemeColors } from '../../core/theme';
 import { tabLabelFontSize } from './tab-label';
 import { CogIcon, MagnifierIcon, PicturesIcon, SparklesIcon, type TabIconProps } from './TabIcons';
@@ -17,8 +17,8 @@ const TAB_BAR_BORDER = 1;
 
 interface TabSpec {
   name: string;
-  titleKey: string | null;
-  labelKey: string;
+  titleKey: TextKey | null;
+  labelKey: TextKey;
   Icon: ComponentType<TabIconProps>;
   testID: string;
 }

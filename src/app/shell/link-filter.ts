@@ -1,3 +1,4 @@
+import type { DriveKind } from '../../cloud/connection-records';
 import { googleClientId, googleOAuthSchemeFor } from '../../cloud/google-oauth-scheme';
 
 export { googleOAuthSchemeFor };
@@ -7,8 +8,13 @@ export const GOOGLE_OAUTH_SCHEME: string | null = googleOAuthSchemeFor(googleCli
 
 export const APP_AUTH_CALLBACK_PREFIX = 'sorvane://auth/';
 
+/** Where each drive's sign-in redirect arrives; Google's only when a client id names its scheme. */
 export function oauthCallbackPrefixes(scheme: string | null = GOOGLE_OAUTH_SCHEME): string[] {
-  return scheme ? [APP_AUTH_CALLBACK_PREFIX, `${scheme}:/oauth2redirect`] : [APP_AUTH_CALLBACK_PREFIX];
+  const byDrive: Readonly<Record<DriveKind, string | null>> = {
+    onedrive: APP_AUTH_CALLBACK_PREFIX,
+    gdrive: scheme ? `${scheme}:/oauth2redirect` : null,
+  };
+  return Object.values(byDrive).filter((prefix) => prefix !== null);
 }
 
 export const OAUTH_CALLBACK_PREFIXES: readonly string[] = Object.freeze(oauthCallbackPrefixes());

@@ -13,7 +13,8 @@ describe('tabLabelFontSize', () => {
   it.each([
     ['English on a wide phone keeps the usual size', en, WIDE_TAB, 1, TAB_LABEL_FONT_SIZE],
     ['short Chinese labels keep it at a large font scale', zhHans, NARROW_TAB, 1.3, TAB_LABEL_FONT_SIZE],
-    ['English on a narrow phone at 1.3 takes the size of its longest label', en, NARROW_TAB, 1.3, 8.3],
+    // 12.5 drawn: "Collection" is 4.7 em wide in the tab face, and the estimate reads it so.
+    ['English on a narrow phone at 1.3 takes the size of its longest label', en, NARROW_TAB, 1.3, 9.6],
     ['Japanese on a narrow phone at 1.3 takes the size of its longest label', ja, NARROW_TAB, 1.3, 7.6],
   ])('%s', (_case, labels, tabWidth, fontScale, expected) => {
     expect(tabLabelFontSize(labels, tabWidth, fontScale)).toBe(expected);

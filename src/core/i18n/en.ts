@@ -2,9 +2,7 @@
 // Plural pairs end in "_one" (a count of exactly 1) and "_other"; two keys keep the unsuffixed text
 // for every count but 1 and add only "_one".
 
-import type { TranslationTable } from './types';
-
-export const en: TranslationTable = {
+export const en = {
   'language.label': 'App language',
   'language.accessibilityLabel': 'Choose app language',
   'language.system': 'Follow system',
@@ -222,6 +220,7 @@ export const en: TranslationTable = {
   'collection.tileAccessibility': 'Saved image {{id}}, artist {{artist}}, {{rating}}, {{offlineState}}',
   'collection.tileAccessibilitySynced':
     'Saved image {{id}}, artist {{artist}}, {{rating}}, {{offlineState}}, synced to cloud',
+  'collection.needsRepair': 'Cloud copy lost · needs repair',
   'collection.syncedToCloud': 'Synced to cloud',
   'collection.transferringPercent': 'Syncing {{percent}}%',
   'collection.transferring': 'Syncing…',
@@ -694,4 +693,4 @@ export const en: TranslationTable = {
   'libraryTrash.cancel': 'Cancel',
   'libraryTrash.actionFailed': "That didn't work. Please try again in a moment.",
   'libraryTrash.entryRow': 'Trash',
-};
+} as const satisfies Readonly<Record<string, string>>;

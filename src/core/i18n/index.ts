@@ -9,5 +9,5 @@ export {
 } from './languages';
 export { translationResources } from './resources';
 export { joinLabel, joinList } from './separators';
-export type { TranslationTable } from './types';
+export type { TextKey, TranslationTable } from './types';
 export { useAppTranslation } from './use-app-translation';

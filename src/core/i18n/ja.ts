@@ -220,6 +220,7 @@ export const ja: TranslationTable = {
   'collection.tileAccessibility': '保存した画像 {{id}}、作者 {{artist}}、{{rating}}、{{offlineState}}',
   'collection.tileAccessibilitySynced':
     '保存した画像 {{id}}、作者 {{artist}}、{{rating}}、{{offlineState}}、クラウドと同期済み',
+  'collection.needsRepair': 'クラウドのコピーが失われました・修復が必要です',
   'collection.syncedToCloud': 'クラウドと同期済み',
   'collection.transferringPercent': '同期中 {{percent}}%',
   'collection.transferring': '同期中…',

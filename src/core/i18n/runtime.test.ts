@@ -1,5 +1,5 @@
 import { setDeviceLocales, type DeviceLocale } from '../../platform/localization.node';
-import appI18n, { applyLanguagePreference, joinLabel, joinList, translate } from './';
+import appI18n, { applyLanguagePreference, joinLabel, joinList, translate, type TextKey } from './';
 
 afterEach(async () => {
   setDeviceLocales();
@@ -28,7 +28,7 @@ describe('appI18n', () => {
     expect(fresh.t('navigation.discover')).toBe('探索');
   });
 
-  it.each([
+  it.each<[string, TextKey, number, string]>([
     ['en', 'collection.imageCount', 1, '1 image'],
     ['en', 'collection.imageCount', 0, '0 images'],
     ['en', 'collection.imageCount', 2, '2 images'],
@@ -112,7 +112,9 @@ describe('appI18n', () => {
 
   it('shows a key no table holds as the key, and an empty text as empty', async () => {
     await inLanguage('ja');
-    expect(translate('settings.byos.eror.network')).toBe('settings.byos.eror.network');
+    // A key no table holds, as a caller that slipped past the type check would ask.
+    const stale = 'settings.byos.eror.network' as TextKey;
+    expect(translate(stale)).toBe('settings.byos.eror.network');
     expect(translate('search.idle.message')).toBe('');
   });
 

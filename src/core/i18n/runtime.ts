@@ -7,9 +7,10 @@ import { initReactI18next } from 'react-i18next';
 import type { AppLanguage } from '../settings';
 import { APP_LANGUAGES, getSystemLanguage, resolveLanguage } from './languages';
 import { translationResources } from './resources';
+import type { TextKey } from './types';
 
 /** Looks a text up by key in the current language, filling its "{{name}}" placeholders from `values`. */
-export type Translate = (key: string, values?: Record<string, unknown>) => string;
+export type Translate = (key: TextKey, values?: Record<string, unknown>) => string;
 
 /** The app's own translation instance, kept apart from the library's shared default instance. */
 const appI18n = createInstance();

@@ -10,6 +10,8 @@ const PLURAL_SUFFIX = /_(one|other)$/;
 
 const baseKey = (key: string) => key.replace(PLURAL_SUFFIX, '');
 const baseKeys = (table: TranslationTable) => [...new Set(Object.keys(table).map(baseKey))].sort();
+/** A table read by any key, as the checks below walk them. */
+const textIn = (table: Readonly<Record<string, string>>, key: string): string | undefined => table[key];
 const placeholders = (text: string) => [...new Set(text.match(/\{\{\w+\}\}/g) ?? [])].sort();
 
 const TABLES = [
@@ -44,10 +46,10 @@ function variantsOf(table: TranslationTable, key: string): string[] {
 
 describe('text tables', () => {
   it.each([
-    ['en', en, 624],
-    ['ja', ja, 615],
-    ['zh-Hans', zhHans, 612],
-    ['zh-Hant', zhHant, 612],
+    ['en', en, 625],
+    ['ja', ja, 616],
+    ['zh-Hans', zhHans, 613],
+    ['zh-Hant', zhHant, 613],
   ])('the %s table holds %i texts', (_name, table, size) => {
     expect(Object.keys(table)).toHaveLength(size);
   });
@@ -71,7 +73,7 @@ describe('text tables', () => {
       ['discover', 20],
       ['startup', 10],
       ['search', 58],
-      ['collection', 92],
+      ['collection', 93],
       ['detail', 57],
       ['settings', 330],
       ['sync', 3],
@@ -101,7 +103,11 @@ describe('text tables', () => {
   it.each(TABLES)('every %s text has the placeholders of its English text', (name, table) => {
     const mismatches: string[] = [];
     for (const [key, text] of Object.entries(table)) {
-      const english = en[key] ?? en[`${baseKey(key)}_other`] ?? en[baseKey(key)];
+      const english = textIn(en, key) ?? textIn(en, `${baseKey(key)}_other`) ?? textIn(en, baseKey(key));
+      if (english === undefined) {
+        mismatches.push(`${key} (no English text)`);
+        continue;
+      }
       let expected = placeholders(english);
       // The Chinese summary names the whole number of excluded tags rather than the remainder.
       if (key === 'settings.filters.excludedSummary' && name.startsWith('zh')) expected = ['{{count}}', '{{first}}'];
@@ -140,7 +146,9 @@ describe('text tables', () => {
 
   it('names the languages as each table says', () => {
     const names = (table: TranslationTable) =>
-      ['english', 'simplifiedChinese', 'traditionalChinese', 'japanese'].map((name) => table[`language.${name}`]);
+      ['english', 'simplifiedChinese', 'traditionalChinese', 'japanese'].map((name) =>
+        textIn(table, `language.${name}`),
+      );
     expect(names(en)).toEqual(['English', 'Simplified Chinese', 'Traditional Chinese', 'Japanese']);
     expect(names(ja)).toEqual(['英語', '簡体字中国語', '繁体字中国語', '日本語']);
     expect(names(zhHans)).toEqual(['English', '简体中文', '繁體中文', '日本語']);

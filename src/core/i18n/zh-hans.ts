@@ -208,6 +208,7 @@ export const zhHans: TranslationTable = {
   'collection.tileAccessibility': '收藏的图片 {{id}}，作者 {{artist}}，{{rating}}，{{offlineState}}',
   'collection.tileAccessibilitySynced':
     '收藏的图片 {{id}}，作者 {{artist}}，{{rating}}，{{offlineState}}，已同步到云端',
+  'collection.needsRepair': '云端副本已丢失 · 需要修复',
   'collection.syncedToCloud': '已同步到云端',
   'collection.transferringPercent': '正在同步 {{percent}}%',
   'collection.transferring': '正在同步…',

@@ -209,6 +209,7 @@ export const zhHant: TranslationTable = {
   'collection.tileAccessibility': '收藏的圖片 {{id}}，繪師 {{artist}}，{{rating}}，{{offlineState}}',
   'collection.tileAccessibilitySynced':
     '收藏的圖片 {{id}}，繪師 {{artist}}，{{rating}}，{{offlineState}}，已同步到雲端',
+  'collection.needsRepair': '雲端副本已遺失 · 需要修復',
   'collection.syncedToCloud': '已同步到雲端',
   'collection.transferringPercent': '同步中 {{percent}}%',
   'collection.transferring': '同步中…',

@@ -14,7 +14,8 @@ import { createLibraryProtectAction } from './protect/protect-action';
 import { createLibraryHaltedRetry } from './triggers/halted-retry';
 import type { VaultPorts } from './vault-library-ports';
 import type { DigestAction, VaultSyncEngine } from './vault-library-types';
-import { announcing, applied, permanentDeleteRunner, queuedIntent } from './vault-library-wrappers';
+import { announcing, applied } from './vault-library-announcing';
+import { permanentDeleteRunner, queuedIntent } from './vault-library-permanent-delete';
 
 /** The device library, composed after the parts that call it: null until then. */
 export type DeviceLibraryRef = () => LocalLibraryController | null;

@@ -7,7 +7,7 @@ import {
   LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES,
 } from './render/local-thumbnails';
 import { createLibraryMirrorDown, createLibraryMirrorUp } from './round/transfer-workers';
-import { createLibraryRenderReaders, type LibraryRoleReader } from './render/render-readers';
+import { createLibraryRenderReaders } from './render/render-readers';
 import { createLibrarySyncEngine } from './engine/sync-engine';
 import type { TransferRoundInputs, TransferRoundParts, VaultLibraryParts } from './vault-library-types';
 
@@ -19,7 +19,7 @@ function createVaultTransferRound(inputs: TransferRoundInputs): TransferRoundPar
     files,
     port,
     derived,
-    cloud: { session, roles: inputs.roles as LibraryRoleReader, cache },
+    cloud: { session, roles: inputs.roles, cache },
     originalByteLimit: LIBRARY_THUMBNAIL_SOURCE_ORIGINAL_MAX_BYTES,
   });
   const getAssetHead = reconciliation.getAssetHead;

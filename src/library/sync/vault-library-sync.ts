@@ -10,6 +10,7 @@ import type { LocalLibraryImages } from '../library-integration';
 import { libraryTransferProgress } from '../transfer-progress';
 import type { LibraryActionsService } from './actions/library-actions';
 import type { DiscoveredChanges } from './clients/reconciliation-port';
+import type { LibraryRoleReader } from './render/render-readers';
 import { createLibrarySyncCursorStore } from './engine/remote-state-projection';
 import { createLibrarySyncApplyWriter } from './engine/sync-apply-writer';
 import { createLibrarySyncReconciler } from './engine/sync-file-actions';
@@ -22,7 +23,8 @@ import { createLibrarySyncRound, createLibrarySyncTrigger } from './triggers/syn
 import type { DeviceLibraryRef, VaultDigestActions } from './vault-library-actions';
 import type { VaultPorts } from './vault-library-ports';
 import type { TransferRoundParts, VaultSyncEngine } from './vault-library-types';
-import { noopCounting, withHaltedRetries } from './vault-library-wrappers';
+import { withHaltedRetries } from './vault-library-halted-retries';
+import { noopCounting } from './vault-library-noop-counting';
 
 /** The sync engine, and the writer of restored images it shares with the re-add lookup. */
 export function buildVaultSyncEngine(
@@ -65,15 +67,20 @@ export function buildVaultSyncEngine(
   return { engine, restoreImage };
 }
 
+/** What the transfer round's workers are built over. */
+export interface VaultTransferInputs {
+  ports: VaultPorts;
+  digestActions: VaultDigestActions;
+  readers: { roles: LibraryRoleReader };
+  actions: LibraryActionsService;
+  storageModeStore: LibraryStorageModeStore | null | undefined;
+  deviceLibrary: DeviceLibraryRef;
+}
+
 /** The storage mode, then the transfer round's workers, which count the items that changed nothing. */
-export function buildVaultTransfer(
-  ports: VaultPorts,
-  { rawProtect, protectAction, localActions }: VaultDigestActions,
-  readers: { roles: unknown },
-  actions: LibraryActionsService,
-  storageModeStore: LibraryStorageModeStore | null | undefined,
-  deviceLibrary: DeviceLibraryRef,
-) {
+export function buildVaultTransfer(inputs: VaultTransferInputs) {
+  const { ports, readers, actions, storageModeStore, deviceLibrary } = inputs;
+  const { rawProtect, protectAction, localActions } = inputs.digestActions;
   const { database, byos, port, files, cache, derived, session, remoteStates, reconciliation } = ports;
   const { protection, repository, feed, cloud } = ports;
   const { listBlobs } = cloud;
@@ -114,15 +121,20 @@ export function buildVaultTransfer(
   return { modes, vaultId, isCloudOnly, transfer };
 }
 
+/** What the round and the trigger are built over. */
+export interface VaultTriggerInputs {
+  ports: VaultPorts;
+  engine: VaultSyncEngine;
+  transferRound: Pick<ReturnType<typeof buildVaultTransfer>, 'isCloudOnly' | 'transfer'>;
+  actions: LibraryActionsService;
+  halted: LibraryHaltedRetry;
+  deviceLibrary: DeviceLibraryRef;
+}
+
 /** The round, the trigger and their listeners. */
-export function buildVaultTrigger(
-  ports: VaultPorts,
-  engine: VaultSyncEngine,
-  { isCloudOnly, transfer }: Pick<ReturnType<typeof buildVaultTransfer>, 'isCloudOnly' | 'transfer'>,
-  actions: LibraryActionsService,
-  halted: LibraryHaltedRetry,
-  deviceLibrary: DeviceLibraryRef,
-) {
+export function buildVaultTrigger(inputs: VaultTriggerInputs) {
+  const { ports, engine, actions, halted, deviceLibrary } = inputs;
+  const { isCloudOnly, transfer } = inputs.transferRound;
   const { backend, feed } = ports;
 
   const round = createLibrarySyncRound({ ...transfer, isCloudOnly, getAccountScope: actions.getAccountScope });

@@ -9,6 +9,7 @@ import type { createLibraryDeviceTrashSweep } from '../device-trash-sweep';
 import type { LibraryFilePort } from '../file-port';
 import type { LibraryFileStore } from '../file-store';
 import type { LibraryRenderResolver } from '../library-entries';
+import type { LibraryRoleReader } from './render/render-readers';
 import type { HandoverCollectionFiles } from '../collect-intake';
 import type { LibraryIntegration, LibraryStorageMode } from '../library-contract';
 import type { LibraryChangeFeed, LocalLibraryController, LocalLibraryImages } from '../library-integration';
@@ -88,7 +89,7 @@ export interface TransferRoundInputs {
   backend: 'store' | 's3';
   /** The S3 vault's key prefix; empty on a drive. */
   s3Prefix: string;
-  roles: unknown;
+  roles: LibraryRoleReader;
   getAccountScope(): Promise<string | null>;
   enrollMissing(): Promise<unknown>;
   protect: DigestAction;
@@ -108,7 +109,7 @@ export type TransferRoundParts = Pick<
 
 export interface VaultLibraryParts {
   createSyncEngine(inputs: SyncEngineInputs): VaultSyncEngine;
-  createRenderReaders(inputs: RenderReadersInputs): { resolver: LibraryRenderResolver; roles: unknown };
+  createRenderReaders(inputs: RenderReadersInputs): { resolver: LibraryRenderResolver; roles: LibraryRoleReader };
   createTransferRound(inputs: TransferRoundInputs): TransferRoundParts;
 }
 
@@ -133,12 +134,11 @@ export type LibraryStorageModeControl = LibraryStorageMode;
 /** The vault library's record: the contract's, with each of its own members whole. */
 export type VaultLibraryIntegration = Omit<
   LibraryIntegration,
-  'libraryController' | 'libraryActions' | 'librarySyncTrigger' | 'libraryStorageMode'
+  'libraryController' | 'libraryActions' | 'librarySyncTrigger'
 > & {
   libraryController: VaultLibraryController | LocalLibraryController | null;
   libraryActions: LibraryActionsService | null;
   librarySyncTrigger: LibrarySyncTrigger | null;
-  libraryStorageMode?: LibraryStorageModeControl;
 };
 
 export interface VaultLibraryOptions extends VaultLibraryEnvironment {

@@ -18,7 +18,8 @@ import { buildVaultView } from './vault-library-view';
 import type { LibraryStorageModeControl, VaultLibraryIntegration, VaultLibraryOptions } from './vault-library-types';
 
 export { VAULT_LIBRARY_PARTS } from './vault-library-default-parts';
-export { permanentDeleteRunner, withHaltedRetries } from './vault-library-wrappers';
+export { withHaltedRetries } from './vault-library-halted-retries';
+export { permanentDeleteRunner } from './vault-library-permanent-delete';
 export type {
   SyncEngineInputs,
   VaultLibraryController,
@@ -45,10 +46,24 @@ export function createByosLibraryIntegration(options: VaultLibraryOptions): Vaul
   const { halted, actions } = buildVaultActionsService(ports, digestActions, engine);
   const { readers, libraryView } = buildVaultView(ports);
   // The storage mode, then the transfer round's workers.
-  const transferRound = buildVaultTransfer(ports, digestActions, readers, actions, storageModeStore, device);
+  const transferRound = buildVaultTransfer({
+    ports,
+    digestActions,
+    readers,
+    actions,
+    storageModeStore,
+    deviceLibrary: device,
+  });
   const { modes, vaultId } = transferRound;
   // The round, the trigger and their listeners.
-  const { round, trigger } = buildVaultTrigger(ports, engine, transferRound, actions, halted, device);
+  const { round, trigger } = buildVaultTrigger({
+    ports,
+    engine,
+    transferRound,
+    actions,
+    halted,
+    deviceLibrary: device,
+  });
 
   // The storage mode member.
   const libraryStorageMode: LibraryStorageModeControl = {
@@ -83,8 +98,12 @@ export function createByosLibraryIntegration(options: VaultLibraryOptions): Vaul
     if (!library.libraryController || !library.libraryActions || !library.libraryView) {
       disposeGuard();
       setLibraryBackgroundRound(null);
-      // The all-null record of a device without private storage.
-      return library as VaultLibraryIntegration;
+      // The all-null record of a device without private storage; what it holds is what was passed in.
+      return {
+        ...library,
+        libraryActions: library.libraryActions && actions,
+        librarySyncTrigger: library.librarySyncTrigger && trigger,
+      };
     }
     deviceLibrary = library.libraryController;
 

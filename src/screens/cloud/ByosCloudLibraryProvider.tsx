@@ -58,7 +58,7 @@ export function ByosCloudLibraryProvider({
   // A new bundle (a reload after connect, unlock or disconnect) has a new controller.
   const readStoredIdentity = useMemo(
     () => storedIdentityReader({ credentialStore, deriveIdentity }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new controller is a new bundle, whose stored identity is read afresh
     [libraryController, credentialStore, deriveIdentity],
   );
   const readLastSyncedAt = useMemo(() => lastSyncedReader(librarySync), [librarySync]);

@@ -7,6 +7,7 @@ import { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import type { ByosStatus } from '../../cloud/byos-status';
+import type { DriveKind } from '../../cloud/connection-records';
 import type { BackgroundSyncControls, ConnectFlow } from '../../cloud/connect-flow';
 import { useAppTranslation } from '../../core/i18n';
 import { ConfirmModal } from '../../core/screen-kit';
@@ -35,6 +36,15 @@ export interface ByosSettingsSectionProps {
   storageMode?: StorageModePort;
   backgroundSync?: BackgroundSyncControls;
   renderCloudMessage: (model: CloudLibraryModel) => ReactNode;
+}
+
+/** Signs in again to the drive the locked library lives on. */
+function reauthWith(connectFlow: ConnectFlow, provider: DriveKind) {
+  const reauth = {
+    gdrive: () => connectFlow.reauthGdrive(),
+    onedrive: () => connectFlow.reauthOneDrive(),
+  } satisfies Record<DriveKind, () => Promise<unknown>>;
+  return reauth[provider]();
 }
 
 export function ByosSettingsSection({
@@ -101,9 +111,7 @@ export function ByosSettingsSection({
         busy={busy}
         onPasswordChange={typed(setUnlockPassword)}
         onUnlock={() => void run(() => connectFlow.unlock(unlockPassword))}
-        onReauth={(provider) =>
-          void run(() => (provider === 'gdrive' ? connectFlow.reauthGdrive() : connectFlow.reauthOneDrive()))
-        }
+        onReauth={(provider) => void run(() => reauthWith(connectFlow, provider))}
         backgroundSync={backgroundSync}
         disconnect={disconnectGroup}
         message={message}

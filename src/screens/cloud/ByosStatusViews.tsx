@@ -22,6 +22,7 @@ import { CloudLibraryCardBody } from './CloudLibraryCard';
 import { StatusPill } from './CloudPills';
 import { quotaFigures, quotaText } from './cloud-settings-texts';
 import { cloudPageStyles } from './cloud-page-styles';
+import type { DriveKind } from '../../cloud/connection-records';
 
 /** Calls `callback` each time the app comes back to the foreground. */
 export function subscribeAppActiveDefault(callback: () => void): () => void {
@@ -211,7 +212,7 @@ export function ByosLockedView({
   busy: boolean;
   onPasswordChange: (text: string) => void;
   onUnlock: () => void;
-  onReauth: (provider: 'onedrive' | 'gdrive') => void;
+  onReauth: (provider: DriveKind) => void;
   backgroundSync?: BackgroundSyncControls;
   disconnect: ReactNode;
   message: ReactNode;

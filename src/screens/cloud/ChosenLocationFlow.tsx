@@ -1,5 +1,6 @@
 // The connect flow of the chosen storage location, under the row that goes back
 // to the location choice.
+import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ConnectFlow } from '../../cloud/connect-flow';
@@ -32,7 +33,7 @@ export function ChosenLocationFlow({
   const colors = useAppThemeColors();
   const { busy, setBusy, setLocation, setProbe, setError } = flow;
 
-  function chosenFlow() {
+  function chosenFlow(): ReactElement {
     const common = { onConnected: onReload, busy, setBusy };
     switch (kind) {
       case 's3':

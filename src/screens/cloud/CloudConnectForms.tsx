@@ -16,7 +16,7 @@ import {
   type WebdavFormFields,
 } from '../../cloud/byos-connect';
 import { hasUrlUserInfo } from '../../cloud/url-scrub';
-import { useAppTranslation } from '../../core/i18n';
+import { useAppTranslation, type TextKey } from '../../core/i18n';
 import { SettingsField, SettingsGroup, SettingsRow } from '../../core/screen-kit';
 import { metrics, settingsTypography, useAppThemeColors } from '../../core/theme';
 import { openExternalUrl } from '../../platform/url-opener';
@@ -32,6 +32,7 @@ import {
   useMountedRef,
 } from './connect-form-parts';
 import { UnencryptedLibraryDialog } from './UnencryptedLibraryDialog';
+import type { DriveKind } from '../../cloud/connection-records';
 
 /** A public, community-maintained list of WebDAV providers. */
 export const AWESOME_WEBDAV_URL = 'https://github.com/fstanis/awesome-webdav';
@@ -163,8 +164,6 @@ function ProbeBranchAndWarning<Target>({
   );
 }
 
-type DriveProvider = 'gdrive' | 'onedrive';
-
 export interface DriveConnectFormProps extends Busy {
   signIn: () => Promise<SignInResult>;
   probe: (source: CloudSignInSource) => Promise<ConnectProbe>;
@@ -185,9 +184,9 @@ const DRIVE_TEXTS = {
     signedInAs: 'settings.byos.onedrive.signedInAs',
     probeEmpty: 'settings.byos.onedrive.probeEmpty',
   },
-} as const;
+} as const satisfies Record<DriveKind, Record<'intro' | 'signIn' | 'signedInAs' | 'probeEmpty', TextKey>>;
 
-function DriveConnectForm({ provider, ...props }: DriveConnectFormProps & { provider: DriveProvider }) {
+function DriveConnectForm({ provider, ...props }: DriveConnectFormProps & { provider: DriveKind }) {
   const { t } = useAppTranslation();
   const colors = useAppThemeColors();
   const { busy, setBusy } = props;

@@ -4,14 +4,14 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useColorScheme, useWindowDimensions, View } from 'react-native';
 
-import { useAppTranslation, type Translate } from '../../core/i18n';
+import { useAppTranslation, type Translate, type TextKey } from '../../core/i18n';
 import { metrics, settingsTypography, useAppThemeColors, type ThemeColors } from '../../core/theme';
 import { formatCloudBytes, formatSyncAge } from './cloud-format';
 import type { CloudFooter, CloudLibraryModel, CloudLibraryState } from './cloud-library-model';
 import { CheckGlyph, CloudGlyph, CloudMark, LockGlyph } from './CloudMark';
 import { PlainPill, StatusPill } from './CloudPills';
 
-const PILL_LABEL: Partial<Record<CloudLibraryState, string>> = {
+const PILL_LABEL: Partial<Record<CloudLibraryState, TextKey>> = {
   ready: 'settings.byos.status.connected',
   'password-required': 'settings.cloudLibrary.pill.unlock',
   'reauth-required': 'settings.cloudLibrary.pill.reauth',
@@ -89,7 +89,7 @@ export function CloudLibraryCardBody({
       <Text style={[settingsTypography.cloudMessage, { color: colors.text }]}>{t(model.messageKey)}</Text>
     ) : null);
 
-  const stat = (cell: 'in-cloud' | 'total-bytes' | 'pending', labelKey: string) => {
+  const stat = (cell: 'in-cloud' | 'total-bytes' | 'pending', labelKey: TextKey) => {
     let value = EM_DASH;
     let unit: string | null = null;
     if (model.stats) {

@@ -1,5 +1,6 @@
 // The marks of the storage kinds, drawn as vectors and hidden from assistive
 // technology (the rows and cards around them carry the words).
+import type { ReactElement } from 'react';
 import Svg, { Path } from 'react-native-svg';
 
 import { IconFrame } from '../../core/screen-kit';
@@ -109,40 +110,52 @@ export function CloudMark({
   kind: CloudKind | null | undefined;
   size?: number;
   testID?: string;
-}) {
+}): ReactElement {
   const colors = useAppThemeColors();
-  if (kind === 'gdrive') {
-    const { width, height, pieces } = CLOUD_MARK_GEOMETRY.gdrive;
-    return (
-      <Svg
-        testID={testID}
-        width={(size * width) / height}
-        height={size}
-        viewBox={`0 0 ${width} ${height}`}
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-      >
-        {pieces.map((piece, index) => (
-          <Path key={index} d={piece.d} fill={cloudBrandColors[piece.color as keyof typeof cloudBrandColors]} />
-        ))}
-      </Svg>
-    );
+  switch (kind) {
+    case 'gdrive':
+      return googleDriveMark(size, testID);
+    case 'onedrive':
+      return oneDriveMark(size, testID);
+    case 'webdav':
+      return <ServerGlyph size={size} color={colors.text} testID={testID} />;
+    case 's3':
+    case null:
+    case undefined:
+      return <CloudGlyph size={size} color={colors.cloud} testID={testID} />;
   }
-  if (kind === 'onedrive') {
-    const { width, height, d } = CLOUD_MARK_GEOMETRY.onedrive;
-    return (
-      <Svg
-        testID={testID}
-        width={size * 1.6}
-        height={size}
-        viewBox={`0 0 ${width} ${height}`}
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-      >
-        <Path d={d} fill={cloudBrandColors.microsoftBlue} />
-      </Svg>
-    );
-  }
-  if (kind === 'webdav') return <ServerGlyph size={size} color={colors.text} testID={testID} />;
-  return <CloudGlyph size={size} color={colors.cloud} testID={testID} />;
+}
+
+function googleDriveMark(size: number, testID: string | undefined): ReactElement {
+  const { width, height, pieces } = CLOUD_MARK_GEOMETRY.gdrive;
+  return (
+    <Svg
+      testID={testID}
+      width={(size * width) / height}
+      height={size}
+      viewBox={`0 0 ${width} ${height}`}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      {pieces.map((piece, index) => (
+        <Path key={index} d={piece.d} fill={cloudBrandColors[piece.color as keyof typeof cloudBrandColors]} />
+      ))}
+    </Svg>
+  );
+}
+
+function oneDriveMark(size: number, testID: string | undefined): ReactElement {
+  const { width, height, d } = CLOUD_MARK_GEOMETRY.onedrive;
+  return (
+    <Svg
+      testID={testID}
+      width={size * 1.6}
+      height={size}
+      viewBox={`0 0 ${width} ${height}`}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Path d={d} fill={cloudBrandColors.microsoftBlue} />
+    </Svg>
+  );
 }

@@ -3,7 +3,7 @@
 // of a new one.
 import { StyleSheet } from 'react-native';
 
-import { useAppTranslation } from '../../core/i18n';
+import { useAppTranslation, type TextKey } from '../../core/i18n';
 import { SettingsField, SettingsGroup, SettingsRow, SettingsToggle } from '../../core/screen-kit';
 import { metrics } from '../../core/theme';
 import { ActionRow, ErrorLine, FieldsGroup, HintText, PasswordField } from './connect-form-parts';
@@ -29,7 +29,7 @@ function S3BucketFields({ s3, flow, errorText }: S3StepProps) {
   const { t } = useAppTranslation();
   const { busy } = flow;
   const { fields, editField, runProbe } = s3;
-  const field = (name: keyof S3Fields, labelKey: string, extra: Partial<Parameters<typeof SettingsField>[0]> = {}) => (
+  const field = (name: keyof S3Fields, labelKey: TextKey, extra: Partial<Parameters<typeof SettingsField>[0]> = {}) => (
     <SettingsField
       testID={`byos-field-${name === 'accessKey' ? 'access-key' : name}`}
       value={fields[name]}

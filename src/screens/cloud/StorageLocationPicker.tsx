@@ -1,25 +1,41 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useAppTranslation } from '../../core/i18n';
+import { useAppTranslation, type TextKey } from '../../core/i18n';
 import { SectionHeading, SettingsGroup, SettingsRow } from '../../core/screen-kit';
 import { metrics, useAppThemeColors } from '../../core/theme';
 import { LOCATION_LABEL_KEY, type CloudKind } from './cloud-library-model';
 import { cloudBrandColors, CloudMark } from './CloudMark';
 import { cloudPageStyles } from './cloud-page-styles';
 
-const DETAIL_KEY: Partial<Record<CloudKind, string>> = {
-  s3: 'settings.cloudLibrary.s3Subtitle',
-  webdav: 'settings.cloudLibrary.webdavSubtitle',
+/** Each kind's group in the picker, in the order its rows are listed, and its detail line. */
+const LOCATIONS: Readonly<Record<CloudKind, { group: 's3' | 'drive'; detail: TextKey | null }>> = {
+  s3: { group: 's3', detail: 'settings.cloudLibrary.s3Subtitle' },
+  gdrive: { group: 'drive', detail: null },
+  onedrive: { group: 'drive', detail: null },
+  webdav: { group: 'drive', detail: 'settings.cloudLibrary.webdavSubtitle' },
 };
+
+const kindsIn = (group: 's3' | 'drive') =>
+  (Object.keys(LOCATIONS) as CloudKind[]).filter((kind) => LOCATIONS[kind].group === group);
+
+function tileBackground(kind: CloudKind, colors: ReturnType<typeof useAppThemeColors>): string {
+  switch (kind) {
+    case 's3':
+      return colors.cloudSoft;
+    case 'onedrive':
+      return cloudBrandColors.microsoftBlueSoft;
+    case 'gdrive':
+    case 'webdav':
+      return colors.hair;
+  }
+}
 
 const tile = metrics.settingsConnect;
 
 export function LocationIconTile({ kind }: { kind: CloudKind }) {
   const colors = useAppThemeColors();
-  const background =
-    kind === 's3' ? colors.cloudSoft : kind === 'onedrive' ? cloudBrandColors.microsoftBlueSoft : colors.hair;
   return (
-    <View style={[styles.tile, { backgroundColor: background }]}>
+    <View style={[styles.tile, { backgroundColor: tileBackground(kind, colors) }]}>
       <CloudMark kind={kind} size={tile.iconTileIcon} />
     </View>
   );
@@ -30,7 +46,7 @@ export function StorageLocationPicker({ onPick }: { onPick: (kind: CloudKind) =>
   const { t } = useAppTranslation();
   const row = (kind: CloudKind) => {
     const label = t(LOCATION_LABEL_KEY[kind]);
-    const detailKey = DETAIL_KEY[kind];
+    const detailKey = LOCATIONS[kind].detail;
     const detail = detailKey ? t(detailKey) : undefined;
     return (
       <SettingsRow
@@ -50,9 +66,9 @@ export function StorageLocationPicker({ onPick }: { onPick: (kind: CloudKind) =>
       <View testID="storage-pick-heading">
         <SectionHeading style={cloudPageStyles.heading}>{t('settings.cloudLibrary.s3Group')}</SectionHeading>
       </View>
-      <SettingsGroup>{row('s3')}</SettingsGroup>
+      <SettingsGroup>{kindsIn('s3').map(row)}</SettingsGroup>
       <SectionHeading style={cloudPageStyles.heading}>{t('settings.cloudLibrary.driveGroup')}</SectionHeading>
-      <SettingsGroup>{(['gdrive', 'onedrive', 'webdav'] as const).map(row)}</SettingsGroup>
+      <SettingsGroup>{kindsIn('drive').map(row)}</SettingsGroup>
     </View>
   );
 }

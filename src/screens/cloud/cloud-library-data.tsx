@@ -16,7 +16,7 @@ import { AppState } from 'react-native';
 import type { ByosStatus } from '../../cloud/byos-status';
 import type { ByosBinding, StorageMode } from '../../cloud/connection-records';
 import type { CloudObjectStore, CloudQuota } from '../../cloud/object-store';
-import { useAppTranslation } from '../../core/i18n';
+import { useAppTranslation, type TextKey } from '../../core/i18n';
 import {
   deriveCloudIdentity,
   deriveCloudLibraryModel,
@@ -236,13 +236,19 @@ function bindingOf(status: ByosStatus): ByosBinding | null {
   return status.context.kind === 's3' ? status.context.credentials : status.context.binding;
 }
 
-const keepKey = (key: string) => key;
+const keepKey = (key: TextKey) => key;
 
 /** The label as shown: translation keys are translated at each use, hosts and service names stay. */
-export function translatedIdentity(identity: CloudIdentity, t: (key: string) => string): CloudIdentity {
-  if (identity.kind === 'webdav') return { ...identity, label: 'WebDAV' };
-  if (identity.kind !== 's3') return { ...identity, label: t(LOCATION_LABEL_KEY[identity.kind]) };
-  return identity.label === LOCATION_LABEL_KEY.s3 ? { ...identity, label: t(identity.label) } : identity;
+export function translatedIdentity(identity: CloudIdentity, t: (key: TextKey) => string): CloudIdentity {
+  switch (identity.kind) {
+    case 'webdav':
+      return { ...identity, label: 'WebDAV' };
+    case 'onedrive':
+    case 'gdrive':
+      return { ...identity, label: t(LOCATION_LABEL_KEY[identity.kind]) };
+    case 's3':
+      return identity.label === LOCATION_LABEL_KEY.s3 ? { ...identity, label: t(identity.label) } : identity;
+  }
 }
 
 const NO_READERS: CloudLibraryReaders = {};

@@ -1,6 +1,6 @@
 import type { ByosStatus } from '../../cloud/byos-status';
 import type { ByosBinding } from '../../cloud/connection-records';
-import { translate } from '../../core/i18n';
+import { translate, type TextKey } from '../../core/i18n';
 import {
   deriveCloudActionMessageKey,
   deriveCloudIdentity,
@@ -169,7 +169,7 @@ describe('state', () => {
 
   it('says nothing for a library that is not locked, and the hero text when unconfigured', () => {
     expect(deriveCloudLockMessageKey(READY)).toBeNull();
-    const t = (key: string) => translate(key);
+    const t = (key: TextKey) => translate(key);
     expect(
       formatCloudLibraryMessage(deriveCloudLibraryModel(input({ byosStatus: { status: 'unconfigured' } })), t),
     ).toBe('Connect phones to the same cloud library for the same collection.');

@@ -3,16 +3,24 @@
 // library screen. Pure functions of the connection status and of the values
 // the cloud library data source reads.
 import type { ByosStatus } from '../../cloud/byos-status';
-import type { ByosBinding, StorageMode, VaultEncryption } from '../../cloud/connection-records';
+import {
+  driveKindOf,
+  type ByosBinding,
+  type DriveKind,
+  type StorageMode,
+  type StoreKind,
+  type VaultEncryption,
+} from '../../cloud/connection-records';
 import type { LibraryActions } from '../../library/library-contract';
+import type { TextKey } from '../../core/i18n';
 
 /** The storage domains whose endpoints get a service name of their own (build settings). */
 export const CLOUDFLARE_R2_DOMAIN = 'r2.cloudflarestorage.com';
 export const WASABI_DOMAIN = 'wasabisys.com';
 
-export type CloudKind = 's3' | 'webdav' | 'onedrive' | 'gdrive';
+export type CloudKind = StoreKind;
 
-export const LOCATION_LABEL_KEY: Readonly<Record<CloudKind, string>> = Object.freeze({
+export const LOCATION_LABEL_KEY: Readonly<Record<CloudKind, TextKey>> = Object.freeze({
   s3: 'settings.byos.locations.s3',
   webdav: 'settings.byos.locations.webdav',
   onedrive: 'settings.byos.locations.onedrive',
@@ -55,8 +63,8 @@ export interface CloudLibraryModel {
   state: CloudLibraryState;
   identity: CloudIdentity | null;
   tone: 'ok' | 'warn' | 'bad' | null;
-  messageKey: string | null;
-  reauthProvider: 'onedrive' | 'gdrive' | null;
+  messageKey: TextKey | null;
+  reauthProvider: DriveKind | null;
   stats: CloudLibraryStats | null;
   footer: CloudFooter | null;
   storageMode: StorageMode | null;
@@ -106,7 +114,7 @@ const NOTHING = {
 interface LockRow {
   state: CloudLibraryState;
   tone: 'warn' | 'bad';
-  messageKey: string;
+  messageKey: TextKey;
 }
 
 function lockRow(status: LockedStatus): LockRow {
@@ -133,14 +141,14 @@ function lockRow(status: LockedStatus): LockRow {
 }
 
 /** The message of a vault library that could not be built, by the failure's name. */
-export function libraryFailureMessageKey(failure: { name: string }): string {
+export function libraryFailureMessageKey(failure: { name: string }): TextKey {
   return failure.name === 'LibrarySessionKeyError'
     ? 'settings.cloudLibrary.lockMessage.sessionKeyMissing'
     : 'settings.cloudLibrary.lockMessage.libraryFailed';
 }
 
 /** The message key of a locked status; null for any other. */
-export function deriveCloudLockMessageKey(status: ByosStatus): string | null {
+export function deriveCloudLockMessageKey(status: ByosStatus): TextKey | null {
   return status.status === 'locked' ? lockRow(status).messageKey : null;
 }
 
@@ -185,7 +193,7 @@ export function deriveCloudLibraryModel(input: CloudLibraryModelInput): CloudLib
       identity,
       tone: 'bad',
       messageKey: libraryFailureMessageKey(input.libraryFailure),
-      reauthProvider: kind === 'onedrive' || kind === 'gdrive' ? kind : null,
+      reauthProvider: kind ? driveKindOf(kind) : null,
     };
   }
   if (input.identity.state === 'unread' || input.identity.state === 'pending' || input.counts.state === 'pending') {
@@ -221,7 +229,7 @@ function parsedHost(address: string): string | null {
 
 const withinDomain = (host: string, domain: string) => host === domain || host.endsWith(`.${domain}`);
 
-export function deriveCloudIdentity(binding: ByosBinding, translate: (key: string) => string): CloudIdentity {
+export function deriveCloudIdentity(binding: ByosBinding, translate: (key: TextKey) => string): CloudIdentity {
   switch (binding.kind) {
     case 's3': {
       let label: string;
@@ -250,13 +258,14 @@ export function deriveCloudIdentity(binding: ByosBinding, translate: (key: strin
       const identity = user === '' ? address : address === '' ? user : `${address} · ${user}`;
       return { kind: 'webdav', label: 'WebDAV', identity };
     }
-    default:
+    case 'onedrive':
+    case 'gdrive':
       return { kind: binding.kind, label: translate(LOCATION_LABEL_KEY[binding.kind]), identity: binding.accountEmail };
   }
 }
 
 /** The message for a failed connect, unlock or re-authentication. */
-export function deriveCloudActionMessageKey(failure: { category: string; detail?: string | null }): string {
+export function deriveCloudActionMessageKey(failure: { category: string; detail?: string | null }): TextKey {
   switch (failure.category) {
     case 'wrong_password':
       return 'settings.cloudLibrary.lockMessage.wrongPassword';
@@ -279,7 +288,7 @@ export function deriveCloudActionMessageKey(failure: { category: string; detail?
   }
 }
 
-export function formatCloudLibraryMessage(model: CloudLibraryModel, t: (key: string) => string): string | null {
+export function formatCloudLibraryMessage(model: CloudLibraryModel, t: (key: TextKey) => string): string | null {
   if (model.state === 'unconfigured') return t('settings.cloudLibrary.heroDetail');
   return model.messageKey === null ? null : t(model.messageKey);
 }

@@ -2,9 +2,9 @@
 // keeping out of the components: error keys, the quota bar and the numbers of
 // the storage-mode and disconnect dialogs.
 import { errorKey, signInFlowErrorKey, type ConnectErrorLike } from '../../cloud/connect-errors';
-import type { StorageMode } from '../../cloud/connection-records';
+import type { DriveKind, StorageMode } from '../../cloud/connection-records';
 import type { CloudQuota } from '../../cloud/object-store';
-import type { Translate } from '../../core/i18n';
+import type { Translate, TextKey } from '../../core/i18n';
 import { deriveCloudActionMessageKey, type MirrorCountFigures } from './cloud-library-model';
 
 /**
@@ -27,13 +27,13 @@ export function actionErrorOf(failure: { category: string; detail?: string }): A
 }
 
 /** The error line's key: the connect error texts, the provider's network text in a drive form. */
-export function connectErrorKey(error: ConnectErrorLike, provider?: 'gdrive' | 'onedrive'): string | null {
+export function connectErrorKey(error: ConnectErrorLike, provider?: DriveKind): TextKey | null {
   if (error.category === SAVE_FAILED_CATEGORY) return SAVE_FAILED_KEY;
   return provider ? signInFlowErrorKey(error, provider) : errorKey(error);
 }
 
 /** The locked card's message for a failed unlock or sign-in again. */
-export function lockedActionMessageKey(error: ConnectErrorLike): string {
+export function lockedActionMessageKey(error: ConnectErrorLike): TextKey {
   return error.category === SAVE_FAILED_CATEGORY ? SAVE_FAILED_KEY : deriveCloudActionMessageKey(error);
 }
 

@@ -106,8 +106,7 @@ export function CollectionScreenContent({
   useEffect(() => {
     latest.current = { ...latest.current, libraryView, queryClient, imageRepository };
   });
-  // The reader calls these only from effects and event callbacks, never while rendering.
-  // eslint-disable-next-line react-hooks/refs
+  // eslint-disable-next-line react-hooks/refs -- the reader calls these only from effects and event callbacks, never while rendering
   const [reader] = useState(() =>
     createLibraryEntriesReader({
       view: () => latest.current.libraryView,

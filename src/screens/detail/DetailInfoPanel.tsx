@@ -13,6 +13,7 @@ import type { LibraryOverlay } from './detail-pager';
 import { DESTRUCTIVE } from './DetailCommandsPart';
 import { LayersIcon, SearchIcon } from './icons';
 import type { ImageDetailViewProps } from './image-detail-view-types';
+import type { TextKey } from '../../core/i18n';
 
 type ExploreHandlers = Pick<ImageDetailViewProps, 'onExploreArtist' | 'onExploreProvider' | 'onExploreTag'>;
 
@@ -79,8 +80,8 @@ export interface DetailInfoPanelProps {
   currentIndex: number;
   items: readonly CollectionItem[];
   overlay: LibraryOverlay | null;
-  errorKey: string | null;
-  successKey: string | null;
+  errorKey: TextKey | null;
+  successKey: TextKey | null;
   bottom: number;
   handlers: ExploreHandlers;
 }

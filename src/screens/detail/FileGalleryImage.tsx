@@ -280,7 +280,8 @@ export function FileGalleryImage({
   const { attempt, scheduleRetry } = useRemoteLoadRetry(choice.uri);
   const size = useMemo(
     () => containedSize(media, box),
-    [media.width, media.height, box], // eslint-disable-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the size follows the picture's dimensions, not its other fields
+    [media.width, media.height, box],
   );
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {

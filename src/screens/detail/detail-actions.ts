@@ -1,6 +1,7 @@
 // How the detail view names its outcomes: one translated text per failure, the
 // header date of a library item, and the source link it agrees to open.
 import { CollectionServiceError } from '../../discovery/collection-files/errors';
+import type { TextKey } from '../../core/i18n';
 
 export type DetailActionName = 'share' | 'export' | 'repair' | 'delete';
 
@@ -8,7 +9,7 @@ export type DetailActionName = 'share' | 'export' | 'repair' | 'delete';
 export const DETAIL_SUCCESS_MS = 4000;
 export const DETAIL_TAG_LIMIT = 12;
 
-const CODE_KEYS: Record<string, string> = {
+const CODE_KEYS: Record<string, TextKey> = {
   cloud_only_offline: 'detail.errorCloudOnlyOffline',
   cloud_only_disconnected: 'detail.errorCloudOnlyDisconnected',
   share_unavailable: 'detail.errorShareUnavailable',
@@ -19,7 +20,7 @@ const CODE_KEYS: Record<string, string> = {
   operation_blocked: 'detail.errorOperationBlocked',
 };
 
-const GENERAL_KEYS: Record<DetailActionName, string> = {
+const GENERAL_KEYS: Record<DetailActionName, TextKey> = {
   share: 'detail.errorShare',
   export: 'detail.errorExport',
   repair: 'detail.errorRepair',
@@ -27,7 +28,7 @@ const GENERAL_KEYS: Record<DetailActionName, string> = {
 };
 
 /** The text key of a failure: never the error's own message. */
-export function userSafeActionMessageKey(error: unknown, action: DetailActionName): string {
+export function userSafeActionMessageKey(error: unknown, action: DetailActionName): TextKey {
   if (error instanceof CollectionServiceError) {
     if (error.code === 'platform_unavailable') {
       return action === 'export' ? 'detail.errorExportUnavailable' : 'detail.errorShareUnavailable';

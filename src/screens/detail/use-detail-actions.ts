@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 
-import type { Translate } from '../../core/i18n';
+import type { Translate, TextKey } from '../../core/i18n';
 import type { CollectionItem } from '../collection/browse-index';
 import { DETAIL_SUCCESS_MS, userSafeActionMessageKey, type DetailActionName } from './detail-actions';
 import type { DetailPagerState } from './use-detail-pager';
@@ -16,8 +16,8 @@ export function useDetailActions(pager: DetailPagerState, t: Translate) {
   const { currentItem, currentIndex, items } = pager;
   const [running, setRunning] = useState<DetailActionName | null>(null);
   const runningRef = useRef(false);
-  const [errorKey, setErrorKey] = useState<string | null>(null);
-  const [successKey, setSuccessKey] = useState<string | null>(null);
+  const [errorKey, setErrorKey] = useState<TextKey | null>(null);
+  const [successKey, setSuccessKey] = useState<TextKey | null>(null);
   const successTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const clearSuccess = useCallback(() => {
     if (successTimer.current !== null) clearTimeout(successTimer.current);
@@ -49,7 +49,7 @@ export function useDetailActions(pager: DetailPagerState, t: Translate) {
     }
   };
 
-  const showSuccess = (key: string) => {
+  const showSuccess = (key: TextKey) => {
     clearSuccess();
     setSuccessKey(key);
     successTimer.current = setTimeout(() => {

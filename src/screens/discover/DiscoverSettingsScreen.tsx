@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppSettings } from '../app-services/context';
-import { useAppTranslation } from '../../core/i18n';
+import { useAppTranslation, type TextKey } from '../../core/i18n';
 import {
   ChoiceModal,
   SettingsBlock,
@@ -31,7 +31,7 @@ import {
 type Picker = 'minWidth' | 'maxBytes';
 type DiscoverField = 'stylePreference' | 'orientation' | 'animationMode' | 'minWidth' | 'maxBytes' | 'prefetchDepth';
 
-const PICKERS: Record<Picker, { title: string; options: readonly SizeOption[] }> = {
+const PICKERS: Record<Picker, { title: TextKey; options: readonly SizeOption[] }> = {
   minWidth: { title: 'settings.quality.minimumWidth', options: MIN_WIDTH_OPTIONS },
   maxBytes: { title: 'settings.quality.maximumFileSize', options: MAX_BYTES_OPTIONS },
 };

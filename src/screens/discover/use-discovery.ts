@@ -121,8 +121,7 @@ export function useDiscoveryController(services: DiscoveryControllerServices): D
 
   useEffect(() => {
     controller.prefetch(prefetchSignature, comingCards);
-    // The signature stands for the cards: an unchanged signature is no new pass.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the signature stands for the cards: an unchanged signature is no new pass
   }, [prefetchSignature, controller]);
 
   const state = discoveryScreenState(

@@ -308,9 +308,7 @@ export function useSearch(
   const sources: SourceView[] = [];
   for (const row of registry) {
     const enabled = normalized !== null && providers[row.key] === true;
-    // The registry's rows are fixed for the accessor's life, so every
-    // presentation declares the same queries in the same order.
-    // eslint-disable-next-line react-hooks/rules-of-hooks
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- the registry's rows are fixed for the accessor's life, so every presentation declares the same queries in the same order
     const query = useInfiniteQuery({
       queryKey: ['search', row.key, identity],
       enabled,

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppServices } from '../app-services/context';
-import { useAppTranslation, type Translate } from '../../core/i18n';
+import { useAppTranslation, type Translate, type TextKey } from '../../core/i18n';
 import {
   ConfirmModal,
   DeleteAllModal,
@@ -23,7 +23,7 @@ import { useBusyOperation } from './use-busy-operation';
 
 type PendingReset = 'dismissed' | 'discovery';
 
-const CONFIRMATIONS: Record<PendingReset, { title: string; message: string; confirm: string }> = {
+const CONFIRMATIONS: Record<PendingReset, { title: TextKey; message: TextKey; confirm: TextKey }> = {
   dismissed: {
     title: 'settings.reset.dismissedTitle',
     message: 'settings.reset.dismissedMessage',

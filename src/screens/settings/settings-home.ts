@@ -2,7 +2,7 @@
 // preferences, the measured sizes, the backup notices and the language choices.
 import { backupFailureOf } from '../../backup/backup-errors';
 import type { BackupProgress } from '../../backup/backup-progress';
-import type { Translate } from '../../core/i18n';
+import type { Translate, TextKey } from '../../core/i18n';
 import { DEFAULT_SETTINGS, type AppLanguage, type AppSettings } from '../../core/settings';
 import { formatBytes } from '../../update/format-bytes';
 import { MAX_BYTES_OPTIONS, MIN_WIDTH_OPTIONS, type SizeOption } from '../discover/discover-options';
@@ -110,7 +110,7 @@ export function backupProgressText(progress: BackupProgress, t: Translate): stri
   return t(`settings.backup.progress.${progress.step}`, { done: progress.done, total: progress.total });
 }
 
-export const LANGUAGE_CHOICES: readonly { value: AppLanguage; label: string }[] = Object.freeze([
+export const LANGUAGE_CHOICES: readonly { value: AppLanguage; label: TextKey }[] = Object.freeze([
   { value: 'system', label: 'language.system' },
   { value: 'en', label: 'language.english' },
   { value: 'zh-Hans', label: 'language.simplifiedChinese' },

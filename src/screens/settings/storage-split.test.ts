@@ -1,14 +1,14 @@
-import { isValidStorageBytes, storageSplit } from './storage-split';
+import { isValidStorageBytes, storageSplit, type MeasuredBytes, type StorageSplit } from './storage-split';
 
 describe('storageSplit', () => {
-  it.each([
+  it.each<[MeasuredBytes, MeasuredBytes, StorageSplit]>([
     [0, 0, { status: 'measured', total: 0, collectionFlex: 0, previewFlex: 0, appDataFlex: 0 }],
     [1500, null, { status: 'loading', total: null, collectionFlex: 0, previewFlex: 0, appDataFlex: 0 }],
     ['unavailable', null, { status: 'unavailable', total: null, collectionFlex: 0, previewFlex: 0, appDataFlex: 0 }],
     [null, 'unavailable', { status: 'unavailable', total: null, collectionFlex: 0, previewFlex: 0, appDataFlex: 0 }],
     [-1, 5, { status: 'unavailable', total: null, collectionFlex: 0, previewFlex: 0, appDataFlex: 0 }],
     [Number.NaN, null, { status: 'unavailable', total: null, collectionFlex: 0, previewFlex: 0, appDataFlex: 0 }],
-    [{}, 5, { status: 'unavailable', total: null, collectionFlex: 0, previewFlex: 0, appDataFlex: 0 }],
+    [{} as never, 5, { status: 'unavailable', total: null, collectionFlex: 0, previewFlex: 0, appDataFlex: 0 }],
     [
       3_000_000,
       1_000_000,
@@ -19,7 +19,7 @@ describe('storageSplit', () => {
     expect(storageSplit(collection, preview)).toEqual(split);
   });
 
-  it.each([
+  it.each<[MeasuredBytes, MeasuredBytes, MeasuredBytes, StorageSplit]>([
     [1000, 500, 250, { status: 'measured', total: 1750, collectionFlex: 1000, previewFlex: 500, appDataFlex: 250 }],
     [0, 0, 4096, { status: 'measured', total: 4096, collectionFlex: 0, previewFlex: 0, appDataFlex: 4096 }],
     [1000, 500, null, { status: 'loading', total: null, collectionFlex: 0, previewFlex: 0, appDataFlex: 0 }],

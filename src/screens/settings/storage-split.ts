@@ -24,23 +24,25 @@ const UNAVAILABLE: StorageSplit = Object.freeze({
   appDataFlex: 0,
 });
 
-const isBadNumber = (value: unknown) => typeof value === 'number' && !isValidStorageBytes(value);
-
 /** `appData` is what the app holds besides the two: its database, a downloaded update, the cloud render cache. */
-export function storageSplit(collection: unknown, preview: unknown, appData: unknown = 0): StorageSplit {
+export function storageSplit(
+  collection: MeasuredBytes,
+  preview: MeasuredBytes,
+  appData: MeasuredBytes = 0,
+): StorageSplit {
   const parts = [collection, preview, appData];
-  if (parts.some((part) => part === 'unavailable' || isBadNumber(part))) return UNAVAILABLE;
+  if (parts.some((part) => part === 'unavailable' || (typeof part === 'number' && !isValidStorageBytes(part)))) {
+    return UNAVAILABLE;
+  }
   if (parts.some((part) => part === null)) {
     return { status: 'loading', total: null, collectionFlex: 0, previewFlex: 0, appDataFlex: 0 };
   }
-  const total = (collection as number) + (preview as number) + (appData as number);
-  if (typeof total !== 'number' || !Number.isFinite(total)) return UNAVAILABLE;
+  // A measurer may still answer something else at run time.
+  if (!isValidStorageBytes(collection) || !isValidStorageBytes(preview) || !isValidStorageBytes(appData)) {
+    return UNAVAILABLE;
+  }
+  const total = collection + preview + appData;
+  if (!Number.isFinite(total)) return UNAVAILABLE;
   if (total === 0) return { status: 'measured', total: 0, collectionFlex: 0, previewFlex: 0, appDataFlex: 0 };
-  return {
-    status: 'measured',
-    total,
-    collectionFlex: collection as number,
-    previewFlex: preview as number,
-    appDataFlex: appData as number,
-  };
+  return { status: 'measured', total, collectionFlex: collection, previewFlex: preview, appDataFlex: appData };
 }

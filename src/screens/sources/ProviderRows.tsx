@@ -52,7 +52,7 @@ export function ProviderRow({
   onPendingChange,
 }: ProviderRowProps) {
   const { t } = useAppTranslation();
-  const description = t(providerDescriptionKey(adapter.settingsSlug));
+  const description = t(providerDescriptionKey(adapter.key));
   return (
     <SettingsRow
       label={adapter.label}
@@ -60,7 +60,7 @@ export function ProviderRow({
       trailing={
         <PersistedSwitch
           testID={controlId(adapter, 'toggle')}
-          accessibilityLabel={t(providerEnableLabelKey(adapter.settingsSlug))}
+          accessibilityLabel={t(providerEnableLabelKey(adapter.key))}
           value={enabled}
           disabled={isLastEnabled(enabled, enabledProviderCount)}
           busy={busy}
@@ -114,7 +114,7 @@ export function CredentialProviderRow(props: CredentialProviderRowProps) {
       ) : (
         <SettingsRow
           label={adapter.label}
-          detail={t('settings.provider.disabled', { description: t(providerDescriptionKey(adapter.settingsSlug)) })}
+          detail={t('settings.provider.disabled', { description: t(providerDescriptionKey(adapter.key)) })}
         />
       )}
       <Hairline />

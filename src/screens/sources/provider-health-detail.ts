@@ -1,4 +1,4 @@
-import { translate, type Translate } from '../../core/i18n';
+import { translate, type TextKey, type Translate } from '../../core/i18n';
 import type { ProviderKey } from '../../core/content-policy';
 import type { AppSettings } from '../../core/settings';
 import { GELBOORU_DOMAIN } from '../../sources/canonical-source-url';
@@ -18,16 +18,26 @@ export function isCredentialedProvider(key: ProviderKey): boolean {
   return CREDENTIALED_PROVIDERS.has(key);
 }
 
-function capitalized(slug: string): string {
-  return slug.charAt(0).toUpperCase() + slug.slice(1);
+/** Each source's texts in its settings row. */
+const PROVIDER_TEXT_KEYS: Readonly<Record<ProviderKey, { enable: TextKey; description: TextKey }>> = Object.freeze({
+  waifu_im: { enable: 'settings.provider.enableWaifu', description: 'settings.provider.waifuDescription' },
+  nekos_api: { enable: 'settings.provider.enableNekos', description: 'settings.provider.nekosDescription' },
+  danbooru: { enable: 'settings.provider.enableDanbooru', description: 'settings.provider.danbooruDescription' },
+  safebooru: { enable: 'settings.provider.enableSafebooru', description: 'settings.provider.safebooruDescription' },
+  yandere: { enable: 'settings.provider.enableYandere', description: 'settings.provider.yandereDescription' },
+  konachan: { enable: 'settings.provider.enableKonachan', description: 'settings.provider.konachanDescription' },
+  e621: { enable: 'settings.provider.enableE621', description: 'settings.provider.e621Description' },
+  e926: { enable: 'settings.provider.enableE926', description: 'settings.provider.e926Description' },
+  gelbooru: { enable: 'settings.provider.enableGelbooru', description: 'settings.provider.gelbooruDescription' },
+  rule34: { enable: 'settings.provider.enableRule34', description: 'settings.provider.rule34Description' },
+});
+
+export function providerEnableLabelKey(key: ProviderKey): TextKey {
+  return PROVIDER_TEXT_KEYS[key].enable;
 }
 
-export function providerEnableLabelKey(slug: string): string {
-  return `settings.provider.enable${capitalized(slug)}`;
-}
-
-export function providerDescriptionKey(slug: string): string {
-  return `settings.provider.${slug}Description`;
+export function providerDescriptionKey(key: ProviderKey): TextKey {
+  return PROVIDER_TEXT_KEYS[key].description;
 }
 
 /** The note of a source that sits out under these settings, or null when it can fetch. */

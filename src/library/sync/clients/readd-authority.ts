@@ -5,6 +5,7 @@
 import {
   createByosCredentialStore,
   createByosSessionCache,
+  driveKindOf,
   type ByosCredentialStore,
   type ByosSessionCache,
 } from '@/cloud/connection-records';
@@ -97,7 +98,7 @@ export function createLibraryReaddAuthorityLookup(options: ReaddAuthorityLookupO
     try {
       const binding = await (options.credentials ?? createByosCredentialStore()).loadBinding();
       if (binding === null) return defaultReason;
-      if (binding.kind === 'gdrive' || binding.kind === 'onedrive') return 'reauth_required';
+      if (driveKindOf(binding.kind) !== null) return 'reauth_required';
       const cached = await (options.sessionCache ?? createByosSessionCache()).load();
       return cached ? defaultReason : 'password_locked';
     } catch {

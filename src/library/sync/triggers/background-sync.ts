@@ -16,6 +16,7 @@ import {
   type LibrarySyncRelease,
 } from './sync-lease';
 import { runToEmpty } from './sync-trigger';
+import type { TextKey } from '../../../core/i18n';
 
 export const LIBRARY_BG_SYNC_TASK = 'sorvane.library.sync';
 /** The scheduler's unit is minutes, and 15 is the least it grants. */
@@ -94,7 +95,7 @@ export interface SyncForegroundService {
 export interface SyncForegroundGuardOptions {
   service: SyncForegroundService;
   store: Pick<LibraryTransferProgressStore, 'subscribeInFlight'>;
-  t: (key: string, values?: Record<string, unknown>) => string;
+  t: (key: TextKey, values?: Record<string, unknown>) => string;
   requestPermission?: () => Promise<boolean>;
   subscribeActiveDownloads?: (listener: (count: number) => void) => () => void;
 }
