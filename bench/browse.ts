@@ -13,8 +13,9 @@
 // the list and its grid built in slices over new records with nothing recent
 // to start from. Each figure is taken several times and printed as min and
 // median. Goals: 8 ms at 20k and 16 ms at 50k for every recompute, 8 ms for
-// the first search at 20k, 16 ms for the longest slice of the first open;
-// `ratio:` is median/goal.
+// the first search at 20k, 16 ms for the longest slice of the search
+// preparation and of the first open;
+// each goal line's ratio is median/goal. BENCH_RUNS sets the rounds.
 import './platform-twins';
 
 import Module from 'node:module';
@@ -23,6 +24,7 @@ import type { ImageRecord } from '../src/discovery/image-records';
 import type { LibraryEntry } from '../src/library/library-entries';
 import type { CollectionBrowserQuery } from '../src/screens/collection/browse-index';
 
+import { benchRuns, goalLine } from './figures';
 import { BENCH_T0, savedImageRow } from './image-rows';
 
 const load = Module.createRequire(__filename);
@@ -52,8 +54,8 @@ const SIZES = [20_000, 50_000];
 const GOAL_MS: Record<number, number> = { 20_000: 8, 50_000: 16 };
 const FIRST_SEARCH_GOAL_MS = 8;
 const FIRST_OPEN_SLICE_GOAL_MS = 16;
-const FIRST_OPEN_ROUNDS = 5;
-const ROUNDS = 15;
+const FIRST_OPEN_ROUNDS = benchRuns(5);
+const ROUNDS = benchRuns(15);
 const T0 = BENCH_T0;
 
 let version = 0;
@@ -119,7 +121,7 @@ const show = (label: string, samples: number[]) => {
   return median;
 };
 const ratio = (label: string, ms: number, goal: number) =>
-  console.log(`ratio: ${(ms / goal).toFixed(2)} ${label} (${ms.toFixed(2)} ms of ${goal} ms)`);
+  console.log(goalLine(ms, goal, `${label}: median ${ms.toFixed(2)} ms; goal ${goal} ms`, ''));
 
 for (const count of SIZES) {
   const goal = GOAL_MS[count];
@@ -268,9 +270,9 @@ for (const count of SIZES) {
   show('first search with no texts prepared', cold);
   show('one slice of the search preparation', slices);
   // The longest one can hold a full collection of this script's own large heap.
-  console.log(
-    `  longest slice of the search preparation: ${Math.max(...slices).toFixed(2)} ms (garbage collection included)`,
-  );
+  const longestSlice = Math.max(...slices);
+  console.log(`  longest slice of the search preparation: ${longestSlice.toFixed(2)} ms (garbage collection included)`);
+  ratio(`longest slice of the search preparation at ${count}`, longestSlice, FIRST_OPEN_SLICE_GOAL_MS);
   const ms = show('first search after the slices', first);
   if (count === 20_000) ratio(`first search at ${count}`, ms, FIRST_SEARCH_GOAL_MS);
 

@@ -2,14 +2,14 @@
 // grows with the number of items, on two mixes: one that keeps about three
 // quarters of the items distinct, and one where every candidate is a picture of
 // its own (a page of fresh results, the harder case: nothing is dropped early).
-// Each size prints min / median of 25 runs after 5 warm-up runs, each run on new
-// candidate objects; the goal line is the median for 5,000 over the median for
+// Each size prints min / median of 25 runs (BENCH_RUNS sets them) after 5
+// warm-up runs, each run on new candidate objects; the goal line is the median for 5,000 over the median for
 // 1,000 (goal: at most 6, for 5 times the items).
 import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../src/core/content-policy';
 import { dedupeImageCandidates } from '../src/discovery/candidate-dedupe';
 import type { ImageCandidate } from '../src/sources/provider-contract';
 import { makeCandidate } from '../test/support/candidates';
-import { figures, goalLine, minMedian } from './figures';
+import { benchRuns, figures, goalLine, minMedian } from './figures';
 
 const SIZES = [200, 1_000, 5_000];
 const GOAL_GROWTH = 6;
@@ -34,7 +34,7 @@ function candidates(count: number, mix: Mix): ImageCandidate[] {
   });
 }
 
-const RUNS = 25;
+const RUNS = benchRuns(25);
 const WARM_UPS = 5;
 
 /** Milliseconds of each run, each on candidates made afresh before its timing starts. */

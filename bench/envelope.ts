@@ -4,15 +4,19 @@
 // the cipher's own output (no copy into a joined buffer) and draws its nonce
 // from the same random source as the envelope; the two sides take turns sample
 // by sample so the machine's load falls on both alike. Seals rotate over asset
-// ids and opens over envelopes of several assets, as a sync round goes. Prints
-// min and median of each and `ratio:` lines (raw time / envelope time, from the
-// medians); the one goal is the seal at 1 MiB, 0.75 of raw, where the copy into
-// the envelope is all the envelope adds. Small objects pay two cipher objects
-// where raw pays one, so their ratio is shown without a goal.
+// ids and opens over envelopes of several assets, as a sync round goes; each
+// size takes its own number of rounds, or BENCH_RUNS for all. Prints min and
+// median of each and `ratio:` lines (raw time / envelope time, from the
+// medians); the one goal is the seal at 1 MiB, at least 0.75 of raw, where the
+// copy into the envelope is all the envelope adds, and its goal line takes the
+// place of its ratio line. Small objects pay two cipher objects where raw pays
+// one, so their ratio is shown without a goal.
 import './platform-twins';
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import Module from 'node:module';
+
+import { benchRuns, figures, goalAtLeastLine, ratioLine, type Figures } from './figures';
 
 const load = Module.createRequire(__filename);
 // The crypto port's own draw, the one the envelope takes its nonces from.
@@ -20,25 +24,15 @@ const { randomBytes: portRandomBytes } = load('../src/platform/crypto') as typeo
 
 const KIB = 1024;
 const SIZES: { label: string; bytes: number; rounds: number; goal: number | null }[] = [
-  { label: '1 KiB', bytes: KIB, rounds: 4001, goal: null },
-  { label: '32 KiB', bytes: 32 * KIB, rounds: 2001, goal: null },
-  { label: '1 MiB', bytes: 1024 * KIB, rounds: 201, goal: 0.75 },
-  { label: '16 MiB', bytes: 16 * 1024 * KIB, rounds: 21, goal: null },
+  { label: '1 KiB', bytes: KIB, rounds: benchRuns(4001), goal: null },
+  { label: '32 KiB', bytes: 32 * KIB, rounds: benchRuns(2001), goal: null },
+  { label: '1 MiB', bytes: 1024 * KIB, rounds: benchRuns(201), goal: 0.75 },
+  { label: '16 MiB', bytes: 16 * 1024 * KIB, rounds: benchRuns(21), goal: null },
 ];
 const WARM_UP = 20;
 // Asset ids the seals take in turn, and envelopes (of as many assets) the opens take in turn.
 const ASSET_IDS = 64;
 const OPENED_ENVELOPES = 4;
-
-interface Figures {
-  min: number;
-  median: number;
-}
-
-function figures(values: number[]): Figures {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)] };
-}
 
 async function sample(run: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
@@ -125,8 +119,12 @@ async function main(): Promise<void> {
         `${label.padStart(6)} ${what} (${scope}, ${rounds} rounds): envelope min ${ms(ours.min)} median ${ms(ours.median)}, ` +
           `raw min ${ms(raw.min)} median ${ms(raw.median)}`,
       );
-      const target = what === 'seal' && goal !== null ? `, goal ${goal} ${ratio >= goal ? 'met' : 'not met'}` : '';
-      ratios.push(`ratio: ${what} ${label} envelope/raw ${ratio.toFixed(2)}${target}`);
+      const meaning = `${what} ${label}, median raw / median envelope`;
+      ratios.push(
+        what === 'seal' && goal !== null
+          ? goalAtLeastLine(ratio, goal, `${meaning} = ${ratio.toFixed(2)}; goal: at least ${goal}`, '')
+          : ratioLine(ratio, `${meaning}; no goal`, ''),
+      );
     }
   }
   for (const line of ratios) console.log(line);

@@ -1,5 +1,6 @@
 // What every benchmark prints: the min and the median of its runs, and each
-// comparison as a line "ratio: X" beside the goal it is held to.
+// goal as one line "goal met: ratio X (...)" or "goal NOT met: ratio X (...)",
+// X the figure over its goal; a comparison without a goal is a "ratio: X" line.
 
 export interface Figures {
   min: number;
@@ -12,6 +13,11 @@ export function figures(samples: readonly number[]): Figures {
   return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)] };
 }
 
+/** The runs of a figure: BENCH_RUNS when set (a shorter look at one change), else the bench's own count. */
+export function benchRuns(fallback: number): number {
+  return Number(process.env.BENCH_RUNS) || fallback;
+}
+
 /** "1.23 / 1.40 ms (min / median)" */
 export function minMedian(value: Figures, digits = 2, unit = 'ms'): string {
   return `${value.min.toFixed(digits)} / ${value.median.toFixed(digits)} ${unit} (min / median)`;
@@ -22,8 +28,16 @@ export function ratioLine(ratio: number, meaning: string, indent = '    '): stri
   return `${indent}ratio: ${ratio.toFixed(2)} (${meaning})`;
 }
 
-/** "goal met: ratio 0.93 (...)" or "goal NOT met: ...": the ratio line with its verdict, at most 1 meeting the goal. */
-export function goalLine(measured: number, goal: number, meaning: string, indent = '    '): string {
-  const ratio = measured / goal;
+function verdictLine(ratio: number, meaning: string, indent: string): string {
   return `${indent}goal ${ratio <= 1 ? 'met' : 'NOT met'}: ratio ${ratio.toFixed(2)} (${meaning})`;
+}
+
+/** "goal met: ratio 0.93 (...)" or "goal NOT met: ...": the figure over its goal, at most 1 meeting it. */
+export function goalLine(measured: number, goal: number, meaning: string, indent = '    '): string {
+  return verdictLine(measured / goal, meaning, indent);
+}
+
+/** The goal line of a figure that must reach its goal: the ratio is goal / figure, at most 1 meeting it. */
+export function goalAtLeastLine(measured: number, goal: number, meaning: string, indent = '    '): string {
+  return verdictLine(goal / measured, meaning, indent);
 }

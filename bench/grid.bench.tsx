@@ -18,7 +18,9 @@
 // 16 ms at 2,000 and 50 ms at 20,000, and 16 ms (one 60 Hz frame) for every
 // other frame and for each slice of the list's build and of the search texts.
 // Then the harder cases a user meets: a first keystroke typed while the search
-// texts are still being prepared (held to the first keystroke's goal), and at
+// texts are still being prepared (held to the first keystroke's goal; when it
+// shows the matches of the texts made first, the frame that shows its whole
+// answer once the slices are done is held to one frame's), and at
 // 100,000 (BENCH_ARTIST_SIZE) the artist field's first search, as the
 // Collection opens again on an artist explored from a picture's detail, over
 // the list it holds already (held to the first render's goal).
@@ -145,6 +147,8 @@ interface Samples {
   firstKeystroke: StepSamples;
   /** The first keystroke typed while the search texts are still being made. */
   keystrokeWhilePreparing: StepSamples;
+  /** The frame that shows its whole answer, when it showed the texts made first. */
+  wholeAnswer: StepSamples;
   keystroke: StepSamples;
   clear: StepSamples;
   mode: StepSamples;
@@ -160,6 +164,7 @@ const allSamples = (): Samples => ({
   sliceCount: [],
   firstKeystroke: stepSamples(),
   keystrokeWhilePreparing: stepSamples(),
+  wholeAnswer: stepSamples(),
   keystroke: stepSamples(),
   clear: stepSamples(),
   mode: stepSamples(),
@@ -173,17 +178,23 @@ const allSamples = (): Samples => ({
 function slicedIndex(index: BrowseIndex) {
   let slices: number[] = [];
   let prepared = false;
+  let searchedInPartAt: number | null = null;
   let listSlices: number[] = [];
   let listBuilt: (finishedAt: number) => void = () => undefined;
   let listDone = new Promise<number>((resolve) => (listBuilt = resolve));
   const shown: BrowseIndex = {
     ...index,
-    prepareCollectionSearch(items, more, field) {
+    prepareCollectionSearch(items, more) {
       const started = performance.now();
-      const done = index.prepareCollectionSearch(items, more, field);
+      const done = index.prepareCollectionSearch(items, more);
       slices.push(performance.now() - started);
       prepared = done;
       return done;
+    },
+    searchedInPart(items) {
+      const answer = index.searchedInPart(items);
+      if (answer) searchedInPartAt = performance.now();
+      return answer;
     },
     prepareCollectionGrid(...args) {
       const started = performance.now();
@@ -209,6 +220,12 @@ function slicedIndex(index: BrowseIndex) {
       listSlices = [];
       listDone = new Promise<number>((resolve) => (listBuilt = resolve));
       return { slices: taken, finishedAt };
+    },
+    /** When the last slice found a grid searched in part, so the screen asks for it again; once. */
+    takeSearchedInPartAt(): number | null {
+      const at = searchedInPartAt;
+      searchedInPartAt = null;
+      return at;
     },
     /** Lets the screen's slices run on their own turns until the texts are made; answers their times. */
     async slicesToEnd(): Promise<number[]> {
@@ -299,7 +316,18 @@ async function keystrokeWhilePreparing(
   // One slice's turn, so the preparation has begun and is not done.
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   timed(samples.keystrokeWhilePreparing, () => fireEvent.changeText(search, KEYSTROKES[0]));
-  await sliced.slicesToEnd();
+  // The slices go on with the rest; the act's end renders the whole answer they ask for.
+  let finishedAt: number | null = null;
+  await act(async () => {
+    await sliced.slicesToEnd();
+    finishedAt = sliced.takeSearchedInPartAt();
+  });
+  if (finishedAt !== null) {
+    samples.wholeAnswer.own.push(performance.now() - finishedAt);
+    const later = laterFrames();
+    samples.wholeAnswer.worstLater.push(Math.max(0, ...later));
+    samples.wholeAnswer.laterCount.push(later.length);
+  }
   screen.unmount();
 }
 
@@ -386,6 +414,9 @@ async function measureCase({ size, tags }: GridCase): Promise<string[]> {
       samples.keystrokeWhilePreparing,
       firstKeystrokeGoal,
     ),
+    ...(samples.wholeAnswer.own.length > 0
+      ? stepLines(label, 'its whole answer, shown after the slices', samples.wholeAnswer, CHANGE_GOAL_MS)
+      : []),
     ...stepLines(label, 'later keystrokes', samples.keystroke, CHANGE_GOAL_MS),
     ...stepLines(label, 'clear search', samples.clear, CHANGE_GOAL_MS),
     ...stepLines(label, 'mode switch', samples.mode, CHANGE_GOAL_MS),

@@ -1,8 +1,8 @@
 // Times the upgrade of version-1 databases of two sizes, each upgraded RUNS
-// times from a fresh seed; prints min / median. The work per row is constant,
-// so the larger file should take about SIZES[1] / SIZES[0] times as long:
-// "ratio:" is the median of the larger over the median of the smaller, over
-// that linear figure (goal: at most 1.2).
+// times (BENCH_RUNS, else 3) from a fresh seed; prints min / median. The work
+// per row is constant, so the larger file should take about SIZES[1] /
+// SIZES[0] times as long: the goal line's ratio is the median of the larger
+// over the median of the smaller, over that linear figure (goal: at most 1.2).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,11 +12,11 @@ import { MIGRATION_STEPS, migrateDatabase, runMigrationSteps } from '../src/data
 import { createPlatformSqliteAdapter, type QueryPort } from '../src/database/query-port';
 import { setNodePlatformRoot } from '../src/platform/node/root';
 import { openDatabase } from '../src/platform/sqlite.node';
-import { figures, minMedian, ratioLine, type Figures } from './figures';
+import { benchRuns, figures, goalLine, minMedian, type Figures } from './figures';
 
 const SIZES = [10_000, 50_000] as const;
 const INSERT_CHUNK = 500;
-const RUNS = 3;
+const RUNS = benchRuns(3);
 const GOAL = 1.2;
 // A first small run warms the JIT so that it does not count against the smaller size.
 const WARM_UP_ROWS = 2_000;
@@ -137,10 +137,12 @@ async function main(): Promise<void> {
     const small = await timeUpgrades(SIZES[0]);
     const large = await timeUpgrades(SIZES[1]);
     const linear = SIZES[1] / SIZES[0];
+    const growth = large.median / small.median / linear;
     console.log(
-      ratioLine(
-        large.median / small.median / linear,
-        `median ${SIZES[1]} / median ${SIZES[0]}, over ${linear} for linear growth; goal: at most ${GOAL}`,
+      goalLine(
+        growth,
+        GOAL,
+        `median ${SIZES[1]} / median ${SIZES[0]}, over ${linear} for linear growth, = ${growth.toFixed(2)}; goal: at most ${GOAL}`,
         '',
       ),
     );

@@ -31,8 +31,8 @@
 // (bench/refill-peers.ts), as the services' work does not run on the phone;
 // BENCH_PEERS=inline serves them all on the measured thread, as this bench did before.
 //
-// Each figure prints min / median over its runs; "ratio:" is the median over
-// the goal, so at most 1 meets it. BENCH_RUNS sets the sessions per case.
+// Each figure prints min / median over its runs and its goal line, the median
+// over the goal, so at most 1 meets it. BENCH_RUNS sets the sessions per case.
 import './platform-twins';
 
 import { EventEmitter } from 'node:events';
@@ -46,7 +46,7 @@ import type { AppSettings } from '../src/core/settings';
 import type { RefillResult } from '../src/discovery/deck-refill';
 import type { DeckState } from '../src/discovery/image-records';
 import type { HttpPeer, PeerReply } from '../test/peers/http-peer';
-import { figures, minMedian, ratioLine, type Figures } from './figures';
+import { benchRuns, figures, goalAtLeastLine, goalLine, minMedian, type Figures } from './figures';
 
 // Every request of a round listens on the round's abort signal (the Nekos API
 // engine twice), past Node's default warning mark of ten.
@@ -91,7 +91,7 @@ const m: Modules = {
 const FASTEST_MS = 20;
 const SLOWEST_MS = 400;
 const EMPTY_DECK_REFILLS = 10;
-const USER_RUNS = Number(process.env.BENCH_RUNS) || 3;
+const USER_RUNS = benchRuns(3);
 const SESSION_MS = 20_000;
 const NARROW_CATALOGUE = 200;
 const SLOW_SOURCE_MS = 3_000;
@@ -112,7 +112,7 @@ function spread(from: number, to: number): Record<ProviderKey, number> {
 
 function line(label: string, value: Figures, goalMs: number, goal: string): void {
   console.log(`  ${label}: ${minMedian(value, 1)}`);
-  console.log(ratioLine(value.median / goalMs, `median / goal; goal: ${goal} = ${goalMs} ms`));
+  console.log(goalLine(value.median, goalMs, `median ${value.median.toFixed(1)} ms; goal: ${goal} = ${goalMs} ms`));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -214,15 +214,13 @@ async function emptyDeckRefills(settings: AppSettings, catalogue: Catalogue): Pr
   );
   line('full batch', figures(batches), batchGoal, 'the slowest source + 50 ms');
   console.log(
-    `  full batch in one round within ${batchGoal} ms: ${batchesWithinGoal} of ${EMPTY_DECK_REFILLS} refills (goal: at least 9)`,
+    `  full batch in one round within ${batchGoal} ms: ${batchesWithinGoal} of ${EMPTY_DECK_REFILLS} refills`,
   );
-  console.log(`  refills that needed a second round: ${secondRounds} of ${EMPTY_DECK_REFILLS} (goal: at most 1)`);
   console.log(
-    ratioLine(
-      EMPTY_DECK_REFILLS - secondRounds > 0 ? 9 / (EMPTY_DECK_REFILLS - secondRounds) : Number.POSITIVE_INFINITY,
-      'goal 9 of 10 refills in one round / refills in one round',
-    ),
+    goalAtLeastLine(batchesWithinGoal, 9, 'goal 9 / refills with their full batch within it; goal: at least 9'),
   );
+  console.log(`  refills that needed a second round: ${secondRounds} of ${EMPTY_DECK_REFILLS}`);
+  console.log(goalLine(secondRounds, 1, 'refills with a second round / goal 1; goal: at most 1'));
 }
 
 interface UserCase {

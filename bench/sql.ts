@@ -6,10 +6,11 @@
 // the SQLite twin answering at once and answering on a later turn, as the
 // phone's plugin does from its own thread.
 //
-// Each line prints min / median of the runs; "ratio:" is median port / median
-// raw. Goal: the batch of 1,000 inserts at most 1.2x raw in both modes; the
-// read is held to the same 1.2x. The one-at-a-time inserts have no goal: they
-// show what the batch path saves.
+// Each line prints min / median of the runs (BENCH_RUNS of them, else 25) and
+// the goal line of median port / median raw. Goal: the batch of 1,000 inserts
+// at most 1.2x raw in both modes; the read is held to the same 1.2x. The
+// one-at-a-time inserts have no goal ("ratio:" only): they show what the batch
+// path saves.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,11 +19,11 @@ import { join } from 'node:path';
 import { createPlatformSqliteAdapter, type QueryPort } from '../src/database/query-port';
 import { setNodePlatformRoot } from '../src/platform/node/root';
 import { databaseDirectory, openDatabase, setSqliteAnswersOnLaterTurn } from '../src/platform/sqlite.node';
-import { figures, minMedian, ratioLine, type Figures } from './figures';
+import { benchRuns, figures, goalLine, minMedian, ratioLine, type Figures } from './figures';
 
 const READ_ROWS = 10_000;
 const INSERTS = 1_000;
-const RUNS = 25;
+const RUNS = benchRuns(25);
 const WARM_UP_RUNS = 3;
 const GOAL_RATIO = 1.2;
 
@@ -59,9 +60,15 @@ async function compare(port: Side, raw: Side): Promise<{ port: Figures; raw: Fig
   return { port: figures(portSamples), raw: figures(rawSamples) };
 }
 
-function report(label: string, result: { port: Figures; raw: Figures }, goal: string): void {
+/** The two sides' figures, then the goal line of their ratio, or with no goal a bare ratio line. */
+function report(label: string, result: { port: Figures; raw: Figures }, goal: number | null): void {
   console.log(`  ${label}: port ${minMedian(result.port)}, raw ${minMedian(result.raw)}`);
-  console.log(ratioLine(result.port.median / result.raw.median, `median port / median raw; ${goal}`));
+  const ratio = result.port.median / result.raw.median;
+  console.log(
+    goal === null
+      ? ratioLine(ratio, 'median port / median raw; no goal: the path the batch replaces')
+      : goalLine(ratio, goal, `median port / median raw = ${ratio.toFixed(2)}; goal: at most ${goal}`),
+  );
 }
 
 async function main(): Promise<void> {
@@ -107,11 +114,10 @@ async function main(): Promise<void> {
       console.log(
         laterTurn ? 'SQLite twin answering on a later turn (as the phone does):' : 'SQLite twin answering at once:',
       );
-      const goal = `goal at most ${GOAL_RATIO}`;
       report(
         `getAll of ${READ_ROWS} rows`,
         await compare({ run: () => port.getAll('SELECT * FROM rows') }, { run: () => rawRead.all() }),
-        goal,
+        GOAL_RATIO,
       );
       report(
         `${INSERTS} inserts in one transaction, one batch`,
@@ -119,7 +125,7 @@ async function main(): Promise<void> {
           { reset: emptySink, run: () => port.transaction((txn) => txn.runBatch(INSERT_SQL, insertRows)) },
           rawInserts,
         ),
-        goal,
+        GOAL_RATIO,
       );
       report(
         `${INSERTS} inserts in one transaction, one run each`,
@@ -133,7 +139,7 @@ async function main(): Promise<void> {
           },
           rawInserts,
         ),
-        'no goal: the path the batch replaces',
+        null,
       );
     }
   } finally {

@@ -12,8 +12,9 @@
 // BENCH_LATER_TURN=1 makes the SQLite twin answer on a later turn; BENCH_WINDOW_MS
 // ends the watch of the background work after that long (a phone before the
 // hand-over goes on taking its pictures in for minutes); BENCH_STATEMENTS=1 times
-// every statement and names the longest single COMMIT and the longest hand-over
-// UPDATE (each image marked 'mirrored'), holds of their own on the phone;
+// every statement and names the longest single COMMIT, the longest hand-over
+// UPDATE (each image marked 'mirrored') and the longest checkpoint of the log
+// the app asks for, holds of their own on the phone;
 // BENCH_AWAIT_HANDOVER=1 watches the background work until the parent, which
 // reads the database from its own process, says the hand-over has ended.
 import './platform-twins';
@@ -60,10 +61,13 @@ export interface StartupRunResult {
   /** With BENCH_STATEMENTS=1: the longest single COMMIT, and the longest UPDATE marking an image handed over. */
   longestCommit?: SlowStatement | null;
   longestHandover?: SlowStatement | null;
+  /** With BENCH_STATEMENTS=1: the longest checkpoint of the log that the app asked for itself. */
+  longestCheckpoint?: SlowStatement | null;
 }
 
 const isCommit = (sql: string) => /^\s*COMMIT\b/i.test(sql);
 const isHandoverUpdate = (sql: string) => /^\s*UPDATE images\b[\s\S]*'mirrored'/i.test(sql);
+const isCheckpoint = (sql: string) => /^\s*PRAGMA wal_checkpoint\b/i.test(sql);
 
 /**
  * The grid of the Collection over `collection` and `entries`, built as the
@@ -200,6 +204,7 @@ async function main(): Promise<void> {
   const statements = stopTiming?.stop(5);
   const longestCommit = (stopTiming ?? statementWatch)?.longest(isCommit);
   const longestHandover = (stopTiming ?? statementWatch)?.longest(isHandoverUpdate);
+  const longestCheckpoint = (stopTiming ?? statementWatch)?.longest(isCheckpoint);
   statementWatch?.stop(0);
   for (const hold of holds ?? []) hold.statements = stopTiming?.within(hold, 3);
   const peakWithCollectionKiB = Math.max(peakRss / 1024, process.resourceUsage().maxRSS);
@@ -226,6 +231,7 @@ async function main(): Promise<void> {
       statements,
       longestCommit,
       longestHandover,
+      longestCheckpoint,
     };
   }
   process.send?.(resultOf());

@@ -10,7 +10,8 @@
 // file distinct, as on a user's phone, watched to the end of the hand-over with
 // its longest COMMIT and its longest UPDATE marking an image handed over timed
 // (minutes at 20,000: one run, SQLite answering on a later turn, each run on a
-// fresh copy since the hand-over moves the files); and one taken in whose
+// fresh copy since the hand-over moves the files; the checkpoints of the log
+// it asks for are timed too); and one taken in whose
 // originals all read as missing, so the library marks every one. Each start-up
 // runs in a fresh process (bench/startup-run.ts), with the SQLite twin answering
 // at once and on a later turn as the phone's plugin does.
@@ -306,7 +307,8 @@ function runLine(result: StartupRunResult): string {
   const statements =
     result.longestCommit !== undefined
       ? `; longest COMMIT ${result.longestCommit?.ms.toFixed(0) ?? '-'} ms,` +
-        ` longest hand-over UPDATE ${result.longestHandover?.ms.toFixed(0) ?? '-'} ms`
+        ` longest hand-over UPDATE ${result.longestHandover?.ms.toFixed(0) ?? '-'} ms,` +
+        ` longest checkpoint ${result.longestCheckpoint?.ms.toFixed(0) ?? '-'} ms`
       : '';
   return (
     ` answered in ${result.answerMs.toFixed(0)} ms, held ${result.heldAfterAnswerMs.toFixed(0)} ms after` +
@@ -340,6 +342,9 @@ function reportRuns(count: number, phone: Phone, laterTurn: boolean, runs: Start
   }
   if (runs.every((r) => r.longestHandover)) {
     log(`      its longest hand-over UPDATE:    ${figure(runs.map((r) => r.longestHandover!.ms))} ms`);
+  }
+  if (runs.every((r) => r.longestCheckpoint)) {
+    log(`      its longest checkpoint of the log: ${figure(runs.map((r) => r.longestCheckpoint!.ms))} ms`);
   }
   const cut = runs.filter((r) => r.backgroundCut).length;
   log(
@@ -455,6 +460,7 @@ function goalLines(phone: Phone, laterTurn: boolean, results: Map<string, Startu
       ["longest hold after the answer, outside the Collection's open", (r) => r.heldOutsideOpenMs],
       ['longest single COMMIT after the answer', (r) => r.longestCommit?.ms],
       ["longest single UPDATE marking an image 'mirrored'", (r) => r.longestHandover?.ms],
+      ['longest checkpoint of the log the app asked for', (r) => r.longestCheckpoint?.ms],
     ];
     for (const [what, of] of holds) {
       const values = runs.map(of).filter((value): value is number => value !== undefined);

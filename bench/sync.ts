@@ -1,27 +1,57 @@
 // The cost of one sync pass on a phone whose library holds 1,000 assets, after
 // the other phone changed 0, 10 and 100 of them: requests made to the storage
 // and time, over the WebDAV peer and the S3 peer, each measured RUNS times
-// with fresh changes and printed as min / median. Requests must grow with the
-// changes, not with the library: "ratio:" is the median of the requests over
-// one listing plus the changed objects (goal: at most 1).
+// (BENCH_RUNS, else 3) with fresh changes and printed as min / median. Requests
+// must grow with the changes, not with the library: the goal line's ratio is
+// the median of the requests over one listing plus the changed objects (goal:
+// at most 1). Then what the weekly blob sweep adds to a pass over the same
+// library once every blob is a week old, with none and with 10 removed
+// pictures' states left out of the listing: each of those costs one direct read
+// of its state, not one a blob. Then a backlog's upload (sync-backlog.ts), with
+// no goal.
 import './platform-twins';
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { figures, minMedian, ratioLine } from './figures';
+import { benchRuns, figures, goalLine, minMedian } from './figures';
+import { printBacklog } from './sync-backlog';
 
 const LIBRARY_SIZE = 1000;
 const CHANGES = [0, 10, 100];
-const RUNS = 3;
+const RUNS = benchRuns(3);
+const UNLISTED = [0, 10];
+const WEEK_AND_A_DAY_MS = 8 * 86400000;
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'sorvane-bench-sync-'));
   const { setNodePlatformRoot } = await import('../src/platform/node/root');
   setNodePlatformRoot(root);
   const phones = await import('../test/support/library-vault-phones');
+  const { createLibrarySyncEngine } = await import('../src/library/sync/engine/sync-engine');
   type Phone = Awaited<ReturnType<typeof phones.vaultPhone>>;
+  type Remote = Awaited<ReturnType<typeof phones.startRemote>>;
+
+  /** One pass of a phone's fresh engine, which sweeps, then one that does not: requests and ms of each. */
+  async function sweepCost(remote: Remote, phone: Phone, unlisted: string[]) {
+    const engine = createLibrarySyncEngine(phone.engineOptions);
+    const relist = remote.unlistStates(unlisted);
+    const samples = [];
+    try {
+      for (let pass = 0; pass < 2; pass += 1) {
+        const before = remote.requests();
+        const start = process.hrtime.bigint();
+        await engine.sync();
+        samples.push({ requests: remote.requests() - before, ms: Number(process.hrtime.bigint() - start) / 1e6 });
+      }
+    } finally {
+      relist();
+    }
+    // The states left out come back into the phone's memory before the next measure.
+    await phone.engine.sync();
+    return { requests: samples[0].requests - samples[1].requests, ms: samples[0].ms - samples[1].ms };
+  }
 
   async function drain(phone: Phone): Promise<void> {
     for (let pass = 0; pass < 100; pass += 1) {
@@ -29,6 +59,62 @@ async function main(): Promise<void> {
       if (report.submitted === 0) return;
     }
     throw new Error('the outbox did not drain');
+  }
+
+  /** A library of protected pictures, each with its blob a week old, the first UNLISTED ones removed on A. */
+  async function sweepLibrary(backend: 'webdav' | 's3') {
+    const remote = await phones.startRemote(backend);
+    const opened: Parameters<typeof phones.vaultPhone>[1] = [];
+    const a = await phones.vaultPhone(remote, opened, 'dev-a', { derive: false });
+    const b = await phones.vaultPhone(remote, opened, 'dev-b', { derive: false });
+    const pictures = [];
+    for (let n = 0; n < LIBRARY_SIZE; n += 1) pictures.push(await a.collected(`swept-${n}`, 'dev-a', n + 1));
+    await drain(a);
+    for (let n = 0; n < pictures.length; n += 8) {
+      await Promise.all(pictures.slice(n, n + 8).map((picture) => a.action.protect(picture.digest)));
+    }
+    const removed = pictures.slice(0, Math.max(...UNLISTED));
+    for (const picture of removed) await a.queueIntent(picture, 'trash');
+    await drain(a);
+    await drain(b);
+    remote.ageBlobs(Date.now() - WEEK_AND_A_DAY_MS);
+    const close = async () => {
+      await Promise.all(opened.map((phone) => phone.close()));
+      await remote.close();
+    };
+    return { remote, b, pictures, close };
+  }
+
+  /** What a sweep over the library costs B, with none and with some removed pictures' states left out. */
+  async function sweepFigures(backend: 'webdav' | 's3'): Promise<void> {
+    const { remote, b, pictures, close } = await sweepLibrary(backend);
+    try {
+      for (const count of UNLISTED) {
+        const requestSamples: number[] = [];
+        const timeSamples: number[] = [];
+        for (let run = 0; run < RUNS; run += 1) {
+          const cost = await sweepCost(
+            remote,
+            b,
+            pictures.slice(0, count).map((picture) => picture.assetId),
+          );
+          requestSamples.push(cost.requests);
+          timeSamples.push(cost.ms);
+        }
+        for (const picture of pictures) {
+          const record = await b.protection.findByAssetId(b.scope, picture.assetId);
+          if (!record?.originalGenerationId || !remote.blob(record.originalGenerationId)) {
+            throw new Error('a sweep deleted a named blob');
+          }
+        }
+        console.log(
+          `${backend.padEnd(6)} sweep of ${LIBRARY_SIZE} week-old blobs, ${String(count).padStart(2)} states unlisted: ` +
+            `${minMedian(figures(requestSamples), 0, 'requests')}, ${minMedian(figures(timeSamples), 1)}`,
+        );
+      }
+    } finally {
+      await close();
+    }
   }
 
   try {
@@ -67,14 +153,20 @@ async function main(): Promise<void> {
               `${minMedian(requests, 0, 'requests')}, ${minMedian(figures(timeSamples), 1)}`,
           );
           console.log(
-            ratioLine(requests.median / (1 + changes), `median requests / (1 listing + ${changes}); goal: at most 1`),
+            goalLine(
+              requests.median,
+              1 + changes,
+              `median requests ${requests.median}; goal: at most 1 listing + ${changes} = ${1 + changes}`,
+            ),
           );
         }
       } finally {
         await Promise.all(opened.map((phone) => phone.close()));
         await remote.close();
       }
+      await sweepFigures(backend);
     }
+    await printBacklog(phones);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
