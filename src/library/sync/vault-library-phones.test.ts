@@ -512,18 +512,47 @@ describe.each<Backend>(['webdav', 's3', 'gdrive', 'onedrive'])('two phones on on
         },
       );
 
-      it('free the blobs of a removed picture whose state is gone from the storage, never those of a picture this phone holds as active', async () => {
+      it('free the blobs of a removed picture once a bucket answers its state absent (a log of notes keeps them), never those of a picture this phone holds as active', async () => {
         const { a, b, pictures, assetIds, weekLater } = await olderLibrary(['gone-state-1', 'gone-state-2']);
         await expect(b.library.libraryActions!.removeFromLibrary(pictures[1].digest)).resolves.toEqual({
           status: 'applied',
         });
         await a.library.libraryActions!.syncLibrary();
-        const kept = referencedGenerations((await vault.storage.head(assetIds[0]))!);
+        const active = referencedGenerations((await vault.storage.head(assetIds[0]))!);
+        const all = vault.storage.blobIds();
         weekLater();
         // Someone deletes both states in the storage's own web page.
         for (const assetId of assetIds) vault.storage.removeState!(assetId);
         await a.library.libraryActions!.syncLibrary();
+        // A bucket answers a read of the state's key with "absent"; a log of notes cannot tell a
+        // state deleted from one a listing leaves out, so there the removed picture's blobs stay.
+        const kept = backend === 's3' ? active : all;
         expect(vault.storage.blobIds().sort()).toEqual([...kept].sort());
+      });
+
+      it("delete no blob of a picture restored on B while A's listing shows none of its notes", async () => {
+        const { a, b, pictures, weekLater } = await olderLibrary(['restored-1']);
+        const [picture] = pictures;
+        await expect(b.library.libraryActions!.removeFromLibrary(picture.digest)).resolves.toEqual({
+          status: 'applied',
+        });
+        await a.library.libraryActions!.syncLibrary();
+        expect((await protectionOf(a, picture.digest))?.lifecycle).toBe('trash');
+        const blobs = vault.storage.blobIds().sort();
+        const { assetId } = (await protectionOf(a, picture.digest))!;
+        weekLater();
+        // B's restore writes its next note and deletes the one A applied; A's listing then lags it.
+        await expect(b.library.libraryActions!.restoreFromTrash(picture.digest)).resolves.toMatchObject({
+          status: 'queued',
+        });
+        await until(async () => (await vault.storage.head(assetId))?.lifecycle === 'active', "B's restore to be sent");
+        const relist = vault.storage.unlistState!([assetId]);
+        await a.library.libraryActions!.syncLibrary();
+        relist();
+        expect(vault.storage.blobIds().sort()).toEqual(blobs);
+
+        await a.library.libraryActions!.syncLibrary();
+        expect(await shown(a)).toEqual({ collection: [picture.digest], trash: [] });
       });
     }
 

@@ -519,7 +519,7 @@ describe('append-log discovery', () => {
     expect(await cachedKeys(c)).toEqual([`state/${olderName}`]);
   });
 
-  it('reads an asset state from the storage itself: the note applied last, else the newest one listed, else none', async () => {
+  it('reads an asset state from the storage itself: the note applied last, else the newest one listed, else leaves it out', async () => {
     const c = await phone('cccc0003');
     const put = (asset: string, at: number, revision: number) => {
       const ulid = nextMutationId(null, { now: at });
@@ -542,7 +542,8 @@ describe('append-log discovery', () => {
       { assetId: ASSET, stateKey: applied },
       { assetId: assetIdOf(3), stateKey: null },
     ]);
-    expect([again.get(ASSET)?.revision, again.get(assetIdOf(3))]).toEqual([2, null]);
+    // An asset no listing shows a note of is not taken for one without a state.
+    expect([again.get(ASSET)?.revision, again.has(assetIdOf(3))]).toEqual([2, false]);
     // The gone note, one listing, and the newest note it shows.
     expect(requests() - before).toBe(3);
     // What the discoveries keep is left as it was.

@@ -362,7 +362,10 @@ async function readNote(store: Pick<CloudObjectStore, 'get'>, key: string): Prom
 /**
  * Each asset's state read from the storage: the note applied last when it is
  * still there; otherwise the newest note of the asset that one more listing
- * shows, or null when it shows none.
+ * shows. An asset that listing shows no note of is left out, not answered
+ * null: a writer deletes its earlier note once its next is in place, and a
+ * listing that lags may show neither, so a log has no read that tells a state
+ * gone from one a listing left out.
  */
 async function readStates(
   store: Pick<CloudObjectStore, 'list' | 'get'>,
@@ -399,7 +402,7 @@ async function readStates(
     unanswered,
     async (assetId) => {
       const note = newest.get(assetId);
-      states.set(assetId, note ? await readNote(store, `${STATE_KEY_PREFIX}${note.name}`) : null);
+      if (note) states.set(assetId, await readNote(store, `${STATE_KEY_PREFIX}${note.name}`));
     },
     { concurrency: APPEND_RECONCILIATION_LANES },
   );

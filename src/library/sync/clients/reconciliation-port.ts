@@ -40,10 +40,11 @@ export interface LibraryReconciliationPort {
   invalidateAsset(assetId: string): Promise<void>;
   /**
    * These assets' states as the storage answers them now, not as the listings
-   * left them in memory: null where the storage holds no state of the asset.
-   * One request an asset (the S3 object, or on a drive the note this device
-   * applied last), and on a drive one listing more when such a note is gone.
-   * Memory and cache are left as they are.
+   * left them in memory: null where a read of the asset's own state answers
+   * that it has none (the S3 object by its key); an asset left out of the
+   * answer is not known either way. One request an asset (the S3 object, or on
+   * a drive the note this device applied last), and on a drive one listing
+   * more when such a note is gone. Memory and cache are left as they are.
    */
   readStates?(assets: readonly AssetStateProbe[]): Promise<Map<string, AssetStateRecord | null>>;
 }

@@ -118,7 +118,8 @@ export function createBlobGuard(context: SyncEngineContext) {
     const states = await reconciliation.readStates(probes);
     for (const [assetId, named] of asked) {
       const state = states.get(assetId);
-      // Only a purge, or no state at all, lets an asset's blobs go; a state that answers keeps them.
+      // Only a purge, or a read that answers no state at all, lets an asset's blobs go; a state that
+      // answers keeps them, and so does an asset the storage could not answer for.
       if (state === null || state?.lifecycle === 'purged') free.push(...named);
       else kept.push(...named);
     }
