@@ -8,8 +8,8 @@ import type { AssetStateProbe } from '../clients/reconciliation-port';
 import type { LibrarySession } from '../clients/library-session';
 import { isLibraryGenerationId } from '../clients/library-cloud-client';
 import type { SyncEngineContext } from './sync-engine-context';
-import { createLibraryProtectionRepository } from '../state/protection-repository';
-import type { TransferRole } from '../clients/transfer-pool';
+import { createLibraryProtectionRepository, GENERATION_COLUMNS } from '../state/protection-repository';
+import { GENERATION_ROLES } from '../state/asset-state';
 
 type KnownRow = {
   asset_id: string;
@@ -24,12 +24,6 @@ const KNOWN_COLUMNS =
   'asset_id, lifecycle, applied_state_key, original_generation_id, thumbnail_generation_id, preview_generation_id';
 
 type BlobVerdict = { free: string[]; kept: string[] };
-
-const HELD_ROLES: readonly [TransferRole, keyof KnownRow][] = [
-  ['original', 'original_generation_id'],
-  ['thumbnail', 'thumbnail_generation_id'],
-  ['preview', 'preview_generation_id'],
-];
 
 export function createBlobGuard(context: SyncEngineContext) {
   const { reconciliation, database, cloud } = context.options;
@@ -54,8 +48,8 @@ export function createBlobGuard(context: SyncEngineContext) {
       if (row.failure_category === 'object_missing' && listed.has(row.original_generation_id ?? '')) {
         await protection.releaseFailureCategories(scope, ['object_missing'], row.asset_id);
       }
-      for (const [role, column] of HELD_ROLES) {
-        const id = row[column];
+      for (const role of GENERATION_ROLES) {
+        const id = row[GENERATION_COLUMNS[role]];
         if (!isLibraryGenerationId(id) || listed.has(id) || (await cloud.hasBlob(id))) continue;
         if (await protection.markBlobLost(scope, row.asset_id, role, id)) marked += 1;
       }
@@ -74,7 +68,8 @@ export function createBlobGuard(context: SyncEngineContext) {
       byAsset.set(row.asset_id, row);
       // A purged row's ids are what the purge released; they decide nothing here.
       if (row.lifecycle === 'purged') continue;
-      for (const id of [row.original_generation_id, row.thumbnail_generation_id, row.preview_generation_id]) {
+      for (const role of GENERATION_ROLES) {
+        const id = row[GENERATION_COLUMNS[role]];
         if (isLibraryGenerationId(id)) byGeneration.set(id, row);
       }
     }

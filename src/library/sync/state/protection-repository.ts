@@ -17,11 +17,12 @@ export type CachedRole = 'thumbnail' | 'preview' | 'original';
 
 const CACHED_ROLES: readonly string[] = ['thumbnail', 'preview', 'original'];
 
-const GENERATION_COLUMNS: Record<TransferRole, string> = {
+/** The column of a protection row that holds each role's generation id. */
+export const GENERATION_COLUMNS = {
   original: 'original_generation_id',
   thumbnail: 'thumbnail_generation_id',
   preview: 'preview_generation_id',
-};
+} as const satisfies Record<TransferRole, string>;
 
 /** Failure categories after which uploading again is pointless until something changes. */
 export const UPLOAD_TERMINAL_CATEGORIES = [
