@@ -3,13 +3,20 @@
 // pages unevenly, a proxy that cuts a WebDAV answer short), so its silence is
 // never taken for a purge. A blob that an asset this device knows names goes
 // only once the asset's state, read by itself from the storage, is a purge or
-// is gone; a blob this device's active rows name never goes.
+// is gone; a blob this device's active rows name never goes. A blob no asset
+// this device knows names may be one whose state this device has simply never
+// been shown (a new phone, a short first listing): it goes only once this
+// device's own sweeps have seen it unnamed for a week by the storage's clock.
 import type { AssetStateProbe } from '../clients/reconciliation-port';
 import type { LibrarySession } from '../clients/library-session';
 import { isLibraryGenerationId } from '../clients/library-cloud-client';
 import type { SyncEngineContext } from './sync-engine-context';
 import { createLibraryProtectionRepository, GENERATION_COLUMNS } from '../state/protection-repository';
 import { GENERATION_ROLES } from '../state/asset-state';
+import { createLibraryBlobSightings } from '../state/blob-sightings';
+
+/** How long this device's sweeps must have seen a blob no known asset names before it is freed. */
+export const UNNAMED_SIGHTING_SPAN_MS = 604800000;
 
 type KnownRow = {
   asset_id: string;
@@ -23,11 +30,20 @@ type KnownRow = {
 const KNOWN_COLUMNS =
   'asset_id, lifecycle, applied_state_key, original_generation_id, thumbnail_generation_id, preview_generation_id';
 
-type BlobVerdict = { free: string[]; kept: string[] };
+/** `waiting`: blobs no known asset names, kept until this device has seen them so long enough. */
+type BlobVerdict = { free: string[]; kept: string[]; waiting: string[] };
+
+type JudgeOptions = {
+  /** The purged asset that released an id. */
+  releasedBy?: ReadonlyMap<string, string>;
+  /** The storage's time of this sweep; without it a blob no known asset names is only kept. */
+  serverNow?: number;
+};
 
 export function createBlobGuard(context: SyncEngineContext) {
   const { reconciliation, database, cloud } = context.options;
   const protection = createLibraryProtectionRepository({ database });
+  const sightings = createLibraryBlobSightings({ database });
 
   /**
    * The sweep's own check: a blob an active, protected row names that the blob listing lacks, and
@@ -78,17 +94,20 @@ export function createBlobGuard(context: SyncEngineContext) {
 
   /**
    * Splits blobs no listed head names into those that may be deleted and those
-   * that stay. `releasedBy` gives the asset whose purge released an id. One
-   * direct read an asset, however many of its blobs are in question.
+   * that stay. One direct read an asset, however many of its blobs are in
+   * question. Given the sweep's time, the blobs no known asset names are this
+   * sweep's sightings: recorded, and freed once first seen a week before.
    */
   async function judge(
     current: LibrarySession,
     ids: readonly string[],
-    releasedBy: ReadonlyMap<string, string> = new Map(),
+    options: JudgeOptions = {},
   ): Promise<BlobVerdict> {
+    const { releasedBy = new Map<string, string>(), serverNow } = options;
     const { byGeneration, byAsset } = await knownRows(current.accountScope);
     const free: string[] = [];
     const kept: string[] = [];
+    const unknown: string[] = [];
     const asked = new Map<string, string[]>();
     for (const id of ids) {
       const row = byGeneration.get(id);
@@ -97,14 +116,24 @@ export function createBlobGuard(context: SyncEngineContext) {
         continue;
       }
       const assetId = row?.asset_id ?? releasedBy.get(id);
-      // A blob no asset this device knows ever named: an upload that lost its race, or a stray.
-      if (assetId === undefined) free.push(id);
+      // A blob no asset this device knows ever named: an upload that lost its race, a stray, or an
+      // asset whose state no listing has shown this device yet.
+      if (assetId === undefined) unknown.push(id);
       else asked.set(assetId, [...(asked.get(assetId) ?? []), id]);
     }
-    if (asked.size === 0) return { free, kept };
+    const waiting: string[] = [];
+    if (serverNow === undefined) waiting.push(...unknown);
+    else {
+      const firstSeen = await sightings.see(current.accountScope, unknown, serverNow);
+      for (const id of unknown) {
+        if (serverNow - firstSeen.get(id)! >= UNNAMED_SIGHTING_SPAN_MS) free.push(id);
+        else waiting.push(id);
+      }
+    }
+    if (asked.size === 0) return { free, kept, waiting };
     if (!reconciliation.readStates) {
       for (const named of asked.values()) kept.push(...named);
-      return { free, kept };
+      return { free, kept, waiting };
     }
     const probes: AssetStateProbe[] = [...asked.keys()].map((assetId) => ({
       assetId,
@@ -118,8 +147,12 @@ export function createBlobGuard(context: SyncEngineContext) {
       if (state === null || state?.lifecycle === 'purged') free.push(...named);
       else kept.push(...named);
     }
-    return { free, kept };
+    return { free, kept, waiting };
   }
 
-  return { judge, noteLost };
+  /** Blobs deleted, or no blob of the sweep unnamed: their sightings go. */
+  const forgetSightings = (current: LibrarySession, ids: readonly string[] | 'all') =>
+    ids === 'all' ? sightings.see(current.accountScope, [], 0) : sightings.forget(current.accountScope, ids);
+
+  return { judge, noteLost, forgetSightings };
 }

@@ -4,7 +4,8 @@
 // purged while this device did not know them). A blob any head on the server
 // names is never deleted, whatever its age; as a listing may leave a head out,
 // a blob of an asset this device knows goes only once a direct read of the
-// asset's state answers a purge or nothing (sync-engine-blob-guard.ts).
+// asset's state answers a purge or nothing, and one no known asset names only
+// after this device's sweeps have seen it so for a week (sync-engine-blob-guard.ts).
 import type { AssetStateRecord } from '../state/asset-state';
 import { GENERATION_ROLES } from '../state/asset-state';
 import { isLibraryGenerationId } from '../clients/library-cloud-client';
@@ -145,7 +146,7 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
       else unnamed.push(id);
     }
     const releasedBy = new Map(unnamed.map((id) => [id, released.get(id)!.assetId]));
-    const { free, kept } = await guard.judge(current, unnamed, releasedBy);
+    const { free, kept } = await guard.judge(current, unnamed, { releasedBy });
     // The asset's state answers again: what it names is the sweep's to judge from now on.
     for (const id of kept) released.delete(id);
     for (const id of await deleteAll(free)) {
@@ -172,7 +173,8 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
         (blob) => blob.modifiedAt !== null && Math.max(blob.modifiedAt, seenAt.get(blob.generationId) ?? 0) <= cutOff,
       )
       .map((blob) => blob.generationId);
-    if (old.length === 0) return;
+    // No blob is old and unnamed now: none is still waiting to be freed.
+    if (old.length === 0) return void (await guard.forgetSightings(current, 'all'));
     // The heads as the server holds them right now, not as the pass began.
     const listed = await fresh();
     // A record that cannot be read may name any blob: nothing is swept while one is on the server.
@@ -182,9 +184,12 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
     const { free, kept } = await guard.judge(
       current,
       old.filter((id) => !referenced.has(id)),
+      { serverNow },
     );
     for (const id of kept) seenAt.set(id, serverNow);
-    for (const id of await deleteAll(free)) seenAt.delete(id);
+    const deleted = await deleteAll(free);
+    for (const id of deleted) seenAt.delete(id);
+    await guard.forgetSightings(current, deleted);
   }
 
   return {
