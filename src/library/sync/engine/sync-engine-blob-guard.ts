@@ -12,7 +12,8 @@ import type { LibrarySession } from '../clients/library-session';
 import { isLibraryGenerationId } from '../clients/library-cloud-client';
 import type { SyncEngineContext } from './sync-engine-context';
 import { createLibraryProtectionRepository, GENERATION_COLUMNS } from '../state/protection-repository';
-import { GENERATION_ROLES } from '../state/asset-state';
+import { GENERATION_ROLES, type AssetStateRecord } from '../state/asset-state';
+import type { TransferRole } from '../clients/transfer-pool';
 import { createLibraryBlobSightings } from '../state/blob-sightings';
 
 /** How long this device's sweeps must have seen a blob no known asset names before it is freed. */
@@ -29,6 +30,12 @@ type KnownRow = {
 
 const KNOWN_COLUMNS =
   'asset_id, lifecycle, applied_state_key, original_generation_id, thumbnail_generation_id, preview_generation_id';
+
+/** Whether the state is still the active, protected one whose blobs these were: then their loss is real. */
+function stillNames(state: AssetStateRecord, lost: readonly [TransferRole, string][]): boolean {
+  if (state.lifecycle !== 'active' || state.protection !== 'protected') return false;
+  return lost.every(([role, id]) => state.generations[role] === id);
+}
 
 /** `waiting`: blobs no known asset names, kept until this device has seen them so long enough. */
 type BlobVerdict = { free: string[]; kept: string[]; waiting: string[] };
@@ -49,9 +56,16 @@ export function createBlobGuard(context: SyncEngineContext) {
    * The sweep's own check: a blob an active, protected row names that the blob listing lacks, and
    * that the storage then says it does not hold, is lost. Asked one by one, so a listing that
    * leaves a blob out marks nothing; a row marked lost whose original the listing shows again is
-   * backed up again. Answers how many rows were marked.
+   * backed up again. A blob gone may be one a purge or a newer state let go while this device's
+   * listing lagged, so the asset's state is read by itself first: a state that no longer names
+   * the gone blob marks nothing and is handed to `follow`, as a discovered change would be.
+   * Answers how many rows were marked.
    */
-  async function noteLost(current: LibrarySession, listed: ReadonlySet<string>): Promise<number> {
+  async function noteLost(
+    current: LibrarySession,
+    listed: ReadonlySet<string>,
+    follow: (records: AssetStateRecord[]) => Promise<unknown>,
+  ): Promise<number> {
     if (!cloud.hasBlob) return 0;
     const scope = current.accountScope;
     const rows = await database.getAll<KnownRow & { failure_category: string | null }>(
@@ -59,17 +73,36 @@ export function createBlobGuard(context: SyncEngineContext) {
         "AND lifecycle = 'active' AND protection = 'protected'",
       [scope],
     );
-    let marked = 0;
+    const gone: { row: KnownRow; lost: [TransferRole, string][] }[] = [];
     for (const row of rows) {
       if (row.failure_category === 'object_missing' && listed.has(row.original_generation_id ?? '')) {
         await protection.releaseFailureCategories(scope, ['object_missing'], row.asset_id);
       }
+      const lost: [TransferRole, string][] = [];
       for (const role of GENERATION_ROLES) {
         const id = row[GENERATION_COLUMNS[role]];
         if (!isLibraryGenerationId(id) || listed.has(id) || (await cloud.hasBlob(id))) continue;
-        if (await protection.markBlobLost(scope, row.asset_id, role, id)) marked += 1;
+        lost.push([role, id]);
       }
+      if (lost.length > 0) gone.push({ row, lost });
     }
+    if (gone.length === 0) return 0;
+    const states = reconciliation.readStates
+      ? await reconciliation.readStates(
+          gone.map(({ row }) => ({ assetId: row.asset_id, stateKey: row.applied_state_key })),
+        )
+      : new Map<string, AssetStateRecord | null>();
+    const moved: AssetStateRecord[] = [];
+    let marked = 0;
+    for (const { row, lost } of gone) {
+      const state = states.get(row.asset_id);
+      if (state && !stillNames(state, lost)) {
+        moved.push(state);
+        continue;
+      }
+      for (const [role, id] of lost) if (await protection.markBlobLost(scope, row.asset_id, role, id)) marked += 1;
+    }
+    if (moved.length > 0) await follow(moved);
     return marked;
   }
 

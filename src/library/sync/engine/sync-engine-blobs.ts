@@ -156,14 +156,18 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
   }
 
   /** Blobs old by the storage's clock, counted from their last write or the last note seen naming them. */
-  async function sweep(current: LibrarySession, fresh: () => Promise<BlobRefresh>): Promise<void> {
+  async function sweep(
+    current: LibrarySession,
+    fresh: () => Promise<BlobRefresh>,
+    follow: (records: AssetStateRecord[]) => Promise<unknown>,
+  ): Promise<void> {
     const now = clock();
     if (!cloud.listBlobs || (lastSweepAt !== null && now - lastSweepAt < BLOB_SWEEP_INTERVAL_MS)) return;
     const blobs = await cloud.listBlobs();
     // The listing's own answer tells the storage's time; the phone's clock may be days apart from it.
     const serverNow = cloud.serverTime?.() ?? null;
     lastSweepAt = now;
-    await guard.noteLost(current, new Set(blobs.map((blob) => blob.generationId)));
+    await guard.noteLost(current, new Set(blobs.map((blob) => blob.generationId)), follow);
     if (serverNow === null) return;
     for (const id of seenUntimed) seenAt.set(id, Math.max(serverNow, seenAt.get(id) ?? serverNow));
     seenUntimed.clear();
@@ -194,8 +198,15 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
 
   return {
     noteReleased,
-    /** After the pass's cloud steps, under the same lease; a cloud failure leaves the work for a later pass. */
-    async run(current: LibrarySession, refresh: () => Promise<BlobRefresh>): Promise<void> {
+    /**
+     * After the pass's cloud steps, under the same lease; a cloud failure leaves the work for a later
+     * pass. `follow` applies states read directly from the storage, as discovered ones are.
+     */
+    async run(
+      current: LibrarySession,
+      refresh: () => Promise<BlobRefresh>,
+      follow: (records: AssetStateRecord[]) => Promise<unknown>,
+    ): Promise<void> {
       const thisPass = passes;
       passes += 1;
       if (!enabled()) return;
@@ -204,7 +215,7 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
       const fresh = () => (listing ??= refresh());
       try {
         await deleteReleased(current, thisPass, fresh);
-        await sweep(current, fresh);
+        await sweep(current, fresh, follow);
       } catch (error) {
         if (!toSyncCloudError(error)) throw error;
       }

@@ -57,7 +57,7 @@ export function createLibrarySyncEngine(options: LibrarySyncEngineOptions) {
   const { session, cursors, reconciler, outbox, database } = options;
   const { clock } = context;
   const blobs = createSyncEngineBlobs(context);
-  const { project, reconcile, converge } = createSyncEngineReconcile(context, blobs.noteReleased);
+  const { project, reconcile, converge, follow } = createSyncEngineReconcile(context, blobs.noteReleased);
   const { rebase } = createSyncEngineRebase(context);
   const { drain } = createSyncEngineDrain(context, createSyncEngineBatch(context));
   let running: Promise<unknown> = Promise.resolve();
@@ -88,7 +88,11 @@ export function createLibrarySyncEngine(options: LibrarySyncEngineOptions) {
       if (error instanceof LibraryReconciliationCorruptionError) halted.quarantinedKeys = [error.key];
       return halted;
     }
-    await blobs.run(current, () => reconcile(current));
+    await blobs.run(
+      current,
+      () => reconcile(current),
+      (records) => follow(current, records),
+    );
     report.files = await reconciler(current.accountScope);
     if (options.sweep) report.deviceTrashSweep = await options.sweep.run(current.accountScope);
     // A batch whose fate is unknown may not have reached the storage: the account is not in step yet.

@@ -16,6 +16,7 @@ import {
   type ProtectTarget,
 } from './protect-context';
 import type { ProtectRecords } from './protect-records';
+import type { ProtectRepairCheck } from './protect-repair-check';
 import type { ProtectSeal } from './protect-seal';
 import type { ProtectUpload } from './protect-upload';
 import type { ProtectionRecord } from '../state/protection-repository';
@@ -27,6 +28,7 @@ export function createProtectRun(
     sealing: ProtectSeal;
     upload: ProtectUpload;
     commit: ProtectCommit;
+    repair: ProtectRepairCheck;
   },
 ) {
   const { repository, protection, outbox, session } = context.options;
@@ -122,7 +124,7 @@ export function createProtectRun(
         ? row.originalGenerationId
         : null;
     const target: ProtectTarget = { current, asset, assetId, digest, replacesOriginal: lost };
-    const answered = await answerFromRow(target, row);
+    const answered = (await answerFromRow(target, row)) ?? (await steps.repair.checkRepair(target, row));
     if (answered) return answered;
     return protectOriginal(target, row);
   }
