@@ -189,6 +189,11 @@ describe.each(['webdav', 's3'] as const)('two phones over %s while a state listi
     b = await phone('dev-b', b);
     await cycle(b, "B's cycle while its listing lags");
     await cycle(b, "B's next cycle while its listing lags");
+    // Nothing was written meanwhile. A bucket answers the state's own key, so B follows the purge at
+    // once; a log's lagging listing hides the purge note from that read too, and B waits for it.
+    expect(vault.storage.blobIds()).toEqual([]);
+    expect((await vault.storage.head(assetId))?.lifecycle).toBe('purged');
+    if (backend === 's3') expect(await shown(b)).toEqual({ collection: [], trash: [] });
     relist();
     await cycle(b, "B's cycle once its listing answers in full");
     await a.library.libraryActions!.syncLibrary();
