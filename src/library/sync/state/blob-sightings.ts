@@ -54,5 +54,3 @@ export function createLibraryBlobSightings({ database }: { database: QueryPort }
     },
   };
 }
-
-export type LibraryBlobSightings = ReturnType<typeof createLibraryBlobSightings>;
