@@ -205,7 +205,7 @@ describe('refusals of preparing', () => {
     expect(readdirSync(databaseDirectory()).filter((name) => !name.startsWith('sorvane.db'))).toEqual([]);
   });
 
-  it.each([0, 26])('refuses a snapshot of user version %d', async (version) => {
+  it.each([0, 27])('refuses a snapshot of user version %d', async (version) => {
     const { archive } = await seededArchive();
     const phone = await phoneWith();
     const altered = alteredCopy(archive, (db) => {
