@@ -22,7 +22,8 @@
 // same watch; the longest hold of that open and the longest outside it are
 // also shown apart); then `goal` lines (start-up under 300 ms at 20k, no hold
 // over 50 ms after the answer on any phone, with the open and without it, peak
-// memory growing by at most 1 KiB per picture between the two sizes).
+// memory growing by at most 1 KiB per picture: the slope between the two sizes,
+// or with one size the growth over the process before the start-up).
 // BENCH_PHONES picks phones by name (taken-in, before-hand-over,
 // distinct-before-hand-over, originals-missing), comma-separated. A last
 // start-up under the CPU profiler names the longest holds (and the background
@@ -469,23 +470,27 @@ function goalLines(phone: Phone, laterTurn: boolean, results: Map<string, Startu
     }
   }
   if (phone !== 'taken-in') return;
+  // The slope between two sizes: what each further picture costs at the peak. With
+  // one size, the growth over the process before the start-up, fixed costs and all:
+  // another measure, so another name.
+  const [low, high] = [SIZES[0], SIZES[SIZES.length - 1]];
+  const measure =
+    low === high
+      ? `peak memory growth over the process before the start-up, per picture, at ${low}`
+      : `peak memory slope per picture, ${low} to ${high}`;
   for (const [what, peak] of [
-    ['peak memory growth per picture', (r: StartupRunResult) => r.peakRssKiB],
-    ['peak memory growth per picture with the Collection open', (r: StartupRunResult) => r.peakWithCollectionKiB],
+    [measure, (r: StartupRunResult) => r.peakRssKiB],
+    [`${measure}, with the Collection open`, (r: StartupRunResult) => r.peakWithCollectionKiB],
   ] as const) {
-    // The slope between two sizes: what each further picture costs at the peak. With
-    // one size, the growth over the process before the start-up, fixed costs and all.
-    const [low, high] = [SIZES[0], SIZES[SIZES.length - 1]];
     const perPicture =
       low === high
         ? median(runsOf(low).map((r) => peak(r) - r.rssBeforeKiB)) / low
         : (median(runsOf(high).map(peak)) - median(runsOf(low).map(peak))) / (high - low);
-    const span = low === high ? `at ${low}, over the process before the start-up` : `${low} to ${high}`;
     log(
       goalLine(
         perPicture,
         GOAL_KIB_PER_PICTURE,
-        `${what} (${span}), ${mode}: ${perPicture.toFixed(2)} KiB; goal ${GOAL_KIB_PER_PICTURE} KiB`,
+        `${what}, ${mode}: ${perPicture.toFixed(2)} KiB; goal ${GOAL_KIB_PER_PICTURE} KiB`,
         '',
       ),
     );

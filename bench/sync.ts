@@ -4,7 +4,7 @@
 // (BENCH_RUNS, else 3) with fresh changes and printed as min / median. Requests
 // must grow with the changes, not with the library: the goal line's ratio is
 // the median of the requests over one listing plus the changed objects (goal:
-// at most 1). Then what the weekly blob sweep adds to a pass over the same
+// at most 1). Then what the daily blob sweep adds to a pass over the same
 // library once every blob is a week old, with none and with 10 removed
 // pictures' states left out of the listing: each of those costs one direct read
 // of its state, not one a blob. Then what the sweep's checks add on what it

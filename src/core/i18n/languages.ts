@@ -25,6 +25,14 @@ export function getSystemLanguage(locales: readonly DeviceLocale[] = getDeviceLo
   return first ? languageForLocale(first) : 'en';
 }
 
+/**
+ * The language whose rules lower-case the device's texts, from its most preferred locale ("tr" lower-cases
+ * "I" to "ı"); undefined when the device names none, which leaves the engine's own rules.
+ */
+export function getDeviceCaseLocale(locales: readonly DeviceLocale[] = getDeviceLocales()): string | undefined {
+  return locales[0]?.languageCode || undefined;
+}
+
 /** The language a preference stands for: "system" follows the device, any other value is itself. */
 export function resolveLanguage(preference: AppLanguage, locales?: readonly DeviceLocale[]): AppLanguageCode {
   return preference === 'system' ? getSystemLanguage(locales) : preference;

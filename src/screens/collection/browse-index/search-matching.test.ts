@@ -1,5 +1,6 @@
 import { entry, image, keys, providerEntry, query } from '../../../../test/support/browse-items';
 import { APP_DISTRIBUTION_POLICY, type ProviderKey } from '@/core/content-policy';
+import { setDeviceLocales } from '@/platform/localization.node';
 import type { ImageRecord } from '@/discovery/image-records';
 import {
   compareCollectionItems,
@@ -11,9 +12,10 @@ import {
 import { COLLECTION_PROVIDER_ALIASES, normalizeSearchText } from './search-text';
 
 // The search as it was first written: every part of an image normalised on its
-// own and joined, each term looked for in the joined text. The index's
-// preparation must answer exactly what this answers.
-const referenceNormalize = (text: string) => text.normalize('NFKC').trim().toLocaleLowerCase();
+// own and joined, each term looked for in the joined text, lower-cased by the
+// device's language. The index's preparation must answer exactly what this answers.
+let deviceLanguage: string | undefined;
+const referenceNormalize = (text: string) => text.normalize('NFKC').trim().toLocaleLowerCase(deviceLanguage);
 
 function referenceBrowse(items: readonly CollectionItem[], wanted: CollectionBrowserQuery): string[] {
   const terms = referenceNormalize(wanted.text)
@@ -119,15 +121,16 @@ function collection(): CollectionItem[] {
 
 const CASES = QUERY_TEXTS.flatMap((text) => FIELDS.map((field) => query({ text, field })));
 
-describe.each([['the runtime default'], ['tr'], ['el'], ['lt'], ['en']])('searching under %s', (locale) => {
-  const lowerCase = String.prototype.toLocaleLowerCase;
+// A device that names no language leaves the engine's own rules.
+describe.each([[undefined], ['tr'], ['el'], ['lt'], ['en']])('searching on a device in %s', (language) => {
   beforeAll(() => {
-    if (locale === 'the runtime default') return;
-    jest.spyOn(String.prototype, 'toLocaleLowerCase').mockImplementation(function (this: string, ...given) {
-      return lowerCase.call(this, given.length > 0 ? (given[0] as string) : locale);
-    });
+    deviceLanguage = language;
+    setDeviceLocales(language === undefined ? [] : [{ languageCode: language }]);
   });
-  afterAll(() => jest.restoreAllMocks());
+  afterAll(() => {
+    deviceLanguage = undefined;
+    setDeviceLocales();
+  });
 
   it('normalises every text as NFKC, trim and the locale lower case do', () => {
     for (const text of [...QUERY_TEXTS, ...PARTS.flatMap(([artist, tags]) => [artist ?? '', ...tags])]) {
@@ -183,5 +186,33 @@ describe.each([['the runtime default'], ['tr'], ['el'], ['lt'], ['en']])('search
     expect([index.searchedInPart(changed), index.searchedInPart(changed)]).toEqual([true, false]);
     expect(index.browseCollectionGrid(changed, cat, [], APP_DISTRIBUTION_POLICY, () => false).searching).toBe(false);
     expect(answers(items)).toEqual(expected(items));
+  });
+});
+
+describe('searching on a Turkish device', () => {
+  beforeAll(() => setDeviceLocales([{ languageCode: 'tr', scriptCode: null, regionCode: 'TR' }]));
+  afterAll(() => setDeviceLocales());
+
+  // Turkish pairs "İ" with "i" and "I" with "ı", whatever the engine's own locale.
+  it.each([
+    ['İstanbul', 'istanbul', ['istanbul', 'İSTANBUL'], ['i̇stanbul']],
+    ['ISPARTA', 'ısparta', ['ısparta', 'ISPARTA'], ['isparta']],
+    ['ıspanak', 'ıspanak', ['ıspanak', 'ISPANAK'], ['ispanak']],
+  ])('%s lower-cases to %s: found by %j, not by %j', (tag, lower, finding, missing) => {
+    expect(normalizeSearchText(tag)).toBe(lower);
+    const { buildCollectionItems, browseCollectionItems } = createBrowseIndex();
+    const items = buildCollectionItems([image(1, { tags: [tag] }), image(2, { tags: ['kana'] })]);
+    const found = (text: string) => keys(browseCollectionItems(items, query({ text, field: 'tag' })));
+    expect([...finding, ...missing].map(found)).toEqual([...finding.map(() => ['image:1']), ...missing.map(() => [])]);
+  });
+
+  it('lower-cases the texts afresh when the device changes language', () => {
+    const { buildCollectionItems, browseCollectionItems } = createBrowseIndex();
+    const items = buildCollectionItems([image(1, { tags: ['ISPARTA'] })]);
+    const found = (text: string) => keys(browseCollectionItems(items, query({ text })));
+    setDeviceLocales([{ languageCode: 'en' }]);
+    expect([found('isparta'), found('ısparta')]).toEqual([['image:1'], []]);
+    setDeviceLocales([{ languageCode: 'tr' }]);
+    expect([found('isparta'), found('ısparta')]).toEqual([[], ['image:1']]);
   });
 });

@@ -6,6 +6,7 @@
 // term once against every distinct text and asks each image only whether one
 // of its numbers matched, so no image's texts are joined or compared.
 import { allowedNsfwMode, type DistributionPolicy, type NsfwMode, type ProviderKey } from '@/core/content-policy';
+import { getDeviceCaseLocale } from '@/core/i18n/languages';
 
 import * as collectionItems from './items';
 import type { CollectionItem } from './items';
@@ -46,14 +47,23 @@ function plainLowerAscii(text: string): boolean {
   return true;
 }
 
-/** NFKC, trimmed, lower-cased by the device's locale (the runtime's default locale). */
-export function normalizeSearchText(text: string): string {
+/**
+ * NFKC, trimmed, lower-cased by the rules of `locale`. The language is passed
+ * rather than left to the engine, whose default need not be the device's: in
+ * Turkish "I" lower-cases to "ı" and "İ" to "i".
+ */
+function normalizeIn(text: string, locale: string | undefined): string {
   if (plainLowerAscii(text)) return text.trim();
-  return text.normalize('NFKC').trim().toLocaleLowerCase();
+  return text.normalize('NFKC').trim().toLocaleLowerCase(locale);
 }
 
-function searchTerms(text: string): string[] {
-  return normalizeSearchText(text)
+/** NFKC, trimmed, lower-cased by the rules of the device's language. */
+export function normalizeSearchText(text: string): string {
+  return plainLowerAscii(text) ? text.trim() : normalizeIn(text, getDeviceCaseLocale());
+}
+
+function searchTerms(text: string, locale: string | undefined): string[] {
+  return normalizeIn(text, locale)
     .split(/\s+/)
     .filter((term) => term !== '');
 }
@@ -66,16 +76,18 @@ const TEXT_TABLE_LIMIT = 1 << 20;
 function textNumber(table: SearchTextTable, text: string): number {
   let number = table.numbers.get(text);
   if (number === undefined) {
-    number = table.texts.push(normalizeSearchText(text)) - 1;
+    number = table.texts.push(normalizeIn(text, table.locale)) - 1;
     table.numbers.set(text, number);
   }
   return number;
 }
 
-function currentTable(state: BrowseIndexState): SearchTextTable {
+// The device's language is read once a call, not once a text: on the phone
+// each read asks the platform.
+function currentTable(state: BrowseIndexState, locale: string | undefined): SearchTextTable {
   const table = state.searchTexts;
-  if (table.texts.length < TEXT_TABLE_LIMIT) return table;
-  state.searchTexts = { generation: table.generation + 1, numbers: new Map(), texts: [] };
+  if (table.texts.length < TEXT_TABLE_LIMIT && table.locale === locale) return table;
+  state.searchTexts = { generation: table.generation + 1, locale, numbers: new Map(), texts: [] };
   return state.searchTexts;
 }
 
@@ -92,8 +104,8 @@ function previousPositions(index: CollectionIndex): Int32Array | null {
 }
 
 /** The index's search parts, of the table's generation; started empty, or from the list before's. */
-function searchPartsOf(state: BrowseIndexState, index: CollectionIndex): SearchParts {
-  const { generation } = currentTable(state);
+function searchPartsOf(state: BrowseIndexState, index: CollectionIndex, locale: string | undefined): SearchParts {
+  const { generation } = currentTable(state, locale);
   if (index.search !== null && index.search.generation === generation) return index.search;
   const carried = index.carried;
   const before = carried?.search?.generation === generation ? carried.search : null;
@@ -159,7 +171,17 @@ export function prepareTexts(
   items: readonly CollectionItem[],
   more: () => boolean,
 ): boolean {
-  const search = searchPartsOf(state, index);
+  return prepareTextsIn(state, index, items, more, getDeviceCaseLocale());
+}
+
+function prepareTextsIn(
+  state: BrowseIndexState,
+  index: CollectionIndex,
+  items: readonly CollectionItem[],
+  more: () => boolean,
+  locale: string | undefined,
+): boolean {
+  const search = searchPartsOf(state, index, locale);
   const table = state.searchTexts;
   const { numbers } = table;
   const { artist, tagStart, tagEnd, made, order, before, from } = search;
@@ -231,7 +253,7 @@ function aliasBits(state: BrowseIndexState, terms: readonly string[]): Uint32Arr
   state.sourceTable.forEach((source, number) => {
     if (!Object.prototype.hasOwnProperty.call(COLLECTION_PROVIDER_ALIASES, source)) return;
     for (const alias of COLLECTION_PROVIDER_ALIASES[source as ProviderKey]) {
-      const text = normalizeSearchText(alias);
+      const text = normalizeIn(alias, state.searchTexts.locale);
       for (let term = 0; term < terms.length; term += 1) if (text.includes(terms[term])) bits[number] |= 1 << term;
     }
   });
@@ -313,20 +335,21 @@ export function textMatches(
   more: () => boolean = ALWAYS,
 ): TextMatches {
   const mode = allowedNsfwMode('mixed', policy);
-  const terms = [...new Set(searchTerms(query.text))];
+  const locale = getDeviceCaseLocale();
+  const terms = [...new Set(searchTerms(query.text, locale))];
   if (terms.length === 0) {
     const matches = new Uint8Array(index.count);
     if (mode === 'mixed') return { matches: matches.fill(1), complete: true };
     for (let at = 0; at < index.count; at += 1) if (admitsRating(index.rating[at], mode)) matches[at] = 1;
     return { matches, complete: true };
   }
-  if (!prepareTexts(state, index, items, more)) {
+  if (!prepareTextsIn(state, index, items, more, locale)) {
     const matches = imagesMatching(state, index, terms, query.field, mode);
     if (matches.indexOf(1) >= 0) {
       index.search!.answeredInPart = true;
       return { matches, complete: false };
     }
-    prepareTexts(state, index, items, ALWAYS);
+    prepareTextsIn(state, index, items, ALWAYS, locale);
   }
   return { matches: imagesMatching(state, index, terms, query.field, mode), complete: true };
 }

@@ -30,6 +30,8 @@ export interface ListedIds {
 export interface SearchTextTable {
   /** Starts at 0 and grows whenever the table starts afresh: numbers of another generation mean nothing. */
   generation: number;
+  /** The language the texts were lower-cased by: a table of another starts afresh. */
+  locale: string | undefined;
   numbers: Map<string, number>;
   /** The normalised text of each number. */
   texts: string[];
@@ -127,8 +129,8 @@ export interface BrowseIndexState {
   sourceTable: CollectionProvider[];
   sourceNumbers: Map<CollectionProvider, number>;
   // Every text searched, so a tag shared by many pictures is normalised once;
-  // a text's normal form depends on nothing but the text (and the device's
-  // locale), so the table needs no invalidation either.
+  // a text's normal form depends on nothing but the text and the device's
+  // language, which the table keeps.
   searchTexts: SearchTextTable;
   // The working arrays of a sort, kept from one sort to the next (a sort runs to
   // its end with no turn between), so that a sort of a large list allocates only
@@ -149,7 +151,7 @@ export function createBrowseIndexState(): BrowseIndexState {
     pendingRuns: new WeakMap(),
     sourceTable: [],
     sourceNumbers: new Map(),
-    searchTexts: { generation: 0, numbers: new Map(), texts: [] },
+    searchTexts: { generation: 0, locale: undefined, numbers: new Map(), texts: [] },
     workingFloats: [new Float64Array(0)],
     workingInts: [new Int32Array(0), new Int32Array(0), new Int32Array(0)],
   };
