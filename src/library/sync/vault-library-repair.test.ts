@@ -1,0 +1,175 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { openPhoneDatabase, type PhoneDatabase } from '../../../test/support/library-phones';
+import { collectedPicture, openVault, type Backend } from '../../../test/support/vault-library';
+import { createLibraryStorageModeStore } from '../../cloud/connection-records';
+import { nodePlatformRoot, setNodePlatformRoot } from '../../platform/node/root';
+import { isSyncedToCloud, needsCloudRepair } from '../../screens/collection/library-availability';
+import { createPlatformLibraryFilePort } from '../file-port';
+import type { LibraryChangeEvent } from '../library-integration';
+import { createLibraryRepository } from '../library-repository';
+import { createLibraryProtectionRepository } from './state/protection-repository';
+import { setLibraryBackgroundRound } from './triggers/sync-lease';
+import { createByosLibraryIntegration, type VaultLibraryIntegration } from './vault-library';
+
+async function until(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 600; attempt += 1) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+interface Phone {
+  db: PhoneDatabase;
+  library: VaultLibraryIntegration;
+  events: LibraryChangeEvent[];
+  cycles(): number;
+  root: string;
+}
+
+type Picture = Awaited<ReturnType<typeof collectedPicture>>;
+
+describe.each<Backend>(['webdav', 's3'])('a phone acts on what the storage holds now, over %s', (backend) => {
+  const originalRoot = nodePlatformRoot();
+  const opened: Phone[] = [];
+  let vault: Awaited<ReturnType<typeof openVault>>;
+
+  afterEach(async () => {
+    for (const phone of opened.splice(0)) {
+      phone.library.librarySyncTrigger?.dispose();
+      await phone.library.libraryDispose?.();
+      await phone.db.close();
+    }
+    setLibraryBackgroundRound(null);
+    setNodePlatformRoot(originalRoot);
+    await vault?.close();
+  });
+
+  /** A phone composed as the app services compose it; given a phone, a new process of it over its data. */
+  async function phone(deviceId: string, again?: Phone): Promise<Phone> {
+    if (again) {
+      again.library.librarySyncTrigger?.dispose();
+      await again.library.libraryDispose?.();
+      opened.splice(opened.indexOf(again), 1);
+    }
+    const root = again?.root ?? mkdtempSync(join(tmpdir(), `sorvane-${deviceId}-`));
+    setNodePlatformRoot(root);
+    if (!again) await createLibraryStorageModeStore().clear();
+    const db = again?.db ?? (await openPhoneDatabase());
+    const library = createByosLibraryIntegration({
+      database: db.database,
+      byos: vault.contextFor(deviceId),
+      storageModeStore: null,
+      native: null,
+    });
+    // The library folders, as the device library's first write makes them.
+    await createPlatformLibraryFilePort().ensureDirectories();
+    const events: LibraryChangeEvent[] = [];
+    library.libraryChanges!.subscribe((event) => events.push(event));
+    const made: Phone = {
+      db,
+      library,
+      events,
+      cycles: () => events.filter((event) => event.kind === 'round-complete').length,
+      root,
+    };
+    opened.push(made);
+    return made;
+  }
+
+  const protectionOf = async (at: Phone, digest: string) => {
+    const scope = await at.library.libraryActions!.getAccountScope();
+    return createLibraryProtectionRepository({ database: at.db.database }).findByDigest(scope!, digest);
+  };
+  const localOf = (at: Phone, digest: string) => createLibraryRepository(at.db.database).findLocalAsset(digest);
+  const originalOf = async (at: Phone, digest: string) =>
+    (await vault.storage.head((await protectionOf(at, digest))!.assetId))!.generations.original!;
+
+  /** What the picture's tile shows: the cloud badge, or that it needs repair. */
+  const tile = async (at: Phone, digest: string) => {
+    const entry = (await at.library.libraryView!.model.listEntries()).find(
+      (shown) => shown.plaintextSha256 === digest,
+    )!;
+    return { synced: isSyncedToCloud(entry), repair: needsCloudRepair(entry) };
+  };
+  const SYNCED = { synced: true, repair: false };
+  const NEEDS_REPAIR = { synced: false, repair: true };
+
+  async function returnToApp(at: Phone): Promise<void> {
+    const before = at.cycles();
+    at.library.librarySyncTrigger!.onAppStateChange('active');
+    await until(() => at.cycles() > before, 'the cycle');
+  }
+
+  /** Pictures collected on A and protected by A's cycle, with their thumbnails and previews named. */
+  async function protectedOnA(names: string[]): Promise<{ a: Phone; pictures: Picture[] }> {
+    vault = await openVault(backend);
+    const a = await phone('dev-a');
+    const pictures: Picture[] = [];
+    for (const name of names) pictures.push(await collectedPicture(a.db.database, name));
+    a.library.librarySyncTrigger!.onLibraryChanged();
+    await until(async () => {
+      for (const picture of pictures) {
+        const row = await protectionOf(a, picture.digest);
+        if (row?.protection !== 'protected' || row.thumbnailGenerationId === null) return false;
+      }
+      return true;
+    }, 'A to protect');
+    await until(() => a.cycles() >= 1, "A's cycle to end");
+    return { a, pictures };
+  }
+
+  const sha256Of = async (uri: string) =>
+    createHash('sha256')
+      .update(await readFile(fileURLToPath(uri)))
+      .digest('hex');
+
+  it('one 404 on a thumbnail and on an original read shows the copy missing until the next pass, which clears the label, and downloads go on', async () => {
+    const { a, pictures } = await protectedOnA(['lagging-1']);
+    const [picture] = pictures;
+    const b = await phone('dev-b');
+    b.library.librarySyncTrigger!.onSessionReady();
+    await until(async () => (await localOf(b, picture.digest))?.residency === 'local-original', 'B to download');
+    await until(() => b.cycles() >= 1, "B's cycle to end");
+    await expect(b.library.libraryActions!.freeDeviceSpace(picture.digest)).resolves.toEqual({ status: 'applied' });
+    const { thumbnailGenerationId } = (await protectionOf(b, picture.digest))!;
+    const original = await originalOf(a, picture.digest);
+    const resolver = b.library.libraryView!.resolver;
+
+    // A thumbnail read that lags: the tile shows nothing this once, the next read shows it, no label.
+    vault.storage.missNextRead!(thumbnailGenerationId!);
+    expect(await resolver.resolve(picture.digest, 'grid')).toEqual({ kind: 'unavailable', category: 'object_missing' });
+    expect(await resolver.resolve(picture.digest, 'grid')).toMatchObject({ kind: 'file', role: 'thumbnail' });
+    expect(await tile(b, picture.digest)).toEqual(SYNCED);
+
+    // An original read that lags (a share): the copy answers missing and the label may show...
+    vault.storage.missNextRead!(original);
+    expect(await resolver.resolve(picture.digest, 'full')).toEqual({ kind: 'unavailable', category: 'object_missing' });
+    expect(await tile(b, picture.digest)).toEqual(NEEDS_REPAIR);
+    // ...until B's next pass asks the storage for the blob itself.
+    await b.library.libraryActions!.syncLibrary();
+    expect(await tile(b, picture.digest)).toEqual(SYNCED);
+    expect(await resolver.resolve(picture.digest, 'full')).toMatchObject({ kind: 'file', role: 'original' });
+
+    // A download that lags: the next cycle's pass clears the mark and its round brings the original down.
+    vault.storage.missNextRead!(original);
+    expect(await b.library.libraryActions!.download(picture.digest)).toEqual({
+      status: 'blocked',
+      category: 'object_missing',
+    });
+    expect(await tile(b, picture.digest)).toEqual(NEEDS_REPAIR);
+    await returnToApp(b);
+    await until(async () => (await localOf(b, picture.digest))?.residency === 'local-original', 'B to download');
+    expect(await sha256Of((await localOf(b, picture.digest))!.localOriginalUri!)).toBe(picture.digest);
+    expect(await tile(b, picture.digest)).toEqual(SYNCED);
+    // The storage still holds the one original both phones name: nothing was repaired over it.
+    expect(await originalOf(a, picture.digest)).toBe(original);
+    expect(vault.storage.blobIds()).toContain(original);
+  });
+});
