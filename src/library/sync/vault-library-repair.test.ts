@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -171,5 +171,40 @@ describe.each<Backend>(['webdav', 's3'])('a phone acts on what the storage holds
     // The storage still holds the one original both phones name: nothing was repaired over it.
     expect(await originalOf(a, picture.digest)).toBe(original);
     expect(vault.storage.blobIds()).toContain(original);
+  });
+
+  it('"Free up space" and the free-all batch keep a picture whose original the storage no longer holds, and the phone repairs it', async () => {
+    const { a, pictures } = await protectedOnA(['freed-1', 'kept-1']);
+    const [freed, kept] = pictures;
+    const lost = await originalOf(a, kept.digest);
+    // Deleted in the storage's own web page, after A verified it: A's record still says it is there.
+    vault.storage.removeBlob(lost);
+    expect(await protectionOf(a, kept.digest)).toMatchObject({ verifiedAt: expect.any(Number) });
+
+    const actions = a.library.libraryActions!;
+    const started = await actions.startBatch('free-all');
+    await until(async () => (await actions.batchProgress(started.batchId))?.state === 'completed', 'the batch');
+    expect(await actions.batchProgress(started.batchId)).toMatchObject({
+      done: 1,
+      failed: 1,
+      failures: [{ plaintextSha256: kept.digest, category: 'object_missing' }],
+    });
+    expect((await localOf(a, freed.digest))?.residency).toBe('cloud-only');
+    const onA = (await localOf(a, kept.digest))!;
+    expect(onA.residency).toBe('local-original');
+    expect(existsSync(fileURLToPath(onA.localOriginalUri!))).toBe(true);
+    expect(await tile(a, kept.digest)).toEqual(NEEDS_REPAIR);
+    await expect(actions.freeDeviceSpace(kept.digest)).resolves.toEqual({
+      status: 'blocked',
+      category: 'object_missing',
+    });
+
+    // A holds the original: its next cycle puts it back, and only then may its copy go.
+    await returnToApp(a);
+    await until(async () => (await tile(a, kept.digest)).synced, 'A to repair it');
+    const repaired = await originalOf(a, kept.digest);
+    expect(repaired).not.toBe(lost);
+    expect(vault.storage.blobIds()).toContain(repaired);
+    await expect(actions.freeDeviceSpace(kept.digest)).resolves.toEqual({ status: 'applied' });
   });
 });
