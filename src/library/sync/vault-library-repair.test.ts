@@ -207,4 +207,27 @@ describe.each<Backend>(['webdav', 's3'])('a phone acts on what the storage holds
     expect(vault.storage.blobIds()).toContain(repaired);
     await expect(actions.freeDeviceSpace(kept.digest)).resolves.toEqual({ status: 'applied' });
   });
+
+  it('a phone that adopts a protected state stamps it verified only once the storage answers its original, and uploads it again otherwise', async () => {
+    const { a, pictures } = await protectedOnA(['adopted-1']);
+    const [picture] = pictures;
+    // B holds the same picture; it learns of A's protect from the account and has yet to confirm it.
+    const b = await phone('dev-b');
+    await collectedPicture(b.db.database, 'adopted-1');
+    await b.library.libraryActions!.syncLibrary();
+    expect(await protectionOf(b, picture.digest)).toMatchObject({ protection: 'protected', verifiedAt: null });
+    // Then the original goes from the storage, before any sweep of B's could notice.
+    const lost = await originalOf(a, picture.digest);
+    vault.storage.removeBlob(lost);
+
+    await expect(b.library.libraryActions!.protect(picture.digest)).resolves.toEqual({ status: 'applied' });
+    const uploaded = await originalOf(a, picture.digest);
+    expect(uploaded).not.toBe(lost);
+    expect(vault.storage.blobIds()).toContain(uploaded);
+    expect(await protectionOf(b, picture.digest)).toMatchObject({
+      originalGenerationId: uploaded,
+      verifiedAt: expect.any(Number),
+    });
+    expect(await tile(b, picture.digest)).toEqual(SYNCED);
+  });
 });
