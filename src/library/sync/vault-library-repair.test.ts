@@ -230,4 +230,54 @@ describe.each<Backend>(['webdav', 's3'])('a phone acts on what the storage holds
     });
     expect(await tile(b, picture.digest)).toEqual(SYNCED);
   });
+
+  // The WebDAV peer answers a full storage (507) as a server does; a bucket has no such answer.
+  if (backend === 'webdav') {
+    describe('while the storage is full', () => {
+      const fill = (full: boolean) => {
+        const dav = vault.dav!;
+        dav.capacity = full
+          ? [...dav.files.values()].reduce((sum, body) => sum + body.length, 0)
+          : Number.MAX_SAFE_INTEGER;
+      };
+      it('a repair keeps the picture marked lost, "Free up space" keeps the only copy, and the repair goes once there is room', async () => {
+        const { a, pictures } = await protectedOnA(['only-copy-1']);
+        const [picture] = pictures;
+        const b = await phone('dev-b');
+        await b.library.libraryActions!.syncLibrary();
+        const lost = await originalOf(a, picture.digest);
+        vault.storage.removeBlob(lost);
+        fill(true);
+
+        // A's next process finds the original gone; its repair is refused, and so is the next return's.
+        const again = await phone('dev-a', a);
+        await returnToApp(again);
+        await returnToApp(again);
+        expect(await protectionOf(again, picture.digest)).toMatchObject({
+          protection: 'protected',
+          failureCategory: 'object_missing',
+          verifiedAt: null,
+        });
+        expect(await tile(again, picture.digest)).toEqual(NEEDS_REPAIR);
+        await expect(again.library.libraryActions!.freeDeviceSpace(picture.digest)).resolves.toEqual({
+          status: 'blocked',
+          category: 'object_missing',
+        });
+        const onA = (await localOf(again, picture.digest))!;
+        expect(existsSync(fileURLToPath(onA.localOriginalUri!))).toBe(true);
+        expect(await originalOf(again, picture.digest)).toBe(lost);
+
+        // Room again: the next return repairs it, and B follows.
+        fill(false);
+        await returnToApp(again);
+        await until(async () => (await tile(again, picture.digest)).synced, 'A to repair it');
+        const repaired = await originalOf(again, picture.digest);
+        expect(repaired).not.toBe(lost);
+        expect(vault.storage.blobIds()).toContain(repaired);
+        await b.library.libraryActions!.syncLibrary();
+        expect(await b.library.libraryActions!.download(picture.digest)).toEqual({ status: 'applied' });
+        expect(await sha256Of((await localOf(b, picture.digest))!.localOriginalUri!)).toBe(picture.digest);
+      });
+    });
+  }
 });
