@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { openPhoneDatabase, type PhoneDatabase } from '../../../test/support/library-phones';
+import { openPhoneDatabase, WEBDAV_LIBRARY, type PhoneDatabase } from '../../../test/support/library-phones';
 import { collectedPicture, openVault, type Backend } from '../../../test/support/vault-library';
 import { createLibraryStorageModeStore } from '../../cloud/connection-records';
 import { nodePlatformRoot, setNodePlatformRoot } from '../../platform/node/root';
@@ -240,6 +240,9 @@ describe.each<Backend>(['webdav', 's3'])('a phone acts on what the storage holds
           ? [...dav.files.values()].reduce((sum, body) => sum + body.length, 0)
           : Number.MAX_SAFE_INTEGER;
       };
+      const blobWrites = () =>
+        vault.dav!.accepted.filter((request) => request.method === 'PUT' && request.path.includes('/blobs/')).length;
+
       it('a repair keeps the picture marked lost, "Free up space" keeps the only copy, and the repair goes once there is room', async () => {
         const { a, pictures } = await protectedOnA(['only-copy-1']);
         const [picture] = pictures;
@@ -277,6 +280,47 @@ describe.each<Backend>(['webdav', 's3'])('a phone acts on what the storage holds
         await b.library.libraryActions!.syncLibrary();
         expect(await b.library.libraryActions!.download(picture.digest)).toEqual({ status: 'applied' });
         expect(await sha256Of((await localOf(b, picture.digest))!.localOriginalUri!)).toBe(picture.digest);
+      });
+
+      it('a return to the app sends one refused upload, not one a picture, and all of them once there is room', async () => {
+        vault = await openVault(backend);
+        const a = await phone('dev-a');
+        const pictures: Picture[] = [];
+        for (let index = 0; index < 10; index += 1)
+          pictures.push(await collectedPicture(a.db.database, `full-${index}`));
+        // Room for a few small state notes, none for a picture.
+        let full = true;
+        vault.dav!.fault({
+          method: 'PUT',
+          under: `${WEBDAV_LIBRARY}blobs/`,
+          holds: () => full,
+          reply: { status: 507 },
+        });
+        await returnToApp(a);
+        const waiting = async () =>
+          (await Promise.all(pictures.map((picture) => protectionOf(a, picture.digest)))).map(
+            (row) => row?.failureCategory,
+          );
+        expect(new Set(await waiting())).toEqual(new Set(['quota_full']));
+
+        // The first refusals' thumbnails and previews are still on their way.
+        await until(async () => {
+          const seen = blobWrites();
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          return blobWrites() === seen;
+        }, 'the refused uploads to end');
+
+        // The storage cannot tell whether it has room: the pictures' collects go in, one upload tells, the rest wait.
+        const before = blobWrites();
+        await returnToApp(a);
+        expect(blobWrites() - before).toBe(1);
+        expect(new Set(await waiting())).toEqual(new Set(['quota_full']));
+        expect((await a.library.libraryActions!.readMirrorCounts()).backedUp).toBe(0);
+
+        full = false;
+        await returnToApp(a);
+        await until(async () => (await a.library.libraryActions!.readMirrorCounts()).backedUp === 10, 'the uploads');
+        for (const picture of pictures) expect(vault.storage.blobIds()).toContain(await originalOf(a, picture.digest));
       });
     });
   }
