@@ -296,30 +296,29 @@ describe.each<Backend>(['webdav', 's3'])('a phone acts on what the storage holds
           holds: () => full,
           reply: { status: 507 },
         });
-        await returnToApp(a);
+        // The first refused upload, its thumbnail and preview beside it; the other pictures' uploads then wait.
+        const actions = a.library.libraryActions!;
+        for (const picture of pictures) {
+          expect(await actions.protect(picture.digest)).toEqual({ status: 'blocked', category: 'quota_full' });
+        }
+        await until(() => blobWrites() >= 3, 'the first refused upload to end');
+        expect(blobWrites()).toBe(3);
         const waiting = async () =>
           (await Promise.all(pictures.map((picture) => protectionOf(a, picture.digest)))).map(
             (row) => row?.failureCategory,
           );
         expect(new Set(await waiting())).toEqual(new Set(['quota_full']));
 
-        // The first refusals' thumbnails and previews are still on their way.
-        await until(async () => {
-          const seen = blobWrites();
-          await new Promise((resolve) => setTimeout(resolve, 100));
-          return blobWrites() === seen;
-        }, 'the refused uploads to end');
-
         // The storage cannot tell whether it has room: the pictures' collects go in, one upload tells, the rest wait.
         const before = blobWrites();
         await returnToApp(a);
         expect(blobWrites() - before).toBe(1);
         expect(new Set(await waiting())).toEqual(new Set(['quota_full']));
-        expect((await a.library.libraryActions!.readMirrorCounts()).backedUp).toBe(0);
+        expect((await actions.readMirrorCounts()).backedUp).toBe(0);
 
         full = false;
         await returnToApp(a);
-        await until(async () => (await a.library.libraryActions!.readMirrorCounts()).backedUp === 10, 'the uploads');
+        await until(async () => (await actions.readMirrorCounts()).backedUp === 10, 'the uploads');
         for (const picture of pictures) expect(vault.storage.blobIds()).toContain(await originalOf(a, picture.digest));
       });
     });
