@@ -7,8 +7,11 @@
 // at most 1). Then what the weekly blob sweep adds to a pass over the same
 // library once every blob is a week old, with none and with 10 removed
 // pictures' states left out of the listing: each of those costs one direct read
-// of its state, not one a blob. Then a backlog's upload (sync-backlog.ts), with
-// no goal.
+// of its state, not one a blob. Then what the sweep's checks add on what it
+// finds unnamed or gone, with 10 stray blobs (noted in the database, no
+// request) and 10 lost originals (a HEAD and a direct read of the state each):
+// goal, at most 2 requests a lost original. Then a backlog's upload
+// (sync-backlog.ts), with no goal.
 //
 // Then what "Free up space" costs over a library of 1,000 protected pictures
 // when a free-all frees 100 of them: each picture's original goes only after
@@ -17,6 +20,7 @@
 // the checks' own share beside it.
 import './platform-twins';
 
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +32,8 @@ const LIBRARY_SIZE = 1000;
 const CHANGES = [0, 10, 100];
 const RUNS = benchRuns(3);
 const UNLISTED = [0, 10];
+/** Stray blobs, and lost originals of active pictures, in the sweep's checks. */
+const CHECKED = 10;
 const WEEK_AND_A_DAY_MS = 8 * 86400000;
 
 async function main(): Promise<void> {
@@ -91,9 +97,46 @@ async function main(): Promise<void> {
     return { remote, b, pictures, close };
   }
 
+  /** What the sweep's checks of strays and lost originals add to a plain sweep of the same library. */
+  async function checkFigures(
+    backend: 'webdav' | 's3',
+    { remote, b, pictures }: Awaited<ReturnType<typeof sweepLibrary>>,
+    plain: { requests: number; ms: number },
+  ): Promise<void> {
+    for (const picture of pictures.slice(-CHECKED)) {
+      const record = await b.protection.findByAssetId(b.scope, picture.assetId);
+      remote.removeBlob(record!.originalGenerationId!);
+    }
+    for (let n = 0; n < CHECKED; n += 1) {
+      await b.cloud.putBlob(randomUUID(), new Uint8Array(randomBytes(64)));
+    }
+    remote.ageBlobs(Date.now() - WEEK_AND_A_DAY_MS);
+    const requestSamples: number[] = [];
+    const timeSamples: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const cost = await sweepCost(remote, b, []);
+      requestSamples.push(cost.requests - plain.requests);
+      timeSamples.push(cost.ms - plain.ms);
+    }
+    const requests = figures(requestSamples);
+    console.log(
+      `${backend.padEnd(6)} sweep checks of ${CHECKED} strays and ${CHECKED} lost originals over ${LIBRARY_SIZE} pictures, ` +
+        `beside the sweep above: ${minMedian(requests, 0, 'requests')}, ${minMedian(figures(timeSamples), 1)}`,
+    );
+    console.log(
+      goalLine(
+        requests.median,
+        2 * CHECKED,
+        `median requests ${requests.median}; goal: at most a HEAD and a state read a lost original = ${2 * CHECKED}`,
+      ),
+    );
+  }
+
   /** What a sweep over the library costs B, with none and with some removed pictures' states left out. */
   async function sweepFigures(backend: 'webdav' | 's3'): Promise<void> {
-    const { remote, b, pictures, close } = await sweepLibrary(backend);
+    const library = await sweepLibrary(backend);
+    const { remote, b, pictures, close } = library;
+    let plain: { requests: number; ms: number } | null = null;
     try {
       for (const count of UNLISTED) {
         const requestSamples: number[] = [];
@@ -117,7 +160,9 @@ async function main(): Promise<void> {
           `${backend.padEnd(6)} sweep of ${LIBRARY_SIZE} week-old blobs, ${String(count).padStart(2)} states unlisted: ` +
             `${minMedian(figures(requestSamples), 0, 'requests')}, ${minMedian(figures(timeSamples), 1)}`,
         );
+        if (count === 0) plain = { requests: figures(requestSamples).median, ms: figures(timeSamples).median };
       }
+      await checkFigures(backend, library, plain!);
     } finally {
       await close();
     }

@@ -97,7 +97,7 @@ describe('createAndShare', () => {
       const snapshot = await openDatabaseFromBytes(payload.blob_value);
       try {
         expect(await snapshot.getFirstAsync('PRAGMA journal_mode', [])).toEqual({ journal_mode: 'memory' });
-        expect(await snapshot.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 25 });
+        expect(await snapshot.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 26 });
         expect(await snapshot.getFirstAsync('SELECT COUNT(*) AS n FROM images', [])).toEqual({ n: 9 });
         expect(await snapshot.getFirstAsync('SELECT COUNT(*) AS n FROM device_library_assets', [])).toEqual({ n: 9 });
       } finally {

@@ -205,7 +205,7 @@ describe('refusals of preparing', () => {
     expect(readdirSync(databaseDirectory()).filter((name) => !name.startsWith('sorvane.db'))).toEqual([]);
   });
 
-  it.each([0, 26])('refuses a snapshot of user version %d', async (version) => {
+  it.each([0, 27])('refuses a snapshot of user version %d', async (version) => {
     const { archive } = await seededArchive();
     const phone = await phoneWith();
     const altered = alteredCopy(archive, (db) => {
@@ -362,7 +362,7 @@ describe('old snapshots', () => {
       { id: 1, download_state: 'failed', download_error_kind: 'transient', local_uri: null },
       { id: 2, download_state: 'none', download_error_kind: null, local_uri: null },
     ]);
-    expect(await rows(phone, 'PRAGMA user_version')).toEqual([{ user_version: 25 }]);
+    expect(await rows(phone, 'PRAGMA user_version')).toEqual([{ user_version: 26 }]);
   });
 });
 

@@ -24,7 +24,7 @@ import { openAppDatabaseConnection } from './connection';
 import { DATABASE_VERSION, MIGRATION_STEPS, migrateDatabase, runMigrationSteps } from './migrations';
 import type { QueryPort } from './query-port';
 
-const GOLDEN_SCHEMA = readFileSync(join(__dirname, 'schema-v25.sql'), 'utf8')
+const GOLDEN_SCHEMA = readFileSync(join(__dirname, 'schema-v26.sql'), 'utf8')
   .split('\n')
   .filter((line) => !line.startsWith('--'))
   .join('\n');
@@ -76,10 +76,10 @@ const LIBRARY_TABLES: readonly [table: string, since: number, orderBy: string][]
 ];
 
 describe('migrateDatabase', () => {
-  it('brings a new file to version 25 in WAL mode with foreign keys on and the recorded schema', async () => {
+  it('brings a new file to version 26 in WAL mode with foreign keys on and the recorded schema', async () => {
     const { database, close } = await openTestDatabase();
     expect(await userVersion(database)).toBe(DATABASE_VERSION);
-    expect(DATABASE_VERSION).toBe(25);
+    expect(DATABASE_VERSION).toBe(26);
     await expect(database.getFirst('PRAGMA journal_mode')).resolves.toEqual({ journal_mode: 'wal' });
     await expect(database.getFirst('PRAGMA foreign_keys')).resolves.toEqual({ foreign_keys: 1 });
     expect(await schemaDump(database)).toBe(GOLDEN_SCHEMA);
@@ -89,7 +89,7 @@ describe('migrateDatabase', () => {
     await close();
   });
 
-  it.each([1, 5, 6, 9, 10, 11, 13, 16, 18, 21, 22, 23, 24])(
+  it.each([1, 5, 6, 9, 10, 11, 13, 16, 18, 21, 22, 23, 24, 25])(
     'upgrades a version-%i file to the recorded schema and keeps its rows',
     async (version) => {
       const name = await createLegacyDatabase(version, (database) => seedEveryTable(database, version));
@@ -119,14 +119,14 @@ describe('migrateDatabase', () => {
     },
   );
 
-  it('leaves a file at version 25 or newer exactly as it is', async () => {
-    const current = await createLegacyDatabase(25, (database) =>
-      insertImages(database, 25, [{ id: 1, decision: 'queued' }]),
+  it('leaves a file at version 26 or newer exactly as it is', async () => {
+    const current = await createLegacyDatabase(26, (database) =>
+      insertImages(database, 26, [{ id: 1, decision: 'queued' }]),
     );
-    const newer = await createLegacyDatabase(25, (database) => database.exec('PRAGMA user_version = 30;'));
+    const newer = await createLegacyDatabase(26, (database) => database.exec('PRAGMA user_version = 30;'));
 
     for (const [name, version] of [
-      [current, 25],
+      [current, 26],
       [newer, 30],
     ] as const) {
       const raw = await openRawConnection(name);

@@ -414,6 +414,7 @@ const SCOPED_TABLES = [
   'library_sync_state',
   'library_cache_entries',
   'library_remote_state_memory',
+  'library_blob_sightings',
 ] as const;
 
 async function clearScope(port: QueryPort, accountScope: string): Promise<void> {
@@ -441,7 +442,8 @@ export function forgetEveryAccount(database: QueryPort): Promise<void> {
         UNION SELECT account_scope FROM library_sync_state UNION SELECT account_scope FROM library_cache_entries
         UNION SELECT account_scope FROM library_remote_state_cache
         UNION SELECT account_scope FROM library_account_metadata_summary
-        UNION SELECT account_scope FROM library_remote_state_memory`,
+        UNION SELECT account_scope FROM library_remote_state_memory
+        UNION SELECT account_scope FROM library_blob_sightings`,
     );
     for (const row of rows) await clearScope(port, String(row.account_scope));
   });

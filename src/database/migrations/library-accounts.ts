@@ -138,9 +138,22 @@ CREATE TABLE IF NOT EXISTS library_remote_state_memory (
 );
 ${userVersionStatement(24)}`);
 
+// Blobs of the storage that no asset this device knows names, with the storage's
+// time of the first sweep that saw them so: one is deleted only once this
+// device's own sweeps have seen it unnamed for long enough, across restarts.
+const step26 = scriptStep(`
+CREATE TABLE IF NOT EXISTS library_blob_sightings (
+  account_scope TEXT NOT NULL CHECK (length(account_scope) > 0),
+  generation_id TEXT NOT NULL CHECK (length(generation_id) > 0),
+  first_seen_at INTEGER NOT NULL,
+  PRIMARY KEY (account_scope, generation_id)
+);
+${userVersionStatement(26)}`);
+
 export const LIBRARY_ACCOUNT_STEPS: Readonly<Record<number, MigrationStep>> = {
   11: step11,
   18: step18,
   23: step23,
   24: step24,
+  26: step26,
 };

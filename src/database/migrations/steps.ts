@@ -67,9 +67,9 @@ const BY_NUMBER: Readonly<Record<number, MigrationStep>> = {
   25: step25,
 };
 
-export const STEP_COUNT = 25;
+export const STEP_COUNT = 26;
 
-/** Steps 1 to 25, in order. */
+/** Steps 1 to 26, in order. */
 export const MIGRATION_STEPS: readonly MigrationStep[] = Array.from({ length: STEP_COUNT }, (_, index) => {
   const step = BY_NUMBER[index + 1];
   if (!step) throw new Error(`Migration step ${index + 1} is missing`);

@@ -337,22 +337,29 @@ describe.each<Backend>(['webdav', 's3', 'gdrive', 'onedrive'])('two phones on on
         await vault.storage.writeHead({ ...head, revision: head.revision + 1, extraGenerations: { sketch } });
       };
 
-      const before = a.cycles();
-      a.library.librarySyncTrigger!.onAppStateChange('active');
-      await until(() => a.cycles() > before, "A's next cycle");
-      expect(vault.storage.blobIds().sort()).toEqual([...named, sketch, youngStray].sort());
+      const cycle = async (what: string) => {
+        const count = a.cycles();
+        a.library.librarySyncTrigger!.onAppStateChange('active');
+        await until(() => a.cycles() > count, `A's ${what}`);
+      };
+      // The sweep that first sees the lost race's upload unnamed only notes it.
+      await cycle('next cycle');
+      expect(vault.storage.blobIds().sort()).toEqual([...named, sketch, lostRace, youngStray].sort());
 
       // Within the day the next sweep waits, whatever became old meanwhile.
       now += DAY / 2;
       vault.storage.age(youngStray, now - 8 * DAY);
-      const again = a.cycles();
-      a.library.librarySyncTrigger!.onAppStateChange('active');
-      await until(() => a.cycles() > again, "A's third cycle");
+      await cycle('third cycle');
       expect(vault.storage.blobIds()).toContain(youngStray);
+
+      // A week after its first sighting the lost race's upload goes; the stray first seen now waits.
+      now += 7 * DAY;
+      await cycle('cycle a week on');
+      expect(vault.storage.blobIds().sort()).toEqual([...named, sketch, youngStray].sort());
 
       // A record no one can read may name any blob: while it is on the server nothing is swept.
       await vault.storage.writeUnreadableHead('f'.repeat(64));
-      now += 2 * DAY;
+      now += 8 * DAY;
       for (const cycle of ['halted by the unreadable record', 'past it']) {
         const count = a.cycles();
         a.library.librarySyncTrigger!.onAppStateChange('active');
@@ -408,9 +415,11 @@ describe.each<Backend>(['webdav', 's3', 'gdrive', 'onedrive'])('two phones on on
       expect(await protectionOf(a, picture.digest)).toMatchObject({ lifecycle: 'active' });
     });
 
-    it("upload again, before its note, an offline phone's original that another phone's sweep took as 8 days old", async () => {
+    it("upload again, before its note, an offline phone's original that another phone's sweeps freed as a week-old stray", async () => {
       vault = await openVault(backend);
-      const a = await phone('dev-a');
+      let now = Date.now();
+      vault.storage.setClock(() => now);
+      const a = await phone('dev-a', undefined, () => ({ clock: () => now }));
       const b = await phone('dev-b');
       const picture = await collectedPicture(b.db.database, 'offline-1');
       const masterKey = (vault.context as { masterKey: Uint8Array }).masterKey;
@@ -420,7 +429,9 @@ describe.each<Backend>(['webdav', 's3', 'gdrive', 'onedrive'])('two phones on on
       await b.library.libraryActions!.protect(picture.digest);
       const uploaded = vault.storage.blobIds();
       expect(uploaded.length).toBeGreaterThan(0);
-      for (const id of uploaded) vault.storage.age(id, Date.now() - 8 * DAY);
+      for (const id of uploaded) vault.storage.age(id, now - 8 * DAY);
+      await a.library.libraryActions!.syncLibrary();
+      now += 8 * DAY;
       await a.library.libraryActions!.syncLibrary();
       expect(vault.storage.blobIds()).toEqual([]);
 

@@ -4,7 +4,7 @@
 import type { CloudObjectStore } from '@/cloud/object-store';
 import type { LibraryFilePort } from '../../file-port';
 import type { LibraryTransferProgressStore } from '../../transfer-progress';
-import { attachAssetStateKey, encodeAssetState, type AssetStateRecord } from '../state/asset-state';
+import { attachAssetStateKey, encodeAssetState, readAssetStateKey, type AssetStateRecord } from '../state/asset-state';
 import { createAppendWrittenRuns } from './append-written-runs';
 import { NOTE_ETAG, STATE_KEY_PREFIX } from './append-state-discovery';
 import {
@@ -27,9 +27,9 @@ import {
   type DecideLibraryMutation,
   type LibraryMutation,
 } from '../state/mutation-rules';
-import type { DiscoveredChanges, LibraryReconciliationPort } from './reconciliation-port';
+import type { AssetHead, DiscoveredChanges, LibraryReconciliationPort } from './reconciliation-port';
 import type { RemoteStateMemory } from '../state/remote-state-memory';
-import { encodeNoteName, nextMutationId, writerTag } from '../state/state-notes';
+import { encodeNoteName, nextMutationId, parseNoteName, writerTag } from '../state/state-notes';
 
 export class PoisonedHeadError extends Error {
   constructor(cause: unknown) {
@@ -44,7 +44,8 @@ export class PoisonedHeadError extends Error {
 export type AppendLibraryCloudClientOptions = {
   store: CloudObjectStore;
   reconciliation: Pick<LibraryReconciliationPort, 'remember'> &
-    Required<Pick<LibraryReconciliationPort, 'getAssetHead'>> & {
+    Required<Pick<LibraryReconciliationPort, 'getAssetHead'>> &
+    Partial<Pick<LibraryReconciliationPort, 'readStates'>> & {
       /** Drops notes this client deleted from what the port holds. */
       forgetNotes?(keys: readonly string[]): Promise<void>;
     };
@@ -104,10 +105,30 @@ export function createAppendLibraryCloudClient(options: AppendLibraryCloudClient
     if (seen === undefined || seen < ulid) greatestSeen.set(assetId, ulid);
   }
 
-  async function submitRun(run: LibraryMutation[]): Promise<LibraryMutationResult[]> {
+  /**
+   * The head a run of mutations is judged against: the one in memory, or for a repair of a lost
+   * original, the state read from the storage when it is newer (a purge, or a state naming other
+   * blobs, that this device's listing has not shown yet). 'unconfirmed' when no read answers.
+   */
+  async function baseHead(run: LibraryMutation[]): Promise<AssetHead | null | 'unconfirmed'> {
     const assetId = run[0].assetId;
     const head = await reconciliation.getAssetHead(assetId);
     if (head) noteSeen(assetId, head.mutationId);
+    if (!reconciliation.readStates || !run.some((mutation) => mutation.replacesOriginal)) return head;
+    const stateKey = head ? readAssetStateKey(head.record) : null;
+    const read = (await mapped(() => reconciliation.readStates!([{ assetId, stateKey }]))).get(assetId);
+    const key = read ? readAssetStateKey(read) : null;
+    const parts = key?.startsWith(STATE_KEY_PREFIX) ? parseNoteName(key.slice(STATE_KEY_PREFIX.length)) : null;
+    if (!read || !parts) return 'unconfirmed';
+    noteSeen(assetId, parts.mutationId);
+    return head && head.mutationId >= parts.mutationId ? head : { record: read, mutationId: parts.mutationId };
+  }
+
+  async function submitRun(run: LibraryMutation[]): Promise<LibraryMutationResult[]> {
+    const assetId = run[0].assetId;
+    const head = await baseHead(run);
+    // A repair is never written onto a state the storage does not show now.
+    if (head === 'unconfirmed') return rejectRun(run, 'stale_base_revision');
     const applied = applyMutationRun(head?.record ?? null, run, { decide, now, minBase: MIN_BASE_REVISION });
     if (!applied.changed || applied.final === null) return applied.results;
 

@@ -70,7 +70,10 @@ export function blobStagingName(generationId: string): string {
   return `blob-${generationId}`;
 }
 
-export function rejectRun(run: readonly LibraryMutation[], reason: 'corrupt_remote_state' | 'resync_required') {
+export function rejectRun(
+  run: readonly LibraryMutation[],
+  reason: 'corrupt_remote_state' | 'resync_required' | 'stale_base_revision',
+) {
   return run.map((mutation): LibraryMutationResult => ({
     mutationId: mutation.mutationId,
     assetId: mutation.assetId,

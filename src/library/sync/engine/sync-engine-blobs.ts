@@ -4,7 +4,8 @@
 // purged while this device did not know them). A blob any head on the server
 // names is never deleted, whatever its age; as a listing may leave a head out,
 // a blob of an asset this device knows goes only once a direct read of the
-// asset's state answers a purge or nothing (sync-engine-blob-guard.ts).
+// asset's state answers a purge or nothing, and one no known asset names only
+// after this device's sweeps have seen it so for a week (sync-engine-blob-guard.ts).
 import type { AssetStateRecord } from '../state/asset-state';
 import { GENERATION_ROLES } from '../state/asset-state';
 import { isLibraryGenerationId } from '../clients/library-cloud-client';
@@ -145,7 +146,7 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
       else unnamed.push(id);
     }
     const releasedBy = new Map(unnamed.map((id) => [id, released.get(id)!.assetId]));
-    const { free, kept } = await guard.judge(current, unnamed, releasedBy);
+    const { free, kept } = await guard.judge(current, unnamed, { releasedBy });
     // The asset's state answers again: what it names is the sweep's to judge from now on.
     for (const id of kept) released.delete(id);
     for (const id of await deleteAll(free)) {
@@ -155,14 +156,18 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
   }
 
   /** Blobs old by the storage's clock, counted from their last write or the last note seen naming them. */
-  async function sweep(current: LibrarySession, fresh: () => Promise<BlobRefresh>): Promise<void> {
+  async function sweep(
+    current: LibrarySession,
+    fresh: () => Promise<BlobRefresh>,
+    follow: (records: AssetStateRecord[]) => Promise<unknown>,
+  ): Promise<void> {
     const now = clock();
     if (!cloud.listBlobs || (lastSweepAt !== null && now - lastSweepAt < BLOB_SWEEP_INTERVAL_MS)) return;
     const blobs = await cloud.listBlobs();
     // The listing's own answer tells the storage's time; the phone's clock may be days apart from it.
     const serverNow = cloud.serverTime?.() ?? null;
     lastSweepAt = now;
-    await guard.noteLost(current, new Set(blobs.map((blob) => blob.generationId)));
+    await guard.noteLost(current, new Set(blobs.map((blob) => blob.generationId)), follow);
     if (serverNow === null) return;
     for (const id of seenUntimed) seenAt.set(id, Math.max(serverNow, seenAt.get(id) ?? serverNow));
     seenUntimed.clear();
@@ -172,7 +177,8 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
         (blob) => blob.modifiedAt !== null && Math.max(blob.modifiedAt, seenAt.get(blob.generationId) ?? 0) <= cutOff,
       )
       .map((blob) => blob.generationId);
-    if (old.length === 0) return;
+    // No blob is old and unnamed now: none is still waiting to be freed.
+    if (old.length === 0) return void (await guard.forgetSightings(current, 'all'));
     // The heads as the server holds them right now, not as the pass began.
     const listed = await fresh();
     // A record that cannot be read may name any blob: nothing is swept while one is on the server.
@@ -182,15 +188,25 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
     const { free, kept } = await guard.judge(
       current,
       old.filter((id) => !referenced.has(id)),
+      { serverNow },
     );
     for (const id of kept) seenAt.set(id, serverNow);
-    for (const id of await deleteAll(free)) seenAt.delete(id);
+    const deleted = await deleteAll(free);
+    for (const id of deleted) seenAt.delete(id);
+    await guard.forgetSightings(current, deleted);
   }
 
   return {
     noteReleased,
-    /** After the pass's cloud steps, under the same lease; a cloud failure leaves the work for a later pass. */
-    async run(current: LibrarySession, refresh: () => Promise<BlobRefresh>): Promise<void> {
+    /**
+     * After the pass's cloud steps, under the same lease; a cloud failure leaves the work for a later
+     * pass. `follow` applies states read directly from the storage, as discovered ones are.
+     */
+    async run(
+      current: LibrarySession,
+      refresh: () => Promise<BlobRefresh>,
+      follow: (records: AssetStateRecord[]) => Promise<unknown>,
+    ): Promise<void> {
       const thisPass = passes;
       passes += 1;
       if (!enabled()) return;
@@ -199,7 +215,7 @@ export function createSyncEngineBlobs(context: SyncEngineContext) {
       const fresh = () => (listing ??= refresh());
       try {
         await deleteReleased(current, thisPass, fresh);
-        await sweep(current, fresh);
+        await sweep(current, fresh, follow);
       } catch (error) {
         if (!toSyncCloudError(error)) throw error;
       }

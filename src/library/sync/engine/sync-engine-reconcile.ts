@@ -117,5 +117,8 @@ export function createSyncEngineReconcile(
     return project(current, states);
   }
 
-  return { project, reconcile, converge };
+  /** States read from the storage outside a discovery, applied as discovered ones are. */
+  const follow = (current: LibrarySession, records: AssetStateRecord[]) => project(current, projectAll(records));
+
+  return { project, reconcile, converge, follow };
 }

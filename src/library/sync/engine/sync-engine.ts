@@ -58,7 +58,7 @@ export function createLibrarySyncEngine(options: LibrarySyncEngineOptions) {
   const { session, cursors, reconciler, outbox, database } = options;
   const { clock } = context;
   const blobs = createSyncEngineBlobs(context);
-  const { project, reconcile, converge } = createSyncEngineReconcile(context, blobs.noteReleased);
+  const { project, reconcile, converge, follow } = createSyncEngineReconcile(context, blobs.noteReleased);
   const { rebase } = createSyncEngineRebase(context);
   const { drain } = createSyncEngineDrain(context, createSyncEngineBatch(context));
   const recheckLost = createSyncEngineLostMarks(context);
@@ -90,7 +90,11 @@ export function createLibrarySyncEngine(options: LibrarySyncEngineOptions) {
       if (error instanceof LibraryReconciliationCorruptionError) halted.quarantinedKeys = [error.key];
       return halted;
     }
-    await blobs.run(current, () => reconcile(current));
+    await blobs.run(
+      current,
+      () => reconcile(current),
+      (records) => follow(current, records),
+    );
     await recheckLost(current);
     report.files = await reconciler(current.accountScope);
     if (options.sweep) report.deviceTrashSweep = await options.sweep.run(current.accountScope);

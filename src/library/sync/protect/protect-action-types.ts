@@ -35,7 +35,8 @@ export type ProtectActionOptions = {
   decryptor?: Pick<FileDecryptor, 'sealToFile'>;
   cloud: Pick<LibraryCloudClient, 'submitMutations' | 'putBlob' | 'putBlobFromFile'> &
     Partial<Pick<LibraryCloudClient, 'hasBlob'>>;
-  reconciliation: Pick<LibraryReconciliationPort, 'getAssetState'>;
+  reconciliation: Pick<LibraryReconciliationPort, 'getAssetState'> &
+    Partial<Pick<LibraryReconciliationPort, 'readStates'>>;
   session: LibrarySessionPort;
   derived: LibraryDerivedImages;
   readSource: (sourceImageId: number) => Promise<LibrarySourceMetadata | null>;

@@ -9,6 +9,7 @@ import type { AssetStateRecord } from '../state/asset-state';
 import type { LibrarySession } from '../clients/library-session';
 import { createProtectCollect } from './protect-collect';
 import { createProtectCommit } from './protect-commit';
+import { createProtectRepairCheck } from './protect-repair-check';
 import type { ProtectContext } from './protect-context';
 import { createProtectDerived, createProtectFillDerived } from './protect-derived';
 import { createProtectRecords } from './protect-records';
@@ -44,6 +45,7 @@ export function createLibraryProtectAction(options: ProtectActionOptions) {
     sealing: createProtectSeal(context, records),
     upload: createProtectUpload(context, { records, collect, derived: derivedSteps }),
     commit: createProtectCommit(context, { records, derived: derivedSteps }),
+    repair: createProtectRepairCheck(context),
   });
   const { fillDerived } = createProtectFillDerived(context, derivedSteps);
   const { ensureCollected } = collect;

@@ -10,6 +10,7 @@ import type { FillDerivedResult } from './protect-action-types';
 import type { DerivedIds, ProtectContext } from './protect-context';
 import type { ProtectionRecord, ProtectionWrite } from '../state/protection-repository';
 import { missingBlobs } from './blob-presence';
+import { repairBase } from './protect-repair-check';
 
 export function createProtectDerived(context: ProtectContext) {
   const { protection, cipher, cloud, derived } = context.options;
@@ -120,7 +121,7 @@ type Fillable = {
 };
 
 export function createProtectFillDerived(context: ProtectContext, steps: Pick<ProtectDerived, 'derivedPatch'>) {
-  const { repository, protection, files, cipher, cloud, session, derived } = context.options;
+  const { repository, protection, files, cipher, cloud, session, derived, reconciliation } = context.options;
   const { newGenerationId, inFlight, derivedPatches } = context;
   const { derivedPatch } = steps;
 
@@ -204,6 +205,14 @@ export function createProtectFillDerived(context: ProtectContext, steps: Pick<Pr
     const fillable = await findFillable(digest);
     if ('status' in fillable) return fillable;
     const { asset, roles } = fillable;
+    // Derived images made again after a loss are a repair: only onto the state the storage shows now.
+    let base: Awaited<ReturnType<typeof repairBase>>;
+    try {
+      base = await repairBase(reconciliation, fillable.row, fillable.originalGenerationId);
+    } catch {
+      return { status: 'retry' };
+    }
+    if (base !== 'current') return { status: base === 'unknown' ? 'retry' : 'unfillable' };
     let images: DerivedImages;
     try {
       images = await derived.derive({

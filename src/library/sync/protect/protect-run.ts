@@ -17,6 +17,7 @@ import {
   type ProtectTarget,
 } from './protect-context';
 import type { ProtectRecords } from './protect-records';
+import type { ProtectRepairCheck } from './protect-repair-check';
 import type { ProtectSeal } from './protect-seal';
 import type { ProtectUpload } from './protect-upload';
 import type { ProtectionRecord } from '../state/protection-repository';
@@ -28,6 +29,7 @@ export function createProtectRun(
     sealing: ProtectSeal;
     upload: ProtectUpload;
     commit: ProtectCommit;
+    repair: ProtectRepairCheck;
   },
 ) {
   const { repository, protection, outbox, session, cloud } = context.options;
@@ -139,9 +141,12 @@ export function createProtectRun(
         : null;
     const target: ProtectTarget = { current, asset, assetId, digest, replacesOriginal: lost };
     const answered = await answerFromRow(target, row);
-    if (answered === 'repair') return protectOriginal({ ...target, replacesOriginal: row!.originalGenerationId }, row);
-    if (answered) return answered;
-    return protectOriginal(target, row);
+    if (answered !== null && answered !== 'repair') return answered;
+    // A committed original the storage no longer holds is repaired like one marked lost.
+    const run = answered === 'repair' ? { ...target, replacesOriginal: row!.originalGenerationId } : target;
+    const dropped = await steps.repair.checkRepair(run, row);
+    if (dropped) return dropped;
+    return protectOriginal(run, row);
   }
 
   return { run };

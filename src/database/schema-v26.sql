@@ -1,4 +1,4 @@
--- The app database at user version 25, as sqlite_master holds it once every
+-- The app database at user version 26, as sqlite_master holds it once every
 -- migration step has run (ordered by table, tables before indexes, then name).
 CREATE TABLE device_library_assets (
   plaintext_sha256 TEXT NOT NULL PRIMARY KEY CHECK (length(plaintext_sha256) = 64),
@@ -127,6 +127,12 @@ CREATE TABLE "library_batch_operations" (
   updated_at INTEGER NOT NULL
 );
 CREATE INDEX library_batch_operations_open ON library_batch_operations (account_scope, state);
+CREATE TABLE library_blob_sightings (
+  account_scope TEXT NOT NULL CHECK (length(account_scope) > 0),
+  generation_id TEXT NOT NULL CHECK (length(generation_id) > 0),
+  first_seen_at INTEGER NOT NULL,
+  PRIMARY KEY (account_scope, generation_id)
+);
 CREATE TABLE library_cache_entries (
   account_scope TEXT NOT NULL CHECK (length(account_scope) > 0),
   plaintext_sha256 TEXT NOT NULL CHECK (length(plaintext_sha256) = 64),
