@@ -12,6 +12,12 @@
 // request) and 10 lost originals (a HEAD and a direct read of the state each):
 // goal, at most 2 requests a lost original. Then a backlog's upload
 // (sync-backlog.ts), with no goal.
+//
+// Then what "Free up space" costs over a library of 1,000 protected pictures
+// when a free-all frees 100 of them: each picture's original goes only after
+// one direct check that the storage holds its blob, so the requests are those
+// checks (goal: at most 1 a picture), and the time is the whole batch's, with
+// the checks' own share beside it.
 import './platform-twins';
 
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -162,6 +168,61 @@ async function main(): Promise<void> {
     }
   }
 
+  const FREED = 100;
+
+  /** A free-all of FREED pictures out of LIBRARY_SIZE on the phone that holds their originals. */
+  async function freeAllFigures(backend: 'webdav' | 's3'): Promise<void> {
+    const remote = await phones.startRemote(backend);
+    const opened: Parameters<typeof phones.vaultPhone>[1] = [];
+    try {
+      const a = await phones.vaultPhone(remote, opened, 'dev-a', { derive: false });
+      const pictures = [];
+      for (let n = 0; n < LIBRARY_SIZE; n += 1) pictures.push(await a.collected(`freed-${n}`, 'dev-a', n + 1));
+      await drain(a);
+      for (let n = 0; n < pictures.length; n += 8) {
+        await Promise.all(pictures.slice(n, n + 8).map((picture) => a.action.protect(picture.digest)));
+      }
+      const requestSamples: number[] = [];
+      const timeSamples: number[] = [];
+      const checkSamples: number[] = [];
+      // Each run takes 2 × FREED pictures of its own, so BENCH_RUNS is capped by the library.
+      for (let run = 0; run < Math.min(RUNS, Math.floor(LIBRARY_SIZE / (2 * FREED))); run += 1) {
+        // Fresh pictures each run: the checks' share, timed on their own, then the batch on others.
+        const checked = pictures.slice(2 * run * FREED, (2 * run + 1) * FREED);
+        const freed = pictures.slice((2 * run + 1) * FREED, (2 * run + 2) * FREED);
+        let start = process.hrtime.bigint();
+        for (const picture of checked) {
+          const record = await a.protection.findByAssetId(a.scope, picture.assetId);
+          if (!(await a.cloud.hasBlob!(record!.originalGenerationId!))) throw new Error('a protected blob is missing');
+        }
+        checkSamples.push(Number(process.hrtime.bigint() - start) / 1e6);
+        const before = remote.requests();
+        start = process.hrtime.bigint();
+        for (const picture of freed) {
+          const result = await a.local.freeDeviceSpace(picture.digest);
+          if (result.status !== 'applied') throw new Error(`free device space answered ${JSON.stringify(result)}`);
+        }
+        timeSamples.push(Number(process.hrtime.bigint() - start) / 1e6);
+        requestSamples.push(remote.requests() - before);
+      }
+      const requests = figures(requestSamples);
+      console.log(
+        `${backend.padEnd(6)} free-all of ${FREED} of ${LIBRARY_SIZE}: ${minMedian(requests, 0, 'requests')}, ` +
+          `${minMedian(figures(timeSamples), 1)}; ${FREED} direct checks alone ${minMedian(figures(checkSamples), 1)}`,
+      );
+      console.log(
+        goalLine(
+          requests.median,
+          FREED,
+          `median requests ${requests.median}; goal: at most 1 direct check a picture = ${FREED}`,
+        ),
+      );
+    } finally {
+      await Promise.all(opened.map((phone) => phone.close()));
+      await remote.close();
+    }
+  }
+
   try {
     for (const backend of ['webdav', 's3'] as const) {
       const remote = await phones.startRemote(backend);
@@ -210,6 +271,7 @@ async function main(): Promise<void> {
         await remote.close();
       }
       await sweepFigures(backend);
+      await freeAllFigures(backend);
     }
     await printBacklog(phones);
   } finally {

@@ -241,6 +241,8 @@ export interface VaultStorage {
   unlistState?(assetIds: readonly string[]): () => void;
   /** Deletes the asset's state behind the phones' backs, as the storage's own web page would. */
   removeState?(assetId: string): void;
+  /** WebDAV and S3: the next read of the blob's bytes answers 404 though the blob stays, as a read that lags its write. */
+  missNextRead?(generationId: string): void;
 }
 
 function webdavStorage(dav: WebdavPeer, shared: CloudObjectStore): VaultStorage {
@@ -279,6 +281,9 @@ function webdavStorage(dav: WebdavPeer, shared: CloudObjectStore): VaultStorage 
     },
     removeState(assetId) {
       for (const path of [...dav.files.keys()].filter(noteOf(assetId))) dav.files.delete(path);
+    },
+    missNextRead(generationId) {
+      dav.fault({ method: 'GET', path: `${folderOf('blobs')}${generationId}`, reply: { status: 404 } });
     },
   };
 }
@@ -329,6 +334,9 @@ function bucketStorage(
     },
     removeState(assetId) {
       peer.objects.delete(stateKey(assetId));
+    },
+    missNextRead(generationId) {
+      peer.failWith(404, { method: 'GET', key: blobKey(generationId) });
     },
     refuseStateWrites(assetId) {
       let refusing = true;

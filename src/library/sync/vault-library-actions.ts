@@ -113,6 +113,7 @@ export function buildVaultActionsService(
     protection,
     outbox: actionOutbox,
     protect: protectAction.protect,
+    storageGate: protectAction.storageGate,
     ...(byos.kind === 'store' ? { quota: () => byos.store.quota() } : {}),
   });
   // Passes the user starts (the trash actions, an explicit sync) wait for the

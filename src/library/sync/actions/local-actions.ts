@@ -2,7 +2,7 @@
 // download a protected original back into the originals folder, free the
 // device's copy of one that is safely in the cloud, and say which actions
 // apply. A download shares its fetch with any reader of the same original.
-import type { LibraryFailureCategory } from '@/cloud/cloud-error';
+import { LibraryCloudError, type LibraryFailureCategory } from '@/cloud/cloud-error';
 import type { LibraryFileStore } from '../../file-store';
 import { deriveLibraryAssetId } from '../../library-entries';
 import type { LibraryLocalAsset } from '../../library-repository';
@@ -31,7 +31,7 @@ export type LocalActionsOptions = {
   outbox: Pick<LibraryActionOutbox, 'find'>;
   files: Pick<LibraryFileStore, 'reserveStreamPath' | 'adoptStreamFile' | 'promoteToOriginal' | 'deleteOriginal'>;
   decryptor: Pick<FileDecryptor, 'openToFile' | 'copyToFile'>;
-  cloud: Pick<LibraryCloudClient, 'getObjectToFile'>;
+  cloud: Pick<LibraryCloudClient, 'getObjectToFile'> & Partial<Pick<LibraryCloudClient, 'hasBlob'>>;
   session: LibrarySessionPort;
   transferCoalescer: TransferCoalescer<{ uri: string }>;
   clock?: () => number;
@@ -232,7 +232,25 @@ function createDownload(context: LocalActionsContext, placement: OriginalPlaceme
 
 /** Freeing the device's copy of an original that is safely in the cloud, and the actions an asset offers. */
 function createDeviceCopyActions(context: LocalActionsContext) {
-  const { repository, protection, outbox, files, session } = context.options;
+  const { repository, protection, outbox, files, session, cloud } = context.options;
+
+  /** One direct question to the storage; a blob it lacks is marked lost, so the phone repairs it. */
+  async function storageHolds(
+    current: LibrarySession,
+    assetId: string,
+    generationId: string,
+  ): Promise<true | LibraryFailureCategory> {
+    if (!cloud.hasBlob) return 'object_missing';
+    let held: boolean;
+    try {
+      held = await cloud.hasBlob(generationId);
+    } catch (error) {
+      return error instanceof LibraryCloudError ? error.category : 'retryable_transfer';
+    }
+    if (held) return true;
+    await protection.markBlobLost?.(current.accountScope, assetId, 'original', generationId);
+    return 'object_missing';
+  }
 
   return {
     async freeDeviceSpace(digest: string): Promise<LibraryActionResult> {
@@ -254,6 +272,9 @@ function createDeviceCopyActions(context: LocalActionsContext) {
       const stop = await outbox.find(current.accountScope, assetId, 'stop-protection');
       const trash = await outbox.find(current.accountScope, assetId, 'trash');
       if (stop || hasUnknownOutcome(trash)) return blocked('stale_client');
+      // The record says the storage holds the original; the phone's copy goes only once the storage says so too.
+      const held = await storageHolds(current, assetId, record.originalGenerationId!);
+      if (held !== true) return blocked(held);
       await files.deleteOriginal(asset.localOriginalUri);
       await protection.setResidency(digest, 'cloud-only', null);
       return { status: 'applied' };

@@ -9,6 +9,7 @@ import { createSyncEngineBatch } from './sync-engine-batch';
 import { createSyncEngineBlobs } from './sync-engine-blobs';
 import type { SyncEngineContext } from './sync-engine-context';
 import { createSyncEngineDrain, toSyncCloudError } from './sync-engine-drain';
+import { createSyncEngineLostMarks } from './sync-engine-lost-marks';
 import { createSyncEngineRebase } from './sync-engine-rebase';
 import { createSyncEngineReconcile } from './sync-engine-reconcile';
 import type { LibrarySyncFileReport } from './sync-file-actions';
@@ -60,6 +61,7 @@ export function createLibrarySyncEngine(options: LibrarySyncEngineOptions) {
   const { project, reconcile, converge, follow } = createSyncEngineReconcile(context, blobs.noteReleased);
   const { rebase } = createSyncEngineRebase(context);
   const { drain } = createSyncEngineDrain(context, createSyncEngineBatch(context));
+  const recheckLost = createSyncEngineLostMarks(context);
   let running: Promise<unknown> = Promise.resolve();
 
   async function pass(): Promise<SyncReport> {
@@ -93,6 +95,7 @@ export function createLibrarySyncEngine(options: LibrarySyncEngineOptions) {
       () => reconcile(current),
       (records) => follow(current, records),
     );
+    await recheckLost(current);
     report.files = await reconciler(current.accountScope);
     if (options.sweep) report.deviceTrashSweep = await options.sweep.run(current.accountScope);
     // A batch whose fate is unknown may not have reached the storage: the account is not in step yet.

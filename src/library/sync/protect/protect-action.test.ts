@@ -226,7 +226,8 @@ describe.each<Backend>(['webdav', 's3'])('protect action over %s', (backend) => 
       generation: unstamped.generation + 1,
       verifiedAt: null,
     });
-    expect(vault.remote().requests()).toBe(requests);
+    // Each stamp asks the storage for the blob once; nothing is uploaded.
+    expect(vault.remote().requests()).toBe(requests + 2);
   });
 
   it('resumes by protecting the 24 oldest uncommitted originals one at a time, and the rest on the next pass', async () => {

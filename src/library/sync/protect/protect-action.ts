@@ -16,6 +16,7 @@ import { createProtectRecords } from './protect-records';
 import { createProtectRun } from './protect-run';
 import { createProtectSeal } from './protect-seal';
 import { createProtectUpload } from './protect-upload';
+import { createStorageFullGate } from './storage-full-gate';
 import type { LibraryActionResult, ProtectActionOptions } from './protect-action-types';
 
 export type { LibraryActionResult, ProtectActionOptions, FillDerivedResult } from './protect-action-types';
@@ -32,6 +33,7 @@ export function createLibraryProtectAction(options: ProtectActionOptions) {
     inFlight: new Map<string, Promise<LibraryActionResult>>(),
     assetIds: new Map<string, string>(),
     derivedPatches: new Map<string, Promise<unknown>>(),
+    storageGate: createStorageFullGate(),
   };
   const { reconciliation } = options;
   const { transferProgress, inFlight, assetIds } = context;
@@ -83,6 +85,8 @@ export function createLibraryProtectAction(options: ProtectActionOptions) {
     },
     fillDerived,
     applySavePolicyAfterIngest: protect,
+    /** What the uploads have learnt of the storage's room, for the retry of uploads refused as full. */
+    storageGate: context.storageGate,
   };
 }
 

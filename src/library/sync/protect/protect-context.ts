@@ -8,6 +8,7 @@ import type { AssetLifecycle, AssetStateRecord } from '../state/asset-state';
 import type { LibraryRejectionReason } from '../clients/library-cloud-client';
 import type { LibrarySession } from '../clients/library-session';
 import type { LibraryActionResult, ProtectActionOptions } from './protect-action-types';
+import type { StorageFullGate } from './storage-full-gate';
 
 /** Failures that only the user can end: a new sign-in, freed quota. */
 export const PROTECT_SHORT_CIRCUIT: ReadonlySet<LibraryFailureCategory> = new Set(['auth_attention', 'quota_full']);
@@ -34,6 +35,8 @@ export type ProtectContext = {
   assetIds: Map<string, string>;
   /** The derived-image patch a finished run left going, by digest. */
   derivedPatches: Map<string, Promise<unknown>>;
+  /** Whether uploads go while the storage has answered full. */
+  storageGate: StorageFullGate;
 };
 
 export type DerivedIds = { thumbnailGenerationId: string | null; previewGenerationId: string | null };

@@ -22,6 +22,14 @@ export function createProtectRecords(context: ProtectContext) {
     category: LibraryFailureCategory,
     remote: AssetStateRecord | null,
   ): Promise<void> {
+    // A row marked lost keeps its mark through a failure of another kind (a full storage during
+    // the repair): it is what says the storage has no copy, and a later run repairs it again.
+    const row = await protection.findByAssetId(current.accountScope, assetId);
+    const markedLost =
+      row?.protection === 'protected' && row.lifecycle === 'active' && row.failureCategory === 'object_missing';
+    const sameState =
+      remote === null || (remote.lifecycle === 'active' && remote.generations.original === row?.originalGenerationId);
+    if (markedLost && sameState && category !== 'object_missing') return;
     await protection.upsertProtection({
       ...identity(current, assetId, digest),
       lifecycle: lifecycleOf(remote),

@@ -9,6 +9,7 @@ import type { LibraryActionResult } from './protect-action-types';
 import type { ProtectCommit } from './protect-commit';
 import {
   blocked,
+  categoryOfError,
   PROTECT_SHORT_CIRCUIT,
   Stop,
   type HeldEnvelope,
@@ -31,22 +32,33 @@ export function createProtectRun(
     repair: ProtectRepairCheck;
   },
 ) {
-  const { repository, protection, outbox, session } = context.options;
+  const { repository, protection, outbox, session, cloud } = context.options;
   const { clock, assetIds } = context;
   const { identity, recordFailure } = steps.records;
   const { seal, discardStream } = steps.sealing;
   const { collectFirst, uploadOriginal } = steps.upload;
   const { commitProtect, recordProtected, scheduleDerivedPatch } = steps.commit;
 
+  /** Whether the storage holds the blob now; a client that cannot ask counts as not holding it. */
+  async function holdsBlob(generationId: string): Promise<boolean | LibraryFailureCategory> {
+    if (!cloud.hasBlob) return false;
+    try {
+      return await cloud.hasBlob(generationId);
+    } catch (error) {
+      return categoryOfError(error);
+    }
+  }
+
   /**
    * The answer of a row that settles the run without an upload: protected and
    * verified, failed in a way only the user can end, or committed by an
-   * earlier run that was not stamped verified. Null for any other row.
+   * earlier run that was not stamped verified and whose blob the storage
+   * holds. "repair" when the committed blob is gone; null for any other row.
    */
   async function answerFromRow(
     target: ProtectTarget,
     row: ProtectionRecord | null,
-  ): Promise<LibraryActionResult | null> {
+  ): Promise<LibraryActionResult | 'repair' | null> {
     const { current, assetId, digest } = target;
     if (target.replacesOriginal !== null) return null;
     if (row?.protection === 'protected' && row.verifiedAt !== null)
@@ -55,6 +67,10 @@ export function createProtectRun(
       return blocked(row.failureCategory);
     }
     if (row && row.originalGenerationId && row.verifiedAt === null && row.protection !== 'unprotected') {
+      // The stamp says the storage holds this original: it is given only on what the storage
+      // answers now, else the original is uploaded again in place of the one the record names.
+      const present = await holdsBlob(row.originalGenerationId);
+      if (present !== true) return present === false ? 'repair' : blocked(present);
       const intent = await outbox.find(current.accountScope, assetId, 'protect');
       const stamped = await protection.markCommittedVerified({
         ...identity(current, assetId, digest),
@@ -124,9 +140,13 @@ export function createProtectRun(
         ? row.originalGenerationId
         : null;
     const target: ProtectTarget = { current, asset, assetId, digest, replacesOriginal: lost };
-    const answered = (await answerFromRow(target, row)) ?? (await steps.repair.checkRepair(target, row));
-    if (answered) return answered;
-    return protectOriginal(target, row);
+    const answered = await answerFromRow(target, row);
+    if (answered !== null && answered !== 'repair') return answered;
+    // A committed original the storage no longer holds is repaired like one marked lost.
+    const run = answered === 'repair' ? { ...target, replacesOriginal: row!.originalGenerationId } : target;
+    const dropped = await steps.repair.checkRepair(run, row);
+    if (dropped) return dropped;
+    return protectOriginal(run, row);
   }
 
   return { run };

@@ -26,7 +26,7 @@ export function createProtectUpload(
   },
 ) {
   const { cloud } = context.options;
-  const { transferProgress, newGenerationId } = context;
+  const { transferProgress, newGenerationId, storageGate } = context;
   const { queueOffline } = steps.records;
   const { collectIntentWithRepair, collectMutation, ensureCollected } = steps.collect;
   const { deriveAndUpload } = steps.derived;
@@ -76,6 +76,9 @@ export function createProtectUpload(
   ): Promise<{ generationId: string; derivedIds: Promise<DerivedIds> }> {
     const { current, asset, assetId, digest } = target;
     const { held, envelopeBytes, cleanUp, fail } = envelope;
+    // An upload kept back is recorded as the storage would have answered it, and waits with the others.
+    const claim = storageGate.claim();
+    if (claim === 'refused') throw await fail('quota_full', remote);
     const generationId = newGenerationId();
     transferProgress.set(digest, { sent: 0, total: envelopeBytes });
     const onProgress = ({ sent, total }: { sent: number; total: number }) =>
@@ -88,11 +91,14 @@ export function createProtectUpload(
             onProgress,
           }).finally(cleanUp)
         : cloud.putBlob(generationId, held.envelope, onProgress);
-    const derivedIds = deriveAndUpload(current, asset, assetId);
+    // The upload that tells whether a full storage has room goes alone; the derived images follow it.
+    const derivedBeside = claim === 'free' ? deriveAndUpload(current, asset, assetId) : null;
     try {
       await upload;
+      storageGate.settle(claim, 'stored');
     } catch (error) {
       const category = categoryOfError(error);
+      storageGate.settle(claim, category === 'quota_full' ? 'full' : 'unknown');
       if (category === 'offline') {
         await cleanUp();
         throw new Stop(
@@ -101,7 +107,7 @@ export function createProtectUpload(
       }
       throw await fail(category, remote);
     }
-    return { generationId, derivedIds };
+    return { generationId, derivedIds: derivedBeside ?? deriveAndUpload(current, asset, assetId) };
   }
 
   return { collectFirst, uploadOriginal };

@@ -394,6 +394,31 @@ function failureCategoryMembers({ database, clock }: ProtectionContext) {
       return changes > 0;
     },
 
+    /** The originals marked lost in the scope: asset id and the generation the mark is about. */
+    async listLostOriginals(accountScope: string): Promise<{ assetId: string; generationId: string }[]> {
+      const rows = await database.getAll<{ asset_id: string; original_generation_id: string }>(
+        'SELECT asset_id, original_generation_id FROM library_asset_protection WHERE account_scope = ? ' +
+          "AND protection = 'protected' AND lifecycle = 'active' AND failure_category = 'object_missing' " +
+          'AND original_generation_id IS NOT NULL ORDER BY asset_id',
+        [accountScope],
+      );
+      return rows.map((row) => ({ assetId: row.asset_id, generationId: row.original_generation_id }));
+    },
+
+    /**
+     * The storage answered the blob a lost mark is about: the mark goes while the row still names
+     * that blob. The row stays unverified, so a device that holds the original stamps it again only
+     * on the storage's own answer. Answers whether the row changed.
+     */
+    async clearLostOriginal(accountScope: string, assetId: string, generationId: string): Promise<boolean> {
+      const { changes } = await database.run(
+        'UPDATE library_asset_protection SET failure_category = NULL, updated_at = ? WHERE account_scope = ? ' +
+          "AND asset_id = ? AND failure_category = 'object_missing' AND original_generation_id = ?",
+        [clock(), accountScope, assetId, generationId],
+      );
+      return changes > 0;
+    },
+
     /** A protected asset stays protected but must be confirmed again. */
     async markFailure(accountScope: string, assetId: string, category: LibraryFailureCategory): Promise<void> {
       await database.run(

@@ -8,6 +8,7 @@ import type { LibraryActionOutbox } from '../state/action-outbox';
 import type { LibrarySessionPort } from '../clients/library-session';
 import { PROTECT_SHORT_CIRCUIT, type LibraryActionResult } from '../protect/protect-action';
 import type { LibraryProtectionRepository } from '../state/protection-repository';
+import type { StorageFullGate } from '../protect/storage-full-gate';
 
 export type QuotaProbeOutcome = 'nothing-waiting' | 'still-full' | 'released' | 'undecided';
 
@@ -19,6 +20,8 @@ export type LibraryHaltedRetryOptions = {
   protect: (digest: string) => Promise<LibraryActionResult>;
   /** The storage's own quota reading, when it has one. */
   quota?: () => Promise<CloudQuota | null>;
+  /** What the protect action's uploads have learnt of the storage's room. */
+  storageGate?: Pick<StorageFullGate, 'probeNext' | 'open' | 'isFull'>;
 };
 
 const isFull = (quota: CloudQuota | null) =>
@@ -33,6 +36,7 @@ export function createLibraryHaltedRetry(options: LibraryHaltedRetryOptions) {
   ): Promise<{ protection: number; outbox: number }> {
     const current = await session.current();
     if (!current) return { protection: 0, outbox: 0 };
+    if (categories.includes('quota_full')) options.storageGate?.open();
     return {
       protection: await protection.releaseFailureCategories(current.accountScope, categories),
       outbox: await outbox.releaseHalted(current.accountScope, categories),
@@ -48,10 +52,16 @@ export function createLibraryHaltedRetry(options: LibraryHaltedRetryOptions) {
     const current = await session.current();
     if (!current) return 'nothing-waiting';
     const scope = current.accountScope;
+    const gate = options.storageGate;
     const oldest = await protection.oldestFailedProtect(scope, 'quota_full');
-    if (!oldest && (await outbox.countHalted(scope, ['quota_full'])) === 0) return 'nothing-waiting';
+    // Uploads kept back by the gate leave no row behind: the gate itself says they wait.
+    const keptBack = gate?.isFull() ?? false;
+    if (!oldest && !keptBack && (await outbox.countHalted(scope, ['quota_full'])) === 0) return 'nothing-waiting';
     if (options.quota && isFull(await options.quota().catch(() => null))) return 'still-full';
-    // Intents are small state writes: they go again at once.
+    // One upload goes, the oldest refused one or else the next the cycle sends; the others wait for its answer.
+    gate?.probeNext();
+    // Intents are small state writes: they go again at once; a protect among them that still has
+    // its original to upload meets the gate like any other.
     await outbox.releaseHalted(scope, ['quota_full']);
     if (!oldest) return 'released';
     await protection.releaseFailureCategories(scope, ['quota_full'], oldest.assetId);
