@@ -12,7 +12,7 @@ import {
   type DriveBinding,
   type DriveKind,
   type LibraryStorageModeStore,
-  type S3Credentials,
+  type S3Binding,
   type VaultEncryption,
   type WebDavBinding,
 } from './connection-records';
@@ -130,7 +130,7 @@ export interface DriveLayoutAnswer {
 }
 
 export interface ConnectCollaborators {
-  createTransport?: (credentials: S3Credentials) => S3Transport;
+  createTransport?: (credentials: S3Binding) => S3Transport;
   /** The store of a WebDAV binding or of a drive's sign-in source. */
   createStore?: (target: WebDavBinding | CloudSignInSource) => CloudObjectStore;
   credentialStore?: ByosCredentialStore;
@@ -169,7 +169,7 @@ function messageOf(error: unknown): string {
 // --- Form fields --------------------------------------------------------------------------
 
 /** The S3 binding of the form; a blank region is the default one everywhere. */
-export function toCredentials(fields: S3FormFields): S3Credentials {
+export function toCredentials(fields: S3FormFields): S3Binding {
   const region = (fields.region ?? '').trim();
   const prefix = (fields.prefix ?? '').trim().replace(/^\/+/, '');
   return {
@@ -285,13 +285,13 @@ async function saveSession(
 
 // --- S3 ------------------------------------------------------------------------------------
 
-function transportFor(credentials: S3Credentials, collaborators: ConnectCollaborators): S3Transport {
+function transportFor(credentials: S3Binding, collaborators: ConnectCollaborators): S3Transport {
   if (collaborators.createTransport) return collaborators.createTransport(credentials);
   return createS3Transport(withDefaultRegion(credentials), { fetchImpl: cloudFetch });
 }
 
 /** An endpoint that would carry the keys' signatures in clear is refused before any request. */
-function insecureEndpoint(credentials: S3Credentials): boolean {
+function insecureEndpoint(credentials: S3Binding): boolean {
   try {
     return !isSecureS3Endpoint(credentials.endpoint);
   } catch {
@@ -304,7 +304,7 @@ function insecureEndpoint(credentials: S3Credentials): boolean {
  * The transport refuses keys with such segments, since they would be resolved on the way to
  * another object than the one signed; this says so before any request, about the prefix.
  */
-function unsafePrefix(credentials: S3Credentials): boolean {
+function unsafePrefix(credentials: S3Binding): boolean {
   return credentials.prefix.slice(0, -1).split('/').some(isUnsafePathSegment);
 }
 

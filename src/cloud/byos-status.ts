@@ -14,7 +14,7 @@ import {
   type DeviceIdStore,
   type DriveBinding,
   type DriveKind,
-  type S3Credentials,
+  type S3Binding,
   type WebDavBinding,
 } from './connection-records';
 import { createProductionGoogleDriveStore } from './google-drive-store';
@@ -40,12 +40,12 @@ import { createProductionWebdavStore } from './webdav-store';
 /** The S3 region used when none is given. */
 export const BYOS_DEFAULT_REGION = 'auto';
 
-export type StoreBinding = WebDavBinding | DriveBinding;
+export type ObjectStoreBinding = WebDavBinding | DriveBinding;
 
 export type ByosContext =
   | {
       kind: 'store';
-      binding: StoreBinding;
+      binding: ObjectStoreBinding;
       store: CloudObjectStore;
       meta: VaultMeta;
       masterKey: Uint8Array;
@@ -53,7 +53,7 @@ export type ByosContext =
     }
   | {
       kind: 's3';
-      credentials: S3Credentials;
+      credentials: S3Binding;
       meta: VaultMeta;
       masterKey: Uint8Array;
       deviceId: string;
@@ -79,25 +79,23 @@ export interface ResolveByosStatusOptions {
   sessionCache?: ByosSessionCache;
   /** A new store object per resolution when left out. */
   deviceIdStore?: DeviceIdStore;
-  createStore?: (binding: StoreBinding) => CloudObjectStore;
-  createTransport?: (credentials: S3Credentials) => S3Transport;
+  createStore?: (binding: ObjectStoreBinding) => CloudObjectStore;
+  createTransport?: (credentials: S3Binding) => S3Transport;
   /** The HTTP function of the default S3 transport. */
   fetchImpl?: S3FetchImpl;
 }
 
 /** The credentials as they are signed: a blank region is the default one. */
-export function withDefaultRegion(credentials: S3Credentials): S3Credentials {
+export function withDefaultRegion(credentials: S3Binding): S3Binding {
   return credentials.region.trim() === '' ? { ...credentials, region: BYOS_DEFAULT_REGION } : credentials;
 }
 
-export function defaultCreateTransport(
-  fetchImpl: S3FetchImpl = cloudFetch,
-): (credentials: S3Credentials) => S3Transport {
+export function defaultCreateTransport(fetchImpl: S3FetchImpl = cloudFetch): (credentials: S3Binding) => S3Transport {
   return (credentials) => createS3Transport(withDefaultRegion(credentials), { fetchImpl });
 }
 
 /** The store of a stored binding; the drive stores get their first access token from its refresh token. */
-export function productionStore(binding: StoreBinding, credentialStore: ByosCredentialStore): CloudObjectStore {
+export function productionStore(binding: ObjectStoreBinding, credentialStore: ByosCredentialStore): CloudObjectStore {
   switch (binding.kind) {
     case 'webdav':
       return createProductionWebdavStore(binding);
@@ -130,13 +128,13 @@ export function classifyUnreachable(error: unknown): UnreachableDetail {
   return 'not_s3';
 }
 
-const STORE_FALLBACK: Readonly<Record<StoreBinding['kind'], UnreachableDetail>> = {
+const STORE_FALLBACK: Readonly<Record<ObjectStoreBinding['kind'], UnreachableDetail>> = {
   webdav: 'not_webdav',
   onedrive: 'not_onedrive',
   gdrive: 'not_gdrive',
 };
 
-export function classifyStoreUnreachable(error: unknown, kind: StoreBinding['kind']): ByosStatus {
+export function classifyStoreUnreachable(error: unknown, kind: ObjectStoreBinding['kind']): ByosStatus {
   if (error instanceof CloudStoreError) {
     if (error.category === 'network' || error.category === 'rate_limited' || error.category === 'server') {
       return locked.unreachable('network');
@@ -177,7 +175,7 @@ const isEncryptedSession = (session: ByosSession | null): session is ByosSession
   session !== null && session.encryption === 'aes-gcm';
 
 async function resolveS3(
-  credentials: S3Credentials,
+  credentials: S3Binding,
   options: ResolveByosStatusOptions,
   sessionCache: ByosSessionCache,
   deviceId: () => Promise<string>,
@@ -238,7 +236,7 @@ async function withConditionsProbe(transport: S3Transport, context: S3Context): 
 }
 
 async function resolveStoreBinding(
-  binding: StoreBinding,
+  binding: ObjectStoreBinding,
   options: ResolveByosStatusOptions,
   credentialStore: ByosCredentialStore,
   sessionCache: ByosSessionCache,

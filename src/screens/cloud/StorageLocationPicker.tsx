@@ -3,12 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { useAppTranslation, type TextKey } from '../../core/i18n';
 import { SectionHeading, SettingsGroup, SettingsRow } from '../../core/screen-kit';
 import { metrics, useAppThemeColors } from '../../core/theme';
-import { LOCATION_LABEL_KEY, type CloudKind } from './cloud-library-model';
+import type { StorageKind } from '../../cloud/connection-records';
+import { LOCATION_LABEL_KEY } from './cloud-library-model';
 import { cloudBrandColors, CloudMark } from './CloudMark';
 import { cloudPageStyles } from './cloud-page-styles';
 
 /** Each kind's group in the picker, in the order its rows are listed, and its detail line. */
-const LOCATIONS: Readonly<Record<CloudKind, { group: 's3' | 'drive'; detail: TextKey | null }>> = {
+const LOCATIONS: Readonly<Record<StorageKind, { group: 's3' | 'drive'; detail: TextKey | null }>> = {
   s3: { group: 's3', detail: 'settings.cloudLibrary.s3Subtitle' },
   gdrive: { group: 'drive', detail: null },
   onedrive: { group: 'drive', detail: null },
@@ -16,9 +17,9 @@ const LOCATIONS: Readonly<Record<CloudKind, { group: 's3' | 'drive'; detail: Tex
 };
 
 const kindsIn = (group: 's3' | 'drive') =>
-  (Object.keys(LOCATIONS) as CloudKind[]).filter((kind) => LOCATIONS[kind].group === group);
+  (Object.keys(LOCATIONS) as StorageKind[]).filter((kind) => LOCATIONS[kind].group === group);
 
-function tileBackground(kind: CloudKind, colors: ReturnType<typeof useAppThemeColors>): string {
+function tileBackground(kind: StorageKind, colors: ReturnType<typeof useAppThemeColors>): string {
   switch (kind) {
     case 's3':
       return colors.cloudSoft;
@@ -32,7 +33,7 @@ function tileBackground(kind: CloudKind, colors: ReturnType<typeof useAppThemeCo
 
 const tile = metrics.settingsConnect;
 
-export function LocationIconTile({ kind }: { kind: CloudKind }) {
+export function LocationIconTile({ kind }: { kind: StorageKind }) {
   const colors = useAppThemeColors();
   return (
     <View style={[styles.tile, { backgroundColor: tileBackground(kind, colors) }]}>
@@ -42,9 +43,9 @@ export function LocationIconTile({ kind }: { kind: CloudKind }) {
 }
 
 /** Where a new cloud library shall live: S3-compatible storage or one of the cloud drives. */
-export function StorageLocationPicker({ onPick }: { onPick: (kind: CloudKind) => void }) {
+export function StorageLocationPicker({ onPick }: { onPick: (kind: StorageKind) => void }) {
   const { t } = useAppTranslation();
-  const row = (kind: CloudKind) => {
+  const row = (kind: StorageKind) => {
     const label = t(LOCATION_LABEL_KEY[kind]);
     const detailKey = LOCATIONS[kind].detail;
     const detail = detailKey ? t(detailKey) : undefined;
