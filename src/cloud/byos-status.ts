@@ -14,8 +14,9 @@ import {
   type DeviceIdStore,
   type DriveBinding,
   type DriveKind,
+  type PasswordStoreBinding,
   type S3Binding,
-  type WebDavBinding,
+  type StorageKind,
 } from './connection-records';
 import { createProductionGoogleDriveStore } from './google-drive-store';
 import { CloudStoreError, isReauthRequired, type CloudObjectStore } from './object-store';
@@ -40,7 +41,7 @@ import { createProductionWebdavStore } from './webdav-store';
 /** The S3 region used when none is given. */
 export const BYOS_DEFAULT_REGION = 'auto';
 
-export type ObjectStoreBinding = WebDavBinding | DriveBinding;
+export type ObjectStoreBinding = PasswordStoreBinding | DriveBinding;
 
 export type ByosContext =
   | {
@@ -61,8 +62,12 @@ export type ByosContext =
       conditionsIgnored?: boolean;
     };
 
-export type UnreachableDetail =
-  'network' | 'credential_rejected' | 'reauth_required' | 'not_s3' | 'not_webdav' | 'not_onedrive' | 'not_gdrive';
+/** A place that answered, but not as storage of that kind would. */
+export type WrongStorageDetail = `not_${StorageKind}`;
+
+export const wrongStorage = <K extends StorageKind>(kind: K): `not_${K}` => `not_${kind}`;
+
+export type UnreachableDetail = 'network' | 'credential_rejected' | 'reauth_required' | WrongStorageDetail;
 
 export type MetaCorruptDetail = 'meta_absent' | 'malformed' | 'unsupported-version';
 
@@ -128,12 +133,6 @@ export function classifyUnreachable(error: unknown): UnreachableDetail {
   return 'not_s3';
 }
 
-const STORE_FALLBACK: Readonly<Record<ObjectStoreBinding['kind'], UnreachableDetail>> = {
-  webdav: 'not_webdav',
-  onedrive: 'not_onedrive',
-  gdrive: 'not_gdrive',
-};
-
 export function classifyStoreUnreachable(error: unknown, kind: ObjectStoreBinding['kind']): ByosStatus {
   if (error instanceof CloudStoreError) {
     if (error.category === 'network' || error.category === 'rate_limited' || error.category === 'server') {
@@ -145,7 +144,7 @@ export function classifyStoreUnreachable(error: unknown, kind: ObjectStoreBindin
       return locked.unreachable('credential_rejected');
     }
   }
-  return locked.unreachable(STORE_FALLBACK[kind]);
+  return locked.unreachable(wrongStorage(kind));
 }
 
 export function classifyMetaError(error: unknown): MetaCorruptDetail {

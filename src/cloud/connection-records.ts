@@ -39,10 +39,19 @@ export interface DriveBinding {
   blobsFolderId: string;
 }
 
-export type ByosBinding = S3Binding | WebDavBinding | DriveBinding;
+/** The storage reached with a user name and password. */
+export type PasswordStoreBinding = WebDavBinding;
+
+export type ByosBinding = S3Binding | PasswordStoreBinding | DriveBinding;
 
 /** The kinds of storage a cloud library lives on; each place that handles kinds covers every one. */
 export type StorageKind = ByosBinding['kind'];
+
+/** The buckets, reached through the S3 transport with their own keys. */
+export type BucketKind = S3Binding['kind'];
+
+/** The password stores, reached with a user name and password. */
+export type PasswordStoreKind = PasswordStoreBinding['kind'];
 
 /** The drives the user signs in to, which hold a refresh token. */
 export type DriveKind = DriveBinding['kind'];
@@ -56,6 +65,18 @@ export function driveKindOf(kind: StorageKind): DriveKind | null {
     case 'onedrive':
     case 'gdrive':
       return kind;
+  }
+}
+
+/** The password store a kind is, or null for storage reached another way. */
+export function passwordStoreKindOf(kind: StorageKind): PasswordStoreKind | null {
+  switch (kind) {
+    case 'webdav':
+      return kind;
+    case 's3':
+    case 'onedrive':
+    case 'gdrive':
+      return null;
   }
 }
 
@@ -147,6 +168,9 @@ const BINDING_PARSERS: Readonly<Record<StorageKind, (value: Fields) => ByosBindi
   onedrive: driveBinding('onedrive'),
   gdrive: driveBinding('gdrive'),
 };
+
+/** Every kind of storage, from the one table that must hold each. */
+export const STORAGE_KINDS: readonly StorageKind[] = Object.freeze(Object.keys(BINDING_PARSERS) as StorageKind[]);
 
 function isSession(value: unknown): value is ByosSession {
   if (!isObject(value)) return false;
