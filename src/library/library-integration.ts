@@ -144,7 +144,8 @@ export interface LocalLibraryIntegrationOptions {
 
 const LOCAL_RESET_HOLD: LibraryResetHold = { settleUploads: async () => undefined, end: () => undefined };
 
-function emptyIntegration(): LocalLibraryIntegration {
+/** The record of a device without private file storage: no library, every member null. */
+export function emptyIntegration(): LocalLibraryIntegration {
   return {
     libraryController: null,
     libraryActions: null,
