@@ -68,7 +68,7 @@ export type ConnectCategory =
   | 'encrypted_library';
 
 /** A password store refused the user name or password: a text of its own, not "network". */
-export const WEBDAV_CREDENTIALS_DETAIL = 'webdav_credentials';
+export const PASSWORD_REJECTED_DETAIL = 'webdav_credentials';
 /** The detail of an S3 probe whose bucket does not exist. */
 export const NO_SUCH_BUCKET_DETAIL = 'no_such_bucket';
 /** The key prefix has an empty, "." or ".." segment: a text of its own, naming the prefix. */
@@ -245,7 +245,7 @@ export function classifyStore(error: unknown, kind: ObjectStoreKind): ConnectFai
     }
     if (error.category === 'auth') {
       if (isReauthRequired(error)) return failure('reauth_required', error.message);
-      if (passwordStoreKindOf(kind) !== null) return failure('credential_rejected', WEBDAV_CREDENTIALS_DETAIL);
+      if (passwordStoreKindOf(kind) !== null) return failure('credential_rejected', PASSWORD_REJECTED_DETAIL);
       return failure('credential_rejected', error.message);
     }
     return failure(wrongStorage(kind), error.message);

@@ -59,7 +59,7 @@ describe('an S3 library', () => {
     const { meta } = await buildVaultMeta(null, 'none');
     plant(JSON.stringify(meta));
     const ready = await status();
-    expect(ready).toMatchObject({ status: 'ready', context: { kind: 's3', credentials: { region: '' } } });
+    expect(ready).toMatchObject({ status: 'ready', context: { kind: 'bucket', credentials: { region: '' } } });
     expect(peer.accepted.at(-1)!.request.headers.authorization).toContain('/auto/s3/aws4_request');
   });
 

@@ -43,9 +43,10 @@ export const BYOS_DEFAULT_REGION = 'auto';
 
 export type ObjectStoreBinding = PasswordStoreBinding | DriveBinding;
 
+/** The open vault: on an object store (a password store or a drive), or in a bucket. */
 export type ByosContext =
   | {
-      kind: 'store';
+      kind: 'object-store';
       binding: ObjectStoreBinding;
       store: CloudObjectStore;
       meta: VaultMeta;
@@ -53,7 +54,7 @@ export type ByosContext =
       deviceId: string;
     }
   | {
-      kind: 's3';
+      kind: 'bucket';
       credentials: S3Binding;
       meta: VaultMeta;
       masterKey: Uint8Array;
@@ -194,7 +195,7 @@ async function resolveS3(
   const ready = async (masterKey: Uint8Array): Promise<ByosStatus> => ({
     status: 'ready',
     context: await withConditionsProbe(transport, {
-      kind: 's3',
+      kind: 'bucket',
       credentials,
       meta,
       masterKey,
@@ -217,7 +218,7 @@ async function resolveS3(
   return ready(unencryptedVaultKey(meta.vaultId));
 }
 
-type S3Context = Extract<ByosContext, { kind: 's3' }>;
+type S3Context = Extract<ByosContext, { kind: 'bucket' }>;
 
 /**
  * Probes the bucket's conditional writes once per start, since the server
@@ -261,7 +262,7 @@ async function resolveStoreBinding(
   if (!key) return locked.passwordRequired();
   return {
     status: 'ready',
-    context: { kind: 'store', binding, store, meta, masterKey: key, deviceId: await deviceId() },
+    context: { kind: 'object-store', binding, store, meta, masterKey: key, deviceId: await deviceId() },
   };
 }
 

@@ -66,7 +66,7 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
     secretAccessKey,
     prefix: 'sorvane/',
   };
-  const context = { kind: 's3', credentials, meta: meta(encryption), masterKey, deviceId: 'dev-a' };
+  const context = { kind: 'bucket', credentials, meta: meta(encryption), masterKey, deviceId: 'dev-a' };
   return {
     context: context as unknown as ByosContext,
     contextFor: (deviceId: string) => ({ ...context, deviceId }) as unknown as ByosContext,
@@ -149,7 +149,7 @@ async function storeVault(options: {
   };
   holding(shared);
   const context = {
-    kind: 'store',
+    kind: 'object-store',
     binding: options.binding,
     store: shared,
     meta: options.meta,

@@ -110,7 +110,7 @@ export function buildVaultActionsService(
     protection,
     outbox: actionOutbox,
     protect: protectAction.protect,
-    ...(byos.kind === 'store' ? { quota: () => byos.store.quota() } : {}),
+    ...(byos.kind === 'object-store' ? { quota: () => byos.store.quota() } : {}),
   });
   // Passes the user starts (the trash actions, an explicit sync) wait for the
   // sync lease like the trigger's cycles; nothing that holds the lease calls them.

@@ -60,7 +60,7 @@ function buildBackend(
   native: SorvaneSyncServiceModule | null,
   memory: RemoteStateMemory,
 ): Backend {
-  if (byos.kind === 'store') {
+  if (byos.kind === 'object-store') {
     const reconciliation = createAppendLibraryReconciliationPort(byos.store, index, {
       writer: byos.deviceId,
       memory,

@@ -108,7 +108,7 @@ export function buildVaultTransfer(inputs: VaultTransferInputs) {
     reconciliation,
     remoteStates,
     backend: byos.kind,
-    s3Prefix: byos.kind === 's3' ? byos.credentials.prefix : '',
+    s3Prefix: byos.kind === 'bucket' ? byos.credentials.prefix : '',
     roles: readers.roles,
     getAccountScope: actions.getAccountScope,
     enrollMissing: () => ingestCore.ingest.enrichLocalAssetsForAccount(),

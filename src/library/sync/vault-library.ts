@@ -32,7 +32,7 @@ export type {
 export function createByosLibraryIntegration(options: VaultLibraryOptions): VaultLibraryIntegration {
   const { database, byos, images, subscribeActiveDownloads, collectionFiles, storageModeStore } = options;
   // Two phones' state writes would silently overwrite each other on such a bucket: nothing is built.
-  if (byos.kind === 's3' && byos.conditionsIgnored) throw new S3ConditionsIgnoredError();
+  if (byos.kind === 'bucket' && byos.conditionsIgnored) throw new S3ConditionsIgnoredError();
   // The ports, backend, cipher, repositories, outbox and feed.
   const ports = buildVaultPorts(database, byos, options);
   // The ingest core first: the actions, the transfer and the trigger enrol and backfill through it, and

@@ -3,20 +3,21 @@ import { StyleSheet, View } from 'react-native';
 import { useAppTranslation, type TextKey } from '../../core/i18n';
 import { SectionHeading, SettingsGroup, SettingsRow } from '../../core/screen-kit';
 import { metrics, useAppThemeColors } from '../../core/theme';
+import type { ByosContext } from '../../cloud/byos-status';
 import type { StorageKind } from '../../cloud/connection-records';
 import { LOCATION_LABEL_KEY } from './cloud-library-model';
 import { cloudBrandColors, CloudMark } from './CloudMark';
 import { cloudPageStyles } from './cloud-page-styles';
 
 /** Each kind's group in the picker, in the order its rows are listed, and its detail line. */
-const LOCATIONS: Readonly<Record<StorageKind, { group: 's3' | 'drive'; detail: TextKey | null }>> = {
-  s3: { group: 's3', detail: 'settings.cloudLibrary.s3Subtitle' },
-  gdrive: { group: 'drive', detail: null },
-  onedrive: { group: 'drive', detail: null },
-  webdav: { group: 'drive', detail: 'settings.cloudLibrary.webdavSubtitle' },
+const LOCATIONS: Readonly<Record<StorageKind, { group: ByosContext['kind']; detail: TextKey | null }>> = {
+  s3: { group: 'bucket', detail: 'settings.cloudLibrary.s3Subtitle' },
+  gdrive: { group: 'object-store', detail: null },
+  onedrive: { group: 'object-store', detail: null },
+  webdav: { group: 'object-store', detail: 'settings.cloudLibrary.webdavSubtitle' },
 };
 
-const kindsIn = (group: 's3' | 'drive') =>
+const kindsIn = (group: ByosContext['kind']) =>
   (Object.keys(LOCATIONS) as StorageKind[]).filter((kind) => LOCATIONS[kind].group === group);
 
 function tileBackground(kind: StorageKind, colors: ReturnType<typeof useAppThemeColors>): string {
@@ -67,9 +68,9 @@ export function StorageLocationPicker({ onPick }: { onPick: (kind: StorageKind) 
       <View testID="storage-pick-heading">
         <SectionHeading style={cloudPageStyles.heading}>{t('settings.cloudLibrary.s3Group')}</SectionHeading>
       </View>
-      <SettingsGroup>{kindsIn('s3').map(row)}</SettingsGroup>
+      <SettingsGroup>{kindsIn('bucket').map(row)}</SettingsGroup>
       <SectionHeading style={cloudPageStyles.heading}>{t('settings.cloudLibrary.driveGroup')}</SectionHeading>
-      <SettingsGroup>{kindsIn('drive').map(row)}</SettingsGroup>
+      <SettingsGroup>{kindsIn('object-store').map(row)}</SettingsGroup>
     </View>
   );
 }
