@@ -14,7 +14,7 @@ export const SHOT_NOW = Date.UTC(2026, 4, 12, 9, 30);
 export const READY_CLOUD: ByosStatus = {
   status: 'ready',
   context: {
-    kind: 's3',
+    kind: 'bucket',
     credentials: {
       kind: 's3',
       endpoint: 'https://s3.eu-central-1.example.com',

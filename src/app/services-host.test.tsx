@@ -25,7 +25,7 @@ import type { AppServiceBundle } from '../screens/app-services/types';
 jest.setTimeout(30000);
 
 const NETWORK_LOCKED: ByosStatus = { status: 'locked', reason: 'vault_unreachable', detail: 'network' };
-const READY = { status: 'ready', context: { kind: 's3' } } as unknown as ByosStatus;
+const READY = { status: 'ready', context: { kind: 'bucket' } } as unknown as ByosStatus;
 
 let environment: TestAppEnvironment;
 let unmount: (() => void) | null = null;

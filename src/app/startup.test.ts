@@ -361,7 +361,7 @@ describe('the library members of a bundle', () => {
     });
     let next: () => LibraryIntegration = () => loggedLibrary([]);
     const bundle = await start({ factories: { createLibraryIntegration: () => next() } });
-    const ready = { status: 'ready', context: { kind: 's3' } } as unknown as ByosStatus;
+    const ready = { status: 'ready', context: { kind: 'bucket' } } as unknown as ByosStatus;
     expect(() => bundle.rebindLibrary(bundle, ready)).toThrow(REBIND_REQUIRES_VAULT);
 
     next = vault;

@@ -2,24 +2,31 @@
 // place, create or join the vault there with a password, sign in to a cloud
 // drive (again), and disconnect. Every flow but disconnect answers a tagged
 // record; only a failure of the device's own secure store is thrown.
-import { BYOS_DEFAULT_REGION, withDefaultRegion } from './byos-status';
+import { BYOS_DEFAULT_REGION, withDefaultRegion, wrongStorage, type WrongStorageDetail } from './byos-status';
 import {
   createByosCredentialStore,
   createByosSessionCache,
   createLibraryStorageModeStore,
+  passwordStoreKindOf,
   type ByosCredentialStore,
   type ByosSessionCache,
   type DriveBinding,
   type DriveKind,
   type LibraryStorageModeStore,
-  type S3Credentials,
+  type S3Binding,
   type VaultEncryption,
   type WebDavBinding,
 } from './connection-records';
 import { bootstrapGoogleDriveLayout } from './google-drive-layout';
 import { createProductionGoogleDriveStore, type DriveFolderIds } from './google-drive-store';
 import { createGoogleSignIn } from './google-oauth';
-import { CloudStoreError, isReauthRequired, isUnsafePathSegment, type CloudObjectStore } from './object-store';
+import {
+  CloudStoreError,
+  isReauthRequired,
+  isUnsafePathSegment,
+  type CloudObjectStore,
+  type ObjectStoreKind,
+} from './object-store';
 import { createMicrosoftSignIn } from './microsoft-oauth';
 import type { SignInOutcome } from './oauth';
 import { bootstrapOneDriveLayout } from './onedrive-layout';
@@ -51,10 +58,7 @@ export type ConnectCategory =
   | 'network'
   | 'credential_rejected'
   | 'reauth_required'
-  | 'not_s3'
-  | 'not_webdav'
-  | 'not_onedrive'
-  | 'not_gdrive'
+  | WrongStorageDetail
   | 'insecure_url'
   | 'meta_corrupt'
   | 'wrong_password'
@@ -63,8 +67,8 @@ export type ConnectCategory =
   | 'unencrypted_library'
   | 'encrypted_library';
 
-/** A WebDAV server refused the user name or password: a text of its own, not "network". */
-export const WEBDAV_CREDENTIALS_DETAIL = 'webdav_credentials';
+/** A password store refused the user name or password: a text of its own, not "network". */
+export const PASSWORD_REJECTED_DETAIL = 'webdav_credentials';
 /** The detail of an S3 probe whose bucket does not exist. */
 export const NO_SUCH_BUCKET_DETAIL = 'no_such_bucket';
 /** The key prefix has an empty, "." or ".." segment: a text of its own, naming the prefix. */
@@ -130,7 +134,7 @@ export interface DriveLayoutAnswer {
 }
 
 export interface ConnectCollaborators {
-  createTransport?: (credentials: S3Credentials) => S3Transport;
+  createTransport?: (credentials: S3Binding) => S3Transport;
   /** The store of a WebDAV binding or of a drive's sign-in source. */
   createStore?: (target: WebDavBinding | CloudSignInSource) => CloudObjectStore;
   credentialStore?: ByosCredentialStore;
@@ -169,7 +173,7 @@ function messageOf(error: unknown): string {
 // --- Form fields --------------------------------------------------------------------------
 
 /** The S3 binding of the form; a blank region is the default one everywhere. */
-export function toCredentials(fields: S3FormFields): S3Credentials {
+export function toCredentials(fields: S3FormFields): S3Binding {
   const region = (fields.region ?? '').trim();
   const prefix = (fields.prefix ?? '').trim().replace(/^\/+/, '');
   return {
@@ -234,24 +238,22 @@ export function classify(error: unknown): ConnectFailure {
   return failure('not_s3', messageOf(error));
 }
 
-type StoreFallback = 'not_webdav' | 'not_onedrive' | 'not_gdrive';
-
-export function classifyStore(error: unknown, fallback: StoreFallback): ConnectFailure {
+export function classifyStore(error: unknown, kind: ObjectStoreKind): ConnectFailure {
   if (error instanceof CloudStoreError) {
     if (error.category === 'network' || error.category === 'rate_limited' || error.category === 'server') {
       return failure('network', error.message);
     }
     if (error.category === 'auth') {
       if (isReauthRequired(error)) return failure('reauth_required', error.message);
-      if (fallback === 'not_webdav') return failure('credential_rejected', WEBDAV_CREDENTIALS_DETAIL);
+      if (passwordStoreKindOf(kind) !== null) return failure('credential_rejected', PASSWORD_REJECTED_DETAIL);
       return failure('credential_rejected', error.message);
     }
-    return failure(fallback, error.message);
+    return failure(wrongStorage(kind), error.message);
   }
   // A store library is always encrypted: there is nothing to offer joining.
   if (error instanceof UnencryptedVaultError) return failure('unencrypted_library');
   if (error instanceof VaultMetaError) return classifyVaultMeta(error);
-  return failure(fallback, messageOf(error));
+  return failure(wrongStorage(kind), messageOf(error));
 }
 
 const asProbe = (outcome: ConnectFailure): ConnectProbe => probeError(outcome.category, outcome.detail);
@@ -285,13 +287,13 @@ async function saveSession(
 
 // --- S3 ------------------------------------------------------------------------------------
 
-function transportFor(credentials: S3Credentials, collaborators: ConnectCollaborators): S3Transport {
+function transportFor(credentials: S3Binding, collaborators: ConnectCollaborators): S3Transport {
   if (collaborators.createTransport) return collaborators.createTransport(credentials);
   return createS3Transport(withDefaultRegion(credentials), { fetchImpl: cloudFetch });
 }
 
 /** An endpoint that would carry the keys' signatures in clear is refused before any request. */
-function insecureEndpoint(credentials: S3Credentials): boolean {
+function insecureEndpoint(credentials: S3Binding): boolean {
   try {
     return !isSecureS3Endpoint(credentials.endpoint);
   } catch {
@@ -304,7 +306,7 @@ function insecureEndpoint(credentials: S3Credentials): boolean {
  * The transport refuses keys with such segments, since they would be resolved on the way to
  * another object than the one signed; this says so before any request, about the prefix.
  */
-function unsafePrefix(credentials: S3Credentials): boolean {
+function unsafePrefix(credentials: S3Binding): boolean {
   return credentials.prefix.slice(0, -1).split('/').some(isUnsafePathSegment);
 }
 
@@ -384,7 +386,7 @@ export async function connectToBucket(
 
 // --- Stores: WebDAV and the cloud drives -----------------------------------------------------
 
-async function probeStore(store: () => CloudObjectStore, fallback: StoreFallback): Promise<ConnectProbe> {
+async function probeStore(store: () => CloudObjectStore, kind: ObjectStoreKind): Promise<ConnectProbe> {
   let meta: VaultMeta;
   try {
     const opened = store();
@@ -393,7 +395,7 @@ async function probeStore(store: () => CloudObjectStore, fallback: StoreFallback
     if (!bytes) return { kind: 'empty' };
     meta = parseVaultMeta(recordText(bytes), APPEND_PROTOCOL_VERSION);
   } catch (error) {
-    return asProbe(classifyStore(error, fallback));
+    return asProbe(classifyStore(error, kind));
   }
   if (meta.encryption !== 'aes-gcm') return probeError('meta_corrupt', 'unencrypted_store_vault');
   return { kind: 'existing-encrypted', meta };
@@ -409,7 +411,7 @@ interface StoreConnectInput {
 async function openStoreVault(
   store: () => CloudObjectStore,
   input: StoreConnectInput,
-  fallback: StoreFallback,
+  kind: ObjectStoreKind,
 ): Promise<{ meta: VaultMeta; masterKey: Uint8Array } | ConnectFailure> {
   const { probe } = input;
   if (probe.kind === 'error') return failure(probe.category, probe.detail);
@@ -426,7 +428,7 @@ async function openStoreVault(
     if (!key) return failure('wrong_password');
     return { meta: probe.meta, masterKey: key };
   } catch (error) {
-    return (probe.kind === 'empty' && foundEncryptedLibrary(error)) || classifyStore(error, fallback);
+    return (probe.kind === 'empty' && foundEncryptedLibrary(error)) || classifyStore(error, kind);
   }
 }
 
@@ -442,7 +444,7 @@ export async function probeWebdav(
 ): Promise<ConnectProbe> {
   const binding = toWebdavBinding(fields);
   if (!binding) return probeError('insecure_url');
-  return probeStore(() => webdavStore(binding, collaborators), 'not_webdav');
+  return probeStore(() => webdavStore(binding, collaborators), binding.kind);
 }
 
 export interface WebdavConnectInput extends StoreConnectInput {
@@ -455,7 +457,7 @@ export async function connectWebdav(
 ): Promise<ConnectOutcome> {
   const binding = toWebdavBinding(input.fields);
   if (!binding) return failure('insecure_url');
-  const opened = await openStoreVault(() => webdavStore(binding, collaborators), input, 'not_webdav');
+  const opened = await openStoreVault(() => webdavStore(binding, collaborators), input, binding.kind);
   if (isFailure(opened)) return opened;
   const saves = savesOf(collaborators);
   await saves.credentialStore.saveBinding(binding);
@@ -466,7 +468,6 @@ export async function connectWebdav(
 
 interface DriveKit {
   kind: DriveKind;
-  fallback: 'not_onedrive' | 'not_gdrive';
   signIn: () => Promise<SignInOutcome>;
   bootstrap: (accessToken: string) => Promise<DriveLayoutAnswer>;
   createStore: (source: CloudSignInSource, credentialStore: ByosCredentialStore) => CloudObjectStore;
@@ -479,7 +480,6 @@ interface DriveKit {
 const DRIVE_KITS: Record<DriveKind, DriveKit> = {
   gdrive: {
     kind: 'gdrive',
-    fallback: 'not_gdrive',
     signIn: () => createGoogleSignIn()(),
     bootstrap: (accessToken) => bootstrapGoogleDriveLayout(cloudFetch, accessToken),
     createStore: (source, credentialStore) =>
@@ -493,7 +493,6 @@ const DRIVE_KITS: Record<DriveKind, DriveKit> = {
   },
   onedrive: {
     kind: 'onedrive',
-    fallback: 'not_onedrive',
     signIn: () => createMicrosoftSignIn()(),
     bootstrap: (accessToken) => bootstrapOneDriveLayout(cloudFetch, accessToken),
     createStore: (source, credentialStore) =>
@@ -530,14 +529,14 @@ async function signInAndBootstrap(
   try {
     signedIn = await (collaborators.signIn ?? kit.signIn)();
   } catch (error) {
-    return classifyStore(error, kit.fallback);
+    return classifyStore(error, kit.kind);
   }
   if (!signedIn.ok) return failure(signedIn.category, signedIn.detail);
   try {
     const layout = await (collaborators.bootstrap ?? kit.bootstrap)(signedIn.tokens.accessToken);
     return { tokens: signedIn.tokens, layout };
   } catch (error) {
-    return classifyStore(error, kit.fallback);
+    return classifyStore(error, kit.kind);
   }
 }
 
@@ -561,7 +560,7 @@ async function connectDrive(
   input: StoreConnectInput & { source: CloudSignInSource },
   collaborators: ConnectCollaborators,
 ): Promise<ConnectOutcome> {
-  const opened = await openStoreVault(driveStore(kit, input.source, collaborators), input, kit.fallback);
+  const opened = await openStoreVault(driveStore(kit, input.source, collaborators), input, kit.kind);
   if (isFailure(opened)) return opened;
   const saves = savesOf(collaborators);
   let binding = input.source.binding;
@@ -597,7 +596,7 @@ export interface DriveConnectInput extends StoreConnectInput {
 export const signInWithGoogle = (collaborators: ConnectCollaborators = {}) =>
   signInWithDrive(DRIVE_KITS.gdrive, collaborators);
 export const probeGdrive = (source: CloudSignInSource, collaborators: ConnectCollaborators = {}) =>
-  probeStore(driveStore(DRIVE_KITS.gdrive, source, collaborators), 'not_gdrive');
+  probeStore(driveStore(DRIVE_KITS.gdrive, source, collaborators), 'gdrive');
 export const connectGdrive = (input: DriveConnectInput, collaborators: ConnectCollaborators = {}) =>
   connectDrive(DRIVE_KITS.gdrive, input, collaborators);
 export const reauthGdrive = (collaborators: ConnectCollaborators = {}) => reauthDrive(DRIVE_KITS.gdrive, collaborators);
@@ -605,7 +604,7 @@ export const reauthGdrive = (collaborators: ConnectCollaborators = {}) => reauth
 export const signInWithMicrosoft = (collaborators: ConnectCollaborators = {}) =>
   signInWithDrive(DRIVE_KITS.onedrive, collaborators);
 export const probeOneDrive = (source: CloudSignInSource, collaborators: ConnectCollaborators = {}) =>
-  probeStore(driveStore(DRIVE_KITS.onedrive, source, collaborators), 'not_onedrive');
+  probeStore(driveStore(DRIVE_KITS.onedrive, source, collaborators), 'onedrive');
 export const connectOneDrive = (input: DriveConnectInput, collaborators: ConnectCollaborators = {}) =>
   connectDrive(DRIVE_KITS.onedrive, input, collaborators);
 export const reauthOneDrive = (collaborators: ConnectCollaborators = {}) =>

@@ -3,12 +3,7 @@ import { bucketFormFields, cloudPhone } from '../../test/support/cloud-phone';
 import { startWebdavPeer, type WebdavPeer } from '../../test/peers/webdav-peer';
 import { resolveByosStatus, type ResolveByosStatusOptions } from './byos-status';
 import { connectToBucket, probeBucket, probeWebdav, type ConnectCollaborators } from './byos-connect';
-import {
-  BYOS_CREDENTIALS_KEY,
-  BYOS_SESSION_CACHE_KEY,
-  type S3Credentials,
-  type WebDavBinding,
-} from './connection-records';
+import { BYOS_CREDENTIALS_KEY, BYOS_SESSION_CACHE_KEY, type S3Binding, type WebDavBinding } from './connection-records';
 import { CloudStoreError, type CloudObjectStore } from './object-store';
 import { S3TransportError } from './s3-transport';
 import { buildVaultMeta, unencryptedVaultKey } from './vault-meta';
@@ -41,7 +36,7 @@ describe('an S3 library', () => {
   afterEach(() => peer.close());
 
   const fields = () => bucketFormFields(peer);
-  const binding = (): S3Credentials => ({
+  const binding = (): S3Binding => ({
     kind: 's3',
     endpoint: peer.endpoint,
     region: '',
@@ -64,7 +59,7 @@ describe('an S3 library', () => {
     const { meta } = await buildVaultMeta(null, 'none');
     plant(JSON.stringify(meta));
     const ready = await status();
-    expect(ready).toMatchObject({ status: 'ready', context: { kind: 's3', credentials: { region: '' } } });
+    expect(ready).toMatchObject({ status: 'ready', context: { kind: 'bucket', credentials: { region: '' } } });
     expect(peer.accepted.at(-1)!.request.headers.authorization).toContain('/auto/s3/aws4_request');
   });
 

@@ -14,8 +14,9 @@ import {
   type DeviceIdStore,
   type DriveBinding,
   type DriveKind,
-  type S3Credentials,
-  type WebDavBinding,
+  type PasswordStoreBinding,
+  type S3Binding,
+  type StorageKind,
 } from './connection-records';
 import { createProductionGoogleDriveStore } from './google-drive-store';
 import { CloudStoreError, isReauthRequired, type CloudObjectStore } from './object-store';
@@ -40,20 +41,21 @@ import { createProductionWebdavStore } from './webdav-store';
 /** The S3 region used when none is given. */
 export const BYOS_DEFAULT_REGION = 'auto';
 
-export type StoreBinding = WebDavBinding | DriveBinding;
+export type ObjectStoreBinding = PasswordStoreBinding | DriveBinding;
 
+/** The open vault: on an object store (a password store or a drive), or in a bucket. */
 export type ByosContext =
   | {
-      kind: 'store';
-      binding: StoreBinding;
+      kind: 'object-store';
+      binding: ObjectStoreBinding;
       store: CloudObjectStore;
       meta: VaultMeta;
       masterKey: Uint8Array;
       deviceId: string;
     }
   | {
-      kind: 's3';
-      credentials: S3Credentials;
+      kind: 'bucket';
+      credentials: S3Binding;
       meta: VaultMeta;
       masterKey: Uint8Array;
       deviceId: string;
@@ -61,8 +63,12 @@ export type ByosContext =
       conditionsIgnored?: boolean;
     };
 
-export type UnreachableDetail =
-  'network' | 'credential_rejected' | 'reauth_required' | 'not_s3' | 'not_webdav' | 'not_onedrive' | 'not_gdrive';
+/** A place that answered, but not as storage of that kind would. */
+export type WrongStorageDetail = `not_${StorageKind}`;
+
+export const wrongStorage = <K extends StorageKind>(kind: K): `not_${K}` => `not_${kind}`;
+
+export type UnreachableDetail = 'network' | 'credential_rejected' | 'reauth_required' | WrongStorageDetail;
 
 export type MetaCorruptDetail = 'meta_absent' | 'malformed' | 'unsupported-version';
 
@@ -79,25 +85,23 @@ export interface ResolveByosStatusOptions {
   sessionCache?: ByosSessionCache;
   /** A new store object per resolution when left out. */
   deviceIdStore?: DeviceIdStore;
-  createStore?: (binding: StoreBinding) => CloudObjectStore;
-  createTransport?: (credentials: S3Credentials) => S3Transport;
+  createStore?: (binding: ObjectStoreBinding) => CloudObjectStore;
+  createTransport?: (credentials: S3Binding) => S3Transport;
   /** The HTTP function of the default S3 transport. */
   fetchImpl?: S3FetchImpl;
 }
 
 /** The credentials as they are signed: a blank region is the default one. */
-export function withDefaultRegion(credentials: S3Credentials): S3Credentials {
+export function withDefaultRegion(credentials: S3Binding): S3Binding {
   return credentials.region.trim() === '' ? { ...credentials, region: BYOS_DEFAULT_REGION } : credentials;
 }
 
-export function defaultCreateTransport(
-  fetchImpl: S3FetchImpl = cloudFetch,
-): (credentials: S3Credentials) => S3Transport {
+export function defaultCreateTransport(fetchImpl: S3FetchImpl = cloudFetch): (credentials: S3Binding) => S3Transport {
   return (credentials) => createS3Transport(withDefaultRegion(credentials), { fetchImpl });
 }
 
 /** The store of a stored binding; the drive stores get their first access token from its refresh token. */
-export function productionStore(binding: StoreBinding, credentialStore: ByosCredentialStore): CloudObjectStore {
+export function productionStore(binding: ObjectStoreBinding, credentialStore: ByosCredentialStore): CloudObjectStore {
   switch (binding.kind) {
     case 'webdav':
       return createProductionWebdavStore(binding);
@@ -130,13 +134,7 @@ export function classifyUnreachable(error: unknown): UnreachableDetail {
   return 'not_s3';
 }
 
-const STORE_FALLBACK: Readonly<Record<StoreBinding['kind'], UnreachableDetail>> = {
-  webdav: 'not_webdav',
-  onedrive: 'not_onedrive',
-  gdrive: 'not_gdrive',
-};
-
-export function classifyStoreUnreachable(error: unknown, kind: StoreBinding['kind']): ByosStatus {
+export function classifyStoreUnreachable(error: unknown, kind: ObjectStoreBinding['kind']): ByosStatus {
   if (error instanceof CloudStoreError) {
     if (error.category === 'network' || error.category === 'rate_limited' || error.category === 'server') {
       return locked.unreachable('network');
@@ -147,7 +145,7 @@ export function classifyStoreUnreachable(error: unknown, kind: StoreBinding['kin
       return locked.unreachable('credential_rejected');
     }
   }
-  return locked.unreachable(STORE_FALLBACK[kind]);
+  return locked.unreachable(wrongStorage(kind));
 }
 
 export function classifyMetaError(error: unknown): MetaCorruptDetail {
@@ -177,7 +175,7 @@ const isEncryptedSession = (session: ByosSession | null): session is ByosSession
   session !== null && session.encryption === 'aes-gcm';
 
 async function resolveS3(
-  credentials: S3Credentials,
+  credentials: S3Binding,
   options: ResolveByosStatusOptions,
   sessionCache: ByosSessionCache,
   deviceId: () => Promise<string>,
@@ -197,7 +195,7 @@ async function resolveS3(
   const ready = async (masterKey: Uint8Array): Promise<ByosStatus> => ({
     status: 'ready',
     context: await withConditionsProbe(transport, {
-      kind: 's3',
+      kind: 'bucket',
       credentials,
       meta,
       masterKey,
@@ -220,7 +218,7 @@ async function resolveS3(
   return ready(unencryptedVaultKey(meta.vaultId));
 }
 
-type S3Context = Extract<ByosContext, { kind: 's3' }>;
+type S3Context = Extract<ByosContext, { kind: 'bucket' }>;
 
 /**
  * Probes the bucket's conditional writes once per start, since the server
@@ -238,7 +236,7 @@ async function withConditionsProbe(transport: S3Transport, context: S3Context): 
 }
 
 async function resolveStoreBinding(
-  binding: StoreBinding,
+  binding: ObjectStoreBinding,
   options: ResolveByosStatusOptions,
   credentialStore: ByosCredentialStore,
   sessionCache: ByosSessionCache,
@@ -264,7 +262,7 @@ async function resolveStoreBinding(
   if (!key) return locked.passwordRequired();
   return {
     status: 'ready',
-    context: { kind: 'store', binding, store, meta, masterKey: key, deviceId: await deviceId() },
+    context: { kind: 'object-store', binding, store, meta, masterKey: key, deviceId: await deviceId() },
   };
 }
 

@@ -6,7 +6,7 @@ import {
   NO_SUCH_BUCKET_DETAIL,
   UNSAFE_PREFIX_DETAIL,
   URL_USER_INFO_DETAIL,
-  WEBDAV_CREDENTIALS_DETAIL,
+  PASSWORD_REJECTED_DETAIL,
   type ConnectCategory,
 } from './byos-connect';
 import type { TextKey } from '../core/i18n';
@@ -43,7 +43,7 @@ export function errorKey(error: ConnectErrorLike): TextKey | null {
   if (category === 'not_s3' && detail === CONDITIONS_IGNORED_DETAIL) return 'settings.byos.error.conditionsIgnored';
   if (category === 'password_mismatch' && detail === 'password_required') return 'settings.byos.error.passwordRequired';
   if (category === 'insecure_url' && detail === URL_USER_INFO_DETAIL) return 'settings.byos.error.urlUserInfo';
-  if (category === 'credential_rejected' && detail === WEBDAV_CREDENTIALS_DETAIL) {
+  if (category === 'credential_rejected' && detail === PASSWORD_REJECTED_DETAIL) {
     return 'settings.byos.error.webdavCredentialRejected';
   }
   return Object.hasOwn(KEY_BY_CATEGORY, category) ? KEY_BY_CATEGORY[category as ConnectCategory] : null;

@@ -12,7 +12,7 @@ export const BYOS_DEVICE_ID_KEY = 'sorvane.byos.device-id.v1';
 export const LIBRARY_STORAGE_MODE_KEY = 'sorvane/library/storage-mode/v1';
 
 /** The S3 binding; the S3 transport and signer read it as their credentials. */
-export interface S3Credentials {
+export interface S3Binding {
   kind: 's3';
   endpoint: string;
   region: string;
@@ -39,16 +39,25 @@ export interface DriveBinding {
   blobsFolderId: string;
 }
 
-export type ByosBinding = S3Credentials | WebDavBinding | DriveBinding;
+/** The storage reached with a user name and password. */
+export type PasswordStoreBinding = WebDavBinding;
+
+export type ByosBinding = S3Binding | PasswordStoreBinding | DriveBinding;
 
 /** The kinds of storage a cloud library lives on; each place that handles kinds covers every one. */
-export type StoreKind = ByosBinding['kind'];
+export type StorageKind = ByosBinding['kind'];
+
+/** The buckets, reached through the S3 transport with their own keys. */
+export type BucketKind = S3Binding['kind'];
+
+/** The password stores, reached with a user name and password. */
+export type PasswordStoreKind = PasswordStoreBinding['kind'];
 
 /** The drives the user signs in to, which hold a refresh token. */
 export type DriveKind = DriveBinding['kind'];
 
 /** The drive a kind signs in to, or null for storage reached with its own secrets. */
-export function driveKindOf(kind: StoreKind): DriveKind | null {
+export function driveKindOf(kind: StorageKind): DriveKind | null {
   switch (kind) {
     case 's3':
     case 'webdav':
@@ -56,6 +65,18 @@ export function driveKindOf(kind: StoreKind): DriveKind | null {
     case 'onedrive':
     case 'gdrive':
       return kind;
+  }
+}
+
+/** The password store a kind is, or null for storage reached another way. */
+export function passwordStoreKindOf(kind: StorageKind): PasswordStoreKind | null {
+  switch (kind) {
+    case 'webdav':
+      return kind;
+    case 's3':
+    case 'onedrive':
+    case 'gdrive':
+      return null;
   }
 }
 
@@ -74,8 +95,8 @@ export interface ByosCredentialStore {
   loadBinding(): Promise<ByosBinding | null>;
   saveBinding(binding: ByosBinding): Promise<void>;
   /** The stored binding only when it is an S3 one. */
-  load(): Promise<S3Credentials | null>;
-  save(credentials: Omit<S3Credentials, 'kind'> & { kind?: 's3' }): Promise<void>;
+  load(): Promise<S3Binding | null>;
+  save(credentials: Omit<S3Binding, 'kind'> & { kind?: 's3' }): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -127,7 +148,7 @@ export function parseBinding(value: unknown): ByosBinding | null {
   if (!isObject(value)) return null;
   const kind = 'kind' in value ? value.kind : 's3';
   return typeof kind === 'string' && Object.hasOwn(BINDING_PARSERS, kind)
-    ? BINDING_PARSERS[kind as StoreKind](value)
+    ? BINDING_PARSERS[kind as StorageKind](value)
     : null;
 }
 
@@ -135,18 +156,21 @@ const driveBinding = (kind: DriveKind) => (value: Fields) =>
   allTexts(value, DRIVE_MEMBERS) ? ({ ...value, kind } as unknown as DriveBinding) : null;
 
 /** Each kind's check of a parsed record. */
-const BINDING_PARSERS: Readonly<Record<StoreKind, (value: Fields) => ByosBinding | null>> = {
+const BINDING_PARSERS: Readonly<Record<StorageKind, (value: Fields) => ByosBinding | null>> = {
   s3(value) {
     if (!allTexts(value, S3_MEMBERS)) return null;
     const binding: Fields = { kind: 's3' };
     for (const member of S3_MEMBERS) binding[member] = value[member];
-    return binding as unknown as S3Credentials;
+    return binding as unknown as S3Binding;
   },
   webdav: (value) =>
     allTexts(value, WEBDAV_MEMBERS) ? ({ ...value, kind: 'webdav' } as unknown as WebDavBinding) : null,
   onedrive: driveBinding('onedrive'),
   gdrive: driveBinding('gdrive'),
 };
+
+/** Every kind of storage, from the one table that must hold each. */
+export const STORAGE_KINDS: readonly StorageKind[] = Object.freeze(Object.keys(BINDING_PARSERS) as StorageKind[]);
 
 function isSession(value: unknown): value is ByosSession {
   if (!isObject(value)) return false;

@@ -2,11 +2,11 @@
 // OneDrive, WebDAV), the errors every drive store and token source throws,
 // and their mapping into the library's failure categories.
 import { LibraryCloudError } from './cloud-error';
-import type { StoreKind } from './connection-records';
+import type { DriveKind, PasswordStoreKind } from './connection-records';
 import { withoutUrlUserInfo } from './url-scrub';
 
-/** The stores behind the one object-store interface: every kind but S3, which has its own transport. */
-export type CloudStoreKind = Exclude<StoreKind, 's3'>;
+/** The stores behind the one object-store interface: the password stores and the drives (buckets have their own transport). */
+export type ObjectStoreKind = PasswordStoreKind | DriveKind;
 
 export type CloudStoreErrorCategory =
   'network' | 'server' | 'rate_limited' | 'auth' | 'not_found' | 'client' | 'quota_full';
@@ -49,7 +49,7 @@ export interface CloudQuota {
  * folders. An absent object reads as null and deletes without failure.
  */
 export interface CloudObjectStore {
-  readonly kind: CloudStoreKind;
+  readonly kind: ObjectStoreKind;
   ensureLayout(): Promise<void>;
   get(path: string, onProgress?: (progress: CloudTransferProgress) => void): Promise<Uint8Array | null>;
   /** Only on stores built with a file download port (the native module is present). */

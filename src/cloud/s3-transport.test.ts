@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { startS3Peer, type S3Peer } from '../../test/peers/s3-peer';
 import { makeTempDir } from '../../test/support/temp';
 import { createSyncServiceStandIn } from '../platform/node/sorvane-sync-service';
-import type { S3Credentials } from './connection-records';
+import type { S3Binding } from './connection-records';
 import {
   createS3Transport,
   decodeXml,
@@ -30,7 +30,7 @@ afterEach(async () => {
   await peer.close();
 });
 
-function credentials(overrides: Partial<S3Credentials> = {}): S3Credentials {
+function credentials(overrides: Partial<S3Binding> = {}): S3Binding {
   const { bucket, region, accessKeyId, secretAccessKey } = peer.credentials;
   return {
     kind: 's3',
@@ -44,7 +44,7 @@ function credentials(overrides: Partial<S3Credentials> = {}): S3Credentials {
   };
 }
 
-function transport(options: S3TransportOptions = {}, overrides: Partial<S3Credentials> = {}) {
+function transport(options: S3TransportOptions = {}, overrides: Partial<S3Binding> = {}) {
   return createS3Transport(credentials(overrides), {
     fetchImpl: cloudFetch,
     downloadFile: createNativeDownloadFile(createSyncServiceStandIn()),

@@ -5,7 +5,7 @@
 import { XMLParser } from 'fast-xml-parser';
 
 import { LIBRARY_MAX_OBJECT_ENVELOPE_BYTES } from './envelope-format';
-import type { S3Credentials } from './connection-records';
+import type { S3Binding } from './connection-records';
 import { isUnsafePathSegment } from './object-store';
 import { hashHex, signRequest } from './sigv4';
 import { createServerClock, observingFetch } from './server-clock';
@@ -293,7 +293,7 @@ function networkError(message: string): S3TransportError {
 
 const discard = (response: Response) => void response.body?.cancel().catch(() => undefined);
 
-function createS3Context(credentials: S3Credentials, options: S3TransportOptions) {
+function createS3Context(credentials: S3Binding, options: S3TransportOptions) {
   const serverClock = createServerClock();
   const fetchImpl: S3FetchImpl = observingFetch(options.fetchImpl ?? credentialSafeFetch, serverClock);
   const now = options.now ?? amzNow;
@@ -624,7 +624,7 @@ function s3HeadObject({ objectUri, send }: S3Context): S3Transport['headObject']
   };
 }
 
-export function createS3Transport(credentials: S3Credentials, options: S3TransportOptions = {}): S3Transport {
+export function createS3Transport(credentials: S3Binding, options: S3TransportOptions = {}): S3Transport {
   const context = createS3Context(credentials, options);
   return {
     hashPayload: context.hashPayload,

@@ -3,7 +3,7 @@
 // and sends the answered headers. Every header known here is signed and the
 // payload is always hashed; the signing key is derived anew for each request.
 import { createHash, createHmac } from '../platform/crypto';
-import type { S3Credentials } from './connection-records';
+import type { S3Binding } from './connection-records';
 
 export const SIGV4_ALGORITHM = 'AWS4-HMAC-SHA256';
 const KEY_PREFIX = 'AWS4';
@@ -20,7 +20,7 @@ export interface SignRequestInput {
   canonicalQuery: string;
   extraHeaders: Record<string, string>;
   payloadHashHex: string;
-  credentials: Pick<S3Credentials, 'accessKeyId' | 'secretAccessKey' | 'region'>;
+  credentials: Pick<S3Binding, 'accessKeyId' | 'secretAccessKey' | 'region'>;
   /** UTC request time as YYYYMMDDTHHMMSSZ. */
   amzDate: string;
 }

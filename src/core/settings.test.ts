@@ -10,6 +10,7 @@ import {
   setProviderEnabled,
   settingsAffectDiscovery,
   SETTINGS_STORAGE_KEY,
+  type AppSettings,
 } from './settings';
 
 const GOLDEN_DEFAULT_JSON =
@@ -92,6 +93,19 @@ describe('discovery identity', () => {
     expect(discoverySettingsIdentity(cosmetic)).toBe(discoverySettingsIdentity(base));
     expect(settingsAffectDiscovery(base, cosmetic)).toBe(false);
     expect(settingsAffectDiscovery(base, normalizeSettings({ excludedTags: ['gore'] }))).toBe(true);
+  });
+
+  it.each<[keyof AppSettings, unknown]>([
+    ['providers', { ...DEFAULT_SETTINGS.providers, danbooru: false }],
+    ['includedTags', ['waifu', 'smile']],
+    ['orientation', 'landscape'],
+    ['animationMode', 'only'],
+    ['stylePreference', 'prefer-2d'],
+    ['minWidth', 1080],
+    ['maxBytes', 2000000],
+  ])('notices a change of %s', (field, value) => {
+    const base = normalizeSettings({});
+    expect(settingsAffectDiscovery(base, { ...base, [field]: value })).toBe(true);
   });
 
   it('setProviderEnabled refuses to switch off the last source by answering the same map', () => {

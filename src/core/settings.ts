@@ -119,19 +119,30 @@ export function normalizeSettings(value?: unknown, policy: DistributionPolicy = 
 
 export const DEFAULT_SETTINGS: AppSettings = normalizeSettings(undefined, APP_DISTRIBUTION_POLICY);
 
+/** Whether each setting changes what the deck is filled with; a new setting must be placed here. */
+const SHAPES_DISCOVERY = {
+  version: false,
+  language: false,
+  providers: true,
+  nsfwMode: true,
+  nsfwConfirmed: true,
+  includedTags: true,
+  excludedTags: true,
+  orientation: true,
+  animationMode: true,
+  stylePreference: true,
+  minWidth: true,
+  maxBytes: true,
+  prefetchDepth: false,
+  blurNsfwThumbnails: false,
+} as const satisfies Record<keyof AppSettings, boolean>;
+
+const DISCOVERY_FIELDS = (Object.keys(SHAPES_DISCOVERY) as (keyof AppSettings)[]).filter(
+  (field) => SHAPES_DISCOVERY[field],
+);
+
 export function discoverySettingsIdentity(settings: AppSettings): string {
-  return JSON.stringify([
-    settings.providers,
-    settings.nsfwMode,
-    settings.nsfwConfirmed,
-    settings.includedTags,
-    settings.excludedTags,
-    settings.orientation,
-    settings.animationMode,
-    settings.stylePreference,
-    settings.minWidth,
-    settings.maxBytes,
-  ]);
+  return JSON.stringify(DISCOVERY_FIELDS.map((field) => settings[field]));
 }
 
 export function settingsAffectDiscovery(previous: AppSettings, next: AppSettings): boolean {

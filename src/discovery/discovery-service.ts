@@ -3,7 +3,7 @@
 // refill. Every change of stored data except dropping a queued card runs as a
 // mutation of the reset coordinator, and a data reset empties deck and history.
 import type { AppSettings } from '../core/settings';
-import { matchesCandidateSettings } from '../sources/provider-contract';
+import { matchesQueuedCandidate } from '../sources/registry';
 import { createDeckRefill, type DiscoveryBatchFetch, type RefillResult } from './deck-refill';
 import type { CollectionService, DownloadResult } from './collection-service';
 import type { DeckState, ImageRecord } from './image-records';
@@ -303,7 +303,7 @@ export function createDiscoveryService(options: DiscoveryServiceOptions) {
         if (
           settings &&
           active &&
-          (!settings.providers[active.providerKey] || !matchesCandidateSettings(active, settings))
+          (!settings.providers[active.providerKey] || !matchesQueuedCandidate(active, settings))
         ) {
           await repository.decide(active.id, 'dismissed', clock());
         }

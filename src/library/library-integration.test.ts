@@ -263,7 +263,7 @@ describe('local-only library', () => {
     const secret = 'peer/secret+key';
     createLibraryIntegration({
       database: db.database,
-      byos: { kind: 's3', credentials: { secretAccessKey: secret, bucket: 'vault' } } as unknown as ByosContext,
+      byos: { kind: 'bucket', credentials: { secretAccessKey: secret, bucket: 'vault' } } as unknown as ByosContext,
       createVaultLibrary: () => {
         throw new TypeError(`signing with ${secret} failed for vault`);
       },

@@ -138,11 +138,14 @@ export interface LocalLibraryIntegrationOptions {
   collectionFiles?: HandoverCollectionFiles | null;
   collectedPurgeHooks?: CollectedPurgeHooks;
   resetHooks?: { hold(): Promise<LibraryResetHold> };
+  /** The ingest core built beforehand, for parts that enrol and backfill before the library is finished. */
+  ingestCore?: LibraryIngestCore;
 }
 
 const LOCAL_RESET_HOLD: LibraryResetHold = { settleUploads: async () => undefined, end: () => undefined };
 
-function emptyIntegration(): LocalLibraryIntegration {
+/** The record of a device without private file storage: no library, every member null. */
+export function emptyIntegration(): LocalLibraryIntegration {
   return {
     libraryController: null,
     libraryActions: null,
@@ -156,7 +159,7 @@ function emptyIntegration(): LocalLibraryIntegration {
 }
 
 /** Answers from stored metadata summaries; anything that would need the cloud is unavailable. */
-function localReaddAuthority(options: LocalLibraryIntegrationOptions) {
+function localReaddAuthority(options: LibraryIngestCoreOptions) {
   const { images } = options;
   return createLibraryReaddAuthorityLookup({
     database: options.database,
@@ -169,26 +172,30 @@ function localReaddAuthority(options: LocalLibraryIntegrationOptions) {
   });
 }
 
-function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
+/** What the ingest core reads of the library's options. */
+export type LibraryIngestCoreOptions = Pick<
+  LocalLibraryIntegrationOptions,
+  | 'database'
+  | 'account'
+  | 'images'
+  | 'onIngestOutcome'
+  | 'lookupReaddAuthority'
+  | 'byosStatus'
+  | 'localUnavailableCategory'
+  | 'libraryChanges'
+  | 'collectionFiles'
+>;
+
+/**
+ * The ingest core: the ingest service, the collect adapter and its backfill over the library's files.
+ * It throws when this platform has no private file storage.
+ */
+export function createLibraryIngestCore(options: LibraryIngestCoreOptions) {
   const { database } = options;
   const account = options.account ?? LOCAL_ONLY_LIBRARY_ACCOUNT_PORT;
   const repository = createLibraryRepository(database);
   const files = createPlatformLibraryFileStore();
   const port = createPlatformLibraryFilePort();
-  const localView = (model: LibraryViewModel): LibraryView => ({
-    model,
-    resolver: createLocalLibraryRenderResolver({
-      repository,
-      model,
-      files: port,
-      unavailableCategory: options.localUnavailableCategory ?? 'auth_attention',
-    }),
-    shareFiles: {
-      stage: (sourceUri, fileName) => files.stageShareCopy(sourceUri, fileName),
-      release: (uri) => files.releaseShareCopy(uri),
-    },
-  });
-  const libraryView = options.libraryView ?? localView(createLocalLibraryViewModel({ database }));
   const changes = options.libraryChanges ?? createLibraryChangeFeed();
 
   const ingest = createLibraryIngestService({
@@ -206,9 +213,6 @@ function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
       }),
   });
 
-  const picker = createPlatformLibraryPickerPort();
-  const importService = createLibraryImportService({ picker, files, ingest });
-  const importSession = createLibraryImportSessionController({ picker, files, importService });
   const recorder = createLibraryIngestOutcomeRecorder(options.images);
   const handover = options.collectionFiles
     ? createLibraryCollectionHandover({
@@ -227,6 +231,33 @@ function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
     },
   });
   const backfill = createLibraryCollectBackfill({ database, collect: (entry) => collect.onOriginalReady(entry) });
+  return { account, repository, files, port, changes, ingest, handover, collect, backfill };
+}
+
+export type LibraryIngestCore = ReturnType<typeof createLibraryIngestCore>;
+
+function buildLocalLibrary(options: LocalLibraryIntegrationOptions) {
+  const { database } = options;
+  const core = options.ingestCore ?? createLibraryIngestCore(options);
+  const { account, repository, files, port, changes, ingest, handover, collect, backfill } = core;
+  const localView = (model: LibraryViewModel): LibraryView => ({
+    model,
+    resolver: createLocalLibraryRenderResolver({
+      repository,
+      model,
+      files: port,
+      unavailableCategory: options.localUnavailableCategory ?? 'auth_attention',
+    }),
+    shareFiles: {
+      stage: (sourceUri, fileName) => files.stageShareCopy(sourceUri, fileName),
+      release: (uri) => files.releaseShareCopy(uri),
+    },
+  });
+  const libraryView = options.libraryView ?? localView(createLocalLibraryViewModel({ database }));
+
+  const picker = createPlatformLibraryPickerPort();
+  const importService = createLibraryImportService({ picker, files, ingest });
+  const importSession = createLibraryImportSessionController({ picker, files, importService });
   const purge = createLibraryCollectedPurge({
     database,
     files,

@@ -258,9 +258,7 @@ describe('matchesCandidateSettings', () => {
 
   it.each<[string, Partial<CandidateSettingsFields>, Partial<DiscoverySettingsFields>, boolean]>([
     ['a plain portrait passes', {}, {}, true],
-    ['included tags are ignored outside waifu_im', { tags: [] }, {}, true],
-    ['waifu_im needs every included tag but "waifu"', { providerKey: 'waifu_im', tags: ['Cat Ears'] }, {}, true],
-    ['waifu_im without an included tag fails', { providerKey: 'waifu_im', tags: ['waifu'] }, {}, false],
+    ['included tags are left to the source', { providerKey: 'waifu_im', tags: [] }, {}, true],
     ['an excluded tag fails after normalising both sides', {}, { excludedTags: ['long-hair'] }, false],
     ['sfw refuses a suggestive rating', { contentRating: 'suggestive', isNsfw: true }, {}, false],
     ['nsfw refuses safe', {}, { nsfwMode: 'nsfw' }, false],

@@ -162,6 +162,10 @@ export interface ProviderAdapter {
   ): Promise<SearchPage>;
   availabilityFor(settings: AppSettings): ProviderAvailability;
   readonly imageRequestHeaders?: Readonly<Record<string, string>>;
+  /** The web site where the user gets the source's API key; null for a source that needs none. */
+  readonly credentialHost: string | null;
+  /** Requests of the source that may run at once. */
+  readonly concurrency: number;
 }
 
 // --- Source errors -----------------------------------------------------------------
@@ -563,17 +567,24 @@ export function matchesImageFilters(
   return true;
 }
 
-/** True when a candidate (or a stored image row) passes the discovery settings. */
+/** True when a candidate carries every included tag but "waifu", which stands for any image. */
+export function carriesIncludedTags(
+  candidate: Pick<CandidateSettingsFields, 'tags'>,
+  settings: Pick<DiscoverySettingsFields, 'includedTags'>,
+): boolean {
+  const tags = new Set(candidate.tags.map(normalizeProviderTag));
+  return settings.includedTags.every((tag) => tag === ALWAYS_INCLUDED_TAG || tags.has(normalizeProviderTag(tag)));
+}
+
+/**
+ * True when a candidate (or a stored image row) passes the excluded tags and the filters of the
+ * discovery settings. Whether it must carry the included tags too is its source's own rule.
+ */
 export function matchesCandidateSettings(
   candidate: CandidateSettingsFields,
   settings: DiscoverySettingsFields,
 ): boolean {
   const tags = new Set(candidate.tags.map(normalizeProviderTag));
-  if (candidate.providerKey === 'waifu_im') {
-    for (const tag of settings.includedTags) {
-      if (tag !== ALWAYS_INCLUDED_TAG && !tags.has(normalizeProviderTag(tag))) return false;
-    }
-  }
   for (const tag of settings.excludedTags) {
     if (tags.has(normalizeProviderTag(tag))) return false;
   }

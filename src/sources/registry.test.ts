@@ -7,9 +7,15 @@ import { startSafebooruPeer } from '../../test/peers/safebooru-peer';
 import { startWaifuPeer, waifuImage } from '../../test/peers/waifu-peer';
 import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../core/content-policy';
 import { DEFAULT_SETTINGS, type AppSettings } from '../core/settings';
-import type { DiscoveryBatchRequest, ProviderRequestExecutor, SearchRequest } from './provider-contract';
+import type {
+  CandidateSettingsFields,
+  DiscoveryBatchRequest,
+  ProviderRequestExecutor,
+  SearchRequest,
+} from './provider-contract';
 import {
   buildRegistry,
+  matchesQueuedCandidate,
   PROVIDER_REGISTRY,
   providerByKey,
   providerImageHeaders,
@@ -43,22 +49,48 @@ const search = (extra: Partial<SearchRequest> = {}): SearchRequest => ({
 const credential = { apiKey: 'k3y-secret', userId: '4242' };
 
 describe('registry rows', () => {
-  it('lists the ten sources in source order with their presentation and caps', () => {
+  it('lists the ten sources in source order with their presentation, caps, key hosts and limits', () => {
     expect(
-      PROVIDER_REGISTRY.map((row) => [row.key, row.label, row.settingsSlug, row.settingsGroup, row.maxDiscoveryBatch]),
+      PROVIDER_REGISTRY.map((row) => [
+        row.key,
+        row.label,
+        row.settingsSlug,
+        row.settingsGroup,
+        row.maxDiscoveryBatch,
+        row.credentialHost,
+        row.concurrency,
+      ]),
     ).toEqual([
-      ['waifu_im', 'Waifu.im', 'waifu', 'general', 20],
-      ['nekos_api', 'Nekos API', 'nekos', 'general', 8],
-      ['danbooru', 'Danbooru', 'danbooru', 'booru', 6],
-      ['safebooru', 'Safebooru', 'safebooru', 'booru', 8],
-      ['yandere', 'Yande.re', 'yandere', 'booru', 12],
-      ['konachan', 'Konachan', 'konachan', 'booru', 12],
-      ['e621', 'e621', 'e621', 'furry', 2],
-      ['e926', 'e926', 'e926', 'furry', 2],
-      ['gelbooru', 'Gelbooru', 'gelbooru', 'booru', 8],
-      ['rule34', 'Rule34', 'rule34', 'booru', 8],
+      ['waifu_im', 'Waifu.im', 'waifu', 'general', 20, null, 4],
+      ['nekos_api', 'Nekos API', 'nekos', 'general', 8, null, 4],
+      ['danbooru', 'Danbooru', 'danbooru', 'booru', 6, null, 4],
+      ['safebooru', 'Safebooru', 'safebooru', 'booru', 8, null, 4],
+      ['yandere', 'Yande.re', 'yandere', 'booru', 12, null, 4],
+      ['konachan', 'Konachan', 'konachan', 'booru', 12, null, 4],
+      ['e621', 'e621', 'e621', 'furry', 2, null, 1],
+      ['e926', 'e926', 'e926', 'furry', 2, null, 1],
+      ['gelbooru', 'Gelbooru', 'gelbooru', 'booru', 8, 'gelbooru.com', 4],
+      ['rule34', 'Rule34', 'rule34', 'booru', 8, 'rule34.xxx', 4],
     ]);
     expect(PROVIDER_REGISTRY.map((row) => row.key)).toEqual([...IMAGE_PROVIDER_ORDER]);
+  });
+
+  it.each<[string, ProviderKey, string[], boolean]>([
+    ['a Waifu.im card with every included tag but "waifu" stays', 'waifu_im', ['Cat Ears'], true],
+    ['a Waifu.im card without an included tag goes', 'waifu_im', ['waifu'], false],
+    ['a card of a source whose service applied the tags stays', 'danbooru', [], true],
+  ])('queued cards by their row: %s', (_, providerKey, tags, expected) => {
+    const card: CandidateSettingsFields = {
+      providerKey,
+      tags,
+      contentRating: 'safe',
+      isNsfw: false,
+      width: 8,
+      height: 12,
+      isAnimated: false,
+      byteSize: 0,
+    };
+    expect(matchesQueuedCandidate(card, settings({ includedTags: ['waifu', 'cat-ears'] }))).toBe(expected);
   });
 
   it.each<[ProviderKey, Partial<AppSettings>, string | null]>([

@@ -27,8 +27,13 @@ import {
 import { fetchNekosBatch, fetchNekosSearchPage } from './engines/nekos-api';
 import { fetchSafebooruBatch, fetchSafebooruSearchPage } from './engines/safebooru';
 import { fetchWaifuBatch, fetchWaifuSearchPage } from './engines/waifu-im';
+import { GELBOORU_DOMAIN } from './canonical-source-url';
 import {
+  carriesIncludedTags,
+  matchesCandidateSettings,
   normalizeProviderTag,
+  type CandidateSettingsFields,
+  type DiscoverySettingsFields,
   type DiscoveryBatch,
   type DiscoveryBatchRequest,
   type ProviderAdapter,
@@ -81,13 +86,33 @@ export type RegistryReplacements = {
 /** The replaceable batch functions' names, in source order. */
 export const BATCH_REPLACEMENT_NAMES = IMAGE_PROVIDER_ORDER.map((key) => `fetch${ENGINE_NAMES[key]}` as const);
 
-function engineNames(): Record<keyof RegistryReplacements, unknown> {
-  const byName: Partial<Record<keyof RegistryReplacements, unknown>> = {};
-  for (const key of IMAGE_PROVIDER_ORDER) {
-    byName[`fetch${ENGINE_NAMES[key]}`] = ENGINES[key].batch;
-    byName[`fetch${ENGINE_NAMES[key]}Search`] = ENGINES[key].search;
-  }
-  return byName as Record<keyof RegistryReplacements, unknown>;
+/** The given function, or the engine's own when none (or no function) is given. */
+const chosen = <T>(given: T | undefined, own: T): T => (typeof given === 'function' ? given : own);
+
+/** The engine functions with the given ones in place; the type holds every source to a pair. */
+function chosenEngines(given: RegistryOptions): RegistryReplacements {
+  return {
+    fetchWaifu: chosen(given.fetchWaifu, ENGINES.waifu_im.batch),
+    fetchWaifuSearch: chosen(given.fetchWaifuSearch, ENGINES.waifu_im.search),
+    fetchNekos: chosen(given.fetchNekos, ENGINES.nekos_api.batch),
+    fetchNekosSearch: chosen(given.fetchNekosSearch, ENGINES.nekos_api.search),
+    fetchDanbooru: chosen(given.fetchDanbooru, ENGINES.danbooru.batch),
+    fetchDanbooruSearch: chosen(given.fetchDanbooruSearch, ENGINES.danbooru.search),
+    fetchSafebooru: chosen(given.fetchSafebooru, ENGINES.safebooru.batch),
+    fetchSafebooruSearch: chosen(given.fetchSafebooruSearch, ENGINES.safebooru.search),
+    fetchYandere: chosen(given.fetchYandere, ENGINES.yandere.batch),
+    fetchYandereSearch: chosen(given.fetchYandereSearch, ENGINES.yandere.search),
+    fetchKonachan: chosen(given.fetchKonachan, ENGINES.konachan.batch),
+    fetchKonachanSearch: chosen(given.fetchKonachanSearch, ENGINES.konachan.search),
+    fetchE621: chosen(given.fetchE621, ENGINES.e621.batch),
+    fetchE621Search: chosen(given.fetchE621Search, ENGINES.e621.search),
+    fetchE926: chosen(given.fetchE926, ENGINES.e926.batch),
+    fetchE926Search: chosen(given.fetchE926Search, ENGINES.e926.search),
+    fetchGelbooru: chosen(given.fetchGelbooru, ENGINES.gelbooru.batch),
+    fetchGelbooruSearch: chosen(given.fetchGelbooruSearch, ENGINES.gelbooru.search),
+    fetchRule34: chosen(given.fetchRule34, ENGINES.rule34.batch),
+    fetchRule34Search: chosen(given.fetchRule34Search, ENGINES.rule34.search),
+  };
 }
 
 /** What the rows hand every engine's batch function (Waifu.im takes its own form). */
@@ -120,9 +145,20 @@ interface RowDefinition {
   /** Mode in which the search answers an empty page without asking. */
   searchGate?: 'sfw' | 'nsfw';
   unavailableReason?(settings: AppSettings): ProviderUnavailableReason | null;
-  passesCredential?: boolean;
+  /** The source needs the user's API key, got from an account on this web site; null when it needs none. */
+  credential: { host: string } | null;
+  /** Requests of the source that may run at once. */
+  concurrency: number;
+  /** A card of the source is held to the included tags: the service answers them loosely. */
+  heldToIncludedTags: boolean;
   imageRequestHeaders?: Readonly<Record<string, string>>;
 }
+
+/** Requests of one source that may run at once, where its service sets no lower limit. */
+const PROVIDER_CONCURRENCY_DEFAULT = 4;
+
+/** The web site of Rule34's accounts, named in its key hint. */
+const RULE34_DOMAIN = 'rule34.xxx';
 
 // Ids the service can take back as numbers: decimal digits, exactly representable.
 const DECIMAL_ID = /^[0-9]+$/;
@@ -146,6 +182,9 @@ function rowDefinitions(engines: RegistryReplacements): Record<ProviderKey, RowD
       settingsSlug: 'waifu',
       settingsGroup: 'general',
       maxDiscoveryBatch: 20,
+      credential: null,
+      concurrency: PROVIDER_CONCURRENCY_DEFAULT,
+      heldToIncludedTags: true,
       batch: ({ excludedIds, count, ...rest }) =>
         engines.fetchWaifu({ ...rest, excludedIds: waifuExcludedIds(excludedIds), pageSize: count }),
       search: (args) => engines.fetchWaifuSearch(args),
@@ -155,6 +194,9 @@ function rowDefinitions(engines: RegistryReplacements): Record<ProviderKey, RowD
       settingsSlug: 'nekos',
       settingsGroup: 'general',
       maxDiscoveryBatch: 8,
+      credential: null,
+      concurrency: PROVIDER_CONCURRENCY_DEFAULT,
+      heldToIncludedTags: false,
       batch: (args) => engines.fetchNekos(args),
       search: (args) => engines.fetchNekosSearch(args),
     },
@@ -163,6 +205,9 @@ function rowDefinitions(engines: RegistryReplacements): Record<ProviderKey, RowD
       settingsSlug: 'danbooru',
       settingsGroup: 'booru',
       maxDiscoveryBatch: 6,
+      credential: null,
+      concurrency: PROVIDER_CONCURRENCY_DEFAULT,
+      heldToIncludedTags: false,
       batch: (args) => engines.fetchDanbooru(args),
       search: (args) => engines.fetchDanbooruSearch(args),
     },
@@ -171,6 +216,9 @@ function rowDefinitions(engines: RegistryReplacements): Record<ProviderKey, RowD
       settingsSlug: 'safebooru',
       settingsGroup: 'booru',
       maxDiscoveryBatch: 8,
+      credential: null,
+      concurrency: PROVIDER_CONCURRENCY_DEFAULT,
+      heldToIncludedTags: false,
       batch: (args) => engines.fetchSafebooru(args),
       search: (args) => engines.fetchSafebooruSearch(args),
     },
@@ -179,6 +227,9 @@ function rowDefinitions(engines: RegistryReplacements): Record<ProviderKey, RowD
       settingsSlug: 'yandere',
       settingsGroup: 'booru',
       maxDiscoveryBatch: 12,
+      credential: null,
+      concurrency: PROVIDER_CONCURRENCY_DEFAULT,
+      heldToIncludedTags: false,
       batch: (args) => engines.fetchYandere(args),
       search: (args) => engines.fetchYandereSearch(args),
     },
@@ -187,6 +238,9 @@ function rowDefinitions(engines: RegistryReplacements): Record<ProviderKey, RowD
       settingsSlug: 'konachan',
       settingsGroup: 'booru',
       maxDiscoveryBatch: 12,
+      credential: null,
+      concurrency: PROVIDER_CONCURRENCY_DEFAULT,
+      heldToIncludedTags: false,
       batch: (args) => engines.fetchKonachan(args),
       search: (args) => engines.fetchKonachanSearch(args),
       searchGate: 'nsfw',
@@ -200,6 +254,9 @@ function rowDefinitions(engines: RegistryReplacements): Record<ProviderKey, RowD
       settingsSlug: 'e621',
       settingsGroup: 'furry',
       maxDiscoveryBatch: 2,
+      credential: null,
+      concurrency: 1,
+      heldToIncludedTags: false,
       batch: (args) => engines.fetchE621(args),
       search: (args) => engines.fetchE621Search(args),
       unavailableReason: (settings) => (blocksFurry(settings) ? 'furryBlocked' : null),
@@ -209,6 +266,9 @@ function rowDefinitions(engines: RegistryReplacements): Record<ProviderKey, RowD
       settingsSlug: 'e926',
       settingsGroup: 'furry',
       maxDiscoveryBatch: 2,
+      credential: null,
+      concurrency: 1,
+      heldToIncludedTags: false,
       batch: (args) => engines.fetchE926(args),
       search: (args) => engines.fetchE926Search(args),
       searchGate: 'nsfw',
@@ -222,9 +282,11 @@ function rowDefinitions(engines: RegistryReplacements): Record<ProviderKey, RowD
       settingsSlug: 'gelbooru',
       settingsGroup: 'booru',
       maxDiscoveryBatch: 8,
+      credential: { host: GELBOORU_DOMAIN },
+      concurrency: PROVIDER_CONCURRENCY_DEFAULT,
+      heldToIncludedTags: false,
       batch: (args) => engines.fetchGelbooru(args),
       search: (args) => engines.fetchGelbooruSearch(args),
-      passesCredential: true,
       imageRequestHeaders: GELBOORU_IMAGE_HEADERS,
     },
     rule34: {
@@ -232,11 +294,13 @@ function rowDefinitions(engines: RegistryReplacements): Record<ProviderKey, RowD
       settingsSlug: 'rule34',
       settingsGroup: 'booru',
       maxDiscoveryBatch: 8,
+      credential: { host: RULE34_DOMAIN },
+      concurrency: PROVIDER_CONCURRENCY_DEFAULT,
+      heldToIncludedTags: false,
       batch: (args) => engines.fetchRule34(args),
       search: (args) => engines.fetchRule34Search(args),
       searchGate: 'sfw',
       unavailableReason: (settings) => (settings.nsfwMode === 'sfw' ? 'rule34NsfwOnly' : null),
-      passesCredential: true,
     },
   };
 }
@@ -248,6 +312,8 @@ function toAdapter(key: ProviderKey, definition: RowDefinition): ProviderAdapter
     settingsSlug: definition.settingsSlug,
     settingsGroup: definition.settingsGroup,
     maxDiscoveryBatch: definition.maxDiscoveryBatch,
+    credentialHost: definition.credential?.host ?? null,
+    concurrency: definition.concurrency,
     fetchDiscoveryBatch(request) {
       const args: CommonBatchArguments = {
         settings: request.settings,
@@ -257,7 +323,7 @@ function toAdapter(key: ProviderKey, definition: RowDefinition): ProviderAdapter
         distributionPolicy: request.distributionPolicy,
       };
       if (request.governor) args.governor = request.governor;
-      if (definition.passesCredential && request.credential) args.credential = request.credential;
+      if (definition.credential && request.credential) args.credential = request.credential;
       if (request.catalogueDepths) args.catalogueDepths = request.catalogueDepths;
       return definition.batch(args);
     },
@@ -268,7 +334,7 @@ function toAdapter(key: ProviderKey, definition: RowDefinition): ProviderAdapter
       }
       const args: CommonSearchArguments = { request, cursor, signal: options.signal };
       if (options.governor) args.governor = options.governor;
-      if (definition.passesCredential && options.credential) args.credential = options.credential;
+      if (definition.credential && options.credential) args.credential = options.credential;
       return definition.search(args);
     },
     availabilityFor(settings): ProviderAvailability {
@@ -287,15 +353,19 @@ export type RegistryOptions = Partial<RegistryReplacements>;
 
 /** The ten rows, with any given engine functions in place of the engines' own. */
 export function buildRegistry(replacements: RegistryOptions = {}): readonly ProviderAdapter[] {
-  const engines = engineNames();
-  for (const name of Object.keys(engines) as (keyof RegistryReplacements)[]) {
-    if (typeof replacements[name] === 'function') engines[name] = replacements[name];
-  }
-  const definitions = rowDefinitions(engines as RegistryReplacements);
+  const definitions = rowDefinitions(chosenEngines(replacements));
   return Object.freeze(IMAGE_PROVIDER_ORDER.map((key) => toAdapter(key, definitions[key])));
 }
 
+const DEFINITIONS = rowDefinitions(chosenEngines({}));
+
 export const PROVIDER_REGISTRY: readonly ProviderAdapter[] = buildRegistry();
+
+/** True when a card of the deck still passes these settings, by its source's own rule for included tags. */
+export function matchesQueuedCandidate(candidate: CandidateSettingsFields, settings: DiscoverySettingsFields): boolean {
+  if (DEFINITIONS[candidate.providerKey].heldToIncludedTags && !carriesIncludedTags(candidate, settings)) return false;
+  return matchesCandidateSettings(candidate, settings);
+}
 
 const ROWS_BY_KEY: ReadonlyMap<string, ProviderAdapter> = new Map(PROVIDER_REGISTRY.map((row) => [row.key, row]));
 

@@ -14,10 +14,8 @@ import {
 
 import { IMAGE_PROVIDER_ORDER, type ProviderKey } from '../core/content-policy';
 import type { ProviderRequestExecutor } from './provider-contract';
+import { PROVIDER_REGISTRY } from './registry';
 import { createSourceBulkhead, SourceBulkheadCancelledError, type SourceBulkhead } from './source-bulkhead';
-
-export const PROVIDER_CONCURRENCY_DEFAULT = 4;
-export const PROVIDER_CONCURRENCY: Readonly<Partial<Record<ProviderKey, number>>> = Object.freeze({ e621: 1, e926: 1 });
 
 export const DEFAULT_FAILURE_THRESHOLD = 3;
 export const DEFAULT_CIRCUIT_COOLDOWN_MS = 15000;
@@ -384,12 +382,13 @@ export class DefaultProviderRequestGovernor implements ProviderRequestGovernor {
   private buildRuntimes(): void {
     const { circuitCooldownMs, maxCircuitCooldownMs, failureThreshold, queueCapacity } = this.settings;
     const runtimes = new Map<ProviderKey, ProviderRuntime>();
-    for (const key of IMAGE_PROVIDER_ORDER) {
+    // Each source's own limit on requests at once is in its registry row.
+    for (const { key, concurrency } of PROVIDER_REGISTRY) {
       const breaker = new ConsecutiveBreaker(failureThreshold);
       const runtime: ProviderRuntime = {
         providerKey: key,
         generation: this.generation,
-        bulkhead: createSourceBulkhead(PROVIDER_CONCURRENCY[key] ?? PROVIDER_CONCURRENCY_DEFAULT, queueCapacity),
+        bulkhead: createSourceBulkhead(concurrency, queueCapacity),
         breaker,
         circuit: circuitBreaker(handleWhen(circuitFailure), {
           breaker,

@@ -2,7 +2,7 @@
 // library's three folders, a store per device (each with its own sign-in, id
 // cache and file ports), and the peer as a test reads and changes it behind
 // the phones' backs.
-import type { DriveBinding } from '../../src/cloud/connection-records';
+import type { DriveBinding, DriveKind } from '../../src/cloud/connection-records';
 import {
   createGoogleDriveCloudObjectStore,
   platformFileSize,
@@ -32,8 +32,6 @@ import type { Identity } from '../peers/oauth-identity';
 import { startOneDrivePeer } from '../peers/onedrive-peer';
 import { peerViewStorage, type Folder, type PeerView } from './peer-view-storage';
 import type { VaultStorage } from './vault-library';
-
-export type DriveKind = 'gdrive' | 'onedrive';
 
 /** A drive peer with the library's folders, and a store of each new device's own sign-in. */
 type DrivePeer = {

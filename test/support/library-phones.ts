@@ -3,7 +3,7 @@
 // or S3 bucket.
 import { randomUUID } from 'node:crypto';
 
-import type { S3Credentials, WebDavBinding } from '../../src/cloud/connection-records';
+import type { S3Binding, WebDavBinding } from '../../src/cloud/connection-records';
 import type { CloudObjectStore } from '../../src/cloud/object-store';
 import { createS3Transport, type S3Transport } from '../../src/cloud/s3-transport';
 import { cloudFetch, createNativeDownloadFile, createNativeUploadFile } from '../../src/cloud/transfer';
@@ -71,7 +71,7 @@ export async function startLibraryWebdav(): Promise<{ dav: WebdavPeer; store(): 
 export async function startLibraryBucket(): Promise<{ peer: S3Peer; transport(): S3Transport }> {
   const peer = await startS3Peer({ bucket: 'vault' });
   const { bucket, region, accessKeyId, secretAccessKey } = peer.credentials;
-  const credentials: S3Credentials = {
+  const credentials: S3Binding = {
     kind: 's3',
     endpoint: peer.endpoint,
     bucket,

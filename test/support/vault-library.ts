@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { ByosContext } from '../../src/cloud/byos-status';
+import { STORAGE_KINDS, type StorageKind } from '../../src/cloud/connection-records';
 import type { CloudObjectStore } from '../../src/cloud/object-store';
 import type { VaultMeta } from '../../src/cloud/vault-meta';
 import { createPlatformLibraryFilePort } from '../../src/library/file-port';
@@ -19,7 +20,7 @@ import type { WebdavPeer } from '../peers/webdav-peer';
 import { decodeAssetState, encodeAssetState, type AssetStateRecord } from '../../src/library/sync/state/asset-state';
 import { startLibraryBucket, startLibraryWebdav, WEBDAV_BINDING } from './library-phones';
 import { pictureFile } from './library-vault-phones';
-import { startDriveVault, type DriveKind } from './drive-vault';
+import { startDriveVault } from './drive-vault';
 import { peerViewStorage, type Folder } from './peer-view-storage';
 
 const meta = (encryption: 'aes-gcm' | 'none'): VaultMeta =>
@@ -33,28 +34,41 @@ const meta = (encryption: 'aes-gcm' | 'none'): VaultMeta =>
     createdAt: '2026-01-01T00:00:00.000Z',
   }) as unknown as VaultMeta;
 
-export type Backend = 'webdav' | 's3' | DriveKind;
+export type Backend = StorageKind;
+
+/** Every kind of storage: the suites that run over each one meet a new kind too. */
+export const BACKENDS: readonly Backend[] = STORAGE_KINDS;
 
 /** A real vault context over a loopback peer: the same records the cloud status resolves. */
 export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none' = 'aes-gcm') {
   const masterKey = encryption === 'none' ? undefined : new Uint8Array(randomBytes(32));
-  if (backend === 'webdav') {
-    const { dav, store } = await startLibraryWebdav();
-    return storeVault({
-      binding: WEBDAV_BINDING,
-      secret: WEBDAV_BINDING.password,
-      store,
-      storage: (shared) => webdavStorage(dav, shared),
-      blobs: () => [...dav.files.entries()].filter(([path]) => path.includes('/blobs/')).map(([, body]) => body),
-      dav,
-      close: () => dav.close(),
-      meta: meta(encryption),
-      masterKey,
-    });
+  switch (backend) {
+    case 'webdav':
+      return webdavVault(encryption, masterKey);
+    case 'gdrive':
+    case 'onedrive':
+      return storeVault({ ...(await startDriveVault(backend)), dav: null, meta: meta(encryption), masterKey });
+    case 's3':
+      return bucketVault(encryption, masterKey);
   }
-  if (backend === 'gdrive' || backend === 'onedrive') {
-    return storeVault({ ...(await startDriveVault(backend)), dav: null, meta: meta(encryption), masterKey });
-  }
+}
+
+async function webdavVault(encryption: 'aes-gcm' | 'none', masterKey: Uint8Array | undefined) {
+  const { dav, store } = await startLibraryWebdav();
+  return storeVault({
+    binding: WEBDAV_BINDING,
+    secret: WEBDAV_BINDING.password,
+    store,
+    storage: (shared) => webdavStorage(dav, shared),
+    blobs: () => [...dav.files.entries()].filter(([path]) => path.includes('/blobs/')).map(([, body]) => body),
+    dav,
+    close: () => dav.close(),
+    meta: meta(encryption),
+    masterKey,
+  });
+}
+
+async function bucketVault(encryption: 'aes-gcm' | 'none', masterKey: Uint8Array | undefined) {
   const { peer, transport } = await startLibraryBucket();
   const { bucket, region, accessKeyId, secretAccessKey } = peer.credentials;
   const credentials = {
@@ -66,7 +80,7 @@ export async function openVault(backend: Backend, encryption: 'aes-gcm' | 'none'
     secretAccessKey,
     prefix: 'sorvane/',
   };
-  const context = { kind: 's3', credentials, meta: meta(encryption), masterKey, deviceId: 'dev-a' };
+  const context = { kind: 'bucket', credentials, meta: meta(encryption), masterKey, deviceId: 'dev-a' };
   return {
     context: context as unknown as ByosContext,
     contextFor: (deviceId: string) => ({ ...context, deviceId }) as unknown as ByosContext,
@@ -149,7 +163,7 @@ async function storeVault(options: {
   };
   holding(shared);
   const context = {
-    kind: 'store',
+    kind: 'object-store',
     binding: options.binding,
     store: shared,
     meta: options.meta,

@@ -3,7 +3,7 @@
 
 import type { TranslationTable } from './types';
 
-export const ja: TranslationTable = {
+export const ja = {
   'language.label': 'アプリの言語',
   'language.accessibilityLabel': 'アプリの言語を選択',
   'language.system': 'システム設定に従う',
@@ -703,4 +703,4 @@ export const ja: TranslationTable = {
   'libraryTrash.cancel': 'キャンセル',
   'libraryTrash.actionFailed': 'うまくいきませんでした。少し待ってから、もう一度お試しください。',
   'libraryTrash.entryRow': 'ゴミ箱',
-};
+} satisfies TranslationTable;

@@ -46,11 +46,11 @@ function variantsOf(table: TranslationTable, key: string): string[] {
 
 describe('text tables', () => {
   it.each([
-    ['en', en, 625],
-    ['ja', ja, 616],
-    ['zh-Hans', zhHans, 613],
-    ['zh-Hant', zhHant, 613],
-  ])('the %s table holds %i texts', (_name, table, size) => {
+    ['en', 625, en],
+    ['ja', 616, ja],
+    ['zh-Hans', 613, zhHans],
+    ['zh-Hant', 613, zhHant],
+  ])('the %s table holds %i texts', (_name, size, table) => {
     expect(Object.keys(table)).toHaveLength(size);
   });
 

@@ -20,3 +20,9 @@ type PlainKey = Exclude<TextKey, CountedKey>;
 export type TranslationTable = Readonly<
   Record<PlainKey, string> & Partial<Record<CountedKey | `${CountedKey}_${'one' | 'other'}`, string>>
 >;
+
+/** The counted texts a table leaves out: held neither under the base key nor as its "_other" form. */
+type CountsLeftOut<T> = Exclude<CountedKey, keyof T | BaseOf<Extract<keyof T, `${string}_other`>>>;
+
+/** A table as written, held to every counted text: one left out is named as a missing key. */
+export type EveryCountHeld<T extends TranslationTable> = T & Readonly<Record<CountsLeftOut<T>, string>>;

@@ -2,7 +2,7 @@
 
 import type { TranslationTable } from './types';
 
-export const zhHans: TranslationTable = {
+export const zhHans = {
   'language.label': '应用语言',
   'language.accessibilityLabel': '选择应用语言',
   'language.system': '跟随系统',
@@ -645,4 +645,4 @@ export const zhHans: TranslationTable = {
   'libraryTrash.cancel': '取消',
   'libraryTrash.actionFailed': '操作未成功，请稍后重试。',
   'libraryTrash.entryRow': '回收站',
-};
+} satisfies TranslationTable;

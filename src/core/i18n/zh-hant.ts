@@ -3,7 +3,7 @@
 
 import type { TranslationTable } from './types';
 
-export const zhHant: TranslationTable = {
+export const zhHant = {
   'language.label': '應用程式語言',
   'language.accessibilityLabel': '選擇應用程式語言',
   'language.system': '跟隨系統',
@@ -646,4 +646,4 @@ export const zhHant: TranslationTable = {
   'libraryTrash.cancel': '取消',
   'libraryTrash.actionFailed': '操作沒有成功，請稍後再試一次。',
   'libraryTrash.entryRow': '垃圾桶',
-};
+} satisfies TranslationTable;

@@ -3,7 +3,7 @@
 // batches, trash actions and the retry of halted uploads.
 import { randomUUID } from '../../platform/crypto';
 import { createLibraryBatchOrchestrator, type LibraryBatchOrchestrator } from '../batch-orchestrator';
-import type { LocalLibraryController } from '../library-integration';
+import type { LibraryIngestCore } from '../library-integration';
 import { libraryTransferProgress } from '../transfer-progress';
 import { createLibraryAccountActions } from './actions/account-actions';
 import { createLibraryActionsService, createLibraryTrashActions } from './actions/library-actions';
@@ -17,11 +17,8 @@ import type { DigestAction, VaultSyncEngine } from './vault-library-types';
 import { announcing, applied } from './vault-library-announcing';
 import { permanentDeleteRunner, queuedIntent } from './vault-library-permanent-delete';
 
-/** The device library, composed after the parts that call it: null until then. */
-export type DeviceLibraryRef = () => LocalLibraryController | null;
-
 /** The protect, local and account actions, each announcing its outcomes on the feed. */
-export function buildVaultDigestActions(ports: VaultPorts, deviceLibrary: DeviceLibraryRef) {
+export function buildVaultDigestActions(ports: VaultPorts, ingestCore: LibraryIngestCore) {
   const { database, files, derived, session, reconciliation, cloud, cipher, decryptor, coalescer } = ports;
   const { protection, actionOutbox, repository, feed, writes } = ports;
 
@@ -38,7 +35,7 @@ export function buildVaultDigestActions(ports: VaultPorts, deviceLibrary: Device
     derived,
     readSource: (sourceImageId) => readSourceMetadata(database, sourceImageId),
     transferProgress: libraryTransferProgress,
-    reenroll: async (digest) => deviceLibrary()?.enrollLocalAssetForAccount(digest),
+    reenroll: (digest) => ingestCore.ingest.enrichLocalAssetForAccount(digest),
   });
   const protectAction = {
     ...rawProtect,
@@ -114,7 +111,7 @@ export function buildVaultActionsService(
     outbox: actionOutbox,
     protect: protectAction.protect,
     storageGate: protectAction.storageGate,
-    ...(byos.kind === 'store' ? { quota: () => byos.store.quota() } : {}),
+    ...(byos.kind === 'object-store' ? { quota: () => byos.store.quota() } : {}),
   });
   // Passes the user starts (the trash actions, an explicit sync) wait for the
   // sync lease like the trigger's cycles; nothing that holds the lease calls them.

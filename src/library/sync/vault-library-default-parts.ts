@@ -26,7 +26,7 @@ function createVaultTransferRound(inputs: TransferRoundInputs): TransferRoundPar
   const isAuthorityCurrent = createLibraryEvictionAuthority({
     database,
     protection,
-    ...(inputs.backend === 'store' && getAssetHead
+    ...(inputs.backend === 'object-store' && getAssetHead
       ? { heads: { getAssetHead: (assetId: string) => getAssetHead.call(reconciliation, assetId) } }
       : { s3Prefix: inputs.s3Prefix }),
   });

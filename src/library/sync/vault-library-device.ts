@@ -3,10 +3,11 @@
 import { createPlatformFileRepository } from '../../discovery/collection-files/platform-port';
 import type { HandoverCollectionFiles } from '../collect-intake';
 import { createMirrorDeadSavedImageIds } from '../collected-purge';
-import type { LibraryIngestResult } from '../ingest';
 import {
   clearAccountProjection,
+  createLibraryIngestCore,
   createLocalLibraryIntegration,
+  type LibraryIngestCore,
   type LibraryResetHold,
   type LibraryView,
   type LocalLibraryController,
@@ -27,7 +28,7 @@ import { holdLibrarySync, setLibraryBackgroundRound } from './triggers/sync-leas
 import type { LibrarySyncTrigger } from './triggers/sync-trigger';
 import type { VaultPorts } from './vault-library-ports';
 import type { VaultDigestActions } from './vault-library-actions';
-import type { buildVaultSyncEngine } from './vault-library-sync';
+import type { MirroredImageWriter } from './vault-library-sync';
 import type { DigestAction, VaultLibraryController, VaultSyncEngine } from './vault-library-types';
 
 export const EXPORT_UNAVAILABLE_MESSAGE = 'Export to Photos is unavailable.';
@@ -41,30 +42,53 @@ function buildExportToPhotos(): (uri: string) => Promise<unknown> {
   }
 }
 
+/**
+ * The ingest core over the vault, built before the parts that enrol and backfill through it: a re-add is
+ * looked up in the cloud, and each ingest is announced on the feed. Null without private file storage.
+ */
+export function buildVaultIngestCore(
+  ports: VaultPorts,
+  images: LocalLibraryImages | null | undefined,
+  collectionFiles: HandoverCollectionFiles | null | undefined,
+  restoreImage: MirroredImageWriter,
+): LibraryIngestCore | null {
+  const { database, session, backend, reconciliation, cipher, feed } = ports;
+  try {
+    return createLibraryIngestCore({
+      database,
+      account: createByosLibraryAccountPort(session),
+      images,
+      lookupReaddAuthority: createLibraryReaddAuthorityLookup({
+        database,
+        session,
+        reconciliation,
+        cipher,
+        ...(restoreImage ? { restoreImage: async (c, at) => (await restoreImage(c, at)) ?? 0 } : {}),
+        unavailableReason: backend.unavailableReason,
+      }),
+      libraryChanges: feed,
+      collectionFiles,
+    });
+  } catch {
+    // No private file storage on this platform: there is no library.
+    return null;
+  }
+}
+
 /** What the device library is composed with, beyond the vault's own pieces. */
 interface DeviceLibraryInputs {
-  images: LocalLibraryImages | null | undefined;
-  collectionFiles: HandoverCollectionFiles | null | undefined;
+  ingestCore: LibraryIngestCore;
   rawProtect: VaultDigestActions['rawProtect'];
   engine: VaultSyncEngine;
-  restoreImage: ReturnType<typeof buildVaultSyncEngine>['restoreImage'];
   actions: LibraryActionsService;
   libraryView: LibraryView;
   trigger: LibrarySyncTrigger;
 }
 
-/** The device library as the vault library's inner half, with the vault's hooks into ingest, purge and reset. */
+/** The device library as the vault library's inner half, with the vault's hooks into purge and reset. */
 export function composeDeviceLibrary(ports: VaultPorts, inputs: DeviceLibraryInputs) {
-  const { database, cache, session, getAccountScope, backend, reconciliation, cipher, feed, writes } = ports;
-  const { images, collectionFiles, rawProtect, engine, restoreImage, actions, libraryView, trigger } = inputs;
-
-  const onIngestOutcome = (result: LibraryIngestResult) => {
-    if (result.status !== 'ingested') return;
-    const digest = result.asset.plaintextSha256;
-    void actions.applySavePolicyAfterIngest(digest).catch(() => undefined);
-    trigger.onLibraryChanged();
-    feed.emit({ kind: 'ingested', plaintextSha256: digest });
-  };
+  const { database, cache, getAccountScope, feed, writes } = ports;
+  const { ingestCore, rawProtect, engine, actions, libraryView, trigger } = inputs;
 
   const resetHooks = {
     async hold(): Promise<LibraryResetHold> {
@@ -92,25 +116,14 @@ export function composeDeviceLibrary(ports: VaultPorts, inputs: DeviceLibraryInp
 
   return createLocalLibraryIntegration({
     database,
-    account: createByosLibraryAccountPort(session),
-    images,
-    lookupReaddAuthority: createLibraryReaddAuthorityLookup({
-      database,
-      session,
-      reconciliation,
-      cipher,
-      ...(restoreImage ? { restoreImage: async (c, at) => (await restoreImage(c, at)) ?? 0 } : {}),
-      unavailableReason: backend.unavailableReason,
-    }),
+    ingestCore,
     libraryActions: actions,
     librarySync: engine,
     libraryView,
     libraryCache: cache,
     librarySyncTrigger: trigger,
     libraryBackgroundSync: createLibraryBackgroundSync({ api: createPlatformBackgroundTaskApi() }),
-    onIngestOutcome,
     libraryChanges: feed,
-    collectionFiles,
     collectedPurgeHooks: {
       async before(target) {
         await rawProtect.settled(target.plaintextSha256);

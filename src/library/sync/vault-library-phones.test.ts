@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { openPhoneDatabase, type PhoneDatabase } from '../../../test/support/library-phones';
-import { collectedPicture, openVault, type Backend } from '../../../test/support/vault-library';
+import { BACKENDS, collectedPicture, openVault, type Backend } from '../../../test/support/vault-library';
 import { createLibraryStorageModeStore } from '../../cloud/connection-records';
 import { nodePlatformRoot, setNodePlatformRoot } from '../../platform/node/root';
 import { createPlatformLibraryFilePort } from '../file-port';
@@ -41,7 +41,7 @@ interface Phone {
   root: string;
 }
 
-describe.each<Backend>(['webdav', 's3', 'gdrive', 'onedrive'])('two phones on one vault library over %s', (backend) => {
+describe.each<Backend>(BACKENDS)('two phones on one vault library over %s', (backend) => {
   const originalRoot = nodePlatformRoot();
   const opened: Phone[] = [];
   let vault: Awaited<ReturnType<typeof openVault>>;

@@ -2,6 +2,7 @@
 // cipher, the repositories, the outbox and the change feed, which the later
 // parts share.
 import { withDefaultRegion, type ByosContext } from '../../cloud/byos-status';
+import { driveKindOf } from '../../cloud/connection-records';
 import { createS3Transport, type S3Transport } from '../../cloud/s3-transport';
 import { cloudFetch, selectDownloadFilePort, selectUploadFilePort } from '../../cloud/transfer';
 import { SorvaneSyncService } from '../../core/native-bridge';
@@ -59,7 +60,7 @@ function buildBackend(
   native: SorvaneSyncServiceModule | null,
   memory: RemoteStateMemory,
 ): Backend {
-  if (byos.kind === 'store') {
+  if (byos.kind === 'object-store') {
     const reconciliation = createAppendLibraryReconciliationPort(byos.store, index, {
       writer: byos.deviceId,
       memory,
@@ -73,12 +74,12 @@ function buildBackend(
       blobStaging: port,
       transferProgress: libraryTransferProgress,
     });
-    // A WebDAV server that cannot be reached is the network; a drive that refuses wants a new sign-in.
+    // A password store that cannot be reached is the network; a drive that refuses wants a new sign-in.
     return {
       reconciliation,
       cloud,
       takeLostMutations: (discovered) => cloud.takeLostMutations(discovered),
-      unavailableReason: byos.binding.kind === 'webdav' ? 'network' : 'reauth_required',
+      unavailableReason: driveKindOf(byos.binding.kind) === null ? 'network' : 'reauth_required',
     };
   }
   const credentials = withDefaultRegion(byos.credentials);

@@ -6,7 +6,7 @@ import { requestPostNotificationsPermission } from '../../core/native-bridge';
 import type { SorvaneSyncServiceModule } from '../../../modules/sorvane-sync-service';
 import { randomUUID } from '../../platform/crypto';
 import { createLibraryDeviceTrashSweep } from '../device-trash-sweep';
-import type { LocalLibraryImages } from '../library-integration';
+import type { LibraryIngestCore, LocalLibraryImages } from '../library-integration';
 import { libraryTransferProgress } from '../transfer-progress';
 import type { LibraryActionsService } from './actions/library-actions';
 import type { DiscoveredChanges } from './clients/reconciliation-port';
@@ -20,26 +20,32 @@ import { createLibrarySyncOutbox } from './state/sync-outbox';
 import { createSyncForegroundGuard } from './triggers/background-sync';
 import type { LibraryHaltedRetry } from './triggers/halted-retry';
 import { createLibrarySyncRound, createLibrarySyncTrigger } from './triggers/sync-trigger';
-import type { DeviceLibraryRef, VaultDigestActions } from './vault-library-actions';
+import type { VaultDigestActions } from './vault-library-actions';
 import type { VaultPorts } from './vault-library-ports';
 import type { TransferRoundParts, VaultSyncEngine } from './vault-library-types';
 import { withHaltedRetries } from './vault-library-halted-retries';
 import { noopCounting } from './vault-library-noop-counting';
 
-/** The sync engine, and the writer of restored images it shares with the re-add lookup. */
+/** The writer of restored images, which the sync engine shares with the re-add lookup; absent without images. */
+export function mirroredImageWriter(images: LocalLibraryImages | null | undefined) {
+  return images?.saveMirroredCandidate
+    ? async (candidate: RestoredImageCandidate, savedAt: number) =>
+        (await images.saveMirroredCandidate!(candidate, savedAt)).id
+    : undefined;
+}
+
+export type MirroredImageWriter = ReturnType<typeof mirroredImageWriter>;
+
+/** The sync engine. */
 export function buildVaultSyncEngine(
   ports: VaultPorts,
   { rawProtect, protectAction }: VaultDigestActions,
-  images: LocalLibraryImages | null | undefined,
+  restoreImage: MirroredImageWriter,
 ) {
   const { database, port, files, session, backend, reconciliation, cloud, cipher, protection, actionOutbox } = ports;
 
   const { takeLostMutations } = backend;
   const requeueLostMutations = createLostWritesRequeue({ session, outbox: actionOutbox, protection });
-  const restoreImage = images?.saveMirroredCandidate
-    ? async (candidate: RestoredImageCandidate, savedAt: number) =>
-        (await images.saveMirroredCandidate!(candidate, savedAt)).id
-    : undefined;
   const engine = ports.parts.createSyncEngine({
     session,
     cloud,
@@ -64,7 +70,7 @@ export function buildVaultSyncEngine(
         }
       : {}),
   });
-  return { engine, restoreImage };
+  return engine;
 }
 
 /** What the transfer round's workers are built over. */
@@ -74,12 +80,12 @@ export interface VaultTransferInputs {
   readers: { roles: LibraryRoleReader };
   actions: LibraryActionsService;
   storageModeStore: LibraryStorageModeStore | null | undefined;
-  deviceLibrary: DeviceLibraryRef;
+  ingestCore: LibraryIngestCore;
 }
 
 /** The storage mode, then the transfer round's workers, which count the items that changed nothing. */
 export function buildVaultTransfer(inputs: VaultTransferInputs) {
-  const { ports, readers, actions, storageModeStore, deviceLibrary } = inputs;
+  const { ports, readers, actions, storageModeStore, ingestCore } = inputs;
   const { rawProtect, protectAction, localActions } = inputs.digestActions;
   const { database, byos, port, files, cache, derived, session, remoteStates, reconciliation } = ports;
   const { protection, repository, feed, cloud } = ports;
@@ -102,10 +108,10 @@ export function buildVaultTransfer(inputs: VaultTransferInputs) {
     reconciliation,
     remoteStates,
     backend: byos.kind,
-    s3Prefix: byos.kind === 's3' ? byos.credentials.prefix : '',
+    s3Prefix: byos.kind === 'bucket' ? byos.credentials.prefix : '',
     roles: readers.roles,
     getAccountScope: actions.getAccountScope,
-    enrollMissing: async () => deviceLibrary()?.enrollLocalAssetsForAccount(),
+    enrollMissing: () => ingestCore.ingest.enrichLocalAssetsForAccount(),
     protect: upNoops.action,
     download: downNoops.action,
     fillDerived: (digest) => rawProtect.fillDerived(digest),
@@ -128,12 +134,12 @@ export interface VaultTriggerInputs {
   transferRound: Pick<ReturnType<typeof buildVaultTransfer>, 'isCloudOnly' | 'transfer'>;
   actions: LibraryActionsService;
   halted: LibraryHaltedRetry;
-  deviceLibrary: DeviceLibraryRef;
+  ingestCore: LibraryIngestCore;
 }
 
 /** The round, the trigger and their listeners. */
 export function buildVaultTrigger(inputs: VaultTriggerInputs) {
-  const { ports, engine, actions, halted, deviceLibrary } = inputs;
+  const { ports, engine, actions, halted, ingestCore } = inputs;
   const { isCloudOnly, transfer } = inputs.transferRound;
   const { backend, feed } = ports;
 
@@ -146,7 +152,7 @@ export function buildVaultTrigger(inputs: VaultTriggerInputs) {
   const trigger = withHaltedRetries(cycles, halted);
   trigger.onRoundComplete(() => {
     feed.emit({ kind: 'round-complete' });
-    void Promise.resolve(deviceLibrary()?.reingestMissingLibraryRows()).catch(() => undefined);
+    void Promise.resolve(ingestCore.backfill.run()).catch(() => undefined);
   });
   feed.subscribe((event) => {
     if (event.kind !== 'handed-over') return;

@@ -86,7 +86,7 @@ export interface TransferRoundInputs {
   cache: LibraryCacheStore;
   reconciliation: LibraryReconciliationPort;
   remoteStates: ReturnType<typeof createLibraryRemoteStateCacheRepository>;
-  backend: 'store' | 's3';
+  backend: ByosContext['kind'];
   /** The S3 vault's key prefix; empty on a drive. */
   s3Prefix: string;
   roles: LibraryRoleReader;

@@ -10,6 +10,11 @@ import { startS3Peer } from '../../../test/peers/s3-peer';
 import { bucketFormFields, cloudPhone } from '../../../test/support/cloud-phone';
 import { openPhoneDatabase, type PhoneDatabase } from '../../../test/support/library-phones';
 import { collectedPicture, openVault, testParts, type Backend } from '../../../test/support/vault-library';
+import { makeImage } from '../../../test/support/images';
+import { saveImage } from '../../../test/support/library-test-rows';
+import { createPlatformFileRepository } from '../../discovery/collection-files/platform-port';
+import { createImageRepository } from '../../discovery/image-repository';
+import { createPlatformLibraryFilePort } from '../file-port';
 import type { LibraryChangeEvent } from '../library-integration';
 import { LIBRARY_BG_SYNC_TASK } from './triggers/background-sync';
 import type { TrashIntentResult } from './actions/library-actions';
@@ -214,6 +219,21 @@ describe('the vault library over webdav, its wiring', () => {
     await expect(library.libraryStorageMode!.read()).resolves.toBe('cloud-only');
     await waitFor(() => events.some((event) => event.kind === 'round-complete'));
     expect(calls).toEqual(['sync', 'up', 'thumbnails', 'evict']);
+  });
+
+  it('an ingested picture gets the save policy and wakes the trigger, as the feed announces it', async () => {
+    const { library, events, passes } = compose();
+    const imageId = await saveImage(phone.database, 'post-1');
+    const images = createImageRepository(phone.database);
+    const localUri = createPlatformFileRepository().pathFor((await images.getById(imageId))!);
+    await createPlatformLibraryFilePort().writeBytes(localUri, await makeImage('jpeg', 320, 200, 1));
+    await images.markDownloadReady(imageId, localUri);
+
+    await library.libraryController!.reingestCollectedOriginal({ imageId, localUri });
+    await waitFor(() => events.some((event) => event.kind === 'protect-settled'));
+    await waitFor(() => passes() > 0);
+    // The round's own upload may protect again after these.
+    expect(events.map((event) => event.kind).slice(0, 3)).toEqual(['ingested', 'protected', 'protect-settled']);
   });
 
   it('a "handed-over" event starts a cycle only in the cloud-only mode', async () => {

@@ -4,14 +4,15 @@
 // The parts it composes are in the vault-library-*.ts files beside it.
 import { S3ConditionsIgnoredError } from '../../cloud/s3-conditions';
 import { setLibraryBackgroundRound } from './triggers/sync-lease';
-import type { LocalLibraryController } from '../library-integration';
+import { emptyIntegration } from '../library-integration';
 import { buildVaultActionsService, buildVaultDigestActions } from './vault-library-actions';
-import { buildVaultController, composeDeviceLibrary } from './vault-library-device';
+import { buildVaultController, buildVaultIngestCore, composeDeviceLibrary } from './vault-library-device';
 import { buildVaultPorts } from './vault-library-ports';
 import {
   buildVaultSyncEngine,
   buildVaultTransfer,
   buildVaultTrigger,
+  mirroredImageWriter,
   startForegroundGuard,
 } from './vault-library-sync';
 import { buildVaultView } from './vault-library-view';
@@ -31,17 +32,22 @@ export type {
 export function createByosLibraryIntegration(options: VaultLibraryOptions): VaultLibraryIntegration {
   const { database, byos, images, subscribeActiveDownloads, collectionFiles, storageModeStore } = options;
   // Two phones' state writes would silently overwrite each other on such a bucket: nothing is built.
-  if (byos.kind === 's3' && byos.conditionsIgnored) throw new S3ConditionsIgnoredError();
+  if (byos.kind === 'bucket' && byos.conditionsIgnored) throw new S3ConditionsIgnoredError();
   // The ports, backend, cipher, repositories, outbox and feed.
   const ports = buildVaultPorts(database, byos, options);
-  // The device library is composed last, over the actions, the engine and the
-  // trigger; what those ask of it before then finds nothing to do.
-  let deviceLibrary: LocalLibraryController | null = null;
-  const device = () => deviceLibrary;
+  // The ingest core first: the actions, the transfer and the trigger enrol and backfill through it, and
+  // the device library is finished over it last.
+  const restoreImage = mirroredImageWriter(images);
+  const ingestCore = buildVaultIngestCore(ports, images, collectionFiles, restoreImage);
+  if (!ingestCore) {
+    setLibraryBackgroundRound(null);
+    // The all-null record of a device without private storage.
+    return { ...emptyIntegration(), libraryActions: null, librarySyncTrigger: null };
+  }
   // Protect, local and account actions.
-  const digestActions = buildVaultDigestActions(ports, device);
+  const digestActions = buildVaultDigestActions(ports, ingestCore);
   const { rawProtect, protectAction } = digestActions;
-  const { engine, restoreImage } = buildVaultSyncEngine(ports, digestActions, images);
+  const engine = buildVaultSyncEngine(ports, digestActions, restoreImage);
   // Batches, trash actions, the actions service.
   const { halted, actions } = buildVaultActionsService(ports, digestActions, engine);
   const { readers, libraryView } = buildVaultView(ports);
@@ -52,7 +58,7 @@ export function createByosLibraryIntegration(options: VaultLibraryOptions): Vaul
     readers,
     actions,
     storageModeStore,
-    deviceLibrary: device,
+    ingestCore,
   });
   const { modes, vaultId } = transferRound;
   // The round, the trigger and their listeners.
@@ -62,7 +68,13 @@ export function createByosLibraryIntegration(options: VaultLibraryOptions): Vaul
     transferRound,
     actions,
     halted,
-    deviceLibrary: device,
+    ingestCore,
+  });
+  // An ingested image gets the save policy and wakes the trigger, as the feed announces it.
+  ports.feed.subscribe((event) => {
+    if (event.kind !== 'ingested') return;
+    void actions.applySavePolicyAfterIngest(event.plaintextSha256).catch(() => undefined);
+    trigger.onLibraryChanged();
   });
 
   // The storage mode member.
@@ -85,11 +97,9 @@ export function createByosLibraryIntegration(options: VaultLibraryOptions): Vaul
     });
 
     const library = composeDeviceLibrary(ports, {
-      images,
-      collectionFiles,
+      ingestCore,
       rawProtect,
       engine,
-      restoreImage,
       actions,
       libraryView,
       trigger,
@@ -105,8 +115,6 @@ export function createByosLibraryIntegration(options: VaultLibraryOptions): Vaul
         librarySyncTrigger: library.librarySyncTrigger && trigger,
       };
     }
-    deviceLibrary = library.libraryController;
-
     const controller = buildVaultController(ports, library.libraryController, actions, protectAction.protect);
 
     let disposed = false;

@@ -224,7 +224,7 @@ export function ByosLockedView({
   const reauthRow = provider ? (
     <SettingRow
       testID="byos-reauth"
-      label={t(provider === 'gdrive' ? 'settings.byos.gdrive.reauth' : 'settings.byos.onedrive.reauth')}
+      label={t(`settings.byos.${provider}.reauth`)}
       disabled={busy}
       onPress={() => onReauth(provider)}
     />

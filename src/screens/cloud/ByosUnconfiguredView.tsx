@@ -5,11 +5,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTranslation } from '../../core/i18n';
 import { metrics, settingsTypography, useAppThemeColors } from '../../core/theme';
-import type { CloudKind } from './cloud-library-model';
+import type { StorageKind } from '../../cloud/connection-records';
 import { cloudPageStyles } from './cloud-page-styles';
 import { StorageLocationPicker } from './StorageLocationPicker';
 
-export function ByosUnconfiguredView({ message, onPick }: { message: ReactNode; onPick: (kind: CloudKind) => void }) {
+export function ByosUnconfiguredView({ message, onPick }: { message: ReactNode; onPick: (kind: StorageKind) => void }) {
   const { t } = useAppTranslation();
   const colors = useAppThemeColors();
   return (

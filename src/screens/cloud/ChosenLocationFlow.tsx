@@ -8,7 +8,7 @@ import { useAppTranslation } from '../../core/i18n';
 import { Chevron } from '../../core/screen-kit/Chevron';
 import { SettingsGroup, SettingsRow } from '../../core/screen-kit';
 import { metrics, useAppThemeColors } from '../../core/theme';
-import type { CloudKind } from './cloud-library-model';
+import type { StorageKind } from '../../cloud/connection-records';
 import { GdriveConnectForm, OneDriveConnectForm, WebdavConnectForm } from './CloudConnectForms';
 import { S3ConnectFlow } from './S3ConnectFlow';
 import type { ByosFlowState } from './use-byos-flow-state';
@@ -22,7 +22,7 @@ export function ChosenLocationFlow({
   s3,
   errorText,
 }: {
-  kind: CloudKind;
+  kind: StorageKind;
   connectFlow: ConnectFlow;
   onReload: () => void;
   flow: ByosFlowState;

@@ -155,7 +155,7 @@ describe('the cloud drive connect forms', () => {
   it('keeps the sign-in row after a cancelled sign-in, and names Google when the connect cannot reach it', async () => {
     await showPage();
     press('storage-pick-gdrive');
-    expect(screen.getByTestId('gdrive-needs-google')).toBeTruthy();
+    expect(screen.getByTestId('gdrive-needs-account')).toBeTruthy();
     // The user leaves the browser without signing in.
     routeAuthSessionTo(google.fetch);
     endNextAuthSession('cancel');
@@ -247,7 +247,7 @@ describe('the cloud drive connect forms', () => {
 
     await showPage();
     press('storage-pick-onedrive');
-    expect(screen.queryByTestId('gdrive-needs-google')).toBeNull();
+    expect(screen.queryByTestId('gdrive-needs-account')).toBeNull();
     press('onedrive-sign-in');
     expect(await screen.findByTestId('byos-probe-existing-encrypted')).toBeTruthy();
     expect(screen.getByTestId('onedrive-account')).toBeTruthy();

@@ -177,14 +177,20 @@ const DRIVE_TEXTS = {
     signIn: 'settings.byos.gdrive.signIn',
     signedInAs: 'settings.byos.gdrive.signedInAs',
     probeEmpty: 'settings.byos.gdrive.probeEmpty',
+    // Google asks for a Google account; the line says so before the sign-in.
+    account: 'settings.byos.gdrive.needsGoogle',
   },
   onedrive: {
     intro: 'settings.byos.onedrive.intro',
     signIn: 'settings.byos.onedrive.signIn',
     signedInAs: 'settings.byos.onedrive.signedInAs',
     probeEmpty: 'settings.byos.onedrive.probeEmpty',
+    account: null,
   },
-} as const satisfies Record<DriveKind, Record<'intro' | 'signIn' | 'signedInAs' | 'probeEmpty', TextKey>>;
+} as const satisfies Record<
+  DriveKind,
+  Record<'intro' | 'signIn' | 'signedInAs' | 'probeEmpty', TextKey> & { account: TextKey | null }
+>;
 
 function DriveConnectForm({ provider, ...props }: DriveConnectFormProps & { provider: DriveKind }) {
   const { t } = useAppTranslation();
@@ -234,9 +240,7 @@ function DriveConnectForm({ provider, ...props }: DriveConnectFormProps & { prov
     <View testID={`${provider}-connect-form`}>
       <View style={styles.intro}>
         <HintText>{t(texts.intro)}</HintText>
-        {provider === 'gdrive' ? (
-          <HintText testID="gdrive-needs-google">{t('settings.byos.gdrive.needsGoogle')}</HintText>
-        ) : null}
+        {texts.account ? <HintText testID={`${provider}-needs-account`}>{t(texts.account)}</HintText> : null}
       </View>
       {source ? (
         <Text

@@ -4,12 +4,26 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useColorScheme, useWindowDimensions, View } from 'react-native';
 
+import type { StorageKind } from '../../cloud/connection-records';
 import { useAppTranslation, type Translate, type TextKey } from '../../core/i18n';
 import { metrics, settingsTypography, useAppThemeColors, type ThemeColors } from '../../core/theme';
 import { formatCloudBytes, formatSyncAge } from './cloud-format';
 import type { CloudFooter, CloudLibraryModel, CloudLibraryState } from './cloud-library-model';
 import { CheckGlyph, CloudGlyph, CloudMark, LockGlyph } from './CloudMark';
 import { PlainPill, StatusPill } from './CloudPills';
+
+/** The tile behind the card's mark: the cloud's own tint for S3 and for no library yet. */
+function markTileBackground(kind: StorageKind | null, colors: ThemeColors): string {
+  switch (kind) {
+    case null:
+    case 's3':
+      return colors.cloudSoft;
+    case 'webdav':
+    case 'onedrive':
+    case 'gdrive':
+      return colors.controlFill;
+  }
+}
 
 const PILL_LABEL: Partial<Record<CloudLibraryState, TextKey>> = {
   ready: 'settings.byos.status.connected',
@@ -165,12 +179,7 @@ export function CloudLibraryCardBody({
       }
     >
       <View style={styles.header}>
-        <View
-          style={[
-            styles.markTile,
-            { backgroundColor: !identity || identity.kind === 's3' ? colors.cloudSoft : colors.controlFill },
-          ]}
-        >
+        <View style={[styles.markTile, { backgroundColor: markTileBackground(identity?.kind ?? null, colors) }]}>
           <CloudMark kind={identity?.kind ?? null} size={24} testID={`${prefix}-mark`} />
         </View>
         <View style={[styles.names, { minWidth: NAMES_MIN_WIDTH * Math.max(fontScale, 1) }]}>

@@ -6,7 +6,7 @@ import Svg, { Path } from 'react-native-svg';
 import { IconFrame } from '../../core/screen-kit';
 
 import { useAppThemeColors } from '../../core/theme';
-import type { CloudKind } from './cloud-library-model';
+import type { StorageKind } from '../../cloud/connection-records';
 
 export const cloudBrandColors = Object.freeze({
   googleBlue: '#4285F4',
@@ -107,7 +107,7 @@ export function CloudMark({
   size = 28,
   testID,
 }: {
-  kind: CloudKind | null | undefined;
+  kind: StorageKind | null | undefined;
   size?: number;
   testID?: string;
 }): ReactElement {

@@ -3,22 +3,24 @@ import { StyleSheet, View } from 'react-native';
 import { useAppTranslation, type TextKey } from '../../core/i18n';
 import { SectionHeading, SettingsGroup, SettingsRow } from '../../core/screen-kit';
 import { metrics, useAppThemeColors } from '../../core/theme';
-import { LOCATION_LABEL_KEY, type CloudKind } from './cloud-library-model';
+import type { ByosContext } from '../../cloud/byos-status';
+import type { StorageKind } from '../../cloud/connection-records';
+import { LOCATION_LABEL_KEY } from './cloud-library-model';
 import { cloudBrandColors, CloudMark } from './CloudMark';
 import { cloudPageStyles } from './cloud-page-styles';
 
 /** Each kind's group in the picker, in the order its rows are listed, and its detail line. */
-const LOCATIONS: Readonly<Record<CloudKind, { group: 's3' | 'drive'; detail: TextKey | null }>> = {
-  s3: { group: 's3', detail: 'settings.cloudLibrary.s3Subtitle' },
-  gdrive: { group: 'drive', detail: null },
-  onedrive: { group: 'drive', detail: null },
-  webdav: { group: 'drive', detail: 'settings.cloudLibrary.webdavSubtitle' },
+const LOCATIONS: Readonly<Record<StorageKind, { group: ByosContext['kind']; detail: TextKey | null }>> = {
+  s3: { group: 'bucket', detail: 'settings.cloudLibrary.s3Subtitle' },
+  gdrive: { group: 'object-store', detail: null },
+  onedrive: { group: 'object-store', detail: null },
+  webdav: { group: 'object-store', detail: 'settings.cloudLibrary.webdavSubtitle' },
 };
 
-const kindsIn = (group: 's3' | 'drive') =>
-  (Object.keys(LOCATIONS) as CloudKind[]).filter((kind) => LOCATIONS[kind].group === group);
+const kindsIn = (group: ByosContext['kind']) =>
+  (Object.keys(LOCATIONS) as StorageKind[]).filter((kind) => LOCATIONS[kind].group === group);
 
-function tileBackground(kind: CloudKind, colors: ReturnType<typeof useAppThemeColors>): string {
+function tileBackground(kind: StorageKind, colors: ReturnType<typeof useAppThemeColors>): string {
   switch (kind) {
     case 's3':
       return colors.cloudSoft;
@@ -32,7 +34,7 @@ function tileBackground(kind: CloudKind, colors: ReturnType<typeof useAppThemeCo
 
 const tile = metrics.settingsConnect;
 
-export function LocationIconTile({ kind }: { kind: CloudKind }) {
+export function LocationIconTile({ kind }: { kind: StorageKind }) {
   const colors = useAppThemeColors();
   return (
     <View style={[styles.tile, { backgroundColor: tileBackground(kind, colors) }]}>
@@ -42,9 +44,9 @@ export function LocationIconTile({ kind }: { kind: CloudKind }) {
 }
 
 /** Where a new cloud library shall live: S3-compatible storage or one of the cloud drives. */
-export function StorageLocationPicker({ onPick }: { onPick: (kind: CloudKind) => void }) {
+export function StorageLocationPicker({ onPick }: { onPick: (kind: StorageKind) => void }) {
   const { t } = useAppTranslation();
-  const row = (kind: CloudKind) => {
+  const row = (kind: StorageKind) => {
     const label = t(LOCATION_LABEL_KEY[kind]);
     const detailKey = LOCATIONS[kind].detail;
     const detail = detailKey ? t(detailKey) : undefined;
@@ -66,9 +68,9 @@ export function StorageLocationPicker({ onPick }: { onPick: (kind: CloudKind) =>
       <View testID="storage-pick-heading">
         <SectionHeading style={cloudPageStyles.heading}>{t('settings.cloudLibrary.s3Group')}</SectionHeading>
       </View>
-      <SettingsGroup>{kindsIn('s3').map(row)}</SettingsGroup>
+      <SettingsGroup>{kindsIn('bucket').map(row)}</SettingsGroup>
       <SectionHeading style={cloudPageStyles.heading}>{t('settings.cloudLibrary.driveGroup')}</SectionHeading>
-      <SettingsGroup>{kindsIn('drive').map(row)}</SettingsGroup>
+      <SettingsGroup>{kindsIn('object-store').map(row)}</SettingsGroup>
     </View>
   );
 }

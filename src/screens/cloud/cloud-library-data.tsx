@@ -233,7 +233,7 @@ export function useCloudLibraryModel(): CloudLibraryData {
 
 function bindingOf(status: ByosStatus): ByosBinding | null {
   if (status.status !== 'ready') return null;
-  return status.context.kind === 's3' ? status.context.credentials : status.context.binding;
+  return status.context.kind === 'bucket' ? status.context.credentials : status.context.binding;
 }
 
 const keepKey = (key: TextKey) => key;
@@ -268,7 +268,8 @@ export function useCloudLibraryData({
   const ready = byosStatus.status === 'ready';
   const locked = byosStatus.status === 'locked';
   const binding = bindingOf(byosStatus);
-  const store = byosStatus.status === 'ready' && byosStatus.context.kind === 'store' ? byosStatus.context.store : null;
+  const store =
+    byosStatus.status === 'ready' && byosStatus.context.kind === 'object-store' ? byosStatus.context.store : null;
   // A new source for a new reader, compared one by one, not by the readers record.
   const { readStoredIdentity, readMirrorCounts, readLastSyncedAt, readQuotaFullCount } = readers;
   const { readQuota, readStorageMode, subscribeLibraryChanges } = readers;

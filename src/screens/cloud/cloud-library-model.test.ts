@@ -29,7 +29,7 @@ const COUNTS: MirrorCountFigures = {
 const READY: ByosStatus = {
   status: 'ready',
   context: {
-    kind: 's3',
+    kind: 'bucket',
     credentials: {} as never,
     meta: { encryption: 'aes-gcm' } as never,
     masterKey: new Uint8Array(32),

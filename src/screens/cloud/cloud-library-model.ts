@@ -7,8 +7,8 @@ import {
   driveKindOf,
   type ByosBinding,
   type DriveKind,
+  type StorageKind,
   type StorageMode,
-  type StoreKind,
   type VaultEncryption,
 } from '../../cloud/connection-records';
 import type { LibraryActions } from '../../library/library-contract';
@@ -18,9 +18,7 @@ import type { TextKey } from '../../core/i18n';
 export const CLOUDFLARE_R2_DOMAIN = 'r2.cloudflarestorage.com';
 export const WASABI_DOMAIN = 'wasabisys.com';
 
-export type CloudKind = StoreKind;
-
-export const LOCATION_LABEL_KEY: Readonly<Record<CloudKind, TextKey>> = Object.freeze({
+export const LOCATION_LABEL_KEY: Readonly<Record<StorageKind, TextKey>> = Object.freeze({
   s3: 'settings.byos.locations.s3',
   webdav: 'settings.byos.locations.webdav',
   onedrive: 'settings.byos.locations.onedrive',
@@ -28,7 +26,7 @@ export const LOCATION_LABEL_KEY: Readonly<Record<CloudKind, TextKey>> = Object.f
 });
 
 export interface CloudIdentity {
-  kind: CloudKind;
+  kind: StorageKind;
   /** A service or location name; may be held as a translation key until shown. */
   label: string;
   /** Which library: the bucket, the host and user name, or the account's e-mail address. */

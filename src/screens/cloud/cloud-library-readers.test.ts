@@ -69,7 +69,7 @@ describe('cloud library readers', () => {
     const storeReady: ByosStatus = {
       status: 'ready',
       context: {
-        kind: 'store',
+        kind: 'object-store',
         binding: { kind: 'webdav', baseUrl: 'https://d', username: 'u', password: 'p', rootPath: '/' },
         store,
         meta,
@@ -84,7 +84,7 @@ describe('cloud library readers', () => {
     const s3Ready: ByosStatus = {
       status: 'ready',
       context: {
-        kind: 's3',
+        kind: 'bucket',
         credentials: {
           kind: 's3',
           endpoint: 'https://s3',

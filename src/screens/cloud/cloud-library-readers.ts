@@ -64,7 +64,7 @@ export function libraryChangesSubscriber(
 
 /** The ready store's quota; S3 reports none. */
 export function quotaReader(byosStatus: ByosStatus): CloudLibraryReaders['readQuota'] {
-  if (byosStatus.status !== 'ready' || byosStatus.context.kind !== 'store') return undefined;
+  if (byosStatus.status !== 'ready' || byosStatus.context.kind !== 'object-store') return undefined;
   const { store } = byosStatus.context;
   return () => store.quota();
 }

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 
 import type { ByosStatus } from '../../cloud/byos-status';
 import type { ConnectOutcome, ConnectProbe, ReauthResult } from '../../cloud/byos-connect';
-import type { CloudKind } from './cloud-library-model';
+import type { StorageKind } from '../../cloud/connection-records';
 import { actionErrorOf, SAVE_FAILED_CATEGORY, type ActionError } from './cloud-settings-texts';
 
 export type HeldProbe = Exclude<ConnectProbe, { kind: 'error' }>;
@@ -29,7 +29,7 @@ export function useByosFlowState({
   const [probe, setProbe] = useState<HeldProbe | null>(null);
   const [busy, setBusyState] = useState(false);
   const [error, setError] = useState<ActionError | null>(null);
-  const [location, setLocation] = useState<CloudKind | null>(null);
+  const [location, setLocation] = useState<StorageKind | null>(null);
 
   // Busy is cleared by an action that outlives the section too; nothing else is applied late.
   const setBusy = (next: boolean) => {

@@ -1,18 +1,21 @@
 import { translate, type TextKey, type Translate } from '../../core/i18n';
 import type { ProviderKey } from '../../core/content-policy';
 import type { AppSettings } from '../../core/settings';
-import { GELBOORU_DOMAIN } from '../../sources/canonical-source-url';
 import type { ProviderAdapter } from '../../sources/provider-contract';
+import { PROVIDER_REGISTRY } from '../../sources/registry';
 import type { ProviderHealth } from '../../sources/request-governor';
 
-/** Sources that need the user's own API key before they can fetch. */
-export const CREDENTIALED_PROVIDERS: ReadonlySet<ProviderKey> = new Set<ProviderKey>(['gelbooru', 'rule34']);
+/** Sources that need the user's own API key before they can fetch, as their registry rows say. */
+export const CREDENTIALED_PROVIDERS: ReadonlySet<ProviderKey> = new Set(
+  PROVIDER_REGISTRY.filter((row) => row.credentialHost !== null).map((row) => row.key),
+);
 
 /** The web site named in each credentialed source's key hint. */
-export const CREDENTIAL_HOSTS: Readonly<Partial<Record<ProviderKey, string>>> = Object.freeze({
-  gelbooru: GELBOORU_DOMAIN,
-  rule34: 'rule34.xxx',
-});
+export const CREDENTIAL_HOSTS: Readonly<Partial<Record<ProviderKey, string>>> = Object.freeze(
+  Object.fromEntries(
+    PROVIDER_REGISTRY.flatMap((row) => (row.credentialHost === null ? [] : [[row.key, row.credentialHost]])),
+  ),
+);
 
 export function isCredentialedProvider(key: ProviderKey): boolean {
   return CREDENTIALED_PROVIDERS.has(key);

@@ -16,6 +16,7 @@ import { canonicalizeSourceUrl } from '../canonical-source-url';
 import {
   classifyHttpStatus,
   DEFAULT_DOMINANT_COLOR,
+  carriesIncludedTags,
   matchesCandidateSettings,
   PROVIDER_MESSAGES,
   ProviderApiErrorBase,
@@ -362,7 +363,11 @@ export function fetchWaifuBatch(options: WaifuBatchOptions): Promise<DiscoveryBa
   return runWaifuRequest(options, async (signal) => {
     const answer = parseWaifuResponse(await requestWaifuJson(url, signal, fetcher));
     const items = vettedItems(answer).filter(
-      (candidate) => isImageAllowedByDistribution(candidate, policy) && matchesCandidateSettings(candidate, settings),
+      (candidate) =>
+        isImageAllowedByDistribution(candidate, policy) &&
+        // The service answers the included tags loosely: each one must be on the image.
+        carriesIncludedTags(candidate, settings) &&
+        matchesCandidateSettings(candidate, settings),
     );
     return { items, totalCount: answer.totalCount };
   });
