@@ -170,7 +170,15 @@ export function AppUpdateModal(props: AppUpdateModalProps) {
 const styles = StyleSheet.create({
   card: { borderRadius: 22, borderWidth: 1 },
   content: { padding: 20, gap: 12 },
-  header: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: 12 },
+  // The size goes under the title when the two cannot share a line.
+  header: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    columnGap: 12,
+    rowGap: 4,
+  },
   title: { flexShrink: 1 },
   // A size and its unit read as one; the title wraps instead.
   size: { flexShrink: 0 },
