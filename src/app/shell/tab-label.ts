@@ -6,8 +6,6 @@ import { fitSharedFontSize } from '../../core/screen-kit/fit-font-size';
 import { TAB_BAR_HEIGHT } from '../../core/theme/metrics';
 
 export const TAB_LABEL_FONT_SIZE = 11;
-// Room a tab keeps free around its label: a little, so neighbouring labels stay apart.
-const TAB_LABEL_SIDE_ROOM = 4;
 // The label's line, in sizes: set, not left to the face, since the faces that draw Chinese and
 // Japanese have taller lines than the app's own.
 export const TAB_LABEL_LINE_HEIGHT = 1.3;
@@ -16,6 +14,10 @@ export const TAB_LABEL_LINE_HEIGHT = 1.3;
 export const TAB_BAR_BORDER = 1;
 const TAB_ITEM_PADDING = 5;
 const TAB_ICON_FRAME_HEIGHT = 28;
+// The label reaches this far into the item's padding at either side, so a narrow phone's tab has
+// room for it; what is left keeps neighbouring labels apart.
+export const TAB_LABEL_REACH = 3;
+const TAB_LABEL_SIDE_ROOM = 2 * (TAB_ITEM_PADDING - TAB_LABEL_REACH);
 export const TAB_LABEL_ROOM_HEIGHT = TAB_BAR_HEIGHT - 2 * TAB_BAR_BORDER - 2 * TAB_ITEM_PADDING - TAB_ICON_FRAME_HEIGHT;
 
 /**
