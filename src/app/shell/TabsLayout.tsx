@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTranslation, type TextKey } from '../../core/i18n';
 import { fontFamilies, TAB_BAR_BOTTOM_MARGIN, TAB_BAR_HEIGHT, useAppThemeColors } from '../../core/theme';
-import { TAB_BAR_BORDER, TAB_LABEL_REACH, tabLabelFit } from './tab-label';
+import { TAB_BAR_BORDER, tabLabelFit } from './tab-label';
 import { CogIcon, MagnifierIcon, PicturesIcon, SparklesIcon, type TabIconProps } from './TabIcons';
 
 /** The product's name titles the Discover tab in every language. */
@@ -101,7 +101,8 @@ export function TabsLayout() {
                 fontFamily: fontFamilies.sans,
                 fontSize: labelFit.fontSize,
                 lineHeight: labelFit.lineHeight,
-                marginHorizontal: -TAB_LABEL_REACH,
+                width: labelFit.width,
+                maxWidth: labelFit.width,
               },
               tabBarAccessibilityLabel: label,
               tabBarButtonTestID: testID,
