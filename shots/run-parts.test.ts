@@ -150,6 +150,7 @@ describe('the layout rules', () => {
     firstNotHolding(rect: Rect, boxes: Rect[]): number;
     lineCount(pieces: Rect[]): number;
     isWord(token: string): boolean;
+    endsInFigure(text: string): boolean;
     sizeGroups(labels: { text: string; size: number }[]): { size: number; texts: string[] }[];
   }
   const rect = (left: number, top: number, right: number, bottom: number): Rect => ({ left, top, right, bottom });
@@ -198,6 +199,19 @@ describe('the layout rules', () => {
     ['除外タグ', false],
   ])('takes %s for a word that no line may break: %s', (token, word) => {
     expect(rules.isWord(token)).toBe(word);
+  });
+
+  it.each([
+    ['プレビューキャッシュ 86.4 MB', true],
+    ['Collection 1.5\u00a0KB', true],
+    ['Downloading 40%', true],
+    ['18', true],
+    ['Preview cache Calculating', false],
+    ['18枚の画像', false],
+    ['Sorvane 2.4.0 is available', false],
+    ['Portrait · Exclude animated · Preload 40', false],
+  ])('takes %s for a label and its figure: %s', (text, figure) => {
+    expect(rules.endsInFigure(text)).toBe(figure);
   });
 
   it.each([
