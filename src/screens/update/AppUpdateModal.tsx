@@ -139,6 +139,7 @@ export function AppUpdateModal(props: AppUpdateModalProps) {
               accessibilityRole="button"
               accessibilityLabel={t('settings.appUpdate.browserDownload')}
               onPress={onOpenBrowser}
+              style={styles.linkFace}
             >
               <Text style={[settingsTypography.footer, styles.link, { color: colors.textSecondary }]}>
                 {t('settings.appUpdate.browserDownload')}
@@ -187,4 +188,6 @@ const styles = StyleSheet.create({
   fill: { height: 6, borderRadius: 3 },
   footer: { marginTop: 4 },
   link: { textDecorationLine: 'underline' },
+  // A link that wraps on a narrow screen keeps clear of its face's edges.
+  linkFace: { paddingVertical: 4 },
 });
