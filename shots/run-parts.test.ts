@@ -133,9 +133,17 @@ describe('the jobs of the runner', () => {
     ]);
     expect(shots[5]!.viewport.height).toBe(915);
     expect(shotsOf(file, ['discover']).every((shot) => shot.open === null)).toBe(true);
-    // A job may leave out sizes by name.
+    // A job may leave out sizes by name, and add sizes of its own.
     const skipping = { ...file, jobs: [{ ...file.jobs[1]!, skipSizes: ['w320-fs130'] }] };
     expect(shotsOf(skipping, null).map((shot) => shot.name)).toEqual(names.slice(5, 9));
+    const small = { name: 'w320x640-fs200', width: 320, height: 640, fontScale: 2 };
+    const adding = { ...file, jobs: [{ ...file.jobs[1]!, moreSizes: [small] }] };
+    const added = shotsOf(adding, null).slice(6);
+    expect(added.map((shot) => shot.name)).toEqual([
+      'trash-open-empty-w320x640-fs200-en-light',
+      'trash-open-empty-w320x640-fs200-zh-Hant-light',
+    ]);
+    expect([added[0]!.viewport, added[0]!.fontScale]).toEqual([{ width: 320, height: 640, deviceScaleFactor: 2 }, 2]);
   });
 });
 
