@@ -71,7 +71,25 @@ globalThis.layoutRules = (() => {
     }
     return groups;
   };
-  return { TOLERANCE, intersect, inside, lineBox, cuttingBox, firstNotHolding, lineCount, isWord, sizeGroups };
+  // A label and its figure: a short text that ends in a number, with or without its unit
+  // ("Preview cache 86.4 MB", "40%", "18"), read for that figure. A longer text (a summary of
+  // several settings) is not.
+  const MAX_FIGURE_LABEL_WORDS = 4;
+  const endsInFigure = (text) =>
+    /\d[\d.,]*(?:[\s\u00a0]?(?:[A-Za-z]{1,3}|%))?$/u.test(text.trim()) &&
+    text.trim().split(/[\s\u00a0]+/u).length <= MAX_FIGURE_LABEL_WORDS;
+  return {
+    TOLERANCE,
+    intersect,
+    inside,
+    lineBox,
+    cuttingBox,
+    firstNotHolding,
+    lineCount,
+    isWord,
+    sizeGroups,
+    endsInFigure,
+  };
 })();
 globalThis.measurePage = function measurePage({ measures, expected, fontScale = 1 }) {
   const t = (key, values) => window.__shotTranslate(key, values);
@@ -115,6 +133,7 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
       }
       // An ellipsis is drawn as soon as the text is wider by any amount.
       if (label.scrollWidth > label.clientWidth) problems.push(`tab label "${want}" is cut short`);
+      if (label.scrollHeight > label.clientHeight + 1) problems.push(`tab label "${want}" is cut at the bottom`);
       if (inner.bottom > window.innerHeight) problems.push(`tab label "${want}" is below the screen`);
       bar = bar ?? button.parentElement;
     });
@@ -129,8 +148,13 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
     figures.tabLabelSizes = sizes.map(({ size }) => round(size)).join(' / ');
     if (globalThis.layoutRules.sizeGroups(sizes).length > 1)
       problems.push(`the tab labels come in different sizes (${figures.tabLabelSizes})`);
-    // Drawn smaller than the usual size, the widest label must nearly fill its room: an estimate
-    // that over-reads a label's width draws all four smaller than they need.
+    // Larger text never draws the labels smaller than they are at 1.0: the bar has room for that.
+    if (sizes.length > 0 && sizes[0].size < expected.tabLabelSize - 0.05)
+      problems.push(
+        `the tab labels are drawn at ${round(sizes[0].size)}px, under their ${expected.tabLabelSize}px at 1.0`,
+      );
+    // Drawn smaller than the usual size, the widest label must nearly fill its room, across or
+    // under the icon: an estimate that over-reads a label draws all four smaller than they need.
     const shrunk = sizes.length > 0 && sizes[0].size < expected.tabLabelSize * fontScale - 0.05;
     const filled = Math.max(
       ...tabIds.map((id, index) => {
@@ -139,7 +163,8 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
         if (!label) return 0;
         const ink = document.createRange();
         ink.selectNodeContents(label);
-        return ink.getBoundingClientRect().width / (box(button).width - expected.tabLabelSideRoom);
+        const across = ink.getBoundingClientRect().width / (box(button).width - expected.tabLabelSideRoom);
+        return Math.max(across, box(label).height / expected.tabLabelRoomHeight);
       }),
     );
     figures.tabLabelFill = round(filled * 100) / 100;
@@ -326,6 +351,12 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
       if (labels.length === 0) problems.push(`the segmented control "${name}" shows no label`);
       if (groups.length > 1)
         problems.push(`the labels of the segmented control "${name}" come in different sizes (${described})`);
+      // A label takes the lines it needs: one cut short or clamped has lost some of its words.
+      for (const radio of control.querySelectorAll('[role="radio"]')) {
+        for (const node of leafTexts(radio)) {
+          if (cutShort(node)) problems.push(`the segment label "${node.textContent.trim()}" is cut`);
+        }
+      }
       for (const { text, size } of labels) {
         if (size < floor - 0.05) {
           problems.push(
@@ -339,6 +370,20 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
 
   const cutShort = (node) => node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight + 1;
 
+  // The Collection's grid keeps at least half the screen to scroll in, however tall the toolbar
+  // above it; an empty collection shows no grid.
+  function collectionGrid() {
+    const grid = document.querySelector(`[aria-label="${t('collection.gridLabel')}"]`);
+    if (!grid) return;
+    const room = grid.getBoundingClientRect().height;
+    figures.collectionGrid = { room: round(room), screen: window.innerHeight };
+    if (room < window.innerHeight * expected.gridLeastShare - 0.5) {
+      problems.push(
+        `the collection grid keeps ${round(room)} of the screen's ${window.innerHeight}, under ${expected.gridLeastShare * 100}%`,
+      );
+    }
+  }
+
   const table = {
     tabs,
     deck,
@@ -349,6 +394,7 @@ globalThis.measurePage = function measurePage({ measures, expected, fontScale = 
     heroAlign,
     sourceBadges,
     segments,
+    collectionGrid,
     layout: () => globalThis.checkLayout(problems, figures),
   };
   for (const name of measures) {
@@ -457,7 +503,7 @@ globalThis.pressPoint = function pressPoint(target) {
 // screen where no scroll reaches it, none lies outside the card of its dialog, none lies under
 // another element. With a dialog or sheet open, only what is on it counts.
 globalThis.checkLayout = function checkLayout(problems, figures) {
-  const { TOLERANCE, intersect, inside, lineBox, cuttingBox, firstNotHolding, lineCount, isWord } =
+  const { TOLERANCE, intersect, inside, lineBox, cuttingBox, firstNotHolding, lineCount, isWord, endsInFigure } =
     globalThis.layoutRules;
   // A cut text keeps at least this many characters (or all of a shorter one).
   const MIN_KEPT_CHARACTERS = 8;
@@ -587,6 +633,10 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
     const cutWidth = element.scrollWidth > element.clientWidth;
     const cutHeight = element.scrollHeight > element.clientHeight + TOLERANCE;
     const mayShorten = (element.getAttribute('data-testid') ?? '').endsWith(MAY_SHORTEN);
+    // A figure is what the user reads a text for: one cut from the end of its text is lost.
+    if ((cutWidth || cutHeight) && !mayShorten && ellipsizes(getComputedStyle(element)) && endsInFigure(text)) {
+      problems.push(`text ${describe(element)} loses its figure`);
+    }
     if ((cutWidth || cutHeight) && !mayShorten && getComputedStyle(element).overflow !== 'visible') {
       const kept = cutWidth
         ? (text.length * element.clientWidth) / element.scrollWidth

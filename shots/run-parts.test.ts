@@ -133,9 +133,17 @@ describe('the jobs of the runner', () => {
     ]);
     expect(shots[5]!.viewport.height).toBe(915);
     expect(shotsOf(file, ['discover']).every((shot) => shot.open === null)).toBe(true);
-    // A job may leave out sizes by name.
+    // A job may leave out sizes by name, and add sizes of its own.
     const skipping = { ...file, jobs: [{ ...file.jobs[1]!, skipSizes: ['w320-fs130'] }] };
     expect(shotsOf(skipping, null).map((shot) => shot.name)).toEqual(names.slice(5, 9));
+    const small = { name: 'w320x640-fs200', width: 320, height: 640, fontScale: 2 };
+    const adding = { ...file, jobs: [{ ...file.jobs[1]!, moreSizes: [small] }] };
+    const added = shotsOf(adding, null).slice(6);
+    expect(added.map((shot) => shot.name)).toEqual([
+      'trash-open-empty-w320x640-fs200-en-light',
+      'trash-open-empty-w320x640-fs200-zh-Hant-light',
+    ]);
+    expect([added[0]!.viewport, added[0]!.fontScale]).toEqual([{ width: 320, height: 640, deviceScaleFactor: 2 }, 2]);
   });
 });
 
@@ -150,6 +158,7 @@ describe('the layout rules', () => {
     firstNotHolding(rect: Rect, boxes: Rect[]): number;
     lineCount(pieces: Rect[]): number;
     isWord(token: string): boolean;
+    endsInFigure(text: string): boolean;
     sizeGroups(labels: { text: string; size: number }[]): { size: number; texts: string[] }[];
   }
   const rect = (left: number, top: number, right: number, bottom: number): Rect => ({ left, top, right, bottom });
@@ -198,6 +207,19 @@ describe('the layout rules', () => {
     ['除外タグ', false],
   ])('takes %s for a word that no line may break: %s', (token, word) => {
     expect(rules.isWord(token)).toBe(word);
+  });
+
+  it.each([
+    ['プレビューキャッシュ 86.4 MB', true],
+    ['Collection 1.5\u00a0KB', true],
+    ['Downloading 40%', true],
+    ['18', true],
+    ['Preview cache Calculating', false],
+    ['18枚の画像', false],
+    ['Sorvane 2.4.0 is available', false],
+    ['Portrait · Exclude animated · Preload 40', false],
+  ])('takes %s for a label and its figure: %s', (text, figure) => {
+    expect(rules.endsInFigure(text)).toBe(figure);
   });
 
   it.each([

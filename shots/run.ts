@@ -72,6 +72,8 @@ interface Job {
    * sheets, not for the screen under a notice.
    */
   skipSizes?: string[];
+  /** Sizes the job is pictured at besides its usual ones, in the languages of those, light only. */
+  moreSizes?: EdgeSize[];
 }
 
 type Viewport = { width: number; height: number; deviceScaleFactor: number };
@@ -255,7 +257,14 @@ export function shotsOf(file: JobFile, only: string[] | null): Shot[] {
   ];
   for (const job of file.jobs) {
     if (only && !only.includes(job.screen)) continue;
-    for (const size of job.opened ? openedSizes : usualSizes) {
+    const more = edgeSizes(
+      file,
+      job.moreSizes ?? [],
+      job.opened ? [] : edges.skipMeasures,
+      job.opened ? opened.languages : edges.languages,
+      ['light'],
+    );
+    for (const size of [...(job.opened ? openedSizes : usualSizes), ...more]) {
       if (job.skipSizes?.includes(size.name.replace(/-$/, ''))) continue;
       const measures = [...job.measures.filter((measure) => !size.skip.includes(measure)), LAYOUT_MEASURE];
       for (const entry of job.states) {

@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { TAB_BAR_HEIGHT, tabBarContentInset } from '../../core/theme';
@@ -42,7 +42,23 @@ it.each([0, 24, 48])('floats the bar 10 above a bottom inset of %i, with its who
     // Android draws a weight without its face in the system font; the face carries the weight.
     expect(StyleSheet.flatten(screen.getByText(label).props.style)).toMatchObject({
       fontFamily: 'Nunito_700Bold',
-      fontSize: 11,
     });
   }
+});
+
+// The label's room under the icon: the bar less its border, the item's padding and the icon's frame.
+const LABEL_ROOM = TAB_BAR_HEIGHT - 2 - 10 - 28;
+
+it.each([
+  ['a wide phone at 1.0 keeps the usual size', 412, 1, 11],
+  ['a wide phone at 2.0 draws them to the height under the icon', 480, 2, 9.2],
+])('%s, at one size whose line fits under the icon', (_case, width, fontScale, size) => {
+  const window = jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height: 800, scale: 2, fontScale });
+  renderTabs(0);
+  for (const label of ['Discover', 'Search', 'Collection', 'Settings']) {
+    const style = StyleSheet.flatten(screen.getByText(label).props.style);
+    expect(style.fontSize).toBe(size);
+    expect((style.lineHeight as number) * fontScale).toBeLessThanOrEqual(LABEL_ROOM);
+  }
+  window.mockRestore();
 });

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTranslation, type TextKey } from '../../core/i18n';
 import { fontFamilies, TAB_BAR_BOTTOM_MARGIN, TAB_BAR_HEIGHT, useAppThemeColors } from '../../core/theme';
-import { tabLabelFontSize } from './tab-label';
+import { TAB_BAR_BORDER, tabLabelFit } from './tab-label';
 import { CogIcon, MagnifierIcon, PicturesIcon, SparklesIcon, type TabIconProps } from './TabIcons';
 
 /** The product's name titles the Discover tab in every language. */
@@ -13,7 +13,6 @@ export const DISCOVER_TAB_TITLE = 'Sorvane';
 
 const TAB_BAR_SIDE_INSET = 16;
 const TAB_BAR_RADIUS = 26;
-const TAB_BAR_BORDER = 1;
 
 interface TabSpec {
   name: string;
@@ -55,7 +54,7 @@ export function TabsLayout() {
   const window = useWindowDimensions();
   const tabWidth = (window.width - 2 * TAB_BAR_SIDE_INSET - 2 * TAB_BAR_BORDER) / TABS.length;
   const labels = TABS.map(({ labelKey }) => t(labelKey));
-  const labelFontSize = tabLabelFontSize(labels, tabWidth, window.fontScale);
+  const labelFit = tabLabelFit(labels, tabWidth, window.fontScale);
   return (
     <Tabs
       screenOptions={{
@@ -100,7 +99,10 @@ export function TabsLayout() {
               tabBarLabel: label,
               tabBarLabelStyle: {
                 fontFamily: fontFamilies.sans,
-                fontSize: labelFontSize,
+                fontSize: labelFit.fontSize,
+                lineHeight: labelFit.lineHeight,
+                width: labelFit.width,
+                maxWidth: labelFit.width,
               },
               tabBarAccessibilityLabel: label,
               tabBarButtonTestID: testID,

@@ -1,4 +1,4 @@
-import { fitFontSize, fitSharedFontSize } from './fit-font-size';
+import { fitFontSize, fitSharedFontSize, unbreakableUnits, unitsFit } from './fit-font-size';
 
 describe('fitFontSize', () => {
   it.each([
@@ -41,5 +41,33 @@ describe('fitSharedFontSize', () => {
     ['no labels keep the size', [], 11, 50, 1.3, 11],
   ])('%s', (_case, labels, size, room, fontScale, expected) => {
     expect(fitSharedFontSize(labels, size, room, fontScale)).toBe(expected);
+  });
+});
+
+describe('unbreakableUnits', () => {
+  it.each([
+    ['words between blanks', 'Animated  only', ['Animated', 'only']],
+    ['one word stays whole', 'Landscape', ['Landscape']],
+    ['each square letter on its own', '含める', ['含', 'め', 'る']],
+    // A line may not start with a small kana or the prolonged sound mark.
+    ['marks that may not start a line go with the letter before', 'アニメーション', ['ア', 'ニ', 'メー', 'ショ', 'ン']],
+    ['a stop goes with the letter before', '完了。', ['完', '了。']],
+    ['a Latin run beside square letters is one piece', 'e621の画像', ['e621', 'の', '画', '像']],
+    ['nothing has no pieces', '  ', []],
+  ])('%s', (_case, label, units) => {
+    expect(unbreakableUnits(label)).toEqual(units);
+  });
+});
+
+describe('unitsFit', () => {
+  it.each([
+    // "Landscape" is about 5 em wide in the bold face.
+    ['a word wider than the room does not fit', ['Any', 'Landscape'], 9.5, 74, 1.6, false],
+    ['the same word fits at a smaller scale', ['Any', 'Landscape'], 9.5, 74, 1.3, true],
+    ['a long label of short words fits', ['Animated only'], 9.5, 60, 1.3, true],
+    ['square letters fit one by one', ['アニメーションのみ'], 9.5, 40, 2, true],
+    ['an unknown room fits', ['Landscape'], 13, 0, 2, true],
+  ])('%s', (_case, labels, size, room, fontScale, fits) => {
+    expect(unitsFit(labels, size, room, fontScale)).toBe(fits);
   });
 });

@@ -76,3 +76,45 @@ export function fitSharedFontSize(
     size,
   );
 }
+
+// A line may break after a blank, and before or after any CJK character, except before the
+// marks that may not start a line (closing brackets and stops, the prolonged sound mark, small
+// kana): those are counted with the character before them.
+const NO_LINE_START = /[、。，．・：；？！）」』】〉》ーぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶ]/u;
+
+/** The pieces of a label that a line never breaks inside: its words, and each CJK character. */
+export function unbreakableUnits(label: string): string[] {
+  const units: string[] = [];
+  for (const word of label.split(/\s+/u).filter(Boolean)) {
+    let latin = '';
+    for (const character of word) {
+      const wide = (character.codePointAt(0) ?? 0) >= FIRST_WIDE_CODE_POINT;
+      if (!wide) {
+        latin += character;
+        continue;
+      }
+      if (latin !== '') units.push(latin);
+      latin = '';
+      if (NO_LINE_START.test(character) && units.length > 0) units[units.length - 1] += character;
+      else units.push(character);
+    }
+    if (latin !== '') units.push(latin);
+  }
+  return units;
+}
+
+/**
+ * Whether every unbreakable piece of every label fits `room` at `size`: a label that wraps then
+ * breaks only between words or characters, never inside a word. An unknown room (0) fits.
+ */
+export function unitsFit(
+  labels: readonly string[],
+  size: number,
+  room: number,
+  fontScale: number,
+  fontFamily: string = fontFamilies.sans,
+): boolean {
+  return labels.every((label) =>
+    unbreakableUnits(label).every((unit) => fitFontSize(unit, size, room, fontScale, fontFamily) >= size),
+  );
+}

@@ -259,9 +259,9 @@ describe('SettingsSegmentedControl', () => {
   });
 
   // Track widths: 258 is a 320-wide phone's settings block (about 75 of room per label of three),
-  // 300 a little wider.
+  // 298 a 360-wide one's, 300 a little wider. Lines: 1 on one line, 0 as many as the label needs.
   it.each([
-    ['labels that fit keep the usual size', ['SFW only', 'Mixed', 'NSFW only'], 258, 1, 13, [1, 1, 1]],
+    ['labels that fit keep the usual size', ['SFW only', 'Mixed', 'NSFW only'], 258, 1, 13, [1, 1, 1], false],
     [
       'one long label draws every label smaller, at one size',
       ['All', 'Static', 'Animated only'],
@@ -269,6 +269,7 @@ describe('SettingsSegmentedControl', () => {
       1,
       12.6,
       [1, 1, 1],
+      false,
     ],
     [
       'a large font scale draws them smaller, on one line',
@@ -277,14 +278,16 @@ describe('SettingsSegmentedControl', () => {
       1.3,
       10.5,
       [1, 1, 1],
+      false,
     ],
     [
-      'a label too long at the floor wraps; all keep the floor',
+      'a label too long at the floor wraps between its words; all keep the floor',
       ['Exclude', 'Include', 'Animated only'],
       258,
       1.3,
       9.5,
-      [1, 1, 2],
+      [1, 1, 0],
+      false,
     ],
     [
       'square letters wrap at the floor beside short ones',
@@ -292,21 +295,46 @@ describe('SettingsSegmentedControl', () => {
       258,
       1.3,
       9.5,
-      [1, 1, 2],
+      [1, 1, 0],
+      false,
     ],
-  ])('%s', (_case, values, trackWidth, fontScale, expectedSize, expectedLines) => {
+    [
+      'square letters take the lines they need at 2.0',
+      ['除外', '含める', 'アニメーションのみ'],
+      298,
+      2,
+      9.5,
+      [1, 1, 0],
+      false,
+    ],
+    // "Landscape" alone is wider than a third of the track at the floor: stacked, nothing breaks.
+    [
+      'a word wider than its segment at 1.6 stacks the segments',
+      ['Portrait', 'Landscape', 'Any'],
+      258,
+      1.6,
+      13,
+      [1, 1, 1],
+      true,
+    ],
+    ['and so it does at 2.0', ['Portrait', 'Landscape', 'Any'], 298, 2, 13, [1, 1, 1], true],
+  ])('%s', (_case, values, trackWidth, fontScale, expectedSize, expectedLines, stacked) => {
     const window = jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 320, height: 800, scale: 2, fontScale });
     render(<SettingsSegmentedControl title="Mode" values={values} selectedIndex={0} />);
     const drawn = () =>
       values.map((label) => {
         const text = screen.getByText(label);
-        return [StyleSheet.flatten(text.props.style).fontSize as number, text.props.numberOfLines as number];
+        return [StyleSheet.flatten(text.props.style).fontSize as number, (text.props.numberOfLines as number) ?? 0];
       });
     // Before the track is measured every label has the segment style's size, on one line.
     expect(drawn()).toEqual(values.map(() => [13, 1]));
-    fireEvent(screen.getByLabelText('Mode'), 'layout', { nativeEvent: { layout: { width: trackWidth, height: 36 } } });
+    const track = screen.getByLabelText('Mode');
+    fireEvent(track, 'layout', { nativeEvent: { layout: { width: trackWidth, height: 36 } } });
     expect(drawn()).toEqual(values.map((_label, index) => [expectedSize, expectedLines[index]]));
     expect(expectedSize).toBeGreaterThanOrEqual(SEGMENT_LABEL_FLOOR);
+    expect(StyleSheet.flatten(screen.getByLabelText('Mode').props.style).flexDirection).toBe(
+      stacked ? 'column' : 'row',
+    );
     window.mockRestore();
   });
 });

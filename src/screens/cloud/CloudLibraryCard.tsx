@@ -183,7 +183,12 @@ export function CloudLibraryCardBody({
           <CloudMark kind={identity?.kind ?? null} size={24} testID={`${prefix}-mark`} />
         </View>
         <View style={[styles.names, { minWidth: NAMES_MIN_WIDTH * Math.max(fontScale, 1) }]}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={[settingsTypography.cloudName, { color: colors.text }]}>
+          {/* A storage's name may be a long address and is cut; the heading shown before one is chosen wraps. */}
+          <Text
+            numberOfLines={identity ? 1 : undefined}
+            ellipsizeMode="tail"
+            style={[settingsTypography.cloudName, { color: colors.text }]}
+          >
             {identity?.label ?? t('settings.byos.heading')}
           </Text>
           <Text

@@ -12,6 +12,8 @@ export const pillContainerStyle = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
     alignSelf: 'flex-start',
+    // A long label at a large font scale wraps inside the pill instead of running past its card.
+    maxWidth: '100%',
   },
 }).pill;
 
@@ -26,7 +28,7 @@ export function StatusPill({ tone, label, testID }: { tone: 'ok' | 'warn' | 'bad
   return (
     <View testID={testID} style={[pillContainerStyle, { backgroundColor: soft }]}>
       <View style={[styles.dot, { backgroundColor: ink }]} />
-      <Text style={[cloudTypography.pill, { color: ink }]}>{label}</Text>
+      <Text style={[cloudTypography.pill, styles.label, { color: ink }]}>{label}</Text>
     </View>
   );
 }
@@ -38,13 +40,12 @@ export function PlainPill({ label, icon, testID }: { label: string; icon: ReactN
       <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
         {icon}
       </View>
-      <Text numberOfLines={1} style={[cloudTypography.pill, { color: colors.text }]}>
-        {label}
-      </Text>
+      <Text style={[cloudTypography.pill, styles.label, { color: colors.text }]}>{label}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   dot: { width: 6, height: 6, borderRadius: 3 },
+  label: { flexShrink: 1 },
 });

@@ -1,5 +1,5 @@
-import { useCallback, useContext, useLayoutEffect, useMemo, useRef } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Animated, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import {
@@ -15,7 +15,7 @@ import { CollectionEmptyPart } from './CollectionEmptyPart';
 import { CollectionFilterSheets } from './sheets/CollectionFilterSheets';
 import { CollectionGridPart } from './grid/CollectionGridPart';
 import { CollectionImportLayer } from './sheets/CollectionImportLayer';
-import { getCollectionColumnCount } from './collection-screen-logic';
+import { getCollectionColumnCount, toolbarScrollsAway } from './collection-screen-logic';
 import { CollectionFilters, CollectionHeader, CollectionImportEntry, CollectionTrashEntry } from './CollectionToolbar';
 import { isImportBusy } from './sheets/import-flow';
 import { confirmDeleteSelection, useCollectionViewState } from './use-collection-view-state';
@@ -119,6 +119,23 @@ export function CollectionView(props: CollectionViewProps) {
   const exitSelection = useCallback(() => setSelected(new Set()), [setSelected]);
   const closeSheet = useCallback(() => setSheet(null), [setSheet]);
 
+  // --- The toolbar --------------------------------------------------------------------------
+  // Too tall for the grid to keep its share of the screen (large text on a small phone), the
+  // toolbar floats over the grid and scrolls away with it. It stays mounted where it is either
+  // way, so the search field keeps its text and focus.
+  const [toolbarHeight, setToolbarHeight] = useState(0);
+  const [scrollOffset] = useState(() => new Animated.Value(0));
+  const floats = toolbarScrollsAway(toolbarHeight, window.height - top);
+  const hasItems = grid.items.length > 0;
+  const toolbarShift = useMemo(() => {
+    const reach = Math.max(toolbarHeight, 1);
+    return scrollOffset.interpolate({ inputRange: [0, reach], outputRange: [0, -reach], extrapolate: 'clamp' });
+  }, [scrollOffset, toolbarHeight]);
+  // A grid that comes back starts at its top, and so does the toolbar.
+  useEffect(() => {
+    if (!hasItems) scrollOffset.setValue(0);
+  }, [hasItems, scrollOffset]);
+
   // --- Drawing ---------------------------------------------------------------------------
   // A long collection's first list is built over a few turns: the loading state meanwhile.
   if (props.status === 'loading' || view.loading) {
@@ -146,29 +163,42 @@ export function CollectionView(props: CollectionViewProps) {
 
   return (
     <View style={[styles.screen, { paddingTop: top, backgroundColor: colors.surface }]}>
-      <CollectionHeader
-        selectionMode={selectionMode}
-        selectedCount={selected.size}
-        imageCount={grid.items.length}
-        busy={busy}
-        importEntry={importEntry}
-        trashEntry={trashEntry}
-        onExitSelection={exitSelection}
-        onDeleteSelection={deleteSelection}
-      />
-      <CollectionFilters
-        query={query}
-        counts={grid.counts}
-        allowsAdult={allowsAdult}
-        selectionMode={selectionMode}
-        updateQuery={updateQuery}
-        openSheet={setSheet}
-      />
-      {errorKey ? (
-        <Text selectable accessibilityLiveRegion="polite" style={[styles.error, { color: colors.danger }]}>
-          {t(errorKey)}
-        </Text>
-      ) : null}
+      <Animated.View
+        testID="collection-toolbar"
+        onLayout={(event) => setToolbarHeight(event.nativeEvent.layout.height)}
+        style={
+          floats
+            ? [
+                styles.floatingToolbar,
+                { top, backgroundColor: colors.surface, transform: [{ translateY: hasItems ? toolbarShift : 0 }] },
+              ]
+            : null
+        }
+      >
+        <CollectionHeader
+          selectionMode={selectionMode}
+          selectedCount={selected.size}
+          imageCount={grid.items.length}
+          busy={busy}
+          importEntry={importEntry}
+          trashEntry={trashEntry}
+          onExitSelection={exitSelection}
+          onDeleteSelection={deleteSelection}
+        />
+        <CollectionFilters
+          query={query}
+          counts={grid.counts}
+          allowsAdult={allowsAdult}
+          selectionMode={selectionMode}
+          updateQuery={updateQuery}
+          openSheet={setSheet}
+        />
+        {errorKey ? (
+          <Text selectable accessibilityLiveRegion="polite" style={[styles.error, { color: colors.danger }]}>
+            {t(errorKey)}
+          </Text>
+        ) : null}
+      </Animated.View>
       <CollectionGridPart
         items={grid.items}
         filtering={filtering}
@@ -176,6 +206,8 @@ export function CollectionView(props: CollectionViewProps) {
         cells={cells}
         refreshing={props.refreshing ?? false}
         bottom={bottom}
+        topInset={floats ? toolbarHeight : 0}
+        scrollOffset={floats ? scrollOffset : undefined}
         updateQuery={updateQuery}
         onRefresh={props.onRefresh}
         onViewableItemsChanged={pictures.onViewableItemsChanged}
@@ -194,5 +226,6 @@ export function CollectionView(props: CollectionViewProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  floatingToolbar: { position: 'absolute', left: 0, right: 0, zIndex: 1 },
   error: { paddingHorizontal: metrics.spacing.medium, paddingVertical: metrics.spacing.small },
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { Dimensions, StyleSheet, View } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { makeLibraryEntry } from '../../../test/support/library-entry';
@@ -374,6 +375,38 @@ describe("the Collection's first list", () => {
     expect(screen.queryByLabelText('screen-state-loading')).toBeNull();
     expect(screen.getByText('2 images')).toBeTruthy();
     expect(screen.getByLabelText(/^Saved image 2,/)).toBeTruthy();
+  });
+});
+
+describe("the Collection's toolbar at large text", () => {
+  // A 640 high window; the grid keeps at least half of it to scroll in.
+  it.each([
+    ['a toolbar that leaves the grid half the screen stands above it', 230, false],
+    ['a taller one floats over the grid and scrolls away with it', 379, true],
+  ])('%s', (_case, toolbarHeight, floats) => {
+    const window = jest.spyOn(Dimensions, 'get').mockReturnValue({ width: 360, height: 640, scale: 2, fontScale: 2 });
+    render(
+      <CollectionView
+        {...common}
+        images={[makeSavedImage(1, { tags: ['sky'] }), makeSavedImage(2, { tags: ['sky'] })]}
+        safeAreaTop={0}
+      />,
+    );
+    const field = screen.getByLabelText('Search collection');
+    fireEvent.changeText(field, 'sky');
+    fireEvent(screen.getByTestId('collection-toolbar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: toolbarHeight } },
+    });
+    const toolbar = StyleSheet.flatten(screen.getByTestId('collection-toolbar').props.style) ?? {};
+    expect(toolbar.position === 'absolute').toBe(floats);
+    // The grid's first row starts under the floating toolbar, not behind it.
+    const grid = screen.getByLabelText('Collection grid');
+    const spacer = StyleSheet.flatten(grid.findAll((node) => node.type === View)[1]?.props.style ?? {});
+    expect(floats ? spacer.height : 0).toBe(floats ? toolbarHeight : 0);
+    // The search field is the same one, its text kept.
+    expect(screen.getByLabelText('Search collection')).toBe(field);
+    expect(field.props.value).toBe('sky');
+    window.mockRestore();
   });
 });
 

@@ -259,3 +259,16 @@ export function deleteErrorKey(error: unknown): DeleteErrorKey {
   if (code === 'database_failed') return 'collection.errorDatabaseFailed';
   return 'collection.errorGeneric';
 }
+
+/** The share of the screen the grid keeps below the toolbar at least. */
+export const GRID_LEAST_SCREEN_SHARE = 0.5;
+
+/**
+ * Whether the toolbar (the header, the filters and the error line) scrolls away with the grid
+ * instead of standing above it: when standing, it would leave the grid less than its share of the
+ * screen, as large text on a small phone does. Unknown heights (0) keep it standing.
+ */
+export function toolbarScrollsAway(toolbarHeight: number, screenHeight: number): boolean {
+  if (toolbarHeight <= 0 || screenHeight <= 0) return false;
+  return screenHeight - toolbarHeight < screenHeight * GRID_LEAST_SCREEN_SHARE;
+}

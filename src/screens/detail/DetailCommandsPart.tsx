@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { Linking, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Translate } from '../../core/i18n';
 import { useAppTranslation } from '../../core/i18n/use-app-translation';
@@ -7,6 +7,7 @@ import { fontFamilies } from '../../core/theme';
 import type { ImageRecord } from '../../discovery/image-records';
 import type { LibraryEntry } from '../../library/library-entries';
 import type { CollectionItem } from '../collection/browse-index';
+import { commandLabelFit, COMMAND_LABEL_SIZE } from './command-label-fit';
 import { openableSourceUrl } from './detail-actions';
 import type { DetailItemFacts } from './detail-item-facts';
 import { DownloadIcon, ExternalLinkIcon, ReturnIcon, ShareIcon, TrashIcon } from './icons';
@@ -37,8 +38,12 @@ export function GalleryActionButton({
   children: ReactNode;
 }) {
   const tint = destructive ? DESTRUCTIVE : '#FFFFFF';
+  const { fontScale } = useWindowDimensions();
+  const [width, setWidth] = useState(0);
+  const fit = commandLabelFit(visibleLabel, width, fontScale);
   return (
     <Pressable
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled }}
@@ -55,10 +60,8 @@ export function GalleryActionButton({
         {children}
       </View>
       <Text
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        minimumFontScale={0.8}
-        style={[styles.commandLabel, { color: tint }]}
+        numberOfLines={fit.wraps ? undefined : 1}
+        style={[styles.commandLabel, { color: tint, fontSize: fit.fontSize }]}
       >
         {visibleLabel}
       </Text>
@@ -286,5 +289,5 @@ const styles = StyleSheet.create({
   commands: { flexDirection: 'row', paddingHorizontal: 8, paddingTop: 8 },
   command: { flex: 1, minHeight: 68, alignItems: 'center', justifyContent: 'center', gap: 4 },
   plate: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  commandLabel: { fontSize: 11, fontFamily: fontFamilies.sans },
+  commandLabel: { fontSize: COMMAND_LABEL_SIZE, fontFamily: fontFamilies.sans, textAlign: 'center' },
 });

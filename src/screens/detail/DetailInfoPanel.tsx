@@ -65,7 +65,8 @@ function DetailInfoHeader({
           </Pressable>
         </>
       ) : (
-        <Text selectable numberOfLines={1} style={styles.headerText}>
+        // The date is what this line is read for: a narrow screen wraps it, never cuts it.
+        <Text selectable style={styles.headerText}>
           {formatImportHeaderDate(entry?.createdAt) !== null
             ? t('detail.importedHeaderDated', { date: formatImportHeaderDate(entry?.createdAt) })
             : t('detail.importedHeader')}

@@ -48,6 +48,9 @@ describe('StoragePanel', () => {
     );
     expect(text('storage-total')).toHaveTextContent('4 MB used');
     expect(text('storage-app-data-size')).toHaveTextContent('App data 1.5 MB');
+    // A long label wraps; the figure stays whole on its line, never shrunk or cut.
+    expect(text('storage-app-data-size').props.numberOfLines).toBeUndefined();
+    expect(text('storage-app-data-size').props.children).toMatch(/ 1\.5\u00a0MB$/);
     expect(flex('storage-app-data-segment')).toBe(1_500_000);
     // Three segments with a gap between each two.
     expect(text('storage-split-bar').children).toHaveLength(5);

@@ -16,6 +16,9 @@ const BAR_HEIGHT = 8;
 const SEGMENT_GAP = 2;
 const SWATCH_SIZE = 8;
 
+/** A figure and its unit kept on one line. */
+const wholeFigure = (figure: string) => figure.replace(/ /g, '\u00a0');
+
 export function StorageLegend({
   color,
   label,
@@ -33,13 +36,12 @@ export function StorageLegend({
   return (
     <View style={styles.legendEntry}>
       <View testID={swatchTestID} style={[styles.swatch, { backgroundColor: color }]} />
+      {/* The figure is what the user looks for: the label wraps, the figure stays whole. */}
       <Text
         testID={testID}
-        numberOfLines={1}
-        adjustsFontSizeToFit
         style={[settingsTypography.storageLegend, styles.legendText, { color: colors.textSecondary }]}
       >
-        {`${label} ${figure}`}
+        {`${label} ${wholeFigure(figure)}`}
       </Text>
     </View>
   );

@@ -139,6 +139,7 @@ export function AppUpdateModal(props: AppUpdateModalProps) {
               accessibilityRole="button"
               accessibilityLabel={t('settings.appUpdate.browserDownload')}
               onPress={onOpenBrowser}
+              style={styles.linkFace}
             >
               <Text style={[settingsTypography.footer, styles.link, { color: colors.textSecondary }]}>
                 {t('settings.appUpdate.browserDownload')}
@@ -170,7 +171,15 @@ export function AppUpdateModal(props: AppUpdateModalProps) {
 const styles = StyleSheet.create({
   card: { borderRadius: 22, borderWidth: 1 },
   content: { padding: 20, gap: 12 },
-  header: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', gap: 12 },
+  // The size goes under the title when the two cannot share a line.
+  header: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    columnGap: 12,
+    rowGap: 4,
+  },
   title: { flexShrink: 1 },
   // A size and its unit read as one; the title wraps instead.
   size: { flexShrink: 0 },
@@ -179,4 +188,6 @@ const styles = StyleSheet.create({
   fill: { height: 6, borderRadius: 3 },
   footer: { marginTop: 4 },
   link: { textDecorationLine: 'underline' },
+  // A link that wraps on a narrow screen keeps clear of its face's edges.
+  linkFace: { paddingVertical: 4 },
 });

@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { RefreshControl, type ViewToken } from 'react-native';
+import { RefreshControl, StyleSheet, View, type Animated, type ViewToken } from 'react-native';
 
 import type { NsfwMode } from '@/core/content-policy';
 import { useAppTranslation } from '@/core/i18n';
@@ -146,6 +146,9 @@ export interface CollectionGridPartProps {
   cells: CollectionCells;
   refreshing: boolean;
   bottom: number;
+  /** Room above the grid for the toolbar floating over it, and the offset the toolbar follows. */
+  topInset?: number;
+  scrollOffset?: Animated.Value;
   updateQuery(patch: Partial<CollectionBrowserQuery>): void;
   onRefresh(): void;
   onViewableItemsChanged(info: { viewableItems: ViewToken<CollectionItem>[] }): void;
@@ -159,6 +162,8 @@ export function CollectionGridPart({
   cells,
   refreshing,
   bottom,
+  topInset = 0,
+  scrollOffset,
   updateQuery,
   onRefresh,
   onViewableItemsChanged,
@@ -199,22 +204,26 @@ export function CollectionGridPart({
     [refreshing, onRefresh],
   );
   if (items.length === 0) {
-    return filtering ? (
-      <ScreenState
-        kind="empty"
-        title={t('collection.emptySearchTitle')}
-        message={t('collection.emptySearchMessage')}
-        command={{
-          label: t('collection.clearFilters'),
-          onPress: () => updateQuery({ text: '', field: 'all', provider: 'all' }),
-        }}
-      />
-    ) : (
-      <ScreenState
-        kind="empty"
-        title={t(mode === 'sfw' ? 'collection.emptySfwTitle' : 'collection.emptyNsfwTitle')}
-        message={t('collection.emptyFilteredMessage')}
-      />
+    return (
+      <View style={[styles.empty, { paddingTop: topInset }]}>
+        {filtering ? (
+          <ScreenState
+            kind="empty"
+            title={t('collection.emptySearchTitle')}
+            message={t('collection.emptySearchMessage')}
+            command={{
+              label: t('collection.clearFilters'),
+              onPress: () => updateQuery({ text: '', field: 'all', provider: 'all' }),
+            }}
+          />
+        ) : (
+          <ScreenState
+            kind="empty"
+            title={t(mode === 'sfw' ? 'collection.emptySfwTitle' : 'collection.emptyNsfwTitle')}
+            message={t('collection.emptyFilteredMessage')}
+          />
+        )}
+      </View>
     );
   }
   return (
@@ -229,6 +238,8 @@ export function CollectionGridPart({
         cellShowsIndex={showsIndex}
         initialViewportHeight={height}
         bottomInset={tabBarContentInset(bottom)}
+        topInset={topInset}
+        scrollOffset={scrollOffset}
         windowScreens={GRID_WINDOW_SCREENS}
         refreshControl={refreshControl}
         onViewableItemsChanged={onViewable}
@@ -240,3 +251,7 @@ export function CollectionGridPart({
 const keyOfItem = (item: CollectionItem) => item.key;
 /** Only an import's tile says its place; a saved image's tile only moves. */
 const showsIndex = (item: CollectionItem) => item.kind !== 'image';
+
+const styles = StyleSheet.create({
+  empty: { flex: 1 },
+});

@@ -8,6 +8,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ScrollView,
+  View,
+  type Animated,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -45,6 +47,10 @@ export interface WindowedGridProps<T> {
   initialViewportHeight: number;
   /** Content below the last row. */
   bottomInset: number;
+  /** Room above the first row, for a toolbar that floats over the grid and scrolls away with it. */
+  topInset?: number;
+  /** Follows the scroll offset, for what moves with the grid. */
+  scrollOffset?: Animated.Value;
   /** Screens of rows kept rendered, the visible one in the middle. */
   windowScreens: number;
   accessibilityLabel?: string;
@@ -77,6 +83,8 @@ export function WindowedGrid<T>({
   cellShowsIndex = alwaysShowsIndex,
   initialViewportHeight,
   bottomInset,
+  topInset = 0,
+  scrollOffset,
   windowScreens,
   accessibilityLabel,
   refreshControl,
@@ -127,14 +135,16 @@ export function WindowedGrid<T>({
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const offset = event.nativeEvent.contentOffset.y;
+      scrollOffset?.setValue(event.nativeEvent.contentOffset.y);
+      // The window is taken from the offset into the rows, below the room above them.
+      const offset = Math.max(0, event.nativeEvent.contentOffset.y - topInset);
       offsetNow.current = offset;
       const now = windowAt(offset, scroll.viewportHeight);
       // Told before the render, so the cells that join see the screen as it is.
       report(now.visible);
       if (!sameRows(now.visible, visible)) setScroll({ offset, viewportHeight: scroll.viewportHeight });
     },
-    [windowAt, scroll.viewportHeight, report, visible],
+    [windowAt, scroll.viewportHeight, report, visible, scrollOffset, topInset],
   );
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
@@ -192,9 +202,16 @@ export function WindowedGrid<T>({
       onScroll={onScroll}
       scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
       onLayout={onLayout}
-      contentContainerStyle={contentStyle}
+      contentContainerStyle={topInset > 0 ? undefined : contentStyle}
     >
-      {built.elements}
+      {topInset > 0 ? (
+        <>
+          <View style={{ height: topInset }} />
+          <View style={contentStyle}>{built.elements}</View>
+        </>
+      ) : (
+        built.elements
+      )}
     </ScrollView>
   );
 }
