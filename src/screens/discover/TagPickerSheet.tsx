@@ -43,9 +43,11 @@ const sheet = metrics.settingsSheet;
 // chips, so that however many tags are excluded the list under it keeps its room.
 const CHIP_BLOCK_SHARE = 0.25;
 const CHIP_BLOCK_LEAST_ROWS = 2;
-// The list under the chips always keeps room for two rows (the typed entry and a suggestion); on a
-// short room the chips and the note give way and scroll.
-const LIST_LEAST_HEIGHT = 2 * sheet.rowMinHeight;
+// On a short room (a small phone, large text, the keyboard open) the chips and the note give way
+// and scroll, down to one row of chips, and the list under them keeps at least the room of one row:
+// the typed entry, with the suggestions scrolling under it.
+const LIST_LEAST_HEIGHT = sheet.rowMinHeight;
+const CHIP_AREA_LEAST_HEIGHT = chip.minTouch + chip.gap;
 
 /**
  * The height the chips' block may take before it scrolls, in a sheet whose room between the
@@ -326,7 +328,7 @@ const styles = StyleSheet.create({
   // No least width of its own: a long placeholder at a large font scale must not push it out of its field.
   input: { flex: 1, minWidth: 0, paddingVertical: metrics.spacing.small },
   count: { marginHorizontal: metrics.settingsGutter, marginTop: metrics.spacing.medium },
-  chipArea: { flexGrow: 0, flexShrink: 1 },
+  chipArea: { flexGrow: 0, flexShrink: 1, minHeight: CHIP_AREA_LEAST_HEIGHT },
   chipAreaContent: { paddingBottom: metrics.spacing.small },
   chipBlock: { flexGrow: 0, flexShrink: 0 },
   chips: {
