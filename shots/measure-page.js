@@ -71,7 +71,36 @@ globalThis.layoutRules = (() => {
     }
     return groups;
   };
-  return { TOLERANCE, intersect, inside, lineBox, cuttingBox, firstNotHolding, lineCount, isWord, sizeGroups };
+  // Whether a box (a control, a line of text) can be brought whole into the band the system bars
+  // and an open keyboard leave of the screen ({ top, bottom }), by scrolling the nearest scroll
+  // view around it ({ rect: what it shows, before: how far it scrolls back, after: how far on }),
+  // or as it stands when `scroller` is null. A box taller than the room needs only to fill it.
+  const reachable = (r, band, scroller) => {
+    const room = scroller
+      ? { top: Math.max(band.top, scroller.rect.top), bottom: Math.min(band.bottom, scroller.rect.bottom) }
+      : band;
+    if (room.bottom - room.top <= TOLERANCE) return false;
+    // Scrolling back moves the box down by up to `before`, scrolling on moves it up by up to `after`.
+    const down = scroller ? scroller.before : 0;
+    const up = scroller ? scroller.after : 0;
+    const alignTops = room.top - r.top;
+    const alignBottoms = room.bottom - r.bottom;
+    const least = Math.max(Math.min(alignTops, alignBottoms), -up);
+    const most = Math.min(Math.max(alignTops, alignBottoms), down);
+    return least <= most + TOLERANCE;
+  };
+  return {
+    TOLERANCE,
+    intersect,
+    inside,
+    lineBox,
+    cuttingBox,
+    firstNotHolding,
+    lineCount,
+    isWord,
+    sizeGroups,
+    reachable,
+  };
 })();
 globalThis.measurePage = function measurePage({ measures, expected, fontScale = 1 }) {
   const t = (key, values) => window.__shotTranslate(key, values);
@@ -457,7 +486,7 @@ globalThis.pressPoint = function pressPoint(target) {
 // screen where no scroll reaches it, none lies outside the card of its dialog, none lies under
 // another element. With a dialog or sheet open, only what is on it counts.
 globalThis.checkLayout = function checkLayout(problems, figures) {
-  const { TOLERANCE, intersect, inside, lineBox, cuttingBox, firstNotHolding, lineCount, isWord } =
+  const { TOLERANCE, intersect, inside, lineBox, cuttingBox, firstNotHolding, lineCount, isWord, reachable } =
     globalThis.layoutRules;
   // A cut text keeps at least this many characters (or all of a shorter one).
   const MIN_KEPT_CHARACTERS = 8;
@@ -514,6 +543,27 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
   };
   // The least height a scroll view must show of a control for a finger to find it.
   const MIN_SCROLL_ROOM = 24;
+  // The band of the screen between the status bar and the gesture bar, or the keyboard while one
+  // is drawn: what lies outside it and no scroll brings in is out of reach.
+  const bars = window.__shotInsets ?? { top: 0, bottom: 0 };
+  const keyboard = document.querySelector('[data-testid="shot-keyboard"]');
+  const band = { top: bars.top, bottom: keyboard ? keyboard.getBoundingClientRect().top : height - bars.bottom };
+  const reach = (element, r) => {
+    const scroller = scrollAncestor(element, 'y');
+    if (!scroller) return reachable(r, band, null);
+    const shows = scroller.getBoundingClientRect();
+    const top = shows.top + scroller.clientTop;
+    return reachable(r, band, {
+      rect: { left: shows.left, right: shows.right, top, bottom: top + scroller.clientHeight },
+      before: scroller.scrollTop,
+      after: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop,
+    });
+  };
+  const barOver = (r) => {
+    if (r.bottom < 0 || r.top > height) return 'off the screen';
+    if (r.top < band.top - TOLERANCE) return 'under the status bar';
+    return keyboard ? 'under the keyboard' : 'under the gesture bar';
+  };
   // The texts: elements holding text of their own, outside pictures and icons.
   const texts = [...root.querySelectorAll('*')].filter(
     (element) =>
@@ -571,8 +621,15 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
       if (scrollsAtAll(style) || placed(style)) break;
     }
     const cutAt = cuttingBox(ink.lines, boxes);
-    return { element, lines, spill, cutBy: cutAt >= 0 ? owners[cutAt] : null, broken: ink.broken };
+    return { element, ink: ink.lines, lines, spill, cutBy: cutAt >= 0 ? owners[cutAt] : null, broken: ink.broken };
   });
+  // A text under a system bar or the keyboard is not read, unless a scroll brings it out; a text
+  // a box clips away whole is hidden on purpose.
+  for (const { element, ink, lines } of drawn) {
+    if (lines.length === 0 && !scrollAncestor(element, 'y')) continue;
+    const hidden = ink.find((line) => !reach(element, line));
+    if (hidden) problems.push(`text ${describe(element)} lies ${barOver(hidden)}`);
+  }
   for (const { element, spill, cutBy, broken } of drawn) {
     if (spill) problems.push(`text ${describe(element)} runs past ${describe(spill)}`);
     if (cutBy) {
@@ -685,7 +742,8 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
   for (const control of controls) {
     const r = control.getBoundingClientRect();
     const offX = r.left < -TOLERANCE || r.right > width + TOLERANCE;
-    const offY = r.top < -TOLERANCE || r.bottom > height + TOLERANCE;
+    // A backdrop that closes a sheet lies under the sheet, and under the bars, by design.
+    const wholeScreen = r.width >= width - TOLERANCE && r.height >= height - TOLERANCE;
     const cards = layer ? cardsAround(control) : [];
     const outside = firstNotHolding(
       rectOf(r),
@@ -700,13 +758,16 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
       );
       continue;
     }
-    if ((offX && !scrollAncestor(control, 'x')) || (offY && !scrollAncestor(control, 'y'))) {
+    if (offX && !scrollAncestor(control, 'x')) {
       problems.push(`control ${describe(control)} lies off the screen`);
       continue;
     }
-    if (outside >= 0) continue;
-    // A backdrop that closes a sheet lies under the sheet by design.
-    if (r.width >= width - TOLERANCE && r.height >= height - TOLERANCE) continue;
+    // Only a scroll that brings it whole between the bars (and above the keyboard) reaches it.
+    if (!wholeScreen && !reach(control, rectOf(r))) {
+      problems.push(`control ${describe(control)} lies ${barOver(r)}`);
+      continue;
+    }
+    if (outside >= 0 || wholeScreen) continue;
     const inset = (size) => Math.min(4, size / 4);
     const points = [
       [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
