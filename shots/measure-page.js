@@ -89,6 +89,10 @@ globalThis.layoutRules = (() => {
     const most = Math.min(Math.max(alignTops, alignBottoms), down);
     return least <= most + TOLERANCE;
   };
+  // Whether a dialog's card keeps within the band; a sheet resting on the bottom edge of a screen
+  // `screenHeight` high may run under the gesture bar.
+  const cardClear = (r, band, screenHeight) =>
+    r.top >= band.top - TOLERANCE && (r.bottom <= band.bottom + TOLERANCE || r.bottom >= screenHeight - TOLERANCE);
   return {
     TOLERANCE,
     intersect,
@@ -100,6 +104,7 @@ globalThis.layoutRules = (() => {
     isWord,
     sizeGroups,
     reachable,
+    cardClear,
   };
 })();
 globalThis.measurePage = function measurePage({ measures, expected, fontScale = 1 }) {
@@ -486,8 +491,18 @@ globalThis.pressPoint = function pressPoint(target) {
 // screen where no scroll reaches it, none lies outside the card of its dialog, none lies under
 // another element. With a dialog or sheet open, only what is on it counts.
 globalThis.checkLayout = function checkLayout(problems, figures) {
-  const { TOLERANCE, intersect, inside, lineBox, cuttingBox, firstNotHolding, lineCount, isWord, reachable } =
-    globalThis.layoutRules;
+  const {
+    TOLERANCE,
+    intersect,
+    inside,
+    lineBox,
+    cuttingBox,
+    firstNotHolding,
+    lineCount,
+    isWord,
+    reachable,
+    cardClear,
+  } = globalThis.layoutRules;
   // A cut text keeps at least this many characters (or all of a shorter one).
   const MIN_KEPT_CHARACTERS = 8;
   const round = (n) => Math.round(n * 10) / 10;
@@ -785,6 +800,25 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
       if (scroller && !scroller.contains(hit)) continue;
       problems.push(`control ${describe(control)} lies under ${describe(hit)}`);
       break;
+    }
+  }
+  // A dialog's card keeps clear of the system bars (and an open keyboard): its edge under the
+  // status bar is drawn over, even where its texts and buttons stay clear. A sheet resting on the
+  // bottom edge runs under the gesture bar by design. The cards are the outermost surfaces that
+  // hold a control and are not themselves scrolled.
+  if (layer) {
+    const cards = [...layer.querySelectorAll('*')].filter((node) => {
+      if (!surface(getComputedStyle(node)) || !controls.some((control) => node.contains(control))) return false;
+      const r = node.getBoundingClientRect();
+      if (r.width >= width - TOLERANCE && r.height >= height - TOLERANCE) return false;
+      for (let up = node.parentElement; up && up !== layer; up = up.parentElement) {
+        if (scrollsAtAll(getComputedStyle(up))) return false;
+      }
+      return true;
+    });
+    for (const card of cards.filter((one) => !cards.some((other) => other !== one && other.contains(one)))) {
+      const r = card.getBoundingClientRect();
+      if (!cardClear(r, band, height)) problems.push(`the card ${describe(card)} reaches ${barOver(r)}`);
     }
   }
   // A picture laid out without height (or width) is not drawn at all, and no wait for pictures

@@ -156,6 +156,7 @@ describe('the layout rules', () => {
       band: { top: number; bottom: number },
       scroller: { rect: Rect; before: number; after: number } | null,
     ): boolean;
+    cardClear(r: Rect, band: { top: number; bottom: number }, screenHeight: number): boolean;
   }
   const rect = (left: number, top: number, right: number, bottom: number): Rect => ({ left, top, right, bottom });
   const box = (r: Rect, clips = true, ellipsis = false) => ({ rect: r, clips, ellipsis });
@@ -259,6 +260,17 @@ describe('the layout rules', () => {
     ['a paragraph taller than its room, filling it', true, rect(20, 0, 340, 400), typing, scroller(30, 330, 0, 100)],
   ])('%s is reachable: %p', (_name, expected, r, band, around) => {
     expect(rules.reachable(r, band, around)).toBe(expected);
+  });
+
+  it.each([
+    ['a card within its margins', true, rect(20, 44, 340, 596), bars],
+    // Bounded by the window alone, the card is centred over the status bar's edge.
+    ['a card whose edge is under the status bar', false, rect(20, 13, 340, 555), bars],
+    ['a card under the keyboard', false, rect(20, 44, 340, 456), typing],
+    ['a card above the keyboard', true, rect(20, 44, 340, 316), typing],
+    ['a sheet resting on the bottom edge', true, rect(0, 300, 360, 640), bars],
+  ])('%s keeps clear of the bars: %p', (_name, expected, r, band) => {
+    expect(rules.cardClear(r, band, 640)).toBe(expected);
   });
 
   it('tells the lines the pieces of a word lie on', () => {
