@@ -2,7 +2,8 @@
 // also bundles for the web, where expo-sqlite's worker loads a `.wasm` file and
 // a few native packages reach their native modules as soon as they load; there
 // they resolve to the small web stand-ins under shots/web/, as does
-// react-native-web's findNodeHandle, which throws where the phone answers. The phone bundle
+// react-native-web's findNodeHandle, which throws where the phone answers, and its Keyboard,
+// which hears nothing (the stand-in draws a keyboard where a shot asks for one). The phone bundle
 // never sees any of this.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -24,7 +25,7 @@ const WEB_STAND_INS = {
 };
 
 // Modules of react-native-web itself that refuse on the web what the phone does.
-const OWN_STAND_INS = { findNodeHandle: 'find-node-handle.ts' };
+const OWN_STAND_INS = { findNodeHandle: 'find-node-handle.ts', Keyboard: 'keyboard.ts' };
 // Reached from inside react-native-web, or by the path the web build rewrites imports of
 // react-native to.
 const ownStandIn = (context, moduleName) =>

@@ -78,6 +78,28 @@ globalThis.layoutRules = (() => {
   const endsInFigure = (text) =>
     /\d[\d.,]*(?:[\s\u00a0]?(?:[A-Za-z]{1,3}|%))?$/u.test(text.trim()) &&
     text.trim().split(/[\s\u00a0]+/u).length <= MAX_FIGURE_LABEL_WORDS;
+  // Whether a box (a control, a line of text) can be brought whole into the band the system bars
+  // and an open keyboard leave of the screen ({ top, bottom }), by scrolling the nearest scroll
+  // view around it ({ rect: what it shows, before: how far it scrolls back, after: how far on }),
+  // or as it stands when `scroller` is null. A box taller than the room needs only to fill it.
+  const reachable = (r, band, scroller) => {
+    const room = scroller
+      ? { top: Math.max(band.top, scroller.rect.top), bottom: Math.min(band.bottom, scroller.rect.bottom) }
+      : band;
+    if (room.bottom - room.top <= TOLERANCE) return false;
+    // Scrolling back moves the box down by up to `before`, scrolling on moves it up by up to `after`.
+    const down = scroller ? scroller.before : 0;
+    const up = scroller ? scroller.after : 0;
+    const alignTops = room.top - r.top;
+    const alignBottoms = room.bottom - r.bottom;
+    const least = Math.max(Math.min(alignTops, alignBottoms), -up);
+    const most = Math.min(Math.max(alignTops, alignBottoms), down);
+    return least <= most + TOLERANCE;
+  };
+  // Whether a dialog's card keeps within the band; a sheet resting on the bottom edge of a screen
+  // `screenHeight` high may run under the gesture bar.
+  const cardClear = (r, band, screenHeight) =>
+    r.top >= band.top - TOLERANCE && (r.bottom <= band.bottom + TOLERANCE || r.bottom >= screenHeight - TOLERANCE);
   return {
     TOLERANCE,
     intersect,
@@ -89,6 +111,8 @@ globalThis.layoutRules = (() => {
     isWord,
     sizeGroups,
     endsInFigure,
+    reachable,
+    cardClear,
   };
 })();
 globalThis.measurePage = function measurePage({ measures, expected, fontScale = 1 }) {
@@ -503,8 +527,19 @@ globalThis.pressPoint = function pressPoint(target) {
 // screen where no scroll reaches it, none lies outside the card of its dialog, none lies under
 // another element. With a dialog or sheet open, only what is on it counts.
 globalThis.checkLayout = function checkLayout(problems, figures) {
-  const { TOLERANCE, intersect, inside, lineBox, cuttingBox, firstNotHolding, lineCount, isWord, endsInFigure } =
-    globalThis.layoutRules;
+  const {
+    TOLERANCE,
+    intersect,
+    inside,
+    lineBox,
+    cuttingBox,
+    firstNotHolding,
+    lineCount,
+    isWord,
+    endsInFigure,
+    reachable,
+    cardClear,
+  } = globalThis.layoutRules;
   // A cut text keeps at least this many characters (or all of a shorter one).
   const MIN_KEPT_CHARACTERS = 8;
   const round = (n) => Math.round(n * 10) / 10;
@@ -560,6 +595,27 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
   };
   // The least height a scroll view must show of a control for a finger to find it.
   const MIN_SCROLL_ROOM = 24;
+  // The band of the screen between the status bar and the gesture bar, or the keyboard while one
+  // is drawn: what lies outside it and no scroll brings in is out of reach.
+  const bars = window.__shotInsets ?? { top: 0, bottom: 0 };
+  const keyboard = document.querySelector('[data-testid="shot-keyboard"]');
+  const band = { top: bars.top, bottom: keyboard ? keyboard.getBoundingClientRect().top : height - bars.bottom };
+  const reach = (element, r) => {
+    const scroller = scrollAncestor(element, 'y');
+    if (!scroller) return reachable(r, band, null);
+    const shows = scroller.getBoundingClientRect();
+    const top = shows.top + scroller.clientTop;
+    return reachable(r, band, {
+      rect: { left: shows.left, right: shows.right, top, bottom: top + scroller.clientHeight },
+      before: scroller.scrollTop,
+      after: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop,
+    });
+  };
+  const barOver = (r) => {
+    if (r.bottom < 0 || r.top > height) return 'off the screen';
+    if (r.top < band.top - TOLERANCE) return 'under the status bar';
+    return keyboard ? 'under the keyboard' : 'under the gesture bar';
+  };
   // The texts: elements holding text of their own, outside pictures and icons.
   const texts = [...root.querySelectorAll('*')].filter(
     (element) =>
@@ -617,8 +673,15 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
       if (scrollsAtAll(style) || placed(style)) break;
     }
     const cutAt = cuttingBox(ink.lines, boxes);
-    return { element, lines, spill, cutBy: cutAt >= 0 ? owners[cutAt] : null, broken: ink.broken };
+    return { element, ink: ink.lines, lines, spill, cutBy: cutAt >= 0 ? owners[cutAt] : null, broken: ink.broken };
   });
+  // A text under a system bar or the keyboard is not read, unless a scroll brings it out; a text
+  // a box clips away whole is hidden on purpose.
+  for (const { element, ink, lines } of drawn) {
+    if (lines.length === 0 && !scrollAncestor(element, 'y')) continue;
+    const hidden = ink.find((line) => !reach(element, line));
+    if (hidden) problems.push(`text ${describe(element)} lies ${barOver(hidden)}`);
+  }
   for (const { element, spill, cutBy, broken } of drawn) {
     if (spill) problems.push(`text ${describe(element)} runs past ${describe(spill)}`);
     if (cutBy) {
@@ -735,7 +798,8 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
   for (const control of controls) {
     const r = control.getBoundingClientRect();
     const offX = r.left < -TOLERANCE || r.right > width + TOLERANCE;
-    const offY = r.top < -TOLERANCE || r.bottom > height + TOLERANCE;
+    // A backdrop that closes a sheet lies under the sheet, and under the bars, by design.
+    const wholeScreen = r.width >= width - TOLERANCE && r.height >= height - TOLERANCE;
     const cards = layer ? cardsAround(control) : [];
     const outside = firstNotHolding(
       rectOf(r),
@@ -750,13 +814,16 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
       );
       continue;
     }
-    if ((offX && !scrollAncestor(control, 'x')) || (offY && !scrollAncestor(control, 'y'))) {
+    if (offX && !scrollAncestor(control, 'x')) {
       problems.push(`control ${describe(control)} lies off the screen`);
       continue;
     }
-    if (outside >= 0) continue;
-    // A backdrop that closes a sheet lies under the sheet by design.
-    if (r.width >= width - TOLERANCE && r.height >= height - TOLERANCE) continue;
+    // Only a scroll that brings it whole between the bars (and above the keyboard) reaches it.
+    if (!wholeScreen && !reach(control, rectOf(r))) {
+      problems.push(`control ${describe(control)} lies ${barOver(r)}`);
+      continue;
+    }
+    if (outside >= 0 || wholeScreen) continue;
     const inset = (size) => Math.min(4, size / 4);
     const points = [
       [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
@@ -774,6 +841,25 @@ globalThis.checkLayout = function checkLayout(problems, figures) {
       if (scroller && !scroller.contains(hit)) continue;
       problems.push(`control ${describe(control)} lies under ${describe(hit)}`);
       break;
+    }
+  }
+  // A dialog's card keeps clear of the system bars (and an open keyboard): its edge under the
+  // status bar is drawn over, even where its texts and buttons stay clear. A sheet resting on the
+  // bottom edge runs under the gesture bar by design. The cards are the outermost surfaces that
+  // hold a control and are not themselves scrolled.
+  if (layer) {
+    const cards = [...layer.querySelectorAll('*')].filter((node) => {
+      if (!surface(getComputedStyle(node)) || !controls.some((control) => node.contains(control))) return false;
+      const r = node.getBoundingClientRect();
+      if (r.width >= width - TOLERANCE && r.height >= height - TOLERANCE) return false;
+      for (let up = node.parentElement; up && up !== layer; up = up.parentElement) {
+        if (scrollsAtAll(getComputedStyle(up))) return false;
+      }
+      return true;
+    });
+    for (const card of cards.filter((one) => !cards.some((other) => other !== one && other.contains(one)))) {
+      const r = card.getBoundingClientRect();
+      if (!cardClear(r, band, height)) problems.push(`the card ${describe(card)} reaches ${barOver(r)}`);
     }
   }
   // A picture laid out without height (or width) is not drawn at all, and no wait for pictures

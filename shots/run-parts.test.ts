@@ -160,6 +160,12 @@ describe('the layout rules', () => {
     isWord(token: string): boolean;
     endsInFigure(text: string): boolean;
     sizeGroups(labels: { text: string; size: number }[]): { size: number; texts: string[] }[];
+    reachable(
+      r: Rect,
+      band: { top: number; bottom: number },
+      scroller: { rect: Rect; before: number; after: number } | null,
+    ): boolean;
+    cardClear(r: Rect, band: { top: number; bottom: number }, screenHeight: number): boolean;
   }
   const rect = (left: number, top: number, right: number, bottom: number): Rect => ({ left, top, right, bottom });
   const box = (r: Rect, clips = true, ellipsis = false) => ({ rect: r, clips, ellipsis });
@@ -243,6 +249,50 @@ describe('the layout rules', () => {
       size: sizes[index % sizes.length]!,
     }));
     expect(rules.sizeGroups(labels)).toEqual(groups);
+  });
+
+  // A phone 640 high with a 24 status bar and a 24 gesture bar: the band is 24-616, or 24-336 with
+  // a 280 keyboard on the gesture bar.
+  const bars = { top: 24, bottom: 616 };
+  const typing = { top: 24, bottom: 336 };
+  const scroller = (top: number, bottom: number, before: number, after: number) => ({
+    rect: rect(0, top, 360, bottom),
+    before,
+    after,
+  });
+  it.each([
+    ['a title between the bars', true, rect(20, 60, 340, 90), bars, null],
+    // A card taller than its room, centred: its title under the status bar, its buttons under the gesture bar.
+    ['a title under the status bar', false, rect(20, 10, 340, 40), bars, null],
+    ['a button under the gesture bar', false, rect(200, 600, 340, 634), bars, null],
+    ['a button under the keyboard', false, rect(200, 400, 340, 434), typing, null],
+    // The card's scroll view scrolls it up from under the keyboard.
+    ['a button a scroll brings above the keyboard', true, rect(200, 400, 340, 434), typing, scroller(44, 456, 0, 200)],
+    ['a button a scroll brings short of it', false, rect(200, 400, 340, 434), typing, scroller(44, 456, 0, 40)],
+    // Scrolled to its start, a scroll view whose top lies under the status bar never brings its
+    // first line down out of it.
+    [
+      'a title at the start of a scroll view under the status bar',
+      false,
+      rect(20, -60, 340, -30),
+      typing,
+      scroller(-60, 300, 0, 400),
+    ],
+    ['the same title once scrolled on', true, rect(20, -60, 340, -30), typing, scroller(0, 300, 200, 0)],
+    ['a paragraph taller than its room, filling it', true, rect(20, 0, 340, 400), typing, scroller(30, 330, 0, 100)],
+  ])('%s is reachable: %p', (_name, expected, r, band, around) => {
+    expect(rules.reachable(r, band, around)).toBe(expected);
+  });
+
+  it.each([
+    ['a card within its margins', true, rect(20, 44, 340, 596), bars],
+    // Bounded by the window alone, the card is centred over the status bar's edge.
+    ['a card whose edge is under the status bar', false, rect(20, 13, 340, 555), bars],
+    ['a card under the keyboard', false, rect(20, 44, 340, 456), typing],
+    ['a card above the keyboard', true, rect(20, 44, 340, 316), typing],
+    ['a sheet resting on the bottom edge', true, rect(0, 300, 360, 640), bars],
+  ])('%s keeps clear of the bars: %p', (_name, expected, r, band) => {
+    expect(rules.cardClear(r, band, 640)).toBe(expected);
   });
 
   it('tells the lines the pieces of a word lie on', () => {

@@ -58,6 +58,11 @@ export interface OpenedState {
   press?: PressTarget[];
   /** A selector that matches once it is open; an open dialog when absent. */
   expect?: string;
+  /**
+   * The height of an on-screen keyboard that opens while a text field has the focus; the field
+   * the presses focus keeps it, and the picture is taken with the keyboard up.
+   */
+  keyboard?: number;
 }
 
 interface Job {
@@ -324,6 +329,10 @@ async function openState(page: Page, open: OpenedState, measureSource: string): 
   const expect = open.expect ?? '[role="dialog"][aria-modal="true"]';
   await step(`open ${open.name}`, () => page.waitForSelector(expect, { visible: true }));
   await step('finish the animations', () => page.waitForFunction(`${MOVING} === 0`));
+  if (open.keyboard) {
+    await step('open the keyboard', () => page.waitForSelector('[data-testid="shot-keyboard"]'));
+    return;
+  }
   // A dialog takes the focus as it opens; the picture is of it at rest, without a focus ring.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
@@ -378,6 +387,7 @@ async function takeShot(
     ]);
     const query = new URLSearchParams({ state: shot.state, lang: shot.language, scheme: shot.scheme });
     if (shot.fontScale !== 1) query.set('fontScale', String(shot.fontScale));
+    if (shot.open?.keyboard) query.set('keyboard', String(shot.open.keyboard));
     await step('load the page', () => page.goto(`${origin}${shot.job.path}?${query}`, { waitUntil: 'load' }));
     await step('draw the screen', () => page.waitForSelector('html[data-shot-ready="1"]'));
     await step('load the fonts', () => page.evaluate(() => document.fonts.ready.then(() => undefined)));

@@ -18,10 +18,8 @@ import { appFonts } from '../../src/core/theme/fonts';
 import { AppServicesContextProvider } from '../../src/screens/app-services/context';
 import { ShotCloudLibrary } from './fixture-cloud';
 import { fixtureAppServices } from './fixture-services';
+import { PHONE_INSETS } from './phone-insets';
 import { currentShotAddress } from './shot-address';
-
-/** An Android phone's status bar and gesture bar. */
-export const PHONE_INSETS = Object.freeze({ top: 24, bottom: 24, left: 0, right: 0 });
 
 function PhoneInsets({ children }: { children: ReactNode }) {
   const frame = { x: 0, y: 0, width: globalThis.innerWidth ?? 412, height: globalThis.innerHeight ?? 915 };

@@ -56,6 +56,7 @@ export function DeleteAllModal({
       }
     >
       <TextInput
+        testID="delete-all-field"
         value={typed}
         onChangeText={setTyped}
         editable={!busy}

@@ -1,5 +1,5 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Dimensions, Modal, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, Dimensions, Modal, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ChoiceModal } from './ChoiceModal';
@@ -179,13 +179,17 @@ describe('DeleteAllModal', () => {
 });
 
 describe('a dialog taller than the screen', () => {
-  // The card is bounded by the window less the system bars and the 20 margin above and below;
-  // everything in it, title to buttons, stands in the card's scroll view and so can be scrolled to.
+  // The card is bounded by the window less the system bars, the open keyboard and the 20 margin
+  // above and below, and stands in the room above the keyboard; everything in it, title to
+  // buttons, stands in the card's scroll view and so can be scrolled to.
   it.each([
-    ['a tall phone with both system bars', 915, { top: 24, bottom: 24 }, 827],
-    ['a small phone without a gesture bar', 568, { top: 24, bottom: 0 }, 504],
-    ['no safe area provider', 640, null, 600],
-  ])('on %s is bounded and scrolls, title to buttons', (_case, windowHeight, insets, maxHeight) => {
+    ['a tall phone with both system bars', 915, { top: 24, bottom: 24 }, 0, 827, 827],
+    ['a small phone without a gesture bar', 568, { top: 24, bottom: 0 }, 0, 504, 504],
+    ['no safe area provider', 640, null, 0, 600, 600],
+    ['360 x 640 while the word is typed', 640, { top: 24, bottom: 24 }, 280, 272, 552],
+    ['320 x 568 while the word is typed', 568, { top: 24, bottom: 24 }, 280, 200, 480],
+    ['a keyboard taller than the room', 568, { top: 24, bottom: 24 }, 560, 0, 480],
+  ])('on %s is bounded and scrolls, title to buttons', (_case, windowHeight, insets, keyboard, maxHeight, closed) => {
     const window = jest
       .spyOn(Dimensions, 'get')
       .mockReturnValue({ width: 360, height: windowHeight, scale: 2, fontScale: 2 });
@@ -199,12 +203,23 @@ describe('a dialog taller than the screen', () => {
         dialog
       ),
     );
+    fireEvent(screen.getByLabelText('Enter DELETE'), 'focus');
+    if (keyboard > 0) act(() => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: keyboard } }));
     expect(StyleSheet.flatten(screen.getByTestId('dialog-card').props.style).maxHeight).toBe(maxHeight);
+    // Centred in the room between the status bar and the keyboard, which stands on the gesture bar.
+    expect(StyleSheet.flatten(screen.getByTestId('dialog-card-backdrop').props.style)).toMatchObject({
+      paddingTop: 20 + (insets?.top ?? 0),
+      paddingBottom: 20 + (insets?.bottom ?? 0) + keyboard,
+    });
     const scroll = within(screen.getByTestId('dialog-card-scroll'));
     expect(scroll.getByText('Delete all app data')).toBeTruthy();
     expect(scroll.getByLabelText('Enter DELETE')).toBeTruthy();
     expect(scroll.getByRole('button', { name: 'Cancel deleting all app data' })).toBeTruthy();
     expect(scroll.getByRole('button', { name: 'Confirm deleting all app data' })).toBeTruthy();
+
+    // The card takes the whole room back when the keyboard closes.
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', {}));
+    expect(StyleSheet.flatten(screen.getByTestId('dialog-card').props.style).maxHeight).toBe(closed);
     window.mockRestore();
   });
 });

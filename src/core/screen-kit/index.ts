@@ -6,6 +6,7 @@ export { DialogFrame } from './DialogFrame';
 export { fitSharedFontSize } from './fit-font-size';
 export { IconFrame } from './IconFrame';
 export { KeyboardRevealContext, REVEAL_SCROLL_EVENT_THROTTLE_MS, useKeyboardRevealFrame } from './keyboard-reveal';
+export { useKeyboardHeight } from './use-keyboard-height';
 export { PersistedSwitch } from './PersistedSwitch';
 export { remainingDeleteMessage, type RemainingDeleteOutcome } from './remaining-delete-message';
 export { ScreenState } from './ScreenState';

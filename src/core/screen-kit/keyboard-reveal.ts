@@ -1,6 +1,5 @@
-import { createContext, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useEffect, useMemo, useRef } from 'react';
 import {
-  Keyboard,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -8,8 +7,8 @@ import {
   type View,
 } from 'react-native';
 
-import { addImeHeightListener } from '../native-bridge';
 import { KEYBOARD_REVEAL_GAP, scrollOffsetToReveal } from './scroll-offset-to-reveal';
+import { useKeyboardHeight } from './use-keyboard-height';
 
 /** The node a field measures itself against: the frame's content container. */
 export type RevealNode = View;
@@ -47,7 +46,7 @@ export const REVEAL_SCROLL_EVENT_THROTTLE_MS = 16;
 export function useKeyboardRevealFrame(bottomInset: number) {
   const scrollRef = useRef<ScrollView>(null);
   const contentRef = useRef<View>(null);
-  const [keyboardHeight, setKeyboardHeightState] = useState(0);
+  const keyboardHeight = useKeyboardHeight();
   const keyboardHeightRef = useRef(0);
   const viewportHeightRef = useRef(0);
   const scrollOffsetRef = useRef(0);
@@ -82,33 +81,17 @@ export function useKeyboardRevealFrame(bottomInset: number) {
     );
   }, []);
 
-  const setKeyboardHeight = useCallback(
-    (height: number) => {
-      if (height === keyboardHeightRef.current) return;
-      keyboardHeightRef.current = height;
-      setKeyboardHeightState(height);
-      // A field focused before the keyboard finished opening is lifted once the height is known.
-      if (height > 0 && activeRef.current) revealStep(activeRef.current);
-    },
-    [revealStep],
-  );
-
+  // A field focused before the keyboard finished opening is lifted once the height is known.
   useEffect(() => {
-    const subscriptions = [
-      Keyboard.addListener('keyboardDidShow', (event) =>
-        setKeyboardHeight(Math.max(0, event.endCoordinates?.height ?? 0)),
-      ),
-      Keyboard.addListener('keyboardDidHide', () => setKeyboardHeight(0)),
-      addImeHeightListener((event) => {
-        if (!event.visible) setKeyboardHeight(0);
-        else if (event.height > 0) setKeyboardHeight(event.height);
-      }),
-    ];
-    return () => {
-      subscriptions.forEach((subscription) => subscription.remove());
+    keyboardHeightRef.current = keyboardHeight;
+    if (keyboardHeight > 0 && activeRef.current) revealStep(activeRef.current);
+  }, [keyboardHeight, revealStep]);
+  useEffect(
+    () => () => {
       activeRef.current = null;
-    };
-  }, [setKeyboardHeight]);
+    },
+    [],
+  );
 
   const reveal = useMemo<KeyboardReveal>(
     () => ({

@@ -1,5 +1,5 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -123,29 +123,84 @@ describe('TagPickerSheet', () => {
 });
 
 describe('the chips of many excluded tags', () => {
-  const sixty = Array.from({ length: 60 }, (_, index) => `tag_${index}`);
+  const sixty = ['furry', ...Array.from({ length: 59 }, (_, index) => `tag_${index}`)];
+  const note = 'furry is blocked: e621/e926 are furry-art sites, so Discover skips them.';
 
-  // The chips scroll in a block of at most a quarter of the window, never under two rows of
-  // chips, so the typed entry and the suggestions below keep their room.
+  // The chips scroll in a block of at most a quarter of the sheet's room above the keyboard,
+  // never under two rows of chips, so the typed entry and the suggestions below keep their room.
   it.each([
-    ['a tall phone', 915, 229],
-    ['a small phone', 568, 142],
-    ['a window too short for a quarter to hold two rows', 300, 84],
-  ])('on %s stand in a block at most %p high that holds every chip', async (_case, windowHeight, bound) => {
-    const window = jest
-      .spyOn(Dimensions, 'get')
-      .mockReturnValue({ width: 320, height: windowHeight, scale: 2, fontScale: 1.3 });
-    const { onToggle } = show({ excludedTags: sixty });
-    const block = screen.getByTestId('tag-chip-block');
-    expect(StyleSheet.flatten(block.props.style).maxHeight).toBe(bound);
-    expect(within(block).getAllByTestId('tag-chip')).toHaveLength(60);
-    // The last chip's cross still removes its tag, and the typed entry stays outside the block.
-    fireEvent.press(within(block).getByRole('button', { name: 'Unblock tag_59' }));
-    expect(onToggle).toHaveBeenCalledWith('tag_59');
-    fireEvent.changeText(screen.getByLabelText('Type a tag, e.g. furry'), 'x');
-    const entry = await screen.findByRole('button', { name: 'Exclude "x"' });
-    expect(within(block).queryByRole('button', { name: 'Exclude "x"' })).toBeNull();
-    expect(entry).toBeTruthy();
-    window.mockRestore();
+    ['a tall phone', 915, 0, 229],
+    ['a small phone', 568, 0, 142],
+    ['a window too short for a quarter to hold two rows', 300, 0, 84],
+    ['a tall phone while typing', 915, 280, 159],
+    ['360 x 640 while typing', 640, 280, 90],
+    ['320 x 568 while typing', 568, 280, 84],
+  ])(
+    'on %s, %p high with a keyboard %p high, the chips stand in a block at most %p high',
+    async (_case, windowHeight, keyboard, bound) => {
+      const window = jest
+        .spyOn(Dimensions, 'get')
+        .mockReturnValue({ width: 320, height: windowHeight, scale: 2, fontScale: 1.3 });
+      const { onToggle } = show({ excludedTags: sixty });
+      fireEvent(field(), 'focus');
+      if (keyboard > 0) act(() => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: keyboard } }));
+      const block = screen.getByTestId('tag-chip-block');
+      expect(StyleSheet.flatten(block.props.style).maxHeight).toBe(bound);
+      // The sheet ends where the keyboard begins.
+      expect(StyleSheet.flatten(screen.getByTestId('tag-picker-sheet').props.style).paddingBottom).toBe(keyboard);
+      expect(within(block).getAllByTestId('tag-chip')).toHaveLength(60);
+      // The last chip's cross still removes its tag, and the typed entry stays outside the block,
+      // in a list that takes taps while the keyboard is open.
+      fireEvent.press(within(block).getByRole('button', { name: 'Unblock tag_58' }));
+      expect(onToggle).toHaveBeenCalledWith('tag_58');
+      fireEvent.changeText(field(), 'x');
+      const list = screen.getByTestId('tag-picker-list');
+      expect(within(list).getByRole('button', { name: 'Exclude "x"' })).toBeTruthy();
+      expect(list.props.keyboardShouldPersistTaps).toBe('handled');
+      window.mockRestore();
+    },
+  );
+
+  it('shows the furry note right under the chips, not after them inside their scroll', () => {
+    show({ excludedTags: sixty });
+    const area = screen.getByTestId('tag-chip-area');
+    const block = within(area).getByTestId('tag-chip-block');
+    expect(within(block).queryByText(note)).toBeNull();
+    // The block and the note stand side by side in the area's content, the note second.
+    const content = within(area).getByTestId('tag-furry-note').parent!.parent!;
+    const order = within(content)
+      .UNSAFE_queryAllByProps({})
+      .map((node) => node.props.testID)
+      .filter((id) => id === 'tag-chip-block' || id === 'tag-furry-note');
+    expect([...new Set(order)]).toEqual(['tag-chip-block', 'tag-furry-note']);
+    expect(within(area).getByText(note)).toBeTruthy();
+  });
+});
+
+describe("the keyboard's search key", () => {
+  // It excludes what was typed, as the typed-entry row does, and never removes an excluded tag.
+  it.each([
+    ['a new tag', '  Blue Eyes ', [], 'blue_eyes'],
+    ['a tag a suggestion also stands for', 'blue_eyes', [], 'blue_eyes'],
+    ['a tag already excluded', 'Gore', ['gore'], null],
+    ['no valid tag', 'c++', [], null],
+    ['nothing typed', '', [], null],
+  ])(
+    'with %s typed (%p), %p excluded before, the search key excludes %p',
+    async (_case, typed, excludedTags, excluded) => {
+      const { onToggle } = show({ excludedTags });
+      fireEvent.changeText(field(), typed);
+      if (typed === 'blue_eyes') await screen.findByRole('checkbox', { name: 'blue_eyes' });
+      fireEvent(field(), 'submitEditing');
+      if (excluded) expect(onToggle.mock.calls).toEqual([[excluded]]);
+      else expect(onToggle).not.toHaveBeenCalled();
+    },
+  );
+
+  it('does nothing while the sheet is read-only', () => {
+    const { onToggle } = show({ disabled: true });
+    fireEvent.changeText(field(), 'gore');
+    fireEvent(field(), 'submitEditing');
+    expect(onToggle).not.toHaveBeenCalled();
   });
 });

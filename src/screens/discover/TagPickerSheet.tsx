@@ -16,6 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTranslation } from '../../core/i18n';
+import { useKeyboardHeight } from '../../core/screen-kit';
 import { fontFamilies, metrics, settingsTypography, useAppThemeColors } from '../../core/theme';
 import { normalizeProviderTag } from '../../sources/provider-contract';
 import { CheckMarkIcon, CloseIcon, NoEntryIcon, PlusIcon, SearchIcon } from './icons';
@@ -38,14 +39,22 @@ const PRESSED_OPACITY = 0.72;
 const DISABLED_OPACITY = 0.5;
 const chip = metrics.settingsChip;
 const sheet = metrics.settingsSheet;
-// The chips' block takes at most this share of the window, and never less than two rows of chips,
-// so that however many tags are excluded the list under it keeps its room.
+// The chips' block takes at most this share of the sheet's room, and never less than two rows of
+// chips, so that however many tags are excluded the list under it keeps its room.
 const CHIP_BLOCK_SHARE = 0.25;
 const CHIP_BLOCK_LEAST_ROWS = 2;
+// On a short room (a small phone, large text, the keyboard open) the chips and the note give way
+// and scroll, down to one row of chips, and the list under them keeps at least the room of one row:
+// the typed entry, with the suggestions scrolling under it.
+const LIST_LEAST_HEIGHT = sheet.rowMinHeight;
+const CHIP_AREA_LEAST_HEIGHT = chip.minTouch + chip.gap;
 
-/** The height the chips' block may take before it scrolls, in a window `windowHeight` high. */
-export function chipBlockMaxHeight(windowHeight: number): number {
-  return Math.max(CHIP_BLOCK_LEAST_ROWS * (chip.minTouch + chip.gap), Math.round(windowHeight * CHIP_BLOCK_SHARE));
+/**
+ * The height the chips' block may take before it scrolls, in a sheet whose room between the
+ * status bar and the gesture bar, or the keyboard while it is open, is `roomHeight`.
+ */
+export function chipBlockMaxHeight(roomHeight: number): number {
+  return Math.max(CHIP_BLOCK_LEAST_ROWS * (chip.minTouch + chip.gap), Math.round(roomHeight * CHIP_BLOCK_SHARE));
 }
 
 function SuggestionRow({
@@ -102,6 +111,12 @@ export function TagPickerSheet({
   const { t } = useAppTranslation();
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
+  const bottomInset = Math.max(0, insets.bottom);
+  // The window is not resized for the keyboard: the sheet ends where the keyboard begins, and the
+  // chips are bounded by that room, so the typed entry and the suggestions stay in sight.
+  const keyboardHeight = useKeyboardHeight();
+  const paddingTop = safeAreaTop ?? insets.top;
+  const roomHeight = windowHeight - Math.max(paddingTop, 0) - bottomInset - keyboardHeight;
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const suggestionState = useTagSuggestions(text, { enabled: visible, fetch: fetchSuggestions });
@@ -119,10 +134,22 @@ export function TagPickerSheet({
     new Set(storedByKey.keys()),
   );
   const typed = text.trim().toLowerCase();
+  // The keyboard's search key excludes what was typed, as the typed-entry row does, but never
+  // removes a tag that is already excluded.
+  const excludeTyped = () => {
+    const tag = rawBlockCandidate(text, new Set(), new Set(storedByKey.keys()));
+    if (tag && !disabled) onToggle(tag);
+  };
 
   return (
     <Modal visible={visible} animationType="slide" presentationStyle="pageSheet" onRequestClose={onClose}>
-      <View style={[styles.sheet, { backgroundColor: colors.surface, paddingTop: safeAreaTop ?? insets.top }]}>
+      <View
+        testID="tag-picker-sheet"
+        style={[
+          styles.sheet,
+          { backgroundColor: colors.surface, paddingTop, paddingBottom: bottomInset + keyboardHeight },
+        ]}
+      >
         <View style={styles.header}>
           <View style={styles.headerSide} />
           <Text numberOfLines={1} style={[settingsTypography.sheetTitle, styles.title, { color: colors.text }]}>
@@ -156,6 +183,8 @@ export function TagPickerSheet({
             placeholder={t('settings.tagPicker.search')}
             placeholderTextColor={colors.textSecondary}
             returnKeyType="search"
+            submitBehavior="submit"
+            onSubmitEditing={excludeTyped}
             autoCapitalize="none"
             autoCorrect={false}
             style={[settingsTypography.dialogInput, styles.input, { color: colors.text }]}
@@ -167,16 +196,21 @@ export function TagPickerSheet({
             ? t('settings.tagPicker.excludedCount', { count: excludedTags.length })
             : t('settings.tagPicker.blockedEmpty')}
         </Text>
-        {/* Bounded and scrolling on its own: many chips never take the room of the list below. */}
-        {excludedTags.length > 0 || storedByKey.has(FURRY_TAG) ? (
+        {/* The chips scroll in a bounded block of their own, the furry note right under it; both
+            give way to the list when the room is short, and then scroll together. */}
+        {excludedTags.length > 0 ? (
           <ScrollView
-            testID="tag-chip-block"
+            testID="tag-chip-area"
             keyboardShouldPersistTaps="handled"
-            nestedScrollEnabled
-            style={[styles.chipBlock, { maxHeight: chipBlockMaxHeight(windowHeight) }]}
-            contentContainerStyle={styles.chipBlockContent}
+            style={styles.chipArea}
+            contentContainerStyle={styles.chipAreaContent}
           >
-            {excludedTags.length > 0 ? (
+            <ScrollView
+              testID="tag-chip-block"
+              keyboardShouldPersistTaps="handled"
+              nestedScrollEnabled
+              style={[styles.chipBlock, { maxHeight: chipBlockMaxHeight(roomHeight) }]}
+            >
               <View style={styles.chips}>
                 {excludedTags.map((tag) => (
                   <Pressable
@@ -209,15 +243,23 @@ export function TagPickerSheet({
                   </Pressable>
                 ))}
               </View>
-            ) : null}
+            </ScrollView>
             {storedByKey.has(FURRY_TAG) ? (
-              <Text style={[settingsTypography.hint, styles.note, { color: colors.textSecondary }]}>
+              <Text
+                testID="tag-furry-note"
+                style={[settingsTypography.hint, styles.note, { color: colors.textSecondary }]}
+              >
                 {t('settings.provider.furryBlocked')}
               </Text>
             ) : null}
           </ScrollView>
         ) : null}
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
+        <ScrollView
+          testID="tag-picker-list"
+          keyboardShouldPersistTaps="handled"
+          style={styles.listFrame}
+          contentContainerStyle={styles.list}
+        >
           {candidate ? (
             <Pressable
               accessibilityRole="button"
@@ -286,8 +328,9 @@ const styles = StyleSheet.create({
   // No least width of its own: a long placeholder at a large font scale must not push it out of its field.
   input: { flex: 1, minWidth: 0, paddingVertical: metrics.spacing.small },
   count: { marginHorizontal: metrics.settingsGutter, marginTop: metrics.spacing.medium },
+  chipArea: { flexGrow: 0, flexShrink: 1, minHeight: CHIP_AREA_LEAST_HEIGHT },
+  chipAreaContent: { paddingBottom: metrics.spacing.small },
   chipBlock: { flexGrow: 0, flexShrink: 0 },
-  chipBlockContent: { paddingBottom: metrics.spacing.small },
   chips: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -310,6 +353,8 @@ const styles = StyleSheet.create({
   chipLabel: { flexShrink: 1 },
   chipRemove: { flexShrink: 0 },
   note: { marginHorizontal: metrics.settingsGutter, marginTop: metrics.spacing.small },
+  // Takes what the parts above leave, and never less than its least room.
+  listFrame: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: LIST_LEAST_HEIGHT },
   list: { paddingHorizontal: metrics.settingsGutter, paddingBottom: metrics.contentPadding },
   row: {
     flexDirection: 'row',
