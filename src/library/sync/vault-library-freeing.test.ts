@@ -3,42 +3,17 @@
 // phone frees or repairs must follow what the storage holds, not what one
 // listing showed it.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { openPhoneDatabase, type PhoneDatabase } from '../../../test/support/library-phones';
+import { composedPhones, until, type ComposedPhone as Phone } from '../../../test/support/composed-phones';
 import { collectedPicture, openVault } from '../../../test/support/vault-library';
-import { createLibraryStorageModeStore } from '../../cloud/connection-records';
-import { nodePlatformRoot, setNodePlatformRoot } from '../../platform/node/root';
-import { createPlatformLibraryFilePort } from '../file-port';
 import { createLibraryRepository } from '../library-repository';
-import { createLibrarySyncEngine } from './engine/sync-engine';
 import { referencedGenerations } from './engine/sync-engine-blobs';
 import { createLibraryProtectionRepository } from './state/protection-repository';
-import { setLibraryBackgroundRound } from './triggers/sync-lease';
-import { createByosLibraryIntegration, VAULT_LIBRARY_PARTS, type VaultLibraryIntegration } from './vault-library';
 
 const DAY = 86400000;
 
-async function until(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
-
-interface Phone {
-  db: PhoneDatabase;
-  library: VaultLibraryIntegration;
-  cycles: () => number;
-  root: string;
-}
-
 describe.each(['webdav', 's3'] as const)('two phones over %s while a state listing lags', (backend) => {
-  const originalRoot = nodePlatformRoot();
-  const opened: Phone[] = [];
+  const phones = composedPhones(() => vault);
   let vault: Awaited<ReturnType<typeof openVault>>;
   // The storage's clock and every phone's, moved on by the tests.
   let now = Date.now();
@@ -50,46 +25,12 @@ describe.each(['webdav', 's3'] as const)('two phones over %s while a state listi
   });
 
   afterEach(async () => {
-    for (const phone of opened.splice(0)) {
-      phone.library.librarySyncTrigger?.dispose();
-      await phone.library.libraryDispose?.();
-      await phone.db.close();
-    }
-    setLibraryBackgroundRound(null);
-    setNodePlatformRoot(originalRoot);
+    await phones.close();
     await vault.close();
   });
 
-  /** A phone with its own folders and database on the shared clock; given a phone, that phone restarted. */
-  async function phone(deviceId: string, again?: Phone): Promise<Phone> {
-    if (again) {
-      again.library.librarySyncTrigger?.dispose();
-      await again.library.libraryDispose?.();
-      opened.splice(opened.indexOf(again), 1);
-    }
-    const root = again?.root ?? mkdtempSync(join(tmpdir(), `sorvane-${deviceId}-`));
-    setNodePlatformRoot(root);
-    if (!again) await createLibraryStorageModeStore().clear();
-    const db = again?.db ?? (await openPhoneDatabase());
-    const library = createByosLibraryIntegration({
-      database: db.database,
-      byos: vault.contextFor(deviceId),
-      storageModeStore: null,
-      native: null,
-      parts: {
-        ...VAULT_LIBRARY_PARTS,
-        createSyncEngine: (inputs) => createLibrarySyncEngine({ ...inputs, clock: () => now }),
-      },
-    });
-    await createPlatformLibraryFilePort().ensureDirectories();
-    let cycles = 0;
-    library.libraryChanges!.subscribe((event) => {
-      if (event.kind === 'round-complete') cycles += 1;
-    });
-    const made = { db, library, cycles: () => cycles, root };
-    opened.push(made);
-    return made;
-  }
+  // A phone on the shared clock; given a phone, that phone restarted.
+  const phone = (deviceId: string, again?: Phone) => phones.phone(deviceId, again, () => ({ clock: () => now }));
 
   /** One foreground cycle of the phone: its sync pass and its transfer round. */
   async function cycle(at: Phone, what: string): Promise<void> {

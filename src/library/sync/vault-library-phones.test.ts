@@ -1,110 +1,26 @@
 import { createHash, createHmac, randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { openPhoneDatabase, type PhoneDatabase } from '../../../test/support/library-phones';
+import { composedPhones, until, type ComposedPhone as Phone } from '../../../test/support/composed-phones';
 import { BACKENDS, collectedPicture, openVault, type Backend } from '../../../test/support/vault-library';
-import { createLibraryStorageModeStore } from '../../cloud/connection-records';
-import { nodePlatformRoot, setNodePlatformRoot } from '../../platform/node/root';
-import { createPlatformLibraryFilePort } from '../file-port';
-import type { LibraryChangeEvent } from '../library-integration';
 import { createLibraryRepository } from '../library-repository';
 import { createLibraryProtectionRepository } from './state/protection-repository';
-import { setLibraryBackgroundRound } from './triggers/sync-lease';
-import { createLibrarySyncEngine, type LibrarySyncEngineOptions } from './engine/sync-engine';
 import { referencedGenerations } from './engine/sync-engine-blobs';
 import type { AssetStateRecord } from './state/asset-state';
 import { isSyncedToCloud, needsCloudRepair } from '../../screens/collection/library-availability';
-import {
-  createByosLibraryIntegration,
-  VAULT_LIBRARY_PARTS,
-  type SyncEngineInputs,
-  type VaultLibraryIntegration,
-} from './vault-library';
-
-async function until(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
-
-interface Phone {
-  db: PhoneDatabase;
-  library: VaultLibraryIntegration;
-  events: LibraryChangeEvent[];
-  cycles(): number;
-  root: string;
-}
 
 describe.each<Backend>(BACKENDS)('two phones on one vault library over %s', (backend) => {
-  const originalRoot = nodePlatformRoot();
-  const opened: Phone[] = [];
+  const phones = composedPhones(() => vault);
   let vault: Awaited<ReturnType<typeof openVault>>;
 
   afterEach(async () => {
-    for (const phone of opened.splice(0)) {
-      phone.library.librarySyncTrigger?.dispose();
-      await phone.library.libraryDispose?.();
-      await phone.db.close();
-    }
-    setLibraryBackgroundRound(null);
-    setNodePlatformRoot(originalRoot);
+    await phones.close();
     await vault?.close();
   });
 
-  /**
-   * A phone with its own device folders and database, composed as the app services compose it;
-   * given a phone, that phone's library is let go and composed again over its data, as after a new sign-in.
-   */
-  async function phone(
-    deviceId: string,
-    again?: Phone,
-    engine?: (inputs: SyncEngineInputs) => Partial<LibrarySyncEngineOptions>,
-  ): Promise<Phone> {
-    if (again) {
-      again.library.librarySyncTrigger?.dispose();
-      await again.library.libraryDispose?.();
-      opened.splice(opened.indexOf(again), 1);
-    }
-    const root = again?.root ?? mkdtempSync(join(tmpdir(), `sorvane-${deviceId}-`));
-    setNodePlatformRoot(root);
-    if (!again) await createLibraryStorageModeStore().clear();
-    const db = again?.db ?? (await openPhoneDatabase());
-    // What a test gives the sync passes of its own (a clock, a look at the storage as they list it).
-    const parts = engine
-      ? {
-          ...VAULT_LIBRARY_PARTS,
-          createSyncEngine: (inputs: SyncEngineInputs) => createLibrarySyncEngine({ ...inputs, ...engine(inputs) }),
-        }
-      : undefined;
-    const library = createByosLibraryIntegration({
-      database: db.database,
-      byos: vault.contextFor(deviceId),
-      storageModeStore: null,
-      native: null,
-      ...(parts ? { parts } : {}),
-    });
-    // A fresh device has no library folders yet, and a download through the native module
-    // writes into the stream folder without creating it (answered "local_space"): the folders
-    // are made here as the device library's first write would make them.
-    await createPlatformLibraryFilePort().ensureDirectories();
-    const events: LibraryChangeEvent[] = [];
-    library.libraryChanges!.subscribe((event) => events.push(event));
-    const made: Phone = {
-      db,
-      library,
-      events,
-      cycles: () => events.filter((event) => event.kind === 'round-complete').length,
-      root,
-    };
-    opened.push(made);
-    return made;
-  }
+  const phone = phones.phone;
 
   const protectionOf = async (at: Phone, digest: string) => {
     const scope = await at.library.libraryActions!.getAccountScope();

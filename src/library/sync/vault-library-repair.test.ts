@@ -1,87 +1,27 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { openPhoneDatabase, WEBDAV_LIBRARY, type PhoneDatabase } from '../../../test/support/library-phones';
+import { composedPhones, until, type ComposedPhone as Phone } from '../../../test/support/composed-phones';
+import { WEBDAV_LIBRARY } from '../../../test/support/library-phones';
 import { collectedPicture, openVault, type Backend } from '../../../test/support/vault-library';
-import { createLibraryStorageModeStore } from '../../cloud/connection-records';
-import { nodePlatformRoot, setNodePlatformRoot } from '../../platform/node/root';
 import { isSyncedToCloud, needsCloudRepair } from '../../screens/collection/library-availability';
-import { createPlatformLibraryFilePort } from '../file-port';
-import type { LibraryChangeEvent } from '../library-integration';
 import { createLibraryRepository } from '../library-repository';
 import { createLibraryProtectionRepository } from './state/protection-repository';
-import { setLibraryBackgroundRound } from './triggers/sync-lease';
-import { createByosLibraryIntegration, type VaultLibraryIntegration } from './vault-library';
-
-async function until(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 600; attempt += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
-
-interface Phone {
-  db: PhoneDatabase;
-  library: VaultLibraryIntegration;
-  events: LibraryChangeEvent[];
-  cycles(): number;
-  root: string;
-}
 
 type Picture = Awaited<ReturnType<typeof collectedPicture>>;
 
 describe.each<Backend>(['webdav', 's3'])('a phone acts on what the storage holds now, over %s', (backend) => {
-  const originalRoot = nodePlatformRoot();
-  const opened: Phone[] = [];
+  const phones = composedPhones(() => vault);
   let vault: Awaited<ReturnType<typeof openVault>>;
 
   afterEach(async () => {
-    for (const phone of opened.splice(0)) {
-      phone.library.librarySyncTrigger?.dispose();
-      await phone.library.libraryDispose?.();
-      await phone.db.close();
-    }
-    setLibraryBackgroundRound(null);
-    setNodePlatformRoot(originalRoot);
+    await phones.close();
     await vault?.close();
   });
 
-  /** A phone composed as the app services compose it; given a phone, a new process of it over its data. */
-  async function phone(deviceId: string, again?: Phone): Promise<Phone> {
-    if (again) {
-      again.library.librarySyncTrigger?.dispose();
-      await again.library.libraryDispose?.();
-      opened.splice(opened.indexOf(again), 1);
-    }
-    const root = again?.root ?? mkdtempSync(join(tmpdir(), `sorvane-${deviceId}-`));
-    setNodePlatformRoot(root);
-    if (!again) await createLibraryStorageModeStore().clear();
-    const db = again?.db ?? (await openPhoneDatabase());
-    const library = createByosLibraryIntegration({
-      database: db.database,
-      byos: vault.contextFor(deviceId),
-      storageModeStore: null,
-      native: null,
-    });
-    // The library folders, as the device library's first write makes them.
-    await createPlatformLibraryFilePort().ensureDirectories();
-    const events: LibraryChangeEvent[] = [];
-    library.libraryChanges!.subscribe((event) => events.push(event));
-    const made: Phone = {
-      db,
-      library,
-      events,
-      cycles: () => events.filter((event) => event.kind === 'round-complete').length,
-      root,
-    };
-    opened.push(made);
-    return made;
-  }
+  const phone = phones.phone;
 
   const protectionOf = async (at: Phone, digest: string) => {
     const scope = await at.library.libraryActions!.getAccountScope();
