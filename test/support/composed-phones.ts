@@ -8,6 +8,7 @@ import { createLibraryStorageModeStore } from '../../src/cloud/connection-record
 import { createPlatformLibraryFilePort } from '../../src/library/file-port';
 import type { LibraryChangeEvent } from '../../src/library/library-integration';
 import { createLibrarySyncEngine, type LibrarySyncEngineOptions } from '../../src/library/sync/engine/sync-engine';
+import { createLibraryProtectionRepository } from '../../src/library/sync/state/protection-repository';
 import { setLibraryBackgroundRound } from '../../src/library/sync/triggers/sync-lease';
 import {
   createByosLibraryIntegration,
@@ -33,6 +34,12 @@ export interface ComposedPhone {
   events: LibraryChangeEvent[];
   cycles(): number;
   root: string;
+}
+
+/** The phone's protection row of a picture, in its account. */
+export async function protectionOf(at: ComposedPhone, digest: string) {
+  const scope = await at.library.libraryActions!.getAccountScope();
+  return createLibraryProtectionRepository({ database: at.db.database }).findByDigest(scope!, digest);
 }
 
 /** What a test gives a phone's sync passes of its own (a clock, a look at the storage as they list it). */

@@ -4,11 +4,15 @@
 // listing showed it.
 import { randomUUID } from 'node:crypto';
 
-import { composedPhones, until, type ComposedPhone as Phone } from '../../../test/support/composed-phones';
+import {
+  composedPhones,
+  protectionOf,
+  until,
+  type ComposedPhone as Phone,
+} from '../../../test/support/composed-phones';
 import { collectedPicture, openVault } from '../../../test/support/vault-library';
 import { createLibraryRepository } from '../library-repository';
 import { referencedGenerations } from './engine/sync-engine-blobs';
-import { createLibraryProtectionRepository } from './state/protection-repository';
 
 const DAY = 86400000;
 
@@ -38,11 +42,6 @@ describe.each(['webdav', 's3'] as const)('two phones over %s while a state listi
     at.library.librarySyncTrigger!.onAppStateChange('active');
     await until(() => at.cycles() > before, what);
   }
-
-  const protectionOf = async (at: Phone, digest: string) => {
-    const scope = await at.library.libraryActions!.getAccountScope();
-    return createLibraryProtectionRepository({ database: at.db.database }).findByDigest(scope!, digest);
-  };
 
   /** Digests the phone's Collection and its library trash list. */
   const shown = async (at: Phone) => {

@@ -3,10 +3,14 @@ import { readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-import { composedPhones, until, type ComposedPhone as Phone } from '../../../test/support/composed-phones';
+import {
+  composedPhones,
+  protectionOf,
+  until,
+  type ComposedPhone as Phone,
+} from '../../../test/support/composed-phones';
 import { BACKENDS, collectedPicture, openVault, type Backend } from '../../../test/support/vault-library';
 import { createLibraryRepository } from '../library-repository';
-import { createLibraryProtectionRepository } from './state/protection-repository';
 import { referencedGenerations } from './engine/sync-engine-blobs';
 import type { AssetStateRecord } from './state/asset-state';
 import { isSyncedToCloud, needsCloudRepair } from '../../screens/collection/library-availability';
@@ -21,11 +25,6 @@ describe.each<Backend>(BACKENDS)('two phones on one vault library over %s', (bac
   });
 
   const phone = phones.phone;
-
-  const protectionOf = async (at: Phone, digest: string) => {
-    const scope = await at.library.libraryActions!.getAccountScope();
-    return createLibraryProtectionRepository({ database: at.db.database }).findByDigest(scope!, digest);
-  };
 
   /** Digests the phone's Collection lists, and those its library trash lists. */
   const shown = async (at: Phone) => {

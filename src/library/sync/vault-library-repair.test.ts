@@ -3,12 +3,16 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-import { composedPhones, until, type ComposedPhone as Phone } from '../../../test/support/composed-phones';
+import {
+  composedPhones,
+  protectionOf,
+  until,
+  type ComposedPhone as Phone,
+} from '../../../test/support/composed-phones';
 import { WEBDAV_LIBRARY } from '../../../test/support/library-phones';
 import { collectedPicture, openVault, type Backend } from '../../../test/support/vault-library';
 import { isSyncedToCloud, needsCloudRepair } from '../../screens/collection/library-availability';
 import { createLibraryRepository } from '../library-repository';
-import { createLibraryProtectionRepository } from './state/protection-repository';
 
 type Picture = Awaited<ReturnType<typeof collectedPicture>>;
 
@@ -23,10 +27,6 @@ describe.each<Backend>(['webdav', 's3'])('a phone acts on what the storage holds
 
   const phone = phones.phone;
 
-  const protectionOf = async (at: Phone, digest: string) => {
-    const scope = await at.library.libraryActions!.getAccountScope();
-    return createLibraryProtectionRepository({ database: at.db.database }).findByDigest(scope!, digest);
-  };
   const localOf = (at: Phone, digest: string) => createLibraryRepository(at.db.database).findLocalAsset(digest);
   const originalOf = async (at: Phone, digest: string) =>
     (await vault.storage.head((await protectionOf(at, digest))!.assetId))!.generations.original!;
